@@ -1,0 +1,241 @@
+// The bridge between the page and the main process: the three channel allow-lists
+// and the script that publishes `hostBridge` in the page before any page script runs.
+// The allow-lists are shared: the page-side script refuses a channel before it leaves
+// the page, and the main process refuses the same channels again in case a page script
+// reaches the host binding directly.
+
+export const ALLOWED_INVOKE_CHANNELS = [
+  'auth:login',
+  'auth:logout',
+  'auth:current-user',
+  'auth:change-password',
+  'auth:verify-current-password',
+  'db:get',
+  'db:get-by-id',
+  'db:insert',
+  'db:update',
+  'db:delete',
+  'products:get',
+  'products:get-units',
+  'products:get-composite',
+  'products:get-category-counts',
+  'products:find-by-barcode',
+  'products:get-stock-info',
+  'products:get-usage-count',
+  'products:save-relations',
+  'products:add-alternate-units',
+  'products:delete-relations',
+  'products:fix-all-visibility',
+  'products:unlink-modifier-group',
+  'products:get-modifier-groups',
+  'sales:process',
+  'sales:get-next-number',
+  'sales:get-with-items',
+  'sales:cancel',
+  'held:create',
+  'held:list',
+  'held:get',
+  'held:delete',
+  'purchases:approve',
+  'purchases:get-next-number',
+  'purchases:cancel',
+  'purchases:add-payment',
+  'returns:process',
+  'returns:get-next-number',
+  'returns:get-returned-quantities',
+  'returns:get-log',
+  'invoices:get-filtered',
+  'invoices:get-export-data',
+  'zatca:submit-phase2',
+  'zatca:get-phase2-document',
+  'zatca:delivery-gate',
+  'zatca:generate-csr',
+  'zatca:request-compliance-csid',
+  'zatca:run-compliance-check',
+  'zatca:request-production-csid',
+  'zatca:queue-stats',
+  'zatca:queue-problems',
+  'zatca:queue-drain-now',
+  'zatca:export-credit-note',
+  'settings:get',
+  'settings:set',
+  'settings:get-all',
+  'dashboard:stats',
+  'dashboard:weekly-sales',
+  'manager-dashboard:preview',
+  'manager-dashboard:sync',
+  'reports:sales',
+  'reports:inventory',
+  'reports:purchases',
+  'reports:expenses',
+  'reports:profit',
+  'reports:vat',
+  'reports:customers',
+  'reports:suppliers',
+  'reports:employees',
+  'reports:rush-hours',
+  'reports:top-performers',
+  'reports:shifts',
+  'reports:wastage',
+  'shifts:start',
+  'shifts:current',
+  'shifts:end',
+  'wastage:get-with-items',
+  'wastage:record',
+  'customers:deposit-wallet',
+  'customers:get-statement',
+  'customers:get-invoices',
+  'customers:get-debts',
+  'customers:get-overdue-ids',
+  'customers:get-leaderboard-stats',
+  'customers:validate-payment-status',
+  'customers:record-payment',
+  'loyalty:adjust',
+  'loyalty:redeem',
+  'loyalty:generate-card',
+  'loyalty:get-by-card',
+  'loyalty:create-wallet-pass',
+  'loyalty:link-sale-to-card',
+  'loyalty:get-server-url',
+  'system:backup',
+  'system:reset-database',
+  'system:diagnostics',
+  'dialog:open-file',
+  'dialog:save-file',
+  'backup:export',
+  'backup:import',
+  'backup:auto-status',
+  'backup:auto-now',
+  'backup:auto-set-enabled',
+  'updater:check',
+  'updater:download',
+  'updater:install',
+  'updater:status',
+  'updater:set-preferences',
+  'file:save-attachment',
+  'window:toggle-fullscreen',
+  'print:silent',
+  'print:list-printers',
+  'excel:export-products',
+  'excel:export-workbook',
+  'excel:read-file',
+  'app:get-version',
+  'payment:list-ports',
+  'payment:test-connection',
+  'payment:purchase',
+  'payment:refund',
+  'payment:reconcile',
+  'payment:cancel',
+] as const;
+
+export const ALLOWED_SEND_CHANNELS = [] as const;
+
+export const ALLOWED_RECEIVE_CHANNELS = ['terminal:auto-detected', 'updater:event'] as const;
+
+export type InvokeChannel = (typeof ALLOWED_INVOKE_CHANNELS)[number];
+export type ReceiveChannel = (typeof ALLOWED_RECEIVE_CHANNELS)[number];
+
+const INVOKE_SET: ReadonlySet<string> = new Set(ALLOWED_INVOKE_CHANNELS);
+const RECEIVE_SET: ReadonlySet<string> = new Set(ALLOWED_RECEIVE_CHANNELS);
+
+export function isAllowedInvokeChannel(channel: unknown): channel is InvokeChannel {
+  return typeof channel === 'string' && INVOKE_SET.has(channel);
+}
+export function isAllowedReceiveChannel(channel: unknown): channel is ReceiveChannel {
+  return typeof channel === 'string' && RECEIVE_SET.has(channel);
+}
+
+/** What the page sees as `window.hostBridge`. */
+export interface HostBridge {
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  on(channel: string, callback: (...args: any[]) => void): () => void;
+  once(channel: string, callback: (...args: any[]) => void): void;
+  send(channel: string, ...args: unknown[]): void;
+  shell: {
+    openExternal(address: unknown): Promise<boolean | void>;
+    showItemInFolder(path: string): void;
+  };
+  clipboard: { writeText(text: string): void };
+}
+
+/**
+ * The page-side bridge, as source text to install before the page's own scripts.
+ * `bindingName` is the host binding the driver exposed; the script takes it off the
+ * page's globals so page scripts only ever see `hostBridge`. `eventHook` is the name
+ * of the (non-enumerable) function the main process calls to deliver events.
+ */
+export function bridgeScript(bindingName: string, eventHook: string): string {
+  const invoke = JSON.stringify(ALLOWED_INVOKE_CHANNELS);
+  const send = JSON.stringify(ALLOWED_SEND_CHANNELS);
+  const receive = JSON.stringify(ALLOWED_RECEIVE_CHANNELS);
+  return `(() => {
+  'use strict';
+  const binding = globalThis[${JSON.stringify(bindingName)}];
+  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (_) {}
+  if (typeof binding !== 'function') return;
+  const ALLOWED_INVOKE_CHANNELS = Object.freeze(${invoke});
+  const ALLOWED_SEND_CHANNELS = Object.freeze(${send});
+  const ALLOWED_RECEIVE_CHANNELS = Object.freeze(${receive});
+  function validateChannel(channel, list) {
+    if (list.includes(channel)) return true;
+    console.error('[Security] Blocked IPC channel: ' + channel);
+    return false;
+  }
+  const call = (kind, payload) => binding(JSON.stringify({ kind, payload })).then((text) => {
+    const reply = JSON.parse(text);
+    if (reply.ok) return reply.value;
+    throw new Error(reply.error);
+  });
+  const listeners = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(eventHook)}, {
+    enumerable: false, configurable: false, writable: false,
+    value: (channel, args) => {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const fn of [...set]) { try { fn(...args); } catch (e) { console.error(e); } }
+    },
+  });
+  const subscribe = (channel, fn) => {
+    if (!listeners.has(channel)) listeners.set(channel, new Set());
+    listeners.get(channel).add(fn);
+    return () => { const set = listeners.get(channel); if (set) set.delete(fn); };
+  };
+  const hostBridge = Object.freeze({
+    invoke(channel, ...args) {
+      if (!validateChannel(channel, ALLOWED_INVOKE_CHANNELS)) {
+        return Promise.resolve({ success: false, error: 'Channel not allowed' });
+      }
+      return call('invoke', { channel, args });
+    },
+    on(channel, callback) {
+      if (!validateChannel(channel, ALLOWED_RECEIVE_CHANNELS) || typeof callback !== 'function') return () => {};
+      return subscribe(channel, callback);
+    },
+    once(channel, callback) {
+      if (!validateChannel(channel, ALLOWED_RECEIVE_CHANNELS) || typeof callback !== 'function') return;
+      const off = subscribe(channel, (...a) => { off(); callback(...a); });
+    },
+    send(channel) {
+      validateChannel(channel, ALLOWED_SEND_CHANNELS);
+    },
+    shell: Object.freeze({
+      openExternal(address) {
+        const url = String(address ?? '').trim();
+        if (/^(https?:|mailto:)/i.test(url)) return call('shell:open-external', { url });
+        console.warn('[Security] Blocked opening an address with an unsafe scheme: ' + url);
+        return Promise.resolve(false);
+      },
+      showItemInFolder(path) { call('shell:show-item', { path: String(path ?? '') }).catch(() => {}); },
+    }),
+    clipboard: Object.freeze({
+      writeText(text) {
+        const value = String(text ?? '');
+        const fallback = () => call('clipboard:write', { text: value }).catch(() => {});
+        if (navigator.clipboard && navigator.clipboard.writeText) navigator.clipboard.writeText(value).catch(fallback);
+        else fallback();
+      },
+    }),
+  });
+  Object.defineProperty(globalThis, 'hostBridge', { value: hostBridge, enumerable: true, configurable: false, writable: false });
+})();`;
+}

@@ -1,0 +1,12 @@
+// Numbered, append-only migrations. Each runs once, inside a transaction, and is
+// recorded in `schema_migrations`. A shipped migration is never edited: a change
+// goes into the next number.
+import { m0001 } from './0001-init.js';
+
+export interface Migration {
+  id: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [m0001];

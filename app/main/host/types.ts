@@ -1,0 +1,134 @@
+// Interfaces of the desktop host layer. Everything above app/main/host/ talks to
+// the platform only through these, so the browser driver and the OS tools can be
+// swapped (or faked in tests) without touching a handler. This file imports nothing.
+
+export type Listener<T extends unknown[] = []> = (...args: T) => void;
+
+export interface HostApp {
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly name: string;
+  /** The per-user data folder (PEXAL_USER_DATA overrides the OS default). */
+  readonly userDataPath: string;
+  /** Folder the application's own files (renderer, icon) are read from. */
+  readonly appPath: string;
+  readonly argv: readonly string[];
+  hasSwitch(name: string): boolean;
+  switchValue(name: string): string | undefined;
+  /** Extra switches for the web runtime; only honoured before `whenReady` resolves. */
+  appendRuntimeSwitch(name: string, value?: string): void;
+  whenReady(): Promise<void>;
+  on(event: 'window-all-closed' | 'before-quit' | 'will-quit' | 'activate', fn: () => void): void;
+  quit(): void;
+  exit(code: number): never;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  icon?: string;
+}
+
+export type RenderGoneDetails = { reason: string; exitCode: number };
+
+export interface HostWindow {
+  readonly id: string;
+  isDestroyed(): boolean;
+  loadFile(absPath: string): Promise<void>;
+  show(): Promise<void>;
+  close(): Promise<void>;
+  /** Main → page event on one of the bridge's receive channels. */
+  send(channel: string, ...args: unknown[]): void;
+  openDevTools(): void;
+  toggleFullScreen(): Promise<boolean>;
+  isFullScreen(): boolean;
+  /** Render the current page to PDF (used by silent printing). */
+  printToPdf(opts: { widthMm: number; heightMm: number; marginsMm?: number; scale?: number; landscape?: boolean }): Promise<Uint8Array>;
+  on(event: 'ready-to-show' | 'closed', fn: () => void): void;
+  on(event: 'render-process-gone', fn: (details: RenderGoneDetails) => void): void;
+  /** Called for every request of the page to open a window; the host always refuses it. */
+  setWindowOpenHandler(fn: (url: string) => void): void;
+  /** Return true to let a navigation proceed; false cancels it. */
+  setNavigationGuard(fn: (url: string) => boolean): void;
+}
+
+export interface HostWindows {
+  create(opts: WindowOptions): Promise<HostWindow>;
+  all(): HostWindow[];
+}
+
+/** Request/reply between the page and the main process. */
+export type IpcHandler = (...args: any[]) => unknown | Promise<unknown>;
+export interface HostIpc {
+  handle(channel: string, fn: IpcHandler): void;
+  removeHandler(channel: string): void;
+  hasHandler(channel: string): boolean;
+}
+
+export interface FileFilter { name: string; extensions: string[] }
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }
+export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
+export interface SaveDialogResult { canceled: boolean; filePath?: string }
+export interface Dialogs {
+  showOpenDialog(opts: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(opts: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface Shell {
+  /** Opens an http, https or mailto address in the system's default program. */
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+}
+
+export interface PrinterInfo { name: string; displayName: string; isDefault: boolean; status?: number }
+export interface PrintJob {
+  printerName?: string;
+  /** PDF bytes of what is printed. */
+  pdf: Uint8Array;
+  widthMm: number;
+  heightMm: number;
+  copies?: number;
+}
+export interface Printing {
+  listPrinters(): Promise<PrinterInfo[]>;
+  /** Spools a rendered document to a printer; resolves when the spooler accepted it. */
+  print(job: PrintJob): Promise<void>;
+}
+
+/** OS secret protection bound to this machine and this user. */
+export interface SecretProtection {
+  /** Which mechanism protects secrets here, or null when none is available. */
+  provider(): string | null;
+  isAvailable(): boolean;
+  protect(plain: Buffer): Promise<Buffer>;
+  unprotect(sealed: Buffer): Promise<Buffer>;
+}
+
+export interface ServiceControl {
+  /** Runs a service executable with a verb (start/stop); may ask for elevation. */
+  run(executable: string, verb: 'start' | 'stop', timeoutMs: number): Promise<{ ok: boolean; exitCode: number | null; error?: string }>;
+  exists(executable: string): boolean;
+}
+
+export interface Clipboard { writeText(text: string): Promise<void> }
+
+export interface Host {
+  app: HostApp;
+  windows: HostWindows;
+  ipc: HostIpc;
+  dialogs: Dialogs;
+  shell: Shell;
+  printing: Printing;
+  secrets: SecretProtection;
+  services: ServiceControl;
+}
