@@ -1,0 +1,165 @@
+// The page's translator: one instance for the life of the page. It turns a
+// dictionary key into the text of the interface language, fills `{name}`
+// parameters, keeps the root element's `dir` and `lang` in step with the
+// language, rewrites marked elements and tells subscribers about changes.
+import { ar } from './ar.js';
+import { en } from './en.js';
+import { tr } from './tr.js';
+
+/** A flat map from key (lower snake case) to text. */
+export type Dictionary = Readonly<Record<string, string>>;
+
+export type Lang = 'ar' | 'en' | 'tr';
+
+export type TranslationParams = Readonly<Record<string, string | number | boolean | bigint | null | undefined>>;
+
+export type LangListener = (lang: string) => void;
+
+export const LANGS: readonly Lang[] = ['ar', 'en', 'tr'];
+
+/** Local preference holding the language last chosen on this till. */
+export const LANG_STORAGE_KEY = 'pexal_lang';
+
+export const translations: Readonly<Record<Lang, Dictionary>> = { ar, en, tr };
+
+const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+function isLang(code: unknown): code is Lang {
+  return typeof code === 'string' && (LANGS as readonly string[]).includes(code);
+}
+
+// localStorage can be missing (tests in Node) or throw (storage disabled);
+// the translator must still work, falling back to Arabic.
+function readStoredLang(): string {
+  try {
+    const v = globalThis.localStorage?.getItem(LANG_STORAGE_KEY);
+    return v ? v : 'ar';
+  } catch {
+    return 'ar';
+  }
+}
+
+function storeLang(lang: string): void {
+  try {
+    globalThis.localStorage?.setItem(LANG_STORAGE_KEY, lang);
+  } catch {
+    /* a till without storage keeps the choice for this page load only */
+  }
+}
+
+function lookup(dict: Dictionary | undefined, key: string): string | undefined {
+  if (!dict || !hasOwn(dict, key)) return undefined;
+  const text = dict[key];
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
+function fill(text: string, params: TranslationParams): string {
+  let out = text;
+  for (const name of Object.keys(params)) {
+    const token = `{${name}}`;
+    if (!out.includes(token)) continue;
+    // split/join: replaces every occurrence and never reads `$` patterns in the value.
+    out = out.split(token).join(String(params[name]));
+  }
+  return out;
+}
+
+export class I18n {
+  currentLang: string;
+  listeners: LangListener[] = [];
+
+  constructor() {
+    // Read once: later changes go through setLang, which is the only writer.
+    this.currentLang = readStoredLang();
+  }
+
+  t(key: string, params: TranslationParams = {}): string {
+    const current = isLang(this.currentLang) ? translations[this.currentLang] : translations.ar;
+    const text = lookup(current, key) ?? lookup(translations.en, key) ?? lookup(translations.ar, key) ?? key;
+    return fill(text, params);
+  }
+
+  getLang(): string {
+    return this.currentLang;
+  }
+
+  /** Same as getLang(), for callers that read it as a property. */
+  get lang(): string {
+    return this.currentLang;
+  }
+
+  isRTL(): boolean {
+    return this.currentLang === 'ar';
+  }
+
+  setLang(lang: string): void {
+    if (!isLang(lang)) return;
+    this.currentLang = lang;
+    storeLang(lang);
+    this.applyDocumentMarks();
+    this.translatePage();
+    // A copy: listeners removed during the calls still hear this change,
+    // listeners added during them first hear the next one.
+    for (const listener of this.listeners.slice()) listener(lang);
+  }
+
+  translatePage(): void {
+    const doc = globalThis.document;
+    if (!doc) return;
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
+      const key = el.getAttribute('data-i18n');
+      if (key) el.textContent = this.t(key);
+    }
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
+      const key = el.getAttribute('data-i18n-placeholder');
+      if (key) el.setAttribute('placeholder', this.t(key));
+    }
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
+      const key = el.getAttribute('data-i18n-title');
+      if (key) el.setAttribute('title', this.t(key));
+    }
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-html]')) {
+      const key = el.getAttribute('data-i18n-html');
+      // Dictionary texts are compiled in, never user input, so reading them as markup is safe.
+      if (key) el.innerHTML = this.t(key);
+    }
+  }
+
+  onChange(callback: LangListener): () => void {
+    this.listeners.push(callback);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== callback);
+    };
+  }
+
+  init(): void {
+    this.applyDocumentMarks();
+    this.translatePage();
+  }
+
+  private applyDocumentMarks(): void {
+    const root = globalThis.document?.documentElement;
+    if (!root) return;
+    root.setAttribute('dir', this.isRTL() ? 'rtl' : 'ltr');
+    root.setAttribute('lang', this.currentLang);
+  }
+}
+
+export const i18n = new I18n();
+
+export function t(key: string, params?: TranslationParams): string {
+  return i18n.t(key, params);
+}
+
+export function getLang(): string {
+  return i18n.getLang();
+}
+
+export function isRTL(): boolean {
+  return i18n.isRTL();
+}
+
+// Page globals: screens and the shell call `i18n` and `t` without importing.
+const g = globalThis as unknown as Record<string, unknown>;
+g.i18n = i18n;
+g.t = t;
