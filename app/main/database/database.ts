@@ -1,22 +1,113 @@
-// The data store: the one SQLite connection of the main process.
+// The data store: the one SQLite connection of the main process, its migrations,
+// the settings, the generic table access used by the generic channels, employees,
+// audit rows and the accounting-period lock.
 import Database from 'better-sqlite3';
+import bcrypt from 'bcryptjs';
+import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
+import { assertColumn, assertIdentifier, parseCount, parseOrderBy, toSqlValue, type SqlValue } from './sql-guard.js';
+import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME } from './build-settings.js';
+import { collectDiagnostics, type SystemDiagnostics } from './diagnostics.js';
+import { StoreError } from './errors.js';
 
 export type SqliteDb = Database.Database;
+export type Row = Record<string, unknown>;
+
+/**
+ * bcrypt cost of stored password hashes: about 100 ms a hash or a check on this
+ * class of machine, slow enough against guessing a stolen file, fast enough for a
+ * till's sign-in.
+ */
+export const BCRYPT_COST = 10;
+
+export interface GetAllOptions {
+  where?: Record<string, unknown>;
+  orderBy?: unknown;
+  limit?: unknown;
+  offset?: unknown;
+  columns?: unknown;
+}
+
+export interface InsertResult {
+  id: unknown;
+  _lastInsertRowid: number | bigint;
+  _changes: number;
+}
+export interface ChangeResult {
+  id: unknown;
+  _changes: number;
+}
+
+export interface EmployeeRow {
+  id: string;
+  username: string;
+  name: string | null;
+  role: string | null;
+  max_discount: number | null;
+  permissions: string | null;
+  is_active: number | null;
+  password_hash: string | null;
+  failed_login_attempts: number | null;
+  locked_until: string | null;
+  [column: string]: unknown;
+}
+
+export interface Phase2Readiness {
+  ready: boolean;
+  missing: string[];
+}
+
+interface TableInfo {
+  columns: ReadonlySet<string>;
+  /** Column that addresses a row (`id` on most tables, `name` on expense_types). */
+  key: string;
+  /** The key is text, so a row inserted without one gets a UUID. */
+  textKey: boolean;
+}
+
+export interface DatabaseManagerOptions {
+  migrations?: readonly Migration[];
+  /** Environment read for the build settings at first start (defaults to process.env). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Clock for audit rows and the lockout; tests fix it. */
+  now?: () => Date;
+  bcryptCost?: number;
+}
+
+// Business data wiped by resetAllData. Employees, settings, the audit trail and the
+// phase-2 tables stay: documents already reported to the tax authority are legal
+// records, and the chain guard outside the database would block issuance if their
+// chain vanished.
+const BUSINESS_TABLES = [
+  'sale_item_modifiers', 'sale_items', 'invoice_payments', 'return_items', 'returns', 'sales',
+  'held_invoices', 'shifts', 'wallet_transactions', 'loyalty_transactions', 'transactions',
+  'purchase_payments', 'additional_costs', 'purchase_items', 'purchases', 'suppliers',
+  'expenses', 'expense_types', 'wastage_items', 'wastage', 'stock_movements', 'product_modifier_groups',
+  'composite_items', 'units', 'modifiers', 'modifier_groups', 'promotions', 'products', 'categories',
+  'kitchen_stations', 'customers',
+] as const;
 
 export class DatabaseManager {
   readonly dbPath: string;
   private handle: SqliteDb | null = null;
   private readonly migrations: readonly Migration[];
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly now: () => Date;
+  private readonly bcryptCost: number;
+  private statements = new Map<string, Database.Statement>();
+  private tables = new Map<string, TableInfo>();
 
-  constructor(dbPath: string, opts: { migrations?: readonly Migration[] } = {}) {
+  constructor(dbPath: string, opts: DatabaseManagerOptions = {}) {
     this.dbPath = dbPath;
     this.migrations = opts.migrations ?? MIGRATIONS;
+    this.env = opts.env ?? process.env;
+    this.now = opts.now ?? (() => new Date());
+    this.bcryptCost = opts.bcryptCost ?? BCRYPT_COST;
   }
 
-  /** Opens (or creates) the file and brings its schema up to date. */
+  /** Opens (or creates) the file, brings its schema up to date and seeds the first-start data. */
   initialize(): void {
     if (this.handle) return;
     mkdirSync(dirname(this.dbPath), { recursive: true });
@@ -28,11 +119,15 @@ export class DatabaseManager {
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       this.migrate(db);
+      this.handle = db;
+      this.seed();
     } catch (err) {
+      this.handle = null;
+      this.statements.clear();
+      this.tables.clear();
       db.close();
       throw err;
     }
-    this.handle = db;
   }
 
   private migrate(db: SqliteDb): void {
@@ -56,6 +151,27 @@ export class DatabaseManager {
     }
   }
 
+  private seed(): void {
+    this.transaction(() => {
+      for (const s of BUILD_SETTINGS) {
+        if (this.getSetting(s.key) !== undefined) continue;
+        const fromEnv = this.env[s.env];
+        this.setSetting(s.key, fromEnv !== undefined && fromEnv !== '' ? fromEnv : s.fallback);
+      }
+      // Only into an empty table: a restored or used database keeps its own accounts.
+      if (!this.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'employees'")) return;
+      const count = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM employees')!.n;
+      if (count === 0) {
+        const factory = String(this.getSetting(FACTORY_PASSWORD_KEY) ?? '');
+        this.run(
+          `INSERT INTO employees (id, name, username, password_hash, role, max_discount, permissions, is_active, created_at)
+           VALUES (?, ?, ?, ?, 'manager', 100, '[]', 1, ?)`,
+          [randomUUID(), 'مدير النظام', SEEDED_ADMIN_USERNAME, this.hashPassword(factory), this.now().toISOString()],
+        );
+      }
+    });
+  }
+
   /** The raw connection; throws when the store is closed. */
   get db(): SqliteDb {
     if (!this.handle) throw new Error('Database is not open');
@@ -70,7 +186,298 @@ export class DatabaseManager {
     const db = this.handle;
     if (!db) return;
     this.handle = null;
+    this.statements.clear();
+    this.tables.clear();
     // Closing folds the write-ahead log back into the main file.
     db.close();
   }
+
+  // ---- statements -------------------------------------------------------------
+
+  /** Prepared once per connection and reused. */
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** Rows of a SELECT with bound parameters. */
+  query<T = Row>(sql: string, params: readonly unknown[] = []): T[] {
+    return this.prepare(sql).all(...params.map(toSqlValue)) as T[];
+  }
+
+  /** The first row of a SELECT, or undefined. */
+  get<T = Row>(sql: string, params: readonly unknown[] = []): T | undefined {
+    return this.prepare(sql).get(...params.map(toSqlValue)) as T | undefined;
+  }
+
+  /** A statement that changes rows. */
+  run(sql: string, params: readonly unknown[] = []): Database.RunResult {
+    return this.prepare(sql).run(...params.map(toSqlValue));
+  }
+
+  /**
+   * Runs `fn` at once inside one transaction and returns its result. A call made
+   * while a transaction is open joins it, so store methods that are units of their
+   * own can also be parts of a caller's larger unit.
+   */
+  transaction<T>(fn: () => T): T {
+    const db = this.db;
+    if (db.inTransaction) return fn();
+    return db.transaction(() => {
+      const result = fn();
+      if (result && typeof (result as { then?: unknown }).then === 'function') {
+        // The commit would happen before the awaited work: refuse rather than lose atomicity.
+        throw new Error('transaction() takes a synchronous function');
+      }
+      return result;
+    })();
+  }
+
+  // ---- settings ---------------------------------------------------------------
+
+  /** The value as it was written (number, text, boolean, null, record, list); undefined when missing. */
+  getSetting(key: string): unknown {
+    const row = this.get<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]);
+    if (!row) return undefined;
+    return parseSettingValue(row.value);
+  }
+
+  setSetting(key: string, value: unknown): void {
+    if (typeof key !== 'string' || key === '') throw new Error('Invalid settings key');
+    const text = JSON.stringify(value === undefined ? null : value);
+    this.run(
+      `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [key, text, this.now().toISOString()],
+    );
+  }
+
+  /** Every settings row as stored (value is the JSON text). */
+  getAllSettingRows(): { key: string; value: string | null }[] {
+    return this.query('SELECT key, value FROM settings ORDER BY key');
+  }
+
+  // ---- generic table access ---------------------------------------------------
+
+  private tableInfo(table: unknown): TableInfo {
+    const name = assertIdentifier(table, 'table');
+    let info = this.tables.get(name);
+    if (info) return info;
+    const cols = this.db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; type: string; pk: number }[];
+    if (!cols.length) throw new Error(`no such table: ${name}`);
+    const pk = cols.find((c) => c.pk === 1);
+    const key = pk?.name ?? 'id';
+    info = {
+      columns: new Set(cols.map((c) => c.name)),
+      key,
+      textKey: !!pk && !/INT/i.test(pk.type),
+    };
+    this.tables.set(name, info);
+    return info;
+  }
+
+  /** Whether the table exists and has the column. */
+  hasColumn(table: string, column: string): boolean {
+    try {
+      return this.tableInfo(table).columns.has(column);
+    } catch {
+      return false;
+    }
+  }
+
+  getAll<T = Row>(table: string, options: GetAllOptions = {}): T[] {
+    const info = this.tableInfo(table);
+    const opts = options ?? {};
+    const params: unknown[] = [];
+    let select = '*';
+    if (opts.columns !== undefined && opts.columns !== null) {
+      if (!Array.isArray(opts.columns)) throw new Error('Invalid columns');
+      if (opts.columns.length) select = opts.columns.map((c) => `"${assertColumn(info.columns, table, c)}"`).join(', ');
+    }
+    const conditions: string[] = [];
+    if (opts.where !== undefined && opts.where !== null) {
+      if (typeof opts.where !== 'object' || Array.isArray(opts.where)) throw new Error('Invalid where');
+      for (const [column, value] of Object.entries(opts.where)) {
+        const col = assertColumn(info.columns, table, column);
+        if (Array.isArray(value)) {
+          if (!value.length) conditions.push('0');
+          else {
+            conditions.push(`"${col}" IN (${value.map(() => '?').join(', ')})`);
+            params.push(...value);
+          }
+        } else if (value === null) conditions.push(`"${col}" IS NULL`);
+        else {
+          conditions.push(`"${col}" = ?`);
+          params.push(value);
+        }
+      }
+    }
+    let sql = `SELECT ${select} FROM "${table}"`;
+    if (conditions.length) sql += ` WHERE ${conditions.join(' AND ')}`;
+    const order = parseOrderBy(opts.orderBy, info.columns, table);
+    if (order) sql += ` ORDER BY ${order}`;
+    const limit = parseCount(opts.limit, 'limit');
+    const offset = parseCount(opts.offset, 'offset');
+    if (limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(limit);
+    } else if (offset !== undefined) sql += ' LIMIT -1';
+    if (offset !== undefined) {
+      sql += ' OFFSET ?';
+      params.push(offset);
+    }
+    return this.query<T>(sql, params);
+  }
+
+  getById<T = Row>(table: string, id: unknown): T | undefined {
+    const info = this.tableInfo(table);
+    return this.get<T>(`SELECT * FROM "${table}" WHERE "${info.key}" = ?`, [id]);
+  }
+
+  insert(table: string, row: Row): InsertResult {
+    const info = this.tableInfo(table);
+    if (!row || typeof row !== 'object' || Array.isArray(row)) throw new Error('Invalid row');
+    const data: Row = { ...row };
+    if (info.textKey && (data[info.key] === undefined || data[info.key] === null || data[info.key] === '')) {
+      data[info.key] = randomUUID();
+    }
+    const cols = Object.keys(data).filter((c) => data[c] !== undefined);
+    for (const c of cols) assertColumn(info.columns, table, c);
+    const sql = cols.length
+      ? `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
+      : `INSERT INTO "${table}" DEFAULT VALUES`;
+    const result = this.run(sql, cols.map((c) => data[c]));
+    const id = info.textKey ? data[info.key] : data[info.key] ?? Number(result.lastInsertRowid);
+    return { id, _lastInsertRowid: result.lastInsertRowid, _changes: result.changes };
+  }
+
+  /** Changes only the given columns; null writes NULL. The row's key is not changed. */
+  update(table: string, id: unknown, patch: Row): ChangeResult {
+    const info = this.tableInfo(table);
+    if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('Invalid changes');
+    const cols = Object.keys(patch).filter((c) => patch[c] !== undefined && c !== info.key);
+    for (const c of cols) assertColumn(info.columns, table, c);
+    if (!cols.length) return { id, _changes: 0 };
+    const result = this.run(
+      `UPDATE "${table}" SET ${cols.map((c) => `"${c}" = ?`).join(', ')} WHERE "${info.key}" = ?`,
+      [...cols.map((c) => patch[c]), id],
+    );
+    return { id, _changes: result.changes };
+  }
+
+  deleteById(table: string, id: unknown): ChangeResult {
+    const info = this.tableInfo(table);
+    const result = this.run(`DELETE FROM "${table}" WHERE "${info.key}" = ?`, [id]);
+    return { id, _changes: result.changes };
+  }
+
+  // ---- accounting period ------------------------------------------------------
+
+  /** Throws when the date's day is on or before `accounting_closed_until` (that day included). */
+  assertPeriodOpen(date: unknown): void {
+    const closed = dayOf(this.getSetting('accounting_closed_until'));
+    if (!closed) return;
+    const day = dayOf(date);
+    if (!day) return;
+    if (day <= closed) {
+      throw new StoreError('PERIOD_LOCKED', `الفترة المحاسبية مقفلة حتى ${closed}: لا يمكن إضافة أو تعديل أو حذف سجلات بتاريخ ${day}`);
+    }
+  }
+
+  // ---- audit and employees ----------------------------------------------------
+
+  logAudit(employeeId: unknown, employeeName: unknown, action: string, table: string | null, recordId: unknown): void {
+    this.run(
+      'INSERT INTO audit_log (employee_id, employee_name, action, table_name, record_id, createdAt) VALUES (?, ?, ?, ?, ?, ?)',
+      [employeeId == null ? null : String(employeeId), employeeName == null ? null : String(employeeName), action, table,
+        recordId == null ? null : String(recordId), this.now().toISOString()],
+    );
+  }
+
+  getEmployeeByUsername(username: string): EmployeeRow | undefined {
+    return this.get<EmployeeRow>('SELECT * FROM employees WHERE username = ?', [username]);
+  }
+
+  getEmployeeById(id: unknown): EmployeeRow | undefined {
+    return this.get<EmployeeRow>('SELECT * FROM employees WHERE id = ?', [id]);
+  }
+
+  /** Sign-in alone writes the lockout columns. */
+  setEmployeeLockout(id: string, attempts: number, lockedUntil: string | null): void {
+    this.run('UPDATE employees SET failed_login_attempts = ?, locked_until = ? WHERE id = ?', [attempts, lockedUntil, id]);
+  }
+
+  setEmployeePasswordHash(id: string, hash: string): void {
+    this.run('UPDATE employees SET password_hash = ? WHERE id = ?', [hash, id]);
+  }
+
+  hashPassword(plain: string): string {
+    return bcrypt.hashSync(plain, this.bcryptCost);
+  }
+
+  verifyPassword(plain: string, hash: unknown): boolean {
+    if (typeof plain !== 'string' || typeof hash !== 'string' || !hash) return false;
+    try {
+      return bcrypt.compareSync(plain, hash);
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- whole-store operations ---------------------------------------------------
+
+  /** Wipes the business data; employees, settings, the audit trail and phase-2 records stay. */
+  resetAllData(): void {
+    this.transaction(() => {
+      const present = new Set(this.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => r.name));
+      for (const table of BUSINESS_TABLES) if (present.has(table)) this.run(`DELETE FROM "${table}"`);
+    });
+    // Give back the space of the deleted rows.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  getSystemDiagnostics(): SystemDiagnostics {
+    return collectDiagnostics(this);
+  }
+
+  /**
+   * What phase-2 issuance still lacks. Issuance itself is not part of this build
+   * yet, so the answer is never ready and phase 2 cannot be switched on.
+   */
+  _getPhase2IssuanceReadiness(): Phase2Readiness {
+    const missing: string[] = [];
+    const blank = (key: string) => String(this.getSetting(key) ?? '').trim() === '';
+    if (blank('zatca_phase2_private_key_pem')) missing.push('signing key');
+    if (blank('zatca_phase2_certificate_pem')) missing.push('signing certificate');
+    if (blank('zatca_phase2_production_csid')) missing.push('production CSID');
+    if (!blank('zatca_phase2_chain_blocked')) missing.push('chain guard block');
+    missing.push('phase-2 issuance is not available in this build');
+    return { ready: false, missing };
+  }
+}
+
+/** A stored settings value: its JSON, or the text itself when it is not JSON. */
+export function parseSettingValue(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The calendar day ("YYYY-MM-DD") of a day text, an ISO time or a Date; '' when none. */
+function dayOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
+  const text = String(value).trim();
+  if (!text) return '';
+  const m = /^(\d{4}-\d{2}-\d{2})/.exec(text);
+  if (m) return m[1]!;
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? '' : new Date(t).toISOString().slice(0, 10);
 }

@@ -2,6 +2,7 @@
 // recorded in `schema_migrations`. A shipped migration is never edited: a change
 // goes into the next number.
 import { m0001 } from './0001-init.js';
+import { m0002 } from './0002-core-schema.js';
 
 export interface Migration {
   id: number;
@@ -9,4 +10,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [m0001];
+export const MIGRATIONS: readonly Migration[] = [m0001, m0002];
