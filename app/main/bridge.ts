@@ -160,19 +160,23 @@ export interface HostBridge {
 
 /**
  * The page-side bridge, as source text to install before the page's own scripts.
- * `bindingName` is the host binding the driver exposed; the script takes it off the
- * page's globals so page scripts only ever see `hostBridge`. `eventHook` is the name
- * of the (non-enumerable) function the main process calls to deliver events.
+ * `bindingName` is the raw host binding; the script keeps a private reference and
+ * removes it from the page's globals, so page scripts only ever see `hostBridge`.
+ * `hookName` is the non-enumerable function through which the main process
+ * delivers replies and events.
  */
-export function bridgeScript(bindingName: string, eventHook: string): string {
+export function bridgeScript(bindingName: string, hookName: string): string {
   const invoke = JSON.stringify(ALLOWED_INVOKE_CHANNELS);
   const send = JSON.stringify(ALLOWED_SEND_CHANNELS);
   const receive = JSON.stringify(ALLOWED_RECEIVE_CHANNELS);
+  const b = JSON.stringify(bindingName);
+  const h = JSON.stringify(hookName);
   return `(() => {
   'use strict';
-  const binding = globalThis[${JSON.stringify(bindingName)}];
-  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (_) {}
-  if (typeof binding !== 'function') return;
+  const binding = globalThis[${b}];
+  try { delete globalThis[${b}]; } catch (_) {}
+  // Only the top-level page gets the bridge; frames get nothing.
+  if (typeof binding !== 'function' || window.top !== window) return;
   const ALLOWED_INVOKE_CHANNELS = Object.freeze(${invoke});
   const ALLOWED_SEND_CHANNELS = Object.freeze(${send});
   const ALLOWED_RECEIVE_CHANNELS = Object.freeze(${receive});
@@ -181,24 +185,43 @@ export function bridgeScript(bindingName: string, eventHook: string): string {
     console.error('[Security] Blocked IPC channel: ' + channel);
     return false;
   }
-  const call = (kind, payload) => binding(JSON.stringify({ kind, payload })).then((text) => {
-    const reply = JSON.parse(text);
-    if (reply.ok) return reply.value;
-    throw new Error(reply.error);
-  });
+  let seq = 0;
+  const pending = new Map();
   const listeners = new Map();
-  Object.defineProperty(globalThis, ${JSON.stringify(eventHook)}, {
+  const call = (kind, payload) => new Promise((resolve, reject) => {
+    const id = ++seq;
+    pending.set(id, { resolve, reject });
+    try {
+      binding(JSON.stringify({ id, kind, payload }));
+    } catch (e) {
+      pending.delete(id);
+      reject(e);
+    }
+  });
+  Object.defineProperty(globalThis, ${h}, {
     enumerable: false, configurable: false, writable: false,
-    value: (channel, args) => {
-      const set = listeners.get(channel);
-      if (!set) return;
-      for (const fn of [...set]) { try { fn(...args); } catch (e) { console.error(e); } }
+    value: (msg) => {
+      if (msg && msg.type === 'reply') {
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if (msg.ok) p.resolve(msg.value); else p.reject(new Error(msg.error));
+      } else if (msg && msg.type === 'event') {
+        const set = listeners.get(msg.channel);
+        if (!set) return;
+        for (const fn of [...set]) { try { fn(...(msg.args || [])); } catch (e) { console.error(e); } }
+      }
     },
   });
   const subscribe = (channel, fn) => {
     if (!listeners.has(channel)) listeners.set(channel, new Set());
     listeners.get(channel).add(fn);
     return () => { const set = listeners.get(channel); if (set) set.delete(fn); };
+  };
+  // New windows are never opened; web addresses go to the system browser.
+  window.open = function (url) {
+    call('window:open', { url: String(url ?? '') }).catch(() => {});
+    return null;
   };
   const hostBridge = Object.freeze({
     invoke(channel, ...args) {
@@ -228,12 +251,7 @@ export function bridgeScript(bindingName: string, eventHook: string): string {
       showItemInFolder(path) { call('shell:show-item', { path: String(path ?? '') }).catch(() => {}); },
     }),
     clipboard: Object.freeze({
-      writeText(text) {
-        const value = String(text ?? '');
-        const fallback = () => call('clipboard:write', { text: value }).catch(() => {});
-        if (navigator.clipboard && navigator.clipboard.writeText) navigator.clipboard.writeText(value).catch(fallback);
-        else fallback();
-      },
+      writeText(text) { call('clipboard:write', { text: String(text ?? '') }).catch(() => {}); },
     }),
   });
   Object.defineProperty(globalThis, 'hostBridge', { value: hostBridge, enumerable: true, configurable: false, writable: false });

@@ -1,0 +1,108 @@
+// Assembles the host for this run from the environment.
+import { join } from 'node:path';
+import { NodeHostApp } from './app.js';
+import { BrowserHost, type BridgeMessage } from './window.js';
+import { HostIpcRouter } from './ipc.js';
+import { createDialogs } from './dialogs.js';
+import { createShell } from './shell.js';
+import { SystemPrinting } from './printing.js';
+import { createServiceControl } from './service-control.js';
+import { findBrowser } from './browser-path.js';
+import type { Host, HostWindow } from './types.js';
+
+export interface HostEvents {
+  onChannelRefused(channel: string): void;
+  onChildGone(details: Record<string, unknown>): void;
+}
+
+export interface AssembledHost extends Host {
+  app: NodeHostApp;
+  windows: BrowserHost;
+  ipc: HostIpcRouter;
+}
+
+export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.PEXAL_HEADLESS === '1') return true;
+  if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return true;
+  return false;
+}
+
+export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.env): AssembledHost | { error: 'no-browser' } {
+  const app = new NodeHostApp(process.argv.slice(2), env);
+  const executablePath = findBrowser(env);
+  if (!executablePath) return { error: 'no-browser' };
+  const ipc = new HostIpcRouter(events.onChannelRefused);
+  const shell = createShell(env);
+  const port = Number(app.switchValue('remote-debugging-port'));
+
+  const onBridgeCall = async (win: HostWindow, msg: BridgeMessage): Promise<unknown> => {
+    const payload = msg.payload ?? {};
+    switch (msg.kind) {
+      case 'invoke':
+        return ipc.invoke(payload.channel, payload.args);
+      case 'window:open':
+        (win as any).requestOpen?.(String(payload.url ?? ''));
+        return null;
+      case 'shell:open-external':
+        await shell.openExternal(String(payload.url ?? '').trim());
+        return true;
+      case 'shell:show-item':
+        shell.showItemInFolder(String(payload.path ?? ''));
+        return null;
+      case 'clipboard:write':
+        await writeClipboardInPage(win, String(payload.text ?? ''));
+        return null;
+      default:
+        throw new Error('Unknown bridge request');
+    }
+  };
+
+  const windows = new BrowserHost({
+    executablePath,
+    profileDir: join(app.userDataPath, 'browser-profile'),
+    headless: isHeadless(env),
+    remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+    extraSwitches: app.switches,
+    onBridgeCall,
+    onChildGone: events.onChildGone,
+  });
+  app.onQuit = () => {
+    void windows.shutdown();
+  };
+  return {
+    app,
+    windows,
+    ipc,
+    dialogs: createDialogs(env),
+    shell,
+    printing: new SystemPrinting(),
+    secrets: noSecretProtection,
+    services: createServiceControl(env),
+  };
+}
+
+async function writeClipboardInPage(win: HostWindow, text: string): Promise<void> {
+  const page = (win as any).page;
+  if (!page) return;
+  // The page's own clipboard API, granted to our local page only.
+  await page.evaluate(async (t: string) => {
+    try {
+      await navigator.clipboard.writeText(t);
+    } catch {
+      const ta = document.createElement('textarea');
+      ta.value = t;
+      document.body.appendChild(ta);
+      ta.select();
+      document.execCommand('copy');
+      ta.remove();
+    }
+  }, text);
+}
+
+// Replaced by the OS secret protection once it is wired in.
+const noSecretProtection = {
+  provider: () => null,
+  isAvailable: () => false,
+  protect: async () => { throw new Error('Secret protection is not available'); },
+  unprotect: async () => { throw new Error('Secret protection is not available'); },
+};

@@ -1,0 +1,371 @@
+// The main window: the system's Chromium-family browser in app mode, driven through
+// puppeteer-core. Only this file (and the other host files) know about the driver.
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import { mkdirSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { bridgeScript } from '../bridge.js';
+import type { HostWindow, HostWindows, RenderGoneDetails, WindowOptions } from './types.js';
+
+export interface BridgeMessage { id: number; kind: string; payload: any }
+/** Answers one message of the page's bridge; resolves to the value, rejects with the host's message. */
+export type BridgeCallHandler = (win: HostWindow, msg: BridgeMessage) => Promise<unknown>;
+
+export interface BrowserHostOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  extraSwitches?: ReadonlyArray<[string, string | undefined]>;
+  onBridgeCall: BridgeCallHandler;
+  /** Browser-level failures that are not a page's (the browser process dying). */
+  onChildGone?: (details: Record<string, unknown>) => void;
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function writeProfilePreferences(profileDir: string): void {
+  // Keep the browser's own translate offer away from an Arabic page.
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  if (existsSync(file)) {
+    try {
+      prefs = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      prefs = {};
+    }
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.credentials_enable_service = false;
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+class BrowserWindow implements HostWindow {
+  readonly id: string;
+  private destroyed = false;
+  private fullScreen = false;
+  private readonly handlers = new Map<string, Array<(...a: any[]) => void>>();
+  private openHandler: (url: string) => void = () => {};
+  private navGuard: (url: string) => boolean = () => false;
+
+  constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly browserSession: CDPSession,
+    private readonly hookName: string,
+    private readonly windowId: number | null,
+    private readonly headless: boolean,
+  ) {
+    this.id = randomBytes(6).toString('hex');
+  }
+
+  on(event: string, fn: (...a: any[]) => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(fn);
+    this.handlers.set(event, list);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const fn of this.handlers.get(event) ?? []) {
+      try {
+        fn(...args);
+      } catch (err) {
+        console.error(`[host] window ${event} handler failed:`, err);
+      }
+    }
+  }
+
+  setWindowOpenHandler(fn: (url: string) => void): void {
+    this.openHandler = fn;
+  }
+  requestOpen(url: string): void {
+    this.openHandler(url);
+  }
+
+  setNavigationGuard(fn: (url: string) => boolean): void {
+    this.navGuard = fn;
+  }
+  allowNavigation(url: string): boolean {
+    return this.navGuard(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  }
+
+  async loadFile(absPath: string): Promise<void> {
+    await this.page.goto(pathToFileURL(absPath).href, { waitUntil: 'load', timeout: 0 });
+    // One frame after load the first paint is ready.
+    await this.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    this.emit('ready-to-show');
+  }
+
+  async show(): Promise<void> {
+    if (this.headless || this.windowId === null) return;
+    const { availWidth, availHeight } = await this.page.evaluate(() => ({ availWidth: screen.availWidth, availHeight: screen.availHeight }));
+    const bounds = await this.browserSession.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const width = bounds.bounds.width ?? 1280;
+    const height = bounds.bounds.height ?? 800;
+    await this.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: Math.max(0, Math.round((availWidth - width) / 2)), top: Math.max(0, Math.round((availHeight - height) / 2)), windowState: 'normal' },
+    });
+    await this.page.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    if (this.isDestroyed()) return;
+    // Lets the page's before-unload handler refuse, as a user's close would.
+    await this.page.close({ runBeforeUnload: true });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.deliver({ type: 'event', channel, args }).catch(() => {});
+  }
+
+  async deliver(msg: unknown, contextId?: number): Promise<void> {
+    if (this.isDestroyed()) return;
+    const expression = `globalThis[${JSON.stringify(this.hookName)}] && globalThis[${JSON.stringify(this.hookName)}](${JSON.stringify(msg)})`;
+    await this.session.send('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
+  }
+
+  openDevTools(): void {
+    // In app mode the developer tools open with the keyboard (F12 / Ctrl+Shift+I);
+    // with --dev the window is started with --auto-open-devtools-for-tabs instead.
+  }
+
+  async toggleFullScreen(): Promise<boolean> {
+    if (this.windowId === null) return this.fullScreen;
+    this.fullScreen = !this.fullScreen;
+    await this.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: this.fullScreen ? 'fullscreen' : 'normal' },
+    });
+    return this.fullScreen;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  async printToPdf(opts: { widthMm: number; heightMm: number; marginsMm?: number; scale?: number; landscape?: boolean }): Promise<Uint8Array> {
+    const m = `${opts.marginsMm ?? 0}mm`;
+    return this.page.pdf({
+      width: `${opts.widthMm}mm`,
+      height: `${opts.heightMm}mm`,
+      margin: { top: m, right: m, bottom: m, left: m },
+      printBackground: true,
+      scale: opts.scale ?? 1,
+      landscape: opts.landscape ?? false,
+    });
+  }
+}
+
+export class BrowserHost implements HostWindows {
+  private browser: Browser | null = null;
+  private readonly windows: BrowserWindow[] = [];
+  private mainTargets = new Set<Target>();
+  private closing = false;
+  onAllClosed: () => void = () => {};
+
+  constructor(private readonly opts: BrowserHostOptions) {}
+
+  all(): HostWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  private launchArgs(opts: WindowOptions): string[] {
+    const args = [
+      `--user-data-dir=${this.opts.profileDir}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-default-apps',
+      '--disable-extensions',
+      '--disable-breakpad',
+      '--disable-client-side-phishing-detection',
+      '--disable-domain-reliability',
+      '--metrics-recording-only',
+      '--password-store=basic',
+      '--use-mock-keychain',
+      '--test-type',
+      // The page's timers keep their pace while the window is hidden or behind another.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-features=HttpsUpgrades,Translate,MediaRouter,OptimizationHints',
+      '--enable-features=PaintHolding',
+      // The page is built as ES modules that load each other from local files.
+      '--allow-file-access-from-files',
+      `--window-size=${opts.width},${opts.height}`,
+    ];
+    for (const [name, value] of this.opts.extraSwitches ?? []) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    if (this.opts.remoteDebuggingPort) {
+      args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    if (isRoot()) args.push('--no-sandbox');
+    const blank = `data:text/html,<html><head><title>${encodeURIComponent(opts.title)}</title></head><body style="background:${encodeURIComponent(opts.backgroundColor)}"></body></html>`;
+    if (this.opts.headless) {
+      args.push('--headless=new', '--hide-scrollbars', '--mute-audio', blank);
+    } else {
+      // Drawn off-screen until the page is ready, then moved into view.
+      args.push('--window-position=-32000,-32000', `--app=${blank}`);
+    }
+    return args;
+  }
+
+  async create(opts: WindowOptions): Promise<HostWindow> {
+    mkdirSync(this.opts.profileDir, { recursive: true });
+    writeProfilePreferences(this.opts.profileDir);
+    const browser = await puppeteer.launch({
+      executablePath: this.opts.executablePath,
+      headless: this.opts.headless,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args: this.launchArgs(opts),
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      protocolTimeout: 0,
+    });
+    this.browser = browser;
+    const browserSession = await browser.target().createCDPSession();
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+
+    const page = await this.firstPage(browser);
+    const target = page.target();
+    this.mainTargets.add(target);
+    const session = await target.createCDPSession();
+    let windowId: number | null = null;
+    try {
+      const info = await browserSession.send('Browser.getWindowForTarget', { targetId: (target as any)._targetId });
+      windowId = info.windowId;
+    } catch {
+      windowId = null;
+    }
+    const bindingName = `__pexal_${randomBytes(8).toString('hex')}`;
+    const hookName = `__pexal_${randomBytes(8).toString('hex')}`;
+    const win = new BrowserWindow(page, session, browserSession, hookName, windowId, this.opts.headless);
+    this.windows.push(win);
+
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: bindingName });
+    session.on('Runtime.bindingCalled', (ev) => {
+      if (ev.name !== bindingName) return;
+      let msg: BridgeMessage;
+      try {
+        msg = JSON.parse(ev.payload);
+      } catch {
+        return;
+      }
+      this.opts
+        .onBridgeCall(win, msg)
+        .then(
+          (value) => win.deliver({ type: 'reply', id: msg.id, ok: true, value }, ev.executionContextId),
+          (err: unknown) => win.deliver({ type: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }, ev.executionContextId),
+        )
+        .catch(() => {});
+    });
+    await session.send('Page.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) });
+
+    // Every document request (the page and its frames) passes the navigation guard.
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    session.on('Fetch.requestPaused', (ev) => {
+      const allowed = win.allowNavigation(ev.request.url);
+      const reply = allowed
+        ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
+        : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
+      reply.catch(() => {});
+    });
+
+    page.on('dialog', (dialog) => {
+      // A refused close (the page's before-unload veto) keeps the window.
+      if (dialog.type() === 'beforeunload') dialog.dismiss().catch(() => {});
+    });
+    page.on('close', () => this.onWindowGone(win));
+
+    browserSession.on('Target.targetCrashed', (ev) => {
+      if (ev.targetId !== (target as any)._targetId) return;
+      const details: RenderGoneDetails = { reason: ev.status, exitCode: ev.errorCode };
+      win.emit('render-process-gone', details);
+    });
+    browser.on('targetcreated', (t: Target) => void this.refuseNewWindow(win, t));
+    browser.on('disconnected', () => {
+      for (const w of this.windows) this.onWindowGone(w);
+      if (!this.closing) this.opts.onChildGone?.({ type: 'Browser', reason: 'disconnected' });
+    });
+    return win;
+  }
+
+  private async firstPage(browser: Browser): Promise<Page> {
+    for (let i = 0; i < 100; i++) {
+      const pages = await browser.pages();
+      if (pages.length) return pages[0]!;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return browser.newPage();
+  }
+
+  private async refuseNewWindow(win: BrowserWindow, t: Target): Promise<void> {
+    if (t.type() !== 'page' || this.mainTargets.has(t)) return;
+    let url = t.url();
+    if (!url || url === 'about:blank') {
+      // A popup learns its address a moment after it is created.
+      url = await new Promise<string>((resolve) => {
+        const browser = this.browser!;
+        const timer = setTimeout(() => { browser.off('targetchanged', onChange); resolve(t.url()); }, 1000);
+        const onChange = (changed: Target) => {
+          if (changed !== t || !changed.url() || changed.url() === 'about:blank') return;
+          clearTimeout(timer);
+          browser.off('targetchanged', onChange);
+          resolve(changed.url());
+        };
+        browser.on('targetchanged', onChange);
+      });
+    }
+    try {
+      const p = await t.page();
+      await p?.close();
+    } catch {
+      // Already gone.
+    }
+    if (url && url !== 'about:blank') win.requestOpen(url);
+  }
+
+  private onWindowGone(win: BrowserWindow): void {
+    if (win.isDestroyed() && (win as any).destroyed) return;
+    win.markDestroyed();
+    if (this.all().length === 0) this.onAllClosed();
+  }
+
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    const browser = this.browser;
+    this.browser = null;
+    if (!browser) return;
+    try {
+      await browser.close();
+    } catch {
+      try {
+        browser.process()?.kill('SIGKILL');
+      } catch {
+        // Nothing left to stop.
+      }
+    }
+  }
+}

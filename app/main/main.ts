@@ -1,0 +1,223 @@
+// The main process: start-up, the main window and shut-down.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHost, type AssembledHost } from './host/index.js';
+import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
+import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js';
+import type { HostWindow } from './host/types.js';
+import { getLogger, type Logger } from './services/logger.js';
+import { ErrorHandler } from './services/error-handler.js';
+import { DatabaseManager } from './database/database.js';
+import { registerIpcHandlers } from './handlers.js';
+import type { AppContext, AppPaths } from './context.js';
+
+// ---- module state -----------------------------------------------------------
+let mainWindow: HostWindow | null = null;
+let db: DatabaseManager | null = null;
+let logger: Logger | null = null;
+let errorHandler: ErrorHandler | null = null;
+let instanceLock: InstanceLock | null = null;
+let ctx: AppContext | null = null;
+
+const stackOrText = (v: unknown): string => (v instanceof Error ? (v.stack ?? v.message) : String(v));
+
+// ---- crash handlers: log, never end the process ------------------------------
+process.on('unhandledRejection', (reason) => {
+  const text = stackOrText(reason);
+  if (!logger) return console.error('[FATAL] Unhandled promise rejection:', text);
+  try {
+    logger.error('Unhandled promise rejection', undefined, { reason: text });
+  } catch {
+    console.error('[FATAL] Unhandled promise rejection:', text);
+  }
+});
+process.on('uncaughtException', (err) => {
+  const text = stackOrText(err);
+  if (!logger) return console.error('[FATAL] Uncaught exception:', text);
+  try {
+    logger.error('Uncaught exception', undefined, { error: text });
+  } catch {
+    console.error('[FATAL] Uncaught exception:', text);
+  }
+});
+
+function onRenderProcessGone(details: { reason: string; exitCode: number }): void {
+  if (!logger) return console.error('[FATAL] Render process gone:', details);
+  try {
+    logger.error('Render process gone', undefined, { reason: details.reason, exitCode: details.exitCode });
+  } catch {
+    console.error('[FATAL] Render process gone:', details);
+  }
+}
+
+function onChildProcessGone(details: Record<string, unknown>): void {
+  if (details.reason === 'clean-exit') return;
+  if (!logger) return console.error('[WARN] Child process gone:', details);
+  logger.warn('Child process gone', details);
+}
+
+// ---- the host and the paths ----------------------------------------------------
+const assembled = createHost({
+  onChannelRefused: (channel) => logger?.warn('Refused a request on a channel outside the allow-list', { channel }),
+  onChildGone: onChildProcessGone,
+});
+if ('error' in assembled) {
+  console.error(BROWSER_MISSING_MESSAGE);
+  process.exit(1);
+}
+const host: AssembledHost = assembled;
+const { app } = host;
+const isDev = app.hasSwitch('dev');
+
+const userDataPath = app.userDataPath;
+const paths: AppPaths = {
+  userDataPath,
+  dbPath: join(userDataPath, 'pexal-pos.db'),
+  attachmentsPath: join(userDataPath, 'attachments'),
+  logsPath: join(userDataPath, 'logs'),
+  backupsPath: join(userDataPath, 'backups'),
+  autoBackupsPath: join(userDataPath, 'auto-backups'),
+};
+
+instanceLock = acquireInstanceLock(userDataPath);
+if (!instanceLock) {
+  console.error(`Pexal POS is already running with this data folder (${userDataPath}). Close the other copy first.`);
+  process.exit(1);
+}
+process.on('exit', () => instanceLock?.release());
+
+app.appendRuntimeSwitch('enable-gpu-rasterization');
+app.appendRuntimeSwitch('enable-zero-copy');
+app.appendRuntimeSwitch('ignore-gpu-blocklist');
+if (isDev) app.appendRuntimeSwitch('auto-open-devtools-for-tabs');
+
+// ---- services ------------------------------------------------------------------
+function buildContext(): AppContext {
+  return {
+    host,
+    paths,
+    logger: logger!,
+    errorHandler: errorHandler!,
+    isDev,
+    isPackaged: app.isPackaged,
+    version: app.version,
+    getDb() {
+      if (!db) throw new Error('Database is not open');
+      return db;
+    },
+    peekDb: () => db,
+    setDb(next) {
+      db = next;
+    },
+    getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    sendToPage(channel, ...args) {
+      const win = mainWindow;
+      if (win && !win.isDestroyed()) win.send(channel, ...args);
+    },
+  };
+}
+
+function initializeServices(): void {
+  logger = getLogger(userDataPath);
+  logger.info('Pexal POS starting...', { version: app.version });
+  errorHandler = new ErrorHandler(logger);
+  if (!existsSync(paths.attachmentsPath)) mkdirSync(paths.attachmentsPath, { recursive: true });
+  try {
+    db = new DatabaseManager(paths.dbPath);
+    db.initialize();
+    logger.info('Database initialized successfully');
+    logger.info('Database migrations completed (during initialize)');
+    ctx = buildContext();
+    logger.info('All services initialized successfully');
+  } catch (err) {
+    logger.error('Failed to initialize services', err);
+    throw err;
+  }
+}
+
+// ---- the main window -------------------------------------------------------------
+const WEB_ADDRESS = /^https?:\/\//i;
+
+async function createWindow(): Promise<void> {
+  const win = await host.windows.create({
+    width: 1280,
+    height: 800,
+    minWidth: 1024,
+    minHeight: 600,
+    title: 'Pexal POS',
+    backgroundColor: '#0f172a',
+    icon: join(app.appPath, 'icon', 'POS.png'),
+  });
+  mainWindow = win;
+  win.setWindowOpenHandler((url) => {
+    if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
+  });
+  win.setNavigationGuard((url) => {
+    if (url.startsWith('file://')) return true;
+    if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
+    return false;
+  });
+  win.on('render-process-gone', onRenderProcessGone);
+  win.on('ready-to-show', () => {
+    win.show().catch((err) => logger?.warn('Could not show the main window', { message: String(err?.message ?? err) }));
+  });
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+  });
+  await win.loadFile(join(app.appPath, 'app', 'renderer', 'index.html'));
+}
+
+// ---- shut-down ---------------------------------------------------------------------
+function cleanupAndQuit(): void {
+  if (db) {
+    const closing = db;
+    db = null;
+    try {
+      closing.close();
+    } catch (err) {
+      logger?.error('db.close() failed', err);
+    }
+  }
+}
+
+app.on('window-all-closed', () => {
+  cleanupAndQuit();
+  app.quit();
+});
+app.on('before-quit', () => cleanupAndQuit());
+app.on('will-quit', () => {
+  // Whatever still holds the process open gets five seconds.
+  setTimeout(() => process.exit(0), 5000).unref();
+});
+host.windows.onAllClosed = () => app.emit('window-all-closed');
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());
+
+// ---- start-up ------------------------------------------------------------------------
+async function start(): Promise<void> {
+  await app.whenReady();
+  try {
+    initializeServices();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`Pexal POS could not start: ${message}. Details are in ${join(paths.logsPath, 'pexal-pos.log')}`);
+    instanceLock?.release();
+    process.exit(1);
+  }
+  registerIpcHandlers(ctx!);
+  app.on('activate', () => {
+    if (host.windows.all().length === 0) void createWindow();
+  });
+  try {
+    await createWindow();
+  } catch (err) {
+    logger?.error('Failed to open the main window', err);
+    console.error(`Pexal POS could not open its window: ${err instanceof Error ? err.message : String(err)}`);
+    cleanupAndQuit();
+    await host.windows.shutdown();
+    process.exit(1);
+  }
+}
+
+void start();
+
+export { cleanupAndQuit, initializeServices, createWindow };

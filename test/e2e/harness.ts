@@ -1,0 +1,188 @@
+// Starts the real application headless on a fresh user-data folder and connects to
+// its window over the DevTools protocol, so tests drive the real page and bridge.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, writeFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  userData?: string;
+  /** Answers for the scripted file dialogs, in order. */
+  dialogAnswers?: unknown[];
+  /** Wait for the page and its bridge (default true). */
+  waitForPage?: boolean;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  userData: string;
+  /** Folder outside the user data where the host's fakes record what they were asked. */
+  recordDir: string;
+  port: number;
+  browser: Browser;
+  page: Page;
+  stdout(): string;
+  stderr(): string;
+  logText(): string;
+  shellRecords(): Array<Record<string, unknown>>;
+  setDialogAnswers(answers: unknown[]): void;
+  invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => res(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+export function newUserData(): string {
+  return mkdtempSync(join(tmpdir(), 'pexal-e2e-'));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs the application and resolves when it ends (for runs that must not open a window). */
+export function runToExit(opts: { env?: Record<string, string | undefined>; args?: string[]; userData: string; timeoutMs?: number }) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolveRun, reject) => {
+    const proc = spawn(process.execPath, [MAIN, ...(opts.args ?? [])], {
+      env: { ...process.env, PEXAL_HEADLESS: '1', PEXAL_USER_DATA: opts.userData, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    proc.stdout!.on('data', (d) => (stdout += d));
+    proc.stderr!.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`application did not end within ${opts.timeoutMs ?? 20000} ms\n${stdout}\n${stderr}`));
+    }, opts.timeoutMs ?? 20000);
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      resolveRun({ code, stdout, stderr });
+    });
+  });
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
+  if (!existsSync(MAIN)) throw new Error('The application is not built: run `node scripts/build.mjs` first');
+  const userData = opts.userData ?? newUserData();
+  const recordDir = mkdtempSync(join(tmpdir(), 'pexal-rec-'));
+  const dialogScript = join(recordDir, 'dialogs.json');
+  writeFileSync(dialogScript, JSON.stringify(opts.dialogAnswers ?? []));
+  const port = await freePort();
+  const proc = spawn(process.execPath, [MAIN, `--remote-debugging-port=${port}`, ...(opts.args ?? [])], {
+    env: {
+      ...process.env,
+      PEXAL_HEADLESS: '1',
+      PEXAL_USER_DATA: userData,
+      PEXAL_SHELL_RECORD: join(recordDir, 'shell.jsonl'),
+      PEXAL_SERVICE_RECORD: join(recordDir, 'services.jsonl'),
+      PEXAL_DIALOG_SCRIPT: dialogScript,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => proc.on('exit', (code, signal) => r({ code, signal })));
+  let ended = false;
+  void exited.then(() => (ended = true));
+
+  let browser: Browser | null = null;
+  const deadline = Date.now() + 45_000;
+  while (!browser) {
+    if (ended) throw new Error(`application ended during start-up\n${out}\n${err}`);
+    if (Date.now() > deadline) {
+      proc.kill('SIGKILL');
+      throw new Error(`application window did not appear\n${out}\n${err}`);
+    }
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (res.ok) browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch {
+      await sleep(100);
+    }
+  }
+
+  const findPage = (): Page | undefined =>
+    browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file://') && p.url().includes('index.html'));
+  let page = findPage();
+  if (opts.waitForPage !== false) {
+    while (!page) {
+      if (ended) throw new Error(`application ended before its page loaded\n${out}\n${err}`);
+      if (Date.now() > deadline) throw new Error(`page did not load\n${out}\n${err}`);
+      await sleep(100);
+      page = findPage();
+    }
+    await page.waitForFunction(() => typeof (globalThis as any).hostBridge === 'object' && document.readyState === 'complete', null, { timeout: 30_000 });
+  }
+  const app: RunningApp = {
+    proc,
+    userData,
+    recordDir,
+    port,
+    browser,
+    page: page ?? browser.contexts()[0]!.pages()[0]!,
+    stdout: () => out,
+    stderr: () => err,
+    logText: () => {
+      const f = join(userData, 'logs', 'pexal-pos.log');
+      return existsSync(f) ? readFileSync(f, 'utf8') : '';
+    },
+    shellRecords: () => {
+      const f = join(recordDir, 'shell.jsonl');
+      return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+    },
+    setDialogAnswers: (answers) => writeFileSync(dialogScript, JSON.stringify(answers)),
+    invoke: (channel, ...args) =>
+      app.page.evaluate(([c, a]) => (globalThis as any).hostBridge.invoke(c, ...(a as unknown[])), [channel, args] as const),
+    exited,
+    async stop() {
+      try {
+        await browser!.close();
+      } catch {
+        // Already disconnected.
+      }
+      if (!ended) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      const result = await exited;
+      clearTimeout(timer);
+      rmSync(recordDir, { recursive: true, force: true });
+      return result;
+    },
+  };
+  return app;
+}
+
+/** Polls until the check passes or the time runs out. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000, stepMs = 100): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await check();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    await sleep(stepMs);
+  }
+  throw last instanceof Error ? last : new Error('condition not met in time');
+}
