@@ -1,0 +1,133 @@
+import { describe, it, expect, vi } from 'vitest';
+import { runInNewContext } from 'node:vm';
+import { ALLOWED_INVOKE_CHANNELS, ALLOWED_RECEIVE_CHANNELS, ALLOWED_SEND_CHANNELS, bridgeScript } from '../../app/main/bridge.js';
+import { HostIpcRouter } from '../../app/main/host/ipc.js';
+
+/** Runs the bridge in a bare global like a page's, with a binding that records each call. */
+function installBridge() {
+  const sent: any[] = [];
+  const consoleErrors: string[] = [];
+  const consoleWarns: string[] = [];
+  const g: any = {
+    console: { error: (m: string) => consoleErrors.push(m), warn: (m: string) => consoleWarns.push(m), log() {} },
+    navigator: {},
+    JSON, Promise, Map, Set, Object, String, Error,
+  };
+  g.window = g;
+  g.top = g;
+  g.globalThis = g;
+  g.__bind = (text: string) => sent.push(JSON.parse(text));
+  runInNewContext(bridgeScript('__bind', '__hook'), g);
+  const deliver = (msg: unknown) => g.__hook(msg);
+  return { g, sent, consoleErrors, consoleWarns, deliver, bridge: g.hostBridge };
+}
+
+describe('allow-lists', () => {
+  it('hold the 121 request channels once each, no send channel and the two events', () => {
+    expect(new Set(ALLOWED_INVOKE_CHANNELS).size).toBe(ALLOWED_INVOKE_CHANNELS.length);
+    expect(ALLOWED_INVOKE_CHANNELS.length).toBe(121);
+    expect(ALLOWED_INVOKE_CHANNELS.every((c) => /^[a-z-]+:[a-z0-9-]+$/.test(c))).toBe(true);
+    expect(ALLOWED_SEND_CHANNELS).toEqual([]);
+    expect(ALLOWED_RECEIVE_CHANNELS).toEqual(['terminal:auto-detected', 'updater:event']);
+  });
+});
+
+describe('page-side bridge', () => {
+  it('hides the raw binding and publishes only hostBridge', () => {
+    const { g, bridge } = installBridge();
+    expect(g.__bind).toBeUndefined();
+    expect(Object.keys(bridge).sort()).toEqual(['clipboard', 'invoke', 'on', 'once', 'send', 'shell']);
+    expect(Object.keys(g)).not.toContain('__hook');
+  });
+
+  it.each(['Auth:login', 'auth:Login', 'auth:unknown', ''])('refuses %j without reaching the main process', async (channel) => {
+    const { bridge, sent, consoleErrors } = installBridge();
+    await expect(bridge.invoke(channel)).resolves.toEqual({ success: false, error: 'Channel not allowed' });
+    expect(sent).toEqual([]);
+    expect(consoleErrors).toEqual([`[Security] Blocked IPC channel: ${channel}`]);
+  });
+
+  it('passes allowed requests and matches each reply to its own promise, in any order', async () => {
+    const { bridge, sent, deliver } = installBridge();
+    const a = bridge.invoke('settings:get', 'tax_rate');
+    const b = bridge.invoke('auth:current-user');
+    const c = bridge.invoke('updater:check');
+    expect(sent.map((m) => m.payload)).toEqual([
+      { channel: 'settings:get', args: ['tax_rate'] },
+      { channel: 'auth:current-user', args: [] },
+      { channel: 'updater:check', args: [] },
+    ]);
+    deliver({ type: 'reply', id: sent[1].id, ok: true });
+    deliver({ type: 'reply', id: sent[2].id, ok: false, error: "No handler registered for 'updater:check'" });
+    deliver({ type: 'reply', id: sent[0].id, ok: true, value: { success: true, data: 15 } });
+    await expect(b).resolves.toBeUndefined();
+    await expect(c).rejects.toThrow("No handler registered for 'updater:check'");
+    await expect(a).resolves.toEqual({ success: true, data: 15 });
+  });
+
+  it('delivers events with their payload only, until unsubscribed; once fires once', () => {
+    const { bridge, deliver } = installBridge();
+    const onEvent = vi.fn();
+    const onceEvent = vi.fn();
+    const off = bridge.on('updater:event', onEvent);
+    bridge.once('updater:event', onceEvent);
+    deliver({ type: 'event', channel: 'updater:event', args: [{ type: 'checking' }] });
+    off();
+    deliver({ type: 'event', channel: 'updater:event', args: [{ type: 'available' }] });
+    expect(onEvent.mock.calls).toEqual([[{ type: 'checking' }]]);
+    expect(onceEvent).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses subscriptions and sends outside the lists', () => {
+    const { bridge, consoleErrors, sent } = installBridge();
+    const off = bridge.on('sales:process', () => {});
+    expect(() => off()).not.toThrow();
+    bridge.once('x:y', () => {});
+    bridge.send('anything', 1);
+    expect(sent).toEqual([]);
+    expect(consoleErrors).toEqual(['[Security] Blocked IPC channel: sales:process', '[Security] Blocked IPC channel: x:y', '[Security] Blocked IPC channel: anything']);
+  });
+
+  it.each([
+    ['  HTTPS://Example.org/a  ', 'HTTPS://Example.org/a'],
+    ['mailto:shop@example.org', 'mailto:shop@example.org'],
+  ])('opens %j in the system browser', async (address, url) => {
+    const { bridge, sent, deliver } = installBridge();
+    const p = bridge.shell.openExternal(address);
+    expect(sent[0]).toMatchObject({ kind: 'shell:open-external', payload: { url } });
+    deliver({ type: 'reply', id: sent[0].id, ok: true, value: true });
+    await expect(p).resolves.toBe(true);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', undefined, 'data:text/html,x'])('refuses to open %j', async (address) => {
+    const { bridge, sent, consoleWarns } = installBridge();
+    await expect(bridge.shell.openExternal(address)).resolves.toBe(false);
+    expect(sent).toEqual([]);
+    expect(consoleWarns).toHaveLength(1);
+  });
+
+  it('turns window.open into a request and opens no window', () => {
+    const { g, sent } = installBridge();
+    expect(g.open('https://example.org')).toBeNull();
+    expect(sent[0]).toMatchObject({ kind: 'window:open', payload: { url: 'https://example.org' } });
+  });
+});
+
+describe('main-side router', () => {
+  it('refuses channels outside the list even when reached directly', async () => {
+    const refused: string[] = [];
+    const ipc = new HostIpcRouter((c) => refused.push(c));
+    ipc.handle('settings:get', () => ({ success: true, data: 1 }));
+    await expect(ipc.invoke('Auth:login', [])).resolves.toEqual({ success: false, error: 'Channel not allowed' });
+    await expect(ipc.invoke('settings:get', ['k'])).resolves.toEqual({ success: true, data: 1 });
+    expect(refused).toEqual(['Auth:login']);
+  });
+
+  it('rejects an allowed channel without a handler and a handler that throws', async () => {
+    const ipc = new HostIpcRouter();
+    ipc.handle('auth:logout', () => { throw new Error('store closed'); });
+    await expect(ipc.invoke('updater:check', [])).rejects.toThrow("No handler registered for 'updater:check'");
+    await expect(ipc.invoke('auth:logout', [])).rejects.toThrow('store closed');
+    expect(() => ipc.handle('auth:logout', () => null)).toThrow(/second handler/);
+  });
+});
