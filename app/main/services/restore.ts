@@ -244,6 +244,9 @@ export class RestoreService {
       const current = this.opts.getStore();
       if (!current || !current.isOpen()) return { success: false, error: 'Database is not open' };
 
+      // Services that write (queue drain, pulse, push) stop first, so their last
+      // writes are in the emergency copy and none lands on the store once it closes.
+      await this.hooks.suspendServices?.();
       const emergency = `${dbPath}.pre-import-${stamp}.bak`;
       try {
         const res = current.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number; checkpointed: number }>;
@@ -252,10 +255,9 @@ export class RestoreService {
       } catch (err) {
         removeQuietly(emergency);
         logger.error('Emergency copy before restore failed', err);
+        await this.rebuildServices().catch((e) => logger.error('Restarting services after a failed emergency copy failed', e));
         return { success: false, error: message(err) };
       }
-
-      await this.hooks.suspendServices?.();
 
       // From here to the reopened store there is no await: nothing else runs.
       let opened: RestoreStore | null = null;
