@@ -1,0 +1,161 @@
+// The page shell: publishes the page globals the screens use, then boots once
+// the document is parsed: waits for the bridge, starts the translator, wires
+// the shell's parts and shows the login screen. Every load starts signed out.
+import { i18n } from './i18n/i18n.js';
+import { auth } from './services/auth.js';
+import { db } from './services/db-client.js';
+import { escapeHTML } from './services/html.js';
+import { encodeZATCAQR, generateQRCode } from './services/qr.js';
+import {
+  debounce,
+  formatCurrency,
+  formatDate,
+  formatNumber,
+  formatStockQuantity,
+  generateUUID,
+  isInfiniteStockProduct,
+  now,
+  throttle,
+  today,
+} from './services/utils.js';
+import { assistantInit, pageGlobalAssistant } from './shell/assistant.js';
+import { renderHeaderNotifications, setDashboardHeaderNotifications, setupAutoUpdaterBanner, setupHeader, setupTabs } from './shell/header.js';
+import { setupLogin } from './shell/login.js';
+import { closeAllModals, openModal } from './shell/modals.js';
+import { applyCachedPosUiMode, applyPosUiMode, L, notifyProductsChanged, pickLocalizedName } from './shell/page-globals.js';
+import { navigateTo, setupSidebarNavigation } from './shell/router.js';
+import { loadSessionTimeoutFromSettings, setupSessionGuards } from './shell/session.js';
+import { setupKeyboardShortcuts } from './shell/shortcuts.js';
+import { byId, publish } from './shell/state.js';
+import { setTheme } from './shell/theme.js';
+import { confirmDialog, showToast } from './shell/toast.js';
+import { showLogin, viewHooks } from './shell/views.js';
+
+const BRIDGE_POLL_MS = 50;
+const BRIDGE_WAIT_MS = 5000;
+const BRIDGE_MISSING_ALERT = 'خطأ: لا يمكن الوصول إلى واجهة البرنامج. يرجى إعادة تشغيل التطبيق.';
+
+interface PageBridge {
+  invoke?: unknown;
+  on?: (channel: string, fn: (payload: any) => void) => unknown;
+}
+
+function bridge(): PageBridge | undefined {
+  return (globalThis as { hostBridge?: PageBridge }).hostBridge;
+}
+
+function bridgeReady(): boolean {
+  return typeof bridge()?.invoke === 'function';
+}
+
+/** Resolves once the bridge offers `invoke`, or after 5 s in any case; never rejects. */
+export function waitForHostBridge(): Promise<void> {
+  return new Promise((resolve) => {
+    if (bridgeReady()) {
+      resolve();
+      return;
+    }
+    const poll = setInterval(() => {
+      if (bridgeReady()) {
+        clearInterval(poll);
+        resolve();
+      }
+    }, BRIDGE_POLL_MS);
+    setTimeout(() => {
+      clearInterval(poll);
+      if (!bridgeReady()) console.error('hostBridge did not appear within 5 s');
+      resolve();
+    }, BRIDGE_WAIT_MS);
+  });
+}
+
+function readPref(key: string, fallback: string): string {
+  try {
+    return globalThis.localStorage?.getItem(key) || fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Services that other parts of the page ship; each is started when it is part of the build. */
+export const bootHooks = {
+  dateInputEnhancerInit: null as null | (() => void),
+};
+
+async function boot(): Promise<void> {
+  await waitForHostBridge();
+  const b = bridge();
+  if (b && typeof b.on === 'function') {
+    b.on('terminal:auto-detected', (payload: any) => {
+      const port = payload && payload.port !== undefined && payload.port !== null ? String(payload.port) : '';
+      showToast(`✅ تم اكتشاف جهاز الدفع تلقائياً على ${port}`, 'success', 5000);
+    });
+  }
+  if (!bridgeReady()) {
+    console.error('hostBridge is missing: the page cannot reach the application');
+    globalThis.alert?.(BRIDGE_MISSING_ALERT);
+    return;
+  }
+  try {
+    i18n.init();
+    setupLogin();
+    setupSidebarNavigation();
+    setupSessionGuards();
+    setupHeader();
+    setupTabs();
+    setupKeyboardShortcuts();
+    setupAutoUpdaterBanner();
+    bootHooks.dateInputEnhancerInit?.();
+    assistantInit();
+    setTheme(readPref('pexal_theme', 'light'));
+    document.documentElement.setAttribute('data-density', readPref('pexal_ui_density', 'comfortable'));
+    document.documentElement.setAttribute('data-motion', readPref('pexal_motion_pref', 'full'));
+    renderHeaderNotifications();
+    showLogin();
+    document.documentElement.setAttribute('data-boot', 'ready');
+  } catch (err) {
+    console.error('Page boot failed:', err);
+    const box = byId('login-error');
+    if (box) box.textContent = 'خطأ في التهيئة: ' + ((err as Error)?.message ?? String(err));
+  }
+}
+
+// Page globals, published while the module is evaluated, before the boot.
+publish({
+  db,
+  auth,
+  showToast,
+  confirmDialog,
+  formatCurrency,
+  formatDate,
+  formatNumber,
+  formatStockQuantity,
+  isInfiniteStockProduct,
+  now,
+  today,
+  generateUUID,
+  debounce,
+  throttle,
+  escapeHTML,
+  encodeZATCAQR,
+  generateQRCode,
+  L,
+  pickLocalizedName,
+  notifyProductsChanged,
+  applyPosUiMode,
+  navigateTo,
+  loadSessionTimeoutFromSettings,
+  setDashboardHeaderNotifications,
+  openModal,
+  closeAllModals,
+});
+const assistant = pageGlobalAssistant();
+if (assistant) publish({ pexalBot: assistant });
+applyCachedPosUiMode();
+void viewHooks;
+
+/** Settles when the boot has finished (or stopped); the page tests wait on it. */
+export const booted: Promise<void> =
+  document.readyState === 'loading'
+    ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => void boot().then(resolve), { once: true }))
+    : boot();

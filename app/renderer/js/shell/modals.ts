@@ -1,0 +1,107 @@
+// Modals: a box over a dimmed backdrop. Title and content are markup supplied by
+// the caller, who escapes every stored or typed value with `html`/`escapeHTML`.
+// Every overlay (modal or confirm dialog) carries `_close` and `_escapeClose`,
+// which the shell uses for Escape and for closing everything at sign-out.
+import { html, raw } from '../services/html.js';
+import { nextFrame } from './state.js';
+
+export const OVERLAY_REMOVE_DELAY_MS = 300;
+
+export interface OverlayElement extends HTMLElement {
+  _close?: () => void;
+  _escapeClose?: () => void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  size?: string;
+  onClose?: () => void;
+}
+
+export interface ModalHandle {
+  overlay: OverlayElement;
+  close: () => void;
+}
+
+function markup(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A closed overlay stays in the page for its fade-out; this marks it as gone. */
+export function markClosing(el: HTMLElement): void {
+  el.dataset.closing = '1';
+}
+
+function removeLater(el: HTMLElement): void {
+  setTimeout(() => el.remove(), OVERLAY_REMOVE_DELAY_MS);
+}
+
+export function openModal(options: ModalOptions = {}): ModalHandle {
+  const overlay = document.createElement('div') as OverlayElement;
+  overlay.className = 'modal-overlay';
+  const sizeClass = options.size ? `modal-${options.size}` : '';
+  overlay.innerHTML = html`<div class="modal ${sizeClass}" role="dialog" aria-modal="true">
+    <div class="modal-header">
+      <h3 class="modal-title">${raw(markup(options.title))}</h3>
+      <button type="button" class="modal-close" aria-label="×">×</button>
+    </div>
+    <div class="modal-body">${raw(markup(options.content))}</div>
+  </div>`.toString();
+  document.body.appendChild(overlay);
+  nextFrame(() => {
+    if (!overlay.dataset.closing) overlay.classList.add('active');
+  });
+
+  const close = (): void => {
+    markClosing(overlay);
+    overlay.classList.remove('active');
+    removeLater(overlay);
+    if (typeof options.onClose === 'function') options.onClose();
+  };
+  overlay._close = close;
+  overlay._escapeClose = close;
+
+  overlay.querySelector('.modal-close')?.addEventListener('click', () => close());
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay) close();
+  });
+  return { overlay, close };
+}
+
+/** Overlays that are shown now, in page order (the last one lies on top). */
+export function activeOverlays(): OverlayElement[] {
+  return Array.from(document.querySelectorAll<OverlayElement>('.modal-overlay.active'));
+}
+
+/** The "dialog open" test of the shortcuts: an overlay carrying `active`. */
+export function isDialogOpen(): boolean {
+  return document.querySelector('.modal-overlay.active') !== null;
+}
+
+function dropOverlay(el: OverlayElement): void {
+  markClosing(el);
+  el.classList.remove('active');
+  removeLater(el);
+}
+
+/**
+ * Closes every open overlay, including one appended in this frame that has not
+ * received `active` yet, so a sign-out never leaves a dialog (or a waiting
+ * confirm promise) behind.
+ */
+export function closeAllModals(): void {
+  for (const el of document.querySelectorAll<OverlayElement>('.modal-overlay:not([data-closing])')) {
+    if (typeof el._close === 'function') el._close();
+    else dropOverlay(el);
+  }
+}
+
+/** Escape: close the topmost open overlay through its Escape path. */
+export function escapeTopmost(): void {
+  const list = activeOverlays();
+  const top = list[list.length - 1];
+  if (!top) return;
+  if (typeof top._escapeClose === 'function') top._escapeClose();
+  else dropOverlay(top);
+}

@@ -1,0 +1,165 @@
+// Keyboard shortcuts of the shell and the shortcut help.
+// A shortcut that completes a sale (Ctrl+S, F8) never fires while a dialog is
+// open or while the cashier types in a field other than the sales search, so a
+// key pressed in a payment or discount field cannot finish a sale by accident.
+// F2 only focuses the search.
+import { L } from './page-globals.js';
+import { t } from '../i18n/i18n.js';
+import { db } from '../services/db-client.js';
+import { html } from '../services/html.js';
+import { escapeTopmost, isDialogOpen, openModal } from './modals.js';
+import { byId, state } from './state.js';
+
+type Row = readonly [key: string, ar: string, en: string, tr: string];
+interface Section {
+  title: readonly [ar: string, en: string, tr: string];
+  rows: readonly Row[];
+}
+
+export const SHORTCUT_SECTIONS: readonly Section[] = [
+  {
+    title: ['شاشة البيع — البحث والإتمام', 'POS — Search & Checkout', 'POS — Arama ve Ödeme'],
+    rows: [
+      ['F1', 'التركيز على شريط البحث', 'Focus search bar', 'Arama çubuğuna odaklan'],
+      // F2 only focuses the search; it does not complete the sale.
+      ['F2', 'بحث', 'Search', 'Ara'],
+      ['F8 · Ctrl+S', 'إتمام البيع', 'Process sale', 'Satışı tamamla'],
+      ['Esc', 'تفريغ الفاتورة الحالية', 'Clear current cart', 'Mevcut sepeti boşalt'],
+      ['F11', 'ملء الشاشة', 'Fullscreen', 'Tam ekran'],
+    ],
+  },
+  {
+    title: ['🚀 الكاشير السريع (مطاعم/كوفيهات)', '🚀 Cashier Express (Cafe Mode)', '🚀 Hızlı Kasiyer'],
+    rows: [
+      ['F3', 'بيع نقدي فوري', 'Instant cash sale', 'Anında nakit satış'],
+      ['F4', 'بيع بالشبكة فوري', 'Instant card sale', 'Anında kart satışı'],
+      ['F5 · Ctrl+P', 'إعادة طباعة آخر فاتورة', 'Reprint last receipt', 'Son fişi yeniden yazdır'],
+      ['+', 'زيادة كمية آخر صنف', 'Increase last item qty', 'Son ürünün miktarını artır'],
+      ['\u2212', 'نقصان كمية آخر صنف', 'Decrease last item qty', 'Son ürünün miktarını azalt'],
+      ['Delete', 'حذف آخر صنف من السلة', 'Remove last cart item', 'Son sepet öğesini kaldır'],
+      ['Ctrl+D', 'تعديل/خصم آخر صنف', 'Edit / discount last item', 'Son öğeyi düzenle / indirim'],
+    ],
+  },
+  {
+    title: ['السلة وفواتير معلّقة', 'Cart & Held Invoices', 'Sepet ve Bekletilen Faturalar'],
+    rows: [
+      ['Ctrl+H', 'تعليق الفاتورة', 'Hold invoice', 'Faturayı beklet'],
+      ['Ctrl+J', 'فواتير معلّقة', 'Held invoices', 'Bekletilen faturalar'],
+      ['Ctrl+N', 'بيع جديد (تفريغ السلة)', 'New sale (clear cart)', 'Yeni satış (sepeti boşalt)'],
+    ],
+  },
+  {
+    title: ['وضع السوبرماركت — طرق الدفع', 'Supermarket Mode — Payment', 'Süpermarket Modu — Ödeme'],
+    rows: [
+      ['F6', 'نقدي', 'Cash', 'Nakit'],
+      ['F7', 'بطاقة', 'Card', 'Kart'],
+      ['F8', 'آجل', 'Account', 'Açık hesap'],
+      ['F9', 'محفظة', 'Wallet', 'Cüzdan'],
+      ['F10', 'مقسم', 'Split', 'Bölünmüş'],
+      ['F11', 'تعديل خصم الصف الحالي', 'Edit current row discount', 'Mevcut satır indirimini düzenle'],
+    ],
+  },
+  {
+    title: ['عام', 'Global', 'Genel'],
+    rows: [
+      ['Ctrl+L', 'قفل الشاشة', 'Lock screen', 'Ekranı kilitle'],
+      ['Esc', 'إغلاق نافذة منبثقة', 'Close modal', 'Pencereyi kapat'],
+      ['? \u00b7 F1', 'عرض الاختصارات', 'Show shortcuts', 'Kısayolları göster'],
+    ],
+  },
+];
+
+const HINT = [
+  '💡 اضغط ? في أي مكان لإظهار هذه القائمة',
+  '💡 Press ? anywhere to bring up this list',
+  '💡 Bu listeyi açmak için ? tuşuna basın',
+] as const;
+
+export function showShortcutsOverlay(): void {
+  const sections = SHORTCUT_SECTIONS.map(
+    (s) => html`<section class="shortcuts-section">
+      <h4 class="shortcuts-section-title">${L(...s.title)}</h4>
+      ${s.rows.map(
+        ([key, ar, en, tr]) =>
+          html`<div class="shortcut-row"><span class="shortcut-desc">${L(ar, en, tr)}</span><kbd class="shortcut-key">${key}</kbd></div>`,
+      )}
+    </section>`,
+  );
+  const content = html`<div class="shortcuts-list">${sections}</div><p class="shortcuts-hint">${L(...HINT)}</p>`;
+  openModal({ title: html`${t('keyboard_shortcuts')}`.toString(), content: content.toString(), size: 'md' });
+}
+
+/** Typing: the key comes from an input field, a text area, a drop-down or editable content. */
+export function isTyping(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName.toUpperCase();
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || el.isContentEditable === true;
+}
+
+function click(id: string): void {
+  byId(id)?.click();
+}
+
+/** Completing a sale: sales page, no dialog, and no typing except in the sales search. */
+function mayCompleteSale(e: KeyboardEvent): boolean {
+  if (state.currentPage !== 'sales' || isDialogOpen()) return false;
+  const target = e.target as HTMLElement | null;
+  return !isTyping(target) || target?.id === 'pos-search';
+}
+
+export function handleShortcutKey(e: KeyboardEvent): void {
+  const key = e.key ?? '';
+  const lower = key.toLowerCase();
+  const page = state.currentPage;
+  const plainMod = (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey;
+
+  if (key === 'F11' && (page === 'sales' || page === 'purchases')) {
+    e.preventDefault();
+    void db.toggleFullscreen().catch((err: unknown) => console.error('Full screen failed:', err));
+  }
+  if (lower === 's' && e.ctrlKey && !e.metaKey && !e.shiftKey && !e.altKey && page === 'sales') {
+    e.preventDefault();
+    if (mayCompleteSale(e)) click('pos-process-btn');
+  }
+  if (key === 'F2' && page === 'sales') {
+    e.preventDefault();
+    byId('pos-search')?.focus();
+  }
+  if (key === '?' && !isTyping(e.target)) {
+    e.preventDefault();
+    showShortcutsOverlay();
+  }
+  if (key === 'F1' && page !== 'sales' && !isDialogOpen()) {
+    e.preventDefault();
+    showShortcutsOverlay();
+  }
+  const salesKeys = page === 'sales' && !isDialogOpen() && !isTyping(e.target);
+  if (plainMod && lower === 'h' && salesKeys) {
+    e.preventDefault();
+    click('held-invoice-hold-btn');
+    return;
+  }
+  if (plainMod && lower === 'j' && salesKeys) {
+    e.preventDefault();
+    click('held-invoice-list-btn');
+    return;
+  }
+  if (plainMod && lower === 'n' && salesKeys) {
+    e.preventDefault();
+    document.dispatchEvent(new CustomEvent('sales:clear-cart-shortcut'));
+    return;
+  }
+  if (key === 'F8' && page === 'sales') {
+    e.preventDefault();
+    if (mayCompleteSale(e)) click('pos-process-btn');
+    return;
+  }
+  if (key === 'Escape' && isDialogOpen()) {
+    escapeTopmost();
+  }
+}
+
+export function setupKeyboardShortcuts(): void {
+  document.addEventListener('keydown', handleShortcutKey);
+}

@@ -1,0 +1,54 @@
+// Theme and accent palettes. The same table is repeated in assets/theme-head.js,
+// which runs in the page's head before the first paint (a test keeps both equal).
+
+export interface AccentPalette {
+  main: string;
+  light: string;
+  dark: string;
+  rgb: readonly [number, number, number];
+}
+
+export const ACCENT_PALETTES: Readonly<Record<string, AccentPalette>> = {
+  indigo: { main: '#6366f1', light: '#818cf8', dark: '#4f46e5', rgb: [99, 102, 241] },
+  blue: { main: '#3b82f6', light: '#60a5fa', dark: '#2563eb', rgb: [59, 130, 246] },
+  cyan: { main: '#06b6d4', light: '#22d3ee', dark: '#0891b2', rgb: [6, 182, 212] },
+  emerald: { main: '#10b981', light: '#34d399', dark: '#059669', rgb: [16, 185, 129] },
+  amber: { main: '#f59e0b', light: '#fbbf24', dark: '#d97706', rgb: [245, 158, 11] },
+  rose: { main: '#f43f5e', light: '#fb7185', dark: '#e11d48', rgb: [244, 63, 94] },
+  orange: { main: '#f97316', light: '#fb923c', dark: '#ea580c', rgb: [249, 115, 22] },
+  violet: { main: '#8b5cf6', light: '#a78bfa', dark: '#7c3aed', rgb: [139, 92, 246] },
+};
+
+/** Applies a palette by name to the root element; an unknown name changes nothing. */
+export function applyAccent(name: unknown, root: HTMLElement = document.documentElement): boolean {
+  const p = typeof name === 'string' && Object.prototype.hasOwnProperty.call(ACCENT_PALETTES, name)
+    ? ACCENT_PALETTES[name]
+    : undefined;
+  if (!p) return false;
+  const rgb = p.rgb.join(',');
+  root.style.setProperty('--primary', p.main);
+  root.style.setProperty('--primary-light', p.light);
+  root.style.setProperty('--primary-dark', p.dark);
+  root.style.setProperty('--primary-glow', `rgba(${rgb},0.15)`);
+  root.style.setProperty('--primary-rgb', rgb);
+  return true;
+}
+
+export const THEME_ICON_DARK = '☀️';
+export const THEME_ICON_LIGHT = '🌙';
+
+/** The theme button's icon: a sun while dark, a moon otherwise. */
+export function updateThemeIcon(theme: string): void {
+  const btn = document.getElementById('theme-toggle');
+  if (btn) btn.textContent = theme === 'dark' ? THEME_ICON_DARK : THEME_ICON_LIGHT;
+}
+
+export function setTheme(theme: string): void {
+  document.documentElement.setAttribute('data-theme', theme);
+  try {
+    globalThis.localStorage?.setItem('pexal_theme', theme);
+  } catch {
+    /* kept for this page load only */
+  }
+  updateThemeIcon(theme);
+}

@@ -1,0 +1,130 @@
+// Toasts (passing notices, plain text only) and confirm dialogs (a promise of
+// true, false or the typed text that never rejects).
+import { html, raw } from '../services/html.js';
+import { t } from '../i18n/i18n.js';
+import { nextFrame } from './state.js';
+import { markClosing, OVERLAY_REMOVE_DELAY_MS, type OverlayElement } from './modals.js';
+
+const TOAST_ICONS: Record<string, string> = {
+  success: '✓',
+  error: '✕',
+  warning: '!',
+  info: 'i',
+};
+
+export function showToast(message: unknown, type: string = 'success', duration: number = 3000): void {
+  const container = document.getElementById('toast-container');
+  if (!container) return;
+  const kind = type === 'danger' ? 'error' : String(type);
+  const toast = document.createElement('div');
+  toast.className = `toast toast-${kind}`;
+  toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+
+  const icon = document.createElement('span');
+  icon.className = 'toast-icon';
+  icon.setAttribute('aria-hidden', 'true');
+  icon.textContent = TOAST_ICONS[kind] ?? TOAST_ICONS.info!;
+  const text = document.createElement('span');
+  text.className = 'toast-message';
+  // Plain text: a message holding markup characters shows them as typed.
+  text.textContent = message === undefined || message === null ? '' : String(message);
+  const closeBtn = document.createElement('button');
+  closeBtn.type = 'button';
+  closeBtn.className = 'toast-close';
+  closeBtn.textContent = '×';
+  closeBtn.addEventListener('click', () => toast.remove());
+  toast.append(icon, text, closeBtn);
+  container.appendChild(toast);
+
+  nextFrame(() => toast.classList.add('toast-show'));
+  setTimeout(() => {
+    if (!toast.isConnected) return;
+    toast.classList.remove('toast-show');
+    toast.classList.add('toast-hide');
+    setTimeout(() => toast.remove(), OVERLAY_REMOVE_DELAY_MS);
+  }, Number(duration) > 0 ? Number(duration) : 3000);
+}
+
+export interface ConfirmOptions {
+  type?: string;
+  hideIcon?: boolean;
+  width?: string;
+  align?: string;
+  input?: boolean;
+  inputType?: string;
+  inputPlaceholder?: string;
+  hideCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+  onOpen?: (overlay: HTMLElement) => void;
+}
+
+function label(key: string, fallback: string): string {
+  const text = t(key);
+  return text && text !== key ? text : fallback;
+}
+
+// Only lengths reach the style attribute; anything else keeps the default width.
+const LENGTH = /^\d+(\.\d+)?(px|rem|em|%|vw|ch)$/;
+const ALIGNS = new Set(['start', 'end', 'left', 'right', 'center', 'justify']);
+
+/**
+ * `message` is markup: callers escape every stored or typed value they put in it.
+ */
+export function confirmDialog(message: string, options: ConfirmOptions = {}): Promise<boolean | string> {
+  return new Promise((resolve) => {
+    const danger = options.type === 'danger';
+    const typeWord = options.type ? String(options.type) : 'warning';
+    const overlay = document.createElement('div') as OverlayElement;
+    overlay.className = 'modal-overlay confirm-overlay';
+    const cancelText = options.cancelText ?? label('cancel', 'Cancel');
+    const confirmText = options.confirmText ?? label('confirm', 'Confirm');
+    const icon = options.hideIcon
+      ? ''
+      : html`<div class="confirm-icon ${typeWord}" aria-hidden="true">${danger ? '✕' : '!'}</div>`;
+    overlay.innerHTML = html`<div class="confirm-dialog" role="alertdialog" aria-modal="true">
+      ${icon}
+      <div class="confirm-message">${raw(String(message ?? ''))}</div>
+      ${options.input
+        ? html`<input class="confirm-input" type="${options.inputType || 'text'}" placeholder="${options.inputPlaceholder ?? ''}" autocomplete="off">`
+        : ''}
+      <div class="confirm-actions">
+        ${options.hideCancel ? '' : html`<button type="button" class="btn btn-secondary confirm-cancel-btn">${cancelText}</button>`}
+        <button type="button" class="btn ${danger ? 'btn-danger' : 'btn-primary'} confirm-ok-btn">${confirmText}</button>
+      </div>
+    </div>`.toString();
+    const box = overlay.querySelector<HTMLElement>('.confirm-dialog')!;
+    if (options.width && LENGTH.test(options.width)) box.style.maxWidth = options.width;
+    const msg = overlay.querySelector<HTMLElement>('.confirm-message')!;
+    if (options.align && ALIGNS.has(options.align)) msg.style.textAlign = options.align;
+
+    let settled = false;
+    const finish = (answer: boolean | string): void => {
+      if (settled) return;
+      settled = true;
+      markClosing(overlay);
+      overlay.classList.remove('active');
+      setTimeout(() => overlay.remove(), OVERLAY_REMOVE_DELAY_MS);
+      resolve(answer);
+    };
+    const cancel = (): void => finish(false);
+    overlay._close = cancel;
+    overlay._escapeClose = () => {
+      if (!options.hideCancel) cancel();
+    };
+    overlay.querySelector('.confirm-cancel-btn')?.addEventListener('click', cancel);
+    overlay.querySelector('.confirm-ok-btn')!.addEventListener('click', () => {
+      const input = overlay.querySelector<HTMLInputElement>('.confirm-input');
+      finish(input ? input.value : true);
+    });
+    overlay.addEventListener('click', (e) => {
+      if (e.target === overlay && !options.hideCancel) cancel();
+    });
+
+    document.body.appendChild(overlay);
+    if (typeof options.onOpen === 'function') options.onOpen(overlay);
+    nextFrame(() => {
+      if (!settled) overlay.classList.add('active');
+    });
+  });
+}

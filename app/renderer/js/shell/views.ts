@@ -1,0 +1,91 @@
+// Entering the application after sign-in and returning to the login screen.
+// Both start by clearing what the previous session left on the page.
+import { auth } from '../services/auth.js';
+import { db } from '../services/db-client.js';
+import { assistantResetForAuthView, refreshAssistantSoon } from './assistant.js';
+import { renderHeaderNotifications } from './header.js';
+import { closeAllModals } from './modals.js';
+import { loadModule, navigateTo } from './router.js';
+import { cancelSessionTimer, startSessionWatcher } from './session.js';
+import { byId, state } from './state.js';
+
+/** Hooks filled in at boot for services that other developers ship (date inputs). */
+export const viewHooks = {
+  enhanceAllDateInputs: null as null | (() => void),
+};
+
+export function resetSessionUiState(): void {
+  state.sessionGeneration++;
+  cancelSessionTimer();
+  closeAllModals();
+  state.modules.clear();
+  state.currentPage = 'dashboard';
+  for (const el of document.querySelectorAll('.page')) el.classList.remove('active');
+  for (const el of document.querySelectorAll('.nav-item')) el.classList.remove('active');
+  for (const el of document.querySelectorAll<HTMLElement>('[data-permission]')) el.style.display = '';
+}
+
+// The shifts, held-carts and wastage modules start at every login; a module that
+// is not part of this build yet is simply skipped.
+const SESSION_MODULES = ['shifts', 'heldInvoices', 'wastage'];
+
+function startSessionModules(): void {
+  for (const name of SESSION_MODULES) {
+    void loadModule(name).then((mod) => {
+      if (mod && typeof mod.init === 'function') {
+        Promise.resolve()
+          .then(() => mod.init!())
+          .catch((err) => console.error(`Module ${name} failed to start:`, err));
+      }
+    });
+  }
+}
+
+export function showApp(): void {
+  const user = auth.getUser();
+  resetSessionUiState();
+  const name = String(user?.name ?? '');
+  const userName = byId('user-name');
+  if (userName) userName.textContent = name;
+  const avatar = byId('user-avatar');
+  if (avatar) avatar.textContent = name.charAt(0);
+  byId('login-screen')?.classList.add('hidden');
+  const app = byId('app-container');
+  if (app) app.style.display = 'flex';
+  auth.applyPermissions();
+  startSessionModules();
+  try {
+    viewHooks.enhanceAllDateInputs?.();
+  } catch (err) {
+    console.error('Date inputs could not be enhanced:', err);
+  }
+  startSessionWatcher();
+  renderHeaderNotifications();
+  db.createBackup().then(
+    (reply: any) => {
+      const path = reply?.path ?? reply?.filePath ?? reply?.data?.path ?? reply?.data?.filePath;
+      if (path) console.log('Backup saved:', path);
+    },
+    () => {
+      /* employees without the backup permission get a refusal; nothing to show */
+    },
+  );
+  navigateTo('dashboard').catch((err) => console.error('Navigation error:', err));
+  refreshAssistantSoon();
+}
+
+export function showLogin(): void {
+  resetSessionUiState();
+  assistantResetForAuthView();
+  byId('login-screen')?.classList.remove('hidden');
+  const app = byId('app-container');
+  if (app) app.style.display = 'none';
+  const username = byId<HTMLInputElement>('login-username');
+  const password = byId<HTMLInputElement>('login-password');
+  if (username) username.value = '';
+  if (password) password.value = '';
+  const error = byId('login-error');
+  if (error) error.textContent = '';
+  username?.focus();
+  refreshAssistantSoon();
+}
