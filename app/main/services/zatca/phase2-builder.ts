@@ -1,0 +1,16 @@
+// The phase-2 builder as one module: the document builder, its hash and
+// signature, and the QR routines, under the names the rest of the system uses.
+export { PIH_SEED_FIRST_INVOICE, TYPE_CODES, buildPpctFlag, buildUnsignedInvoice, aggregateTaxSubtotals, escapeXml } from './invoice-builder.js';
+export type { Phase2Invoice, Phase2InvoiceLine, Phase2Party, Phase2Totals, Phase2TaxSubtotal, Phase2InvoiceType } from './invoice-builder.js';
+export { canonicalizeXmlExclusive, canonicalizeNode, parseXml } from './xml.js';
+export {
+  computeInvoiceHash,
+  computeSignedPropertiesHash,
+  computeSignedPropertiesHashFromXml,
+  parseCertificate,
+  normalizeIssuerDn,
+  certificateChainXml,
+  signInvoice,
+} from './signature.js';
+export type { Phase2InvoiceHash, Phase2CertificateInfo, Phase2QrFields, Phase2SignedInvoice, SigningFunction } from './signature.js';
+export { tlvEncode, buildPhase2Tlv, decodePhase2Tlv, clampUtf8, phase2ExtractQrFromInvoiceXml } from './qr.js';

@@ -1,0 +1,243 @@
+// Invoice hash, certificate facts and the XAdES signature of the phase-2
+// document. Every step works on the builder's text: placeholders are replaced
+// in place, in a fixed order, so what was hashed and signed is byte for byte
+// what is stored and sent.
+import { createHash, sign as cryptoSign, X509Certificate } from 'node:crypto';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { Certificate } from '@peculiar/asn1-x509';
+import { PLACEHOLDERS, escapeXml } from './invoice-builder.js';
+import { buildPhase2Tlv } from './qr.js';
+import { assertNoC14n11Divergence, canonicalizeNode, elementsByQName, parseXml, type XmlNode } from './xml.js';
+
+export interface Phase2InvoiceHash {
+  hashB64: string;
+  hashHex: string;
+  canonicalXml: string;
+}
+
+export interface Phase2CertificateInfo {
+  certBase64: string;
+  certDigest: string;
+  issuer: string;
+  serialNumber: string;
+  publicKey: string;
+  publicKeyDerBase64: string;
+  publicKeyRawBase64: string;
+  certSignatureB64: string;
+}
+
+export interface Phase2QrFields {
+  sellerName?: string;
+  vatNumber?: string;
+  timestamp?: string;
+  total?: string;
+  vatTotal?: string;
+  certSignature?: string;
+}
+
+export interface Phase2SignedInvoice {
+  signedXml: string;
+  invoiceHash: string;
+  signedPropertiesHash: string;
+  signatureValue: string;
+  qrTlvBase64: string;
+  signingTime: string;
+  certificate: Phase2CertificateInfo;
+}
+
+/** Signs the bytes given (ECDSA over their SHA-256) and answers base64 of the 64-byte P1363 signature. */
+export type SigningFunction = (data: Buffer) => string;
+
+const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
+
+function removeAll(nodes: XmlNode[]): void {
+  for (const node of nodes) node.parentNode?.removeChild(node);
+}
+
+/** SHA-256 of the canonical document without the signature envelope, cac:Signature and the QR reference. */
+export function computeInvoiceHash(unsignedXml: string): Phase2InvoiceHash {
+  assertNoC14n11Divergence(unsignedXml);
+  const doc = parseXml(unsignedXml);
+  removeAll(elementsByQName(doc, 'ext:UBLExtensions'));
+  removeAll(elementsByQName(doc, 'cac:Signature'));
+  removeAll(
+    elementsByQName(doc, 'cac:AdditionalDocumentReference').filter((ref) => {
+      const id = elementsByQName(ref, 'cbc:ID')[0];
+      return id !== undefined && id.textContent === 'QR';
+    }),
+  );
+  const canonicalXml = canonicalizeNode(doc.documentElement as XmlNode);
+  const digest = sha256(Buffer.from(canonicalXml, 'utf8'));
+  return { hashB64: digest.toString('base64'), hashHex: digest.toString('hex'), canonicalXml };
+}
+
+/** SHA-256 (base64) of the canonical xades:SignedProperties as it stands in the text. */
+export function computeSignedPropertiesHashFromXml(xml: string): string {
+  const doc = parseXml(xml);
+  const props = elementsByQName(doc, 'xades:SignedProperties')[0];
+  if (!props) throw new Error('xades:SignedProperties element not found in XML');
+  return sha256(Buffer.from(canonicalizeNode(props), 'utf8')).toString('base64');
+}
+
+export { computeSignedPropertiesHashFromXml as computeSignedPropertiesHash };
+
+/** Issuer name in the form the authority compares byte for byte: common name first, "," without blanks. */
+export function normalizeIssuerDn(rawIssuer: string | null | undefined): string {
+  const text = String(rawIssuer ?? '').trim();
+  if (!text) return '';
+  const reorder = (parts: string[], first: RegExp) => {
+    if (parts.length >= 2 && first.test(parts[0]!) && /^CN=/i.test(parts[parts.length - 1]!)) parts.reverse();
+    return parts.join(',');
+  };
+  if (/[\r\n]/.test(text)) {
+    const parts = text.split(/\r?\n|\r/).map((p) => p.trim()).filter(Boolean);
+    return reorder(parts, /^(?!CN=)/i);
+  }
+  if (text.includes(',')) {
+    const parts = text.split(',').map((p) => p.trim()).filter(Boolean);
+    return reorder(parts, /^C=/i);
+  }
+  return text;
+}
+
+function toPem(text: string): string {
+  if (text.includes('-----BEGIN CERTIFICATE-----')) return text;
+  const body = text.replace(/\s+/g, '');
+  return `-----BEGIN CERTIFICATE-----\n${(body.match(/.{1,64}/g) ?? []).join('\n')}\n-----END CERTIFICATE-----\n`;
+}
+
+function readCertSignature(der: Buffer): string {
+  try {
+    const cert = AsnConvert.parse(der, Certificate);
+    return Buffer.from(cert.signatureValue).toString('base64');
+  } catch {
+    return '';
+  }
+}
+
+export function parseCertificate(pem: string | null | undefined): Phase2CertificateInfo {
+  const text = String(pem ?? '').trim();
+  if (!text) throw new Error('certificate PEM is required');
+  const cert = new X509Certificate(toPem(text));
+  const der = cert.raw;
+  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    certBase64: der.toString('base64'),
+    certDigest: Buffer.from(sha256(der).toString('hex'), 'utf8').toString('base64'),
+    issuer: normalizeIssuerDn(cert.issuer),
+    serialNumber: BigInt(`0x${cert.serialNumber}`).toString(10),
+    publicKey: cert.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    publicKeyDerBase64: spki.toString('base64'),
+    publicKeyRawBase64: spki.subarray(spki.length - 65).toString('base64'),
+    certSignatureB64: readCertSignature(der),
+  };
+}
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+/** One ds:X509Certificate line per certificate: the signing one first, a repeated one once. */
+export function certificateChainXml(leafPem: string | null | undefined, chainPem: string | null | undefined = ''): string {
+  const leaf = String(leafPem ?? '').trim();
+  const chain = String(chainPem ?? '').trim();
+  const texts: string[] = [];
+  if (leaf && !leaf.includes('-----BEGIN CERTIFICATE-----')) texts.push(leaf);
+  else texts.push(...(leaf.match(PEM_BLOCK) ?? []));
+  texts.push(...(chain.match(PEM_BLOCK) ?? []));
+  const seen = new Set<string>();
+  const lines: string[] = [];
+  for (const t of texts) {
+    const b64 = new X509Certificate(toPem(t)).raw.toString('base64');
+    if (seen.has(b64)) continue;
+    seen.add(b64);
+    lines.push(`${' '.repeat(18)}<ds:X509Certificate>${b64}</ds:X509Certificate>`);
+  }
+  return lines.join('\n');
+}
+
+function replaceOnce(text: string, placeholder: string, value: string): string {
+  const at = text.indexOf(placeholder);
+  if (at < 0) throw new Error(`placeholder ${placeholder} not found in the unsigned document`);
+  return text.slice(0, at) + value + text.slice(at + placeholder.length);
+}
+
+/** Whole-second UTC time with its Z, as the signed properties carry it. */
+function defaultSigningTime(): string {
+  return new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+function isP1363Base64(signature: string): boolean {
+  const bytes = Buffer.from(signature, 'base64');
+  return bytes.length === 64 && bytes.toString('base64') === signature;
+}
+
+function firstText(xml: string, qname: string): string | null {
+  const m = xml.match(new RegExp(`<${qname}(?:\\s[^>]*)?>([^<]*)</${qname}>`));
+  return m ? m[1]! : null;
+}
+
+/** Tag 3: the document's own IssueDate "T" IssueTime, else the caller's time stamp without fraction and zone. */
+function qrTimestamp(unsignedXml: string, qrFields: Phase2QrFields, signingTime: string): string {
+  const date = firstText(unsignedXml, 'cbc:IssueDate');
+  const time = firstText(unsignedXml, 'cbc:IssueTime');
+  if (date !== null && time !== null) return `${date}T${time}`;
+  const fallback = String(qrFields.timestamp || signingTime || '');
+  return fallback.replace(/\.\d+Z?$/, '').replace(/Z$/, '');
+}
+
+export interface SignInvoiceArgs {
+  unsignedXml: string;
+  privateKeyPem?: string;
+  certificatePem: string;
+  certificateChainPem?: string;
+  signingFunction?: SigningFunction | null;
+  signingTime?: string;
+  qrFields?: Phase2QrFields;
+}
+
+export function signInvoice(args: SignInvoiceArgs): Phase2SignedInvoice {
+  const certificate = parseCertificate(args.certificatePem);
+  const hash = computeInvoiceHash(args.unsignedXml);
+  const signingTime = args.signingTime ? String(args.signingTime) : defaultSigningTime();
+  const qrFields = args.qrFields ?? {};
+
+  let xml = args.unsignedXml;
+  xml = replaceOnce(xml, PLACEHOLDERS.invoiceHash, hash.hashB64);
+  xml = replaceOnce(xml, PLACEHOLDERS.certChain, certificateChainXml(args.certificatePem, args.certificateChainPem ?? ''));
+  xml = replaceOnce(xml, PLACEHOLDERS.certDigest, certificate.certDigest);
+  xml = replaceOnce(xml, PLACEHOLDERS.issuerName, escapeXml(certificate.issuer));
+  xml = replaceOnce(xml, PLACEHOLDERS.serialNumber, escapeXml(certificate.serialNumber));
+  xml = replaceOnce(xml, PLACEHOLDERS.signingTime, escapeXml(signingTime));
+
+  const signedPropertiesHash = computeSignedPropertiesHashFromXml(xml);
+  xml = replaceOnce(xml, PLACEHOLDERS.signedPropertiesHash, signedPropertiesHash);
+
+  const signedInfo = elementsByQName(parseXml(xml), 'ds:SignedInfo')[0];
+  if (!signedInfo) throw new Error('ds:SignedInfo element not found');
+  const toSign = Buffer.from(canonicalizeNode(signedInfo), 'utf8');
+
+  let signatureValue: string;
+  if (args.signingFunction) {
+    signatureValue = String(args.signingFunction(toSign)).trim();
+  } else {
+    const key = String(args.privateKeyPem ?? '').trim();
+    if (!key) throw new Error('private key or signing function is required');
+    signatureValue = cryptoSign('sha256', toSign, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
+  }
+  if (!isP1363Base64(signatureValue)) throw new Error('ZATCA signing provider returned an invalid IEEE-P1363 ECDSA signature');
+  xml = replaceOnce(xml, PLACEHOLDERS.signatureValue, signatureValue);
+
+  const qrTlvBase64 = buildPhase2Tlv({
+    sellerName: qrFields.sellerName,
+    vatNumber: qrFields.vatNumber,
+    timestamp: qrTimestamp(args.unsignedXml, qrFields, signingTime),
+    total: qrFields.total === undefined || qrFields.total === null ? '0.00' : String(qrFields.total),
+    vatTotal: qrFields.vatTotal === undefined || qrFields.vatTotal === null ? '0.00' : String(qrFields.vatTotal),
+    invoiceHash: hash.hashB64,
+    signatureValue,
+    publicKeyDerBase64: certificate.publicKeyDerBase64,
+    certSignature: qrFields.certSignature || certificate.certSignatureB64,
+  });
+  xml = replaceOnce(xml, PLACEHOLDERS.qr, qrTlvBase64);
+
+  return { signedXml: xml, invoiceHash: hash.hashB64, signedPropertiesHash, signatureValue, qrTlvBase64, signingTime, certificate };
+}

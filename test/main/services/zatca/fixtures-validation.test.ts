@@ -1,0 +1,129 @@
+// The signed fixture documents of every family against the UBL 2.1 schema and
+// both rule sets of the tax authority. The rules folder is found beside the
+// repository (../shared/zatca-rules) or through PEXAL_ZATCA_RULES.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import { DOMParser } from '@xmldom/xmldom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { computeInvoiceHash } from '../../../../app/main/services/zatca/signature.js';
+import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
+import { PIH_SEED_FIRST_INVOICE } from '../../../../app/main/services/zatca/invoice-builder.js';
+import { createTestSigningIdentity, makeFixtures, type WrittenFixture } from '../../../../scripts/einvoice-fixtures.js';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+const rulesDir = process.env.PEXAL_ZATCA_RULES ? resolve(process.env.PEXAL_ZATCA_RULES) : resolve(repoRoot, '../shared/zatca-rules');
+const haveRules = existsSync(join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd'));
+const haveXmllint = spawnSync('xmllint', ['--version']).status === 0;
+const SVRL = 'http://purl.oclc.org/dsdl/svrl';
+
+if (!haveRules) console.warn(`[einvoice fixtures] rules folder not found at ${rulesDir}: schema and rule checks skipped (set PEXAL_ZATCA_RULES)`);
+if (haveRules && !haveXmllint) console.warn('[einvoice fixtures] xmllint is not installed: the schema check is skipped');
+
+let folder: string;
+let fixtures: WrittenFixture[];
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'pexal-einvoice-fixtures-'));
+  fixtures = makeFixtures(createTestSigningIdentity(), folder);
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('fixture documents', () => {
+  it('covers every family and chains them', () => {
+    expect(fixtures.map((f) => f.file)).toEqual([
+      'simplified-invoice.xml',
+      'standard-invoice.xml',
+      'simplified-credit-note.xml',
+      'standard-credit-note.xml',
+      'simplified-debit-note.xml',
+      'standard-debit-note.xml',
+      'zero-rated-invoice.xml',
+      'exempt-invoice.xml',
+      'out-of-scope-invoice.xml',
+      'multi-line-rounding-invoice.xml',
+    ]);
+    expect(fixtures[0]!.signed.signedXml).toContain(`>${PIH_SEED_FIRST_INVOICE}<`);
+    for (let i = 1; i < fixtures.length; i++) {
+      expect(fixtures[i]!.signed.signedXml).toContain(`>${fixtures[i - 1]!.signed.invoiceHash}<`);
+    }
+  });
+
+  it('hash as stored on disk equals the hash of the unsigned text; QR time is the document time', () => {
+    for (const f of fixtures) {
+      const onDisk = readFileSync(f.path, 'utf8');
+      expect(computeInvoiceHash(onDisk).hashB64).toBe(computeInvoiceHash(f.unsignedXml).hashB64);
+      expect(decodePhase2Tlv(f.signed.qrTlvBase64)[3]).toBe('2026-01-15T09:30:00');
+    }
+  });
+
+  it('the multi-line document has line VAT that sums apart from the VAT of its total', () => {
+    const f = fixtures.find((x) => x.file === 'multi-line-rounding-invoice.xml')!;
+    const xml = f.signed.signedXml;
+    const taxable = Number(xml.match(/<cbc:TaxableAmount currencyID="SAR">([^<]+)</)![1]);
+    const lineVat = [...xml.matchAll(/<cac:TaxTotal>\n\s+<cbc:TaxAmount currencyID="SAR">([^<]+)<\/cbc:TaxAmount>\n\s+<cbc:RoundingAmount/g)].map((m) => Number(m[1]));
+    const documentVat = Number(xml.match(/<cbc:TaxAmount currencyID="SAR">([^<]+)</)![1]);
+    expect(lineVat).toHaveLength(3);
+    expect(documentVat).toBeCloseTo(lineVat.reduce((a, b) => a + b, 0), 10);
+    expect(Number((taxable * 0.15).toFixed(2))).not.toBe(documentVat);
+  });
+});
+
+describe.skipIf(!haveRules || !haveXmllint)('UBL 2.1 schema (xmllint)', () => {
+  it('accepts every fixture', () => {
+    const xsd = join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd');
+    for (const f of fixtures) {
+      const r = spawnSync('xmllint', ['--noout', '--nonet', '--schema', xsd, f.path], { encoding: 'utf8' });
+      expect({ file: f.file, status: r.status, stderr: r.status === 0 ? '' : r.stderr }).toEqual({ file: f.file, status: 0, stderr: '' });
+    }
+  });
+});
+
+describe.skipIf(!haveRules)('business rules (saxon-js)', () => {
+  type Finding = { file: string; rules: string; id: string | null; flag: string | null; text: string };
+  function findings(): Finding[] {
+    const require = createRequire(import.meta.url);
+    const SaxonJS = require('saxon-js') as { transform(o: object, mode: 'sync'): { principalResult: string } };
+    const out: Finding[] = [];
+    for (const rules of ['CEN-EN16931-UBL.sef.json', '20210819_ZATCA_E-invoice_Validation_Rules.sef.json']) {
+      const sefPath = join(rulesDir, 'schematron', rules);
+      const sef = JSON.parse(readFileSync(sefPath, 'utf8'));
+      for (const f of fixtures) {
+        const { principalResult } = SaxonJS.transform(
+          { stylesheetInternal: sef, stylesheetBaseURI: pathToFileURL(sefPath).href, sourceText: readFileSync(f.path, 'utf8'), destination: 'serialized' },
+          'sync',
+        );
+        const svrl = new DOMParser().parseFromString(principalResult, 'text/xml');
+        const hits = [...Array.from(svrl.getElementsByTagNameNS(SVRL, 'failed-assert')), ...Array.from(svrl.getElementsByTagNameNS(SVRL, 'successful-report'))];
+        for (const h of hits) {
+          out.push({ file: f.file, rules, id: h.getAttribute('id'), flag: h.getAttribute('flag'), text: h.getElementsByTagNameNS(SVRL, 'text')[0]?.textContent?.trim() ?? '' });
+        }
+      }
+    }
+    return out;
+  }
+
+  it('raise no error and no warning other than the clock-bound BR-KSA-98', () => {
+    const all = findings();
+    expect(all.filter((f) => f.id !== 'BR-KSA-98')).toEqual([]);
+    // BR-KSA-98 is only ever a warning, and only on simplified documents (issued in the past on the fixed clock).
+    expect(all.every((f) => f.flag === 'warning' && !f.file.startsWith('standard-'))).toBe(true);
+  }, 120_000);
+});
+
+// Keeps the script runnable as documented.
+describe('fixture script', () => {
+  it('writes the documents into the folder it is given', () => {
+    const out = mkdtempSync(join(tmpdir(), 'pexal-einvoice-cli-'));
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts/einvoice-fixtures.ts'), out], { cwd: repoRoot, encoding: 'utf8' });
+      expect(existsSync(join(out, 'standard-credit-note.xml'))).toBe(true);
+      expect(readFileSync(join(out, 'out-of-scope-invoice.xml'), 'utf8')).toContain('<cbc:TaxExemptionReasonCode>VATEX-SA-OOS</cbc:TaxExemptionReasonCode>');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

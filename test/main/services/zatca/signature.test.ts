@@ -1,0 +1,238 @@
+import { createPublicKey, sign as cryptoSign, verify as cryptoVerify, X509Certificate } from 'node:crypto';
+import { C14nCanonicalization } from 'xml-crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildUnsignedInvoice } from '../../../../app/main/services/zatca/invoice-builder.js';
+import {
+  certificateChainXml,
+  computeInvoiceHash,
+  computeSignedPropertiesHashFromXml,
+  normalizeIssuerDn,
+  parseCertificate,
+  signInvoice,
+  type Phase2SignedInvoice,
+} from '../../../../app/main/services/zatca/signature.js';
+import { decodePhase2Tlv, decodePhase2TlvBytes } from '../../../../app/main/services/zatca/qr.js';
+import { canonicalizeNode, canonicalizeXmlExclusive, elementsByQName, parseXml } from '../../../../app/main/services/zatca/xml.js';
+import { createTestSigningIdentity, fixtureSpecs, type TestSigningIdentity } from '../../../../scripts/einvoice-fixtures.js';
+
+let identity: TestSigningIdentity;
+let unsigned: string;
+let signed: Phase2SignedInvoice;
+
+const spec = () => fixtureSpecs().find((s) => s.file === 'standard-invoice.xml')!.invoice;
+
+beforeAll(() => {
+  identity = createTestSigningIdentity({ serial: Buffer.from('1f', 'hex') });
+  unsigned = buildUnsignedInvoice({ ...spec(), notes: ['first note'] });
+  signed = signInvoice({
+    unsignedXml: unsigned,
+    privateKeyPem: identity.privateKeyPem,
+    certificatePem: identity.certificatePem,
+    signingTime: '2026-01-15T09:30:05Z',
+    qrFields: { sellerName: 'Pexal Test Trading Co.', vatNumber: '399999999900003', total: '40.25', vatTotal: '5.25', timestamp: '2026-01-15T09:30:00.123Z' },
+  });
+});
+
+describe('signInvoice', () => {
+  it('leaves no placeholder and hashes the signed document like the unsigned one', () => {
+    expect(signed.signedXml).not.toMatch(/___[A-Z_]+___/);
+    expect(computeInvoiceHash(signed.signedXml).hashB64).toBe(signed.invoiceHash);
+    expect(computeInvoiceHash(unsigned).hashB64).toBe(signed.invoiceHash);
+    expect(Buffer.from(signed.invoiceHash, 'base64')).toHaveLength(32);
+  });
+
+  it('carries both digests in SignedInfo and a signature that verifies under the certificate key', () => {
+    const doc = parseXml(signed.signedXml);
+    const signedInfo = elementsByQName(doc, 'ds:SignedInfo')[0]!;
+    const digests = elementsByQName(signedInfo, 'ds:DigestValue').map((d) => d.textContent);
+    expect(digests).toEqual([signed.invoiceHash, computeSignedPropertiesHashFromXml(signed.signedXml)]);
+    expect(signed.signedPropertiesHash).toBe(digests[1]);
+    const key = new X509Certificate(identity.certificatePem).publicKey;
+    const value = elementsByQName(doc, 'ds:SignatureValue')[0]!.textContent!;
+    expect(value).toBe(signed.signatureValue);
+    const ok = cryptoVerify('sha256', Buffer.from(canonicalizeNode(signedInfo), 'utf8'), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(value, 'base64'));
+    expect(ok).toBe(true);
+  });
+
+  it('fills the certificate facts into the signed properties', () => {
+    const cert = parseCertificate(identity.certificatePem);
+    expect(signed.signedXml).toContain(`<ds:X509IssuerName xmlns:ds="http://www.w3.org/2000/09/xmldsig#">CN=Pexal Test EGS CA,O=Pexal Test Authority,C=SA</ds:X509IssuerName>`);
+    expect(signed.signedXml).toContain('>31</ds:X509SerialNumber>');
+    expect(signed.signedXml.match(/<ds:DigestValue xmlns:ds="http:\/\/www.w3.org\/2000\/09\/xmldsig#">([^<]+)</)?.[1]).toBe(cert.certDigest);
+    expect(signed.signedXml).toContain(`\n${' '.repeat(18)}<ds:X509Certificate>${cert.certBase64}</ds:X509Certificate>\n`);
+    expect(signed.signedXml).toContain('<xades:SigningTime>2026-01-15T09:30:05Z</xades:SigningTime>');
+  });
+
+  it('puts a QR of tags 1 to 9 with the document own values', () => {
+    expect(signed.signedXml).toContain(`<cbc:EmbeddedDocumentBinaryObject mimeCode="text/plain">${signed.qrTlvBase64}</cbc:EmbeddedDocumentBinaryObject>`);
+    const tags = decodePhase2Tlv(signed.qrTlvBase64);
+    const bytes = decodePhase2TlvBytes(signed.qrTlvBase64);
+    expect(Object.keys(tags).map(Number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(tags[1]).toBe('Pexal Test Trading Co.');
+    expect(tags[2]).toBe('399999999900003');
+    expect(tags[3]).toBe('2026-01-15T09:30:00'); // the document's date and time, not the caller's stamp
+    expect([tags[4], tags[5]]).toEqual(['40.25', '5.25']);
+    expect(tags[6]).toBe(signed.invoiceHash);
+    expect(tags[7]).toBe(signed.signatureValue);
+    expect(tags[7]).toHaveLength(88);
+    const spki = createPublicKey(identity.privateKeyPem).export({ type: 'spki', format: 'der' });
+    expect(bytes.get(8)).toHaveLength(88);
+    expect(bytes.get(8)!.equals(spki)).toBe(true);
+    const certSig = Buffer.from(parseCertificate(identity.certificatePem).certSignatureB64, 'base64');
+    expect(bytes.get(9)!.equals(certSig)).toBe(true);
+    expect(certSig[0]).toBe(0x30); // the issuer's DER-encoded ECDSA signature
+    expect(certSig.length).toBeGreaterThanOrEqual(68);
+  });
+
+  it('defaults the signing time to the current whole second in UTC', () => {
+    const before = Date.now();
+    const r = signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem });
+    expect(r.signingTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    expect(Math.abs(Date.parse(r.signingTime) - before)).toBeLessThan(5000);
+    expect(decodePhase2Tlv(r.qrTlvBase64)[4]).toBe('0.00');
+  });
+
+  describe('signing function', () => {
+    const derSigner = (data: Buffer) => cryptoSign('sha256', data, identity.privateKeyPem).toString('base64');
+    const p1363 = (data: Buffer) => cryptoSign('sha256', data, { key: identity.privateKeyPem, dsaEncoding: 'ieee-p1363' }).toString('base64');
+    const base = () => ({ unsignedXml: unsigned, certificatePem: identity.certificatePem });
+
+    it('is used instead of the key, and a trailing line feed is accepted', () => {
+      let seen: Buffer | null = null;
+      const r = signInvoice({ ...base(), signingFunction: (d) => ((seen = d), `${p1363(d)}\n`) });
+      expect(seen!.toString('utf8').startsWith('<ds:SignedInfo xmlns:ds="http://www.w3.org/2000/09/xmldsig#">')).toBe(true);
+      expect(r.signatureValue).toHaveLength(88);
+    });
+
+    it.each([
+      ['a DER signature', derSigner],
+      ['P1363 without its closing =', (d: Buffer) => p1363(d).replace(/=+$/, '')],
+      ['63 bytes', () => Buffer.alloc(63, 1).toString('base64')],
+    ])('refuses %s', (_l, fn) => {
+      expect(() => signInvoice({ ...base(), signingFunction: fn })).toThrow('ZATCA signing provider returned an invalid IEEE-P1363 ECDSA signature');
+    });
+
+    it('passes on its own refusal, and needs a key without one', () => {
+      expect(() => signInvoice({ ...base(), signingFunction: () => { throw new Error('vault says no'); } })).toThrow('vault says no');
+      expect(() => signInvoice(base())).toThrow('private key or signing function is required');
+      expect(() => signInvoice({ ...base(), certificatePem: ' ' })).toThrow('certificate PEM is required');
+    });
+  });
+});
+
+describe('computeInvoiceHash', () => {
+  it('changes with a note or an amount, not with QR, signature or certificate lines', () => {
+    const base = computeInvoiceHash(unsigned).hashB64;
+    expect(computeInvoiceHash(unsigned.replace('first note', 'second note')).hashB64).not.toBe(base);
+    expect(computeInvoiceHash(unsigned.replace('<cbc:PayableAmount currencyID="SAR">40.25', '<cbc:PayableAmount currencyID="SAR">40.26')).hashB64).not.toBe(base);
+    const altered = signed.signedXml
+      .replace(signed.qrTlvBase64, 'AQNhYmM=')
+      .replace(`<ds:SignatureValue>${signed.signatureValue}`, '<ds:SignatureValue>AAAA')
+      .replace(/<ds:X509Certificate>[^<]+/, '<ds:X509Certificate>MIIB');
+    expect(computeInvoiceHash(altered).hashB64).toBe(base);
+  });
+
+  it('is SHA-256 of the root canonicalised with its four declarations, the same bytes a general C14N 1.0 gives', () => {
+    const { canonicalXml, hashHex } = computeInvoiceHash(unsigned);
+    expect(canonicalXml.startsWith('<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2" xmlns:cac="urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2" xmlns:cbc="urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2" xmlns:ext="urn:oasis:names:specification:ubl:schema:xsd:CommonExtensionComponents-2">\n  \n  <cbc:ProfileID>')).toBe(true);
+    expect(canonicalXml).not.toMatch(/UBLExtensions|cac:Signature>|<cbc:ID>QR</);
+    expect(canonicalXml).toContain('<cbc:ID>PIH</cbc:ID>');
+    expect(hashHex).toHaveLength(64);
+    // For the document element (no ancestors) the general canonicaliser must agree byte for byte.
+    const doc = parseXml(unsigned);
+    for (const q of ['ext:UBLExtensions', 'cac:Signature']) for (const n of elementsByQName(doc, q)) n.parentNode!.removeChild(n);
+    for (const r of elementsByQName(doc, 'cac:AdditionalDocumentReference')) if (elementsByQName(r, 'cbc:ID')[0]!.textContent === 'QR') r.parentNode!.removeChild(r);
+    const general = new C14nCanonicalization().process(doc.documentElement as never, {}) as unknown as string;
+    expect(canonicalXml).toBe(general);
+  });
+
+  it.each([
+    ['a DOCTYPE', (x: string) => x.replace('<Invoice ', '<!doctype Invoice>\n<Invoice ')],
+    ['an xml:id attribute', (x: string) => x.replace('<cbc:ProfileID>', '<cbc:ProfileID xml:id="p">')],
+    ['an xml:base attribute', (x: string) => x.replace('<cac:Delivery>', '<cac:Delivery XML:BASE="http://x/">')],
+  ])('refuses %s before hashing', (_l, mutate) => {
+    expect(() => computeInvoiceHash(mutate(unsigned))).toThrow('XML contains xml:id/xml:base/DOCTYPE — C14N 1.1 equivalence guard rejected the document');
+    expect(() => signInvoice({ unsignedXml: mutate(unsigned), privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem })).toThrow(/equivalence guard/);
+  });
+
+  it('is not triggered by escaped text and fails a broken text with the parse message', () => {
+    expect(() => computeInvoiceHash(buildUnsignedInvoice({ ...spec(), notes: ['<!DOCTYPE x> xml:id="a"'] }))).not.toThrow();
+    expect(() => computeInvoiceHash('<Invoice><a></Invoice>')).toThrow(/^XML fatal parse error: /);
+  });
+});
+
+describe('canonical form of subtrees (golden bytes)', () => {
+  const doc = `<?xml version="1.0" encoding="UTF-8"?>
+<r xmlns="urn:r" xmlns:ds="http://www.w3.org/2000/09/xmldsig#" xmlns:u="urn:unused">
+  <ds:Signature Id="s">
+    <ds:SignedInfo>
+      <ds:Reference URI="" Id="a"><ds:DigestValue>x&amp;y</ds:DigestValue></ds:Reference>
+      <ds:Empty/>
+    </ds:SignedInfo>
+    <xades:QualifyingProperties xmlns:xades="http://uri.etsi.org/01903/v1.3.2#" Target="s">
+      <xades:SignedProperties Id="p">
+        <xades:Cert>
+          <ds:DigestMethod xmlns:ds="http://www.w3.org/2000/09/xmldsig#" Algorithm="alg"/>
+          <ds:DigestValue xmlns:ds="http://www.w3.org/2000/09/xmldsig#">d&gt;</ds:DigestValue>
+        </xades:Cert>
+      </xades:SignedProperties>
+    </xades:QualifyingProperties>
+  </ds:Signature>
+</r>`;
+
+  it('declares each used prefix where first used and nothing of the ancestors', () => {
+    const parsed = parseXml(doc);
+    expect(canonicalizeNode(elementsByQName(parsed, 'ds:SignedInfo')[0]!)).toBe(
+      '<ds:SignedInfo xmlns:ds="http://www.w3.org/2000/09/xmldsig#">\n      <ds:Reference Id="a" URI=""><ds:DigestValue>x&amp;y</ds:DigestValue></ds:Reference>\n      <ds:Empty></ds:Empty>\n    </ds:SignedInfo>',
+    );
+    expect(canonicalizeNode(elementsByQName(parsed, 'xades:SignedProperties')[0]!)).toBe(
+      '<xades:SignedProperties xmlns:xades="http://uri.etsi.org/01903/v1.3.2#" Id="p">\n        <xades:Cert>\n          <ds:DigestMethod xmlns:ds="http://www.w3.org/2000/09/xmldsig#" Algorithm="alg"></ds:DigestMethod>\n          <ds:DigestValue xmlns:ds="http://www.w3.org/2000/09/xmldsig#">d&gt;</ds:DigestValue>\n        </xades:Cert>\n      </xades:SignedProperties>',
+    );
+    expect(canonicalizeXmlExclusive(doc).startsWith('<r xmlns="urn:r" xmlns:ds="http://www.w3.org/2000/09/xmldsig#" xmlns:u="urn:unused">\n  <ds:Signature Id="s">')).toBe(true);
+  });
+
+  it('gives the signed properties of a real document exactly the template declarations', () => {
+    const props = canonicalizeNode(elementsByQName(parseXml(signed.signedXml), 'xades:SignedProperties')[0]!);
+    expect(props.match(/xmlns:[a-z]+=/g)).toEqual(['xmlns:xades=', 'xmlns:ds=', 'xmlns:ds=', 'xmlns:ds=', 'xmlns:ds=']);
+  });
+});
+
+describe('certificate facts', () => {
+  it('digests the DER as base64 of the hex text and converts long serials without loss', () => {
+    const serial = Buffer.from('7f112233445566778899aabbccddeeff00112233', 'hex');
+    const id = createTestSigningIdentity({ serial });
+    const info = parseCertificate(id.certificatePem);
+    expect(info.serialNumber).toBe(BigInt('0x7f112233445566778899aabbccddeeff00112233').toString());
+    expect(info.certDigest).toHaveLength(88);
+    expect(Buffer.from(info.certDigest, 'base64').toString()).toMatch(/^[0-9a-f]{64}$/);
+    expect(Buffer.from(info.publicKeyDerBase64, 'base64')).toHaveLength(88);
+    expect(Buffer.from(info.publicKeyRawBase64, 'base64')[0]).toBe(0x04);
+    expect(info.publicKey).toMatch(/^-----BEGIN PUBLIC KEY-----/);
+    expect(parseCertificate(info.certBase64).certBase64).toBe(info.certBase64); // bare base64 reads too
+  });
+
+  it.each([
+    ['C=SA\nO=Example\nCN=Example CA', 'CN=Example CA,O=Example,C=SA'],
+    ['C=SA, O=Example, CN=Example CA', 'CN=Example CA,O=Example,C=SA'],
+    ['CN=Example CA\nO=Example\nC=SA', 'CN=Example CA,O=Example,C=SA'],
+    ['DC=local\r\nDC=gov\r\n\r\nCN=Issuing CA', 'CN=Issuing CA,DC=gov,DC=local'],
+    ['O=Example, CN=Example CA', 'O=Example,CN=Example CA'],
+    ['  CN=Only  ', 'CN=Only'],
+    ['', ''],
+  ])('normalizeIssuerDn(%j) = %j', (raw, expected) => {
+    expect(normalizeIssuerDn(raw)).toBe(expected);
+  });
+
+  it('lists the signing certificate once, first, then the chain in order', () => {
+    const other = createTestSigningIdentity({ commonName: 'Root' });
+    const leafB64 = parseCertificate(identity.certificatePem).certBase64;
+    const otherB64 = parseCertificate(other.certificatePem).certBase64;
+    const lines = certificateChainXml(identity.certificatePem, `${other.certificatePem}\n${identity.certificatePem}`).split('\n');
+    expect(lines).toEqual([leafB64, otherB64].map((b) => `${' '.repeat(18)}<ds:X509Certificate>${b}</ds:X509Certificate>`));
+    expect(certificateChainXml(leafB64, other.certificatePem).split('\n')).toHaveLength(2);
+  });
+
+  it('reports an unreadable certificate with the library error', () => {
+    expect(() => parseCertificate('not a certificate')).toThrow();
+  });
+});
