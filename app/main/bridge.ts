@@ -223,6 +223,16 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     call('window:open', { url: String(url ?? '') }).catch(() => {});
     return null;
   };
+  // Links to anything but local pages and web addresses are dropped here already;
+  // web addresses go on to the main process's navigation guard.
+  const dropUnsafeLink = (ev) => {
+    const a = ev.target && ev.target.closest ? ev.target.closest('a[href]') : null;
+    if (!a) return;
+    const href = String(a.href || '');
+    if (!/^(file:|https?:)/i.test(href)) ev.preventDefault();
+  };
+  window.addEventListener('click', dropUnsafeLink, true);
+  window.addEventListener('auxclick', dropUnsafeLink, true);
   const hostBridge = Object.freeze({
     invoke(channel, ...args) {
       if (!validateChannel(channel, ALLOWED_INVOKE_CHANNELS)) {

@@ -164,7 +164,13 @@ async function createWindow(): Promise<void> {
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
   });
-  await win.loadFile(join(app.appPath, 'app', 'renderer', 'index.html'));
+  try {
+    await win.loadFile(join(app.appPath, 'app', 'renderer', 'index.html'));
+  } catch (err) {
+    // A window closed while it was still loading has simply gone; the quit follows.
+    if (win.isDestroyed()) return;
+    throw err;
+  }
 }
 
 // ---- shut-down ---------------------------------------------------------------------

@@ -12,6 +12,7 @@ function installBridge() {
     console: { error: (m: string) => consoleErrors.push(m), warn: (m: string) => consoleWarns.push(m), log() {} },
     navigator: {},
     JSON, Promise, Map, Set, Object, String, Error,
+    addEventListener() {},
   };
   g.window = g;
   g.top = g;
