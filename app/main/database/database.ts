@@ -94,7 +94,8 @@ export class DatabaseManager {
   private handle: SqliteDb | null = null;
   private readonly migrations: readonly Migration[];
   private readonly env: Readonly<Record<string, string | undefined>>;
-  private readonly now: () => Date;
+  /** The store's clock: audit rows and the sign-in lockout read it (tests fix it). */
+  readonly now: () => Date;
   private readonly bcryptCost: number;
   private statements = new Map<string, Database.Statement>();
   private tables = new Map<string, TableInfo>();

@@ -1,0 +1,78 @@
+// Who may do what through the generic table channels and which permission each
+// settings key needs to be written. Lookups go through Maps so that a table or key
+// named like an Object member ("constructor", "__proto__") finds nothing.
+
+export type CrudAction = 'get' | 'insert' | 'update' | 'delete';
+type CrudEntry = Partial<Record<CrudAction, readonly string[]>>;
+
+const VIEW_CATALOGUE = ['view_products', 'manage_products', 'create_invoice'] as const;
+const MANAGE_PRODUCTS = ['manage_products'] as const;
+const VIEW_PURCHASES = ['view_purchases', 'manage_purchases', 'approve_purchase'] as const;
+const DELETE_PURCHASE = ['delete_purchase', 'manage_purchases'] as const;
+const STATIONS = ['manage_printers', 'manage_settings'] as const;
+const PROMOTIONS = ['manage_settings'] as const;
+
+/** Tables open to the generic channels, by action; a missing action is closed to everyone but the developer account. */
+export const CRUD_PERMISSIONS: ReadonlyMap<string, CrudEntry> = new Map<string, CrudEntry>([
+  ['customers', { get: ['view_customers', 'manage_customers', 'customer_payment', 'create_invoice'], insert: ['manage_customers'], update: ['manage_customers', 'manage_wallet'], delete: ['delete_customer'] }],
+  ['suppliers', { get: ['view_suppliers', 'manage_suppliers', 'manage_purchases', 'view_purchases'], insert: ['manage_suppliers'], update: ['manage_suppliers'], delete: ['manage_suppliers'] }],
+  ['products', { get: VIEW_CATALOGUE, insert: MANAGE_PRODUCTS, update: ['manage_products', 'adjust_inventory', 'edit_prices'], delete: ['delete_product'] }],
+  ['categories', { get: VIEW_CATALOGUE, insert: MANAGE_PRODUCTS, update: MANAGE_PRODUCTS, delete: MANAGE_PRODUCTS }],
+  ['units', { get: VIEW_CATALOGUE, insert: MANAGE_PRODUCTS, update: MANAGE_PRODUCTS, delete: MANAGE_PRODUCTS }],
+  ['stock_movements', { get: ['view_products', 'manage_products'] }],
+  ['employees', { get: ['manage_employees', 'add_employee', 'edit_employee', 'delete_employee'], insert: ['manage_employees', 'add_employee'], update: ['manage_employees', 'edit_employee'], delete: ['delete_employee'] }],
+  ['expenses', { get: ['view_expenses', 'manage_expenses'], insert: ['manage_expenses'], update: ['manage_expenses', 'edit_expense'], delete: ['delete_expense'] }],
+  ['expense_types', { get: ['view_expenses', 'manage_expenses'], insert: ['manage_expenses'], delete: ['manage_expenses'] }],
+  ['purchases', { get: VIEW_PURCHASES, insert: ['manage_purchases'], update: ['manage_purchases'], delete: DELETE_PURCHASE }],
+  ['purchase_items', { get: VIEW_PURCHASES, insert: ['manage_purchases'], delete: DELETE_PURCHASE }],
+  ['additional_costs', { get: VIEW_PURCHASES, insert: ['manage_purchases'], delete: DELETE_PURCHASE }],
+  ['purchase_payments', { get: VIEW_PURCHASES }],
+  ['promotions', { get: PROMOTIONS, insert: PROMOTIONS, update: PROMOTIONS, delete: PROMOTIONS }],
+  ['sales', { get: ['view_invoices', 'create_invoice', 'view_customers', 'manage_customers'] }],
+  ['sale_items', { get: ['view_invoices', 'create_invoice'] }],
+  ['loyalty_transactions', { get: ['view_customers', 'manage_customers'] }],
+  ['wastage', { get: ['report_wastage', 'manage_products', 'adjust_inventory'] }],
+  ['shifts', { get: ['report_shifts', 'manage_employees'] }],
+  ['kitchen_stations', { get: ['view_products', 'manage_products', 'create_invoice', 'manage_printers', 'manage_settings'], insert: STATIONS, update: STATIONS, delete: STATIONS }],
+  ['modifier_groups', { get: VIEW_CATALOGUE, insert: MANAGE_PRODUCTS, update: MANAGE_PRODUCTS, delete: MANAGE_PRODUCTS }],
+  ['modifiers', { get: VIEW_CATALOGUE, insert: MANAGE_PRODUCTS, update: MANAGE_PRODUCTS, delete: MANAGE_PRODUCTS }],
+  ['product_modifier_groups', { get: VIEW_CATALOGUE, insert: MANAGE_PRODUCTS, delete: MANAGE_PRODUCTS }],
+  ['sale_item_modifiers', { get: ['view_invoices', 'create_invoice'], insert: ['create_invoice'] }],
+]);
+
+export function crudPermissionsFor(action: CrudAction, table: string): readonly string[] | undefined {
+  return CRUD_PERMISSIONS.get(table)?.[action];
+}
+
+const COMPANY = ['manage_settings'] as const;
+const TAX = ['manage_tax_settings', 'manage_settings'] as const;
+const PRINTING = ['manage_printers', 'manage_settings'] as const;
+
+/** Keys with their own write permission; every `zatca_phase2_` key needs `PHASE2_SETTING_PERMISSIONS`. */
+export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new Map<string, readonly string[]>([
+  ...(['company_name', 'company_name_en', 'company_phone', 'company_address', 'vat_number', 'cr_number'] as const).map((k) => [k, COMPANY] as const),
+  ...(['tax_enabled', 'tax_rate', 'accounting_closed_until'] as const).map((k) => [k, TAX] as const),
+  ...([
+    'invoice_template', 'invoice_premium_primary', 'invoice_premium_accent', 'invoice_corporate_primary',
+    'invoice_corporate_accent', 'invoice_modern_primary', 'invoice_modern_accent',
+    'show_logo_on_receipt', 'show_qr_on_receipt', 'show_customer_info_on_receipt', 'show_customer_details_on_receipt',
+  ] as const).map((k) => [k, PRINTING] as const),
+  ...([
+    'manager_dashboard_sync_enabled', 'manager_dashboard_sync_url', 'manager_dashboard_sync_token',
+    'manager_dashboard_public_url', 'manager_dashboard_view_password_hint',
+    // The pulse's address and token steer where business data goes, like the push's.
+    'manager_pulse_server_url', 'manager_pulse_token', 'manager_pulse_device_id', 'manager_pulse_physical_device_id',
+  ] as const).map((k) => [k, COMPANY] as const),
+]);
+
+export const PHASE2_SETTING_PREFIX = 'zatca_phase2_';
+export const PHASE2_SETTING_PERMISSIONS = TAX;
+
+const SENSITIVE_WORDS = /secret|token|private_key|_pem|password|api_key|_last_response/i;
+/** One-time password of onboarding: as secret as the keys whose names say so. */
+const SENSITIVE_KEYS: ReadonlySet<string> = new Set(['zatca_phase2_otp']);
+
+/** Keys whose values are secrets: never read in bulk, read singly only with their write permission. */
+export function isSensitiveSettingKey(key: string): boolean {
+  return SENSITIVE_WORDS.test(key) || SENSITIVE_KEYS.has(key);
+}

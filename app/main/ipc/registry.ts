@@ -1,0 +1,41 @@
+// The channel registry: every request channel of the main process on one row
+// (channel, handler, permission, reply form, whether it writes). Adding a domain is
+// one import and one spread below. Start-up stops on a duplicate name or on a name
+// the bridge does not allow, so the table and the allow-list cannot drift apart.
+import type { AppContext } from '../context.js';
+import { isAllowedInvokeChannel } from '../bridge.js';
+import { dispatch, type ChannelRow } from './dispatcher.js';
+import { AUTH_CHANNELS } from './auth.js';
+import { DB_CHANNELS } from './db.js';
+import { SETTINGS_CHANNELS } from './settings.js';
+import { HOST_CHANNELS } from './host.js';
+
+export type { ChannelRow } from './dispatcher.js';
+export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
+export { PERIOD_LOCKED_TABLE_DATE_FIELD, ZATCA_INTERNAL_TABLES, FINANCIAL_TABLES_FORBIDDEN_GENERIC } from './db.js';
+
+/** Only channels whose handlers exist are listed: an allowed channel without a row stays unregistered and the host rejects it. */
+export const CHANNELS: readonly ChannelRow[] = [
+  ...AUTH_CHANNELS,
+  ...DB_CHANNELS,
+  ...SETTINGS_CHANNELS,
+  ...HOST_CHANNELS,
+];
+
+/** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */
+export function checkChannelTable(rows: readonly ChannelRow[]): void {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (seen.has(row.channel)) throw new Error(`Duplicate IPC channel in registry: ${row.channel}`);
+    if (!isAllowedInvokeChannel(row.channel)) throw new Error(`IPC channel not in the bridge allow-list: ${row.channel}`);
+    seen.add(row.channel);
+  }
+}
+
+/** Registers one handler per row through the host. Runs once per main process. */
+export function registerIpcHandlers(ctx: AppContext, rows: readonly ChannelRow[] = CHANNELS): void {
+  checkChannelTable(rows);
+  for (const row of rows) {
+    ctx.host.ipc.handle(row.channel, (...args: unknown[]) => dispatch(ctx, row, args));
+  }
+}

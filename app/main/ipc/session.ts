@@ -1,0 +1,139 @@
+// The signed-in employee of the main process and the permission tests every
+// handler calls. Whether a request may read or change business data is decided
+// from this record alone, never from what the page says. The record lives in
+// memory, one per application context, and is never written to disk.
+import type { AppContext } from '../context.js';
+import { AppError } from '../services/error-handler.js';
+import { DEVELOPER_USERNAME_KEY } from '../database/build-settings.js';
+import {
+  crudPermissionsFor,
+  PHASE2_SETTING_PERMISSIONS,
+  PHASE2_SETTING_PREFIX,
+  SETTING_WRITE_RULES,
+  type CrudAction,
+} from './permissions.js';
+
+export interface SignedInEmployee {
+  id: string;
+  username: string;
+  name: string;
+  role: string;
+  max_discount: unknown;
+  permissions: string[];
+}
+
+interface SessionState {
+  user: SignedInEmployee | null;
+  /** The seeded administrator still signs in with the factory password. */
+  mustChangePassword: boolean;
+}
+
+const sessions = new WeakMap<AppContext, SessionState>();
+
+function state(ctx: AppContext): SessionState {
+  let s = sessions.get(ctx);
+  if (!s) {
+    s = { user: null, mustChangePassword: false };
+    sessions.set(ctx, s);
+  }
+  return s;
+}
+
+export function getCurrentUser(ctx: AppContext): SignedInEmployee | null {
+  return state(ctx).user;
+}
+
+export function setCurrentUser(ctx: AppContext, user: SignedInEmployee, mustChangePassword: boolean): void {
+  const s = state(ctx);
+  s.user = user;
+  s.mustChangePassword = mustChangePassword;
+}
+
+export function clearCurrentUser(ctx: AppContext): void {
+  const s = state(ctx);
+  s.user = null;
+  s.mustChangePassword = false;
+}
+
+export function mustChangePassword(ctx: AppContext): boolean {
+  const s = state(ctx);
+  return s.user !== null && s.mustChangePassword;
+}
+
+export function setMustChangePassword(ctx: AppContext, value: boolean): void {
+  state(ctx).mustChangePassword = value;
+}
+
+export const FORBIDDEN_MESSAGE = 'غير مصرح';
+export const TABLE_NOT_OPEN_MESSAGE = 'هذا الجدول غير متاح عبر العملية العامة';
+
+function forbidden(message = FORBIDDEN_MESSAGE): AppError {
+  return new AppError('FORBIDDEN', message);
+}
+
+/** Developer mode: unpackaged, or packaged with PEXAL_DEV_MODE exactly "1". */
+export function isDeveloperMode(ctx: AppContext): boolean {
+  return !ctx.isPackaged || process.env.PEXAL_DEV_MODE === '1';
+}
+
+/** The developer user name of this build (a setting), or '' when unknown. */
+export function developerUsername(ctx: AppContext): string {
+  try {
+    const v = ctx.peekDb()?.getSetting(DEVELOPER_USERNAME_KEY);
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+export function isDeveloperUser(ctx: AppContext): boolean {
+  if (!isDeveloperMode(ctx)) return false;
+  const user = getCurrentUser(ctx);
+  if (!user) return false;
+  const dev = developerUsername(ctx);
+  return dev !== '' && user.username === dev;
+}
+
+export function isManagerRole(role: unknown): boolean {
+  return typeof role === 'string' && role.trim().toLowerCase() === 'manager';
+}
+
+export function hasPermission(ctx: AppContext, permission: string): boolean {
+  const user = getCurrentUser(ctx);
+  if (!user) return false;
+  // Until the factory password is replaced the account may do nothing but change it.
+  if (mustChangePassword(ctx)) return false;
+  if (isDeveloperUser(ctx)) return true;
+  if (isManagerRole(user.role)) return true;
+  return Array.isArray(user.permissions) && user.permissions.includes(permission);
+}
+
+export function requireAnyPermission(ctx: AppContext, permissions: readonly string[] = []): void {
+  if (isDeveloperUser(ctx)) return;
+  for (const p of permissions) if (hasPermission(ctx, p)) return;
+  throw forbidden();
+}
+
+export function requireCrudPermission(ctx: AppContext, action: CrudAction, table: string): void {
+  if (isDeveloperUser(ctx)) return;
+  const list = crudPermissionsFor(action, table);
+  if (!list) throw forbidden(TABLE_NOT_OPEN_MESSAGE);
+  requireAnyPermission(ctx, list);
+}
+
+export function requirePhase2Developer(ctx: AppContext): void {
+  requireAnyPermission(ctx, PHASE2_SETTING_PERMISSIONS);
+}
+
+/**
+ * The write rule of a settings key (also the read rule of a secret-bearing key).
+ * A key without a rule of its own still needs a signed-in employee: otherwise any
+ * page script could rewrite the till's configuration before anyone signs in.
+ */
+export function requireSettingWritePermission(ctx: AppContext, key: string): void {
+  if (isDeveloperUser(ctx)) return;
+  if (key.startsWith(PHASE2_SETTING_PREFIX)) return requireAnyPermission(ctx, PHASE2_SETTING_PERMISSIONS);
+  const rule = SETTING_WRITE_RULES.get(key);
+  if (rule) return requireAnyPermission(ctx, rule);
+  if (!getCurrentUser(ctx) || mustChangePassword(ctx)) throw forbidden();
+}
