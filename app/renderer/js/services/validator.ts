@@ -13,8 +13,8 @@ export interface RecordResult {
   errors?: string[];
 }
 
-const ok = (): RuleResult => ({ valid: true });
-const fail = (error: string): RuleResult => ({ valid: false, error });
+const ok = <V = never>(): RuleResult<V> => ({ valid: true });
+const fail = <V = never>(error: string): RuleResult<V> => ({ valid: false, error });
 
 // A whole text that is a number, blanks at its ends aside. "12abc" is not a
 // number here: a price typed as 12abc is a typing error, not 12.
@@ -158,7 +158,7 @@ export class Validator {
 
   static product(record: Record<string, unknown> | null | undefined): RecordResult {
     const p = record ?? {};
-    const results = [
+    const results: RuleResult<unknown>[] = [
       Validator.required(p.name, 'اسم المنتج'),
       Validator.stringLength(p.name, 1, 200, 'اسم المنتج'),
       isEmpty(p.code) ? ok() : Validator.barcode(p.code),
@@ -171,7 +171,7 @@ export class Validator {
 
   static customer(record: Record<string, unknown> | null | undefined): RecordResult {
     const c = record ?? {};
-    const results = [
+    const results: RuleResult<unknown>[] = [
       Validator.required(c.name, 'اسم العميل'),
       isEmpty(c.email) ? ok() : Validator.email(c.email),
       isEmpty(c.phone) ? ok() : Validator.phone(c.phone),
@@ -182,7 +182,7 @@ export class Validator {
   }
 }
 
-function collect(results: RuleResult[]): RecordResult {
+function collect(results: RuleResult<unknown>[]): RecordResult {
   const errors = results.filter((r) => !r.valid).map((r) => r.error ?? '');
   return errors.length === 0 ? { valid: true } : { valid: false, errors };
 }
