@@ -1,5 +1,5 @@
 // The main process: start-up, the main window and shut-down.
-import { existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
@@ -18,6 +18,12 @@ let logger: Logger | null = null;
 let errorHandler: ErrorHandler | null = null;
 let instanceLock: InstanceLock | null = null;
 let ctx: AppContext | null = null;
+
+// Benchmarks read start-up timings from this file; nothing is written without it.
+function markTiming(event: string): void {
+  const file = process.env.PEXAL_BENCH_TIMINGS;
+  if (file) appendFileSync(file, JSON.stringify({ event, t: Date.now() }) + '\n');
+}
 
 const stackOrText = (v: unknown): string => (v instanceof Error ? (v.stack ?? v.message) : String(v));
 
@@ -159,6 +165,7 @@ async function createWindow(): Promise<void> {
   });
   win.on('render-process-gone', onRenderProcessGone);
   win.on('ready-to-show', () => {
+    markTiming('ready-to-show');
     win.show().catch((err) => logger?.warn('Could not show the main window', { message: String(err?.message ?? err) }));
   });
   win.on('closed', () => {

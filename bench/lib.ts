@@ -1,0 +1,18 @@
+// Small helpers shared by the benchmarks.
+export function stats(samples: number[]): { n: number; median: number; p95: number; min: number; max: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
+  return { n: s.length, median: at(0.5), p95: at(0.95), min: s[0]!, max: s[s.length - 1]! };
+}
+
+export function report(name: string, samples: number[], unit = 'ms', extra = ''): void {
+  const r = stats(samples);
+  const f = (v: number) => (v < 10 ? v.toFixed(3) : v.toFixed(1));
+  console.log(`${name.padEnd(58)} n=${String(r.n).padStart(5)}  median ${f(r.median)} ${unit}  p95 ${f(r.p95)} ${unit}${extra ? '  ' + extra : ''}`);
+}
+
+export async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
+  const t0 = performance.now();
+  const v = await fn();
+  return [performance.now() - t0, v];
+}
