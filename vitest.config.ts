@@ -11,6 +11,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20_000,
           pool: 'forks',
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -22,6 +23,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           pool: 'forks',
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
