@@ -1,0 +1,189 @@
+// Building and reading xlsx workbooks for the workbook channels: the fixed products
+// workbook, any table the page sends, and the first sheet of a chosen file.
+import ExcelJS from 'exceljs';
+
+export interface WorkbookExportRequest {
+  headers?: unknown;
+  rows?: unknown;
+  sheetName?: unknown;
+  filename?: unknown;
+  rtl?: unknown;
+}
+
+export interface WorkbookReadResult {
+  headers: string[];
+  rows: Record<string, unknown>[];
+}
+
+export const PRODUCT_COLUMNS: ReadonlyArray<{ header: string; key: string; width: number }> = [
+  { header: 'Name', key: 'name', width: 30 },
+  { header: 'Barcode', key: 'code', width: 20 },
+  { header: 'Category', key: 'category', width: 20 },
+  { header: 'Cost', key: 'cost', width: 12 },
+  { header: 'Price', key: 'price', width: 12 },
+  { header: 'Quantity', key: 'quantity', width: 12 },
+  { header: 'Unit', key: 'unit', width: 15 },
+  { header: 'Type', key: 'type', width: 12 },
+  { header: 'Tax Type', key: 'tax_type', width: 12 },
+  { header: 'Name EN', key: 'name_en', width: 30 },
+  { header: 'Name TR', key: 'name_tr', width: 30 },
+  { header: 'Min Stock', key: 'minStock', width: 12 },
+  { header: 'Sold By Weight', key: 'sold_by_weight', width: 14 },
+  { header: 'Price Tax Mode', key: 'tax_pricing_mode', width: 16 },
+  { header: 'Cost Tax Mode', key: 'cost_tax_mode', width: 16 },
+  { header: 'Track Inventory', key: 'track_inventory', width: 14 },
+  { header: 'Show In Sales', key: 'show_in_sales', width: 14 },
+  { header: 'Description', key: 'description', width: 40 },
+];
+
+export const HEADER_FILL_ARGB = 'FFEFEFEF';
+export const SHEET_NAME_MAX = 31;
+export const NO_HEADERS_MESSAGE = 'No headers provided for Excel export';
+
+/** Replaces characters that file and sheet names cannot hold by blanks, collapses runs of white space. */
+export function sanitizeExcelFilename(name: unknown, fallback = 'export'): string {
+  const text = name === undefined || name === null || name === '' ? fallback : String(name);
+  const cleaned = text
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return cleaned || fallback;
+}
+
+/**
+ * The sheet name: cleaned, cut to 31 characters. The format also refuses `[`, `]`
+ * and an apostrophe at either end; those are cleaned too rather than failing the export.
+ */
+export function sheetNameFor(name: unknown): string {
+  const cut = (s: string) => s.replace(/[[\]]/g, ' ').replace(/\s+/g, ' ').trim().replace(/^'+|'+$/g, '').trim();
+  let sheet = cut(sanitizeExcelFilename(name, 'Report')).slice(0, SHEET_NAME_MAX);
+  sheet = cut(sheet);
+  return sheet || 'Report';
+}
+
+export function normalizeExcelCellValue(value: unknown): ExcelJS.CellValue {
+  if (value === undefined || value === null) return '';
+  if (value instanceof Date) return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    const text = (value as { text?: unknown }).text;
+    if (typeof text === 'string' && text !== '') return text;
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function textForm(value: ExcelJS.CellValue): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return value.toISOString();
+  return String(value);
+}
+
+/** The products workbook: one left-to-right sheet, the 18 fixed columns, rows as stored. */
+export function buildProductsWorkbook(products: ReadonlyArray<Record<string, unknown>>): ExcelJS.Workbook {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Products', { views: [{ rightToLeft: false }] });
+  ws.columns = PRODUCT_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
+  for (const p of products) {
+    ws.addRow(PRODUCT_COLUMNS.map((c) => (p[c.key] === undefined || p[c.key] === null ? null : (p[c.key] as ExcelJS.CellValue))));
+  }
+  return wb;
+}
+
+/** A table the page sends; throws "No headers provided for Excel export" without headers. */
+export function buildTableWorkbook(req: WorkbookExportRequest): ExcelJS.Workbook {
+  const headers = Array.isArray(req?.headers) ? req.headers.map((h) => (h === undefined || h === null ? '' : String(h))) : [];
+  if (!headers.length) throw new Error(NO_HEADERS_MESSAGE);
+  const rows = Array.isArray(req.rows) ? req.rows : [];
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet(sheetNameFor(req.sheetName), {
+    views: [{ state: 'frozen', ySplit: 1, xSplit: 0, rightToLeft: req.rtl !== false }],
+  });
+  ws.addRow(headers);
+  for (const row of rows) {
+    if (Array.isArray(row)) {
+      ws.addRow(row.map(normalizeExcelCellValue));
+    } else {
+      const rec = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+      ws.addRow(headers.map((h) => normalizeExcelCellValue(rec[h])));
+    }
+  }
+  const head = ws.getRow(1);
+  head.font = { bold: true };
+  head.alignment = { horizontal: 'center', vertical: 'middle' };
+  head.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: HEADER_FILL_ARGB } };
+  ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: headers.length } };
+
+  const width = new Map<number, number>();
+  const columnCount = Math.max(headers.length, ws.columnCount);
+  for (let c = 1; c <= columnCount; c++) width.set(c, headers[c - 1] ? headers[c - 1]!.length : 10);
+  ws.eachRow({ includeEmpty: true }, (r, n) => {
+    if (n === 1) return;
+    for (let c = 1; c <= columnCount; c++) {
+      const len = textForm(r.getCell(c).value).length;
+      if (len > width.get(c)!) width.set(c, len);
+    }
+  });
+  for (const [c, w] of width) ws.getColumn(c).width = Math.min(40, Math.max(12, w + 2));
+  return wb;
+}
+
+/** A plain value as it is; a compound one (formula, rich text, hyperlink) by its result, inner value or shown text. */
+function readCellValue(cell: ExcelJS.Cell): unknown {
+  const v = cell.value as unknown;
+  if (v === null || v === undefined) return v;
+  if (typeof v !== 'object' || v instanceof Date) return v;
+  const rec = v as { result?: unknown; value?: unknown };
+  if ('result' in rec && rec.result !== undefined) return rec.result;
+  if ('value' in rec && rec.value !== undefined) return rec.value;
+  let shown = '';
+  try {
+    shown = cell.text;
+  } catch {
+    shown = '';
+  }
+  if (shown !== '') return shown;
+  return cell.result;
+}
+
+function isPresent(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  if (value instanceof Date) return true;
+  return String(value).trim() !== '';
+}
+
+/** The first sheet of an xlsx file: the header texts of row 1 and one record per later row with a value. */
+export async function readWorkbookFile(path: string): Promise<WorkbookReadResult> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(path);
+  const ws = wb.worksheets[0];
+  if (!ws) throw new Error('The workbook has no sheet');
+  const positions: Array<{ col: number; header: string }> = [];
+  const rows: Record<string, unknown>[] = [];
+  ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    if (rowNumber === 1) {
+      const count = Math.max(ws.columnCount, row.cellCount, row.actualCellCount);
+      for (let col = 1; col <= count; col++) {
+        const raw = readCellValue(row.getCell(col));
+        const header = raw === null || raw === undefined ? '' : (raw instanceof Date ? raw.toISOString() : String(raw)).trim();
+        positions.push({ col, header });
+      }
+      return;
+    }
+    const record: Record<string, unknown> = {};
+    let keep = false;
+    for (const { col, header } of positions) {
+      if (!header) continue;
+      const value = readCellValue(row.getCell(col));
+      record[header] = value;
+      if (isPresent(value)) keep = true;
+    }
+    if (keep) rows.push(record);
+  });
+  return { headers: positions.filter((p) => p.header).map((p) => p.header), rows };
+}
