@@ -53,29 +53,48 @@ function lookup(dict: Dictionary | undefined, key: string): string | undefined {
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
+// One pass over the text: a filled value is never searched again for
+// placeholders, and a placeholder without a parameter stays as it is.
+const PLACEHOLDER = /\{([^{}]+)\}/g;
+
 function fill(text: string, params: TranslationParams): string {
-  let out = text;
-  for (const name of Object.keys(params)) {
-    const token = `{${name}}`;
-    if (!out.includes(token)) continue;
-    // split/join: replaces every occurrence and never reads `$` patterns in the value.
-    out = out.split(token).join(String(params[name]));
+  if (!text.includes('{')) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => (hasOwn(params, name) ? String(params[name]) : whole));
+}
+
+const TEXT_NODE = 3;
+
+/** The element ends holding exactly one text: `text`. */
+function setText(el: Element, text: string): void {
+  const only = el.firstChild;
+  if (only && only === el.lastChild && only.nodeType === TEXT_NODE) {
+    // Changing the one text node in place is cheaper than replacing the children.
+    if (only.nodeValue !== text) only.nodeValue = text;
+    return;
   }
-  return out;
+  el.textContent = text;
+}
+
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
 }
 
 export class I18n {
   currentLang: string;
   listeners: LangListener[] = [];
+  private readonly dictionaries: Readonly<Record<Lang, Dictionary>>;
 
-  constructor() {
+  /** The page uses the compiled-in dictionaries; tests may pass their own. */
+  constructor(dictionaries: Readonly<Record<Lang, Dictionary>> = translations) {
+    this.dictionaries = dictionaries;
     // Read once: later changes go through setLang, which is the only writer.
     this.currentLang = readStoredLang();
   }
 
   t(key: string, params: TranslationParams = {}): string {
-    const current = isLang(this.currentLang) ? translations[this.currentLang] : translations.ar;
-    const text = lookup(current, key) ?? lookup(translations.en, key) ?? lookup(translations.ar, key) ?? key;
+    const d = this.dictionaries;
+    const current = isLang(this.currentLang) ? d[this.currentLang] : d.ar;
+    const text = lookup(current, key) ?? lookup(d.en, key) ?? lookup(d.ar, key) ?? key;
     return fill(text, params);
   }
 
@@ -106,17 +125,19 @@ export class I18n {
   translatePage(): void {
     const doc = globalThis.document;
     if (!doc) return;
+    // Elements that already show the wanted text are left alone: rewriting a
+    // large screen in the same language then touches nothing.
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
       const key = el.getAttribute('data-i18n');
-      if (key) el.textContent = this.t(key);
+      if (key) setText(el, this.t(key));
     }
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
       const key = el.getAttribute('data-i18n-placeholder');
-      if (key) el.setAttribute('placeholder', this.t(key));
+      if (key) setAttr(el, 'placeholder', this.t(key));
     }
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
       const key = el.getAttribute('data-i18n-title');
-      if (key) el.setAttribute('title', this.t(key));
+      if (key) setAttr(el, 'title', this.t(key));
     }
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-html]')) {
       const key = el.getAttribute('data-i18n-html');
