@@ -410,7 +410,7 @@ export const en: Dictionary = {
   promo_time_badge: "In promo window",
   time_range_invalid: "End time must be after start time",
   promotion_name_required: "Promotion name is required",
-  is_required: "is required",
+  is_required: "Required",
   wastage_title: "Stock Wastage (Damaged and Spoiled Items)",
   add_wastage: "Record New Wastage",
   operation_number: "Operation Number",

@@ -410,7 +410,7 @@ export const tr: Dictionary = {
   promo_time_badge: "Promosyon saatinde",
   time_range_invalid: "Bitiş saati başlangıç saatinden sonra olmalı",
   promotion_name_required: "Promosyon adı zorunludur",
-  is_required: "zorunludur",
+  is_required: "Zorunlu",
   wastage_title: "Stok Firesi (Hasarlı ve Bozulmuş Ürünler)",
   add_wastage: "Yeni Fire Kaydet",
   operation_number: "İşlem Numarası",
