@@ -10,10 +10,11 @@ import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
 import { registerIpcHandlers } from './handlers.js';
 import type { AppContext, AppPaths } from './context.js';
+import { cleanupAndQuit as stopServices, emptyRuntimeState, type RuntimeState } from './lifecycle.js';
 
 // ---- module state -----------------------------------------------------------
 let mainWindow: HostWindow | null = null;
-let db: DatabaseManager | null = null;
+const state: RuntimeState = emptyRuntimeState();
 let logger: Logger | null = null;
 let errorHandler: ErrorHandler | null = null;
 let instanceLock: InstanceLock | null = null;
@@ -108,12 +109,12 @@ function buildContext(): AppContext {
     isPackaged: app.isPackaged,
     version: app.version,
     getDb() {
-      if (!db) throw new Error('Database is not open');
-      return db;
+      if (!state.db) throw new Error('Database is not open');
+      return state.db;
     },
-    peekDb: () => db,
+    peekDb: () => state.db,
     setDb(next) {
-      db = next;
+      state.db = next;
     },
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     sendToPage(channel, ...args) {
@@ -129,8 +130,9 @@ function initializeServices(): void {
   errorHandler = new ErrorHandler(logger);
   if (!existsSync(paths.attachmentsPath)) mkdirSync(paths.attachmentsPath, { recursive: true });
   try {
-    db = new DatabaseManager(paths.dbPath);
-    db.initialize();
+    const store = new DatabaseManager(paths.dbPath);
+    store.initialize();
+    state.db = store;
     logger.info('Database initialized successfully');
     logger.info('Database migrations completed (during initialize)');
     ctx = buildContext();
@@ -182,15 +184,7 @@ async function createWindow(): Promise<void> {
 
 // ---- shut-down ---------------------------------------------------------------------
 function cleanupAndQuit(): void {
-  if (db) {
-    const closing = db;
-    db = null;
-    try {
-      closing.close();
-    } catch (err) {
-      logger?.error('db.close() failed', err);
-    }
-  }
+  stopServices(state, logger);
 }
 
 app.on('window-all-closed', () => {
