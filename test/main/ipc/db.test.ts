@@ -1,0 +1,271 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from './helpers.js';
+
+let app: TestApp;
+afterEach(() => app?.cleanup());
+
+const DB_ERROR = { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' };
+
+function asCashier(permissions = ['create_invoice', 'view_products']) {
+  const id = app.addEmployee({ username: 'cashier', password: 'cash1234', permissions });
+  app.signInAs(id);
+  return id;
+}
+function asManager(username = 'boss') {
+  const id = app.addEmployee({ username, password: 'boss1234', role: 'manager' });
+  app.signInAs(id);
+  return id;
+}
+
+describe('table names and permissions', () => {
+  it.each(['db:get', 'db:get-by-id', 'db:insert', 'db:update', 'db:delete'])('%s refuses a table name with ";" or "-" before any permission', async (channel) => {
+    app = makeApp();
+    for (const table of ['products;', 'sale-items', '', undefined]) {
+      expect(await app.call(channel, { table, id: 'x', data: {} })).toEqual({ success: false, error: 'اسم الجدول غير صحيح' });
+    }
+  });
+
+  it("answers a cashier's insert into products with the database failure, and stores nothing", async () => {
+    app = makeApp();
+    asCashier();
+    expect(await app.call('db:insert', { table: 'products', data: { name: 'Tea', price: 1 } })).toEqual(DB_ERROR);
+    expect(app.store.getAll('products')).toEqual([]);
+    expect(app.logText()).toContain('غير مصرح');
+  });
+
+  it('lets an employee with view_products read products and categories but not update products', async () => {
+    app = makeApp();
+    asCashier(['view_products']);
+    const { id } = app.store.insert('products', { name: 'Tea' });
+    expect(await app.call('db:get', { table: 'categories' })).toEqual({ success: true, data: [] });
+    expect(await app.call('db:get-by-id', { table: 'products', id })).toMatchObject({ success: true, data: { name: 'Tea' } });
+    expect(await app.call('db:update', { table: 'products', id, data: { price: 9 } })).toEqual(DB_ERROR);
+  });
+
+  it('answers db:get-by-id refusals with their own message and no code', async () => {
+    app = makeApp();
+    expect(await app.call('db:get-by-id', { table: 'products', id: 'x' })).toEqual({ success: false, error: 'غير مصرح' });
+    asManager();
+    expect(await app.call('db:get-by-id', { table: 'settings', id: 'x' })).toEqual({ success: false, error: 'هذا الجدول غير متاح عبر العملية العامة' });
+  });
+
+  it('keeps tables outside the permission table closed to a manager, open to the developer account in developer mode', async () => {
+    app = makeApp({ isPackaged: true, devMode: true });
+    asManager();
+    expect(await app.call('db:get', { table: 'audit_log' })).toEqual(DB_ERROR);
+    expect(await app.call('db:insert', { table: 'zatca_submission_queue', data: { document_id: 'd', status: 'pending' } })).toEqual(DB_ERROR);
+    asManager('zud');
+    expect(await app.call('db:get', { table: 'audit_log' })).toMatchObject({ success: true });
+    expect(await app.call('db:insert', { table: 'zatca_submission_queue', data: { document_id: 'd', status: 'pending' } }))
+      .toEqual({ success: false, error: 'لا يمكن الإدخال مباشرة في جدول ZATCA داخلي (zatca_submission_queue).' });
+  });
+
+  it('refuses generic update and delete of sales even with nobody signed in, and lets view_invoices read them', async () => {
+    app = makeApp();
+    expect(await app.call('db:update', { table: 'sales', id: 's', data: { total: 0 } }))
+      .toEqual({ success: false, error: 'لا يمكن تعديل جدول مالي (sales) مباشرة. استخدم العملية المخصصة.' });
+    expect(await app.call('db:delete', { table: 'sales', id: 's' }))
+      .toEqual({ success: false, error: 'لا يمكن حذف من جدول مالي (sales) مباشرة. استخدم العملية المخصصة (إلغاء/إرجاع).' });
+    asCashier(['view_invoices']);
+    expect(await app.call('db:get', { table: 'sales' })).toEqual({ success: true, data: [] });
+  });
+});
+
+describe('page-supplied names reach no SQL', () => {
+  it('refuses an orderBy carrying a second statement and leaves products intact', async () => {
+    app = makeApp();
+    asManager();
+    app.store.insert('products', { name: 'Tea' });
+    expect(await app.call('db:get', { table: 'products', orderBy: 'name; DROP TABLE products' })).toEqual(DB_ERROR);
+    expect(await app.call('db:get', { table: 'products', where: { 'name = name OR 1': 1 } })).toEqual(DB_ERROR);
+    expect(await app.call('db:insert', { table: 'products', data: { name: 'x', 'price) VALUES (1); --': 1 } })).toEqual(DB_ERROR);
+    expect(app.store.getAll('products')).toHaveLength(1);
+  });
+
+  it('binds values, so a quote in a value is just text', async () => {
+    app = makeApp();
+    asManager();
+    app.store.insert('products', { name: "Tea' OR '1'='1" });
+    app.store.insert('products', { name: 'Coffee' });
+    const r = await app.call('db:get', { table: 'products', where: { name: "Tea' OR '1'='1" } });
+    expect(r.data.map((p: { name: string }) => p.name)).toEqual(["Tea' OR '1'='1"]);
+  });
+});
+
+describe('employees', () => {
+  it('never returns password_hash or the lockout columns, by list or by id', async () => {
+    app = makeApp();
+    asManager();
+    const list = await app.call('db:get', { table: 'employees', columns: ['username', 'password_hash'] });
+    expect(list.data.every((e: object) => !('password_hash' in e))).toBe(true);
+    const admin = app.store.getEmployeeByUsername('admin')!;
+    const one = await app.call('db:get-by-id', { table: 'employees', id: admin.id });
+    expect(one.data.username).toBe('admin');
+    expect(Object.keys(one.data)).not.toEqual(expect.arrayContaining(['password_hash']));
+    expect(one.data).not.toHaveProperty('locked_until');
+    expect(one.data).not.toHaveProperty('failed_login_attempts');
+  });
+
+  it('hashes a valid password on insert and refuses a short one', async () => {
+    app = makeApp();
+    asManager();
+    expect(await app.call('db:insert', { table: 'employees', data: { username: 'n1', name: 'N', password: 'abc1234' } }))
+      .toEqual({ success: false, error: 'كلمة المرور يجب أن تكون 8 أحرف على الأقل وتحتوي على حرف ورقم' });
+    const r = await app.call('db:insert', { table: 'employees', data: { id: 'n2', username: 'n2', name: 'N', password: 'abcd1234', password_hash: 'planted' } });
+    expect(r).toMatchObject({ success: true, data: { id: 'n2', _changes: 1 } });
+    const row = app.store.getEmployeeById('n2')!;
+    expect(app.store.verifyPassword('abcd1234', row.password_hash)).toBe(true);
+    expect(row).not.toHaveProperty('password');
+  });
+
+  it('refuses an own role change, allows repeating it and changing another employee', async () => {
+    app = makeApp();
+    const me = asManager();
+    const other = app.addEmployee({ username: 'c1', password: 'abcd1234' });
+    expect(await app.call('db:update', { table: 'employees', id: me, data: { role: 'cashier' } })).toEqual({ success: false, error: 'لا يمكنك تغيير دورك الخاص' });
+    expect(await app.call('db:update', { table: 'employees', id: me, data: { role: 'manager', name: 'Boss' } })).toMatchObject({ success: true });
+    expect(await app.call('db:update', { table: 'employees', id: other, data: { role: 'supervisor' } })).toMatchObject({ success: true });
+    expect(app.store.getEmployeeById(other)!.role).toBe('supervisor');
+  });
+
+  it('keeps the lockout columns out of an update and changes the rest', async () => {
+    app = makeApp();
+    asManager();
+    const other = app.addEmployee({ username: 'c1', password: 'abcd1234' });
+    app.store.setEmployeeLockout(other, 3, '2030-01-01T00:00:00.000Z');
+    await app.call('db:update', { table: 'employees', id: other, data: { failed_login_attempts: 0, locked_until: null, name: 'Renamed' } });
+    expect(app.store.getEmployeeById(other)).toMatchObject({ name: 'Renamed', failed_login_attempts: 3, locked_until: '2030-01-01T00:00:00.000Z' });
+  });
+
+  it.each([
+    ['grant a permission', (o: string) => ({ id: o, data: { permissions: JSON.stringify(['manage_settings']) } })],
+    ['make someone a manager', (o: string) => ({ id: o, data: { role: 'manager' } })],
+    ["change another's user name", (o: string) => ({ id: o, data: { username: 'renamed' } })],
+    ["change another's password", (o: string) => ({ id: o, data: { password: 'Another12' } })],
+  ])('refuses an employee editor who is not a manager to %s', async (_, request) => {
+    app = makeApp();
+    const other = app.addEmployee({ username: 'c1', password: 'abcd1234', permissions: ['view_products'] });
+    asCashier(['edit_employee', 'manage_employees']);
+    const before = app.store.getEmployeeById(other);
+    expect(await app.call('db:update', { table: 'employees', ...request(other) }))
+      .toEqual({ success: false, error: 'هذا التعديل على حسابات الموظفين متاح للمدير فقط' });
+    expect(app.store.getEmployeeById(other)).toEqual(before);
+  });
+
+  it('lets a non-manager editor take permissions away and refuses anyone their own permission change', async () => {
+    app = makeApp();
+    const other = app.addEmployee({ username: 'c1', password: 'abcd1234', permissions: ['view_products', 'view_customers'] });
+    const me = asCashier(['edit_employee']);
+    expect(await app.call('db:update', { table: 'employees', id: other, data: { permissions: '["view_products"]' } })).toMatchObject({ success: true });
+    expect(await app.call('db:update', { table: 'employees', id: me, data: { permissions: '["edit_employee","manage_settings"]' } }))
+      .toEqual({ success: false, error: 'لا يمكنك تغيير صلاحياتك الخاصة' });
+  });
+
+  it('refuses a non-manager creating a manager or an account with permissions', async () => {
+    app = makeApp();
+    asCashier(['add_employee']);
+    expect(await app.call('db:insert', { table: 'employees', data: { username: 'm', role: 'manager', password: 'abcd1234' } })).toMatchObject({ success: false });
+    expect(await app.call('db:insert', { table: 'employees', data: { username: 'm', permissions: ['manage_settings'], password: 'abcd1234' } })).toMatchObject({ success: false });
+    expect(await app.call('db:insert', { table: 'employees', data: { username: 'c', role: 'cashier', password: 'abcd1234' } })).toMatchObject({ success: true });
+  });
+
+  it('refuses deleting the seeded administrator to a manager, allows other deletions with an AUDIT line', async () => {
+    app = makeApp();
+    asManager();
+    const admin = app.store.getEmployeeByUsername('admin')!;
+    expect(await app.call('db:delete', { table: 'employees', id: admin.id })).toEqual({ success: false, error: 'حذف حساب المدير متاح فقط لحساب المطور' });
+    const other = app.addEmployee({ username: 'c1' });
+    expect(await app.call('db:delete', { table: 'employees', id: other })).toMatchObject({ success: true, data: { _changes: 1 } });
+    expect(app.logText()).toMatch(/AUDIT: delete .*"table":"employees","id":"emp-c1"/);
+  });
+});
+
+describe('accounting-period lock', () => {
+  it('refuses an expense dated on the closing day and accepts the next day, stamped with the signed-in employee', async () => {
+    app = makeApp();
+    const me = asManager();
+    app.store.setSetting('accounting_closed_until', '2026-03-31');
+    expect(await app.call('db:insert', { table: 'expenses', data: { amount: 5, date: '2026-03-31' } })).toEqual(DB_ERROR);
+    const ok = await app.call('db:insert', { table: 'expenses', data: { amount: 5, date: '2026-04-01', employee_id: 'someone', employee_name: 'X' } });
+    expect(ok.success).toBe(true);
+    expect(app.store.getById('expenses', ok.data.id)).toMatchObject({ employee_id: me, employee_name: 'boss' });
+  });
+
+  it('refuses moving, editing or deleting a locked expense and moving an open one into the closed period', async () => {
+    app = makeApp();
+    asManager();
+    const locked = app.store.insert('expenses', { amount: 1, date: '2026-03-15' }).id;
+    const open = app.store.insert('expenses', { amount: 1, date: '2026-04-02' }).id;
+    app.store.setSetting('accounting_closed_until', '2026-03-31');
+    expect(await app.call('db:update', { table: 'expenses', id: locked, data: { amount: 9 } })).toEqual(DB_ERROR);
+    expect(await app.call('db:update', { table: 'expenses', id: locked, data: { date: '2026-04-05' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:delete', { table: 'expenses', id: locked })).toEqual(DB_ERROR);
+    expect(await app.call('db:update', { table: 'expenses', id: open, data: { date: '2026-03-30' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:update', { table: 'expenses', id: open, data: { amount: 3 } })).toMatchObject({ success: true });
+  });
+
+  it('refuses editing a purchase created on the closing day', async () => {
+    app = makeApp();
+    asManager();
+    const s = app.store.insert('suppliers', { name: 'S' }).id;
+    const p = app.store.insert('purchases', { supplierId: s, createdAt: '2026-03-31T00:00:00.000Z' }).id;
+    app.store.setSetting('accounting_closed_until', '2026-03-31');
+    expect(await app.call('db:update', { table: 'purchases', id: p, data: { notes: 'x' } })).toEqual(DB_ERROR);
+  });
+});
+
+describe('tax-authority rules', () => {
+  it('refuses a zero-rated product with the wrong exemption text and clears the reason of a standard one', async () => {
+    app = makeApp();
+    asManager();
+    expect(await app.call('db:insert', { table: 'products', data: { name: 'Milk', tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-35', tax_exemption_reason_text: 'wrong text' } })).toEqual(DB_ERROR);
+    expect(app.logText()).toContain('ZATCA tax reason text must match the official text for VATEX-SA-35');
+    const r = await app.call('db:insert', { table: 'products', data: { name: 'Tea', tax_type: 'standard', tax_exemption_reason_code: 'VATEX-SA-35', tax_exemption_reason_text: 'x' } });
+    expect(app.store.getById('products', r.data.id)).toMatchObject({ tax_exemption_reason_code: null, tax_exemption_reason_text: null });
+  });
+
+  it('validates a product update on the stored row with the change laid over it', async () => {
+    app = makeApp();
+    asManager();
+    const id = app.store.insert('products', { name: 'Tea', tax_type: 'standard' }).id;
+    expect(await app.call('db:update', { table: 'products', id, data: { tax_type: 'exempt' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:update', { table: 'products', id, data: { price: 4 } })).toMatchObject({ success: true });
+  });
+
+  const company = { name: 'Co', type: 'company', taxId: '300000000000003', building_number: '1234', street_name: 'King Rd', district: 'Olaya', city: 'Riyadh', postal_code: '12345' };
+
+  it('stores a company customer with country SA and refuses a VAT number of 14 digits', async () => {
+    app = makeApp();
+    asManager();
+    expect(await app.call('db:insert', { table: 'customers', data: { ...company, taxId: '30000000000003' } })).toEqual(DB_ERROR);
+    const r = await app.call('db:insert', { table: 'customers', data: { ...company, country: 'EG' } });
+    expect(app.store.getById('customers', r.data.id)).toMatchObject({ country: 'SA' });
+  });
+
+  it('gives a stored company customer updated without country the country SA, and keeps its balances', async () => {
+    app = makeApp();
+    asManager();
+    const id = app.store.insert('customers', { ...company, country: '', balance: 50, wallet_balance: 10, loyalty_points: 7 }).id;
+    expect(await app.call('db:update', { table: 'customers', id, data: { notes: 'n', balance: 0, wallet_balance: 999, loyalty_points: 1e6 } })).toMatchObject({ success: true });
+    expect(app.store.getById('customers', id)).toMatchObject({ country: 'SA', notes: 'n', balance: 50, wallet_balance: 10, loyalty_points: 7 });
+  });
+
+  it("keeps a purchase's status and paid amounts out of a generic update", async () => {
+    app = makeApp();
+    asManager();
+    const s = app.store.insert('suppliers', { name: 'S' }).id;
+    const p = app.store.insert('purchases', { supplierId: s, total: 100, remaining_amount: 100, createdAt: '2026-05-01T00:00:00.000Z' }).id;
+    await app.call('db:update', { table: 'purchases', id: p, data: { status: 'approved', paid_amount: 100, remaining_amount: 0, notes: 'ok' } });
+    expect(app.store.getById('purchases', p)).toMatchObject({ status: 'draft', paid_amount: 0, remaining_amount: 100, notes: 'ok' });
+  });
+});
+
+describe('insert results', () => {
+  it('answers the duplicate-record failure for a UNIQUE violation', async () => {
+    app = makeApp();
+    asManager();
+    await app.call('db:insert', { table: 'expense_types', data: { name: 'Rent' } });
+    expect(await app.call('db:insert', { table: 'expense_types', data: { name: 'Rent' } }))
+      .toEqual({ success: false, error: 'هذا السجل موجود بالفعل', code: 'DUPLICATE_ENTRY' });
+  });
+});

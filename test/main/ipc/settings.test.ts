@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from './helpers.js';
+import { PHASE2_RULE_MESSAGES } from '../../../app/main/services/zatca/settings-policy.js';
+
+let app: TestApp;
+afterEach(() => app?.cleanup());
+
+function signIn(username: string, role = 'cashier', permissions: string[] = []) {
+  const id = app.addEmployee({ username, role, permissions });
+  app.signInAs(id);
+  return id;
+}
+const set = (key: string, value: unknown) => app.call('settings:set', { key, value });
+
+describe('settings:get-all', () => {
+  it('leaves out every secret-bearing key and the build secrets, and keeps each value with its type', async () => {
+    app = makeApp();
+    const secrets = [
+      'zatca_phase2_api_secret', 'zatca_phase2_private_key_pem', 'ZATCA_PHASE2_CSR_PEM', 'manager_dashboard_sync_token',
+      'manager_dashboard_view_password_hint', 'zatca_phase2_compliance_last_response', 'some_API_KEY', 'zatca_phase2_otp',
+    ];
+    for (const key of secrets) app.store.setSetting(key, 'hidden');
+    app.store.setSetting('flag_number', 1);
+    app.store.setSetting('flag_text', '1');
+    app.store.setSetting('nothing', null);
+    app.store.run("INSERT INTO settings (key, value) VALUES ('legacy', 'not json')");
+    const r = await app.call('settings:get-all');
+    expect(r.success).toBe(true);
+    const keys = Object.keys(r.data);
+    expect(keys.filter((k) => /secret|token|private_key|_pem|password|api_key|_last_response/i.test(k))).toEqual([]);
+    expect(keys).not.toContain('zatca_phase2_otp');
+    expect(r.data).toMatchObject({ flag_number: 1, flag_text: '1', nothing: null, legacy: 'not json', developer_username: 'zud' });
+    expect(JSON.stringify(r.data)).not.toContain('kivet');
+  });
+
+  it('answers an empty record for an empty table', async () => {
+    app = makeApp();
+    app.store.run('DELETE FROM settings');
+    expect(await app.call('settings:get-all')).toEqual({ success: true, data: {} });
+  });
+});
+
+describe('settings:get', () => {
+  it('answers a plain key to anybody and a missing key with null', async () => {
+    app = makeApp();
+    app.store.setSetting('company_name', 'Shop');
+    expect(await app.call('settings:get', 'company_name')).toEqual({ success: true, data: 'Shop' });
+    expect(await app.call('settings:get', 'missing')).toEqual({ success: true, data: null });
+  });
+
+  it.each([
+    ['zatca_phase2_production_secret', ['manage_tax_settings']],
+    ['zatca_phase2_otp', ['manage_tax_settings']],
+    ['manager_dashboard_sync_token', ['manage_settings']],
+  ])('gives %s only to an employee who may write it', async (key, permissions) => {
+    app = makeApp();
+    app.store.setSetting(key, 'the-secret');
+    signIn('cashier', 'cashier', ['create_invoice']);
+    expect(await app.call('settings:get', key)).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('taxman', 'supervisor', permissions);
+    expect(await app.call('settings:get', key)).toEqual({ success: true, data: 'the-secret' });
+  });
+
+  it('gives the build secrets to the developer account alone', async () => {
+    app = makeApp({ isPackaged: false });
+    signIn('boss', 'manager');
+    expect(await app.call('settings:get', 'dev_reset_password')).toEqual({ success: false, error: 'غير مصرح' });
+    expect(await app.call('settings:get', 'factory_password')).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('zud', 'cashier');
+    expect(await app.call('settings:get', 'dev_reset_password')).toEqual({ success: true, data: '4681' });
+  });
+});
+
+describe('settings:set write rules', () => {
+  it('refuses tax_rate to a printing employee and stores invoice_template for the same employee', async () => {
+    app = makeApp();
+    signIn('printer', 'cashier', ['manage_printers']);
+    expect(await set('tax_rate', 5)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(await set('invoice_template', 'modern')).toEqual({ success: true });
+    expect(app.store.getSetting('invoice_template')).toBe('modern');
+    expect(app.store.getSetting('tax_rate')).toBeUndefined();
+  });
+
+  it('needs a signed-in employee even for a key without a rule of its own', async () => {
+    app = makeApp();
+    expect(await set('require_open_shift', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('cashier');
+    expect(await set('require_open_shift', 1)).toEqual({ success: true });
+    expect(app.store.getSetting('require_open_shift')).toBe(1);
+  });
+
+  it.each(['developer_username', 'factory_password', 'dev_reset_password'])('keeps %s to the developer account, even against a manager', async (key) => {
+    app = makeApp({ isPackaged: false });
+    signIn('boss', 'manager');
+    expect(await set(key, 'boss')).toEqual({ success: false, error: 'غير مصرح' });
+  });
+
+  it('needs manage_tax_settings or manage_settings for any zatca_phase2_ key', async () => {
+    app = makeApp();
+    signIn('c', 'cashier', ['manage_printers']);
+    expect(await set('zatca_phase2_notes', 'x')).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('t', 'cashier', ['manage_tax_settings']);
+    expect(await set('zatca_phase2_notes', 'x')).toEqual({ success: true });
+  });
+
+  it('reads back a value written as 1 as 1 and one written as "1" as "1"', async () => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    await set('a', 1);
+    await set('b', '1');
+    const all = (await app.call('settings:get-all')).data;
+    expect([all.a, all.b]).toStrictEqual([1, '1']);
+  });
+});
+
+describe('phase-2 rules of settings:set', () => {
+  function phase2On() {
+    app.store.setSetting('zatca_phase2_enabled', 1);
+    app.store.setSetting('zatca_phase2_environment', 'sandbox');
+  }
+
+  it.each([
+    ['zatca_phase2_invoice_mode', 'manual', PHASE2_RULE_MESSAGES.invoiceMode],
+    ['zatca_phase2_invoice_mode', '', null],
+    ['zatca_phase2_invoice_mode', 'auto', null],
+    ['zatca_phase2_api_base_url', 'https://example.test', PHASE2_RULE_MESSAGES.baseUrl],
+    ['zatca_phase2_api_base_url', '   ', null],
+  ])('%s = %j: refused with %s', async (key, value, error) => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    expect(await set(key, value)).toEqual(error ? { success: false, error } : { success: true });
+  });
+
+  it.each([
+    ['tax_enabled', 0, false], ['tax_enabled', '0', false], ['tax_enabled', false, false], ['tax_enabled', 'false', false],
+    ['tax_enabled', 'no', false], ['tax_enabled', 1, true], ['tax_enabled', 'true', true],
+    ['tax_rate', 15, true], ['tax_rate', '15.00', true], ['tax_rate', 15.001, false], ['tax_rate', 'abc', false],
+    ['zatca_phase2_environment', '  SANDBOX ', true], ['zatca_phase2_environment', 'simulation', false],
+  ])('with phase 2 on, %s = %j is accepted: %s', async (key, value, accepted) => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    phase2On();
+    const before = app.store.getSetting(key);
+    const r = await set(key, value);
+    expect(r.success).toBe(accepted);
+    if (!accepted) expect(app.store.getSetting(key)).toStrictEqual(before);
+  });
+
+  it('lets VAT and the environment change while phase 2 is off', async () => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    expect(await set('tax_enabled', 0)).toEqual({ success: true });
+    expect(await set('zatca_phase2_environment', 'simulation')).toEqual({ success: true });
+  });
+
+  it('freezes the identity once a production CSID is stored, accepting the stored value again', async () => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    app.store.setSetting('zatca_phase2_business_name', 'Shop');
+    app.store.setSetting('zatca_phase2_supports_standard', '1');
+    app.store.setSetting('zatca_phase2_production_csid', 'CSID');
+    expect(await set('zatca_phase2_business_name', 'Shop')).toEqual({ success: true });
+    expect(await set('zatca_phase2_business_name', 'Shop ')).toEqual({ success: false, error: PHASE2_RULE_MESSAGES.identity });
+    expect(await set('zatca_phase2_supports_standard', 1)).toEqual({ success: true });
+    expect(await set('zatca_phase2_address_additional_number', '1234')).toEqual({ success: true });
+  });
+
+  it('refuses switching phase 2 on while the store is not ready, naming what is missing; off always passes', async () => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    const r = await set('zatca_phase2_enabled', 1);
+    expect(r.success).toBe(false);
+    expect(r.error).toBe(PHASE2_RULE_MESSAGES.notReady + app.store._getPhase2IssuanceReadiness().missing.join(', '));
+    expect(app.store.getSetting('zatca_phase2_enabled')).toBeUndefined();
+    expect(await set('zatca_phase2_enabled', 0)).toEqual({ success: true });
+  });
+
+  it('checks the key permission before the phase-2 rules', async () => {
+    app = makeApp();
+    signIn('c', 'cashier');
+    expect(await set('zatca_phase2_invoice_mode', 'manual')).toEqual({ success: false, error: 'غير مصرح' });
+  });
+});
