@@ -43,13 +43,14 @@ describe('dispatcher reply forms', () => {
   const base = { channel: 'db:get', failure: 'message' } as const;
   const failing = (err: unknown) => () => { throw err; };
 
-  it.each([
+  const replies: [string, () => unknown, unknown][] = [
     ['data', () => [1], { success: true, data: [1] }],
     ['ok', () => 'ignored', { success: true }],
     ['named', () => ({ path: '/x', size: 2 }), { success: true, path: '/x', size: 2 }],
     ['passed', () => ({ success: false, error: 'own' }), { success: false, error: 'own' }],
     ['bare', () => 'text', 'text'],
-  ] as const)('answers a %s reply', async (reply, handler, expected) => {
+  ];
+  it.each(replies)('answers a %s reply', async (reply, handler, expected) => {
     app = makeApp();
     expect(await dispatch(app.ctx, { ...base, reply, handler } as ChannelRow, [])).toEqual(expected);
   });
