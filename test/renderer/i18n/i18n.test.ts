@@ -75,6 +75,23 @@ describe('parameters', () => {
     expect(tr.t('twice', { n: '$& {n}' })).toBe('$& {n} and $& {n}');
     expect(tr.t('nowhere {x}', { x: 1.5 })).toBe('nowhere 1.5');
   });
+
+  it.each([
+    [3, '3'],
+    [-2.25, '-2.25'],
+    [0, '0'],
+    [1e21, '1000000000000000000000'],
+    [1e-7, '0.0000001'],
+    [true, 'true'],
+    [10n, '10'],
+    ['', ''],
+  ] as const)('writes %s as %j', (value, text) => {
+    expect(new I18n(dicts).t('{v}', { v: value })).toBe(text);
+  });
+
+  it('a parameter given as null or undefined leaves its placeholder', () => {
+    expect(new I18n(dicts).t('{a}/{b}', { a: null, b: undefined })).toBe('{a}/{b}');
+  });
 });
 
 describe('start-up from the stored preference', () => {

@@ -57,9 +57,21 @@ function lookup(dict: Dictionary | undefined, key: string): string | undefined {
 // placeholders, and a placeholder without a parameter stays as it is.
 const PLACEHOLDER = /\{([^{}]+)\}/g;
 
+// Numbers are written in plain decimal form, never in exponent form (1e21, 1e-7).
+function asText(value: string | number | boolean | bigint): string {
+  if (typeof value === 'number' && Number.isFinite(value) && /e/i.test(String(value))) {
+    return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+  }
+  return String(value);
+}
+
 function fill(text: string, params: TranslationParams): string {
   if (!text.includes('{')) return text;
-  return text.replace(PLACEHOLDER, (whole, name: string) => (hasOwn(params, name) ? String(params[name]) : whole));
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = hasOwn(params, name) ? params[name] : undefined;
+    // A parameter passed as null or undefined counts as not given.
+    return value === undefined || value === null ? whole : asText(value);
+  });
 }
 
 const TEXT_NODE = 3;
