@@ -291,6 +291,6 @@ export function deepClone<T>(value: T): T {
 
 export function isInViewport(element: Element): boolean {
   const rect = element.getBoundingClientRect();
-  const height = globalThis.innerHeight || globalThis.document?.documentElement?.clientHeight || 0;
+  const height = window.innerHeight || document.documentElement?.clientHeight || 0;
   return rect.top < height && rect.bottom > 0;
 }
