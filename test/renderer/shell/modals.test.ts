@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeAllModals, escapeTopmost, openModal } from '../../../app/renderer/js/shell/modals';
+import { confirmDialog, showToast } from '../../../app/renderer/js/shell/toast';
+
+async function frame(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toast-container"></div>';
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('openModal', () => {
+  it.each([
+    [undefined, 'modal '],
+    ['md', 'modal modal-md'],
+    ['lg', 'modal modal-lg'],
+  ])('size %s gives the box class "%s"', (size, cls) => {
+    const { overlay } = openModal({ title: 't', content: 'c', size });
+    expect(overlay.querySelector('.modal')!.className.trim()).toBe(cls.trim());
+  });
+
+  it.each<[string, (h: ReturnType<typeof openModal>) => void]>([
+    ['close button', (h) => h.overlay.querySelector<HTMLElement>('.modal-close')!.click()],
+    ['backdrop', (h) => h.overlay.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+    ['Escape', () => escapeTopmost()],
+    ['handle', (h) => h.close()],
+    ['closeAllModals', () => closeAllModals()],
+  ])('runs onClose for the %s and removes the overlay 300 ms later', async (_n, closeIt) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const onClose = vi.fn();
+    const handle = openModal({ title: '<b>T</b>', content: '<p id="inner">x</p>', onClose });
+    await frame();
+    expect(handle.overlay.classList.contains('active')).toBe(true);
+    expect(handle.overlay.querySelector('.modal-title b')).not.toBeNull();
+    closeIt(handle);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(handle.overlay.classList.contains('active')).toBe(false);
+    expect(handle.overlay.isConnected).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(handle.overlay.isConnected).toBe(false);
+  });
+
+  it('a click inside the box does not close it', async () => {
+    const onClose = vi.fn();
+    const { overlay } = openModal({ content: '<p id="inner">x</p>', onClose });
+    overlay.querySelector<HTMLElement>('#inner')!.click();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('Escape and closeAllModals', () => {
+  it('Escape closes the topmost overlay first, then the one below', async () => {
+    const modal = openModal({ title: 'm' });
+    const answer = confirmDialog('sure?');
+    await frame();
+    escapeTopmost();
+    await expect(answer).resolves.toBe(false);
+    expect(modal.overlay.classList.contains('active')).toBe(true);
+    escapeTopmost();
+    expect(modal.overlay.classList.contains('active')).toBe(false);
+  });
+
+  it('a dialog without cancel ignores Escape and the backdrop; only its button or _close end it', async () => {
+    const answer = confirmDialog('x', { hideCancel: true });
+    await frame();
+    const overlay = document.querySelector<HTMLElement & { _close: () => void }>('.confirm-overlay')!;
+    escapeTopmost();
+    overlay.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(overlay.classList.contains('active')).toBe(true);
+    overlay._close();
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('closes a modal and two confirms at once, the confirms answering false', async () => {
+    const onClose = vi.fn();
+    openModal({ onClose });
+    const a = confirmDialog('a');
+    const b = confirmDialog('b', { hideCancel: true });
+    await frame();
+    closeAllModals();
+    await expect(Promise.all([a, b])).resolves.toEqual([false, false]);
+    expect(onClose).toHaveBeenCalled();
+    expect(document.querySelectorAll('.modal-overlay.active')).toHaveLength(0);
+  });
+
+  it('also closes a dialog opened in this same frame', async () => {
+    const a = confirmDialog('a');
+    closeAllModals();
+    await expect(a).resolves.toBe(false);
+    await frame();
+    expect(document.querySelector('.modal-overlay.active')).toBeNull();
+  });
+});
+
+describe('confirmDialog', () => {
+  it('answers true, or the typed text, possibly empty, read right after the answer', async () => {
+    const yes = confirmDialog('q');
+    document.querySelector<HTMLElement>('.confirm-ok-btn')!.click();
+    await expect(yes).resolves.toBe(true);
+
+    let seen = '';
+    const typed = confirmDialog('<label>n</label><input id="f">', {
+      input: true,
+      onOpen: (o) => ((o.querySelector('#f') as HTMLInputElement).value = 'form'),
+    });
+    const box = [...document.querySelectorAll('.confirm-overlay')].at(-1)!;
+    box.querySelector<HTMLInputElement>('.confirm-input')!.value = '';
+    box.querySelector<HTMLElement>('.confirm-ok-btn')!.click();
+    await typed.then((v) => {
+      seen = (box.querySelector('#f') as HTMLInputElement).value;
+      expect(v).toBe('');
+    });
+    expect(seen).toBe('form');
+  });
+
+  it('uses the danger look, the default labels and the given input kind', async () => {
+    void confirmDialog('x', { type: 'danger', input: true, inputType: 'password', inputPlaceholder: 'p' });
+    const o = document.querySelector('.confirm-overlay')!;
+    expect(o.querySelector('.confirm-icon')!.className).toContain('danger');
+    expect(o.querySelector('.confirm-ok-btn')!.className).toContain('btn-danger');
+    expect(o.querySelector<HTMLInputElement>('.confirm-input')!.type).toBe('password');
+    expect(o.querySelector('.confirm-cancel-btn')).not.toBeNull();
+  });
+
+  it('a second press after the answer changes nothing', async () => {
+    const answer = confirmDialog('x');
+    document.querySelector<HTMLElement>('.confirm-cancel-btn')!.click();
+    document.querySelector<HTMLElement>('.confirm-ok-btn')!.click();
+    await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('showToast', () => {
+  it('shows markup characters as typed text', () => {
+    showToast('<img src=x onerror=alert(1)>', 'error');
+    const msg = document.querySelector('.toast-message')!;
+    expect(msg.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(msg.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['danger', 'toast toast-error', '✕'],
+    ['error', 'toast toast-error', '✕'],
+    ['warning', 'toast toast-warning', '!'],
+    ['custom', 'toast toast-custom', 'i'],
+    [undefined, 'toast toast-success', '✓'],
+  ])('type %s looks like %s', (type, cls, icon) => {
+    showToast('m', type as string);
+    const toast = document.querySelector('.toast')!;
+    expect(toast.className).toBe(cls);
+    expect(toast.querySelector('.toast-icon')!.textContent).toBe(icon);
+  });
+
+  it('stacks five toasts, each leaving after its own duration plus 300 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    for (let i = 1; i <= 5; i++) showToast(`t${i}`, 'info', i * 1000);
+    expect(document.querySelectorAll('.toast')).toHaveLength(5);
+    vi.advanceTimersByTime(1000);
+    expect(document.querySelector('.toast')!.classList.contains('toast-hide')).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect([...document.querySelectorAll('.toast-message')].map((m) => m.textContent)).toEqual(['t2', 't3', 't4', 't5']);
+  });
+
+  it('does nothing without a container, and the close button removes at once', () => {
+    showToast('x');
+    document.querySelector<HTMLElement>('.toast-close')!.click();
+    expect(document.querySelector('.toast')).toBeNull();
+    document.body.innerHTML = '';
+    expect(() => showToast('y')).not.toThrow();
+  });
+});
