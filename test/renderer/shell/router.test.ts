@@ -98,7 +98,7 @@ describe('navigateTo', () => {
     expect($('page-title').textContent).toBe('shifts');
     expect(seen).toEqual(['shifts']);
     expect(state.currentPage).toBe('shifts');
-    expect(warn.mock.calls.some((c) => String(c[0]).includes('Module shifts not found yet'))).toBe(true);
+    expect(warn.mock.calls.some((c: unknown[]) => String(c[0]).includes('Module shifts not found yet'))).toBe(true);
   });
 
   it('rejects when init fails; the sidebar only logs it', async () => {
