@@ -8,6 +8,7 @@ import { createShell } from './shell.js';
 import { SystemPrinting } from './printing.js';
 import { createServiceControl } from './service-control.js';
 import { findBrowser } from './browser-path.js';
+import { createSecretProtection } from './secrets.js';
 import type { Host, HostWindow } from './types.js';
 
 export interface HostEvents {
@@ -76,7 +77,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     dialogs: createDialogs(env),
     shell,
     printing: new SystemPrinting(),
-    secrets: noSecretProtection,
+    secrets: createSecretProtection(),
     services: createServiceControl(env),
   };
 }
@@ -99,10 +100,3 @@ async function writeClipboardInPage(win: HostWindow, text: string): Promise<void
   }, text);
 }
 
-// Replaced by the OS secret protection once it is wired in.
-const noSecretProtection = {
-  provider: () => null,
-  isAvailable: () => false,
-  protect: async () => { throw new Error('Secret protection is not available'); },
-  unprotect: async () => { throw new Error('Secret protection is not available'); },
-};
