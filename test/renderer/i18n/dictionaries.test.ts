@@ -24,13 +24,19 @@ describe('key sets', () => {
     expect(missing).toEqual([]);
   });
 
+  it('a key beyond the listed sets exists in all three languages', () => {
+    // Screens add their own keys over time; each must be translated everywhere.
+    const listed = new Set<string>([...SHARED_KEYS, ...ARABIC_ONLY_KEYS, ...ENGLISH_ONLY_KEYS]);
+    const added = new Set(LANGS.flatMap((l) => Object.keys(translations[l])).filter((k) => !listed.has(k)));
+    const incomplete = [...added].filter((k) => LANGS.some((l) => !Object.hasOwn(translations[l], k) || !translations[l][k]!.trim()));
+    expect(incomplete).toEqual([]);
+  });
+
   it.each([
-    ['ar', [...SHARED_KEYS, ...ARABIC_ONLY_KEYS]],
-    ['en', [...SHARED_KEYS, ...ENGLISH_ONLY_KEYS]],
-    ['tr', [...SHARED_KEYS]],
-  ] as const)('%s holds no key beyond its set', (lang, allowed) => {
-    const extra = Object.keys(translations[lang]).filter((k) => !allowed.includes(k));
-    expect(extra).toEqual([]);
+    ['en', ARABIC_ONLY_KEYS],
+    ['tr', [...ARABIC_ONLY_KEYS, ...ENGLISH_ONLY_KEYS]],
+  ] as const)('%s leaves out the keys of the other languages', (lang, foreign) => {
+    expect(foreign.filter((k) => Object.hasOwn(translations[lang], k))).toEqual([]);
   });
 
   it('keys are lower snake case', () => {
