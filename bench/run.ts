@@ -14,7 +14,11 @@ for (const f of files) {
   console.log(`\n== ${f.replace('.bench.ts', '')} ==`);
   try {
     const mod = await import(pathToFileURL(join(dir, f)).href);
-    if (typeof mod.run === 'function') await mod.run();
+    if (typeof mod.run === 'function') {
+      const result = await mod.run();
+      // Some benchmarks answer their figures instead of printing them.
+      if (result !== undefined) console.log(JSON.stringify(result, null, 1));
+    }
   } catch (err) {
     failed++;
     console.error(`benchmark ${f} failed:`, err);
