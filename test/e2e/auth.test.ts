@@ -1,0 +1,80 @@
+// Sign-in, lockout and the factory password through the real window's bridge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startApp, type RunningApp } from './harness.js';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const login = (username: string, password: string) => app.invoke('auth:login', { username, password });
+
+/** A second connection on the live file, for what only time would otherwise change. */
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('the seeded administrator on the factory password', () => {
+  it('signs in with mustChangePassword, leaves an audit row and an AUDIT line', async () => {
+    const r = await login('admin', 'kivet');
+    expect(r).toMatchObject({ success: true, mustChangePassword: true, user: { username: 'admin', role: 'manager' } });
+    const rows = withDb((db) => db.prepare("SELECT action, table_name, record_id FROM audit_log WHERE action = 'login'").all());
+    expect(rows).toContainEqual({ action: 'login', table_name: 'employees', record_id: r.user.id });
+    expect(app.logText()).toMatch(/\[INFO\] AUDIT: login \{"action":"login","userId":"[^"]+","userName":"[^"]*","username":"admin"\}/);
+  });
+
+  it('is refused business channels until the password is changed', async () => {
+    expect(await app.invoke('db:get', { table: 'products' })).toMatchObject({ success: false, code: 'PASSWORD_CHANGE_REQUIRED' });
+    expect(await app.invoke('system:diagnostics')).toMatchObject({ success: false });
+    expect((await app.invoke('auth:current-user')).username).toBe('admin');
+  });
+
+  it.each([
+    ['abcdefgh', 'كلمة المرور يجب أن تحتوي على حرف ورقم على الأقل'],
+    ['12345678', 'كلمة المرور يجب أن تحتوي على حرف ورقم على الأقل'],
+    ['abc1234', 'كلمة المرور يجب أن تكون على الأقل 8 أحرف'],
+  ])('refuses %j as the new password', async (newPassword, error) => {
+    expect(await app.invoke('auth:change-password', { currentPassword: 'kivet', newPassword })).toEqual({ success: false, error });
+  });
+
+  it('opens the business channels once the password is changed', async () => {
+    expect(await app.invoke('auth:change-password', { currentPassword: 'kivet', newPassword: 'Admin2026' })).toEqual({ success: true });
+    expect(await app.invoke('db:get', { table: 'products' })).toEqual({ success: true, data: [] });
+    expect(app.logText()).toContain('AUDIT: password_change');
+  });
+});
+
+describe('lockout', () => {
+  it('answers remainingAttempts 4, 3, 2, 1, then account_locked for 15 minutes', async () => {
+    expect(await app.invoke('db:insert', { table: 'employees', data: { username: 'sara', name: 'Sara', role: 'cashier', password: 'Sara2026' } }))
+      .toMatchObject({ success: true });
+    await app.invoke('auth:logout');
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push(await login('sara', 'wrong-one'));
+    expect(replies).toEqual([
+      { success: false, error: 'wrong_password', remainingAttempts: 4 },
+      { success: false, error: 'wrong_password', remainingAttempts: 3 },
+      { success: false, error: 'wrong_password', remainingAttempts: 2 },
+      { success: false, error: 'wrong_password', remainingAttempts: 1 },
+      { success: false, error: 'account_locked', lockedMinutes: 15 },
+    ]);
+  });
+
+  it('refuses the right password while locked and accepts it once locked_until has passed', async () => {
+    expect(await login('sara', 'Sara2026')).toMatchObject({ success: false, error: 'account_locked' });
+    expect(await app.invoke('auth:current-user')).toBeNull();
+    withDb((db) => db.prepare("UPDATE employees SET locked_until = ? WHERE username = 'sara'").run(new Date(Date.now() - 1000).toISOString()));
+    expect(await login('sara', 'Sara2026')).toMatchObject({ success: true, mustChangePassword: false, user: { username: 'sara' } });
+  });
+});

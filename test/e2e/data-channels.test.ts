@@ -1,0 +1,83 @@
+// The generic table and settings channels through the real window's bridge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness.js';
+
+let app: RunningApp;
+const DB_ERROR = { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' };
+
+beforeAll(async () => {
+  app = await startApp();
+  await app.invoke('auth:login', { username: 'admin', password: 'kivet' });
+  await app.invoke('auth:change-password', { currentPassword: 'kivet', newPassword: 'Admin2026' });
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('as the administrator', () => {
+  it('refuses a table name with ";" and an orderBy carrying a statement, and the table stays', async () => {
+    await app.invoke('db:insert', { table: 'products', data: { name: 'Tea', price: 5 } });
+    expect(await app.invoke('db:get', { table: 'products;' })).toEqual({ success: false, error: 'اسم الجدول غير صحيح' });
+    expect(await app.invoke('db:get', { table: 'products', orderBy: 'name; DROP TABLE products' })).toEqual(DB_ERROR);
+    const r = await app.invoke('db:get', { table: 'products', orderBy: 'name ASC' });
+    expect(r.data.map((p: { name: string }) => p.name)).toEqual(['Tea']);
+  });
+
+  it('never sends password_hash of an employee', async () => {
+    const list = await app.invoke('db:get', { table: 'employees' });
+    expect(list.success).toBe(true);
+    expect(list.data.length).toBeGreaterThan(0);
+    for (const e of list.data) expect(e).not.toHaveProperty('password_hash');
+    const one = await app.invoke('db:get-by-id', { table: 'employees', id: list.data[0].id });
+    expect(one.data).not.toHaveProperty('password_hash');
+  });
+
+  it('locks expenses dated on the closing day and accepts the next day', async () => {
+    expect(await app.invoke('settings:set', { key: 'accounting_closed_until', value: '2026-03-31' })).toEqual({ success: true });
+    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'Rent', amount: 100, date: '2026-03-31' } })).toEqual(DB_ERROR);
+    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'Rent', amount: 100, date: '2026-04-01' } })).toMatchObject({ success: true });
+  });
+
+  it('keeps secrets out of settings:get-all and every value in its type', async () => {
+    await app.invoke('settings:set', { key: 'zatca_phase2_notes', value: 'n' });
+    await app.invoke('settings:set', { key: 'manager_dashboard_sync_token', value: 'tok' });
+    await app.invoke('settings:set', { key: 'flag_number', value: 1 });
+    await app.invoke('settings:set', { key: 'flag_text', value: '1' });
+    const all = (await app.invoke('settings:get-all')).data;
+    expect(Object.keys(all).filter((k) => /secret|token|private_key|_pem|password|api_key|_last_response/i.test(k))).toEqual([]);
+    expect([all.flag_number, all.flag_text]).toStrictEqual([1, '1']);
+  });
+
+  it('refuses a zero-rated product with the wrong exemption text and gives a company customer country SA', async () => {
+    expect(await app.invoke('db:insert', {
+      table: 'products',
+      data: { name: 'Milk', tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-35', tax_exemption_reason_text: 'not the official text' },
+    })).toEqual(DB_ERROR);
+    const c = await app.invoke('db:insert', {
+      table: 'customers',
+      data: { name: 'Co', type: 'company', taxId: '300000000000003', building_number: '1234', street_name: 'King Rd', district: 'Olaya', city: 'Riyadh', postal_code: '12345' },
+    });
+    expect(c.success).toBe(true);
+    expect((await app.invoke('db:get-by-id', { table: 'customers', id: c.data.id })).data.country).toBe('SA');
+  });
+});
+
+describe('as a cashier', () => {
+  beforeAll(async () => {
+    await app.invoke('db:insert', {
+      table: 'employees',
+      data: { username: 'cashier1', name: 'Cashier', role: 'cashier', permissions: JSON.stringify(['create_invoice', 'view_products']), password: 'Cash2026' },
+    });
+    await app.invoke('auth:logout');
+    expect(await app.invoke('auth:login', { username: 'cashier1', password: 'Cash2026' })).toMatchObject({ success: true });
+  });
+
+  it('cannot insert products', async () => {
+    expect(await app.invoke('db:insert', { table: 'products', data: { name: 'Sneaky', price: 1 } })).toEqual(DB_ERROR);
+    expect((await app.invoke('db:get', { table: 'products', where: { name: 'Sneaky' } })).data).toEqual([]);
+  });
+
+  it('is refused system:diagnostics with FORBIDDEN', async () => {
+    expect(await app.invoke('system:diagnostics')).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+  });
+});
