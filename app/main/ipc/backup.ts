@@ -1,121 +1,117 @@
-// Handlers of the backup, export/restore and wipe channels. Each catches its own
-// failures and answers the reply envelope its channel defines.
-import type { ErrorHandler } from '../services/error-handler.js';
-import type { Logger } from '../services/logger.js';
-import type { BackupService } from '../services/backup.js';
-import type { RestoreService } from '../services/restore.js';
-
-/** The permission checks of the signed-in employee (the session module provides them). */
-export interface Access {
-  /** Returns when any of the permissions is held; throws "غير مصرح" with code FORBIDDEN otherwise. */
-  requireAnyPermission(permissions: readonly string[]): void;
-  isDeveloperUser(): boolean;
-}
-
-export interface BackupChannelDeps {
-  backup: BackupService;
-  restore: RestoreService;
-  access: Access;
-  logger: Logger;
-  errorHandler: ErrorHandler;
-}
+// The backup, export/restore and wipe channels, and the start-up wiring of the
+// backup and restore services on an application context.
+import type { AppContext } from '../context.js';
+import { BackupService, StoreLock, type AutoBackupResult, type BackupServiceOptions } from '../services/backup.js';
+import { RestoreService, type RestoreHooks, type RestoreServiceOptions } from '../services/restore.js';
+import { Refusal, type ChannelRow } from './dispatcher.js';
+import { clearCurrentUser, isDeveloperUser, requireAnyPermission } from './session.js';
 
 export const BACKUP_PERMISSIONS = ['backup_data', 'manage_settings'] as const;
-const FORBIDDEN_TEXT = 'غير مصرح';
 
-export type ChannelHandler = (...args: any[]) => Promise<unknown>;
-export interface ChannelRow {
-  channel: string;
-  handler: ChannelHandler;
-  /** Permissions of which any one lets the request through; 'developer' for the developer account alone; null for none. */
-  permission: readonly string[] | 'developer' | null;
+interface BackupServices {
+  backup: BackupService;
+  restore: RestoreService;
 }
 
-export function backupHandlers(deps: BackupChannelDeps) {
-  const { backup, restore, access, logger, errorHandler } = deps;
+const attached = new WeakMap<AppContext, BackupServices>();
 
-  /** The four channels whose failures are coded replies (refusals included). */
-  const coded = <T>(channel: string, failureLine: string, work: () => Promise<T> | T) => async () => {
-    try {
-      access.requireAnyPermission(BACKUP_PERMISSIONS);
-      return await work();
-    } catch (err) {
-      logger.error(failureLine, err);
-      return errorHandler.handleIpcError(err, channel);
-    }
-  };
-
-  /** Export and restore answer a refusal with the plain text and no code. */
-  const allowed = (): boolean => {
-    try {
-      access.requireAnyPermission(BACKUP_PERMISSIONS);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  return {
-    autoStatus: coded('backup:auto-status', 'backup:auto-status failed', () => ({
-      success: true as const,
-      data: backup.getAutoBackupStatus(),
-    })),
-
-    autoNow: coded('backup:auto-now', 'backup:auto-now failed', async () => {
-      const result = await backup.performAutomaticBackup('manual-force');
-      if ('error' in result) return { success: false as const, error: result.error };
-      return { success: true as const, data: result };
-    }),
-
-    autoSetEnabled: (enabled: unknown) =>
-      coded('backup:auto-set-enabled', 'backup:auto-set-enabled failed', () => {
-        backup.setAutoBackupEnabled(enabled);
-        return { success: true as const };
-      })(),
-
-    systemBackup: coded('system:backup', 'Backup creation failed', async () => {
-      const { path, size } = await backup.createSignInCopy();
-      return { success: true as const, path, size };
-    }),
-
-    async exportDatabase() {
-      if (!allowed()) return { success: false as const, error: FORBIDDEN_TEXT };
-      try {
-        return await restore.exportDatabase();
-      } catch (err) {
-        return { success: false as const, error: (err as Error)?.message ?? String(err) };
-      }
-    },
-
-    async importDatabase() {
-      if (!allowed()) return { success: false as const, error: FORBIDDEN_TEXT };
-      try {
-        return await restore.importDatabase();
-      } catch (err) {
-        return { success: false as const, error: (err as Error)?.message ?? String(err) };
-      }
-    },
-
-    async resetDatabase(arg: unknown) {
-      try {
-        return restore.resetDatabase(arg);
-      } catch (err) {
-        return { success: false as const, error: (err as Error)?.message ?? String(err) };
-      }
-    },
-  };
+/**
+ * Builds the backup and restore services on the context and makes them the ones
+ * the channels use. Start-up calls it once, then `backup.startAutomaticBackupScheduler()`.
+ * `hooks` are the rebuilds of the services that hold the store (push, pulse,
+ * submission queue), the chain-guard check and the signing-key status; the
+ * signed-in employee is cleared after a restore or a wipe unless `clearSession` is given.
+ */
+export function createBackupServices(
+  ctx: AppContext,
+  hooks: RestoreHooks = {},
+  opts: { backup?: Partial<BackupServiceOptions>; restore?: Partial<RestoreServiceOptions> } = {},
+): BackupServices {
+  const lock = new StoreLock();
+  const backup = new BackupService({
+    paths: ctx.paths,
+    logger: ctx.logger,
+    getStore: () => ctx.peekDb(),
+    lock,
+    ...opts.backup,
+  });
+  const restore = new RestoreService({
+    dbPath: ctx.paths.dbPath,
+    logger: ctx.logger,
+    dialogs: ctx.host.dialogs,
+    backup,
+    lock,
+    getStore: () => ctx.peekDb(),
+    setStore: (store) => ctx.setDb(store as ReturnType<AppContext['getDb']> | null),
+    isDeveloperUser: () => isDeveloperUser(ctx),
+    hooks: { clearSession: () => clearCurrentUser(ctx), ...hooks },
+    ...opts.restore,
+  });
+  const services = { backup, restore };
+  attached.set(ctx, services);
+  return services;
 }
 
-/** Rows for the channel registry. */
-export function backupChannelRows(deps: BackupChannelDeps): ChannelRow[] {
-  const h = backupHandlers(deps);
-  return [
-    { channel: 'backup:auto-status', handler: h.autoStatus, permission: BACKUP_PERMISSIONS },
-    { channel: 'backup:auto-now', handler: h.autoNow, permission: BACKUP_PERMISSIONS },
-    { channel: 'backup:auto-set-enabled', handler: h.autoSetEnabled, permission: BACKUP_PERMISSIONS },
-    { channel: 'system:backup', handler: h.systemBackup, permission: BACKUP_PERMISSIONS },
-    { channel: 'backup:export', handler: h.exportDatabase, permission: BACKUP_PERMISSIONS },
-    { channel: 'backup:import', handler: h.importDatabase, permission: BACKUP_PERMISSIONS },
-    { channel: 'system:reset-database', handler: h.resetDatabase, permission: 'developer' },
-  ];
+function services(ctx: AppContext): BackupServices {
+  const s = attached.get(ctx);
+  if (!s) throw new Error('Backup services are not set up');
+  return s;
 }
+
+/**
+ * The four backup channels check the permission themselves: each logs its own
+ * failure line, the refusal included, before the error handler answers it.
+ */
+async function logged<T>(ctx: AppContext, line: string, work: () => Promise<T> | T): Promise<T> {
+  try {
+    requireAnyPermission(ctx, BACKUP_PERMISSIONS);
+    return await work();
+  } catch (err) {
+    if (!(err instanceof Refusal)) ctx.logger.error(line, err);
+    throw err;
+  }
+}
+
+export function autoStatus(ctx: AppContext) {
+  return logged(ctx, 'backup:auto-status failed', () => services(ctx).backup.getAutoBackupStatus());
+}
+
+export function autoNow(ctx: AppContext): Promise<AutoBackupResult> {
+  return logged(ctx, 'backup:auto-now failed', async () => {
+    const result = await services(ctx).backup.performAutomaticBackup('manual-force');
+    // The run's own failure text is the reply's error, without a code.
+    if ('error' in result) throw new Refusal(result.error);
+    return result;
+  });
+}
+
+export function autoSetEnabled(ctx: AppContext, enabled: unknown) {
+  return logged(ctx, 'backup:auto-set-enabled failed', () => services(ctx).backup.setAutoBackupEnabled(enabled));
+}
+
+export function systemBackup(ctx: AppContext) {
+  return logged(ctx, 'Backup creation failed', () => services(ctx).backup.createSignInCopy());
+}
+
+export function exportDatabase(ctx: AppContext) {
+  return services(ctx).restore.exportDatabase();
+}
+
+export function importDatabase(ctx: AppContext) {
+  return services(ctx).restore.importDatabase();
+}
+
+export function resetDatabase(ctx: AppContext, arg: unknown) {
+  return services(ctx).restore.resetDatabase(arg);
+}
+
+export const BACKUP_CHANNELS: readonly ChannelRow[] = [
+  { channel: 'backup:auto-status', handler: autoStatus, reply: 'data', failure: 'ipc' },
+  { channel: 'backup:auto-now', handler: autoNow, reply: 'data', failure: 'ipc' },
+  { channel: 'backup:auto-set-enabled', handler: autoSetEnabled, reply: 'ok', failure: 'ipc' },
+  { channel: 'system:backup', handler: systemBackup, reply: 'named', failure: 'ipc' },
+  { channel: 'backup:export', handler: exportDatabase, permission: BACKUP_PERMISSIONS, reply: 'passed', failure: 'message' },
+  { channel: 'backup:import', handler: importDatabase, permission: BACKUP_PERMISSIONS, reply: 'passed', failure: 'message' },
+  // The developer-account test is the handler's own: its refusal has its own text.
+  { channel: 'system:reset-database', handler: resetDatabase, reply: 'passed', failure: 'message' },
+];

@@ -1,7 +1,6 @@
-// Handlers of the workbook channels. Every failure, the permission refusal
-// included, answers `success` false with the failure's own message and no code.
-import type { Dialogs } from '../host/types.js';
-import type { Logger } from '../services/logger.js';
+// The workbook channels. Every failure, the permission refusal included, answers
+// `success` false with the failure's own message and no code.
+import type { AppContext } from '../context.js';
 import { isChosenPath } from '../services/chosen-paths.js';
 import { utcDateText } from '../services/backup.js';
 import {
@@ -10,82 +9,47 @@ import {
   readWorkbookFile,
   sanitizeExcelFilename,
   type WorkbookExportRequest,
+  type WorkbookReadResult,
 } from '../services/workbook.js';
-import type { Access, ChannelRow } from './backup.js';
-
-/** What the products export needs of the data store; `DatabaseManager` has it. */
-export interface ProductsSource {
-  getAll(table: string, options?: { where?: Record<string, unknown>; orderBy?: unknown }): Record<string, unknown>[];
-}
-
-export interface ExcelChannelDeps {
-  dialogs: Dialogs;
-  access: Access;
-  logger: Logger;
-  getStore(): ProductsSource;
-  now?: () => Date;
-}
+import type { ChannelRow } from './dispatcher.js';
 
 export const PRODUCTS_EXPORT_PERMISSIONS = ['view_products', 'manage_products'] as const;
 export const NOT_CHOSEN_MESSAGE = 'This file was not chosen in the open-file dialog';
 const EXCEL_FILTERS = [{ name: 'Excel', extensions: ['xlsx'] }];
 
-function failure(err: unknown) {
-  return { success: false as const, error: err instanceof Error ? err.message : String(err) };
+type ExportReply = { success: true; path: string } | { success: true; canceled: true };
+
+/** Clock of the default file names; tests fix it. */
+let now: () => Date = () => new Date();
+export function setWorkbookClockForTests(clock: (() => Date) | null): void {
+  now = clock ?? (() => new Date());
 }
 
-export function excelHandlers(deps: ExcelChannelDeps) {
-  const now = deps.now ?? (() => new Date());
-
-  return {
-    async exportProducts() {
-      try {
-        deps.access.requireAnyPermission(PRODUCTS_EXPORT_PERMISSIONS);
-        const products = deps.getStore().getAll('products', { where: { is_active: 1 }, orderBy: 'name ASC' });
-        const wb = buildProductsWorkbook(products);
-        const choice = await deps.dialogs.showSaveDialog({ defaultPath: `products-${utcDateText(now())}.xlsx`, filters: EXCEL_FILTERS });
-        if (choice.canceled || !choice.filePath) return { success: true as const, canceled: true as const };
-        await wb.xlsx.writeFile(choice.filePath);
-        return { success: true as const, path: choice.filePath };
-      } catch (err) {
-        deps.logger.error('Products export failed', err);
-        return failure(err);
-      }
-    },
-
-    async exportWorkbook(req: WorkbookExportRequest) {
-      try {
-        const wb = buildTableWorkbook(req ?? {});
-        const choice = await deps.dialogs.showSaveDialog({
-          defaultPath: `${sanitizeExcelFilename(req?.filename, 'report')}.xlsx`,
-          filters: EXCEL_FILTERS,
-        });
-        if (choice.canceled || !choice.filePath) return { success: true as const, canceled: true as const };
-        await wb.xlsx.writeFile(choice.filePath);
-        return { success: true as const, path: choice.filePath };
-      } catch (err) {
-        deps.logger.error('Workbook export failed', err);
-        return failure(err);
-      }
-    },
-
-    async readFile(path: unknown) {
-      try {
-        if (!isChosenPath(path)) throw new Error(NOT_CHOSEN_MESSAGE);
-        return { success: true as const, data: await readWorkbookFile(path as string) };
-      } catch (err) {
-        return failure(err);
-      }
-    },
-  };
+async function saveWorkbook(ctx: AppContext, wb: { xlsx: { writeFile(p: string): Promise<void> } }, defaultPath: string): Promise<ExportReply> {
+  const choice = await ctx.host.dialogs.showSaveDialog({ defaultPath, filters: EXCEL_FILTERS });
+  if (choice.canceled || !choice.filePath) return { success: true, canceled: true };
+  await wb.xlsx.writeFile(choice.filePath);
+  return { success: true, path: choice.filePath };
 }
 
-/** Rows for the channel registry. */
-export function excelChannelRows(deps: ExcelChannelDeps): ChannelRow[] {
-  const h = excelHandlers(deps);
-  return [
-    { channel: 'excel:export-products', handler: h.exportProducts, permission: PRODUCTS_EXPORT_PERMISSIONS },
-    { channel: 'excel:export-workbook', handler: h.exportWorkbook, permission: null },
-    { channel: 'excel:read-file', handler: h.readFile, permission: null },
-  ];
+export async function exportProducts(ctx: AppContext): Promise<ExportReply> {
+  const products = ctx.getDb().getAll('products', { where: { is_active: 1 }, orderBy: 'name ASC' });
+  return saveWorkbook(ctx, buildProductsWorkbook(products), `products-${utcDateText(now())}.xlsx`);
 }
+
+export async function exportWorkbook(ctx: AppContext, req: WorkbookExportRequest): Promise<ExportReply> {
+  const wb = buildTableWorkbook(req ?? {});
+  return saveWorkbook(ctx, wb, `${sanitizeExcelFilename(req?.filename, 'report')}.xlsx`);
+}
+
+/** Reads only a file this run's open-file dialog returned; a path the page makes up is refused. */
+export async function readFile(_ctx: AppContext, path: unknown): Promise<WorkbookReadResult> {
+  if (!isChosenPath(path)) throw new Error(NOT_CHOSEN_MESSAGE);
+  return readWorkbookFile(path as string);
+}
+
+export const EXCEL_CHANNELS: readonly ChannelRow[] = [
+  { channel: 'excel:export-products', handler: exportProducts, permission: PRODUCTS_EXPORT_PERMISSIONS, reply: 'passed', failure: 'message' },
+  { channel: 'excel:export-workbook', handler: exportWorkbook, reply: 'passed', failure: 'message' },
+  { channel: 'excel:read-file', handler: readFile, reply: 'data', failure: 'message' },
+];

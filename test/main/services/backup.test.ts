@@ -3,10 +3,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join } from 'node:path';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
 import { BackupService, StoreLock, readSetting, writeSetting, type BackupStore } from '../../../app/main/services/backup.js';
-import { backupHandlers, type Access } from '../../../app/main/ipc/backup.js';
-import { ErrorHandler } from '../../../app/main/services/error-handler.js';
-import type { RestoreService } from '../../../app/main/services/restore.js';
-import { insertSales, integrityOf, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
+import { BACKUP_CHANNELS, createBackupServices } from '../../../app/main/ipc/backup.js';
+import { insertSales, integrityOf, makeContext, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
 
 const NAME = /^auto-backup-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.db$/;
 
@@ -241,57 +239,73 @@ describe('sign-in copies', () => {
 });
 
 describe('backup channels', () => {
-  const manager: Access = { requireAnyPermission: () => undefined, isDeveloperUser: () => false };
-  const nobody: Access = {
-    requireAnyPermission: () => {
-      throw Object.assign(new Error('غير مصرح'), { code: 'FORBIDDEN' });
-    },
-    isDeveloperUser: () => false,
-  };
-  const handlers = (access: Access, svc = service()) =>
-    backupHandlers({
-      backup: svc,
-      restore: {} as RestoreService,
-      access,
-      logger: home.logger,
-      errorHandler: new ErrorHandler(home.logger, () => false),
-    });
+  function app(svcOpts: Partial<ConstructorParameters<typeof BackupService>[0]> = {}, paths = home) {
+    const t = makeContext({ ...home, ...paths }, store);
+    const { backup } = createBackupServices(t.ctx, {}, { backup: svcOpts });
+    return { ...t, backup, run: (channel: string, ...args: unknown[]) => t.call(BACKUP_CHANNELS, channel, ...args) };
+  }
 
-  it.each(['autoStatus', 'autoNow', 'systemBackup'] as const)('%s refuses without permission with the coded reply', async (name) => {
-    expect(await handlers(nobody)[name]()).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+  it.each(['backup:auto-status', 'backup:auto-now', 'backup:auto-set-enabled', 'system:backup'])(
+    '%s refuses a cashier with the coded reply and logs its failure line',
+    async (channel) => {
+      const a = app();
+      a.signIn({ role: 'cashier', permissions: ['create_invoice'] });
+      expect(await a.run(channel, true)).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+      const line = channel === 'system:backup' ? 'Backup creation failed' : `${channel} failed`;
+      expect(logText()).toContain(line);
+    },
+  );
+
+  it('nobody signed in is refused too', async () => {
+    expect(await app().run('system:backup')).toMatchObject({ success: false, code: 'FORBIDDEN' });
   });
 
   it('auto-set-enabled false then auto-now answers success with disabled_by_user; status reflects it', async () => {
-    const h = handlers(manager);
-    expect(await h.autoSetEnabled(false)).toEqual({ success: true });
+    const a = app();
+    a.signIn({ permissions: ['backup_data'] });
+    expect(await a.run('backup:auto-set-enabled', false)).toEqual({ success: true });
     expect(readSetting(store, 'auto_backup_enabled')).toBe('0');
-    expect(await h.autoNow()).toEqual({ success: true, data: { skipped: 'disabled_by_user' } });
+    expect(await a.run('backup:auto-now')).toEqual({ success: true, data: { skipped: 'disabled_by_user' } });
     expect(logText()).toContain('Automatic backup toggled {"enabled":false}');
-    const status = (await h.autoStatus()) as { success: true; data: { enabled: boolean; count: number; lastRunAt: unknown; lastSize: number; directory: string } };
-    expect(status.data).toMatchObject({ enabled: false, count: 0, lastRunAt: null, lastSize: 0, directory: home.autoBackupsPath });
+    const status = await a.run('backup:auto-status');
+    expect(status.data).toMatchObject({ enabled: false, count: 0, lastRunAt: null, lastSize: 0, lastPath: null, directory: home.autoBackupsPath });
+    // Only a true boolean switches it on.
+    await a.run('backup:auto-set-enabled', 'true');
+    expect(readSetting(store, 'auto_backup_enabled')).toBe('0');
+    await a.run('backup:auto-set-enabled', true);
+    expect(readSetting(store, 'auto_backup_enabled')).toBe('1');
   });
 
   it('auto-now forces a second backup of the day and the status lists newest first', async () => {
-    const svc = service({ now: tickingClock('2026-07-07T07:00:00Z') });
-    const h = handlers(manager, svc);
-    await svc.performAutomaticBackup('startup');
-    const forced = (await h.autoNow()) as { success: true; data: { path: string } };
+    const a = app({ now: tickingClock('2026-07-07T07:00:00Z') });
+    a.signIn({ role: ' Manager ' });
+    await a.backup.performAutomaticBackup('startup');
+    const forced = await a.run('backup:auto-now');
     expect(forced.success).toBe(true);
     utimesSync(forced.data.path, Date.now() / 1000 + 60, Date.now() / 1000 + 60);
-    const status = (await h.autoStatus()) as { data: { count: number; latest: Array<{ path: string; size: number; mtime: string }>; lastPath: string } };
+    const status = await a.run('backup:auto-status');
     expect(status.data.count).toBe(2);
     expect(status.data.latest[0].path).toBe(forced.data.path);
     expect(status.data.lastPath).toBe(forced.data.path);
     expect(status.data.latest[0].mtime).toMatch(/Z$/);
   });
 
+  it('auto-now answers a failed run as success false with its text', async () => {
+    const a = app({}, { ...home, dbPath: join(home.dir, 'gone.db') });
+    a.signIn({ role: 'manager' });
+    expect(await a.run('backup:auto-now')).toEqual({ success: false, error: 'database_file_missing' });
+  });
+
   it('system:backup answers path and size at the top level, and a missing file as coded UNKNOWN_ERROR', async () => {
-    const ok = (await handlers(manager).systemBackup()) as { success: boolean; path: string; size: number };
+    const a = app();
+    a.signIn({ permissions: ['manage_settings'] });
+    const ok = await a.run('system:backup');
     expect(ok.success).toBe(true);
     expect(ok.size).toBeGreaterThan(0);
     expect(integrityOf(ok.path)).toBe('ok');
-    const missing = handlers(manager, service({ paths: { ...home, dbPath: join(home.dir, 'gone.db') } }));
-    expect(await missing.systemBackup()).toEqual({ success: false, error: 'Database file not found', code: 'UNKNOWN_ERROR' });
+    const missing = app({}, { ...home, dbPath: join(home.dir, 'gone.db') });
+    missing.signIn({ permissions: ['manage_settings'] });
+    expect(await missing.run('system:backup')).toEqual({ success: false, error: 'Database file not found', code: 'UNKNOWN_ERROR' });
     expect(logText()).toContain('Backup creation failed');
   });
 });

@@ -12,9 +12,9 @@ import {
   type RestoreHooks,
   type RestoreStore,
 } from '../../../app/main/services/restore.js';
-import { backupHandlers, type Access } from '../../../app/main/ipc/backup.js';
-import { ErrorHandler } from '../../../app/main/services/error-handler.js';
-import { insertSales, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
+import { BACKUP_CHANNELS, createBackupServices } from '../../../app/main/ipc/backup.js';
+import { getCurrentUser } from '../../../app/main/ipc/session.js';
+import { insertSales, makeContext, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
 
 let home: TempHome;
 let current: RestoreStore | null;
@@ -372,24 +372,65 @@ describe('system:reset-database', () => {
   });
 });
 
-describe('export and restore channels', () => {
-  it('refuse without permission with the plain text and no code', async () => {
-    const nobody: Access = {
-      requireAnyPermission: () => {
-        throw Object.assign(new Error('غير مصرح'), { code: 'FORBIDDEN' });
-      },
-      isDeveloperUser: () => false,
-    };
-    const h = harness({ open: join(home.dir, 'x.db'), save: join(home.dir, 'y.db') });
-    const channels = backupHandlers({
-      backup: h.backup,
-      restore: h.restore,
-      access: nobody,
-      logger: home.logger,
-      errorHandler: new ErrorHandler(home.logger, () => false),
-    });
-    expect(await channels.exportDatabase()).toEqual({ success: false, error: 'غير مصرح' });
-    expect(await channels.importDatabase()).toEqual({ success: false, error: 'غير مصرح' });
+describe('export, restore and wipe channels', () => {
+  function app(opts: { isPackaged?: boolean } = {}) {
+    const t = makeContext(home, current as DatabaseManager, opts);
+    createBackupServices(t.ctx, {}, { restore: { openStore: openFixtureStore } });
+    return { ...t, run: (channel: string, ...args: unknown[]) => t.call(BACKUP_CHANNELS, channel, ...args) };
+  }
+
+  it('export and import refuse without permission with the plain text and no code', async () => {
+    const a = app();
+    a.dialogs.save = join(home.dir, 'y.db');
+    a.signIn({ permissions: ['view_products'] });
+    expect(await a.run('backup:export')).toEqual({ success: false, error: 'غير مصرح' });
+    expect(await a.run('backup:import')).toEqual({ success: false, error: 'غير مصرح' });
     expect(existsSync(join(home.dir, 'y.db'))).toBe(false);
+    expect(a.dialogs.seenSave).toEqual([]);
+  });
+
+  it('export offers the dated default name with the Database filter', async () => {
+    const a = app();
+    a.signIn({ permissions: ['backup_data'] });
+    a.dialogs.save = join(home.dir, 'chosen.db');
+    expect(await a.run('backup:export')).toEqual({ success: true, path: join(home.dir, 'chosen.db') });
+    expect(a.dialogs.seenSave[0]).toEqual({
+      defaultPath: `pexal-backup-${new Date().toISOString().slice(0, 10)}.db`,
+      filters: [{ name: 'Database', extensions: ['db'] }],
+    });
+    a.dialogs.save = null;
+    expect(await a.run('backup:export')).toEqual({ success: false, canceled: true });
+  });
+
+  it('a restore through the channel replaces the context store and signs the employee out', async () => {
+    const a = app();
+    a.signIn({ role: 'manager' });
+    a.dialogs.open = backupWithWalOnlyRows(home.dir);
+    const before = a.current();
+    expect(await a.run('backup:import')).toEqual({ success: true, requiresZatcaReonboarding: false });
+    expect(a.current()).not.toBe(before);
+    expect(a.current()!.query('SELECT id FROM sales ORDER BY id').map((r) => r.id)).toEqual(['b-1', 'b-2', 'b-3']);
+    expect(getCurrentUser(a.ctx)).toBeNull();
+    expect(a.dialogs.seenOpen[0]).toEqual({ properties: ['openFile'], filters: [{ name: 'Database', extensions: ['db'] }] });
+  });
+
+  it.each([
+    ['a manager', { role: 'manager', username: 'boss' }, false, 'لا يمكن حذف البيانات إلا من المطور'],
+    ['the developer account in a packaged build without dev mode', { role: 'cashier', username: 'zud' }, true, 'لا يمكن حذف البيانات إلا من المطور'],
+    ['the developer account', { role: 'cashier', username: 'zud' }, false, null],
+  ])('wipe by %s', async (_label, user, isPackaged, refusal) => {
+    const a = app({ isPackaged });
+    a.signIn(user);
+    const reply = await a.run('system:reset-database', { password: '4681' });
+    const left = a.current()!.query('SELECT id FROM sales').length;
+    if (refusal) {
+      expect(reply).toEqual({ success: false, error: refusal });
+      expect(left).toBe(2);
+      expect(getCurrentUser(a.ctx)).not.toBeNull();
+    } else {
+      expect(reply).toEqual({ success: true });
+      expect(left).toBe(0);
+      expect(getCurrentUser(a.ctx)).toBeNull();
+    }
   });
 });

@@ -1,46 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import type { Dialogs } from '../../../app/main/host/types.js';
-import { Logger } from '../../../app/main/services/logger.js';
 import { forgetChosenPathsForTests, rememberChosenPath } from '../../../app/main/services/chosen-paths.js';
 import { normalizeExcelCellValue, readWorkbookFile, sanitizeExcelFilename, sheetNameFor } from '../../../app/main/services/workbook.js';
-import { excelHandlers, NOT_CHOSEN_MESSAGE } from '../../../app/main/ipc/excel.js';
-import type { Access } from '../../../app/main/ipc/backup.js';
+import { EXCEL_CHANNELS, NOT_CHOSEN_MESSAGE, setWorkbookClockForTests } from '../../../app/main/ipc/excel.js';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
-import { openFixtureStore, quietConsole } from './fixtures/store.js';
+import { makeContext, makeTempHome, openFixtureStore, quietConsole, type TempHome } from './fixtures/store.js';
 
+let home: TempHome;
 let dir: string;
 let store: DatabaseManager;
 let restoreConsole: () => void;
-const manager: Access = { requireAnyPermission: () => undefined, isDeveloperUser: () => false };
-const cashier: Access = {
-  requireAnyPermission: () => {
-    throw Object.assign(new Error('غير مصرح'), { code: 'FORBIDDEN' });
-  },
-  isDeveloperUser: () => false,
-};
 
-function dialogsSaving(target: string | null, seen: Array<{ defaultPath?: string; filters?: unknown }> = []): Dialogs {
-  return {
-    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    showSaveDialog: async (opts) => {
-      seen.push(opts);
-      return target ? { canceled: false, filePath: target } : { canceled: true };
-    },
+/** Runs the workbook channels through the dispatcher, signed in as a manager unless told otherwise. */
+function handlers(opts: { save?: string | null; permissions?: string[]; seen?: Array<{ defaultPath?: string; filters?: unknown }> } = {}) {
+  const t = makeContext(home, store);
+  t.dialogs.save = opts.save ?? null;
+  t.signIn(opts.permissions ? { role: 'cashier', permissions: opts.permissions } : { role: 'manager' });
+  const call = async (channel: string, ...args: unknown[]) => {
+    const reply = await t.call(EXCEL_CHANNELS, channel, ...args);
+    if (opts.seen) opts.seen.push(...t.dialogs.seenSave);
+    return reply;
   };
-}
-
-function handlers(opts: { save?: string | null; access?: Access; seen?: Array<{ defaultPath?: string }> } = {}) {
-  return excelHandlers({
-    dialogs: dialogsSaving(opts.save ?? null, opts.seen),
-    access: opts.access ?? manager,
-    logger: new Logger(join(dir, 'ud')),
-    getStore: () => store,
-    now: () => new Date('2026-04-05T22:00:00Z'),
-  });
+  return {
+    exportProducts: () => call('excel:export-products'),
+    exportWorkbook: (req: unknown) => call('excel:export-workbook', req),
+    readFile: (path: unknown) => call('excel:read-file', path),
+  };
 }
 
 async function openSheet(path: string): Promise<ExcelJS.Worksheet> {
@@ -51,14 +38,17 @@ async function openSheet(path: string): Promise<ExcelJS.Worksheet> {
 
 beforeEach(() => {
   restoreConsole = quietConsole();
-  dir = mkdtempSync(join(tmpdir(), 'pexal-workbook-test-'));
-  store = openFixtureStore(join(dir, 'pexal-pos.db'));
+  home = makeTempHome();
+  dir = home.dir;
+  store = openFixtureStore(home.dbPath);
   forgetChosenPathsForTests();
+  setWorkbookClockForTests(() => new Date('2026-04-05T22:00:00Z'));
 });
 afterEach(() => {
   store.close();
-  rmSync(dir, { recursive: true, force: true });
+  home.cleanup();
   restoreConsole();
+  setWorkbookClockForTests(null);
 });
 
 describe('helpers', () => {
@@ -123,7 +113,8 @@ describe('excel:export-products', () => {
   });
 
   it('refuses without permission, and answers a cancel with success true', async () => {
-    expect(await handlers({ save: join(dir, 'x.xlsx'), access: cashier }).exportProducts()).toEqual({ success: false, error: 'غير مصرح' });
+    expect(await handlers({ save: join(dir, 'x.xlsx'), permissions: ['create_invoice'] }).exportProducts()).toEqual({ success: false, error: 'غير مصرح' });
+    expect(await handlers({ save: join(dir, 'v.xlsx'), permissions: ['view_products'] }).exportProducts()).toMatchObject({ success: true });
     expect(existsSync(join(dir, 'x.xlsx'))).toBe(false);
     expect(await handlers({ save: null }).exportProducts()).toEqual({ success: true, canceled: true });
   });
