@@ -22,6 +22,8 @@ export type Row = Record<string, unknown>;
  */
 export const BCRYPT_COST = 10;
 
+const MAX_CACHED_STATEMENTS = 1000;
+
 export interface GetAllOptions {
   where?: Record<string, unknown>;
   orderBy?: unknown;
@@ -199,6 +201,8 @@ export class DatabaseManager {
   private prepare(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
+      // Generic reads make one text per where/list shape; a cap keeps the cache from growing without end.
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
       stmt = this.db.prepare(sql);
       this.statements.set(sql, stmt);
     }
