@@ -9,6 +9,8 @@ import { AUTH_CHANNELS } from './auth.js';
 import { DB_CHANNELS } from './db.js';
 import { SETTINGS_CHANNELS } from './settings.js';
 import { HOST_CHANNELS } from './host.js';
+import { BACKUP_CHANNELS } from './backup.js';
+import { EXCEL_CHANNELS } from './excel.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -20,6 +22,8 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...DB_CHANNELS,
   ...SETTINGS_CHANNELS,
   ...HOST_CHANNELS,
+  ...BACKUP_CHANNELS,
+  ...EXCEL_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */
