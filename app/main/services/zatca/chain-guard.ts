@@ -1,0 +1,355 @@
+// The chain guard: a high-water mark per phase-2 stream (highest counter, and
+// the hash and issue time of that document) kept outside the database in the
+// user-data folder and authenticated with an HMAC whose key never enters the
+// database. An older database restored over a newer one would reuse counters
+// the authority already holds and fork the hash chain; comparing the database
+// with the mark at start-up, after a restore and after onboarding catches that.
+//
+// The guard and the database must not drift apart when a document's commit
+// fails after the guard advanced. An advance is therefore written with a
+// pending mark (the mark it replaces): once the commit succeeds the pending
+// mark is dropped, when it fails the previous mark is put back, and if neither
+// write happens (a crash, a full disk) verification and the next advance read
+// the pending mark and accept the database at either side of it.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { SecretProtection } from '../../host/types.js';
+import { isSyncSecretProtection, type SyncSecretProtection } from '../../host/secrets.js';
+
+export const GUARD_FILE = 'zatca-chain-guard.json';
+export const KEY_FILE = 'zatca-chain-guard.key';
+
+export interface MarkState {
+  maxCounter: number;
+  lastHash: string;
+  lastIssueTime: string;
+}
+
+export interface StreamMark extends MarkState {
+  environment: string;
+  streamId: string;
+  /** Present while an advance's database commit has not been confirmed: the mark it replaced. */
+  pending?: MarkState;
+}
+
+export type Streams = Record<string, StreamMark>;
+
+export interface GuardRead {
+  exists: boolean;
+  streams: Streams;
+  macOk: boolean;
+  error: string;
+}
+
+export interface Regression {
+  environment: string;
+  streamId: string;
+  reason: string;
+  documentCount?: number;
+  maxCounter?: number;
+  dbMaxCounter?: number;
+  guardMaxCounter?: number;
+}
+
+export interface VerifyResult {
+  ok: boolean;
+  regressions: Regression[];
+  /** Set when the mark carried a pending advance that the database settles one way or the other. */
+  pendingResolution?: 'landed' | 'rolled-back';
+}
+
+/** What verification reads of the database: prepared statements on the raw handle. */
+export interface RawDb {
+  prepare(sql: string): { get(...params: unknown[]): unknown; all(...params: unknown[]): unknown[] };
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function streamKey(environment: unknown, streamId: unknown): string {
+  const env = text(environment).trim().toLowerCase();
+  const id = text(streamId).trim();
+  if (!env || !id) throw new Error('ZATCA environment and EGS stream id are required');
+  return `${env}::${id}`;
+}
+
+/**
+ * Writes a file by a uniquely named temporary file in the same folder (created
+ * exclusively, mode 0600) renamed over the target, so a reader never sees half
+ * a file and a failed write leaves the target as it was.
+ */
+export function atomicWrite(target: string, content: string): void {
+  const folder = dirname(target);
+  mkdirSync(folder, { recursive: true });
+  const tmp = join(folder, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeSync(fd, content);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, target);
+  } finally {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // nothing left to clean up
+    }
+  }
+}
+
+/** Compact JSON of the streams in their stored order: what the MAC covers. */
+export function macInput(streams: Streams): string {
+  return JSON.stringify(streams);
+}
+
+export function computeMac(key: Buffer, streams: Streams): string {
+  return createHmac('sha256', key).update(Buffer.from(macInput(streams), 'utf8')).digest('base64');
+}
+
+function markOf(environment: string, streamId: string, state: MarkState, pending?: MarkState): StreamMark {
+  const mark: StreamMark = { environment, streamId, maxCounter: state.maxCounter, lastHash: state.lastHash, lastIssueTime: state.lastIssueTime };
+  if (pending) mark.pending = { maxCounter: pending.maxCounter, lastHash: pending.lastHash, lastIssueTime: pending.lastIssueTime };
+  return mark;
+}
+
+const stateOf = (m: MarkState | undefined): MarkState => ({ maxCounter: m?.maxCounter ?? 0, lastHash: m?.lastHash ?? '', lastIssueTime: m?.lastIssueTime ?? '' });
+const sameState = (a: MarkState, b: MarkState) => a.maxCounter === b.maxCounter && a.lastHash === b.lastHash && a.lastIssueTime === b.lastIssueTime;
+
+export interface AdvanceArgs {
+  environment: string;
+  streamId: string;
+  counter: number | string;
+  invoiceHash: string;
+  issueTime: string;
+}
+
+export type ChainGuard = ReturnType<typeof createChainGuard>;
+
+export function createChainGuard(options: { protection: SecretProtection | null }) {
+  function os(): SyncSecretProtection | null {
+    const p = options.protection;
+    try {
+      return isSyncSecretProtection(p) && p.isAvailable() ? p : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function loadMacKey(dir: string, create: boolean): Buffer | null {
+    const path = join(dir, KEY_FILE);
+    if (existsSync(path)) {
+      const content = readFileSync(path, 'utf8').trim();
+      if (content.startsWith('v2:')) {
+        const p = os();
+        if (!p) throw new Error('ZATCA chain-guard key is OS-protected and unavailable to this process');
+        const key = Buffer.from(p.unprotectSync(Buffer.from(content.slice(3), 'base64')).toString('utf8'), 'base64');
+        if (key.length !== 32) throw new Error('ZATCA chain-guard key has an invalid length');
+        return key;
+      }
+      // A key file of an older build in the clear: still read, never written by this one.
+      const key = Buffer.from(content, 'base64');
+      if (key.length !== 32) throw new Error('ZATCA chain-guard key is malformed');
+      return key;
+    }
+    if (!create) return null;
+    const p = os();
+    // The key is what makes the mark trustworthy; stored in the clear beside the mark it would prove nothing.
+    if (!p) throw new Error('OS key protection is unavailable; the ZATCA chain-guard key cannot be created');
+    const key = randomBytes(32);
+    atomicWrite(path, `v2:${p.protectSync(Buffer.from(key.toString('base64'), 'utf8')).toString('base64')}`);
+    return key;
+  }
+
+  function readWithKey(dir: string): GuardRead & { key: Buffer | null } {
+    const path = join(dir, GUARD_FILE);
+    if (!existsSync(path)) return { exists: false, streams: {}, macOk: false, error: 'guard file is missing', key: null };
+    try {
+      const parsed = JSON.parse(readFileSync(path, 'utf8')) as { streams?: unknown; mac?: unknown };
+      if (!parsed || typeof parsed !== 'object' || !parsed.streams || typeof parsed.streams !== 'object' || Array.isArray(parsed.streams)) {
+        throw new Error('guard payload is malformed');
+      }
+      const streams = parsed.streams as Streams;
+      const key = loadMacKey(dir, false);
+      if (!key) return { exists: true, streams, macOk: false, error: 'guard key is missing', key: null };
+      const expected = Buffer.from(computeMac(key, streams), 'utf8');
+      const given = Buffer.from(text(parsed.mac), 'utf8');
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+        return { exists: true, streams, macOk: false, error: 'guard authentication failed', key: null };
+      }
+      return { exists: true, streams, macOk: true, error: '', key };
+    } catch (err) {
+      return { exists: true, streams: {}, macOk: false, error: (err as Error).message, key: null };
+    }
+  }
+
+  function readGuard(dir: string): GuardRead {
+    const { key: _key, ...read } = readWithKey(dir);
+    return read;
+  }
+
+  function writeGuard(dir: string, streams: Streams, key?: Buffer | null): void {
+    const macKey = key ?? loadMacKey(dir, true)!;
+    const file = { version: 2, streams, updatedAt: new Date().toISOString(), mac: computeMac(macKey, streams) };
+    atomicWrite(join(dir, GUARD_FILE), JSON.stringify(file, null, 2));
+  }
+
+  function initializeStream(dir: string, environment: string, streamId: string): StreamMark {
+    const key = streamKey(environment, streamId);
+    const read = readWithKey(dir);
+    if (read.exists && !read.macOk) throw new Error(`Cannot initialize ZATCA stream: ${read.error}`);
+    const existing = read.streams[key];
+    if (existing) return existing;
+    const mark = markOf(text(environment).trim().toLowerCase(), text(streamId).trim(), stateOf(undefined));
+    writeGuard(dir, { ...read.streams, [key]: mark }, read.key);
+    return mark;
+  }
+
+  function checkAdvance(args: AdvanceArgs): { key: string; counter: number } {
+    const key = streamKey(args.environment, args.streamId);
+    const counter = typeof args.counter === 'number' ? args.counter : text(args.counter).trim() === '' ? NaN : Number(args.counter);
+    if (!Number.isInteger(counter) || counter < 1) throw new Error('ZATCA counter must be a positive integer');
+    if (text(args.invoiceHash).trim() === '') throw new Error('ZATCA invoice hash is required for the chain guard');
+    if (!Number.isFinite(Date.parse(text(args.issueTime)))) throw new Error('ZATCA issue time is invalid');
+    return { key, counter };
+  }
+
+  function trustedRead(dir: string): GuardRead & { key: Buffer | null } {
+    const read = readWithKey(dir);
+    if (read.exists && !read.macOk) throw new Error(`ZATCA chain guard is not trustworthy: ${read.error}`);
+    return read;
+  }
+
+  /** Replaces the stream's mark in place (or adds it last) and writes the whole file. */
+  function withMark(streams: Streams, key: string, mark: StreamMark): Streams {
+    const next: Streams = {};
+    let placed = false;
+    for (const [k, v] of Object.entries(streams)) {
+      if (k === key) {
+        next[k] = mark;
+        placed = true;
+      } else next[k] = v;
+    }
+    if (!placed) next[key] = mark;
+    return next;
+  }
+
+  /**
+   * The state the caller's counter follows. Normally the mark; while an advance
+   * is pending, the counter tells whether its commit landed (it follows the
+   * mark) or not (it follows the pending mark).
+   */
+  function baseFor(mark: StreamMark | undefined, counter: number): MarkState {
+    const current = stateOf(mark);
+    if (mark?.pending && counter !== current.maxCounter + 1 && counter === mark.pending.maxCounter + 1) return stateOf(mark.pending);
+    return current;
+  }
+
+  function advance(dir: string, args: AdvanceArgs, pending: boolean): { mark: StreamMark; previous: MarkState; key: Buffer | null } {
+    const { key, counter } = checkAdvance(args);
+    const read = trustedRead(dir);
+    const base = baseFor(read.streams[key], counter);
+    if (counter !== base.maxCounter + 1) throw new Error(`ZATCA chain guard expected ICV ${base.maxCounter + 1}, received ${counter}`);
+    const state = { maxCounter: counter, lastHash: text(args.invoiceHash), lastIssueTime: text(args.issueTime) };
+    const mark = markOf(text(args.environment).trim().toLowerCase(), text(args.streamId).trim(), state, pending ? base : undefined);
+    const macKey = read.key ?? loadMacKey(dir, true);
+    writeGuard(dir, withMark(read.streams, key, mark), macKey);
+    return { mark, previous: base, key: macKey };
+  }
+
+  /** Advances a stream by exactly one. */
+  function update(dir: string, environment: string, streamId: string, counter: number | string, invoiceHash: string, issueTime: string): StreamMark {
+    return advance(dir, { environment, streamId, counter, invoiceHash, issueTime }, false).mark;
+  }
+
+  /** Rewrites the stream's mark when it is still the given one; errors are the caller's to ignore. */
+  function settle(dir: string, key: string, expected: StreamMark, replacement: StreamMark, macKey: Buffer | null): void {
+    const read = trustedRead(dir);
+    const current = read.streams[key];
+    if (!current || !sameState(stateOf(current), stateOf(expected)) || !current.pending) return;
+    writeGuard(dir, withMark(read.streams, key, replacement), read.key ?? macKey);
+  }
+
+  /**
+   * Advances the guard, runs the database commit of the document, and settles
+   * the guard with its outcome. A guard refusal means the commit never runs; a
+   * failed commit puts the previous mark back and passes the commit's error on.
+   */
+  function advanceWithCommit<T>(dir: string, args: AdvanceArgs, commit: () => T): T {
+    const key = streamKey(args.environment, args.streamId);
+    const { mark, previous, key: macKey } = advance(dir, args, true);
+    let result: T;
+    try {
+      result = commit();
+    } catch (err) {
+      try {
+        settle(dir, key, mark, markOf(mark.environment, mark.streamId, previous), macKey);
+      } catch {
+        // The pending mark stays; verification and the next advance read it.
+      }
+      throw err;
+    }
+    try {
+      settle(dir, key, mark, markOf(mark.environment, mark.streamId, stateOf(mark)), macKey);
+    } catch {
+      // As above: the pending mark tells the next reader the commit may have landed.
+    }
+    return result;
+  }
+
+  /** Drops a pending advance that verification found settled in the database. */
+  function resolvePending(dir: string, environment: string, streamId: string, resolution: 'landed' | 'rolled-back'): void {
+    const key = streamKey(environment, streamId);
+    const read = trustedRead(dir);
+    const mark = read.streams[key];
+    if (!mark?.pending) return;
+    const state = resolution === 'landed' ? stateOf(mark) : stateOf(mark.pending);
+    writeGuard(dir, withMark(read.streams, key, markOf(mark.environment, mark.streamId, state)), read.key);
+  }
+
+  function verify(handle: RawDb, dir: string, environment: string, streamId: string): VerifyResult {
+    streamKey(environment, streamId);
+    const env = text(environment).trim().toLowerCase();
+    const id = text(streamId).trim();
+    const where = "lower(COALESCE(environment, '')) = ? AND COALESCE(stream_id, '') = ?";
+    const stats = handle
+      .prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT document_counter) AS d, MIN(document_counter) AS lo, MAX(document_counter) AS hi FROM zatca_phase2_documents WHERE ${where}`)
+      .get(env, id) as { n: number; d: number; lo: number | null; hi: number | null };
+    const read = readGuard(dir);
+    const fail = (reason: string): VerifyResult => ({ ok: false, regressions: [{ environment: env, streamId: id, reason }] });
+    if (stats.n === 0 && !read.exists) return { ok: true, regressions: [] };
+    if (!read.exists || !read.macOk) return fail(read.error || 'guard unavailable');
+    const mark = read.streams[streamKey(env, id)];
+    if (!mark) return stats.n === 0 ? { ok: true, regressions: [] } : fail('active stream is absent from guard');
+
+    const hi = stats.hi ?? 0;
+    const last =
+      hi > 0
+        ? (handle.prepare(`SELECT invoice_hash, issue_time FROM zatca_phase2_documents WHERE ${where} AND document_counter = ? LIMIT 1`).get(env, id, hi) as
+            | { invoice_hash: unknown; issue_time: unknown }
+            | undefined)
+        : undefined;
+    const regressionsAgainst = (state: MarkState): Regression[] => {
+      const out: Regression[] = [];
+      const base = { environment: env, streamId: id };
+      if (stats.n !== stats.d || (stats.n > 0 && stats.lo !== 1) || stats.n !== hi) {
+        out.push({ ...base, reason: 'ICV sequence contains a gap or duplicate', documentCount: stats.n, maxCounter: hi });
+      }
+      if (hi !== state.maxCounter) out.push({ ...base, reason: 'database/guard counter mismatch', dbMaxCounter: hi, guardMaxCounter: state.maxCounter });
+      if (hi > 0) {
+        if (text(last?.invoice_hash) !== state.lastHash) out.push({ ...base, reason: 'last invoice hash does not match guard' });
+        if (text(last?.issue_time) !== state.lastIssueTime) out.push({ ...base, reason: 'last issue time does not match guard' });
+      }
+      return out;
+    };
+    const regressions = regressionsAgainst(stateOf(mark));
+    if (mark.pending) {
+      if (regressions.length === 0) return { ok: true, regressions, pendingResolution: 'landed' };
+      if (regressionsAgainst(stateOf(mark.pending)).length === 0) return { ok: true, regressions: [], pendingResolution: 'rolled-back' };
+    }
+    return { ok: regressions.length === 0, regressions };
+  }
+
+  return { readGuard, initializeStream, update, advanceWithCommit, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac };
+}
