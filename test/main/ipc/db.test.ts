@@ -261,6 +261,15 @@ describe('tax-authority rules', () => {
 });
 
 describe('insert results', () => {
+  it('answers an insert that changed no row as a duplicate record', async () => {
+    app = makeApp();
+    asManager();
+    // A trigger that drops the row stands in for any store path that silently inserts nothing.
+    app.store.db.exec('CREATE TRIGGER drop_categories BEFORE INSERT ON categories BEGIN SELECT RAISE(IGNORE); END');
+    expect(await app.call('db:insert', { table: 'categories', data: { name: 'Ghost' } }))
+      .toEqual({ success: false, error: 'هذا السجل موجود بالفعل', code: 'DUPLICATE_ENTRY' });
+  });
+
   it('answers the duplicate-record failure for a UNIQUE violation', async () => {
     app = makeApp();
     asManager();
