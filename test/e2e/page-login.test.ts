@@ -1,0 +1,125 @@
+// The login screen, the factory-password change, the sidebar by permission and
+// the language switch, in the real window on a fresh profile.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness.js';
+import { NEW_ADMIN_PASSWORD, signedIn, submitLogin, topDialog, tr, visibleSidebar, waitForLogin } from './page-steps.js';
+
+const GENERAL = 'تعذر تسجيل الدخول. تأكد من البيانات ثم حاول مرة أخرى.';
+const CASHIER_DEFAULTS = ['create_invoice', 'view_invoices', 'apply_discount', 'view_own_sales_only', 'reprint_invoice', 'view_products', 'view_customers'];
+
+describe('sign-in on a fresh profile', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+    await waitForLogin(app.page);
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens on the login screen, right to left in Arabic', async () => {
+    const { page } = app;
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    expect(await page.getAttribute('html', 'lang')).toBe('ar');
+    expect(await page.isVisible('#login-form')).toBe(true);
+    expect(await page.isVisible('#app-container')).toBe(false);
+    expect(await page.textContent('#login-btn')).toBe(await tr(page, 'login_btn'));
+  });
+
+  it('shows the translated wrong-password text', async () => {
+    const { page } = app;
+    await submitLogin(page, 'admin', 'not-the-password');
+    await page.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
+    expect(await page.textContent('#login-error')).toBe(await tr(page, 'login_error_wrong_password'));
+  });
+
+  it('demands a new factory password that neither Escape nor the backdrop dismisses', async () => {
+    const { page } = app;
+    await submitLogin(page, 'admin', 'kivet');
+    await page.waitForSelector('.confirm-overlay.active .confirm-input');
+    expect(await topDialog(page).locator('.confirm-message').textContent()).toContain('(kivet)');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(400);
+    expect(await page.locator('.confirm-overlay.active .confirm-input').count()).toBe(1);
+    // Work does not go on: the main process refuses business requests until the change.
+    const write = () => page.evaluate(() => (globalThis as any).db.setSetting('auto_logout_minutes', 30).then((r: any) => r.success, (e: any) => e.code));
+    expect(await write()).toBe('PASSWORD_CHANGE_REQUIRED');
+    expect(await page.isDisabled('#login-btn')).toBe(true);
+
+    await page.fill('.confirm-overlay.active .confirm-input', 'abcdefgh');
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.waitForFunction(() => document.querySelector('.confirm-overlay.active .confirm-ok-btn')?.textContent === 'حسناً');
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.waitForSelector('.confirm-overlay.active .confirm-input');
+    await page.fill('.confirm-overlay.active .confirm-input', NEW_ADMIN_PASSWORD);
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.waitForSelector('.toast-success');
+    expect(await page.textContent('.toast-success .toast-message')).toBe(await tr(page, 'password_changed_success'));
+    await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
+    expect(await write()).toBe(true);
+    expect(await page.isDisabled('#login-btn')).toBe(false);
+  });
+
+  it('shows all thirteen sidebar entries to the manager', async () => {
+    expect(await visibleSidebar(app.page)).toEqual([
+      'dashboard', 'sales', 'products', 'customers', 'suppliers', 'purchases', 'expenses',
+      'invoices', 'employees', 'promotions', 'wastage', 'reports', 'settings',
+    ]);
+    expect(await app.page.textContent('#user-name')).toBe('مدير النظام');
+  });
+
+  it('switching to English turns the page left to right and translates login screen and sidebar at once', async () => {
+    const { page } = app;
+    const before = await page.textContent('[data-page="products"] .nav-label');
+    await page.click('#lang-toggle');
+    expect(await page.getAttribute('html', 'dir')).toBe('ltr');
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
+    expect(await page.textContent('#lang-toggle')).toBe('TR');
+    const products = await page.textContent('[data-page="products"] .nav-label');
+    expect(products).toBe(await tr(page, 'products'));
+    expect(products).not.toBe(before);
+    expect(await page.textContent('.login-title')).toBe(await tr(page, 'login_title'));
+    expect(await page.getAttribute('#login-username', 'placeholder')).toBe(await tr(page, 'username'));
+    expect(await page.textContent('#page-title')).toBe(await tr(page, 'dashboard'));
+    // back to Arabic through Turkish
+    await page.click('#lang-toggle');
+    expect(await page.textContent('#lang-toggle')).toBe('ع');
+    await page.click('#lang-toggle');
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    expect(await page.textContent('#lang-toggle')).toBe('EN');
+  });
+
+  it('a cashier with the default permissions sees dashboard, sales, products, customers and invoices', async () => {
+    const { page } = app;
+    const added = await app.invoke('db:insert', {
+      table: 'employees',
+      data: { username: 'sara', name: 'Sara', password: 'Cashier12', role: 'cashier', permissions: JSON.stringify(CASHIER_DEFAULTS) },
+    });
+    expect(added.success).toBe(true);
+    await page.click('#logout-btn');
+    await page.waitForSelector('.confirm-overlay.active .confirm-ok-btn');
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await waitForLogin(page);
+    await submitLogin(page, 'sara', 'Cashier12');
+    await signedIn(page);
+    expect(await visibleSidebar(page)).toEqual(['dashboard', 'sales', 'products', 'customers', 'invoices']);
+  });
+
+  it('a locked account shows its text', async () => {
+    const { page } = app;
+    await page.click('#logout-btn');
+    await page.waitForSelector('.confirm-overlay.active .confirm-ok-btn');
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await waitForLogin(page);
+    let last = '';
+    for (let i = 0; i < 6; i++) {
+      await page.evaluate(() => (document.getElementById('login-error')!.textContent = ''));
+      await submitLogin(page, 'sara', 'Wrong1234');
+      await page.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
+      last = (await page.textContent('#login-error'))!;
+    }
+    const own = await page.evaluate(() => (globalThis as any).t('login_error_account_locked'));
+    expect(last).toBe(own !== 'login_error_account_locked' ? own : GENERAL);
+  });
+});
