@@ -233,6 +233,14 @@ export function bridgeScript(bindingName: string, hookName: string): string {
   };
   window.addEventListener('click', dropUnsafeLink, true);
   window.addEventListener('auxclick', dropUnsafeLink, true);
+  // The host keeps the window at its smallest allowed size; it learns of resizes here.
+  let resizeTimer = 0;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => {
+      call('window:resized', { width: window.outerWidth, height: window.outerHeight }).catch(() => {});
+    }, 150);
+  });
   const hostBridge = Object.freeze({
     invoke(channel, ...args) {
       if (!validateChannel(channel, ALLOWED_INVOKE_CHANNELS)) {

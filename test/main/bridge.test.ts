@@ -13,6 +13,7 @@ function installBridge() {
     navigator: {},
     JSON, Promise, Map, Set, Object, String, Error,
     addEventListener() {},
+    setTimeout, clearTimeout,
   };
   g.window = g;
   g.top = g;

@@ -50,6 +50,9 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
       case 'shell:show-item':
         shell.showItemInFolder(String(payload.path ?? ''));
         return null;
+      case 'window:resized':
+        await (win as any).enforceMinimumSize?.(Number(payload.width) || 0, Number(payload.height) || 0);
+        return null;
       case 'clipboard:write':
         await writeClipboardInPage(win, String(payload.text ?? ''));
         return null;

@@ -58,6 +58,8 @@ class BrowserWindow implements HostWindow {
     private readonly hookName: string,
     private readonly windowId: number | null,
     private readonly headless: boolean,
+    private readonly minWidth: number,
+    private readonly minHeight: number,
   ) {
     this.id = randomBytes(6).toString('hex');
   }
@@ -155,6 +157,18 @@ class BrowserWindow implements HostWindow {
 
   isFullScreen(): boolean {
     return this.fullScreen;
+  }
+
+  /** Browsers offer no minimum window size, so a smaller window is grown back. */
+  async enforceMinimumSize(width: number, height: number): Promise<void> {
+    if (this.headless || this.windowId === null || this.fullScreen) return;
+    if (width >= this.minWidth && height >= this.minHeight) return;
+    const current = await this.browserSession.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (current.bounds.windowState && current.bounds.windowState !== 'normal') return;
+    await this.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.max(width, this.minWidth), height: Math.max(height, this.minHeight) },
+    });
   }
 
   async printToPdf(opts: { widthMm: number; heightMm: number; marginsMm?: number; scale?: number; landscape?: boolean }): Promise<Uint8Array> {
@@ -259,7 +273,7 @@ export class BrowserHost implements HostWindows {
     }
     const bindingName = `__pexal_${randomBytes(8).toString('hex')}`;
     const hookName = `__pexal_${randomBytes(8).toString('hex')}`;
-    const win = new BrowserWindow(page, session, browserSession, hookName, windowId, this.opts.headless);
+    const win = new BrowserWindow(page, session, browserSession, hookName, windowId, this.opts.headless, opts.minWidth, opts.minHeight);
     this.windows.push(win);
 
     await session.send('Runtime.enable');
