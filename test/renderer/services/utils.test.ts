@@ -8,6 +8,7 @@ import {
   INVALID_DATE_TEXT,
   debounce,
   deepClone,
+  escapeHTML,
   formatCurrency,
   formatDate,
   formatNumber,
@@ -267,5 +268,22 @@ describe('deepClone and isInViewport', () => {
     const el = document.createElement('div');
     el.getBoundingClientRect = () => ({ top, bottom, left: 5000, right: 6000, width: 1000, height: bottom - top, x: 5000, y: top, toJSON: () => ({}) });
     expect(isInViewport(el)).toBe(expected);
+  });
+});
+
+describe('escapeHTML, as screens import it from here', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [5, '5'],
+    ['قهوة & شاي', 'قهوة &amp; شاي'],
+  ])('escapeHTML(%j) is %j', (value, expected) => {
+    expect(escapeHTML(value)).toBe(expected);
+  });
+
+  it('leaves none of the five markup characters, and nothing else changed', () => {
+    const out = escapeHTML(`<a title="x" data-y='z'>&</a>`);
+    expect(out).not.toMatch(/[<>"']|&(?!amp;|lt;|gt;|quot;|#0?39;)/);
+    expect(out.replace(/&(amp|lt|gt|quot|#0?39);/g, '')).toBe('a title=x data-y=z/a');
   });
 });
