@@ -250,7 +250,7 @@ describe('the self-update service', () => {
   it('in the source tree logs dev mode, registers no channel and sends nothing', async () => {
     const t = makeContext(home, store, { isPackaged: false });
     const ipc = new HostIpcRouter();
-    (t.ctx.host as { ipc: HostIpcRouter }).ipc = ipc;
+    (t.ctx.host as unknown as { ipc: HostIpcRouter }).ipc = ipc;
     const sent: unknown[] = [];
     t.ctx.sendToPage = (...a: unknown[]) => void sent.push(a);
     expect(setupAutoUpdaterForContext(t.ctx)).toBeNull();
@@ -263,7 +263,7 @@ describe('the self-update service', () => {
   it('in a packaged build registers the five channels on the host', async () => {
     const t = makeContext(home, store, { isPackaged: true });
     const ipc = new HostIpcRouter();
-    (t.ctx.host as { ipc: HostIpcRouter }).ipc = ipc;
+    (t.ctx.host as unknown as { ipc: HostIpcRouter }).ipc = ipc;
     setupAutoUpdaterForContext(t.ctx, { createModule: () => new FakeModule() as unknown as UpdateModule, initialCheckDelayMs: 60_000 });
     expect(ipc.channels().sort()).toEqual(['updater:check', 'updater:download', 'updater:install', 'updater:set-preferences', 'updater:status']);
     expect(await ipc.invoke('updater:status', [])).toMatchObject({ success: true, data: { enabled: true, autoDownload: true, currentVersion: '1.0.0' } });
