@@ -73,7 +73,10 @@ export function computeInvoiceHash(unsignedXml: string): Phase2InvoiceHash {
 
 /** SHA-256 (base64) of the canonical xades:SignedProperties as it stands in the text. */
 export function computeSignedPropertiesHashFromXml(xml: string): string {
-  const doc = parseXml(xml);
+  return signedPropertiesHashOf(parseXml(xml));
+}
+
+function signedPropertiesHashOf(doc: ReturnType<typeof parseXml>): string {
   const props = elementsByQName(doc, 'xades:SignedProperties')[0];
   if (!props) throw new Error('xades:SignedProperties element not found in XML');
   return sha256(Buffer.from(canonicalizeNode(props), 'utf8')).toString('base64');
@@ -184,6 +187,26 @@ function qrTimestamp(unsignedXml: string, qrFields: Phase2QrFields, signingTime:
   return fallback.replace(/\.\d+Z?$/, '').replace(/Z$/, '');
 }
 
+/**
+ * The builder's ds:Signature element as text. It declares every prefix it uses
+ * (ds on itself, xades inside), and the canonical form ignores ancestors, so
+ * parsing it alone gives the same canonical bytes as parsing the document, at a
+ * fraction of the cost. Anything else falls back to the whole text.
+ */
+function parseSignaturePart(xml: string): ReturnType<typeof parseXml> {
+  const start = xml.indexOf('<ds:Signature ');
+  const endTag = '</ds:Signature>';
+  const end = start >= 0 ? xml.indexOf(endTag, start) : -1;
+  if (end > start) {
+    try {
+      return parseXml(xml.slice(start, end + endTag.length));
+    } catch {
+      // a template whose signature leans on declarations above it: parse the whole text
+    }
+  }
+  return parseXml(xml);
+}
+
 export interface SignInvoiceArgs {
   unsignedXml: string;
   privateKeyPem?: string;
@@ -208,10 +231,10 @@ export function signInvoice(args: SignInvoiceArgs): Phase2SignedInvoice {
   xml = replaceOnce(xml, PLACEHOLDERS.serialNumber, escapeXml(certificate.serialNumber));
   xml = replaceOnce(xml, PLACEHOLDERS.signingTime, escapeXml(signingTime));
 
-  const signedPropertiesHash = computeSignedPropertiesHashFromXml(xml);
+  const signedPropertiesHash = signedPropertiesHashOf(parseSignaturePart(xml));
   xml = replaceOnce(xml, PLACEHOLDERS.signedPropertiesHash, signedPropertiesHash);
 
-  const signedInfo = elementsByQName(parseXml(xml), 'ds:SignedInfo')[0];
+  const signedInfo = elementsByQName(parseSignaturePart(xml), 'ds:SignedInfo')[0];
   if (!signedInfo) throw new Error('ds:SignedInfo element not found');
   const toSign = Buffer.from(canonicalizeNode(signedInfo), 'utf8');
 

@@ -1,0 +1,117 @@
+// Phase-2 issuance costs on one 20-line document: building the unsigned text,
+// the invoice hash, signing (directly and through the key vault's sealed key),
+// the QR payload, and one chain-guard advance. The key vault and the guard use
+// this machine's real secret protection with a key file in a temporary folder.
+//
+//   node --import tsx bench/zatca.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createSecretProtection, createFakeSecretProtection } from '../app/main/host/secrets.js';
+import { buildUnsignedInvoice, type Phase2Invoice } from '../app/main/services/zatca/invoice-builder.js';
+import { computeInvoiceHash, signInvoice } from '../app/main/services/zatca/signature.js';
+import { buildPhase2Tlv } from '../app/main/services/zatca/qr.js';
+import { createKeyVault, type VaultStore } from '../app/main/services/zatca/key-vault.js';
+import { createChainGuard } from '../app/main/services/zatca/chain-guard.js';
+import { createTestSigningIdentity, FIXTURE_SELLER, linesAndTotals } from '../scripts/einvoice-fixtures.js';
+import { report } from './lib.js';
+
+function twentyLineInvoice(): Phase2Invoice {
+  const specs = Array.from({ length: 20 }, (_, i) => ({
+    name: `صنف رقم ${i + 1} - Item ${i + 1}`,
+    quantity: (i % 3) + 1,
+    unitPrice: 3.47 + i * 1.13,
+    category: 'S' as const,
+  }));
+  return {
+    uuid: '0f6a1c52-3c1d-4a0e-9d3e-5a2b7d9e1f20',
+    invoiceNumber: 'BENCH-1',
+    issueDate: '2026-01-15T09:30:00.000Z',
+    invoiceType: 'simplified',
+    icv: 1,
+    seller: FIXTURE_SELLER,
+    buyer: null,
+    paymentMeans: { paymentMeansCode: '10' },
+    ...linesAndTotals(specs),
+  };
+}
+
+function measure(runs: number, fn: (i: number) => void): number[] {
+  for (let i = 0; i < Math.min(5, runs); i++) fn(i); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn(i);
+    samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+export function run(options: { runs?: number } = {}): void {
+  const runs = options.runs ?? 200;
+  const tmp = mkdtempSync(join(tmpdir(), 'pexal-zatca-bench-'));
+  try {
+    const invoice = twentyLineInvoice();
+    const identity = createTestSigningIdentity();
+    const unsigned = buildUnsignedInvoice(invoice);
+    const size = `20 lines, unsigned ${Buffer.byteLength(unsigned)} B`;
+    const qrFields = { sellerName: FIXTURE_SELLER.name, vatNumber: FIXTURE_SELLER.vatNumber, total: String(invoice.totals.payableAmount), vatTotal: String(invoice.totals.taxAmount) };
+
+    report('phase-2 build (unsigned text)', measure(runs, () => buildUnsignedInvoice(invoice)), 'ms', size);
+    report('phase-2 invoice hash (parse, remove, C14N, SHA-256)', measure(runs, () => computeInvoiceHash(unsigned)), 'ms', size);
+    const signed = signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem, qrFields });
+    report(
+      'phase-2 sign with a key (hash, digests, ECDSA, QR)',
+      measure(runs, () => signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem, qrFields })),
+      'ms',
+      `signed ${Buffer.byteLength(signed.signedXml)} B`,
+    );
+    report(
+      'phase-2 QR payload (9 tags)',
+      measure(runs * 10, () =>
+        buildPhase2Tlv({ ...qrFields, timestamp: '2026-01-15T09:30:00', invoiceHash: signed.invoiceHash, signatureValue: signed.signatureValue, publicKeyDerBase64: signed.certificate.publicKeyDerBase64, certSignature: signed.certificate.certSignatureB64 }),
+      ),
+      'ms',
+      `${Buffer.from(signed.qrTlvBase64, 'base64').length} B`,
+    );
+
+    const protection = process.platform === 'linux'
+      ? createSecretProtection({ keyDir: join(tmp, 'keys'), userDataPath: join(tmp, 'user-data'), secretTool: false })
+      : createFakeSecretProtection('bench', 'bench');
+    const settings = new Map<string, unknown>();
+    const store: VaultStore = { getSetting: (k) => settings.get(k), setSetting: (k, v) => void settings.set(k, v) };
+    const userData = join(tmp, 'user-data');
+    const vault = createKeyVault({ protection });
+    const sealed = vault.sealSigningKey(store, userData, identity.privateKeyPem);
+    report(
+      `phase-2 build + sign through the key vault (${protection.provider()})`,
+      measure(runs, () =>
+        signInvoice({
+          unsignedXml: buildUnsignedInvoice(invoice),
+          certificatePem: identity.certificatePem,
+          signingFunction: (data) => vault.signData(store, userData, sealed, data),
+          qrFields,
+        }),
+      ),
+      'ms',
+      size,
+    );
+
+    const guard = createChainGuard({ protection });
+    const iso = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    let a = 0;
+    let b = 0;
+    report('chain guard update (read, authenticate, atomic rewrite)', measure(runs, () => (a++, guard.update(userData, 'production', 'bench-a', a, `hash-${a}`, iso(a)))), 'ms', '1 stream');
+    report(
+      'chain guard advance with commit (pending mark, then settle)',
+      measure(runs, () => (b++, guard.advanceWithCommit(userData, { environment: 'production', streamId: 'bench-b', counter: b, invoiceHash: `hash-${b}`, issueTime: iso(b) }, () => undefined))),
+      'ms',
+      '2 streams',
+    );
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) run();
