@@ -15,7 +15,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { SecretProtection } from '../../host/types.js';
-import { isSyncSecretProtection, type SyncSecretProtection } from '../../host/secrets.js';
+import { usableProtection, type SyncSecretProtection } from './protection.js';
 
 export const GUARD_FILE = 'zatca-chain-guard.json';
 export const KEY_FILE = 'zatca-chain-guard.key';
@@ -129,12 +129,7 @@ export type ChainGuard = ReturnType<typeof createChainGuard>;
 
 export function createChainGuard(options: { protection: SecretProtection | null }) {
   function os(): SyncSecretProtection | null {
-    const p = options.protection;
-    try {
-      return isSyncSecretProtection(p) && p.isAvailable() ? p : null;
-    } catch {
-      return null;
-    }
+    return usableProtection(options.protection);
   }
 
   function loadMacKey(dir: string, create: boolean): Buffer | null {

@@ -8,7 +8,7 @@
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, randomBytes, scryptSync, sign as cryptoSign } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { SecretProtection } from '../../host/types.js';
-import { isSyncSecretProtection, type SyncSecretProtection } from '../../host/secrets.js';
+import { usableProtection, type SyncSecretProtection } from './protection.js';
 
 export const ENVELOPE_PREFIX = 'v1:';
 export const ENVELOPE_PREFIX_V2 = 'v2:';
@@ -90,12 +90,7 @@ export function createKeyVault(options: KeyVaultOptions) {
 
   /** Protection counts only when the host offers it, reports it usable, and can run it synchronously. */
   function os(): SyncSecretProtection | null {
-    const p = options.protection;
-    try {
-      return isSyncSecretProtection(p) && p.isAvailable() ? p : null;
-    } catch {
-      return null;
-    }
+    return usableProtection(options.protection);
   }
 
   function getSalt(store: VaultStore): Buffer {

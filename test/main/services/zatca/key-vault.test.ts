@@ -57,6 +57,13 @@ describe('credential envelopes', () => {
     expect(withOs.encryptKey(store, dir, '')).toBe('');
   });
 
+  it('counts a protection that cannot run synchronously as unavailable', () => {
+    const asyncOnly = { provider: () => 'async-only', isAvailable: () => true, protect: async (b: Buffer) => b, unprotect: async (b: Buffer) => b };
+    const vault = createKeyVault({ protection: asyncOnly });
+    expect(vault.osProtectionAvailable()).toBe(false);
+    expect(vault.encryptKey(store, dir, 'secret').startsWith('v1:')).toBe(true);
+  });
+
   it('opens a v1 envelope made with the documented recipe (an older install)', () => {
     const salt = randomBytes(32).toString('base64');
     store.setSetting('zatca_keyvault_salt_b64', salt);
