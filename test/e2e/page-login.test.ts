@@ -26,6 +26,22 @@ describe('sign-in on a fresh profile', () => {
     expect(await page.textContent('#login-btn')).toBe(await tr(page, 'login_btn'));
   });
 
+  it('runs under a policy that refuses inline scripts and remote origins', async () => {
+    const { page } = app;
+    const policy = (await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content'))!;
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/https?:|\*/);
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = '(globalThis).__inlineRan = true';
+      document.head.appendChild(s);
+      return (globalThis as any).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    // the page's own font loads from the application's files
+    expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Arabic"', 'م'))).toBe(true);
+  });
+
   it('shows the translated wrong-password text', async () => {
     const { page } = app;
     await submitLogin(page, 'admin', 'not-the-password');

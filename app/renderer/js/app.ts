@@ -3,9 +3,12 @@
 // the shell's parts and shows the login screen. Every load starts signed out.
 import { i18n } from './i18n/i18n.js';
 import { auth } from './services/auth.js';
+import { datePickerEnhancer } from './services/date-picker-enhancer.js';
 import { db } from './services/db-client.js';
 import { escapeHTML } from './services/html.js';
 import { encodeZATCAQR, generateQRCode } from './services/qr.js';
+import { printHTML } from './services/report-print.js';
+import { exportToExcel } from './services/table-export.js';
 import {
   debounce,
   formatCurrency,
@@ -29,7 +32,7 @@ import { setupKeyboardShortcuts } from './shell/shortcuts.js';
 import { byId, publish } from './shell/state.js';
 import { setTheme } from './shell/theme.js';
 import { confirmDialog, showToast } from './shell/toast.js';
-import { showLogin, viewHooks } from './shell/views.js';
+import { showLogin } from './shell/views.js';
 
 const BRIDGE_POLL_MS = 50;
 const BRIDGE_WAIT_MS = 5000;
@@ -77,11 +80,6 @@ function readPref(key: string, fallback: string): string {
   }
 }
 
-/** Services that other parts of the page ship; each is started when it is part of the build. */
-export const bootHooks = {
-  dateInputEnhancerInit: null as null | (() => void),
-};
-
 async function boot(): Promise<void> {
   await waitForHostBridge();
   const b = bridge();
@@ -105,7 +103,7 @@ async function boot(): Promise<void> {
     setupTabs();
     setupKeyboardShortcuts();
     setupAutoUpdaterBanner();
-    bootHooks.dateInputEnhancerInit?.();
+    datePickerEnhancer.init();
     assistantInit();
     setTheme(readPref('pexal_theme', 'light'));
     document.documentElement.setAttribute('data-density', readPref('pexal_ui_density', 'comfortable'));
@@ -139,6 +137,8 @@ publish({
   escapeHTML,
   encodeZATCAQR,
   generateQRCode,
+  exportToExcel,
+  printHTML,
   L,
   pickLocalizedName,
   notifyProductsChanged,
@@ -152,7 +152,6 @@ publish({
 const assistant = pageGlobalAssistant();
 if (assistant) publish({ pexalBot: assistant });
 applyCachedPosUiMode();
-void viewHooks;
 
 /** Settles when the boot has finished (or stopped); the page tests wait on it. */
 export const booted: Promise<void> =

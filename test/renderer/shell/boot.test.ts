@@ -23,7 +23,7 @@ describe('boot', () => {
     expect($('login-btn').textContent).toBe(i18n.t('login_btn'));
     const g = globalThis as any;
     for (const name of [
-      'db', 'auth', 'showToast', 'confirmDialog', 'formatCurrency', 'escapeHTML', 'encodeZATCAQR', 'generateQRCode',
+      'db', 'auth', 'showToast', 'confirmDialog', 'formatCurrency', 'escapeHTML', 'encodeZATCAQR', 'generateQRCode', 'exportToExcel', 'printHTML',
       'L', 'pickLocalizedName', 'notifyProductsChanged', 'applyPosUiMode', 'navigateTo',
       'loadSessionTimeoutFromSettings', 'setDashboardHeaderNotifications', 'openModal', 'closeAllModals',
     ]) {

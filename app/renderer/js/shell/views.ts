@@ -1,6 +1,7 @@
 // Entering the application after sign-in and returning to the login screen.
 // Both start by clearing what the previous session left on the page.
 import { auth } from '../services/auth.js';
+import { datePickerEnhancer } from '../services/date-picker-enhancer.js';
 import { db } from '../services/db-client.js';
 import { assistantResetForAuthView, refreshAssistantSoon } from './assistant.js';
 import { renderHeaderNotifications } from './header.js';
@@ -8,11 +9,6 @@ import { closeAllModals } from './modals.js';
 import { loadModule, navigateTo } from './router.js';
 import { cancelSessionTimer, startSessionWatcher } from './session.js';
 import { byId, state } from './state.js';
-
-/** Hooks filled in at boot for services that other developers ship (date inputs). */
-export const viewHooks = {
-  enhanceAllDateInputs: null as null | (() => void),
-};
 
 export function resetSessionUiState(): void {
   state.sessionGeneration++;
@@ -55,7 +51,7 @@ export function showApp(): void {
   auth.applyPermissions();
   startSessionModules();
   try {
-    viewHooks.enhanceAllDateInputs?.();
+    datePickerEnhancer.enhanceAllDateInputs();
   } catch (err) {
     console.error('Date inputs could not be enhanced:', err);
   }
