@@ -11,6 +11,7 @@ import { SETTINGS_CHANNELS } from './settings.js';
 import { HOST_CHANNELS } from './host.js';
 import { BACKUP_CHANNELS } from './backup.js';
 import { EXCEL_CHANNELS } from './excel.js';
+import { WASTAGE_CHANNELS } from './wastage.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -24,6 +25,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...HOST_CHANNELS,
   ...BACKUP_CHANNELS,
   ...EXCEL_CHANNELS,
+  ...WASTAGE_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

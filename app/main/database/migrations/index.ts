@@ -3,6 +3,7 @@
 // goes into the next number.
 import { m0001 } from './0001-init.js';
 import { m0002 } from './0002-core-schema.js';
+import { m0003 } from './0003-wastage-image-count.js';
 
 export interface Migration {
   id: number;
@@ -10,4 +11,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [m0001, m0002];
+export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003];
