@@ -111,6 +111,8 @@ async function boot(): Promise<void> {
     renderHeaderNotifications();
     showLogin();
     document.documentElement.setAttribute('data-boot', 'ready');
+    // Read by the boot benchmark: the first frame with the login screen on it.
+    requestAnimationFrame(() => performance.mark('pexal:login-drawn'));
   } catch (err) {
     console.error('Page boot failed:', err);
     const box = byId('login-error');
