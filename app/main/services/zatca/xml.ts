@@ -20,13 +20,15 @@ const CDATA_SECTION_NODE = 4;
 
 const GUARD_MESSAGE = 'XML contains xml:id/xml:base/DOCTYPE — C14N 1.1 equivalence guard rejected the document';
 
+/** A start tag with its attributes, quoted values read whole (a ">" inside a value does not end the tag). */
+const START_TAG = /<[A-Za-z_][^\s/>]*((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*\/?>/g;
+
 /** Refuses the constructs for which Canonical XML 1.0 and 1.1 give different bytes. */
 export function assertNoC14n11Divergence(xml: string): void {
   if (/<!DOCTYPE/i.test(xml)) throw new Error(GUARD_MESSAGE);
-  // An attribute can only stand inside a start tag; text content has every "<" escaped.
-  const startTags = xml.match(/<[^!?/][^>]*>/g) ?? [];
-  for (const tag of startTags) {
-    if (/\sxml:(id|base)\s*=/i.test(tag)) throw new Error(GUARD_MESSAGE);
+  // Text content has every "<" escaped, so only real start tags match here.
+  for (const m of xml.matchAll(START_TAG)) {
+    if (/\sxml:(id|base)\s*=/i.test(m[1] ?? '')) throw new Error(GUARD_MESSAGE);
   }
 }
 
@@ -100,6 +102,8 @@ function canonicalElement(el: XmlNode, scope: NsScope, out: string[]): void {
   for (let i = 0; i < attributes.length; i++) {
     const a = attributes.item(i)!;
     if (a.name === 'xmlns' || a.name.startsWith('xmlns:')) continue;
+    // The text guard's second line: a tag it could not read (the parser recovers from some) still never reaches a digest.
+    if (/^xml:(id|base)$/i.test(a.name)) throw new Error(GUARD_MESSAGE);
     const prefix = a.prefix ?? '';
     if (prefix && prefix !== 'xml') declare(prefix, a.namespaceURI ?? '');
     attrs.push({ uri: prefix ? a.namespaceURI ?? '' : '', local: a.localName ?? a.name, qname: a.name, value: a.value });

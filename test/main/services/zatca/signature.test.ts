@@ -150,9 +150,15 @@ describe('computeInvoiceHash', () => {
     ['a DOCTYPE', (x: string) => x.replace('<Invoice ', '<!doctype Invoice>\n<Invoice ')],
     ['an xml:id attribute', (x: string) => x.replace('<cbc:ProfileID>', '<cbc:ProfileID xml:id="p">')],
     ['an xml:base attribute', (x: string) => x.replace('<cac:Delivery>', '<cac:Delivery XML:BASE="http://x/">')],
+    ['an xml:id after a value holding ">"', (x: string) => x.replace('<cac:Delivery>', '<cac:Delivery note="a>b" xml:id="d">')],
   ])('refuses %s before hashing', (_l, mutate) => {
     expect(() => computeInvoiceHash(mutate(unsigned))).toThrow('XML contains xml:id/xml:base/DOCTYPE — C14N 1.1 equivalence guard rejected the document');
     expect(() => signInvoice({ unsignedXml: mutate(unsigned), privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem })).toThrow(/equivalence guard/);
+  });
+
+  it('refuses an xml:id that only the parser recovers (unquoted value) when canonicalising', () => {
+    const x = unsigned.replace('<cac:Delivery>', '<cac:Delivery xml:id=d>');
+    expect(() => computeInvoiceHash(x)).toThrow(/equivalence guard/);
   });
 
   it('is not triggered by escaped text and fails a broken text with the parse message', () => {
