@@ -156,3 +156,20 @@ describe('page globals', () => {
     delete (globalThis as any).sales;
   });
 });
+
+describe('a failure while wiring the shell', () => {
+  it('shows the initialisation error in the login message box and stops', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.resetModules();
+    loadMarkup();
+    (globalThis as any).hostBridge = makeBridge(signInHandlers());
+    const { i18n } = await import('../../../app/renderer/js/i18n/i18n');
+    vi.spyOn(i18n, 'init').mockImplementation(() => {
+      throw new Error('dictionary broken');
+    });
+    const app = await import('../../../app/renderer/js/app');
+    await app.booted;
+    expect($('login-error').textContent).toBe('خطأ في التهيئة: dictionary broken');
+    expect(document.documentElement.getAttribute('data-boot')).toBeNull();
+  });
+});
