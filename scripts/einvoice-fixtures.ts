@@ -123,15 +123,15 @@ export const FIXTURE_BUYER: Phase2Party = {
   },
 };
 
-type LineSpec = { name: string; quantity: number; unitPrice: number; category: 'S' | 'Z' | 'E' | 'O'; reason?: [string, string] };
+type LineInput = { name: string; quantity: number; unitPrice: number; category: 'S' | 'Z' | 'E' | 'O'; reason?: [string, string] };
 
 function round2(n: number): number {
   return Number(n.toFixed(2));
 }
 
 /** Lines and totals computed the way the till does: each line rounded, totals from the rounded lines. */
-export function linesAndTotals(specs: LineSpec[]): Pick<Phase2Invoice, 'lines' | 'totals'> {
-  const lines: Phase2InvoiceLine[] = specs.map((s, i) => {
+export function linesAndTotals(cases: LineInput[]): Pick<Phase2Invoice, 'lines' | 'totals'> {
+  const lines: Phase2InvoiceLine[] = cases.map((s, i) => {
     const net = round2(s.quantity * s.unitPrice);
     const percent = s.category === 'S' ? 15 : 0;
     const tax = round2((net * percent) / 100);
@@ -166,16 +166,16 @@ export function linesAndTotals(specs: LineSpec[]): Pick<Phase2Invoice, 'lines' |
   };
 }
 
-export interface FixtureSpec {
+export interface FixtureCase {
   file: string;
   invoice: Phase2Invoice;
 }
 
-const STANDARD_LINES: LineSpec[] = [{ name: 'قهوة عربية - Arabic coffee', quantity: 2, unitPrice: 17.5, category: 'S' }];
+const STANDARD_LINES: LineInput[] = [{ name: 'قهوة عربية - Arabic coffee', quantity: 2, unitPrice: 17.5, category: 'S' }];
 
 /** The fixture families, in a chain of their own (ICV 1…n, each PIH the previous hash is filled in by `writeFixtures`). */
-export function fixtureSpecs(): FixtureSpec[] {
-  const base = (n: number, over: Partial<Phase2Invoice> & Pick<Phase2Invoice, 'invoiceType'>, lines: LineSpec[]): Phase2Invoice => ({
+export function fixtureCases(): FixtureCase[] {
+  const base = (n: number, over: Partial<Phase2Invoice> & Pick<Phase2Invoice, 'invoiceType'>, lines: LineInput[]): Phase2Invoice => ({
     uuid: `3cf5ee18-ee25-44ea-a444-2c37ba7f${String(n).padStart(4, '0')}`,
     invoiceNumber: `PX-2026-${String(n).padStart(5, '0')}`,
     issueDate: FIXTURE_ISSUE_TIME,
@@ -190,7 +190,7 @@ export function fixtureSpecs(): FixtureSpec[] {
   });
   const refund = { paymentMeans: { paymentMeansCode: '10', instructionNote: 'Customer returned the goods' }, billingReference: { number: 'PX-2026-00001' } };
   const correction = { paymentMeans: { paymentMeansCode: '10', instructionNote: 'Price correction' }, billingReference: { number: 'PX-2026-00002' } };
-  const specs: Array<[string, Partial<Phase2Invoice> & Pick<Phase2Invoice, 'invoiceType'>, LineSpec[]]> = [
+  const cases: Array<[string, Partial<Phase2Invoice> & Pick<Phase2Invoice, 'invoiceType'>, LineInput[]]> = [
     ['simplified-invoice', { invoiceType: 'simplified' }, STANDARD_LINES],
     ['standard-invoice', { invoiceType: 'standard', buyer: FIXTURE_BUYER }, STANDARD_LINES],
     ['simplified-credit-note', { invoiceType: 'credit', ...refund }, STANDARD_LINES],
@@ -207,7 +207,7 @@ export function fixtureSpecs(): FixtureSpec[] {
       { name: 'Sugar sachet & stirrer', quantity: 1, unitPrice: 1.03, category: 'S' },
     ]],
   ];
-  return specs.map(([file, over, lines], i) => ({ file: `${file}.xml`, invoice: base(i + 1, over, lines) }));
+  return cases.map(([file, over, lines], i) => ({ file: `${file}.xml`, invoice: base(i + 1, over, lines) }));
 }
 
 export interface WrittenFixture {
@@ -222,24 +222,24 @@ export function makeFixtures(identity: TestSigningIdentity = createTestSigningId
   if (folder) mkdirSync(folder, { recursive: true });
   let previousHash = '';
   const out: WrittenFixture[] = [];
-  for (const spec of fixtureSpecs()) {
-    const unsignedXml = buildUnsignedInvoice({ ...spec.invoice, previousInvoiceHash: previousHash });
+  for (const item of fixtureCases()) {
+    const unsignedXml = buildUnsignedInvoice({ ...item.invoice, previousInvoiceHash: previousHash });
     const signed = signInvoice({
       unsignedXml,
       privateKeyPem: identity.privateKeyPem,
       certificatePem: identity.certificatePem,
       signingTime: FIXTURE_SIGNING_TIME,
       qrFields: {
-        sellerName: spec.invoice.seller.name,
-        vatNumber: spec.invoice.seller.vatNumber,
-        total: Number(spec.invoice.totals.payableAmount).toFixed(2),
-        vatTotal: Number(spec.invoice.totals.taxAmount).toFixed(2),
+        sellerName: item.invoice.seller.name,
+        vatNumber: item.invoice.seller.vatNumber,
+        total: Number(item.invoice.totals.payableAmount).toFixed(2),
+        vatTotal: Number(item.invoice.totals.taxAmount).toFixed(2),
       },
     });
     previousHash = signed.invoiceHash;
-    const path = folder ? join(folder, spec.file) : spec.file;
+    const path = folder ? join(folder, item.file) : item.file;
     if (folder) writeFileSync(path, signed.signedXml, 'utf8');
-    out.push({ file: spec.file, path, unsignedXml, signed });
+    out.push({ file: item.file, path, unsignedXml, signed });
   }
   if (folder) {
     writeFileSync(join(folder, 'test-certificate.pem'), identity.certificatePem, 'utf8');

@@ -14,7 +14,7 @@ import {
 import { phase2UpgradeVaultAtRest } from '../../../../app/main/services/zatca/boot.js';
 import { buildUnsignedInvoice } from '../../../../app/main/services/zatca/invoice-builder.js';
 import { signInvoice } from '../../../../app/main/services/zatca/signature.js';
-import { createTestSigningIdentity, fixtureSpecs } from '../../../../scripts/einvoice-fixtures.js';
+import { createTestSigningIdentity, fixtureCases } from '../../../../scripts/einvoice-fixtures.js';
 import { openTestStore, type TestStore } from './test-store.js';
 
 const machineA = () => createFakeSecretProtection('machine-a', 'cashier');
@@ -195,7 +195,7 @@ describe('sealed stamping key', () => {
     const vault = createKeyVault({ protection: machineA() });
     const sealed = vault.sealSigningKey(store, dir, identity.privateKeyPem);
     const signed = signInvoice({
-      unsignedXml: buildUnsignedInvoice(fixtureSpecs()[0]!.invoice),
+      unsignedXml: buildUnsignedInvoice(fixtureCases()[0]!.invoice),
       certificatePem: identity.certificatePem,
       signingFunction: (data) => vault.signData(store, dir, sealed, data),
     });

@@ -13,17 +13,17 @@ import {
 } from '../../../../app/main/services/zatca/signature.js';
 import { decodePhase2Tlv, decodePhase2TlvBytes } from '../../../../app/main/services/zatca/qr.js';
 import { canonicalizeNode, canonicalizeXmlExclusive, elementsByQName, parseXml } from '../../../../app/main/services/zatca/xml.js';
-import { createTestSigningIdentity, fixtureSpecs, type TestSigningIdentity } from '../../../../scripts/einvoice-fixtures.js';
+import { createTestSigningIdentity, fixtureCases, type TestSigningIdentity } from '../../../../scripts/einvoice-fixtures.js';
 
 let identity: TestSigningIdentity;
 let unsigned: string;
 let signed: Phase2SignedInvoice;
 
-const spec = () => fixtureSpecs().find((s) => s.file === 'standard-invoice.xml')!.invoice;
+const fixture = () => fixtureCases().find((s) => s.file === 'standard-invoice.xml')!.invoice;
 
 beforeAll(() => {
   identity = createTestSigningIdentity({ serial: Buffer.from('1f', 'hex') });
-  unsigned = buildUnsignedInvoice({ ...spec(), notes: ['first note'] });
+  unsigned = buildUnsignedInvoice({ ...fixture(), notes: ['first note'] });
   signed = signInvoice({
     unsignedXml: unsigned,
     privateKeyPem: identity.privateKeyPem,
@@ -162,7 +162,7 @@ describe('computeInvoiceHash', () => {
   });
 
   it('is not triggered by escaped text and fails a broken text with the parse message', () => {
-    expect(() => computeInvoiceHash(buildUnsignedInvoice({ ...spec(), notes: ['<!DOCTYPE x> xml:id="a"'] }))).not.toThrow();
+    expect(() => computeInvoiceHash(buildUnsignedInvoice({ ...fixture(), notes: ['<!DOCTYPE x> xml:id="a"'] }))).not.toThrow();
     expect(() => computeInvoiceHash('<Invoice><a></Invoice>')).toThrow(/^XML fatal parse error: /);
   });
 });
