@@ -18,7 +18,7 @@ import { createTestSigningIdentity, FIXTURE_SELLER, linesAndTotals } from '../sc
 import { report } from './lib.js';
 
 function twentyLineInvoice(): Phase2Invoice {
-  const cases = Array.from({ length: 20 }, (_, i) => ({
+  const items = Array.from({ length: 20 }, (_, i) => ({
     name: `صنف رقم ${i + 1} - Item ${i + 1}`,
     quantity: (i % 3) + 1,
     unitPrice: 3.47 + i * 1.13,
@@ -33,7 +33,7 @@ function twentyLineInvoice(): Phase2Invoice {
     seller: FIXTURE_SELLER,
     buyer: null,
     paymentMeans: { paymentMeansCode: '10' },
-    ...linesAndTotals(cases),
+    ...linesAndTotals(items),
   };
 }
 

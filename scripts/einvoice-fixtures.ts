@@ -130,8 +130,8 @@ function round2(n: number): number {
 }
 
 /** Lines and totals computed the way the till does: each line rounded, totals from the rounded lines. */
-export function linesAndTotals(cases: LineInput[]): Pick<Phase2Invoice, 'lines' | 'totals'> {
-  const lines: Phase2InvoiceLine[] = cases.map((s, i) => {
+export function linesAndTotals(inputs: LineInput[]): Pick<Phase2Invoice, 'lines' | 'totals'> {
+  const lines: Phase2InvoiceLine[] = inputs.map((s, i) => {
     const net = round2(s.quantity * s.unitPrice);
     const percent = s.category === 'S' ? 15 : 0;
     const tax = round2((net * percent) / 100);
