@@ -9,6 +9,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type { Logger } from './logger.js';
 import type { SqliteDb } from '../database/database.js';
@@ -51,7 +52,9 @@ export const SIGNIN_BACKUP_KEEP = 10;
 export const AUTO_BACKUP_STARTUP_DELAY_MS = 2 * 60 * 1000;
 export const AUTO_BACKUP_INTERVAL_MS = 60 * 60 * 1000;
 /** Pages copied per step of the online backup; between steps the event loop serves sales. */
-export const ONLINE_BACKUP_PAGES_PER_STEP = 256;
+export const ONLINE_BACKUP_PAGES_PER_STEP = 100;
+/** How much of the copy is written between two background flushes of it. */
+const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
 
 const ABANDONED = 'Backup abandoned: the database is being restored';
 
@@ -274,13 +277,7 @@ export class BackupService {
         copyFileSync(this.paths.dbPath, temp);
       } else {
         try {
-          await raw.backup(temp, {
-            progress: () => {
-              // Throwing here aborts the backup before its next step touches the store.
-              if (this.lock.locked || !store.isOpen()) throw new Error(ABANDONED);
-              return this.pagesPerStep;
-            },
-          });
+          await this.onlineBackup(store, temp);
         } catch (err) {
           if (this.lock.locked || !store.isOpen() || this.getStore() !== store) throw new Error(ABANDONED);
           this.logger.error('Online backup failed, falling back to checkpoint+copy', err);
@@ -300,6 +297,44 @@ export class BackupService {
       removeQuietly(`${temp}-wal`);
       removeQuietly(`${temp}-shm`);
       removeQuietly(`${temp}-journal`);
+    }
+  }
+
+  /**
+   * SQLite's online backup from the store's own connection, a batch of pages per
+   * step. The copy's pages are flushed to disk in the background as it grows; left
+   * to the end, SQLite's own sync of the finished copy would hold the event loop
+   * (and the next sale) for a quarter of a second on a 500 MB database.
+   */
+  private async onlineBackup(store: BackupStore, temp: string): Promise<void> {
+    const pageSize = Number(store.db.pragma('page_size', { simple: true })) || 4096;
+    const flushEveryPages = Math.max(1, Math.floor(FLUSH_EVERY_BYTES / pageSize));
+    let sinceFlush = 0;
+    let flushing: Promise<void> | null = null;
+    let handle: FileHandle | null = null;
+    try {
+      await store.db.backup(temp, {
+        progress: () => {
+          // Throwing here aborts the backup before its next step touches the store.
+          if (this.lock.locked || !store.isOpen()) throw new Error(ABANDONED);
+          sinceFlush += this.pagesPerStep;
+          if (sinceFlush >= flushEveryPages && !flushing) {
+            sinceFlush = 0;
+            flushing = (async () => {
+              handle ??= await open(temp, 'r+');
+              await handle.datasync();
+            })()
+              .catch(() => undefined)
+              .finally(() => {
+                flushing = null;
+              });
+          }
+          return this.pagesPerStep;
+        },
+      });
+    } finally {
+      await flushing;
+      await (handle as FileHandle | null)?.close().catch(() => undefined);
     }
   }
 
