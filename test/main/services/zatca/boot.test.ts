@@ -9,6 +9,8 @@ import { DatabaseManager } from '../../../../app/main/database/database.js';
 import { createFakeSecretProtection } from '../../../../app/main/host/secrets.js';
 import { createPhase2Host, type Phase2HostContext } from '../../../../app/main/services/zatca/boot.js';
 import * as builder from '../../../../app/main/services/zatca/phase2-builder.js';
+import { computeInvoiceHash } from '../../../../app/main/services/zatca/signature.js';
+import { createTestSigningIdentity, fixtureCases } from '../../../../scripts/einvoice-fixtures.js';
 
 // main.ts hands its AppContext over as it is; this stops compiling if the two drift apart.
 export const acceptsAppContext = (ctx: AppContext): Phase2HostContext => ctx;
@@ -67,6 +69,39 @@ describe('phase-2 start-up on the data store', () => {
       .run();
     expect(host().phase2VerifyChainGuard('restore').ok).toBe(false);
     expect(db.getSetting('zatca_phase2_chain_blocked')).toBe('simulation/egs-1: guard file is missing');
+  });
+});
+
+describe('issuing a chain with these parts', () => {
+  it('signs through the sealed key, advances the guard with each commit, and verifies', () => {
+    const identity = createTestSigningIdentity();
+    db.setSetting('zatca_phase2_environment', 'sandbox');
+    db.setSetting('zatca_phase2_stream_id', 'egs-9');
+    const phase2 = host();
+    db.setSetting('zatca_phase2_private_key_pem', phase2.vault.sealSigningKey(db, root, identity.privateKeyPem));
+    const insert = db.db.prepare(
+      'INSERT INTO zatca_phase2_documents (id, environment, stream_id, document_counter, icv, invoice_hash, issue_time, signed_xml, qr_payload, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    let previous = '';
+    for (const [i, item] of fixtureCases().slice(0, 4).entries()) {
+      const counter = i + 1;
+      const issueTime = new Date(Date.UTC(2026, 0, 15, 9, 30, counter)).toISOString();
+      const unsigned = builder.buildUnsignedInvoice({ ...item.invoice, icv: counter, previousInvoiceHash: previous, issueDate: issueTime });
+      const signed = builder.signInvoice({
+        unsignedXml: unsigned,
+        certificatePem: identity.certificatePem,
+        signingFunction: (data) => phase2.vault.signData(db, root, db.getSetting('zatca_phase2_private_key_pem'), data),
+      });
+      phase2.chainGuard.advanceWithCommit(root, { environment: 'sandbox', streamId: 'egs-9', counter, invoiceHash: signed.invoiceHash, issueTime }, () =>
+        db.db.transaction(() => insert.run(`doc-${counter}`, 'sandbox', 'egs-9', counter, counter, signed.invoiceHash, issueTime, signed.signedXml, signed.qrTlvBase64, issueTime))(),
+      );
+      expect(signed.signedXml).toContain(`>${previous || builder.PIH_SEED_FIRST_INVOICE}<`);
+      previous = signed.invoiceHash;
+    }
+    const stored = db.db.prepare('SELECT signed_xml, invoice_hash FROM zatca_phase2_documents ORDER BY document_counter').all() as { signed_xml: string; invoice_hash: string }[];
+    expect(stored.map((r) => computeInvoiceHash(r.signed_xml).hashB64)).toEqual(stored.map((r) => r.invoice_hash));
+    expect(phase2.phase2VerifyChainGuard('boot')).toEqual({ ok: true, regressions: [] });
+    expect(phase2.chainGuard.readGuard(root).streams['sandbox::egs-9']).toMatchObject({ maxCounter: 4, lastHash: previous });
   });
 });
 
