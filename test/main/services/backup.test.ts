@@ -229,6 +229,16 @@ describe('sign-in copies', () => {
     expect(logText()).toContain('Deleted old backup');
   });
 
+  it('a second copy within the same second replaces the first', async () => {
+    const svc = service({ now: () => new Date('2026-02-01T09:00:00.400Z') });
+    const a = await svc.createSignInCopy();
+    insertSales(store, ['later']);
+    const b = await svc.createSignInCopy();
+    expect(b.path).toBe(a.path);
+    expect(readdirSync(home.backupsPath)).toEqual(['pexal-backup-2026-02-01T09-00-00.db']);
+    expect(saleIds(b.path)).toEqual(['later']);
+  });
+
   it('never deletes automatic backups, and they never delete sign-in copies', async () => {
     const svc = service({ now: tickingClock('2026-02-01T09:00:00Z') });
     await svc.performAutomaticBackup('startup');
