@@ -9,6 +9,7 @@ import { getLogger, type Logger } from './services/logger.js';
 import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
 import { registerIpcHandlers } from './handlers.js';
+import { createPhase2Host } from './services/zatca/boot.js';
 import type { AppContext, AppPaths } from './context.js';
 import { cleanupAndQuit as stopServices, emptyRuntimeState, type RuntimeState } from './lifecycle.js';
 
@@ -19,6 +20,7 @@ let logger: Logger | null = null;
 let errorHandler: ErrorHandler | null = null;
 let instanceLock: InstanceLock | null = null;
 let ctx: AppContext | null = null;
+let phase2: ReturnType<typeof createPhase2Host> | null = null;
 
 // Benchmarks read start-up timings from this file; nothing is written without it.
 function markTiming(event: string): void {
@@ -136,6 +138,10 @@ function initializeServices(): void {
     logger.info('Database initialized successfully');
     logger.info('Database migrations completed (during initialize)');
     ctx = buildContext();
+    // Both steps record what they find in the settings and never fail start-up.
+    phase2 = createPhase2Host(ctx);
+    phase2.phase2UpgradeVaultAtRest(ctx.getDb());
+    phase2.phase2VerifyChainGuard('boot');
     logger.info('All services initialized successfully');
   } catch (err) {
     logger.error('Failed to initialize services', err);

@@ -80,7 +80,8 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     dialogs: createDialogs(env),
     shell,
     printing: new SystemPrinting(),
-    secrets: createSecretProtection(),
+    // The key file of the fallback protection must never live beside the database.
+    secrets: createSecretProtection({ userDataPath: app.userDataPath }),
     services: createServiceControl(env),
   };
 }

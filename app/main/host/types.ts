@@ -112,6 +112,9 @@ export interface SecretProtection {
   isAvailable(): boolean;
   protect(plain: Buffer): Promise<Buffer>;
   unprotect(sealed: Buffer): Promise<Buffer>;
+  /** Synchronous forms, for work that runs inside a database transaction (sale save). */
+  protectSync?(plain: Buffer): Buffer;
+  unprotectSync?(sealed: Buffer): Buffer;
 }
 
 export interface ServiceControl {
