@@ -47,10 +47,11 @@ describe('theme', () => {
     $('theme-toggle').click();
     expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
     expect(localStorage.getItem('pexal_theme')).toBe('dark');
-    expect($('theme-toggle').textContent).toBe('☀️');
+    expect($('theme-toggle').dataset.icon).toBe('sun');
+    expect($('theme-toggle').querySelector('svg')).not.toBeNull();
     $('theme-toggle').click();
     expect(document.documentElement.getAttribute('data-theme')).toBe('light');
-    expect($('theme-toggle').textContent).toBe('🌙');
+    expect($('theme-toggle').dataset.icon).toBe('moon');
   });
 
   it('the head script applies the same eight palettes and ignores unknown names', () => {
@@ -84,6 +85,9 @@ describe('bell list', () => {
     const { i18n } = await bootPage();
     expect($('notification-badge').hidden).toBe(true);
     expect($('notification-list').textContent).toContain(i18n.t('no_notifications'));
+    $('lang-toggle').click();
+    expect($('notification-list').textContent).toContain(i18n.t('no_notifications'));
+    expect(i18n.getLang()).toBe('en');
     (globalThis as any).setDashboardHeaderNotifications([
       { kind: 'dashboard', type: 'warning', icon: '<b>!</b>', text: '<strong>3</strong> low' },
       { kind: 'dashboard', type: 'danger', text: '<strong>50</strong>' },

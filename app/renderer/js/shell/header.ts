@@ -29,7 +29,8 @@ export function renderHeaderNotifications(): void {
   if (!list || !badge) return;
   const items = state.dashboardHeaderNotifications;
   if (items.length === 0) {
-    list.innerHTML = html`<div class="notification-empty">${t('no_notifications')}</div>`.toString();
+    // Marked for the translator, so a change of language rewrites it with the rest of the markup.
+    list.innerHTML = html`<div class="notification-empty" data-i18n="no_notifications">${t('no_notifications')}</div>`.toString();
     badge.hidden = true;
     return;
   }

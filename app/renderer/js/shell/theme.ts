@@ -34,13 +34,21 @@ export function applyAccent(name: unknown, root: HTMLElement = document.document
   return true;
 }
 
-export const THEME_ICON_DARK = '☀️';
-export const THEME_ICON_LIGHT = '🌙';
+const SVG_OPEN =
+  '<svg class="icon" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">';
+/** Fixed markup of this program (no data goes into it). */
+export const THEME_ICON_SUN =
+  SVG_OPEN +
+  '<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"/></svg>';
+export const THEME_ICON_MOON = SVG_OPEN + '<path d="M21 12.8A9 9 0 1 1 11.2 3a7 7 0 0 0 9.8 9.8z"/></svg>';
 
 /** The theme button's icon: a sun while dark, a moon otherwise. */
 export function updateThemeIcon(theme: string): void {
   const btn = document.getElementById('theme-toggle');
-  if (btn) btn.textContent = theme === 'dark' ? THEME_ICON_DARK : THEME_ICON_LIGHT;
+  if (!btn) return;
+  const dark = theme === 'dark';
+  btn.innerHTML = dark ? THEME_ICON_SUN : THEME_ICON_MOON;
+  btn.dataset.icon = dark ? 'sun' : 'moon';
 }
 
 export function setTheme(theme: string): void {
