@@ -89,6 +89,23 @@ describe('shell keys', () => {
   });
 });
 
+describe('supermarket layout', () => {
+  it('leaves F8 and F11 on the sales page to the sales screen', () => {
+    (globalThis as any).applyPosUiMode('supermarket');
+    page.state.currentPage = 'sales';
+    key('F8');
+    key('F11');
+    expect(clicks).toEqual([]);
+    expect(bridge.calls.filter((c) => c.channel === 'window:toggle-fullscreen')).toHaveLength(0);
+    key('s', { ctrlKey: true });
+    expect(clicks).toEqual(['pos-process-btn']);
+    page.state.currentPage = 'purchases';
+    key('F11');
+    expect(bridge.calls.filter((c) => c.channel === 'window:toggle-fullscreen')).toHaveLength(1);
+    (globalThis as any).applyPosUiMode('cafe');
+  });
+});
+
 describe('shortcut help', () => {
   it('"?" opens it on every page and above a dialog, but not while typing', async () => {
     page.state.currentPage = 'sales';

@@ -2,7 +2,10 @@
 // A shortcut that completes a sale (Ctrl+S, F8) never fires while a dialog is
 // open or while the cashier types in a field other than the sales search, so a
 // key pressed in a payment or discount field cannot finish a sale by accident.
-// F2 only focuses the search.
+// F2 only focuses the search. In the supermarket layout the sales screen gives
+// F8 (account payment) and F11 (discount of the current row) meanings of their
+// own, so there the shell's F8 and F11 stand back on the sales page: choosing the
+// account method must not complete the sale at the same time.
 import { L } from './page-globals.js';
 import { t } from '../i18n/i18n.js';
 import { db } from '../services/db-client.js';
@@ -113,8 +116,9 @@ export function handleShortcutKey(e: KeyboardEvent): void {
   const lower = key.toLowerCase();
   const page = state.currentPage;
   const plainMod = (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey;
+  const supermarketSales = page === 'sales' && document.body.classList.contains('pos-mode-supermarket');
 
-  if (key === 'F11' && (page === 'sales' || page === 'purchases')) {
+  if (key === 'F11' && (page === 'sales' || page === 'purchases') && !supermarketSales) {
     e.preventDefault();
     void db.toggleFullscreen().catch((err: unknown) => console.error('Full screen failed:', err));
   }
@@ -150,7 +154,7 @@ export function handleShortcutKey(e: KeyboardEvent): void {
     document.dispatchEvent(new CustomEvent('sales:clear-cart-shortcut'));
     return;
   }
-  if (key === 'F8' && page === 'sales') {
+  if (key === 'F8' && page === 'sales' && !supermarketSales) {
     e.preventDefault();
     if (mayCompleteSale(e)) click('pos-process-btn');
     return;
