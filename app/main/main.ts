@@ -10,6 +10,9 @@ import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
+import { createBackupServices } from './ipc/backup.js';
+import { setupAutoUpdaterForContext } from './ipc/updater.js';
+import { teardownAutoUpdater } from './services/updater.js';
 import type { AppContext, AppPaths } from './context.js';
 import { cleanupAndQuit as stopServices, emptyRuntimeState, type RuntimeState } from './lifecycle.js';
 
@@ -142,6 +145,22 @@ function initializeServices(): void {
     phase2 = createPhase2Host(ctx);
     phase2.phase2UpgradeVaultAtRest(ctx.getDb());
     phase2.phase2VerifyChainGuard('boot');
+    const p2 = phase2;
+    const { backup } = createBackupServices(ctx, {
+      phase2VerifyChainGuard: (context) => p2.phase2VerifyChainGuard(context),
+      getPhase2SigningKeyStatus: (store) =>
+        p2.vault.getSigningKeyStatus(store as any, paths.userDataPath, (store as any).getSetting('zatca_phase2_private_key_pem')),
+    });
+    backup.startAutomaticBackupScheduler();
+    state.automaticBackups = { stop: () => backup.stopAutomaticBackupScheduler() };
+    logger.info('Automatic backup scheduler started');
+    try {
+      setupAutoUpdaterForContext(ctx);
+      state.updater = { stop: () => teardownAutoUpdater() };
+      logger.info('Auto-updater initialized');
+    } catch (err) {
+      logger.error('Auto-updater init failed', err);
+    }
     logger.info('All services initialized successfully');
   } catch (err) {
     logger.error('Failed to initialize services', err);

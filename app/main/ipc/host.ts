@@ -1,5 +1,6 @@
 // The host's own small channels: the version, the file dialogs, full screen and
 // the data store's diagnostics.
+import { rememberChosenPath } from '../services/chosen-paths.js';
 import type { AppContext } from '../context.js';
 import type { FileFilter, OpenDialogResult, SaveDialogResult } from '../host/types.js';
 import type { ChannelRow } from './dispatcher.js';
@@ -28,13 +29,16 @@ export function getVersion(ctx: AppContext): string {
   return ctx.version;
 }
 
-export function openFile(ctx: AppContext, options: unknown): Promise<OpenDialogResult> {
+export async function openFile(ctx: AppContext, options: unknown): Promise<OpenDialogResult> {
   const opts = (options ?? {}) as { filters?: unknown; title?: unknown };
-  return ctx.host.dialogs.showOpenDialog({
+  const result = await ctx.host.dialogs.showOpenDialog({
     filters: sanitizeFilters(opts.filters),
     properties: ['openFile'],
     ...(typeof opts.title === 'string' ? { title: opts.title } : {}),
   });
+  // Only files the user picked here may be read back by the workbook reader.
+  if (!result.canceled) for (const p of result.filePaths) rememberChosenPath(p);
+  return result;
 }
 
 export function saveFile(ctx: AppContext, options: unknown): Promise<SaveDialogResult> {
