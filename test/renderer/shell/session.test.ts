@@ -38,6 +38,8 @@ describe('lock screen', () => {
 
     const screenKeys = vi.fn();
     document.addEventListener('keydown', screenKeys);
+    document.addEventListener('keyup', screenKeys);
+    $('lock-password').dispatchEvent(new KeyboardEvent('keyup', { key: 'a', bubbles: true }));
     const esc = key('Escape', {}, $('lock-password'));
     key('F8');
     key('h', { ctrlKey: true });

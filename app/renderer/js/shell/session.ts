@@ -245,6 +245,17 @@ function beforeUnload(e: BeforeUnloadEvent): string | undefined {
 /** The lock, logout and close handlers of the sidebar part of the shell; wired once. */
 export function setupSessionGuards(): void {
   window.addEventListener('keydown', keyGuard, { capture: true });
+  // Key releases and character events are held back too while locked, so no
+  // screen handler listening to them acts behind the lock.
+  for (const kind of ['keyup', 'keypress'] as const) {
+    window.addEventListener(
+      kind,
+      (e) => {
+        if (state.isScreenLocked) e.stopImmediatePropagation();
+      },
+      { capture: true },
+    );
+  }
   byId('lock-screen-btn')?.addEventListener('click', () => lockScreen());
   byId('logout-btn')?.addEventListener('click', () => {
     onLogout().catch((err) => console.error('Logout failed:', err));
