@@ -30,6 +30,9 @@ export function pageOverStore(opts: { permissions?: string[]; role?: string; sta
       return stand(app, ...args);
     },
   };
+  // The screens add their style sheet link once; a link already there keeps
+  // happy-dom from fetching it.
+  if (!document.getElementById('stock-styles')) document.head.insertAdjacentHTML('beforeend', '<link id="stock-styles">');
   document.body.innerHTML = '<div id="toast-container"></div><section id="page-promotions" class="page active"></section><section id="page-wastage" class="page"></section>';
   return {
     app,
