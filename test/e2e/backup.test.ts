@@ -20,7 +20,7 @@ describe('automatic backups', () => {
   it('makes one sound backup on the first run and none on a second start the same UTC day', async () => {
     const userData = newUserData();
     let app = await startApp({ userData, env: FAST });
-    const files = await eventually(() => (autoBackups(userData).length ? autoBackups(userData) : null));
+    const files: string[] = await eventually(() => (autoBackups(userData).length ? autoBackups(userData) : null)) ?? [];
     await app.stop();
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^auto-backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.db$/);
