@@ -12,6 +12,8 @@ import { HOST_CHANNELS } from './host.js';
 import { BACKUP_CHANNELS } from './backup.js';
 import { EXCEL_CHANNELS } from './excel.js';
 import { WASTAGE_CHANNELS } from './wastage.js';
+import { PRODUCT_CHANNELS } from './products.js';
+import { ATTACHMENT_CHANNELS } from './attachments.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -26,6 +28,8 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...BACKUP_CHANNELS,
   ...EXCEL_CHANNELS,
   ...WASTAGE_CHANNELS,
+  ...PRODUCT_CHANNELS,
+  ...ATTACHMENT_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

@@ -1,0 +1,340 @@
+// The catalogue's statements: product lists and lookups for the products screen
+// and the till, a product's alternate units and recipe, its modifier groups, the
+// visibility switch and the stock change of the product editor. Quantities are in
+// the product's base unit throughout.
+import type { DatabaseManager, Row } from './database.js';
+import { StoreError } from './errors.js';
+
+export const BASE_UNIT_FALLBACK = 'حبة';
+export const MSG_BAD_UNIT = 'بيانات الوحدة غير صحيحة';
+export const MSG_BAD_COMPONENT = 'بيانات المكون غير صحيحة';
+export const MSG_PRODUCT_NOT_FOUND = 'المنتج غير موجود';
+
+/** Movement types of a stock change made in the product editor. */
+export const EDITOR_STOCK_ADD = 'adjustment_add';
+export const EDITOR_STOCK_SUB = 'adjustment_sub';
+
+/** Trigram search needs at least three characters; shorter text is matched as a prefix. */
+const TRIGRAM_MIN = 3;
+/** Above every other code point, so `prefix || MAX_CHAR` bounds a prefix range. */
+const MAX_CHAR = '\u{10FFFF}';
+/** Quantities differing by less than this are the same (decimal-fraction noise). */
+const EPSILON = 1e-9;
+
+export interface ProductListOptions {
+  search?: unknown;
+  category?: unknown;
+  type?: unknown;
+  usage_type?: unknown;
+  salesOnly?: unknown;
+  active?: unknown;
+  limit?: unknown;
+  offset?: unknown;
+}
+
+export interface UnitInput {
+  unit_name?: unknown;
+  conversion_factor?: unknown;
+  sale_price?: unknown;
+  barcode?: unknown;
+}
+
+export interface ComponentInput {
+  component_product_id?: unknown;
+  quantity_required?: unknown;
+}
+
+/** The product editor's stock change: the quantity it opened with and the one typed. */
+export interface StockChangeInput {
+  from?: unknown;
+  to?: unknown;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.parseFloat(text(value));
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+function isOn(value: unknown): boolean {
+  return value === 1 || value === '1' || value === true || value === 'true';
+}
+
+function count(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = Math.trunc(num(value));
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/** The ids of products whose code or a name holds `search`, through the indexes. */
+function searchClause(search: string, params: unknown[]): string {
+  if ([...search].length >= TRIGRAM_MIN) {
+    // A quoted phrase of trigrams matches the text as a substring of one column.
+    params.push(`"${search.replace(/"/g, '""')}"`);
+    return 'id IN (SELECT product_id FROM products_search WHERE products_search MATCH ?)';
+  }
+  const parts = ['code', 'name', 'name_en', 'name_tr'].map((col) => {
+    params.push(search, search + MAX_CHAR);
+    return `SELECT id FROM products WHERE ${col} COLLATE NOCASE >= ? AND ${col} COLLATE NOCASE < ?`;
+  });
+  return `id IN (${parts.join(' UNION ')})`;
+}
+
+/**
+ * Active products in name order, filtered by the options given. Without `limit`
+ * every match is answered; `offset` pages with a stable order (name, then id).
+ */
+export function getActiveProducts(store: DatabaseManager, options: ProductListOptions = {}): Row[] {
+  const opts = options && typeof options === 'object' ? options : {};
+  const params: unknown[] = [];
+  const where = ['is_active = 1'];
+  const search = text(opts.search).trim();
+  if (search) where.push(searchClause(search, params));
+  const category = text(opts.category);
+  if (opts.category !== undefined && opts.category !== null && category !== '') {
+    where.push('category = ?');
+    params.push(category);
+  }
+  const type = text(opts.type);
+  if (type) {
+    where.push('type = ?');
+    params.push(type);
+  }
+  const usage = text(opts.usage_type);
+  if (usage) {
+    where.push("COALESCE(NULLIF(usage_type, ''), 'sale') = ?");
+    params.push(usage);
+  }
+  if (isOn(opts.salesOnly)) where.push("show_in_sales = 1 AND COALESCE(usage_type, '') <> 'raw_material'");
+  let sql = `SELECT * FROM products WHERE ${where.join(' AND ')} ORDER BY name, id`;
+  const limit = count(opts.limit);
+  const offset = count(opts.offset);
+  if (limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(limit);
+    if (offset) {
+      sql += ' OFFSET ?';
+      params.push(offset);
+    }
+  } else if (offset) {
+    sql += ' LIMIT -1 OFFSET ?';
+    params.push(offset);
+  }
+  return store.query(sql, params);
+}
+
+/** The product's unit rows, the base unit's first, each with `unit_id` and `is_base`. */
+export function getProductUnits(store: DatabaseManager, productId: unknown): Row[] {
+  if (productId === undefined || productId === null || productId === '') return [];
+  const rows = store.query<Row & { is_base: number }>(
+    `SELECT id AS unit_id, product_id, unit_name, conversion_factor, sale_price, barcode, is_base
+       FROM units WHERE product_id = ? ORDER BY is_base DESC, id`,
+    [String(productId)],
+  );
+  return rows.map((r) => ({ ...r, is_base: r.is_base === 1 }));
+}
+
+/** The recipe rows with each component's current name, base unit and net cost. */
+export function getCompositeItems(store: DatabaseManager, productId: unknown): Row[] {
+  if (productId === undefined || productId === null || productId === '') return [];
+  return store.query(
+    `SELECT ci.id, ci.composite_product_id, ci.component_product_id, ci.quantity_required,
+            p.name AS name, p.unit AS unit, COALESCE(p.cost, 0) AS cost
+       FROM composite_items ci LEFT JOIN products p ON p.id = ci.component_product_id
+      WHERE ci.composite_product_id = ? ORDER BY ci.id`,
+    [String(productId)],
+  );
+}
+
+/** Per category name, how many products the sales screen offers in it. */
+export function getProductCategoryCounts(store: DatabaseManager): Row[] {
+  return store.query(
+    `SELECT category, COUNT(*) AS c FROM products
+      WHERE is_active = 1 AND show_in_sales = 1 AND COALESCE(usage_type, '') <> 'raw_material'
+      GROUP BY category ORDER BY category`,
+  );
+}
+
+/**
+ * Active products whose own code is the scanned text, then those owning an
+ * alternate unit with that barcode (carrying the unit as `matched_*`). Each part
+ * is in name order. An empty text matches nothing: products without a code
+ * store the empty text.
+ */
+export function findProductByBarcode(store: DatabaseManager, code: unknown): Row[] {
+  const wanted = text(code).trim();
+  if (!wanted) return [];
+  const own = store.query('SELECT * FROM products WHERE code = ? AND is_active = 1 ORDER BY name, id', [wanted]);
+  const byUnit = store.query(
+    `SELECT p.*, u.unit_name AS matched_unit_name, u.conversion_factor AS matched_conversion_factor,
+            u.sale_price AS matched_sale_price
+       FROM units u JOIN products p ON p.id = u.product_id
+      WHERE u.barcode = ? AND u.is_base = 0 AND p.is_active = 1
+      ORDER BY p.name, p.id, u.id`,
+    [wanted],
+  );
+  return [...own, ...byUnit];
+}
+
+/** A list holding the product's stock row (`minStock` as `min_stock`); empty for an unknown id. */
+export function getProductStockInfo(store: DatabaseManager, productId: unknown): Row[] {
+  if (productId === undefined || productId === null || productId === '') return [];
+  return store.query(
+    'SELECT id, name, type, track_inventory, quantity, minStock AS min_stock FROM products WHERE id = ?',
+    [String(productId)],
+  );
+}
+
+/** How many sale lines name the product. */
+export function getProductUsageCount(store: DatabaseManager, productId: unknown): { count: number } {
+  const row = store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sale_items WHERE productId = ?', [String(productId)]);
+  return { count: row?.n ?? 0 };
+}
+
+function unitRecord(u: UnitInput): { name: string; factor: number; price: number; barcode: string } {
+  const name = text(u?.unit_name).trim();
+  const factor = num(u?.conversion_factor);
+  if (!name || !(factor > 0)) throw new StoreError('VALIDATION_ERROR', MSG_BAD_UNIT);
+  const price = num(u?.sale_price);
+  return { name, factor, price: Number.isFinite(price) ? price : 0, barcode: text(u?.barcode).trim() };
+}
+
+function insertUnit(store: DatabaseManager, productId: string, u: { name: string; factor: number; price: number; barcode: string }, isBase: boolean, at: string): void {
+  store.run(
+    `INSERT INTO units (product_id, unit_name, conversion_factor, sale_price, barcode, is_base, createdAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [productId, u.name, u.factor, u.price, u.barcode, isBase ? 1 : 0, at],
+  );
+}
+
+/**
+ * Applies the editor's stock change as the difference from the quantity the editor
+ * opened with, so sales made while it was open are kept, and records it as a stock
+ * movement. Only a tracked stock product has stock of its own.
+ */
+function applyStockChange(store: DatabaseManager, productId: string, change: StockChangeInput, at: string): void {
+  const from = num(change?.from);
+  const to = num(change?.to);
+  if (!Number.isFinite(from) || !Number.isFinite(to)) return;
+  const delta = Math.round((to - from) * 1e6) / 1e6;
+  if (Math.abs(delta) < EPSILON) return;
+  const product = store.get<{ type: string | null; track_inventory: number | null; cost: number | null }>(
+    'SELECT type, track_inventory, cost FROM products WHERE id = ?',
+    [productId],
+  );
+  if (!product) throw new StoreError('NOT_FOUND', MSG_PRODUCT_NOT_FOUND);
+  if ((product.type || 'stock') !== 'stock' || (product.track_inventory ?? 1) !== 1) return;
+  store.run('UPDATE products SET quantity = quantity + ?, updatedAt = ? WHERE id = ?', [delta, at, productId]);
+  const cost = product.cost ?? 0;
+  store.run(
+    `INSERT INTO stock_movements (productId, type, quantity, cost, refId, notes, base_unit_cost, conversion_factor, createdAt)
+     VALUES (?, ?, ?, ?, NULL, ?, ?, 1, ?)`,
+    [productId, delta > 0 ? EDITOR_STOCK_ADD : EDITOR_STOCK_SUB, Math.abs(delta), cost, 'product editor', cost, at],
+  );
+}
+
+/**
+ * Afterwards the product's units are exactly the base unit and `extraUnits`, and
+ * for a composite its recipe is exactly `compositeItems`. Earlier rows are always
+ * replaced, so a repeated save cannot double them. The stock change, when given,
+ * is applied in the same unit of work.
+ */
+export function saveProductRelations(
+  store: DatabaseManager,
+  pid: unknown,
+  unitName: unknown,
+  extraUnits: unknown,
+  compositeItems: unknown,
+  _isEdit: unknown,
+  isComposite: unknown,
+  stockChange?: StockChangeInput | null,
+): void {
+  const productId = text(pid);
+  if (!productId) throw new StoreError('VALIDATION_ERROR', MSG_PRODUCT_NOT_FOUND);
+  store.transaction(() => {
+    if (!store.get('SELECT 1 FROM products WHERE id = ?', [productId])) throw new StoreError('NOT_FOUND', MSG_PRODUCT_NOT_FOUND);
+    const units = (Array.isArray(extraUnits) ? extraUnits : []).map((u) => unitRecord(u as UnitInput));
+    const components = isOn(isComposite)
+      ? (Array.isArray(compositeItems) ? compositeItems : []).map((c) => {
+          const item = c as ComponentInput;
+          const id = text(item?.component_product_id);
+          const qty = num(item?.quantity_required);
+          if (!id || !(qty > 0)) throw new StoreError('VALIDATION_ERROR', MSG_BAD_COMPONENT);
+          return { id, qty };
+        })
+      : [];
+    const at = store.now().toISOString();
+    store.run('DELETE FROM units WHERE product_id = ?', [productId]);
+    store.run('DELETE FROM composite_items WHERE composite_product_id = ?', [productId]);
+    const base = text(unitName).trim() || BASE_UNIT_FALLBACK;
+    // The base row carries no price of its own: readers then use the product's price.
+    insertUnit(store, productId, { name: base, factor: 1, price: 0, barcode: '' }, true, at);
+    for (const u of units) insertUnit(store, productId, u, false, at);
+    for (const c of components) {
+      store.run('INSERT INTO composite_items (composite_product_id, component_product_id, quantity_required) VALUES (?, ?, ?)', [productId, c.id, c.qty]);
+    }
+    if (stockChange) applyStockChange(store, productId, stockChange, at);
+  });
+}
+
+/** Appends the units whose name the product does not have yet; answers how many were added. */
+export function addProductAlternateUnits(store: DatabaseManager, productId: unknown, units: unknown): { added: number } {
+  const pid = text(productId);
+  if (!pid) throw new StoreError('VALIDATION_ERROR', MSG_PRODUCT_NOT_FOUND);
+  return store.transaction(() => {
+    if (!store.get('SELECT 1 FROM products WHERE id = ?', [pid])) throw new StoreError('NOT_FOUND', MSG_PRODUCT_NOT_FOUND);
+    const have = new Set(store.query<{ unit_name: string }>('SELECT unit_name FROM units WHERE product_id = ?', [pid]).map((r) => r.unit_name.trim()));
+    const at = store.now().toISOString();
+    let added = 0;
+    for (const raw of Array.isArray(units) ? units : []) {
+      const u = unitRecord(raw as UnitInput);
+      if (have.has(u.name)) continue;
+      insertUnit(store, pid, u, false, at);
+      have.add(u.name);
+      added++;
+    }
+    return { added };
+  });
+}
+
+/** Removes the product's unit and recipe rows. */
+export function deleteProductRelations(store: DatabaseManager, productId: unknown): void {
+  const pid = text(productId);
+  store.transaction(() => {
+    store.run('DELETE FROM units WHERE product_id = ?', [pid]);
+    store.run('DELETE FROM composite_items WHERE composite_product_id = ?', [pid]);
+  });
+}
+
+/** Sets `show_in_sales` on every product; answers the number of rows changed. */
+export function fixAllProductsVisibility(store: DatabaseManager, showValue: unknown = 1): { count: number } {
+  const value = showValue === 0 || showValue === '0' || showValue === false || showValue === 'false' ? 0 : 1;
+  return { count: store.run('UPDATE products SET show_in_sales = ?', [value]).changes };
+}
+
+/** The product's linked active groups, each with its active modifiers as `options`. */
+export function getProductModifierGroups(store: DatabaseManager, productId: unknown): Row[] {
+  const pid = text(productId);
+  const groups = store.query<Row & { id: number }>(
+    `SELECT g.* FROM modifier_groups g JOIN product_modifier_groups l ON l.group_id = g.id
+      WHERE l.product_id = ? AND g.is_active = 1 ORDER BY g.sort_order, g.id`,
+    [pid],
+  );
+  if (!groups.length) return [];
+  const ids = groups.map((g) => g.id);
+  const options = store.query<Row & { group_id: number }>(
+    `SELECT * FROM modifiers WHERE group_id IN (${ids.map(() => '?').join(', ')}) AND is_active = 1 ORDER BY sort_order, id`,
+    ids,
+  );
+  return groups.map((g) => ({ ...g, options: options.filter((o) => o.group_id === g.id) }));
+}
+
+/** Deletes the link of the pair; answers how many rows went (0 or 1). */
+export function unlinkProductModifierGroup(store: DatabaseManager, productId: unknown, groupId: unknown): { changes: number } {
+  const gid = Math.trunc(num(groupId));
+  if (!Number.isFinite(gid)) return { changes: 0 };
+  return { changes: store.run('DELETE FROM product_modifier_groups WHERE product_id = ? AND group_id = ?', [text(productId), gid]).changes };
+}

@@ -1,0 +1,114 @@
+// The product channels: the catalogue lists and lookups the products screen, the
+// till, purchasing and printing read, and the writes of the product editor beyond
+// the product row itself (units, recipe, stock change, modifier links). Every
+// failure is answered with its message and no code.
+import { isAbsolute, relative, resolve } from 'node:path';
+import type { AppContext } from '../context.js';
+import type { Row } from '../database/database.js';
+import * as store from '../database/products.js';
+import type { ChannelRow } from './dispatcher.js';
+
+export const PRODUCT_READ_PERMISSIONS = ['view_products', 'manage_products', 'create_invoice'] as const;
+export const PRODUCT_WRITE_PERMISSIONS = ['manage_products'] as const;
+export const PRODUCT_REMOVE_PERMISSIONS = ['manage_products', 'delete_product'] as const;
+
+export const MSG_MISSING_PRODUCT_ID = 'Product ID is missing in IPC call';
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Whether a stored path lies inside the attachments folder (the folder itself excluded). */
+export function isInsideFolder(folder: string, path: unknown): boolean {
+  if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return false;
+  const rel = relative(resolve(folder), resolve(path));
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/**
+ * Pictures reach the page only from the attachments folder: a row whose `image`
+ * points anywhere else (a hand-edited row, an imported path) is answered without it.
+ */
+function servePictures(ctx: AppContext, rows: Row[]): Row[] {
+  const folder = ctx.paths.attachmentsPath;
+  for (const row of rows) {
+    if (row.image !== null && row.image !== undefined && !isInsideFolder(folder, row.image)) row.image = null;
+  }
+  return rows;
+}
+
+export function getProducts(ctx: AppContext, options?: unknown): Row[] {
+  return servePictures(ctx, store.getActiveProducts(ctx.getDb(), record(options)));
+}
+
+export function getProductUnits(ctx: AppContext, productId: unknown): Row[] {
+  return store.getProductUnits(ctx.getDb(), productId);
+}
+
+export function getCompositeItems(ctx: AppContext, productId: unknown): Row[] {
+  return store.getCompositeItems(ctx.getDb(), productId);
+}
+
+export function getProductCategoryCounts(ctx: AppContext): Row[] {
+  return store.getProductCategoryCounts(ctx.getDb());
+}
+
+export function findProductByBarcode(ctx: AppContext, code: unknown): Row[] {
+  return servePictures(ctx, store.findProductByBarcode(ctx.getDb(), code));
+}
+
+export function getProductStockInfo(ctx: AppContext, productId: unknown): Row[] {
+  return store.getProductStockInfo(ctx.getDb(), productId);
+}
+
+export function getProductModifierGroups(ctx: AppContext, req: unknown): Row[] {
+  return store.getProductModifierGroups(ctx.getDb(), record(req).productId);
+}
+
+export function getProductUsageCount(ctx: AppContext, productId: unknown): { count: number } {
+  if (productId === undefined || productId === null || productId === '') throw new Error(MSG_MISSING_PRODUCT_ID);
+  return store.getProductUsageCount(ctx.getDb(), productId);
+}
+
+export function saveProductRelations(ctx: AppContext, req: unknown): void {
+  const r = record(req);
+  const stockChange = r.stockChange && typeof r.stockChange === 'object' ? (r.stockChange as store.StockChangeInput) : null;
+  store.saveProductRelations(ctx.getDb(), r.pid, r.unitName, r.extraUnits, r.compositeItems, r.isEdit, r.isComposite, stockChange);
+}
+
+export function addProductAlternateUnits(ctx: AppContext, req: unknown): { added: number } {
+  const r = record(req);
+  return store.addProductAlternateUnits(ctx.getDb(), r.productId, r.units);
+}
+
+export function deleteProductRelations(ctx: AppContext, productId: unknown): void {
+  if (productId === undefined || productId === null || productId === '') throw new Error(MSG_MISSING_PRODUCT_ID);
+  store.deleteProductRelations(ctx.getDb(), productId);
+}
+
+export function fixAllProductsVisibility(ctx: AppContext, showValue: unknown = 1): { count: number } {
+  return store.fixAllProductsVisibility(ctx.getDb(), showValue === undefined ? 1 : showValue);
+}
+
+export function unlinkProductModifierGroup(ctx: AppContext, req: unknown): { changes: number } {
+  const r = record(req);
+  return store.unlinkProductModifierGroup(ctx.getDb(), r.productId, r.groupId);
+}
+
+const read = { permission: PRODUCT_READ_PERMISSIONS, reply: 'data', failure: 'message' } as const;
+
+export const PRODUCT_CHANNELS: readonly ChannelRow[] = [
+  { channel: 'products:get', handler: getProducts, ...read },
+  { channel: 'products:get-units', handler: getProductUnits, ...read },
+  { channel: 'products:get-composite', handler: getCompositeItems, ...read },
+  { channel: 'products:get-category-counts', handler: getProductCategoryCounts, ...read },
+  { channel: 'products:find-by-barcode', handler: findProductByBarcode, ...read },
+  { channel: 'products:get-stock-info', handler: getProductStockInfo, ...read },
+  { channel: 'products:get-modifier-groups', handler: getProductModifierGroups, ...read },
+  { channel: 'products:get-usage-count', handler: getProductUsageCount, permission: PRODUCT_REMOVE_PERMISSIONS, reply: 'data', failure: 'message' },
+  { channel: 'products:save-relations', handler: saveProductRelations, permission: PRODUCT_WRITE_PERMISSIONS, reply: 'ok', failure: 'message', writes: true },
+  { channel: 'products:add-alternate-units', handler: addProductAlternateUnits, permission: PRODUCT_WRITE_PERMISSIONS, reply: 'data', failure: 'message', writes: true },
+  { channel: 'products:delete-relations', handler: deleteProductRelations, permission: PRODUCT_REMOVE_PERMISSIONS, reply: 'ok', failure: 'message', writes: true },
+  { channel: 'products:fix-all-visibility', handler: fixAllProductsVisibility, permission: PRODUCT_WRITE_PERMISSIONS, reply: 'data', failure: 'message', writes: true },
+  { channel: 'products:unlink-modifier-group', handler: unlinkProductModifierGroup, permission: PRODUCT_WRITE_PERMISSIONS, reply: 'data', failure: 'message', writes: true },
+];
