@@ -1,6 +1,7 @@
 // The page's input rules. Every rule is a static operation: it takes a value,
 // answers a result record, never throws and touches nothing on the page. The
 // messages are Arabic in every interface language.
+import { parseDateValue } from './utils.js';
 
 export interface RuleResult<V = unknown> {
   valid: boolean;
@@ -29,27 +30,6 @@ function readNumber(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A calendar date or date-time; a "YYYY-MM-DD" text is that local day. */
-function readDate(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  if (typeof value === 'string') {
-    const s = value.trim();
-    if (!s) return null;
-    const m = DAY_TEXT.exec(s);
-    if (m) {
-      const month = Number(m[2]);
-      const day = Number(m[3]);
-      const d = new Date(2000, 0, 1);
-      d.setFullYear(Number(m[1]), month - 1, day);
-      return d.getMonth() === month - 1 && d.getDate() === day ? d : null;
-    }
-  }
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const hasField = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
@@ -118,13 +98,13 @@ export class Validator {
 
   static date(text: unknown, fieldName = 'التاريخ'): RuleResult<Date> {
     if (isEmpty(text)) return ok();
-    const d = readDate(text);
+    const d = parseDateValue(text);
     return d ? { valid: true, value: d } : fail(`${fieldName} غير صحيح`);
   }
 
   static dateRange(start: unknown, end: unknown): RuleResult {
-    const a = readDate(start);
-    const b = readDate(end);
+    const a = parseDateValue(start);
+    const b = parseDateValue(end);
     if (!a || !b) return fail('التواريخ غير صحيحة');
     if (a.getTime() > b.getTime()) return fail('تاريخ البداية يجب أن يكون قبل تاريخ النهاية');
     return ok();
