@@ -9,7 +9,7 @@ import { t } from '../i18n/i18n.js';
 import { notifyProductsChanged } from '../shell/page-globals.js';
 import { showToast } from '../shell/toast.js';
 import { openModal, type ModalHandle } from '../shell/modals.js';
-import { state } from '../shell/state.js';
+import { publish, state } from '../shell/state.js';
 import { ensureStockStyles } from './wastage/styles.js';
 import {
   allFields,
@@ -170,5 +170,8 @@ export async function showImportWizard(screen?: ProductsScreenLike, port: Import
   });
   return { modal, finished };
 }
+
+// The products screen opens the wizard through this page global.
+publish({ showProductImportWizard: (screen?: ProductsScreenLike) => showImportWizard(screen) });
 
 export default { showImportWizard };
