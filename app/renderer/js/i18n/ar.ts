@@ -892,4 +892,5 @@ export const ar: Dictionary = {
   invoice_template_elegant_desc: "أناقة هادئة بلمسة ذهبية · مثالي للبوتيكات والمقاهي الراقية",
   view_invoice_tooltip: "عرض",
   password_changed_success: "تم تغيير كلمة المرور بنجاح",
+  saudi_riyal: "ريال سعودي",
 };

@@ -893,4 +893,5 @@ export const en: Dictionary = {
   day_thu: "Day Thu",
   day_fri: "Day Fri",
   day_sat: "Day Sat",
+  saudi_riyal: "Saudi Riyal",
 };

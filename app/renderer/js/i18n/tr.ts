@@ -886,4 +886,5 @@ export const tr: Dictionary = {
   sm_edit_qty: "Miktarı Düzenle",
   sm_double_qty: "Miktarı İkiye Katla",
   sm_buffer_placeholder: "Bir sayı yazın...",
+  saudi_riyal: "Suudi Riyali",
 };
