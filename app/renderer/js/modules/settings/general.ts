@@ -1,0 +1,428 @@
+// The general tab: invoice numbering, shifts, the sales layout, product defaults,
+// sales behaviour, printing, discounts, alerts and the card terminal's connection.
+// One Save writes all 28 keys one request at a time in a fixed order.
+import { t } from '../../i18n/i18n.js';
+import { db } from '../../services/db-client.js';
+import { html, raw } from '../../services/html.js';
+import { applyPosUiMode } from '../../shell/page-globals.js';
+import { loadSessionTimeoutFromSettings } from '../../shell/session.js';
+import { showToast } from '../../shell/toast.js';
+import { L, failureText, toBool, textOf, writeLocal, type SettingsHost, type SettingsMetric } from './helpers.js';
+import { TERMINAL_SERVICE_URL, getTerminalPortDraftValue, runTerminalSettlement, testTerminalConnection } from './terminal.js';
+
+export { getTerminalPortDraftValue };
+import { card, field, options, toggleRow } from './ui.js';
+
+/** The 28 keys in the order the save writes them, with the tab's default for a missing key. */
+export const GENERAL_KEYS: ReadonlyArray<readonly [string, unknown]> = [
+  ['invoice_prefix', ''],
+  ['decimal_places', 2],
+  ['currency_symbol_ar', 'ر.س'],
+  ['currency_symbol_en', 'SAR'],
+  ['default_cost_tax_mode', 'exclusive'],
+  ['default_price_tax_mode', 'exclusive'],
+  ['require_open_shift', 0],
+  ['auto_print_shift_close', 1],
+  ['auto_logout_minutes', 0],
+  ['low_stock_default_threshold', 5],
+  ['terminal_enabled', 0],
+  ['terminal_ecr_no', '1001'],
+  ['terminal_service_url', TERMINAL_SERVICE_URL],
+  ['terminal_port_mode', ''],
+  ['terminal_port', ''],
+  ['auto_settlement_on_shift_close', 0],
+  ['allow_negative_stock', 0],
+  ['require_customer_for_sale', 0],
+  ['confirm_before_sale', 0],
+  ['default_payment_method', 'cash'],
+  ['auto_print_sale', 0],
+  ['default_track_inventory', 1],
+  ['default_show_in_sales', 1],
+  ['allow_manual_discount', 1],
+  ['allow_returns', 1],
+  ['sale_complete_sound', 1],
+  ['low_stock_warning_on_sale', 1],
+  ['pos_ui_mode', 'cafe'],
+];
+
+/** Receipt-content keys the printing tab writes; shown here read-only. */
+const RECEIPT_KEYS: ReadonlyArray<readonly [string, unknown]> = [
+  ['show_logo_on_receipt', 1],
+  ['show_qr_on_receipt', 1],
+  ['show_customer_info_on_receipt', 1],
+  ['show_customer_details_on_receipt', 0],
+];
+
+type Values = Record<string, unknown>;
+
+async function readValues(): Promise<Values> {
+  const all = [...GENERAL_KEYS, ...RECEIPT_KEYS];
+  const read = await Promise.all(all.map(([key]) => db.getSetting(key)));
+  const values: Values = {};
+  all.forEach(([key, fallback], i) => {
+    const v = read[i];
+    values[key] = v === null || v === undefined ? fallback : v;
+  });
+  return values;
+}
+
+export function prefixPreview(prefix: string): string {
+  return prefix === '' ? '1001' : `${prefix}-1001`;
+}
+
+/** The connection type shown: the stored one, else inferred from the stored port. */
+export function inferPortMode(storedMode: unknown, storedPort: unknown): string {
+  const mode = textOf(storedMode).trim();
+  if (mode !== '') return mode;
+  return /^COM\d+$/i.test(textOf(storedPort).trim()) ? 'com' : 'ip';
+}
+
+/** The whole-number part of a typed number, or the fallback when there is none. */
+export function wholePart(text: string, fallback: number): number {
+  if (text.trim() === '') return fallback;
+  const n = Number(text);
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+function taxModeText(mode: string): string {
+  return mode === 'inclusive'
+    ? L('شاملة، الصافي = 86.96', 'inclusive, net = 86.96')
+    : L('+ ضريبة 15% = 115.00', '+ 15% tax = 115.00');
+}
+
+function previewLine(label: string, mode: string): string {
+  return `${label}: ${taxModeText(mode)}`;
+}
+
+const COST_LABEL = () => L('التكلفة', 'Cost');
+const PRICE_LABEL = () => L('سعر البيع', 'Price');
+
+function markup(v: Values) {
+  const on = (key: string) => toBool(v[key]);
+  const text = (key: string) => textOf(v[key]);
+  const taxModes: Array<[string, string]> = [
+    ['exclusive', L('قبل الضريبة (غير شاملة)', 'Before tax (exclusive)')],
+    ['inclusive', L('شاملة الضريبة', 'Including tax (inclusive)')],
+  ];
+  const mode = inferPortMode(v.terminal_port_mode, v.terminal_port);
+  const modeLower = mode.toLowerCase();
+  const layout = text('pos_ui_mode');
+  const radioCard = (value: string, title: string, desc: string) => html`<label class="settings-radio-card ${layout === value ? 'selected' : ''}" for="gen-pos-ui-mode-${value}">
+      <input type="radio" name="pos-ui-mode" id="gen-pos-ui-mode-${value}" value="${value}" ${layout === value ? raw('checked') : ''}>
+      <span class="settings-radio-title">${title}</span>
+      <span class="settings-radio-desc">${desc}</span>
+    </label>`;
+  const receiptRow = (label: string, key: string) => html`<div class="settings-readonly-row">
+      <span>${label}</span>
+      ${on(key)
+        ? html`<span class="settings-state-on">${L('مفعّل ✓', 'Enabled ✓')}</span>`
+        : html`<span class="settings-state-off">${L('معطّل', 'Disabled')}</span>`}
+    </div>`;
+
+  const invoiceCard = card(
+    L('إعدادات الفاتورة', 'Invoice Settings'),
+    L('بادئة ترقيم الفواتير والخانات العشرية ورمز العملة.', 'Invoice numbering prefix, decimal places, and currency symbol.'),
+    html`${field(
+      L('بادئة الفاتورة', 'Invoice Prefix'),
+      html`<input type="text" class="form-control" id="gen-invoice-prefix" placeholder="${L('مثال: INV أو فات', 'e.g. INV')}" value="${text('invoice_prefix')}">`,
+      L('تظهر قبل رقم الفاتورة. اتركها فارغة لترقيم رقمي فقط.', 'Appears before the invoice number. Leave empty for numeric only.'),
+      'gen-invoice-prefix',
+    )}
+    <div class="settings-preview-box">
+      <div class="settings-preview-title">${L('معاينة الترقيم', 'Numbering Preview')}</div>
+      <div class="settings-readonly-row"><span>${L('الفاتورة التالية', 'Next invoice')}</span><strong id="gen-prefix-preview" dir="ltr">${prefixPreview(text('invoice_prefix').trim())}</strong></div>
+    </div>
+    ${field(
+      L('الخانات العشرية', 'Decimal Places'),
+      html`<select class="form-control" id="gen-decimal-places">${options(
+        [['0', '(0) 1'], ['1', '(1) 1.0'], ['2', '(2) 1.00'], ['3', '(3) 1.000']],
+        text('decimal_places'),
+      )}</select>`,
+      L('عدد الأرقام بعد الفاصلة في المبالغ والأسعار.', 'Number of digits after the decimal point in amounts.'),
+      'gen-decimal-places',
+    )}
+    ${field(
+      L('رمز العملة', 'Currency Symbol'),
+      html`<div class="settings-inline-pair">
+        <input type="text" class="form-control" id="gen-currency-ar" placeholder="ر.س" title="${L('عربي', 'Arabic')}" value="${text('currency_symbol_ar')}">
+        <input type="text" class="form-control" id="gen-currency-en" placeholder="SAR" dir="ltr" title="${L('إنجليزي', 'English')}" value="${text('currency_symbol_en')}">
+      </div>`,
+      L('يظهر بجانب المبالغ في الفواتير والتقارير.', 'Shown next to amounts in invoices and reports.'),
+    )}`,
+  );
+
+  const shiftsCard = card(
+    L('الورديات والمبيعات', 'Shifts & Sales'),
+    L('التحكم في سلوك الورديات وطباعة تقرير الإغلاق.', 'Control shift behavior and closing report printing.'),
+    html`${toggleRow('gen-require-shift', L('اشتراط فتح وردية للبيع', 'Require Open Shift'), L('عند التفعيل، لا يمكن إنشاء فاتورة بيع بدون وردية مفتوحة.', 'When enabled, a sale cannot be created without an active shift.'), on('require_open_shift'))}
+    ${toggleRow('gen-auto-print-close', L('طباعة تقرير الإغلاق تلقائياً', 'Auto-Print Closing Report'), L('يطبع تقرير ملخص الوردية تلقائياً عند إغلاقها.', 'Automatically prints a shift summary report when closing.'), on('auto_print_shift_close'))}
+    ${field(
+      L('تسجيل خروج تلقائي (بالدقائق)', 'Auto-Logout (minutes)'),
+      html`<input type="number" class="form-control" id="gen-auto-logout" min="0" max="480" step="1" placeholder="0" value="${text('auto_logout_minutes')}">`,
+      L('عدد دقائق الخمول قبل تسجيل الخروج تلقائياً. 0 = معطل.', 'Minutes of inactivity before auto-logout. 0 = disabled.'),
+      'gen-auto-logout',
+    )}`,
+  );
+
+  const layoutCard = card(
+    L('نمط واجهة البيع', 'POS UI Mode'),
+    L('اختر الواجهة المناسبة لنوع نشاطك.', 'Pick the interface that matches your business type.'),
+    html`<div class="settings-radio-cards">
+      ${radioCard('cafe', L('مطاعم / كوفيهات', 'Cafe / Restaurant'), L('شبكة منتجات بالصور + فاتورة جانبية. مناسب لاختيار الأصناف بالضغط.', 'Product grid with images + side invoice. Good for tap-to-add workflows.'))}
+      ${radioCard('supermarket', L('سوبرماركت', 'Supermarket'), L('جدول أصناف واسع + لوحة أرقام + شريط دفع سفلي بالاختصارات F6-F11. مناسب للبيع بالباركود السريع.', 'Wide item table + numeric keypad + bottom payment bar with F6-F11 shortcuts. Best for fast barcode-driven sales.'))}
+    </div>`,
+  );
+
+  const costMode = text('default_cost_tax_mode');
+  const priceMode = text('default_price_tax_mode');
+  const shownCost = taxModes.some(([m]) => m === costMode) ? costMode : 'exclusive';
+  const shownPrice = taxModes.some(([m]) => m === priceMode) ? priceMode : 'exclusive';
+  const productsCard = card(
+    L('إعدادات المنتجات', 'Product Defaults'),
+    L('القيم الافتراضية عند إضافة المنتجات والمشتريات.', 'Default values when adding products and purchases.'),
+    html`${toggleRow('gen-default-track-inventory', L('تتبع المخزون تلقائياً', 'Track Inventory by Default'), L('المنتجات الجديدة تتبع المخزون افتراضياً.', 'New products track inventory by default.'), on('default_track_inventory'))}
+    ${toggleRow('gen-default-show-in-sales', L('إظهار المنتج في المبيعات افتراضياً', 'Show in Sales by Default'), L('المنتجات الجديدة تظهر في شاشة البيع افتراضياً.', 'New products appear on the sales screen by default.'), on('default_show_in_sales'))}
+    <div class="settings-inline-pair">
+      ${field(L('التكلفة (سعر الشراء)', 'Cost (Purchase Price)'), html`<select class="form-control" id="gen-cost-tax-mode">${options(taxModes, costMode)}</select>`, L('الوضع الافتراضي لحقل التكلفة عند إضافة منتج جديد.', 'Default mode for the cost field when adding a new product.'), 'gen-cost-tax-mode')}
+      ${field(L('سعر البيع', 'Selling Price'), html`<select class="form-control" id="gen-price-tax-mode">${options(taxModes, priceMode)}</select>`, L('الوضع الافتراضي لحقل سعر البيع عند إضافة منتج جديد.', 'Default mode for the price field when adding a new product.'), 'gen-price-tax-mode')}
+    </div>
+    <div class="settings-preview-box">
+      <div class="settings-readonly-row"><span>${L('مثال: مبلغ 100', 'Example: amount 100')}</span><strong dir="ltr">100.00</strong></div>
+      <div class="settings-readonly-row" id="gen-cost-preview-label">${previewLine(COST_LABEL(), shownCost)}</div>
+      <div class="settings-readonly-row" id="gen-price-preview-label">${previewLine(PRICE_LABEL(), shownPrice)}</div>
+    </div>
+    ${field(
+      L('حد التنبيه للمخزون المنخفض', 'Low Stock Alert Threshold'),
+      html`<input type="number" class="form-control" id="gen-low-stock-threshold" min="0" step="1" value="${text('low_stock_default_threshold')}">`,
+      L('الحد الافتراضي للتنبيه عند انخفاض المخزون. يمكن تعديله لكل منتج على حدة.', 'Default threshold for low stock alerts. Can be overridden per product.'),
+      'gen-low-stock-threshold',
+    )}`,
+  );
+
+  const salesCard = card(
+    L('سلوك البيع', 'Sales Behavior'),
+    L('التحكم في سير عملية البيع والدفع.', 'Control the sales and checkout workflow.'),
+    html`${toggleRow('gen-allow-negative-stock', L('السماح بالبيع بدون مخزون', 'Allow Selling Without Stock'), L('يسمح ببيع المنتج حتى لو كان المخزون صفر أو سالب.', 'Allows selling a product even if stock is zero or negative.'), on('allow_negative_stock'))}
+    ${toggleRow('gen-require-customer', L('اشتراط اختيار عميل', 'Require Customer Selection'), L('يجب اختيار عميل مسجل قبل إتمام أي فاتورة.', 'A registered customer must be selected before completing any invoice.'), on('require_customer_for_sale'))}
+    ${toggleRow('gen-confirm-before-sale', L('تأكيد قبل إتمام البيع', 'Confirm Before Completing Sale'), L('يظهر نافذة تأكيد قبل تنفيذ الفاتورة.', 'Shows a confirmation dialog before processing the invoice.'), on('confirm_before_sale'))}
+    ${field(
+      L('طريقة الدفع الافتراضية', 'Default Payment Method'),
+      html`<select class="form-control" id="gen-default-payment">${options(
+        [
+          ['cash', L('نقدي', 'Cash')],
+          ['card', L('شبكة', 'Card')],
+          ['account', L('آجل', 'Credit (Account)')],
+          ['wallet', L('محفظة', 'Wallet')],
+        ],
+        text('default_payment_method'),
+      )}</select>`,
+      '',
+      'gen-default-payment',
+    )}`,
+  );
+
+  const printCard = card(
+    L('الفاتورة المطبوعة', 'Receipt & Print'),
+    L('التحكم في الطباعة التلقائية ومحتوى الفاتورة.', 'Control auto-printing and receipt content.'),
+    html`${toggleRow('gen-auto-print-sale', L('طباعة تلقائية بعد البيع', 'Auto-Print After Sale'), L('يطبع الفاتورة تلقائياً بعد إتمام عملية البيع.', 'Automatically prints the invoice after completing a sale.'), on('auto_print_sale'))}
+    <div class="settings-preview-box">
+      <div class="settings-preview-title">🖨️ ${L('إعدادات محتوى الفاتورة — تُعدَّل من تبويب الطباعة فقط', 'Receipt content settings — edit from the Printing tab only')}</div>
+      ${receiptRow(L('إظهار الشعار', 'Show Logo'), 'show_logo_on_receipt')}
+      ${receiptRow(L('إظهار رمز QR', 'Show QR Code'), 'show_qr_on_receipt')}
+      ${receiptRow(L('بيانات العميل', 'Customer Info'), 'show_customer_info_on_receipt')}
+      ${receiptRow(L('تفاصيل العميل الكاملة', 'Full Customer Details'), 'show_customer_details_on_receipt')}
+      <button type="button" class="btn btn-secondary btn-sm" id="gen-goto-printing-btn">🖨️ ${L('انتقل إلى إعدادات الطباعة', 'Go to Printing Settings')} ${L('←', '→')}</button>
+    </div>`,
+  );
+
+  const discountsCard = card(
+    L('الخصومات والمرتجعات', 'Discounts & Returns'),
+    L('التحكم في صلاحيات الخصم والمرتجعات.', 'Control discount and return capabilities.'),
+    html`${toggleRow('gen-allow-discount', L('السماح بالخصم اليدوي', 'Allow Manual Discount'), L('يتيح تطبيق خصم يدوي على الفاتورة أثناء البيع.', 'Enables applying manual discounts on invoices during sales.'), on('allow_manual_discount'))}
+    ${toggleRow('gen-allow-returns', L('السماح بالمرتجعات', 'Allow Returns'), L('يتيح إمكانية عمل مرتجع على الفواتير السابقة.', 'Enables processing returns on previous invoices.'), on('allow_returns'))}`,
+  );
+
+  const alertsCard = card(
+    L('التنبيهات', 'Notifications'),
+    L('التحكم في التنبيهات الصوتية وتحذيرات المخزون.', 'Control sound alerts and stock warnings.'),
+    html`${toggleRow('gen-sale-sound', L('تنبيه صوتي عند إتمام البيع', 'Sale Complete Sound'), L('يصدر صوت تنبيه عند نجاح عملية البيع.', 'Plays a sound when a sale is completed successfully.'), on('sale_complete_sound'))}
+    ${toggleRow('gen-low-stock-warning', L('تنبيه المخزون المنخفض عند البيع', 'Low Stock Warning on Sale'), L('يظهر تحذير إذا وصل المنتج للحد الأدنى بعد البيع.', 'Shows a warning if stock reaches minimum after a sale.'), on('low_stock_warning_on_sale'))}`,
+  );
+
+  const terminalCard = card(
+    L('جهاز الدفع الإلكتروني', 'Payment Terminal'),
+    L('ربط جهاز نقاط البيع بجهاز الدفع الشبكي.', 'Connect the POS to a network payment terminal.'),
+    html`${toggleRow('gen-terminal-enabled', L('تفعيل جهاز الدفع', 'Enable Terminal'), L('عند التفعيل يظهر خيار الدفع بالبطاقة في شاشة المبيعات.', 'When enabled, card payment option appears on the sales screen.'), on('terminal_enabled'))}
+    <input type="hidden" id="gen-ecr-number" value="123">
+    ${field(
+      L('نوع ربط الجهاز', 'Terminal Connection Type'),
+      html`<select class="form-control" id="gen-terminal-port-mode">${options(
+        [
+          ['com', L('منفذ COM', 'COM Port')],
+          ['ip', L('عنوان IP', 'IP Address')],
+        ],
+        mode,
+      )}</select>`,
+      '',
+      'gen-terminal-port-mode',
+    )}
+    <div id="gen-terminal-com-wrap">
+      ${field(L('منفذ COM', 'COM Port'), html`<input type="text" class="form-control" id="gen-terminal-com-manual" dir="ltr" placeholder="COM6" value="${modeLower === 'com' ? text('terminal_port') : ''}">`, '', 'gen-terminal-com-manual')}
+    </div>
+    <div id="gen-terminal-ip-wrap">
+      ${field(
+        L('IP جهاز الدفع', 'Terminal IP Address'),
+        html`<input type="text" class="form-control" id="gen-terminal-ip" dir="ltr" placeholder="192.168.1.50" value="${modeLower === 'ip' ? text('terminal_port') : ''}">`,
+        L('اكتبه إذا كان الجهاز شبكي (LAN).', 'Use this when the terminal is connected over LAN.'),
+        'gen-terminal-ip',
+      )}
+    </div>
+    ${toggleRow('gen-auto-settlement', L('تسوية تلقائية عند إقفال الوردية', 'Auto Settlement on Shift Close'), L('يتم إرسال تسوية نهاية اليوم تلقائياً عند إغلاق الوردية.', 'Automatically sends end-of-day settlement when closing a shift.'), on('auto_settlement_on_shift_close'))}
+    <div class="settings-button-row">
+      <button type="button" class="btn btn-secondary" id="gen-test-terminal-btn">${L('اختبار الاتصال', 'Test Connection')}</button>
+      <button type="button" class="btn btn-secondary" id="gen-settlement-btn">${L('تسوية يدوية', 'Manual Settlement')}</button>
+    </div>
+    <ul class="settings-terminal-response" id="gen-terminal-response"></ul>`,
+  );
+
+  const saveCard = html`<section class="settings-card settings-card-wide settings-save-card">
+    <div class="settings-save-text">
+      <strong>💾 ${L('حفظ جميع الإعدادات العامة', 'Save All General Settings')}</strong>
+      <span>${L('يشمل: الفاتورة · الورديات · المنتجات · سلوك البيع · التنبيهات · الطباعة · جهاز الدفع', 'Includes: Invoice · Shifts · Products · Sales · Alerts · Print · Terminal')}</span>
+    </div>
+    <button type="button" class="btn btn-primary" id="gen-save-btn">${t('save')}</button>
+  </section>`;
+
+  return html`<div class="settings-grid settings-grid-2">
+    ${invoiceCard}${shiftsCard}${layoutCard}${productsCard}${salesCard}${printCard}${discountsCard}${alertsCard}${terminalCard}${saveCard}
+  </div>`;
+}
+
+export function generalMetrics(v: Values): SettingsMetric[] {
+  const prefix = textOf(v.invoice_prefix);
+  return [
+    { label: L('بادئة الفاتورة', 'Invoice prefix'), value: prefix !== '' ? prefix : '—' },
+    { label: L('الخانات العشرية', 'Decimals'), value: textOf(v.decimal_places) },
+    { label: L('جهاز الدفع', 'Terminal'), value: toBool(v.terminal_enabled) ? L('مفعل', 'Active') : L('معطل', 'Inactive') },
+  ];
+}
+
+function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function toggleConnectionGroups(): void {
+  const mode = (el<HTMLSelectElement>('gen-terminal-port-mode')?.value ?? '').toLowerCase();
+  const com = el<HTMLElement>('gen-terminal-com-wrap');
+  const ip = el<HTMLElement>('gen-terminal-ip-wrap');
+  if (com) com.style.display = mode === 'com' ? '' : 'none';
+  if (ip) ip.style.display = mode === 'ip' ? '' : 'none';
+}
+
+function updateTaxPreview(): void {
+  const cost = el<HTMLSelectElement>('gen-cost-tax-mode')?.value ?? 'exclusive';
+  const price = el<HTMLSelectElement>('gen-price-tax-mode')?.value ?? 'exclusive';
+  const costLine = el<HTMLElement>('gen-cost-preview-label');
+  const priceLine = el<HTMLElement>('gen-price-preview-label');
+  if (costLine) costLine.textContent = previewLine(COST_LABEL(), cost);
+  if (priceLine) priceLine.textContent = previewLine(PRICE_LABEL(), price);
+}
+
+const checked = (id: string): number => (el(id)?.checked ? 1 : 0);
+const valueOf = (id: string): string => el<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+
+/** What the form now holds, in the order of the save. */
+export function formValues(): Array<[string, unknown]> {
+  const decimals = Number(valueOf('gen-decimal-places'));
+  const modeSelect = el<HTMLSelectElement>('gen-terminal-port-mode');
+  const ecr = valueOf('gen-ecr-number').trim();
+  const layout = document.querySelector<HTMLInputElement>('input[name="pos-ui-mode"]:checked')?.value ?? 'cafe';
+  return [
+    ['invoice_prefix', valueOf('gen-invoice-prefix').trim()],
+    ['decimal_places', valueOf('gen-decimal-places') !== '' && Number.isFinite(decimals) ? decimals : 2],
+    ['currency_symbol_ar', valueOf('gen-currency-ar').trim() || 'ر.س'],
+    ['currency_symbol_en', valueOf('gen-currency-en').trim() || 'SAR'],
+    ['default_cost_tax_mode', valueOf('gen-cost-tax-mode')],
+    ['default_price_tax_mode', valueOf('gen-price-tax-mode')],
+    ['require_open_shift', checked('gen-require-shift')],
+    ['auto_print_shift_close', checked('gen-auto-print-close')],
+    ['auto_logout_minutes', wholePart(valueOf('gen-auto-logout'), 0)],
+    ['low_stock_default_threshold', wholePart(valueOf('gen-low-stock-threshold'), 5)],
+    ['terminal_enabled', checked('gen-terminal-enabled')],
+    ['terminal_ecr_no', ecr || '1001'],
+    ['terminal_service_url', TERMINAL_SERVICE_URL],
+    ['terminal_port_mode', modeSelect ? modeSelect.value.toLowerCase() : 'com'],
+    ['terminal_port', getTerminalPortDraftValue()],
+    ['auto_settlement_on_shift_close', checked('gen-auto-settlement')],
+    ['allow_negative_stock', checked('gen-allow-negative-stock')],
+    ['require_customer_for_sale', checked('gen-require-customer')],
+    ['confirm_before_sale', checked('gen-confirm-before-sale')],
+    ['default_payment_method', valueOf('gen-default-payment')],
+    ['auto_print_sale', checked('gen-auto-print-sale')],
+    ['default_track_inventory', checked('gen-default-track-inventory')],
+    ['default_show_in_sales', checked('gen-default-show-in-sales')],
+    ['allow_manual_discount', checked('gen-allow-discount')],
+    ['allow_returns', checked('gen-allow-returns')],
+    ['sale_complete_sound', checked('gen-sale-sound')],
+    ['low_stock_warning_on_sale', checked('gen-low-stock-warning')],
+    ['pos_ui_mode', layout === 'supermarket' ? 'supermarket' : 'cafe'],
+  ];
+}
+
+async function save(host: SettingsHost, panel: HTMLElement): Promise<void> {
+  const values = formValues();
+  const v = Object.fromEntries(values);
+  const flag = (n: unknown) => (n === 1 ? 'true' : 'false');
+  try {
+    for (const [key, value] of values.slice(0, 21)) await db.setSetting(key, value);
+    writeLocal('pexal_auto_print', flag(v.auto_print_sale));
+    for (const [key, value] of values.slice(21, 27)) await db.setSetting(key, value);
+    writeLocal('pexal_decimal_places', String(v.decimal_places));
+    writeLocal('pexal_currency_symbol_ar', String(v.currency_symbol_ar));
+    writeLocal('pexal_currency_symbol_en', String(v.currency_symbol_en));
+    writeLocal('pexal_require_open_shift', flag(v.require_open_shift));
+    writeLocal('pexal_auto_print_shift', flag(v.auto_print_shift_close));
+    await db.setSetting('pos_ui_mode', v.pos_ui_mode);
+  } catch (err) {
+    showToast(failureText(err), 'error');
+    return;
+  }
+  writeLocal('pexal_pos_ui_mode', String(v.pos_ui_mode));
+  applyPosUiMode(v.pos_ui_mode);
+  void loadSessionTimeoutFromSettings();
+  showToast(t('operation_success'), 'success');
+  await host.renderGeneral(panel);
+}
+
+export async function renderGeneral(host: SettingsHost, panel: HTMLElement): Promise<void> {
+  const request = host.tabRequest;
+  const values = await readValues();
+  if (host.tabRequest !== request) return;
+  panel.innerHTML = markup(values).toString();
+  host.decoratePanel(panel, 'general', generalMetrics(values));
+
+  const prefix = panel.querySelector<HTMLInputElement>('#gen-invoice-prefix');
+  prefix?.addEventListener('input', () => {
+    const preview = panel.querySelector('#gen-prefix-preview');
+    if (preview) preview.textContent = prefixPreview(prefix.value.trim());
+  });
+  panel.querySelector('#gen-cost-tax-mode')?.addEventListener('change', updateTaxPreview);
+  panel.querySelector('#gen-price-tax-mode')?.addEventListener('change', updateTaxPreview);
+  panel.querySelector('#gen-terminal-port-mode')?.addEventListener('change', toggleConnectionGroups);
+  toggleConnectionGroups();
+  for (const radio of panel.querySelectorAll<HTMLInputElement>('input[name="pos-ui-mode"]')) {
+    radio.addEventListener('change', () => {
+      for (const c of panel.querySelectorAll('.settings-radio-card')) {
+        c.classList.toggle('selected', !!c.querySelector<HTMLInputElement>('input[name="pos-ui-mode"]')?.checked);
+      }
+    });
+  }
+  panel.querySelector('#gen-save-btn')?.addEventListener('click', () => void save(host, panel));
+  const toPrinting = panel.querySelector('#gen-goto-printing-btn');
+  // The printing tab belongs to the receipts subsystem; until its renderer is on the
+  // screen object the button would only land on another tab, so it is left out.
+  if (typeof host.renderPrinting !== 'function') toPrinting?.remove();
+  toPrinting?.addEventListener('click', () => void host.showTab('printing'));
+  panel.querySelector('#gen-test-terminal-btn')?.addEventListener('click', () => void testTerminalConnection());
+  panel.querySelector('#gen-settlement-btn')?.addEventListener('click', () => void runTerminalSettlement());
+}

@@ -1,0 +1,81 @@
+// Helpers the settings tabs share: the language pickers, the flag reading rule,
+// the developer account's name, error texts and the till's local preferences.
+import { getLang, t } from '../../i18n/i18n.js';
+import { L } from '../../shell/page-globals.js';
+
+export { L };
+
+/** One metric card of a tab's hero; every text is plain text. */
+export interface SettingsMetric {
+  label: string;
+  value: string;
+  hint?: string;
+}
+
+/** What a tab sees of the host it is drawn by. */
+export interface SettingsHost {
+  decoratePanel(panel: HTMLElement | null, key: string, metrics?: SettingsMetric[]): void;
+  showTab(key: string): Promise<void>;
+  /** The number of tab requests so far; a renderer that sees it move on draws nothing. */
+  tabRequest: number;
+  [member: string]: any;
+}
+
+/**
+ * The developer account's user name. The build ships `zud`; the main process keeps
+ * the name it uses in the setting `developer_username`, which the screen reads at
+ * every visit (see settings.ts), so page and main process compare the same name.
+ */
+export let DEV_PHASE2_USER = 'zud';
+
+export function setDeveloperUserName(name: unknown): void {
+  if (typeof name === 'string' && name.trim() !== '') DEV_PHASE2_USER = name.trim();
+}
+
+/** True exactly for true, 1, "1" and "true". */
+export function toBool(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+/** Two-form texts: English in English, Arabic in Arabic and Turkish. */
+export function AE(arText: string, enText: string): string {
+  return getLang() === 'en' ? enText : arText;
+}
+
+/** Two-form texts of the wipe form: Arabic in Arabic, English in every other language. */
+export function AOrEn(arText: string, enText: string): string {
+  return getLang() === 'ar' ? arText : enText;
+}
+
+/** A failure's own text, or '' when it has none. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message ?? '';
+  if (err && typeof err === 'object' && 'error' in err) return String((err as { error?: unknown }).error ?? '');
+  return err === undefined || err === null ? '' : String(err);
+}
+
+/** A failure's text, or the dictionary text of `operation_failed` when it has none. */
+export function failureText(err: unknown): string {
+  return errorText(err) || t('operation_failed');
+}
+
+export function readLocal(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeLocal(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {
+    /* a till without storage keeps the choice for this page load only */
+  }
+}
+
+/** A stored value as text for a box: missing and null become ''. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

@@ -1,0 +1,164 @@
+// The tax tab: VAT on or off, the standard rate in percent, and the accounting
+// period lock. While phase 2 is on, VAT must stay on at 15 %.
+import { t } from '../../i18n/i18n.js';
+import { db } from '../../services/db-client.js';
+import { html } from '../../services/html.js';
+import { confirmDialog, showToast } from '../../shell/toast.js';
+import { AE, failureText, toBool, writeLocal, type SettingsHost, type SettingsMetric } from './helpers.js';
+import { card, field, toggleRow } from './ui.js';
+
+export const PHASE2_VAT_TOAST = 'عند تفعيل المرحلة الثانية يجب إبقاء ضريبة القيمة المضافة مفعلة بنسبة 15% للأصناف القياسية';
+
+const missing = (v: unknown): boolean => v === null || v === undefined || v === '';
+
+/**
+ * The switch as drawn. A missing key is drawn on: the sales screen charges VAT
+ * while the key is missing, and a save of an untouched tab must not switch VAT
+ * off only because the key had never been written.
+ */
+export function vatShownOn(stored: unknown): boolean {
+  return missing(stored) ? true : toBool(stored);
+}
+
+/** The rate as the box shows it: the stored value, 0 included; 15 when missing or empty. */
+export function rateShown(stored: unknown): string {
+  return missing(stored) ? '15' : String(stored);
+}
+
+/** The rate the save writes: the box read as a number, 0 included; 15 when empty or not a number. */
+export function rateToSave(text: string): number {
+  if (text.trim() === '') return 15;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 15;
+}
+
+/** The live preview's rate: an empty box or a non-number counts as 0. */
+function previewRate(text: string): number {
+  if (text.trim() === '') return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function taxPreview(rate: number): { tax: string; total: string } {
+  const tax = (100 * rate) / 100;
+  return { tax: tax.toFixed(2), total: (100 + tax).toFixed(2) };
+}
+
+export function lockDay(stored: unknown): string {
+  return missing(stored) ? '' : String(stored).slice(0, 10);
+}
+
+function markup(vatOn: boolean, rate: string, lock: string) {
+  const preview = taxPreview(previewRate(rate));
+  const vatCard = card(
+    AE('التحكم في الضريبة', 'VAT Control'),
+    AE('قم بتفعيل الضريبة وتأكيد النسبة المطبقة على المبيعات الخاضعة.', 'Enable tax and confirm the percentage applied on taxable sales.'),
+    html`${toggleRow('set-tax-enabled', t('tax_enabled'), AE('عند إيقافها ستتعامل الفواتير كمستندات غير ضريبية.', 'When disabled, invoices behave as non-taxed documents.'), vatOn)}
+    ${field(`${t('tax_rate')} (%)`, html`<input type="number" class="form-control" id="set-tax-rate" min="0" max="100" step="0.01" value="${rate}">`, '', 'set-tax-rate')}
+    <div class="settings-preview-box">
+      <div class="settings-readonly-row"><span>${AE('مبلغ خاضع للضريبة', 'Sample taxable amount')}</span><strong dir="ltr">100.00</strong></div>
+      <div class="settings-readonly-row"><span>${AE('الضريبة المحتسبة', 'Calculated tax')}</span><strong dir="ltr" id="tax-preview-value">${preview.tax}</strong></div>
+      <div class="settings-readonly-row"><span>${AE('الإجمالي بعد الضريبة', 'Total with tax')}</span><strong dir="ltr" id="tax-preview-total">${preview.total}</strong></div>
+    </div>
+    <div class="settings-actions"><button type="button" class="btn btn-primary" id="save-tax-btn">${t('save')}</button></div>`,
+  );
+  const status = lock
+    ? html`<span class="settings-state-danger">${AE('مقفلة حتى', 'Locked through')} ${lock}</span>`
+    : html`<span>${AE('بدون قفل — كل الفترات مفتوحة', 'No lock — all periods open')}</span>`;
+  const lockCard = card(
+    AE('إقفال الفترة المحاسبية', 'Accounting Period Lock'),
+    AE(
+      'بعد اعتماد أي فترة (مثل ربع ضريبي)، أقفلها من هنا — لن يقدر أحد يضيف أو يعدّل أو يحذف مصروفات أو مشتريات أو هدر بتاريخ يقع في هذه الفترة أو قبلها.',
+      'Once a period is filed (e.g. a VAT quarter), lock it here — expenses, purchases, and wastage dated on or before this date can no longer be added, edited, or deleted by anyone.',
+    ),
+    html`${field(AE('مقفل حتى تاريخ (شامل)', 'Locked through (inclusive)'), html`<input type="date" class="form-control" id="set-accounting-closed-until" value="${lock}">`, '', 'set-accounting-closed-until')}
+    <div class="settings-readonly-row"><span>${AE('الحالة الحالية', 'Current status')}</span>${status}</div>
+    <div class="settings-actions">
+      <button type="button" class="btn btn-primary" id="save-period-lock-btn">${t('save')}</button>
+      ${lock ? html`<button type="button" class="btn btn-danger" id="clear-period-lock-btn">${AE('إلغاء القفل', 'Remove lock')}</button>` : ''}
+    </div>`,
+  );
+  return html`<div class="settings-grid settings-grid-2">${vatCard}${lockCard}</div>`;
+}
+
+export function taxMetrics(vatOn: boolean, rate: string): SettingsMetric[] {
+  return [
+    { label: AE('الحالة', 'Status'), value: vatOn ? AE('نشط', 'Active') : AE('متوقف', 'Inactive') },
+    { label: AE('النسبة', 'Rate'), value: `${rate}%` },
+  ];
+}
+
+async function saveVat(host: SettingsHost, panel: HTMLElement): Promise<void> {
+  const rate = rateToSave(panel.querySelector<HTMLInputElement>('#set-tax-rate')?.value ?? '');
+  const on = !!panel.querySelector<HTMLInputElement>('#set-tax-enabled')?.checked;
+  try {
+    const phase2 = toBool(await db.getSetting('zatca_phase2_enabled'));
+    if (phase2 && (!on || Math.abs(rate - 15) > 0.0001)) {
+      showToast(PHASE2_VAT_TOAST, 'error', 7000);
+      return;
+    }
+    await db.setSetting('tax_enabled', on ? 1 : 0);
+    await db.setSetting('tax_rate', rate);
+  } catch (err) {
+    showToast(failureText(err), 'error');
+    return;
+  }
+  (globalThis as Record<string, unknown>)._globalTaxRate = rate / 100;
+  writeLocal('pexal_tax_rate', String(rate));
+  showToast(t('operation_success'), 'success');
+  await host.renderTax(panel);
+}
+
+const REMOVE_QUESTION = () => AE('هل تريد إزالة قفل الفترة المحاسبية بالكامل؟', 'Remove the accounting period lock entirely?');
+
+async function writeLock(host: SettingsHost, panel: HTMLElement, value: string | null): Promise<void> {
+  try {
+    await db.setSetting('accounting_closed_until', value);
+  } catch (err) {
+    showToast(failureText(err), 'error');
+    return;
+  }
+  showToast(t('operation_success'), 'success');
+  await host.renderTax(panel);
+}
+
+async function saveLock(host: SettingsHost, panel: HTMLElement): Promise<void> {
+  const day = (panel.querySelector<HTMLInputElement>('#set-accounting-closed-until')?.value ?? '').trim();
+  const question = day
+    ? AE(
+        html`هل تريد إقفال كل المصروفات والمشتريات والهدر بتاريخ <strong>${day}</strong> أو قبله؟ لا يمكن تجاوز هذا لاحقًا من الواجهة — فقط تاريخ إقفال لاحق يفتح الأيام السابقة.`.toString(),
+        html`Lock all expenses, purchases, and wastage dated on or before <strong>${day}</strong>? This cannot be bypassed from the UI afterwards — only a later lock date can reopen earlier days.`.toString(),
+      )
+    : html`${REMOVE_QUESTION()}`.toString();
+  if ((await confirmDialog(question, { type: 'warning' })) !== true) return;
+  await writeLock(host, panel, day || null);
+}
+
+async function clearLock(host: SettingsHost, panel: HTMLElement): Promise<void> {
+  if ((await confirmDialog(html`${REMOVE_QUESTION()}`.toString(), { type: 'danger' })) !== true) return;
+  await writeLock(host, panel, null);
+}
+
+export async function renderTax(host: SettingsHost, panel: HTMLElement): Promise<void> {
+  const request = host.tabRequest;
+  const enabled = await db.getSetting('tax_enabled');
+  const storedRate = await db.getSetting('tax_rate');
+  const closed = await db.getSetting('accounting_closed_until');
+  if (host.tabRequest !== request) return;
+  const vatOn = vatShownOn(enabled);
+  const rate = rateShown(storedRate);
+  panel.innerHTML = markup(vatOn, rate, lockDay(closed)).toString();
+  host.decoratePanel(panel, 'tax', taxMetrics(vatOn, rate));
+
+  const rateBox = panel.querySelector<HTMLInputElement>('#set-tax-rate');
+  rateBox?.addEventListener('input', () => {
+    const p = taxPreview(previewRate(rateBox.value));
+    const value = panel.querySelector('#tax-preview-value');
+    const total = panel.querySelector('#tax-preview-total');
+    if (value) value.textContent = p.tax;
+    if (total) total.textContent = p.total;
+  });
+  panel.querySelector('#save-tax-btn')?.addEventListener('click', () => void saveVat(host, panel));
+  panel.querySelector('#save-period-lock-btn')?.addEventListener('click', () => void saveLock(host, panel));
+  panel.querySelector('#clear-period-lock-btn')?.addEventListener('click', () => void clearLock(host, panel));
+}

@@ -1,0 +1,77 @@
+// The card terminal's two actions on the general tab: the connection test and
+// the manual end-of-day settlement. Both first store the connection fields the
+// form holds, so the terminal channels work with what the user sees.
+import { db } from '../../services/db-client.js';
+import { confirmDialog, showToast } from '../../shell/toast.js';
+import { L, errorText } from './helpers.js';
+
+/** The terminal vendor's service on this machine (plain HTTP on the loopback host). */
+export const TERMINAL_SERVICE_URL = 'http://localhost:9000';
+
+function el<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function ecrNumber(): string {
+  return (el('gen-ecr-number')?.value ?? '').trim() || '1001';
+}
+
+/** The terminal port as the general tab's form now gives it; the other type's box is ignored. */
+export function getTerminalPortDraftValue(): string {
+  const mode = (el<HTMLSelectElement>('gen-terminal-port-mode')?.value ?? '').toLowerCase();
+  if (mode === 'com') return (el('gen-terminal-com-manual')?.value ?? '').trim().toUpperCase();
+  return (el('gen-terminal-ip')?.value ?? '').trim();
+}
+
+export async function persistTerminalDraft(): Promise<void> {
+  const modeSelect = el<HTMLSelectElement>('gen-terminal-port-mode');
+  await db.setSetting('terminal_ecr_no', ecrNumber());
+  await db.setSetting('terminal_service_url', TERMINAL_SERVICE_URL);
+  await db.setSetting('terminal_port_mode', modeSelect ? modeSelect.value.toLowerCase() : 'com');
+  await db.setSetting('terminal_port', getTerminalPortDraftValue());
+}
+
+function addRow(list: HTMLElement | null, title: string, value: string): void {
+  if (!list) return;
+  const li = document.createElement('li');
+  li.textContent = `${title}: ${value}`;
+  list.appendChild(li);
+}
+
+export async function testTerminalConnection(): Promise<void> {
+  const list = el<HTMLElement>('gen-terminal-response');
+  if (list) list.textContent = '';
+  const notConnected = () => addRow(list, L('الحالة', 'Status'), `✗ ${L('غير متصل', 'Not Connected')}`);
+  try {
+    await persistTerminalDraft();
+    const reply: any = await db.terminalTestConnection();
+    const data = reply?.data ?? {};
+    const tid = data.tid === undefined || data.tid === null ? '' : String(data.tid);
+    if (tid !== '') {
+      addRow(list, L('الحالة', 'Status'), `✓ ${L('متصل', 'Connected')}`);
+      addRow(list, 'TID', tid);
+      if (Number(data.elapsedMs) > 0) addRow(list, L('زمن الاستجابة', 'Response Time'), `${Number(data.elapsedMs)} ms`);
+      showToast(L('✅ متصل بجهاز الدفع', '✅ Terminal connected'), 'success');
+    } else {
+      notConnected();
+      showToast(L('❌ غير متصل بجهاز الدفع', '❌ Terminal not connected'), 'error');
+    }
+  } catch (err) {
+    notConnected();
+    const text = errorText(err);
+    if (text) addRow(list, L('السبب', 'Reason'), text);
+    showToast(text || L('❌ فشل الاتصال', '❌ Connection failed'), 'error');
+  }
+}
+
+export async function runTerminalSettlement(): Promise<void> {
+  const ok = await confirmDialog(L('هل تريد تنفيذ تسوية نهاية اليوم؟', 'Run end-of-day settlement?'));
+  if (ok !== true) return;
+  try {
+    await persistTerminalDraft();
+    await db.terminalReconcile(ecrNumber(), String(Date.now()));
+    showToast(L('تمت التسوية بنجاح', 'Settlement completed'), 'success');
+  } catch (err) {
+    showToast(errorText(err) || L('فشلت التسوية', 'Settlement failed'), 'error');
+  }
+}
