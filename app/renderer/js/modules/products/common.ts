@@ -1,0 +1,25 @@
+// Small helpers shared by the products screen and its dialogs.
+import { t } from '../../i18n/i18n.js';
+
+export type ProductRow = Record<string, any> & { id: string };
+
+/** A failure's message for a toast; the `operation_failed` text when it has none. */
+export function errorText(err: unknown): string {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return message && message.trim() !== '' ? message : t('operation_failed');
+}
+
+export function rows<T = Record<string, any>>(reply: unknown): T[] {
+  const data = (reply as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Runs `fn` after the given delay; the focus of a newly opened dialog waits for its frame. */
+export function focusLater(el: HTMLElement | null | undefined, ms = 100): void {
+  if (!el) return;
+  setTimeout(() => el.focus(), ms);
+}

@@ -1,0 +1,709 @@
+// The product editor: one dialog that creates or changes a product with its
+// names, type, sale method, category, unit, kitchen station, picture, pricing and
+// tax, stock, description, alternate units, recipe and modifier links.
+import { db } from '../../services/db-client.js';
+import { html, raw, type RawHTML } from '../../services/html.js';
+import { Validator } from '../../services/validator.js';
+import { formatCurrency, generateUUID, now } from '../../services/utils.js';
+import { t } from '../../i18n/i18n.js';
+import { L } from '../../shell/page-globals.js';
+import { showToast } from '../../shell/toast.js';
+import { openModal, type ModalHandle } from '../../shell/modals.js';
+import { ICONS } from './icons.js';
+import { errorText, focusLater, rows, textOf, type ProductRow } from './common.js';
+import { productImageSrc } from './pictures.js';
+import {
+  buildSavePlan,
+  DEFAULT_UNIT,
+  numberOr0,
+  officialReasonText,
+  pageVatRate,
+  profitPreview,
+  readUnitEntry,
+  reasonsFor,
+  recipeCost,
+  roundHalfUp,
+  WEIGHT_UNIT,
+  type ComponentEntry,
+  type EditorForm,
+  type ProductType,
+  type TaxMode,
+  type UnitEntry,
+} from './model.js';
+
+export const MAX_PICTURE_BYTES = 2_097_152;
+
+interface Screen {
+  loadProducts(): Promise<void>;
+  notifyProductsChanged(change?: string): void;
+}
+
+interface EditorState {
+  stored: ProductRow | null;
+  /** The product was inserted by this editor (a later step may still have failed). */
+  created: boolean;
+  type: ProductType;
+  usage: string;
+  soldByWeight: boolean;
+  image: string | null;
+  costMode: TaxMode;
+  priceMode: TaxMode;
+  units: UnitEntry[];
+  components: ComponentEntry[];
+  linked: number[];
+  infinite: boolean;
+  rememberedQty: string | null;
+  rememberedMin: string | null;
+  busy: boolean;
+}
+
+interface Lists {
+  categories: Record<string, any>[];
+  stations: Record<string, any>[];
+  groups: Record<string, any>[];
+  raws: ProductRow[];
+}
+
+function isOn(v: unknown): boolean {
+  return v === 1 || v === '1' || v === true;
+}
+
+export function unitRowHTML(u: UnitEntry, index: number): string {
+  return html`<tr data-index="${index}">
+    <td>${u.unit_name || '—'}</td>
+    <td>${String(u.conversion_factor)}x</td>
+    <td>${formatCurrency(u.sale_price)}</td>
+    <td>${u.barcode || '—'}</td>
+    <td><button type="button" class="icon-btn text-danger" data-remove-unit="${index}" title="${t('delete')}">${raw(ICONS.trash)}</button></td>
+  </tr>`.toString();
+}
+
+export function compositeRowHTML(c: ComponentEntry, index: number): string {
+  return html`<div class="component-row" data-index="${index}">
+    <span>${c.name} <small class="text-muted">(${c.unit || DEFAULT_UNIT})</small></span>
+    <span>${String(c.quantity_required)}</span>
+    <button type="button" class="icon-btn text-danger" data-remove-component="${index}" title="${t('delete')}">${raw(ICONS.trash)}</button>
+  </div>`.toString();
+}
+
+function toggleButton(cls: string, attr: string, value: string, selected: boolean, label: RawHTML | string): RawHTML {
+  return html`<button type="button" class="choice-btn ${cls}${selected ? ' active' : ''}" data-${raw(attr)}="${value}">${label}</button>`;
+}
+
+const TAX_TOGGLE_TEXT = (mode: TaxMode) => (mode === 'inclusive' ? 'شامل ضريبة' : 'بدون ضريبة');
+
+function formMarkup(st: EditorState, lists: Lists): string {
+  const p = st.stored ?? {} as ProductRow;
+  const hasTranslations = textOf(p.name_en) !== '' || textOf(p.name_tr) !== '';
+  const categoryNames = new Set(lists.categories.map((c) => textOf(c.name)));
+  const currentCategory = categoryNames.has(textOf(p.category)) ? textOf(p.category) : '';
+  const storedUnit = textOf(p.unit) || DEFAULT_UNIT;
+  const unit = st.soldByWeight ? WEIGHT_UNIT : storedUnit;
+  const stationId = p.kitchen_station_id === undefined || p.kitchen_station_id === null ? '' : String(p.kitchen_station_id);
+  const minStock = p.minStock === undefined || p.minStock === null || p.minStock === '' ? 5 : p.minStock;
+  const taxType = textOf(p.tax_type) || 'standard';
+  const src = productImageSrc(st.image);
+  return html`<form class="product-editor" id="product-form" autocomplete="off" onsubmit="return false">
+  <fieldset class="editor-section">
+    <legend data-i18n="product_info">${t('product_info')}</legend>
+    <div class="form-group">
+      <label for="prod-name"><span data-i18n="product_name">${t('product_name')}</span> <span class="required">*</span></label>
+      <input type="text" class="form-control" id="prod-name" value="${textOf(p.name)}" placeholder="${t('enter_product_name')}">
+    </div>
+    <details class="name-translations" id="prod-translations"${hasTranslations ? raw(' open') : ''}>
+      <summary>${raw(ICONS.globe)} ${L('ترجمات الاسم — اختياري', 'Name translations — optional')}</summary>
+      <div class="form-row">
+        <div class="form-group"><label for="prod-name-en">${L('الاسم بالإنجليزي', 'Name in English')}</label>
+          <input type="text" class="form-control" id="prod-name-en" dir="ltr" value="${textOf(p.name_en)}" placeholder="e.g. Chicken Shawarma"></div>
+        <div class="form-group"><label for="prod-name-tr">${L('الاسم بالتركي', 'Name in Turkish')}</label>
+          <input type="text" class="form-control" id="prod-name-tr" dir="ltr" value="${textOf(p.name_tr)}" placeholder="örn. Tavuk Şavarma"></div>
+      </div>
+      <p class="hint">${L('هذه الحقول اختيارية وتخدم الإيصالات وتذاكر المطبخ بعدة لغات.', 'These fields are optional and serve receipts and kitchen tickets in several languages.')}</p>
+      <p class="hint">${L('اللغة المطبوعة تُختار من إعدادات الطباعة (لغة أصناف الإيصال) وإعدادات المطبخ (لغة تذكرة المطبخ).', 'The printed language is chosen in the printing settings (receipt item language) and the kitchen settings (kitchen ticket language).')}</p>
+    </details>
+    <div class="form-row">
+      <div class="form-group"><label for="prod-code" data-i18n="barcode">${t('barcode')}</label>
+        <input type="text" class="form-control" id="prod-code" dir="ltr" value="${textOf(p.code)}"></div>
+      <div class="form-group picture-group"><label data-i18n="image">${t('image')}</label>
+        <div class="picture-row">
+          <div class="picture-preview" id="prod-image-preview">${src ? html`<img src="${src}" alt="">` : raw(ICONS.image)}</div>
+          <button type="button" class="btn btn-secondary btn-sm" id="prod-image-btn" data-i18n="choose_image">${t('choose_image')}</button>
+          <input type="file" id="prod-image-input" accept="image/jpeg,image/png,image/webp" hidden>
+        </div></div>
+    </div>
+    <div class="form-group"><label data-i18n="product_type">${t('product_type')}</label>
+      <div class="choice-row" id="prod-type-choice">
+        ${toggleButton('prod-type-btn', 'type', 'stock', st.type === 'stock', t('stock'))}
+        ${toggleButton('prod-type-btn', 'type', 'service', st.type === 'service', t('service'))}
+        ${toggleButton('prod-type-btn', 'type', 'composite', st.type === 'composite', t('composite'))}
+      </div></div>
+    <div class="form-group" data-for-types="stock" id="prod-usage-group"><label data-i18n="usage_type">${t('usage_type')}</label>
+      <div class="choice-row">
+        ${toggleButton('prod-usage-btn', 'usage', 'sale', st.usage === 'sale', t('sale_type'))}
+        ${toggleButton('prod-usage-btn', 'usage', 'raw_material', st.usage === 'raw_material', t('raw_material'))}
+      </div></div>
+    <div class="form-group" data-for-types="stock" id="prod-method-group"><label>${L('طريقة البيع', 'Sale method')}</label>
+      <div class="choice-row">
+        ${toggleButton('prod-method-btn', 'method', 'piece', !st.soldByWeight, html`${raw(ICONS.box)} ${L('بالقطعة', 'By piece')}`)}
+        ${toggleButton('prod-method-btn', 'method', 'weight', st.soldByWeight, html`${raw(ICONS.scale)} ${L('بالوزن (كغ)', 'By weight (kg)')}`)}
+      </div>
+      <p class="hint" id="prod-method-hint"></p></div>
+    <div class="form-row">
+      <div class="form-group"><label for="prod-category" data-i18n="category">${t('category')}</label>
+        <select class="form-control" id="prod-category">
+          <option value=""${currentCategory === '' ? raw(' selected') : ''}>${t('no_category')}</option>
+          ${lists.categories.map((c) => html`<option value="${textOf(c.name)}"${textOf(c.name) === currentCategory && currentCategory !== '' ? raw(' selected') : ''}>${textOf(c.name)}</option>`)}
+        </select></div>
+      <div class="form-group"><label for="prod-unit" id="prod-unit-label"></label>
+        <input type="text" class="form-control" id="prod-unit" value="${unit}" placeholder="حبة" data-stored-unit="${storedUnit}"></div>
+    </div>
+    ${lists.stations.length ? html`<div class="form-group"><label for="prod-kitchen-station">${raw(ICONS.cook)} ${L('محطة مطبخ (اختياري)', 'Kitchen station (optional)')}</label>
+      <select class="form-control" id="prod-kitchen-station">
+        <option value="">${L('— استخدم محطة الفئة —', '— Use category default —')}</option>
+        ${lists.stations.map((s) => html`<option value="${String(s.id)}"${String(s.id) === stationId ? raw(' selected') : ''}>${textOf(s.name)}</option>`)}
+      </select>
+      <p class="hint">${L('اتركه فارغاً ليرث محطة الفئة. حدِّد محطة لتجاوزها لهذا المنتج فقط.', 'Leave empty to inherit from the category. Set one to override for this product only.')}</p></div>` : ''}
+  </fieldset>
+
+  <fieldset class="editor-section">
+    <legend data-i18n="pricing_tax">${t('pricing_tax')}</legend>
+    <div class="form-row">
+      <div class="form-group" data-for-types="stock" id="prod-cost-group"><label for="prod-cost" data-i18n="cost">${t('cost')}</label>
+        <div class="amount-row"><input type="number" class="form-control" id="prod-cost" step="0.01" min="0" value="${String(roundHalfUp(numberOr0(p.cost), 4))}">
+          <button type="button" class="tax-toggle${st.costMode === 'inclusive' ? ' active' : ''}" id="prod-cost-tax-toggle">${TAX_TOGGLE_TEXT(st.costMode)}</button></div>
+        <p class="hint" id="prod-cost-hint"${st.costMode === 'inclusive' ? '' : raw(' hidden')}>صافي التكلفة المحتسبة في الأرباح: <span id="prod-cost-net"></span></p></div>
+      <div class="form-group" id="prod-price-group"><label for="prod-price" id="prod-price-label"></label>
+        <div class="amount-row"><input type="number" class="form-control" id="prod-price" step="0.01" min="0" value="${String(numberOr0(p.price))}">
+          <button type="button" class="tax-toggle${st.priceMode === 'inclusive' ? ' active' : ''}" id="prod-price-tax-toggle">${TAX_TOGGLE_TEXT(st.priceMode)}</button></div>
+        <p class="hint" id="prod-price-hint"${st.priceMode === 'inclusive' ? '' : raw(' hidden')}>صافي البيع المحتسب في الأرباح: <span id="prod-price-net"></span></p></div>
+    </div>
+    <div class="form-group"><label for="prod-tax-type" data-i18n="tax_type">${t('tax_type')}</label>
+      <select class="form-control" id="prod-tax-type">
+        <option value="standard"${taxType === 'standard' ? raw(' selected') : ''}>${t('tax_standard_15')}</option>
+        <option value="zero"${taxType === 'zero' ? raw(' selected') : ''}>${t('tax_zero')}</option>
+        <option value="exempt"${taxType === 'exempt' ? raw(' selected') : ''}>${t('tax_exempt')}</option>
+        <option value="out_of_scope"${taxType === 'out_of_scope' ? raw(' selected') : ''}>خارج نطاق ضريبة القيمة المضافة</option>
+      </select></div>
+    <div class="form-row" id="prod-reason-row" hidden>
+      <div class="form-group"><label for="prod-reason-code">رمز سبب الإعفاء/النسبة الصفرية (ZATCA)</label>
+        <select class="form-control" id="prod-reason-code" dir="ltr"></select></div>
+      <div class="form-group"><label for="prod-reason-text">نص السبب الرسمي</label>
+        <input type="text" class="form-control" id="prod-reason-text" dir="ltr"></div>
+    </div>
+    <div class="price-bar">
+      <div><span class="price-bar-label">السعر للزبون</span><strong id="prod-customer-price"></strong></div>
+      <div data-for-types="stock"><span class="price-bar-label">التكلفة الصافية</span><strong id="prod-net-cost"></strong></div>
+      <div data-for-types="stock"><span class="price-bar-label">الربح المتوقع</span><strong id="prod-profit"></strong></div>
+    </div>
+  </fieldset>
+
+  <fieldset class="editor-section" data-for-types="stock composite" id="prod-stock-section">
+    <legend data-i18n="stock_status">${t('stock_status')}</legend>
+    <label class="switch-row"><input type="checkbox" id="prod-show-in-sales"${Number(p.show_in_sales) === 0 && st.stored ? '' : raw(' checked')}> <span data-i18n="show_in_sales">${t('show_in_sales')}</span></label>
+    <div data-for-types="stock">
+      <label class="switch-row"><input type="checkbox" id="prod-track-inventory"${st.stored && Number(p.track_inventory) === 0 ? '' : raw(' checked')}> <span data-i18n="track_inventory">${t('track_inventory')}</span></label>
+      <div class="form-row">
+        <div class="form-group"><label for="prod-quantity"><span data-i18n="available_quantity">${t('available_quantity')}</span> <span class="infinite-mark" id="prod-infinite-mark" hidden>∞</span></label>
+          <input type="number" class="form-control" id="prod-quantity" step="0.01" value="${String(numberOr0(p.quantity))}"></div>
+        <div class="form-group"><label for="prod-min-stock" data-i18n="min_stock_level">${t('min_stock_level')}</label>
+          <input type="number" class="form-control" id="prod-min-stock" step="1" min="0" value="${String(minStock)}"></div>
+      </div>
+    </div>
+  </fieldset>
+
+  <fieldset class="editor-section">
+    <legend data-i18n="description">${t('description')}</legend>
+    <textarea class="form-control" id="prod-description" rows="2" placeholder="${t('add_description')}">${textOf(p.description)}</textarea>
+  </fieldset>
+
+  <fieldset class="editor-section" data-for-types="stock composite" id="prod-units-section">
+    <legend data-i18n="units_management">${t('units_management')}</legend>
+    <p class="hint" data-i18n="units_help">${t('units_help')}</p>
+    <div class="base-unit-badge"><span data-i18n="base_unit">${t('base_unit')}</span>: 1 <strong id="prod-base-unit-name"></strong> (<span data-i18n="smallest_unit">${t('smallest_unit')}</span>)</div>
+    <table class="data-table units-table">
+      <thead><tr><th data-i18n="unit_name">${t('unit_name')}</th><th data-i18n="contains">${t('contains')}</th><th data-i18n="price">${t('price')}</th><th data-i18n="barcode">${t('barcode')}</th><th></th></tr></thead>
+      <tbody id="prod-units-list"></tbody>
+      <tfoot><tr class="unit-entry">
+        <td><input type="text" class="form-control" id="prod-unit-name-input" placeholder="${t('example_carton')}"></td>
+        <td><input type="number" class="form-control" id="prod-unit-factor" min="2" step="1" placeholder="${t('count')}"></td>
+        <td><input type="number" class="form-control" id="prod-unit-price" step="0.01" value="0.00"></td>
+        <td><input type="text" class="form-control" id="prod-unit-barcode" dir="ltr" placeholder="${t('optional')}"></td>
+        <td><button type="button" class="btn btn-secondary btn-sm" id="prod-add-unit-btn" title="${t('add')}">+</button></td>
+      </tr></tfoot>
+    </table>
+    <p class="error-line text-danger" id="prod-unit-error"></p>
+  </fieldset>
+
+  <fieldset class="editor-section" data-for-types="composite" id="prod-recipe-section">
+    <legend data-i18n="components">${t('components')}</legend>
+    <div class="form-row recipe-entry">
+      <select class="form-control" id="prod-raw-select">
+        <option value="">${t('select_raw_material')}</option>
+        ${lists.raws.map((r) => html`<option value="${r.id}" data-unit="${textOf(r.unit)}" data-cost="${String(numberOr0(r.cost))}">${textOf(r.name)} (${textOf(r.unit) || DEFAULT_UNIT})</option>`)}
+      </select>
+      <input type="number" class="form-control" id="prod-raw-qty" step="0.01" min="0.01" placeholder="${t('quantity')}">
+      <button type="button" class="btn btn-secondary btn-sm" id="prod-add-component-btn" title="${t('add')}">+</button>
+    </div>
+    <div id="prod-components-list"></div>
+    <div class="estimated-cost"><span data-i18n="estimated_cost">${t('estimated_cost')}</span>: <strong id="prod-estimated-cost"></strong></div>
+  </fieldset>
+
+  ${lists.groups.length ? html`<fieldset class="editor-section" id="prod-modifiers-section">
+    <legend>${L('مجموعات الإضافات والخيارات', 'Modifier Groups')}</legend>
+    <p class="hint">${L('فعّل المجموعات التي تنطبق على هذا المنتج. سيظهر مودال للاختيار عند الإضافة للفاتورة.', 'Toggle the groups that apply to this product. A picker opens when the cashier adds the product to the cart.')}</p>
+    ${lists.groups.map((g) => html`<label class="switch-row mg-link"><input type="checkbox" class="prod-mg-check" value="${String(g.id)}"${st.linked.includes(Number(g.id)) ? raw(' checked') : ''}>
+      <span>${textOf(g.name)}</span> <small class="text-muted">${g.selection_mode === 'single' ? L('واحد', 'Single') : L('متعدد', 'Multi')}</small>
+      ${isOn(g.is_required) ? html`<small class="text-danger">${L('مطلوب', 'Required')}</small>` : ''}</label>`)}
+  </fieldset>` : ''}
+
+  <div class="modal-actions">
+    <button type="button" class="btn btn-secondary" id="prod-cancel-btn" data-i18n="cancel">${t('cancel')}</button>
+    <button type="button" class="btn btn-primary" id="prod-save-btn" data-i18n="save">${t('save')}</button>
+  </div>
+</form>`.toString();
+}
+
+/** Opens the editor; resolves once it is open and wired. No id (or null) opens it for a new product. */
+export async function showProductModal(screen: Screen, productId: string | null): Promise<void> {
+  let stored: ProductRow | null = null;
+  const lists: Lists = { categories: [], stations: [], groups: [], raws: [] };
+  let units: UnitEntry[] = [];
+  let components: ComponentEntry[] = [];
+  let linked: number[] = [];
+  let defaultCostMode: unknown = null;
+  try {
+    if (productId) {
+      const reply = await db.getById('products', productId);
+      stored = (reply?.data as ProductRow | undefined) ?? null;
+      if (!stored) return;
+    }
+    lists.categories = rows(await db.getAll('categories', { orderBy: 'name ASC' }));
+    lists.stations = rows(await db.getAll('kitchen_stations', { where: { is_active: 1 }, orderBy: 'sort_order ASC, name ASC' }));
+    if (stored) {
+      units = rows(await db.getProductUnits(stored.id))
+        .filter((u) => !u.is_base)
+        .map((u) => ({ unit_name: textOf(u.unit_name), conversion_factor: numberOr0(u.conversion_factor), sale_price: numberOr0(u.sale_price), barcode: textOf(u.barcode) }));
+      components = rows(await db.getCompositeItems(stored.id)).map((c) => ({
+        component_product_id: textOf(c.component_product_id),
+        name: textOf(c.name),
+        unit: textOf(c.unit),
+        cost: numberOr0(c.cost),
+        quantity_required: numberOr0(c.quantity_required),
+      }));
+    }
+    lists.groups = rows(await db.getAll('modifier_groups', { where: { is_active: 1 }, orderBy: 'sort_order ASC, name ASC' }));
+    if (stored) linked = rows(await db.getAll('product_modifier_groups', { where: { product_id: stored.id } })).map((l) => Number(l.group_id));
+    lists.raws = rows<ProductRow>(await db.getProducts({ type: 'stock', usage_type: 'raw_material', limit: 500 }));
+    defaultCostMode = await db.getSetting('default_cost_tax_mode');
+  } catch (err) {
+    showToast(errorText(err), 'error');
+    return;
+  }
+  const st: EditorState = {
+    stored,
+    created: false,
+    type: (['stock', 'service', 'composite'].includes(textOf(stored?.type)) ? stored!.type : 'stock') as ProductType,
+    usage: textOf(stored?.usage_type) || 'sale',
+    soldByWeight: isOn(stored?.sold_by_weight),
+    image: stored?.image ? String(stored.image) : null,
+    costMode: stored
+      ? (stored.cost_tax_mode === 'inclusive' ? 'inclusive' : 'exclusive')
+      : (defaultCostMode === 'inclusive' ? 'inclusive' : 'exclusive'),
+    priceMode: stored?.tax_pricing_mode === 'inclusive' ? 'inclusive' : 'exclusive',
+    units,
+    components,
+    linked,
+    infinite: false,
+    rememberedQty: null,
+    rememberedMin: null,
+    busy: false,
+  };
+  const modal = openModal({ title: t(stored ? 'edit_product' : 'add_product'), size: 'xl', content: formMarkup(st, lists) });
+  wireEditor(screen, st, lists, modal);
+}
+
+function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalHandle): void {
+  const root = modal.overlay;
+  const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => root.querySelector<T>(`#${id}`)!;
+  const name = $('prod-name');
+  const unit = $('prod-unit');
+  const cost = $('prod-cost');
+  const price = $('prod-price');
+  const taxType = $<HTMLSelectElement>('prod-tax-type');
+  const reasonCode = $<HTMLSelectElement>('prod-reason-code');
+  const reasonText = $('prod-reason-text');
+  const track = $('prod-track-inventory');
+  const qty = $('prod-quantity');
+  const min = $('prod-min-stock');
+
+  const applyType = () => {
+    for (const el of root.querySelectorAll<HTMLElement>('[data-for-types]')) {
+      el.hidden = !(el.dataset.forTypes ?? '').split(' ').includes(st.type);
+    }
+    for (const b of root.querySelectorAll<HTMLElement>('.prod-type-btn')) b.classList.toggle('active', b.dataset.type === st.type);
+    // A raw material is not sold, so it has no sale price to type.
+    $('prod-price-group').hidden = st.type === 'stock' && st.usage === 'raw_material';
+  };
+
+  const applyMethod = () => {
+    for (const b of root.querySelectorAll<HTMLElement>('.prod-method-btn')) b.classList.toggle('active', (b.dataset.method === 'weight') === st.soldByWeight);
+    const hint = $<HTMLElement>('prod-method-hint');
+    if (st.soldByWeight) {
+      unit.value = WEIGHT_UNIT;
+      unit.readOnly = true;
+      $('prod-unit-label').textContent = L('وحدة القياس (مقفلة على كغ)', 'Unit (locked to kg)');
+      $('prod-price-label').innerHTML = html`${L('سعر الكيلو الواحد (ريال/كغ)', 'Price per kilo (SAR/kg)')} <span class="required">*</span>`.toString();
+      hint.className = 'hint hint-info';
+      hint.textContent = L(
+        '💡 الكمية تقبل عشري (0.300 = 300 غرام). 🔗 لو عندك ميزان: الكود (3-5 أرقام) لازم يطابق برمجة الميزان.',
+        '💡 Quantity accepts decimals (0.300 = 300 g). 🔗 If you have a scale: the product code (3-5 digits) must match the scale programming.',
+      );
+    } else {
+      unit.readOnly = false;
+      if (unit.value === WEIGHT_UNIT) {
+        const storedUnit = unit.dataset.storedUnit ?? '';
+        unit.value = storedUnit && storedUnit !== WEIGHT_UNIT ? storedUnit : DEFAULT_UNIT;
+      }
+      $('prod-unit-label').textContent = t('unit');
+      $('prod-price-label').innerHTML = html`${t('price')} <span class="required">*</span>`.toString();
+      hint.className = 'hint text-muted';
+      hint.textContent = L('السلوك القياسي للمنتجات اللي تنباع بالعدد (حبة، علبة، كرتون...).', 'Standard behavior for products sold by count (piece, box, carton…).');
+    }
+    syncBaseUnit();
+  };
+
+  const syncBaseUnit = () => {
+    $('prod-base-unit-name').textContent = unit.value.trim() || DEFAULT_UNIT;
+  };
+
+  const updateProfitPreview = () => {
+    const pv = profitPreview(numberOr0(cost.value), numberOr0(price.value), taxType.value, st.costMode, st.priceMode, pageVatRate());
+    $('prod-cost-net').textContent = formatCurrency(pv.netCost);
+    $('prod-net-cost').textContent = formatCurrency(pv.netCost);
+    $('prod-price-net').textContent = formatCurrency(pv.netPrice);
+    $('prod-customer-price').textContent = formatCurrency(pv.customerPrice);
+    const profit = $('prod-profit');
+    profit.textContent = formatCurrency(pv.profit);
+    profit.className = pv.profit >= 0 ? 'text-success' : 'text-danger';
+  };
+
+  const syncZatcaTaxReason = (keepCode: string, keepText: string | null) => {
+    const type = taxType.value;
+    const row = $<HTMLElement>('prod-reason-row');
+    if (!type || type === 'standard') {
+      row.hidden = true;
+      reasonCode.innerHTML = '';
+      reasonText.value = '';
+      return;
+    }
+    row.hidden = false;
+    const list = reasonsFor(type);
+    reasonCode.innerHTML = html`<option value="">— اختر السبب —</option>${list.map((r) => html`<option value="${r.code}">${r.code}</option>`)}`.toString();
+    reasonCode.value = list.some((r) => r.code === keepCode) ? keepCode : '';
+    if (type === 'out_of_scope') {
+      reasonText.readOnly = false;
+      if (keepText !== null) reasonText.value = keepText;
+    } else {
+      reasonText.readOnly = true;
+      reasonText.value = officialReasonText(type, reasonCode.value);
+    }
+  };
+
+  const syncInventoryTrackingUI = () => {
+    const infinite = st.type === 'stock' && !track.checked;
+    const mark = $<HTMLElement>('prod-infinite-mark');
+    if (infinite) {
+      if (!st.infinite) {
+        st.rememberedQty = qty.value === '' ? (st.rememberedQty ?? '0') : qty.value;
+        st.rememberedMin = min.value === '' ? (st.rememberedMin ?? '0') : min.value;
+      }
+      qty.disabled = true;
+      min.disabled = true;
+      qty.value = '';
+      qty.placeholder = '∞';
+      mark.hidden = false;
+      min.value = '0';
+    } else {
+      qty.disabled = false;
+      min.disabled = false;
+      if (st.infinite) {
+        qty.value = st.rememberedQty ?? qty.value;
+        min.value = st.rememberedMin ?? min.value;
+      }
+      if (qty.value === '') qty.value = '0';
+      if (min.value === '') min.value = '0';
+      qty.placeholder = '';
+      mark.hidden = true;
+    }
+    st.infinite = infinite;
+  };
+
+  const renderUnits = () => {
+    $('prod-units-list').innerHTML = st.units.map((u, i) => unitRowHTML(u, i)).join('');
+  };
+  const renderComposites = () => {
+    $('prod-components-list').innerHTML = st.components.length
+      ? st.components.map((c, i) => compositeRowHTML(c, i)).join('')
+      : html`<p class="text-muted">${t('no_components')}</p>`.toString();
+    $('prod-estimated-cost').textContent = formatCurrency(recipeCost(st.components));
+  };
+
+  const setMode = (which: 'cost' | 'price') => {
+    const mode = which === 'cost' ? st.costMode : st.priceMode;
+    const toggle = $(`prod-${which}-tax-toggle`);
+    toggle.textContent = TAX_TOGGLE_TEXT(mode);
+    toggle.classList.toggle('active', mode === 'inclusive');
+    $<HTMLElement>(`prod-${which}-hint`).hidden = mode !== 'inclusive';
+    updateProfitPreview();
+  };
+
+  root.addEventListener('click', (e) => {
+    const target = e.target as HTMLElement;
+    const typeBtn = target.closest<HTMLElement>('.prod-type-btn');
+    if (typeBtn) {
+      st.type = typeBtn.dataset.type as ProductType;
+      applyType();
+      syncInventoryTrackingUI();
+      updateProfitPreview();
+      return;
+    }
+    const usageBtn = target.closest<HTMLElement>('.prod-usage-btn');
+    if (usageBtn) {
+      st.usage = usageBtn.dataset.usage ?? 'sale';
+      for (const b of root.querySelectorAll<HTMLElement>('.prod-usage-btn')) b.classList.toggle('active', b === usageBtn);
+      applyType();
+      return;
+    }
+    const methodBtn = target.closest<HTMLElement>('.prod-method-btn');
+    if (methodBtn) {
+      st.soldByWeight = methodBtn.dataset.method === 'weight';
+      applyMethod();
+      return;
+    }
+    const removeUnit = target.closest<HTMLElement>('[data-remove-unit]');
+    if (removeUnit) {
+      st.units.splice(Number(removeUnit.dataset.removeUnit), 1);
+      renderUnits();
+      return;
+    }
+    const removeComponent = target.closest<HTMLElement>('[data-remove-component]');
+    if (removeComponent) {
+      st.components.splice(Number(removeComponent.dataset.removeComponent), 1);
+      renderComposites();
+    }
+  });
+
+  $('prod-cost-tax-toggle').addEventListener('click', () => {
+    st.costMode = st.costMode === 'inclusive' ? 'exclusive' : 'inclusive';
+    setMode('cost');
+  });
+  $('prod-price-tax-toggle').addEventListener('click', () => {
+    st.priceMode = st.priceMode === 'inclusive' ? 'exclusive' : 'inclusive';
+    setMode('price');
+  });
+  for (const el of [cost, price]) {
+    el.addEventListener('input', updateProfitPreview);
+    el.addEventListener('change', updateProfitPreview);
+  }
+  taxType.addEventListener('change', () => {
+    syncZatcaTaxReason(reasonCode.value, reasonText.value);
+    updateProfitPreview();
+  });
+  reasonCode.addEventListener('change', () => {
+    if (taxType.value !== 'out_of_scope') reasonText.value = officialReasonText(taxType.value, reasonCode.value);
+  });
+  track.addEventListener('change', syncInventoryTrackingUI);
+  unit.addEventListener('input', syncBaseUnit);
+
+  $('prod-add-unit-btn').addEventListener('click', () => {
+    const entry = readUnitEntry($('prod-unit-name-input').value, $('prod-unit-factor').value, $('prod-unit-price').value, $('prod-unit-barcode').value);
+    const error = $<HTMLElement>('prod-unit-error');
+    if (!entry) {
+      error.textContent = t('unit_validation_error');
+      return;
+    }
+    error.textContent = '';
+    st.units.push(entry);
+    $('prod-unit-name-input').value = '';
+    $('prod-unit-factor').value = '';
+    $('prod-unit-price').value = '0.00';
+    $('prod-unit-barcode').value = '';
+    renderUnits();
+  });
+
+  $('prod-add-component-btn').addEventListener('click', () => {
+    const select = $<HTMLSelectElement>('prod-raw-select');
+    const quantity = Number.parseFloat($('prod-raw-qty').value);
+    const option = select.selectedOptions[0];
+    if (!select.value || !option || !(quantity > 0)) return;
+    const label = option.textContent ?? '';
+    const cut = label.lastIndexOf(' (');
+    st.components.push({
+      component_product_id: select.value,
+      name: cut >= 0 ? label.slice(0, cut) : label,
+      unit: option.dataset.unit ?? '',
+      cost: numberOr0(option.dataset.cost),
+      quantity_required: quantity,
+    });
+    select.value = '';
+    $('prod-raw-qty').value = '';
+    renderComposites();
+  });
+
+  $('prod-image-btn').addEventListener('click', () => $('prod-image-input').click());
+  $('prod-image-input').addEventListener('change', (e) => {
+    const input = e.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) void pickPicture(file, st, $('prod-image-preview'));
+  });
+
+  $('prod-cancel-btn').addEventListener('click', () => modal.close());
+  $('prod-save-btn').addEventListener('click', () => void saveProduct(screen, st, lists, modal));
+
+  applyType();
+  applyMethod();
+  syncInventoryTrackingUI();
+  syncZatcaTaxReason(textOf(st.stored?.tax_exemption_reason_code), textOf(st.stored?.tax_exemption_reason_text));
+  setMode('cost');
+  setMode('price');
+  renderUnits();
+  renderComposites();
+  focusLater(name);
+}
+
+async function pickPicture(file: File, st: EditorState, preview: HTMLElement): Promise<void> {
+  if (file.size > MAX_PICTURE_BYTES) {
+    showToast(t('image_too_large'), 'warning');
+    return;
+  }
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+  preview.innerHTML = '';
+  const img = document.createElement('img');
+  img.alt = '';
+  img.src = dataUrl;
+  preview.appendChild(img);
+  try {
+    const reply = await db.saveAttachment({ supplierName: 'products', purchaseId: null, fileName: file.name, fileData: dataUrl.slice(dataUrl.indexOf(',') + 1) });
+    if (reply?.filePath) st.image = String(reply.filePath);
+  } catch (err) {
+    showToast(errorText(err), 'error');
+  }
+}
+
+function readForm(root: HTMLElement, st: EditorState): EditorForm {
+  const v = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+  const checked = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.checked ?? false;
+  return {
+    name: v('prod-name'),
+    nameEn: v('prod-name-en'),
+    nameTr: v('prod-name-tr'),
+    code: v('prod-code'),
+    category: v('prod-category'),
+    type: st.type,
+    usage: st.usage,
+    soldByWeight: st.soldByWeight,
+    unit: v('prod-unit'),
+    kitchenStationId: root.querySelector('#prod-kitchen-station') ? v('prod-kitchen-station') : '',
+    cost: v('prod-cost'),
+    price: v('prod-price'),
+    costMode: st.costMode,
+    priceMode: st.priceMode,
+    taxType: v('prod-tax-type'),
+    reasonCode: v('prod-reason-code'),
+    reasonText: v('prod-reason-text'),
+    showInSales: checked('prod-show-in-sales'),
+    trackInventory: checked('prod-track-inventory'),
+    quantity: v('prod-quantity'),
+    minStock: v('prod-min-stock'),
+    description: root.querySelector<HTMLTextAreaElement>('#prod-description')?.value ?? '',
+    image: st.image,
+    components: st.components,
+  };
+}
+
+async function saveProduct(screen: Screen, st: EditorState, lists: Lists, modal: ModalHandle): Promise<void> {
+  // The mark is set before anything else, so a fast second click finds it.
+  if (st.busy) return;
+  st.busy = true;
+  const button = modal.overlay.querySelector<HTMLButtonElement>('#prod-save-btn');
+  if (button) button.disabled = true;
+  try {
+    const form = readForm(modal.overlay, st);
+    if (form.name.trim() === '') {
+      showToast(`${t('product_name')} !`, 'warning');
+      return;
+    }
+    const check = Validator.product({ name: form.name, code: form.code, cost: numberOr0(form.cost), price: numberOr0(form.price), quantity: numberOr0(form.quantity) });
+    if (!check.valid) {
+      showToast((check.errors ?? []).join('، '), 'error');
+      return;
+    }
+    if (form.taxType && form.taxType !== 'standard' && (form.reasonCode.trim() === '' || form.reasonText.trim() === '')) {
+      showToast('اختر سبب الضريبة المعتمد واكتب نص السبب المطلوب قبل الحفظ', 'error');
+      return;
+    }
+    const at = now();
+    const plan = buildSavePlan(form, st.stored, pageVatRate(), at);
+    const wasStored = st.stored !== null;
+    let id: string;
+    if (st.stored) {
+      id = st.stored.id;
+      await db.update('products', id, plan.row);
+    } else {
+      id = generateUUID();
+      const row = { id, ...plan.row, is_active: 1, createdAt: at };
+      await db.insert('products', row);
+      // From here on this editor edits the product it created: a retry after a
+      // later failure changes that product instead of inserting another one.
+      st.stored = { ...row, quantity: 0 } as unknown as ProductRow;
+      st.created = true;
+    }
+    await db.saveProductRelations({
+      pid: id,
+      unitName: plan.row.unit,
+      extraUnits: st.units,
+      compositeItems: st.components,
+      isEdit: wasStored,
+      isComposite: st.type === 'composite',
+      stockChange: plan.stockChange,
+    });
+    // The stock change is applied: a retry of this editor starts from the new quantity.
+    if (plan.stockChange) st.stored = { ...st.stored!, quantity: plan.stockChange.to };
+    const ticked = Array.from(modal.overlay.querySelectorAll<HTMLInputElement>('.prod-mg-check'))
+      .filter((c) => c.checked)
+      .map((c) => Number(c.value));
+    for (const groupId of ticked) {
+      try {
+        await db.insert('product_modifier_groups', { product_id: id, group_id: groupId, sort_order: 0 });
+      } catch {
+        // Already linked: the pair is the row's key.
+      }
+    }
+    for (const groupId of st.linked) {
+      if (ticked.includes(groupId)) continue;
+      try {
+        await db.unlinkProductModifierGroup(id, groupId);
+      } catch {
+        // A link that cannot be removed now goes at the next save.
+      }
+    }
+    st.linked = ticked;
+    showToast(t('operation_success'), 'success');
+    modal.close();
+    await screen.loadProducts();
+    screen.notifyProductsChanged(st.created ? 'created' : 'updated');
+  } catch (err) {
+    showToast(errorText(err), 'error');
+  } finally {
+    st.busy = false;
+    if (button) button.disabled = false;
+  }
+}
+
+export type { Lists };
