@@ -52,14 +52,24 @@ function name(parts: Array<[keyof typeof OID, string]>): Name {
 }
 
 /**
+ * Random bytes made into a certificate serial. A DER INTEGER must be positive and
+ * minimal: a first byte of 0x00 or 0x80 would need (or leave) a padding byte,
+ * which certificate parsers reject.
+ */
+export function certificateSerial(random: Buffer): Buffer {
+  const serial = Buffer.from(random);
+  serial[0] = (serial[0]! & 0x7f) | 0x40;
+  return serial;
+}
+
+/**
  * A secp256k1 key and a self-signed certificate for it. The issuer is encoded
  * country first and common name last, as the authority's certificates are, so
  * the issuer-name reordering is exercised.
  */
 export function createTestSigningIdentity(opts: { serial?: Buffer; notBefore?: Date; notAfter?: Date; commonName?: string } = {}): TestSigningIdentity {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'secp256k1' });
-  const serial = Buffer.from(opts.serial ?? randomBytes(16));
-  if (serial[0]! & 0x80) serial[0] = serial[0]! & 0x7f; // positive INTEGER without a leading zero byte
+  const serial = opts.serial ? Buffer.from(opts.serial) : certificateSerial(randomBytes(16));
   const dn = name([
     ['C', 'SA'],
     ['O', 'Pexal Test Authority'],

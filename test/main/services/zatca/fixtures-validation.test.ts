@@ -2,6 +2,7 @@
 // both rule sets of the tax authority. The rules folder is found beside the
 // repository (../shared/zatca-rules) or through PEXAL_ZATCA_RULES.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeInvoiceHash } from '../../../../app/main/services/zatca/signature.js';
 import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
 import { PIH_SEED_FIRST_INVOICE } from '../../../../app/main/services/zatca/invoice-builder.js';
-import { createTestSigningIdentity, makeFixtures, type WrittenFixture } from '../../../../scripts/einvoice-fixtures.js';
+import { certificateSerial, createTestSigningIdentity, makeFixtures, type WrittenFixture } from '../../../../scripts/einvoice-fixtures.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 const rulesDir = process.env.PEXAL_ZATCA_RULES ? resolve(process.env.PEXAL_ZATCA_RULES) : resolve(repoRoot, '../shared/zatca-rules');
@@ -126,4 +127,18 @@ describe('fixture script', () => {
       rmSync(out, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('test certificate serials', () => {
+  it.each([
+    ['a first byte of 0x80', [0x80, 0x01, 0x02]],
+    ['a first byte of 0x00', [0x00, 0x10, 0x02]],
+    ['a first byte with the high bit', [0xff, 0xff, 0xff]],
+  ])('keep %s a valid DER integer in a certificate that parses', (_name, bytes) => {
+    const serial = certificateSerial(Buffer.from(bytes));
+    expect(serial[0]! & 0x80).toBe(0);
+    expect(serial[0]).not.toBe(0);
+    const cert = new X509Certificate(createTestSigningIdentity({ serial }).certificatePem);
+    expect(cert.serialNumber.toLowerCase()).toBe(serial.toString('hex'));
+  });
 });
