@@ -23,6 +23,9 @@ import {
 } from './products/modifiers.js';
 import { ICONS } from './products/icons.js';
 import { errorText, type ProductRow } from './products/common.js';
+// The import wizard and the translations manager publish their openers as page globals.
+import './products-import.js';
+import './products-translations.js';
 
 export const PAGE_SIZE = 50;
 
