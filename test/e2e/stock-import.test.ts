@@ -18,10 +18,14 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Loads a screen module the way the router does and calls one of its openers. */
-async function open(module: string, opener: string): Promise<void> {
-  // A text expression: the test runner would rewrite an import() written in a function.
-  await app.page.evaluate(`import(new URL('build/modules/${module}.js', document.baseURI).href).then((m) => { void m.${opener}(); })`);
+/** Opens the products screen and clicks one of its toolbar buttons. */
+async function fromProductsScreen(button: string): Promise<void> {
+  const { page } = app;
+  if (!(await page.isVisible('#page-products.active'))) {
+    await page.click('#sidebar-nav .nav-item[data-page="products"]');
+  }
+  await page.waitForSelector(`#${button}`, { state: 'visible' });
+  await page.click(`#${button}`);
 }
 
 async function clearToasts(): Promise<void> {
@@ -41,7 +45,7 @@ describe('the import wizard', () => {
     const { page } = app;
     for (const pass of [1, 2]) {
       app.setDialogAnswers([{ filePaths: [file] }]);
-      await open('products-import', 'showImportWizard');
+      await fromProductsScreen('import-products-btn');
       await page.waitForSelector('.modal-overlay.active #import-execute');
       expect(await page.inputValue('.import-field-mapping[data-field="conversion_factor"]')).toBe('Contains');
       await page.selectOption('#import-price-tax-option', 'inclusive');
@@ -72,7 +76,7 @@ describe('the translations manager', () => {
     const before = (await app.invoke('db:get', { table: 'products' })).data as any[];
     const file = join(app.userData, '..', `translations-${Date.now()}.xlsx`);
     app.setDialogAnswers([{ filePath: file }]);
-    await open('products-translations', 'showTranslationsManager');
+    await fromProductsScreen('manage-translations-btn');
     await page.waitForSelector('.modal-overlay.active #tr-save');
     await clearToasts();
     await page.click('#tr-export-btn');
