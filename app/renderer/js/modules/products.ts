@@ -283,6 +283,16 @@ export const products = {
   },
 
   showProductModal: (productId?: string | null) => openEditor(products, productId ?? null),
+
+  /**
+   * The picture path of a listed product as the product channel answered it. That
+   * channel answers only paths inside the attachments folder, so the editor shows
+   * a stored picture only when this agrees with the stored row.
+   */
+  servedImage(id: string): string | null {
+    const row = matching.find((p) => p.id === id);
+    return row && typeof row.image === 'string' && row.image !== '' ? row.image : null;
+  },
   _unitRowHTML: unitRowHTML,
   _compositeRowHTML: compositeRowHTML,
 

@@ -36,12 +36,16 @@ export const MAX_PICTURE_BYTES = 2_097_152;
 interface Screen {
   loadProducts(): Promise<void>;
   notifyProductsChanged(change?: string): void;
+  /** The listed product's picture as the main process served it (only inside the attachments folder). */
+  servedImage?(id: string): string | null;
 }
 
 interface EditorState {
   stored: ProductRow | null;
   /** The product was inserted by this editor (a later step may still have failed). */
   created: boolean;
+  /** The stored picture may be shown: the main process served the same path. */
+  pictureServed: boolean;
   type: ProductType;
   usage: string;
   soldByWeight: boolean;
@@ -102,7 +106,7 @@ function formMarkup(st: EditorState, lists: Lists): string {
   const stationId = p.kitchen_station_id === undefined || p.kitchen_station_id === null ? '' : String(p.kitchen_station_id);
   const minStock = p.minStock === undefined || p.minStock === null || p.minStock === '' ? 5 : p.minStock;
   const taxType = textOf(p.tax_type) || 'standard';
-  const src = productImageSrc(st.image);
+  const src = st.pictureServed ? productImageSrc(st.image) : null;
   return html`<form class="product-editor" id="product-form" autocomplete="off" onsubmit="return false">
   <fieldset class="editor-section">
     <legend data-i18n="product_info">${t('product_info')}</legend>
@@ -302,6 +306,7 @@ export async function showProductModal(screen: Screen, productId: string | null)
   const st: EditorState = {
     stored,
     created: false,
+    pictureServed: !!stored?.image && typeof screen.servedImage === 'function' && screen.servedImage(stored.id) === stored.image,
     type: (['stock', 'service', 'composite'].includes(textOf(stored?.type)) ? stored!.type : 'stock') as ProductType,
     usage: textOf(stored?.usage_type) || 'sale',
     soldByWeight: isOn(stored?.sold_by_weight),
