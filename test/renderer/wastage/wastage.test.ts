@@ -4,6 +4,7 @@ import { wastage } from '../../../app/renderer/js/modules/wastage';
 import { sortPhotoBatch, offeredForWastage, MAX_IMAGE_BYTES } from '../../../app/renderer/js/modules/wastage/lines';
 import { i18n } from '../../../app/renderer/js/i18n/i18n';
 import { state } from '../../../app/renderer/js/shell/state';
+import { auth } from '../../../app/renderer/js/services/auth';
 import { flush, pageOverStore, productsGetStand, toasts, type StorePage } from '../promotions/page-over-store';
 
 describe('photo intake', () => {
@@ -48,7 +49,20 @@ describe('the wastage screen over the real channels', () => {
   });
   afterEach(() => {
     state.currentPage = 'dashboard';
+    auth.currentUser = null;
     page.cleanup();
+  });
+
+  it.each([
+    [['report_wastage'], 'none'],
+    [['adjust_inventory'], ''],
+    [['manage_products'], ''],
+  ])('an employee holding %j sees the list, with the add button display "%s"', async (permissions, display) => {
+    auth.currentUser = { id: 'e', username: 'e', role: 'cashier', permissions };
+    page.app.store.insert('wastage', { id: 'w1', number: 1, date: '2026-01-02' });
+    await wastage.init();
+    expect(document.getElementById('wastage-tbody')!.textContent).toContain('#1');
+    expect(document.getElementById('add-wastage-btn')!.style.display).toBe(display);
   });
 
   const dialog = () => document.querySelector('.confirm-overlay:not([data-closing])') as HTMLElement;
