@@ -277,8 +277,10 @@ export const products = {
     }
     const already = clear ? 0 : body.querySelectorAll('tr[data-id]').length;
     const showCost = auth.hasPermission('view_cost_prices');
-    const markup = rows.slice(already).map((p) => rowHTML(p, showCost)).join('');
-    body.insertAdjacentHTML('beforeend', markup);
+    // Rows are parsed in a body of their own, so they keep their table context.
+    const holder = document.createElement('tbody');
+    holder.innerHTML = rows.slice(already).map((p) => rowHTML(p, showCost)).join('');
+    body.append(...Array.from(holder.children));
     applyPermissions();
   },
 
