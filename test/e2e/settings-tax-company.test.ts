@@ -149,6 +149,14 @@ describe('tax and company tabs', () => {
     expect(await page.$eval('#set-company-logo-file', (el) => (el as HTMLInputElement).value)).toBe('');
     expect((await app.invoke('settings:get', 'company_logo')).data).toBe(logo);
 
+    // Exactly 2 MB passes the limit; a file the page cannot decode is stored as it was read.
+    await clearToasts(page);
+    await page.setInputFiles('#set-company-logo-file', { name: 'edge.png', mimeType: 'image/png', buffer: Buffer.alloc(2_097_152, 1) });
+    await waitForToast(page, 'تم رفع الشعار', 'success');
+    const asRead = (await app.invoke('settings:get', 'company_logo')).data as string;
+    expect(asRead.startsWith('data:image/png;base64,')).toBe(true);
+    expect(Buffer.from(asRead.split(',')[1]!, 'base64').length).toBe(2_097_152);
+
     await page.click('#set-remove-logo-btn');
     await acceptConfirm(page);
     await page.waitForFunction(() => !document.getElementById('set-remove-logo-btn'));

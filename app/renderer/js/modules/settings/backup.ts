@@ -4,7 +4,7 @@ import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { AE, failureText, type SettingsHost } from './helpers.js';
+import { AE, failureText, type SettingsHost, quietly } from './helpers.js';
 import { card, setDisabled } from './ui.js';
 
 export const REONBOARDING_TOAST =
@@ -114,8 +114,8 @@ export function renderBackup(host: SettingsHost, panel: HTMLElement): void {
   const exportBtn = panel.querySelector<HTMLButtonElement>('#export-backup-btn');
   const importBtn = panel.querySelector<HTMLButtonElement>('#import-backup-btn');
   const area = panel.querySelector<HTMLElement>('#diagnostics-result');
-  exportBtn?.addEventListener('click', () => void exportBackup(exportBtn));
-  importBtn?.addEventListener('click', () => void importBackup(importBtn));
+  exportBtn?.addEventListener('click', () => quietly(exportBackup(exportBtn)));
+  importBtn?.addEventListener('click', () => quietly(importBackup(importBtn)));
   panel.querySelector('#run-diagnostics-btn')?.addEventListener('click', () => {
     if (area) void runDiagnostics(area);
   });

@@ -5,7 +5,7 @@ import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { Validator } from '../../services/validator.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { AE, errorText, failureText, textOf, type SettingsHost, type SettingsMetric } from './helpers.js';
+import { AE, errorText, failureText, textOf, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
 import { LOGO_BOX, LOGO_MAX_BYTES, readAsDataUrl, resizeImageDataUrl } from './logo.js';
 import { card, field } from './ui.js';
 
@@ -201,6 +201,6 @@ export async function renderCompany(host: SettingsHost, panel: HTMLElement): Pro
   input?.addEventListener('change', () => {
     upload(host, panel, input).catch((err) => showToast(errorText(err) || t('operation_failed'), 'error'));
   });
-  panel.querySelector('#set-remove-logo-btn')?.addEventListener('click', () => void removeLogo(host, panel));
-  panel.querySelector('#save-company-btn')?.addEventListener('click', () => void save(host, panel));
+  panel.querySelector('#set-remove-logo-btn')?.addEventListener('click', () => quietly(removeLogo(host, panel)));
+  panel.querySelector('#save-company-btn')?.addEventListener('click', () => quietly(save(host, panel)));
 }

@@ -7,7 +7,7 @@ import { html, raw } from '../../services/html.js';
 import { applyPosUiMode } from '../../shell/page-globals.js';
 import { loadSessionTimeoutFromSettings } from '../../shell/session.js';
 import { showToast } from '../../shell/toast.js';
-import { L, failureText, toBool, textOf, writeLocal, type SettingsHost, type SettingsMetric } from './helpers.js';
+import { L, failureText, toBool, textOf, writeLocal, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
 import { TERMINAL_SERVICE_URL, getTerminalPortDraftValue, runTerminalSettlement, testTerminalConnection } from './terminal.js';
 
 export { getTerminalPortDraftValue };
@@ -417,12 +417,12 @@ export async function renderGeneral(host: SettingsHost, panel: HTMLElement): Pro
       }
     });
   }
-  panel.querySelector('#gen-save-btn')?.addEventListener('click', () => void save(host, panel));
+  panel.querySelector('#gen-save-btn')?.addEventListener('click', () => quietly(save(host, panel)));
   const toPrinting = panel.querySelector('#gen-goto-printing-btn');
   // The printing tab belongs to the receipts subsystem; until its renderer is on the
   // screen object the button would only land on another tab, so it is left out.
   if (typeof host.renderPrinting !== 'function') toPrinting?.remove();
-  toPrinting?.addEventListener('click', () => void host.showTab('printing'));
-  panel.querySelector('#gen-test-terminal-btn')?.addEventListener('click', () => void testTerminalConnection());
-  panel.querySelector('#gen-settlement-btn')?.addEventListener('click', () => void runTerminalSettlement());
+  toPrinting?.addEventListener('click', () => quietly(host.showTab('printing')));
+  panel.querySelector('#gen-test-terminal-btn')?.addEventListener('click', () => quietly(testTerminalConnection()));
+  panel.querySelector('#gen-settlement-btn')?.addEventListener('click', () => quietly(runTerminalSettlement()));
 }

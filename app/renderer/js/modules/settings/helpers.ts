@@ -79,3 +79,8 @@ export function writeLocal(key: string, value: string): void {
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** Runs a control's action; a failure it did not show itself (a redraw's read) goes to the console. */
+export function quietly(action: Promise<unknown>): void {
+  action.catch((err) => console.error('Settings action failed:', err));
+}

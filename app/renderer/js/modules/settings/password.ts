@@ -5,7 +5,7 @@ import { t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
 import { html } from '../../services/html.js';
 import { showToast } from '../../shell/toast.js';
-import { AE, errorText, type SettingsHost } from './helpers.js';
+import { AE, errorText, type SettingsHost, quietly } from './helpers.js';
 import { card, field } from './ui.js';
 
 /** The toast for a refused change: the login screen's text for the two keyed errors. */
@@ -54,5 +54,5 @@ export function renderPassword(host: SettingsHost, panel: HTMLElement): void {
     )}
   </div>`.toString();
   host.decoratePanel(panel, 'password', [{ label: AE('التوصية', 'Recommendation'), value: AE('8 أحرف فأكثر', 'Use 8+ chars') }]);
-  panel.querySelector('#change-pwd-btn')?.addEventListener('click', () => void change(host, panel));
+  panel.querySelector('#change-pwd-btn')?.addEventListener('click', () => quietly(change(host, panel)));
 }

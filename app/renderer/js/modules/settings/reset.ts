@@ -5,7 +5,7 @@ import { auth } from '../../services/auth.js';
 import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { AE, AOrEn, DEV_PHASE2_USER, failureText, type SettingsHost } from './helpers.js';
+import { AE, AOrEn, DEV_PHASE2_USER, failureText, type SettingsHost, quietly } from './helpers.js';
 import { pageReload } from './backup.js';
 import { card, setDisabled } from './ui.js';
 
@@ -81,5 +81,5 @@ export function renderReset(host: SettingsHost, panel: HTMLElement): void {
   const update = () => setDisabled(button, !wipeAllowed(pass?.value ?? '', confirmBox?.value ?? ''));
   pass?.addEventListener('input', update);
   confirmBox?.addEventListener('input', update);
-  button?.addEventListener('click', () => void wipe(panel, button));
+  button?.addEventListener('click', () => quietly(wipe(panel, button)));
 }

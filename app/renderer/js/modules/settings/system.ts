@@ -5,7 +5,7 @@ import { html, raw } from '../../services/html.js';
 import { langLabel } from '../../shell/header.js';
 import { updateThemeIcon } from '../../shell/theme.js';
 import { showToast } from '../../shell/toast.js';
-import { AE, readLocal, writeLocal, type SettingsHost, type SettingsMetric } from './helpers.js';
+import { AE, readLocal, writeLocal, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
 import { card, field, options } from './ui.js';
 
 export interface ColorPreset {
@@ -143,5 +143,5 @@ export async function renderSystem(host: SettingsHost, panel: HTMLElement): Prom
     const label = panel.querySelector('#motion-preview-label');
     if (label) label.textContent = motionPreview(motionSelect.value);
   });
-  panel.querySelector('#save-system-btn')?.addEventListener('click', () => void save(host, panel));
+  panel.querySelector('#save-system-btn')?.addEventListener('click', () => quietly(save(host, panel)));
 }

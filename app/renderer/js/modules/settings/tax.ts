@@ -4,7 +4,7 @@ import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { AE, failureText, toBool, writeLocal, type SettingsHost, type SettingsMetric } from './helpers.js';
+import { AE, failureText, toBool, writeLocal, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
 import { card, field, toggleRow } from './ui.js';
 
 export const PHASE2_VAT_TOAST = 'عند تفعيل المرحلة الثانية يجب إبقاء ضريبة القيمة المضافة مفعلة بنسبة 15% للأصناف القياسية';
@@ -158,7 +158,7 @@ export async function renderTax(host: SettingsHost, panel: HTMLElement): Promise
     if (value) value.textContent = p.tax;
     if (total) total.textContent = p.total;
   });
-  panel.querySelector('#save-tax-btn')?.addEventListener('click', () => void saveVat(host, panel));
-  panel.querySelector('#save-period-lock-btn')?.addEventListener('click', () => void saveLock(host, panel));
-  panel.querySelector('#clear-period-lock-btn')?.addEventListener('click', () => void clearLock(host, panel));
+  panel.querySelector('#save-tax-btn')?.addEventListener('click', () => quietly(saveVat(host, panel)));
+  panel.querySelector('#save-period-lock-btn')?.addEventListener('click', () => quietly(saveLock(host, panel)));
+  panel.querySelector('#clear-period-lock-btn')?.addEventListener('click', () => quietly(clearLock(host, panel)));
 }
