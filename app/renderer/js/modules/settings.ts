@@ -14,6 +14,7 @@ import { byId, publish } from '../shell/state.js';
 import { DEV_PHASE2_USER, L, setDeveloperUserName, toBool, type SettingsHost, type SettingsMetric } from './settings/helpers.js';
 import { SETTINGS_TABS, tabMeta, type TabEntry, type TabMeta } from './settings/tabs.js';
 import { buildHero } from './settings/ui.js';
+import { icon } from './settings/icons.js';
 import { renderCompany } from './settings/company.js';
 import { resizeImageDataUrl } from './settings/logo.js';
 import { renderGeneral, getTerminalPortDraftValue } from './settings/general.js';
@@ -96,8 +97,8 @@ export const settings = {
     const section = byId('page-settings');
     if (!section) return;
     if (!byId('settings-sidebar') || !byId('settings-panel')) {
+      // The screen's heading is the header's page title.
       section.innerHTML = html`<div class="settings-page">
-        <h2 class="settings-page-title" data-i18n="settings">${t('settings')}</h2>
         <div class="settings-layout">
           <nav class="settings-sidebar" id="settings-sidebar"></nav>
           <div class="settings-content"><div class="settings-panel" id="settings-panel"></div></div>
@@ -113,7 +114,7 @@ export const settings = {
       .map(
         (tab) => html`<button type="button" class="settings-nav-item ${tab.key === active ? 'active' : ''}" data-settings="${tab.key}"
           ${tab.permissions.length ? html`data-permission="${tab.permissions.join('|')}"` : ''}>
-          <span class="settings-nav-icon" aria-hidden="true">${tab.icon}</span>
+          <span class="settings-nav-icon" data-emoji="${tab.icon}" aria-hidden="true">${icon(tab.key)}</span>
           <span class="settings-nav-label" data-i18n="${tab.label}">${t(tab.label)}</span>
         </button>`.toString(),
       )

@@ -8,6 +8,7 @@ import { confirmDialog, showToast } from '../../shell/toast.js';
 import { AE, errorText, failureText, textOf, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
 import { LOGO_BOX, LOGO_MAX_BYTES, readAsDataUrl, resizeImageDataUrl } from './logo.js';
 import { card, field } from './ui.js';
+import { icon } from './icons.js';
 
 /** The nine text keys in the order the save writes them. */
 export const COMPANY_TEXT_KEYS = [
@@ -64,9 +65,9 @@ function markup(v: Values) {
       <div class="settings-logo-actions">
         <input type="file" id="set-company-logo-file" accept="image/png,image/jpeg,image/webp,image/svg+xml" hidden>
         <div class="settings-button-row">
-          <button type="button" class="btn btn-primary" id="set-upload-logo-btn">📤 ${AE('رفع شعار', 'Upload logo')}</button>
+          <button type="button" class="btn btn-primary" id="set-upload-logo-btn">${icon('upload')} ${AE('رفع شعار', 'Upload logo')}</button>
           ${v.company_logo
-            ? html`<button type="button" class="btn btn-danger" id="set-remove-logo-btn">🗑️ ${AE('حذف الشعار', 'Remove logo')}</button>`
+            ? html`<button type="button" class="btn btn-danger" id="set-remove-logo-btn">${icon('reset')} ${AE('حذف الشعار', 'Remove logo')}</button>`
             : ''}
         </div>
         <ul class="settings-notes">

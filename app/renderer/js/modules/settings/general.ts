@@ -12,6 +12,7 @@ import { TERMINAL_SERVICE_URL, getTerminalPortDraftValue, runTerminalSettlement,
 
 export { getTerminalPortDraftValue };
 import { card, field, options, toggleRow } from './ui.js';
+import { icon } from './icons.js';
 
 /** The 28 keys in the order the save writes them, with the tab's default for a missing key. */
 export const GENERAL_KEYS: ReadonlyArray<readonly [string, unknown]> = [
@@ -226,12 +227,12 @@ function markup(v: Values) {
     L('التحكم في الطباعة التلقائية ومحتوى الفاتورة.', 'Control auto-printing and receipt content.'),
     html`${toggleRow('gen-auto-print-sale', L('طباعة تلقائية بعد البيع', 'Auto-Print After Sale'), L('يطبع الفاتورة تلقائياً بعد إتمام عملية البيع.', 'Automatically prints the invoice after completing a sale.'), on('auto_print_sale'))}
     <div class="settings-preview-box">
-      <div class="settings-preview-title">🖨️ ${L('إعدادات محتوى الفاتورة — تُعدَّل من تبويب الطباعة فقط', 'Receipt content settings — edit from the Printing tab only')}</div>
+      <div class="settings-preview-title">${icon('printing', 16)} ${L('إعدادات محتوى الفاتورة — تُعدَّل من تبويب الطباعة فقط', 'Receipt content settings — edit from the Printing tab only')}</div>
       ${receiptRow(L('إظهار الشعار', 'Show Logo'), 'show_logo_on_receipt')}
       ${receiptRow(L('إظهار رمز QR', 'Show QR Code'), 'show_qr_on_receipt')}
       ${receiptRow(L('بيانات العميل', 'Customer Info'), 'show_customer_info_on_receipt')}
       ${receiptRow(L('تفاصيل العميل الكاملة', 'Full Customer Details'), 'show_customer_details_on_receipt')}
-      <button type="button" class="btn btn-secondary btn-sm" id="gen-goto-printing-btn">🖨️ ${L('انتقل إلى إعدادات الطباعة', 'Go to Printing Settings')} ${L('←', '→')}</button>
+      <button type="button" class="btn btn-secondary btn-sm" id="gen-goto-printing-btn">${icon('printing', 16)} ${L('انتقل إلى إعدادات الطباعة', 'Go to Printing Settings')} ${L('←', '→')}</button>
     </div>`,
   );
 
@@ -287,7 +288,7 @@ function markup(v: Values) {
 
   const saveCard = html`<section class="settings-card settings-card-wide settings-save-card">
     <div class="settings-save-text">
-      <strong>💾 ${L('حفظ جميع الإعدادات العامة', 'Save All General Settings')}</strong>
+      <strong>${icon('backup', 16)} ${L('حفظ جميع الإعدادات العامة', 'Save All General Settings')}</strong>
       <span>${L('يشمل: الفاتورة · الورديات · المنتجات · سلوك البيع · التنبيهات · الطباعة · جهاز الدفع', 'Includes: Invoice · Shifts · Products · Sales · Alerts · Print · Terminal')}</span>
     </div>
     <button type="button" class="btn btn-primary" id="gen-save-btn">${t('save')}</button>
