@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settings, registerSettingsTab, L, toBool } from '../../../app/renderer/js/modules/settings';
+import { settings, registerSettingsTab, unregisterSettingsTab, L, toBool } from '../../../app/renderer/js/modules/settings';
 import { i18n } from '../../../app/renderer/js/i18n/i18n';
 import { flush, settingsPage, visibleEntries, type SettingsPage } from './fixture';
 
@@ -8,7 +8,10 @@ let page: SettingsPage | null = null;
 afterEach(() => {
   page?.cleanup();
   page = null;
-  for (const name of ['renderScale', 'renderKitchen', '_normalizeDashboardConfig']) delete (settings as Record<string, unknown>)[name];
+  for (const name of ['renderScale', 'renderDashboard', '_normalizeDashboardConfig']) {
+    unregisterSettingsTab(name);
+    delete (settings as Record<string, unknown>)[name];
+  }
 });
 
 describe('module helpers', () => {
@@ -161,6 +164,7 @@ describe('tabs of other subsystems', () => {
     });
     const heard = vi.fn();
     window.addEventListener('dashboard-config-updated', (e) => heard((e as CustomEvent).detail));
+    settings.landedTabs();
     const result = await settings._saveDashboardConfig({ stats: { extra: false } });
     expect(result).toEqual({ stats: { sales: true, extra: false }, panels: {}, statsOrder: ['sales'], panelOrder: [] });
     expect(heard).toHaveBeenCalledWith(result);
@@ -170,6 +174,5 @@ describe('tabs of other subsystems', () => {
     heard.mockClear();
     await expect(settings._saveDashboardConfig({})).rejects.toThrow('غير مصرح');
     expect(heard).not.toHaveBeenCalled();
-    delete (settings as Record<string, unknown>).renderDashboard;
   });
 });

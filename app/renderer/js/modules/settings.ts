@@ -4,7 +4,7 @@
 // renderer and gives every tab the same hero. A tab is a renderer member of this
 // object (`renderCompany`, `renderPrinting`, …); the column lists only the tabs
 // whose renderer is present, so a later subsystem adds its tab by assigning its
-// renderer to the object (see `registerSettingsTab`).
+// renderer with `registerSettingsTab` (settings/registry.ts).
 import { t } from '../i18n/i18n.js';
 import { auth } from '../services/auth.js';
 import { db } from '../services/db-client.js';
@@ -15,6 +15,7 @@ import { DEV_PHASE2_USER, L, setDeveloperUserName, toBool, type SettingsHost, ty
 import { SETTINGS_TABS, tabMeta, type TabEntry, type TabMeta } from './settings/tabs.js';
 import { buildHero } from './settings/ui.js';
 import { icon } from './settings/icons.js';
+import { adoptRegisteredTabs, registerSettingsTab, unregisterSettingsTab } from './settings/registry.js';
 import { renderCompany } from './settings/company.js';
 import { resizeImageDataUrl } from './settings/logo.js';
 import { renderGeneral, getTerminalPortDraftValue } from './settings/general.js';
@@ -24,7 +25,7 @@ import { renderBackup } from './settings/backup.js';
 import { renderReset } from './settings/reset.js';
 import { COLOR_PRESETS, applyColor, renderSystem, restoreAccentColor, type ColorPreset } from './settings/system.js';
 
-export { L, toBool, DEV_PHASE2_USER };
+export { L, toBool, DEV_PHASE2_USER, registerSettingsTab, unregisterSettingsTab };
 export type { SettingsMetric };
 
 const STYLE_LINK_ID = 'settings-styles';
@@ -89,6 +90,7 @@ export const settings = {
 
   /** The tabs whose renderer is present, in list order. */
   landedTabs(): TabEntry[] {
+    adoptRegisteredTabs(settings as Record<string, unknown>);
     return SETTINGS_TABS.filter((tab) => typeof (settings as Record<string, unknown>)[tab.renderer] === 'function');
   },
 
@@ -227,15 +229,6 @@ export const settings = {
   _applyColor: applyColor,
   restoreAccentColor,
 };
-
-/**
- * How a later subsystem adds its tab: it assigns its renderer (and any member it
- * needs, such as `_normalizeDashboardConfig`) to the screen object. The entry
- * appears at the tab's place in the list at the next visit.
- */
-export function registerSettingsTab(rendererName: string, renderer: Renderer, members: Record<string, unknown> = {}): void {
-  Object.assign(settings as Record<string, unknown>, members, { [rendererName]: renderer });
-}
 
 publish({ settings });
 
