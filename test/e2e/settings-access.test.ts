@@ -2,7 +2,7 @@
 // reset tab's two faces, in the real window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
+import { firstAdminSignIn, NEW_ADMIN_PASSWORD, waitForLogin } from './page-steps.js';
 import { activeTab, addEmployee, chooseTab, clearToasts, logoutToLogin, openSettings, signInAs, toastTexts, visibleTabs, waitForToast } from './settings-steps.js';
 
 const CASHIER_DEFAULTS = ['create_invoice', 'view_invoices', 'apply_discount', 'view_own_sales_only', 'reprint_invoice', 'view_products', 'view_customers'];
@@ -15,6 +15,7 @@ describe('settings tabs by employee', () => {
     await addEmployee(app, 'keeper', 'Keeper123', 'cashier', ['backup_data']);
     await addEmployee(app, 'sara', 'Cashier12', 'cashier', CASHIER_DEFAULTS);
     await addEmployee(app, 'zud', 'Develop12', 'cashier', []);
+    expect(await app.invoke('db:insert', { table: 'categories', data: { name: 'قبل المسح' } })).toMatchObject({ success: true });
   });
   afterAll(async () => {
     await app?.stop();
@@ -109,7 +110,21 @@ describe('settings tabs by employee', () => {
     await page.click('.confirm-overlay.active .confirm-ok-btn');
     await waitForToast(page, 'كلمة مرور مسح البيانات غير صحيحة', 'error');
     expect(await page.isDisabled('#reset-btn')).toBe(false);
+    expect(await app.invoke('db:get', { table: 'categories' })).toMatchObject({ success: true, data: [{ name: 'قبل المسح' }] });
+  });
+
+  it('the developer account with the wipe password wipes the business data and the page reloads to the login screen', async () => {
+    const { page } = app;
+    await page.fill('#reset-pass-input', '4681');
+    await page.fill('#reset-confirm-input', 'حذف نهائي');
+    await page.evaluate(() => ((globalThis as any).__beforeWipe = true));
+    await page.click('#reset-btn');
+    await page.waitForSelector('.confirm-overlay.active .confirm-ok-btn');
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.waitForFunction(() => (globalThis as any).__beforeWipe === undefined, null, { timeout: 15_000 });
+    await waitForLogin(page);
     expect(await app.invoke('auth:login', { username: 'admin', password: NEW_ADMIN_PASSWORD })).toMatchObject({ success: true });
+    expect(await app.invoke('db:get', { table: 'categories' })).toMatchObject({ success: true, data: [] });
   });
 });
 
