@@ -1,4 +1,4 @@
-// Markup pieces the settings tabs share: the hero around a tab, cards, switch
+// Markup the settings tabs share: the hero around a tab, cards, switch
 // rows and labelled fields. Every value goes through `html`, so stored texts show
 // as typed.
 import { getLang } from '../../i18n/i18n.js';
