@@ -63,6 +63,18 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
     // The pulse's address and token steer where business data goes, like the push's.
     'manager_pulse_server_url', 'manager_pulse_token', 'manager_pulse_device_id', 'manager_pulse_physical_device_id',
   ] as const).map((k) => [k, COMPANY] as const),
+  // The settings screen's company and general tabs are for managers of the settings:
+  // without these rules any signed-in cashier could change them through the bridge.
+  ...(['company_email', 'company_website', 'invoice_footer_note', 'company_logo', 'dashboard_layout_config'] as const).map((k) => [k, COMPANY] as const),
+  ...([
+    'invoice_prefix', 'decimal_places', 'currency_symbol_ar', 'currency_symbol_en', 'default_cost_tax_mode',
+    'default_price_tax_mode', 'require_open_shift', 'auto_print_shift_close', 'auto_logout_minutes',
+    'low_stock_default_threshold', 'terminal_enabled', 'terminal_ecr_no', 'terminal_service_url', 'terminal_port_mode',
+    'terminal_port', 'auto_settlement_on_shift_close', 'allow_negative_stock', 'require_customer_for_sale',
+    'confirm_before_sale', 'default_payment_method', 'default_track_inventory', 'default_show_in_sales',
+    'allow_manual_discount', 'allow_returns', 'sale_complete_sound', 'low_stock_warning_on_sale', 'pos_ui_mode',
+  ] as const).map((k) => [k, COMPANY] as const),
+  ['auto_print_sale', PRINTING],
 ]);
 
 export const PHASE2_SETTING_PREFIX = 'zatca_phase2_';

@@ -74,6 +74,10 @@ describe('permission checks', () => {
     expect(refusal(() => requireSettingWritePermission(app.ctx, 'vat_number'))?.code).toBe('FORBIDDEN');
     expect(refusal(() => requireSettingWritePermission(app.ctx, 'zatca_phase2_anything'))?.code).toBe('FORBIDDEN');
     expect(refusal(() => requireSettingWritePermission(app.ctx, 'manager_pulse_token'))?.code).toBe('FORBIDDEN');
-    expect(refusal(() => requireSettingWritePermission(app.ctx, 'pos_ui_mode'))).toBeNull();
+    // The settings screen's general and company keys are for managers of the settings.
+    expect(refusal(() => requireSettingWritePermission(app.ctx, 'pos_ui_mode'))?.code).toBe('FORBIDDEN');
+    expect(refusal(() => requireSettingWritePermission(app.ctx, 'company_logo'))?.code).toBe('FORBIDDEN');
+    expect(refusal(() => requireSettingWritePermission(app.ctx, 'auto_print_sale'))).toBeNull();
+    expect(refusal(() => requireSettingWritePermission(app.ctx, 'custom_note'))).toBeNull();
   });
 });

@@ -83,10 +83,19 @@ describe('settings:set write rules', () => {
 
   it('needs a signed-in employee even for a key without a rule of its own', async () => {
     app = makeApp();
-    expect(await set('require_open_shift', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(await set('custom_note', 1)).toEqual({ success: false, error: 'غير مصرح' });
     signIn('cashier');
+    expect(await set('custom_note', 1)).toEqual({ success: true });
+    expect(app.store.getSetting('custom_note')).toBe(1);
+  });
+
+  it('keeps the general and company keys to holders of manage_settings', async () => {
+    app = makeApp();
+    signIn('cashier');
+    expect(await set('require_open_shift', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(app.store.getSetting('require_open_shift')).toBeUndefined();
+    signIn('boss', 'cashier', ['manage_settings']);
     expect(await set('require_open_shift', 1)).toEqual({ success: true });
-    expect(app.store.getSetting('require_open_shift')).toBe(1);
   });
 
   it.each(['developer_username', 'factory_password', 'dev_reset_password'])('keeps %s to the developer account, even against a manager', async (key) => {

@@ -1,10 +1,13 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logger } from '../../../app/main/services/logger.js';
 import { ErrorHandler, AppError } from '../../../app/main/services/error-handler.js';
 
+// The handler logs every failure; the file is what is checked, not the console.
+vi.spyOn(console, 'error').mockImplementation(() => {});
+vi.spyOn(console, 'log').mockImplementation(() => {});
 const dir = mkdtempSync(join(tmpdir(), 'pexal-eh-'));
 const logger = new Logger(dir);
 const handler = new ErrorHandler(logger, () => false);
