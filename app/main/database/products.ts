@@ -69,18 +69,61 @@ function count(value: unknown): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
-/** The ids of products whose code or a name holds `search`, through the indexes. */
-function searchClause(search: string, params: unknown[]): string {
+const SEARCH_COLUMNS = ['code', 'name', 'name_en', 'name_tr'] as const;
+
+/**
+ * A page of a search needs no more than this many matches from the index: when the
+ * index finds more, matches are dense enough that reading the products in name
+ * order and testing each one reaches the page sooner than collecting every match.
+ */
+const INDEXED_MATCH_CAP = 1000;
+
+/** The index lookup of the products whose code or a name holds `search` (ids, as a subquery). */
+function indexedMatches(search: string, params: unknown[]): string {
   if ([...search].length >= TRIGRAM_MIN) {
     // A quoted phrase of trigrams matches the text as a substring of one column.
     params.push(`"${search.replace(/"/g, '""')}"`);
-    return 'id IN (SELECT product_id FROM products_search WHERE products_search MATCH ?)';
+    return 'SELECT product_id AS id FROM products_search WHERE products_search MATCH ?';
   }
-  const parts = ['code', 'name', 'name_en', 'name_tr'].map((col) => {
+  return SEARCH_COLUMNS.map((col) => {
     params.push(search, search + MAX_CHAR);
     return `SELECT id FROM products WHERE ${col} COLLATE NOCASE >= ? AND ${col} COLLATE NOCASE < ?`;
-  });
-  return `id IN (${parts.join(' UNION ')})`;
+  }).join(' UNION ALL ');
+}
+
+/** The same match tested on one row, for a scan in name order. */
+function rowMatch(search: string, params: unknown[]): string {
+  if ([...search].length >= TRIGRAM_MIN) {
+    return `(${SEARCH_COLUMNS.map((col) => {
+      params.push(search);
+      return `instr(lower(COALESCE(${col}, '')), lower(?)) > 0`;
+    }).join(' OR ')})`;
+  }
+  return `(${SEARCH_COLUMNS.map((col) => {
+    params.push(search, search + MAX_CHAR);
+    return `(${col} COLLATE NOCASE >= ? AND ${col} COLLATE NOCASE < ?)`;
+  }).join(' OR ')})`;
+}
+
+/**
+ * The condition selecting the matches of `search`. Without a page every match is
+ * answered, so it is the index lookup. With a page, a rare text is looked up in
+ * the index; a common one (more than the cap of matches) is tested row by row in
+ * name order, which stops as soon as the page is full.
+ */
+function searchClause(store: DatabaseManager, search: string, params: unknown[], paged: boolean): string {
+  const lookup: unknown[] = [];
+  const sub = indexedMatches(search, lookup);
+  if (!paged) {
+    params.push(...lookup);
+    return `id IN (${sub})`;
+  }
+  const ids = store.query<{ id: string }>(`SELECT id FROM (${sub}) LIMIT ?`, [...lookup, INDEXED_MATCH_CAP + 1]).map((r) => r.id);
+  if (ids.length <= INDEXED_MATCH_CAP) {
+    params.push(JSON.stringify(ids));
+    return 'id IN (SELECT value FROM json_each(?))';
+  }
+  return rowMatch(search, params);
 }
 
 /**
@@ -92,7 +135,9 @@ export function getActiveProducts(store: DatabaseManager, options: ProductListOp
   const params: unknown[] = [];
   const where = ['is_active = 1'];
   const search = text(opts.search).trim();
-  if (search) where.push(searchClause(search, params));
+  const limit = count(opts.limit);
+  const offset = count(opts.offset);
+  if (search) where.push(searchClause(store, search, params, limit !== undefined));
   const category = text(opts.category);
   if (opts.category !== undefined && opts.category !== null && category !== '') {
     where.push('category = ?');
@@ -110,8 +155,6 @@ export function getActiveProducts(store: DatabaseManager, options: ProductListOp
   }
   if (isOn(opts.salesOnly)) where.push("show_in_sales = 1 AND COALESCE(usage_type, '') <> 'raw_material'");
   let sql = `SELECT * FROM products WHERE ${where.join(' AND ')} ORDER BY name, id`;
-  const limit = count(opts.limit);
-  const offset = count(opts.offset);
   if (limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(limit);

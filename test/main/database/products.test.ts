@@ -88,6 +88,15 @@ describe('getActiveProducts', () => {
     }
   });
 
+  it('pages a common text, tested row by row, exactly as the index lookup answers it', () => {
+    // More matches than the index lookup collects for one page.
+    for (let i = 0; i < 1100; i++) product(`t${String(i).padStart(4, '0')}`, { name: `Tea ${i}`, name_en: i % 3 ? null : `Green ${i}` });
+    for (const [search, offset] of [['tea', 40], ['TE', 1090], ['gre', 300], ['g', 0], ['een 10', 0]] as const) {
+      const all = names(getActiveProducts(t.store, { search }));
+      expect(names(getActiveProducts(t.store, { search, limit: 30, offset })), `${search} @${offset}`).toEqual(all.slice(offset, offset + 30));
+    }
+  });
+
   it('uses indexes for the search and the barcode lookups', () => {
     const plan = (sql: string, params: unknown[]) =>
       t.store.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params).map((r) => r.detail).join(' | ');
