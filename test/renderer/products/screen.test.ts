@@ -240,6 +240,14 @@ describe('the editor', () => {
     expect($(root, 'prod-min-stock').value).toBe(String(expected));
   });
 
+  it.each([
+    [{ show_in_sales: null, track_inventory: null }, [true, true]],
+    [{ show_in_sales: 0, track_inventory: '0' }, [false, false]],
+  ])('a product stored with %j opens with the switches %j', async (fields, expected) => {
+    const root = await openEditor(product('v', fields));
+    expect([$(root, 'prod-show-in-sales').checked, $(root, 'prod-track-inventory').checked]).toEqual(expected);
+  });
+
   it('joins every broken rule into one toast and sends nothing', async () => {
     const root = await openEditor();
     $(root, 'prod-name').value = 'x'.repeat(201);

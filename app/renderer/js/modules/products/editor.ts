@@ -72,6 +72,11 @@ function isOn(v: unknown): boolean {
   return v === 1 || v === '1' || v === true;
 }
 
+/** A switch is on unless the stored value is 0 (a missing or null value leaves it on). */
+function storedZero(v: unknown): boolean {
+  return v === 0 || v === '0' || v === false;
+}
+
 export function unitRowHTML(u: UnitEntry, index: number): string {
   return html`<tr data-index="${index}">
     <td>${u.unit_name || '—'}</td>
@@ -203,9 +208,9 @@ function formMarkup(st: EditorState, lists: Lists): string {
 
   <fieldset class="editor-section" data-for-types="stock composite" id="prod-stock-section">
     <legend data-i18n="stock_status">${t('stock_status')}</legend>
-    <label class="switch-row"><input type="checkbox" id="prod-show-in-sales"${Number(p.show_in_sales) === 0 && st.stored ? '' : raw(' checked')}> <span data-i18n="show_in_sales">${t('show_in_sales')}</span></label>
+    <label class="switch-row"><input type="checkbox" id="prod-show-in-sales"${storedZero(p.show_in_sales) ? '' : raw(' checked')}> <span data-i18n="show_in_sales">${t('show_in_sales')}</span></label>
     <div data-for-types="stock">
-      <label class="switch-row"><input type="checkbox" id="prod-track-inventory"${st.stored && Number(p.track_inventory) === 0 ? '' : raw(' checked')}> <span data-i18n="track_inventory">${t('track_inventory')}</span></label>
+      <label class="switch-row"><input type="checkbox" id="prod-track-inventory"${storedZero(p.track_inventory) ? '' : raw(' checked')}> <span data-i18n="track_inventory">${t('track_inventory')}</span></label>
       <div class="form-row">
         <div class="form-group"><label for="prod-quantity"><span data-i18n="available_quantity">${t('available_quantity')}</span> <span class="infinite-mark" id="prod-infinite-mark" hidden>∞</span></label>
           <input type="number" class="form-control" id="prod-quantity" step="0.01" value="${String(numberOr0(p.quantity))}"></div>
