@@ -76,7 +76,7 @@ const SEARCH_COLUMNS = ['code', 'name', 'name_en', 'name_tr'] as const;
  * index finds more, matches are dense enough that reading the products in name
  * order and testing each one reaches the page sooner than collecting every match.
  */
-const INDEXED_MATCH_CAP = 1000;
+const INDEXED_MATCH_CAP = 5000;
 
 /** The index lookup of the products whose code or a name holds `search` (ids, as a subquery). */
 function indexedMatches(search: string, params: unknown[]): string {
@@ -111,19 +111,19 @@ function rowMatch(search: string, params: unknown[]): string {
  * the index; a common one (more than the cap of matches) is tested row by row in
  * name order, which stops as soon as the page is full.
  */
-function searchClause(store: DatabaseManager, search: string, params: unknown[], paged: boolean): string {
+function searchClause(store: DatabaseManager, search: string, params: unknown[], paged: boolean): { clause: string; byId: boolean } {
   const lookup: unknown[] = [];
   const sub = indexedMatches(search, lookup);
   if (!paged) {
     params.push(...lookup);
-    return `id IN (${sub})`;
+    return { clause: `id IN (${sub})`, byId: true };
   }
   const ids = store.query<{ id: string }>(`SELECT id FROM (${sub}) LIMIT ?`, [...lookup, INDEXED_MATCH_CAP + 1]).map((r) => r.id);
   if (ids.length <= INDEXED_MATCH_CAP) {
     params.push(JSON.stringify(ids));
-    return 'id IN (SELECT value FROM json_each(?))';
+    return { clause: 'id IN (SELECT value FROM json_each(?))', byId: true };
   }
-  return rowMatch(search, params);
+  return { clause: rowMatch(search, params), byId: false };
 }
 
 /**
@@ -137,7 +137,13 @@ export function getActiveProducts(store: DatabaseManager, options: ProductListOp
   const search = text(opts.search).trim();
   const limit = count(opts.limit);
   const offset = count(opts.offset);
-  if (search) where.push(searchClause(store, search, params, limit !== undefined));
+  if (search) {
+    const { clause, byId } = searchClause(store, search, params, limit !== undefined);
+    where.push(clause);
+    // Matches found by id are read by their key; the "+" keeps the planner from
+    // walking the whole catalogue in name order to test each row against them.
+    if (byId) where[0] = '+is_active = 1';
+  }
   const category = text(opts.category);
   if (opts.category !== undefined && opts.category !== null && category !== '') {
     where.push('category = ?');
@@ -210,16 +216,25 @@ export function getProductCategoryCounts(store: DatabaseManager): Row[] {
 export function findProductByBarcode(store: DatabaseManager, code: unknown): Row[] {
   const wanted = text(code).trim();
   if (!wanted) return [];
-  const own = store.query('SELECT * FROM products WHERE code = ? AND is_active = 1 ORDER BY name, id', [wanted]);
-  const byUnit = store.query(
+  // The unary "+" keeps the planner on the barcode indexes: ordering by name through
+  // the name index instead would read the whole catalogue for one scan.
+  const own = store.query<Row>('SELECT * FROM products WHERE code = ? AND +is_active = 1', [wanted]);
+  const byUnit = store.query<Row>(
     `SELECT p.*, u.unit_name AS matched_unit_name, u.conversion_factor AS matched_conversion_factor,
-            u.sale_price AS matched_sale_price
+            u.sale_price AS matched_sale_price, u.id AS matched_unit_row
        FROM units u JOIN products p ON p.id = u.product_id
-      WHERE u.barcode = ? AND u.is_base = 0 AND p.is_active = 1
-      ORDER BY p.name, p.id, u.id`,
+      WHERE u.barcode = ? AND +u.is_base = 0 AND +p.is_active = 1`,
     [wanted],
   );
-  return [...own, ...byUnit];
+  const byName = (a: Row, b: Row) => compareText(a.name, b.name) || compareText(a.id, b.id) || Number(a.matched_unit_row ?? 0) - Number(b.matched_unit_row ?? 0);
+  return [...own.sort(byName), ...byUnit.sort(byName).map(({ matched_unit_row: _row, ...rest }) => rest)];
+}
+
+/** SQLite's binary text order, so lists sorted here agree with ORDER BY. */
+function compareText(a: unknown, b: unknown): number {
+  const x = Buffer.from(text(a));
+  const y = Buffer.from(text(b));
+  return Buffer.compare(x, y);
 }
 
 /** A list holding the product's stock row (`minStock` as `min_stock`); empty for an unknown id. */

@@ -90,8 +90,11 @@ describe('getActiveProducts', () => {
 
   it('pages a common text, tested row by row, exactly as the index lookup answers it', () => {
     // More matches than the index lookup collects for one page.
-    for (let i = 0; i < 1100; i++) product(`t${String(i).padStart(4, '0')}`, { name: `Tea ${i}`, name_en: i % 3 ? null : `Green ${i}` });
-    for (const [search, offset] of [['tea', 40], ['TE', 1090], ['gre', 300], ['g', 0], ['een 10', 0]] as const) {
+    const insert = t.store.db.prepare("INSERT INTO products (id, name, name_en) VALUES (?, ?, ?)");
+    t.store.transaction(() => {
+      for (let i = 0; i < 5100; i++) insert.run(`t${String(i).padStart(4, '0')}`, `Tea ${i}`, i % 3 ? null : `Green ${i}`);
+    });
+    for (const [search, offset] of [['tea', 40], ['TE', 5090], ['gre', 300], ['g', 0], ['een 10', 0], ['a 51', 0]] as const) {
       const all = names(getActiveProducts(t.store, { search }));
       expect(names(getActiveProducts(t.store, { search, limit: 30, offset })), `${search} @${offset}`).toEqual(all.slice(offset, offset + 30));
     }
