@@ -117,5 +117,9 @@ describe('products list', () => {
       'Min Stock', 'Sold By Weight', 'Price Tax Mode', 'Cost Tax Mode', 'Track Inventory', 'Show In Sales', 'Description',
     ]);
     expect(wb.worksheets[0]!.rowCount).toBe(2);
+
+    // The translations manager is a module of its own, loaded on first use.
+    await app.page.click('#manage-translations-btn');
+    await app.page.waitForSelector('.modal-overlay.active #tr-search');
   });
 });

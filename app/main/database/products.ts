@@ -72,11 +72,12 @@ function count(value: unknown): number | undefined {
 const SEARCH_COLUMNS = ['code', 'name', 'name_en', 'name_tr'] as const;
 
 /**
- * A page of a search needs no more than this many matches from the index: when the
+ * A page of a search collects at most this many matches from the index and sorts
+ * them by name (about 40 ms for the full cap over 100,000 products here). When the
  * index finds more, matches are dense enough that reading the products in name
- * order and testing each one reaches the page sooner than collecting every match.
+ * order and testing each one fills the page sooner.
  */
-const INDEXED_MATCH_CAP = 5000;
+const INDEXED_MATCH_CAP = 20000;
 
 /** The index lookup of the products whose code or a name holds `search` (ids, as a subquery). */
 function indexedMatches(search: string, params: unknown[]): string {

@@ -92,9 +92,9 @@ describe('getActiveProducts', () => {
     // More matches than the index lookup collects for one page.
     const insert = t.store.db.prepare("INSERT INTO products (id, name, name_en) VALUES (?, ?, ?)");
     t.store.transaction(() => {
-      for (let i = 0; i < 5100; i++) insert.run(`t${String(i).padStart(4, '0')}`, `Tea ${i}`, i % 3 ? null : `Green ${i}`);
+      for (let i = 0; i < 20100; i++) insert.run(`t${String(i).padStart(5, '0')}`, `Tea ${i}`, i % 3 ? null : `Green ${i}`);
     });
-    for (const [search, offset] of [['tea', 40], ['TE', 5090], ['gre', 300], ['g', 0], ['een 10', 0], ['a 51', 0]] as const) {
+    for (const [search, offset] of [['tea', 40], ['TE', 20090], ['gre', 300], ['g', 0], ['een 10', 0], ['a 51', 0]] as const) {
       const all = names(getActiveProducts(t.store, { search }));
       expect(names(getActiveProducts(t.store, { search, limit: 30, offset })), `${search} @${offset}`).toEqual(all.slice(offset, offset + 30));
     }

@@ -12,6 +12,7 @@ import { notifyProductsChanged as shellNotify, pickLocalizedName } from '../shel
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { openModal } from '../shell/modals.js';
 import { byId, pageGlobal, publish } from '../shell/state.js';
+import { loadModule } from '../shell/router.js';
 import { ensureProductsStyles } from './products/styles.js';
 import { showProductModal as openEditor, unitRowHTML, compositeRowHTML } from './products/editor.js';
 import { showCategoriesModal as openCategories, deleteCategory as removeCategory } from './products/categories.js';
@@ -401,18 +402,35 @@ export const products = {
   _openModifiersListModal: openModifiersListModal,
   _openModifierItemForm: openModifierItemForm,
 
-  /** The translations manager is its own dialog; it publishes its opener as a page global. */
-  showTranslationsManager(): unknown {
-    const open = pageGlobal<(screen: unknown) => unknown>('showProductTranslationsManager');
-    return typeof open === 'function' ? open(products) : undefined;
+  /** The translations manager is its own module; it publishes its opener as a page global. */
+  showTranslationsManager(): Promise<unknown> {
+    return openCompanion('products-translations', 'showProductTranslationsManager');
   },
 
-  /** The import wizard is its own dialog; it publishes its opener as a page global. */
-  showImportWizard(): unknown {
-    const open = pageGlobal<(screen: unknown) => unknown>('showProductImportWizard');
-    return typeof open === 'function' ? open(products) : undefined;
+  /** The import wizard is its own module; it publishes its opener as a page global. */
+  showImportWizard(): Promise<unknown> {
+    return openCompanion('products-import', 'showProductImportWizard');
   },
 };
+
+/** Loads a dialog module of the catalogue on first use and runs the opener it publishes. */
+async function openCompanion(moduleName: string, opener: string): Promise<unknown> {
+  let open = pageGlobal<(screen: unknown) => unknown>(opener);
+  if (typeof open !== 'function') {
+    await loadModule(moduleName);
+    open = pageGlobal<(screen: unknown) => unknown>(opener);
+  }
+  if (typeof open !== 'function') {
+    showToast(t('operation_failed'), 'error');
+    return undefined;
+  }
+  try {
+    return await open(products);
+  } catch (err) {
+    fail(err);
+    return undefined;
+  }
+}
 
 export type ProductsScreen = typeof products;
 
