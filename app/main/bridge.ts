@@ -200,19 +200,37 @@ export function bridgeScript(bindingName: string, hookName: string): string {
   });
   Object.defineProperty(globalThis, ${h}, {
     enumerable: false, configurable: false, writable: false,
-    value: (msg) => {
-      if (msg && msg.type === 'reply') {
-        const p = pending.get(msg.id);
-        if (!p) return;
-        pending.delete(msg.id);
-        if (msg.ok) p.resolve(msg.value); else p.reject(new Error(msg.error));
-      } else if (msg && msg.type === 'event') {
-        const set = listeners.get(msg.channel);
-        if (!set) return;
-        for (const fn of [...set]) { try { fn(...(msg.args || [])); } catch (e) { console.error(e); } }
+    value: (packed) => {
+      if (packed && typeof packed === 'object' && typeof packed.gz === 'string') {
+        let bytes;
+        if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(packed.gz);
+        else {
+          const bin = atob(packed.gz);
+          bytes = new Uint8Array(bin.length);
+          for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        }
+        new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip')))
+          .text()
+          .then((text) => receive(text), (e) => console.error('[bridge] could not read a message', e));
+        return;
       }
+      receive(packed);
     },
   });
+  function receive(text) {
+    let msg;
+    try { msg = typeof text === 'string' ? JSON.parse(text) : text; } catch (_) { return; }
+    if (msg && msg.type === 'reply') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value); else p.reject(new Error(msg.error));
+    } else if (msg && msg.type === 'event') {
+      const set = listeners.get(msg.channel);
+      if (!set) return;
+      for (const fn of [...set]) { try { fn(...(msg.args || [])); } catch (e) { console.error(e); } }
+    }
+  }
   const subscribe = (channel, fn) => {
     if (!listeners.has(channel)) listeners.set(channel, new Set());
     listeners.get(channel).add(fn);

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { runInNewContext } from 'node:vm';
+import { gzipSync } from 'node:zlib';
 import { ALLOWED_INVOKE_CHANNELS, ALLOWED_RECEIVE_CHANNELS, ALLOWED_SEND_CHANNELS, bridgeScript } from '../../app/main/bridge.js';
 import { HostIpcRouter } from '../../app/main/host/ipc.js';
 
@@ -13,7 +14,7 @@ function installBridge() {
     navigator: {},
     JSON, Promise, Map, Set, Object, String, Error,
     addEventListener() {},
-    setTimeout, clearTimeout,
+    setTimeout, clearTimeout, Uint8Array, atob, Response, Blob, DecompressionStream,
   };
   g.window = g;
   g.top = g;
@@ -65,6 +66,15 @@ describe('page-side bridge', () => {
     await expect(b).resolves.toBeUndefined();
     await expect(c).rejects.toThrow("No handler registered for 'updater:check'");
     await expect(a).resolves.toEqual({ success: true, data: 15 });
+  });
+
+  it('inflates a compressed reply, as large replies travel', async () => {
+    const { bridge, sent, deliver } = installBridge();
+    const p = bridge.invoke('db:get', { table: 'products' });
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: `p-${i}`, name: `منتج ${i}` }));
+    const text = JSON.stringify({ type: 'reply', id: sent[0].id, ok: true, value: { success: true, data: rows } });
+    deliver({ gz: gzipSync(text).toString('base64') });
+    await expect(p).resolves.toEqual({ success: true, data: rows });
   });
 
   it('delivers events with their payload only, until unsubscribed; once fires once', () => {

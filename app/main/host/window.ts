@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { bridgeScript } from '../bridge.js';
 import type { HostWindow, HostWindows, RenderGoneDetails, WindowOptions } from './types.js';
 
@@ -22,6 +23,8 @@ export interface BrowserHostOptions {
   /** Browser-level failures that are not a page's (the browser process dying). */
   onChildGone?: (details: Record<string, unknown>) => void;
 }
+
+const COMPRESS_ABOVE = 256 * 1024;
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
@@ -136,7 +139,16 @@ class BrowserWindow implements HostWindow {
 
   async deliver(msg: unknown, contextId?: number): Promise<void> {
     if (this.isDestroyed()) return;
-    const expression = `globalThis[${JSON.stringify(this.hookName)}] && globalThis[${JSON.stringify(this.hookName)}](${JSON.stringify(msg)})`;
+    const hook = `globalThis[${JSON.stringify(this.hookName)}]`;
+    const text = JSON.stringify(msg);
+    // The DevTools channel costs time by the byte, so a large message (a whole
+    // catalogue) travels compressed and the page inflates it with the browser's own
+    // decompressor. Small ones go as one JSON text, which the page parses faster
+    // than the same data written as a script literal.
+    const body = text.length > COMPRESS_ABOVE
+      ? `{gz:${JSON.stringify(gzipSync(text, { level: 1 }).toString('base64'))}}`
+      : JSON.stringify(text);
+    const expression = `${hook} && ${hook}(${body})`;
     await this.session.send('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
   }
 
