@@ -190,6 +190,7 @@ async function createWindow(): Promise<void> {
     if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
     return false;
   });
+  win.setFileAccessRoots([join(app.appPath, 'app', 'renderer'), paths.attachmentsPath]);
   win.on('render-process-gone', onRenderProcessGone);
   win.on('ready-to-show', () => {
     markTiming('ready-to-show');

@@ -2,6 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { startApp, runToExit, newUserData, eventually, type RunningApp } from './harness.js';
 
@@ -65,6 +66,24 @@ describe('a first start on an empty data folder', () => {
     await eventually(() => consoleLines.includes('[Security] Blocked IPC channel: Auth:login'));
     const rejected = await app.page.evaluate(() => (globalThis as any).hostBridge.invoke('updater:check').then(() => 'resolved', (e: Error) => e.message));
     expect(rejected).toMatch(/No handler registered for 'updater:check'/);
+  });
+
+  it('lets the page read local files only from its own folder and the attachments folder', async () => {
+    const outside = join(app.recordDir, 'outside.txt');
+    writeFileSync(outside, 'private');
+    const inside = join(app.userData, 'attachments', 'note.txt');
+    writeFileSync(inside, 'attached');
+    const read = (path: string) =>
+      app.page.evaluate((u) => fetch(u).then((r) => r.text(), () => 'refused'), pathToFileURL(path).href);
+    expect(await read(outside)).toBe('refused');
+    expect(await read('/etc/hostname')).toBe('refused');
+    expect(await read(inside)).toBe('attached');
+    expect(await app.page.evaluate(() => fetch(new URL('index.html', document.baseURI).href).then((r) => r.ok, () => false))).toBe(true);
+    const img = await app.page.evaluate(
+      (u) => new Promise<string>((res) => { const i = new Image(); i.onload = () => res('loaded'); i.onerror = () => res('refused'); i.src = u; }),
+      pathToFileURL(outside).href,
+    );
+    expect(img).toBe('refused');
   });
 
   it('keeps the raw host binding out of the page', async () => {

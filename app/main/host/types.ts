@@ -54,6 +54,8 @@ export interface HostWindow {
   setWindowOpenHandler(fn: (url: string) => void): void;
   /** Return true to let a navigation proceed; false cancels it. */
   setNavigationGuard(fn: (url: string) => boolean): void;
+  /** Folders the page may load local files from; every other local file is refused. */
+  setFileAccessRoots(roots: string[]): void;
 }
 
 export interface HostWindows {

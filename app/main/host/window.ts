@@ -1,9 +1,9 @@
 // The main window: the system's Chromium-family browser in app mode, driven through
 // puppeteer-core. Only this file (and the other host files) know about the driver.
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
-import { mkdirSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { mkdirSync, writeFileSync, existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { bridgeScript } from '../bridge.js';
@@ -53,6 +53,7 @@ class BrowserWindow implements HostWindow {
   private readonly handlers = new Map<string, Array<(...a: any[]) => void>>();
   private openHandler: (url: string) => void = () => {};
   private navGuard: (url: string) => boolean = () => false;
+  private fileRoots: string[] = [];
 
   constructor(
     readonly page: Page,
@@ -92,6 +93,27 @@ class BrowserWindow implements HostWindow {
 
   setNavigationGuard(fn: (url: string) => boolean): void {
     this.navGuard = fn;
+  }
+
+  setFileAccessRoots(roots: string[]): void {
+    this.fileRoots = roots.map((r) => {
+      try {
+        return realpathSync(r);
+      } catch {
+        return resolve(r);
+      }
+    });
+  }
+
+  /** A local file inside one of the allowed folders, after links are followed. */
+  mayReadFile(url: string): boolean {
+    let path: string;
+    try {
+      path = realpathSync(fileURLToPath(url.split('#')[0]!.split('?')[0]!));
+    } catch {
+      return false;
+    }
+    return this.fileRoots.some((root) => path === root || path.startsWith(root.endsWith(sep) ? root : root + sep));
   }
   allowNavigation(url: string): boolean {
     return this.navGuard(url);
@@ -309,10 +331,19 @@ export class BrowserHost implements HostWindows {
     await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) });
 
-    // Every document request (the page and its frames) passes the navigation guard.
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // Every document request (the page and its frames) passes the navigation guard,
+    // and every local file the page asks for must lie in an allowed folder: the
+    // page may load its own modules from disk, but nothing else on it.
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'file://*', requestStage: 'Request' },
+      ],
+    });
     session.on('Fetch.requestPaused', (ev) => {
-      const allowed = win.allowNavigation(ev.request.url);
+      const url = ev.request.url;
+      const local = url.startsWith('file://');
+      const allowed = ev.resourceType === 'Document' ? win.allowNavigation(url) && (!local || win.mayReadFile(url)) : local && win.mayReadFile(url);
       const reply = allowed
         ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
         : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
