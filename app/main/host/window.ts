@@ -130,9 +130,15 @@ class BrowserWindow implements HostWindow {
   }
 
   async loadFile(absPath: string): Promise<void> {
-    await this.page.goto(pathToFileURL(absPath).href, { waitUntil: 'load', timeout: 0 });
-    // One frame after load the first paint is ready.
-    await this.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    try {
+      await this.page.goto(pathToFileURL(absPath).href, { waitUntil: 'load', timeout: 0 });
+      // One frame after load the first paint is ready.
+      await this.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    } catch (err) {
+      // Closed while loading: the window is simply gone and its close event follows.
+      if (this.page.isClosed() || (err as Error)?.name === 'TargetCloseError') return;
+      throw err;
+    }
     this.emit('ready-to-show');
   }
 
@@ -332,12 +338,17 @@ export class BrowserHost implements HostWindows {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) });
 
     // Every document request (the page and its frames) passes the navigation guard,
-    // and every local file the page asks for must lie in an allowed folder: the
-    // page may load its own modules from disk, but nothing else on it.
+    // and every local file whose content a script could read back (fetch, XHR,
+    // pictures, media, style sheets) must lie in an allowed folder. Scripts and
+    // fonts cannot be read back, and checking each module chunk would slow the boot.
     await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: 'file://*', requestStage: 'Request' },
+        ...(['XHR', 'Fetch', 'Image', 'Media', 'Stylesheet', 'Other'] as const).map((resourceType) => ({
+          urlPattern: 'file://*',
+          resourceType,
+          requestStage: 'Request' as const,
+        })),
       ],
     });
     session.on('Fetch.requestPaused', (ev) => {
