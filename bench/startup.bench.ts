@@ -24,6 +24,7 @@ async function oneStart(): Promise<{ ready: number; paint: number }> {
         const line = readFileSync(timings, 'utf8').split('\n').find((l) => l.includes('ready-to-show'));
         if (line) ready = JSON.parse(line).t - t0;
       }
+      if (proc.exitCode !== null) throw new Error(`the application ended during start-up (exit ${proc.exitCode})`);
       if (!ready) await new Promise((r) => setTimeout(r, 5));
     }
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
