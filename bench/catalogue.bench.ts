@@ -6,8 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseManager } from '../app/main/database/database.js';
-import { Logger } from '../app/main/services/logger.js';
-import { ErrorHandler } from '../app/main/services/error-handler.js';
 import type { AppContext } from '../app/main/context.js';
 import { dispatch } from '../app/main/ipc/dispatcher.js';
 import { PRODUCT_CHANNELS } from '../app/main/ipc/products.js';
@@ -15,6 +13,7 @@ import { setCurrentUser } from '../app/main/ipc/session.js';
 import { startApp } from '../test/e2e/harness.js';
 import { firstAdminSignIn } from '../test/e2e/page-steps.js';
 import { report, stats } from './lib.js';
+import { benchContext } from './context.js';
 
 const PRODUCTS = 100_000;
 const SCREEN_PRODUCTS = 20_000;
@@ -45,21 +44,7 @@ function seed(store: DatabaseManager, count: number): void {
 }
 
 function contextFor(store: DatabaseManager, dir: string): AppContext {
-  const logger = new Logger(dir);
-  const ctx = {
-    host: {} as AppContext['host'],
-    paths: { userDataPath: dir, dbPath: store.dbPath, attachmentsPath: join(dir, 'attachments'), logsPath: join(dir, 'logs'), backupsPath: join(dir, 'backups'), autoBackupsPath: join(dir, 'auto-backups') },
-    logger,
-    errorHandler: new ErrorHandler(logger, () => false),
-    isDev: false,
-    isPackaged: true,
-    version: 'bench',
-    getDb: () => store,
-    peekDb: () => store,
-    setDb: () => {},
-    getMainWindow: () => null,
-    sendToPage: () => {},
-  } as AppContext;
+  const ctx = benchContext(store, dir);
   setCurrentUser(ctx, { id: 'bench', username: 'bench', name: 'bench', role: 'cashier', max_discount: 0, permissions: ['create_invoice'] }, false);
   return ctx;
 }

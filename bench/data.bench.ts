@@ -5,32 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../app/main/context.js';
-import type { Host } from '../app/main/host/types.js';
 import { BCRYPT_COST, DatabaseManager } from '../app/main/database/database.js';
-import { Logger } from '../app/main/services/logger.js';
-import { ErrorHandler } from '../app/main/services/error-handler.js';
 import { CHANNELS } from '../app/main/ipc/registry.js';
 import { dispatch } from '../app/main/ipc/dispatcher.js';
 import { clearCurrentUser } from '../app/main/ipc/session.js';
 import { report } from './lib.js';
+import { benchContext } from './context.js';
 
-function context(dir: string, store: DatabaseManager): AppContext {
-  const logger = new Logger(dir);
-  return {
-    host: {} as Host,
-    paths: { userDataPath: dir, dbPath: store.dbPath, attachmentsPath: dir, logsPath: dir, backupsPath: dir, autoBackupsPath: dir },
-    logger,
-    errorHandler: new ErrorHandler(logger, () => false),
-    isDev: false,
-    isPackaged: true,
-    version: 'bench',
-    getDb: () => store,
-    peekDb: () => store,
-    setDb: () => {},
-    getMainWindow: () => null,
-    sendToPage: () => {},
-  };
-}
+const context = (dir: string, store: DatabaseManager): AppContext => benchContext(store, dir);
 
 const row = (channel: string) => CHANNELS.find((r) => r.channel === channel)!;
 

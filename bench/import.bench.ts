@@ -9,37 +9,19 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import type { AppContext } from '../app/main/context.js';
-import type { Host } from '../app/main/host/types.js';
 import { DatabaseManager } from '../app/main/database/database.js';
-import { Logger } from '../app/main/services/logger.js';
-import { ErrorHandler } from '../app/main/services/error-handler.js';
 import { CHANNELS } from '../app/main/ipc/registry.js';
 import { dispatch } from '../app/main/ipc/dispatcher.js';
 import { setCurrentUser } from '../app/main/ipc/session.js';
 import { readWorkbookFile } from '../app/main/services/workbook.js';
 import { autoMapping, runImport, type ImportPort } from '../app/renderer/js/modules/products-import/engine.js';
 import { report } from './lib.js';
+import { benchContext } from './context.js';
 
 const ROWS = 10_000;
 const SAMPLES = 3;
 
-function context(dir: string, store: DatabaseManager): AppContext {
-  const logger = new Logger(dir);
-  return {
-    host: {} as Host,
-    paths: { userDataPath: dir, dbPath: store.dbPath, attachmentsPath: dir, logsPath: dir, backupsPath: dir, autoBackupsPath: dir },
-    logger,
-    errorHandler: new ErrorHandler(logger, () => false),
-    isDev: false,
-    isPackaged: true,
-    version: 'bench',
-    getDb: () => store,
-    peekDb: () => store,
-    setDb: () => {},
-    getMainWindow: () => null,
-    sendToPage: () => {},
-  };
-}
+const context = (dir: string, store: DatabaseManager): AppContext => benchContext(store, dir);
 
 async function writeWorkbook(path: string): Promise<void> {
   const wb = new ExcelJS.Workbook();
