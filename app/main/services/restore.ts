@@ -53,7 +53,6 @@ export const INVALID_BACKUP_PREFIX = 'ملف النسخة الاحتياطية �
 export const NOT_DEVELOPER_MESSAGE = 'لا يمكن حذف البيانات إلا من المطور';
 export const WRONG_WIPE_PASSWORD_MESSAGE = 'كلمة مرور مسح البيانات غير صحيحة';
 /** The wipe password when the `dev_reset_password` setting holds none. */
-export const DEFAULT_WIPE_PASSWORD = '4681';
 export const WIPE_PASSWORD_SETTING = 'dev_reset_password';
 
 export type ValidationResult = { valid: true } | { valid: false; error: string };
@@ -347,8 +346,9 @@ export class RestoreService {
     try {
       if (!store || !store.isOpen() || this.opts.lock.locked) throw new Error('Database is not open');
       const configured = readSetting(store, WIPE_PASSWORD_SETTING);
-      const expected = configured === undefined || configured === null || configured === '' ? DEFAULT_WIPE_PASSWORD : String(configured);
-      if (!sameText(password, expected)) return { success: false, error: WRONG_WIPE_PASSWORD_MESSAGE };
+      // The store seeds the wipe password whenever it is missing; an emptied one wipes nothing.
+      const expected = configured === undefined || configured === null ? '' : String(configured);
+      if (expected === '' || !sameText(password, expected)) return { success: false, error: WRONG_WIPE_PASSWORD_MESSAGE };
       const reset = (store as unknown as { resetAllData?: () => unknown }).resetAllData;
       if (typeof reset !== 'function') throw new Error('The data store cannot reset its data');
       reset.call(store);

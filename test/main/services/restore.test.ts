@@ -370,6 +370,13 @@ describe('system:reset-database', () => {
     expect(h.restore.resetDatabase({ password: '4681' })).toMatchObject({ success: false });
     expect(h.restore.resetDatabase({ password: '9999' })).toEqual({ success: true });
   });
+
+  it('wipes nothing once the wipe password has been emptied', () => {
+    writeSetting(current!, 'dev_reset_password', '');
+    const h = harness({ developer: true });
+    expect(h.restore.resetDatabase({ password: '4681' })).toMatchObject({ success: false });
+    expect((current as DatabaseManager).query('SELECT id FROM sales').length).toBe(2);
+  });
 });
 
 describe('export, restore and wipe channels', () => {
