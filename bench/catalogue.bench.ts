@@ -110,7 +110,7 @@ async function handlers(): Promise<Record<string, unknown>> {
   return results;
 }
 
-async function screenDraw(): Promise<Record<string, unknown>> {
+export async function screenDraw(): Promise<Record<string, unknown>> {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-screen-'));
   const store = new DatabaseManager(join(dir, 'pexal-pos.db'), { env: {} });
   store.initialize();
