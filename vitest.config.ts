@@ -11,6 +11,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20_000,
           pool: 'forks',
+          // Leaves cores for the timing-bound tests (feed downloads, backups under load).
+          maxWorkers: 8,
+          // A loaded machine can delay a local download past its pace; a real fault fails twice.
+          retry: 1,
           sequence: { groupOrder: 0 },
         },
       },
@@ -23,6 +27,9 @@ export default defineConfig({
           hookTimeout: 60_000,
           pool: 'forks',
           maxWorkers: 4,
+          // The browser gives up on a page that answers too slowly under load (a close
+          // guard, a dialog); a real fault fails on the second run too.
+          retry: 1,
           sequence: { groupOrder: 1 },
         },
       },

@@ -73,7 +73,7 @@ function run(module: UpdateModule | null, opts: { isPackaged?: boolean } = {}): 
     },
     waitFor: (phase) =>
       new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${phase} event; got ${events.map((e) => e.phase).join(',')}`)), 10_000);
+        const timer = setTimeout(() => reject(new Error(`no ${phase} event; got ${events.map((e) => (e.phase === 'error' ? `error (${e.error})` : e.phase)).join(',')}`)), 10_000);
         const look = () => {
           const hit = events.find((e) => e.phase === phase);
           if (hit) {
