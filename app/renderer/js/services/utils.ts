@@ -3,7 +3,7 @@
 // preference and the interface language are read at each call, so what is
 // drawn after a change of settings or language follows it.
 import { i18n, t } from '../i18n/i18n.js';
-import { toFixedHalfAwayExact } from './rounding.js';
+import { toFixedHalfAwayExact } from '../../../shared/rounding.js';
 
 export { escapeHTML } from './html.js';
 

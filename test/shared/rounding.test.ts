@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { roundAmount, roundHalfAwayExact, roundHalfUp, toFixedHalfAwayExact } from '../../../app/renderer/js/services/rounding.js';
+import { roundAmount, roundHalfAwayExact, roundHalfUp, toFixedHalfAwayExact } from '../../app/shared/rounding.js';
 
 describe('roundHalfAwayExact: exact binary value, ties away from zero', () => {
   it.each([
