@@ -475,14 +475,25 @@ export function parseSettingValue(text: string | null): unknown {
   }
 }
 
-/** The calendar day ("YYYY-MM-DD") of a day text, an ISO time or a Date; '' when none. */
+function localDayOf(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/**
+ * The local calendar day ("YYYY-MM-DD") of a day text, a time or a Date; '' when
+ * none. Days are the shop's local days everywhere (the page's day keys, the
+ * lock date typed in the tax tab), so a stored UTC time such as a purchase's
+ * `createdAt` counts on the local day it happened, not on its UTC day.
+ */
 function dayOf(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : localDayOf(value);
   const text = String(value).trim();
   if (!text) return '';
-  const m = /^(\d{4}-\d{2}-\d{2})/.exec(text);
-  if (m) return m[1]!;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return text;
   const t = Date.parse(text);
-  return Number.isNaN(t) ? '' : new Date(t).toISOString().slice(0, 10);
+  if (!Number.isNaN(t)) return localDayOf(new Date(t));
+  const m = /^(\d{4}-\d{2}-\d{2})/.exec(text);
+  return m ? m[1]! : '';
 }

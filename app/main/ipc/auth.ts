@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import type { DatabaseManager, EmployeeRow } from '../database/database.js';
 import { FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME } from '../database/build-settings.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
+import { invalid } from './refusals.js';
 import {
   clearCurrentUser,
   getCurrentUser,
@@ -176,6 +177,8 @@ export function changePassword(ctx: AppContext, request: unknown): void {
       ctx.logger.warn('Password change failed: wrong current password', { userId });
       throw new Refusal('wrong_password');
     }
+    // A "change" to the same password leaves a shared or guessed password in place.
+    if (newPassword === currentPassword) throw invalid('password_same_as_current');
     const hash = store.hashPassword(newPassword);
     store.setEmployeePasswordHash(row.id, hash);
     setMustChangePassword(ctx, stillOnFactoryPassword(store, { username: row.username, password_hash: hash }));

@@ -16,6 +16,7 @@ import {
 import { Refusal, type ChannelRow } from './dispatcher.js';
 import { developerUsername, getCurrentUser, isDeveloperUser, isManagerRole, requireCrudPermission } from './session.js';
 import { meetsPasswordRule } from './auth.js';
+import { checkCatalogueWrite } from './catalogue-rules.js';
 
 /** The date column the accounting-period lock applies to, by table. */
 export const PERIOD_LOCKED_TABLE_DATE_FIELD: ReadonlyMap<string, string> = new Map([
@@ -200,6 +201,7 @@ export function dbInsert(ctx: AppContext, request: unknown): unknown {
     const row = recordOf(req.data);
     if (table === 'customers') validateZatcaBusinessCustomer(row);
     if (table === 'products') validateProductTaxReason(row);
+    checkCatalogueWrite(store, table, row, undefined, row.id);
     const dateField = periodField(table);
     if (dateField) store.assertPeriodOpen(row[dateField]);
     if (table === 'expenses') {
@@ -251,6 +253,7 @@ export function dbUpdate(ctx: AppContext, request: unknown): unknown {
         change.tax_exemption_reason_text = null;
       }
     }
+    checkCatalogueWrite(store, table, change, stored ?? {}, id);
     if (table === 'employees') guardEmployeeUpdate(ctx, id, change, stored);
     const result = store.update(table, id, change);
     ctx.logger.info('Database update successful', { table, id });

@@ -6,7 +6,9 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import type { AppContext } from '../context.js';
 import type { Row } from '../database/database.js';
 import * as store from '../database/products.js';
+import { productCode, unitBarcodes } from '../database/barcodes.js';
 import type { ChannelRow } from './dispatcher.js';
+import { checkUnitsWrite, type UnitBarcodeInput } from './catalogue-rules.js';
 
 export const PRODUCT_READ_PERMISSIONS = ['view_products', 'manage_products', 'create_invoice'] as const;
 export const PRODUCT_WRITE_PERMISSIONS = ['manage_products'] as const;
@@ -70,14 +72,34 @@ export function getProductUsageCount(ctx: AppContext, productId: unknown): { cou
   return store.getProductUsageCount(ctx.getDb(), productId);
 }
 
+function unitList(units: unknown): UnitBarcodeInput[] {
+  return Array.isArray(units) ? units.map((u) => record(u)) : [];
+}
+
 export function saveProductRelations(ctx: AppContext, req: unknown): void {
   const r = record(req);
+  const pid = r.pid === undefined || r.pid === null ? '' : String(r.pid);
+  // The product's units are replaced whole, so only its own code stays beside them.
+  if (pid) checkUnitsWrite(ctx.getDb(), pid, productCode(ctx.getDb(), pid), unitList(r.extraUnits));
   const stockChange = r.stockChange && typeof r.stockChange === 'object' ? (r.stockChange as store.StockChangeInput) : null;
   store.saveProductRelations(ctx.getDb(), r.pid, r.unitName, r.extraUnits, r.compositeItems, r.isEdit, r.isComposite, stockChange);
 }
 
 export function addProductAlternateUnits(ctx: AppContext, req: unknown): { added: number } {
   const r = record(req);
+  const pid = r.productId === undefined || r.productId === null ? '' : String(r.productId);
+  if (pid) {
+    // Only units of a name the product lacks are added; the ones it has keep their barcodes.
+    const have = unitBarcodes(ctx.getDb(), pid);
+    const names = new Set(have.keys());
+    const added = unitList(r.units).filter((u) => {
+      const name = String(u.unit_name ?? '').trim();
+      if (!name || names.has(name)) return false;
+      names.add(name);
+      return true;
+    });
+    checkUnitsWrite(ctx.getDb(), pid, productCode(ctx.getDb(), pid), added, [...have.values()]);
+  }
   return store.addProductAlternateUnits(ctx.getDb(), r.productId, r.units);
 }
 

@@ -8,6 +8,8 @@ import { parseSettingValue } from '../database/database.js';
 import { DEVELOPER_ONLY_SETTING_KEYS, DEVELOPER_USERNAME_KEY } from '../database/build-settings.js';
 import { checkPhase2SettingWrite } from '../services/zatca/settings-policy.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
+import { readNumber } from './catalogue-rules.js';
+import { invalid, type RefusalKey } from './refusals.js';
 import { isSensitiveSettingKey } from './permissions.js';
 import { FORBIDDEN_MESSAGE, isDeveloperUser, requireSettingWritePermission } from './session.js';
 
@@ -37,7 +39,24 @@ export function settingsSet(ctx: AppContext, request: unknown): void {
   const store = ctx.getDb();
   const refusal = checkPhase2SettingWrite(store, key, value);
   if (refusal) throw new Refusal(refusal);
+  checkSettingValue(key, value);
   store.setSetting(key, value);
+}
+
+/** Number settings and the values a shop can mean by them; `whole` refuses fractions. */
+const NUMBER_SETTINGS: ReadonlyMap<string, { min: number; max: number; whole: boolean; refusal: RefusalKey }> = new Map([
+  ['tax_rate', { min: 0, max: 100, whole: false, refusal: 'tax_rate_range' }],
+  ['auto_logout_minutes', { min: 0, max: 480, whole: true, refusal: 'auto_logout_range' }],
+  ['low_stock_default_threshold', { min: 0, max: Number.MAX_SAFE_INTEGER, whole: true, refusal: 'low_stock_threshold_range' }],
+  ['decimal_places', { min: 0, max: 3, whole: true, refusal: 'decimal_places_range' }],
+]);
+
+/** Refuses a number setting outside its range; a value given as the text of a number counts as that number. */
+export function checkSettingValue(key: string, value: unknown): void {
+  const rule = NUMBER_SETTINGS.get(key);
+  if (!rule) return;
+  const n = readNumber(value);
+  if (n === null || n < rule.min || n > rule.max || (rule.whole && !Number.isInteger(n))) throw invalid(rule.refusal);
 }
 
 /** Every stored setting but the secret-bearing ones, each with the type it was written with. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { DatabaseManager } from '../../../app/main/database/database.js';
 import { MIGRATIONS } from '../../../app/main/database/migrations/index.js';
@@ -183,6 +183,16 @@ describe('transaction', () => {
 });
 
 describe('assertPeriodOpen', () => {
+  // Days are local days: the cases below are written for a till on UTC.
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'UTC';
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
   it.each([
     ['2026-03-31', true],
     ['2026-03-31T23:59:59.000Z', true],
@@ -191,6 +201,21 @@ describe('assertPeriodOpen', () => {
     ['2026-04-01T00:00:00.000Z', false],
     [null, false],
   ])('with the period closed until 2026-03-31, %j is refused: %s', (date, refused) => {
+    t = openTempStore();
+    t.store.setSetting('accounting_closed_until', '2026-03-31');
+    if (refused) expect(() => t.store.assertPeriodOpen(date)).toThrow(/2026-03-31/);
+    else expect(() => t.store.assertPeriodOpen(date)).not.toThrow();
+  });
+
+  it.each([
+    // 00:30 on 1 April in Riyadh is still 31 March in UTC.
+    ['2026-03-31T21:30:00.000Z', false],
+    ['2026-03-31T20:59:59.000Z', true],
+    [new Date('2026-03-31T21:30:00.000Z'), false],
+    ['2026-04-01', false],
+    ['2026-03-31', true],
+  ])('at UTC+3 with the period closed until 2026-03-31, %j counts on its local day (refused: %s)', (date, refused) => {
+    process.env.TZ = 'Asia/Riyadh';
     t = openTempStore();
     t.store.setSetting('accounting_closed_until', '2026-03-31');
     if (refused) expect(() => t.store.assertPeriodOpen(date)).toThrow(/2026-03-31/);

@@ -100,6 +100,18 @@ describe('seeded administrator and the factory password', () => {
     expect(app.store.verifyPassword('kivet', app.store.getEmployeeByUsername('admin')!.password_hash)).toBe(true);
   });
 
+  it('refuses a new password equal to the current one, also for the factory password', async () => {
+    app = makeApp();
+    await login('admin', 'kivet');
+    expect(await app.call('auth:change-password', { currentPassword: 'kivet1234', newPassword: 'kivet1234' })).toEqual({ success: false, error: 'wrong_password' });
+    app.store.setEmployeePasswordHash(app.store.getEmployeeByUsername('admin')!.id, app.store.hashPassword('Same1234'));
+    const reply = await app.call('auth:change-password', { currentPassword: 'Same1234', newPassword: 'Same1234' });
+    expect(reply).toEqual({
+      success: false, error: 'كلمة المرور الجديدة يجب أن تختلف عن الحالية', code: 'VALIDATION_ERROR', messageKey: 'password_same_as_current', params: {},
+    });
+    expect(app.logText()).not.toContain('AUDIT: password_change');
+  });
+
   it('refuses a wrong current password without counting it', async () => {
     app = makeApp();
     await login('admin', 'kivet');

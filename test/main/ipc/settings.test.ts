@@ -122,6 +122,39 @@ describe('settings:set write rules', () => {
   });
 });
 
+describe('number settings', () => {
+  it.each<[string, unknown, string | null]>([
+    ['tax_rate', -5, 'tax_rate_range'],
+    ['tax_rate', 150, 'tax_rate_range'],
+    ['tax_rate', '1e3', 'tax_rate_range'],
+    ['tax_rate', 'abc', 'tax_rate_range'],
+    ['tax_rate', 10, null],
+    ['tax_rate', 0, null],
+    ['tax_rate', 100, null],
+    ['auto_logout_minutes', -5, 'auto_logout_range'],
+    ['auto_logout_minutes', 481, 'auto_logout_range'],
+    ['auto_logout_minutes', 2.5, 'auto_logout_range'],
+    ['auto_logout_minutes', 0, null],
+    ['auto_logout_minutes', '30', null],
+    ['low_stock_default_threshold', -3, 'low_stock_threshold_range'],
+    ['low_stock_default_threshold', 0, null],
+    ['decimal_places', 4, 'decimal_places_range'],
+    ['decimal_places', 3, null],
+  ])('%s set to %j: %s', async (key, value, refusal) => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    app.store.setSetting(key, 7);
+    const reply = await set(key, value);
+    if (refusal === null) {
+      expect(reply).toEqual({ success: true });
+      expect(app.store.getSetting(key)).toEqual(value);
+    } else {
+      expect(reply).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: refusal });
+      expect(app.store.getSetting(key)).toBe(7);
+    }
+  });
+});
+
 describe('phase-2 rules of settings:set', () => {
   function phase2On() {
     app.store.setSetting('zatca_phase2_enabled', 1);

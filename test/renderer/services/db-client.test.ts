@@ -128,6 +128,26 @@ describe('reply handling', () => {
     expect(Object.values(err)).not.toContainEqual({ secret: 1 });
   });
 
+  it('shows a refusal of bad input in the interface language, and falls back to its own text for an unknown key', async () => {
+    const { i18n } = await import('../../../app/renderer/js/i18n/i18n');
+    const refusal = { success: false, error: 'الباركود A1 مستخدم للمنتج «حليب»', code: 'VALIDATION_ERROR', messageKey: 'barcode_taken', params: { code: 'A1', owner: 'حليب' } };
+    const texts: string[] = [];
+    try {
+      for (const lang of ['ar', 'en', 'tr']) {
+        i18n.setLang(lang);
+        reply = refusal;
+        const err = (await db.insert('products', {}).catch((e: unknown) => e)) as IpcError;
+        expect(err.code).toBe('VALIDATION_ERROR');
+        texts.push(err.message);
+      }
+    } finally {
+      i18n.setLang('ar');
+    }
+    expect(texts).toEqual([refusal.error, 'Barcode A1 already belongs to “حليب”', 'A1 barkodu zaten “حليب” ürününe ait']);
+    reply = { ...refusal, messageKey: 'no_such_key' };
+    await expect(db.insert('products', {})).rejects.toThrow(refusal.error);
+  });
+
   it('throws the bridge refusal', async () => {
     reply = { success: false, error: 'Channel not allowed' };
     await expect(db.listPrinters()).rejects.toThrow('Channel not allowed');

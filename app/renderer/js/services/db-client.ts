@@ -3,6 +3,7 @@
 // `error` and `code`; a cancelled file or print dialog comes back as the reply
 // itself, so callers can tell "the user closed the dialog" from a failure.
 // It keeps no state: no cache, no retry, no time-out.
+import { t, type TranslationParams } from '../i18n/i18n.js';
 
 /** Error thrown for a failed reply; `code` is the reply's code when it had one. */
 export class IpcError extends Error {
@@ -12,6 +13,22 @@ export class IpcError extends Error {
     this.name = 'IpcError';
     if (code !== undefined && code !== null) this.code = code as string;
   }
+}
+
+/**
+ * The text of a failed reply in the interface language. A refusal of bad input
+ * carries its dictionary key and values beside the main process's Arabic text;
+ * any other failure shows its own text.
+ */
+export function replyErrorText(reply: { error?: unknown; messageKey?: unknown; params?: unknown } | null | undefined): string {
+  const key = reply?.messageKey;
+  if (typeof key === 'string' && key !== '') {
+    const params = reply?.params && typeof reply.params === 'object' ? (reply.params as TranslationParams) : {};
+    const text = t(key, params);
+    if (text !== key) return text;
+  }
+  const error = reply?.error;
+  return error === undefined || error === null ? '' : String(error);
 }
 
 interface BridgeLike {
@@ -41,9 +58,8 @@ async function invoke(channel: string, ...args: unknown[]): Promise<Reply> {
   const reply = await bridge.invoke(channel, ...args);
   if (isRecord(reply) && reply.success === false) {
     if (reply.canceled === true || reply.cancelled === true) return reply;
-    const text = reply.error;
-    const message = text === undefined || text === null || text === '' ? 'Unknown IPC Error' : String(text);
-    throw new IpcError(message, reply.code);
+    const text = replyErrorText(reply);
+    throw new IpcError(text === '' ? 'Unknown IPC Error' : text, reply.code);
   }
   return reply;
 }
