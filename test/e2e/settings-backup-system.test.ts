@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startApp, type RunningApp } from './harness.js';
 import { adminSignIn, firstAdminSignIn, waitForLogin } from './page-steps.js';
 import { acceptConfirm, chooseTab, clearToasts, openSettings, toastTexts, waitForToast } from './settings-steps.js';
@@ -28,9 +29,14 @@ describe('backup and system tabs', () => {
 
     const added = await app.invoke('db:insert', {
       table: 'products',
-      data: { id: 'p-short', name: 'سكر', code: 'S1', price: 5, cost: 3, quantity: -3, type: 'stock', track_inventory: 1, is_active: 1 },
+      data: { id: 'p-short', name: 'سكر', code: 'S1', price: 5, cost: 3, quantity: 0, type: 'stock', track_inventory: 1, is_active: 1 },
     });
     expect(added).toMatchObject({ success: true });
+    // Stock goes below zero only by selling while negative stock is allowed; the
+    // generic channels refuse a negative quantity, so the sale's effect is written directly.
+    const writer = new Database(join(app.userData, 'pexal-pos.db'));
+    writer.prepare("UPDATE products SET quantity = -3 WHERE id = 'p-short'").run();
+    writer.close();
     await page.click('#run-diagnostics-btn');
     await page.waitForSelector('#diagnostics-result .settings-diagnostic-card');
     expect(await page.textContent('#diagnostics-result .settings-diagnostics-summary')).toBe('النتائج: 1 مشكلة (0 حرجة, 0 عالية)');
