@@ -1,57 +1,60 @@
 // Refusals of bad input that the page shows in the employee's language. The
 // reply carries the Arabic text (the main process answers in Arabic everywhere),
 // the code VALIDATION_ERROR, and the dictionary key with its values, so the page
-// can show the same refusal in English or Turkish. The Arabic text is read from
-// the page's own dictionary, so the two can never say different things.
-import { ar } from '../../renderer/js/i18n/ar.js';
+// can show the same refusal in English or Turkish.
 import { Refusal } from './dispatcher.js';
 
-/** Every key a refusal of the main process may carry; each is in all three dictionaries. */
-export const REFUSAL_KEYS = [
-  'value_invalid',
-  'product_name_required',
-  'product_name_too_long',
-  'barcode_invalid',
-  'barcode_taken',
-  'barcode_repeated',
-  'scale_code_digits',
-  'price_invalid',
-  'price_decimals',
-  'cost_invalid',
-  'quantity_invalid',
-  'min_stock_invalid',
-  'unit_price_invalid',
-  'category_name_required',
-  'category_name_too_long',
-  'category_name_taken',
-  'modifier_group_name_required',
-  'modifier_max_invalid',
-  'modifier_name_required',
-  'modifier_price_invalid',
-  'modifier_cost_invalid',
-  'promotion_name_required',
-  'promotion_type_invalid',
-  'promotion_percent_range',
-  'promotion_amount_invalid',
-  'promotion_fixed_above_price',
-  'promotion_date_invalid',
-  'promotion_end_before_start',
-  'time_range_invalid',
-  'tax_rate_range',
-  'auto_logout_range',
-  'low_stock_threshold_range',
-  'decimal_places_range',
-  'password_same_as_current',
-] as const;
+/**
+ * Every refusal of the main process with its Arabic text. The page shows the
+ * dictionary text of the same key in the employee's language; a test holds these
+ * texts equal to the Arabic dictionary's.
+ */
+export const REFUSAL_TEXTS = {
+  value_invalid: "القيمة «{value}» غير مقبولة في {field}",
+  product_name_required: "اسم المنتج مطلوب",
+  product_name_too_long: "اسم المنتج أطول من {max} حرفاً",
+  barcode_invalid: "الباركود {code} غير صالح: حتى 50 حرفاً من الحروف اللاتينية والأرقام و - و _ فقط",
+  barcode_taken: "الباركود {code} مستخدم للمنتج «{owner}»",
+  barcode_repeated: "الباركود {code} مكرر في هذا المنتج ووحداته",
+  scale_code_digits: "كود المنتج الموزون يجب أن يكون من 3 إلى 5 أرقام ليطابق الميزان",
+  price_invalid: "سعر البيع يجب أن يكون رقماً لا يقل عن صفر",
+  price_decimals: "سعر البيع يقبل خانتين عشريتين على الأكثر",
+  cost_invalid: "التكلفة يجب أن تكون رقماً لا يقل عن صفر",
+  quantity_invalid: "الكمية يجب أن تكون رقماً لا يقل عن صفر",
+  min_stock_invalid: "الحد الأدنى للمخزون يجب أن يكون رقماً لا يقل عن صفر",
+  unit_price_invalid: "سعر الوحدة {unit} يجب أن يكون رقماً لا يقل عن صفر بخانتين عشريتين على الأكثر",
+  category_name_required: "اسم الفئة بالعربي مطلوب",
+  category_name_too_long: "اسم الفئة أطول من {max} حرفاً",
+  category_name_taken: "توجد فئة باسم «{name}» بالفعل",
+  modifier_group_name_required: "اسم المجموعة مطلوب",
+  modifier_max_invalid: "الحد الأقصى للإضافات يجب أن يكون عدداً صحيحاً من 0 إلى 99",
+  modifier_name_required: "اسم الإضافة بالعربي مطلوب",
+  modifier_price_invalid: "سعر الإضافة يجب أن يكون رقماً لا يقل عن صفر بخانتين عشريتين على الأكثر",
+  modifier_cost_invalid: "تكلفة الإضافة يجب أن تكون رقماً لا يقل عن صفر",
+  promotion_name_required: "اسم العرض مطلوب",
+  promotion_type_invalid: "نوع الخصم غير صحيح",
+  promotion_percent_range: "نسبة الخصم يجب أن تكون أكبر من 0 ولا تتجاوز 100",
+  promotion_amount_invalid: "مبلغ الخصم يجب أن يكون أكبر من صفر بخانتين عشريتين على الأكثر",
+  promotion_fixed_above_price: "الخصم {amount} أكبر من سعر «{product}» ({price})",
+  promotion_date_invalid: "تاريخ العرض غير صحيح",
+  promotion_end_before_start: "تاريخ نهاية العرض يسبق تاريخ بدايته",
+  time_range_invalid: "وقت النهاية يجب أن يكون بعد وقت البداية",
+  tax_rate_range: "نسبة الضريبة يجب أن تكون رقماً من 0 إلى 100",
+  auto_logout_range: "مدة تسجيل الخروج التلقائي يجب أن تكون عدداً صحيحاً من 0 إلى 480 دقيقة",
+  low_stock_threshold_range: "حد التنبيه للمخزون المنخفض يجب أن يكون عدداً صحيحاً لا يقل عن صفر",
+  decimal_places_range: "الخانات العشرية يجب أن تكون من 0 إلى 3",
+  password_same_as_current: "كلمة المرور الجديدة يجب أن تختلف عن الحالية",
+} as const;
 
-export type RefusalKey = (typeof REFUSAL_KEYS)[number];
+export type RefusalKey = keyof typeof REFUSAL_TEXTS;
+export const REFUSAL_KEYS = Object.keys(REFUSAL_TEXTS) as RefusalKey[];
 export type RefusalParams = Readonly<Record<string, string | number>>;
 
 const PLACEHOLDER = /\{([^{}]+)\}/g;
 
 /** The Arabic text of a key with its values filled in, as the page's translator fills them. */
 export function refusalText(key: RefusalKey, params: RefusalParams = {}): string {
-  const text = ar[key] ?? key;
+  const text: string = REFUSAL_TEXTS[key] ?? key;
   return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
 }
 
@@ -60,7 +63,3 @@ export function invalid(key: RefusalKey, params: RefusalParams = {}): Refusal {
   return new Refusal(refusalText(key, params), { code: 'VALIDATION_ERROR', messageKey: key, params: { ...params } });
 }
 
-/** Whether a failure is one of these refusals. */
-export function isValidationRefusal(err: unknown): err is Refusal {
-  return err instanceof Refusal && err.fields.code === 'VALIDATION_ERROR';
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { invalid, REFUSAL_KEYS } from '../../../app/main/ipc/refusals.js';
+import { invalid, REFUSAL_KEYS, REFUSAL_TEXTS } from '../../../app/main/ipc/refusals.js';
 import { translations } from '../../../app/renderer/js/i18n/i18n.js';
 
 const placeholders = (text: string | undefined) => [...String(text ?? '').matchAll(/\{([^{}]+)\}/g)].map((m) => m[1]).sort().join(',');
@@ -9,6 +9,7 @@ describe('refusals of the main process', () => {
     const [ar, en, tr] = (['ar', 'en', 'tr'] as const).map((lang) => translations[lang][key]);
     expect([ar, en, tr].every((text) => typeof text === 'string' && text.trim() !== '')).toBe(true);
     expect([placeholders(en), placeholders(tr)]).toEqual([placeholders(ar), placeholders(ar)]);
+    expect(REFUSAL_TEXTS[key]).toBe(ar);
   });
 
   it('answers the Arabic text with every value filled in, and the key and values beside it', () => {
