@@ -41,7 +41,7 @@ export const FINANCIAL_TABLES_FORBIDDEN_GENERIC: ReadonlySet<string> = new Set([
 /**
  * Balances that only their business channels move (sales, payments, wallet
  * deposits, loyalty, purchase approval and payments). A generic update drops them;
- * an insert may set the opening values a screen sends.
+ * a generic insert of a customer starts them at 0.
  */
 const MONEY_FIELDS_KEPT_FROM_GENERIC_UPDATE: ReadonlyMap<string, readonly string[]> = new Map([
   ['customers', ['balance', 'wallet_balance', 'loyalty_points']],
@@ -199,7 +199,11 @@ export function dbInsert(ctx: AppContext, request: unknown): unknown {
     }
     const store = ctx.getDb();
     const row = recordOf(req.data);
-    if (table === 'customers') validateZatcaBusinessCustomer(row);
+    if (table === 'customers') {
+      validateZatcaBusinessCustomer(row);
+      // A new account owes nothing and holds nothing until a sale, deposit or loyalty change says so.
+      for (const field of MONEY_FIELDS_KEPT_FROM_GENERIC_UPDATE.get('customers') ?? []) row[field] = 0;
+    }
     if (table === 'products') validateProductTaxReason(row);
     checkCatalogueWrite(store, table, row, undefined, row.id);
     const dateField = periodField(table);

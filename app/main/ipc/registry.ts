@@ -14,6 +14,7 @@ import { EXCEL_CHANNELS } from './excel.js';
 import { WASTAGE_CHANNELS } from './wastage.js';
 import { PRODUCT_CHANNELS } from './products.js';
 import { ATTACHMENT_CHANNELS } from './attachments.js';
+import { CUSTOMER_CHANNELS } from './customers.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -30,6 +31,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...WASTAGE_CHANNELS,
   ...PRODUCT_CHANNELS,
   ...ATTACHMENT_CHANNELS,
+  ...CUSTOMER_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */
