@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The logger mirrors the app's log to the console; a passing test shows only the report.
+    silent: 'passed-only',
     projects: [
       {
         test: {

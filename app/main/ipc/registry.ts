@@ -15,6 +15,7 @@ import { WASTAGE_CHANNELS } from './wastage.js';
 import { PRODUCT_CHANNELS } from './products.js';
 import { ATTACHMENT_CHANNELS } from './attachments.js';
 import { CUSTOMER_CHANNELS } from './customers.js';
+import { SALE_CHANNELS } from './sales.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -32,6 +33,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...PRODUCT_CHANNELS,
   ...ATTACHMENT_CHANNELS,
   ...CUSTOMER_CHANNELS,
+  ...SALE_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

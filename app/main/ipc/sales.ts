@@ -1,0 +1,93 @@
+// The sale channels. `sales:process` is the main process's word on a sale: it
+// takes the seller from the signed-in employee, holds the cashier to the
+// discount ceiling and the catalogue prices, prices the lines again to check
+// the amounts, and saves the sale with its audit row in one transaction before
+// it answers, so a sale reported saved is saved and one reported failed left
+// nothing behind. Only then may it wait, for the clearance of a business
+// invoice, while other requests are served.
+import type { AppContext } from '../context.js';
+import * as store from '../database/sales.js';
+import { StoreError } from '../database/errors.js';
+import { AppError } from '../services/error-handler.js';
+import type { ChannelRow } from './dispatcher.js';
+import { Refusal } from './dispatcher.js';
+import { FORBIDDEN_MESSAGE, getCurrentUser, type SignedInEmployee } from './session.js';
+import { catalogueOf, checkAmounts, checkCataloguePrices, checkDiscountCeiling, readSaleRequest, salePricingContext } from './sale-checks.js';
+import { clearSaleDocument, saleDocumentHooks, type ZatcaClearance } from './sale-documents.js';
+import { actingEmployee } from './customers.js';
+
+export const MSG_SAVE_FAILED = 'تعذّر حفظ الفاتورة، ولم يُحفظ منها شيء';
+
+export interface ProcessSaleReply {
+  data: store.ProcessSaleResult;
+  zatcaClearance: ZatcaClearance | null;
+}
+
+function signedIn(ctx: AppContext): SignedInEmployee {
+  const user = getCurrentUser(ctx);
+  if (!user) throw new AppError('FORBIDDEN', FORBIDDEN_MESSAGE);
+  return user;
+}
+
+export async function processSale(ctx: AppContext, request: unknown): Promise<ProcessSaleReply> {
+  const db = ctx.getDb();
+  const user = signedIn(ctx);
+  const { sale, items, stockMovements } = readSaleRequest(request);
+  const stored = store.storedSaleRef(db, sale.id);
+  if (stored) {
+    // A resend after a lost reply (the card recovery sends the same records): answered, not booked again.
+    return { data: stored, zatcaClearance: await clearSaleDocument(ctx, stored.id) };
+  }
+  checkDiscountCeiling(user, items);
+  const catalogue = catalogueOf(db, items);
+  checkCataloguePrices(db, user, items, catalogue);
+  checkAmounts(sale, items, catalogue, salePricingContext(db, db.now()));
+  // Whoever the page says sold, the signed-in employee did.
+  sale.employee_id = user.id;
+  sale.sellerName = user.name;
+  const { issueDocument } = saleDocumentHooks(ctx);
+  let result: store.ProcessSaleResult;
+  try {
+    result = db.transaction(() => {
+      const saved = store.processSale(db, sale, items, stockMovements, {
+        issueDocument,
+        onIssueFailure: (err) => ctx.logger.error('Phase-2 document of a sale was not issued; the sale is kept', err, { saleId: sale.id }),
+      });
+      db.logAudit(user.id, user.name, 'create_sale', 'sales', saved.id);
+      return saved;
+    });
+  } catch (err) {
+    if (err instanceof AppError || err instanceof StoreError) throw err;
+    // SQLite's wording is for the log; the cashier learns that nothing was saved.
+    ctx.logger.error('Sale save failed', err, { saleId: sale.id });
+    throw new AppError('DATABASE_ERROR', MSG_SAVE_FAILED);
+  }
+  ctx.logger.info('Sale saved', { id: result.id, number: result.number, lines: items.length });
+  return { data: result, zatcaClearance: await clearSaleDocument(ctx, result.id) };
+}
+
+export function cancelSale(ctx: AppContext, saleId: unknown): unknown {
+  const db = ctx.getDb();
+  const actor = actingEmployee(ctx);
+  const result = store.cancelSale(db, saleId, actor);
+  if ('error' in result) throw new Refusal(result.error, { code: result.code });
+  db.logAudit(actor.employee_id, actor.employee_name, 'cancel_sale', 'sales', result.id);
+  ctx.logger.info('Sale cancelled', { id: result.id, number: result.number });
+  return result;
+}
+
+export function getNextSaleNumber(ctx: AppContext): number {
+  return store.getNextSaleNumber(ctx.getDb());
+}
+
+export function getSaleWithItems(ctx: AppContext, saleId: unknown): unknown {
+  return store.getSaleWithItems(ctx.getDb(), saleId);
+}
+
+export const SALE_CHANNELS: readonly ChannelRow[] = [
+  // Not a `writes` row: the handler runs its own transaction and then may wait for the gateway.
+  { channel: 'sales:process', handler: processSale, permission: ['create_invoice'], reply: 'named', failure: 'coded' },
+  { channel: 'sales:cancel', handler: cancelSale, permission: ['cancel_invoice'], reply: 'data', failure: 'coded', writes: true },
+  { channel: 'sales:get-next-number', handler: getNextSaleNumber, reply: 'data', failure: 'message' },
+  { channel: 'sales:get-with-items', handler: getSaleWithItems, permission: ['view_invoices'], reply: 'data', failure: 'message' },
+];

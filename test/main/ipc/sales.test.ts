@@ -1,0 +1,363 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from './helpers.js';
+import { checkout, type CartEntry, type CheckoutOptions, type SaleRecords } from './checkout.js';
+
+let app: TestApp;
+afterEach(() => app?.cleanup());
+
+type Product = CartEntry['product'] & { quantity?: number; sold_by_weight?: number };
+
+const plain = (id: string, price: number, extra: Partial<Product> = {}): Product =>
+  ({ id, name: `صنف ${id}`, price, cost: 1, unit: 'حبة', type: 'stock', tax_type: 'standard', tax_pricing_mode: 'exclusive', track_inventory: 1, quantity: 100, ...extra });
+
+function setUp(opts: { permissions?: string[]; role?: string; maxDiscount?: number } = {}) {
+  app = makeApp();
+  const id = app.addEmployee({ username: 'cashier', name: 'Cashier One', role: opts.role ?? 'cashier', permissions: opts.permissions ?? ['create_invoice', 'cancel_invoice', 'view_invoices'] });
+  app.store.run('UPDATE employees SET max_discount = ? WHERE id = ?', [opts.maxDiscount ?? 0, id]);
+  app.signInAs(id);
+  return id;
+}
+
+function stock(...products: Product[]) {
+  for (const p of products) app.store.insert('products', { ...p });
+}
+
+const quantity = (id: string) => app.store.get<{ quantity: number }>('SELECT quantity FROM products WHERE id = ?', [id])!.quantity;
+const count = (table: string) => app.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)!.n;
+const send = (r: SaleRecords) => app.call('sales:process', r);
+
+/** Nothing of a refused sale is stored. */
+function nothingWritten() {
+  for (const table of ['sales', 'sale_items', 'sale_item_modifiers', 'stock_movements', 'wallet_transactions', 'audit_log']) expect(count(table), table).toBe(0);
+}
+
+describe('sales:process saves the sale whole', () => {
+  it('stamps the signed-in seller, stores lines, modifiers and stock, writes create_sale, and answers the stored id and number', async () => {
+    const me = setUp();
+    stock(plain('A', 10, { quantity: 5 }), plain('B', 4, { tax_type: 'exempt' }));
+    app.store.insert('modifier_groups', { id: 1, name: 'إضافات' });
+    app.store.insert('modifiers', { id: 7, group_id: 1, name: 'جبن', price_delta: 2 });
+    const r = checkout([
+      { product: plain('A', 10), quantity: 2 },
+      { product: plain('B', 4, { tax_type: 'exempt' }), quantity: 1, unitPrice: 6, modifiers: [{ modifier_id: 7, group_id: 1, name: 'جبن', action: 'add', price_delta: 2 }] },
+    ], { number: 1 });
+    const reply = await send(r);
+    expect(reply).toEqual({ success: true, data: { id: r.sale.id, number: 1 }, zatcaClearance: null });
+    expect(app.store.get('SELECT employee_id, sellerName, total, status, discount FROM sales')).toEqual({ employee_id: me, sellerName: 'Cashier One', total: 29, status: 'completed', discount: 0 });
+    expect(app.store.query('SELECT productId, total FROM sale_items ORDER BY rowid')).toEqual([{ productId: 'A', total: 23 }, { productId: 'B', total: 6 }]);
+    expect(app.store.query('SELECT name, action, price_delta FROM sale_item_modifiers')).toEqual([{ name: 'جبن', action: 'add', price_delta: 2 }]);
+    expect(quantity('A')).toBe(3);
+    expect(app.store.query('SELECT action, table_name, record_id, employee_id FROM audit_log')).toEqual([{ action: 'create_sale', table_name: 'sales', record_id: r.sale.id, employee_id: me }]);
+    const read = await app.call('sales:get-with-items', r.sale.id);
+    expect(read.data).toMatchObject({ id: r.sale.id, items: [{ productId: 'A', modifiers: [] }, { productId: 'B', modifiers: [{ modifier_id: 7, name: 'جبن' }] }], phase2: null, phase2Logs: [] });
+    expect(await app.call('sales:get-with-items', 'nope')).toEqual({ success: true, data: null });
+  });
+
+  it('books one id sent twice once: one row, one deduction, the same answer', async () => {
+    setUp();
+    stock(plain('A', 10));
+    const r = checkout([{ product: plain('A', 10), quantity: 3 }]);
+    const first = await send(r);
+    const again = await send(r);
+    expect(again).toEqual(first);
+    expect(count('sales')).toBe(1);
+    expect(count('audit_log')).toBe(1);
+    expect(quantity('A')).toBe(97);
+  });
+
+  it('lowers each recipe component: 3 × A in a composite sold twice takes 6 of A, and the composite keeps no stock', async () => {
+    setUp();
+    stock(plain('A', 2, { quantity: 10 }), plain('K', 30, { type: 'composite', track_inventory: 0, quantity: 0 }), plain('S', 5, { type: 'service' }));
+    app.store.insert('composite_items', { composite_product_id: 'K', component_product_id: 'A', quantity_required: 3 });
+    await send(checkout([{ product: plain('K', 30, { type: 'composite', track_inventory: 0 }), quantity: 2 }, { product: plain('S', 5, { type: 'service' }), quantity: 1 }]));
+    expect(quantity('A')).toBe(4);
+    expect(quantity('K')).toBe(0);
+    expect(app.store.query('SELECT productId, quantity, notes FROM stock_movements')).toEqual([{ productId: 'A', quantity: 6, notes: 'composite:K' }]);
+  });
+
+  it('takes stock in base units even when the page sends no movements', async () => {
+    setUp();
+    stock(plain('A', 1, { quantity: 30 }));
+    app.store.insert('units', { product_id: 'A', unit_name: 'كرتون', conversion_factor: 12, sale_price: 10 });
+    const r = checkout([{ product: plain('A', 1), quantity: 2, unitName: 'كرتون', unitPrice: 10, factor: 12 }]);
+    await send({ ...r, stockMovements: [] });
+    expect(quantity('A')).toBe(6);
+  });
+
+  it('gives a missing or taken number the next free one', async () => {
+    setUp();
+    stock(plain('A', 10));
+    await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 5 }));
+    const taken = await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 5 }));
+    const missing = checkout([{ product: plain('A', 10), quantity: 1 }]);
+    delete missing.sale.number;
+    expect(taken.data.number).toBe(6);
+    expect((await send(missing)).data.number).toBe(7);
+    expect(await app.call('sales:get-next-number')).toEqual({ success: true, data: 8 });
+  });
+
+  it('takes the buyer fields from the stored customer, and a VAT number only from a company', async () => {
+    setUp();
+    stock(plain('A', 10));
+    const address = { street_name: 'شارع الملك', building_number: '1234', district: 'العليا', city: 'الرياض', postal_code: '12345', additional_number: '' };
+    app.store.insert('customers', { id: 'co', name: 'شركة', type: 'business', taxId: ' 300000000000003 ', ...address });
+    app.store.insert('customers', { id: 'me', name: 'فرد', type: 'individual', taxId: '300000000000003' });
+    const forged = checkout([{ product: plain('A', 10), quantity: 1 }], { customerId: 'co' });
+    forged.sale.customer_name = 'forged';
+    await send(forged);
+    await send(checkout([{ product: plain('A', 10), quantity: 1 }], { customerId: 'me' }));
+    expect(app.store.query('SELECT customerTaxId, customer_name, customer_city, customer_country_code FROM sales ORDER BY number')).toEqual([
+      { customerTaxId: '300000000000003', customer_name: 'شركة', customer_city: 'الرياض', customer_country_code: 'SA' },
+      { customerTaxId: '', customer_name: 'فرد', customer_city: '', customer_country_code: 'SA' },
+    ]);
+  });
+});
+
+describe('customer parts', () => {
+  function customer(extra: Record<string, unknown> = {}) {
+    app.store.insert('customers', { id: 'c1', name: 'Client', balance: 0, wallet_balance: 0, ...extra });
+  }
+
+  it('raises the balance by the account part and lowers the wallet by the wallet part of a split', async () => {
+    setUp();
+    stock(plain('A', 100, { tax_type: 'exempt' }));
+    customer({ balance: 10, wallet_balance: 50 });
+    const r = checkout([{ product: plain('A', 100, { tax_type: 'exempt' }), quantity: 1 }], { customerId: 'c1', paymentMethod: 'split', split: { cash: 20, card: 10, account: 40, wallet: 30 } });
+    expect(await send(r)).toMatchObject({ success: true });
+    expect(app.store.get('SELECT balance, wallet_balance FROM customers')).toEqual({ balance: 50, wallet_balance: 20 });
+    expect(app.store.get('SELECT paid_amount, remaining_amount FROM sales')).toEqual({ paid_amount: 60, remaining_amount: 40 });
+    expect(app.store.query('SELECT type, amount, sale_id FROM wallet_transactions')).toEqual([{ type: 'sale', amount: 30, sale_id: r.sale.id }]);
+  });
+
+  it.each<[string, Record<string, unknown>, CheckoutOptions, string, RegExp]>([
+    ['an account part above the credit limit', { credit_limit: 500, balance: 450 }, { paymentMethod: 'account' }, 'CREDIT_LIMIT_EXCEEDED', /المتبقي: 50\.00/],
+    ['a cash sale of a customer already above the limit', { credit_limit: 500, balance: 600 }, { paymentMethod: 'cash' }, 'CREDIT_LIMIT_EXCEEDED', /المتبقي: 0\.00/],
+    ['a wallet sale above the wallet', { wallet_balance: 59.99 }, { paymentMethod: 'wallet' }, 'INSUFFICIENT_WALLET_BALANCE', /59\.99/],
+    ['an account part with an overdue invoice', { payment_due_limit_days: 30 }, { paymentMethod: 'account' }, 'OVERDUE_INVOICES', /: 1$/],
+  ])('refuses %s and writes nothing', async (_n, extra, opts, code, message) => {
+    setUp();
+    stock(plain('A', 60, { tax_type: 'exempt' }));
+    customer(extra);
+    if (code === 'OVERDUE_INVOICES') {
+      app.store.insert('sales', { id: 'old', number: 90, createdAt: '2026-04-01T09:00:00.000Z', customerId: 'c1', total: 5, remaining_amount: 5, status: 'completed' });
+    }
+    const before = count('sales');
+    const reply = await send(checkout([{ product: plain('A', 60, { tax_type: 'exempt' }), quantity: 1 }], { customerId: 'c1', ...opts }));
+    expect(reply).toMatchObject({ success: false, code, error: expect.stringMatching(message) });
+    expect(count('sales')).toBe(before);
+    expect(quantity('A')).toBe(100);
+  });
+
+  it('accepts a wallet sale of exactly the wallet, a limit of 0 as no limit, and refuses account or wallet for the walk-in customer', async () => {
+    setUp();
+    stock(plain('A', 30, { tax_type: 'exempt' }));
+    customer({ wallet_balance: 30, credit_limit: 0, balance: 1e6 });
+    expect(await send(checkout([{ product: plain('A', 30, { tax_type: 'exempt' }), quantity: 1 }], { customerId: 'c1', paymentMethod: 'wallet' }))).toMatchObject({ success: true });
+    expect(app.store.get('SELECT wallet_balance FROM customers')).toEqual({ wallet_balance: 0 });
+    for (const paymentMethod of ['account', 'wallet'] as const) {
+      expect(await send(checkout([{ product: plain('A', 30, { tax_type: 'exempt' }), quantity: 1 }], { paymentMethod }))).toMatchObject({ success: false, code: 'CUSTOMER_REQUIRED' });
+    }
+  });
+});
+
+describe('till rules', () => {
+  it('needs an open shift of the seller while require_open_shift is on, and records it on the sale', async () => {
+    const me = setUp();
+    stock(plain('A', 10));
+    app.store.setSetting('require_open_shift', 'true');
+    const r = () => checkout([{ product: plain('A', 10), quantity: 1 }]);
+    expect(await send(r())).toMatchObject({ success: false, code: 'NO_OPEN_SHIFT' });
+    app.store.insert('shifts', { id: 'sh-other', employee_id: 'emp-other', startTime: '2026-06-01T08:00:00.000Z', status: 'open' });
+    expect(await send(r())).toMatchObject({ success: false, code: 'NO_OPEN_SHIFT' });
+    app.store.insert('shifts', { id: 'sh-me', employee_id: me, startTime: '2026-06-01T08:00:00.000Z', status: 'open' });
+    expect(await send(r())).toMatchObject({ success: true });
+    expect(app.store.query('SELECT shift_id FROM sales')).toEqual([{ shift_id: 'sh-me' }]);
+  });
+
+  it('refuses more than the stock of a tracked product, counting its lines together, unless negative stock is allowed', async () => {
+    setUp();
+    stock(plain('A', 10, { quantity: 5 }), plain('U', 10, { quantity: 0, track_inventory: 0 }));
+    const r = () => checkout([{ product: plain('A', 10), quantity: 3 }, { product: plain('A', 10), quantity: 3 }, { product: plain('U', 10, { track_inventory: 0 }), quantity: 9 }]);
+    expect(await send(r())).toMatchObject({ success: false, code: 'INSUFFICIENT_STOCK', error: 'الكمية المتوفرة غير كافية: صنف A (5)' });
+    nothingWritten();
+    app.store.setSetting('allow_negative_stock', 1);
+    expect(await send(r())).toMatchObject({ success: true });
+    expect(quantity('A')).toBe(-1);
+  });
+});
+
+describe('manual-discount ceiling and catalogue price', () => {
+  it.each([
+    ['a manual 10.01 on 50 × 2 at a 10 % ceiling', 'cashier', 10.01, true],
+    ['a manual 10.02 on 50 × 2 at a 10 % ceiling', 'cashier', 10.02, false],
+    ['a manual 40 for " Manager "', ' Manager ', 40, true],
+  ])('%s', async (_n, role, discount, passes) => {
+    setUp({ role, maxDiscount: 10 });
+    stock(plain('A', 50, { tax_type: 'exempt' }));
+    const reply = await send(checkout([{ product: plain('A', 50, { tax_type: 'exempt' }), quantity: 2, discount }]));
+    if (passes) expect(reply).toMatchObject({ success: true });
+    else {
+      expect(reply).toEqual({ success: false, code: 'DISCOUNT_LIMIT_EXCEEDED', error: 'الخصم اليدوي على «صنف A» يتجاوز حدّك المسموح (10%)' });
+      nothingWritten();
+    }
+  });
+
+  it('lets a promotion take any amount: only the manual part counts against the ceiling', async () => {
+    setUp({ maxDiscount: 0 });
+    stock(plain('A', 50, { tax_type: 'exempt' }));
+    const promo = { id: 'p', name: 'p', type: 'percentage', is_active: 1, conditions: '{"value":50}' };
+    app.store.insert('promotions', promo);
+    expect(await send(checkout([{ product: plain('A', 50, { tax_type: 'exempt' }), quantity: 2 }], { promotions: [promo] }))).toMatchObject({ success: true });
+  });
+
+  it.each<[string, CartEntry, string[], boolean]>([
+    ['19.99 against 20', { product: plain('A', 19.99), quantity: 1 }, [], true],
+    ['19.98 against 20', { product: plain('A', 19.98), quantity: 1 }, [], false],
+    ['19.98 by an employee who may edit prices', { product: plain('A', 19.98), quantity: 1 }, ['edit_prices'], true],
+    ['a carton of 12 at the piece price', { product: plain('A', 20), quantity: 1, unitName: 'كرتون', unitPrice: 20, factor: 12 }, [], false],
+    ['a carton at its own price', { product: plain('A', 20), quantity: 1, unitName: 'كرتون', unitPrice: 200, factor: 12 }, [], true],
+    ['a pack without a price of its own below 6 × 20', { product: plain('A', 20), quantity: 1, unitName: 'علبة', unitPrice: 119, factor: 6 }, [], false],
+    ['a weighed line below the price per kilogram', { product: plain('W', 15), quantity: 0.5, unitName: 'كغ' }, [], false],
+    ['a modifier line at the base price without its add-on', { product: plain('A', 20), quantity: 1, modifiers: [{ modifier_id: 7, action: 'add', name: 'جبن', price_delta: 0 }] }, [], false],
+    ['a modifier line with its add-on', { product: plain('A', 20), quantity: 1, unitPrice: 22, modifiers: [{ modifier_id: 7, action: 'add', name: 'جبن', price_delta: 2 }] }, [], true],
+    ['a product with catalogue price 0', { product: plain('Z', 1), quantity: 1 }, [], true],
+    ['a product no longer in the catalogue', { product: plain('gone', 1), quantity: 1 }, [], true],
+  ])('price guard: %s', async (_n, entry, permissions, passes) => {
+    setUp({ permissions: ['create_invoice', ...permissions] });
+    stock(plain('A', 20), plain('W', 20, { sold_by_weight: 1, unit: 'كغ' }), plain('Z', 0));
+    app.store.insert('units', { product_id: 'A', unit_name: 'كرتون', conversion_factor: 12, sale_price: 200 });
+    app.store.insert('units', { product_id: 'A', unit_name: 'علبة', conversion_factor: 6, sale_price: 0 });
+    app.store.insert('modifier_groups', { id: 1, name: 'إضافات' });
+    app.store.insert('modifiers', { id: 7, group_id: 1, name: 'جبن', price_delta: 2 });
+    const reply = await send(checkout([entry]));
+    if (passes) expect(reply).toMatchObject({ success: true });
+    else {
+      expect(reply).toMatchObject({ success: false, code: 'PRICE_TAMPERED', error: expect.stringContaining('أقل من السعر المسجّل') });
+      nothingWritten();
+    }
+  });
+
+  it('refuses a line whose catalogue price was raised after it went into the cart', async () => {
+    setUp();
+    stock(plain('A', 20));
+    const r = checkout([{ product: plain('A', 20), quantity: 1 }]);
+    app.store.run('UPDATE products SET price = 25');
+    expect(await send(r)).toMatchObject({ success: false, code: 'PRICE_TAMPERED' });
+  });
+});
+
+describe('amounts follow from the lines', () => {
+  const cart = () => [{ product: plain('A', 10), quantity: 3 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1, discount: 3 }];
+
+  it.each<[string, (r: SaleRecords) => void, string]>([
+    ['a header total off by 0.02', (r) => (r.sale.total = +(r.sale.total + 0.02).toFixed(2)), 'إجماليات الفاتورة لا تساوي مجموع أسطرها'],
+    ['a line total that does not follow from its price, quantity and discount', (r) => { r.items[0]!.total -= 1; r.sale.total -= 1; r.sale.subtotal -= 1; r.sale.paid_amount -= 1; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
+    ['a line sent untaxed whose product is standard-rated', (r) => { r.sale.tax -= r.items[0]!.tax_amount; r.sale.total -= r.items[0]!.tax_amount; r.sale.paid_amount = r.sale.total; r.items[0]!.total -= r.items[0]!.tax_amount; r.items[0]!.tax_type = 'zero'; r.items[0]!.tax_amount = 0; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
+    ['a promotion that is not running', (r) => { r.items[0]!.promoDiscount = 4.5; r.items[0]!.discount = 4.5; r.items[0]!.total = 30; r.items[0]!.tax_amount = 3.91; r.sale.total = 50; r.sale.tax = 6.52; r.sale.subtotal = 43.48; r.sale.paid_amount = 50; }, 'إجمالي الفاتورة أقل من الإجمالي المحسوب (54.50)'],
+    ['a cash sale whose paid amount is not the total', (r) => (r.sale.paid_amount -= 1), 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
+    ['a split whose parts fall 0.02 short', (r) => { r.sale.paymentMethod = 'split'; r.sale.splitDetails = { cash: r.sale.total - 0.02, card: 0, account: 0, wallet: 0 }; r.sale.paid_amount = r.sale.total - 0.02; }, 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
+    ['a split whose wallet part is larger than the total allows', (r) => { r.sale.paymentMethod = 'split'; r.sale.customerId = 'c1'; r.sale.splitDetails = { cash: r.sale.total, card: 0, account: 0, wallet: 20 }; r.sale.paid_amount = r.sale.total + 20; }, 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
+  ])('refuses %s with AMOUNT_MISMATCH and writes nothing', async (_n, tamper, error) => {
+    setUp({ maxDiscount: 100 });
+    stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }));
+    app.store.insert('customers', { id: 'c1', name: 'c', wallet_balance: 100 });
+    const r = checkout(cart());
+    tamper(r);
+    expect(await send(r)).toEqual({ success: false, code: 'AMOUNT_MISMATCH', error });
+    nothingWritten();
+    expect(app.store.get('SELECT wallet_balance FROM customers')).toEqual({ wallet_balance: 100 });
+  });
+
+  it('accepts the worked cart with its promotions, and a split that passes the total by a cent', async () => {
+    setUp({ maxDiscount: 100 });
+    const promotions = [
+      { id: 'P1', name: 'P1', type: 'percentage', is_active: 1, conditions: '{"value":10,"product_ids":[]}' },
+      { id: 'P2', name: 'P2', type: 'fixed', is_active: 1, conditions: '{"value":5,"product_ids":["A"]}', product_id: 'A', time_start: '00:00', time_end: '00:01' },
+    ];
+    for (const p of promotions) app.store.insert('promotions', p);
+    stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }), plain('C', 5, { tax_type: 'zero' }));
+    const r = checkout([...cart(), { product: plain('C', 5, { tax_type: 'zero' }), quantity: 2 }], {
+      promotions, paymentMethod: 'split', split: { cash: 50, card: 3.06, account: 0, wallet: 0 },
+    });
+    expect(r.sale.total).toBe(53.05);
+    // P2's hours have passed: the screen that started earlier still applies it, and the sale is taken.
+    expect(await send(r)).toMatchObject({ success: true });
+  });
+});
+
+describe('bad input', () => {
+  const base = () => checkout([{ product: plain('A', 10), quantity: 1 }]);
+  it.each<[string, (r: SaleRecords) => unknown, string]>([
+    ['no items', (r) => ({ ...r, items: [] }), 'items'],
+    ['a quantity of 0', (r) => (r.items[0]!.quantity = 0, r), 'items[0].quantity'],
+    ['a price below 0', (r) => (r.items[0]!.price = -1, r), 'items[0].price'],
+    ['an unknown payment method', (r) => (r.sale.paymentMethod = 'cheque', r), 'sale.paymentMethod'],
+    ['no sale id', (r) => (delete r.sale.id, r), 'sale.id'],
+    ['no sale at all', () => ({ items: [] }), 'sale'],
+  ])('answers INVALID_SALE for %s and writes nothing', async (_n, make, field) => {
+    setUp();
+    stock(plain('A', 10));
+    expect(await app.call('sales:process', make(base()))).toEqual({ success: false, code: 'INVALID_SALE', error: `بيانات الفاتورة غير صحيحة: ${field}` });
+    nothingWritten();
+  });
+
+  it('keeps SQLite\'s wording for the log and stores nothing when the save fails midway', async () => {
+    setUp();
+    stock(plain('A', 10));
+    app.store.db.exec("CREATE TRIGGER boom BEFORE INSERT ON stock_movements BEGIN SELECT RAISE(ABORT, 'disk says no'); END");
+    const reply = await send(base());
+    expect(reply).toEqual({ success: false, code: 'DATABASE_ERROR', error: 'تعذّر حفظ الفاتورة، ولم يُحفظ منها شيء' });
+    expect(app.logText()).toContain('disk says no');
+    nothingWritten();
+    expect(quantity('A')).toBe(100);
+  });
+
+  it('stores no sale whose audit row cannot be written', async () => {
+    setUp();
+    stock(plain('A', 10));
+    app.store.db.exec("CREATE TRIGGER no_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit full'); END");
+    expect(await send(base())).toMatchObject({ success: false, code: 'DATABASE_ERROR' });
+    expect(count('sales')).toBe(0);
+  });
+
+  it('refuses every sale channel but the number to an employee without its permission', async () => {
+    setUp({ permissions: ['view_products'] });
+    expect(await send(base())).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+    expect(await app.call('sales:cancel', 'x')).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+    expect(await app.call('sales:get-with-items', 'x')).toEqual({ success: false, error: 'غير مصرح' });
+    expect(await app.call('sales:get-next-number')).toEqual({ success: true, data: 1 });
+  });
+});
+
+describe('sales:cancel', () => {
+  it('restocks once, reverses the account and wallet parts and writes cancel_sale; a second cancel is refused', async () => {
+    const me = setUp();
+    stock(plain('A', 100, { tax_type: 'exempt', quantity: 10 }));
+    app.store.insert('customers', { id: 'c1', name: 'c', balance: 0, wallet_balance: 50 });
+    const r = checkout([{ product: plain('A', 100, { tax_type: 'exempt' }), quantity: 2 }], { customerId: 'c1', paymentMethod: 'split', split: { cash: 100, card: 0, account: 70, wallet: 30 } });
+    await send(r);
+    expect(quantity('A')).toBe(8);
+    expect(await app.call('sales:cancel', r.sale.id)).toEqual({ success: true, data: { id: r.sale.id, number: 1, status: 'cancelled' } });
+    expect(quantity('A')).toBe(10);
+    expect(app.store.get('SELECT balance, wallet_balance FROM customers')).toEqual({ balance: 0, wallet_balance: 50 });
+    expect(app.store.query("SELECT action, employee_id FROM audit_log WHERE action = 'cancel_sale'")).toEqual([{ action: 'cancel_sale', employee_id: me }]);
+    expect(await app.call('sales:cancel', r.sale.id)).toEqual({ success: false, error: 'هذه الفاتورة ملغاة مسبقاً', code: 'ALREADY_CANCELLED' });
+    expect(quantity('A')).toBe(10);
+    expect(app.store.query("SELECT action FROM audit_log WHERE action = 'cancel_sale'")).toHaveLength(1);
+    expect((await app.call('customers:get-invoices', 'c1')).success).toBe(false);
+  });
+
+  it.each([
+    ['a payment', 'HAS_PAYMENTS', () => app.store.insert('invoice_payments', { sale_id: 'S', customer_id: 'c1', amount: 1 })],
+    ['a return', 'HAS_RETURNS', () => app.store.insert('returns', { id: 'R', originalInvoiceId: 'S' })],
+    ['a phase-2 document', 'HAS_PHASE2_DOCUMENT', () => app.store.insert('zatca_phase2_documents', { id: 'D', sale_id: 'S' })],
+  ])('refuses a sale with %s and leaves it as it was', async (_n, code, add) => {
+    setUp();
+    stock(plain('A', 10, { quantity: 10 }));
+    await send(checkout([{ product: plain('A', 10), quantity: 1 }], { id: 'S' }));
+    add();
+    expect(await app.call('sales:cancel', 'S')).toMatchObject({ success: false, code });
+    expect(quantity('A')).toBe(9);
+    expect(app.store.get('SELECT status FROM sales')).toEqual({ status: 'completed' });
+  });
+});
