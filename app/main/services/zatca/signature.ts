@@ -2,12 +2,25 @@
 // document. Every step works on the builder's text: placeholders are replaced
 // in place, in a fixed order, so what was hashed and signed is byte for byte
 // what is stored and sent.
+//
+// The values are those the tax authority's validator computes, as its own
+// signed sample documents carry them:
+// - the invoice hash: SHA-256 of the canonical document without the signature
+//   envelope, cac:Signature and the QR reference, base64 of the 32 bytes;
+// - the signature value: ECDSA with SHA-256 over those 32 raw hash bytes (not
+//   over ds:SignedInfo), written DER-encoded;
+// - the certificate digest: base64 of the lower-case hex SHA-256 of the
+//   certificate's base64 text as ds:X509Certificate carries it;
+// - the signed-properties digest: base64 of the lower-case hex SHA-256 of
+//   xades:SignedProperties written as serializeElement writes it (no canonical
+//   form).
 import { createHash, sign as cryptoSign, X509Certificate } from 'node:crypto';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { Certificate } from '@peculiar/asn1-x509';
 import { PLACEHOLDERS, escapeXml } from './invoice-builder.js';
 import { buildPhase2Tlv } from './qr.js';
-import { assertNoC14n11Divergence, canonicalizeNode, elementsByQName, parseXml, type XmlNode } from './xml.js';
+import { canonicalHashedText } from './hashed-text.js';
+import { assertNoC14n11Divergence, canonicalizeNode, elementsByQName, parseXml, serializeElement, type XmlNode } from './xml.js';
 
 export interface Phase2InvoiceHash {
   hashB64: string;
@@ -39,25 +52,45 @@ export interface Phase2SignedInvoice {
   signedXml: string;
   invoiceHash: string;
   signedPropertiesHash: string;
+  /** Base64 of the DER-encoded signature, the text of ds:SignatureValue and of the QR's tag 7. */
   signatureValue: string;
   qrTlvBase64: string;
   signingTime: string;
   certificate: Phase2CertificateInfo;
 }
 
-/** Signs the bytes given (ECDSA over their SHA-256) and answers base64 of the 64-byte P1363 signature. */
+/**
+ * Signs the bytes given (ECDSA over their SHA-256) and answers base64 of the
+ * 64-byte P1363 signature. The signer hands it the 32 raw bytes of the invoice
+ * hash and writes the answer into the document DER-encoded.
+ */
 export type SigningFunction = (data: Buffer) => string;
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
+
+/** Base64 of the lower-case hex SHA-256 of the text: the form of both digests of the signed properties. */
+export function hexDigestBase64(text: string): string {
+  return Buffer.from(sha256(Buffer.from(text, 'utf8')).toString('hex'), 'utf8').toString('base64');
+}
+
+/** The certificate digest of a certificate's base64 text as ds:X509Certificate carries it (white space ignored). */
+export function certificateDigest(certBase64: string): string {
+  return hexDigestBase64(certBase64.replace(/\s+/g, ''));
+}
 
 function removeAll(nodes: XmlNode[]): void {
   for (const node of nodes) node.parentNode?.removeChild(node);
 }
 
-/** SHA-256 of the canonical document without the signature envelope, cac:Signature and the QR reference. */
-export function computeInvoiceHash(unsignedXml: string): Phase2InvoiceHash {
-  assertNoC14n11Divergence(unsignedXml);
-  const doc = parseXml(unsignedXml);
+/**
+ * The hashed text by the tree: parse, remove the signature envelope,
+ * cac:Signature and the QR reference (its first cbc:ID, anywhere inside it,
+ * reads "QR"), canonicalise the document element. The reference for the
+ * one-pass reading of hashed-text.ts, and the path for any text that pass
+ * leaves alone. The equivalence guard is the caller's.
+ */
+export function hashedTextByTree(xml: string): string {
+  const doc = parseXml(xml);
   removeAll(elementsByQName(doc, 'ext:UBLExtensions'));
   removeAll(elementsByQName(doc, 'cac:Signature'));
   removeAll(
@@ -66,12 +99,18 @@ export function computeInvoiceHash(unsignedXml: string): Phase2InvoiceHash {
       return id !== undefined && id.textContent === 'QR';
     }),
   );
-  const canonicalXml = canonicalizeNode(doc.documentElement as XmlNode);
+  return canonicalizeNode(doc.documentElement as XmlNode);
+}
+
+/** SHA-256 of the canonical document without the signature envelope, cac:Signature and the QR reference. */
+export function computeInvoiceHash(unsignedXml: string): Phase2InvoiceHash {
+  assertNoC14n11Divergence(unsignedXml);
+  const canonicalXml = canonicalHashedText(unsignedXml) ?? hashedTextByTree(unsignedXml);
   const digest = sha256(Buffer.from(canonicalXml, 'utf8'));
   return { hashB64: digest.toString('base64'), hashHex: digest.toString('hex'), canonicalXml };
 }
 
-/** SHA-256 (base64) of the canonical xades:SignedProperties as it stands in the text. */
+/** The signed-properties digest of the first xades:SignedProperties of the text, as it stands there. */
 export function computeSignedPropertiesHashFromXml(xml: string): string {
   return signedPropertiesHashOf(parseXml(xml));
 }
@@ -79,7 +118,7 @@ export function computeSignedPropertiesHashFromXml(xml: string): string {
 function signedPropertiesHashOf(doc: ReturnType<typeof parseXml>): string {
   const props = elementsByQName(doc, 'xades:SignedProperties')[0];
   if (!props) throw new Error('xades:SignedProperties element not found in XML');
-  return sha256(Buffer.from(canonicalizeNode(props), 'utf8')).toString('base64');
+  return hexDigestBase64(serializeElement(props));
 }
 
 export { computeSignedPropertiesHashFromXml as computeSignedPropertiesHash };
@@ -118,15 +157,36 @@ function readCertSignature(der: Buffer): string {
   }
 }
 
+/**
+ * Certificate facts by certificate text. Every document of a device is signed
+ * with the same certificate, and reading it costs more than hashing the whole
+ * document; the facts are public, so keeping a few is harmless.
+ */
+const certificateFacts = new Map<string, Readonly<Phase2CertificateInfo>>();
+const chainLines = new Map<string, string>();
+const KEEP = 8;
+
+function remember<T>(cache: Map<string, T>, key: string, value: T): T {
+  if (cache.size >= KEEP) cache.delete(cache.keys().next().value as string);
+  cache.set(key, value);
+  return value;
+}
+
 export function parseCertificate(pem: string | null | undefined): Phase2CertificateInfo {
   const text = String(pem ?? '').trim();
   if (!text) throw new Error('certificate PEM is required');
+  const known = certificateFacts.get(text) ?? remember(certificateFacts, text, Object.freeze(readCertificate(text)));
+  return { ...known };
+}
+
+function readCertificate(text: string): Phase2CertificateInfo {
   const cert = new X509Certificate(toPem(text));
   const der = cert.raw;
   const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+  const certBase64 = der.toString('base64');
   return {
-    certBase64: der.toString('base64'),
-    certDigest: Buffer.from(sha256(der).toString('hex'), 'utf8').toString('base64'),
+    certBase64,
+    certDigest: certificateDigest(certBase64),
     issuer: normalizeIssuerDn(cert.issuer),
     serialNumber: BigInt(`0x${cert.serialNumber}`).toString(10),
     publicKey: cert.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
@@ -142,6 +202,11 @@ const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/
 export function certificateChainXml(leafPem: string | null | undefined, chainPem: string | null | undefined = ''): string {
   const leaf = String(leafPem ?? '').trim();
   const chain = String(chainPem ?? '').trim();
+  const key = `${leaf}\u0000${chain}`;
+  return chainLines.get(key) ?? remember(chainLines, key, writeChainLines(leaf, chain));
+}
+
+function writeChainLines(leaf: string, chain: string): string {
   const texts: string[] = [];
   if (leaf && !leaf.includes('-----BEGIN CERTIFICATE-----')) texts.push(leaf);
   else texts.push(...(leaf.match(PEM_BLOCK) ?? []));
@@ -173,6 +238,27 @@ function isP1363Base64(signature: string): boolean {
   return bytes.length === 64 && bytes.toString('base64') === signature;
 }
 
+/** One DER INTEGER of an unsigned big-endian value: leading zeros dropped, a zero put back ahead of a high bit. */
+function derInteger(value: Buffer): Buffer {
+  let start = 0;
+  while (start < value.length - 1 && value[start] === 0) start++;
+  const body = value.subarray(start);
+  const pad = body[0]! & 0x80 ? 1 : 0;
+  const out = Buffer.alloc(2 + pad + body.length);
+  out[0] = 0x02;
+  out[1] = pad + body.length;
+  body.copy(out, 2 + pad);
+  return out;
+}
+
+/** The 64-byte P1363 form (r then s) as the DER SEQUENCE of two INTEGERs that the document carries. */
+export function p1363ToDer(signature: Buffer): Buffer {
+  if (signature.length !== 64) throw new Error(`P1363 signature must be 64 bytes, got ${signature.length}`);
+  const r = derInteger(signature.subarray(0, 32));
+  const s = derInteger(signature.subarray(32));
+  return Buffer.concat([Buffer.from([0x30, r.length + s.length]), r, s]);
+}
+
 function firstText(xml: string, qname: string): string | null {
   const m = xml.match(new RegExp(`<${qname}(?:\\s[^>]*)?>([^<]*)</${qname}>`));
   return m ? m[1]! : null;
@@ -188,23 +274,29 @@ function qrTimestamp(unsignedXml: string, qrFields: Phase2QrFields, signingTime:
 }
 
 /**
- * The builder's ds:Signature element as text. It declares every prefix it uses
- * (ds on itself, xades inside), and the canonical form ignores ancestors, so
- * parsing it alone gives the same canonical bytes as parsing the document, at a
- * fraction of the cost. Anything else falls back to the whole text.
+ * The signed-properties digest of the text, and whether it has a ds:SignedInfo.
+ * The builder's ds:Signature element declares every prefix it uses (ds on
+ * itself, xades inside) and the signed properties are written without their
+ * ancestors, so parsing that element alone gives the same bytes as parsing the
+ * document, at a fraction of the cost. Anything else (a signature leaning on
+ * declarations above it) takes the whole text.
  */
-function parseSignaturePart(xml: string): ReturnType<typeof parseXml> {
+function signedParts(xml: string): { signedPropertiesHash: string; hasSignedInfo: boolean } {
+  const read = (doc: ReturnType<typeof parseXml>) => ({
+    signedPropertiesHash: signedPropertiesHashOf(doc),
+    hasSignedInfo: elementsByQName(doc, 'ds:SignedInfo').length > 0,
+  });
   const start = xml.indexOf('<ds:Signature ');
   const endTag = '</ds:Signature>';
   const end = start >= 0 ? xml.indexOf(endTag, start) : -1;
   if (end > start) {
     try {
-      return parseXml(xml.slice(start, end + endTag.length));
+      return read(parseXml(xml.slice(start, end + endTag.length)));
     } catch {
-      // a template whose signature leans on declarations above it: parse the whole text
+      // parse the whole text
     }
   }
-  return parseXml(xml);
+  return read(parseXml(xml));
 }
 
 export interface SignInvoiceArgs {
@@ -231,22 +323,22 @@ export function signInvoice(args: SignInvoiceArgs): Phase2SignedInvoice {
   xml = replaceOnce(xml, PLACEHOLDERS.serialNumber, escapeXml(certificate.serialNumber));
   xml = replaceOnce(xml, PLACEHOLDERS.signingTime, escapeXml(signingTime));
 
-  const signedPropertiesHash = signedPropertiesHashOf(parseSignaturePart(xml));
+  const { signedPropertiesHash, hasSignedInfo } = signedParts(xml);
   xml = replaceOnce(xml, PLACEHOLDERS.signedPropertiesHash, signedPropertiesHash);
+  // The signed info holds both digests; the signature value itself covers the invoice hash.
+  if (!hasSignedInfo) throw new Error('ds:SignedInfo element not found');
 
-  const signedInfo = elementsByQName(parseSignaturePart(xml), 'ds:SignedInfo')[0];
-  if (!signedInfo) throw new Error('ds:SignedInfo element not found');
-  const toSign = Buffer.from(canonicalizeNode(signedInfo), 'utf8');
-
-  let signatureValue: string;
+  const toSign = Buffer.from(hash.hashB64, 'base64');
+  let p1363: string;
   if (args.signingFunction) {
-    signatureValue = String(args.signingFunction(toSign)).trim();
+    p1363 = String(args.signingFunction(toSign)).trim();
   } else {
     const key = String(args.privateKeyPem ?? '').trim();
     if (!key) throw new Error('private key or signing function is required');
-    signatureValue = cryptoSign('sha256', toSign, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
+    p1363 = cryptoSign('sha256', toSign, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
   }
-  if (!isP1363Base64(signatureValue)) throw new Error('ZATCA signing provider returned an invalid IEEE-P1363 ECDSA signature');
+  if (!isP1363Base64(p1363)) throw new Error('ZATCA signing provider returned an invalid IEEE-P1363 ECDSA signature');
+  const signatureValue = p1363ToDer(Buffer.from(p1363, 'base64')).toString('base64');
   xml = replaceOnce(xml, PLACEHOLDERS.signatureValue, signatureValue);
 
   const qrTlvBase64 = buildPhase2Tlv({

@@ -137,6 +137,67 @@ export function canonicalizeXmlExclusive(xml: string): string {
   return canonicalizeNode(parseXml(xml).documentElement as XmlNode);
 }
 
+/**
+ * An element written on its own the way the authority's validator writes the
+ * signed properties before digesting them: as it stands in the document, its
+ * white space kept, every prefix declared where the output first uses it and
+ * nothing of its ancestors, namespace declarations ahead of the other
+ * attributes (both in document order), and an element without content as an
+ * empty-element tag. Unlike the canonical form, attributes are not sorted and
+ * empty elements are not expanded. A prefix that nothing declares fails.
+ */
+export function serializeElement(node: XmlNode): string {
+  const out: string[] = [];
+  serializedElement(node, new Map([['', '']]), out);
+  return out.join('');
+}
+
+function serializedElement(el: XmlNode, scope: ReadonlyMap<string, string>, out: string[]): void {
+  const rendered = new Map(scope);
+  const decls: Array<[string, string]> = [];
+  const attrs: Array<[string, string]> = [];
+  const declare = (prefix: string, uri: string | null | undefined) => {
+    if (uri === null || uri === undefined || (prefix !== '' && uri === '')) throw new Error(`namespace prefix ${prefix} is not declared`);
+    if (rendered.get(prefix) === uri) return;
+    rendered.set(prefix, uri);
+    decls.push([prefix, uri]);
+  };
+  const attributes = el.attributes;
+  for (let i = 0; i < attributes.length; i++) {
+    const a = attributes.item(i)!;
+    if (a.name === 'xmlns') declare('', a.value);
+    else if (a.name.startsWith('xmlns:')) declare(a.name.slice(6), a.value);
+  }
+  declare(el.prefix ?? '', el.prefix ? el.namespaceURI : el.namespaceURI ?? '');
+  for (let i = 0; i < attributes.length; i++) {
+    const a = attributes.item(i)!;
+    if (a.name === 'xmlns' || a.name.startsWith('xmlns:')) continue;
+    if (a.prefix && a.prefix !== 'xml') declare(a.prefix, a.namespaceURI);
+    attrs.push([a.name, a.value]);
+  }
+  out.push('<', el.tagName);
+  for (const [prefix, uri] of decls) out.push(prefix ? ` xmlns:${prefix}="` : ' xmlns="', escapeAttr(uri), '"');
+  for (const [qname, value] of attrs) out.push(' ', qname, '="', escapeAttr(value), '"');
+  let child = el.firstChild;
+  let content = false;
+  for (; child; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE || child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) {
+      content = true;
+      break;
+    }
+  }
+  if (!content) {
+    out.push('/>');
+    return;
+  }
+  out.push('>');
+  for (child = el.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE) serializedElement(child as unknown as XmlNode, rendered, out);
+    else if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) out.push(escapeText(child.nodeValue ?? ''));
+  }
+  out.push('</', el.tagName, '>');
+}
+
 /** Every element with this qualified name, in document order. */
 export function elementsByQName(root: XmlDocument | XmlNode, qname: string): XmlNode[] {
   const found: XmlNode[] = [];
