@@ -1,20 +1,26 @@
 // Phase-2 issuance costs on one 20-line document: building the unsigned text,
 // the invoice hash, signing (directly and through the key vault's sealed key),
-// the QR payload, and one chain-guard advance. The key vault and the guard use
-// this machine's real secret protection with a key file in a temporary folder.
+// verifying, the QR payload, and one chain-guard advance. The key vault and the
+// guard use this machine's real secret protection with a key file in a
+// temporary folder. The hash and the whole issuance step are measured as they
+// first landed (bench/zatca-landed.ts) and as they are now, in turns within the
+// same loop, beside the bare floor of one SHA-256 of the text and one signature.
 //
 //   node --import tsx bench/zatca.bench.ts
+import { createHash, createPrivateKey, sign as cryptoSign } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createSecretProtection, createFakeSecretProtection } from '../app/main/host/secrets.js';
+import { createSecretProtection, createFakeSecretProtection, type SyncSecretProtection } from '../app/main/host/secrets.js';
 import { buildUnsignedInvoice, type Phase2Invoice } from '../app/main/services/zatca/invoice-builder.js';
 import { computeInvoiceHash, signInvoice } from '../app/main/services/zatca/signature.js';
+import { verifySignedInvoice } from '../app/main/services/zatca/verifier.js';
 import { buildPhase2Tlv } from '../app/main/services/zatca/qr.js';
 import { createKeyVault, type VaultStore } from '../app/main/services/zatca/key-vault.js';
 import { createChainGuard } from '../app/main/services/zatca/chain-guard.js';
 import { createTestSigningIdentity, FIXTURE_SELLER, linesAndTotals } from '../scripts/einvoice-fixtures.js';
+import { landedInvoiceHash, landedSignData, landedSignInvoice } from './zatca-landed.js';
 import { report } from './lib.js';
 
 function twentyLineInvoice(): Phase2Invoice {
@@ -48,6 +54,22 @@ function measure(runs: number, fn: (i: number) => void): number[] {
   return samples;
 }
 
+/** Two ways of doing one step, timed in turns so that both meet the same machine load. */
+function measurePair(runs: number, before: () => void, after: () => void): [number[], number[]] {
+  for (let i = 0; i < 5; i++) (before(), after());
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    before();
+    a.push(performance.now() - t0);
+    t0 = performance.now();
+    after();
+    b.push(performance.now() - t0);
+  }
+  return [a, b];
+}
+
 export function run(options: { runs?: number } = {}): void {
   const runs = options.runs ?? 200;
   const tmp = mkdtempSync(join(tmpdir(), 'pexal-zatca-bench-'));
@@ -58,24 +80,6 @@ export function run(options: { runs?: number } = {}): void {
     const size = `20 lines, unsigned ${Buffer.byteLength(unsigned)} B`;
     const qrFields = { sellerName: FIXTURE_SELLER.name, vatNumber: FIXTURE_SELLER.vatNumber, total: String(invoice.totals.payableAmount), vatTotal: String(invoice.totals.taxAmount) };
 
-    report('phase-2 build (unsigned text)', measure(runs, () => buildUnsignedInvoice(invoice)), 'ms', size);
-    report('phase-2 invoice hash (parse, remove, C14N, SHA-256)', measure(runs, () => computeInvoiceHash(unsigned)), 'ms', size);
-    const signed = signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem, qrFields });
-    report(
-      'phase-2 sign with a key (hash, digests, ECDSA, QR)',
-      measure(runs, () => signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem, qrFields })),
-      'ms',
-      `signed ${Buffer.byteLength(signed.signedXml)} B`,
-    );
-    report(
-      'phase-2 QR payload (9 tags)',
-      measure(runs * 10, () =>
-        buildPhase2Tlv({ ...qrFields, timestamp: '2026-01-15T09:30:00', invoiceHash: signed.invoiceHash, signatureValue: signed.signatureValue, publicKeyDerBase64: signed.certificate.publicKeyDerBase64, certSignature: signed.certificate.certSignatureB64 }),
-      ),
-      'ms',
-      `${Buffer.from(signed.qrTlvBase64, 'base64').length} B`,
-    );
-
     const protection = process.platform === 'linux'
       ? createSecretProtection({ keyDir: join(tmp, 'keys'), userDataPath: join(tmp, 'user-data'), secretTool: false })
       : createFakeSecretProtection('bench', 'bench');
@@ -84,18 +88,50 @@ export function run(options: { runs?: number } = {}): void {
     const userData = join(tmp, 'user-data');
     const vault = createKeyVault({ protection });
     const sealed = vault.sealSigningKey(store, userData, identity.privateKeyPem);
-    report(
-      `phase-2 build + sign through the key vault (${protection.provider()})`,
-      measure(runs, () =>
+    const key = createPrivateKey(identity.privateKeyPem);
+    const signingTime = '2026-01-15T09:30:05Z';
+
+    report('bare floor: SHA-256 of the unsigned text + one ECDSA signature', measure(runs, () => cryptoSign('sha256', createHash('sha256').update(unsigned).digest(), { key, dsaEncoding: 'ieee-p1363' })), 'ms', size);
+    report('phase-2 build (unsigned text)', measure(runs, () => buildUnsignedInvoice(invoice)), 'ms', size);
+
+    const [hashBefore, hashAfter] = measurePair(runs, () => landedInvoiceHash(unsigned), () => computeInvoiceHash(unsigned));
+    report('phase-2 invoice hash, as landed (parse, remove, C14N)', hashBefore, 'ms', size);
+    report('phase-2 invoice hash, now (one pass over the text)', hashAfter, 'ms', size);
+
+    const [stepBefore, stepAfter] = measurePair(
+      runs,
+      () =>
+        landedSignInvoice({
+          unsignedXml: buildUnsignedInvoice(invoice),
+          certificatePem: identity.certificatePem,
+          signingFunction: (data) => landedSignData(protection as SyncSecretProtection, sealed, data),
+          signingTime,
+          qrFields,
+        }),
+      () =>
         signInvoice({
           unsignedXml: buildUnsignedInvoice(invoice),
           certificatePem: identity.certificatePem,
           signingFunction: (data) => vault.signData(store, userData, sealed, data),
+          signingTime,
           qrFields,
         }),
+    );
+    const vaultName = protection.provider() ?? 'no provider';
+    report(`phase-2 build + hash + sign + QR via key vault, as landed (${vaultName})`, stepBefore, 'ms', size);
+    report(`phase-2 build + hash + sign + QR via key vault, now (${vaultName})`, stepAfter, 'ms', size);
+    report('  of which the key vault signature', measure(runs, () => vault.signData(store, userData, sealed, Buffer.alloc(32, 1))), 'ms', vaultName);
+
+    const signed = signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem, signingTime, qrFields });
+    report('phase-2 sign with a key (hash, digests, ECDSA, QR)', measure(runs, () => signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem, signingTime, qrFields })), 'ms', `signed ${Buffer.byteLength(signed.signedXml)} B`);
+    report('phase-2 verify a signed document (all five checks)', measure(runs, () => verifySignedInvoice(signed.signedXml)), 'ms', `signed ${Buffer.byteLength(signed.signedXml)} B`);
+    report(
+      'phase-2 QR payload (9 tags)',
+      measure(runs * 10, () =>
+        buildPhase2Tlv({ ...qrFields, timestamp: '2026-01-15T09:30:00', invoiceHash: signed.invoiceHash, signatureValue: signed.signatureValue, publicKeyDerBase64: signed.certificate.publicKeyDerBase64, certSignature: signed.certificate.certSignatureB64 }),
       ),
       'ms',
-      size,
+      `${Buffer.from(signed.qrTlvBase64, 'base64').length} B`,
     );
 
     const guard = createChainGuard({ protection });

@@ -5,7 +5,7 @@
 // user) wraps both whenever the host offers it; only without it does the vault
 // fall back to the v1 envelope derived from the install salt and the user-data
 // path. Nothing opened survives a call.
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, randomBytes, scryptSync, sign as cryptoSign } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, randomBytes, scryptSync, sign as cryptoSign, type KeyObject } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { SecretProtection } from '../../host/types.js';
 import { usableProtection, type SyncSecretProtection } from './protection.js';
@@ -70,9 +70,78 @@ export function isEncryptedEnvelope(value: unknown): boolean {
   return typeof value === 'string' && (value.startsWith(ENVELOPE_PREFIX) || value.startsWith(ENVELOPE_PREFIX_V2) || value.startsWith(SIGNING_ENVELOPE_PREFIX));
 }
 
-/** SHA-256 hex of the SPKI DER of the private key's public half. */
-function privatePublicFingerprint(pem: string): string {
-  const spki = createPublicKey(createPrivateKey(pem)).export({ type: 'spki', format: 'der' });
+/** One DER element at `at`: its tag, where its value starts and where it ends; null when the bytes do not hold one. */
+function derElement(der: Buffer, at: number): { tag: number; start: number; end: number } | null {
+  if (at + 2 > der.length) return null;
+  const tag = der[at]!;
+  let length = der[at + 1]!;
+  let start = at + 2;
+  if (length & 0x80) {
+    const count = length & 0x7f;
+    if (count < 1 || count > 2 || start + count > der.length) return null;
+    length = count === 1 ? der[start]! : (der[start]! << 8) | der[start + 1]!;
+    start += count;
+  }
+  return start + length <= der.length ? { tag, start, end: start + length } : null;
+}
+
+const SECP256K1_OID = Buffer.from('06052b8104000a', 'hex');
+const EC_PUBLIC_KEY_ALGORITHM = Buffer.from('301006072a8648ce3d020106052b8104000a', 'hex');
+
+/**
+ * The stamping key as a key object. The vault opens it for every signature,
+ * and reading a PKCS#8 text costs the cryptography library several times what
+ * the same key costs as a SEC1 structure that names its curve; so a PKCS#8
+ * secp256k1 key of the usual layout is rewritten as that structure (the same
+ * private value and public point), and anything else is read as it stands. The
+ * fingerprint check that follows catches any difference.
+ */
+function openPrivateKey(pem: string): KeyObject {
+  const body = /^-----BEGIN PRIVATE KEY-----\r?\n([A-Za-z0-9+/=\r\n]+)-----END PRIVATE KEY-----\s*$/.exec(pem.trim());
+  const sec1 = body ? secp256k1Sec1(Buffer.from(body[1]!, 'base64')) : null;
+  return sec1 ? createPrivateKey({ key: sec1, format: 'der', type: 'sec1' }) : createPrivateKey(pem);
+}
+
+/** PKCS#8 { 0, ecPublicKey/secp256k1, ECPrivateKey { 1, d, [1] point } } as ECPrivateKey { 1, d, [0] secp256k1, [1] point }. */
+function secp256k1Sec1(der: Buffer): Buffer | null {
+  const outer = derElement(der, 0);
+  if (!outer || outer.tag !== 0x30 || outer.end !== der.length) return null;
+  const version = derElement(der, outer.start);
+  if (!version || version.tag !== 0x02 || version.end - version.start !== 1 || der[version.start] !== 0) return null;
+  const algorithm = derElement(der, version.end);
+  if (!algorithm || !der.subarray(version.end, algorithm.end).equals(EC_PUBLIC_KEY_ALGORITHM)) return null;
+  const wrapped = derElement(der, algorithm.end);
+  if (!wrapped || wrapped.tag !== 0x04 || wrapped.end !== outer.end) return null;
+  const inner = derElement(der, wrapped.start);
+  if (!inner || inner.tag !== 0x30 || inner.end !== wrapped.end) return null;
+  const innerVersion = derElement(der, inner.start);
+  if (!innerVersion || innerVersion.tag !== 0x02 || innerVersion.end - innerVersion.start !== 1 || der[innerVersion.start] !== 1) return null;
+  const secret = derElement(der, innerVersion.end);
+  if (!secret || secret.tag !== 0x04 || secret.end - secret.start !== 32) return null;
+  const point = derElement(der, secret.end);
+  // Only the layout without curve parameters inside and with the public point: [1] { BIT STRING 0x00 0x04 X Y }.
+  if (!point || point.tag !== 0xa1 || point.end !== inner.end || point.end - point.start !== 68) return null;
+  const parameters = Buffer.concat([Buffer.from([0xa0, SECP256K1_OID.length]), SECP256K1_OID]);
+  const content = Buffer.concat([der.subarray(inner.start, secret.end), parameters, der.subarray(secret.end, point.end)]);
+  return Buffer.concat([Buffer.from([0x30, content.length]), content]);
+}
+
+/** The fixed start of a secp256k1 SubjectPublicKeyInfo in DER, up to the uncompressed point's 0x04. */
+const SECP256K1_SPKI_PREFIX = Buffer.from('3056301006072a8648ce3d020106052b8104000a03420004', 'hex');
+
+/**
+ * SHA-256 hex of the SPKI DER of the private key's public half. For a secp256k1
+ * key the SPKI is its fixed prefix and the point, read off the key's JWK form:
+ * the same bytes as exporting the public key, at a fraction of the cost of
+ * every signature.
+ */
+function privatePublicFingerprint(key: string | KeyObject): string {
+  const privateKey = typeof key === 'string' ? createPrivateKey(key) : key;
+  const jwk = privateKey.asymmetricKeyDetails?.namedCurve === 'secp256k1' ? privateKey.export({ format: 'jwk' }) : null;
+  const spki =
+    jwk?.x && jwk.y
+      ? Buffer.concat([SECP256K1_SPKI_PREFIX, Buffer.from(jwk.x, 'base64url'), Buffer.from(jwk.y, 'base64url')])
+      : createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('hex');
 }
 
@@ -193,17 +262,20 @@ export function createKeyVault(options: KeyVaultOptions) {
     return record as SealedKeyRecord;
   }
 
-  function openSigningKeyInternally(store: VaultStore, dir: string, stored: unknown): { record: SealedKeyRecord; pem: string } {
+  /** The record and the opened key, read once from its PEM for both the fingerprint check and the signature. */
+  function openSigningKeyInternally(store: VaultStore, dir: string, stored: unknown): { record: SealedKeyRecord; key: KeyObject } {
     const record = decodeSigningEnvelope(stored);
     const pem = decryptKey(store, dir, record.protectedKey);
+    let key: KeyObject;
     let fingerprint: string;
     try {
-      fingerprint = privatePublicFingerprint(pem);
+      key = openPrivateKey(pem);
+      fingerprint = privatePublicFingerprint(key);
     } catch {
       throw new Error(MSG.mismatch);
     }
     if (fingerprint !== record.publicKeyFingerprint) throw new Error(MSG.mismatch);
-    return { record, pem };
+    return { record, key };
   }
 
   function upgradeSigningKey(store: VaultStore, dir: string, stored: unknown): string {
@@ -229,9 +301,9 @@ export function createKeyVault(options: KeyVaultOptions) {
   }
 
   function signData(store: VaultStore, dir: string, stored: unknown, data: Uint8Array | string): string {
-    const { pem } = openSigningKeyInternally(store, dir, stored);
+    const { key } = openSigningKeyInternally(store, dir, stored);
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
-    const signature = cryptoSign('sha256', bytes, { key: pem, dsaEncoding: 'ieee-p1363' });
+    const signature = cryptoSign('sha256', bytes, { key, dsaEncoding: 'ieee-p1363' });
     if (signature.length !== 64) throw new Error(`Unexpected ZATCA ECDSA signature length: ${signature.length}`);
     return signature.toString('base64');
   }

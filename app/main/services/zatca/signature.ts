@@ -222,10 +222,38 @@ function writeChainLines(leaf: string, chain: string): string {
   return lines.join('\n');
 }
 
-function replaceOnce(text: string, placeholder: string, value: string): string {
-  const at = text.indexOf(placeholder);
-  if (at < 0) throw new Error(`placeholder ${placeholder} not found in the unsigned document`);
-  return text.slice(0, at) + value + text.slice(at + placeholder.length);
+interface Spot {
+  at: number;
+  placeholder: string;
+}
+
+/** Where each placeholder first stands in the unsigned text, in text order; a missing one fails. */
+function placeholderSpots(text: string): Spot[] {
+  const spots = Object.values(PLACEHOLDERS).map((placeholder) => {
+    const at = text.indexOf(placeholder);
+    if (at < 0) throw new Error(`placeholder ${placeholder} not found in the unsigned document`);
+    return { at, placeholder };
+  });
+  return spots.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * The text from `from` to `to` with each placeholder that has a value replaced
+ * by it, once, at its own place: the document is put together in one pass
+ * instead of being copied once per value, and a value can never be taken for
+ * a later placeholder.
+ */
+function fill(text: string, spots: readonly Spot[], values: ReadonlyMap<string, string>, from = 0, to = text.length): string {
+  const parts: string[] = [];
+  let at = from;
+  for (const spot of spots) {
+    const value = values.get(spot.placeholder);
+    if (value === undefined || spot.at < from || spot.at + spot.placeholder.length > to) continue;
+    parts.push(text.slice(at, spot.at), value);
+    at = spot.at + spot.placeholder.length;
+  }
+  parts.push(text.slice(at, to));
+  return parts.join('');
 }
 
 /** Whole-second UTC time with its Z, as the signed properties carry it. */
@@ -274,30 +302,29 @@ function qrTimestamp(unsignedXml: string, qrFields: Phase2QrFields, signingTime:
 }
 
 /**
- * The signed-properties digest of the text, and whether it has a ds:SignedInfo.
- * The builder's ds:Signature element declares every prefix it uses (ds on
- * itself, xades inside) and the signed properties are written without their
+ * The signed-properties digest of the document being signed. The builder's
+ * xades:QualifyingProperties declares xades on itself and every ds: element
+ * inside declares ds, and the signed properties are written without their
  * ancestors, so parsing that element alone gives the same bytes as parsing the
- * document, at a fraction of the cost. Anything else (a signature leaning on
- * declarations above it) takes the whole text.
+ * whole document at a fraction of the cost. A template leaning on
+ * declarations above it takes the whole text.
  */
-function signedParts(xml: string): { signedPropertiesHash: string; hasSignedInfo: boolean } {
-  const read = (doc: ReturnType<typeof parseXml>) => ({
-    signedPropertiesHash: signedPropertiesHashOf(doc),
-    hasSignedInfo: elementsByQName(doc, 'ds:SignedInfo').length > 0,
-  });
-  const start = xml.indexOf('<ds:Signature ');
-  const endTag = '</ds:Signature>';
-  const end = start >= 0 ? xml.indexOf(endTag, start) : -1;
+function signedPropertiesHashWhileSigning(text: string, spots: readonly Spot[], values: ReadonlyMap<string, string>): string {
+  const startTag = '<xades:QualifyingProperties ';
+  const endTag = '</xades:QualifyingProperties>';
+  const start = text.indexOf(startTag);
+  const end = start >= 0 ? text.indexOf(endTag, start) : -1;
   if (end > start) {
     try {
-      return read(parseXml(xml.slice(start, end + endTag.length)));
+      return signedPropertiesHashOf(parseXml(fill(text, spots, values, start, end + endTag.length)));
     } catch {
       // parse the whole text
     }
   }
-  return read(parseXml(xml));
+  return signedPropertiesHashOf(parseXml(fill(text, spots, values)));
 }
+
+const SIGNED_INFO_TAG = /<ds:SignedInfo[\s/>]/;
 
 export interface SignInvoiceArgs {
   unsignedXml: string;
@@ -315,18 +342,22 @@ export function signInvoice(args: SignInvoiceArgs): Phase2SignedInvoice {
   const signingTime = args.signingTime ? String(args.signingTime) : defaultSigningTime();
   const qrFields = args.qrFields ?? {};
 
-  let xml = args.unsignedXml;
-  xml = replaceOnce(xml, PLACEHOLDERS.invoiceHash, hash.hashB64);
-  xml = replaceOnce(xml, PLACEHOLDERS.certChain, certificateChainXml(args.certificatePem, args.certificateChainPem ?? ''));
-  xml = replaceOnce(xml, PLACEHOLDERS.certDigest, certificate.certDigest);
-  xml = replaceOnce(xml, PLACEHOLDERS.issuerName, escapeXml(certificate.issuer));
-  xml = replaceOnce(xml, PLACEHOLDERS.serialNumber, escapeXml(certificate.serialNumber));
-  xml = replaceOnce(xml, PLACEHOLDERS.signingTime, escapeXml(signingTime));
+  const unsigned = args.unsignedXml;
+  const spots = placeholderSpots(unsigned);
+  const values = new Map<string, string>([
+    [PLACEHOLDERS.invoiceHash, hash.hashB64],
+    [PLACEHOLDERS.certChain, certificateChainXml(args.certificatePem, args.certificateChainPem ?? '')],
+    [PLACEHOLDERS.certDigest, certificate.certDigest],
+    [PLACEHOLDERS.issuerName, escapeXml(certificate.issuer)],
+    [PLACEHOLDERS.serialNumber, escapeXml(certificate.serialNumber)],
+    [PLACEHOLDERS.signingTime, escapeXml(signingTime)],
+  ]);
 
-  const { signedPropertiesHash, hasSignedInfo } = signedParts(xml);
-  xml = replaceOnce(xml, PLACEHOLDERS.signedPropertiesHash, signedPropertiesHash);
+  // Digested with the final certificate facts and signing time in place, the signature and QR still placeholders.
+  const signedPropertiesHash = signedPropertiesHashWhileSigning(unsigned, spots, values);
+  values.set(PLACEHOLDERS.signedPropertiesHash, signedPropertiesHash);
   // The signed info holds both digests; the signature value itself covers the invoice hash.
-  if (!hasSignedInfo) throw new Error('ds:SignedInfo element not found');
+  if (!SIGNED_INFO_TAG.test(unsigned)) throw new Error('ds:SignedInfo element not found');
 
   const toSign = Buffer.from(hash.hashB64, 'base64');
   let p1363: string;
@@ -339,12 +370,12 @@ export function signInvoice(args: SignInvoiceArgs): Phase2SignedInvoice {
   }
   if (!isP1363Base64(p1363)) throw new Error('ZATCA signing provider returned an invalid IEEE-P1363 ECDSA signature');
   const signatureValue = p1363ToDer(Buffer.from(p1363, 'base64')).toString('base64');
-  xml = replaceOnce(xml, PLACEHOLDERS.signatureValue, signatureValue);
+  values.set(PLACEHOLDERS.signatureValue, signatureValue);
 
   const qrTlvBase64 = buildPhase2Tlv({
     sellerName: qrFields.sellerName,
     vatNumber: qrFields.vatNumber,
-    timestamp: qrTimestamp(args.unsignedXml, qrFields, signingTime),
+    timestamp: qrTimestamp(unsigned, qrFields, signingTime),
     total: qrFields.total === undefined || qrFields.total === null ? '0.00' : String(qrFields.total),
     vatTotal: qrFields.vatTotal === undefined || qrFields.vatTotal === null ? '0.00' : String(qrFields.vatTotal),
     invoiceHash: hash.hashB64,
@@ -352,7 +383,7 @@ export function signInvoice(args: SignInvoiceArgs): Phase2SignedInvoice {
     publicKeyDerBase64: certificate.publicKeyDerBase64,
     certSignature: qrFields.certSignature || certificate.certSignatureB64,
   });
-  xml = replaceOnce(xml, PLACEHOLDERS.qr, qrTlvBase64);
+  values.set(PLACEHOLDERS.qr, qrTlvBase64);
 
-  return { signedXml: xml, invoiceHash: hash.hashB64, signedPropertiesHash, signatureValue, qrTlvBase64, signingTime, certificate };
+  return { signedXml: fill(unsigned, spots, values), invoiceHash: hash.hashB64, signedPropertiesHash, signatureValue, qrTlvBase64, signingTime, certificate };
 }

@@ -26,6 +26,8 @@ const START_TAG = /<[A-Za-z_][^\s/>]*((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))
 /** Refuses the constructs for which Canonical XML 1.0 and 1.1 give different bytes. */
 export function assertNoC14n11Divergence(xml: string): void {
   if (/<!DOCTYPE/i.test(xml)) throw new Error(GUARD_MESSAGE);
+  // A text without "xml:id" or "xml:base" anywhere has no start tag holding them.
+  if (!/xml:(?:id|base)/i.test(xml)) return;
   // Text content has every "<" escaped, so only real start tags match here.
   for (const m of xml.matchAll(START_TAG)) {
     if (/\sxml:(id|base)\s*=/i.test(m[1] ?? '')) throw new Error(GUARD_MESSAGE);
