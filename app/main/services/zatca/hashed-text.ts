@@ -7,11 +7,10 @@
 //
 // The pass covers what documents of this system and of the tax authority are
 // made of: elements, attributes in either quote, namespace declarations, text
-// with the five predefined entities, an XML declaration. Anything else
-// (comments, CDATA, processing instructions, character references, prefixed
-// attributes, white space other than blanks inside attribute values, a nested
-// QR reference, anything not well formed) answers null, and the caller takes
-// the tree path, which stays the reference for every byte.
+// with the five predefined entities, comments, an XML declaration. Anything
+// else (CDATA, processing instructions, character references, prefixed
+// attributes, a nested QR reference, anything not well formed) answers null,
+// and the caller takes the tree path, which stays the reference for every byte.
 
 const isRemoved = (name: string) => name === 'ext:UBLExtensions' || name === 'cac:Signature';
 const QR_REFERENCE = 'cac:AdditionalDocumentReference';
@@ -44,10 +43,11 @@ function canonicalText(raw: string): string {
   return raw.replace(TEXT_ENTITY, (m, name: string | undefined) => (m === '>' ? '&gt;' : name ? TEXT_OUT[name]! : unsupported()));
 }
 
+/** An attribute value as read (a literal tab or line feed becomes a blank) and written canonically. */
 function canonicalAttr(raw: string): string {
-  if (raw.indexOf('\t') >= 0 || raw.indexOf('\n') >= 0) unsupported();
-  if (raw.indexOf('&') < 0 && raw.indexOf('"') < 0) return raw;
-  return raw.replace(ATTR_ENTITY, (m, name: string | undefined) => (m === '"' ? '&quot;' : name ? ATTR_OUT[name]! : unsupported()));
+  const value = raw.indexOf('\t') >= 0 || raw.indexOf('\n') >= 0 ? raw.replace(/[\t\n]/g, ' ') : raw;
+  if (value.indexOf('&') < 0 && value.indexOf('"') < 0) return value;
+  return value.replace(ATTR_ENTITY, (m, name: string | undefined) => (m === '"' ? '&quot;' : name ? ATTR_OUT[name]! : unsupported()));
 }
 
 function decodedText(raw: string): string {

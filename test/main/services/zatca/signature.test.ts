@@ -1,18 +1,20 @@
-import { createPublicKey, sign as cryptoSign, verify as cryptoVerify, X509Certificate } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign as cryptoSign, verify as cryptoVerify, X509Certificate } from 'node:crypto';
 import { C14nCanonicalization } from 'xml-crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildUnsignedInvoice } from '../../../../app/main/services/zatca/invoice-builder.js';
 import {
   certificateChainXml,
+  certificateDigest,
   computeInvoiceHash,
   computeSignedPropertiesHashFromXml,
   normalizeIssuerDn,
+  p1363ToDer,
   parseCertificate,
   signInvoice,
   type Phase2SignedInvoice,
 } from '../../../../app/main/services/zatca/signature.js';
 import { decodePhase2Tlv, decodePhase2TlvBytes } from '../../../../app/main/services/zatca/qr.js';
-import { canonicalizeNode, canonicalizeXmlExclusive, elementsByQName, parseXml } from '../../../../app/main/services/zatca/xml.js';
+import { canonicalizeNode, canonicalizeXmlExclusive, elementsByQName, parseXml, serializeElement } from '../../../../app/main/services/zatca/xml.js';
 import { createTestSigningIdentity, fixtureCases, type TestSigningIdentity } from '../../../../scripts/einvoice-fixtures.js';
 
 let identity: TestSigningIdentity;
@@ -41,7 +43,7 @@ describe('signInvoice', () => {
     expect(Buffer.from(signed.invoiceHash, 'base64')).toHaveLength(32);
   });
 
-  it('carries both digests in SignedInfo and a signature that verifies under the certificate key', () => {
+  it('carries both digests in SignedInfo and a DER signature over the raw invoice hash', () => {
     const doc = parseXml(signed.signedXml);
     const signedInfo = elementsByQName(doc, 'ds:SignedInfo')[0]!;
     const digests = elementsByQName(signedInfo, 'ds:DigestValue').map((d) => d.textContent);
@@ -50,8 +52,13 @@ describe('signInvoice', () => {
     const key = new X509Certificate(identity.certificatePem).publicKey;
     const value = elementsByQName(doc, 'ds:SignatureValue')[0]!.textContent!;
     expect(value).toBe(signed.signatureValue);
-    const ok = cryptoVerify('sha256', Buffer.from(canonicalizeNode(signedInfo), 'utf8'), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(value, 'base64'));
-    expect(ok).toBe(true);
+    const der = Buffer.from(value, 'base64');
+    expect(der[0]).toBe(0x30);
+    expect(der[1]).toBe(der.length - 2);
+    const hashBytes = Buffer.from(signed.invoiceHash, 'base64');
+    expect(cryptoVerify('sha256', hashBytes, { key, dsaEncoding: 'der' }, der)).toBe(true);
+    // Not a signature over the signed info, the recipe the authority does not verify.
+    expect(cryptoVerify('sha256', Buffer.from(canonicalizeNode(signedInfo), 'utf8'), { key, dsaEncoding: 'der' }, der)).toBe(false);
   });
 
   it('fills the certificate facts into the signed properties', () => {
@@ -74,7 +81,7 @@ describe('signInvoice', () => {
     expect([tags[4], tags[5]]).toEqual(['40.25', '5.25']);
     expect(tags[6]).toBe(signed.invoiceHash);
     expect(tags[7]).toBe(signed.signatureValue);
-    expect(tags[7]).toHaveLength(88);
+    expect(Buffer.from(tags[7]!, 'base64')[0]).toBe(0x30); // the DER text, as ds:SignatureValue carries it
     const spki = createPublicKey(identity.privateKeyPem).export({ type: 'spki', format: 'der' });
     expect(bytes.get(8)).toHaveLength(88);
     expect(bytes.get(8)!.equals(spki)).toBe(true);
@@ -97,11 +104,13 @@ describe('signInvoice', () => {
     const p1363 = (data: Buffer) => cryptoSign('sha256', data, { key: identity.privateKeyPem, dsaEncoding: 'ieee-p1363' }).toString('base64');
     const base = () => ({ unsignedXml: unsigned, certificatePem: identity.certificatePem });
 
-    it('is used instead of the key, and a trailing line feed is accepted', () => {
+    it('is given the 32 raw hash bytes instead of the key, its P1363 answer (with a line feed) goes into the document as DER', () => {
       let seen: Buffer | null = null;
-      const r = signInvoice({ ...base(), signingFunction: (d) => ((seen = d), `${p1363(d)}\n`) });
-      expect(seen!.toString('utf8').startsWith('<ds:SignedInfo xmlns:ds="http://www.w3.org/2000/09/xmldsig#">')).toBe(true);
-      expect(r.signatureValue).toHaveLength(88);
+      let answered = '';
+      const r = signInvoice({ ...base(), signingFunction: (d) => ((seen = d), (answered = p1363(d)), `${answered}\n`) });
+      expect(seen).toEqual(Buffer.from(r.invoiceHash, 'base64'));
+      expect(r.signatureValue).toBe(p1363ToDer(Buffer.from(answered, 'base64')).toString('base64'));
+      expect(r.signedXml).toContain(`<ds:SignatureValue>${r.signatureValue}</ds:SignatureValue>`);
     });
 
     it.each([
@@ -117,6 +126,28 @@ describe('signInvoice', () => {
       expect(() => signInvoice(base())).toThrow('private key or signing function is required');
       expect(() => signInvoice({ ...base(), certificatePem: ' ' })).toThrow('certificate PEM is required');
     });
+  });
+});
+
+describe('p1363ToDer', () => {
+  const hex = (byte: string, rest = '11') => byte + rest.repeat(31);
+  it.each([
+    ['plain r and s', hex('11'), hex('22', '22'), `3044` + `0220${hex('11')}` + `0220${hex('22', '22')}`],
+    ['a high bit gets a zero ahead of it', hex('80'), hex('ff', 'ff'), `3046` + `022100${hex('80')}` + `022100${hex('ff', 'ff')}`],
+    ['leading zeros are dropped', '00' + '7f'.repeat(31), '0000' + '01'.repeat(30), `3041` + `021f${'7f'.repeat(31)}` + `021e${'01'.repeat(30)}`],
+    ['a zero value stays one byte', '00'.repeat(32), '00'.repeat(31) + '05', '3006020100020105'],
+  ])('%s', (_l, r, sv, der) => {
+    expect(p1363ToDer(Buffer.from(r + sv, 'hex')).toString('hex')).toBe(der);
+  });
+
+  it('gives what the library verifies as DER for real signatures, and refuses another length', () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'secp256k1' });
+    for (let i = 0; i < 64; i++) {
+      const data = Buffer.from([i]);
+      const signature = cryptoSign('sha256', data, { key: privateKey, dsaEncoding: 'ieee-p1363' });
+      expect(cryptoVerify('sha256', data, { key: publicKey, dsaEncoding: 'der' }, p1363ToDer(signature))).toBe(true);
+    }
+    expect(() => p1363ToDer(Buffer.alloc(70))).toThrow('P1363 signature must be 64 bytes, got 70');
   });
 });
 
@@ -197,20 +228,62 @@ describe('canonical form of subtrees (golden bytes)', () => {
     expect(canonicalizeXmlExclusive(doc).startsWith('<r xmlns="urn:r" xmlns:ds="http://www.w3.org/2000/09/xmldsig#" xmlns:u="urn:unused">\n  <ds:Signature Id="s">')).toBe(true);
   });
 
-  it('gives the signed properties of a real document exactly the template declarations', () => {
-    const props = canonicalizeNode(elementsByQName(parseXml(signed.signedXml), 'xades:SignedProperties')[0]!);
+});
+
+describe('signed properties as the validator writes them', () => {
+  // Declarations above the element, none on the ds: elements, attributes out of order, an empty element written long.
+  const doc = `<r xmlns:ds="http://www.w3.org/2000/09/xmldsig#"><q xmlns:xades="http://uri.etsi.org/01903/v1.3.2#">
+    <xades:SignedProperties Id="p" B="2" A="1">
+      <xades:SigningTime>t&amp;&lt;&gt;&quot;&apos;</xades:SigningTime>
+      <xades:Cert>
+        <ds:DigestMethod Algorithm="alg"></ds:DigestMethod>
+        <ds:DigestValue>d</ds:DigestValue>
+        <ds:X509IssuerName xmlns:ds="http://www.w3.org/2000/09/xmldsig#">CN=A, O=B</ds:X509IssuerName>
+      </xades:Cert>
+    </xades:SignedProperties></q></r>`;
+
+  it('declares each prefix where it is first used, keeps the order of attributes and writes empty elements short', () => {
+    expect(serializeElement(elementsByQName(parseXml(doc), 'xades:SignedProperties')[0]!)).toBe(
+      `<xades:SignedProperties xmlns:xades="http://uri.etsi.org/01903/v1.3.2#" Id="p" B="2" A="1">
+      <xades:SigningTime>t&amp;&lt;&gt;"'</xades:SigningTime>
+      <xades:Cert>
+        <ds:DigestMethod xmlns:ds="http://www.w3.org/2000/09/xmldsig#" Algorithm="alg"/>
+        <ds:DigestValue xmlns:ds="http://www.w3.org/2000/09/xmldsig#">d</ds:DigestValue>
+        <ds:X509IssuerName xmlns:ds="http://www.w3.org/2000/09/xmldsig#">CN=A, O=B</ds:X509IssuerName>
+      </xades:Cert>
+    </xades:SignedProperties>`,
+    );
+  });
+
+  it('digests a real document in that form: base64 of the hex text of SHA-256', () => {
+    const props = serializeElement(elementsByQName(parseXml(signed.signedXml), 'xades:SignedProperties')[0]!);
     expect(props.match(/xmlns:[a-z]+=/g)).toEqual(['xmlns:xades=', 'xmlns:ds=', 'xmlns:ds=', 'xmlns:ds=', 'xmlns:ds=']);
+    expect(props).toContain('<xades:SigningTime>2026-01-15T09:30:05Z</xades:SigningTime>');
+    const hexText = createHash('sha256').update(props).digest('hex');
+    expect(signed.signedPropertiesHash).toBe(Buffer.from(hexText).toString('base64'));
+  });
+
+  it('is taken from the whole document when the signed properties lean on a declaration above their element', () => {
+    const xadesNs = ' xmlns:xades="http://uri.etsi.org/01903/v1.3.2#"';
+    const leaning = unsigned.replace(xadesNs, '').replace('<ds:Signature ', `<ds:Signature${xadesNs} `);
+    expect(leaning).not.toBe(unsigned);
+    const r = signInvoice({ unsignedXml: leaning, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem, signingTime: '2026-01-15T09:30:05Z' });
+    expect(r.signedPropertiesHash).toBe(computeSignedPropertiesHashFromXml(r.signedXml));
+    expect(r.signedPropertiesHash).toBe(signed.signedPropertiesHash);
   });
 });
 
 describe('certificate facts', () => {
-  it('digests the DER as base64 of the hex text and converts long serials without loss', () => {
+  it('digests the base64 text of the certificate as base64 of the hex text, and converts long serials without loss', () => {
     const serial = Buffer.from('7f112233445566778899aabbccddeeff00112233', 'hex');
     const id = createTestSigningIdentity({ serial });
     const info = parseCertificate(id.certificatePem);
     expect(info.serialNumber).toBe(BigInt('0x7f112233445566778899aabbccddeeff00112233').toString());
     expect(info.certDigest).toHaveLength(88);
-    expect(Buffer.from(info.certDigest, 'base64').toString()).toMatch(/^[0-9a-f]{64}$/);
+    expect(Buffer.from(info.certDigest, 'base64').toString()).toBe(createHash('sha256').update(info.certBase64).digest('hex'));
+    // The text as the document carries it, line breaks or not; never the DER bytes.
+    expect(certificateDigest(info.certBase64.replace(/(.{64})/g, '$1\n'))).toBe(info.certDigest);
+    expect(Buffer.from(info.certDigest, 'base64').toString()).not.toBe(createHash('sha256').update(Buffer.from(info.certBase64, 'base64')).digest('hex'));
     expect(Buffer.from(info.publicKeyDerBase64, 'base64')).toHaveLength(88);
     expect(Buffer.from(info.publicKeyRawBase64, 'base64')[0]).toBe(0x04);
     expect(info.publicKey).toMatch(/^-----BEGIN PUBLIC KEY-----/);
