@@ -110,7 +110,7 @@ describe('phase-2 builder module', () => {
     for (const name of [
       'PIH_SEED_FIRST_INVOICE', 'TYPE_CODES', 'buildPpctFlag', 'buildUnsignedInvoice', 'canonicalizeXmlExclusive', 'canonicalizeNode',
       'computeInvoiceHash', 'computeSignedPropertiesHash', 'computeSignedPropertiesHashFromXml', 'parseCertificate', 'normalizeIssuerDn',
-      'signInvoice', 'tlvEncode', 'buildPhase2Tlv', 'decodePhase2Tlv', 'aggregateTaxSubtotals',
+      'signInvoice', 'verifySignedInvoice', 'tlvEncode', 'buildPhase2Tlv', 'decodePhase2Tlv', 'aggregateTaxSubtotals',
     ]) {
       expect(builder, name).toHaveProperty(name);
     }

@@ -1,22 +1,22 @@
-// The signed fixture documents of every family against the UBL 2.1 schema and
-// both rule sets of the tax authority. The rules folder is found beside the
-// repository (../shared/zatca-rules) or through PEXAL_ZATCA_RULES.
+// The signed fixture documents of every family against the verifier, the UBL
+// 2.1 schema and both rule sets of the tax authority. The rules folder is found
+// beside the repository (../shared/zatca-rules) or through PEXAL_ZATCA_RULES.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeInvoiceHash } from '../../../../app/main/services/zatca/signature.js';
 import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
 import { PIH_SEED_FIRST_INVOICE } from '../../../../app/main/services/zatca/invoice-builder.js';
+import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
 import { certificateSerial, createTestSigningIdentity, makeFixtures, type WrittenFixture } from '../../../../scripts/einvoice-fixtures.js';
+import { repoRoot, rulesDir } from './rules-folder.js';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
-const rulesDir = process.env.PEXAL_ZATCA_RULES ? resolve(process.env.PEXAL_ZATCA_RULES) : resolve(repoRoot, '../shared/zatca-rules');
 const haveRules = existsSync(join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd'));
 const haveXmllint = spawnSync('xmllint', ['--version']).status === 0;
 const SVRL = 'http://purl.oclc.org/dsdl/svrl';
@@ -50,6 +50,13 @@ describe('fixture documents', () => {
     expect(fixtures[0]!.signed.signedXml).toContain(`>${PIH_SEED_FIRST_INVOICE}<`);
     for (let i = 1; i < fixtures.length; i++) {
       expect(fixtures[i]!.signed.signedXml).toContain(`>${fixtures[i - 1]!.signed.invoiceHash}<`);
+    }
+  });
+
+  it('pass every check of the verifier as written on disk', () => {
+    for (const f of fixtures) {
+      const v = verifySignedInvoice(readFileSync(f.path, 'utf8'));
+      expect({ file: f.file, failed: v.failed, checks: v.failed.map((c) => v.checks[c].problem) }).toEqual({ file: f.file, failed: [], checks: [] });
     }
   });
 

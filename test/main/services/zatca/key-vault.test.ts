@@ -14,6 +14,7 @@ import {
 import { phase2UpgradeVaultAtRest } from '../../../../app/main/services/zatca/boot.js';
 import { buildUnsignedInvoice } from '../../../../app/main/services/zatca/invoice-builder.js';
 import { signInvoice } from '../../../../app/main/services/zatca/signature.js';
+import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
 import { createTestSigningIdentity, fixtureCases } from '../../../../scripts/einvoice-fixtures.js';
 import { openTestStore, type TestStore } from './test-store.js';
 
@@ -141,6 +142,25 @@ describe('sealed stamping key', () => {
     expect(cryptoVerify('sha256', Buffer.from('data to sign'), { key: createPublicKey(pem), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64'))).toBe(true);
   });
 
+  it.each([
+    ['a PKCS#8 key', () => k1()],
+    ['a key whose public point starts with a zero byte', () => {
+      for (;;) {
+        const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'secp256k1' });
+        if (Buffer.from(privateKey.export({ format: 'jwk' }).x!, 'base64url')[0] === 0) return privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+      }
+    }],
+    ['a SEC1 key', () => generateKeyPairSync('ec', { namedCurve: 'secp256k1' }).privateKey.export({ type: 'sec1', format: 'pem' }).toString()],
+  ])('fingerprints and signs with %s exactly as its public key says', (_what, makePem) => {
+    const vault = createKeyVault({ protection: machineA() });
+    const pem = makePem();
+    const sealed = vault.sealSigningKey(store, dir, pem);
+    const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+    expect(vault.getSigningKeyStatus(store, dir, sealed)).toMatchObject({ ok: true, publicKeyFingerprint: createHash('sha256').update(spki).digest('hex') });
+    const signature = vault.signData(store, dir, sealed, Buffer.alloc(32, 7));
+    expect(cryptoVerify('sha256', Buffer.alloc(32, 7), { key: createPublicKey(pem), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64'))).toBe(true);
+  });
+
   it('does not open under another machine identity', () => {
     const sealed = createKeyVault({ protection: machineA() }).sealSigningKey(store, dir, k1());
     const other = createKeyVault({ protection: machineB() });
@@ -199,7 +219,7 @@ describe('sealed stamping key', () => {
       certificatePem: identity.certificatePem,
       signingFunction: (data) => vault.signData(store, dir, sealed, data),
     });
-    expect(signed.signatureValue).toHaveLength(88);
+    expect(verifySignedInvoice(signed.signedXml).checks.signature).toEqual({ ok: true, problem: '' });
   });
 });
 
