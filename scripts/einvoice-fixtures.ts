@@ -1,7 +1,8 @@
 // Writes signed phase-2 fixture documents of every family into a folder, made
 // with a throw-away secp256k1 key and a self-signed certificate generated for
-// the purpose, under a fixed clock. The documents are what the schema and rule
-// checks run on; nothing here is used by the application itself.
+// the purpose, under a fixed clock, and checks each with the verifier. The
+// documents are what the schema and rule checks run on; nothing here is used
+// by the application itself.
 //
 //   node --import tsx scripts/einvoice-fixtures.ts <folder>
 import { generateKeyPairSync, sign as cryptoSign, randomBytes } from 'node:crypto';
@@ -23,6 +24,7 @@ import {
 } from '@peculiar/asn1-x509';
 import { buildUnsignedInvoice, type Phase2Invoice, type Phase2InvoiceLine, type Phase2Party } from '../app/main/services/zatca/invoice-builder.js';
 import { signInvoice, type Phase2SignedInvoice } from '../app/main/services/zatca/signature.js';
+import { verifySignedInvoice } from '../app/main/services/zatca/verifier.js';
 
 export const FIXTURE_ISSUE_TIME = '2026-01-15T09:30:00.000Z';
 export const FIXTURE_SIGNING_TIME = '2026-01-15T09:30:05Z';
@@ -265,8 +267,19 @@ function main(): void {
     return;
   }
   const written = makeFixtures(createTestSigningIdentity(), resolve(folder));
-  for (const f of written) console.log(`${f.file}  ${f.signed.invoiceHash}`);
+  let failing = 0;
+  for (const f of written) {
+    // Each document is checked as the authority's validator would check it before it is handed on.
+    const verdict = verifySignedInvoice(f.signed.signedXml);
+    if (!verdict.ok) failing++;
+    const problems = verdict.failed.map((c) => `\n    ${c}: ${verdict.checks[c].problem}`).join('');
+    console.log(`${f.file}  ${f.signed.invoiceHash}  ${verdict.ok ? 'verified' : 'FAILS'}${problems}`);
+  }
   console.log(`${written.length} signed documents written to ${resolve(folder)}`);
+  if (failing) {
+    console.error(`${failing} of them fail the verifier`);
+    process.exitCode = 1;
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
