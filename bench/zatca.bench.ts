@@ -3,8 +3,9 @@
 // verifying, the QR payload, and one chain-guard advance. The key vault and the
 // guard use this machine's real secret protection with a key file in a
 // temporary folder. The hash and the whole issuance step are measured as they
-// first landed (bench/zatca-landed.ts) and as they are now, in turns within the
-// same loop, beside the bare floor of one SHA-256 of the text and one signature.
+// first landed (bench/zatca-landed.ts) and as they are now, in alternating
+// blocks of the same run, beside the bare floor of one SHA-256 of the text and
+// one signature.
 //
 //   node --import tsx bench/zatca.bench.ts
 import { createHash, createPrivateKey, sign as cryptoSign } from 'node:crypto';
@@ -12,6 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createSecretProtection, createFakeSecretProtection, type SyncSecretProtection } from '../app/main/host/secrets.js';
 import { buildUnsignedInvoice, type Phase2Invoice } from '../app/main/services/zatca/invoice-builder.js';
 import { computeInvoiceHash, signInvoice } from '../app/main/services/zatca/signature.js';
@@ -54,18 +57,38 @@ function measure(runs: number, fn: (i: number) => void): number[] {
   return samples;
 }
 
-/** Two ways of doing one step, timed in turns so that both meet the same machine load. */
-function measurePair(runs: number, before: () => void, after: () => void): [number[], number[]] {
+/** A full garbage collection, where the runtime lets one be asked for. */
+const collect: () => void = (() => {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (() => void) | undefined;
+    if (typeof gc === 'function') return gc;
+  } catch {
+    // not available: blocks simply follow each other
+  }
+  return () => undefined;
+})();
+
+/**
+ * Two ways of doing one step, timed in alternating blocks so that both meet the
+ * same machine load, with a collection between blocks so that neither pays for
+ * the garbage the other left.
+ */
+function measurePair(runs: number, before: () => void, after: () => void, block = 25): [number[], number[]] {
   for (let i = 0; i < 5; i++) (before(), after());
   const a: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let t0 = performance.now();
-    before();
-    a.push(performance.now() - t0);
-    t0 = performance.now();
-    after();
-    b.push(performance.now() - t0);
+  const timeBlock = (fn: () => void, into: number[]) => {
+    collect();
+    for (let i = 0; i < block && into.length < runs; i++) {
+      const t0 = performance.now();
+      fn();
+      into.push(performance.now() - t0);
+    }
+  };
+  while (a.length < runs || b.length < runs) {
+    timeBlock(before, a);
+    timeBlock(after, b);
   }
   return [a, b];
 }

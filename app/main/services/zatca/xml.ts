@@ -1,14 +1,16 @@
-// Parsing and canonical XML for the phase-2 document.
+// Parsing, canonical XML and the validator's serialisation for the phase-2
+// document.
 //
 // The signature declares Canonical XML 1.1, while the canonical bytes here are
 // those of Canonical XML 1.0 without comments; the two agree unless the text
 // holds a DOCTYPE or xml:id / xml:base attributes, which the equivalence guard
 // refuses before anything is hashed. A node is canonicalised as though it were
 // the root of a document of its own: no namespace of its ancestors is carried
-// onto it, and each prefix is declared where the output first uses it. This is
-// what the authority's validator computes for the subtrees it digests, and it is
-// not what a general canonicaliser does for a subtree (it would pull in every
-// namespace in scope), hence our own walker.
+// onto it, and each prefix is declared where the output first uses it. For the
+// document element, the invoice hash's node, this is plain Canonical XML.
+//
+// The signed properties are digested in another form, serializeElement: the
+// one the authority's validator writes them in, which is no canonical form.
 import { DOMParser } from '@xmldom/xmldom';
 
 export type XmlDocument = ReturnType<DOMParser['parseFromString']>;
