@@ -2,6 +2,7 @@
 // customers: defaulters, leaderboard, one customer's year statement and open
 // invoices, through the handlers, beside reading the whole sales table (what the
 // page would have to do without these channels), in the same run.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseManager } from '../app/main/database/database.js';
 import { newUserData } from '../test/e2e/harness.js';
@@ -57,6 +58,7 @@ export async function run(): Promise<void> {
   report('customers:get-invoices (one customer)', await repeat(200, () => call('customers:get-invoices', 'c-10')));
   report('customers:get-debts', await repeat(50, () => call('customers:get-debts')));
   store.close();
+  rmSync(dir, { recursive: true, force: true });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -3,6 +3,7 @@
 // durable commit), beside a bare SQLite transaction writing the same rows into
 // a store of the same schema and settings, and a one-key settings read through
 // the same bridge, all in the same run.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { DatabaseManager } from '../app/main/database/database.js';
@@ -132,6 +133,7 @@ export async function run(): Promise<void> {
   } finally {
     await app.stop();
     bare.close();
+    for (const d of [userData, bareDir]) rmSync(d, { recursive: true, force: true });
   }
 }
 
