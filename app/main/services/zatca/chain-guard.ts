@@ -12,7 +12,7 @@
 // write happens (a crash, a full disk) verification and the next advance read
 // the pending mark and accept the database at either side of it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, fsyncSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { SecretProtection } from '../../host/types.js';
 import { usableProtection, type SyncSecretProtection } from './protection.js';
@@ -76,7 +76,9 @@ export function streamKey(environment: unknown, streamId: unknown): string {
 /**
  * Writes a file by a uniquely named temporary file in the same folder (created
  * exclusively, mode 0600) renamed over the target, so a reader never sees half
- * a file and a failed write leaves the target as it was.
+ * a file and a failed write leaves the target as it was. The file's bytes are
+ * flushed before the rename and the folder after it: without both, a power cut
+ * can bring the target back empty, or bring back the old one.
  */
 export function atomicWrite(target: string, content: string): void {
   const folder = dirname(target);
@@ -86,16 +88,31 @@ export function atomicWrite(target: string, content: string): void {
     const fd = openSync(tmp, 'wx', 0o600);
     try {
       writeSync(fd, content);
+      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
     renameSync(tmp, target);
+    syncFolder(folder);
   } finally {
     try {
       rmSync(tmp, { force: true });
     } catch {
       // nothing left to clean up
     }
+  }
+}
+
+/** Flushes a folder's entries (a finished rename). Best effort: the rename itself has happened. */
+function syncFolder(folder: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Not every platform or file system can open or sync a folder.
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 
