@@ -56,7 +56,50 @@ export const ONLINE_BACKUP_PAGES_PER_STEP = 100;
 /** How much of the copy is written between two background flushes of it. */
 const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
 
-const ABANDONED = 'Backup abandoned: the database is being restored';
+const ABANDONED_FOR_RESTORE = 'Backup abandoned: the database is being restored';
+const ABANDONED_STORE_CLOSED = 'Backup abandoned: the database was closed';
+
+/**
+ * A copy under way is written to a hidden file beside its target:
+ * `.<target name>.<random hex>.partial`, and SQLite's own `-journal`, `-wal` and
+ * `-shm` beside that. A copy cut off by a crash leaves these behind.
+ */
+const PARTIAL_COPY = /^\..+\.[0-9a-f]{8}\.partial(-journal|-wal|-shm)?$/;
+
+/** Whether a file name is the leftover of a copy that never finished. */
+export function isPartialCopyName(name: string): boolean {
+  return PARTIAL_COPY.test(name);
+}
+
+/**
+ * Removes the leftovers of unfinished copies from a folder, except those of copies
+ * still running (`running`, the partial files' full paths). Answers what was removed.
+ */
+export function removePartialCopies(dir: string, running: ReadonlySet<string> = new Set()): Array<{ name: string; size: number }> {
+  if (!existsSync(dir)) return [];
+  const removed: Array<{ name: string; size: number }> = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!isPartialCopyName(name)) continue;
+    const base = join(dir, name.replace(/-(journal|wal|shm)$/, ''));
+    if (running.has(base)) continue;
+    const path = join(dir, name);
+    try {
+      const st = statSync(path);
+      if (!st.isFile()) continue;
+      unlinkSync(path);
+      removed.push({ name, size: st.size });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
+}
 
 /**
  * Held by a restore while it closes, replaces and reopens the store. Backups check
@@ -180,6 +223,19 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** Flushes a folder's entries after a rename. Best effort: not every platform can open a folder. */
+export async function syncFolder(dir: string): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // The rename itself has happened.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 /**
  * Switches a finished copy to rollback-journal mode so it is one self-contained
  * file that opens read-only anywhere (a WAL-mode file needs a writable -shm beside it).
@@ -257,29 +313,58 @@ export class BackupService {
     return store && store.isOpen() ? store : null;
   }
 
+  /** Why a copy of this store cannot go on: a restore took the lock, or the store was closed (the application is quitting). */
+  private abandonReason(store: BackupStore): string | null {
+    if (this.lock.locked) return ABANDONED_FOR_RESTORE;
+    if (!store.isOpen() || this.getStore() !== store) return ABANDONED_STORE_CLOSED;
+    return null;
+  }
+
+  /** Partial files of the copies running now, by full path. */
+  private readonly running = new Set<string>();
+
   /**
    * The database copy. The copy is written under a temporary name beside the target
    * and renamed over it when complete, so an existing target is replaced in one step
    * and a half-written file never looks like a backup.
    */
   copyDatabase(target: string): Promise<void> {
-    return this.lock.track(this.copyInto(target));
+    const store = this.usableStore();
+    if (!store) return Promise.reject(new Error(this.lock.locked ? ABANDONED_FOR_RESTORE : 'Database is not open'));
+    return this.lock.track(this.copyInto(target, store, () => this.abandonReason(store)));
   }
 
-  private async copyInto(target: string): Promise<void> {
-    const store = this.usableStore();
-    if (!store) throw new Error(this.lock.locked ? ABANDONED : 'Database is not open');
+  /**
+   * The restore's emergency copy of the store it is about to close. The restore holds
+   * the lock, so this copy alone goes on while it is held; it stops only if the store
+   * closes under it.
+   */
+  copyForRestore(target: string, store: BackupStore): Promise<void> {
+    return this.copyInto(target, store, () => (store.isOpen() ? null : ABANDONED_STORE_CLOSED));
+  }
+
+  /** Removes what copies cut off by a crash left in the two backup folders (none runs at start-up). */
+  removeLeftovers(): Array<{ name: string; size: number }> {
+    return [
+      ...removePartialCopies(this.paths.backupsPath, this.running),
+      ...removePartialCopies(this.paths.autoBackupsPath, this.running),
+    ];
+  }
+
+  private async copyInto(target: string, store: BackupStore, abandoned: () => string | null): Promise<void> {
     mkdirSync(dirname(target), { recursive: true });
     const temp = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
+    this.running.add(temp);
     try {
       const raw = store.db as SqliteDb & { backup?: unknown };
       if (typeof raw.backup !== 'function') {
         copyFileSync(this.paths.dbPath, temp);
       } else {
         try {
-          await this.onlineBackup(store, temp);
+          await this.onlineBackup(store, temp, abandoned);
         } catch (err) {
-          if (this.lock.locked || !store.isOpen() || this.getStore() !== store) throw new Error(ABANDONED);
+          const reason = abandoned();
+          if (reason) throw new Error(reason);
           this.logger.error('Online backup failed, falling back to checkpoint+copy', err);
           try {
             store.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -291,12 +376,22 @@ export class BackupService {
         }
       }
       makeSelfContained(temp);
+      // On disk before it takes the backup's name: a power cut must not leave a
+      // file that looks like a backup and holds nothing.
+      const handle = await open(temp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       renameSync(temp, target);
+      await syncFolder(dirname(target));
     } finally {
       removeQuietly(temp);
       removeQuietly(`${temp}-wal`);
       removeQuietly(`${temp}-shm`);
       removeQuietly(`${temp}-journal`);
+      this.running.delete(temp);
     }
   }
 
@@ -306,7 +401,7 @@ export class BackupService {
    * to the end, SQLite's own sync of the finished copy would hold the event loop
    * (and the next sale) for a quarter of a second on a 500 MB database.
    */
-  private async onlineBackup(store: BackupStore, temp: string): Promise<void> {
+  private async onlineBackup(store: BackupStore, temp: string, abandoned: () => string | null): Promise<void> {
     const pageSize = Number(store.db.pragma('page_size', { simple: true })) || 4096;
     const flushEveryPages = Math.max(1, Math.floor(FLUSH_EVERY_BYTES / pageSize));
     let sinceFlush = 0;
@@ -316,7 +411,8 @@ export class BackupService {
       await store.db.backup(temp, {
         progress: () => {
           // Throwing here aborts the backup before its next step touches the store.
-          if (this.lock.locked || !store.isOpen()) throw new Error(ABANDONED);
+          const reason = abandoned();
+          if (reason) throw new Error(reason);
           sinceFlush += this.pagesPerStep;
           if (sinceFlush >= flushEveryPages && !flushing) {
             sinceFlush = 0;
@@ -336,6 +432,12 @@ export class BackupService {
       await flushing;
       await (handle as FileHandle | null)?.close().catch(() => undefined);
     }
+  }
+
+  /** After each run: what earlier copies cut off by a crash left in the folder goes. */
+  private clearLeftoversIn(dir: string): void {
+    const removed = removePartialCopies(dir, this.running);
+    if (removed.length) this.logger.info('Removed files left by an interrupted backup', { files: removed.map((r) => r.name) });
   }
 
   private rotate(dir: string, prefix: string, keep: number, onDeleted: (name: string) => void, onFailed: (name: string, err: unknown) => void): void {
@@ -394,6 +496,7 @@ export class BackupService {
         (name) => this.logger.debug('Rotated old auto-backup', { name }),
         (name, err) => this.logger.warn('Failed to delete old auto-backup', { name, error: (err as Error)?.message ?? String(err) }),
       );
+      this.clearLeftoversIn(autoBackupsPath);
       const current = this.usableStore();
       if (current) {
         try {
@@ -490,6 +593,7 @@ export class BackupService {
       (file) => this.logger.info('Deleted old backup', { file }),
       (file, err) => this.logger.warn('Failed to delete old backup', { file, error: (err as Error)?.message ?? String(err) }),
     );
+    this.clearLeftoversIn(backupsPath);
     return { path, size };
   }
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
 import { BackupService, StoreLock, readSetting, writeSetting, type BackupStore } from '../../../app/main/services/backup.js';
 import { BACKUP_CHANNELS, createBackupServices } from '../../../app/main/ipc/backup.js';
-import { insertSales, integrityOf, makeContext, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
+import { insertSales, integrityOf, makeContext, readRows, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
 
 const NAME = /^auto-backup-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.db$/;
 
@@ -211,6 +211,68 @@ describe('the database copy', () => {
     expect(existsSync(target)).toBe(false);
     expect(readdirSync(home.dir).filter((n) => n.includes('.partial'))).toEqual([]);
     expect(await svc.performAutomaticBackup('manual-force')).toEqual({ skipped: 'services_not_ready' });
+  });
+
+  it('says the store was closed, not that a restore runs, when the application closes it mid-copy', async () => {
+    store.db.exec('CREATE TABLE IF NOT EXISTS filler (b BLOB)');
+    const fill = store.db.prepare('INSERT INTO filler VALUES (randomblob(4000))');
+    store.db.transaction(() => {
+      for (let i = 0; i < 2000; i++) fill.run();
+    })();
+    const svc = service({ pagesPerStep: 5 });
+    const copying = svc.createSignInCopy();
+    await new Promise((r) => setImmediate(r));
+    store.close();
+    await expect(copying).rejects.toThrow('Backup abandoned: the database was closed');
+    expect(readdirSync(home.backupsPath)).toEqual([]);
+  });
+});
+
+describe('leftovers of copies cut off by a crash', () => {
+  it('are removed by the next run in their folder, sparing a copy still running and every other file', async () => {
+    store.db.exec('CREATE TABLE IF NOT EXISTS filler (b BLOB)');
+    const fill = store.db.prepare('INSERT INTO filler VALUES (randomblob(4000))');
+    store.db.transaction(() => {
+      for (let i = 0; i < 2000; i++) fill.run();
+    })();
+    mkdirSync(home.backupsPath, { recursive: true });
+    mkdirSync(home.autoBackupsPath, { recursive: true });
+    const crashed = [
+      '.pexal-backup-2026-01-01T08-00-00.db.0a1b2c3d.partial',
+      '.pexal-backup-2026-01-01T08-00-00.db.0a1b2c3d.partial-journal',
+      '.pexal-backup-2026-01-02T08-00-00.db.ffffffff.partial',
+    ];
+    const others = ['pexal-backup-2026-01-01T07-00-00.db', 'notes.partial', '.hidden', 'my.db.partial'];
+    for (const n of [...crashed, ...others]) writeFileSync(join(home.backupsPath, n), 'x');
+    const autoCrashed = '.auto-backup-2026-01-01T08-00-00.db.12345678.partial-journal';
+    writeFileSync(join(home.autoBackupsPath, autoCrashed), 'x');
+
+    const svc = service({ now: tickingClock('2026-02-01T09:00:00Z'), pagesPerStep: 5 });
+    // Two sign-in copies overlap: the first, well ahead, ends (and clears the folder) while the second still copies.
+    const partials = () => readdirSync(home.backupsPath).filter((n) => /\.[0-9a-f]{8}\.partial$/.test(n) && !crashed.includes(n));
+    const first = svc.createSignInCopy();
+    const half = statSync(home.dbPath).size / 2;
+    while (!partials().some((n) => statSync(join(home.backupsPath, n)).size > half)) await new Promise((r) => setImmediate(r));
+    const second = svc.createSignInCopy();
+    while (partials().length < 2) await new Promise((r) => setImmediate(r));
+    const a = await first;
+    expect(partials()).toHaveLength(1);
+    const b = await second;
+    const rows = (p: string) => readRows(p, 'SELECT COUNT(*) AS n FROM filler')[0]!.n;
+    expect(rows(a.path)).toBe(2000);
+    expect(rows(b.path)).toBe(2000);
+
+    const left = readdirSync(home.backupsPath);
+    for (const n of crashed) expect(left).not.toContain(n);
+    for (const n of others) expect(left).toContain(n);
+    expect(left.filter((n) => n.startsWith('.') && n !== '.hidden')).toEqual([]);
+    expect(logText()).toContain('Removed files left by an interrupted backup');
+
+    // The automatic backups' folder is cleared by an automatic run.
+    expect(await svc.performAutomaticBackup('manual-force')).toMatchObject({ success: true });
+    const autoLeft = readdirSync(home.autoBackupsPath);
+    expect(autoLeft).toHaveLength(1);
+    expect(autoLeft[0]).toMatch(NAME);
   });
 });
 
