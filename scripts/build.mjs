@@ -12,7 +12,8 @@ const external = ['better-sqlite3', 'puppeteer-core', 'exceljs', 'saxon-js', 'pl
 async function buildMain() {
   await build({
     absWorkingDir: root,
-    entryPoints: { 'main/main': 'app/main/main.ts' },
+    // The restore checks and copies a chosen file on a worker thread of its own.
+    entryPoints: { 'main/main': 'app/main/main.ts', 'main/restore-worker': 'app/main/services/restore-worker.ts' },
     outdir: 'dist',
     bundle: true,
     platform: 'node',

@@ -11,6 +11,7 @@ import { DatabaseManager } from './database/database.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
 import { createBackupServices } from './ipc/backup.js';
+import { removeCrashLeftovers } from './services/restore.js';
 import { setupAutoUpdaterForContext } from './ipc/updater.js';
 import { teardownAutoUpdater } from './services/updater.js';
 import type { AppContext, AppPaths } from './context.js';
@@ -134,6 +135,8 @@ function initializeServices(): void {
   logger.info('Pexal POS starting...', { version: app.version });
   errorHandler = new ErrorHandler(logger);
   if (!existsSync(paths.attachmentsPath)) mkdirSync(paths.attachmentsPath, { recursive: true });
+  // Staging files and half-made copies of a backup or restore cut off by a crash.
+  removeCrashLeftovers(paths, logger);
   try {
     const store = new DatabaseManager(paths.dbPath);
     store.initialize();

@@ -339,8 +339,8 @@ export class BackupService {
    * the lock, so this copy alone goes on while it is held; it stops only if the store
    * closes under it.
    */
-  copyForRestore(target: string, store: BackupStore): Promise<void> {
-    return this.copyInto(target, store, () => (store.isOpen() ? null : ABANDONED_STORE_CLOSED));
+  copyForRestore(target: string, store: BackupStore, onCopied?: () => void): Promise<void> {
+    return this.copyInto(target, store, () => (store.isOpen() ? null : ABANDONED_STORE_CLOSED), onCopied);
   }
 
   /** Removes what copies cut off by a crash left in the two backup folders (none runs at start-up). */
@@ -351,7 +351,8 @@ export class BackupService {
     ];
   }
 
-  private async copyInto(target: string, store: BackupStore, abandoned: () => string | null): Promise<void> {
+  /** `onCopied` runs as soon as the copy holds every page, before it is flushed and named. */
+  private async copyInto(target: string, store: BackupStore, abandoned: () => string | null, onCopied?: () => void): Promise<void> {
     mkdirSync(dirname(target), { recursive: true });
     const temp = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
     this.running.add(temp);
@@ -375,6 +376,7 @@ export class BackupService {
           copyFileSync(this.paths.dbPath, temp);
         }
       }
+      onCopied?.();
       makeSelfContained(temp);
       // On disk before it takes the backup's name: a power cut must not leave a
       // file that looks like a backup and holds nothing.

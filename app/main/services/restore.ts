@@ -1,31 +1,32 @@
 // The database as a whole: export of a copy, restore of a chosen file with an
 // emergency copy and a rollback, and the developer's wipe of the business data.
 //
-// The restore swaps the file under the data store. Between closing the old store
-// and opening the new one nothing may reach either: the swap runs without an await,
-// under the `StoreLock` that the backups check, after waiting for the copies that
-// were already running.
-import { copyFileSync, existsSync, renameSync, unlinkSync } from 'node:fs';
+// A restore first checks the chosen file where it stands and copies it into a
+// staging file beside the database, both on a worker thread, so the till keeps
+// answering while a large file is read. Then it makes the emergency copy of the
+// open database (SQLite's online backup, in steps) and swaps the files: between
+// closing the old store and opening the new one there is no await, under the
+// `StoreLock` that the backups check. The emergency copy stays until every step
+// after the swap has succeeded; when one fails it is put back in place.
+//
+// Every file a restore writes beside the database has a name that says what it is,
+// so whatever a crash leaves behind is recognised and removed at the next start
+// and at the end of the next restore.
+import { existsSync, readdirSync, renameSync, statSync, statfsSync, unlinkSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { Logger } from './logger.js';
 import type { Dialogs } from '../host/types.js';
 import { DatabaseManager } from '../database/database.js';
-import { readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
+import { MIGRATIONS } from '../database/migrations/index.js';
+import { isPartialCopyName, removePartialCopies, readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
+import { checkCandidate, inspectFile, isWholeCopy, REQUIRED_BACKUP_TABLES, type RefusalReason } from './restore-check.js';
+import type { StageReply, StageRequest } from './restore-worker.js';
 
-export const REQUIRED_BACKUP_TABLES = [
-  'settings',
-  'customers',
-  'suppliers',
-  'products',
-  'sales',
-  'sale_items',
-  'purchases',
-  'purchase_items',
-  'expenses',
-  'employees',
-  'wallet_transactions',
-] as const;
+export { REQUIRED_BACKUP_TABLES };
 
 /** Cleared when the restored signing key cannot be opened on this machine; `zatca_phase2_enabled` first. */
 export const PHASE2_SETTINGS_CLEARED_ON_RESTORE = [
@@ -55,7 +56,38 @@ export const WRONG_WIPE_PASSWORD_MESSAGE = 'كلمة مرور مسح البيا�
 /** The wipe password when the `dev_reset_password` setting holds none. */
 export const WIPE_PASSWORD_SETTING = 'dev_reset_password';
 
-export type ValidationResult = { valid: true } | { valid: false; error: string };
+/**
+ * The plain answers of a restore that did not happen, by code. The page shows the
+ * code's text in the user's language; the Arabic text travels as `error` for any
+ * caller that does not know the code. The technical cause goes to the log only.
+ */
+export const RESTORE_FAILURES = {
+  RESTORE_NOT_A_BACKUP: `${INVALID_BACKUP_PREFIX}ليس نسخة احتياطية من هذا البرنامج`,
+  RESTORE_NEWER_VERSION: `${INVALID_BACKUP_PREFIX}صُنعت بإصدار أحدث من البرنامج`,
+  RESTORE_DAMAGED: `${INVALID_BACKUP_PREFIX}الملف تالف`,
+  RESTORE_UNREADABLE: `${INVALID_BACKUP_PREFIX}تعذرت قراءة الملف`,
+  RESTORE_NO_SPACE: 'لا توجد مساحة كافية على القرص لاستعادة هذه النسخة',
+  RESTORE_BUSY: 'عملية استعادة أخرى قيد التنفيذ',
+  RESTORE_NOTHING_CHANGED: 'تعذر البدء بالاستعادة ولم يتغير شيء في البيانات',
+  RESTORE_ROLLED_BACK: 'تعذر إكمال الاستعادة، وأعيدت البيانات كما كانت قبلها',
+  RESTORE_ROLLBACK_FAILED: 'تعذر إكمال الاستعادة وتعذر فتح البيانات السابقة؛ أعد تشغيل البرنامج',
+} as const;
+export type RestoreFailureCode = keyof typeof RESTORE_FAILURES;
+
+const CODE_OF_REASON: Record<RefusalReason, RestoreFailureCode> = {
+  'not-a-backup': 'RESTORE_NOT_A_BACKUP',
+  'newer-version': 'RESTORE_NEWER_VERSION',
+  damaged: 'RESTORE_DAMAGED',
+  unreadable: 'RESTORE_UNREADABLE',
+  'no-space': 'RESTORE_NO_SPACE',
+};
+
+/** How long an emergency copy left by an interrupted restore is kept. */
+export const EMERGENCY_COPY_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+/** Room kept free on the disk beyond the two copies a restore makes. */
+const SPARE_DISK_BYTES = 64 * 1024 * 1024;
+
+export type ValidationResult = { valid: true } | { valid: false; error: string; reason: RefusalReason };
 
 /** The store as the restore uses it; `DatabaseManager` has all of it. */
 export interface RestoreStore extends BackupStore {
@@ -95,18 +127,22 @@ export interface RestoreServiceOptions {
   now?: () => Date;
   /** Whether the signed-in employee is the developer account (with developer mode on). */
   isDeveloperUser(): boolean;
+  /** Free bytes on the disk of the data folder; default: what the system says. */
+  freeDiskBytes?(dir: string): number;
 }
 
 export type ExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 export type ImportReply =
   | { success: true; requiresZatcaReonboarding: boolean }
   | { success: false; canceled: true }
-  | { success: false; error: string };
+  | { success: false; error: string; code?: RestoreFailureCode };
 export type ResetReply = { success: true } | { success: false; error: string };
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+const failure = (code: RestoreFailureCode): ImportReply => ({ success: false, error: RESTORE_FAILURES[code], code });
 
 function removeQuietly(path: string): void {
   try {
@@ -123,30 +159,167 @@ function removeSidecars(dbPath: string): void {
   }
 }
 
-/** Checks a candidate file without changing it. Never throws. */
-export function validateBackupDatabase(filePath: string): ValidationResult {
-  let db: Database.Database | null = null;
+/** Flushes a folder's entries after a rename; best effort where folders cannot be synced. */
+function syncFolderNow(dir: string): void {
+  let fd: number | null = null;
   try {
-    db = new Database(filePath, { readonly: true, fileMustExist: true });
-    const check = db.pragma('integrity_check', { simple: true });
-    if (check !== 'ok') return { valid: false, error: `Database integrity check failed: ${String(check)}` };
-    const names = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name),
-    );
-    const missing = REQUIRED_BACKUP_TABLES.filter((t) => !names.has(t));
-    if (missing.length) return { valid: false, error: `Backup is missing required tables: ${missing.join(', ')}` };
-    db.prepare('SELECT key, value FROM settings LIMIT 1').get();
-    db.prepare('SELECT id, total, status FROM sales LIMIT 1').get();
-    db.prepare('SELECT id, total, status FROM purchases LIMIT 1').get();
-    return { valid: true };
-  } catch (err) {
-    return { valid: false, error: message(err) };
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // The rename itself has happened.
   } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+const knownMigrations = () => MIGRATIONS.map((m) => m.id);
+
+/** Checks a candidate file without changing or copying it. Never throws. */
+export function validateBackupDatabase(filePath: string): ValidationResult {
+  const r = checkCandidate(filePath, knownMigrations());
+  return r.ok ? { valid: true } : { valid: false, error: r.cause, reason: r.reason };
+}
+
+// ---- files a restore leaves beside the database ------------------------------------
+
+const stagingName = (db: string) => new RegExp(`^${escapeRe(db)}\\.restore-\\d+\\.tmp(-wal|-shm|-journal)?$`);
+const emergencyName = (db: string) => new RegExp(`^${escapeRe(db)}\\.pre-import-(\\d+)\\.bak$`);
+const emergencySidecar = (db: string) => new RegExp(`^${escapeRe(db)}\\.pre-import-\\d+\\.bak-(wal|shm|journal)$`);
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** One log line for what was removed, with the space it gave back. */
+export function reportLeftovers(logger: Logger, removed: readonly RemovedFile[]): void {
+  if (!removed.length) return;
+  const damaged = removed.filter((r) => r.why === 'damaged emergency copy');
+  for (const d of damaged) logger.warn('Removed an emergency copy whose size does not match its header', { file: d.name, size: d.size });
+  logger.info('Removed files left by an interrupted backup or restore', {
+    files: removed.map((r) => r.name),
+    bytes: removed.reduce((n, r) => n + r.size, 0),
+  });
+}
+
+export interface RemovedFile {
+  name: string;
+  size: number;
+  why: 'staging' | 'partial copy' | 'older emergency copy' | 'damaged emergency copy';
+}
+
+/**
+ * Removes what interrupted restores left beside the database: staging files and
+ * emergency copies cut off while being written, always; emergency copies older
+ * than a restore that has just succeeded (`restoreSucceeded`); otherwise all but
+ * the newest whole emergency copy, and that one too once it is older than
+ * `keepMs`. An emergency copy whose header and size disagree is never kept.
+ * `running` names files of a restore still under way, which stay.
+ */
+export function removeRestoreLeftovers(
+  dbPath: string,
+  opts: { now?: number; keepMs?: number; restoreSucceeded?: boolean; running?: ReadonlySet<string> } = {},
+): RemovedFile[] {
+  const dir = dirname(dbPath);
+  const db = basename(dbPath);
+  const now = opts.now ?? Date.now();
+  const keepMs = opts.keepMs ?? EMERGENCY_COPY_KEEP_MS;
+  const running = opts.running ?? new Set<string>();
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: RemovedFile[] = [];
+  const drop = (name: string, why: RemovedFile['why']) => {
+    const path = join(dir, name);
     try {
-      db?.close();
+      const st = statSync(path);
+      if (!st.isFile()) return;
+      unlinkSync(path);
+      removed.push({ name, size: st.size, why });
     } catch {
-      // closing a read-only handle cannot lose anything
+      // Gone already.
     }
+  };
+  const copies: Array<{ name: string; stamp: number }> = [];
+  for (const name of names) {
+    if (running.has(join(dir, name.replace(/-(wal|shm|journal)$/, '')))) continue;
+    if (stagingName(db).test(name)) drop(name, 'staging');
+    else if (isPartialCopyName(name) && name.startsWith(`.${db}.pre-import-`)) drop(name, 'partial copy');
+    else if (emergencySidecar(db).test(name)) drop(name, 'partial copy');
+    else {
+      const m = emergencyName(db).exec(name);
+      if (m) copies.push({ name, stamp: Number(m[1]) });
+    }
+  }
+  copies.sort((a, b) => b.stamp - a.stamp);
+  let kept = false;
+  for (const c of copies) {
+    if (opts.restoreSucceeded) drop(c.name, 'older emergency copy');
+    else if (!isWholeCopy(join(dir, c.name))) drop(c.name, 'damaged emergency copy');
+    else if (kept || now - c.stamp > keepMs) drop(c.name, 'older emergency copy');
+    else kept = true;
+  }
+  return removed;
+}
+
+/**
+ * At start-up, before the database opens: what backups and restores cut off by a
+ * crash left behind (nothing of theirs can be running yet).
+ */
+export function removeCrashLeftovers(paths: { dbPath: string; backupsPath: string; autoBackupsPath: string }, logger: Logger): RemovedFile[] {
+  const removed: RemovedFile[] = [
+    ...removeRestoreLeftovers(paths.dbPath),
+    ...[paths.backupsPath, paths.autoBackupsPath].flatMap((dir) =>
+      removePartialCopies(dir).map((r) => ({ ...r, why: 'partial copy' as const })),
+    ),
+  ];
+  reportLeftovers(logger, removed);
+  return removed;
+}
+
+// ---- the worker that checks and stages the chosen file -----------------------------
+
+/** The worker's script: built beside the main bundle; from the sources, through the TypeScript loader. */
+function startStageWorker(req: StageRequest): Worker {
+  const built = new URL('./restore-worker.js', import.meta.url);
+  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData: req });
+  const source = new URL('./restore-worker.ts', import.meta.url).href;
+  // The loader's ES module build sits beside the CommonJS one that require finds.
+  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
+  const esm = join(dirname(cjs), 'index.mjs');
+  const loader = pathToFileURL(existsSync(esm) ? esm : cjs).href;
+  const boot = `import(${JSON.stringify(loader)}).then((m) => { (m.register ?? m.default.register)(); return import(${JSON.stringify(source)}); })`;
+  return new Worker(boot, { eval: true, workerData: req });
+}
+
+function stageInWorker(req: StageRequest): Promise<StageReply> {
+  return new Promise((resolve) => {
+    const worker = startStageWorker(req);
+    let settled = false;
+    const settle = (reply: StageReply) => {
+      if (settled) return;
+      settled = true;
+      resolve(reply);
+      void worker.terminate();
+    };
+    worker.once('message', (reply: StageReply) => settle(reply));
+    worker.once('error', (err) => settle({ ok: false, reason: 'copy-failed', cause: message(err) }));
+    worker.once('exit', (code) => settle({ ok: false, reason: 'copy-failed', cause: `The restore worker ended (${code})` }));
+  });
+}
+
+function defaultFreeDiskBytes(dir: string): number {
+  const fs = statfsSync(dir);
+  return Number(fs.bavail) * Number(fs.bsize);
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -203,93 +376,132 @@ export class RestoreService {
     return this.restoreFrom(chosen);
   }
 
+  private running = false;
+
   /**
-   * Replaces the database with the file at `chosen`. The candidate is first copied
-   * (with a write-ahead log of its own, if it has one) to a staging file beside the
-   * database, checked there, and folded into one self-contained file, so the
-   * rows it holds only in its log come along and the user's file is not touched.
+   * Replaces the database with the file at `chosen`: checked where it stands and
+   * copied (rows only in its own write-ahead log included) to a staging file on
+   * a worker thread; the user's file is never changed.
    */
   async restoreFrom(chosen: string): Promise<ImportReply> {
     const { dbPath, logger, lock } = this.opts;
+    if (this.running) return failure('RESTORE_BUSY');
+    this.running = true;
     const stamp = Date.now();
     const staged = `${dbPath}.restore-${stamp}.tmp`;
-    const cleanStaging = () => {
-      for (const p of [staged, `${staged}-wal`, `${staged}-shm`, `${staged}-journal`]) removeQuietly(p);
-    };
-    if (!lock.acquire('restore')) return { success: false, error: 'A database restore is already running' };
+    const emergency = `${dbPath}.pre-import-${stamp}.bak`;
+    let succeeded = false;
+    let locked = false;
     try {
-      try {
-        copyFileSync(chosen, staged);
-        if (existsSync(`${chosen}-wal`)) copyFileSync(`${chosen}-wal`, `${staged}-wal`);
-      } catch (err) {
-        return { success: false, error: `${INVALID_BACKUP_PREFIX}${message(err)}` };
-      }
-      const validation = validateBackupDatabase(staged);
-      if (!validation.valid) return { success: false, error: `${INVALID_BACKUP_PREFIX}${validation.error}` };
-      try {
-        const fold = new Database(staged, { fileMustExist: true });
-        try {
-          fold.pragma('wal_checkpoint(TRUNCATE)');
-          fold.pragma('journal_mode = DELETE');
-        } finally {
-          fold.close();
-        }
-      } catch (err) {
-        return { success: false, error: `${INVALID_BACKUP_PREFIX}${message(err)}` };
-      }
+      const refusal = await this.stage(chosen, staged);
+      if (refusal) return refusal;
 
+      if (!lock.acquire('restore')) return failure('RESTORE_BUSY');
+      locked = true;
       // Copies that were already running finish (or abort at their next step) first.
       await lock.drain();
       const current = this.opts.getStore();
-      if (!current || !current.isOpen()) return { success: false, error: 'Database is not open' };
+      if (!current || !current.isOpen()) {
+        logger.error('Database restore impossible: no database is open');
+        return failure('RESTORE_NOTHING_CHANGED');
+      }
 
       // Services that write (queue drain, pulse, push) stop first, so their last
       // writes are in the emergency copy and none lands on the store once it closes.
       await this.hooks.suspendServices?.();
-      const emergency = `${dbPath}.pre-import-${stamp}.bak`;
       try {
-        const res = current.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number; checkpointed: number }>;
-        if (res[0] && res[0].busy) throw new Error('Could not checkpoint the database before the restore (busy)');
-        copyFileSync(dbPath, emergency);
+        await this.makeEmergencyCopy(current, emergency);
       } catch (err) {
-        removeQuietly(emergency);
         logger.error('Emergency copy before restore failed', err);
         await this.rebuildServices().catch((e) => logger.error('Restarting services after a failed emergency copy failed', e));
-        return { success: false, error: message(err) };
+        return failure('RESTORE_NOTHING_CHANGED');
       }
 
       // From here to the reopened store there is no await: nothing else runs.
       let opened: RestoreStore | null = null;
+      let requiresZatcaReonboarding = false;
       try {
         current.close();
         this.opts.setStore(null);
         removeSidecars(dbPath);
         renameSync(staged, dbPath);
+        syncFolderNow(dirname(dbPath));
         opened = this.openStore(dbPath);
         this.opts.setStore(opened);
         await this.rebuildServices();
         await this.hooks.phase2VerifyChainGuard?.('restore');
-        unlinkSync(emergency);
-      } catch (err) {
-        logger.error('Database restore failed, rolling back', err);
-        return await this.rollback(opened, emergency, err);
-      }
-      logger.info('Database restored', { from: chosen });
-
-      let requiresZatcaReonboarding = false;
-      try {
         requiresZatcaReonboarding = await this.clearUnusableSigningKey(opened);
       } catch (err) {
-        logger.error('Clearing phase-2 settings after restore failed', err);
-        return { success: false, error: message(err) };
-      } finally {
-        this.hooks.clearSession?.();
+        logger.error('Database restore failed, rolling back', err);
+        return await this.rollback(opened, emergency);
       }
+      // Every step after the swap went through: the emergency copy has done its work.
+      removeQuietly(emergency);
+      succeeded = true;
+      logger.info('Database restored', { from: chosen, requiresZatcaReonboarding });
+      this.hooks.clearSession?.();
       return { success: true, requiresZatcaReonboarding };
     } finally {
-      cleanStaging();
-      lock.release();
+      for (const p of [staged, `${staged}-wal`, `${staged}-shm`, `${staged}-journal`]) removeQuietly(p);
+      if (locked) lock.release();
+      this.running = false;
+      this.removeLeftovers(succeeded);
     }
+  }
+
+  /** What an interrupted restore left beside the database goes (start-up, and the end of every restore). */
+  removeLeftovers(restoreSucceeded = false): RemovedFile[] {
+    const removed = removeRestoreLeftovers(this.opts.dbPath, { now: this.now().getTime(), restoreSucceeded });
+    reportLeftovers(this.opts.logger, removed);
+    return removed;
+  }
+
+  /**
+   * The checks and the staging copy of the chosen file. Answers the refusal, or
+   * null when the staging file is ready. Refusals are logged with their cause.
+   */
+  private async stage(chosen: string, staged: string): Promise<ImportReply | null> {
+    const { dbPath, logger } = this.opts;
+    const refused = (reason: RefusalReason, cause: string): ImportReply => {
+      logger.warn('Restore refused', { reason, cause, file: basename(chosen) });
+      return failure(CODE_OF_REASON[reason]);
+    };
+    const file = inspectFile(chosen);
+    if (!file.ok) return refused(file.reason, file.cause);
+    // The staging file and the emergency copy are both made before anything is replaced.
+    const needed = file.facts.size + fileSize(`${chosen}-wal`) + fileSize(dbPath) + fileSize(`${dbPath}-wal`) + SPARE_DISK_BYTES;
+    let free = Number.POSITIVE_INFINITY;
+    try {
+      free = (this.opts.freeDiskBytes ?? defaultFreeDiskBytes)(dirname(dbPath));
+    } catch {
+      // A system that cannot tell: the copy itself will say when the disk is full.
+    }
+    if (free < needed) return refused('no-space', `${needed} bytes needed, ${free} free`);
+    const reply = await stageInWorker({ candidate: chosen, staged, knownMigrations: knownMigrations() });
+    if (reply.ok) return null;
+    if (reply.reason === 'copy-failed') {
+      logger.error('Copying the chosen backup for the restore failed', undefined, { cause: reply.cause });
+      return failure('RESTORE_NOTHING_CHANGED');
+    }
+    return refused(reply.reason, reply.cause);
+  }
+
+  /**
+   * A copy of the open database holding every committed transaction, those only
+   * in its write-ahead log included. It is made in steps while the till goes on;
+   * a write that lands after the copy's last step (while the copy is flushed to
+   * disk) would be missing from it, so the copy is made again in that case.
+   */
+  private async makeEmergencyCopy(current: RestoreStore, emergency: string): Promise<void> {
+    const changes = () => Number((current.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      let atCopy = -1;
+      await this.opts.backup.copyForRestore(emergency, current, () => {
+        atCopy = changes();
+      });
+      if (changes() === atCopy) return;
+    }
+    throw new Error('The database kept changing while its emergency copy was made');
   }
 
   private async rebuildServices(): Promise<void> {
@@ -298,25 +510,34 @@ export class RestoreService {
     await this.hooks.rebuildZatcaQueue?.();
   }
 
-  private async rollback(opened: RestoreStore | null, emergency: string, cause: unknown): Promise<ImportReply> {
+  /** Puts the emergency copy back in place of the restored file and opens it again. */
+  private async rollback(opened: RestoreStore | null, emergency: string): Promise<ImportReply> {
     const { dbPath, logger } = this.opts;
     try {
       if (opened && opened.isOpen()) opened.close();
       this.opts.setStore(null);
       removeSidecars(dbPath);
-      copyFileSync(emergency, dbPath);
+      renameSync(emergency, dbPath);
+      syncFolderNow(dirname(dbPath));
       const back = this.openStore(dbPath);
       this.opts.setStore(back);
-      await this.rebuildServices();
-      logger.warn('Database restore rolled back', { emergencyCopy: emergency });
+      logger.warn('Database restore rolled back: the database is as it was before');
     } catch (err) {
-      logger.error('Rollback of the database restore failed', err, { emergencyCopy: emergency });
-      return { success: false, error: message(err) };
+      logger.error('Rollback of the database restore failed', err, {
+        emergencyCopy: existsSync(emergency) ? emergency : null,
+      });
+      return failure('RESTORE_ROLLBACK_FAILED');
     }
-    return { success: false, error: message(cause) };
+    // The data is back whatever happens here; a service that will not start says so in the log.
+    await this.rebuildServices().catch((err) => logger.error('Restarting services after the rollback failed', err));
+    return failure('RESTORE_ROLLED_BACK');
   }
 
-  /** Switches phase 2 off when the restored signing key cannot be opened here. */
+  /**
+   * Switches phase 2 off when the restored signing key cannot be opened here. All
+   * the settings change together or none does: a half-cleared device would keep a
+   * key it cannot use beside switches that say it can.
+   */
   private async clearUnusableSigningKey(store: RestoreStore): Promise<boolean> {
     const pem = readSetting(store, 'zatca_phase2_private_key_pem');
     if (typeof pem !== 'string' || pem.trim() === '') return false;
@@ -329,10 +550,12 @@ export class RestoreService {
       status = await fn.call(store);
     }
     if (!status || status.ok) return false;
-    for (const key of PHASE2_SETTINGS_CLEARED_ON_RESTORE) {
-      writeSetting(store, key, key === 'zatca_phase2_enabled' ? 0 : '');
-    }
-    writeSetting(store, 'zatca_phase2_restore_requires_onboarding', 1);
+    store.db.transaction(() => {
+      for (const key of PHASE2_SETTINGS_CLEARED_ON_RESTORE) {
+        writeSetting(store, key, key === 'zatca_phase2_enabled' ? 0 : '');
+      }
+      writeSetting(store, 'zatca_phase2_restore_requires_onboarding', 1);
+    })();
     this.opts.logger.warn('Restored signing key is not usable on this device; phase 2 switched off until onboarding');
     return true;
   }

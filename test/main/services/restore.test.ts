@@ -1,13 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
 import type { Dialogs } from '../../../app/main/host/types.js';
 import { BackupService, StoreLock, readSetting, writeSetting } from '../../../app/main/services/backup.js';
 import {
   PHASE2_SETTINGS_CLEARED_ON_RESTORE,
+  RESTORE_FAILURES,
   RestoreService,
+  removeCrashLeftovers,
+  removeRestoreLeftovers,
   validateBackupDatabase,
   type RestoreHooks,
   type RestoreStore,
@@ -34,7 +52,16 @@ interface Harness {
   calls: string[];
 }
 
-function harness(opts: { open?: string | null; save?: string | null; hooks?: RestoreHooks; developer?: boolean; openStore?: (p: string) => RestoreStore } = {}): Harness {
+function harness(
+  opts: {
+    open?: string | null;
+    save?: string | null;
+    hooks?: RestoreHooks;
+    developer?: boolean;
+    openStore?: (p: string) => RestoreStore;
+    freeDiskBytes?: (dir: string) => number;
+  } = {},
+): Harness {
   const lock = new StoreLock();
   const calls: string[] = [];
   const backup = new BackupService({ paths: home, logger: home.logger, getStore: () => current, lock });
@@ -60,6 +87,7 @@ function harness(opts: { open?: string | null; save?: string | null; hooks?: Res
     openStore: opts.openStore ?? openFixtureStore,
     hooks,
     isDeveloperUser: () => opts.developer ?? false,
+    freeDiskBytes: opts.freeDiskBytes,
   });
   return { restore, backup, calls };
 }
@@ -97,35 +125,66 @@ afterEach(() => {
   restoreConsole();
 });
 
-describe('validateBackupDatabase', () => {
-  it('refuses a text file with the library message', () => {
-    const p = join(home.dir, 'notes.db');
-    writeFileSync(p, 'this is only text, not a database');
-    expect(validateBackupDatabase(p)).toEqual({ valid: false, error: 'file is not a database' });
-  });
+/** A database of another program: SQLite, but none of our tables. */
+function otherProgramsDatabase(p: string): void {
+  const db = new Database(p);
+  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES (\'hello\')');
+  db.close();
+}
 
-  it('names the missing required tables in order', () => {
-    const p = join(home.dir, 'partial.db');
-    const db = new Database(p);
-    db.exec(`CREATE TABLE settings (key TEXT, value TEXT); CREATE TABLE customers (id TEXT); CREATE TABLE suppliers (id TEXT);
-      CREATE TABLE products (id TEXT); CREATE TABLE sales (id TEXT, total REAL, status TEXT); CREATE TABLE sale_items (id TEXT);
-      CREATE TABLE purchases (id TEXT, total REAL, status TEXT); CREATE TABLE purchase_items (id TEXT); CREATE TABLE employees (id TEXT);`);
-    db.close();
-    expect(validateBackupDatabase(p)).toEqual({ valid: false, error: 'Backup is missing required tables: expenses, wallet_transactions' });
-  });
-
-  it('refuses a probed column that is missing, and never creates a missing file', () => {
-    const p = join(home.dir, 'old.db');
+function withSql(sql: string) {
+  return (p: string) => {
     copyOfCurrent(p);
     const db = new Database(p);
-    db.exec('DROP TABLE purchases; CREATE TABLE purchases (id TEXT, total REAL)');
+    // Lets the fixture write where only SQLite itself may (the search index's own tables).
+    db.unsafeMode(true);
+    db.exec(sql);
     db.close();
-    expect(validateBackupDatabase(p)).toMatchObject({ valid: false, error: expect.stringContaining('status') });
-    const none = join(home.dir, 'none.db');
-    expect(validateBackupDatabase(none).valid).toBe(false);
-    expect(existsSync(none)).toBe(false);
-  });
+  };
+}
 
+function truncatedTo(bytes: (size: number) => number) {
+  return (p: string) => {
+    copyOfCurrent(p);
+    truncateSync(p, bytes(statSync(p).size));
+  };
+}
+
+/** A page in the middle of the file overwritten with noise, as a bad sector or a stray write does. */
+function pageOverwritten(p: string): void {
+  copyOfCurrent(p);
+  const pageSize = 4096;
+  const pages = statSync(p).size / pageSize;
+  const fd = openSync(p, 'r+');
+  writeSync(fd, randomBytes(pageSize), 0, pageSize, Math.floor(pages / 2) * pageSize);
+  closeSync(fd);
+}
+
+const badCandidates: Array<[string, (p: string) => void, string, RegExp]> = [
+  ['an empty file', (p) => writeFileSync(p, ''), 'RESTORE_NOT_A_BACKUP', /only 0 bytes/],
+  ['a text file', (p) => writeFileSync(p, 'this is only text, not a database. '.repeat(20)), 'RESTORE_NOT_A_BACKUP', /SQLite header/],
+  ['a file cut to 50 bytes', truncatedTo(() => 50), 'RESTORE_NOT_A_BACKUP', /only 50 bytes/],
+  ['a file cut after its first page', truncatedTo(() => 4096), 'RESTORE_DAMAGED', /header promises/],
+  ['a file cut in half', truncatedTo((n) => Math.floor(n / 2)), 'RESTORE_DAMAGED', /header promises/],
+  ['a file missing its last page', truncatedTo((n) => n - 4096), 'RESTORE_DAMAGED', /header promises/],
+  ['a file with a page overwritten', pageOverwritten, 'RESTORE_DAMAGED', /./],
+  ['a damaged search index', withSql("UPDATE products_search_config SET v = 99 WHERE k = 'version'"), 'RESTORE_DAMAGED', /fts5/i],
+  ['a backup without wallet_transactions', withSql('DROP TABLE wallet_transactions'), 'RESTORE_NOT_A_BACKUP', /missing required tables: wallet_transactions$/],
+  ['another program\'s database', otherProgramsDatabase, 'RESTORE_NOT_A_BACKUP', /missing required tables: settings, customers/],
+  ['a sales table without its status column', withSql('DROP TABLE purchases; CREATE TABLE purchases (id TEXT, total REAL)'), 'RESTORE_NOT_A_BACKUP', /status/],
+  [
+    'a backup made by a newer version',
+    withSql("INSERT INTO schema_migrations (id, name, applied_at) VALUES (9999, 'later', '2030-01-01')"),
+    'RESTORE_NEWER_VERSION',
+    /unknown migration 9999/,
+  ],
+  ['a folder', (p) => mkdirSync(p), 'RESTORE_NOT_A_BACKUP', /a folder/],
+  ['a named pipe', (p) => execFileSync('mkfifo', [p]), 'RESTORE_NOT_A_BACKUP', /a named pipe/],
+  ['a link to nothing', (p) => symlinkSync(join(dirname(p), 'gone.db'), p), 'RESTORE_UNREADABLE', /ENOENT/],
+  ['a 2 GB sparse file', (p) => { writeFileSync(p, ''); truncateSync(p, 2 * 1024 ** 3); }, 'RESTORE_NOT_A_BACKUP', /SQLite header/],
+];
+
+describe('validateBackupDatabase', () => {
   it('accepts an older file that has the tables and the probed columns', () => {
     const p = join(home.dir, 'older.db');
     const db = new Database(p);
@@ -136,32 +195,47 @@ describe('validateBackupDatabase', () => {
     db.close();
     expect(validateBackupDatabase(p)).toEqual({ valid: true });
   });
+
+  it('never creates a missing file, and leaves nothing beside a file it read', () => {
+    const none = join(home.dir, 'none.db');
+    expect(validateBackupDatabase(none)).toMatchObject({ valid: false, reason: 'unreadable' });
+    expect(existsSync(none)).toBe(false);
+    // A backup in write-ahead-log mode, without its log: SQLite makes one to read it.
+    const p = join(home.dir, 'wal-mode.db');
+    copyOfCurrent(p);
+    expect(readFileSync(p).subarray(18, 20)).toEqual(Buffer.from([2, 2]));
+    expect(validateBackupDatabase(p)).toEqual({ valid: true });
+    expect(readdirSync(home.dir).filter((n) => n.startsWith('wal-mode'))).toEqual(['wal-mode.db']);
+  });
 });
 
 describe('backup:import', () => {
-  it.each([
-    ['a text file', (p: string) => writeFileSync(p, 'hello'), 'file is not a database'],
-    [
-      'a database without wallet_transactions',
-      (p: string) => {
-        copyOfCurrent(p);
-        const db = new Database(p);
-        db.exec('DROP TABLE wallet_transactions');
-        db.close();
-      },
-      'Backup is missing required tables: wallet_transactions',
-    ],
-  ])('refuses %s and changes nothing', async (_label, make, reason) => {
+  it.each(badCandidates)('refuses %s with a plain reason, logs the cause and changes nothing', async (_label, make, code, cause) => {
     const p = join(home.dir, 'candidate.db');
     make(p);
     const before = current;
     const h = harness({ open: p });
-    expect(await h.restore.importDatabase()).toEqual({ success: false, error: `ملف النسخة الاحتياطية غير صالح: ${reason}` });
+    const reply = await h.restore.importDatabase();
+    expect(reply).toEqual({ success: false, error: RESTORE_FAILURES[code as keyof typeof RESTORE_FAILURES], code });
+    expect(JSON.stringify(reply)).not.toContain(home.dir);
     expect(current).toBe(before);
     expect(current!.isOpen()).toBe(true);
     expect(saleIds(home.dbPath)).toEqual(['old-1', 'old-2']);
     expect(h.calls).toEqual([]);
-    expect(readdirSync(home.userDataPath).filter((n) => n.includes('.pre-import-') || n.includes('.restore-'))).toEqual([]);
+    expect(readdirSync(home.userDataPath).filter((n) => n.startsWith('pexal-pos.db.') || n.startsWith('.'))).toEqual([]);
+    const refusal = readFileSync(join(home.userDataPath, 'logs', 'pexal-pos.log'), 'utf8')
+      .split('\n')
+      .find((l) => l.includes('[WARN] Restore refused'));
+    expect(refusal).toBeDefined();
+    expect(JSON.parse(refusal!.slice(refusal!.indexOf('{'))).cause).toMatch(cause);
+  });
+
+  it('refuses a file the disk has no room for, before copying anything', async () => {
+    const p = join(home.dir, 'candidate.db');
+    copyOfCurrent(p);
+    const h = harness({ open: p, freeDiskBytes: () => statSync(p).size * 2 });
+    expect(await h.restore.importDatabase()).toMatchObject({ success: false, code: 'RESTORE_NO_SPACE' });
+    expect(readdirSync(home.userDataPath).filter((n) => n.startsWith('pexal-pos.db.'))).toEqual([]);
   });
 
   it('brings back the exact rows of the backup, those only in its log included, and rebuilds the services in order', async () => {
@@ -180,7 +254,7 @@ describe('backup:import', () => {
     expect(existsSync(`${chosen}-wal`)).toBe(true);
   });
 
-  it('rolls back to the previous database and keeps the emergency copy when the reopen fails', async () => {
+  it('puts the previous database back, every commit included, when the reopen fails', async () => {
     const chosen = backupWithWalOnlyRows(home.dir);
     insertSales(current as DatabaseManager, ['old-3']); // committed, still in the log
     let opens = 0;
@@ -191,46 +265,75 @@ describe('backup:import', () => {
         return openFixtureStore(p);
       },
     });
-    expect(await h.restore.importDatabase()).toEqual({ success: false, error: 'injected reopen failure' });
+    expect(await h.restore.importDatabase()).toEqual({ success: false, error: RESTORE_FAILURES.RESTORE_ROLLED_BACK, code: 'RESTORE_ROLLED_BACK' });
     expect(current!.isOpen()).toBe(true);
     expect((current as DatabaseManager).query('SELECT id FROM sales ORDER BY id').map((r) => r.id)).toEqual(['old-1', 'old-2', 'old-3']);
-    const copies = readdirSync(home.userDataPath).filter((n) => /^pexal-pos\.db\.pre-import-\d+\.bak$/.test(n));
-    expect(copies).toHaveLength(1);
-    expect(saleIds(join(home.userDataPath, copies[0]))).toEqual(['old-1', 'old-2', 'old-3']);
-    // Rebuilt once for the restored store is never reached; once for the rollback.
+    // The emergency copy went back in place of the database: nothing is left beside it.
+    expect(readdirSync(home.userDataPath).filter((n) => n.startsWith('pexal-pos.db.') || n.startsWith('.'))).toEqual([]);
     expect(h.calls).toEqual(['suspend', 'push', 'pulse', 'queue']);
+    expect(readFileSync(join(home.userDataPath, 'logs', 'pexal-pos.log'), 'utf8')).toContain('injected reopen failure');
   });
 
-  it('restarts the services and changes nothing when the emergency copy cannot be made', async () => {
+  it('changes nothing and restarts the services when the emergency copy cannot be made', async () => {
     const chosen = backupWithWalOnlyRows(home.dir);
     const h = harness({ open: chosen });
     // A folder in the way of the emergency copy's name makes the copy fail.
     const realNow = Date.now;
     Date.now = () => 1_234_567;
     try {
-      const { mkdirSync } = await import('node:fs');
       mkdirSync(`${home.dbPath}.pre-import-1234567.bak`);
-      const reply = await h.restore.importDatabase();
-      expect(reply.success).toBe(false);
+      expect(await h.restore.importDatabase()).toMatchObject({ success: false, code: 'RESTORE_NOTHING_CHANGED' });
     } finally {
       Date.now = realNow;
     }
     expect(h.calls).toEqual(['suspend', 'push', 'pulse', 'queue']);
     expect((current as DatabaseManager).query('SELECT id FROM sales ORDER BY id').map((r) => r.id)).toEqual(['old-1', 'old-2']);
+    expect(readdirSync(home.userDataPath).filter((n) => /\.(tmp|partial)/.test(n))).toEqual([]);
   });
 
-  it('rolls back when the chain-guard verification fails', async () => {
-    const chosen = backupWithWalOnlyRows(home.dir);
-    const h = harness({
-      open: chosen,
-      hooks: {
-        phase2VerifyChainGuard: () => {
-          throw new Error('guard exploded');
-        },
+  // Each step after the swap, failing in turn, leaves the database as it was before.
+  const afterSwap: Array<[string, Partial<RestoreHooks>, ((p: string) => RestoreStore) | undefined]> = [
+    ['the chain-guard verification', { phase2VerifyChainGuard: () => { throw new Error('guard exploded'); } }, undefined],
+    ['a service rebuild', { rebuildZatcaQueue: () => { throw new Error('queue would not start'); } }, undefined],
+    [
+      'switching phase 2 off for a key that does not open here',
+      { getPhase2SigningKeyStatus: () => ({ ok: false }) },
+      (p) => {
+        const store = openFixtureStore(p);
+        const set = store.setSetting.bind(store);
+        let writes = 0;
+        store.setSetting = (key: string, value: unknown) => {
+          if (key.startsWith('zatca_phase2_') && ++writes === 5) throw new Error('disk I/O error');
+          return set(key, value);
+        };
+        return store;
       },
+    ],
+  ];
+  it.each(afterSwap)('rolls back completely when %s fails after the swap', async (_label, hooks, openStore) => {
+    writeSetting(current!, 'zatca_phase2_enabled', 1);
+    writeSetting(current!, 'zatca_phase2_private_key_pem', 'MY-KEY');
+    const chosenPath = join(home.dir, 'other-device.db');
+    const src = openFixtureStore(chosenPath);
+    insertSales(src, ['foreign-1']);
+    writeSetting(src, 'zatca_phase2_enabled', 1);
+    writeSetting(src, 'zatca_phase2_private_key_pem', 'SEALED-ELSEWHERE');
+    src.close();
+    let opens = 0;
+    const h = harness({
+      open: chosenPath,
+      hooks,
+      openStore: (p) => (++opens === 1 && openStore ? openStore(p) : openFixtureStore(p)),
     });
-    expect(await h.restore.importDatabase()).toEqual({ success: false, error: 'guard exploded' });
-    expect((current as DatabaseManager).query('SELECT id FROM sales ORDER BY id').map((r) => r.id)).toEqual(['old-1', 'old-2']);
+    expect(await h.restore.importDatabase()).toEqual({ success: false, error: RESTORE_FAILURES.RESTORE_ROLLED_BACK, code: 'RESTORE_ROLLED_BACK' });
+    // The database is the one from before the restore, its phase-2 settings whole.
+    expect(saleIds(home.dbPath)).toEqual(['old-1', 'old-2']);
+    expect(readSetting(current!, 'zatca_phase2_enabled')).toBe(1);
+    expect(readSetting(current!, 'zatca_phase2_private_key_pem')).toBe('MY-KEY');
+    expect(readSetting(current!, 'zatca_phase2_restore_requires_onboarding')).toBeUndefined();
+    expect(readdirSync(home.userDataPath).filter((n) => n.startsWith('pexal-pos.db.') || n.startsWith('.'))).toEqual([]);
+    expect(h.calls).not.toContain('clear-session');
+    expect(readFileSync(join(home.userDataPath, 'logs', 'pexal-pos.log'), 'utf8')).toContain('Database restore rolled back');
   });
 
   it('leaves no log of the old database beside the restored file, even when its close leaves one', async () => {
@@ -254,19 +357,30 @@ describe('backup:import', () => {
     }
   });
 
-  it('waits out a running copy: the copy is abandoned, the restore goes through, and no backup runs meanwhile', async () => {
-    const filler = current as DatabaseManager;
-    filler.db.exec('CREATE TABLE filler (b BLOB)');
-    const fill = filler.db.prepare('INSERT INTO filler VALUES (randomblob(4000))');
-    filler.db.transaction(() => {
-      for (let i = 0; i < 3000; i++) fill.run();
-    })();
+  it('waits out a copy still running when it takes the lock: the copy is abandoned, no backup starts meanwhile', async () => {
     const chosen = backupWithWalOnlyRows(home.dir);
     const h = harness({ open: chosen });
+    // The first copy's online backup stands still (no page per step) until something stops it.
+    const store = current as DatabaseManager;
+    const raw = store.db;
+    let calls = 0;
+    const standing = new Proxy(raw, {
+      get(target, prop, recv) {
+        if (prop === 'backup') {
+          return (file: string, o: { progress(p: unknown): number }) =>
+            ++calls === 1 ? target.backup(file, { progress: (p) => (o.progress(p), 0) }) : target.backup(file, o);
+        }
+        const v = Reflect.get(target, prop, recv);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    Object.defineProperty(store, 'db', { get: () => standing, configurable: true });
+
     const copying = h.backup.copyDatabase(join(home.dir, 'during.db'));
     const restoring = h.restore.importDatabase();
+    while (!h.backup.lock.locked) await new Promise((r) => setImmediate(r));
     const auto = h.backup.performAutomaticBackup('manual-force');
-    await expect(copying).rejects.toThrow('Backup abandoned');
+    await expect(copying).rejects.toThrow('Backup abandoned: the database is being restored');
     expect(await auto).toEqual({ skipped: 'services_not_ready' });
     expect(await restoring).toEqual({ success: true, requiresZatcaReonboarding: false });
     expect(existsSync(join(home.dir, 'during.db'))).toBe(false);
@@ -324,6 +438,84 @@ describe('backup:import', () => {
       openStore: (p) => Object.assign(openFixtureStore(p), { _getPhase2SigningKeyStatus: () => ({ ok: false, error: 'foreign machine' }) }),
     });
     expect(await h.restore.importDatabase()).toEqual({ success: true, requiresZatcaReonboarding: true });
+  });
+});
+
+describe('what interrupted backups and restores leave behind', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let now = Date.UTC(2026, 5, 15, 12, 0, 0);
+  const at = (days: number) => now - days * DAY;
+  const inData = (name: string) => join(home.userDataPath, name);
+  function wholeCopy(days: number): string {
+    const name = `pexal-pos.db.pre-import-${at(days)}.bak`;
+    copyOfCurrent(inData(name));
+    return name;
+  }
+
+  function plantCrashLeftovers(): { gone: string[]; kept: string[] } {
+    const staging = `pexal-pos.db.restore-${at(0.1)}.tmp`;
+    const partial = `.pexal-pos.db.pre-import-${at(0.1)}.bak.0a1b2c3d.partial`;
+    const cutOff = `pexal-pos.db.pre-import-${at(0.5)}.bak`;
+    copyOfCurrent(inData(cutOff));
+    truncateSync(inData(cutOff), Math.floor(statSync(inData(cutOff)).size / 2));
+    const newestWhole = wholeCopy(1);
+    const olderWhole = wholeCopy(2);
+    const gone = [staging, `${staging}-wal`, `${staging}-journal`, partial, `${partial}-journal`, cutOff, olderWhole, `${olderWhole}-shm`];
+    for (const n of gone) if (!existsSync(inData(n))) writeFileSync(inData(n), 'x'.repeat(1000));
+    const kept = [newestWhole, 'notes.txt', 'pexal-pos.db.pre-import-abc.bak', 'my-pexal-pos.db.restore-1.tmp'];
+    for (const n of kept) if (!existsSync(inData(n))) writeFileSync(inData(n), 'x');
+    return { gone, kept };
+  }
+
+  it('are removed at start-up: staging files, cut-off copies and all but the newest whole emergency copy', () => {
+    const { gone, kept } = plantCrashLeftovers();
+    mkdirSync(home.backupsPath, { recursive: true });
+    mkdirSync(home.autoBackupsPath, { recursive: true });
+    writeFileSync(join(home.backupsPath, '.pexal-backup-2026-06-15T11-00-00.db.12345678.partial'), 'x');
+    writeFileSync(join(home.autoBackupsPath, '.auto-backup-2026-06-15T11-00-00.db.87654321.partial-journal'), 'x');
+    writeFileSync(join(home.backupsPath, 'pexal-backup-2026-06-15T10-00-00.db'), 'x');
+    const realNow = Date.now;
+    Date.now = () => now;
+    try {
+      removeCrashLeftovers(home, home.logger);
+    } finally {
+      Date.now = realNow;
+    }
+    const left = readdirSync(home.userDataPath);
+    for (const n of gone) expect(left, n).not.toContain(n);
+    for (const n of kept) expect(left, n).toContain(n);
+    // The database and its own log stay, of course.
+    expect(left).toContain('pexal-pos.db');
+    expect(readdirSync(home.backupsPath)).toEqual(['pexal-backup-2026-06-15T10-00-00.db']);
+    expect(readdirSync(home.autoBackupsPath)).toEqual([]);
+    const log = readFileSync(join(home.userDataPath, 'logs', 'pexal-pos.log'), 'utf8');
+    expect(log).toContain('Removed an emergency copy whose size does not match its header');
+    expect(log).toContain('Removed files left by an interrupted backup or restore');
+  });
+
+  it.each([
+    ['keeps a whole emergency copy for seven days', 6.9, { restoreSucceeded: false }, true],
+    ['drops it after seven days', 7.1, { restoreSucceeded: false }, false],
+    ['drops every earlier one once a restore succeeded', 0.1, { restoreSucceeded: true }, false],
+  ])('%s', (_label, days, opts, kept) => {
+    const name = wholeCopy(days);
+    removeRestoreLeftovers(home.dbPath, { now, ...opts });
+    expect(existsSync(inData(name))).toBe(kept);
+  });
+
+  it('are removed at the end of the next restore, whatever its outcome', async () => {
+    now = Date.now();
+    const { gone } = plantCrashLeftovers();
+    const text = join(home.dir, 'notes.db');
+    writeFileSync(text, 'not a database');
+    expect(await harness({ open: text }).restore.importDatabase()).toMatchObject({ code: 'RESTORE_NOT_A_BACKUP' });
+    const left = readdirSync(home.userDataPath);
+    // Staging files and cut-off copies go at once; the newest whole copy is still within its days.
+    for (const n of gone.filter((g) => !g.includes(`${at(2)}`))) expect(left, n).not.toContain(n);
+    expect(left.filter((n) => /\.pre-import-\d+\.bak$/.test(n))).toHaveLength(1);
+
+    expect(await harness({ open: backupWithWalOnlyRows(home.dir) }).restore.importDatabase()).toMatchObject({ success: true });
+    expect(readdirSync(home.userDataPath).filter((n) => /^\.?pexal-pos\.db\.(pre-import-\d+|restore-\d+)/.test(n))).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import { diagnosticsMarkup, pageReload } from '../../../app/renderer/js/modules/
 import { passwordFailureText } from '../../../app/renderer/js/modules/settings/password';
 import { i18n } from '../../../app/renderer/js/i18n/i18n';
 import { createBackupServices } from '../../../app/main/ipc/backup';
+import { RESTORE_FAILURES } from '../../../app/main/services/restore';
 import { answerConfirm, click, flush, input, setValue, settingsPage, toasts, type SettingsPage } from './fixture';
 
 let page: SettingsPage | null = null;
@@ -119,13 +120,27 @@ describe('backup tab', () => {
     expect(input('import-backup-btn').disabled).toBe(true);
   });
 
-  it('an invalid file is refused with the validator’s reason and the button comes back', async () => {
+  it.each([
+    ['ar', 'RESTORE_NEWER_VERSION', 'ملف النسخة الاحتياطية غير صالح: صُنعت بإصدار أحدث من البرنامج'],
+    ['en', 'RESTORE_NEWER_VERSION', 'This backup was made by a newer version of the application'],
+    ['tr', 'RESTORE_DAMAGED', 'Yedek dosyası bozuk'],
+    ['en', 'RESTORE_ROLLED_BACK', 'The restore could not be completed; the data is back as it was before'],
+  ] as const)('in %s a refused restore (%s) shows its plain reason and the button comes back', async (lang, code, text) => {
     const p = await open('backup');
-    p.override = (channel) => (channel === 'backup:import' ? { success: false, error: 'ملف النسخة الاحتياطية غير صالح: Backup is missing required tables: sales' } : undefined);
+    i18n.setLang(lang);
+    p.override = (channel) => (channel === 'backup:import' ? { success: false, error: RESTORE_FAILURES[code], code } : undefined);
     click('import-backup-btn');
     await answerConfirm(true);
-    expect(toasts('error')).toEqual(['ملف النسخة الاحتياطية غير صالح: Backup is missing required tables: sales']);
+    expect(toasts('error')).toEqual([text]);
     expect(input('import-backup-btn').disabled).toBe(false);
+  });
+
+  it('a failure without a known code shows its own text', async () => {
+    const p = await open('backup');
+    p.override = (channel) => (channel === 'backup:import' ? { success: false, error: 'Database is not open' } : undefined);
+    click('import-backup-btn');
+    await answerConfirm(true);
+    expect(toasts('error')).toEqual(['Database is not open']);
   });
 });
 

@@ -1,0 +1,220 @@
+// Checks of a file offered for a restore, from the cheapest to the dearest: what
+// kind of file it is, its size, SQLite's header, then the read-only checks of the
+// database where it stands. Nothing here writes to the file or beside it, and
+// nothing copies it: a wrong choice (a huge file, a pipe) is refused before a byte
+// of it lands in the data folder. Also used, on its own, by the restore's worker.
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
+import Database from 'better-sqlite3';
+
+export const REQUIRED_BACKUP_TABLES = [
+  'settings',
+  'customers',
+  'suppliers',
+  'products',
+  'sales',
+  'sale_items',
+  'purchases',
+  'purchase_items',
+  'expenses',
+  'employees',
+  'wallet_transactions',
+] as const;
+
+/** Why a file is refused, in words a shop's owner can act on (the restore turns each into a sentence). */
+export type RefusalReason = 'not-a-backup' | 'newer-version' | 'damaged' | 'unreadable' | 'no-space';
+
+export type CheckResult = { ok: true } | { ok: false; reason: RefusalReason; cause: string };
+
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+const HEADER_BYTES = 100;
+
+const refuse = (reason: RefusalReason, cause: string): CheckResult => ({ ok: false, reason, cause });
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function kindOf(st: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean }): string {
+  if (st.isDirectory()) return 'a folder';
+  if (st.isFIFO()) return 'a named pipe';
+  if (st.isSocket()) return 'a socket';
+  if (st.isCharacterDevice() || st.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
+/** A failure of the file system or of SQLite, as one of the reasons. */
+export function reasonOf(err: unknown): RefusalReason {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  const text = message(err).toLowerCase();
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL' || text.includes('disk is full') || text.includes('database or disk is full')) return 'no-space';
+  if (['ENOENT', 'EACCES', 'EPERM', 'EIO', 'EBUSY', 'ELOOP', 'ENAMETOOLONG'].includes(code)) return 'unreadable';
+  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_AUTH')) return 'unreadable';
+  if (code === 'SQLITE_NOTADB' || text.includes('file is not a database')) return 'not-a-backup';
+  // Malformed pages, broken full-text indexes, bad virtual tables: the file is a database that was damaged.
+  return 'damaged';
+}
+
+/**
+ * The header facts of a SQLite file: page size, and the page count the header
+ * vouches for (null when the header does not vouch for it).
+ */
+export function readHeader(header: Buffer): { pageSize: number; pageCount: number | null } | null {
+  if (header.length < HEADER_BYTES || !header.subarray(0, 16).equals(SQLITE_MAGIC)) return null;
+  const raw = header.readUInt16BE(16);
+  const pageSize = raw === 1 ? 65536 : raw;
+  if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) return { pageSize: 0, pageCount: null };
+  const changeCounter = header.readUInt32BE(24);
+  const validFor = header.readUInt32BE(92);
+  const count = header.readUInt32BE(28);
+  return { pageSize, pageCount: count > 0 && validFor === changeCounter ? count : null };
+}
+
+export interface FileFacts {
+  size: number;
+  /** The file has a write-ahead log beside it: some of its rows may live only there. */
+  hasLog: boolean;
+}
+
+/**
+ * The cheap checks, on the file as it stands: a regular file (a pipe is opened
+ * without waiting and refused), large enough to be a database, SQLite's header,
+ * and a size that matches what the header says (a file cut off is damaged).
+ */
+export function inspectFile(path: string): { ok: true; facts: FileFacts } | { ok: false; reason: RefusalReason; cause: string } {
+  let fd: number;
+  try {
+    // Without O_NONBLOCK, opening a named pipe waits for a writer, for ever.
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    return { ok: false, reason: 'unreadable', cause: message(err) };
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return { ok: false, reason: 'not-a-backup', cause: `The chosen path is ${kindOf(st)}` };
+    if (st.size < HEADER_BYTES) return { ok: false, reason: 'not-a-backup', cause: `The file holds only ${st.size} bytes` };
+    const header = Buffer.alloc(HEADER_BYTES);
+    let read = 0;
+    try {
+      read = readSync(fd, header, 0, HEADER_BYTES, 0);
+    } catch (err) {
+      return { ok: false, reason: 'unreadable', cause: message(err) };
+    }
+    const facts = readHeader(header.subarray(0, read));
+    if (!facts) return { ok: false, reason: 'not-a-backup', cause: 'The file does not begin with the SQLite header' };
+    if (!facts.pageSize) return { ok: false, reason: 'damaged', cause: 'The SQLite header names an impossible page size' };
+    const hasLog = existsNonEmpty(`${path}-wal`);
+    if (!hasLog && facts.pageCount !== null && st.size < facts.pageCount * facts.pageSize) {
+      return { ok: false, reason: 'damaged', cause: `The file holds ${st.size} bytes; its header promises ${facts.pageCount * facts.pageSize}` };
+    }
+    return { ok: true, facts: { size: st.size, hasLog } };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function existsNonEmpty(path: string): boolean {
+  try {
+    return statSync(path).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a copy this application made (an emergency copy) is whole: the header and the size agree. */
+export function isWholeCopy(path: string): boolean {
+  const r = inspectFile(path);
+  if (!r.ok) return false;
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const header = Buffer.alloc(HEADER_BYTES);
+    readSync(fd, header, 0, HEADER_BYTES, 0);
+    const facts = readHeader(header);
+    if (!facts || !facts.pageSize) return false;
+    if (facts.pageCount !== null) return r.facts.size === facts.pageCount * facts.pageSize;
+    return r.facts.size % facts.pageSize === 0;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * Opens the file read-only where it stands. A file in write-ahead-log mode gets a
+ * log and a shared-memory index beside it from SQLite even so; those it made are
+ * removed again on close, so the user's folder is left as it was.
+ */
+export function openCandidate(path: string): { db: Database.Database; close(): void } {
+  const sidecars = [`${path}-wal`, `${path}-shm`].filter((p) => !existsSync(p));
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  return {
+    db,
+    close() {
+      try {
+        db.close();
+      } finally {
+        for (const p of sidecars) {
+          try {
+            // A log this connection made holds nothing; never remove one with content.
+            if (p.endsWith('-shm') || statSync(p).size === 0) unlinkSync(p);
+          } catch {
+            // Not created, or already gone.
+          }
+        }
+      }
+    },
+  };
+}
+
+/**
+ * The checks of the database itself, on an open read-only handle: SQLite's
+ * integrity check, the tables and columns a backup of this application has, and
+ * a schema no newer than this build knows (`knownMigrations`).
+ */
+export function checkDatabase(db: Database.Database, knownMigrations: readonly number[]): CheckResult {
+  try {
+    const check = db.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') return refuse('damaged', `Database integrity check failed: ${String(check)}`);
+    const names = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
+    const missing = REQUIRED_BACKUP_TABLES.filter((t) => !names.has(t));
+    if (missing.length) return refuse('not-a-backup', `Backup is missing required tables: ${missing.join(', ')}`);
+    try {
+      db.prepare('SELECT key, value FROM settings LIMIT 1').get();
+      db.prepare('SELECT id, total, status FROM sales LIMIT 1').get();
+      db.prepare('SELECT id, total, status FROM purchases LIMIT 1').get();
+    } catch (err) {
+      const reason = reasonOf(err);
+      // A table of that name without our columns belongs to another program.
+      return refuse(reason === 'damaged' && /no such column/i.test(message(err)) ? 'not-a-backup' : reason, message(err));
+    }
+    if (names.has('schema_migrations')) {
+      const known = new Set(knownMigrations);
+      const ids = (db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id);
+      const unknown = ids.filter((id) => !known.has(id));
+      if (unknown.length) return refuse('newer-version', `Database was created by a newer version (unknown migration ${unknown.join(', ')})`);
+    }
+    return { ok: true };
+  } catch (err) {
+    return refuse(reasonOf(err), message(err));
+  }
+}
+
+/** Every check on a file, without copying it. Never throws. */
+export function checkCandidate(path: string, knownMigrations: readonly number[]): CheckResult {
+  const file = inspectFile(path);
+  if (!file.ok) return file;
+  let handle: ReturnType<typeof openCandidate> | null = null;
+  try {
+    handle = openCandidate(path);
+    return checkDatabase(handle.db, knownMigrations);
+  } catch (err) {
+    return refuse(reasonOf(err), message(err));
+  } finally {
+    try {
+      handle?.close();
+    } catch {
+      // A read-only handle loses nothing on a failed close.
+    }
+  }
+}
