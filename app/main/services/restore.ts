@@ -57,22 +57,28 @@ export const WRONG_WIPE_PASSWORD_MESSAGE = 'كلمة مرور مسح البيا�
 export const WIPE_PASSWORD_SETTING = 'dev_reset_password';
 
 /**
- * The plain answers of a restore that did not happen, by code. The page shows the
- * code's text in the user's language; the Arabic text travels as `error` for any
- * caller that does not know the code. The technical cause goes to the log only.
+ * The plain answers of a restore that did not happen, by code: the dictionary key
+ * the page shows in the user's language, and its Arabic text, which travels as
+ * `error` (a test holds it equal to the Arabic dictionary). The technical cause
+ * goes to the log only.
  */
 export const RESTORE_FAILURES = {
-  RESTORE_NOT_A_BACKUP: `${INVALID_BACKUP_PREFIX}ليس نسخة احتياطية من هذا البرنامج`,
-  RESTORE_NEWER_VERSION: `${INVALID_BACKUP_PREFIX}صُنعت بإصدار أحدث من البرنامج`,
-  RESTORE_DAMAGED: `${INVALID_BACKUP_PREFIX}الملف تالف`,
-  RESTORE_UNREADABLE: `${INVALID_BACKUP_PREFIX}تعذرت قراءة الملف`,
-  RESTORE_NO_SPACE: 'لا توجد مساحة كافية على القرص لاستعادة هذه النسخة',
-  RESTORE_BUSY: 'عملية استعادة أخرى قيد التنفيذ',
-  RESTORE_NOTHING_CHANGED: 'تعذر البدء بالاستعادة ولم يتغير شيء في البيانات',
-  RESTORE_ROLLED_BACK: 'تعذر إكمال الاستعادة، وأعيدت البيانات كما كانت قبلها',
-  RESTORE_ROLLBACK_FAILED: 'تعذر إكمال الاستعادة وتعذر فتح البيانات السابقة؛ أعد تشغيل البرنامج',
+  RESTORE_NOT_A_BACKUP: { key: 'restore_not_a_backup', text: `${INVALID_BACKUP_PREFIX}ليس نسخة احتياطية من هذا البرنامج` },
+  RESTORE_NEWER_VERSION: { key: 'restore_newer_version', text: `${INVALID_BACKUP_PREFIX}صُنعت بإصدار أحدث من البرنامج` },
+  RESTORE_DAMAGED: { key: 'restore_damaged', text: `${INVALID_BACKUP_PREFIX}الملف تالف` },
+  RESTORE_UNREADABLE: { key: 'restore_unreadable', text: `${INVALID_BACKUP_PREFIX}تعذرت قراءة الملف` },
+  RESTORE_NO_SPACE: { key: 'restore_no_space', text: 'لا توجد مساحة كافية على القرص لاستعادة هذه النسخة' },
+  RESTORE_BUSY: { key: 'restore_busy', text: 'عملية استعادة أخرى قيد التنفيذ' },
+  RESTORE_NOTHING_CHANGED: { key: 'restore_nothing_changed', text: 'تعذر البدء بالاستعادة ولم يتغير شيء في البيانات' },
+  RESTORE_ROLLED_BACK: { key: 'restore_rolled_back', text: 'تعذر إكمال الاستعادة، وأعيدت البيانات كما كانت قبلها' },
+  RESTORE_ROLLBACK_FAILED: { key: 'restore_rollback_failed', text: 'تعذر إكمال الاستعادة وتعذر فتح البيانات السابقة؛ أعد تشغيل البرنامج' },
 } as const;
 export type RestoreFailureCode = keyof typeof RESTORE_FAILURES;
+
+/** The reply of a restore that did not happen. */
+export function restoreFailure(code: RestoreFailureCode): { success: false; error: string; code: RestoreFailureCode; messageKey: string } {
+  return { success: false, error: RESTORE_FAILURES[code].text, code, messageKey: RESTORE_FAILURES[code].key };
+}
 
 const CODE_OF_REASON: Record<RefusalReason, RestoreFailureCode> = {
   'not-a-backup': 'RESTORE_NOT_A_BACKUP',
@@ -135,14 +141,14 @@ export type ExportReply = { success: true; path: string } | { success: false; ca
 export type ImportReply =
   | { success: true; requiresZatcaReonboarding: boolean }
   | { success: false; canceled: true }
-  | { success: false; error: string; code?: RestoreFailureCode };
+  | { success: false; error: string; code?: RestoreFailureCode; messageKey?: string };
 export type ResetReply = { success: true } | { success: false; error: string };
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const failure = (code: RestoreFailureCode): ImportReply => ({ success: false, error: RESTORE_FAILURES[code], code });
+const failure = (code: RestoreFailureCode): ImportReply => restoreFailure(code);
 
 function removeQuietly(path: string): void {
   try {

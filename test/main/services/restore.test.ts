@@ -24,6 +24,8 @@ import {
   PHASE2_SETTINGS_CLEARED_ON_RESTORE,
   RESTORE_FAILURES,
   RestoreService,
+  restoreFailure,
+  type RestoreFailureCode,
   removeCrashLeftovers,
   removeRestoreLeftovers,
   validateBackupDatabase,
@@ -32,6 +34,7 @@ import {
 } from '../../../app/main/services/restore.js';
 import { BACKUP_CHANNELS, createBackupServices } from '../../../app/main/ipc/backup.js';
 import { getCurrentUser } from '../../../app/main/ipc/session.js';
+import { translations } from '../../../app/renderer/js/i18n/i18n.js';
 import { insertSales, makeContext, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
 
 let home: TempHome;
@@ -216,7 +219,7 @@ describe('backup:import', () => {
     const before = current;
     const h = harness({ open: p });
     const reply = await h.restore.importDatabase();
-    expect(reply).toEqual({ success: false, error: RESTORE_FAILURES[code as keyof typeof RESTORE_FAILURES], code });
+    expect(reply).toEqual(restoreFailure(code as RestoreFailureCode));
     expect(JSON.stringify(reply)).not.toContain(home.dir);
     expect(current).toBe(before);
     expect(current!.isOpen()).toBe(true);
@@ -265,7 +268,7 @@ describe('backup:import', () => {
         return openFixtureStore(p);
       },
     });
-    expect(await h.restore.importDatabase()).toEqual({ success: false, error: RESTORE_FAILURES.RESTORE_ROLLED_BACK, code: 'RESTORE_ROLLED_BACK' });
+    expect(await h.restore.importDatabase()).toEqual(restoreFailure('RESTORE_ROLLED_BACK'));
     expect(current!.isOpen()).toBe(true);
     expect((current as DatabaseManager).query('SELECT id FROM sales ORDER BY id').map((r) => r.id)).toEqual(['old-1', 'old-2', 'old-3']);
     // The emergency copy went back in place of the database: nothing is left beside it.
@@ -325,7 +328,7 @@ describe('backup:import', () => {
       hooks,
       openStore: (p) => (++opens === 1 && openStore ? openStore(p) : openFixtureStore(p)),
     });
-    expect(await h.restore.importDatabase()).toEqual({ success: false, error: RESTORE_FAILURES.RESTORE_ROLLED_BACK, code: 'RESTORE_ROLLED_BACK' });
+    expect(await h.restore.importDatabase()).toEqual(restoreFailure('RESTORE_ROLLED_BACK'));
     // The database is the one from before the restore, its phase-2 settings whole.
     expect(saleIds(home.dbPath)).toEqual(['old-1', 'old-2']);
     expect(readSetting(current!, 'zatca_phase2_enabled')).toBe(1);
@@ -516,6 +519,14 @@ describe('what interrupted backups and restores leave behind', () => {
 
     expect(await harness({ open: backupWithWalOnlyRows(home.dir) }).restore.importDatabase()).toMatchObject({ success: true });
     expect(readdirSync(home.userDataPath).filter((n) => /^\.?pexal-pos\.db\.(pre-import-\d+|restore-\d+)/.test(n))).toEqual([]);
+  });
+});
+
+describe('restore failure texts', () => {
+  it.each(Object.entries(RESTORE_FAILURES))('%s travels with the Arabic dictionary text and has one in every language', (_code, { key, text }) => {
+    expect(translations.ar[key]).toBe(text);
+    expect(translations.en[key]).toMatch(/\S/);
+    expect(translations.tr[key]).toMatch(/\S/);
   });
 });
 

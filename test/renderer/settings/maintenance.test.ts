@@ -5,7 +5,7 @@ import { diagnosticsMarkup, pageReload } from '../../../app/renderer/js/modules/
 import { passwordFailureText } from '../../../app/renderer/js/modules/settings/password';
 import { i18n } from '../../../app/renderer/js/i18n/i18n';
 import { createBackupServices } from '../../../app/main/ipc/backup';
-import { RESTORE_FAILURES } from '../../../app/main/services/restore';
+import { restoreFailure } from '../../../app/main/services/restore';
 import { answerConfirm, click, flush, input, setValue, settingsPage, toasts, type SettingsPage } from './fixture';
 
 let page: SettingsPage | null = null;
@@ -128,7 +128,7 @@ describe('backup tab', () => {
   ] as const)('in %s a refused restore (%s) shows its plain reason and the button comes back', async (lang, code, text) => {
     const p = await open('backup');
     i18n.setLang(lang);
-    p.override = (channel) => (channel === 'backup:import' ? { success: false, error: RESTORE_FAILURES[code], code } : undefined);
+    p.override = (channel) => (channel === 'backup:import' ? restoreFailure(code) : undefined);
     click('import-backup-btn');
     await answerConfirm(true);
     expect(toasts('error')).toEqual([text]);

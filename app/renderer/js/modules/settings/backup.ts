@@ -12,25 +12,6 @@ export const REONBOARDING_TOAST =
 const REONBOARDING_TOAST_MS = 12_000;
 const REONBOARDING_RELOAD_MS = 2_500;
 
-/** Dictionary keys of the restore's plain refusals and failures, by the reply's code. */
-const RESTORE_FAILURE_KEYS: Record<string, string> = {
-  RESTORE_NOT_A_BACKUP: 'restore_not_a_backup',
-  RESTORE_NEWER_VERSION: 'restore_newer_version',
-  RESTORE_DAMAGED: 'restore_damaged',
-  RESTORE_UNREADABLE: 'restore_unreadable',
-  RESTORE_NO_SPACE: 'restore_no_space',
-  RESTORE_BUSY: 'restore_busy',
-  RESTORE_NOTHING_CHANGED: 'restore_nothing_changed',
-  RESTORE_ROLLED_BACK: 'restore_rolled_back',
-  RESTORE_ROLLBACK_FAILED: 'restore_rollback_failed',
-};
-
-/** A failed restore in the user's language when its code is known, else the reply's own text. */
-function restoreFailureText(err: unknown): string {
-  const key = RESTORE_FAILURE_KEYS[String((err as { code?: unknown })?.code ?? '')];
-  return key ? t(key) : failureText(err);
-}
-
 const isCancel = (reply: any): boolean => !!reply && reply.success === false && (reply.canceled === true || reply.cancelled === true);
 
 /** Reloads the page; a test may replace it. */
@@ -93,7 +74,7 @@ async function importBackup(button: HTMLButtonElement): Promise<void> {
       }
     }
   } catch (err) {
-    showToast(restoreFailureText(err), 'error');
+    showToast(failureText(err), 'error');
   } finally {
     if (!reloading) setDisabled(button, false);
   }
