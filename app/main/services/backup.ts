@@ -9,7 +9,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type { Logger } from './logger.js';
 import type { SqliteDb } from '../database/database.js';
@@ -334,25 +334,7 @@ export class BackupService {
     return this.lock.track(this.copyInto(target, store, () => this.abandonReason(store)));
   }
 
-  /**
-   * The restore's emergency copy of the store it is about to close. The restore holds
-   * the lock, so this copy alone goes on while it is held; it stops only if the store
-   * closes under it.
-   */
-  copyForRestore(target: string, store: BackupStore, onCopied?: () => void): Promise<void> {
-    return this.copyInto(target, store, () => (store.isOpen() ? null : ABANDONED_STORE_CLOSED), onCopied);
-  }
-
-  /** Removes what copies cut off by a crash left in the two backup folders (none runs at start-up). */
-  removeLeftovers(): Array<{ name: string; size: number }> {
-    return [
-      ...removePartialCopies(this.paths.backupsPath, this.running),
-      ...removePartialCopies(this.paths.autoBackupsPath, this.running),
-    ];
-  }
-
-  /** `onCopied` runs as soon as the copy holds every page, before it is flushed and named. */
-  private async copyInto(target: string, store: BackupStore, abandoned: () => string | null, onCopied?: () => void): Promise<void> {
+  private async copyInto(target: string, store: BackupStore, abandoned: () => string | null): Promise<void> {
     mkdirSync(dirname(target), { recursive: true });
     const temp = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
     this.running.add(temp);
@@ -376,7 +358,6 @@ export class BackupService {
           copyFileSync(this.paths.dbPath, temp);
         }
       }
-      onCopied?.();
       makeSelfContained(temp);
       // On disk before it takes the backup's name: a power cut must not leave a
       // file that looks like a backup and holds nothing.
@@ -442,12 +423,17 @@ export class BackupService {
     if (removed.length) this.logger.info('Removed files left by an interrupted backup', { files: removed.map((r) => r.name) });
   }
 
-  private rotate(dir: string, prefix: string, keep: number, onDeleted: (name: string) => void, onFailed: (name: string, err: unknown) => void): void {
+  /**
+   * Deletes the oldest files of a kind beyond `keep`. The deletions run off the
+   * event loop: dropping a file of a few hundred megabytes frees its blocks inside
+   * the call, which would hold the next sale for tens of milliseconds.
+   */
+  private async rotate(dir: string, prefix: string, keep: number, onDeleted: (name: string) => void, onFailed: (name: string, err: unknown) => void): Promise<void> {
     const files = listBackupFiles(dir, prefix);
     while (files.length > keep) {
       const oldest = files.shift()!;
       try {
-        unlinkSync(oldest.path);
+        await unlink(oldest.path);
         onDeleted(oldest.name);
       } catch (err) {
         onFailed(oldest.name, err);
@@ -491,7 +477,7 @@ export class BackupService {
       await this.copyDatabase(path);
       const size = statSync(path).size;
       this.logger.info('Automatic backup created', { path, sizeBytes: size, reason });
-      this.rotate(
+      await this.rotate(
         autoBackupsPath,
         AUTO_BACKUP_PREFIX,
         AUTO_BACKUP_KEEP,
@@ -588,7 +574,7 @@ export class BackupService {
     await this.copyDatabase(path);
     const size = statSync(path).size;
     this.logger.info('Backup created successfully', { path, size, timestamp });
-    this.rotate(
+    await this.rotate(
       backupsPath,
       SIGNIN_BACKUP_PREFIX,
       SIGNIN_BACKUP_KEEP,

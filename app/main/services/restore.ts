@@ -13,6 +13,7 @@
 // so whatever a crash leaves behind is recognised and removed at the next start
 // and at the end of the next restore.
 import { existsSync, readdirSync, renameSync, statSync, statfsSync, unlinkSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,7 +25,7 @@ import { DatabaseManager } from '../database/database.js';
 import { MIGRATIONS } from '../database/migrations/index.js';
 import { isPartialCopyName, removePartialCopies, readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
 import { checkCandidate, inspectFile, isWholeCopy, REQUIRED_BACKUP_TABLES, type RefusalReason } from './restore-check.js';
-import type { StageReply, StageRequest } from './restore-worker.js';
+import type { WorkerJob, WorkerReply } from './restore-worker.js';
 
 export { REQUIRED_BACKUP_TABLES };
 
@@ -190,6 +191,8 @@ export function validateBackupDatabase(filePath: string): ValidationResult {
 
 const stagingName = (db: string) => new RegExp(`^${escapeRe(db)}\\.restore-\\d+\\.tmp(-wal|-shm|-journal)?$`);
 const emergencyName = (db: string) => new RegExp(`^${escapeRe(db)}\\.pre-import-(\\d+)\\.bak$`);
+/** The replaced database, moved aside during the swap and deleted right after it. */
+const retiredName = (db: string) => new RegExp(`^${escapeRe(db)}\\.retired-(\\d+)\\.tmp(-wal|-shm)?$`);
 const emergencySidecar = (db: string) => new RegExp(`^${escapeRe(db)}\\.pre-import-\\d+\\.bak-(wal|shm|journal)$`);
 
 function escapeRe(text: string): string {
@@ -210,48 +213,45 @@ export function reportLeftovers(logger: Logger, removed: readonly RemovedFile[])
 export interface RemovedFile {
   name: string;
   size: number;
-  why: 'staging' | 'partial copy' | 'older emergency copy' | 'damaged emergency copy';
+  why: 'staging' | 'partial copy' | 'older emergency copy' | 'damaged emergency copy' | 'replaced database';
 }
 
 /**
- * Removes what interrupted restores left beside the database: staging files and
- * emergency copies cut off while being written, always; emergency copies older
- * than a restore that has just succeeded (`restoreSucceeded`); otherwise all but
- * the newest whole emergency copy, and that one too once it is older than
- * `keepMs`. An emergency copy whose header and size disagree is never kept.
- * `running` names files of a restore still under way, which stay.
+ * What interrupted restores left beside the database, to be removed: staging files,
+ * files of a database already replaced, and emergency copies cut off while being
+ * written, always; emergency copies older than a restore that has just succeeded
+ * (`restoreSucceeded`); otherwise all but the newest whole emergency copy, and
+ * that one too once it is older than `keepMs`. An emergency copy whose header and
+ * size disagree is never kept.
  */
-export function removeRestoreLeftovers(
+export function restoreLeftovers(
   dbPath: string,
-  opts: { now?: number; keepMs?: number; restoreSucceeded?: boolean; running?: ReadonlySet<string> } = {},
-): RemovedFile[] {
+  opts: { now?: number; keepMs?: number; restoreSucceeded?: boolean } = {},
+): Array<RemovedFile & { path: string }> {
   const dir = dirname(dbPath);
   const db = basename(dbPath);
   const now = opts.now ?? Date.now();
   const keepMs = opts.keepMs ?? EMERGENCY_COPY_KEEP_MS;
-  const running = opts.running ?? new Set<string>();
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch {
     return [];
   }
-  const removed: RemovedFile[] = [];
+  const found: Array<RemovedFile & { path: string }> = [];
   const drop = (name: string, why: RemovedFile['why']) => {
     const path = join(dir, name);
     try {
       const st = statSync(path);
-      if (!st.isFile()) return;
-      unlinkSync(path);
-      removed.push({ name, size: st.size, why });
+      if (st.isFile()) found.push({ name, path, size: st.size, why });
     } catch {
       // Gone already.
     }
   };
   const copies: Array<{ name: string; stamp: number }> = [];
   for (const name of names) {
-    if (running.has(join(dir, name.replace(/-(wal|shm|journal)$/, '')))) continue;
     if (stagingName(db).test(name)) drop(name, 'staging');
+    else if (retiredName(db).test(name)) drop(name, 'replaced database');
     else if (isPartialCopyName(name) && name.startsWith(`.${db}.pre-import-`)) drop(name, 'partial copy');
     else if (emergencySidecar(db).test(name)) drop(name, 'partial copy');
     else {
@@ -267,16 +267,56 @@ export function removeRestoreLeftovers(
     else if (kept || now - c.stamp > keepMs) drop(c.name, 'older emergency copy');
     else kept = true;
   }
-  return removed;
+  return found;
+}
+
+/** Removes what `restoreLeftovers` finds, at once (start-up: nothing else runs yet). */
+export function removeRestoreLeftovers(dbPath: string, opts: Parameters<typeof restoreLeftovers>[1] = {}): RemovedFile[] {
+  return restoreLeftovers(dbPath, opts).filter((f) => {
+    try {
+      unlinkSync(f.path);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /**
- * At start-up, before the database opens: what backups and restores cut off by a
- * crash left behind (nothing of theirs can be running yet).
+ * Deletes files off the event loop: dropping the last name of a file of a few
+ * hundred megabytes frees its blocks inside the call, which holds a synchronous
+ * caller (and the till) for tens of milliseconds.
+ */
+export async function deleteInBackground(paths: readonly string[]): Promise<string[]> {
+  const done = await Promise.all(paths.map((p) => unlink(p).then(() => p, () => null)));
+  return done.filter((p): p is string => p !== null);
+}
+
+/**
+ * At start-up, before the database opens: a restore killed between moving the old
+ * database aside and moving the new one in leaves no database; the old one goes
+ * back. Then what backups and restores cut off by a crash left behind goes
+ * (nothing of theirs can be running yet).
  */
 export function removeCrashLeftovers(paths: { dbPath: string; backupsPath: string; autoBackupsPath: string }, logger: Logger): RemovedFile[] {
+  const { dbPath } = paths;
+  if (!existsSync(dbPath)) {
+    const retired = readdirSync(dirname(dbPath))
+      .map((n) => retiredName(basename(dbPath)).exec(n))
+      .filter((m): m is RegExpExecArray => !!m && !m[2])
+      .sort((a, b) => Number(b[1]) - Number(a[1]))[0];
+    if (retired) {
+      renameSync(join(dirname(dbPath), retired[0]), dbPath);
+      for (const suffix of ['-wal', '-shm']) {
+        const side = join(dirname(dbPath), retired[0] + suffix);
+        if (existsSync(side)) renameSync(side, dbPath + suffix);
+      }
+      syncFolderNow(dirname(dbPath));
+      logger.warn('The database was put back after a restore was interrupted', { from: retired[0] });
+    }
+  }
   const removed: RemovedFile[] = [
-    ...removeRestoreLeftovers(paths.dbPath),
+    ...removeRestoreLeftovers(dbPath),
     ...[paths.backupsPath, paths.autoBackupsPath].flatMap((dir) =>
       removePartialCopies(dir).map((r) => ({ ...r, why: 'partial copy' as const })),
     ),
@@ -285,32 +325,32 @@ export function removeCrashLeftovers(paths: { dbPath: string; backupsPath: strin
   return removed;
 }
 
-// ---- the worker that checks and stages the chosen file -----------------------------
+// ---- the worker that checks and copies -----------------------------------------------
 
 /** The worker's script: built beside the main bundle; from the sources, through the TypeScript loader. */
-function startStageWorker(req: StageRequest): Worker {
+function startWorker(job: WorkerJob): Worker {
   const built = new URL('./restore-worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData: req });
+  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData: job });
   const source = new URL('./restore-worker.ts', import.meta.url).href;
   // The loader's ES module build sits beside the CommonJS one that require finds.
   const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
   const esm = join(dirname(cjs), 'index.mjs');
   const loader = pathToFileURL(existsSync(esm) ? esm : cjs).href;
   const boot = `import(${JSON.stringify(loader)}).then((m) => { (m.register ?? m.default.register)(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(boot, { eval: true, workerData: req });
+  return new Worker(boot, { eval: true, workerData: job });
 }
 
-function stageInWorker(req: StageRequest): Promise<StageReply> {
+function inWorker(job: WorkerJob): Promise<WorkerReply> {
   return new Promise((resolve) => {
-    const worker = startStageWorker(req);
+    const worker = startWorker(job);
     let settled = false;
-    const settle = (reply: StageReply) => {
+    const settle = (reply: WorkerReply) => {
       if (settled) return;
       settled = true;
       resolve(reply);
       void worker.terminate();
     };
-    worker.once('message', (reply: StageReply) => settle(reply));
+    worker.once('message', (reply: WorkerReply) => settle(reply));
     worker.once('error', (err) => settle({ ok: false, reason: 'copy-failed', cause: message(err) }));
     worker.once('exit', (code) => settle({ ok: false, reason: 'copy-failed', cause: `The restore worker ended (${code})` }));
   });
@@ -394,6 +434,7 @@ export class RestoreService {
     if (this.running) return failure('RESTORE_BUSY');
     this.running = true;
     const stamp = Date.now();
+    this.lastStamp = stamp;
     const staged = `${dbPath}.restore-${stamp}.tmp`;
     const emergency = `${dbPath}.pre-import-${stamp}.bak`;
     let succeeded = false;
@@ -423,13 +464,17 @@ export class RestoreService {
         return failure('RESTORE_NOTHING_CHANGED');
       }
 
-      // From here to the reopened store there is no await: nothing else runs.
+      // From here to the reopened store there is no await: nothing else runs. The
+      // old file is moved aside, not replaced: dropping its last name would free its
+      // blocks inside the call and hold the till; it is deleted off the loop after.
+      const retired = `${dbPath}.retired-${stamp}.tmp`;
       let opened: RestoreStore | null = null;
       let requiresZatcaReonboarding = false;
       try {
         current.close();
         this.opts.setStore(null);
         removeSidecars(dbPath);
+        renameSync(dbPath, retired);
         renameSync(staged, dbPath);
         syncFolderNow(dirname(dbPath));
         opened = this.openStore(dbPath);
@@ -442,25 +487,29 @@ export class RestoreService {
         return await this.rollback(opened, emergency);
       }
       // Every step after the swap went through: the emergency copy has done its work.
-      removeQuietly(emergency);
       succeeded = true;
       logger.info('Database restored', { from: chosen, requiresZatcaReonboarding });
       this.hooks.clearSession?.();
       return { success: true, requiresZatcaReonboarding };
     } finally {
-      for (const p of [staged, `${staged}-wal`, `${staged}-shm`, `${staged}-journal`]) removeQuietly(p);
       if (locked) lock.release();
       this.running = false;
-      this.removeLeftovers(succeeded);
+      // Staging files, the replaced file and (after a success) every emergency copy.
+      await this.removeLeftovers(succeeded);
     }
   }
 
-  /** What an interrupted restore left beside the database goes (start-up, and the end of every restore). */
-  removeLeftovers(restoreSucceeded = false): RemovedFile[] {
-    const removed = removeRestoreLeftovers(this.opts.dbPath, { now: this.now().getTime(), restoreSucceeded });
-    reportLeftovers(this.opts.logger, removed);
+  /** What an interrupted restore left beside the database goes (the end of every restore). */
+  async removeLeftovers(restoreSucceeded = false): Promise<RemovedFile[]> {
+    const found = restoreLeftovers(this.opts.dbPath, { now: this.now().getTime(), restoreSucceeded });
+    const deleted = new Set(await deleteInBackground(found.map((f) => f.path)));
+    const removed = found.filter((f) => deleted.has(f.path));
+    // This restore's own staging file and replaced database are no leftovers worth a line.
+    reportLeftovers(this.opts.logger, removed.filter((f) => !f.name.includes(`-${this.lastStamp}.`)));
     return removed;
   }
+
+  private lastStamp = 0;
 
   /**
    * The checks and the staging copy of the chosen file. Answers the refusal, or
@@ -483,7 +532,7 @@ export class RestoreService {
       // A system that cannot tell: the copy itself will say when the disk is full.
     }
     if (free < needed) return refused('no-space', `${needed} bytes needed, ${free} free`);
-    const reply = await stageInWorker({ candidate: chosen, staged, knownMigrations: knownMigrations() });
+    const reply = await inWorker({ op: 'stage', candidate: chosen, staged, knownMigrations: knownMigrations() });
     if (reply.ok) return null;
     if (reply.reason === 'copy-failed') {
       logger.error('Copying the chosen backup for the restore failed', undefined, { cause: reply.cause });
@@ -493,19 +542,19 @@ export class RestoreService {
   }
 
   /**
-   * A copy of the open database holding every committed transaction, those only
-   * in its write-ahead log included. It is made in steps while the till goes on;
-   * a write that lands after the copy's last step (while the copy is flushed to
-   * disk) would be missing from it, so the copy is made again in that case.
+   * A copy of the open database holding every committed transaction, those only in
+   * its write-ahead log included, made by a second connection on the worker while
+   * the till goes on. A write of the store's own connection that lands while the
+   * copy runs may be missing from it, so the copy is made again in that case.
    */
   private async makeEmergencyCopy(current: RestoreStore, emergency: string): Promise<void> {
     const changes = () => Number((current.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
     for (let attempt = 0; attempt < 3; attempt++) {
-      let atCopy = -1;
-      await this.opts.backup.copyForRestore(emergency, current, () => {
-        atCopy = changes();
-      });
-      if (changes() === atCopy) return;
+      const before = changes();
+      const reply = await inWorker({ op: 'emergency', source: this.opts.dbPath, target: emergency });
+      if (!reply.ok) throw new Error(reply.cause);
+      if (changes() === before) return;
+      removeQuietly(emergency);
     }
     throw new Error('The database kept changing while its emergency copy was made');
   }
@@ -523,6 +572,8 @@ export class RestoreService {
       if (opened && opened.isOpen()) opened.close();
       this.opts.setStore(null);
       removeSidecars(dbPath);
+      // The refused file goes back under its staging name (deleted off the loop after).
+      if (existsSync(dbPath)) renameSync(dbPath, `${dbPath}.restore-${this.lastStamp}.tmp`);
       renameSync(emergency, dbPath);
       syncFolderNow(dirname(dbPath));
       const back = this.openStore(dbPath);

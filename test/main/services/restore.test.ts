@@ -9,6 +9,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -463,7 +464,8 @@ describe('what interrupted backups and restores leave behind', () => {
     truncateSync(inData(cutOff), Math.floor(statSync(inData(cutOff)).size / 2));
     const newestWhole = wholeCopy(1);
     const olderWhole = wholeCopy(2);
-    const gone = [staging, `${staging}-wal`, `${staging}-journal`, partial, `${partial}-journal`, cutOff, olderWhole, `${olderWhole}-shm`];
+    const retired = `pexal-pos.db.retired-${at(0.2)}.tmp`;
+    const gone = [staging, `${staging}-wal`, `${staging}-journal`, partial, `${partial}-journal`, cutOff, olderWhole, `${olderWhole}-shm`, retired];
     for (const n of gone) if (!existsSync(inData(n))) writeFileSync(inData(n), 'x'.repeat(1000));
     const kept = [newestWhole, 'notes.txt', 'pexal-pos.db.pre-import-abc.bak', 'my-pexal-pos.db.restore-1.tmp'];
     for (const n of kept) if (!existsSync(inData(n))) writeFileSync(inData(n), 'x');
@@ -494,6 +496,19 @@ describe('what interrupted backups and restores leave behind', () => {
     const log = readFileSync(join(home.userDataPath, 'logs', 'pexal-pos.log'), 'utf8');
     expect(log).toContain('Removed an emergency copy whose size does not match its header');
     expect(log).toContain('Removed files left by an interrupted backup or restore');
+  });
+
+  it('puts the old database back when a restore was killed between moving it aside and moving the new one in', () => {
+    insertSales(current as DatabaseManager, ['old-3']);
+    current!.close();
+    const retired = `${home.dbPath}.retired-${at(0.01)}.tmp`;
+    renameSync(home.dbPath, retired);
+    writeFileSync(inData(`pexal-pos.db.restore-${at(0.01)}.tmp`), 'half a staging file');
+    removeCrashLeftovers(home, home.logger);
+    expect(saleIds(home.dbPath)).toEqual(['old-1', 'old-2', 'old-3']);
+    expect(readdirSync(home.userDataPath).filter((n) => n.startsWith('pexal-pos.db.'))).toEqual([]);
+    expect(readFileSync(join(home.userDataPath, 'logs', 'pexal-pos.log'), 'utf8')).toContain('The database was put back after a restore was interrupted');
+    current = openFixtureStore(home.dbPath);
   });
 
   it.each([
