@@ -339,6 +339,32 @@ describe('categories and modifier groups', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['group form', 'mg-name', 'mg-max', () => screen._openModifierGroupForm(null, () => {})],
+    ['item form', 'mi-name', 'mi-price', () => screen._openModifierItemForm({ id: 7, name: 'إضافات' }, null, () => {})],
+  ])('the %s gives its name the focus after 100 ms, unless a field of the form was chosen first', async (_form, name, other, open) => {
+    await boot([]);
+    vi.useFakeTimers();
+    try {
+      open();
+      let root = document.querySelector<HTMLElement>('.modal-overlay:last-of-type')!;
+      vi.advanceTimersByTime(99);
+      expect(document.activeElement?.id).not.toBe(name);
+      vi.advanceTimersByTime(1);
+      expect(document.activeElement?.id).toBe(name);
+      root.remove();
+
+      // Typing started in another field before the delay ran out stays there.
+      open();
+      root = document.querySelector<HTMLElement>('.modal-overlay:last-of-type')!;
+      root.querySelector<HTMLInputElement>(`#${other}`)!.focus();
+      vi.advanceTimersByTime(100);
+      expect(document.activeElement?.id).toBe(other);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lists an item priced at 2.5 with two decimals and the currency word, a free one as free', async () => {
     handlers['db:get'] = () => ({ success: true, data: [{ id: 1, name: 'جبن', price_delta: 2.5, cost_delta: 1, default_included: 1 }, { id: 2, name: 'كاتشب', price_delta: 0 }] });
     await boot([]);
