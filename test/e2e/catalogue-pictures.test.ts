@@ -38,10 +38,10 @@ it('stores a picked picture under the attachments folder and shows only such pic
   await editor.locator('#prod-save-btn').waitFor();
   await editor.locator('#prod-image-input').setInputFiles({ name: 'photo.PNG', mimeType: 'image/png', buffer: PNG });
   await page.waitForFunction(() => document.querySelector('.modal-overlay.active #prod-image-preview img'));
-  // The upload has answered once the save can use its path.
-  await page.waitForTimeout(300);
+  // Saved at once: the save waits for the upload, whose answer may still be on its way.
   await editor.locator('#prod-save-btn').click();
   await page.waitForSelector('.toast-success');
+  await page.waitForFunction(() => !document.querySelector('.modal-overlay.active #prod-save-btn'));
 
   const db = new Database(join(app.userData, 'pexal-pos.db'), { readonly: true });
   const image = (db.prepare("SELECT image FROM products WHERE id = 'plain'").get() as { image: string }).image;
@@ -51,7 +51,6 @@ it('stores a picked picture under the attachments folder and shows only such pic
   expect(parts[2]).toBe('products');
   expect(parts[3]).toMatch(/^\d+\.png$/);
 
-  await page.waitForFunction(() => !document.querySelector('.modal-overlay.active #prod-save-btn'));
   await page.click('#products-tbody tr[data-id="plain"] [data-action="edit"]');
   const again = topDialog(page);
   await again.locator('#prod-image-preview img').waitFor();

@@ -292,6 +292,23 @@ describe('the editor', () => {
     expect(sent('products:unlink-modifier-group')[0]!.args[0]).toEqual({ productId: 'e', groupId: 2 });
   });
 
+  it('a save clicked while a picked picture is still uploading waits for the upload and keeps its path', async () => {
+    let answer!: (reply: unknown) => void;
+    handlers['file:save-attachment'] = () => new Promise((r) => (answer = r));
+    const root = await openEditor(product('e'));
+    const input = $(root, 'prod-image-input');
+    Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], 'p.png', { type: 'image/png' })], configurable: true });
+    change(input);
+    await flush(20);
+    expect(sent('file:save-attachment')).toHaveLength(1);
+    $(root, 'prod-save-btn').click();
+    await flush(20);
+    expect(sent('db:update')).toHaveLength(0);
+    answer({ success: true, filePath: '/data/attachments/2026/06/products/1.png' });
+    await flush(20);
+    expect(sent('db:update')[0]!.args[0].data.image).toBe('/data/attachments/2026/06/products/1.png');
+  });
+
   it('after a refused relations step, a second save changes the product it created instead of adding one', async () => {
     let refuse = true;
     handlers['products:save-relations'] = () => (refuse ? { success: false, error: 'غير مصرح' } : { success: true });

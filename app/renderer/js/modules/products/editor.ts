@@ -50,6 +50,8 @@ interface EditorState {
   usage: string;
   soldByWeight: boolean;
   image: string | null;
+  /** The picture being uploaded now; a save waits for it so the new path is kept. */
+  upload: Promise<void> | null;
   costMode: TaxMode;
   priceMode: TaxMode;
   units: UnitEntry[];
@@ -316,6 +318,7 @@ export async function showProductModal(screen: Screen, productId: string | null)
     usage: textOf(stored?.usage_type) || 'sale',
     soldByWeight: isOn(stored?.sold_by_weight),
     image: stored?.image ? String(stored.image) : null,
+    upload: null,
     costMode: stored
       ? (stored.cost_tax_mode === 'inclusive' ? 'inclusive' : 'exclusive')
       : (defaultCostMode === 'inclusive' ? 'inclusive' : 'exclusive'),
@@ -565,7 +568,12 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
     const input = e.target as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
-    if (file) void pickPicture(file, st, $('prod-image-preview'));
+    if (!file) return;
+    const upload = pickPicture(file, st, $('prod-image-preview')).catch((err) => showToast(errorText(err), 'error'));
+    st.upload = upload;
+    void upload.finally(() => {
+      if (st.upload === upload) st.upload = null;
+    });
   });
 
   $('prod-cancel-btn').addEventListener('click', () => modal.close());
@@ -644,6 +652,8 @@ async function saveProduct(screen: Screen, st: EditorState, lists: Lists, modal:
   const button = modal.overlay.querySelector<HTMLButtonElement>('#prod-save-btn');
   if (button) button.disabled = true;
   try {
+    // A picture picked just before the click is part of this save.
+    while (st.upload) await st.upload;
     const form = readForm(modal.overlay, st);
     if (form.name.trim() === '') {
       showToast(`${t('product_name')} !`, 'warning');
