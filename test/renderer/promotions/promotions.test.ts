@@ -158,6 +158,26 @@ describe('the promotions screen over the real channels', () => {
     expect(after.created_at).toBe(row!.created_at);
   });
 
+  it('opens the editor from the add button while the list is still loading', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const bridge = (globalThis as any).hostBridge;
+    const invoke = bridge.invoke;
+    bridge.invoke = async (channel: string, ...args: any[]) => {
+      if (channel === 'db:get' && args[0]?.table === 'promotions') await held;
+      return invoke(channel, ...args);
+    };
+    const visit = promotions.init();
+    await flush();
+    document.getElementById('add-promotion-btn')!.click();
+    await flush();
+    const editors = () => document.querySelectorAll('.modal-overlay:not([data-closing]) #promo-save');
+    expect(editors()).toHaveLength(1);
+    release();
+    await visit;
+    expect(editors()).toHaveLength(1);
+  });
+
   it('never widens a promotion whose products are gone to all products', async () => {
     page.app.store.insert('promotions', { id: 'old', name: 'قديم', type: 'fixed', conditions: JSON.stringify({ value: 5, product_ids: ['a', 'b'] }), product_id: 'a', is_active: 1, created_at: '2026-01-01' });
     page.app.store.update('products', 'a', { is_active: 0 });

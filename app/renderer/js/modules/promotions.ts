@@ -99,15 +99,18 @@ export const promotions = {
   async init(): Promise<void> {
     ensureStockStyles();
     const section = byId('page-promotions');
-    if (section) section.innerHTML = pageMarkup();
+    if (section) {
+      section.innerHTML = pageMarkup();
+      // The add button is redrawn with the page and works from the moment it shows,
+      // not only once the list has loaded.
+      byId('add-promotion-btn')?.addEventListener('click', () => void promotions.showModal());
+    }
     await promotions.load();
     promotions.setupEvents();
   },
 
   setupEvents(): void {
-    // The add button is redrawn with the page, so it is wired on every drawing;
-    // the document listener only once for the life of the page.
-    byId('add-promotion-btn')?.addEventListener('click', () => void promotions.showModal());
+    // The document listener is wired once for the life of the page.
     if (eventsWired) return;
     eventsWired = true;
     document.addEventListener('products:changed', () => {
