@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    // The logger mirrors the app's log to the console; a passing test shows only the report.
+    // A passing run prints the runner's report alone. What a test wrote to the console
+    // (in-process code mirrors its log lines there) is shown only when it fails.
     silent: 'passed-only',
     projects: [
       {
@@ -25,6 +26,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
+          // A failing test shows what the applications logged during it.
+          setupFiles: ['test/e2e/setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           pool: 'forks',

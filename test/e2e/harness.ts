@@ -1,11 +1,15 @@
 // Starts the real application headless on a fresh user-data folder and connects to
 // its window over the DevTools protocol, so tests drive the real page and bridge.
+// The application's console output is kept here, never shown; its log stays in its
+// file (`logText`, `logLines`), and a failing test shows what the log gained while it
+// ran (see setup.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, writeFileSync, rmSync, openSync, readSync, closeSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { parseLog, type LogLine } from '../log-file.js';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -30,7 +34,10 @@ export interface RunningApp {
   page: Page;
   stdout(): string;
   stderr(): string;
+  /** The log file's text (logs/pexal-pos.log in the user data). */
   logText(): string;
+  /** The log file's entries, split into time, level, message and details. */
+  logLines(): LogLine[];
   shellRecords(): Array<Record<string, unknown>>;
   setDialogAnswers(answers: unknown[]): void;
   invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
@@ -143,9 +150,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     stdout: () => out,
     stderr: () => err,
     logText: () => {
-      const f = join(userData, 'logs', 'pexal-pos.log');
+      const f = logFile(userData);
       return existsSync(f) ? readFileSync(f, 'utf8') : '';
     },
+    logLines: () => parseLog(app.logText()),
     shellRecords: () => {
       const f = join(recordDir, 'shell.jsonl');
       return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
@@ -168,7 +176,66 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       return result;
     },
   };
+  started.push(app);
   return app;
+}
+
+const logFile = (userData: string) => join(userData, 'logs', 'pexal-pos.log');
+
+// Every application this test file started, and how far each one's log file and
+// error output had got when the current test began.
+const started: RunningApp[] = [];
+let marks = new Map<RunningApp, { log: number; stderr: number }>();
+
+function logSize(app: RunningApp): number {
+  try {
+    return statSync(logFile(app.userData)).size;
+  } catch {
+    return 0;
+  }
+}
+
+function logFrom(app: RunningApp, offset: number): string {
+  const file = logFile(app.userData);
+  const size = logSize(app);
+  // A log rotated during the test starts again at 0.
+  const from = offset <= size ? offset : 0;
+  if (size - from <= 0) return '';
+  const buf = Buffer.alloc(size - from);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, buf, 0, buf.length, from);
+  } finally {
+    closeSync(fd);
+  }
+  return buf.toString('utf8');
+}
+
+/** Called as a test begins: what the applications write from here on belongs to it. */
+export function markTestStart(): void {
+  marks = new Map(started.map((a) => [a, { log: logSize(a), stderr: a.stderr().length }]));
+}
+
+const SHOWN_LINES = 200;
+const LOG_LINE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[[A-Z]+\] /;
+
+/**
+ * What the applications logged during the current test (for an application started
+ * in it, everything), and what they wrote to their error output besides log lines.
+ */
+export function testLogReport(): string {
+  const parts: string[] = [];
+  for (const app of started) {
+    const mark = marks.get(app) ?? { log: 0, stderr: 0 };
+    const lines = logFrom(app, mark.log).split('\n').filter(Boolean);
+    const other = app.stderr().slice(mark.stderr).split('\n').filter((l) => l.trim() !== '' && !LOG_LINE.test(l));
+    if (lines.length === 0 && other.length === 0) continue;
+    const shown = lines.slice(-SHOWN_LINES);
+    const head = `── ${logFile(app.userData)}: ${lines.length} line(s) during this test`;
+    parts.push(lines.length > shown.length ? `${head}, the last ${shown.length}:` : `${head}:`, ...shown);
+    if (other.length) parts.push('── its error output besides the log:', ...other.slice(-SHOWN_LINES));
+  }
+  return parts.join('\n');
 }
 
 /** Polls until the check passes or the time runs out. */

@@ -30,7 +30,13 @@ describe('table names and permissions', () => {
     asCashier();
     expect(await app.call('db:insert', { table: 'products', data: { name: 'Tea', price: 1 } })).toEqual(DB_ERROR);
     expect(app.store.getAll('products')).toEqual([]);
-    expect(app.logText()).toContain('غير مصرح');
+    // The refusal's reason reaches the log file, not the page.
+    const errors = app.logLines().filter((l) => l.level === 'ERROR');
+    expect(errors.map((l) => [l.message, l.details.table ?? l.details.operation, l.details.error?.message])).toEqual([
+      ['Database insert error', 'products', 'غير مصرح'],
+      ['Database Error in db:insert', 'db:insert', 'غير مصرح'],
+    ]);
+    expect(errors[0]!.details.error.stack).toMatch(/^AppError: غير مصرح\n\s+at /);
   });
 
   it('lets an employee with view_products read products and categories but not update products', async () => {

@@ -12,6 +12,7 @@ import { ErrorHandler } from '../../../app/main/services/error-handler.js';
 import { CHANNELS } from '../../../app/main/ipc/registry.js';
 import { dispatch } from '../../../app/main/ipc/dispatcher.js';
 import { setCurrentUser, type SignedInEmployee } from '../../../app/main/ipc/session.js';
+import { readLog, type LogLine } from '../../log-file.js';
 
 export interface TestApp {
   ctx: AppContext;
@@ -26,7 +27,10 @@ export interface TestApp {
   addEmployee(e: { username: string; password?: string; role?: string; permissions?: string[]; name?: string; is_active?: number }): string;
   /** Signs an employee in without the password path. */
   signInAs(id: string): void;
+  /** The log file's text; the logger also mirrors it to the console, which the runner shows only for a failing test. */
   logText(): string;
+  /** The log file's entries, split into time, level, message and details. */
+  logLines(): LogLine[];
   cleanup(): void;
 }
 
@@ -84,6 +88,7 @@ export function makeApp(opts: { isPackaged?: boolean; devMode?: boolean } = {}):
       const file = join(dir, 'logs', 'pexal-pos.log');
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
     },
+    logLines: () => readLog(join(dir, 'logs', 'pexal-pos.log')),
     cleanup() {
       store.close();
       rmSync(dir, { recursive: true, force: true });
