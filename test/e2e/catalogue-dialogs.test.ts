@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog } from './page-steps.js';
+import { firstAdminSignIn, topDialog, tr } from './page-steps.js';
 import { addProduct, openProducts, preparedUserData } from './catalogue-steps.js';
 
 let app: RunningApp | null = null;
@@ -40,7 +40,7 @@ it('adds, renames and stations a category, and keeps modifier groups with their 
   await page.waitForFunction(() => document.querySelector('.modal-overlay.active:not([data-closing]) .category-name')?.textContent === 'مشروبات');
   dialog = topDialog(page);
   await dialog.locator('.cat-station').selectOption({ label: 'الشواية' });
-  await page.waitForSelector('.toast-success');
+  await page.waitForSelector(`.toast-success >> text=${await tr(page, 'saved_success')}`);
   await dialog.locator('.cat-edit-btn').click();
   await dialog.locator('.cat-edit-name-tr').fill('İçecekler');
   await dialog.locator('.cat-save-btn').click();

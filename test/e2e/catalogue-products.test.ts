@@ -34,13 +34,16 @@ describe('products list', () => {
     await eventually(async () => (await rowCount(page)) === 121);
     expect(await page.locator('#products-pagination-btn').count()).toBe(0);
 
+    // The list waits for 300 ms of quiet after the last keystroke, then narrows at once:
+    // on the page's own stopped clock, so a slow machine cannot move the boundary.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.fill('#products-search', 'ceylon');
-    const typed = Date.now();
-    // The list waits for 300 ms of quiet after the last keystroke, then narrows at once.
-    await page.waitForTimeout(150);
+    await page.clock.runFor(299);
     expect(await rowCount(page)).toBe(121);
+    await page.clock.runFor(1);
+    await page.clock.resume();
     await page.waitForFunction(() => document.querySelectorAll('#products-tbody tr[data-id]').length === 1);
-    expect(Date.now() - typed).toBeLessThan(900);
     expect(await page.textContent('#products-tbody')).toContain('شاي');
   });
 

@@ -154,6 +154,9 @@ describe('inactivity logout', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
+    // The page's timers run on its own clock from here on (at the real pace until
+    // the test stops it), so the minute of idleness is counted exactly.
+    await app.page.clock.install();
     await firstAdminSignIn(app);
     const set = await app.invoke('settings:set', { key: 'auto_logout_minutes', value: 1 });
     expect(set.success).toBe(true);
@@ -167,14 +170,20 @@ describe('inactivity logout', () => {
 
   it('with auto_logout_minutes 1 an idle page returns to the login screen with the session_expired toast', async () => {
     const { page } = app;
+    const signedIn = () => page.evaluate(() => (globalThis as any).auth.isLoggedIn() as boolean);
+    await page.clock.pauseAt(Date.now() + 1000);
+    // Past the 30 s in which input after the sign-in is not counted again.
+    await page.clock.runFor(30_000);
+    expect(await signedIn()).toBe(true);
     await page.mouse.move(200, 200);
-    const start = Date.now();
-    await page.waitForSelector('#login-screen:not(.hidden)', { timeout: 75_000 });
-    const idle = Date.now() - start;
-    expect(idle).toBeGreaterThanOrEqual(29_000);
-    expect(idle).toBeLessThanOrEqual(62_000);
+    await page.clock.runFor(59_999);
+    expect(await signedIn()).toBe(true);
+    expect(await page.isVisible('#login-screen')).toBe(false);
+    await page.clock.runFor(1);
+    await page.waitForSelector('#login-screen:not(.hidden)');
     expect(await page.textContent('.toast-warning .toast-message')).toBe(await tr(page, 'session_expired'));
-    expect(await page.evaluate(() => (globalThis as any).auth.isLoggedIn())).toBe(false);
+    expect(await signedIn()).toBe(false);
+    await page.clock.resume();
     await waitForLogin(page);
-  }, 90_000);
+  });
 });

@@ -22,12 +22,20 @@ export async function signedIn(page: Page): Promise<void> {
   await page.waitForFunction(() => !(document.getElementById('login-btn') as HTMLButtonElement).disabled || document.querySelector('.confirm-overlay.active'));
 }
 
-/** The topmost shown dialog's ok button. */
+/**
+ * The topmost open dialog (a modal or a confirm). A closed one loses `active` at
+ * once but stays in the page for its fade-out, so bare ids can still match it:
+ * steps inside a dialog go through this locator.
+ */
 export function topDialog(page: Page) {
   return page.locator('.modal-overlay.active').last();
 }
 
-/** Signs in as the seeded administrator on a fresh profile and replaces the factory password. */
+/**
+ * Signs in as the seeded administrator on a fresh profile and replaces the factory
+ * password. Its success toast is taken away at the end, so a later wait for a toast
+ * can only be met by the step it follows.
+ */
 export async function firstAdminSignIn(app: RunningApp): Promise<void> {
   const { page } = app;
   await waitForLogin(page);
@@ -37,6 +45,7 @@ export async function firstAdminSignIn(app: RunningApp): Promise<void> {
   await page.click('.confirm-overlay.active .confirm-ok-btn');
   await page.waitForSelector('.toast-success');
   await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
+  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
 }
 
 export async function adminSignIn(app: RunningApp): Promise<void> {

@@ -4,7 +4,7 @@
 // through an edit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { firstAdminSignIn, topDialog } from './page-steps.js';
 
 let app: RunningApp;
 
@@ -29,21 +29,22 @@ describe('promotions', () => {
     await page.click('#sidebar-nav .nav-item[data-page="promotions"]');
     await page.waitForSelector('#promotions-tbody');
     await page.click('#add-promotion-btn');
-    await page.waitForSelector('#promo-save');
-    await page.fill('#promo-name', 'خصم الصباح');
-    await page.selectOption('#promo-scope', 'multi_products');
-    await page.fill('#promo-count', '2');
-    await page.click('#promo-products option[value="a"]');
-    await page.click('#promo-products option[value="c"]');
+    let editor = topDialog(page);
+    await editor.locator('#promo-save').waitFor();
+    await editor.locator('#promo-name').fill('خصم الصباح');
+    await editor.locator('#promo-scope').selectOption('multi_products');
+    await editor.locator('#promo-count').fill('2');
+    await editor.locator('#promo-products option[value="a"]').click();
+    await editor.locator('#promo-products option[value="c"]').click();
     // The date field (enhanced, read-only) starts at today, the fixed Sunday.
-    expect(await page.inputValue('#promo-start')).toBe('2026-03-01');
-    await page.check('#promo-hourly');
-    await page.fill('#promo-time-start', '08:00');
-    await page.fill('#promo-time-end', '12:00');
-    await page.click('.promo-day[data-day="0"]');
-    await page.click('.promo-day[data-day="1"]');
-    await page.fill('#promo-value', '10');
-    await page.click('#promo-save');
+    expect(await editor.locator('#promo-start').inputValue()).toBe('2026-03-01');
+    await editor.locator('#promo-hourly').check();
+    await editor.locator('#promo-time-start').fill('08:00');
+    await editor.locator('#promo-time-end').fill('12:00');
+    await editor.locator('.promo-day[data-day="0"]').click();
+    await editor.locator('.promo-day[data-day="1"]').click();
+    await editor.locator('#promo-value').fill('10');
+    await editor.locator('#promo-save').click();
     await page.waitForSelector('#promotions-tbody tr[data-promo-id]');
     expect(await stateBadge()).toBe('نشط');
 
@@ -57,9 +58,10 @@ describe('promotions', () => {
     await page.waitForFunction(() => document.querySelector('#promotions-tbody .badge-danger')?.textContent === 'معطل');
 
     await page.click('#promotions-tbody .promo-edit');
-    await page.waitForSelector('#promo-save');
-    await page.fill('#promo-name', 'خصم الصباح الباكر');
-    await page.click('#promo-save');
+    editor = topDialog(page);
+    await editor.locator('#promo-save').waitFor();
+    await editor.locator('#promo-name').fill('خصم الصباح الباكر');
+    await editor.locator('#promo-save').click();
     await page.waitForFunction(() => document.getElementById('promotions-tbody')?.textContent?.includes('الباكر'));
     const edited = (await app.invoke('db:get-by-id', { table: 'promotions', id: stored.id })).data;
     expect(JSON.parse(edited.conditions).product_ids).toEqual(['a', 'c']);

@@ -2,7 +2,7 @@
 // stock and shows in the list; a date inside the locked period is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { firstAdminSignIn, topDialog } from './page-steps.js';
 
 let app: RunningApp;
 
@@ -19,12 +19,13 @@ async function recordThroughDialog(quantity: string, date?: string): Promise<voi
   const { page } = app;
   await page.click('#add-wastage-btn');
   await page.waitForSelector('.confirm-overlay.active #wastage-product-select');
-  await page.selectOption('#wastage-product-select', 'milk');
-  await page.click('#add-item-to-wastage');
-  await page.fill('.wastage-qty', quantity);
-  await page.locator('.wastage-qty').dispatchEvent('change');
-  if (date) await page.evaluate((d) => ((document.getElementById('wastage-date') as HTMLInputElement).value = d), date);
-  await page.click('.confirm-overlay.active .confirm-ok-btn');
+  const dialog = topDialog(page);
+  await dialog.locator('#wastage-product-select').selectOption('milk');
+  await dialog.locator('#add-item-to-wastage').click();
+  await dialog.locator('.wastage-qty').fill(quantity);
+  await dialog.locator('.wastage-qty').dispatchEvent('change');
+  if (date) await dialog.locator('#wastage-date').evaluate((el, d) => ((el as HTMLInputElement).value = d), date);
+  await dialog.locator('.confirm-ok-btn').click();
 }
 
 describe('wastage', () => {
