@@ -5,15 +5,14 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { MAIN, freePort } from '../test/e2e/harness.js';
+import { MAIN, readDevToolsPort } from '../test/e2e/harness.js';
 import { report } from './lib.js';
 
 async function oneStart(): Promise<{ ready: number; paint: number }> {
   const userData = mkdtempSync(join(tmpdir(), 'pexal-bench-'));
   const timings = join(userData, '..', `${userData.split('/').pop()}-timings.jsonl`);
-  const port = await freePort();
   const t0 = Date.now();
-  const proc = spawn(process.execPath, [MAIN, `--remote-debugging-port=${port}`], {
+  const proc = spawn(process.execPath, [MAIN, '--remote-debugging-port=0'], {
     env: { ...process.env, PEXAL_HEADLESS: '1', PEXAL_USER_DATA: userData, PEXAL_BENCH_TIMINGS: timings },
     stdio: 'ignore',
   });
@@ -27,7 +26,8 @@ async function oneStart(): Promise<{ ready: number; paint: number }> {
       if (proc.exitCode !== null) throw new Error(`the application ended during start-up (exit ${proc.exitCode})`);
       if (!ready) await new Promise((r) => setTimeout(r, 5));
     }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // The browser has written the port it took by ready-to-show.
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readDevToolsPort(userData)}`);
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file://'))!;
     const paintAt = await page.evaluate(() => {
       const e = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint') ?? performance.getEntriesByType('paint')[0];

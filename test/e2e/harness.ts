@@ -45,6 +45,10 @@ export interface RunningApp {
   stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/**
+ * A port free at the moment of asking. Another process may take it before it is
+ * used; an application started by these tests lets its browser choose (see startApp).
+ */
 export async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const srv = createServer();
@@ -59,6 +63,21 @@ export async function freePort(): Promise<number> {
 
 export function newUserData(): string {
   return mkdtempSync(join(tmpdir(), 'pexal-e2e-'));
+}
+
+/** Where the browser of the application on this data folder writes its DevTools port. */
+export function devToolsPortFile(userData: string): string {
+  return join(userData, 'browser-profile', 'DevToolsActivePort');
+}
+
+/** The DevTools port the browser wrote, or 0 while it has not written it yet. */
+export function readDevToolsPort(userData: string): number {
+  try {
+    const port = Number.parseInt(readFileSync(devToolsPortFile(userData), 'utf8').split('\n')[0]!, 10);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -91,8 +110,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const recordDir = mkdtempSync(join(tmpdir(), 'pexal-rec-'));
   const dialogScript = join(recordDir, 'dialogs.json');
   writeFileSync(dialogScript, JSON.stringify(opts.dialogAnswers ?? []));
-  const port = await freePort();
-  const proc = spawn(process.execPath, [MAIN, `--remote-debugging-port=${port}`, ...(opts.args ?? [])], {
+  // The browser takes a free port itself and writes it into its profile: a port
+  // chosen here could be taken by another copy of the suite before the browser binds
+  // it, and this test would then drive that copy's window.
+  rmSync(devToolsPortFile(userData), { force: true });
+  const proc = spawn(process.execPath, [MAIN, '--remote-debugging-port=0', ...(opts.args ?? [])], {
     env: {
       ...process.env,
       PEXAL_HEADLESS: '1',
@@ -113,6 +135,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   void exited.then(() => (ended = true));
 
   let browser: Browser | null = null;
+  let port = 0;
   const deadline = Date.now() + 45_000;
   while (!browser) {
     if (ended) throw new Error(`application ended during start-up\n${out}\n${err}`);
@@ -120,9 +143,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       proc.kill('SIGKILL');
       throw new Error(`application window did not appear\n${out}\n${err}`);
     }
+    port = readDevToolsPort(userData);
     try {
-      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
-      if (res.ok) browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      if (port && (await fetch(`http://127.0.0.1:${port}/json/version`)).ok) browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      else await sleep(100);
     } catch {
       await sleep(100);
     }

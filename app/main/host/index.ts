@@ -34,7 +34,10 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
   if (!executablePath) return { error: 'no-browser' };
   const ipc = new HostIpcRouter(events.onChannelRefused);
   const shell = createShell(env);
-  const port = Number(app.switchValue('remote-debugging-port'));
+  // 0 lets the browser choose a free port; it writes the one it took to
+  // DevToolsActivePort in its profile folder.
+  const portText = app.switchValue('remote-debugging-port') ?? '';
+  const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
 
   const onBridgeCall = async (win: HostWindow, msg: BridgeMessage): Promise<unknown> => {
     const payload = msg.payload ?? {};
@@ -65,7 +68,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     executablePath,
     profileDir: join(app.userDataPath, 'browser-profile'),
     headless: isHeadless(env),
-    remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+    remoteDebuggingPort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined,
     extraSwitches: app.switches,
     onBridgeCall,
     onChildGone: events.onChildGone,

@@ -267,7 +267,7 @@ export class BrowserHost implements HostWindows {
       `--window-size=${opts.width},${opts.height}`,
     ];
     for (const [name, value] of this.opts.extraSwitches ?? []) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-    if (this.opts.remoteDebuggingPort) {
+    if (this.opts.remoteDebuggingPort !== undefined) {
       args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
     }
     if (isRoot()) args.push('--no-sandbox');
