@@ -1,7 +1,7 @@
 // Bundles the main process (Node) and the page (browser, ES modules with one chunk
 // per screen so screens load on first visit) with esbuild.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, rmSync } from 'node:fs';
+import { readdirSync, existsSync, rmSync, copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -53,4 +53,29 @@ async function buildRenderer() {
   });
 }
 
+// Fonts of the printed receipts, taken from their packages: Tajawal for the A4
+// designs; Cousine (the metrics of Courier New), the symbols and the
+// black-and-white emoji of the thermal receipts and kitchen tickets.
+const FONT_FILES = [
+  ['@fontsource/tajawal/files/tajawal-arabic-400-normal.woff2', 'Tajawal-Regular.woff2'],
+  ['@fontsource/tajawal/files/tajawal-arabic-500-normal.woff2', 'Tajawal-Medium.woff2'],
+  ['@fontsource/tajawal/files/tajawal-arabic-700-normal.woff2', 'Tajawal-Bold.woff2'],
+  ['@fontsource/tajawal/files/tajawal-latin-400-normal.woff2', 'Tajawal-Regular-Latin.woff2'],
+  ['@fontsource/tajawal/files/tajawal-latin-500-normal.woff2', 'Tajawal-Medium-Latin.woff2'],
+  ['@fontsource/tajawal/files/tajawal-latin-700-normal.woff2', 'Tajawal-Bold-Latin.woff2'],
+  ['@fontsource/cousine/files/cousine-latin-400-normal.woff2', 'Cousine-Regular.woff2'],
+  ['@fontsource/cousine/files/cousine-latin-700-normal.woff2', 'Cousine-Bold.woff2'],
+  ['@fontsource/noto-emoji/files/noto-emoji-3-700-normal.woff2', 'noto-emoji-objects.woff2'],
+  ['@fontsource/noto-emoji/files/noto-emoji-8-700-normal.woff2', 'noto-emoji-food.woff2'],
+  ['@fontsource/noto-emoji/files/noto-emoji-9-700-normal.woff2', 'noto-emoji-people.woff2'],
+  ['@fontsource/noto-sans-symbols-2/files/noto-sans-symbols-2-symbols-400-normal.woff2', 'noto-sans-symbols-2.woff2'],
+];
+
+function copyFonts() {
+  const dir = join(root, 'app/renderer/assets/fonts');
+  mkdirSync(dir, { recursive: true });
+  for (const [from, to] of FONT_FILES) copyFileSync(join(root, 'node_modules', from), join(dir, to));
+}
+
+copyFonts();
 await Promise.all([buildMain(), buildRenderer()]);

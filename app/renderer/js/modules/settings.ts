@@ -24,6 +24,7 @@ import { renderPassword } from './settings/password.js';
 import { renderBackup } from './settings/backup.js';
 import { renderReset } from './settings/reset.js';
 import { COLOR_PRESETS, applyColor, renderSystem, restoreAccentColor, type ColorPreset } from './settings/system.js';
+import { renderReceiptCustomizationSection, saveReceiptCustomization } from './settings/receipt-options.js';
 
 export { L, toBool, DEV_PHASE2_USER, registerSettingsTab, unregisterSettingsTab };
 export type { SettingsMetric };
@@ -225,6 +226,9 @@ export const settings = {
   },
 
   getTerminalPortDraftValue,
+  // The printing tab draws this section after its receipt switches and saves it after its own keys.
+  _renderReceiptCustomizationSection: renderReceiptCustomizationSection,
+  _saveReceiptCustomization: saveReceiptCustomization,
   _resizeImageDataUrl: resizeImageDataUrl,
   _applyColor: applyColor,
   restoreAccentColor,
