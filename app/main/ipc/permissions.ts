@@ -75,6 +75,14 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
     'allow_manual_discount', 'allow_returns', 'sale_complete_sound', 'low_stock_warning_on_sale', 'pos_ui_mode',
   ] as const).map((k) => [k, COMPANY] as const),
   ['auto_print_sale', PRINTING],
+  // What the thermal receipts show: the printing tab's receipt options.
+  ...([
+    'receipt_item_language', 'receipt_show_item_code', 'receipt_show_item_unit', 'receipt_show_modifiers',
+    'receipt_show_modifier_prices', 'receipt_show_item_notes', 'receipt_show_company_name_en', 'receipt_show_address',
+    'receipt_show_phone', 'receipt_show_email', 'receipt_show_website', 'receipt_show_vat', 'receipt_show_cr',
+    'receipt_show_subtotal', 'receipt_show_tax', 'receipt_show_discount', 'receipt_show_payment_method',
+    'receipt_show_cashier', 'receipt_show_invoice_notes', 'receipt_show_thank_you', 'receipt_thank_you_message',
+  ] as const).map((k) => [k, PRINTING] as const),
 ]);
 
 export const PHASE2_SETTING_PREFIX = 'zatca_phase2_';
