@@ -124,11 +124,55 @@ export async function pageToPdf(page: Page, format: PrintFormat, heightMm: numbe
   return Buffer.from(data, 'base64');
 }
 
+export interface RectMm {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the QR picture of the print area lands on the first page, in mm from
+ * its top left corner: measured in the page laid out for print on a viewport
+ * as wide as the paper. Null without a QR.
+ */
+export async function qrRectMm(page: Page, format: PrintFormat): Promise<RectMm | null> {
+  const s = await session(page);
+  const widthPx = Math.round((PAPER[format].widthMm / MM_PER_INCH) * 96);
+  await s.send('Emulation.setDeviceMetricsOverride', { width: widthPx, height: 1123, deviceScaleFactor: 1, mobile: false });
+  await s.send('Emulation.setEmulatedMedia', { media: 'print' });
+  try {
+    return await page.evaluate(() => {
+      const img = document.querySelector('#print-area img[alt="QR"], #print-area img[alt="ZATCA QR"]');
+      if (!img) return null;
+      const area = document.getElementById('print-area')!.getBoundingClientRect();
+      const box = img.getBoundingClientRect();
+      const mm = (px: number) => px / (96 / 25.4);
+      return { x: mm(box.left - area.left), y: mm(box.top - area.top), width: mm(box.width), height: mm(box.height) };
+    });
+  } finally {
+    await s.send('Emulation.setEmulatedMedia', { media: '' });
+    await s.send('Emulation.clearDeviceMetricsOverride');
+  }
+}
+
+export interface PrintedReceipt {
+  pdf: Buffer;
+  /** Where the QR lies on the first page, or null without one. */
+  qr: RectMm | null;
+}
+
 /** Markup in the print area, then PDF out; the area is left at rest. */
 export async function printToPdf(page: Page, markup: string, format: PrintFormat): Promise<Buffer> {
+  return (await printReceipt(page, markup, format, false)).pdf;
+}
+
+/** As printToPdf, and where the QR lies when `locateQr` is set. */
+export async function printReceipt(page: Page, markup: string, format: PrintFormat, locateQr = true): Promise<PrintedReceipt> {
   try {
     const heightMm = await placeInPrintArea(page, markup, format);
-    return await pageToPdf(page, format, heightMm);
+    const pdf = await pageToPdf(page, format, heightMm);
+    return { pdf, qr: locateQr ? await qrRectMm(page, format) : null };
   } finally {
     await clearPrintArea(page);
   }
@@ -141,8 +185,8 @@ export interface PdfPages {
   pictures: PNG[];
 }
 
-/** Page sizes from pdfinfo and the pages as pictures from pdftoppm at `dpi`. */
-export async function rasterise(pdf: Buffer, dpi = GOLDEN_DPI): Promise<PdfPages> {
+/** Page sizes from pdfinfo and the pages as pictures from pdftoppm at `dpi`, or only the part `crop` of page 1. */
+export async function rasterise(pdf: Buffer, dpi = GOLDEN_DPI, crop?: RectMm): Promise<PdfPages> {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-receipt-'));
   try {
     const file = join(dir, 'receipt.pdf');
@@ -152,7 +196,9 @@ export async function rasterise(pdf: Buffer, dpi = GOLDEN_DPI): Promise<PdfPages
       width: (Number(m[1]) / 72) * MM_PER_INCH,
       height: (Number(m[2]) / 72) * MM_PER_INCH,
     }));
-    await run('pdftoppm', ['-r', String(dpi), '-png', file, join(dir, 'page')]);
+    const px = (mm: number) => String(Math.max(0, Math.round((mm / MM_PER_INCH) * dpi)));
+    const region = crop ? ['-f', '1', '-l', '1', '-x', px(crop.x), '-y', px(crop.y), '-W', px(crop.width), '-H', px(crop.height)] : [];
+    await run('pdftoppm', ['-r', String(dpi), ...region, '-png', file, join(dir, 'page')]);
     const files = readdirSync(dir)
       .filter((f) => f.startsWith('page') && f.endsWith('.png'))
       .sort((a, b) => Number(/(\d+)\.png$/.exec(a)![1]) - Number(/(\d+)\.png$/.exec(b)![1]));
@@ -216,6 +262,9 @@ export function matchGolden(name: string, picture: PNG): GoldenResult {
 
 /** The QR text found in a picture, or null. */
 export function decodeQr(picture: PNG): string | null {
-  const found = jsQR(new Uint8ClampedArray(picture.data.buffer, picture.data.byteOffset, picture.data.length), picture.width, picture.height);
+  const found = jsQR(new Uint8ClampedArray(picture.data.buffer, picture.data.byteOffset, picture.data.length), picture.width, picture.height, {
+    // Receipts print black on white; the inverted pass would only double the time.
+    inversionAttempts: 'dontInvert',
+  });
   return found ? found.data : null;
 }

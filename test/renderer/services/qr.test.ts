@@ -125,8 +125,38 @@ describe('generateQRCode', () => {
         expect(at(edge, i)).toBe(255);
       }
     }
-    // The finder pattern's corner module sits right inside the margin.
-    expect(at(4, 4)).toBe(0);
+    // The symbol is centred: its finder corners sit as far from each edge.
+    const first = Array.from({ length: 320 }, (_, i) => i).find((i) => at(i, i) === 0)!;
+    expect(first).toBeGreaterThanOrEqual(4);
+    expect(at(319 - first, first)).toBe(0);
+    expect(at(first, 319 - first)).toBe(0);
+    expect(at(320 - first, first)).toBe(255);
+    expect(jsQR(rgba, width, height)?.data).toBe(payload);
+  });
+
+  it.each([
+    ['a phase-2 payload', 536, 200],
+    ['a phase-2 payload', 536, 420],
+    ['a phase-1 payload', 120, 118],
+  ])('draws every module of %s (%i characters) the same width at %i px, so it reads back', async (_name, length, size) => {
+    const payload = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.repeat(10).slice(0, length);
+    const { width, height, rgba } = decodePng(await generateQRCode(payload, size));
+    // Runs of equal pixels along the timing row (row 6 of the symbol) are all one module wide.
+    const first = Array.from({ length: width }, (_, i) => i).find((i) => rgba[(i * width + i) * 4] === 0)!;
+    const finderEnd = Array.from({ length: width }, (_, i) => i).find((x) => x > first && rgba[(first * width + x) * 4] === 255)!;
+    const modulePx = (finderEnd - first) / 7;
+    expect(Number.isInteger(modulePx)).toBe(true);
+    const timingRow = first + 6 * modulePx;
+    const runs: number[] = [];
+    let x = first + 8 * modulePx;
+    while (x < width - first - 8 * modulePx) {
+      const v = rgba[(timingRow * width + x) * 4];
+      let end = x;
+      while (end < width && rgba[(timingRow * width + end) * 4] === v) end++;
+      runs.push(end - x);
+      x = end;
+    }
+    expect(new Set(runs)).toEqual(new Set([modulePx]));
     expect(jsQR(rgba, width, height)?.data).toBe(payload);
   });
 

@@ -121,18 +121,25 @@ export function encodeGrayPNG(width: number, height: number, pixels: Uint8Array)
 
 const MARGIN_PX = 4;
 
-/** The QR symbol of `data` (level M) drawn black on white, `size` pixels square with a 4 px white margin. */
+/**
+ * The QR symbol of `data` (level M) drawn black on white, `size` pixels square:
+ * every module the same whole number of pixels, the symbol centred, at least
+ * 4 px of white around it. (Modules of 2 and 3 pixels side by side, as a
+ * stretched grid gives, make a dense symbol unreadable once it is printed.)
+ */
 function rasterize(data: string, size: number): Uint8Array {
   const symbol = QRCode.create(data, { errorCorrectionLevel: 'M' });
   const n = symbol.modules.size;
   const dark = symbol.modules.data;
   const inner = size - 2 * MARGIN_PX;
   if (inner < n) throw new Error(`A ${size} px picture is too small for ${n} modules`);
+  const modulePx = Math.floor(inner / n);
+  const offset = Math.floor((size - n * modulePx) / 2);
   // Module index of each pixel column (the same for rows); -1 in the margin.
   const moduleAt = new Int32Array(size);
   for (let p = 0; p < size; p++) {
-    const q = p - MARGIN_PX;
-    moduleAt[p] = q < 0 || q >= inner ? -1 : Math.floor((q * n) / inner);
+    const q = p - offset;
+    moduleAt[p] = q < 0 || q >= n * modulePx ? -1 : Math.floor(q / modulePx);
   }
   const pixels = new Uint8Array(size * size).fill(255);
   for (let y = 0; y < size; y++) {
