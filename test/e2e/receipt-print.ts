@@ -227,18 +227,21 @@ export function inkColumnsMm(picture: PNG, dpi = GOLDEN_DPI): { left: number; ri
   return { left: mm(min), right: mm(max + 1) };
 }
 
-/** Share of pixels that differ beyond pixelmatch's colour threshold; 1 when the sizes differ. */
-export function differingShare(actual: PNG, golden: PNG): number {
-  if (actual.width !== golden.width || actual.height !== golden.height) return 1;
-  const diff = pixelmatch(actual.data, golden.data, undefined, actual.width, actual.height, { threshold: 0.15 });
-  return diff / (actual.width * actual.height);
+/**
+ * Pixels that differ beyond pixelmatch's colour threshold, anti-aliased edge
+ * pixels not counted; Infinity when the sizes differ.
+ */
+export function differingPixels(actual: PNG, golden: PNG): number {
+  if (actual.width !== golden.width || actual.height !== golden.height) return Infinity;
+  return pixelmatch(actual.data, golden.data, undefined, actual.width, actual.height, { threshold: 0.1 });
 }
 
-/** Differing pixels allowed against a golden: anti-aliasing moves, never a changed line of text. */
-export const GOLDEN_TOLERANCE = 0.002;
+/** Differing pixels allowed against a golden: a few stray edge pixels, never a changed character (some 40 pixels at 150 dpi). */
+export const GOLDEN_TOLERANCE = 12;
 
 export interface GoldenResult {
-  share: number;
+  /** Differing pixels (0 when the golden was written). */
+  pixels: number;
   /** The golden was written (refresh run) rather than compared. */
   written: boolean;
   message: string;
@@ -249,15 +252,15 @@ export function matchGolden(name: string, picture: PNG): GoldenResult {
   const file = join(GOLDEN_DIR, `${name}.png`);
   if (UPDATING_GOLDENS) {
     writeFileSync(file, PNG.sync.write(picture));
-    return { share: 0, written: true, message: `wrote ${file}` };
+    return { pixels: 0, written: true, message: `wrote ${file}` };
   }
   if (!existsSync(file)) {
-    return { share: 1, written: false, message: `no golden ${file}: run node scripts/refresh-receipt-goldens.mjs and review the pictures` };
+    return { pixels: Infinity, written: false, message: `no golden ${file}: run node scripts/refresh-receipt-goldens.mjs and review the pictures` };
   }
   const golden = PNG.sync.read(readFileSync(file));
-  const share = differingShare(picture, golden);
+  const pixels = differingPixels(picture, golden);
   const size = `${picture.width}×${picture.height} against ${golden.width}×${golden.height}`;
-  return { share, written: false, message: `${name}: ${(share * 100).toFixed(3)} % of the pixels differ (${size})` };
+  return { pixels, written: false, message: `${name}: ${pixels} pixels differ (${size})` };
 }
 
 /** The QR text found in a picture, or null. */

@@ -81,7 +81,7 @@ describe.skipIf(!poppler)('printed receipts in the real window', () => {
     expect(pictures).toHaveLength(1);
 
     const golden = matchGolden(c.name, pictures[0]!);
-    expect(golden.share, golden.message).toBeLessThanOrEqual(GOLDEN_TOLERANCE);
+    expect(golden.pixels, golden.message).toBeLessThanOrEqual(GOLDEN_TOLERANCE);
 
     if (c.format !== 'a4') {
       // The content box is centred on the page as the browser made it (a hair wider than the paper).
