@@ -3,7 +3,7 @@
 // address and the logo. Every text that comes from a record, a setting or a
 // user is escaped here before it reaches markup, attribute values included.
 import { escapeHTML } from '../services/html.js';
-import { toFixedHalfAwayExact } from '../services/rounding.js';
+import { toFixedHalfAwayExact } from '../../../shared/rounding.js';
 import type { Buyer, ReceiptContext, SaleRecord } from './types.js';
 
 export const DEFAULT_COMPANY_NAME = 'Pexal POS';
