@@ -89,6 +89,45 @@ function show(el: HTMLElement | null, visible: boolean): void {
   if (el) el.hidden = !visible;
 }
 
+// While the lock is up everything behind it is inert: it takes no focus, no key
+// reaches its buttons (Tab cannot walk to the sidebar, Enter cannot press a Save
+// behind the lock) and screen readers skip it. Only the lock itself and its own
+// switch-user warning stay live. Dialogs and toasts opened while locked (a timer,
+// a late reply) are made inert as they arrive.
+const INERT_MARK = 'lockInert';
+let inertWatcher: MutationObserver | null = null;
+
+function staysLive(el: Element): boolean {
+  return el.id === 'lock-overlay' || el.classList.contains('above-lock') || el.tagName === 'SCRIPT';
+}
+
+function makeInert(el: Element): void {
+  if (!(el instanceof HTMLElement) || staysLive(el) || el.inert) return;
+  el.inert = true;
+  el.dataset[INERT_MARK] = '1';
+}
+
+function holdPageBehindLock(): void {
+  for (const el of Array.from(document.body.children)) makeInert(el);
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && !byId('lock-overlay')?.contains(active)) active.blur();
+  if (typeof MutationObserver === 'function' && !inertWatcher) {
+    inertWatcher = new MutationObserver((records) => {
+      for (const r of records) for (const node of Array.from(r.addedNodes)) if (node.parentNode === document.body) makeInert(node as Element);
+    });
+    inertWatcher.observe(document.body, { childList: true });
+  }
+}
+
+function releasePageBehindLock(): void {
+  inertWatcher?.disconnect();
+  inertWatcher = null;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-lock-inert]'))) {
+    el.inert = false;
+    delete el.dataset[INERT_MARK];
+  }
+}
+
 export function lockScreen(): void {
   if (state.isScreenLocked || !auth.isLoggedIn()) return;
   const user = auth.getUser()!;
@@ -113,6 +152,10 @@ export function lockScreen(): void {
   document.body.classList.add('is-locked');
   const overlay = byId('lock-overlay');
   if (overlay) overlay.style.display = 'flex';
+  holdPageBehindLock();
+  // The field takes the focus at once so no key lands behind the lock, and again
+  // once the overlay has been drawn.
+  password?.focus();
   setTimeout(() => byId('lock-password')?.focus(), 80);
   refreshAssistantSoon();
   startLockClock();
@@ -120,6 +163,7 @@ export function lockScreen(): void {
 
 export function unlockScreen(): void {
   state.isScreenLocked = false;
+  releasePageBehindLock();
   document.body.classList.remove('is-locked');
   const overlay = byId('lock-overlay');
   if (overlay) overlay.style.display = 'none';
