@@ -38,6 +38,7 @@ async function buildRenderer() {
     }
   }
   if (!existsSync(join(root, entryPoints.app))) return;
+  const screenModules = Object.keys(entryPoints).filter((k) => k.startsWith('modules/')).map((k) => k.slice('modules/'.length));
   await build({
     absWorkingDir: root,
     entryPoints,
@@ -49,6 +50,8 @@ async function buildRenderer() {
     target: 'chrome110',
     sourcemap: true,
     chunkNames: 'chunks/[name]-[hash]',
+    // The router tells a page without a module from a module that fails to load.
+    define: { __SCREEN_MODULES__: JSON.stringify(screenModules) },
     logLevel: quiet ? 'error' : 'warning',
   });
 }

@@ -114,7 +114,7 @@ export async function bootPage(bridge: FakeBridge | null = makeBridge(signInHand
   const router = await import('../../../app/renderer/js/shell/router');
   router.setModuleLoader(async (name) => {
     if (screens[name]) return screens[name];
-    throw new Error(`no module ${name} in this test`);
+    throw new router.ModuleNotFoundError(name);
   });
   const state = await import('../../../app/renderer/js/shell/state');
   const auth = await import('../../../app/renderer/js/services/auth');

@@ -122,6 +122,90 @@ describe('navigateTo', () => {
   });
 });
 
+describe('navigations that overlap, and screens that fail', () => {
+  /** A loader whose modules arrive when the test lets them. */
+  function slowLoader(router: any) {
+    const waiting = new Map<string, () => void>();
+    const loads: string[] = [];
+    router.setModuleLoader((name: string) => {
+      loads.push(name);
+      return new Promise((resolve, reject) => {
+        waiting.set(name, () => (screens[name] ? resolve(screens[name]) : reject(new router.ModuleNotFoundError(name))));
+      });
+    });
+    return { loads, arrive: (name: string) => waiting.get(name)!() };
+  }
+
+  it('does not run a screen\'s init when the employee moved on while its module loaded', async () => {
+    const { router, state } = await bootPage();
+    await signIn();
+    const inits: string[] = [];
+    screens.products = { init: () => void inits.push('products') };
+    screens.invoices = { init: () => void inits.push('invoices') };
+    const { arrive } = slowLoader(router);
+    const toProducts = (globalThis as any).navigateTo('products');
+    const toInvoices = (globalThis as any).navigateTo('invoices');
+    arrive('invoices');
+    await toInvoices;
+    arrive('products');
+    await toProducts;
+    expect(inits).toEqual(['invoices']);
+    expect(state.currentPage).toBe('invoices');
+    expect([...document.querySelectorAll('.page.active')].map((el) => el.id)).toEqual(['page-invoices']);
+    // The module is kept; the next visit runs its init.
+    await (globalThis as any).navigateTo('products');
+    expect(inits).toEqual(['invoices', 'products']);
+  });
+
+  it('runs init once for a double click during the first load, and again for a later click', async () => {
+    const { router } = await bootPage();
+    await signIn();
+    const screen = { loads: 0, init() { this.loads++; } };
+    screens.reports = screen;
+    const { loads, arrive } = slowLoader(router);
+    const entry = $('sidebar-nav').querySelector<HTMLElement>('[data-page="reports"]')!;
+    entry.click();
+    entry.click();
+    arrive('reports');
+    await flush();
+    expect(loads).toEqual(['reports']);
+    expect(screen.loads).toBe(1);
+    entry.click();
+    await flush();
+    expect(screen.loads).toBe(2);
+  });
+
+  it('tells a module that throws while loading from a screen not built yet, on the page and in a toast', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { router, i18n } = await bootPage();
+    await signIn();
+    router.setModuleLoader(async (name: string) => {
+      if (name === 'expenses') throw new TypeError("Cannot read properties of undefined (reading 'rows')");
+      throw new router.ModuleNotFoundError(name);
+    });
+    await (globalThis as any).navigateTo('expenses');
+    expect($('page-expenses').querySelector('[role="alert"]')?.textContent).toBe(i18n.t('screen_load_failed'));
+    expect([...document.querySelectorAll('.toast-error .toast-message')].map((el) => el.textContent)).toEqual([i18n.t('screen_load_failed')]);
+    expect(error.mock.calls.some((c) => String(c[0]).includes('Module expenses failed to load'))).toBe(true);
+    expect(warn.mock.calls.some((c: unknown[]) => String(c[0]).includes('Module expenses not found yet'))).toBe(false);
+
+    await (globalThis as any).navigateTo('customers');
+    expect($('page-customers').textContent).toBe('');
+    expect(document.querySelectorAll('.toast-error')).toHaveLength(1);
+    expect(warn.mock.calls.some((c: unknown[]) => String(c[0]).includes('Module customers not found yet'))).toBe(true);
+  });
+
+  it('shows a toast when a screen\'s init fails from the sidebar', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { i18n } = await bootPage();
+    await signIn();
+    screens.reports = { init: () => Promise.reject(new Error('broken')) };
+    $('sidebar-nav').querySelector<HTMLElement>('[data-page="reports"]')!.click();
+    await flush();
+    expect([...document.querySelectorAll('.toast-error .toast-message')].map((el) => el.textContent)).toEqual([i18n.t('screen_load_failed')]);
+  });
+});
+
 describe('sidebar toggle', () => {
   it.each([
     [900, 'mobile-open'],
