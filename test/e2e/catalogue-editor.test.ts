@@ -128,6 +128,7 @@ describe('product editor', () => {
     await openProducts(page);
     await openEditor(app);
     await page.fill('#prod-name', 'تأمين');
+    await page.fill('#prod-price', '100');
     await page.selectOption('#prod-tax-type', 'exempt');
     await page.click('#prod-save-btn');
     await page.waitForSelector('.toast-error >> text=اختر سبب الضريبة المعتمد واكتب نص السبب المطلوب قبل الحفظ');

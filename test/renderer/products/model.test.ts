@@ -4,7 +4,10 @@ import {
   buildSavePlan,
   officialReasonText,
   pageVatRate,
+  priceProblem,
   profitPreview,
+  ratePercentText,
+  vatRateFromSetting,
   readUnitEntry,
   reasonsFor,
   storedNetCost,
@@ -147,4 +150,31 @@ describe('productImageSrc', () => {
 
 afterEach(() => {
   delete (globalThis as { _globalTaxRate?: unknown })._globalTaxRate;
+});
+
+describe('the sale price and the rate', () => {
+  it.each<[string, string, string, string | null]>([
+    ['', 'stock', 'sale', 'price_required'],
+    ['  ', 'service', 'sale', 'price_required'],
+    ['', 'stock', 'raw_material', null],
+    ['0.001', 'stock', 'sale', 'price_decimals'],
+    ['-5', 'composite', 'sale', 'price_invalid'],
+    ['12abc', 'stock', 'sale', 'price_invalid'],
+    ['0', 'stock', 'sale', null],
+    ['2.35', 'stock', 'sale', null],
+    ['1000', 'stock', 'sale', null],
+  ])('a price typed as %j for a %s product of usage %s: %s', (typed, type, usage, problem) => {
+    expect(priceProblem(typed, type as 'stock', usage)).toBe(problem);
+  });
+
+  it.each<[unknown, number, string]>([
+    [10, 0.1, '10'],
+    ['12.5', 0.125, '12.5'],
+    [15, 0.15, '15'],
+    [150, 0.15, '15'],
+    [null, 0.15, '15'],
+  ])('the stored rate %j is %f of a price, shown as %s%%', (stored, rate, shown) => {
+    expect(vatRateFromSetting(stored)).toBeCloseTo(rate, 10);
+    expect(ratePercentText(vatRateFromSetting(stored))).toBe(shown);
+  });
 });

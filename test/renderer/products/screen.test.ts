@@ -314,6 +314,7 @@ describe('the editor', () => {
     handlers['products:save-relations'] = () => (refuse ? { success: false, error: 'غير مصرح' } : { success: true });
     const root = await openEditor();
     $(root, 'prod-name').value = 'جديد';
+    $(root, 'prod-price').value = '5';
     $(root, 'prod-quantity').value = '3';
     $(root, 'prod-save-btn').click();
     await flush(20);
@@ -324,6 +325,100 @@ describe('the editor', () => {
     expect(sent('db:insert').filter((c) => c.args[0].table === 'products')).toHaveLength(1);
     expect(sent('db:update')[0]!.args[0].id).toBe(sent('db:insert')[0]!.args[0].data.id);
     expect(sent('products:save-relations').map((c) => c.args[0].stockChange)).toEqual([{ from: 0, to: 3 }, { from: 0, to: 3 }]);
+  });
+});
+
+describe('the editor\'s links and picture', () => {
+  async function openEditor(stored: Record<string, unknown> | null, links: number[] = []) {
+    if (stored) handlers['db:get-by-id'] = () => ({ success: true, data: stored });
+    handlers['settings:get'] = () => ({ success: true, data: null });
+    const linked = new Set(links);
+    handlers['db:get'] = (q: { table: string }) => ({
+      success: true,
+      data: q.table === 'modifier_groups' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: 'c' }]
+        : q.table === 'product_modifier_groups' ? [...linked].map((g) => ({ product_id: stored?.id, group_id: g })) : [],
+    });
+    handlers['db:insert'] = (q: { table: string; data: any }) => {
+      if (q.table === 'product_modifier_groups') {
+        if (linked.has(q.data.group_id)) return { success: false, error: 'هذا السجل موجود بالفعل' };
+        linked.add(q.data.group_id);
+      }
+      return { success: true, data: { id: 1 } };
+    };
+    handlers['products:unlink-modifier-group'] = (q: { groupId: number }) => (linked.delete(q.groupId), { success: true, data: { changes: 1 } });
+    await boot(stored ? [stored] : [], ['manage_products']);
+    await screen.showProductModal(stored ? String(stored.id) : null);
+    return { root: document.querySelector<HTMLElement>('.modal-overlay:last-of-type')!, linked };
+  }
+  const tick = (root: HTMLElement, ids: number[]) => {
+    for (const box of root.querySelectorAll<HTMLInputElement>('.prod-mg-check')) box.checked = ids.includes(Number(box.value));
+  };
+  const linkWrites = () => calls.filter((c) => (c.channel === 'db:insert' && c.args[0].table === 'product_modifier_groups') || c.channel === 'products:unlink-modifier-group')
+    .map((c) => (c.channel === 'db:insert' ? `+${c.args[0].data.group_id}` : `-${c.args[0].groupId}`));
+
+  it('sends only the links that change, and a refused link fails the save with its message', async () => {
+    const { root, linked } = await openEditor(product('e'), [1]);
+    tick(root, [1, 2]);
+    root.querySelector<HTMLElement>('#prod-save-btn')!.click();
+    await flush(20);
+    expect(linkWrites()).toEqual(['+2']);
+    expect(toasts().at(-1)![0]).toBe('toast-success');
+    expect([...linked].sort()).toEqual([1, 2]);
+
+    const { root: again, linked: now } = await openEditor(product('e'), [1, 2]);
+    let refuse = true;
+    handlers['products:unlink-modifier-group'] = (q: { groupId: number }) => {
+      if (refuse) return { success: false, error: 'غير مصرح' };
+      now.delete(q.groupId);
+      return { success: true, data: { changes: 1 } };
+    };
+    tick(again, [3]);
+    again.querySelector<HTMLElement>('#prod-save-btn')!.click();
+    await flush(20);
+    expect(toasts().at(-1)).toEqual(['toast-error', 'غير مصرح']);
+    expect(toasts().filter(([kind]) => kind === 'toast-success')).toHaveLength(0);
+    expect(again.isConnected && !again.dataset.closing).toBe(true);
+    refuse = false;
+    again.querySelector<HTMLElement>('#prod-save-btn')!.click();
+    await flush(20);
+    // The retry makes no second link to group 3; it removes the two old links.
+    expect(linkWrites()).toEqual(['+3', '-1', '-1', '-2']);
+    expect([...now]).toEqual([3]);
+    expect(toasts().at(-1)![0]).toBe('toast-success');
+  });
+});
+
+describe('the editor\'s picture', () => {
+  async function openWithPicture() {
+    const stored = product('pic', { image: '/att/old.png' });
+    handlers['db:get-by-id'] = () => ({ success: true, data: stored });
+    handlers['settings:get'] = () => ({ success: true, data: null });
+    await boot([stored], ['manage_products', 'manage_purchases']);
+    await screen.showProductModal('pic');
+    const root = document.querySelector<HTMLElement>('.modal-overlay:last-of-type')!;
+    const choose = () => {
+      const input = root.querySelector<HTMLInputElement>('#prod-image-input')!;
+      Object.defineProperty(input, 'files', { value: [new File(['png'], 'new.png', { type: 'image/png' })], configurable: true });
+      input.dispatchEvent(new Event('change'));
+    };
+    const save = () => root.querySelector<HTMLElement>('#prod-save-btn')!.click();
+    const savedImages = () => calls.filter((c) => c.channel === 'db:update').map((c) => c.args[0].data.image);
+    return { choose, save, savedImages };
+  }
+
+  it('keeps the old picture when the chosen file cannot be read, with a message', async () => {
+    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader) {
+      setTimeout(() => this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>));
+    });
+    const { choose, save, savedImages } = await openWithPicture();
+    choose();
+    await flush(10);
+    expect(toasts().at(-1)).toEqual(['toast-error', 'فشلت العملية']);
+    expect(sent('file:save-attachment')).toHaveLength(0);
+    save();
+    await flush(20);
+    expect(savedImages()).toEqual(['/att/old.png']);
+    read.mockRestore();
   });
 });
 

@@ -15,10 +15,14 @@ import { productImageSrc } from './pictures.js';
 import {
   buildSavePlan,
   DEFAULT_UNIT,
+  formBarcodeProblem,
+  hasSalePrice,
   numberOr0,
   officialReasonText,
-  pageVatRate,
+  priceProblem,
   profitPreview,
+  ratePercentText,
+  vatRateFromSetting,
   readUnitEntry,
   reasonsFor,
   recipeCost,
@@ -50,8 +54,6 @@ interface EditorState {
   usage: string;
   soldByWeight: boolean;
   image: string | null;
-  /** The picture being uploaded now; a save waits for it so the new path is kept. */
-  upload: Promise<void> | null;
   costMode: TaxMode;
   priceMode: TaxMode;
   units: UnitEntry[];
@@ -61,6 +63,10 @@ interface EditorState {
   rememberedQty: string | null;
   rememberedMin: string | null;
   busy: boolean;
+  /** The shop's VAT rate as a fraction, read when the editor opened. */
+  vatRate: number;
+  /** A picture being read and stored; resolves true once `image` holds its path. */
+  upload: Promise<boolean> | null;
 }
 
 interface Lists {
@@ -184,13 +190,13 @@ function formMarkup(st: EditorState, lists: Lists): string {
           <button type="button" class="tax-toggle${st.costMode === 'inclusive' ? ' active' : ''}" id="prod-cost-tax-toggle">${TAX_TOGGLE_TEXT(st.costMode)}</button></div>
         <p class="hint" id="prod-cost-hint"${st.costMode === 'inclusive' ? '' : raw(' hidden')}>صافي التكلفة المحتسبة في الأرباح: <span id="prod-cost-net"></span></p></div>
       <div class="form-group" id="prod-price-group"><label for="prod-price" id="prod-price-label"></label>
-        <div class="amount-row"><input type="number" class="form-control" id="prod-price" step="0.01" min="0" value="${String(numberOr0(p.price))}">
+        <div class="amount-row"><input type="number" class="form-control" id="prod-price" step="0.01" min="0" value="${st.stored ? String(numberOr0(p.price)) : ''}">
           <button type="button" class="tax-toggle${st.priceMode === 'inclusive' ? ' active' : ''}" id="prod-price-tax-toggle">${TAX_TOGGLE_TEXT(st.priceMode)}</button></div>
         <p class="hint" id="prod-price-hint"${st.priceMode === 'inclusive' ? '' : raw(' hidden')}>صافي البيع المحتسب في الأرباح: <span id="prod-price-net"></span></p></div>
     </div>
     <div class="form-group"><label for="prod-tax-type" data-i18n="tax_type">${t('tax_type')}</label>
       <select class="form-control" id="prod-tax-type">
-        <option value="standard"${taxType === 'standard' ? raw(' selected') : ''}>${t('tax_standard_15')}</option>
+        <option value="standard"${taxType === 'standard' ? raw(' selected') : ''}>${t('tax_standard_rate', { rate: ratePercentText(st.vatRate) })}</option>
         <option value="zero"${taxType === 'zero' ? raw(' selected') : ''}>${t('tax_zero')}</option>
         <option value="exempt"${taxType === 'exempt' ? raw(' selected') : ''}>${t('tax_exempt')}</option>
         <option value="out_of_scope"${taxType === 'out_of_scope' ? raw(' selected') : ''}>خارج نطاق ضريبة القيمة المضافة</option>
@@ -282,6 +288,7 @@ export async function showProductModal(screen: Screen, productId: string | null)
   let components: ComponentEntry[] = [];
   let linked: number[] = [];
   let defaultCostMode: unknown = null;
+  let storedRate: unknown = null;
   try {
     if (productId) {
       const reply = await db.getById('products', productId);
@@ -306,6 +313,7 @@ export async function showProductModal(screen: Screen, productId: string | null)
     if (stored) linked = rows(await db.getAll('product_modifier_groups', { where: { product_id: stored.id } })).map((l) => Number(l.group_id));
     lists.raws = rows<ProductRow>(await db.getProducts({ type: 'stock', usage_type: 'raw_material', limit: 500 }));
     defaultCostMode = await db.getSetting('default_cost_tax_mode');
+    storedRate = await db.getSetting('tax_rate');
   } catch (err) {
     showToast(errorText(err), 'error');
     return;
@@ -318,7 +326,6 @@ export async function showProductModal(screen: Screen, productId: string | null)
     usage: textOf(stored?.usage_type) || 'sale',
     soldByWeight: isOn(stored?.sold_by_weight),
     image: stored?.image ? String(stored.image) : null,
-    upload: null,
     costMode: stored
       ? (stored.cost_tax_mode === 'inclusive' ? 'inclusive' : 'exclusive')
       : (defaultCostMode === 'inclusive' ? 'inclusive' : 'exclusive'),
@@ -330,6 +337,8 @@ export async function showProductModal(screen: Screen, productId: string | null)
     rememberedQty: null,
     rememberedMin: null,
     busy: false,
+    vatRate: vatRateFromSetting(storedRate),
+    upload: null,
   };
   const modal = openModal({ title: t(stored ? 'edit_product' : 'add_product'), size: 'xl', content: formMarkup(st, lists) });
   wireEditor(screen, st, lists, modal);
@@ -390,7 +399,7 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
   };
 
   const updateProfitPreview = () => {
-    const pv = profitPreview(numberOr0(cost.value), numberOr0(price.value), taxType.value, st.costMode, st.priceMode, pageVatRate());
+    const pv = profitPreview(numberOr0(cost.value), numberOr0(price.value), taxType.value, st.costMode, st.priceMode, st.vatRate);
     $('prod-cost-net').textContent = formatCurrency(pv.netCost);
     $('prod-net-cost').textContent = formatCurrency(pv.netCost);
     $('prod-price-net').textContent = formatCurrency(pv.netPrice);
@@ -568,12 +577,7 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
     const input = e.target as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
-    if (!file) return;
-    const upload = pickPicture(file, st, $('prod-image-preview')).catch((err) => showToast(errorText(err), 'error'));
-    st.upload = upload;
-    void upload.finally(() => {
-      if (st.upload === upload) st.upload = null;
-    });
+    if (file) void pickPicture(file, st, $('prod-image-preview'));
   });
 
   $('prod-cancel-btn').addEventListener('click', () => modal.close());
@@ -590,28 +594,50 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
   focusLater(name);
 }
 
-async function pickPicture(file: File, st: EditorState, preview: HTMLElement): Promise<void> {
-  if (file.size > MAX_PICTURE_BYTES) {
-    showToast(t('image_too_large'), 'warning');
-    return;
-  }
-  const dataUrl = await new Promise<string>((resolve, reject) => {
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result ?? ''));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    // The browser's own reason is not for the employee; the toast says the step failed.
+    reader.onerror = () => reject(new Error(t('operation_failed')));
     reader.readAsDataURL(file);
   });
-  preview.innerHTML = '';
-  const img = document.createElement('img');
-  img.alt = '';
-  img.src = dataUrl;
-  preview.appendChild(img);
-  try {
-    const reply = await db.saveAttachment({ supplierName: 'products', purchaseId: null, fileName: file.name, fileData: dataUrl.slice(dataUrl.indexOf(',') + 1) });
-    if (reply?.filePath) st.image = String(reply.filePath);
-  } catch (err) {
-    showToast(errorText(err), 'error');
+}
+
+/**
+ * Reads and stores a chosen picture. The save waits for it, so a product saved
+ * while its picture is still on its way gets the new picture, not the old one.
+ * A picture that cannot be read or stored leaves the old one, preview included.
+ */
+function pickPicture(file: File, st: EditorState, preview: HTMLElement): Promise<boolean> {
+  if (file.size > MAX_PICTURE_BYTES) {
+    showToast(t('image_too_large'), 'warning');
+    return Promise.resolve(false);
   }
+  const before = Array.from(preview.childNodes, (n) => n.cloneNode(true));
+  let upload: Promise<boolean> | null = null;
+  upload = (async () => {
+    try {
+      const dataUrl = await readAsDataUrl(file);
+      preview.innerHTML = '';
+      const img = document.createElement('img');
+      img.alt = '';
+      img.src = dataUrl;
+      preview.appendChild(img);
+      const reply = await db.saveAttachment({ supplierName: 'products', purchaseId: null, fileName: file.name, fileData: dataUrl.slice(dataUrl.indexOf(',') + 1) });
+      if (!reply?.filePath) throw new Error(t('operation_failed'));
+      st.image = String(reply.filePath);
+      return true;
+    } catch (err) {
+      preview.replaceChildren(...before);
+      showToast(errorText(err), 'error');
+      return false;
+    } finally {
+      if (st.upload === upload) st.upload = null;
+    }
+  })();
+  st.upload = upload;
+  return upload;
 }
 
 function readForm(root: HTMLElement, st: EditorState): EditorForm {
@@ -652,24 +678,43 @@ async function saveProduct(screen: Screen, st: EditorState, lists: Lists, modal:
   const button = modal.overlay.querySelector<HTMLButtonElement>('#prod-save-btn');
   if (button) button.disabled = true;
   try {
-    // A picture picked just before the click is part of this save.
-    while (st.upload) await st.upload;
+    // A picture still on its way is waited for; one that failed stops this save (its toast said why).
+    if (st.upload && !(await st.upload)) return;
     const form = readForm(modal.overlay, st);
     if (form.name.trim() === '') {
       showToast(`${t('product_name')} !`, 'warning');
       return;
     }
-    const check = Validator.product({ name: form.name, code: form.code, cost: numberOr0(form.cost), price: numberOr0(form.price), quantity: numberOr0(form.quantity) });
+    const typedPrice = hasSalePrice(form.type, form.usage) && form.price.trim() !== '' ? form.price : 0;
+    const check = Validator.product({ name: form.name, code: form.code, cost: numberOr0(form.cost), price: typedPrice, quantity: numberOr0(form.quantity) });
     if (!check.valid) {
       showToast((check.errors ?? []).join('، '), 'error');
+      return;
+    }
+    // A sold product needs its price typed: an empty field is not a price of 0.00.
+    const priceIssue = priceProblem(form.price, form.type, form.usage);
+    if (priceIssue) {
+      showToast(t(priceIssue), 'error');
+      modal.overlay.querySelector<HTMLInputElement>('#prod-price')?.focus();
       return;
     }
     if (form.taxType && form.taxType !== 'standard' && (form.reasonCode.trim() === '' || form.reasonText.trim() === '')) {
       showToast('اختر سبب الضريبة المعتمد واكتب نص السبب المطلوب قبل الحفظ', 'error');
       return;
     }
+    const units = form.type === 'service' ? [] : st.units;
+    const inForm = formBarcodeProblem(form.code, form.soldByWeight && form.type === 'stock', units);
+    if (inForm) {
+      showToast(t(inForm.key, { code: inForm.code ?? '' }), 'error');
+      return;
+    }
+    const taken = await barcodeOwnerOf([form.code, ...units.map((u) => u.barcode)], st.stored?.id ?? null);
+    if (taken) {
+      showToast(t('barcode_taken', taken), 'error');
+      return;
+    }
     const at = now();
-    const plan = buildSavePlan(form, st.stored, pageVatRate(), at);
+    const plan = buildSavePlan(form, st.stored, st.vatRate, at);
     const wasStored = st.stored !== null;
     let id: string;
     if (st.stored) {
@@ -695,25 +740,7 @@ async function saveProduct(screen: Screen, st: EditorState, lists: Lists, modal:
     });
     // The stock change is applied: a retry of this editor starts from the new quantity.
     if (plan.stockChange) st.stored = { ...st.stored!, quantity: plan.stockChange.to };
-    const ticked = Array.from(modal.overlay.querySelectorAll<HTMLInputElement>('.prod-mg-check'))
-      .filter((c) => c.checked)
-      .map((c) => Number(c.value));
-    for (const groupId of ticked) {
-      try {
-        await db.insert('product_modifier_groups', { product_id: id, group_id: groupId, sort_order: 0 });
-      } catch {
-        // Already linked: the pair is the row's key.
-      }
-    }
-    for (const groupId of st.linked) {
-      if (ticked.includes(groupId)) continue;
-      try {
-        await db.unlinkProductModifierGroup(id, groupId);
-      } catch {
-        // A link that cannot be removed now goes at the next save.
-      }
-    }
-    st.linked = ticked;
+    await saveModifierLinks(id, st, modal.overlay);
     showToast(t('operation_success'), 'success');
     modal.close();
     await screen.loadProducts();
@@ -724,6 +751,47 @@ async function saveProduct(screen: Screen, st: EditorState, lists: Lists, modal:
     st.busy = false;
     if (button) button.disabled = false;
   }
+}
+
+/**
+ * The product's modifier links become exactly the ticked groups: only the links
+ * that change are sent, one at a time, and a link that cannot be made or removed
+ * fails the save with its message. The links stored now are read first, so a
+ * link made meanwhile elsewhere is not sent again.
+ */
+async function saveModifierLinks(productId: string, st: EditorState, root: HTMLElement): Promise<void> {
+  const boxes = Array.from(root.querySelectorAll<HTMLInputElement>('.prod-mg-check'));
+  if (!boxes.length && !st.linked.length) return;
+  const ticked = boxes.filter((c) => c.checked).map((c) => Number(c.value));
+  const stored = st.created && !st.linked.length
+    ? []
+    : rows(await db.getAll('product_modifier_groups', { where: { product_id: productId } })).map((l) => Number(l.group_id));
+  const linked = new Set(stored);
+  for (const groupId of ticked) {
+    if (linked.has(groupId)) continue;
+    await db.insert('product_modifier_groups', { product_id: productId, group_id: groupId, sort_order: 0 });
+    linked.add(groupId);
+    st.linked = [...linked];
+  }
+  // Every other link goes, a leftover link to a deleted or switched-off group too.
+  for (const groupId of stored) {
+    if (ticked.includes(groupId)) continue;
+    await db.unlinkProductModifierGroup(productId, groupId);
+    linked.delete(groupId);
+    st.linked = [...linked];
+  }
+  st.linked = [...linked];
+}
+
+/** The first of the codes that a scan would answer with another product, with that product's name. */
+async function barcodeOwnerOf(codes: readonly string[], ownId: string | null): Promise<{ code: string; owner: string } | null> {
+  for (const raw of codes) {
+    const code = String(raw ?? '').trim();
+    if (!code) continue;
+    const other = rows(await db.findProductByBarcode(code)).find((p) => String(p.id) !== ownId);
+    if (other) return { code, owner: textOf(other.name) };
+  }
+  return null;
 }
 
 export type { Lists };

@@ -50,6 +50,17 @@ export function pageVatRate(): number {
   return typeof rate === 'number' && !Number.isNaN(rate) ? rate : DEFAULT_VAT_RATE;
 }
 
+/** The VAT rate as a fraction from the stored `tax_rate` setting (percent); the page's rate when it is not one. */
+export function vatRateFromSetting(stored: unknown): number {
+  const n = typeof stored === 'number' ? stored : typeof stored === 'string' && stored.trim() !== '' ? Number(stored) : NaN;
+  return Number.isFinite(n) && n >= 0 && n <= 100 ? n / 100 : pageVatRate();
+}
+
+/** The rate as the tax-type list shows it: 15, 12.5 (no float noise). */
+export function ratePercentText(rate: number): string {
+  return String(roundHalfUp(rate * 100, 4));
+}
+
 export function rateFor(taxType: string, vatRate: number): number {
   return !taxType || taxType === 'standard' ? vatRate : 0;
 }
@@ -118,6 +129,44 @@ export function readUnitEntry(name: unknown, factor: unknown, price: unknown, ba
 
 export function recipeCost(components: readonly ComponentEntry[]): number {
   return components.reduce((sum, c) => sum + numberOr0(c.cost) * numberOr0(c.quantity_required), 0);
+}
+
+// A whole text that is a number: a price typed as 12abc is a typing error, not 12.
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** Whether a product of this type and usage has a sale price to type. */
+export function hasSalePrice(type: ProductType, usage: string): boolean {
+  return !(type === 'stock' && usage === 'raw_material');
+}
+
+/**
+ * The dictionary key of what is wrong with the typed sale price, or null: a
+ * product that is sold needs a price, a number from 0 with at most 2 decimals
+ * (an amount of 0.001 would be stored as typed and shown as 0.00).
+ */
+export function priceProblem(text: string, type: ProductType, usage: string): 'price_required' | 'price_invalid' | 'price_decimals' | null {
+  const typed = text.trim();
+  if (!hasSalePrice(type, usage)) return null;
+  if (typed === '') return 'price_required';
+  if (!NUMBER_TEXT.test(typed) || Number(typed) < 0) return 'price_invalid';
+  const cents = Number(typed) * 100;
+  return Math.abs(cents - Math.round(cents)) < 1e-6 ? null : 'price_decimals';
+}
+
+const SCALE_CODE = /^\d{3,5}$/;
+
+/** Barcode trouble inside the form itself: a weighed product's scale code, or one code used twice. */
+export function formBarcodeProblem(code: string, soldByWeight: boolean, units: readonly UnitEntry[]): { key: 'scale_code_digits' | 'barcode_repeated'; code?: string } | null {
+  const own = code.trim();
+  if (soldByWeight && own !== '' && !SCALE_CODE.test(own)) return { key: 'scale_code_digits' };
+  const seen = new Set<string>(own ? [own] : []);
+  for (const u of units) {
+    const b = String(u.barcode ?? '').trim();
+    if (!b) continue;
+    if (seen.has(b)) return { key: 'barcode_repeated', code: b };
+    seen.add(b);
+  }
+  return null;
 }
 
 /** What the form holds at the moment of saving. */

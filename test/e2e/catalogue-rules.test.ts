@@ -1,0 +1,94 @@
+// What the catalogue screens refuse in the real window, each with its message and
+// with the dialog left open holding what was typed: a sale price never typed, one
+// of 0.001, a barcode that belongs to another product, and the tax rate the editor
+// names; promotions outside their ranges.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness.js';
+import { firstAdminSignIn, topDialog, tr } from './page-steps.js';
+import { addProduct, preparedUserData } from './catalogue-steps.js';
+
+let app: RunningApp;
+beforeAll(async () => {
+  const userData = preparedUserData((s) => {
+    addProduct(s, 'milk', { name: 'حليب', code: 'MILK-1', price: 6, quantity: 10 });
+    s.insert('units', { product_id: 'milk', unit_name: 'كرتون', conversion_factor: 12, sale_price: 60, barcode: 'MILK-12' });
+    addProduct(s, 'gum', { name: 'علكة', code: 'GUM-1', price: 1, quantity: 50 });
+    s.setSetting('tax_rate', 10);
+  });
+  app = await startApp({ userData });
+  await firstAdminSignIn(app);
+});
+afterAll(async () => {
+  await app?.stop();
+});
+beforeEach(async () => {
+  await app.page.evaluate(() => {
+    document.getElementById('toast-container')!.replaceChildren();
+    (globalThis as any).closeAllModals?.();
+  });
+});
+
+async function errorToast(): Promise<string> {
+  const toast = app.page.locator('.toast-error .toast-message').last();
+  await toast.waitFor();
+  return (await toast.textContent()) ?? '';
+}
+
+async function productNames(): Promise<string[]> {
+  return (await app.invoke('db:get', { table: 'products', orderBy: 'name ASC' })).data.map((p: any) => p.name);
+}
+
+describe('the product editor', () => {
+  it('requires a typed sale price, refuses 0.001, then stores the price typed', async () => {
+    const { page } = app;
+    await page.click('.nav-item[data-page="products"]');
+    await page.waitForSelector('#page-products.active #products-tbody tr[data-id]');
+    await page.click('#add-product-btn');
+    await page.waitForSelector('.modal-overlay.active #prod-save-btn');
+    // A new product's price starts empty, not at 0.
+    expect(await page.inputValue('.modal-overlay.active #prod-price')).toBe('');
+    await page.fill('.modal-overlay.active #prod-name', 'شاي');
+    await page.click('.modal-overlay.active #prod-save-btn');
+    expect(await errorToast()).toBe(await tr(page, 'price_required'));
+    expect(await page.isVisible('.modal-overlay.active #prod-save-btn')).toBe(true);
+
+    await page.fill('.modal-overlay.active #prod-price', '0.001');
+    await page.click('.modal-overlay.active #prod-save-btn');
+    await page.waitForSelector(`.toast-error .toast-message >> text=${await tr(page, 'price_decimals')}`);
+    expect(await productNames()).toEqual(['حليب', 'علكة']);
+    expect(await page.inputValue('.modal-overlay.active #prod-name')).toBe('شاي');
+
+    await page.fill('.modal-overlay.active #prod-price', '4.50');
+    await page.click('.modal-overlay.active #prod-save-btn');
+    await page.waitForSelector('.toast-success');
+    await page.waitForFunction(() => !document.querySelector('.modal-overlay.active #prod-save-btn'));
+    const tea = (await app.invoke('db:get', { table: 'products', where: { name: 'شاي' } })).data;
+    expect(tea.map((p: any) => p.price)).toEqual([4.5]);
+  });
+
+  it('names the stored tax rate and refuses another product\'s barcode or carton barcode, naming the owner', async () => {
+    const { page } = app;
+    await page.click('#add-product-btn');
+    await page.waitForSelector('.modal-overlay.active #prod-save-btn');
+    expect(await page.textContent('.modal-overlay.active #prod-tax-type option[value="standard"]')).toBe('10% (قياسي)');
+    await page.fill('.modal-overlay.active #prod-name', 'حليب مقلد');
+    await page.fill('.modal-overlay.active #prod-price', '5');
+    await page.fill('.modal-overlay.active #prod-code', 'MILK-1');
+    await page.click('.modal-overlay.active #prod-save-btn');
+    expect(await errorToast()).toBe('الباركود MILK-1 مستخدم للمنتج «حليب»');
+
+    await page.fill('.modal-overlay.active #prod-code', 'COPY-1');
+    await page.fill('.modal-overlay.active #prod-unit-name-input', 'كرتون');
+    await page.fill('.modal-overlay.active #prod-unit-factor', '12');
+    await page.fill('.modal-overlay.active #prod-unit-barcode', 'MILK-12');
+    await page.click('.modal-overlay.active #prod-add-unit-btn');
+    await page.click('.modal-overlay.active #prod-save-btn');
+    await page.waitForSelector('.toast-error .toast-message >> text=الباركود MILK-12 مستخدم للمنتج «حليب»');
+    expect(await page.isVisible('.modal-overlay.active #prod-save-btn')).toBe(true);
+    expect(await productNames()).toEqual(['حليب', 'شاي', 'علكة']);
+    // The main process holds the same rule for a request that skips the page.
+    const direct = await app.invoke('db:insert', { table: 'products', data: { name: 'x', code: 'MILK-12' } });
+    expect(direct).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'barcode_taken', params: { owner: 'حليب' } });
+    expect((await app.invoke('products:find-by-barcode', 'MILK-12')).data.map((p: any) => p.id)).toEqual(['milk']);
+  });
+});
