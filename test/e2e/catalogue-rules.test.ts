@@ -92,3 +92,46 @@ describe('the product editor', () => {
     expect((await app.invoke('products:find-by-barcode', 'MILK-12')).data.map((p: any) => p.id)).toEqual(['milk']);
   });
 });
+
+describe('the promotions editor', () => {
+  it('refuses 150 %, -10 %, 50 off a product of 1.00 and an end before the start, keeping the editor open', async () => {
+    const { page } = app;
+    const inEditor = (id: string) => `.modal-overlay.active #${id}`;
+    await page.click('.nav-item[data-page="promotions"]');
+    await page.waitForSelector('#promotions-tbody');
+    await page.click('#add-promotion-btn');
+    await page.waitForSelector(inEditor('promo-save'));
+    await page.fill(inEditor('promo-name'), 'خصم');
+    const refusedWith = async (key: string, params?: Record<string, string>) => {
+      await page.evaluate(() => document.getElementById('toast-container')!.replaceChildren());
+      await page.click(inEditor('promo-save'));
+      const text = await errorToast();
+      expect(text).toBe(await page.evaluate(([k, p]) => (globalThis as any).t(k, p), [key, params ?? {}] as const));
+      expect(await page.isVisible(inEditor('promo-save'))).toBe(true);
+    };
+    for (const value of ['150', '-10']) {
+      await page.fill(inEditor('promo-value'), value);
+      await refusedWith('promotion_percent_range');
+    }
+    await page.selectOption(inEditor('promo-scope'), 'product');
+    await page.selectOption(inEditor('promo-product'), 'gum');
+    await page.selectOption(inEditor('promo-type'), 'fixed');
+    await page.fill(inEditor('promo-value'), '50');
+    await refusedWith('promotion_fixed_above_price', { amount: '50.00', product: 'علكة', price: '1.00' });
+
+    await page.fill(inEditor('promo-value'), '0.5');
+    await page.evaluate((sel) => {
+      (document.querySelector(`${sel} #promo-start`) as HTMLInputElement).value = '2026-07-10';
+      (document.querySelector(`${sel} #promo-end`) as HTMLInputElement).value = '2026-07-01';
+    }, '.modal-overlay.active');
+    await refusedWith('promotion_end_before_start');
+    expect((await app.invoke('db:get', { table: 'promotions' })).data).toEqual([]);
+    expect(await page.inputValue(inEditor('promo-name'))).toBe('خصم');
+
+    await page.evaluate((sel) => ((document.querySelector(`${sel} #promo-end`) as HTMLInputElement).value = '2026-07-31'), '.modal-overlay.active');
+    await page.click(inEditor('promo-save'));
+    await page.waitForSelector('#promotions-tbody tr[data-promo-id]');
+    const [stored] = (await app.invoke('db:get', { table: 'promotions' })).data;
+    expect(stored).toMatchObject({ name: 'خصم', type: 'fixed', product_id: 'gum', start_date: '2026-07-10', end_date: '2026-07-31' });
+  });
+});

@@ -72,8 +72,23 @@ describe('building the saved record', () => {
     ['a count that differs from the choice', { countText: '3' }, 'count_mismatch'],
     ['hours without an end', { timeEnd: '' }, 'times_required'],
     ['an end at the start', { timeEnd: '08:00' }, 'time_range_invalid'],
+    ['150 %', { valueText: '150' }, 'percent_range'],
+    ['-10 %', { valueText: '-10' }, 'percent_range'],
+    ['an empty discount', { valueText: '' }, 'percent_range'],
+    ['a fixed 0.005', { type: 'fixed', valueText: '0.005' }, 'amount_invalid'],
+    ['a fixed 50 off a product of 1.00', { type: 'fixed', valueText: '50', prices: new Map([['a', { name: 'علكة', price: 1 }], ['b', { name: 'بن', price: 80 }]]) }, 'fixed_above_price'],
+    ['an end date before the start', { startDate: '2026-03-10', endDate: '2026-03-09' }, 'end_before_start'],
   ])('refuses %s', (_n, patch, check) => {
     expect(buildPromotionRecord(values(patch), 'now')).toMatchObject({ ok: false, check });
+  });
+
+  it('names the cheapest chosen product a fixed amount exceeds, and lets an amount up to its price through', () => {
+    const prices = new Map([['a', { name: 'علكة', price: 1 }], ['b', { name: 'بن', price: 80 }]]);
+    expect(buildPromotionRecord(values({ type: 'fixed', valueText: '2', prices }), 'now')).toEqual({
+      ok: false, check: 'fixed_above_price', params: { amount: '2.00', product: 'علكة', price: '1.00' },
+    });
+    expect(buildPromotionRecord(values({ type: 'fixed', valueText: '1', prices }), 'now').ok).toBe(true);
+    expect(buildPromotionRecord(values({ valueText: '100', endDate: '2026-03-01' }), 'now').ok).toBe(true);
   });
 
   it.each([

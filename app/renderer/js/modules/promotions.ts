@@ -26,6 +26,7 @@ interface ProductRow {
   id: string;
   name?: string;
   code?: string;
+  price?: number | null;
 }
 
 const DAY_KEYS = ['day_sun', 'day_mon', 'day_tue', 'day_wed', 'day_thu', 'day_fri', 'day_sat'];
@@ -324,6 +325,7 @@ function openEditor(promo: Promotion | null, products: ProductRow[]): ModalHandl
   });
   const root = handle.overlay;
   const $ = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
+  const prices = new Map(products.map((p) => [String(p.id), { name: String(p.name ?? ''), price: Number(p.price) || 0 }]));
   const scopeSel = $<HTMLSelectElement>('promo-scope');
   const one = $<HTMLSelectElement>('promo-product');
   const multi = $<HTMLSelectElement>('promo-products');
@@ -409,6 +411,7 @@ function openEditor(promo: Promotion | null, products: ProductRow[]): ModalHandl
         type: typeSel.value || String(promo?.type ?? 'percentage'),
         valueText: $<HTMLInputElement>('promo-value').value,
         description: $<HTMLTextAreaElement>('promo-description').value,
+        prices,
       },
       now(),
     );
@@ -420,6 +423,10 @@ function openEditor(promo: Promotion | null, products: ProductRow[]): ModalHandl
         case 'count_mismatch': return showToast(t('products_count_must_match', { count: result.count }), 'error');
         case 'times_required': return showToast(`${t('from_time')}/${t('to_time')} ${t('is_required')}`, 'warning');
         case 'time_range_invalid': return showToast(L('نطاق الوقت غير صحيح', 'Time range is invalid'), 'warning');
+        case 'percent_range': return showToast(t('promotion_percent_range'), 'error');
+        case 'amount_invalid': return showToast(t('promotion_amount_invalid'), 'error');
+        case 'fixed_above_price': return showToast(t('promotion_fixed_above_price', result.params), 'error');
+        case 'end_before_start': return showToast(t('promotion_end_before_start'), 'error');
       }
     }
     save.disabled = true;

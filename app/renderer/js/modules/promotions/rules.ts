@@ -35,6 +35,8 @@ export interface EditorValues {
   type: string;
   valueText: string;
   description: string;
+  /** The offered products' names and prices, so a fixed amount can be held under the cheapest chosen one. */
+  prices?: ReadonlyMap<string, { name: string; price: number }>;
 }
 
 export type SaveCheck =
@@ -43,11 +45,15 @@ export type SaveCheck =
   | 'invalid_count'
   | 'count_mismatch'
   | 'times_required'
-  | 'time_range_invalid';
+  | 'time_range_invalid'
+  | 'percent_range'
+  | 'amount_invalid'
+  | 'fixed_above_price'
+  | 'end_before_start';
 
 export type BuildResult =
   | { ok: true; record: Omit<Promotion, 'id' | 'created_at'> & { updated_at: string } }
-  | { ok: false; check: SaveCheck; count?: number };
+  | { ok: false; check: SaveCheck; count?: number; params?: Record<string, string> };
 
 /** A whole number from the count field; 0 when empty or not a number. */
 export function readCount(text: string): number {
@@ -71,6 +77,20 @@ export function buildPromotionRecord(v: EditorValues, nowIso: string): BuildResu
     if (ids.length !== count) return { ok: false, check: 'count_mismatch', count };
   }
   const value = Number.parseFloat(v.valueText);
+  // A share is more than nothing and at most the whole; an amount is money and
+  // no more than the cheapest chosen product costs.
+  if (v.type === 'percentage' && !(value > 0 && value <= 100)) return { ok: false, check: 'percent_range' };
+  if (v.type === 'fixed') {
+    if (!(value > 0) || Math.abs(value * 100 - Math.round(value * 100)) > 1e-6) return { ok: false, check: 'amount_invalid' };
+    const cheapest = ids
+      .map((id) => v.prices?.get(id))
+      .filter((p): p is { name: string; price: number } => !!p)
+      .sort((a, b) => a.price - b.price)[0];
+    if (cheapest && value > cheapest.price) {
+      return { ok: false, check: 'fixed_above_price', params: { amount: value.toFixed(2), product: cheapest.name, price: cheapest.price.toFixed(2) } };
+    }
+  }
+  if (v.startDate && v.endDate && v.endDate.slice(0, 10) < v.startDate.slice(0, 10)) return { ok: false, check: 'end_before_start' };
   const conditions: PromotionConditions = {
     value: Number.isFinite(value) ? value : 0,
     product_id: ids[0] ?? null,
