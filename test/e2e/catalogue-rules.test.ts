@@ -135,3 +135,35 @@ describe('the promotions editor', () => {
     expect(stored).toMatchObject({ name: 'خصم', type: 'fixed', product_id: 'gum', start_date: '2026-07-10', end_date: '2026-07-31' });
   });
 });
+
+describe('the wastage dialog', () => {
+  it('stays open with its notes when there is no product, and refuses -3 typed without leaving the field', async () => {
+    const { page } = app;
+    const inDialog = (sel: string) => `.confirm-overlay.active ${sel}`;
+    await page.click('.nav-item[data-page="wastage"]');
+    await page.waitForSelector('#page-wastage.active #add-wastage-btn');
+    await page.click('#add-wastage-btn');
+    await page.waitForSelector(inDialog('#wastage-product-select'));
+    await page.fill(inDialog('#wastage-notes'), 'كسر أثناء التفريغ');
+    await page.click(inDialog('.confirm-ok-btn'));
+    await page.waitForSelector('.toast-warning .toast-message >> text=يرجى إضافة منتج واحد على الأقل');
+    expect(await page.inputValue(inDialog('#wastage-notes'))).toBe('كسر أثناء التفريغ');
+
+    await page.selectOption(inDialog('#wastage-product-select'), 'milk');
+    await page.click(inDialog('#add-item-to-wastage'));
+    // The field holds -3 while the line still holds its first quantity of 1.
+    await page.evaluate((sel) => ((document.querySelector(sel) as HTMLInputElement).value = '-3'), inDialog('.wastage-qty'));
+    await page.click(inDialog('.confirm-ok-btn'));
+    expect(await errorToast()).toBe('يرجى التأكد من كتابة كمية صحيحة لجميع المنتجات');
+    expect((await app.invoke('db:get', { table: 'wastage' })).data).toEqual([]);
+    expect((await app.invoke('db:get-by-id', { table: 'products', id: 'milk' })).data.quantity).toBe(10);
+
+    await page.fill(inDialog('.wastage-qty'), '2');
+    await page.click(inDialog('.confirm-ok-btn'));
+    await page.waitForSelector('.toast-success');
+    await page.waitForFunction(() => !document.querySelector('.confirm-overlay.active'));
+    const [record] = (await app.invoke('db:get', { table: 'wastage' })).data;
+    expect(record.notes).toBe('كسر أثناء التفريغ');
+    expect((await app.invoke('db:get-by-id', { table: 'products', id: 'milk' })).data.quantity).toBe(8);
+  });
+});

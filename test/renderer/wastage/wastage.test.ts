@@ -113,8 +113,12 @@ describe('the wastage screen over the real channels', () => {
     addLine('milk');
     $<HTMLInputElement>('wastage-date').value = '2026-04-30';
     (document.querySelector('.confirm-ok-btn') as HTMLElement).click();
-    await done;
+    await flush();
     expect(toasts().some((m) => m.includes('الفترة المحاسبية مقفلة حتى 2026-04-30'))).toBe(true);
+    // The refused record stays in its dialog, to be corrected or cancelled.
+    expect($<HTMLInputElement>('wastage-date').value).toBe('2026-04-30');
+    (dialog().querySelector('.confirm-cancel-btn') as HTMLElement).click();
+    await done;
     expect(page.app.store.getAll('wastage')).toEqual([]);
     expect(page.app.store.getById<{ quantity: number }>('products', 'milk')!.quantity).toBe(5);
   });
@@ -132,9 +136,33 @@ describe('the wastage screen over the real channels', () => {
     expect(toasts()).toContain('Cannot record wastage above available stock (0)');
     expect(dialog().querySelectorAll('.wastage-qty')).toHaveLength(2);
     (document.querySelector('.confirm-ok-btn') as HTMLElement).click();
-    await done;
+    await flush();
     expect(toasts()).toContain('Please enter valid quantities for all products');
     expect(page.calls.some((c) => c.channel === 'wastage:record')).toBe(false);
+    expect(dialog().querySelectorAll('.wastage-qty')).toHaveLength(2);
+    (dialog().querySelector('.confirm-cancel-btn') as HTMLElement).click();
+    await done;
+  });
+
+  it('keeps the dialog and its notes on a refusal, and checks a quantity typed but not yet committed', async () => {
+    await wastage.init();
+    const { done } = await openEntry();
+    $<HTMLTextAreaElement>('wastage-notes').value = 'كسر أثناء التفريغ';
+    (document.querySelector('.confirm-ok-btn') as HTMLElement).click();
+    await flush();
+    expect(toasts()).toContain('Please add at least one product');
+    expect($<HTMLTextAreaElement>('wastage-notes').value).toBe('كسر أثناء التفريغ');
+    addLine('milk');
+    // -3 typed, and Save pressed before the field reported its change.
+    dialog().querySelector<HTMLInputElement>('.wastage-qty')!.value = '-3';
+    (document.querySelector('.confirm-ok-btn') as HTMLElement).click();
+    await flush();
+    expect(toasts()).toContain('Please enter valid quantities for all products');
+    expect(page.app.store.getAll('wastage')).toEqual([]);
+    dialog().querySelector<HTMLInputElement>('.wastage-qty')!.value = '2';
+    (document.querySelector('.confirm-ok-btn') as HTMLElement).click();
+    await done;
+    expect(page.app.store.query('SELECT w.notes, i.quantity FROM wastage w JOIN wastage_items i ON i.wastage_id = w.id')).toEqual([{ notes: 'كسر أثناء التفريغ', quantity: 2 }]);
   });
 
   it('pages 51 records as 50 and 1 without reading their photos, and opens a record with its photos', async () => {

@@ -57,6 +57,12 @@ export interface ConfirmOptions {
   cancelText?: string;
   confirmText?: string;
   onOpen?: (overlay: HTMLElement) => void;
+  /**
+   * Runs when the confirm button is pressed; the dialog closes only when it
+   * answers true, so a form refused by its checks (or by the main process)
+   * stays open with what was typed. The button is disabled while it runs.
+   */
+  beforeConfirm?: () => boolean | Promise<boolean>;
 }
 
 function label(key: string, fallback: string): string {
@@ -113,8 +119,22 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
       if (!options.hideCancel) cancel();
     };
     overlay.querySelector('.confirm-cancel-btn')?.addEventListener('click', cancel);
-    overlay.querySelector('.confirm-ok-btn')!.addEventListener('click', () => {
+    const okButton = overlay.querySelector<HTMLButtonElement>('.confirm-ok-btn')!;
+    okButton.addEventListener('click', async () => {
       const input = overlay.querySelector<HTMLInputElement>('.confirm-input');
+      if (options.beforeConfirm) {
+        if (okButton.disabled) return;
+        okButton.disabled = true;
+        let go = false;
+        try {
+          go = (await options.beforeConfirm()) === true;
+        } catch (err) {
+          console.error('Dialog check failed:', err);
+        } finally {
+          okButton.disabled = false;
+        }
+        if (!go) return;
+      }
       finish(input ? input.value : true);
     });
     overlay.addEventListener('click', (e) => {

@@ -256,41 +256,65 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
     });
   };
 
-  const answer = await confirmDialog(formMarkup(products), {
+  // Reads every quantity field as it stands now, so a value typed but not yet
+  // committed (no change event) is what gets checked and saved, never the
+  // quantity the line held before.
+  const takeTypedQuantities = (): boolean => {
+    let capped: WastageLine | null = null;
+    for (const input of root?.querySelectorAll<HTMLInputElement>('.wastage-qty') ?? []) {
+      const line = lines[Number(input.dataset.line)];
+      if (!line || input.value === String(line.quantity)) continue;
+      if (applyQuantity(line, input.value).capped) capped = line;
+    }
+    updateTable();
+    if (capped) capToast(capped);
+    return capped === null;
+  };
+
+  let saved = false;
+  // The checks run before the dialog closes: a refused record leaves it open
+  // with its lines, notes and photos.
+  const beforeConfirm = async (): Promise<boolean> => {
+    if (!takeTypedQuantities()) return false;
+    if (lines.length === 0) {
+      showToast(L('يرجى إضافة منتج واحد على الأقل', 'Please add at least one product'), 'warning');
+      return false;
+    }
+    if (lines.some((l) => l.quantity === '' || !(l.quantity > 0))) {
+      showToast(L('يرجى التأكد من كتابة كمية صحيحة لجميع المنتجات', 'Please enter valid quantities for all products'), 'error');
+      return false;
+    }
+    const record = {
+      date: q<HTMLInputElement>('wastage-date')?.value ?? '',
+      total_cost: recordTotal(lines),
+      notes: q<HTMLTextAreaElement>('wastage-notes')?.value ?? '',
+      employee_id: auth.getUser()?.id ?? null,
+      images: photos.slice(),
+    };
+    const items = lines.map((l) => ({
+      productId: l.productId, name: l.name, quantity: l.quantity, maxQty: l.maxQty, cost: l.cost, reason: l.reason,
+      total: (l.quantity as number) * l.cost,
+    }));
+    try {
+      await db.recordWastage(record, items);
+    } catch (err) {
+      showToast(messageOf(err) || L('تعذّر تسجيل الإهلاك', 'Failed to record wastage'), 'error');
+      return false;
+    }
+    saved = true;
+    return true;
+  };
+
+  await confirmDialog(formMarkup(products), {
     width: '700px',
     hideIcon: true,
     align: 'start',
     confirmText: L('تثبيت عملية الإهلاك', 'Save Wastage'),
     cancelText: L('إلغاء', 'Cancel'),
     onOpen,
+    beforeConfirm,
   });
-  if (answer !== true) return;
-  // The dialog has closed; its fields still hold what was typed.
-  if (lines.length === 0) {
-    showToast(L('يرجى إضافة منتج واحد على الأقل', 'Please add at least one product'), 'warning');
-    return;
-  }
-  if (lines.some((l) => l.quantity === '' || !(l.quantity > 0))) {
-    showToast(L('يرجى التأكد من كتابة كمية صحيحة لجميع المنتجات', 'Please enter valid quantities for all products'), 'error');
-    return;
-  }
-  const record = {
-    date: q<HTMLInputElement>('wastage-date')?.value ?? '',
-    total_cost: recordTotal(lines),
-    notes: q<HTMLTextAreaElement>('wastage-notes')?.value ?? '',
-    employee_id: auth.getUser()?.id ?? null,
-    images: photos.slice(),
-  };
-  const items = lines.map((l) => ({
-    productId: l.productId, name: l.name, quantity: l.quantity, maxQty: l.maxQty, cost: l.cost, reason: l.reason,
-    total: (l.quantity as number) * l.cost,
-  }));
-  try {
-    await db.recordWastage(record, items);
-  } catch (err) {
-    showToast(messageOf(err) || L('تعذّر تسجيل الإهلاك', 'Failed to record wastage'), 'error');
-    return;
-  }
+  if (!saved) return;
   notifyProductsChanged('inventory-updated', { source: 'wastage' });
   showToast(L('تم تسجيل عملية الإهلاك وتحديث المخزون بنجاح', 'Wastage has been saved and stock updated successfully'), 'success');
   await hooks.saved();
