@@ -67,6 +67,20 @@ describe('saving', () => {
     expect(input('gen-decimal-places').value).toBe('0');
   });
 
+  it.each<[string, string, string]>([
+    ['gen-auto-logout', '-5', 'مدة تسجيل الخروج التلقائي يجب أن تكون عدداً صحيحاً من 0 إلى 480 دقيقة'],
+    ['gen-auto-logout', '481', 'مدة تسجيل الخروج التلقائي يجب أن تكون عدداً صحيحاً من 0 إلى 480 دقيقة'],
+    ['gen-low-stock-threshold', '-3', 'حد التنبيه للمخزون المنخفض يجب أن يكون عدداً صحيحاً لا يقل عن صفر'],
+  ])('refuses %s of %s before writing any key', async (id, typed, message) => {
+    const p = await openGeneral();
+    setValue('gen-invoice-prefix', 'B2');
+    setValue(id, typed);
+    await save();
+    expect(p.writes()).toEqual([]);
+    expect(toasts('error')).toEqual([message]);
+    expect(stored(p.app, 'invoice_prefix')).toBeUndefined();
+  });
+
   it('a write refused at key 11 leaves keys 1 to 10 stored, writes nothing after it and shows the refusal', async () => {
     const p = await openGeneral();
     setValue('gen-invoice-prefix', 'A1');

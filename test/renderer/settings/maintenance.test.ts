@@ -4,6 +4,7 @@ import { settings } from '../../../app/renderer/js/modules/settings';
 import { diagnosticsMarkup, pageReload } from '../../../app/renderer/js/modules/settings/backup';
 import { passwordFailureText } from '../../../app/renderer/js/modules/settings/password';
 import { i18n } from '../../../app/renderer/js/i18n/i18n';
+import { replyErrorText } from '../../../app/renderer/js/services/db-client';
 import { createBackupServices } from '../../../app/main/ipc/backup';
 import { restoreFailure } from '../../../app/main/services/restore';
 import { answerConfirm, click, flush, input, setValue, settingsPage, toasts, type SettingsPage } from './fixture';
@@ -56,6 +57,24 @@ describe('password tab', () => {
     expect(input('set-new-pwd').value).toBe('');
     const row = p.app.store.getEmployeeByUsername('mgr')!;
     expect(p.app.store.verifyPassword('Better123', row.password_hash)).toBe(true);
+  });
+
+  it('a new password equal to the current one is stopped in the page, and by the main process in the employee\'s language', async () => {
+    const p = await open('password');
+    for (const id of ['set-old-pwd', 'set-new-pwd', 'set-confirm-pwd']) setValue(id, 'Manager12');
+    click('change-pwd-btn');
+    await flush(30);
+    expect(toasts('error')).toEqual(['كلمة المرور الجديدة يجب أن تختلف عن الحالية']);
+    expect(p.calls.some((c) => c.channel === 'auth:change-password')).toBe(false);
+    // Past the page's check the main process refuses it too, in English for an English page.
+    i18n.setLang('en');
+    try {
+      const reply = await p.app.call('auth:change-password', { currentPassword: 'Manager12', newPassword: 'Manager12' });
+      expect(passwordFailureText(replyErrorText(reply))).toBe('The new password must differ from the current one');
+    } finally {
+      i18n.setLang('ar');
+    }
+    expect(p.app.store.verifyPassword('Manager12', p.app.store.getEmployeeByUsername('mgr')!.password_hash)).toBe(true);
   });
 
   it.each([

@@ -42,6 +42,16 @@ describe('tax tab: VAT', () => {
     expect(metrics()).toEqual(['نشط', `${rate}%`]);
   });
 
+  it.each(['-5', '150', '1e3'])('refuses a typed rate of %s before writing anything', async (typed) => {
+    const p = await open('tax', { tax_enabled: 1, tax_rate: 15 });
+    setValue('set-tax-rate', typed);
+    click('save-tax-btn');
+    await flush(30);
+    expect(p.writes()).toEqual([]);
+    expect(toasts('error')).toEqual(['نسبة الضريبة يجب أن تكون رقماً من 0 إلى 100']);
+    expect(stored(p.app, 'tax_rate')).toBe(15);
+  });
+
   it('the live preview counts an empty box as 0', async () => {
     await open('tax', { tax_rate: 15 });
     setValue('set-tax-rate', '');

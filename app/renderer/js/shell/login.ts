@@ -1,6 +1,7 @@
 // The login form and the forced change of the factory password.
 import { t } from '../i18n/i18n.js';
 import { auth } from '../services/auth.js';
+import { replyErrorText } from '../services/db-client.js';
 import { html } from '../services/html.js';
 import { byId, state } from './state.js';
 import { confirmDialog, showToast } from './toast.js';
@@ -59,7 +60,7 @@ export async function forceAdminPasswordChange(currentPassword: string): Promise
       return true;
     }
     if (sessionEnded()) return false;
-    const reason = reply?.error ? String(reply.error) : 'خطأ غير معروف';
+    const reason = replyErrorText(reply) || 'خطأ غير معروف';
     await confirmDialog(html`${'تعذّر تغيير كلمة المرور: ' + reason}`.toString(), {
       type: 'danger',
       hideCancel: true,

@@ -370,9 +370,23 @@ export function formValues(): Array<[string, unknown]> {
   ];
 }
 
+/** The dictionary key of the first number the form holds out of its range, or null. */
+export function generalRangeProblem(v: Record<string, unknown>): 'auto_logout_range' | 'low_stock_threshold_range' | null {
+  const minutes = Number(v.auto_logout_minutes);
+  if (!(minutes >= 0 && minutes <= 480)) return 'auto_logout_range';
+  if (!(Number(v.low_stock_default_threshold) >= 0)) return 'low_stock_threshold_range';
+  return null;
+}
+
 async function save(host: SettingsHost, panel: HTMLElement): Promise<void> {
   const values = formValues();
   const v = Object.fromEntries(values);
+  // Checked before the first key is written, so a refused number leaves every key as it was.
+  const problem = generalRangeProblem(v);
+  if (problem) {
+    showToast(t(problem), 'error');
+    return;
+  }
   const flag = (n: unknown) => (n === 1 ? 'true' : 'false');
   try {
     for (const [key, value] of values.slice(0, 21)) await db.setSetting(key, value);

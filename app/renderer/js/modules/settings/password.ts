@@ -3,6 +3,7 @@
 // the rest.
 import { t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
+import { replyErrorText } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { showToast } from '../../shell/toast.js';
 import { AE, errorText, type SettingsHost, quietly } from './helpers.js';
@@ -23,6 +24,10 @@ async function change(host: SettingsHost, panel: HTMLElement): Promise<void> {
     showToast(t('passwords_not_match'), 'error');
     return;
   }
+  if (next !== '' && next === current) {
+    showToast(t('password_same_as_current'), 'error');
+    return;
+  }
   let reply: any;
   try {
     reply = await auth.changePassword(current, next);
@@ -35,7 +40,7 @@ async function change(host: SettingsHost, panel: HTMLElement): Promise<void> {
     host.renderPassword(panel);
     return;
   }
-  showToast(passwordFailureText(reply?.error), 'error');
+  showToast(passwordFailureText(reply?.messageKey ? replyErrorText(reply) : reply?.error), 'error');
 }
 
 export function renderPassword(host: SettingsHost, panel: HTMLElement): void {

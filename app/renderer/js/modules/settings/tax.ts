@@ -88,8 +88,20 @@ export function taxMetrics(vatOn: boolean, rate: string): SettingsMetric[] {
   ];
 }
 
+/** Whether a typed rate can be saved: a number from 0 to 100 (what is no number at all saves the default 15). */
+export function rateTypedInRange(text: string): boolean {
+  if (text.trim() === '') return true;
+  const n = Number(text);
+  return !Number.isFinite(n) || (n >= 0 && n <= 100);
+}
+
 async function saveVat(host: SettingsHost, panel: HTMLElement): Promise<void> {
-  const rate = rateToSave(panel.querySelector<HTMLInputElement>('#set-tax-rate')?.value ?? '');
+  const typed = panel.querySelector<HTMLInputElement>('#set-tax-rate')?.value ?? '';
+  if (!rateTypedInRange(typed)) {
+    showToast(t('tax_rate_range'), 'error');
+    return;
+  }
+  const rate = rateToSave(typed);
   const on = !!panel.querySelector<HTMLInputElement>('#set-tax-enabled')?.checked;
   try {
     const phase2 = toBool(await db.getSetting('zatca_phase2_enabled'));
