@@ -133,6 +133,77 @@ export const ALLOWED_SEND_CHANNELS = [] as const;
 export const ALLOWED_RECEIVE_CHANNELS = ['terminal:auto-detected', 'updater:event'] as const;
 
 export type InvokeChannel = (typeof ALLOWED_INVOKE_CHANNELS)[number];
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/**
+ * How long the page waits for the answer to a request before it gives up with a
+ * clear error, so no screen waits (and keeps its busy state) for ever. Local work
+ * answers in well under a second; the bounds are far above that and fit what each
+ * channel waits for: a person at a file dialog, a customer at the card terminal,
+ * the tax authority's gateway, a copy of a large database.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30 * SECOND;
+export const REQUEST_TIMEOUTS_MS: Readonly<Partial<Record<InvokeChannel, number>>> = {
+  // A person choosing a file, then (for backups) a copy of the whole database.
+  'dialog:open-file': 30 * MINUTE,
+  'dialog:save-file': 30 * MINUTE,
+  'backup:export': 30 * MINUTE,
+  'backup:import': 30 * MINUTE,
+  'excel:export-products': 30 * MINUTE,
+  'excel:export-workbook': 30 * MINUTE,
+  'excel:read-file': 10 * MINUTE,
+  // Copies of the database and work over all of it.
+  'system:backup': 10 * MINUTE,
+  'backup:auto-now': 10 * MINUTE,
+  'system:reset-database': 2 * MINUTE,
+  'system:diagnostics': 2 * MINUTE,
+  'products:fix-all-visibility': 2 * MINUTE,
+  'invoices:get-export-data': 2 * MINUTE,
+  'reports:sales': 2 * MINUTE,
+  'reports:inventory': 2 * MINUTE,
+  'reports:purchases': 2 * MINUTE,
+  'reports:expenses': 2 * MINUTE,
+  'reports:profit': 2 * MINUTE,
+  'reports:vat': 2 * MINUTE,
+  'reports:customers': 2 * MINUTE,
+  'reports:suppliers': 2 * MINUTE,
+  'reports:employees': 2 * MINUTE,
+  'reports:rush-hours': 2 * MINUTE,
+  'reports:top-performers': 2 * MINUTE,
+  'reports:shifts': 2 * MINUTE,
+  'reports:wastage': 2 * MINUTE,
+  // The tax authority's gateway and the other outside peers.
+  'zatca:submit-phase2': 3 * MINUTE,
+  'zatca:request-compliance-csid': 3 * MINUTE,
+  'zatca:run-compliance-check': 10 * MINUTE,
+  'zatca:request-production-csid': 3 * MINUTE,
+  'zatca:queue-drain-now': 10 * MINUTE,
+  'manager-dashboard:sync': 2 * MINUTE,
+  'manager-dashboard:preview': 2 * MINUTE,
+  'loyalty:create-wallet-pass': 2 * MINUTE,
+  'updater:check': 2 * MINUTE,
+  'updater:download': 30 * MINUTE,
+  'updater:install': 2 * MINUTE,
+  // A customer at the card terminal: tapping, a PIN, a slow bank.
+  'payment:purchase': 5 * MINUTE,
+  'payment:refund': 5 * MINUTE,
+  'payment:reconcile': 5 * MINUTE,
+  'payment:test-connection': 2 * MINUTE,
+  'payment:cancel': 2 * MINUTE,
+  // The printer spool, and pictures saved into the attachments folder.
+  'print:silent': 2 * MINUTE,
+  'file:save-attachment': 2 * MINUTE,
+};
+
+/** The bound of one request channel. */
+export function requestTimeoutMs(channel: string): number {
+  return (REQUEST_TIMEOUTS_MS as Record<string, number | undefined>)[channel] ?? DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/** The code of the page's error for a request that got no answer in time. */
+export const REQUEST_TIMEOUT_CODE = 'REQUEST_TIMEOUT';
 export type ReceiveChannel = (typeof ALLOWED_RECEIVE_CHANNELS)[number];
 
 const INVOKE_SET: ReadonlySet<string> = new Set(ALLOWED_INVOKE_CHANNELS);
@@ -169,6 +240,9 @@ export function bridgeScript(bindingName: string, hookName: string): string {
   const invoke = JSON.stringify(ALLOWED_INVOKE_CHANNELS);
   const send = JSON.stringify(ALLOWED_SEND_CHANNELS);
   const receive = JSON.stringify(ALLOWED_RECEIVE_CHANNELS);
+  const timeouts = JSON.stringify(REQUEST_TIMEOUTS_MS);
+  const defaultTimeout = JSON.stringify(DEFAULT_REQUEST_TIMEOUT_MS);
+  const timeoutCode = JSON.stringify(REQUEST_TIMEOUT_CODE);
   const b = JSON.stringify(bindingName);
   const h = JSON.stringify(hookName);
   return `(() => {
@@ -185,16 +259,36 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     console.error('[Security] Blocked IPC channel: ' + channel);
     return false;
   }
+  const TIMEOUTS = Object.freeze(${timeouts});
+  const DEFAULT_TIMEOUT = ${defaultTimeout};
   let seq = 0;
   const pending = new Map();
   const listeners = new Map();
+  // A request that gets no answer in time ends with an error that names the
+  // channel and the wait; an answer that comes later is dropped with a warning.
+  const timedOut = (id, channel, ms) => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    const seconds = Math.round(ms / 1000);
+    const err = new Error("No answer to '" + channel + "' within " + seconds + ' s');
+    err.code = ${timeoutCode};
+    err.channel = channel;
+    err.seconds = seconds;
+    p.reject(err);
+  };
   const call = (kind, payload) => new Promise((resolve, reject) => {
     const id = ++seq;
-    pending.set(id, { resolve, reject });
+    const channel = kind === 'invoke' ? payload.channel : kind;
+    const ms = kind === 'invoke' && Object.prototype.hasOwnProperty.call(TIMEOUTS, channel) ? TIMEOUTS[channel] : DEFAULT_TIMEOUT;
+    const timer = setTimeout(() => timedOut(id, channel, ms), ms);
+    const settle = (fn) => (v) => { clearTimeout(timer); fn(v); };
+    pending.set(id, { resolve: settle(resolve), reject: settle(reject), channel });
     try {
       binding(JSON.stringify({ id, kind, payload }));
     } catch (e) {
       pending.delete(id);
+      clearTimeout(timer);
       reject(e);
     }
   });
@@ -222,7 +316,10 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     try { msg = typeof text === 'string' ? JSON.parse(text) : text; } catch (_) { return; }
     if (msg && msg.type === 'reply') {
       const p = pending.get(msg.id);
-      if (!p) return;
+      if (!p) {
+        console.warn('[bridge] an answer came after its request had given up (request ' + msg.id + ')');
+        return;
+      }
       pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value); else p.reject(new Error(msg.error));
     } else if (msg && msg.type === 'event') {

@@ -73,6 +73,7 @@ function onChildProcessGone(details: Record<string, unknown>): void {
 const assembled = createHost({
   onChannelRefused: (channel) => logger?.warn('Refused a request on a channel outside the allow-list', { channel }),
   onChildGone: onChildProcessGone,
+  onReplyUndelivered: (details) => logger?.warn('A reply could not be delivered to the page', details),
 });
 if ('error' in assembled) {
   console.error(BROWSER_MISSING_MESSAGE);

@@ -1,7 +1,14 @@
-import { describe, it, expect, vi } from 'vitest';
+import { afterEach, describe, it, expect, vi } from 'vitest';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
-import { ALLOWED_INVOKE_CHANNELS, ALLOWED_RECEIVE_CHANNELS, ALLOWED_SEND_CHANNELS, bridgeScript } from '../../app/main/bridge.js';
+import {
+  ALLOWED_INVOKE_CHANNELS,
+  ALLOWED_RECEIVE_CHANNELS,
+  ALLOWED_SEND_CHANNELS,
+  bridgeScript,
+  REQUEST_TIMEOUT_CODE,
+  requestTimeoutMs,
+} from '../../app/main/bridge.js';
 import { HostIpcRouter } from '../../app/main/host/ipc.js';
 
 /** Runs the bridge in a bare global like a page's, with a binding that records each call. */
@@ -19,7 +26,11 @@ function installBridge() {
   g.window = g;
   g.top = g;
   g.globalThis = g;
-  g.__bind = (text: string) => sent.push(JSON.parse(text));
+  g.__bind = (text: string) => {
+    const msg = JSON.parse(text);
+    sent.push(msg);
+    g.__bindTarget?.(msg);
+  };
   runInNewContext(bridgeScript('__bind', '__hook'), g);
   const deliver = (msg: unknown) => g.__hook(msg);
   return { g, sent, consoleErrors, consoleWarns, deliver, bridge: g.hostBridge };
@@ -122,6 +133,67 @@ describe('page-side bridge', () => {
     const { g, sent } = installBridge();
     expect(g.open('https://example.org')).toBeNull();
     expect(sent[0]).toMatchObject({ kind: 'window:open', payload: { url: 'https://example.org' } });
+  });
+});
+
+
+describe('requests that get no answer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Settles-or-not, read without waiting. */
+  function watch(p: Promise<unknown>) {
+    const state: { settled: boolean; error?: any; value?: unknown } = { settled: false };
+    p.then(
+      (value) => Object.assign(state, { settled: true, value }),
+      (error) => Object.assign(state, { settled: true, error }),
+    );
+    return state;
+  }
+
+  const MIN = 60_000;
+  it.each([
+    ['settings:get', 30_000],
+    ['sales:process', 30_000],
+    ['reports:sales', 2 * MIN],
+    ['payment:purchase', 5 * MIN],
+    ['system:backup', 10 * MIN],
+    ['backup:import', 30 * MIN],
+  ])('%s gives up after %i ms with an error naming the channel and the wait', async (channel, bound) => {
+    vi.useFakeTimers();
+    const { bridge } = installBridge();
+    expect(requestTimeoutMs(channel)).toBe(bound);
+    const state = watch(bridge.invoke(channel));
+    await vi.advanceTimersByTimeAsync(bound - 1);
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.settled).toBe(true);
+    expect(state.error).toBeInstanceOf(Error);
+    expect(state.error.message).toBe(`No answer to '${channel}' within ${Math.round(bound / 1000)} s`);
+    expect(state.error).toMatchObject({ code: REQUEST_TIMEOUT_CODE, channel, seconds: bound / 1000 });
+  });
+
+  it('a handler of the main process that never answers: the page gets the error, a late answer is dropped', async () => {
+    vi.useFakeTimers();
+    const ipc = new HostIpcRouter();
+    let release: (v: unknown) => void = () => {};
+    ipc.handle('settings:get', () => new Promise((r) => (release = r)));
+    ipc.handle('settings:set', () => ({ success: true }));
+    const { g, deliver, consoleWarns } = installBridge();
+    // The binding hands each request to the router and its answer back, as the host does.
+    g.__bindTarget = (msg: any) =>
+      ipc.invoke(msg.payload.channel, msg.payload.args).then((value) => deliver({ type: 'reply', id: msg.id, ok: true, value }));
+    const stuck = watch(g.hostBridge.invoke('settings:get', 'tax_rate'));
+    const quick = await g.hostBridge.invoke('settings:set', { key: 'a', value: 1 });
+    expect(quick).toEqual({ success: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stuck.error?.message).toBe("No answer to 'settings:get' within 30 s");
+    release({ success: true, data: 15 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(consoleWarns).toEqual([expect.stringContaining('after its request had given up')]);
+    // A request answered in time leaves no timer behind.
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -14,6 +14,7 @@ import type { Host, HostWindow } from './types.js';
 export interface HostEvents {
   onChannelRefused(channel: string): void;
   onChildGone(details: Record<string, unknown>): void;
+  onReplyUndelivered(details: { channel: string; reason: string }): void;
 }
 
 export interface AssembledHost extends Host {
@@ -72,6 +73,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     extraSwitches: app.switches,
     onBridgeCall,
     onChildGone: events.onChildGone,
+    onReplyUndelivered: events.onReplyUndelivered,
   });
   app.onQuit = () => {
     void windows.shutdown();

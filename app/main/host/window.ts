@@ -20,6 +20,8 @@ export interface BrowserHostOptions {
   remoteDebuggingPort?: number;
   extraSwitches?: ReadonlyArray<[string, string | undefined]>;
   onBridgeCall: BridgeCallHandler;
+  /** A reply that could not reach the page (it crashed, reloaded or closed meanwhile). */
+  onReplyUndelivered?: (details: { channel: string; reason: string }) => void;
   /** Browser-level failures that are not a page's (the browser process dying). */
   onChildGone?: (details: Record<string, unknown>) => void;
 }
@@ -166,7 +168,7 @@ class BrowserWindow implements HostWindow {
   }
 
   async deliver(msg: unknown, contextId?: number): Promise<void> {
-    if (this.isDestroyed()) return;
+    if (this.isDestroyed()) throw new Error('The window is closed');
     const hook = `globalThis[${JSON.stringify(this.hookName)}]`;
     const text = JSON.stringify(msg);
     // The DevTools channel costs time by the byte, so a large message (a whole
@@ -177,7 +179,8 @@ class BrowserWindow implements HostWindow {
       ? `{gz:${JSON.stringify(gzipSync(text, { level: 1 }).toString('base64'))}}`
       : JSON.stringify(text);
     const expression = `${hook} && ${hook}(${body})`;
-    await this.session.send('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
+    const result = await this.session.send('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
   }
 
   openDevTools(): void {
@@ -326,13 +329,15 @@ export class BrowserHost implements HostWindows {
       } catch {
         return;
       }
+      const channel = msg.kind === 'invoke' ? String(msg.payload?.channel ?? '') : String(msg.kind);
       this.opts
         .onBridgeCall(win, msg)
         .then(
           (value) => win.deliver({ type: 'reply', id: msg.id, ok: true, value }, ev.executionContextId),
           (err: unknown) => win.deliver({ type: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }, ev.executionContextId),
         )
-        .catch(() => {});
+        // The handler ran (a sale may be saved) but the page never heard: that must show in the log.
+        .catch((err: unknown) => this.opts.onReplyUndelivered?.({ channel, reason: err instanceof Error ? err.message : String(err) }));
     });
     await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALLOWED_INVOKE_CHANNELS } from '../../../app/main/bridge';
+import { runInNewContext } from 'node:vm';
+import { ALLOWED_INVOKE_CHANNELS, bridgeScript } from '../../../app/main/bridge';
 import { db, IpcError } from '../../../app/renderer/js/services/db-client';
 
 type Call = { channel: string; args: unknown[] };
@@ -189,6 +190,36 @@ describe('reply handling', () => {
   it('throws before sending when the page has no bridge', async () => {
     delete (globalThis as any).hostBridge;
     await expect(db.getAllSettings()).rejects.toThrow(/hostBridge/);
+  });
+
+  it('ends a request the bridge gave up on with the time-out text in the interface language, so a screen can go on', async () => {
+    const { i18n } = await import('../../../app/renderer/js/i18n/i18n');
+    const g: any = { console, JSON, Promise, Map, Set, Object, String, Error, Math, addEventListener() {}, setTimeout, clearTimeout };
+    g.window = g;
+    g.top = g;
+    g.globalThis = g;
+    g.__bind = () => {}; // the main process never answers
+    vi.useFakeTimers();
+    try {
+      g.setTimeout = setTimeout;
+      g.clearTimeout = clearTimeout;
+      runInNewContext(bridgeScript('__bind', '__hook'), g);
+      (globalThis as any).hostBridge = g.hostBridge;
+      const texts: string[] = [];
+      for (const lang of ['ar', 'en']) {
+        i18n.setLang(lang);
+        const pending = db.createBackup().catch((e: unknown) => e);
+        await vi.advanceTimersByTimeAsync(10 * 60_000);
+        const err = (await pending) as IpcError;
+        expect(err).toBeInstanceOf(IpcError);
+        expect(err.code).toBe('REQUEST_TIMEOUT');
+        texts.push(err.message);
+      }
+      expect(texts).toEqual(['لم يصل رد من البرنامج خلال 600 ثانية. حاول مرة أخرى', 'The application did not answer within 600 seconds. Please try again.']);
+    } finally {
+      vi.useRealTimers();
+      i18n.setLang('ar');
+    }
   });
 
   it('lets a rejected bridge promise through unchanged', async () => {

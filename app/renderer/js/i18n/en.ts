@@ -713,6 +713,7 @@ export const en: Dictionary = {
   restore_nothing_changed: "The restore could not start; nothing in the data was changed",
   restore_rolled_back: "The restore could not be completed; the data is back as it was before",
   restore_rollback_failed: "The restore could not be completed and the previous data could not be reopened; restart the application",
+  request_timed_out: "The application did not answer within {seconds} seconds. Please try again.",
   reset_data: "Reset All Data",
   reset_warning: "Warning: All data will be permanently deleted!",
   reset_success: "All data reset successfully",

@@ -713,6 +713,7 @@ export const tr: Dictionary = {
   restore_nothing_changed: "Geri yükleme başlatılamadı; verilerde hiçbir şey değişmedi",
   restore_rolled_back: "Geri yükleme tamamlanamadı; veriler önceki haline döndürüldü",
   restore_rollback_failed: "Geri yükleme tamamlanamadı ve önceki veriler yeniden açılamadı; uygulamayı yeniden başlatın",
+  request_timed_out: "Uygulama {seconds} saniye içinde yanıt vermedi. Lütfen tekrar deneyin.",
   reset_data: "Tüm Verileri Sıfırla",
   reset_warning: "Uyarı: Tüm veriler kalıcı olarak silinecek!",
   reset_success: "Tüm veriler başarıyla sıfırlandı",

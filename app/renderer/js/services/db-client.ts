@@ -2,8 +2,10 @@
 // the reply envelope: a failed reply becomes a thrown error carrying the reply's
 // `error` and `code`; a cancelled file or print dialog comes back as the reply
 // itself, so callers can tell "the user closed the dialog" from a failure.
-// It keeps no state: no cache, no retry, no time-out.
+// It keeps no state: no cache, no retry. The bridge bounds each wait; a request
+// that got no answer ends here with the time-out's text in the page's language.
 import { t, type TranslationParams } from '../i18n/i18n.js';
+import { REQUEST_TIMEOUT_CODE } from '../../../main/bridge.js';
 
 /** Error thrown for a failed reply; `code` is the reply's code when it had one. */
 export class IpcError extends Error {
@@ -55,7 +57,16 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 async function invoke(channel: string, ...args: unknown[]): Promise<Reply> {
   const bridge = getBridge();
   if (!bridge) throw bridgeUnavailableError();
-  const reply = await bridge.invoke(channel, ...args);
+  let reply: unknown;
+  try {
+    reply = await bridge.invoke(channel, ...args);
+  } catch (err) {
+    // The bridge gave up waiting: the screen says so in its language and goes on.
+    if ((err as { code?: unknown })?.code === REQUEST_TIMEOUT_CODE) {
+      throw new IpcError(t('request_timed_out', { seconds: Number((err as { seconds?: unknown }).seconds) || 0 }), REQUEST_TIMEOUT_CODE);
+    }
+    throw err;
+  }
   if (isRecord(reply) && reply.success === false) {
     if (reply.canceled === true || reply.cancelled === true) return reply;
     const text = replyErrorText(reply);
