@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
 import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js';
-import type { HostWindow } from './host/types.js';
+import type { BrowserGoneDetails, HostWindow, RecoveredDetails, UnrecoverableDetails } from './host/types.js';
+import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
 import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
@@ -55,12 +56,34 @@ process.on('uncaughtException', (err) => {
 });
 
 function onRenderProcessGone(details: { reason: string; exitCode: number }): void {
+  // The page comes back at the login screen: whoever was signed in signs in again.
+  if (ctx) clearCurrentUser(ctx);
   if (!logger) return console.error('[FATAL] Render process gone:', details);
   try {
     logger.error('Render process gone', undefined, { reason: details.reason, exitCode: details.exitCode });
   } catch {
     console.error('[FATAL] Render process gone:', details);
   }
+}
+
+// ---- the window after a crash: back at the login screen, a few times at most ------------
+function onBrowserGone(details: BrowserGoneDetails): void {
+  if (ctx) clearCurrentUser(ctx);
+  if (!logger) return console.error('[FATAL] Browser process gone:', details);
+  logger.error('Browser process gone', undefined, details);
+}
+
+function onWindowRecovered(details: RecoveredDetails): void {
+  logger?.warn(details.kind === 'browser' ? 'Browser started again; the window is back at the login screen' : 'Page reloaded to the login screen after its process ended');
+}
+
+function onWindowUnrecoverable(details: UnrecoverableDetails): void {
+  const text = details.crashes
+    ? `Pexal POS stopped: ${details.kind === 'browser' ? 'the browser behind its window' : "its window's page"} crashed ${details.crashes} times within ${details.withinMinutes} minutes. Start it again; if this keeps happening, see ${join(paths.logsPath, 'pexal-pos.log')}`
+    : `Pexal POS stopped: its window could not be opened again (${details.reason ?? 'unknown cause'}). Start it again; details are in ${join(paths.logsPath, 'pexal-pos.log')}`;
+  logger?.error('The window could not be kept open', undefined, { ...details });
+  console.error(text);
+  process.exitCode = 1;
 }
 
 function onChildProcessGone(details: Record<string, unknown>): void {
@@ -196,6 +219,9 @@ async function createWindow(): Promise<void> {
   });
   win.setFileAccessRoots([join(app.appPath, 'app', 'renderer'), paths.attachmentsPath]);
   win.on('render-process-gone', onRenderProcessGone);
+  win.on('browser-gone', onBrowserGone);
+  win.on('recovered', onWindowRecovered);
+  win.on('unrecoverable', onWindowUnrecoverable);
   win.on('ready-to-show', () => {
     markTiming('ready-to-show');
     win.show().catch((err) => logger?.warn('Could not show the main window', { message: String(err?.message ?? err) }));
@@ -224,7 +250,7 @@ app.on('window-all-closed', () => {
 app.on('before-quit', () => cleanupAndQuit());
 app.on('will-quit', () => {
   // Whatever still holds the process open gets five seconds.
-  setTimeout(() => process.exit(0), 5000).unref();
+  setTimeout(() => process.exit(process.exitCode ?? 0), 5000).unref();
 });
 host.windows.onAllClosed = () => app.emit('window-all-closed');
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());

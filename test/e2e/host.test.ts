@@ -95,19 +95,18 @@ describe('a first start on an empty data folder', () => {
 });
 
 describe('failures and shut-down', () => {
-  it('logs a crashed page once and does not reload it', async () => {
+  it('logs a crashed page once, with its reason and exit code, and loads it again in the same window', async () => {
     const app = await startApp();
     try {
       const session = await app.page.context().newCDPSession(app.page);
       // The crash never answers the command; only its effect counts.
       void session.send('Page.crash').catch(() => {});
-      await eventually(() => app.logText().includes('[ERROR] Render process gone'));
-      await new Promise((r) => setTimeout(r, 1500));
+      await eventually(() => app.logText().includes('Page reloaded to the login screen after its process ended'));
       const gone = app.logText().split('\n').filter((l) => l.includes('Render process gone'));
       expect(gone).toHaveLength(1);
       expect(JSON.parse(gone[0]!.slice(gone[0]!.indexOf('{')))).toEqual({ reason: expect.any(String), exitCode: expect.any(Number) });
-      const targets = (await (await fetch(`http://127.0.0.1:${app.port}/json/list`)).json()) as Array<{ type: string }>;
-      expect(targets.filter((t) => t.type === 'page')).toHaveLength(1);
+      const targets = (await (await fetch(`http://127.0.0.1:${app.port}/json/list`)).json()) as Array<{ type: string; url: string }>;
+      expect(targets.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([expect.stringMatching(/index\.html$/)]);
     } finally {
       await app.stop();
     }

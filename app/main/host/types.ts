@@ -34,6 +34,12 @@ export interface WindowOptions {
 }
 
 export type RenderGoneDetails = { reason: string; exitCode: number };
+/** The browser process ended on its own: how, as the system reports it. */
+export type BrowserGoneDetails = { reason: string; exitCode: number | null; signal: string | null };
+/** The host brought the window back at the page's first screen after a crash. */
+export type RecoveredDetails = { kind: 'page' | 'browser' };
+/** The host gave up: too many crashes in a short time, or the new browser would not start. */
+export type UnrecoverableDetails = { kind: 'page' | 'browser'; crashes?: number; withinMinutes?: number; reason?: string };
 
 export interface HostWindow {
   readonly id: string;
@@ -50,6 +56,9 @@ export interface HostWindow {
   printToPdf(opts: { widthMm: number; heightMm: number; marginsMm?: number; scale?: number; landscape?: boolean }): Promise<Uint8Array>;
   on(event: 'ready-to-show' | 'closed', fn: () => void): void;
   on(event: 'render-process-gone', fn: (details: RenderGoneDetails) => void): void;
+  on(event: 'browser-gone', fn: (details: BrowserGoneDetails) => void): void;
+  on(event: 'recovered', fn: (details: RecoveredDetails) => void): void;
+  on(event: 'unrecoverable', fn: (details: UnrecoverableDetails) => void): void;
   /** Called for every request of the page to open a window; the host always refuses it. */
   setWindowOpenHandler(fn: (url: string) => void): void;
   /** Return true to let a navigation proceed; false cancels it. */

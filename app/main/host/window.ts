@@ -45,7 +45,18 @@ function writeProfilePreferences(profileDir: string): void {
   }
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
   prefs.credentials_enable_service = false;
+  // A browser that was killed marks its profile so; the next one would offer to restore pages.
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
   writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** What ties a window to one running browser; replaced when a new browser takes over the window. */
+interface Attachment {
+  page: Page;
+  session: CDPSession;
+  browserSession: CDPSession;
+  hookName: string;
+  windowId: number | null;
 }
 
 class BrowserWindow implements HostWindow {
@@ -56,18 +67,41 @@ class BrowserWindow implements HostWindow {
   private openHandler: (url: string) => void = () => {};
   private navGuard: (url: string) => boolean = () => false;
   private fileRoots: string[] = [];
+  private at: Attachment;
+  /** The page file last loaded: what a crashed page or a new browser comes back to. */
+  lastFile: string | null = null;
 
   constructor(
-    readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly browserSession: CDPSession,
-    private readonly hookName: string,
-    private readonly windowId: number | null,
+    at: Attachment,
     private readonly headless: boolean,
     private readonly minWidth: number,
     private readonly minHeight: number,
   ) {
     this.id = randomBytes(6).toString('hex');
+    this.at = at;
+  }
+
+  get page(): Page {
+    return this.at.page;
+  }
+  private get session(): CDPSession {
+    return this.at.session;
+  }
+  private get browserSession(): CDPSession {
+    return this.at.browserSession;
+  }
+  private get hookName(): string {
+    return this.at.hookName;
+  }
+  private get windowId(): number | null {
+    return this.at.windowId;
+  }
+
+  /** A new browser took over: the same window (its guards and listeners) on the new page. */
+  reattach(at: Attachment): void {
+    this.at = at;
+    this.destroyed = false;
+    this.fullScreen = false;
   }
 
   on(event: string, fn: (...a: any[]) => void): void {
@@ -125,13 +159,14 @@ class BrowserWindow implements HostWindow {
     return this.destroyed || this.page.isClosed();
   }
 
-  markDestroyed(): void {
-    if (this.destroyed) return;
+  /** `final`: the window is gone for good (its close event goes out); otherwise a new browser may take it over. */
+  markDestroyed(final: boolean): void {
     this.destroyed = true;
-    this.emit('closed');
+    if (final) this.emit('closed');
   }
 
   async loadFile(absPath: string): Promise<void> {
+    this.lastFile = absPath;
     try {
       await this.page.goto(pathToFileURL(absPath).href, { waitUntil: 'load', timeout: 0 });
       // One frame after load the first paint is ready.
@@ -227,11 +262,48 @@ class BrowserWindow implements HostWindow {
   }
 }
 
+/**
+ * How many crashes are recovered from: a few in a short time are bad luck; more
+ * mean something is broken that starting again will not mend, and looping would
+ * only hide it.
+ */
+export class CrashBudget {
+  private readonly times: number[] = [];
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts a crash; true while no more than `max` fell within the window. */
+  allow(): boolean {
+    const t = this.now();
+    this.times.push(t);
+    while (this.times.length && t - this.times[0]! > this.windowMs) this.times.shift();
+    return this.times.length <= this.max;
+  }
+
+  recent(): number {
+    return this.times.length;
+  }
+
+  get windowMinutes(): number {
+    return Math.round(this.windowMs / 60_000);
+  }
+}
+
+/** Crashes recovered from within this many minutes before the host stops. */
+export const CRASH_LIMIT = { count: 3, windowMs: 5 * 60_000 };
+
 export class BrowserHost implements HostWindows {
   private browser: Browser | null = null;
   private readonly windows: BrowserWindow[] = [];
+  private readonly gone = new Set<BrowserWindow>();
   private mainTargets = new Set<Target>();
   private closing = false;
+  private windowOptions: WindowOptions | null = null;
+  private readonly pageCrashes = new CrashBudget(CRASH_LIMIT.count, CRASH_LIMIT.windowMs);
+  private readonly browserCrashes = new CrashBudget(CRASH_LIMIT.count, CRASH_LIMIT.windowMs);
   onAllClosed: () => void = () => {};
 
   constructor(private readonly opts: BrowserHostOptions) {}
@@ -285,6 +357,16 @@ export class BrowserHost implements HostWindows {
   }
 
   async create(opts: WindowOptions): Promise<HostWindow> {
+    this.windowOptions = opts;
+    return this.launch(opts, null);
+  }
+
+  /**
+   * Starts a browser on the profile and puts the window in it: a new window, or
+   * (after the browser died) the same window object, so everything the main
+   * process set on it (guards, listeners) carries over.
+   */
+  private async launch(opts: WindowOptions, existing: BrowserWindow | null): Promise<BrowserWindow> {
     mkdirSync(this.opts.profileDir, { recursive: true });
     writeProfilePreferences(this.opts.profileDir);
     const browser = await puppeteer.launch({
@@ -316,8 +398,15 @@ export class BrowserHost implements HostWindows {
     }
     const bindingName = `__pexal_${randomBytes(8).toString('hex')}`;
     const hookName = `__pexal_${randomBytes(8).toString('hex')}`;
-    const win = new BrowserWindow(page, session, browserSession, hookName, windowId, this.opts.headless, opts.minWidth, opts.minHeight);
-    this.windows.push(win);
+    const attachment: Attachment = { page, session, browserSession, hookName, windowId };
+    let win: BrowserWindow;
+    if (existing) {
+      win = existing;
+      win.reattach(attachment);
+    } else {
+      win = new BrowserWindow(attachment, this.opts.headless, opts.minWidth, opts.minHeight);
+      this.windows.push(win);
+    }
 
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: bindingName });
@@ -370,19 +459,79 @@ export class BrowserHost implements HostWindows {
       // A refused close (the page's before-unload veto) keeps the window.
       if (dialog.type() === 'beforeunload') dialog.dismiss().catch(() => {});
     });
-    page.on('close', () => this.onWindowGone(win));
+    page.on('close', () => {
+      // A page that goes with its browser is a crash, handled when the browser is
+      // reported gone; a page closed while the browser runs is the window closing.
+      if (browser.connected && this.browser === browser) this.onWindowGone(win);
+    });
 
     browserSession.on('Target.targetCrashed', (ev) => {
       if (ev.targetId !== (target as any)._targetId) return;
       const details: RenderGoneDetails = { reason: ev.status, exitCode: ev.errorCode };
-      win.emit('render-process-gone', details);
+      void this.onPageCrashed(win, details);
     });
     browser.on('targetcreated', (t: Target) => void this.refuseNewWindow(win, t));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+      const proc = browser.process();
+      if (!proc) return resolve({ code: null, signal: null });
+      if (proc.exitCode !== null || proc.signalCode !== null) return resolve({ code: proc.exitCode, signal: proc.signalCode });
+      proc.once('exit', (code, signal) => resolve({ code, signal }));
+    });
     browser.on('disconnected', () => {
-      for (const w of this.windows) this.onWindowGone(w);
-      if (!this.closing) this.opts.onChildGone?.({ type: 'Browser', reason: 'disconnected' });
+      if (this.closing || this.browser !== browser) return;
+      void this.onBrowserGone(win, exited);
     });
     return win;
+  }
+
+  /** The page's process ended: the main process hears of it, and the page comes back at the login screen. */
+  private async onPageCrashed(win: BrowserWindow, details: RenderGoneDetails): Promise<void> {
+    win.emit('render-process-gone', details);
+    if (this.closing) return;
+    if (!this.pageCrashes.allow()) return this.giveUp(win, 'page', this.pageCrashes);
+    try {
+      if (win.lastFile) await win.loadFile(win.lastFile);
+      win.emit('recovered', { kind: 'page' });
+    } catch (err) {
+      if (this.closing) return;
+      win.emit('unrecoverable', { kind: 'page', reason: err instanceof Error ? err.message : String(err) });
+      await this.close(win);
+    }
+  }
+
+  /** The browser died: a new one on the same profile takes the window over, the page at the login screen. */
+  private async onBrowserGone(win: BrowserWindow, exited: Promise<{ code: number | null; signal: string | null }>): Promise<void> {
+    if (this.gone.has(win)) return;
+    const how = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 2000).unref())]);
+    const details = {
+      reason: how?.signal ? `killed by ${how.signal}` : how && how.code !== null ? `exited with code ${how.code}` : 'disconnected',
+      exitCode: how?.code ?? null,
+      signal: how?.signal ?? null,
+    };
+    win.markDestroyed(false);
+    win.emit('browser-gone', details);
+    if (this.closing) return;
+    if (!this.browserCrashes.allow()) return this.giveUp(win, 'browser', this.browserCrashes);
+    try {
+      await this.launch(this.windowOptions!, win);
+      if (win.lastFile) await win.loadFile(win.lastFile);
+      win.emit('recovered', { kind: 'browser' });
+    } catch (err) {
+      if (this.closing) return;
+      win.emit('unrecoverable', { kind: 'browser', reason: err instanceof Error ? err.message : String(err) });
+      await this.close(win);
+    }
+  }
+
+  private async giveUp(win: BrowserWindow, kind: 'page' | 'browser', budget: CrashBudget): Promise<void> {
+    win.emit('unrecoverable', { kind, crashes: budget.recent(), withinMinutes: budget.windowMinutes });
+    await this.close(win);
+  }
+
+  /** Ends the window for good: the main process sees all its windows closed and quits. */
+  private async close(win: BrowserWindow): Promise<void> {
+    await this.shutdown();
+    this.onWindowGone(win);
   }
 
   private async firstPage(browser: Browser): Promise<Page> {
@@ -421,8 +570,9 @@ export class BrowserHost implements HostWindows {
   }
 
   private onWindowGone(win: BrowserWindow): void {
-    if (win.isDestroyed() && (win as any).destroyed) return;
-    win.markDestroyed();
+    if (this.gone.has(win)) return;
+    this.gone.add(win);
+    win.markDestroyed(true);
     if (this.all().length === 0) this.onAllClosed();
   }
 
