@@ -3,10 +3,11 @@
 // and a clear stop (not a loop) when the crashes keep coming.
 import { describe, it, expect } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
-import { startApp, eventually, newUserData, type RunningApp } from './harness.js';
+import { devToolsPortFile, eventually, newUserData, readDevToolsPort, startApp, type RunningApp } from './harness.js';
 import { adminSignIn, firstAdminSignIn, waitForLogin } from './page-steps.js';
 
 interface Proc { pid: number; ppid: number; args: string }
@@ -40,9 +41,12 @@ const renderersOf = (app: RunningApp) => descendants(app.proc.pid!).filter((p) =
  * Connects the test to the application's window again once it is back at the
  * login screen: a fresh connection, since the test's old one saw its page die.
  */
-async function reconnect(app: RunningApp): Promise<Page> {
+async function reconnect(app: RunningApp, newBrowserSince?: number): Promise<Page> {
   await app.browser.close().catch(() => undefined);
   const page = await eventually(async () => {
+    // A new browser takes a new port and writes it into its profile.
+    if (newBrowserSince !== undefined && statSync(devToolsPortFile(app.userData)).mtimeMs <= newBrowserSince) throw new Error('no new browser yet');
+    app.port = readDevToolsPort(app.userData);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
     const p = browser.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes('index.html'));
     try {
@@ -74,8 +78,9 @@ describe('the window after a crash', () => {
       for (let kill = 1; kill <= 3; kill++) {
         const before = browserOf(app)!;
         expect(before).toBeDefined();
+        const portWritten = statSync(devToolsPortFile(app.userData)).mtimeMs;
         process.kill(before.pid, 'SIGKILL');
-        await reconnect(app);
+        await reconnect(app, portWritten);
         expect(browserOf(app)!.pid).not.toBe(before.pid);
         const gone = lines(app, '[ERROR] Browser process gone');
         expect(gone).toHaveLength(kill);
