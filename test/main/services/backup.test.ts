@@ -247,16 +247,29 @@ describe('leftovers of copies cut off by a crash', () => {
     const autoCrashed = '.auto-backup-2026-01-01T08-00-00.db.12345678.partial-journal';
     writeFileSync(join(home.autoBackupsPath, autoCrashed), 'x');
 
-    const svc = service({ now: tickingClock('2026-02-01T09:00:00Z'), pagesPerStep: 5 });
-    // Two sign-in copies overlap: the first, well ahead, ends (and clears the folder) while the second still copies.
+    // Two sign-in copies overlap: the second stands still (no page per step) until the
+    // first has ended and cleared the folder, then finishes.
+    let calls = 0;
+    let release = false;
+    const raw = store.db;
+    const gated = new Proxy(raw, {
+      get(target, prop, recv) {
+        if (prop === 'backup') {
+          return (file: string, o: { progress(p: unknown): number }) =>
+            ++calls === 2 ? target.backup(file, { progress: (p) => (o.progress(p), release ? 100 : 0) }) : target.backup(file, o);
+        }
+        const v = Reflect.get(target, prop, recv);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const standing: BackupStore = { db: gated, isOpen: () => store.isOpen() };
+    const svc = service({ now: tickingClock('2026-02-01T09:00:00Z') }, () => standing);
     const partials = () => readdirSync(home.backupsPath).filter((n) => /\.[0-9a-f]{8}\.partial$/.test(n) && !crashed.includes(n));
     const first = svc.createSignInCopy();
-    const half = statSync(home.dbPath).size / 2;
-    while (!partials().some((n) => statSync(join(home.backupsPath, n)).size > half)) await new Promise((r) => setImmediate(r));
     const second = svc.createSignInCopy();
-    while (partials().length < 2) await new Promise((r) => setImmediate(r));
     const a = await first;
     expect(partials()).toHaveLength(1);
+    release = true;
     const b = await second;
     const rows = (p: string) => readRows(p, 'SELECT COUNT(*) AS n FROM filler')[0]!.n;
     expect(rows(a.path)).toBe(2000);
