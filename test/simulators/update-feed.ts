@@ -33,13 +33,21 @@ export interface UpdateFeed {
   close(): Promise<void>;
 }
 
-/** A release package: a zip of the release folder, release.json at its root. */
+/** When the packages' files were last changed, fixed so the same release always packs to the same bytes. */
+const PACKED_AT = new Date('2026-12-01T00:00:00.000Z');
+
+/**
+ * A release package: a zip of the release folder, release.json at its root. The feed
+ * and the package are answered in separate requests, so the package must not carry
+ * the time of packing: across a tick of the zip clock it would no longer match the
+ * digest the feed gave a moment before.
+ */
 export function buildReleasePackage(version: string, files: Record<string, string> = {}): Uint8Array {
   const entries: Record<string, Uint8Array> = {
     'release.json': strToU8(JSON.stringify({ name: 'pexal-pos', version, main: 'dist/main/main.js' })),
   };
   for (const [name, text] of Object.entries(files)) entries[name] = strToU8(text);
-  return zipSync(entries);
+  return zipSync(entries, { mtime: PACKED_AT });
 }
 
 export function signRelease(privateKeyPem: string, version: string, size: number, sha256: string): string {
