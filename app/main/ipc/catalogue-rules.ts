@@ -120,10 +120,13 @@ export interface UnitBarcodeInput {
 
 /**
  * The alternate units a product is about to have: each price a money amount,
- * each barcode well formed, used once across the product's own code and units,
- * and not answering a scan for any other active product.
+ * and each barcode it did not carry before well formed, used once across the
+ * product's own code and units, and not answering a scan for any other active
+ * product. Barcodes the product already carries pass as they are, so an old
+ * clash does not block every later save of the product.
  */
 export function checkUnitsWrite(store: DatabaseManager, productId: string, productCode: string, units: readonly UnitBarcodeInput[], keptBarcodes: readonly string[] = []): void {
+  const carried = new Set([...unitBarcodes(store, productId).values()].filter(Boolean));
   const seen = new Set<string>(keptBarcodes.filter(Boolean));
   if (productCode) seen.add(productCode);
   for (const u of units) {
@@ -132,9 +135,11 @@ export function checkUnitsWrite(store: DatabaseManager, productId: string, produ
     if (price !== undefined && price !== null && price !== '' && !isMoney(price)) throw invalid('unit_price_invalid', { unit });
     const code = text(u?.barcode).trim();
     if (!code) continue;
-    if (code.length > BARCODE_MAX || !BARCODE_TEXT.test(code)) throw invalid('barcode_invalid', { code });
-    if (seen.has(code)) throw invalid('barcode_repeated', { code });
+    const fresh = !carried.has(code);
+    if (fresh && (code.length > BARCODE_MAX || !BARCODE_TEXT.test(code))) throw invalid('barcode_invalid', { code });
+    if (fresh && seen.has(code)) throw invalid('barcode_repeated', { code });
     seen.add(code);
+    if (!fresh) continue;
     const owner = barcodeOwner(store, code, productId);
     if (owner) throw invalid('barcode_taken', { code, owner: owner.name });
   }

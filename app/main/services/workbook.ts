@@ -1,6 +1,7 @@
 // Building and reading xlsx workbooks for the workbook channels: the fixed products
 // workbook, any table the page sends, and the first sheet of a chosen file.
 import ExcelJS from 'exceljs';
+import { PRODUCT_COLUMNS } from '../../shared/product-workbook.js';
 
 export interface WorkbookExportRequest {
   headers?: unknown;
@@ -13,28 +14,11 @@ export interface WorkbookExportRequest {
 export interface WorkbookReadResult {
   headers: string[];
   rows: Record<string, unknown>[];
+  /** The sheet's own number of each row of `rows`, so a screen can name the row it refuses. */
+  rowNumbers: number[];
 }
 
-export const PRODUCT_COLUMNS: ReadonlyArray<{ header: string; key: string; width: number }> = [
-  { header: 'Name', key: 'name', width: 30 },
-  { header: 'Barcode', key: 'code', width: 20 },
-  { header: 'Category', key: 'category', width: 20 },
-  { header: 'Cost', key: 'cost', width: 12 },
-  { header: 'Price', key: 'price', width: 12 },
-  { header: 'Quantity', key: 'quantity', width: 12 },
-  { header: 'Unit', key: 'unit', width: 15 },
-  { header: 'Type', key: 'type', width: 12 },
-  { header: 'Tax Type', key: 'tax_type', width: 12 },
-  { header: 'Name EN', key: 'name_en', width: 30 },
-  { header: 'Name TR', key: 'name_tr', width: 30 },
-  { header: 'Min Stock', key: 'minStock', width: 12 },
-  { header: 'Sold By Weight', key: 'sold_by_weight', width: 14 },
-  { header: 'Price Tax Mode', key: 'tax_pricing_mode', width: 16 },
-  { header: 'Cost Tax Mode', key: 'cost_tax_mode', width: 16 },
-  { header: 'Track Inventory', key: 'track_inventory', width: 14 },
-  { header: 'Show In Sales', key: 'show_in_sales', width: 14 },
-  { header: 'Description', key: 'description', width: 40 },
-];
+export { PRODUCT_COLUMNS } from '../../shared/product-workbook.js';
 
 export const HEADER_FILL_ARGB = 'FFEFEFEF';
 export const SHEET_NAME_MAX = 31;
@@ -84,7 +68,7 @@ function textForm(value: ExcelJS.CellValue): string {
   return String(value);
 }
 
-/** The products workbook: one left-to-right sheet, the 18 fixed columns, rows as stored. */
+/** The products workbook: one left-to-right sheet, the fixed columns, rows as stored. */
 export function buildProductsWorkbook(products: ReadonlyArray<Record<string, unknown>>): ExcelJS.Workbook {
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet('Products', { views: [{ rightToLeft: false }] });
@@ -165,6 +149,7 @@ export async function readWorkbookFile(path: string): Promise<WorkbookReadResult
   if (!ws) throw new Error('The workbook has no sheet');
   const positions: Array<{ col: number; header: string }> = [];
   const rows: Record<string, unknown>[] = [];
+  const rowNumbers: number[] = [];
   ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
     if (rowNumber === 1) {
       const count = Math.max(ws.columnCount, row.cellCount, row.actualCellCount);
@@ -183,7 +168,10 @@ export async function readWorkbookFile(path: string): Promise<WorkbookReadResult
       record[header] = value;
       if (isPresent(value)) keep = true;
     }
-    if (keep) rows.push(record);
+    if (keep) {
+      rows.push(record);
+      rowNumbers.push(rowNumber);
+    }
   });
-  return { headers: positions.filter((p) => p.header).map((p) => p.header), rows };
+  return { headers: positions.filter((p) => p.header).map((p) => p.header), rows, rowNumbers };
 }

@@ -126,6 +126,22 @@ describe('a barcode answers for one product', () => {
   });
 });
 
+describe('barcodes shared before the rule', () => {
+  it('let a product save its units again as they were, and refuse a new clash', async () => {
+    app = makeApp();
+    asManager();
+    product('a', { code: 'A-1' });
+    product('b', { code: 'B-1' });
+    // Stored before the rule: b's carton answers to a's code.
+    app.store.insert('units', { product_id: 'b', unit_name: 'كرتون', conversion_factor: 12, barcode: 'A-1' });
+    const carton = { unit_name: 'كرتون', conversion_factor: 12, sale_price: 50, barcode: 'A-1' };
+    expect(await app.call('products:save-relations', { pid: 'b', unitName: 'حبة', extraUnits: [carton] })).toEqual({ success: true });
+    const box = { unit_name: 'علبة', conversion_factor: 6, sale_price: 25, barcode: 'B-1' };
+    expect(outcome(await app.call('products:save-relations', { pid: 'a', unitName: 'حبة', extraUnits: [box] }))).toBe('barcode_taken');
+    expect(outcome(await update('products', 'b', { name: 'renamed b', code: 'B-1' }))).toBe('stored');
+  });
+});
+
 describe('categories', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['the name of an existing category', { name: 'مشروبات' }, 'category_name_taken'],

@@ -82,7 +82,7 @@ describe('helpers', () => {
 });
 
 describe('excel:export-products', () => {
-  it('writes the active products ordered by name under the 18 headers, left to right', async () => {
+  it('writes the active products ordered by name under the 20 headers, left to right', async () => {
     const ins = store.db.prepare('INSERT INTO products (id, name, code, price, is_active, name_en, minStock) VALUES (?, ?, ?, ?, ?, ?, ?)');
     ins.run('p2', 'بيبسي', '222', 3.5, 1, 'Pepsi', 4);
     ins.run('p1', 'ارز', '111', 12, 1, null, 0);
@@ -96,6 +96,7 @@ describe('excel:export-products', () => {
     expect((ws.getRow(1).values as unknown[]).slice(1)).toEqual([
       'Name', 'Barcode', 'Category', 'Cost', 'Price', 'Quantity', 'Unit', 'Type', 'Tax Type', 'Name EN', 'Name TR',
       'Min Stock', 'Sold By Weight', 'Price Tax Mode', 'Cost Tax Mode', 'Track Inventory', 'Show In Sales', 'Description',
+      'Tax Reason Code', 'Tax Reason Text',
     ]);
     expect(ws.rowCount).toBe(3);
     expect(ws.getRow(2).getCell(1).value).toBe('ارز');
@@ -216,6 +217,8 @@ describe('excel:read-file', () => {
     expect((row!.When as Date).toISOString()).toBe(when.toISOString());
     expect(Object.values(row!)).not.toContain('hidden');
     expect(reply.data.rows[1]).toMatchObject({ Name: null });
+    // The blank third row is left out; each kept row carries its own number.
+    expect((reply.data as { rowNumbers?: number[] }).rowNumbers).toEqual([2, 4]);
   });
 
   it('yields nothing when the first row is empty', async () => {
@@ -225,7 +228,7 @@ describe('excel:read-file', () => {
       ws.getCell('A3').value = 'v';
     });
     rememberChosenPath(path);
-    expect(await handlers().readFile(path)).toEqual({ success: true, data: { headers: [], rows: [] } });
+    expect(await handlers().readFile(path)).toEqual({ success: true, data: { headers: [], rows: [], rowNumbers: [] } });
   });
 
   it('answers the reader message for a file that is not a workbook', async () => {
@@ -240,6 +243,6 @@ describe('excel:read-file', () => {
   it('reads a real file directly too', async () => {
     const path = join(dir, 'direct.xlsx');
     await writeSheet(path, (ws) => ws.addRows([['a'], [1]]));
-    expect(await readWorkbookFile(path)).toEqual({ headers: ['a'], rows: [{ a: 1 }] });
+    expect(await readWorkbookFile(path)).toEqual({ headers: ['a'], rows: [{ a: 1 }], rowNumbers: [2] });
   });
 });

@@ -3,22 +3,25 @@ import {
   autoMatch, autoMapping, inferFactor, normalizeImportedCode, parseRow, pickBaseRow, runImport, stripTax, summarize,
   type AltUnit, type ExistingProduct, type ImportOptions, type ImportPort, type Mapping, type ParsedRow,
 } from '../../../app/renderer/js/modules/products-import/engine';
+import { PRODUCT_COLUMNS } from '../../../app/shared/product-workbook';
 
 describe('column matching', () => {
   it.each([
     ['Name EN', 'name_en'], ['Product Name (EN)', 'name'], ['Sale Price', 'price'], ['Unit Price', 'price'],
     ['Min Stock', 'minStock'], ['Category', 'category'], ['Unit Name', 'name'], ['Category Name', 'name'],
-    ['نوع المنتج', 'name'], ['مخزون', 'quantity'], ['Price Tax Mode', 'price'], ['Cost Tax Mode', 'cost'],
+    ['نوع المنتج', 'name'], ['مخزون', 'quantity'],
     ['tax_mode', 'tax_pricing_mode'], ['Contains', 'conversion_factor'], ['  BARCODE ', 'code'],
-    ['Type', null], ['Tax Type', null], ['code', null], ['SKU', null],
+    ['code', null], ['SKU', null],
+    // A header of the product export is its own field before any keyword is tried.
+    ['Price Tax Mode', 'tax_pricing_mode'], ['Cost Tax Mode', 'cost_tax_mode'], ['Type', 'type'], ['Tax Type', 'tax_type'],
+    ['Sold By Weight', 'sold_by_weight'], [' track inventory ', 'track_inventory'], ['Tax Reason Code', 'tax_exemption_reason_code'],
   ])('%j → %j', (header, field) => {
     expect(autoMatch(header)).toBe(field);
   });
 
-  it('preselects the last of several headers of one field (the export layout maps its tax-mode columns to price and cost)', () => {
-    expect(autoMapping(['Name', 'Cost', 'Price', 'Price Tax Mode', 'Cost Tax Mode', 'Sold By Weight'])).toEqual({
-      name: 'Name', cost: 'Cost Tax Mode', price: 'Price Tax Mode',
-    });
+  it('maps every column of the product export to its own field, and preselects the last of several headers of one field', () => {
+    expect(autoMapping(PRODUCT_COLUMNS.map((c) => c.header))).toEqual(Object.fromEntries(PRODUCT_COLUMNS.map((c) => [c.key, c.header])));
+    expect(autoMapping(['Sale Price', 'Unit Price'])).toEqual({ price: 'Unit Price' });
   });
 });
 
@@ -149,7 +152,6 @@ describe('an import run', () => {
     ['service', { qty: 0, min: '3' }, { type: 'service', track_inventory: 0, quantity: 0, minStock: 3 }],
     ['infinite', { qty: '', min: '3' }, { type: 'stock', track_inventory: 0, quantity: 0, minStock: 0 }],
     ['infinite', { qty: 4, type: 'service', cost: 7 }, { type: 'service', track_inventory: 0, quantity: 4, cost: 7 }],
-    ['zero', { min: 'x' }, { minStock: 0 }],
   ] as const)('no-quantity option %s with %j', async (noQuantity, cells, expected) => {
     const m = memoryPort();
     await runImport([{ name: 'P', ...cells }], mapping, { ...options, noQuantity }, m.port);
@@ -167,6 +169,58 @@ describe('an import run', () => {
     const m = memoryPort([], (r) => r.tax_type === 'zero');
     const c = await runImport([{ name: 'A', tax: 'zero' }, { name: 'B' }], mapping, options, m.port);
     expect(c).toMatchObject({ createdCount: 1, skippedCount: 0 });
+  });
+});
+
+describe('rows that are not imported', () => {
+  const full: Mapping = { ...mapping, track_inventory: 'track', sold_by_weight: 'weighed', usage_type: 'usage' };
+
+  it.each<[string, Record<string, unknown>, { key: string; params?: Record<string, string> }]>([
+    ['a row without a name', { name: ' ', price: 3 }, { key: 'import_row_no_name' }],
+    ['a price of -5', { name: 'A', price: -5 }, { key: 'import_row_negative', params: { field: 'price', value: '-5' } }],
+    ['a price of "abc"', { name: 'A', price: 'abc' }, { key: 'import_row_not_number', params: { field: 'price', value: 'abc' } }],
+    ['a price of "9.99 SAR"', { name: 'A', price: '9.99 SAR' }, { key: 'import_row_not_number', params: { field: 'price', value: '9.99 SAR' } }],
+    ['a quantity of -3', { name: 'A', qty: -3 }, { key: 'import_row_negative', params: { field: 'qty', value: '-3' } }],
+    ['a minimum of "x"', { name: 'A', min: 'x' }, { key: 'import_row_not_number', params: { field: 'min', value: 'x' } }],
+    ['a factor of "six"', { name: 'A', factor: 'six' }, { key: 'import_row_not_number', params: { field: 'factor', value: 'six' } }],
+    ['a tracking switch of "maybe"', { name: 'A', track: 'maybe' }, { key: 'import_row_bad_value', params: { field: 'track', value: 'maybe' } }],
+    ['a type of "gift"', { name: 'A', type: 'gift' }, { key: 'import_row_bad_value', params: { field: 'type', value: 'gift' } }],
+    ['a usage of "purchase"', { name: 'A', usage: 'purchase' }, { key: 'import_row_bad_value', params: { field: 'usage', value: 'purchase' } }],
+  ])('refuses %s with its reason, listed under its sheet row, and imports the rest', async (_case, cells, reason) => {
+    const m = memoryPort();
+    const c = await runImport([{ name: 'Good', price: 2 }, cells], full, options, m.port, [2, 5]);
+    expect(m.products.map((p) => p.name)).toEqual(['Good']);
+    expect(c.refusedRows).toEqual([{ row: 5, name: String(cells.name).trim(), reason }]);
+    expect(c.createdCount).toBe(1);
+  });
+
+  it('lists a product the main process refuses with its message, and every other row of it', async () => {
+    const m = memoryPort([], (r) => String(r.name).length > 200);
+    const long = 'ز'.repeat(300);
+    const c = await runImport([{ name: long, unit: 'حبة', price: 1 }, { name: long, unit: 'كرتون', price: 12, factor: 12 }, { name: 'B', price: 1 }], mapping, options, m.port);
+    expect(c.refusedRows).toEqual([
+      { row: 2, name: long, reason: 'refused' },
+      { row: 3, name: long, reason: { key: 'import_row_product_refused', params: { reason: 'refused' } } },
+    ]);
+    expect(m.products.map((p) => p.name)).toEqual(['B']);
+  });
+
+  it('lists an alternate row that gives no unit, which used to vanish without a count', async () => {
+    const m = memoryPort();
+    const c = await runImport([{ name: 'Salt', unit: 'bag', price: 2 }, { name: 'Salt', unit: 'bag', price: 2 }], mapping, options, m.port);
+    expect(c).toMatchObject({ createdCount: 1, refusedRows: [{ row: 3, name: 'Salt', reason: { key: 'import_row_no_unit' } }] });
+  });
+
+  it('reads switches and coded words as the product stores them, and keeps a file\'s switches off', async () => {
+    const m = memoryPort();
+    await runImport([{ name: 'Cheese', qty: 2.5, track: 'no', weighed: 'yes', usage: 'Raw_Material', type: 'Stock' }], full, options, m.port);
+    expect(m.products[0]).toMatchObject({ type: 'stock', track_inventory: 0, sold_by_weight: 1, usage_type: 'raw_material', quantity: 2.5 });
+  });
+
+  it('divides tax-inclusive prices by the shop\'s own rate', async () => {
+    const m = memoryPort();
+    await runImport([{ name: 'P', cost: 11, price: 22 }, { name: 'P', unit: 'box', price: 220 }], mapping, { ...options, priceTax: 'inclusive', vatRate: 0.1 }, m.port);
+    expect(m.products[0]).toMatchObject({ cost: 10, price: 22, tax_pricing_mode: 'inclusive' });
   });
 });
 

@@ -11,11 +11,13 @@ import { showToast } from '../shell/toast.js';
 import { openModal, type ModalHandle } from '../shell/modals.js';
 import { publish, state } from '../shell/state.js';
 import { ensureStockStyles } from './wastage/styles.js';
+import { vatRateFromSetting } from './products/model.js';
 import {
   allFields,
   autoMapping,
   runImport,
   summarize,
+  type RefusalReason,
   type ImportCounts,
   type ImportOptions,
   type ImportPort,
@@ -96,13 +98,32 @@ function summaryTexts() {
     imported: t('imported'), products: t('products'), with_multi_units: t('with_multi_units'),
     merged_with_existing: t('merged_with_existing'), extra_units: t('extra_units'), skipped: t('skipped'),
     duplicate: t('duplicate'), nothing_imported: t('nothing_imported'), duplicate_products: t('duplicate_products'),
+    rows_refused: t('import_rows_refused'),
   };
+}
+
+export function reasonText(reason: RefusalReason): string {
+  return typeof reason === 'string' ? reason : t(reason.key, reason.params);
+}
+
+/** Lists every row that was not imported, with its row number, name and reason, as plain text. */
+function showRefusedRows(counts: ImportCounts): void {
+  if (!counts.refusedRows.length) return;
+  openModal({
+    title: html`${t('import_rows_refused')} (${counts.refusedRows.length})`.toString(),
+    size: 'lg',
+    content: html`<div class="table-container"><table class="data-table" id="import-refused-list">
+      <thead><tr><th>${t('import_row')}</th><th>${t('product_name')}</th><th>${t('import_reason')}</th></tr></thead>
+      <tbody>${counts.refusedRows.map((r) => html`<tr data-row="${String(r.row)}"><td>${String(r.row)}</td><td>${r.name || '—'}</td><td>${reasonText(r.reason)}</td></tr>`)}</tbody>
+    </table></div>`.toString(),
+  });
 }
 
 /** Shows the closing summary, reloads the products list and announces new products. */
 export function finishImport(counts: ImportCounts, screen: ProductsScreenLike | null | undefined): void {
   const { message, type } = summarize(counts, summaryTexts());
   showToast(message, type, 6000);
+  showRefusedRows(counts);
   try {
     void screen?.loadProducts?.();
   } catch {
@@ -131,13 +152,22 @@ export async function showImportWizard(screen?: ProductsScreenLike, port: Import
   }
   let headers: string[];
   let rows: Record<string, unknown>[];
+  let rowNumbers: number[];
   try {
     const reply = await db.readExcelFile(path);
     headers = Array.isArray(reply?.data?.headers) ? reply.data.headers : [];
     rows = Array.isArray(reply?.data?.rows) ? reply.data.rows : [];
+    rowNumbers = Array.isArray(reply?.data?.rowNumbers) ? reply.data.rowNumbers : [];
   } catch (err) {
     showToast(messageOf(err) || t('operation_failed'), 'error');
     return null;
+  }
+  // Prices declared tax-inclusive lose the shop's own rate, not a fixed 15 %.
+  let vatRate = vatRateFromSetting(null);
+  try {
+    vatRate = vatRateFromSetting(await db.getSetting('tax_rate'));
+  } catch {
+    /* the page's rate stands */
   }
   const mapping = autoMapping(headers);
   const modal = openModal({ title: html`${t('import_wizard')}`.toString(), content: wizardMarkup(headers, rows.length, mapping), size: 'lg' });
@@ -159,11 +189,12 @@ export async function showImportWizard(screen?: ProductsScreenLike, port: Import
       priceTax: value('import-price-tax-option') === 'inclusive' ? 'inclusive' : 'exclusive',
       defaultType: value('import-default-type') === 'service' ? 'service' : 'stock',
       noQuantity: (['zero', 'infinite', 'service'].includes(value('import-no-quantity-option')) ? value('import-no-quantity-option') : 'zero') as ImportOptions['noQuantity'],
+      vatRate,
     };
     start.disabled = true;
     start.classList.add('is-busy');
     // Once started the import runs to its end, even if the dialog is closed meanwhile.
-    const counts = await runImport(rows, chosen, options, port);
+    const counts = await runImport(rows, chosen, options, port, rowNumbers);
     modal.close();
     finishImport(counts, screen ?? (state.modules.get('products') as ProductsScreenLike | undefined));
     resolveFinished(counts);

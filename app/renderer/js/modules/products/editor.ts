@@ -67,6 +67,8 @@ interface EditorState {
   vatRate: number;
   /** A picture being read and stored; resolves true once `image` holds its path. */
   upload: Promise<boolean> | null;
+  /** The unit barcodes the product had when the editor opened. */
+  openedBarcodes: string[];
 }
 
 interface Lists {
@@ -339,6 +341,7 @@ export async function showProductModal(screen: Screen, productId: string | null)
     busy: false,
     vatRate: vatRateFromSetting(storedRate),
     upload: null,
+    openedBarcodes: units.map((u) => u.barcode.trim()).filter(Boolean),
   };
   const modal = openModal({ title: t(stored ? 'edit_product' : 'add_product'), size: 'xl', content: formMarkup(st, lists) });
   wireEditor(screen, st, lists, modal);
@@ -708,7 +711,10 @@ async function saveProduct(screen: Screen, st: EditorState, lists: Lists, modal:
       showToast(t(inForm.key, { code: inForm.code ?? '' }), 'error');
       return;
     }
-    const taken = await barcodeOwnerOf([form.code, ...units.map((u) => u.barcode)], st.stored?.id ?? null);
+    // Only codes this save brings in are looked up: one the product already
+    // carries stays as it is, even where it was shared before the rule.
+    const carried = new Set([textOf(st.stored?.code).trim(), ...st.openedBarcodes].filter(Boolean));
+    const taken = await barcodeOwnerOf([form.code, ...units.map((u) => u.barcode)].filter((c) => !carried.has(String(c ?? '').trim())), st.stored?.id ?? null);
     if (taken) {
       showToast(t('barcode_taken', taken), 'error');
       return;
