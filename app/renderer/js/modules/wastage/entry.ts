@@ -272,9 +272,11 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
   };
 
   let saved = false;
+  let saving: Promise<boolean> | null = null;
   // The checks run before the dialog closes: a refused record leaves it open
   // with its lines, notes and photos.
-  const beforeConfirm = async (): Promise<boolean> => {
+  const beforeConfirm = (): Promise<boolean> => (saving = checkAndSave().finally(() => (saving = null)));
+  const checkAndSave = async (): Promise<boolean> => {
     if (!takeTypedQuantities()) return false;
     if (lines.length === 0) {
       showToast(L('يرجى إضافة منتج واحد على الأقل', 'Please add at least one product'), 'warning');
@@ -314,6 +316,8 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
     onOpen,
     beforeConfirm,
   });
+  // Closed (Escape, logout) while the record was on its way: its outcome still counts.
+  if (saving) await saving;
   if (!saved) return;
   notifyProductsChanged('inventory-updated', { source: 'wastage' });
   showToast(L('تم تسجيل عملية الإهلاك وتحديث المخزون بنجاح', 'Wastage has been saved and stock updated successfully'), 'success');
