@@ -97,11 +97,13 @@ class BrowserWindow implements HostWindow {
     return this.at.windowId;
   }
 
-  /** A new browser took over: the same window (its guards and listeners) on the new page. */
-  reattach(at: Attachment): void {
+  /** A new browser took over: the same window (its guards and listeners) on the new page. Answers whether it was full screen. */
+  reattach(at: Attachment): boolean {
+    const was = this.fullScreen;
     this.at = at;
     this.destroyed = false;
     this.fullScreen = false;
+    return was;
   }
 
   on(event: string, fn: (...a: any[]) => void): void {
@@ -402,7 +404,8 @@ export class BrowserHost implements HostWindows {
     let win: BrowserWindow;
     if (existing) {
       win = existing;
-      win.reattach(attachment);
+      // A till kept full screen comes back full screen.
+      if (win.reattach(attachment)) await win.toggleFullScreen().catch(() => false);
     } else {
       win = new BrowserWindow(attachment, this.opts.headless, opts.minWidth, opts.minHeight);
       this.windows.push(win);

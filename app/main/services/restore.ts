@@ -459,8 +459,16 @@ export class RestoreService {
       try {
         await this.makeEmergencyCopy(current, emergency);
       } catch (err) {
+        removeQuietly(emergency);
         logger.error('Emergency copy before restore failed', err);
         await this.rebuildServices().catch((e) => logger.error('Restarting services after a failed emergency copy failed', e));
+        return failure('RESTORE_NOTHING_CHANGED');
+      }
+
+      if (!current.isOpen() || this.opts.getStore() !== current) {
+        // The application closed the store meanwhile (it is quitting): nothing is swapped.
+        logger.warn('Database restore abandoned: the database was closed while its emergency copy was made');
+        removeQuietly(emergency);
         return failure('RESTORE_NOTHING_CHANGED');
       }
 

@@ -295,6 +295,16 @@ describe('backup:import', () => {
     expect(readdirSync(home.userDataPath).filter((n) => /\.(tmp|partial)/.test(n))).toEqual([]);
   });
 
+  it('swaps nothing when the application closes the store while the emergency copy is made', async () => {
+    const chosen = backupWithWalOnlyRows(home.dir);
+    const quitting = current!;
+    const h = harness({ open: chosen, hooks: { suspendServices: () => void setImmediate(() => quitting.close()) } });
+    expect(await h.restore.importDatabase()).toEqual(restoreFailure('RESTORE_NOTHING_CHANGED'));
+    expect(saleIds(home.dbPath)).toEqual(['old-1', 'old-2']);
+    expect(readdirSync(home.userDataPath).filter((n) => n.startsWith('pexal-pos.db.') || n.startsWith('.'))).toEqual([]);
+    current = openFixtureStore(home.dbPath);
+  });
+
   // Each step after the swap, failing in turn, leaves the database as it was before.
   const afterSwap: Array<[string, Partial<RestoreHooks>, ((p: string) => RestoreStore) | undefined]> = [
     ['the chain-guard verification', { phase2VerifyChainGuard: () => { throw new Error('guard exploded'); } }, undefined],
