@@ -301,7 +301,13 @@ export async function deleteInBackground(paths: readonly string[]): Promise<stri
 export function removeCrashLeftovers(paths: { dbPath: string; backupsPath: string; autoBackupsPath: string }, logger: Logger): RemovedFile[] {
   const { dbPath } = paths;
   if (!existsSync(dbPath)) {
-    const retired = readdirSync(dirname(dbPath))
+    let names: string[] = [];
+    try {
+      names = readdirSync(dirname(dbPath));
+    } catch {
+      // A first start: no folder yet, nothing to put back.
+    }
+    const retired = names
       .map((n) => retiredName(basename(dbPath)).exec(n))
       .filter((m): m is RegExpExecArray => !!m && !m[2])
       .sort((a, b) => Number(b[1]) - Number(a[1]))[0];
