@@ -34,8 +34,8 @@ describe('as the administrator', () => {
 
   it('locks expenses dated on the closing day and accepts the next day', async () => {
     expect(await app.invoke('settings:set', { key: 'accounting_closed_until', value: '2026-03-31' })).toEqual({ success: true });
-    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'Rent', amount: 100, date: '2026-03-31' } })).toEqual(DB_ERROR);
-    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'Rent', amount: 100, date: '2026-04-01' } })).toMatchObject({ success: true });
+    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2026-03-31' } })).toEqual(DB_ERROR);
+    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2026-04-01' } })).toMatchObject({ success: true });
   });
 
   it('keeps secrets out of settings:get-all and every value in its type', async () => {

@@ -83,9 +83,9 @@ describe('tax and company tabs', () => {
     expect(await page.textContent('#settings-panel .settings-state-danger')).toBe('مقفلة حتى 2026-03-31');
 
     // The main process now refuses an expense dated inside the locked period.
-    const refused = await app.invoke('db:insert', { table: 'expenses', data: { id: 'e-locked', date: '2026-03-31', amount: 5, description: 'x' } });
+    const refused = await app.invoke('db:insert', { table: 'expenses', data: { id: 'e-locked', type: 'إيجار', date: '2026-03-31', amount: 5, net_amount: 5, tax_amount: 0, description: 'x' } });
     expect(refused.success).toBe(false);
-    const open = await app.invoke('db:insert', { table: 'expenses', data: { id: 'e-open', date: '2026-04-01', amount: 5, description: 'x' } });
+    const open = await app.invoke('db:insert', { table: 'expenses', data: { id: 'e-open', type: 'إيجار', date: '2026-04-01', amount: 5, net_amount: 5, tax_amount: 0, description: 'x' } });
     expect(open.success).toBe(true);
 
     await page.click('#clear-period-lock-btn');

@@ -9,6 +9,7 @@ import { invalid } from './refusals.js';
 import {
   clearCurrentUser,
   getCurrentUser,
+  isDeveloperMode,
   setCurrentUser,
   setMustChangePassword,
   type SignedInEmployee,
@@ -105,7 +106,7 @@ function checkWithLockout(ctx: AppContext, store: DatabaseManager, row: Employee
   return true;
 }
 
-export function login(ctx: AppContext, request: unknown): { user: SignedInEmployee; mustChangePassword: boolean } {
+export function login(ctx: AppContext, request: unknown): { user: SignedInEmployee; mustChangePassword: boolean; developerMode: boolean } {
   const { username, password } = (request ?? {}) as { username?: unknown; password?: unknown };
   ctx.logger.debug('Login attempt', { username });
   if (
@@ -133,7 +134,8 @@ export function login(ctx: AppContext, request: unknown): { user: SignedInEmploy
     store.logAudit(user.id, user.name, 'login', 'employees', user.id);
     ctx.logger.audit('login', user.id, user.name, { username: user.username });
     ctx.logger.info('User logged in successfully', { userId: user.id, username: user.username });
-    return { user: { ...user, permissions: [...user.permissions] }, mustChangePassword: mustChange };
+    // The page treats the developer account apart only while developer mode is on.
+    return { user: { ...user, permissions: [...user.permissions] }, mustChangePassword: mustChange, developerMode: isDeveloperMode(ctx) };
   } catch (err) {
     if (!(err instanceof Refusal)) ctx.logger.error('Login error', err, { username });
     throw err;

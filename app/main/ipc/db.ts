@@ -2,8 +2,8 @@
 // tables through them. Every request passes the table-name pattern and the
 // per-table permission table; on top of that these channels refuse changes to
 // financial and tax-authority tables, enforce the accounting-period lock, apply the
-// tax-authority rules for company customers and product tax categories, and guard
-// employees' passwords, lockout columns, roles and permissions.
+// tax-authority rules for company customers and product tax categories, check
+// catalogue records and expenses, and guard employee accounts.
 import type { AppContext } from '../context.js';
 import type { Row } from '../database/database.js';
 import { SEEDED_ADMIN_USERNAME } from '../database/build-settings.js';
@@ -14,9 +14,10 @@ import {
   validateZatcaBusinessCustomer,
 } from '../services/zatca/tax-policy.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
-import { developerUsername, getCurrentUser, isDeveloperUser, isManagerRole, requireCrudPermission } from './session.js';
-import { meetsPasswordRule } from './auth.js';
+import { getCurrentUser, isDeveloperUser, requireCrudPermission } from './session.js';
 import { checkCatalogueWrite } from './catalogue-rules.js';
+import { checkExpenseWrite } from './expenses.js';
+import { EMPLOYEE_PRIVATE_COLUMNS, guardEmployeeDelete, guardEmployeeInsert, guardEmployeeUpdate } from './employee-rules.js';
 
 /** The date column the accounting-period lock applies to, by table. */
 export const PERIOD_LOCKED_TABLE_DATE_FIELD: ReadonlyMap<string, string> = new Map([
@@ -48,14 +49,7 @@ const MONEY_FIELDS_KEPT_FROM_GENERIC_UPDATE: ReadonlyMap<string, readonly string
   ['purchases', ['status', 'paid_amount', 'remaining_amount']],
 ]);
 
-/** Employee columns the page never writes and never reads. */
-const EMPLOYEE_PRIVATE_COLUMNS = ['password_hash', 'failed_login_attempts', 'locked_until'] as const;
-
 const BAD_TABLE = 'اسم الجدول غير صحيح';
-const EMPLOYEE_PASSWORD_RULE = 'كلمة المرور يجب أن تكون 8 أحرف على الأقل وتحتوي على حرف ورقم';
-const OWN_ROLE = 'لا يمكنك تغيير دورك الخاص';
-const OWN_PERMISSIONS = 'لا يمكنك تغيير صلاحياتك الخاصة';
-const MANAGER_ONLY = 'هذا التعديل على حسابات الموظفين متاح للمدير فقط';
 const ADMIN_DELETE = 'حذف حساب المدير متاح فقط لحساب المطور';
 
 interface GetRequest { table?: unknown; where?: unknown; orderBy?: unknown; limit?: unknown; offset?: unknown; columns?: unknown }
@@ -82,79 +76,6 @@ export function sanitizeRows<T>(table: string, rows: T[]): T[] {
 function recordOf(data: unknown): Row {
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('Invalid record');
   return { ...(data as Row) };
-}
-
-function permissionSet(value: unknown): Set<string> {
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = value.trim() ? JSON.parse(value) : [];
-    } catch {
-      list = [];
-    }
-  }
-  return new Set(Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []);
-}
-
-/** The signed-in employee acts with a manager's authority over accounts. */
-function actsAsManager(ctx: AppContext): boolean {
-  return isDeveloperUser(ctx) || isManagerRole(getCurrentUser(ctx)?.role);
-}
-
-/** Hashes a given password into password_hash and removes the plain text. */
-function takePassword(ctx: AppContext, row: Row): void {
-  const password = row.password;
-  delete row.password;
-  if (password === undefined || password === null || password === '') return;
-  if (!meetsPasswordRule(password)) throw new Refusal(EMPLOYEE_PASSWORD_RULE);
-  row.password_hash = ctx.getDb().hashPassword(password);
-}
-
-function stripPrivateEmployeeColumns(row: Row): void {
-  for (const c of EMPLOYEE_PRIVATE_COLUMNS) delete row[c];
-}
-
-function isDeveloperName(ctx: AppContext, username: unknown): boolean {
-  const dev = developerUsername(ctx);
-  return dev !== '' && typeof username === 'string' && username.trim() === dev;
-}
-
-function guardEmployeeInsert(ctx: AppContext, row: Row): void {
-  stripPrivateEmployeeColumns(row);
-  if (!actsAsManager(ctx)) {
-    // The developer account holds every permission, so naming an account after it is a grant too.
-    if (permissionSet(row.permissions).size > 0 || isManagerRole(row.role) || isDeveloperName(ctx, row.username)) {
-      throw new Refusal(MANAGER_ONLY);
-    }
-  }
-  takePassword(ctx, row);
-}
-
-function guardEmployeeUpdate(ctx: AppContext, id: unknown, change: Row, stored: Row | undefined): void {
-  const user = getCurrentUser(ctx);
-  const own = !!user && String(id) === user.id;
-  if (own && change.role !== undefined && change.role !== null) {
-    const myRole = ctx.getDb().getEmployeeById(user!.id)?.role;
-    if (String(change.role) !== String(myRole)) throw new Refusal(OWN_ROLE);
-  }
-  const storedPermissions = permissionSet(stored?.permissions);
-  if (change.permissions !== undefined) {
-    const next = permissionSet(change.permissions);
-    const same = next.size === storedPermissions.size && [...next].every((p) => storedPermissions.has(p));
-    if (own && !same) throw new Refusal(OWN_PERMISSIONS);
-    if (!actsAsManager(ctx) && [...next].some((p) => !storedPermissions.has(p))) throw new Refusal(MANAGER_ONLY);
-  }
-  if (!actsAsManager(ctx)) {
-    const becomesManager = isManagerRole(change.role) && !isManagerRole(stored?.role);
-    const renames = change.username !== undefined && change.username !== stored?.username;
-    const otherPassword = !own && change.password !== undefined && change.password !== null && change.password !== '';
-    if (becomesManager || (!own && renames) || otherPassword || (renames && isDeveloperName(ctx, change.username))) {
-      throw new Refusal(MANAGER_ONLY);
-    }
-  }
-  // Only sign-in writes the lockout; only a password goes into the hash.
-  stripPrivateEmployeeColumns(change);
-  takePassword(ctx, change);
 }
 
 function periodField(table: string): string | undefined {
@@ -206,6 +127,7 @@ export function dbInsert(ctx: AppContext, request: unknown): unknown {
     }
     if (table === 'products') validateProductTaxReason(row);
     checkCatalogueWrite(store, table, row, undefined, row.id);
+    if (table === 'expenses') checkExpenseWrite(store, row, undefined);
     const dateField = periodField(table);
     if (dateField) store.assertPeriodOpen(row[dateField]);
     if (table === 'expenses') {
@@ -258,6 +180,7 @@ export function dbUpdate(ctx: AppContext, request: unknown): unknown {
       }
     }
     checkCatalogueWrite(store, table, change, stored ?? {}, id);
+    if (table === 'expenses') checkExpenseWrite(store, change, stored ?? {});
     if (table === 'employees') guardEmployeeUpdate(ctx, id, change, stored);
     const result = store.update(table, id, change);
     ctx.logger.info('Database update successful', { table, id });
@@ -285,6 +208,7 @@ export function dbDelete(ctx: AppContext, request: unknown): unknown {
     if (table === 'employees' && stored?.username === SEEDED_ADMIN_USERNAME && !isDeveloperUser(ctx)) {
       throw new Refusal(ADMIN_DELETE);
     }
+    if (table === 'employees') guardEmployeeDelete(ctx, id, stored);
     const result = store.deleteById(table, id);
     ctx.logger.info('Database delete successful', { table, id });
     const user = getCurrentUser(ctx);

@@ -44,6 +44,22 @@ export const REFUSAL_TEXTS = {
   low_stock_threshold_range: "حد التنبيه للمخزون المنخفض يجب أن يكون عدداً صحيحاً لا يقل عن صفر",
   decimal_places_range: "الخانات العشرية يجب أن تكون من 0 إلى 3",
   password_same_as_current: "كلمة المرور الجديدة يجب أن تختلف عن الحالية",
+  expense_amount_invalid: "المبلغ يجب أن يكون رقماً أكبر من صفر",
+  expense_split_invalid: "المبلغ قبل الضريبة والضريبة يجب ألا يكونا سالبين وأن يساوي مجموعهما المبلغ",
+  expense_method_invalid: "طريقة الدفع «{value}» غير مقبولة: نقدي أو شبكة أو تحويل بنكي",
+  expense_reference_required: "رقم العملية البنكية مطلوب للتحويل البنكي",
+  expense_type_unknown: "نوع المصروف «{value}» غير موجود",
+  expense_date_invalid: "تاريخ المصروف «{value}» غير صحيح: استخدم الصيغة YYYY-MM-DD",
+  report_date_invalid: "التاريخ «{value}» غير صحيح: استخدم الصيغة YYYY-MM-DD",
+  report_filter_invalid: "قيمة التصفية {field} يجب أن تكون نصاً",
+  employee_password_rule: "كلمة المرور يجب أن تكون 8 أحرف على الأقل وتحتوي على حرف ورقم",
+  own_role_change: "لا يمكنك تغيير دورك الخاص",
+  own_permissions_change: "لا يمكنك تغيير صلاحياتك الخاصة",
+  own_discount_change: "لا يمكنك تغيير الحد الأقصى لخصمك",
+  cannot_deactivate_self: "لا يمكنك تعطيل حسابك الخاص",
+  employee_manager_only: "هذا التعديل على حسابات الموظفين متاح للمدير فقط",
+  last_active_manager: "يجب أن يبقى مدير نشط واحد على الأقل: لا يمكن تعطيل آخر مدير نشط أو تغيير دوره أو حذفه",
+  max_discount_range: "الحد الأقصى للخصم يجب أن يكون عدداً صحيحاً من 0 إلى 100",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;
@@ -56,6 +72,14 @@ const PLACEHOLDER = /\{([^{}]+)\}/g;
 export function refusalText(key: RefusalKey, params: RefusalParams = {}): string {
   const text: string = REFUSAL_TEXTS[key] ?? key;
   return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+}
+
+/**
+ * A refusal of what the employee may do, answered as `{ success: false, error,
+ * messageKey, params }`: like a refusal of bad input, but without the code.
+ */
+export function refused(key: RefusalKey, params: RefusalParams = {}): Refusal {
+  return new Refusal(refusalText(key, params), { messageKey: key, params: { ...params } });
 }
 
 /** A refusal answered as `{ success: false, error, code: 'VALIDATION_ERROR', messageKey, params }`. */

@@ -16,6 +16,7 @@ import { PRODUCT_CHANNELS } from './products.js';
 import { ATTACHMENT_CHANNELS } from './attachments.js';
 import { CUSTOMER_CHANNELS } from './customers.js';
 import { SALE_CHANNELS } from './sales.js';
+import { EXPENSE_CHANNELS } from './expenses.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -34,6 +35,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...ATTACHMENT_CHANNELS,
   ...CUSTOMER_CHANNELS,
   ...SALE_CHANNELS,
+  ...EXPENSE_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

@@ -66,6 +66,29 @@ describe('initialize', () => {
   });
 });
 
+describe('expense types of a new database', () => {
+  const names = (store: DatabaseManager) => store.query<{ name: string }>('SELECT name FROM expense_types ORDER BY rowid').map((r) => r.name);
+
+  it('starts a new database with the five usual types', () => {
+    t = openTempStore();
+    expect(names(t.store)).toEqual(['إيجار', 'رواتب', 'كهرباء', 'صيانة', 'متنوعة']);
+    expect(t.store.getById<{ createdAt: string }>('expense_types', 'رواتب')!.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it.each([
+    ['its own types', ['Rent']],
+    ['no type at all', []],
+  ])('leaves a database in use with %s as it was', (_, types) => {
+    t = openTempStore({ migrations: MIGRATIONS.filter((m) => m.id < 6) });
+    for (const name of types) t.store.insert('expense_types', { name });
+    t.store.close();
+    const again = new DatabaseManager(t.dbPath, { env: {}, bcryptCost: 4 });
+    again.initialize();
+    expect(names(again)).toEqual(types);
+    again.close();
+  });
+});
+
 describe('settings', () => {
   it.each([
     ['number one', 1],

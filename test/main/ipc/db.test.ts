@@ -5,6 +5,8 @@ let app: TestApp;
 afterEach(() => app?.cleanup());
 
 const DB_ERROR = { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' };
+/** A refusal of the employee guards: the Arabic text and the dictionary key beside it. */
+const refusedWith = (error: string, messageKey: string) => ({ success: false, error, messageKey, params: {} });
 
 function asCashier(permissions = ['create_invoice', 'view_products']) {
   const id = app.addEmployee({ username: 'cashier', password: 'cash1234', permissions });
@@ -116,7 +118,7 @@ describe('employees', () => {
     app = makeApp();
     asManager();
     expect(await app.call('db:insert', { table: 'employees', data: { username: 'n1', name: 'N', password: 'abc1234' } }))
-      .toEqual({ success: false, error: 'كلمة المرور يجب أن تكون 8 أحرف على الأقل وتحتوي على حرف ورقم' });
+      .toEqual({ success: false, error: 'كلمة المرور يجب أن تكون 8 أحرف على الأقل وتحتوي على حرف ورقم', code: 'VALIDATION_ERROR', messageKey: 'employee_password_rule', params: {} });
     const r = await app.call('db:insert', { table: 'employees', data: { id: 'n2', username: 'n2', name: 'N', password: 'abcd1234', password_hash: 'planted' } });
     expect(r).toMatchObject({ success: true, data: { id: 'n2', _changes: 1 } });
     const row = app.store.getEmployeeById('n2')!;
@@ -128,7 +130,7 @@ describe('employees', () => {
     app = makeApp();
     const me = asManager();
     const other = app.addEmployee({ username: 'c1', password: 'abcd1234' });
-    expect(await app.call('db:update', { table: 'employees', id: me, data: { role: 'cashier' } })).toEqual({ success: false, error: 'لا يمكنك تغيير دورك الخاص' });
+    expect(await app.call('db:update', { table: 'employees', id: me, data: { role: 'cashier' } })).toEqual(refusedWith('لا يمكنك تغيير دورك الخاص', 'own_role_change'));
     expect(await app.call('db:update', { table: 'employees', id: me, data: { role: 'manager', name: 'Boss' } })).toMatchObject({ success: true });
     expect(await app.call('db:update', { table: 'employees', id: other, data: { role: 'supervisor' } })).toMatchObject({ success: true });
     expect(app.store.getEmployeeById(other)!.role).toBe('supervisor');
@@ -154,7 +156,7 @@ describe('employees', () => {
     asCashier(['edit_employee', 'manage_employees']);
     const before = app.store.getEmployeeById(other);
     expect(await app.call('db:update', { table: 'employees', ...request(other) }))
-      .toEqual({ success: false, error: 'هذا التعديل على حسابات الموظفين متاح للمدير فقط' });
+      .toEqual(refusedWith('هذا التعديل على حسابات الموظفين متاح للمدير فقط', 'employee_manager_only'));
     expect(app.store.getEmployeeById(other)).toEqual(before);
   });
 
@@ -164,7 +166,7 @@ describe('employees', () => {
     const me = asCashier(['edit_employee']);
     expect(await app.call('db:update', { table: 'employees', id: other, data: { permissions: '["view_products"]' } })).toMatchObject({ success: true });
     expect(await app.call('db:update', { table: 'employees', id: me, data: { permissions: '["edit_employee","manage_settings"]' } }))
-      .toEqual({ success: false, error: 'لا يمكنك تغيير صلاحياتك الخاصة' });
+      .toEqual(refusedWith('لا يمكنك تغيير صلاحياتك الخاصة', 'own_permissions_change'));
   });
 
   it('refuses a non-manager creating a manager or an account with permissions', async () => {
@@ -187,12 +189,14 @@ describe('employees', () => {
 });
 
 describe('accounting-period lock', () => {
+  const expense = (amount: number, date: string) => ({ type: 'إيجار', amount, net_amount: amount, tax_amount: 0, paymentMethod: 'cash', date });
+
   it('refuses an expense dated on the closing day and accepts the next day, stamped with the signed-in employee', async () => {
     app = makeApp();
     const me = asManager();
     app.store.setSetting('accounting_closed_until', '2026-03-31');
-    expect(await app.call('db:insert', { table: 'expenses', data: { amount: 5, date: '2026-03-31' } })).toEqual(DB_ERROR);
-    const ok = await app.call('db:insert', { table: 'expenses', data: { amount: 5, date: '2026-04-01', employee_id: 'someone', employee_name: 'X' } });
+    expect(await app.call('db:insert', { table: 'expenses', data: expense(5, '2026-03-31') })).toEqual(DB_ERROR);
+    const ok = await app.call('db:insert', { table: 'expenses', data: { ...expense(5, '2026-04-01'), employee_id: 'someone', employee_name: 'X' } });
     expect(ok.success).toBe(true);
     expect(app.store.getById('expenses', ok.data.id)).toMatchObject({ employee_id: me, employee_name: 'boss' });
   });
@@ -200,14 +204,14 @@ describe('accounting-period lock', () => {
   it('refuses moving, editing or deleting a locked expense and moving an open one into the closed period', async () => {
     app = makeApp();
     asManager();
-    const locked = app.store.insert('expenses', { amount: 1, date: '2026-03-15' }).id;
-    const open = app.store.insert('expenses', { amount: 1, date: '2026-04-02' }).id;
+    const locked = app.store.insert('expenses', expense(1, '2026-03-15')).id;
+    const open = app.store.insert('expenses', expense(1, '2026-04-02')).id;
     app.store.setSetting('accounting_closed_until', '2026-03-31');
     expect(await app.call('db:update', { table: 'expenses', id: locked, data: { amount: 9 } })).toEqual(DB_ERROR);
     expect(await app.call('db:update', { table: 'expenses', id: locked, data: { date: '2026-04-05' } })).toEqual(DB_ERROR);
     expect(await app.call('db:delete', { table: 'expenses', id: locked })).toEqual(DB_ERROR);
     expect(await app.call('db:update', { table: 'expenses', id: open, data: { date: '2026-03-30' } })).toEqual(DB_ERROR);
-    expect(await app.call('db:update', { table: 'expenses', id: open, data: { amount: 3 } })).toMatchObject({ success: true });
+    expect(await app.call('db:update', { table: 'expenses', id: open, data: { amount: 3, net_amount: 3 } })).toMatchObject({ success: true });
   });
 
   it('refuses editing a purchase created on the closing day', async () => {
