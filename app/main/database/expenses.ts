@@ -5,9 +5,6 @@
 import type { DatabaseManager } from './database.js';
 import { roundAmount } from '../../shared/rounding.js';
 
-/** The types a new database starts with; the screens show these under English names outside Arabic. */
-export const DEFAULT_EXPENSE_TYPES = ['إيجار', 'رواتب', 'كهرباء', 'صيانة', 'متنوعة'] as const;
-
 export const EXPENSE_PAYMENT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'bank_transfer']);
 
 /** The filter of the report, already checked: days are `YYYY-MM-DD`, an empty text sets no condition. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { DatabaseManager } from '../../../app/main/database/database.js';
 import { MIGRATIONS } from '../../../app/main/database/migrations/index.js';
+import { DEFAULT_EXPENSE_TYPES } from '../../../app/shared/expense-types.js';
 import { openTempStore, type TempStore } from './helpers.js';
 
 let t: TempStore;
@@ -72,6 +73,7 @@ describe('expense types of a new database', () => {
   it('starts a new database with the five usual types', () => {
     t = openTempStore();
     expect(names(t.store)).toEqual(['إيجار', 'رواتب', 'كهرباء', 'صيانة', 'متنوعة']);
+    expect(names(t.store)).toEqual(DEFAULT_EXPENSE_TYPES);
     expect(t.store.getById<{ createdAt: string }>('expense_types', 'رواتب')!.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 

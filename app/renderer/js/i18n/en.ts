@@ -967,4 +967,6 @@ export const en: Dictionary = {
   employee_manager_only: "Only a manager can make this change to employee accounts",
   last_active_manager: "At least one active manager must remain: the last one cannot be deactivated, given another role or deleted",
   max_discount_range: "The maximum discount must be a whole number from 0 to 100",
+  bank_reference_placeholder: "Enter bank transaction number",
+  expense_taxable_hint: "Check only if you hold a real supplier tax invoice for this expense (e.g. a utility bill). Salaries, rent from an unregistered landlord, etc. are usually NOT taxable — checking this by default overstates input VAT and understates VAT payable.",
 };

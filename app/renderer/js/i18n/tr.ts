@@ -960,4 +960,6 @@ export const tr: Dictionary = {
   employee_manager_only: "Çalışan hesaplarındaki bu değişikliği yalnızca yönetici yapabilir",
   last_active_manager: "En az bir etkin yönetici kalmalı: sonuncusu devre dışı bırakılamaz, rolü değiştirilemez veya silinemez",
   max_discount_range: "Azami indirim 0 ile 100 arasında bir tam sayı olmalı",
+  bank_reference_placeholder: "Banka işlem numarasını girin",
+  expense_taxable_hint: "Yalnızca bu gider için tedarikçiden gerçek bir vergi faturanız varsa işaretleyin (ör. elektrik faturası). Maaşlar, kayıtsız bir ev sahibine ödenen kira vb. genellikle vergiye tabi DEĞİLDİR — gereksiz işaretlemek indirilecek KDV'yi şişirir ve ödenecek KDV'yi azaltır.",
 };

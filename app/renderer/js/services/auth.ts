@@ -133,6 +133,11 @@ export function parsePermissionList(attr: string | null | undefined): string[] {
 
 export class AuthService {
   currentUser: PageUser | null = null;
+  /**
+   * Developer mode of the main process, as it said at sign-in. Screens that
+   * treat the developer account apart do so only while it is on.
+   */
+  developerMode = false;
   private listeners: AuthListener[] = [];
 
   async login(username: unknown, password: unknown): Promise<any> {
@@ -141,6 +146,7 @@ export class AuthService {
     const reply: any = await bridge.invoke('auth:login', { username, password });
     if (reply && reply.success === true) {
       this.currentUser = buildPageCopy((reply.user ?? {}) as Record<string, unknown>);
+      this.developerMode = reply.developerMode === true;
       this._notifyListeners();
     }
     return reply;
@@ -150,6 +156,7 @@ export class AuthService {
     const bridge = getBridge();
     if (bridge) await bridge.invoke('auth:logout');
     this.currentUser = null;
+    this.developerMode = false;
     this._notifyListeners();
   }
 

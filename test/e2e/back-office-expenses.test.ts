@@ -1,0 +1,83 @@
+// The expenses screen in the real window: an expense added through the editor
+// shows in the month with the three cards, a long month pages at fifty, and the
+// row buttons follow the employee's permissions.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness.js';
+import { firstAdminSignIn, topDialog, NEW_ADMIN_PASSWORD } from './page-steps.js';
+import { addEmployee, clearToasts, logoutToLogin, signInAs, waitForToast } from './settings-steps.js';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+  await firstAdminSignIn(app);
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+async function openExpenses(): Promise<void> {
+  await app.page.click('#sidebar-nav .nav-item[data-page="expenses"]');
+  await app.page.waitForSelector('#expenses-tbody tr');
+}
+
+const visibleRows = () => app.page.$$eval('#expenses-tbody tr[data-expense-id]', (rows) => rows.length);
+
+describe('expenses', () => {
+  it('adds a taxable expense through the editor: it shows in the month with the three cards', async () => {
+    const { page } = app;
+    await openExpenses();
+    expect(await page.inputValue('.date-range-preset-select')).toBe('monthly');
+    await page.click('#add-expense-btn');
+    const dialog = topDialog(page);
+    await dialog.locator('#exp-amount').fill('115');
+    await dialog.locator('#exp-taxable').check();
+    await dialog.locator('#exp-notes').fill('فاتورة كهرباء الفرع');
+    await dialog.locator('#exp-save').click();
+    await waitForToast(page, 'تمت العملية بنجاح', 'success');
+    await page.waitForSelector('#expenses-tbody tr[data-expense-id]');
+    expect(await page.textContent('#expenses-tbody')).toContain('فاتورة كهرباء الفرع');
+    const cards = await page.$$eval('#expenses-stats .bo-stat-value', (els) => els.map((e) => e.textContent ?? ''));
+    expect(cards[0]).toContain('115.00');
+    expect(cards[1]).toBe('1');
+    expect(cards[2]).toContain('115.00');
+    const stored = await app.invoke('db:get', { table: 'expenses' });
+    expect(stored.data).toMatchObject([{ amount: 115, net_amount: 100, tax_amount: 15, type: 'إيجار', employee_name: 'مدير النظام' }]);
+  });
+
+  it('pages 120 expenses of the month as 50, 50 and 20', async () => {
+    const { page } = app;
+    const day = await page.evaluate(() => (document.getElementById('expenses-from') as HTMLInputElement).value);
+    for (let i = 0; i < 119; i++) {
+      const added = await app.invoke('db:insert', {
+        table: 'expenses',
+        data: { id: `bulk-${i}`, type: 'رواتب', amount: 10, net_amount: 10, tax_amount: 0, paymentMethod: 'cash', date: day, createdAt: new Date().toISOString() },
+      });
+      expect(added.success).toBe(true);
+    }
+    await page.click('#expenses-filter-btn');
+    await page.waitForSelector('#expenses-pagination .pagination-page-btn[data-page="2"]');
+    expect(await visibleRows()).toBe(50);
+    await page.click('#expenses-pagination .pagination-page-btn[data-page="2"]');
+    await page.waitForFunction(() => document.querySelectorAll('#expenses-tbody tr[data-expense-id]').length === 20);
+    expect(await page.textContent('#expenses-stats .bo-stat-value >> nth=1')).toBe('120');
+  });
+
+  it.each([
+    ['an editor', 'exp_editor', ['view_expenses', 'report_expenses', 'edit_expense'], [true, false]],
+    ['a deleter', 'exp_deleter', ['view_expenses', 'report_expenses', 'delete_expense'], [false, true]],
+  ])('shows %s only the row buttons he holds', async (_, username, permissions, [edit, remove]) => {
+    const { page } = app;
+    await addEmployee(app, username, 'Expense123', 'cashier', permissions);
+    await logoutToLogin(page);
+    await signInAs(page, username, 'Expense123');
+    await openExpenses();
+    await page.waitForSelector('#expenses-tbody tr[data-expense-id]');
+    expect(await page.isVisible('#expenses-tbody .expense-edit-btn >> nth=0')).toBe(edit);
+    expect(await page.isVisible('#expenses-tbody .expense-delete-btn >> nth=0')).toBe(remove);
+    expect(await page.isVisible('#add-expense-btn')).toBe(false);
+    await clearToasts(page);
+    await logoutToLogin(page);
+    await signInAs(page, 'admin', NEW_ADMIN_PASSWORD);
+  });
+});
