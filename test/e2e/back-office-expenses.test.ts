@@ -45,6 +45,22 @@ describe('expenses', () => {
     expect(stored.data).toMatchObject([{ amount: 115, net_amount: 100, tax_amount: 15, type: 'إيجار', employee_name: 'مدير النظام' }]);
   });
 
+  it('refuses through the bridge what the editor would never send, and writes nothing', async () => {
+    const valid = { type: 'إيجار', amount: 20, net_amount: 20, tax_amount: 0, paymentMethod: 'cash', date: '2026-04-02' };
+    const attempts: Array<[Record<string, unknown>, string]> = [
+      [{ amount: -5, net_amount: -5 }, 'expense_amount_invalid'],
+      [{ net_amount: 15, tax_amount: 1 }, 'expense_split_invalid'],
+      [{ paymentMethod: 'bitcoin' }, 'expense_method_invalid'],
+      [{ paymentMethod: 'bank_transfer', bank_reference: '' }, 'expense_reference_required'],
+      [{ type: 'غير موجود' }, 'expense_type_unknown'],
+    ];
+    const before = (await app.invoke('db:get', { table: 'expenses' })).data.length;
+    for (const [change, key] of attempts) {
+      expect(await app.invoke('db:insert', { table: 'expenses', data: { ...valid, ...change } })).toMatchObject({ success: false, messageKey: key });
+    }
+    expect((await app.invoke('db:get', { table: 'expenses' })).data.length).toBe(before);
+  });
+
   it('pages 120 expenses of the month as 50, 50 and 20', async () => {
     const { page } = app;
     const day = await page.evaluate(() => (document.getElementById('expenses-from') as HTMLInputElement).value);

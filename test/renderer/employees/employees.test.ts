@@ -165,6 +165,21 @@ describe('the employee list', () => {
     expect(listed().filter((n) => n!.toLowerCase() === 'zud').sort()).toEqual([...shown].sort());
   });
 
+  it.each([
+    ['a packaged run without developer mode lists it', undefined, true],
+    ['developer mode leaves it out', '1', false],
+  ])('learns developer mode at sign-in: %s', async (_, devMode, shown) => {
+    page.app.addEmployee({ username: 'zud', name: 'Developer' });
+    if (devMode) process.env.PEXAL_DEV_MODE = devMode;
+    try {
+      expect(await auth.login('mgr', 'mgr12345')).toMatchObject({ success: true });
+    } finally {
+      delete process.env.PEXAL_DEV_MODE;
+    }
+    await employees.init();
+    expect(listed().includes('zud')).toBe(shown);
+  });
+
   it('draws names as text and pages 120 accounts as 50, 50 and 20', async () => {
     for (let i = 0; i < 118; i++) page.app.addEmployee({ username: `u${String(i).padStart(3, '0')}`, name: i === 0 ? '<img src=x onerror=alert(1)>' : `موظف ${i}` });
     await employees.init();
