@@ -54,7 +54,10 @@ describe('the lock screen', () => {
     }
     expect([...places].filter((p) => p.startsWith('behind'))).toEqual([]);
 
-    // Nothing behind can be focused on purpose either.
+    // Nothing behind can be focused on purpose either. The walk above may have left
+    // the focus on the lock's own switch-user button, where Enter rightly signs out;
+    // the empty password field answers Enter with nothing.
+    await page.focus('#lock-password');
     for (const selector of ['#add-product-btn', '#prod-save-btn', '.nav-item[data-page="settings"]']) {
       await page.evaluate((s) => document.querySelector<HTMLElement>(s)!.focus(), selector);
       expect(await focusPlace(), selector).not.toMatch(/^behind/);

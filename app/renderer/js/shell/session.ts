@@ -156,7 +156,12 @@ export function lockScreen(): void {
   // The field takes the focus at once so no key lands behind the lock, and again
   // once the overlay has been drawn.
   password?.focus();
-  setTimeout(() => byId('lock-password')?.focus(), 80);
+  setTimeout(() => {
+    // Only when the focus has not moved on inside the lock meanwhile (a quick Tab
+    // to its buttons must not be pulled back to the field).
+    const overlayEl = byId('lock-overlay');
+    if (state.isScreenLocked && !overlayEl?.contains(document.activeElement)) byId('lock-password')?.focus();
+  }, 80);
   refreshAssistantSoon();
   startLockClock();
 }
