@@ -49,7 +49,7 @@ function contextFor(store: DatabaseManager, dir: string): AppContext {
   return ctx;
 }
 
-async function handlers(): Promise<Record<string, unknown>> {
+export async function handlers(): Promise<Record<string, unknown>> {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-cat-'));
   const store = new DatabaseManager(join(dir, 'pexal-pos.db'), { env: {}, bcryptCost: 4 });
   store.initialize();

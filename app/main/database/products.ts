@@ -4,6 +4,7 @@
 // the product's base unit throughout.
 import type { DatabaseManager, Row } from './database.js';
 import { StoreError } from './errors.js';
+import { isWalkable, productsByName, searchFold } from './products-by-name.js';
 
 export const BASE_UNIT_FALLBACK = 'حبة';
 export const MSG_BAD_UNIT = 'بيانات الوحدة غير صحيحة';
@@ -71,14 +72,6 @@ function count(value: unknown): number | undefined {
 
 const SEARCH_COLUMNS = ['code', 'name', 'name_en', 'name_tr'] as const;
 
-/**
- * A page of a search collects at most this many matches from the index and sorts
- * them by name (about 40 ms for the full cap over 100,000 products here). When the
- * index finds more, matches are dense enough that reading the products in name
- * order and testing each one fills the page sooner.
- */
-const INDEXED_MATCH_CAP = 20000;
-
 /** The index lookup of the products whose code or a name holds `search` (ids, as a subquery). */
 function indexedMatches(search: string, params: unknown[]): string {
   if ([...search].length >= TRIGRAM_MIN) {
@@ -92,76 +85,58 @@ function indexedMatches(search: string, params: unknown[]): string {
   }).join(' UNION ALL ');
 }
 
-/** The same match tested on one row, for a scan in name order. */
-function rowMatch(search: string, params: unknown[]): string {
-  if ([...search].length >= TRIGRAM_MIN) {
-    return `(${SEARCH_COLUMNS.map((col) => {
-      params.push(search);
-      return `instr(lower(COALESCE(${col}, '')), lower(?)) > 0`;
-    }).join(' OR ')})`;
-  }
-  return `(${SEARCH_COLUMNS.map((col) => {
-    params.push(search, search + MAX_CHAR);
-    return `(${col} COLLATE NOCASE >= ? AND ${col} COLLATE NOCASE < ?)`;
-  }).join(' OR ')})`;
+interface Filters {
+  /** Conditions on the products table named `p`. */
+  where: string[];
+  params: unknown[];
 }
 
-/**
- * The condition selecting the matches of `search`. Without a page every match is
- * answered, so it is the index lookup. With a page, a rare text is looked up in
- * the index; a common one (more than the cap of matches) is tested row by row in
- * name order, which stops as soon as the page is full.
- */
-function searchClause(store: DatabaseManager, search: string, params: unknown[], paged: boolean): { clause: string; byId: boolean } {
-  const lookup: unknown[] = [];
-  const sub = indexedMatches(search, lookup);
-  if (!paged) {
-    params.push(...lookup);
-    return { clause: `id IN (${sub})`, byId: true };
+/** The list's conditions other than the search. */
+function listFilters(opts: ProductListOptions): Filters {
+  const where = ['p.is_active = 1'];
+  const params: unknown[] = [];
+  const category = text(opts.category);
+  if (opts.category !== undefined && opts.category !== null && category !== '') {
+    where.push('p.category = ?');
+    params.push(category);
   }
-  const ids = store.query<{ id: string }>(`SELECT id FROM (${sub}) LIMIT ?`, [...lookup, INDEXED_MATCH_CAP + 1]).map((r) => r.id);
-  if (ids.length <= INDEXED_MATCH_CAP) {
-    params.push(JSON.stringify(ids));
-    return { clause: 'id IN (SELECT value FROM json_each(?))', byId: true };
+  const type = text(opts.type);
+  if (type) {
+    where.push('p.type = ?');
+    params.push(type);
   }
-  return { clause: rowMatch(search, params), byId: false };
+  const usage = text(opts.usage_type);
+  if (usage) {
+    where.push("COALESCE(NULLIF(p.usage_type, ''), 'sale') = ?");
+    params.push(usage);
+  }
+  if (isOn(opts.salesOnly)) where.push("p.show_in_sales = 1 AND COALESCE(p.usage_type, '') <> 'raw_material'");
+  return { where, params };
 }
 
 /**
  * Active products in name order, filtered by the options given. Without `limit`
  * every match is answered; `offset` pages with a stable order (name, then id).
+ * A page of a common search is read by walking the names in order
+ * (see products-by-name.ts); everything else through the search indexes.
  */
 export function getActiveProducts(store: DatabaseManager, options: ProductListOptions = {}): Row[] {
   const opts = options && typeof options === 'object' ? options : {};
-  const params: unknown[] = [];
-  const where = ['is_active = 1'];
   const search = text(opts.search).trim();
   const limit = count(opts.limit);
   const offset = count(opts.offset);
+  const page = walkedSearchPage(store, opts);
+  if (page) return page;
+  const filters = listFilters(opts);
+  const where = [...filters.where];
+  const params = [...filters.params];
   if (search) {
-    const { clause, byId } = searchClause(store, search, params, limit !== undefined);
-    where.push(clause);
-    // Matches found by id are read by their key; the "+" keeps the planner from
-    // walking the whole catalogue in name order to test each row against them.
-    if (byId) where[0] = '+is_active = 1';
+    // Matches are read by their key; the "+" keeps the planner from walking the
+    // whole catalogue in name order to test each row against them.
+    where[0] = '+p.is_active = 1';
+    where.push(`p.id IN (${indexedMatches(search, params)})`);
   }
-  const category = text(opts.category);
-  if (opts.category !== undefined && opts.category !== null && category !== '') {
-    where.push('category = ?');
-    params.push(category);
-  }
-  const type = text(opts.type);
-  if (type) {
-    where.push('type = ?');
-    params.push(type);
-  }
-  const usage = text(opts.usage_type);
-  if (usage) {
-    where.push("COALESCE(NULLIF(usage_type, ''), 'sale') = ?");
-    params.push(usage);
-  }
-  if (isOn(opts.salesOnly)) where.push("show_in_sales = 1 AND COALESCE(usage_type, '') <> 'raw_material'");
-  let sql = `SELECT * FROM products WHERE ${where.join(' AND ')} ORDER BY name, id`;
+  let sql = `SELECT * FROM products p WHERE ${where.join(' AND ')} ORDER BY p.name, p.id`;
   if (limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(limit);
@@ -174,6 +149,89 @@ export function getActiveProducts(store: DatabaseManager, options: ProductListOp
     params.push(offset);
   }
   return store.query(sql, params);
+}
+
+/**
+ * How many index matches a search has, counted up to `cap`; a product may count
+ * once per column that matches.
+ */
+function countIndexedMatches(store: DatabaseManager, search: string, cap: number): number {
+  if ([...search].length >= TRIGRAM_MIN) {
+    return store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM products_search WHERE products_search MATCH ? LIMIT ?)',
+      [`"${search.replace(/"/g, '""')}"`, cap],
+    )!.n;
+  }
+  const params: unknown[] = [];
+  const union = SEARCH_COLUMNS.map((col) => {
+    params.push(search, search + MAX_CHAR);
+    return `SELECT 1 FROM products WHERE ${col} COLLATE NOCASE >= ? AND ${col} COLLATE NOCASE < ?`;
+  }).join(' UNION ALL ');
+  return store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${union} LIMIT ?)`, [...params, cap])!.n;
+}
+
+/** With at most this many index matches, the index lookup answers the page at once. */
+const WALK_ABOVE = 300;
+/** Pages ending further down the list than this are answered by the index lookup. */
+const WALK_PAGE_END = 1000;
+/** A walk that tested this many candidates without filling its page hands over to the index lookup. */
+const WALK_BUDGET = 4000;
+
+/**
+ * A page of a search with many matches, read by walking the catalogue in name
+ * order: candidates come from the list in memory in name order and the store
+ * keeps those passing the list's filters (and, for one or two characters, the
+ * prefix test itself) until the page is full. Undefined where the index lookup
+ * answers instead: no search or no page, few matches, a page far down the list,
+ * a walk that finds too few, or a list that cannot be used for this read.
+ */
+export function walkedSearchPage(store: DatabaseManager, options: ProductListOptions): Row[] | undefined {
+  const search = text(options.search).trim();
+  const limit = count(options.limit);
+  if (!search || limit === undefined) return undefined;
+  const offset = count(options.offset) ?? 0;
+  const end = offset + limit;
+  if (limit === 0 || end > WALK_PAGE_END || !isWalkable(search)) return undefined;
+  if (countIndexedMatches(store, search, WALK_ABOVE + 1) <= WALK_ABOVE) return undefined;
+  const list = productsByName(store);
+  if (!list) return undefined;
+  const short = [...search].length < TRIGRAM_MIN;
+  const filters = listFilters(options);
+  const where = [...filters.where];
+  const params = [...filters.params];
+  if (short) {
+    where.push(`(${SEARCH_COLUMNS.map((col) => {
+      params.push(search, search + MAX_CHAR);
+      return `(p.${col} COLLATE NOCASE >= ? AND p.${col} COLLATE NOCASE < ?)`;
+    }).join(' OR ')})`);
+  }
+  const check = `SELECT p.id FROM json_each(?) AS j CROSS JOIN products AS p ON p.id = j.value WHERE ${where.join(' AND ')}`;
+  const candidates = short ? list.starting(search) : list.containing(searchFold(search));
+  const found: string[] = [];
+  let tested = 0;
+  for (let done = false; found.length < end && !done; ) {
+    const batch: string[] = [];
+    const want = Math.max(16, 2 * (end - found.length));
+    while (batch.length < want) {
+      const next = candidates.next();
+      if (next.done) {
+        done = true;
+        break;
+      }
+      batch.push(next.value);
+    }
+    if (!batch.length) break;
+    tested += batch.length;
+    const passed = new Set(store.query<{ id: string }>(check, [JSON.stringify(batch), ...params]).map((r) => r.id));
+    for (const id of batch) {
+      if (passed.has(id)) found.push(id);
+      if (found.length === end) break;
+    }
+    if (found.length < end && tested >= WALK_BUDGET && !done) return undefined;
+  }
+  const page = found.slice(offset, end);
+  if (!page.length) return [];
+  return store.query('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?)) ORDER BY name, id', [JSON.stringify(page)]);
 }
 
 /** The product's unit rows, the base unit's first, each with `unit_id` and `is_base`. */

@@ -1,0 +1,430 @@
+// The catalogue's search texts in name order, kept in memory, so that a page of a
+// common search (one letter, two letters, a word found in thousands of names) is
+// read by walking the names in order and stopping at the page's last match,
+// instead of collecting and sorting every match.
+//
+// The walk must find exactly what the store's own lookups find:
+// - a text of three or more characters matches where the trigram index matches:
+//   a substring of one column after the index's own case folding, which is read
+//   off the index's tokenizer itself (see `searchFold`);
+// - one or two characters match the start of a column ignoring ASCII case, as the
+//   NOCASE ranges do; here the walk only proposes candidates and the store
+//   checks each with the same range test.
+// Filters (active, sales only, category, type, usage) are always checked by the
+// store on the candidates, so the list in memory holds only the search columns.
+//
+// The list follows every change to those columns through temporary triggers on
+// this connection, and is read again in full when another connection has
+// committed. Within a transaction that changed products it is not used.
+import Database from 'better-sqlite3';
+import type { DatabaseManager, SqliteDb } from './database.js';
+
+/** Separates the columns in the walked text; no search text holding it is walked. */
+const SEP = '\u0000';
+/** Code units per column in the table of column starts: two code points, padded. */
+const SLOT = 4;
+const COLUMNS = 4;
+const ENTRY_HEAD = SLOT * COLUMNS;
+/** Entries per block of the list; a block is rebuilt as a whole when it changes. */
+const BLOCK = 512;
+/** More pending changes than this are read as a whole new list. */
+const REBUILD_ABOVE = 1000;
+
+// ---- the trigram index's case folding -------------------------------------------
+
+interface FoldTable {
+  /** Per UTF-16 code unit of the basic plane: what it folds to. */
+  bmp: Uint16Array;
+  /** Folded characters outside the basic plane, by code point. */
+  astral: Map<number, number>;
+}
+
+let foldTable: FoldTable | null = null;
+
+/**
+ * Which characters the trigram tokenizer folds, and to what, asked of the
+ * tokenizer itself: every character with a case in this runtime is written three
+ * times into a scratch index and its indexed trigram read back.
+ */
+function loadFoldTable(): FoldTable {
+  if (foldTable) return foldTable;
+  const bmp = new Uint16Array(0x10000);
+  for (let i = 0; i < bmp.length; i++) bmp[i] = i;
+  const astral = new Map<number, number>();
+  const scratch = new Database(':memory:');
+  try {
+    scratch.exec(`CREATE VIRTUAL TABLE t USING fts5(x, tokenize = 'trigram case_sensitive 0');
+                  CREATE VIRTUAL TABLE v USING fts5vocab(t, 'instance');`);
+    const insert = scratch.prepare('INSERT INTO t (rowid, x) VALUES (?, ?)');
+    scratch.transaction(() => {
+      for (let cp = 0x41; cp < 0x20000; cp++) {
+        if (cp >= 0xd800 && cp <= 0xdfff) continue;
+        const ch = String.fromCodePoint(cp);
+        // Cased characters, and the two the tokenizer reads as U+FFFD.
+        if (ch.toLowerCase() !== ch || ch.toUpperCase() !== ch || cp === 0xfffe || cp === 0xffff) insert.run(cp, ch + ch + ch);
+      }
+    })();
+    for (const { doc, term } of scratch.prepare('SELECT doc, term FROM v').iterate() as Iterable<{ doc: number; term: string }>) {
+      const folded = term.codePointAt(0)!;
+      if (folded === doc) continue;
+      // The tokenizer folds within the basic plane, and one alphabet beyond it onto itself.
+      if (doc <= 0xffff && folded <= 0xffff) bmp[doc] = folded;
+      else if (doc > 0xffff && folded > 0xffff) astral.set(doc, folded);
+    }
+  } finally {
+    scratch.close();
+  }
+  foldTable = { bmp, astral };
+  return foldTable;
+}
+
+/**
+ * The text as the trigram index compares it, character by character folded by
+ * its tokenizer. NULs are kept here (the walked text uses them as separators);
+ * the tokenizer skips them, so column texts have them removed beforehand.
+ */
+export function searchFold(text: string): string {
+  const { bmp, astral } = loadFoldTable();
+  const n = text.length;
+  let i = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (bmp[c] !== c || (c >= 0xd800 && c <= 0xdbff)) break;
+  }
+  if (i === n) return text;
+  const out = new Uint16Array(n);
+  for (let k = 0; k < i; k++) out[k] = text.charCodeAt(k);
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        const cp = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
+        const to = astral.get(cp) ?? cp;
+        out[i] = 0xd800 + ((to - 0x10000) >> 10);
+        out[i + 1] = 0xdc00 + ((to - 0x10000) & 0x3ff);
+        i++;
+        continue;
+      }
+    }
+    out[i] = bmp[c]!;
+  }
+  return utf16.decode(out);
+}
+
+const utf16 = new TextDecoder('utf-16le');
+
+/** NOCASE folds ASCII letters only. */
+function asciiLower(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : text;
+}
+
+/** Binary (UTF-8) order of two texts, as ORDER BY compares them. */
+function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // UTF-16 puts U+E000..U+FFFF after the surrogates; code point order does not.
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+// ---- the list -------------------------------------------------------------------
+
+/** Id, name, and the four search columns each preceded by SEP (NULs inside them removed). */
+type SearchRow = [id: string, name: string, columns: string];
+
+const SEARCH_ROW = `SELECT id, name, ${['code', 'name', 'name_en', 'name_tr']
+  .map((c) => `char(0) || replace(COALESCE(${c}, ''), char(0), '')`)
+  .join(' || ')} FROM products`;
+
+interface Block {
+  ids: string[];
+  names: string[];
+  /** Per entry: its columns, folded, each preceded by SEP. */
+  text: string;
+  /** Where each entry starts in `text`; one more item for the end. */
+  starts: Int32Array;
+  /** Per entry: the first two characters of each column, ASCII case folded, padded with SEP. */
+  heads: string;
+}
+
+function slot(value: string): string {
+  const cp0 = value.codePointAt(0);
+  if (cp0 === undefined) return SEP.repeat(SLOT);
+  const n0 = cp0 > 0xffff ? 2 : 1;
+  const cp1 = value.codePointAt(n0);
+  const two = cp1 === undefined ? value.slice(0, n0) : value.slice(0, n0 + (cp1 > 0xffff ? 2 : 1));
+  return asciiLower(two).padEnd(SLOT, SEP);
+}
+
+function entryHead(columns: string): string {
+  const [, a = '', b = '', c = '', d = ''] = columns.split(SEP);
+  return slot(a) + slot(b) + slot(c) + slot(d);
+}
+
+/** A block from entries whose texts are not folded yet (folded here as one text). */
+function blockOfRows(rows: SearchRow[]): Block {
+  return makeBlock(rows.map((r) => String(r[0])), rows.map((r) => String(r[1])), rows.map((r) => r[2]), rows.map((r) => entryHead(r[2])), true);
+}
+
+function makeBlock(ids: string[], names: string[], texts: string[], heads: string[], fold = false): Block {
+  const starts = new Int32Array(texts.length + 1);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i]!.length;
+  }
+  starts[texts.length] = at;
+  // Folding keeps every character's length, so the starts hold for the folded text.
+  const text = texts.join('');
+  return { ids, names, text: fold ? searchFold(text) : text, starts, heads: heads.join('') };
+}
+
+function blockParts(b: Block): { texts: string[]; heads: string[] } {
+  const texts: string[] = [];
+  const heads: string[] = [];
+  for (let i = 0; i < b.ids.length; i++) {
+    texts.push(b.text.slice(b.starts[i], b.starts[i + 1]));
+    heads.push(b.heads.slice(i * ENTRY_HEAD, (i + 1) * ENTRY_HEAD));
+  }
+  return { texts, heads };
+}
+
+/** The entry of `b` whose text holds position `pos`. */
+function entryAt(b: Block, pos: number): number {
+  let lo = 0;
+  let hi = b.ids.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (b.starts[mid]! <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+const CHANGE_SCHEMA = `
+CREATE TEMP TABLE IF NOT EXISTS products_by_name_changes (seq INTEGER PRIMARY KEY, product_id TEXT);
+CREATE TEMP TRIGGER IF NOT EXISTS products_by_name_insert AFTER INSERT ON main.products BEGIN
+  INSERT INTO products_by_name_changes (product_id) VALUES (NEW.id);
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS products_by_name_delete AFTER DELETE ON main.products BEGIN
+  INSERT INTO products_by_name_changes (product_id) VALUES (OLD.id);
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS products_by_name_update AFTER UPDATE OF id, code, name, name_en, name_tr ON main.products BEGIN
+  INSERT INTO products_by_name_changes (product_id) VALUES (OLD.id);
+  INSERT INTO products_by_name_changes (product_id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;
+END;`;
+
+export class ProductsByName {
+  private blocks: Block[] = [];
+  private blockOf = new Map<string, Block>();
+  private seenSeq = 0;
+  private dataVersion = -1;
+  private built = false;
+  private statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: SqliteDb) {}
+
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private dataVersionNow(): number {
+    return this.statement('PRAGMA data_version').pluck().get() as number;
+  }
+
+  /**
+   * Brings the list up to date with the store. False when it cannot be trusted for
+   * this read: products changed inside the open transaction, or the list would
+   * have to be rebuilt inside one.
+   */
+  sync(): boolean {
+    const db = this.db;
+    if (!this.built) {
+      if (db.inTransaction) return false;
+      db.exec(CHANGE_SCHEMA);
+      this.rebuild();
+      return true;
+    }
+    const version = this.dataVersionNow();
+    const changes = this.statement('SELECT seq, product_id FROM temp.products_by_name_changes WHERE seq > ? ORDER BY seq LIMIT ?')
+      .raw()
+      .all(this.seenSeq, REBUILD_ABOVE + 1) as [number, string][];
+    if (version === this.dataVersion && changes.length === 0) return true;
+    if (db.inTransaction) return false;
+    if (version !== this.dataVersion || changes.length > REBUILD_ABOVE) {
+      this.rebuild();
+      return true;
+    }
+    const read = this.statement(`${SEARCH_ROW} WHERE id = ?`).raw();
+    for (const id of new Set(changes.map((c) => c[1]))) {
+      this.remove(id);
+      const row = read.get(id) as SearchRow | undefined;
+      if (row) this.insert(row);
+    }
+    this.seenSeq = changes[changes.length - 1]![0];
+    this.statement('DELETE FROM temp.products_by_name_changes WHERE seq <= ?').run(this.seenSeq);
+    return true;
+  }
+
+  private rebuild(): void {
+    const db = this.db;
+    const last = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM temp.products_by_name_changes').pluck().get() as number;
+    // Sorted by the store rather than read through the name index, which reads the
+    // rows in a random order.
+    const rows = db.prepare(`${SEARCH_ROW} ORDER BY +name, id`).raw().all() as SearchRow[];
+    this.blocks = [];
+    this.blockOf.clear();
+    for (let i = 0; i < rows.length; i += BLOCK) {
+      const block = blockOfRows(rows.slice(i, i + BLOCK));
+      this.blocks.push(block);
+      for (const id of block.ids) this.blockOf.set(id, block);
+    }
+    this.seenSeq = last;
+    db.prepare('DELETE FROM temp.products_by_name_changes WHERE seq <= ?').run(last);
+    this.dataVersion = this.dataVersionNow();
+    this.built = true;
+  }
+
+  private remove(id: string): void {
+    const block = this.blockOf.get(id);
+    if (!block) return;
+    const at = block.ids.indexOf(id);
+    this.blockOf.delete(id);
+    const { texts, heads } = blockParts(block);
+    const ids = block.ids.filter((_, i) => i !== at);
+    if (!ids.length) {
+      this.blocks.splice(this.blocks.indexOf(block), 1);
+      return;
+    }
+    const rebuilt = makeBlock(ids, block.names.filter((_, i) => i !== at), texts.filter((_, i) => i !== at), heads.filter((_, i) => i !== at));
+    this.replace(block, [rebuilt]);
+  }
+
+  private insert(row: SearchRow): void {
+    const id = String(row[0]);
+    const name = String(row[1]);
+    const before = (b: Block, i: number) => {
+      const c = compareText(name, b.names[i]!);
+      return c < 0 || (c === 0 && compareText(id, b.ids[i]!) < 0);
+    };
+    if (!this.blocks.length) {
+      const block = blockOfRows([row]);
+      this.blocks.push(block);
+      this.blockOf.set(id, block);
+      return;
+    }
+    // The first block whose last entry comes after the new one (or the last block).
+    let lo = 0;
+    let hi = this.blocks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const b = this.blocks[mid]!;
+      if (before(b, b.ids.length - 1)) hi = mid;
+      else lo = mid + 1;
+    }
+    const block = this.blocks[lo]!;
+    let at = 0;
+    let end = block.ids.length;
+    while (at < end) {
+      const mid = (at + end) >> 1;
+      if (before(block, mid)) end = mid;
+      else at = mid + 1;
+    }
+    const { texts, heads } = blockParts(block);
+    const ids = [...block.ids];
+    const names = [...block.names];
+    ids.splice(at, 0, id);
+    names.splice(at, 0, name);
+    texts.splice(at, 0, searchFold(row[2]));
+    heads.splice(at, 0, entryHead(row[2]));
+    if (ids.length > 2 * BLOCK) {
+      const half = ids.length >> 1;
+      this.replace(block, [
+        makeBlock(ids.slice(0, half), names.slice(0, half), texts.slice(0, half), heads.slice(0, half)),
+        makeBlock(ids.slice(half), names.slice(half), texts.slice(half), heads.slice(half)),
+      ]);
+    } else {
+      this.replace(block, [makeBlock(ids, names, texts, heads)]);
+    }
+  }
+
+  private replace(old: Block, next: Block[]): void {
+    this.blocks.splice(this.blocks.indexOf(old), 1, ...next);
+    for (const b of next) for (const id of b.ids) this.blockOf.set(id, b);
+  }
+
+  /**
+   * The ids of the products whose columns hold `folded` (already passed through
+   * `searchFold`), in name order, as a lazy sequence.
+   */
+  *containing(folded: string): Generator<string> {
+    for (const b of this.blocks) {
+      let pos = b.text.indexOf(folded);
+      while (pos >= 0) {
+        const e = entryAt(b, pos);
+        yield b.ids[e]!;
+        pos = e + 1 < b.ids.length ? b.text.indexOf(folded, b.starts[e + 1]!) : -1;
+      }
+    }
+  }
+
+  /**
+   * The ids of the products with a column that may start with `prefix` (one or two
+   * characters), in name order: every product whose column starts with it ignoring
+   * ASCII case, and possibly a few more, which the caller tests.
+   */
+  *starting(prefix: string): Generator<string> {
+    const head = asciiLower(prefix);
+    for (const b of this.blocks) {
+      let pos = b.heads.indexOf(head);
+      while (pos >= 0) {
+        if (pos % SLOT !== 0) {
+          pos = b.heads.indexOf(head, pos + 1);
+          continue;
+        }
+        const e = (pos / ENTRY_HEAD) | 0;
+        yield b.ids[e]!;
+        pos = b.heads.indexOf(head, (e + 1) * ENTRY_HEAD);
+      }
+    }
+  }
+
+  /** Entries in the list (for tests and benchmarks). */
+  size(): number {
+    let n = 0;
+    for (const b of this.blocks) n += b.ids.length;
+    return n;
+  }
+}
+
+const lists = new WeakMap<SqliteDb, ProductsByName>();
+
+/** The connection's list, up to date; undefined when it cannot serve this read. */
+export function productsByName(store: DatabaseManager): ProductsByName | undefined {
+  const db = store.db;
+  let list = lists.get(db);
+  if (!list) {
+    list = new ProductsByName(db);
+    lists.set(db, list);
+  }
+  return list.sync() ? list : undefined;
+}
+
+/** Whether a search text can be walked: no separator and no unpaired surrogate. */
+export function isWalkable(search: string): boolean {
+  return !search.includes(SEP) && !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(search);
+}
