@@ -46,8 +46,8 @@ export async function run(): Promise<void> {
   try {
     await app.invoke('auth:login', { username: 'admin', password: 'kivet' });
     await app.invoke('auth:change-password', { currentPassword: 'kivet', newPassword: PASSWORD });
-    report(`bridge: db:get products (${PRODUCTS.toLocaleString('en')} rows)`, await timed(app.page, 'db:get', { table: 'products' }, 10));
-    report(`bridge: products:get (${PRODUCTS.toLocaleString('en')} rows)`, await timed(app.page, 'products:get', {}, 10));
+    report(`bridge: db:get products (${PRODUCTS.toLocaleString('en')} rows)`, await timed(app.page, 'db:get', { table: 'products' }, 30));
+    report(`bridge: products:get (${PRODUCTS.toLocaleString('en')} rows)`, await timed(app.page, 'products:get', {}, 30));
     report('bridge: settings:get-all', await timed(app.page, 'settings:get-all', undefined, 50));
     report('bridge: settings:get (one key)', await timed(app.page, 'settings:get', 'tax_rate', 200));
     report('bridge: auth:login', await timed(app.page, 'auth:login', { username: 'admin', password: PASSWORD }, 10));

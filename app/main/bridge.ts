@@ -216,6 +216,71 @@ export function isAllowedReceiveChannel(channel: unknown): channel is ReceiveCha
   return typeof channel === 'string' && RECEIVE_SET.has(channel);
 }
 
+/**
+ * Rows the store has already written as JSON, in column form: the column names
+ * and each row as the JSON text of an array of its values. A reply carrying them
+ * as its `data` travels as that text, and the page's bridge turns it back into
+ * one object per row with the keys in column order, so the page receives exactly
+ * the objects the rows themselves would have made.
+ */
+export class JsonRows {
+  constructor(
+    readonly columns: readonly string[],
+    /** One `[v, v, ...]` per row, values in column order. */
+    readonly rows: readonly string[],
+  ) {}
+}
+
+function rowsReply(msg: unknown): { head: Record<string, unknown>; rest: Record<string, unknown>; rows: JsonRows } | null {
+  const m = msg as { value?: { data?: unknown } } | null;
+  const data = m && typeof m === 'object' && m.value && typeof m.value === 'object' ? m.value.data : undefined;
+  if (!(data instanceof JsonRows)) return null;
+  const { value, ...head } = m as { value: Record<string, unknown> };
+  const { data: _rows, ...rest } = value;
+  return { head, rest, rows: data };
+}
+
+/** A bridge message as JSON text; rows already written as JSON are spliced in as they are. */
+export function messageText(msg: unknown): string {
+  const reply = rowsReply(msg);
+  if (!reply) return JSON.stringify(msg);
+  const restText = JSON.stringify(reply.rest);
+  const table = `{"c":${JSON.stringify(reply.rows.columns)},"v":[${reply.rows.rows.join(',')}]}`;
+  const headText = JSON.stringify({ ...reply.head, rows: 1 });
+  return `${headText.slice(0, -1)},"value":${restText.slice(0, -1)}${restText.length > 2 ? ',' : ''}"data":${table}}}`;
+}
+
+/**
+ * A reply whose rows are sent ahead in parts of about `partBytes` of JSON each, so
+ * that the page reads the first parts while later ones are still being packed:
+ * the parts (each a JSON array of rows), the column names, and the reply itself,
+ * which names how many parts make its data. Null for any other message.
+ */
+export function replyInParts(msg: unknown, partBytes: number): { columns: readonly string[]; parts: Buffer[]; reply: string } | null {
+  const reply = rowsReply(msg);
+  if (!reply) return null;
+  const rows = reply.rows.rows;
+  const parts: Buffer[] = [];
+  // Rows are written straight into each part's UTF-8 bytes, which is what gets compressed.
+  for (let from = 0; from < rows.length || !parts.length; ) {
+    let to = from;
+    let units = 0;
+    while (to < rows.length && (to === from || units < partBytes)) units += rows[to++]!.length + 1;
+    const bytes = Buffer.allocUnsafe(3 * units + 2);
+    let at = 0;
+    bytes[at++] = 0x5b;
+    for (let i = from; i < to; i++) {
+      if (i > from) bytes[at++] = 0x2c;
+      at += bytes.write(rows[i]!, at);
+    }
+    bytes[at++] = 0x5d;
+    parts.push(bytes.subarray(0, at));
+    from = to;
+  }
+  const text = JSON.stringify({ ...reply.head, parts: parts.length, value: { ...reply.rest, data: null } });
+  return { columns: reply.rows.columns, parts, reply: text };
+}
+
 /** What the page sees as `window.hostBridge`. */
 export interface HostBridge {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -292,20 +357,45 @@ export function bridgeScript(bindingName: string, hookName: string): string {
       reject(e);
     }
   });
+  // Rows sent in column form become one object per row, keys in column order.
+  function rowObjects(c, v) {
+    // Own properties from the start, as JSON.parse makes them (a key "__proto__" included).
+    const blank = {};
+    for (let j = 0; j < c.length; j++) Object.defineProperty(blank, c[j], { value: null, enumerable: true, writable: true, configurable: true });
+    const out = new Array(v.length);
+    for (let i = 0; i < v.length; i++) {
+      const r = v[i];
+      const o = { ...blank };
+      for (let j = 0; j < c.length; j++) o[c[j]] = r[j];
+      out[i] = o;
+    }
+    return out;
+  }
+  // Large messages arrive compressed; the browser's own decompressor inflates them.
+  function inflate(b64) {
+    let bytes;
+    if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(b64);
+    else {
+      const bin = atob(b64);
+      bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    }
+    // A body made from the bytes themselves; a Blob's would be read back through the browser process.
+    return new Response(new Response(bytes).body.pipeThrough(new DecompressionStream('gzip'))).text();
+  }
+  // The parts of a reply's rows, by reply id, each read as soon as it arrives.
+  const parts = new Map();
   Object.defineProperty(globalThis, ${h}, {
     enumerable: false, configurable: false, writable: false,
     value: (packed) => {
+      if (packed && typeof packed === 'object' && typeof packed.part === 'number') {
+        if (!parts.has(packed.part)) parts.set(packed.part, []);
+        const text = typeof packed.gz === 'string' ? inflate(packed.gz) : Promise.resolve(packed.text);
+        parts.get(packed.part)[packed.i] = text.then((t) => rowObjects(packed.c, JSON.parse(t)));
+        return;
+      }
       if (packed && typeof packed === 'object' && typeof packed.gz === 'string') {
-        let bytes;
-        if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(packed.gz);
-        else {
-          const bin = atob(packed.gz);
-          bytes = new Uint8Array(bin.length);
-          for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        }
-        new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip')))
-          .text()
-          .then((text) => receive(text), (e) => console.error('[bridge] could not read a message', e));
+        inflate(packed.gz).then((text) => receive(text), (e) => console.error('[bridge] could not read a message', e));
         return;
       }
       receive(packed);
@@ -314,6 +404,19 @@ export function bridgeScript(bindingName: string, hookName: string): string {
   function receive(text) {
     let msg;
     try { msg = typeof text === 'string' ? JSON.parse(text) : text; } catch (_) { return; }
+    if (msg && msg.type === 'reply' && msg.parts > 0) {
+      const list = parts.get(msg.id) || [];
+      parts.delete(msg.id);
+      Promise.all(list).then(
+        (chunks) => { msg.value.data = chunks.length === 1 ? chunks[0] : chunks.flat(); settle(msg); },
+        (e) => settle({ type: 'reply', id: msg.id, ok: false, error: 'could not read the reply: ' + (e && e.message ? e.message : String(e)) }),
+      );
+      return;
+    }
+    if (msg && msg.rows === 1 && msg.value && msg.value.data) msg.value.data = rowObjects(msg.value.data.c, msg.value.data.v);
+    settle(msg);
+  }
+  function settle(msg) {
     if (msg && msg.type === 'reply') {
       const p = pending.get(msg.id);
       if (!p) {

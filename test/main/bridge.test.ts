@@ -6,7 +6,10 @@ import {
   ALLOWED_RECEIVE_CHANNELS,
   ALLOWED_SEND_CHANNELS,
   bridgeScript,
+  JsonRows,
+  messageText,
   REQUEST_TIMEOUT_CODE,
+  replyInParts,
   requestTimeoutMs,
 } from '../../app/main/bridge.js';
 import { HostIpcRouter } from '../../app/main/host/ipc.js';
@@ -194,6 +197,66 @@ describe('requests that get no answer', () => {
     expect(consoleWarns).toEqual([expect.stringContaining('after its request had given up')]);
     // A request answered in time leaves no timer behind.
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('rows written as JSON by the store', () => {
+  const columns = ['id', 'name', 'price', 'note', '__proto__'];
+  // Own properties, as rows from the store have them (a literal "__proto__" would set the prototype).
+  const rows = Array.from({ length: 700 }, (_, i) => {
+    const values = [`p-${i}`, i % 2 ? `منتج "${i}" \\ \u2028` : `Item ${i} 😀`, i % 3 ? 0.1 + 0.2 + i : i, i % 5 ? null : '', i];
+    const row: Record<string, unknown> = {};
+    columns.forEach((c, j) => Object.defineProperty(row, c, { value: values[j], enumerable: true, writable: true, configurable: true }));
+    return row;
+  });
+  const json = new JsonRows(columns, rows.map((r) => JSON.stringify(columns.map((c) => r[c]))));
+  const reply = (id: number) => ({ type: 'reply', id, ok: true, value: { success: true, data: json } });
+
+  it('reach the page as the objects the rows make, keys in column order', async () => {
+    const { bridge, sent, deliver } = installBridge();
+    const p = bridge.invoke('db:get', { table: 'products' });
+    deliver(messageText(reply(sent[0].id)));
+    const value = await p;
+    expect(JSON.stringify(value)).toBe(JSON.stringify({ success: true, data: rows }));
+    // A column named "__proto__" is a value like any other; the prototype stays a plain object's.
+    expect(Object.getOwnPropertyDescriptor(value.data[9], '__proto__')?.value).toBe(9);
+    expect(typeof value.data[9].hasOwnProperty).toBe('function');
+    expect(Object.keys(value.data[3])).toEqual(columns);
+  });
+
+  it.each([
+    ['compressed parts', true],
+    ['plain parts', false],
+  ])('reach the page in order from %s sent ahead of the reply', async (_label, compressed) => {
+    const { bridge, sent, deliver } = installBridge();
+    const p = bridge.invoke('db:get', { table: 'products' });
+    const other = bridge.invoke('settings:get', 'x');
+    const parted = replyInParts(reply(sent[0].id), 4096)!;
+    expect(parted.parts.length).toBeGreaterThan(5);
+    parted.parts.forEach((part, i) => {
+      deliver(compressed ? { part: sent[0].id, i, c: parted.columns, gz: gzipSync(part).toString('base64') } : { part: sent[0].id, i, c: parted.columns, text: part.toString() });
+    });
+    // A small reply between them is not held up.
+    deliver({ type: 'reply', id: sent[1].id, ok: true, value: 1 });
+    await expect(other).resolves.toBe(1);
+    deliver(parted.reply);
+    expect(JSON.stringify(await p)).toBe(JSON.stringify({ success: true, data: rows }));
+  });
+
+  it('rejects the request when a part cannot be read, rather than leaving it waiting', async () => {
+    const { bridge, sent, deliver } = installBridge();
+    const p = bridge.invoke('db:get', { table: 'products' });
+    const parted = replyInParts(reply(sent[0].id), 4096)!;
+    deliver({ part: sent[0].id, i: 0, c: parted.columns, gz: Buffer.from('not compressed').toString('base64') });
+    parted.parts.slice(1).forEach((part, i) => deliver({ part: sent[0].id, i: i + 1, c: parted.columns, text: part.toString() }));
+    deliver(parted.reply);
+    await expect(p).rejects.toThrow(/could not read the reply/);
+  });
+
+  it('leave every other message as its plain JSON', () => {
+    const msg = { type: 'reply', id: 4, ok: true, value: { success: true, data: [{ a: 1 }] } };
+    expect(messageText(msg)).toBe(JSON.stringify(msg));
+    expect(replyInParts(msg, 10)).toBeNull();
   });
 });
 

@@ -11,6 +11,7 @@ import { assertColumn, assertIdentifier, parseCount, parseOrderBy, toSqlValue, t
 import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME } from './build-settings.js';
 import { collectDiagnostics, type SystemDiagnostics } from './diagnostics.js';
 import { StoreError } from './errors.js';
+import { JsonRows } from '../bridge.js';
 
 export type SqliteDb = Database.Database;
 export type Row = Record<string, unknown>;
@@ -285,6 +286,11 @@ export class DatabaseManager {
     return info;
   }
 
+  /** The table's columns in their order (the order of `SELECT *`). */
+  tableColumns(table: string): string[] {
+    return [...this.tableInfo(table).columns];
+  }
+
   /** Whether the table exists and has the column. */
   hasColumn(table: string, column: string): boolean {
     try {
@@ -295,13 +301,30 @@ export class DatabaseManager {
   }
 
   getAll<T = Row>(table: string, options: GetAllOptions = {}): T[] {
+    const q = this.tableQuery(table, options);
+    const select = q.columns ? q.columns.map((c) => `"${c}"`).join(', ') : '*';
+    return this.query<T>(`SELECT ${select} ${q.tail}`, q.params);
+  }
+
+  /**
+   * The rows getAll answers, without the columns in `omit`, written as JSON by
+   * SQLite itself; undefined when a value has no JSON form (see queryJson).
+   */
+  getAllJson(table: string, options: GetAllOptions = {}, omit: readonly string[] = []): JsonRows | undefined {
+    const q = this.tableQuery(table, options);
+    const columns = (q.columns ?? [...q.info.columns]).filter((c) => !omit.includes(c));
+    return this.queryJson(columns, `SELECT json_array(${columns.map((c) => `"${c}"`).join(', ')}) ${q.tail}`, q.params);
+  }
+
+  /** The parts of getAll's statement after its select list; `columns` when the caller named them. */
+  private tableQuery(table: string, options: GetAllOptions): { info: TableInfo; columns: string[] | null; tail: string; params: unknown[] } {
     const info = this.tableInfo(table);
     const opts = options ?? {};
     const params: unknown[] = [];
-    let select = '*';
+    let columns: string[] | null = null;
     if (opts.columns !== undefined && opts.columns !== null) {
       if (!Array.isArray(opts.columns)) throw new Error('Invalid columns');
-      if (opts.columns.length) select = opts.columns.map((c) => `"${assertColumn(info.columns, table, c)}"`).join(', ');
+      if (opts.columns.length) columns = opts.columns.map((c) => assertColumn(info.columns, table, c));
     }
     const conditions: string[] = [];
     if (opts.where !== undefined && opts.where !== null) {
@@ -321,21 +344,40 @@ export class DatabaseManager {
         }
       }
     }
-    let sql = `SELECT ${select} FROM "${table}"`;
-    if (conditions.length) sql += ` WHERE ${conditions.join(' AND ')}`;
+    let tail = `FROM "${table}"`;
+    if (conditions.length) tail += ` WHERE ${conditions.join(' AND ')}`;
     const order = parseOrderBy(opts.orderBy, info.columns, table);
-    if (order) sql += ` ORDER BY ${order}`;
+    if (order) tail += ` ORDER BY ${order}`;
     const limit = parseCount(opts.limit, 'limit');
     const offset = parseCount(opts.offset, 'offset');
     if (limit !== undefined) {
-      sql += ' LIMIT ?';
+      tail += ' LIMIT ?';
       params.push(limit);
-    } else if (offset !== undefined) sql += ' LIMIT -1';
+    } else if (offset !== undefined) tail += ' LIMIT -1';
     if (offset !== undefined) {
-      sql += ' OFFSET ?';
+      tail += ' OFFSET ?';
       params.push(offset);
     }
-    return this.query<T>(sql, params);
+    return { info, columns, tail, params };
+  }
+
+  /**
+   * Rows of a SELECT whose one column is `json_array(...)` of the named columns,
+   * as JsonRows: the page receives the objects the rows would have made, without
+   * the main process building them. Undefined when a value has no JSON form: a
+   * BLOB (SQLite refuses it), or an infinite number (SQLite writes a number the
+   * page would read as Infinity, where a row's would arrive as null).
+   */
+  queryJson(columns: readonly string[], sql: string, params: readonly unknown[] = []): JsonRows | undefined {
+    let parts: string[];
+    try {
+      parts = this.prepare(sql).pluck(true).all(...params.map(toSqlValue)) as string[];
+    } catch (err) {
+      if (err instanceof Database.SqliteError && /JSON cannot hold BLOB values/.test(err.message)) return undefined;
+      throw err;
+    }
+    for (const row of parts) if (row.includes('e+999')) return undefined;
+    return new JsonRows(columns, parts);
   }
 
   getById<T = Row>(table: string, id: unknown): T | undefined {

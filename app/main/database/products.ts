@@ -3,6 +3,7 @@
 // visibility switch and the stock change of the product editor. Quantities are in
 // the product's base unit throughout.
 import type { DatabaseManager, Row } from './database.js';
+import type { JsonRows } from '../bridge.js';
 import { StoreError } from './errors.js';
 import { isWalkable, productsByName, searchFold } from './products-by-name.js';
 
@@ -122,11 +123,35 @@ function listFilters(opts: ProductListOptions): Filters {
  */
 export function getActiveProducts(store: DatabaseManager, options: ProductListOptions = {}): Row[] {
   const opts = options && typeof options === 'object' ? options : {};
+  const page = walkedSearchPage(store, opts);
+  if (page) return page;
+  const { tail, params } = listQuery(opts);
+  return store.query(`SELECT * ${tail}`, params);
+}
+
+/**
+ * Every product getActiveProducts answers without a page, written as JSON by the
+ * store; a picture path that `servesImage` refuses is answered as null. Undefined
+ * when a value has no JSON form.
+ */
+export function getActiveProductsJson(store: DatabaseManager, options: ProductListOptions, servesImage: (image: string) => boolean): JsonRows | undefined {
+  const opts = options && typeof options === 'object' ? options : {};
+  const hidden: string[] = [];
+  for (const image of store.query<{ image: unknown }>('SELECT DISTINCT image FROM products WHERE image IS NOT NULL')) {
+    if (typeof image.image !== 'string') return undefined;
+    if (!servesImage(image.image)) hidden.push(image.image);
+  }
+  const columns = store.tableColumns('products');
+  const values = columns.map((c) => (c === 'image' ? `CASE WHEN p.image IN (SELECT value FROM json_each(?)) THEN NULL ELSE p.image END` : `p."${c}"`));
+  const { tail, params } = listQuery(opts);
+  return store.queryJson(columns, `SELECT json_array(${values.join(', ')}) ${tail}`, [JSON.stringify(hidden), ...params]);
+}
+
+/** The list's statement after its select list, as the index lookups answer it. */
+function listQuery(opts: ProductListOptions): { tail: string; params: unknown[] } {
   const search = text(opts.search).trim();
   const limit = count(opts.limit);
   const offset = count(opts.offset);
-  const page = walkedSearchPage(store, opts);
-  if (page) return page;
   const filters = listFilters(opts);
   const where = [...filters.where];
   const params = [...filters.params];
@@ -136,19 +161,19 @@ export function getActiveProducts(store: DatabaseManager, options: ProductListOp
     where[0] = '+p.is_active = 1';
     where.push(`p.id IN (${indexedMatches(search, params)})`);
   }
-  let sql = `SELECT * FROM products p WHERE ${where.join(' AND ')} ORDER BY p.name, p.id`;
+  let tail = `FROM products p WHERE ${where.join(' AND ')} ORDER BY p.name, p.id`;
   if (limit !== undefined) {
-    sql += ' LIMIT ?';
+    tail += ' LIMIT ?';
     params.push(limit);
     if (offset) {
-      sql += ' OFFSET ?';
+      tail += ' OFFSET ?';
       params.push(offset);
     }
   } else if (offset) {
-    sql += ' LIMIT -1 OFFSET ?';
+    tail += ' LIMIT -1 OFFSET ?';
     params.push(offset);
   }
-  return store.query(sql, params);
+  return { tail, params };
 }
 
 /**

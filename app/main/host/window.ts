@@ -5,8 +5,9 @@ import { mkdirSync, writeFileSync, existsSync, readFileSync, realpathSync } from
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
-import { bridgeScript } from '../bridge.js';
+import { gzip, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { bridgeScript, messageText, replyInParts } from '../bridge.js';
 import type { HostWindow, HostWindows, RenderGoneDetails, WindowOptions } from './types.js';
 
 export interface BridgeMessage { id: number; kind: string; payload: any }
@@ -27,6 +28,9 @@ export interface BrowserHostOptions {
 }
 
 const COMPRESS_ABOVE = 256 * 1024;
+/** Rows of a large reply travel in parts of about this much JSON, packed side by side. */
+const PART_BYTES = 512 * 1024;
+const gzipAsync = promisify(gzip);
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
@@ -207,17 +211,40 @@ class BrowserWindow implements HostWindow {
   async deliver(msg: unknown, contextId?: number): Promise<void> {
     if (this.isDestroyed()) throw new Error('The window is closed');
     const hook = `globalThis[${JSON.stringify(this.hookName)}]`;
-    const text = JSON.stringify(msg);
+    const evaluate = async (arg: string) => {
+      const expression = `${hook} && ${hook}(${arg})`;
+      const result = await this.session.send('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
+      if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    };
     // The DevTools channel costs time by the byte, so a large message (a whole
     // catalogue) travels compressed and the page inflates it with the browser's own
     // decompressor. Small ones go as one JSON text, which the page parses faster
     // than the same data written as a script literal.
+    const parted = replyInParts(msg, PART_BYTES);
+    if (parted && parted.parts.reduce((n, p) => n + p.length, 0) > COMPRESS_ABOVE) {
+      // Rows go ahead in parts, compressed side by side off this thread; the page
+      // reads each part while the next ones are packed and sent, and the reply
+      // itself follows them.
+      const id = JSON.stringify((msg as { id?: unknown }).id ?? null);
+      const columns = JSON.stringify(parted.columns);
+      const packed = parted.parts.map((part) => gzipAsync(part, { level: 1 }));
+      const sent: Promise<void>[] = [];
+      const send = (arg: string) => {
+        const done = evaluate(arg);
+        // A window closed half-way fails every send; the first failure is answered below.
+        done.catch(() => {});
+        sent.push(done);
+      };
+      for (let i = 0; i < packed.length; i++) send(`{part:${id},i:${i},c:${columns},gz:"${(await packed[i]!).toString('base64')}"}`);
+      send(JSON.stringify(parted.reply));
+      await Promise.all(sent);
+      return;
+    }
+    const text = messageText(msg);
     const body = text.length > COMPRESS_ABOVE
       ? `{gz:${JSON.stringify(gzipSync(text, { level: 1 }).toString('base64'))}}`
       : JSON.stringify(text);
-    const expression = `${hook} && ${hook}(${body})`;
-    const result = await this.session.send('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    await evaluate(body);
   }
 
   openDevTools(): void {

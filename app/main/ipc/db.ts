@@ -5,7 +5,7 @@
 // tax-authority rules for company customers and product tax categories, check
 // catalogue records and expenses, and guard employee accounts.
 import type { AppContext } from '../context.js';
-import type { Row } from '../database/database.js';
+import type { GetAllOptions, Row } from '../database/database.js';
 import { SEEDED_ADMIN_USERNAME } from '../database/build-settings.js';
 import { isIdentifier } from '../database/sql-guard.js';
 import {
@@ -82,23 +82,34 @@ function periodField(table: string): string | undefined {
   return PERIOD_LOCKED_TABLE_DATE_FIELD.get(table);
 }
 
-export function dbGet(ctx: AppContext, request: unknown): unknown[] {
+function readTable<T>(ctx: AppContext, request: unknown, read: (table: string, options: GetAllOptions) => T): T {
   const req = (request ?? {}) as GetRequest;
   const table = checkTable(req.table);
   try {
     requireCrudPermission(ctx, 'get', table);
-    const rows = ctx.getDb().getAll(table, {
+    return read(table, {
       where: req.where as Record<string, unknown> | undefined,
       orderBy: req.orderBy,
       limit: req.limit,
       offset: req.offset,
       columns: req.columns,
     });
-    return sanitizeRows(table, rows);
   } catch (err) {
     ctx.logger.error('Database get error', err, { table, where: req.where, orderBy: req.orderBy });
     throw err;
   }
+}
+
+export function dbGet(ctx: AppContext, request: unknown): unknown[] {
+  return readTable(ctx, request, (table, options) => sanitizeRows(table, ctx.getDb().getAll(table, options)));
+}
+
+/** db:get for the page: the same rows, written as JSON by the store where every value has a JSON form. */
+export function dbGetForPage(ctx: AppContext, request: unknown): unknown {
+  return readTable(ctx, request, (table, options) => {
+    const store = ctx.getDb();
+    return store.getAllJson(table, options, table === 'employees' ? EMPLOYEE_PRIVATE_COLUMNS : []) ?? sanitizeRows(table, store.getAll(table, options));
+  });
 }
 
 export function dbGetById(ctx: AppContext, request: unknown): unknown {
@@ -221,7 +232,7 @@ export function dbDelete(ctx: AppContext, request: unknown): unknown {
 }
 
 export const DB_CHANNELS: readonly ChannelRow[] = [
-  { channel: 'db:get', handler: dbGet, reply: 'data', failure: 'database' },
+  { channel: 'db:get', handler: dbGet, pageHandler: dbGetForPage, reply: 'data', failure: 'database' },
   { channel: 'db:get-by-id', handler: dbGetById, reply: 'data', failure: 'message' },
   { channel: 'db:insert', handler: dbInsert, reply: 'data', failure: 'database', writes: true },
   { channel: 'db:update', handler: dbUpdate, reply: 'data', failure: 'database', writes: true },

@@ -35,6 +35,11 @@ export interface ChannelRow {
   writes?: boolean;
   /** Stays open while the seeded administrator must still replace the factory password. */
   openBeforePasswordChange?: boolean;
+  /**
+   * Answers the page's own requests in place of `handler`, with the same data in
+   * a form cheaper to send (rows written as JSON by the store, see JsonRows).
+   */
+  pageHandler?: Handler;
 }
 
 /**
@@ -94,8 +99,8 @@ function messageOf(err: unknown): string {
   return typeof err === 'string' ? err : String(err);
 }
 
-/** Runs one request of a channel and answers its reply. */
-export async function dispatch(ctx: AppContext, row: ChannelRow, args: unknown[]): Promise<unknown> {
+/** Runs one request of a channel and answers its reply; `fromPage` for a request of the page. */
+export async function dispatch(ctx: AppContext, row: ChannelRow, args: unknown[], fromPage = false): Promise<unknown> {
   try {
     if (!row.openBeforePasswordChange && mustChangePassword(ctx)) {
       // The main process enforces what the page asks for: nothing but the password
@@ -103,9 +108,10 @@ export async function dispatch(ctx: AppContext, row: ChannelRow, args: unknown[]
       throw new Refusal(PASSWORD_CHANGE_REQUIRED_MESSAGE, { code: 'PASSWORD_CHANGE_REQUIRED' });
     }
     if (row.permission) requireAnyPermission(ctx, row.permission);
+    const handler = fromPage && row.pageHandler ? row.pageHandler : row.handler;
     const result = row.writes
-      ? ctx.getDb().transaction(() => row.handler(ctx, ...args))
-      : await row.handler(ctx, ...args);
+      ? ctx.getDb().transaction(() => handler(ctx, ...args))
+      : await handler(ctx, ...args);
     return wrap(row, result);
   } catch (err) {
     return fail(ctx, row, err);

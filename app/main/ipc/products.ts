@@ -43,6 +43,18 @@ export function getProducts(ctx: AppContext, options?: unknown): Row[] {
   return servePictures(ctx, store.getActiveProducts(ctx.getDb(), record(options)));
 }
 
+/** products:get for the page: a whole list is written as JSON by the store; a page of it is read as rows. */
+export function getProductsForPage(ctx: AppContext, options?: unknown): unknown {
+  const opts = record(options);
+  const paged = opts.limit !== undefined && opts.limit !== null && opts.limit !== '';
+  if (!paged) {
+    const folder = ctx.paths.attachmentsPath;
+    const rows = store.getActiveProductsJson(ctx.getDb(), opts, (image) => isInsideFolder(folder, image));
+    if (rows) return rows;
+  }
+  return getProducts(ctx, options);
+}
+
 export function getProductUnits(ctx: AppContext, productId: unknown): Row[] {
   return store.getProductUnits(ctx.getDb(), productId);
 }
@@ -120,7 +132,7 @@ export function unlinkProductModifierGroup(ctx: AppContext, req: unknown): { cha
 const read = { permission: PRODUCT_READ_PERMISSIONS, reply: 'data', failure: 'message' } as const;
 
 export const PRODUCT_CHANNELS: readonly ChannelRow[] = [
-  { channel: 'products:get', handler: getProducts, ...read },
+  { channel: 'products:get', handler: getProducts, pageHandler: getProductsForPage, ...read },
   { channel: 'products:get-units', handler: getProductUnits, ...read },
   { channel: 'products:get-composite', handler: getCompositeItems, ...read },
   { channel: 'products:get-category-counts', handler: getProductCategoryCounts, ...read },

@@ -52,6 +52,6 @@ export function checkChannelTable(rows: readonly ChannelRow[]): void {
 export function registerIpcHandlers(ctx: AppContext, rows: readonly ChannelRow[] = CHANNELS): void {
   checkChannelTable(rows);
   for (const row of rows) {
-    ctx.host.ipc.handle(row.channel, (...args: unknown[]) => dispatch(ctx, row, args));
+    ctx.host.ipc.handle(row.channel, (...args: unknown[]) => dispatch(ctx, row, args, true));
   }
 }
