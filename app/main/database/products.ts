@@ -155,13 +155,19 @@ function listQuery(opts: ProductListOptions): { tail: string; params: unknown[] 
   const filters = listFilters(opts);
   const where = [...filters.where];
   const params = [...filters.params];
+  let order = 'p.name, p.id';
   if (search) {
     // Matches are read by their key; the "+" keeps the planner from walking the
     // whole catalogue in name order to test each row against them.
     where[0] = '+p.is_active = 1';
     where.push(`p.id IN (${indexedMatches(search, params)})`);
+  } else if (limit === undefined) {
+    // The whole list: reading the table through and sorting it is faster than
+    // following the name index row by row.
+    where[0] = '+p.is_active = 1';
+    order = '+p.name, p.id';
   }
-  let tail = `FROM products p WHERE ${where.join(' AND ')} ORDER BY p.name, p.id`;
+  let tail = `FROM products p WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (limit !== undefined) {
     tail += ' LIMIT ?';
     params.push(limit);
