@@ -14,7 +14,7 @@ import {
   existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, openSync, writeSync, closeSync,
 } from 'node:fs';
 import { dirname, join, resolve, sep, isAbsolute } from 'node:path';
-import { unzipSync } from 'fflate';
+import { createRequire } from 'node:module';
 import { RELEASE_PUBLIC_KEY_PEM } from './release-key.js';
 
 export interface ReleaseFeed {
@@ -153,6 +153,8 @@ function infoOf(feed: ReleaseFeed): UpdateInfo {
 
 /** Unpacks a zip into `dest`, refusing entries that would land outside it. */
 function extractZip(bytes: Uint8Array, dest: string): void {
+  // Loaded on first use, to keep it out of start-up.
+  const { unzipSync } = createRequire(import.meta.url)('fflate') as typeof import('fflate');
   const files = unzipSync(bytes);
   const root = resolve(dest);
   for (const [name, data] of Object.entries(files)) {

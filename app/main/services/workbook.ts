@@ -1,7 +1,17 @@
 // Building and reading xlsx workbooks for the workbook channels: the fixed products
 // workbook, any table the page sends, and the first sheet of a chosen file.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { createRequire } from 'node:module';
 import { PRODUCT_COLUMNS } from '../../shared/product-workbook.js';
+
+const load = createRequire(import.meta.url);
+let library: typeof ExcelJS | null = null;
+
+/** The workbook library, loaded on first use: loading it costs more than the rest of start-up. */
+function excel(): typeof ExcelJS {
+  library ??= load('exceljs') as typeof ExcelJS;
+  return library;
+}
 
 export interface WorkbookExportRequest {
   headers?: unknown;
@@ -70,7 +80,7 @@ function textForm(value: ExcelJS.CellValue): string {
 
 /** The products workbook: one left-to-right sheet, the fixed columns, rows as stored. */
 export function buildProductsWorkbook(products: ReadonlyArray<Record<string, unknown>>): ExcelJS.Workbook {
-  const wb = new ExcelJS.Workbook();
+  const wb = new (excel().Workbook)();
   const ws = wb.addWorksheet('Products', { views: [{ rightToLeft: false }] });
   ws.columns = PRODUCT_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
   for (const p of products) {
@@ -84,7 +94,7 @@ export function buildTableWorkbook(req: WorkbookExportRequest): ExcelJS.Workbook
   const headers = Array.isArray(req?.headers) ? req.headers.map((h) => (h === undefined || h === null ? '' : String(h))) : [];
   if (!headers.length) throw new Error(NO_HEADERS_MESSAGE);
   const rows = Array.isArray(req.rows) ? req.rows : [];
-  const wb = new ExcelJS.Workbook();
+  const wb = new (excel().Workbook)();
   const ws = wb.addWorksheet(sheetNameFor(req.sheetName), {
     views: [{ state: 'frozen', ySplit: 1, xSplit: 0, rightToLeft: req.rtl !== false }],
   });
@@ -143,7 +153,7 @@ function isPresent(value: unknown): boolean {
 
 /** The first sheet of an xlsx file: the header texts of row 1 and one record per later row with a value. */
 export async function readWorkbookFile(path: string): Promise<WorkbookReadResult> {
-  const wb = new ExcelJS.Workbook();
+  const wb = new (excel().Workbook)();
   await wb.xlsx.readFile(path);
   const ws = wb.worksheets[0];
   if (!ws) throw new Error('The workbook has no sheet');
