@@ -1,6 +1,7 @@
 // The main window: the system's Chromium-family browser in app mode, driven through
 // puppeteer-core. Only this file (and the other host files) know about the driver.
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
+import { createRequire } from 'node:module';
 import { mkdirSync, writeFileSync, existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,6 +10,9 @@ import { gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { bridgeScript, messageText, replyInParts } from '../bridge.js';
 import type { HostWindow, HostWindows, RenderGoneDetails, WindowOptions } from './types.js';
+
+// The driver's CommonJS build loads in about two thirds of the time of its module build.
+const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
 
 export interface BridgeMessage { id: number; kind: string; payload: any }
 /** Answers one message of the page's bridge; resolves to the value, rejects with the host's message. */
@@ -462,17 +466,14 @@ export class BrowserHost implements HostWindows {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) });
 
     // Every document request (the page and its frames) passes the navigation guard,
-    // and every local file whose content a script could read back (fetch, XHR,
-    // pictures, media, style sheets) must lie in an allowed folder. Scripts and
-    // fonts cannot be read back, and checking each module chunk would slow the boot.
+    // and every local file the page asks for (scripts and fonts too: a script's
+    // errors can quote the file it ran) must lie in an allowed folder. The answer
+    // is given at once from the path, so the boot's twenty or so local files cost
+    // a few round trips to this process and nothing more.
     await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ...(['XHR', 'Fetch', 'Image', 'Media', 'Stylesheet', 'Other'] as const).map((resourceType) => ({
-          urlPattern: 'file://*',
-          resourceType,
-          requestStage: 'Request' as const,
-        })),
+        { urlPattern: 'file://*', requestStage: 'Request' },
       ],
     });
     session.on('Fetch.requestPaused', (ev) => {
