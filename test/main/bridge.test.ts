@@ -6,12 +6,11 @@ import {
   ALLOWED_RECEIVE_CHANNELS,
   ALLOWED_SEND_CHANNELS,
   bridgeScript,
-  JsonRows,
-  messageText,
   REQUEST_TIMEOUT_CODE,
-  replyInParts,
   requestTimeoutMs,
 } from '../../app/main/bridge.js';
+import { JsonRows } from '../../app/shared/json-rows.js';
+import { messageText, replyInParts } from '../../app/main/host/bridge-messages.js';
 import { HostIpcRouter } from '../../app/main/host/ipc.js';
 
 /** Runs the bridge in a bare global like a page's, with a binding that records each call. */

@@ -11,7 +11,7 @@ import { assertColumn, assertIdentifier, parseCount, parseOrderBy, toSqlValue, t
 import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME } from './build-settings.js';
 import { collectDiagnostics, type SystemDiagnostics } from './diagnostics.js';
 import { StoreError } from './errors.js';
-import { JsonRows } from '../bridge.js';
+import { JsonRows } from '../../shared/json-rows.js';
 
 export type SqliteDb = Database.Database;
 export type Row = Record<string, unknown>;

@@ -3,7 +3,7 @@
 // visibility switch and the stock change of the product editor. Quantities are in
 // the product's base unit throughout.
 import type { DatabaseManager, Row } from './database.js';
-import type { JsonRows } from '../bridge.js';
+import type { JsonRows } from '../../shared/json-rows.js';
 import { StoreError } from './errors.js';
 import { isWalkable, productsByName, searchFold } from './products-by-name.js';
 

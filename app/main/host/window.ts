@@ -8,7 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
-import { bridgeScript, messageText, replyInParts } from '../bridge.js';
+import { bridgeScript } from '../bridge.js';
+import { messageText, replyInParts } from './bridge-messages.js';
 import type { HostWindow, HostWindows, RenderGoneDetails, WindowOptions } from './types.js';
 
 // The driver's CommonJS build loads in about two thirds of the time of its module build.

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { makeApp, type TestApp } from './helpers.js';
 import { CHANNELS } from '../../../app/main/ipc/registry.js';
 import { dispatch } from '../../../app/main/ipc/dispatcher.js';
-import { JsonRows, bridgeScript, messageText, replyInParts } from '../../../app/main/bridge.js';
+import { bridgeScript } from '../../../app/main/bridge.js';
+import { JsonRows } from '../../../app/shared/json-rows.js';
+import { messageText, replyInParts } from '../../../app/main/host/bridge-messages.js';
 
 let app: TestApp;
 beforeEach(() => {
