@@ -1,7 +1,7 @@
 // The page shell: publishes the page globals the screens use, then boots once
 // the document is parsed: waits for the bridge, starts the translator, wires
 // the shell's parts and shows the login screen. Every load starts signed out.
-import { i18n } from './i18n/i18n.js';
+import { i18n, t } from './i18n/i18n.js';
 import { auth } from './services/auth.js';
 import { datePickerEnhancer } from './services/date-picker-enhancer.js';
 import { db } from './services/db-client.js';
@@ -36,7 +36,6 @@ import { showLogin } from './shell/views.js';
 
 const BRIDGE_POLL_MS = 50;
 const BRIDGE_WAIT_MS = 5000;
-const BRIDGE_MISSING_ALERT = 'خطأ: لا يمكن الوصول إلى واجهة البرنامج. يرجى إعادة تشغيل التطبيق.';
 
 interface PageBridge {
   invoke?: unknown;
@@ -86,12 +85,12 @@ async function boot(): Promise<void> {
   if (b && typeof b.on === 'function') {
     b.on('terminal:auto-detected', (payload: any) => {
       const port = payload && payload.port !== undefined && payload.port !== null ? String(payload.port) : '';
-      showToast(`✅ تم اكتشاف جهاز الدفع تلقائياً على ${port}`, 'success', 5000);
+      showToast(t('terminal_detected', { port }), 'success', 5000);
     });
   }
   if (!bridgeReady()) {
     console.error('hostBridge is missing: the page cannot reach the application');
-    globalThis.alert?.(BRIDGE_MISSING_ALERT);
+    globalThis.alert?.(t('bridge_missing'));
     return;
   }
   try {
@@ -116,7 +115,8 @@ async function boot(): Promise<void> {
   } catch (err) {
     console.error('Page boot failed:', err);
     const box = byId('login-error');
-    if (box) box.textContent = 'خطأ في التهيئة: ' + ((err as Error)?.message ?? String(err));
+    // The cause goes to the console; the person at the till reads what to do.
+    if (box) box.textContent = t('boot_failed');
   }
 }
 

@@ -28,15 +28,30 @@ describe('key sets', () => {
     // Screens add their own keys over time; each must be translated everywhere.
     const listed = new Set<string>([...SHARED_KEYS, ...ARABIC_ONLY_KEYS, ...ENGLISH_ONLY_KEYS]);
     const added = new Set(LANGS.flatMap((l) => Object.keys(translations[l])).filter((k) => !listed.has(k)));
-    const incomplete = [...added].filter((k) => LANGS.some((l) => !Object.hasOwn(translations[l], k) || !translations[l][k]!.trim()));
+    // A counted text's forms follow each language's plural rules (tested below), so one
+    // language may hold a form that another has no use for.
+    const plural = /_(zero|one|two|few|many)$/;
+    const incomplete = [...added].filter((k) => !plural.test(k) && LANGS.some((l) => !Object.hasOwn(translations[l], k) || !translations[l][k]!.trim()));
     expect(incomplete).toEqual([]);
   });
 
-  it.each([
-    ['en', ARABIC_ONLY_KEYS],
-    ['tr', [...ARABIC_ONLY_KEYS, ...ENGLISH_ONLY_KEYS]],
-  ] as const)('%s leaves out the keys of the other languages', (lang, foreign) => {
-    expect(foreign.filter((k) => Object.hasOwn(translations[lang], k))).toEqual([]);
+  it.each(LANGS)('%s has its own text for the keys that were written in one language only', (lang) => {
+    const missing = [...ARABIC_ONLY_KEYS, ...ENGLISH_ONLY_KEYS].filter((k) => !Object.hasOwn(translations[lang], k) || !translations[lang][k]!.trim());
+    expect(missing).toEqual([]);
+  });
+
+  it.each(LANGS)('%s gives a counted text exactly the forms its plural rules use', (lang) => {
+    // `products_count_one`, `_few`, … : one form per plural category of the language.
+    const FORM = /^(.+)_(zero|one|two|few|many|other)$/;
+    const categories = new Set<string>(new Intl.PluralRules(lang).resolvedOptions().pluralCategories);
+    const counted = new Set(LANGS.flatMap((l) => Object.keys(translations[l])).filter((k) => FORM.test(k) && Object.hasOwn(translations.ar, k.replace(FORM, '$1_other'))).map((k) => k.replace(FORM, '$1')));
+    const wrong = [...counted].flatMap((base) => {
+      const forms = Object.keys(translations[lang]).filter((k) => k.startsWith(`${base}_`) && FORM.test(k) && k.replace(FORM, '$1') === base).map((k) => k.replace(FORM, '$2'));
+      const want = [...categories].sort().join(',');
+      return forms.sort().join(',') === want ? [] : [`${base}: ${forms.sort().join(',')} instead of ${want}`];
+    });
+    expect(counted.size).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
   });
 
   it('keys are lower snake case', () => {
@@ -103,18 +118,48 @@ describe('through the translator', () => {
     return new I18n();
   }
 
-  it.each(['en', 'tr'] as const)('Arabic-only keys show their Arabic text in %s', (lang) => {
+  it.each([
+    ['ar', 'تم تغيير كلمة المرور بنجاح', 'سيتم مسح كل أصناف الفاتورة الحالية. هل تريد المتابعة؟'],
+    ['en', 'Password changed successfully', 'All items of the current invoice will be removed. Continue?'],
+    ['tr', 'Şifre başarıyla değiştirildi', 'Mevcut faturadaki tüm ürünler silinecek. Devam edilsin mi?'],
+  ] as const)('texts once written in Arabic only read in %s', (lang, changed, clearCart) => {
     const tr = inLang(lang);
-    expect(tr.t('confirm_clear_cart')).toBe('سيتم مسح كل أصناف الفاتورة الحالية. هل تريد المتابعة؟');
-    expect(tr.t('password_changed_success')).toBe('تم تغيير كلمة المرور بنجاح');
-    expect(tr.t('invoice_template_elegant')).toBe('فاخر كلاسيكي (Elegant Luxe)');
+    expect([tr.t('password_changed_success'), tr.t('confirm_clear_cart')]).toEqual([changed, clearCart]);
   });
 
-  it.each(LANGS)('weekday buttons read Day Sun … Day Sat in %s', (lang) => {
+  it.each([
+    ['ar', ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت']],
+    ['en', ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']],
+    ['tr', ['Paz', 'Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt']],
+  ] as const)('weekday buttons read in %s', (lang, days) => {
     const tr = inLang(lang);
-    expect(['day_sun', 'day_mon', 'day_tue', 'day_wed', 'day_thu', 'day_fri', 'day_sat'].map((k) => tr.t(k))).toEqual([
-      'Day Sun', 'Day Mon', 'Day Tue', 'Day Wed', 'Day Thu', 'Day Fri', 'Day Sat',
-    ]);
+    expect(['day_sun', 'day_mon', 'day_tue', 'day_wed', 'day_thu', 'day_fri', 'day_sat'].map((k) => tr.t(k))).toEqual(days);
+  });
+
+  it.each([
+    // language, count, text
+    ['ar', 0, 'لا منتجات'],
+    ['ar', 1, 'منتج واحد'],
+    ['ar', 2, 'منتجان'],
+    ['ar', 3, '3 منتجات'],
+    ['ar', 11, '11 منتجًا'],
+    ['ar', 100, '100 منتج'],
+    ['ar', 103, '103 منتجات'],
+    ['en', 1, '1 product'],
+    ['en', 2, '2 products'],
+    ['tr', 1, '1 ürün'],
+    ['tr', 2, '2 ürün'],
+  ] as const)('%s counts %i products as "%s"', (lang, count, text) => {
+    expect(inLang(lang).tn('products_count', count)).toBe(text);
+  });
+
+  it('a count falls back to the other form, and a missing counted key to the key', () => {
+    const tr = new I18n({ ar: { x_other: '{count} س' }, en: { x_one: 'one x', x_other: '{count} xs' }, tr: {} });
+    tr.currentLang = 'ar';
+    expect(tr.tn('x', 2)).toBe('2 س');
+    tr.currentLang = 'tr';
+    expect(tr.tn('x', 1)).toBe('1 xs');
+    expect(tr.tn('nothing', 3)).toBe('nothing_other');
   });
 
   it.each(LANGS)('sign-in codes without a text come back as the key in %s', (lang) => {

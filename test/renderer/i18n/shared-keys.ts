@@ -170,13 +170,13 @@ export const SHARED_KEYS: readonly string[] = [
   'sm_buffer_placeholder',
 ];
 
-/** Held by the Arabic dictionary alone: every language shows the Arabic text. */
+/** Once held by the Arabic dictionary alone; every language now has its own text. */
 export const ARABIC_ONLY_KEYS: readonly string[] = [
   'confirm_clear_cart', 'invalid_quantity', 'invoice_template_elegant', 'invoice_template_elegant_desc',
   'view_invoice_tooltip', 'password_changed_success',
 ];
 
-/** Held by the English dictionary alone: the promotion form's weekday buttons. */
+/** Once held by the English dictionary alone (the promotion form's weekday buttons); now in all three. */
 export const ENGLISH_ONLY_KEYS: readonly string[] = [
   'day_sun', 'day_mon', 'day_tue', 'day_wed', 'day_thu', 'day_fri', 'day_sat',
 ];

@@ -68,8 +68,8 @@ describe('boot', () => {
   });
 
   it.each([
-    [{ port: 9000 }, '✅ تم اكتشاف جهاز الدفع تلقائياً على 9000'],
-    [{ serviceUrl: 'http://127.0.0.1:9000' }, '✅ تم اكتشاف جهاز الدفع تلقائياً على '],
+    [{ port: 9000 }, 'تم اكتشاف جهاز الدفع تلقائياً على 9000'],
+    [{ serviceUrl: 'http://127.0.0.1:9000' }, 'تم اكتشاف جهاز الدفع تلقائياً على '],
   ])('shows the terminal detection toast for %j', async (payload, text) => {
     const bridge = makeBridge(signInHandlers());
     await bootPage(bridge);
@@ -158,8 +158,8 @@ describe('page globals', () => {
 });
 
 describe('a failure while wiring the shell', () => {
-  it('shows the initialisation error in the login message box and stops', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('says in the login message box that the screen could not start, logs the cause and stops', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.resetModules();
     loadMarkup();
     (globalThis as any).hostBridge = makeBridge(signInHandlers());
@@ -169,7 +169,9 @@ describe('a failure while wiring the shell', () => {
     });
     const app = await import('../../../app/renderer/js/app');
     await app.booted;
-    expect($('login-error').textContent).toBe('خطأ في التهيئة: dictionary broken');
+    // A system error is for the log; the till shows what to do, in its own language.
+    expect($('login-error').textContent).toBe('تعذّر تشغيل الواجهة. أعد تشغيل البرنامج.');
+    expect(String(logged.mock.calls.flat().map((a) => (a instanceof Error ? a.message : a)))).toContain('dictionary broken');
     expect(document.documentElement.getAttribute('data-boot')).toBeNull();
   });
 });

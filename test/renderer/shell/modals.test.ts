@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeAllModals, escapeTopmost, openModal } from '../../../app/renderer/js/shell/modals';
 import { confirmDialog, showToast } from '../../../app/renderer/js/shell/toast';
+import { lineIconElement } from '../../../app/renderer/js/services/icons';
 
 async function frame(): Promise<void> {
   await new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -145,16 +146,18 @@ describe('showToast', () => {
   });
 
   it.each([
-    ['danger', 'toast toast-error', '✕'],
-    ['error', 'toast toast-error', '✕'],
-    ['warning', 'toast toast-warning', '!'],
-    ['custom', 'toast toast-custom', 'i'],
-    [undefined, 'toast toast-success', '✓'],
+    ['danger', 'toast toast-error', 'cross'],
+    ['error', 'toast toast-error', 'cross'],
+    ['warning', 'toast toast-warning', 'alert'],
+    ['custom', 'toast toast-custom', 'info'],
+    [undefined, 'toast toast-success', 'check'],
   ])('type %s looks like %s', (type, cls, icon) => {
     showToast('m', type as string);
     const toast = document.querySelector('.toast')!;
     expect(toast.className).toBe(cls);
-    expect(toast.querySelector('.toast-icon')!.textContent).toBe(icon);
+    // A drawn line icon, never a character that needs a symbol font.
+    expect(toast.querySelector('.toast-icon')!.innerHTML).toBe(lineIconElement(document, icon, 14)!.outerHTML);
+    expect(toast.querySelector('.toast-icon')!.textContent).toBe('');
   });
 
   it('stacks five toasts, each leaving after its own duration plus 300 ms', async () => {

@@ -209,7 +209,9 @@ describe('navigations that overlap, and screens that fail', () => {
 describe('sidebar toggle', () => {
   it.each([
     [900, 'mobile-open'],
-    [901, 'collapsed'],
+    [1024, 'expanded'],
+    [1280, 'expanded'],
+    [1281, 'collapsed'],
   ])('at %i px wide toggles %s', async (width, cls) => {
     await bootPage();
     Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });

@@ -130,7 +130,7 @@ describe('shortcut help', () => {
   it.each([
     ['ar', 'شاشة البيع — البحث والإتمام', 'عرض الاختصارات'],
     ['en', 'POS — Search & Checkout', 'Show shortcuts'],
-    ['tr', '🚀 Hızlı Kasiyer', 'Kısayolları göster'],
+    ['tr', 'Hızlı Kasiyer (kafe modu)', 'Kısayolları göster'],
   ])('has five sections and 24 rows in %s', async (lang, heading, row) => {
     page.i18n.i18n.setLang(lang);
     $('shortcuts-help-btn').click();

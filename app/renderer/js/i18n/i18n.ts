@@ -74,6 +74,19 @@ function fill(text: string, params: TranslationParams): string {
   });
 }
 
+// One rule object per language: building one takes far longer than asking it.
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The plural category of a count in a language ("zero", "one", "two", "few", "many" or "other"). */
+export function pluralCategory(lang: string, count: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(lang);
+  if (!rules) {
+    rules = new Intl.PluralRules(isLang(lang) ? lang : 'ar');
+    pluralRules.set(lang, rules);
+  }
+  return rules.select(count);
+}
+
 const TEXT_NODE = 3;
 
 /** The element ends holding exactly one text: `text`. */
@@ -108,6 +121,19 @@ export class I18n {
     const current = isLang(this.currentLang) ? d[this.currentLang] : d.ar;
     const text = lookup(current, key) ?? lookup(d.en, key) ?? lookup(d.ar, key) ?? key;
     return fill(text, params);
+  }
+
+  /**
+   * The text of a count: the key's form for the count's plural category in the
+   * interface language (`key_one`, `key_few`, …), else its `key_other` form.
+   * `{count}` is filled with the count; other parameters as in `t`.
+   */
+  tn(key: string, count: number, params: TranslationParams = {}): string {
+    const d = this.dictionaries;
+    const lang = isLang(this.currentLang) ? this.currentLang : 'ar';
+    const exact = `${key}_${pluralCategory(lang, count)}`;
+    const chosen = lookup(d[lang], exact) !== undefined ? exact : `${key}_other`;
+    return this.t(chosen, { ...params, count });
   }
 
   getLang(): string {
@@ -184,6 +210,11 @@ export function t(key: string, params?: TranslationParams): string {
   return i18n.t(key, params);
 }
 
+/** The text of a count in the interface language, by its plural rules (see `I18n.tn`). */
+export function tn(key: string, count: number, params?: TranslationParams): string {
+  return i18n.tn(key, count, params);
+}
+
 export function getLang(): string {
   return i18n.getLang();
 }
@@ -196,3 +227,4 @@ export function isRTL(): boolean {
 const g = globalThis as unknown as Record<string, unknown>;
 g.i18n = i18n;
 g.t = t;
+g.tn = tn;

@@ -2,16 +2,18 @@
 import { t } from '../i18n/i18n.js';
 import { auth } from '../services/auth.js';
 import { replyErrorText } from '../services/db-client.js';
-import { html } from '../services/html.js';
+import { escapeHTML, html, raw } from '../services/html.js';
 import { byId, state } from './state.js';
 import { confirmDialog, showToast } from './toast.js';
 import { showApp } from './views.js';
 
-const GENERAL_LOGIN_ERROR = 'تعذر تسجيل الدخول. تأكد من البيانات ثم حاول مرة أخرى.';
-const LOGIN_UNREACHABLE = 'تعذر الاتصال بخدمة تسجيل الدخول. حاول مرة أخرى، وإذا استمرت المشكلة أعد تشغيل البرنامج.';
-const FORCE_PROMPT =
-  'لأمان النظام يجب تغيير كلمة مرور المدير الافتراضية (kivet) قبل المتابعة. أدخل كلمة مرور جديدة (8 أحرف على الأقل، حرف ورقم):';
-const FORCE_INVALID = 'كلمة المرور يجب أن تكون 8 أحرف على الأقل وتحتوي على حرف ورقم.';
+/** The factory password, named in the prompt as a code in every language. */
+const FACTORY_PASSWORD = 'kivet';
+
+function forcePrompt(): string {
+  const [before, after = ''] = t('force_password_prompt').split('{password}');
+  return `${escapeHTML(before)}<code translate="no">${FACTORY_PASSWORD}</code>${escapeHTML(after)}`;
+}
 
 /** The password rule shared with the main process: 8+ characters, a Latin letter and a digit. */
 export function isValidNewPassword(value: unknown): value is string {
@@ -22,7 +24,7 @@ export function isValidNewPassword(value: unknown): value is string {
 export function loginErrorText(error: unknown): string {
   const key = `login_error_${error ? String(error) : 'unknown'}`;
   const text = t(key);
-  return text && text !== key ? text : GENERAL_LOGIN_ERROR;
+  return text && text !== key ? text : t('login_error_general');
 }
 
 /**
@@ -36,17 +38,17 @@ export async function forceAdminPasswordChange(currentPassword: string): Promise
   const sessionEnded = (): boolean => state.sessionGeneration !== generation || !auth.isLoggedIn();
   for (;;) {
     if (sessionEnded()) return false;
-    const answer = await confirmDialog(html`${FORCE_PROMPT}`.toString(), {
+    const answer = await confirmDialog(html`${raw(forcePrompt())}`.toString(), {
       type: 'danger',
       input: true,
       inputType: 'password',
-      inputPlaceholder: 'كلمة المرور الجديدة',
+      inputPlaceholder: t('new_password'),
       confirmText: t('save'),
       hideCancel: true,
     });
     if (sessionEnded()) return false;
     if (!isValidNewPassword(answer)) {
-      await confirmDialog(html`${FORCE_INVALID}`.toString(), { type: 'danger', hideCancel: true, confirmText: 'حسناً' });
+      await confirmDialog(html`${t('force_password_invalid')}`.toString(), { type: 'danger', hideCancel: true, confirmText: t('got_it') });
       continue;
     }
     let reply: any;
@@ -60,11 +62,11 @@ export async function forceAdminPasswordChange(currentPassword: string): Promise
       return true;
     }
     if (sessionEnded()) return false;
-    const reason = replyErrorText(reply) || 'خطأ غير معروف';
-    await confirmDialog(html`${'تعذّر تغيير كلمة المرور: ' + reason}`.toString(), {
+    const reason = replyErrorText(reply) || t('unknown_error');
+    await confirmDialog(html`${t('password_change_failed', { reason })}`.toString(), {
       type: 'danger',
       hideCancel: true,
-      confirmText: 'إعادة المحاولة',
+      confirmText: t('retry'),
     });
   }
 }
@@ -107,7 +109,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
     }
   } catch (err) {
     console.error('Login failed:', err);
-    say(LOGIN_UNREACHABLE);
+    say(t('login_unreachable'));
   } finally {
     if (submit) {
       submit.disabled = false;

@@ -160,6 +160,8 @@ export async function navigateTo(pageName: string): Promise<void> {
 }
 
 const MOBILE_MAX_WIDTH = 900;
+/** Up to this width the sidebar shows its icons only, so the screens keep their room; the toggle widens it. */
+const COMPACT_MAX_WIDTH = 1280;
 
 export function setupSidebarNavigation(): void {
   byId('sidebar-nav')?.addEventListener('click', (e) => {
@@ -176,6 +178,7 @@ export function setupSidebarNavigation(): void {
     const sidebar = byId('sidebar');
     if (!sidebar) return;
     if (window.innerWidth <= MOBILE_MAX_WIDTH) sidebar.classList.toggle('mobile-open');
+    else if (window.innerWidth <= COMPACT_MAX_WIDTH) sidebar.classList.toggle('expanded');
     else sidebar.classList.toggle('collapsed');
   });
 }

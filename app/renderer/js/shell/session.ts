@@ -4,6 +4,7 @@ import { t } from '../i18n/i18n.js';
 import { auth } from '../services/auth.js';
 import { db } from '../services/db-client.js';
 import { html } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { throttle } from '../services/utils.js';
 import { refreshAssistantSoon } from './assistant.js';
 import { navigateTo } from './router.js';
@@ -191,7 +192,7 @@ async function hasOpenShift(): Promise<boolean> {
 }
 
 function shiftWarning(paragraphKey: string): string {
-  return html`<div class="shift-warning"><div class="shift-warning-icon">🔒</div><h3>${t('shift_still_open')}</h3><p>${t(paragraphKey)}</p></div>`.toString();
+  return html`<div class="shift-warning"><div class="shift-warning-icon">${lineIcon('lock', 40)}</div><h3>${t('shift_still_open')}</h3><p>${t(paragraphKey)}</p></div>`.toString();
 }
 
 async function onSwitchUser(): Promise<void> {
@@ -257,7 +258,7 @@ async function onLockSubmit(e: Event): Promise<void> {
     }
   } catch (err) {
     console.error('Unlock check failed:', err);
-    if (error) error.textContent = 'تعذر التحقق من كلمة المرور الآن. حاول مرة أخرى.';
+    if (error) error.textContent = t('unlock_check_failed');
     show(error, true);
   } finally {
     if (submit) submit.disabled = false;

@@ -10,6 +10,7 @@ import { L } from './page-globals.js';
 import { t } from '../i18n/i18n.js';
 import { db } from '../services/db-client.js';
 import { html } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { escapeTopmost, isDialogOpen, openModal } from './modals.js';
 import { byId, state } from './state.js';
 
@@ -32,7 +33,7 @@ export const SHORTCUT_SECTIONS: readonly Section[] = [
     ],
   },
   {
-    title: ['🚀 الكاشير السريع (مطاعم/كوفيهات)', '🚀 Cashier Express (Cafe Mode)', '🚀 Hızlı Kasiyer'],
+    title: ['الكاشير السريع (مطاعم ومقاهٍ)', 'Cashier Express (café mode)', 'Hızlı Kasiyer (kafe modu)'],
     rows: [
       ['F3', 'بيع نقدي فوري', 'Instant cash sale', 'Anında nakit satış'],
       ['F4', 'بيع بالشبكة فوري', 'Instant card sale', 'Anında kart satışı'],
@@ -73,9 +74,9 @@ export const SHORTCUT_SECTIONS: readonly Section[] = [
 ];
 
 const HINT = [
-  '💡 اضغط ? في أي مكان لإظهار هذه القائمة',
-  '💡 Press ? anywhere to bring up this list',
-  '💡 Bu listeyi açmak için ? tuşuna basın',
+  'اضغط ? في أي مكان لإظهار هذه القائمة',
+  'Press ? anywhere to bring up this list',
+  'Bu listeyi açmak için ? tuşuna basın',
 ] as const;
 
 export function showShortcutsOverlay(): void {
@@ -84,11 +85,11 @@ export function showShortcutsOverlay(): void {
       <h4 class="shortcuts-section-title">${L(...s.title)}</h4>
       ${s.rows.map(
         ([key, ar, en, tr]) =>
-          html`<div class="shortcut-row"><span class="shortcut-desc">${L(ar, en, tr)}</span><kbd class="shortcut-key">${key}</kbd></div>`,
+          html`<div class="shortcut-row"><span class="shortcut-desc">${L(ar, en, tr)}</span><kbd class="shortcut-key" translate="no">${key}</kbd></div>`,
       )}
     </section>`,
   );
-  const content = html`<div class="shortcuts-list">${sections}</div><p class="shortcuts-hint">${L(...HINT)}</p>`;
+  const content = html`<div class="shortcuts-list">${sections}</div><p class="shortcuts-hint">${lineIcon('bulb', 16)} ${L(...HINT)}</p>`;
   openModal({ title: html`${t('keyboard_shortcuts')}`.toString(), content: content.toString(), size: 'md' });
 }
 

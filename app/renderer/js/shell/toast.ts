@@ -2,14 +2,16 @@
 // true, false or the typed text that never rejects).
 import { html, raw } from '../services/html.js';
 import { t } from '../i18n/i18n.js';
+import { lineIcon } from '../services/icons.js';
 import { nextFrame } from './state.js';
 import { markClosing, OVERLAY_REMOVE_DELAY_MS, type OverlayElement } from './modals.js';
 
+// Line icons, drawn without an emoji or symbol font.
 const TOAST_ICONS: Record<string, string> = {
-  success: '✓',
-  error: '✕',
-  warning: '!',
-  info: 'i',
+  success: 'check',
+  error: 'cross',
+  warning: 'alert',
+  info: 'info',
 };
 
 export function showToast(message: unknown, type: string = 'success', duration: number = 3000): void {
@@ -23,7 +25,7 @@ export function showToast(message: unknown, type: string = 'success', duration: 
   const icon = document.createElement('span');
   icon.className = 'toast-icon';
   icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = TOAST_ICONS[kind] ?? TOAST_ICONS.info!;
+  icon.innerHTML = lineIcon(TOAST_ICONS[kind] ?? TOAST_ICONS.info!, 14).toString();
   const text = document.createElement('span');
   text.className = 'toast-message';
   // Plain text: a message holding markup characters shows them as typed.
@@ -87,7 +89,7 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
     const confirmText = options.confirmText ?? label('confirm', 'Confirm');
     const icon = options.hideIcon
       ? ''
-      : html`<div class="confirm-icon ${typeWord}" aria-hidden="true">${danger ? '✕' : '!'}</div>`;
+      : html`<div class="confirm-icon ${typeWord}" aria-hidden="true">${lineIcon(danger ? 'cross' : 'alert', 28)}</div>`;
     overlay.innerHTML = html`<div class="confirm-dialog" role="alertdialog" aria-modal="true">
       ${icon}
       <div class="confirm-message">${raw(String(message ?? ''))}</div>
