@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseLog, type LogLine } from '../log-file.js';
+import { cspFailure, watchCsp, type CspWatch } from './csp-watch.js';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -38,6 +39,8 @@ export interface RunningApp {
   logText(): string;
   /** The log file's entries, split into time, level, message and details. */
   logLines(): LogLine[];
+  /** Content-security-policy violations the page reported; stop() fails on any left. */
+  csp: CspWatch | null;
   shellRecords(): Array<Record<string, unknown>>;
   setDialogAnswers(answers: unknown[]): void;
   invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
@@ -164,6 +167,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     }
     await page.waitForFunction(() => typeof (globalThis as any).hostBridge === 'object' && document.readyState === 'complete', null, { timeout: 30_000 });
   }
+  const csp = page ? await watchCsp(page) : null;
   const app: RunningApp = {
     proc,
     userData,
@@ -178,6 +182,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       return existsSync(f) ? readFileSync(f, 'utf8') : '';
     },
     logLines: () => parseLog(app.logText()),
+    csp,
     shellRecords: () => {
       const f = join(recordDir, 'shell.jsonl');
       return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
@@ -197,6 +202,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       const result = await exited;
       clearTimeout(timer);
       rmSync(recordDir, { recursive: true, force: true });
+      const violations = csp?.take() ?? [];
+      if (violations.length > 0) throw cspFailure(violations);
       return result;
     },
   };

@@ -1,0 +1,202 @@
+// Every built screen and dialog, as a table the window tests walk: each entry
+// opens its screen from the signed-in application and waits until it is drawn.
+// A new screen joins the fit and language tests by adding one line here (and,
+// when it shows stored data, a few rows to `seedUiFixture`).
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { DatabaseManager } from '../../app/main/database/database.js';
+import type { RunningApp } from './harness.js';
+import { addProduct } from './catalogue-steps.js';
+
+export interface UiScreen {
+  name: string;
+  open(page: Page, app: RunningApp): Promise<void>;
+  /** Buttons that must be in view as the dialog opens (default: the dialog's title and buttons). */
+  buttons?: string;
+}
+
+/** A name at the editor's longest, and texts that the bidirectional algorithm likes to reorder. */
+export const LONG_NAME = `${'منتج بالاسم الطويل جداً '.repeat(9)}`.slice(0, 200);
+export const LONG_CATEGORY = 'فئة '.repeat(500).trim();
+export const MARKUP_NAME = '<img src=x onerror=alert(1)>';
+export const MIXED_NAME = 'EN: <b>bold</b>';
+
+/** Stored data every screen of the table has something of: long texts, mixed directions, two wastage lines. */
+export function seedUiFixture(store: DatabaseManager): void {
+  const at = '2026-06-01T09:00:00.000Z';
+  store.insert('categories', { name: LONG_CATEGORY, name_en: 'A very long category', type: 'stock', color: '#10b981', createdAt: at, updatedAt: at });
+  store.insert('categories', { name: 'مشروبات', name_en: 'Drinks', name_tr: 'İçecekler', type: 'stock', color: '#6366f1', createdAt: at, updatedAt: at });
+  addProduct(store, 'long', { name: LONG_NAME, code: '6281000000017', category: LONG_CATEGORY, cost: 12.5, price: 20, quantity: 240, description: LONG_NAME });
+  addProduct(store, 'markup', { name: MARKUP_NAME, code: 'X-1', price: 3, quantity: 25.5 });
+  addProduct(store, 'mixed', { name: MIXED_NAME, name_en: MIXED_NAME, code: 'X-2', price: 4, quantity: 7 });
+  addProduct(store, 'cheese', { name: 'جبن أبيض', name_en: 'White cheese', name_tr: 'Beyaz peynir', code: '20123', price: 5.75, cost: 3, quantity: 25.5, sold_by_weight: 1, unit: 'كغ', category: 'مشروبات' });
+  addProduct(store, 'wash', { name: 'غسيل سيارة', type: 'service', price: 30 });
+  addProduct(store, 'flour', { name: 'دقيق', usage_type: 'raw_material', cost: 2, quantity: 50 });
+  store.insert('stock_movements', { productId: 'long', type: 'adjustment_add', quantity: 240, cost: 12.5, createdAt: at });
+  store.insert('stock_movements', { productId: 'long', type: 'sale', quantity: 3, cost: 12.5, refId: 'abcdef123456', createdAt: at });
+  store.insert('stock_movements', { productId: 'long', type: 'damage', quantity: 1.25, cost: 12.5, createdAt: at });
+  const groupId = Number(store.insert('modifier_groups', { name: 'إضافات البرجر', is_required: 1, max_select: 3, createdAt: at, updatedAt: at }).id);
+  store.insert('modifiers', { group_id: groupId, name: 'جبن إضافي', name_en: 'Extra cheese', price_delta: 2, default_included: 1, createdAt: at, updatedAt: at });
+  store.insert('modifiers', { group_id: groupId, name: 'بدون بصل', price_delta: 0, createdAt: at, updatedAt: at });
+  store.insert('product_modifier_groups', { product_id: 'long', group_id: groupId });
+  store.insert('promotions', {
+    id: 'promo-1', name: `${LONG_NAME} — عرض`, type: 'percentage', conditions: JSON.stringify({ value: 10, product_ids: ['long', 'cheese'], product_count: 2 }),
+    start_date: '2026-01-01', end_date: '2026-12-31', product_id: 'long', time_start: '08:00', time_end: '12:00', active_days: '[0,1]', is_active: 1, created_at: at, updated_at: at,
+  });
+  store.insert('wastage', { id: 'w-1', number: 1, date: '2026-06-01', total_cost: 37.5, notes: MIXED_NAME, images: '[]', createdAt: at });
+  store.insert('wastage_items', { wastage_id: 'w-1', productId: 'long', name: LONG_NAME, quantity: 2, cost: 12.5, reason: 'damaged', total: 25 });
+  store.insert('wastage_items', { wastage_id: 'w-1', productId: 'cheese', name: 'جبن أبيض', quantity: 1.25, cost: 10, reason: 'expired', total: 12.5 });
+  for (const [key, value] of [
+    ['company_name', LONG_NAME],
+    ['company_name_en', 'A shop with a rather long English name for its receipts'],
+    ['company_address', MIXED_NAME],
+    ['vat_number', '300000000000003'],
+  ] as const) {
+    store.setSetting(key, value);
+  }
+}
+
+async function go(page: Page, screen: string, drawn: string): Promise<void> {
+  await page.evaluate((s) => (globalThis as any).navigateTo(s), screen);
+  // A screen not built yet is an empty section: it is there, not visible.
+  await page.waitForSelector(`#page-${screen}.active ${drawn}`, drawn ? {} : { state: 'attached' });
+}
+
+/** Waits until the topmost dialog holds `drawn` and has finished appearing. */
+async function dialog(page: Page, drawn: string): Promise<void> {
+  await page.waitForSelector(`.modal-overlay.active:not([data-closing]) ${drawn}`);
+  await page.waitForFunction(() => {
+    const list = document.querySelectorAll('.modal-overlay.active:not([data-closing])');
+    const top = list[list.length - 1] as HTMLElement | undefined;
+    return !!top && getComputedStyle(top).opacity === '1';
+  });
+}
+
+async function productsRow(page: Page, id: string, action: string): Promise<void> {
+  await go(page, 'products', `#products-tbody tr[data-id="${id}"]`);
+  await page.click(`#products-tbody tr[data-id="${id}"] [data-action="${action}"]`);
+}
+
+async function settingsTab(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => (globalThis as any).navigateTo('settings'));
+  await page.waitForSelector('#settings-sidebar .settings-nav-item');
+  await page.click(`#settings-sidebar .settings-nav-item[data-settings="${key}"]`);
+  await page.waitForSelector(`#settings-sidebar .settings-nav-item.active[data-settings="${key}"]`);
+  await page.waitForSelector('#settings-panel .settings-workspace > *');
+}
+
+/** A workbook for the import wizard, written once per run. */
+async function importWorkbook(app: RunningApp): Promise<string> {
+  const { default: ExcelJS } = await import('exceljs');
+  const file = join(app.userData, 'ui-import.xlsx');
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Products');
+  sheet.addRow(['Name', 'Barcode', 'Cost', 'Sale Price', 'Unit', 'Qty']);
+  sheet.addRow(['قهوة', '111', 5, 9, 'حبة', 10]);
+  sheet.addRow(['شاي', '222', 2, 4, 'حبة', 20]);
+  await book.xlsx.writeFile(file);
+  return file;
+}
+
+export const UI_SCREENS: readonly UiScreen[] = [
+  { name: 'dashboard', open: (p) => go(p, 'dashboard', '') },
+  { name: 'products', open: (p) => go(p, 'products', '#products-tbody tr[data-id]') },
+  { name: 'product editor, new', open: async (p) => { await go(p, 'products', '#add-product-btn'); await p.click('#add-product-btn'); await dialog(p, '#prod-save-btn'); } },
+  { name: 'product editor, long name', open: async (p) => { await productsRow(p, 'long', 'edit'); await dialog(p, '#prod-save-btn'); } },
+  { name: 'product editor, weighed and exempt', open: async (p) => {
+    await productsRow(p, 'cheese', 'edit');
+    await dialog(p, '#prod-save-btn');
+    await p.selectOption('.modal-overlay.active #prod-tax-type', 'out_of_scope');
+  } },
+  { name: 'stock movements', open: async (p) => { await productsRow(p, 'long', 'movements'); await dialog(p, '.movements-table'); } },
+  { name: 'product delete confirm', open: async (p) => { await productsRow(p, 'long', 'delete'); await dialog(p, '.confirm-ok-btn'); } },
+  { name: 'hide all confirm', open: async (p) => { await go(p, 'products', '#hide-all-btn'); await p.click('#hide-all-btn'); await dialog(p, '.confirm-ok-btn'); } },
+  { name: 'categories', open: async (p) => { await go(p, 'products', '#manage-categories-btn'); await p.click('#manage-categories-btn'); await dialog(p, '#add-cat-btn'); } },
+  { name: 'modifier groups', open: async (p) => { await go(p, 'products', '#manage-modifiers-btn'); await p.click('#manage-modifiers-btn'); await dialog(p, '.mg-card'); } },
+  { name: 'modifier group form', open: async (p) => {
+    await go(p, 'products', '#manage-modifiers-btn');
+    await p.click('#manage-modifiers-btn');
+    await dialog(p, '.mg-card');
+    await p.click('.mg-card [data-mg-action="edit"]');
+    await dialog(p, '#mg-save');
+  } },
+  { name: 'modifier items', open: async (p) => {
+    await go(p, 'products', '#manage-modifiers-btn');
+    await p.click('#manage-modifiers-btn');
+    await dialog(p, '.mg-card');
+    await p.click('.mg-card [data-mg-action="items"]');
+    await dialog(p, '.mi-row');
+  } },
+  { name: 'modifier item form', open: async (p) => {
+    await go(p, 'products', '#manage-modifiers-btn');
+    await p.click('#manage-modifiers-btn');
+    await dialog(p, '.mg-card');
+    await p.click('.mg-card [data-mg-action="items"]');
+    await dialog(p, '.mi-row');
+    await p.click('.mi-row [data-mi-action="edit"]');
+    await dialog(p, '#mi-save');
+  } },
+  { name: 'translations manager', open: async (p) => { await go(p, 'products', '#manage-translations-btn'); await p.click('#manage-translations-btn'); await dialog(p, '#tr-save'); } },
+  { name: 'import wizard', open: async (p, app) => {
+    app.setDialogAnswers([{ filePaths: [await importWorkbook(app)] }]);
+    await go(p, 'products', '#import-products-btn');
+    await p.click('#import-products-btn');
+    await dialog(p, '#import-execute');
+  }, buttons: '.modal-title, .modal-close' },
+  { name: 'promotions', open: (p) => go(p, 'promotions', '#promotions-tbody tr[data-promo-id]') },
+  { name: 'promotion editor', open: async (p) => {
+    await go(p, 'promotions', '#promotions-tbody tr[data-promo-id]');
+    await p.click('#promotions-tbody .promo-edit');
+    await dialog(p, '#promo-save');
+  } },
+  { name: 'promotion date picker', open: async (p) => {
+    await go(p, 'promotions', '#add-promotion-btn');
+    await p.click('#add-promotion-btn');
+    await dialog(p, '#promo-save');
+    await p.click('.modal-overlay.active #promo-start');
+    await p.waitForSelector('.custom-date-picker.active');
+  }, buttons: '.modal-title' },
+  { name: 'wastage', open: (p) => go(p, 'wastage', '#wastage-tbody tr[data-wastage-id]') },
+  { name: 'wastage entry, two lines', open: async (p) => {
+    await go(p, 'wastage', '#add-wastage-btn');
+    await p.click('#add-wastage-btn');
+    await dialog(p, '#wastage-product-select');
+    for (const id of ['long', 'cheese']) {
+      await p.selectOption('#wastage-product-select', id);
+      await p.click('#add-item-to-wastage');
+    }
+    await p.waitForFunction(() => document.querySelectorAll('#wastage-items-body tr').length === 2);
+  } },
+  { name: 'wastage details', open: async (p) => {
+    await go(p, 'wastage', '#wastage-tbody tr[data-wastage-id]');
+    await p.click('#wastage-tbody .wastage-details-btn');
+    await dialog(p, '.wastage-details');
+  } },
+  ...['company', 'tax', 'system', 'general', 'password', 'backup', 'reset'].map((key) => ({
+    name: `settings: ${key}`,
+    open: (p: Page) => settingsTab(p, key),
+  })),
+  { name: 'keyboard shortcuts', open: async (p) => { await p.click('#shortcuts-help-btn'); await dialog(p, '.shortcuts-list'); } },
+  { name: 'notifications', open: async (p) => { await p.click('#notifications-toggle'); await p.waitForSelector('#notifications-dropdown:not([hidden])'); } },
+  { name: 'logout confirm', open: async (p) => { await p.click('#logout-btn'); await dialog(p, '.confirm-ok-btn'); } },
+  { name: 'lock screen', open: async (p) => { await p.click('#lock-screen-btn'); await p.waitForSelector('#lock-overlay:not([style*="none"]) #lock-password'); } },
+];
+
+/** Back to a plain signed-in window: no dialog, no picker, no lock, the dashboard shown. */
+export async function resetUi(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.closeAllModals?.();
+    for (const el of document.querySelectorAll('.custom-date-picker')) el.remove();
+    document.getElementById('notifications-dropdown')?.setAttribute('hidden', '');
+  });
+  if (await page.isVisible('#lock-overlay')) {
+    const { NEW_ADMIN_PASSWORD } = await import('./page-steps.js');
+    await page.fill('#lock-password', NEW_ADMIN_PASSWORD);
+    await page.click('#lock-form button[type="submit"]');
+    await page.waitForSelector('#lock-overlay', { state: 'hidden' });
+  }
+  await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+  await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
+  await page.waitForSelector('#page-dashboard.active', { state: 'attached' });
+}
