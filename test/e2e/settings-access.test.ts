@@ -45,7 +45,7 @@ describe('settings tabs by employee', () => {
     await openSettings(page);
     expect(await visibleTabs(page)).toEqual(['password', 'backup']);
     expect(await activeTab(page)).toBe('password');
-    expect(await page.textContent('#settings-panel .settings-badge-count')).toBe('2 أقسام متاحة');
+    expect(await page.textContent('#settings-panel .settings-badge-count')).toBe('قسمان متاحان');
 
     await page.fill('#set-old-pwd', 'Keeper123');
     await page.fill('#set-new-pwd', 'Keeper456');
@@ -83,7 +83,7 @@ describe('settings tabs by employee', () => {
     await openSettings(page);
     expect(await visibleTabs(page)).toEqual(['password']);
     expect(await activeTab(page)).toBe('password');
-    expect(await page.textContent('#settings-panel .settings-badge-count')).toBe('1 أقسام متاحة');
+    expect(await page.textContent('#settings-panel .settings-badge-count')).toBe('قسم واحد متاح');
   });
 
   it('only the developer account sees the wipe form, whose button waits for the password and the exact phrase', async () => {

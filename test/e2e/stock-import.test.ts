@@ -52,9 +52,9 @@ describe('the import wizard', () => {
       await clearToasts();
       await page.click('#import-execute');
       if (pass === 1) {
-        expect(await lastToast('success')).toBe('Imported 500 Products (500 With multiple units) • Extra units: 500');
+        expect(await lastToast('success')).toBe('Imported 500 products, 500 of them with several units • Extra units: 500');
       } else {
-        expect(await lastToast('warning')).toMatch(/^Skipped 500 Duplicate\nDuplicate products: Product 0، Product 1، Product 2، Product 3، Product 4 \+ 495$/);
+        expect(await lastToast('warning')).toMatch(/^Skipped as duplicates: 500 products\nDuplicate products: Product 0, Product 1, Product 2, Product 3, Product 4 \+ 495$/);
       }
       await page.waitForFunction(() => !document.querySelector('.modal-overlay.active #import-execute'));
     }
@@ -96,10 +96,10 @@ describe('the translations manager', () => {
     app.setDialogAnswers([{ filePaths: [file] }]);
     await clearToasts();
     await page.click('#tr-import-btn');
-    expect(await lastToast('success')).toBe(`Filled ${before.length} products — review and click Save`);
+    expect(await lastToast('success')).toBe(`Filled the translations of ${before.length} products — review them, then press “Save all”`);
     await clearToasts();
     await page.click('#tr-save');
-    expect(await lastToast('success')).toBe('Saved 2 products');
+    expect(await lastToast('success')).toBe('Translations of 2 products saved');
 
     const after = (await app.invoke('db:get', { table: 'products' })).data as any[];
     const changed = after.filter((p) => before.find((b) => b.id === p.id)!.updatedAt !== p.updatedAt).map((p) => [p.id, p.name_en]);

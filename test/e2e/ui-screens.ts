@@ -142,7 +142,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await go(p, 'products', '#import-products-btn');
     await p.click('#import-products-btn');
     await dialog(p, '#import-execute');
-  }, buttons: '.modal-title, .modal-close' },
+  } },
   { name: 'promotions', open: (p) => go(p, 'promotions', '#promotions-tbody tr[data-promo-id]') },
   { name: 'promotion editor', open: async (p) => {
     await go(p, 'promotions', '#promotions-tbody tr[data-promo-id]');

@@ -225,14 +225,23 @@ describe('rows that are not imported', () => {
 });
 
 describe('the summary', () => {
-  const tx = { imported: 'Imported', products: 'Products', with_multi_units: 'With multiple units', merged_with_existing: 'Merged with existing', extra_units: 'Extra units', skipped: 'Skipped', duplicate: 'Duplicate', nothing_imported: 'Nothing imported', duplicate_products: 'Duplicate products' };
+  const tx = {
+    created: (n: number, multi: number) => `Imported ${n}${multi ? ` (${multi} multi)` : ''}`,
+    merged: (n: number) => `Merged ${n}`,
+    extraUnits: (n: number) => `Extra units ${n}`,
+    skipped: (n: number) => `Skipped ${n}`,
+    nothingImported: 'Nothing imported',
+    duplicateProducts: 'Duplicates',
+    separator: ', ',
+  };
   it('joins the parts and names up to five duplicates', () => {
     const s = summarize({ createdCount: 12, multiUnitCreated: 3, mergedExistingCount: 0, extraUnitsAdded: 5, skippedCount: 7, skippedSamples: ['a', 'b', 'a', 'c', 'd', 'e', 'f', 'g'] }, tx);
-    expect(s).toEqual({ message: 'Imported 12 Products (3 With multiple units) • Extra units: 5 • Skipped 7 Duplicate\nDuplicate products: a، b، c، d، e + 2', type: 'warning' });
+    expect(s).toEqual({ message: 'Imported 12 (3 multi) • Extra units 5 • Skipped 7\nDuplicates: a, b, c, d, e + 2', type: 'warning' });
   });
   it.each([
     [{ createdCount: 0, multiUnitCreated: 0, mergedExistingCount: 0, extraUnitsAdded: 0, skippedCount: 0, skippedSamples: [] }, 'Nothing imported', 'warning'],
-    [{ createdCount: 0, multiUnitCreated: 0, mergedExistingCount: 2, extraUnitsAdded: 3, skippedCount: 0, skippedSamples: [] }, 'Merged with existing: 2 • Extra units: 3', 'success'],
+    [{ createdCount: 0, multiUnitCreated: 0, mergedExistingCount: 2, extraUnitsAdded: 3, skippedCount: 0, skippedSamples: [] }, 'Merged 2 • Extra units 3', 'success'],
+    [{ createdCount: 1, multiUnitCreated: 0, mergedExistingCount: 0, extraUnitsAdded: 0, skippedCount: 0, skippedSamples: [] }, 'Imported 1', 'success'],
   ])('%#', (c, message, type) => {
     expect(summarize(c, tx)).toEqual({ message, type });
   });

@@ -38,7 +38,7 @@ describe('importing a workbook of 1,000 rows through the wizard', () => {
     const first = await importOnce('inclusive');
     expect(first.mapped).toMatchObject({ name: 'Name', code: 'Barcode', cost: 'Cost', price: 'Sale Price', unit: 'Unit', conversion_factor: 'Contains', quantity: 'Qty', tax_pricing_mode: 'tax_mode', category: '' });
     expect(first.counts).toMatchObject({ createdCount: 500, multiUnitCreated: 500, extraUnitsAdded: 500, skippedCount: 0, mergedExistingCount: 0 });
-    expect(toasts()).toContain('Imported 500 Products (500 With multiple units) • Extra units: 500');
+    expect(toasts()).toContain('Imported 500 products, 500 of them with several units • Extra units: 500');
     expect(first.heard).toEqual(['created']);
 
     const store = page.app.store;
@@ -58,7 +58,7 @@ describe('importing a workbook of 1,000 rows through the wizard', () => {
     document.getElementById('toast-container')!.innerHTML = '';
     const second = await importOnce('inclusive');
     expect(second.counts).toMatchObject({ createdCount: 0, mergedExistingCount: 0, extraUnitsAdded: 0, skippedCount: 500 });
-    expect(toasts()[0]).toMatch(/^Skipped 500 Duplicate\nDuplicate products: Product 0، Product 1، Product 2، Product 3، Product 4 \+ 495$/);
+    expect(toasts()[0]).toMatch(/^Skipped as duplicates: 500 products\nDuplicate products: Product 0, Product 1, Product 2, Product 3, Product 4 \+ 495$/);
     expect(second.heard).toEqual([]);
     expect(store.get<{ n: number }>('SELECT COUNT(*) AS n FROM products')!.n).toBe(500);
     expect(store.get<{ n: number }>('SELECT COUNT(*) AS n FROM units')!.n).toBe(1000);

@@ -68,7 +68,7 @@ describe('the translations manager over the real channels', () => {
       return { canceled: false, filePath: file };
     };
     const handle = await showTranslationsManager();
-    expect(document.getElementById('tr-stats')!.textContent).toContain('EN: 1/5');
+    expect(document.getElementById('tr-stats')!.textContent!.replace(/\s+/g, ' ')).toContain('EN 1/5');
     await handle.exportTemplate();
     expect(toasts()).toContain('Template exported');
 
@@ -87,7 +87,7 @@ describe('the translations manager over the real channels', () => {
 
     dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [file] });
     await handle.importFile();
-    expect(toasts()).toContain('Filled 5 products — review and click Save');
+    expect(toasts()).toContain('Filled the translations of 5 products — review them, then press “Save all”');
     const heard: string[] = [];
     document.addEventListener('products:changed', (e) => heard.push((e as CustomEvent).detail.change));
     expect(await handle.save()).toBe(2);
@@ -103,7 +103,7 @@ describe('the translations manager over the real channels', () => {
     ]);
     expect(page.calls.filter((c) => c.channel === 'db:update')).toHaveLength(2);
     expect(heard).toEqual(['updated']);
-    expect(toasts()).toContain('Saved 2 products');
+    expect(toasts()).toContain('Translations of 2 products saved');
   });
 
   it('searches by part of a code, and "Save all" with nothing changed says so and stays open', async () => {
@@ -126,6 +126,6 @@ describe('the translations manager over the real channels', () => {
     (page.app.ctx.host.dialogs as any).showOpenDialog = async () => ({ canceled: false, filePaths: [file] });
     const handle = await showTranslationsManager();
     await handle.importFile();
-    expect(toasts()).toContain('File missing name_en/name_tr column');
+    expect(toasts()).toContain('The file has no name_en or name_tr column');
   });
 });

@@ -162,13 +162,21 @@ describe('row actions', () => {
     expect(sent('products:get')).toHaveLength(1);
   });
 
-  it('answers show-all with the count in its toast', async () => {
+  it.each([
+    ['#show-all-btn', 1, 'إظهار جميع منتجات الكتالوج', 'تم إظهار 12 منتجًا في شاشة البيع'],
+    ['#hide-all-btn', 0, 'إخفاء جميع منتجات الكتالوج', 'تم إخفاء 12 منتجًا من شاشة البيع'],
+  ])('asks before %s changes every product, then counts them in its toast', async (button, value, question, toast) => {
     handlers['products:fix-all-visibility'] = () => ({ success: true, data: { count: 12 } });
     await boot([product('x')]);
-    document.querySelector<HTMLElement>('#show-all-btn')!.click();
+    document.querySelector<HTMLElement>(button)!.click();
     await flush();
-    expect(sent('products:fix-all-visibility')[0]!.args).toEqual([1]);
-    expect(toasts()).toContainEqual(['toast-success', 'تمت العملية بنجاح - 12 المنتجات']);
+    expect(document.querySelector('.confirm-overlay .confirm-message')!.textContent).toContain(question);
+    await confirmTop(false);
+    expect(sent('products:fix-all-visibility')).toHaveLength(0);
+    document.querySelector<HTMLElement>(button)!.click();
+    await confirmTop(true);
+    expect(sent('products:fix-all-visibility')[0]!.args).toEqual([value]);
+    expect(toasts()).toContainEqual(['toast-success', toast]);
   });
 
   it('signs stock movements by type alone and lists at most the newest 200', async () => {
@@ -184,7 +192,7 @@ describe('row actions', () => {
     expect(q).toMatchObject({ where: { productId: 'x' }, orderBy: 'createdAt DESC', limit: 200 });
     const shown = Array.from(document.querySelectorAll('.movements-table tbody td:nth-child(3)')).map((td) => td.textContent);
     expect(shown).toEqual(['-3', '-3', '+10']);
-    expect(document.querySelector('.movements-table tbody tr:last-child td:nth-child(2)')!.textContent).toBe('opening #01234567');
+    expect(document.querySelector('.movements-table tbody tr:last-child td:nth-child(2)')!.textContent).toBe('رصيد افتتاحي #01234567');
   });
 });
 
@@ -259,10 +267,10 @@ describe('the editor', () => {
     const [kind, text] = toasts().at(-1)!;
     expect(kind).toBe('toast-error');
     expect(text!.split('، ')).toEqual([
-      'اسم المنتج يجب أن يكون على الأكثر 200 حرفاً',
+      'يجب ألا يزيد طول اسم الصنف على 200 حرف',
       'الباركود يحتوي على أحرف غير مسموحة',
-      'السعر لا يمكن أن يكون سالباً',
-      'الكمية لا يمكن أن يكون سالباً',
+      'لا يمكن أن تكون قيمة السعر سالبة',
+      'لا يمكن أن تكون قيمة الكمية سالبة',
     ]);
     expect(sent('db:insert')).toHaveLength(0);
   });
@@ -482,6 +490,6 @@ describe('categories and modifier groups', () => {
     await boot([]);
     await screen._openModifiersListModal({ id: 7, name: 'إضافات' }, () => {});
     const lines = Array.from(document.querySelectorAll('.mi-row .small')).map((e) => e.textContent);
-    expect(lines).toEqual(['+2.50 ريال سعودي · تكلفة: 1.00', 'مجاني']);
+    expect(lines).toEqual(['+2.50 ريال سعودي · التكلفة: 1.00', 'مجاني']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHTML, html, raw } from '../../../app/renderer/js/services/html';
+import { clippedText, escapeHTML, fillWithUserText, html, raw } from '../../../app/renderer/js/services/html';
 
 describe('escapeHTML', () => {
   it.each([
@@ -30,5 +30,21 @@ describe('html template', () => {
 
   it('escapes plain strings inside arrays', () => {
     expect(html`${['<i>', raw('<i>')]}`.toString()).toBe('&lt;i&gt;<i>');
+  });
+});
+
+describe('user text in markup', () => {
+  it.each([
+    // template, values, markup
+    ['حذف «{name}»؟', { name: '<img src=x onerror=alert(1)>' }, 'حذف «<bdi dir="auto" class="user-text">&lt;img src=x onerror=alert(1)&gt;</bdi>»؟'],
+    ['{count} & {name}', { count: 3, name: 'EN: <b>bold</b>' }, '3 &amp; <bdi dir="auto" class="user-text">EN: &lt;b&gt;bold&lt;/b&gt;</bdi>'],
+    ['keeps {missing} places', {}, 'keeps {missing} places'],
+  ])('%s', (template, values, markup) => {
+    expect(fillWithUserText(template, values).toString()).toBe(markup);
+  });
+
+  it('a cut text carries its whole value as the hover text, escaped once', () => {
+    const cell = clippedText('"A" & <B>', true).toString();
+    expect(cell).toBe('<span class="cell-clip cell-clip-wide user-text" dir="auto" title="&quot;A&quot; &amp; &lt;B&gt;">&quot;A&quot; &amp; &lt;B&gt;</span>');
   });
 });

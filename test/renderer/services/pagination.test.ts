@@ -143,10 +143,12 @@ describe('load-more bar', () => {
   };
 
   it.each([
-    [0, 120, 'تم عرض 50 من 120 عنصر', true],
-    [2, 120, 'تم عرض 120 من 120 عنصر', false],
-    [0, 0, 'تم عرض 0 من 0 عنصر', false],
-    [0, 50, 'تم عرض 50 من 50 عنصر', false],
+    [0, 120, 'تم عرض 50 من 120 عنصرًا', true],
+    [2, 120, 'تم عرض 120 من 120 عنصرًا', false],
+    [0, 0, 'لا توجد عناصر', false],
+    [0, 50, 'تم عرض 50 من 50 عنصرًا', false],
+    [0, 3, 'تم عرض 3 من 3 عناصر', false],
+    [0, 1, 'تم عرض 1 من عنصر واحد', false],
   ])('at page %i of %i rows: %s', (page, count, line, withButton) => {
     const block = bar(page, count);
     expect(block.classList.contains('load-more-container')).toBe(true);
@@ -184,7 +186,7 @@ describe('load-more bar', () => {
     bar(0, 120);
     bar(1, 120);
     expect(document.querySelectorAll('#more')).toHaveLength(1);
-    expect(document.querySelector('#more .load-more-info')!.textContent).toBe('تم عرض 100 من 120 عنصر');
+    expect(document.querySelector('#more .load-more-info')!.textContent).toBe('تم عرض 100 من 120 عنصرًا');
   });
 
   it('creates a missing container in the reports data area of the section on show', () => {

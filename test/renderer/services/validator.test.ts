@@ -59,33 +59,33 @@ describe('required, stringLength, password', () => {
     [0, true, undefined],
     [false, true, undefined],
     ['x', true, undefined],
-    ['', false, 'السعر مطلوب'],
-    [null, false, 'السعر مطلوب'],
-    [undefined, false, 'السعر مطلوب'],
-    ['  \t', false, 'السعر لا يمكن أن يكون فارغاً'],
+    ['', false, 'يجب إدخال السعر'],
+    [null, false, 'يجب إدخال السعر'],
+    [undefined, false, 'يجب إدخال السعر'],
+    ['  \t', false, 'يجب إدخال السعر، لا مسافات فارغة فقط'],
   ])('required(%j)', (value, valid, error) => {
     expect(Validator.required(value, 'السعر')).toEqual(valid ? { valid } : { valid, error });
   });
 
   it('required names the field "الحقل" by default', () => {
-    expect(Validator.required('').error).toBe('الحقل مطلوب');
+    expect(Validator.required('').error).toBe('يجب إدخال الحقل');
   });
 
   it.each([
     ['  ab  ', 0, 2, true, undefined],
     ['', 0, 5, true, undefined],
-    ['abc', 4, undefined, false, 'النص يجب أن يكون على الأقل 4 حرفاً'],
-    ['abcdef', 0, 5, false, 'النص يجب أن يكون على الأكثر 5 حرفاً'],
+    ['abc', 4, undefined, false, 'يجب ألا يقل طول النص عن 4 أحرف'],
+    ['abcdef', 0, 5, false, 'يجب ألا يزيد طول النص على 5 أحرف'],
     ['عربي', 4, 4, true, undefined],
-    [5, 0, 0, false, 'النص يجب أن يكون نصاً'],
+    [5, 0, 0, false, 'يجب أن تكون قيمة النص نصاً'],
   ])('stringLength(%j, %s, %s)', (value, min, max, valid, error) => {
     expect(Validator.stringLength(value, min, max)).toEqual(valid ? { valid } : { valid, error });
   });
 
   it.each([
     ['123456', undefined, true, undefined],
-    ['12345 ', 7, false, 'كلمة المرور يجب أن تكون على الأقل 7 أحرف'],
-    ['12345', undefined, false, 'كلمة المرور يجب أن تكون على الأقل 6 أحرف'],
+    ['12345 ', 7, false, 'يجب ألا يقل طول كلمة المرور عن 7 أحرف'],
+    ['12345', undefined, false, 'يجب ألا يقل طول كلمة المرور عن 6 أحرف'],
     ['', undefined, false, 'كلمة المرور مطلوبة'],
     [123456, undefined, false, 'كلمة المرور مطلوبة'],
   ])('password(%j, %s)', (value, min, valid, error) => {
@@ -98,14 +98,14 @@ describe('numbers', () => {
     [5, false, { valid: true, value: 5 }],
     [' 2.5 ', false, { valid: true, value: 2.5 }],
     ['1e3', false, { valid: true, value: 1000 }],
-    ['0', false, { valid: false, error: 'القيمة يجب أن يكون أكبر من صفر' }],
+    ['0', false, { valid: false, error: 'يجب أن تكون قيمة الحقل أكبر من صفر' }],
     ['0', true, { valid: true, value: 0 }],
-    [-1, true, { valid: false, error: 'القيمة لا يمكن أن يكون سالباً' }],
-    ['12abc', true, { valid: false, error: 'القيمة يجب أن يكون رقماً' }],
-    ['abc', true, { valid: false, error: 'القيمة يجب أن يكون رقماً' }],
-    ['', true, { valid: false, error: 'القيمة يجب أن يكون رقماً' }],
-    [null, true, { valid: false, error: 'القيمة يجب أن يكون رقماً' }],
-    [Number.NaN, true, { valid: false, error: 'القيمة يجب أن يكون رقماً' }],
+    [-1, true, { valid: false, error: 'لا يمكن أن تكون قيمة الحقل سالبة' }],
+    ['12abc', true, { valid: false, error: 'يجب أن تكون قيمة الحقل رقماً' }],
+    ['abc', true, { valid: false, error: 'يجب أن تكون قيمة الحقل رقماً' }],
+    ['', true, { valid: false, error: 'يجب أن تكون قيمة الحقل رقماً' }],
+    [null, true, { valid: false, error: 'يجب أن تكون قيمة الحقل رقماً' }],
+    [Number.NaN, true, { valid: false, error: 'يجب أن تكون قيمة الحقل رقماً' }],
   ])('positiveNumber(%j, allowZero %s)', (value, allowZero, expected) => {
     expect(Validator.positiveNumber(value, undefined, allowZero)).toEqual(expected);
   });
@@ -113,9 +113,9 @@ describe('numbers', () => {
   it.each([
     [1, { valid: true, value: 1 }],
     ['10', { valid: true, value: 10 }],
-    [0.5, { valid: false, error: 'الخصم يجب أن يكون على الأقل 1' }],
-    [10.01, { valid: false, error: 'الخصم يجب أن يكون على الأكثر 10' }],
-    ['5x', { valid: false, error: 'الخصم يجب أن يكون رقماً' }],
+    [0.5, { valid: false, error: 'يجب ألا تقل قيمة الخصم عن 1' }],
+    [10.01, { valid: false, error: 'يجب ألا تزيد قيمة الخصم على 10' }],
+    ['5x', { valid: false, error: 'يجب أن تكون قيمة الخصم رقماً' }],
   ])('numberRange(%j, 1, 10)', (value, expected) => {
     expect(Validator.numberRange(value, 1, 10, 'الخصم')).toEqual(expected);
   });
@@ -125,7 +125,7 @@ describe('barcode and taxId', () => {
   it.each([
     ['A'.repeat(50), undefined],
     [` ${'A'.repeat(50)} `, undefined],
-    ['A'.repeat(51), 'الباركود طويل جداً (الحد الأقصى 50 حرف)'],
+    ['A'.repeat(51), 'الباركود طويل جداً (الحد الأقصى 50 حرفًا)'],
     ['AB 12', 'الباركود يحتوي على أحرف غير مسموحة'],
     ['ab_12-Z9', undefined],
     ['١٢٣', 'الباركود يحتوي على أحرف غير مسموحة'],
@@ -155,8 +155,8 @@ describe('dates and sanitizeString', () => {
     expect(day.valid).toBe(true);
     expect([day.value!.getFullYear(), day.value!.getMonth(), day.value!.getDate(), day.value!.getHours()]).toEqual([2024, 2, 15, 0]);
     expect(Validator.date('2024-03-15T10:00:00Z').valid).toBe(true);
-    expect(Validator.date('2024-02-30', 'تاريخ الفاتورة')).toEqual({ valid: false, error: 'تاريخ الفاتورة غير صحيح' });
-    expect(Validator.date('soon')).toEqual({ valid: false, error: 'التاريخ غير صحيح' });
+    expect(Validator.date('2024-02-30', 'تاريخ الفاتورة')).toEqual({ valid: false, error: 'قيمة تاريخ الفاتورة ليست تاريخاً صحيحاً' });
+    expect(Validator.date('soon')).toEqual({ valid: false, error: 'قيمة التاريخ ليست تاريخاً صحيحاً' });
   });
 
   it.each([
@@ -177,14 +177,16 @@ describe('dates and sanitizeString', () => {
 
 describe('record checks', () => {
   it.each([
-    ['an empty name', { name: '', cost: 0, price: 0 }, ['اسم المنتج مطلوب', 'اسم المنتج يجب أن يكون على الأقل 1 حرفاً']],
-    ['a name of blanks', { name: '   ', cost: 0, price: 0 }, ['اسم المنتج لا يمكن أن يكون فارغاً', 'اسم المنتج يجب أن يكون على الأقل 1 حرفاً']],
-    ['no name at all', { cost: 0, price: 0 }, ['اسم المنتج مطلوب', 'اسم المنتج يجب أن يكون نصاً']],
-    ['no cost field', { name: 'قهوة', price: 5 }, ['التكلفة يجب أن يكون رقماً']],
-    ['a negative price', { name: 'قهوة', cost: 1, price: -5 }, ['السعر لا يمكن أن يكون سالباً']],
-    ['a null quantity', { name: 'قهوة', cost: 1, price: 5, quantity: null }, ['الكمية يجب أن يكون رقماً']],
-    ['a bad code and a typed price', { name: 'قهوة', code: 'ab cd', cost: '1', price: '12abc' }, ['الباركود يحتوي على أحرف غير مسموحة', 'السعر يجب أن يكون رقماً']],
-    ['a name of 201 letters', { name: 'ق'.repeat(201), cost: 1, price: 1 }, ['اسم المنتج يجب أن يكون على الأكثر 200 حرفاً']],
+    ['an empty name', { name: '', cost: 0, price: 0 }, ['يجب إدخال اسم الصنف', 'يجب ألا يقل طول اسم الصنف عن حرف واحد']],
+    ['a name of blanks', { name: '   ', cost: 0, price: 0 }, ['يجب إدخال اسم الصنف، لا مسافات فارغة فقط', 'يجب ألا يقل طول اسم الصنف عن حرف واحد']],
+    ['no name at all', { cost: 0, price: 0 }, ['يجب إدخال اسم الصنف', 'يجب أن تكون قيمة اسم الصنف نصاً']],
+    // The field names are feminine and masculine alike; "قيمة" carries the agreement.
+    ['no cost field', { name: 'قهوة', price: 5 }, ['يجب أن تكون قيمة التكلفة رقماً']],
+    ['a negative price', { name: 'قهوة', cost: 1, price: -5 }, ['لا يمكن أن تكون قيمة السعر سالبة']],
+    ['a negative quantity', { name: 'قهوة', cost: 1, price: 5, quantity: -1 }, ['لا يمكن أن تكون قيمة الكمية سالبة']],
+    ['a null quantity', { name: 'قهوة', cost: 1, price: 5, quantity: null }, ['يجب أن تكون قيمة الكمية رقماً']],
+    ['a bad code and a typed price', { name: 'قهوة', code: 'ab cd', cost: '1', price: '12abc' }, ['الباركود يحتوي على أحرف غير مسموحة', 'يجب أن تكون قيمة السعر رقماً']],
+    ['a name of 201 letters', { name: 'ق'.repeat(201), cost: 1, price: 1 }, ['يجب ألا يزيد طول اسم الصنف على 200 حرف']],
   ])('product with %s', (_label, record, errors) => {
     expect(Validator.product(record)).toEqual({ valid: false, errors });
   });
@@ -194,9 +196,9 @@ describe('record checks', () => {
   });
 
   it.each([
-    ['a negative credit limit', { name: 'علي', credit_limit: -5 }, ['حد الائتمان لا يمكن أن يكون سالباً']],
-    ['a null credit limit', { name: 'علي', credit_limit: null }, ['حد الائتمان يجب أن يكون رقماً']],
-    ['everything wrong', { name: ' ', email: 'x@y', phone: '5123', taxId: '123' }, ['اسم العميل لا يمكن أن يكون فارغاً', 'صيغة البريد الإلكتروني غير صحيحة', NO_ZERO, 'الرقم الضريبي يجب أن يكون 15 رقم']],
+    ['a negative credit limit', { name: 'علي', credit_limit: -5 }, ['لا يمكن أن تكون قيمة الحد الائتماني سالبة']],
+    ['a null credit limit', { name: 'علي', credit_limit: null }, ['يجب أن تكون قيمة الحد الائتماني رقماً']],
+    ['everything wrong', { name: ' ', email: 'x@y', phone: '5123', taxId: '123' }, ['يجب إدخال اسم العميل، لا مسافات فارغة فقط', 'صيغة البريد الإلكتروني غير صحيحة', NO_ZERO, 'الرقم الضريبي يجب أن يكون 15 رقم']],
   ])('customer with %s', (_label, record, errors) => {
     expect(Validator.customer(record)).toEqual({ valid: false, errors });
   });
@@ -208,6 +210,21 @@ describe('record checks', () => {
 
   it('never throws on odd records', () => {
     expect(Validator.product(null).valid).toBe(false);
-    expect(Validator.customer(undefined)).toEqual({ valid: false, errors: ['اسم العميل مطلوب'] });
+    expect(Validator.customer(undefined)).toEqual({ valid: false, errors: ['يجب إدخال اسم العميل'] });
+  });
+});
+
+describe('messages in the interface language', () => {
+  it.each([
+    ['en', 'Price cannot be negative', 'Item Name must be at most 200 characters long'],
+    ['tr', 'Fiyat negatif olamaz', 'Ürün Adı en fazla 200 karakter olmalıdır'],
+  ] as const)('%s', async (lang, negative, long) => {
+    const { i18n } = await import('../../../app/renderer/js/i18n/i18n');
+    i18n.setLang(lang);
+    try {
+      expect(Validator.product({ name: 'x'.repeat(201), cost: 1, price: -1 }).errors).toEqual([long, negative]);
+    } finally {
+      i18n.setLang('ar');
+    }
   });
 });

@@ -130,9 +130,9 @@ describe('previews and texts', () => {
   it('the receipt rows show the printing tab keys read-only, and the printing button stays out until that tab exists', async () => {
     await openGeneral({ show_qr_on_receipt: 0, show_customer_details_on_receipt: 1 });
     const states = Array.from(document.querySelectorAll('.settings-readonly-row > span:last-child')).map((e) => e.textContent);
-    expect(states).toEqual(expect.arrayContaining(['مفعّل ✓', 'معطّل']));
+    expect(states).toEqual(expect.arrayContaining(['مفعّل', 'معطّل']));
     const rows = Array.from(document.querySelectorAll('.settings-readonly-row')).map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
-    expect(rows).toEqual(expect.arrayContaining(['إظهار الشعار مفعّل ✓', 'إظهار رمز QR معطّل', 'بيانات العميل مفعّل ✓', 'تفاصيل العميل الكاملة مفعّل ✓']));
+    expect(rows).toEqual(expect.arrayContaining(['إظهار الشعار مفعّل', 'إظهار رمز QR معطّل', 'بيانات العميل مفعّل', 'تفاصيل العميل الكاملة مفعّل']));
     expect(document.getElementById('gen-goto-printing-btn')).toBeNull();
   });
 

@@ -47,7 +47,7 @@ describe('which entries an employee sees and where the screen opens', () => {
     expect(settings.currentTab).toBe(opened);
     expect(document.querySelector('.settings-nav-item.active')?.getAttribute('data-settings')).toBe(opened);
     expect(settings.getVisibleTabsCount()).toBe(entries.length);
-    expect(document.querySelector('.settings-badge-count')?.textContent).toBe(`${entries.length} أقسام متاحة`);
+    expect(document.querySelector('.settings-badge-count')?.textContent).toBe(['', 'قسم واحد متاح', 'قسمان متاحان'][entries.length] ?? `${entries.length} أقسام متاحة`);
   });
 
   it('the password entry carries no permission list; the others carry theirs', async () => {
@@ -112,14 +112,14 @@ describe('the hero', () => {
     expect(() => settings.decoratePanel(null, 'company', [])).not.toThrow();
   });
 
-  it('in Turkish the labels and meta are Turkish while the kicker and the count stay Arabic', async () => {
+  it('in Turkish the hero reads Turkish throughout, its count by the plural rules', async () => {
     page = settingsPage();
     i18n.setLang('tr');
     await settings.init();
     await flush();
     const panel = page.panel();
-    expect(panel.querySelector('.settings-hero-kicker')!.textContent).toBe('مساحة الإعدادات');
-    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('7 أقسام متاحة');
+    expect(panel.querySelector('.settings-hero-kicker')!.textContent).toBe('Ayarlar Alanı');
+    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('7 bölüm kullanılabilir');
     expect(panel.querySelector('.settings-hero-title')!.textContent).toBe('Şirket Ayarları');
     expect(panel.querySelector('.settings-badge')!.textContent).toBe('Şirket Profili');
     expect(settings.getTabMeta('system').badge).toBe('Deneyim');

@@ -130,7 +130,7 @@ describe('backup tab', () => {
     click('import-backup-btn');
     await answerConfirm(true);
     expect(reload).not.toHaveBeenCalled();
-    expect(toasts('warning')).toEqual(['تمت الاستعادة، لكن هذا جهاز مختلف: تم تعطيل المرحلة الثانية ويلزم Onboarding جديد قبل إصدار أي فاتورة']);
+    expect(toasts('warning')).toEqual(['تمت الاستعادة، لكن هذا جهاز مختلف: تم تعطيل المرحلة الثانية ويلزم تسجيل الجهاز لدى الهيئة من جديد قبل إصدار أي فاتورة']);
     const delays = timers.mock.calls.map((c) => c[1]);
     expect(delays).toContain(12_000);
     const later = timers.mock.calls.find((c) => c[1] === 2500)![0] as () => void;
@@ -164,14 +164,14 @@ describe('backup tab', () => {
 });
 
 describe('reset tab', () => {
-  it('in Turkish the developer’s form asks for DELETE ALL DATA in English; others read the Arabic notice', async () => {
+  it('in Turkish the developer’s form asks for the phrase DELETE ALL DATA, its labels in Turkish', async () => {
     i18n.setLang('tr');
     page = settingsPage({ username: 'zud', role: 'cashier' });
     i18n.setLang('tr');
     settings.drawScreen();
     settings.renderReset(page.panel());
     expect(input('reset-confirm-input').placeholder).toBe('DELETE ALL DATA');
-    expect(document.querySelector('label[for="reset-pass-input"]')!.textContent).toBe('Reset password');
+    expect(document.querySelector('label[for="reset-pass-input"]')!.textContent).toBe('Sıfırlama şifresi');
     setValue('reset-pass-input', 'x');
     setValue('reset-confirm-input', 'delete all data');
     expect(input('reset-btn').disabled).toBe(true);
@@ -183,7 +183,7 @@ describe('reset tab', () => {
     i18n.setLang('tr');
     settings.drawScreen();
     settings.renderReset(page.panel());
-    expect(document.querySelector('.settings-alert-warning')!.textContent).toBe('لا يمكن حذف البيانات إلا من المطور');
+    expect(document.querySelector('.settings-alert-warning')!.textContent).toBe('Veri silme yalnızca geliştirici hesabından yapılabilir.');
     expect(document.getElementById('reset-btn')).toBeNull();
   });
 
@@ -243,7 +243,7 @@ describe('system tab', () => {
     expect(document.documentElement.getAttribute('data-density')).toBe('compact');
     expect(localStorage.getItem('pexal_ui_density')).toBe('compact');
     expect(document.querySelector('#settings-panel .settings-metric-value')!.textContent).toBe('Türkçe');
-    expect(document.querySelector('#settings-panel .settings-card-title')!.textContent).toBe('المظهر');
+    expect(document.querySelector('#settings-panel .settings-card-title')!.textContent).toBe('Görünüm');
     i18n.setLang('ar');
   });
 

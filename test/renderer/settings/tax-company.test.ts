@@ -117,7 +117,7 @@ describe('tax tab: period lock', () => {
     setValue('set-accounting-closed-until', '2026-02-28');
     click('save-period-lock-btn');
     const asked = await answerConfirm(false);
-    expect(asked).toContain('<strong>2026-02-28</strong>');
+    expect(asked).toContain('<strong dir="ltr">2026-02-28</strong>');
     expect(p.writes()).toEqual([]);
 
     setValue('set-accounting-closed-until', '');
@@ -211,13 +211,13 @@ describe('company tab', () => {
     expect(toasts('error')).toEqual(['غير مصرح']);
   });
 
-  it('in Turkish the card titles are Arabic and the field labels and save toast Turkish', async () => {
+  it('in Turkish the card titles, the field labels and the save button are Turkish', async () => {
     i18n.setLang('tr');
     page = settingsPage();
     i18n.setLang('tr');
     settings.drawScreen();
     await settings.renderCompany(page.panel());
-    expect(document.querySelector('.settings-card-title')!.textContent).toBe('شعار المنشأة');
+    expect(document.querySelector('.settings-card-title')!.textContent).toBe('Şirket logosu');
     expect(document.querySelector('label[for="set-vat-number"]')!.textContent).toBe('Vergi Numarası');
     expect(document.getElementById('save-company-btn')!.textContent).toBe('Kaydet');
   });

@@ -3,9 +3,10 @@
 // The import itself is the engine's; this module draws the dialog and gives the
 // engine its requests through the page's client.
 import { db } from '../services/db-client.js';
-import { html, raw } from '../services/html.js';
+import { escapeHTML, html, raw, type RawHTML } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { generateUUID, now } from '../services/utils.js';
-import { t } from '../i18n/i18n.js';
+import { getLang, t, tn } from '../i18n/i18n.js';
 import { notifyProductsChanged } from '../shell/page-globals.js';
 import { showToast } from '../shell/toast.js';
 import { openModal, type ModalHandle } from '../shell/modals.js';
@@ -21,6 +22,7 @@ import {
   type ImportCounts,
   type ImportOptions,
   type ImportPort,
+  type SummaryTexts,
   type Mapping,
   type FieldKey,
 } from './products-import/engine.js';
@@ -53,8 +55,15 @@ export const pagePort: ImportPort = {
   now: () => now(),
 };
 
-function fieldLabel(f: (typeof allFields)[number]): string {
-  return f.labelKey ? t(f.labelKey) : f.literal ?? f.key;
+/** A field's label; the stored codes it names in brackets ("(sale/purchase)") are marked as codes. */
+function fieldLabel(f: (typeof allFields)[number]): RawHTML {
+  const text = f.labelKey ? t(f.labelKey) : f.literal ?? f.key;
+  return raw(
+    text
+      .split(/(\([a-z_]+(?:\/[a-z_]+)*\))/)
+      .map((part, i) => (i % 2 ? `<span translate="no" dir="ltr">${escapeHTML(part)}</span>` : escapeHTML(part)))
+      .join(''),
+  );
 }
 
 function wizardMarkup(headers: string[], rowCount: number, mapping: Mapping): string {
@@ -62,7 +71,7 @@ function wizardMarkup(headers: string[], rowCount: number, mapping: Mapping): st
       <label>${fieldLabel(f)}${f.required ? html` <span class="required">*</span>` : ''}</label>
       <select class="form-control import-field-mapping" data-field="${f.key}">
         <option value="">-- ${t('skip')} --</option>
-        ${headers.map((h) => html`<option value="${h}" ${mapping[f.key] === h ? raw('selected') : ''}>${h}</option>`)}
+        ${headers.map((h) => html`<option dir="auto" value="${h}" ${mapping[f.key] === h ? raw('selected') : ''}>${h}</option>`)}
       </select>
     </div>`;
   const options = (id: string, label: string, entries: [string, string][], hint: string) => html`<div class="form-group">
@@ -71,16 +80,16 @@ function wizardMarkup(headers: string[], rowCount: number, mapping: Mapping): st
       <small class="text-muted">${t(hint)}</small>
     </div>`;
   return html`<div class="import-wizard">
-    <h4>${t('map_columns')} (${rowCount} ${t('products')})</h4>
+    <h4>${t('map_columns')} (${tn('rows_count', rowCount)})</h4>
     <p class="text-muted">${t('map_columns_hint')}</p>
     <div class="import-info">
-      <div><strong>💡 ${t('smart_import_title')}</strong></div>
+      <div><strong>${lineIcon('bulb', 16)} ${t('smart_import_title')}</strong></div>
       <div>• <strong>${t('smart_import_dedup')}</strong>: ${t('smart_import_dedup_text')}</div>
       <div>• <strong>${t('smart_import_base')}</strong>: ${t('smart_import_base_text')}</div>
       <div>• <strong>${t('smart_import_factor')}</strong>: ${t('smart_import_factor_text')}</div>
       <div>${t('smart_import_example')}:</div>
-      <div><code>زبادي 170 جم | حبة | 1.65</code> → ${t('base_unit')}</div>
-      <div><code>زبادي 170 جم | باكت | 9.90</code> → ${t('extra_unit_with_factor')}</div>
+      <div><code dir="auto" lang="ar">زبادي 170 جم | حبة | 1.65</code> → ${t('base_unit')}</div>
+      <div><code dir="auto" lang="ar">زبادي 170 جم | باكت | 9.90</code> → ${t('extra_unit_with_factor')}</div>
     </div>
     <div class="import-mapping">${allFields.map(select)}</div>
     <div class="import-options">
@@ -89,16 +98,23 @@ function wizardMarkup(headers: string[], rowCount: number, mapping: Mapping): st
       ${options('import-default-type', 'default_product_type', [['stock', 'stock_product'], ['service', 'service_product']], 'default_type_hint')}
       ${options('import-no-quantity-option', 'no_quantity_option', [['zero', 'no_quantity_zero'], ['infinite', 'no_quantity_infinite'], ['service', 'no_quantity_service']], 'no_quantity_hint')}
     </div>
-    <button type="button" class="btn btn-primary btn-block" id="import-execute">${t('start_import')}</button>
+  </div>
+  <div class="modal-actions">
+    <button type="button" class="btn btn-primary" id="import-execute">${t('start_import')}</button>
   </div>`.toString();
 }
 
-function summaryTexts() {
+function summaryTexts(): SummaryTexts {
   return {
-    imported: t('imported'), products: t('products'), with_multi_units: t('with_multi_units'),
-    merged_with_existing: t('merged_with_existing'), extra_units: t('extra_units'), skipped: t('skipped'),
-    duplicate: t('duplicate'), nothing_imported: t('nothing_imported'), duplicate_products: t('duplicate_products'),
-    rows_refused: t('import_rows_refused'),
+    created: (n, multi) =>
+      multi > 0 ? t('import_created_with_multi', { products: tn('products_count', n), multi }) : t('import_created', { products: tn('products_count', n) }),
+    merged: (n) => t('import_merged', { count: n }),
+    extraUnits: (n) => t('import_extra_units', { count: n }),
+    skipped: (n) => t('import_skipped', { products: tn('products_count', n) }),
+    nothingImported: t('nothing_imported'),
+    duplicateProducts: t('duplicate_products'),
+    separator: getLang() === 'ar' ? '، ' : ', ',
+    rowsRefused: t('import_rows_refused'),
   };
 }
 

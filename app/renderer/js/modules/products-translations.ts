@@ -3,10 +3,11 @@
 // elsewhere, and an import that fills the inputs for review. Nothing is stored
 // until "Save all".
 import { db } from '../services/db-client.js';
-import { html, type RawHTML } from '../services/html.js';
+import { clippedText, html, type RawHTML } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { now } from '../services/utils.js';
-import { getLang, t } from '../i18n/i18n.js';
-import { notifyProductsChanged } from '../shell/page-globals.js';
+import { t, tn } from '../i18n/i18n.js';
+import { L, notifyProductsChanged } from '../shell/page-globals.js';
 import { showToast } from '../shell/toast.js';
 import { openModal, type ModalHandle } from '../shell/modals.js';
 import { publish } from '../shell/state.js';
@@ -23,10 +24,6 @@ import {
 
 export const PRODUCTS_LIMIT = 5000;
 
-/** Texts of this dialog exist in Arabic and English; Turkish shows the English one. */
-function AE(ar: string, en: string): string {
-  return getLang() === 'ar' ? ar : en;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
@@ -39,41 +36,41 @@ function statsMarkup(products: TranslatableProduct[]): RawHTML {
   const en = products.filter((p) => filled(p.name_en)).length;
   const tr = products.filter((p) => filled(p.name_tr)).length;
   const cls = (n: number) => (n === total ? 'text-success' : 'text-warning');
-  return html`<span>${AE('إجمالي المنتجات', 'Total products')}: ${total}</span>
-    <span>🇬🇧 EN: <span class="${cls(en)}">${en}/${total}</span></span>
-    <span>🇹🇷 TR: <span class="${cls(tr)}">${tr}/${total}</span></span>`;
+  return html`<span>${L('إجمالي المنتجات', 'Total products', 'Toplam ürün')}: ${total}</span>
+    <span><span class="lang-code" translate="no">EN</span> <span class="${cls(en)}" dir="ltr">${en}/${total}</span></span>
+    <span><span class="lang-code" translate="no">TR</span> <span class="${cls(tr)}" dir="ltr">${tr}/${total}</span></span>`;
 }
 
 function dialogMarkup(products: TranslatableProduct[]): string {
   const rows = products.length
     ? products.map((p, i) => html`<tr data-tr-row="${p.id}">
         <td>${i + 1}</td>
-        <td class="tr-name">${p.name ?? ''}</td>
-        <td class="tr-code">${p.code ? p.code : '—'}</td>
-        <td><input type="text" class="tr-input-en" data-pid="${p.id}" value="${p.name_en ?? ''}" placeholder="—" dir="ltr"></td>
-        <td><input type="text" class="tr-input-tr" data-pid="${p.id}" value="${p.name_tr ?? ''}" placeholder="—" dir="ltr"></td>
+        <td class="tr-name">${clippedText(p.name ?? '')}</td>
+        <td class="tr-code"><span class="cell-clip" dir="ltr" translate="no" title="${p.code ?? ''}">${p.code ? p.code : '—'}</span></td>
+        <td><input type="text" class="tr-input-en" data-pid="${p.id}" value="${p.name_en ?? ''}" placeholder="—" dir="ltr" lang="en"></td>
+        <td><input type="text" class="tr-input-tr" data-pid="${p.id}" value="${p.name_tr ?? ''}" placeholder="—" dir="ltr" lang="tr"></td>
       </tr>`)
-    : html`<tr><td colspan="5" class="text-center">${AE('لا توجد منتجات', 'No products')}</td></tr>`;
+    : html`<tr><td colspan="5" class="text-center">${L('لا توجد منتجات', 'No products', 'Ürün yok')}</td></tr>`;
   return html`<div class="tr-manager">
     <div class="tr-toolbar">
-      <input type="search" id="tr-search" class="form-control" placeholder="${AE('🔍 ابحث عن منتج...', '🔍 Search product...')}">
-      <button type="button" class="btn btn-secondary" id="tr-import-btn">📥 ${AE('استيراد من Excel', 'Import from Excel')}</button>
-      <button type="button" class="btn btn-secondary" id="tr-export-btn">📤 ${AE('تصدير قالب Excel', 'Export Excel template')}</button>
+      <input type="search" id="tr-search" class="form-control" placeholder="${L('ابحث عن منتج...', 'Search product...', 'Ürün ara...')}">
+      <button type="button" class="btn btn-secondary" id="tr-import-btn">${lineIcon('download', 16)} ${L('استيراد من Excel', 'Import from Excel', 'Excel’den içe aktar')}</button>
+      <button type="button" class="btn btn-secondary" id="tr-export-btn">${lineIcon('upload', 16)} ${L('تصدير قالب Excel', 'Export Excel template', 'Excel şablonunu dışa aktar')}</button>
     </div>
     <div id="tr-stats">${statsMarkup(products)}</div>
     <div class="tr-table-wrap">
       <table class="stock-table">
         <thead><tr>
-          <th>#</th><th>🇸🇦 ${AE('الاسم العربي', 'Arabic name')}</th><th>${AE('الكود', 'Code')}</th>
-          <th>🇬🇧 ${AE('الإنجليزي', 'English')}</th><th>🇹🇷 ${AE('التركي', 'Turkish')}</th>
+          <th>#</th><th>${L('الاسم العربي', 'Arabic name', 'Arapça ad')}</th><th>${L('الرمز', 'Code', 'Kod')}</th>
+          <th>${L('الإنجليزي', 'English', 'İngilizce')}</th><th>${L('التركي', 'Turkish', 'Türkçe')}</th>
         </tr></thead>
         <tbody id="tr-tbody">${rows}</tbody>
       </table>
     </div>
-    <p class="tr-hint">${AE('💡 املأ ما تبيه واترك الباقي فاضي. الفاتورة بتسقط على الموجود تلقائياً.', '💡 Fill what you need; the receipt falls back automatically.')}</p>
+    <p class="tr-hint">${lineIcon('bulb', 16)} ${L('املأ ما تحتاج إليه واترك الباقي فارغاً؛ يستخدم الإيصال الاسم المتوفر تلقائياً.', 'Fill what you need and leave the rest empty; the receipt falls back to the name it has.', 'İhtiyacınız olanı doldurun, gerisini boş bırakın; fiş mevcut adı otomatik kullanır.')}</p>
     <div class="modal-actions">
       <button type="button" class="btn btn-secondary" id="tr-cancel">${t('cancel')}</button>
-      <button type="button" class="btn btn-primary" id="tr-save">💾 ${AE('حفظ الكل', 'Save all')}</button>
+      <button type="button" class="btn btn-primary" id="tr-save">${lineIcon('save', 16)} ${L('حفظ الكل', 'Save all', 'Tümünü kaydet')}</button>
     </div>
   </div>`.toString();
 }
@@ -96,7 +93,7 @@ export async function showTranslationsManager(): Promise<TranslationsHandle> {
   } catch {
     products = [];
   }
-  const modal = openModal({ title: html`${AE('إدارة الترجمات', 'Translations Manager')}`.toString(), content: dialogMarkup(products), size: 'xl' });
+  const modal = openModal({ title: html`${L('إدارة الترجمات', 'Translations Manager', 'Çeviri Yönetimi')}`.toString(), content: dialogMarkup(products), size: 'xl' });
   const root = modal.overlay;
   const inputs = new Map<string, HTMLInputElement>();
   for (const input of root.querySelectorAll<HTMLInputElement>('input.tr-input-en, input.tr-input-tr')) {
@@ -123,7 +120,7 @@ export async function showTranslationsManager(): Promise<TranslationsHandle> {
     }
     const updates = changedTranslations(products, typed);
     if (!updates.length) {
-      showToast(AE('لا تغييرات للحفظ', 'No changes to save'), 'info');
+      showToast(L('لا توجد تغييرات للحفظ', 'No changes to save', 'Kaydedilecek değişiklik yok'), 'info');
       return 0;
     }
     saving = true;
@@ -138,7 +135,7 @@ export async function showTranslationsManager(): Promise<TranslationsHandle> {
     }
     saving = false;
     notifyProductsChanged('updated');
-    showToast(AE(`تم حفظ ${saved} منتج`, `Saved ${saved} products`), 'success');
+    showToast(t('translations_saved', { products: tn('products_count', saved) }), 'success');
     modal.close();
     return saved;
   };
@@ -152,7 +149,7 @@ export async function showTranslationsManager(): Promise<TranslationsHandle> {
         rows: templateRows(products),
       });
       if (reply?.canceled) return;
-      showToast(AE('تم تصدير القالب', 'Template exported'), 'success');
+      showToast(L('تم تصدير القالب', 'Template exported', 'Şablon dışa aktarıldı'), 'success');
     } catch (err) {
       showToast(messageOf(err) || t('operation_failed'), 'error');
     }
@@ -165,7 +162,7 @@ export async function showTranslationsManager(): Promise<TranslationsHandle> {
       if (!choice || choice.canceled || !Array.isArray(choice.filePaths) || !choice.filePaths[0]) return;
       path = choice.filePaths[0];
     } catch (err) {
-      showToast(messageOf(err) || AE('فشل قراءة الملف', 'Failed to read file'), 'error');
+      showToast(messageOf(err) || L('تعذّرت قراءة الملف', 'The file could not be read', 'Dosya okunamadı'), 'error');
       return;
     }
     let headers: string[] = [];
@@ -175,12 +172,12 @@ export async function showTranslationsManager(): Promise<TranslationsHandle> {
       headers = Array.isArray(reply?.data?.headers) ? reply.data.headers : [];
       rows = Array.isArray(reply?.data?.rows) ? reply.data.rows : [];
     } catch (err) {
-      showToast(messageOf(err) || AE('فشل قراءة الملف', 'Failed to read file'), 'error');
+      showToast(messageOf(err) || L('تعذّرت قراءة الملف', 'The file could not be read', 'Dosya okunamadı'), 'error');
       return;
     }
     const fills = importFills(headers, rows, products);
     if (!fills) {
-      showToast(AE('الملف لا يحتوي على عمود name_en أو name_tr', 'File missing name_en/name_tr column'), 'error');
+      showToast(L('الملف لا يحتوي على عمود name_en أو name_tr', 'The file has no name_en or name_tr column', 'Dosyada name_en veya name_tr sütunu yok'), 'error');
       return;
     }
     for (const f of fills) {
@@ -193,7 +190,7 @@ export async function showTranslationsManager(): Promise<TranslationsHandle> {
         if (input) input.value = f.tr;
       }
     }
-    showToast(AE(`تم ملء ${fills.length} منتج — راجع وضغط حفظ الكل`, `Filled ${fills.length} products — review and click Save`), 'success');
+    showToast(t('translations_filled', { products: tn('products_count', fills.length) }), 'success');
   };
 
   root.querySelector('#tr-cancel')!.addEventListener('click', () => modal.close());

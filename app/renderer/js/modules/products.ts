@@ -3,11 +3,11 @@
 // movements and delete; the header reaches the editor, categories, modifier
 // groups, translations, import and export.
 import { db } from '../services/db-client.js';
-import { html, raw } from '../services/html.js';
+import { clippedText, fillWithUserText, html, raw } from '../services/html.js';
 import { auth, applyPermissions } from '../services/auth.js';
 import { debounce, formatCurrency, formatDate, formatNumber, formatStockQuantity as shellFormatStockQuantity, isInfiniteStockProduct as shellIsInfinite, now } from '../services/utils.js';
 import { renderLoadMore } from '../services/pagination.js';
-import { t } from '../i18n/i18n.js';
+import { t, tn } from '../i18n/i18n.js';
 import { notifyProductsChanged as shellNotify, pickLocalizedName } from '../shell/page-globals.js';
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { openModal } from '../shell/modals.js';
@@ -101,7 +101,7 @@ function pageMarkup(): string {
           <th data-i18n="price">${t('price')}</th>
           <th data-i18n="quantity">${t('quantity')}</th>
           <th data-i18n="product_type">${t('product_type')}</th>
-          <th data-i18n="actions">${t('actions')}</th>
+          <th class="actions" data-i18n="actions">${t('actions')}</th>
         </tr></thead>
         <tbody id="products-tbody"></tbody>
       </table>
@@ -121,9 +121,25 @@ function ensureSection(): void {
 
 function categoryText(product: ProductRow): string {
   const stored = product.category === undefined || product.category === null ? '' : String(product.category);
-  if (stored === '') return '—';
+  if (stored === '') return '';
   const cat = categoryCache.get(stored);
   return cat ? pickLocalizedName(cat) : stored;
+}
+
+/** A stock quantity: weighed products with three decimals, counted ones as whole numbers when they are whole. */
+function quantityText(p: ProductRow, weighed: boolean): string {
+  if (weighed) return formatStockQuantity(p, 3);
+  const q = Number(p.quantity);
+  let decimals = 0;
+  while (decimals < 3 && Number.isFinite(q) && Math.abs(q * 10 ** decimals - Math.round(q * 10 ** decimals)) > 1e-9) decimals++;
+  return formatStockQuantity(p, decimals);
+}
+
+/** The label of a stored stock movement type; an unknown type shows as its code. */
+export function movementLabel(type: string): string {
+  const key = `movement_${type}`;
+  const text = t(key);
+  return text === key ? type : text;
 }
 
 const TYPE_BADGE: Record<string, string> = { stock: 'badge-info', service: 'badge-secondary', composite: 'badge-success' };
@@ -133,19 +149,20 @@ function rowHTML(p: ProductRow, showCost: boolean): string {
   const type = String(p.type || 'stock');
   const shown = isOn(p.show_in_sales);
   const code = p.code === undefined || p.code === null || p.code === '' ? '—' : String(p.code);
+  const category = categoryText(p);
   return html`<tr data-id="${p.id}">
-    <td><strong>${pickLocalizedName(p)}</strong>${weighed ? html` <span class="weight-mark" title="بيع بالوزن">${raw(ICONS.scale)}</span>` : ''}</td>
-    <td>${code}</td>
-    <td>${categoryText(p)}</td>
-    <td>${showCost ? formatCurrency(p.cost) : '***'}</td>
-    <td>${formatCurrency(p.price)}${weighed ? html`<small class="per-kg">/كغ</small>` : ''}</td>
-    <td>${formatStockQuantity(p, weighed ? 3 : 1)}</td>
+    <td class="product-name-cell"><strong class="name-line">${clippedText(pickLocalizedName(p), true)}${weighed ? html`<span class="weight-mark" title="${t('sold_by_weight')}">${raw(ICONS.scale)}</span>` : ''}</strong></td>
+    <td><span class="cell-clip" dir="ltr" translate="no" title="${code}">${code}</span></td>
+    <td>${category ? clippedText(category) : '—'}</td>
+    <td class="num">${showCost ? formatCurrency(p.cost) : '***'}</td>
+    <td class="num">${formatCurrency(p.price)}${weighed ? html`<small class="per-kg">${t('per_kg')}</small>` : ''}</td>
+    <td class="num">${quantityText(p, weighed)}</td>
     <td><span class="badge ${TYPE_BADGE[type] ?? 'badge-secondary'}">${t(type)}</span></td>
     <td class="actions">
       <button type="button" class="icon-btn" data-action="visibility" data-id="${p.id}" data-show="${p.show_in_sales ?? ''}" data-permission="manage_products" title="${shown ? t('hide_from_sales') : t('show_in_sales')}">${raw(shown ? ICONS.eye : ICONS.eyeBubble)}</button>
-      <button type="button" class="icon-btn" data-action="edit" data-id="${p.id}" data-permission="manage_products" title="تعديل المنتج">${raw(ICONS.pencil)}</button>
-      <button type="button" class="icon-btn" data-action="movements" data-id="${p.id}" data-permission="view_products|manage_products" title="عرض حركات المخزون">${raw(ICONS.chart)}</button>
-      <button type="button" class="icon-btn text-danger" data-action="delete" data-id="${p.id}" data-permission="delete_product" title="حذف المنتج">${raw(ICONS.bin)}</button>
+      <button type="button" class="icon-btn" data-action="edit" data-id="${p.id}" data-permission="manage_products" title="${t('edit_product')}">${raw(ICONS.pencil)}</button>
+      <button type="button" class="icon-btn" data-action="movements" data-id="${p.id}" data-permission="view_products|manage_products" title="${t('view_stock_movements')}">${raw(ICONS.chart)}</button>
+      <button type="button" class="icon-btn text-danger" data-action="delete" data-id="${p.id}" data-permission="delete_product" title="${t('delete_product')}">${raw(ICONS.bin)}</button>
     </td>
   </tr>`.toString();
 }
@@ -314,24 +331,25 @@ export const products = {
     const body = rows.length === 0
       ? html`<p class="text-center text-muted">${t('no_data')}</p>`
       : html`<table class="data-table movements-table">
-          <thead><tr><th>التاريخ</th><th>رقم العملية</th><th>الكمية</th><th>التكلفة</th></tr></thead>
+          <thead><tr><th>${t('date')}</th><th>${t('movement_operation')}</th><th>${t('quantity')}</th><th>${t('cost')}</th></tr></thead>
           <tbody>${rows.map((m) => {
             const minus = DECREASING_MOVEMENTS.has(String(m.type ?? ''));
-            const qty = Math.abs(Number(m.quantity) || 0);
+            const amount = Math.abs(Number(m.quantity) || 0);
+            const qty = formatNumber(amount, Number.isInteger(amount) ? 0 : 3);
             const ref = m.refId === undefined || m.refId === null || m.refId === '' ? '' : String(m.refId).slice(0, 8);
             return html`<tr>
               <td>${formatDate(m.createdAt, true)}</td>
-              <td>${t(String(m.type ?? ''))}${ref ? html` <small class="text-muted">#${ref}</small>` : ''}</td>
-              <td dir="ltr"><strong class="${minus ? 'text-danger' : 'text-success'}">${minus ? '-' : '+'}${String(qty)}</strong></td>
+              <td>${movementLabel(String(m.type ?? ''))}${ref ? html` <small class="text-muted" translate="no" dir="ltr">#${ref}</small>` : ''}</td>
+              <td dir="ltr"><strong class="${minus ? 'text-danger' : 'text-success'}">${minus ? '-' : '+'}${qty}</strong></td>
               <td>${formatCurrency(m.cost || 0)}</td>
             </tr>`;
           })}</tbody>
         </table>`;
     const modal = openModal({
-      title: 'حركات المخزون',
+      title: html`${t('stock_movements_title')}`.toString(),
       size: 'md',
       content: html`<div class="movements-scroll">${body}</div>
-        <div class="modal-actions"><button type="button" class="btn btn-secondary" data-close>إغلاق</button></div>`.toString(),
+        <div class="modal-actions"><button type="button" class="btn btn-secondary" data-close>${t('close')}</button></div>`.toString(),
     });
     modal.overlay.querySelector('[data-close]')?.addEventListener('click', () => modal.close());
   },
@@ -348,10 +366,14 @@ export const products = {
   },
 
   async toggleAll(value: 0 | 1): Promise<void> {
+    // Every product of the catalogue changes at once, so the screen asks first.
+    const question = t(value === 1 ? 'confirm_show_all_in_sales' : 'confirm_hide_all_from_sales');
+    const answer = await confirmDialog(html`${question}`.toString(), { type: 'warning', confirmText: t(value === 1 ? 'show_all' : 'hide_all') });
+    if (answer !== true) return;
     try {
       const reply = await db.fixAllProductsVisibility(value);
       const count = Number(reply?.data?.count ?? 0) || 0;
-      showToast(`${t('operation_success')} - ${count} ${t('products')}`, 'success');
+      showToast(t(value === 1 ? 'shown_in_sales_count' : 'hidden_from_sales_count', { products: tn('products_count', count) }), 'success');
     } catch (err) {
       fail(err);
     }
@@ -361,10 +383,14 @@ export const products = {
 
   async deleteProduct(id: string): Promise<void> {
     if (!id) {
-      showToast('خطأ: لم يتم العثور على معرف المنتج', 'error');
+      showToast(t('product_id_missing'), 'error');
       return;
     }
-    const answer = await confirmDialog(html`${t('delete_confirm')}`.toString(), { type: 'danger' });
+    const listed = matching.find((p) => p.id === id);
+    const question = listed
+      ? fillWithUserText(t('confirm_delete_product'), { name: pickLocalizedName(listed) })
+      : html`${t('delete_confirm')}`;
+    const answer = await confirmDialog(question.toString(), { type: 'danger', confirmText: t('delete') });
     if (answer !== true) return;
     try {
       const usage = await db.getProductUsageCount(id);
@@ -395,7 +421,7 @@ export const products = {
   },
 
   showCategoriesModal: () => openCategories(products),
-  deleteCategory: (id: number | string) => removeCategory(products, id),
+  deleteCategory: (id: number | string, name?: string) => removeCategory(products, id, name),
 
   showModifierGroupsModal: () => openGroups(products),
   _openModifierGroupForm: openModifierGroupForm,

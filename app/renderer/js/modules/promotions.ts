@@ -1,7 +1,8 @@
 // The promotions screen: the list with each promotion's state at the moment of
 // drawing, and the editor for adding and changing promotions.
 import { db } from '../services/db-client.js';
-import { html, raw } from '../services/html.js';
+import { clippedText, fillWithUserText, html, raw, userText, type RawHTML } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { auth } from '../services/auth.js';
 import { formatDate, generateUUID, now, today } from '../services/utils.js';
 import { t } from '../i18n/i18n.js';
@@ -53,18 +54,18 @@ async function activeProducts(): Promise<ProductRow[]> {
 }
 
 /** What the scope column shows for the ids that are still active products. */
-function scopeText(promo: Promotion, kept: ProductRow[]): string {
+function scopeText(promo: Promotion, kept: ProductRow[]): RawHTML {
   if (kept.length === 0) {
     // A promotion whose chosen products are all gone applies to none of them;
     // calling it "all products" would misstate what it discounts.
-    if (getPromotionProductIds(promo).length > 0) return L('المنتجات المحددة لم تعد موجودة', 'The chosen products no longer exist');
-    return t('all_products');
+    if (getPromotionProductIds(promo).length > 0) return html`${L('المنتجات المحددة لم تعد موجودة', 'The chosen products no longer exist', 'Seçilen ürünler artık yok')}`;
+    return html`${t('all_products')}`;
   }
-  if (kept.length === 1) return kept[0]!.name || t('one_product');
+  if (kept.length === 1) return kept[0]!.name ? clippedText(kept[0]!.name) : html`${t('one_product')}`;
   const names = kept.map((p) => p.name).filter((n): n is string => !!n).slice(0, 2);
-  let text = `${t('multiple_products')} (${kept.length})`;
-  if (names.length) text += `: ${names.join('، ')}`;
-  return text;
+  const whole = `${t('multiple_products')} (${kept.length})${names.length ? `: ${names.join('، ')}` : ''}`;
+  // One line, the names each in their own direction, the whole list on hover.
+  return html`<span class="cell-clip" title="${whole}">${t('multiple_products')} (${kept.length})${names.length ? html`: ${names.map((n, i) => html`${i ? '، ' : ''}${userText(n)}`)}` : ''}</span>`;
 }
 
 function pageMarkup(): string {
@@ -83,7 +84,7 @@ function pageMarkup(): string {
           <th data-i18n="from_date">${t('from_date')}</th>
           <th data-i18n="to_date">${t('to_date')}</th>
           <th data-i18n="status">${t('status')}</th>
-          <th data-i18n="actions">${t('actions')}</th>
+          <th class="actions" data-i18n="actions">${t('actions')}</th>
         </tr></thead>
         <tbody id="promotions-tbody"></tbody>
       </table>
@@ -157,19 +158,18 @@ export const promotions = {
         const active = isPromotionActive(p, at);
         const times = p.time_start && p.time_end ? `${p.time_start} - ${p.time_end}` : '';
         return html`<tr data-promo-id="${p.id}">
-          <td><strong>${p.name}</strong>
-            ${p.time_start ? html` <span class="badge badge-info">${t('promo_time_badge')}</span>` : ''}
-            ${times ? html`<div class="text-muted small">${times}</div>` : ''}</td>
+          <td><strong class="name-line">${clippedText(p.name, true)}${p.time_start ? html`<span class="badge badge-info">${t('promo_time_badge')}</span>` : ''}</strong>
+            ${times ? html`<div class="text-muted small" dir="ltr">${times}</div>` : ''}</td>
           <td>${scopeText(p, p._products ?? [])}</td>
           <td><span class="badge badge-secondary">${typeLabel(String(p.type ?? ''))}</span></td>
           <td>${p.start_date ? formatDate(p.start_date) : ''}</td>
           <td>${p.end_date ? formatDate(p.end_date) : ''}</td>
           <td>${active
             ? html`<span class="badge badge-success">${t('active')}</span>`
-            : html`<span class="badge badge-danger">${L('معطل', 'Inactive')}</span>`}</td>
+            : html`<span class="badge badge-danger">${L('معطل', 'Inactive', 'Pasif')}</span>`}</td>
           <td class="actions">
-            <button type="button" class="btn btn-sm btn-secondary promo-edit" data-permission="manage_settings" data-id="${p.id}" title="${t('edit')}">✏️</button>
-            <button type="button" class="btn btn-sm btn-danger promo-delete" data-permission="manage_settings" data-id="${p.id}" title="${t('delete')}">🗑️</button>
+            <button type="button" class="btn btn-sm btn-secondary promo-edit" data-permission="manage_settings" data-id="${p.id}" title="${t('edit')}" aria-label="${t('edit')}">${lineIcon('pencil', 16)}</button>
+            <button type="button" class="btn btn-sm btn-danger promo-delete" data-permission="manage_settings" data-id="${p.id}" title="${t('delete')}" aria-label="${t('delete')}">${lineIcon('trash', 16)}</button>
           </td>
         </tr>`.toString();
       })
@@ -200,7 +200,9 @@ export const promotions = {
   },
 
   async deletePromo(id: string): Promise<void> {
-    const ok = await confirmDialog(html`${t('confirm_delete')}`.toString(), { type: 'danger' });
+    const name = byId('promotions-tbody')?.querySelector(`tr[data-promo-id="${CSS.escape(id)}"] .cell-clip`)?.textContent ?? '';
+    const question = name ? fillWithUserText(t('confirm_delete_promotion'), { name }) : html`${t('confirm_delete')}`;
+    const ok = await confirmDialog(question.toString(), { type: 'danger', confirmText: t('delete') });
     if (!ok) return;
     try {
       await db.remove('promotions', id);
@@ -227,15 +229,15 @@ function editorMarkup(promo: Promotion | null, products: ProductRow[], chosen: s
   }
   const type = promo?.type || 'percentage';
   const option = (p: ProductRow, selected: boolean) =>
-    html`<option value="${p.id}" data-search="${`${p.name ?? ''} ${p.code ?? ''}`.toLowerCase()}" ${selected ? raw('selected') : ''}>${p.name ?? ''}</option>`;
+    html`<option dir="auto" value="${p.id}" data-search="${`${p.name ?? ''} ${p.code ?? ''}`.toLowerCase()}" ${selected ? raw('selected') : ''}>${p.name ?? ''}</option>`;
   const start = promo?.start_date ? String(promo.start_date).slice(0, 10) : today();
   const end = promo?.end_date ? String(promo.end_date).slice(0, 10) : '';
-  const searchPh = L('بحث بالاسم أو الباركود...', 'Search by name or barcode...');
-  return html`<form class="promo-form" onsubmit="return false">
-    ${missing ? html`<div class="alert alert-warning" id="promo-missing-products">${L('المنتجات المحددة لم تعد موجودة', 'The chosen products no longer exist')}</div>` : ''}
+  const searchPh = L('بحث بالاسم أو الباركود...', 'Search by name or barcode...', 'Ada veya barkoda göre ara...');
+  return html`<form class="promo-form" novalidate>
+    ${missing ? html`<div class="alert alert-warning" id="promo-missing-products">${L('المنتجات المحددة لم تعد موجودة', 'The chosen products no longer exist', 'Seçilen ürünler artık yok')}</div>` : ''}
     <div class="form-group">
       <label>${t('promotion_name')} <span class="required">*</span></label>
-      <input type="text" class="form-control" id="promo-name" value="${promo?.name ?? ''}" placeholder="${t('promotion_name_placeholder')}">
+      <input type="text" class="form-control" id="promo-name" dir="auto" value="${promo?.name ?? ''}" placeholder="${t('promotion_name_placeholder')}">
     </div>
     <div class="form-group">
       <label>${t('applies_to')}</label>
@@ -290,7 +292,7 @@ function editorMarkup(promo: Promotion | null, products: ProductRow[], chosen: s
         <select class="form-control" id="promo-type">
           <option value="percentage" ${type === 'percentage' ? raw('selected') : ''}>${t('percentage')}</option>
           <option value="fixed" ${type === 'fixed' ? raw('selected') : ''}>${t('fixed')}</option>
-          ${type === 'buy_x_get_y' ? html`<option value="buy_x_get_y" selected disabled>${t('buy_x_get_y')} (غير مفعّل بعد)</option>` : ''}
+          ${type === 'buy_x_get_y' ? html`<option value="buy_x_get_y" selected disabled>${t('buy_x_get_y')} (${t('not_available_yet')})</option>` : ''}
         </select>
       </div>
       <div class="form-group">
@@ -300,7 +302,7 @@ function editorMarkup(promo: Promotion | null, products: ProductRow[], chosen: s
     </div>
     <div class="form-group">
       <label>${t('description')}</label>
-      <textarea class="form-control" id="promo-description" rows="2">${promo?.rewards ?? ''}</textarea>
+      <textarea class="form-control" id="promo-description" dir="auto" rows="2">${promo?.rewards ?? ''}</textarea>
     </div>
     <div class="modal-actions">
       <button type="button" class="btn btn-secondary" id="promo-cancel">${t('cancel')}</button>
@@ -324,6 +326,8 @@ function openEditor(promo: Promotion | null, products: ProductRow[]): ModalHandl
     size: 'lg',
   });
   const root = handle.overlay;
+  // The form is never sent: Enter in a field must not reload the page.
+  root.querySelector('.promo-form')?.addEventListener('submit', (e) => e.preventDefault());
   const $ = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
   const prices = new Map(products.map((p) => [String(p.id), { name: String(p.name ?? ''), price: Number(p.price) || 0 }]));
   const scopeSel = $<HTMLSelectElement>('promo-scope');
@@ -422,7 +426,7 @@ function openEditor(promo: Promotion | null, products: ProductRow[]): ModalHandl
         case 'invalid_count': return showToast(t('invalid_products_count'), 'error');
         case 'count_mismatch': return showToast(t('products_count_must_match', { count: result.count }), 'error');
         case 'times_required': return showToast(`${t('from_time')}/${t('to_time')} ${t('is_required')}`, 'warning');
-        case 'time_range_invalid': return showToast(L('نطاق الوقت غير صحيح', 'Time range is invalid'), 'warning');
+        case 'time_range_invalid': return showToast(L('نطاق الوقت غير صحيح', 'Time range is invalid', 'Saat aralığı geçersiz'), 'warning');
         case 'percent_range': return showToast(t('promotion_percent_range'), 'error');
         case 'amount_invalid': return showToast(t('promotion_amount_invalid'), 'error');
         case 'fixed_above_price': return showToast(t('promotion_fixed_above_price', result.params), 'error');

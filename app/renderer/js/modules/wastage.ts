@@ -2,7 +2,8 @@
 // view of one record with its lines and photos, and the entry dialog. The list
 // reads each record without its photos; they load when a record is opened.
 import { db } from '../services/db-client.js';
-import { html } from '../services/html.js';
+import { clippedText, html, userText } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { auth } from '../services/auth.js';
 import { paginateData, renderPagination } from '../services/pagination.js';
 import { formatCurrency, formatDate, formatNumber } from '../services/utils.js';
@@ -45,7 +46,7 @@ function pageMarkup(): string {
             <th data-i18n="date">${t('date')}</th>
             <th data-i18n="total_cost">${t('total_cost')}</th>
             <th data-i18n="notes">${t('notes')}</th>
-            <th data-i18n="actions">${t('actions')}</th>
+            <th class="actions" data-i18n="actions">${t('actions')}</th>
           </tr></thead>
           <tbody id="wastage-tbody"></tbody>
         </table>
@@ -104,19 +105,21 @@ export const wastage = {
     const run = (async () => {
       ensurePage();
       if (resetPage) wastage.currentPage = 0;
-      singleRow(html`<tr><td colspan="5" class="text-center">${L('جاري التحميل...', 'Loading...')}</td></tr>`.toString());
+      singleRow(html`<tr><td colspan="5" class="text-center">${L('جاري التحميل...', 'Loading...', 'Yükleniyor...')}</td></tr>`.toString());
       let rows: WastageListRow[];
       try {
         const reply = await db.getAll('wastage', { orderBy: 'date DESC, number DESC', columns: LIST_COLUMNS });
         rows = Array.isArray(reply?.data) ? reply.data : [];
       } catch (err) {
-        singleRow(html`<tr><td colspan="5" class="text-center text-danger">خطأ: ${messageOf(err)}</td></tr>`.toString());
+        // The cause is for the console; the list says in plain words that it could not load.
+        console.error('Wastage list failed to load:', messageOf(err));
+        singleRow(html`<tr><td colspan="5" class="text-center text-danger">${L('تعذّر تحميل سجلات الإهلاك. حاول مرة أخرى.', 'The wastage records could not be loaded. Try again.', 'Fire kayıtları yüklenemedi. Tekrar deneyin.')}</td></tr>`.toString());
         return;
       }
       wastage.allWastage = rows;
       if (!rows.length) {
         wastage.totalPages = 0;
-        singleRow(html`<tr><td colspan="5" class="text-center">${L('لا يوجد سجلات إهلاك حالياً', 'No wastage records found')}</td></tr>`.toString());
+        singleRow(html`<tr><td colspan="5" class="text-center">${L('لا يوجد سجلات إهلاك حالياً', 'No wastage records found', 'Fire kaydı bulunamadı')}</td></tr>`.toString());
         const pager = byId('wastage-pagination');
         if (pager) pager.innerHTML = '';
         return;
@@ -139,11 +142,11 @@ export const wastage = {
     if (!tbody) return;
     tbody.innerHTML = paginatedData
       .map((w) => html`<tr data-wastage-id="${w.id}">
-        <td>#${w.number}${Number(w.image_count) > 0 ? html` <span class="wastage-has-images" title="${L('يوجد صور مرفقة', 'Has attached images')}">📷</span>` : ''}</td>
+        <td><span dir="ltr">#${w.number}</span>${Number(w.image_count) > 0 ? html` <span class="wastage-has-images" title="${L('يوجد صور مرفقة', 'Has attached images', 'Ekli fotoğrafları var')}">${lineIcon('camera', 16)}</span>` : ''}</td>
         <td>${formatDate(w.date)}</td>
         <td>${formatCurrency(w.total_cost)}</td>
-        <td>${w.notes ? w.notes : '—'}</td>
-        <td class="actions"><button type="button" class="btn btn-sm btn-secondary wastage-details-btn" data-id="${w.id}">${L('تفاصيل', 'Details')}</button></td>
+        <td>${w.notes ? clippedText(w.notes, true) : '—'}</td>
+        <td class="actions"><button type="button" class="btn btn-sm btn-secondary wastage-details-btn" data-id="${w.id}">${L('تفاصيل', 'Details', 'Ayrıntılar')}</button></td>
       </tr>`.toString())
       .join('');
     for (const b of tbody.querySelectorAll<HTMLElement>('.wastage-details-btn')) {
@@ -187,43 +190,43 @@ export const wastage = {
       const reply = await db.getWastageWithItems(wastageId);
       record = reply?.data ?? null;
     } catch {
-      showToast(L('حدث خطأ أثناء تحميل التفاصيل', 'An error occurred while loading details'), 'error');
+      showToast(L('حدث خطأ أثناء تحميل التفاصيل', 'An error occurred while loading details', 'Ayrıntılar yüklenirken bir hata oluştu'), 'error');
       return;
     }
     if (!record) {
-      showToast(L('لم يتم العثور على بيانات الإهلاك', 'Wastage data was not found'), 'error');
+      showToast(L('لم يتم العثور على بيانات الإهلاك', 'Wastage data was not found', 'Fire kaydı bulunamadı'), 'error');
       return;
     }
     const photos = photosOf(record.images);
     const items: any[] = Array.isArray(record.items) ? record.items : [];
     const content = html`<div class="wastage-details">
       <div class="wastage-meta">
-        <div><strong>${L('رقم العملية', 'Operation No.')}</strong>: #${record.number}</div>
-        <div><strong>${L('التاريخ', 'Date')}</strong>: ${formatDate(record.date)}</div>
+        <div><strong>${L('رقم العملية', 'Operation No.', 'İşlem No.')}</strong>: #${record.number}</div>
+        <div><strong>${L('التاريخ', 'Date', 'Tarih')}</strong>: ${formatDate(record.date)}</div>
       </div>
-      ${record.notes ? html`<div class="wastage-notes"><strong>${L('ملاحظات', 'Notes')}</strong>: ${record.notes}</div>` : ''}
+      ${record.notes ? html`<div class="wastage-notes"><strong>${L('ملاحظات', 'Notes', 'Notlar')}</strong>: ${userText(record.notes)}</div>` : ''}
       <table class="stock-table">
-        <thead><tr><th>${L('المنتج', 'Product')}</th><th>${L('الكمية', 'Qty')}</th><th>${L('التكلفة', 'Cost')}</th><th>${L('السبب', 'Reason')}</th><th>${L('الإجمالي', 'Total')}</th></tr></thead>
+        <thead><tr><th>${L('المنتج', 'Product', 'Ürün')}</th><th>${L('الكمية', 'Qty', 'Miktar')}</th><th>${L('التكلفة', 'Cost', 'Maliyet')}</th><th>${L('السبب', 'Reason', 'Gerekçe')}</th><th>${L('الإجمالي', 'Total', 'Toplam')}</th></tr></thead>
         <tbody>${items.map((i) => {
           const total = Number(i.total) ? Number(i.total) : Number(i.quantity) * Number(i.cost);
-          return html`<tr><td>${pickLocalizedName(i)}</td><td>${formatNumber(i.quantity, 2)}</td><td>${formatCurrency(i.cost)}</td><td>${reasonLabel(i.reason)}</td><td>${formatCurrency(total || 0)}</td></tr>`;
+          return html`<tr><td>${clippedText(pickLocalizedName(i))}</td><td>${formatNumber(i.quantity, 2)}</td><td>${formatCurrency(i.cost)}</td><td>${reasonLabel(i.reason)}</td><td>${formatCurrency(total || 0)}</td></tr>`;
         })}</tbody>
       </table>
-      <div class="wastage-total"><span>${L('إجمالي تكلفة الإهلاك', 'Total Wastage Cost')}: ${formatCurrency(record.total_cost)}</span></div>
+      <div class="wastage-total"><span>${L('إجمالي تكلفة الإهلاك', 'Total Wastage Cost', 'Toplam fire maliyeti')}: ${formatCurrency(record.total_cost)}</span></div>
       ${photos.length
-        ? html`<h4>${L('صور المنتجات المهلكة', 'Wastage Product Images')} (${photos.length})</h4>
+        ? html`<h4>${L('صور المنتجات المهلكة', 'Wastage Product Images', 'Fire ürün fotoğrafları')} (${photos.length})</h4>
           <div class="wastage-detail-images">${photos.map((src, i) => html`<img class="wastage-detail-img" src="${src}" alt="" data-photo="${i}">`)}</div>`
         : ''}
     </div>`.toString();
     const { overlay } = openModal({
-      title: html`${L('تفاصيل عملية الإهلاك', 'Wastage Details')} #${record.number}`.toString(),
+      title: html`${L('تفاصيل عملية الإهلاك', 'Wastage Details', 'Fire Ayrıntıları')} #${record.number}`.toString(),
       content,
       size: 'lg',
     });
     for (const img of overlay.querySelectorAll<HTMLElement>('.wastage-detail-img')) {
       img.addEventListener('click', () => {
         const i = Number(img.dataset.photo);
-        openImagePreview(photos[i]!, `${L('صورة', 'Image')} ${i + 1} — ${L('عملية الإهلاك', 'Wastage')} #${record.number}`, 'xl');
+        openImagePreview(photos[i]!, `${L('صورة', 'Image', 'Fotoğraf')} ${i + 1} — ${L('عملية الإهلاك', 'Wastage', 'Fire')} #${record.number}`, 'xl');
       });
     }
   },

@@ -13,6 +13,26 @@ const MONTHS_EN = ['January', 'February', 'March', 'April', 'May', 'June', 'July
 // Saturday first in Arabic, Sunday first otherwise.
 const DAYS_AR = ['س', 'ح', 'ن', 'ث', 'ر', 'خ', 'ج'];
 const DAYS_EN = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'];
+// A Turkish page keeps the left-to-right layout (Sunday first) with Turkish names.
+const MONTHS_TR = ['Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık'];
+const DAYS_TR = ['Pz', 'Pt', 'Sa', 'Ça', 'Pe', 'Cu', 'Ct'];
+
+/** Pickers whose popup is open, so Escape and a closing dialog can close them first. */
+const openPickers = new Set<CustomDatePicker>();
+
+/**
+ * Closes the open calendar popups, those of fields inside `scope` when given;
+ * answers whether one was open.
+ */
+export function closeOpenDatePickers(scope?: Element | null): boolean {
+  let closed = false;
+  for (const picker of Array.from(openPickers)) {
+    if (scope && !scope.contains(picker.input)) continue;
+    picker.close();
+    closed = true;
+  }
+  return closed;
+}
 
 const CHEVRON_PREV =
   '<svg class="date-picker-chevron" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M15 18l-6-6 6-6" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
@@ -150,6 +170,7 @@ export class CustomDatePicker {
     if (this.isOpen) return;
     this.listen();
     this.isOpen = true;
+    openPickers.add(this);
     const popup = this.render();
     this.picker = popup;
     this.position();
@@ -166,6 +187,7 @@ export class CustomDatePicker {
     const popup = this.picker;
     popup?.classList.remove('active');
     this.isOpen = false;
+    openPickers.delete(this);
     setTimeout(() => {
       // Only the popup that was closing: one opened since is a new element.
       popup?.remove();
@@ -222,12 +244,16 @@ export class CustomDatePicker {
     return rootDirection() !== 'ltr';
   }
 
+  private isTurkish(): boolean {
+    return !this.isRTL() && globalThis.document?.documentElement.getAttribute('lang') === 'tr';
+  }
+
   getMonthNames(): string[] {
-    return (this.isRTL() ? MONTHS_AR : MONTHS_EN).slice();
+    return (this.isRTL() ? MONTHS_AR : this.isTurkish() ? MONTHS_TR : MONTHS_EN).slice();
   }
 
   getDayNames(): string[] {
-    return (this.isRTL() ? DAYS_AR : DAYS_EN).slice();
+    return (this.isRTL() ? DAYS_AR : this.isTurkish() ? DAYS_TR : DAYS_EN).slice();
   }
 
   render(): HTMLElement {

@@ -49,3 +49,39 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): RawHT
   }
   return new RawHTML(out);
 }
+
+/**
+ * User text in its own direction: names and notes typed in one script keep their
+ * order inside a line of the other (an English name in an Arabic sentence).
+ */
+export function userText(value: unknown, extraClass = ''): RawHTML {
+  return html`<bdi dir="auto" class="user-text${extraClass ? ` ${extraClass}` : ''}">${value === null || value === undefined ? '' : String(value)}</bdi>`;
+}
+
+/**
+ * A user text on one line, cut with an ellipsis when it does not fit and shown
+ * whole on hover; `wide` gives it the room of a list's main column.
+ */
+export function clippedText(value: unknown, wide = false): RawHTML {
+  const text = value === null || value === undefined ? '' : String(value);
+  return html`<span class="cell-clip${wide ? ' cell-clip-wide' : ''} user-text" dir="auto" title="${text}">${text}</span>`;
+}
+
+/**
+ * A dictionary text whose `{name}` places take user texts: the text is escaped,
+ * and each value is escaped and drawn in its own direction (`userText`). Numbers
+ * are written as they are.
+ */
+export function fillWithUserText(template: string, values: Readonly<Record<string, unknown>>): RawHTML {
+  return raw(
+    template
+      .split(/(\{[^{}]+\})/)
+      .map((part) => {
+        const m = /^\{([^{}]+)\}$/.exec(part);
+        if (!m || !Object.prototype.hasOwnProperty.call(values, m[1]!)) return escapeHTML(part);
+        const v = values[m[1]!];
+        return typeof v === 'number' ? escapeHTML(String(v)) : v instanceof RawHTML ? v.value : userText(v).value;
+      })
+      .join(''),
+  );
+}

@@ -1,8 +1,9 @@
 // Lists are loaded whole and shown a page at a time on the page: slicing,
 // a numbered pager, a load-more bar and infinite scrolling. Nothing here keeps
 // the current page; the calling screen owns it and draws again after a change.
-// The pager's texts are Arabic in every interface language.
+// The pager's texts follow the interface language; counts go through its plural rules.
 import { html, raw, type RawHTML } from './html.js';
+import { t, tn } from '../i18n/i18n.js';
 
 export interface PageSlice<T> {
   paginatedData: T[];
@@ -100,11 +101,11 @@ export function createPaginationHTML(options: PaginationOptions): string {
   const first = currentPage <= 0;
   const last = currentPage >= totalPages - 1;
   return html`<div class="pagination-container">
-  <div class="pagination-info">عرض ${from} - ${to} من ${totalCount}</div>
+  <div class="pagination-info">${t('page_range', { from, to, total: totalCount })}</div>
   <div class="pagination-controls">
-    <button type="button" class="pagination-prev-btn" data-page="${currentPage - 1}"${raw(first ? ' disabled' : '')}>السابق</button>
+    <button type="button" class="pagination-prev-btn" data-page="${currentPage - 1}"${raw(first ? ' disabled' : '')}>${t('pagination_prev')}</button>
     ${buttons}
-    <button type="button" class="pagination-next-btn" data-page="${currentPage + 1}"${raw(last ? ' disabled' : '')}>التالي</button>
+    <button type="button" class="pagination-next-btn" data-page="${currentPage + 1}"${raw(last ? ' disabled' : '')}>${t('pagination_next')}</button>
   </div>
 </div>`.value;
 }
@@ -172,21 +173,27 @@ export function renderPagination(options: PaginationOptions): void {
   if (options.totalPages > 1) attachPaginationEvents(container, options);
 }
 
+/** "Showing 50 of 120 items", with the total counted by the language's plural rules. */
+export function shownText(shown: number, total: number): string {
+  if (!(total > 0)) return t('shown_none');
+  return t('shown_of_total', { shown, total: tn('items_count', total) });
+}
+
 function shownCount(options: LoadMoreOptions): number {
   return Math.min((options.currentPage + 1) * options.pageSize, options.totalCount);
 }
 
 export function createLoadMoreHTML(options: LoadMoreOptions): string {
   const { containerId, totalCount, totalPages, hasMore } = options;
-  const info = html`<div class="load-more-info">تم عرض ${shownCount(options)} من ${totalCount} عنصر</div>`;
+  const info = html`<div class="load-more-info">${shownText(shownCount(options), totalCount)}</div>`;
   if (hasMore === false || !(totalPages > 1)) {
     return html`<div class="load-more-container" id="${containerId}">${info}</div>`.value;
   }
   return html`<div class="load-more-container" id="${containerId}">
   ${info}
   <button type="button" id="${containerId}-btn" class="load-more-btn">
-    <span class="load-more-text">عرض المزيد ↓</span>
-    <span class="load-more-spinner" style="display: none"><span class="spinner-small" aria-hidden="true"></span> جاري التحميل...</span>
+    <span class="load-more-text">${t('show_more')}</span>
+    <span class="load-more-spinner" style="display: none"><span class="spinner-small" aria-hidden="true"></span> ${t('loading')}</span>
   </button>
 </div>`.value;
 }

@@ -1,7 +1,9 @@
 // The page's input rules. Every rule is a static operation: it takes a value,
 // answers a result record, never throws and touches nothing on the page. The
-// messages are Arabic in every interface language.
+// messages come from the dictionaries, in the interface language; their Arabic
+// forms name a field through "قيمة …" where a verb would have to agree with it.
 import { parseDateValue } from './utils.js';
+import { t, tn } from '../i18n/i18n.js';
 
 export interface RuleResult<V = unknown> {
   valid: boolean;
@@ -40,8 +42,8 @@ const PHONE_FORMS = [/^05[0-9]{8}$/, /^5[0-9]{8}$/, /^\+[1-9][0-9]{7,14}$/, /^00
 
 export class Validator {
   static email(text: unknown): RuleResult {
-    if (typeof text !== 'string' || text === '') return fail('البريد الإلكتروني مطلوب');
-    if (!EMAIL_SHAPE.test(text.trim())) return fail('صيغة البريد الإلكتروني غير صحيحة');
+    if (typeof text !== 'string' || text === '') return fail(t('v_email_required'));
+    if (!EMAIL_SHAPE.test(text.trim())) return fail(t('v_email_invalid'));
     return ok();
   }
 
@@ -49,80 +51,76 @@ export class Validator {
     if (typeof text !== 'string' || text === '') return ok();
     const cleaned = text.replace(/[\s\-()]/g, '');
     if (cleaned === '' || PHONE_FORMS.some((re) => re.test(cleaned))) return ok();
-    if (cleaned.startsWith('05')) return fail('رقم الجوال المحلي يجب أن يكون 10 خانات ويبدأ بـ 05');
-    if (cleaned.startsWith('5')) return fail('رقم الجوال بدون صفر البداية يجب أن يكون 9 خانات ويبدأ بـ 5');
-    if (cleaned.startsWith('+')) {
-      return fail('رقم الجوال الدولي يجب أن يكون بصيغة صحيحة مثل +965XXXXXXXX أو +963XXXXXXXXX');
-    }
-    if (cleaned.startsWith('00')) {
-      return fail('رقم الجوال الدولي يجب أن يكون بصيغة صحيحة مثل 00965XXXXXXXX أو 00963XXXXXXXXX');
-    }
-    return fail('رقم الجوال غير صحيح. استخدم 05XXXXXXXX محلياً أو رقماً دولياً يبدأ بـ + أو 00');
+    if (cleaned.startsWith('05')) return fail(t('v_phone_local'));
+    if (cleaned.startsWith('5')) return fail(t('v_phone_short'));
+    if (cleaned.startsWith('+')) return fail(t('v_phone_international', { first: '+965XXXXXXXX', second: '+963XXXXXXXXX' }));
+    if (cleaned.startsWith('00')) return fail(t('v_phone_international', { first: '00965XXXXXXXX', second: '00963XXXXXXXXX' }));
+    return fail(t('v_phone_invalid', { local: '05XXXXXXXX' }));
   }
 
-  static required(value: unknown, fieldName = 'الحقل'): RuleResult {
-    if (isEmpty(value)) return fail(`${fieldName} مطلوب`);
-    if (typeof value === 'string' && value.trim() === '') return fail(`${fieldName} لا يمكن أن يكون فارغاً`);
+  static required(value: unknown, fieldName = t('field_generic')): RuleResult {
+    if (isEmpty(value)) return fail(t('v_required', { field: fieldName }));
+    if (typeof value === 'string' && value.trim() === '') return fail(t('v_blank', { field: fieldName }));
     return ok();
   }
 
-  static positiveNumber(value: unknown, fieldName = 'القيمة', allowZero = false): RuleResult<number> {
+  static positiveNumber(value: unknown, fieldName = t('value_generic'), allowZero = false): RuleResult<number> {
     const n = readNumber(value);
-    if (n === null) return fail(`${fieldName} يجب أن يكون رقماً`);
-    if (n < 0) return fail(`${fieldName} لا يمكن أن يكون سالباً`);
-    if (n === 0 && !allowZero) return fail(`${fieldName} يجب أن يكون أكبر من صفر`);
+    if (n === null) return fail(t('v_number', { field: fieldName }));
+    if (n < 0) return fail(t('v_negative', { field: fieldName }));
+    if (n === 0 && !allowZero) return fail(t('v_above_zero', { field: fieldName }));
     return { valid: true, value: n };
   }
 
-  static numberRange(value: unknown, min: number, max: number, fieldName = 'القيمة'): RuleResult<number> {
+  static numberRange(value: unknown, min: number, max: number, fieldName = t('value_generic')): RuleResult<number> {
     const n = readNumber(value);
-    if (n === null) return fail(`${fieldName} يجب أن يكون رقماً`);
-    if (n < min) return fail(`${fieldName} يجب أن يكون على الأقل ${min}`);
-    if (n > max) return fail(`${fieldName} يجب أن يكون على الأكثر ${max}`);
+    if (n === null) return fail(t('v_number', { field: fieldName }));
+    if (n < min) return fail(t('v_at_least', { field: fieldName, min }));
+    if (n > max) return fail(t('v_at_most', { field: fieldName, max }));
     return { valid: true, value: n };
   }
 
-  static stringLength(value: unknown, min?: number, max?: number, fieldName = 'النص'): RuleResult {
-    if (typeof value !== 'string') return fail(`${fieldName} يجب أن يكون نصاً`);
+  static stringLength(value: unknown, min?: number, max?: number, fieldName = t('text_generic')): RuleResult {
+    if (typeof value !== 'string') return fail(t('v_text', { field: fieldName }));
     const length = value.trim().length;
-    if (min && length < min) return fail(`${fieldName} يجب أن يكون على الأقل ${min} حرفاً`);
-    if (max && length > max) return fail(`${fieldName} يجب أن يكون على الأكثر ${max} حرفاً`);
+    if (min && length < min) return fail(t('v_min_length', { field: fieldName, chars: tn('characters_count', min) }));
+    if (max && length > max) return fail(t('v_max_length', { field: fieldName, chars: tn('characters_count', max) }));
     return ok();
   }
 
   static password(text: unknown, minLength = 6): RuleResult {
-    if (typeof text !== 'string' || text === '') return fail('كلمة المرور مطلوبة');
-    if (text.length < minLength) return fail(`كلمة المرور يجب أن تكون على الأقل ${minLength} أحرف`);
+    if (typeof text !== 'string' || text === '') return fail(t('v_password_required'));
+    if (text.length < minLength) return fail(t('v_password_short', { chars: tn('characters_count', minLength) }));
     return ok();
   }
 
-  static date(text: unknown, fieldName = 'التاريخ'): RuleResult<Date> {
+  static date(text: unknown, fieldName = t('date')): RuleResult<Date> {
     if (isEmpty(text)) return ok();
     const d = parseDateValue(text);
-    return d ? { valid: true, value: d } : fail(`${fieldName} غير صحيح`);
+    return d ? { valid: true, value: d } : fail(t('v_date', { field: fieldName }));
   }
 
   static dateRange(start: unknown, end: unknown): RuleResult {
     const a = parseDateValue(start);
     const b = parseDateValue(end);
-    if (!a || !b) return fail('التواريخ غير صحيحة');
-    if (a.getTime() > b.getTime()) return fail('تاريخ البداية يجب أن يكون قبل تاريخ النهاية');
+    if (!a || !b) return fail(t('v_dates'));
+    if (a.getTime() > b.getTime()) return fail(t('v_date_order'));
     return ok();
   }
 
   static barcode(text: unknown): RuleResult {
     if (typeof text !== 'string' || text === '') return ok();
     const code = text.trim();
-    if (code.length > 50) return fail('الباركود طويل جداً (الحد الأقصى 50 حرف)');
-    if (/[^A-Za-z0-9_-]/.test(code)) return fail('الباركود يحتوي على أحرف غير مسموحة');
+    if (code.length > 50) return fail(t('v_barcode_long', { chars: tn('characters_count', 50) }));
+    if (/[^A-Za-z0-9_-]/.test(code)) return fail(t('v_barcode_chars'));
     return ok();
   }
 
   static taxId(text: unknown): RuleResult {
     if (typeof text !== 'string' || text === '') return ok();
     const id = text.trim().replace(/-/g, '');
-    if (id.length !== 15) return fail('الرقم الضريبي يجب أن يكون 15 رقم');
-    if (/[^0-9]/.test(id)) return fail('الرقم الضريبي يجب أن يحتوي على أرقام فقط');
+    if (id.length !== 15) return fail(t('invalid_tax_id'));
+    if (/[^0-9]/.test(id)) return fail(t('v_tax_id_digits'));
     return ok();
   }
 
@@ -139,12 +137,12 @@ export class Validator {
   static product(record: Record<string, unknown> | null | undefined): RecordResult {
     const p = record ?? {};
     const results: RuleResult<unknown>[] = [
-      Validator.required(p.name, 'اسم المنتج'),
-      Validator.stringLength(p.name, 1, 200, 'اسم المنتج'),
+      Validator.required(p.name, t('product_name')),
+      Validator.stringLength(p.name, 1, 200, t('product_name')),
       isEmpty(p.code) ? ok() : Validator.barcode(p.code),
-      Validator.positiveNumber(p.cost, 'التكلفة', true),
-      Validator.positiveNumber(p.price, 'السعر', true),
-      hasField(p, 'quantity') ? Validator.positiveNumber(p.quantity, 'الكمية', true) : ok(),
+      Validator.positiveNumber(p.cost, t('cost'), true),
+      Validator.positiveNumber(p.price, t('price'), true),
+      hasField(p, 'quantity') ? Validator.positiveNumber(p.quantity, t('quantity'), true) : ok(),
     ];
     return collect(results);
   }
@@ -152,10 +150,10 @@ export class Validator {
   static customer(record: Record<string, unknown> | null | undefined): RecordResult {
     const c = record ?? {};
     const results: RuleResult<unknown>[] = [
-      Validator.required(c.name, 'اسم العميل'),
+      Validator.required(c.name, t('customer_name')),
       isEmpty(c.email) ? ok() : Validator.email(c.email),
       isEmpty(c.phone) ? ok() : Validator.phone(c.phone),
-      hasField(c, 'credit_limit') ? Validator.positiveNumber(c.credit_limit, 'حد الائتمان', true) : ok(),
+      hasField(c, 'credit_limit') ? Validator.positiveNumber(c.credit_limit, t('credit_limit'), true) : ok(),
       isEmpty(c.taxId) ? ok() : Validator.taxId(c.taxId),
     ];
     return collect(results);

@@ -4,6 +4,7 @@
 // which the shell uses for Escape and for closing everything at sign-out.
 import { html, raw } from '../services/html.js';
 import { nextFrame } from './state.js';
+import { closeOpenDatePickers } from '../services/custom-date-picker.js';
 
 export const OVERLAY_REMOVE_DELAY_MS = 300;
 
@@ -54,6 +55,8 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
   });
 
   const close = (): void => {
+    // A calendar opened from this dialog's fields goes with it.
+    closeOpenDatePickers(overlay);
     markClosing(overlay);
     overlay.classList.remove('active');
     removeLater(overlay);
@@ -80,6 +83,7 @@ export function isDialogOpen(): boolean {
 }
 
 function dropOverlay(el: OverlayElement): void {
+  closeOpenDatePickers(el);
   markClosing(el);
   el.classList.remove('active');
   removeLater(el);

@@ -12,6 +12,7 @@ import { db } from '../services/db-client.js';
 import { html } from '../services/html.js';
 import { lineIcon } from '../services/icons.js';
 import { escapeTopmost, isDialogOpen, openModal } from './modals.js';
+import { closeOpenDatePickers } from '../services/custom-date-picker.js';
 import { byId, state } from './state.js';
 
 type Row = readonly [key: string, ar: string, en: string, tr: string];
@@ -160,8 +161,14 @@ export function handleShortcutKey(e: KeyboardEvent): void {
     if (mayCompleteSale(e)) click('pos-process-btn');
     return;
   }
-  if (key === 'Escape' && isDialogOpen()) {
-    escapeTopmost();
+  if (key === 'Escape') {
+    // An open calendar closes first: Escape in a dialog's date field must not
+    // close the dialog and leave the calendar over the screen.
+    if (closeOpenDatePickers()) {
+      e.preventDefault();
+      return;
+    }
+    if (isDialogOpen()) escapeTopmost();
   }
 }
 

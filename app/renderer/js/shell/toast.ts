@@ -4,6 +4,7 @@ import { html, raw } from '../services/html.js';
 import { t } from '../i18n/i18n.js';
 import { lineIcon } from '../services/icons.js';
 import { nextFrame } from './state.js';
+import { closeOpenDatePickers } from '../services/custom-date-picker.js';
 import { markClosing, OVERLAY_REMOVE_DELAY_MS, type OverlayElement } from './modals.js';
 
 // Line icons, drawn without an emoji or symbol font.
@@ -110,6 +111,7 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
     const finish = (answer: boolean | string): void => {
       if (settled) return;
       settled = true;
+      closeOpenDatePickers(overlay);
       markClosing(overlay);
       overlay.classList.remove('active');
       setTimeout(() => overlay.remove(), OVERLAY_REMOVE_DELAY_MS);

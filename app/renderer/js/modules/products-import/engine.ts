@@ -23,8 +23,8 @@ export interface ImportField {
 
 export const allFields: readonly ImportField[] = [
   { key: 'name', labelKey: 'product_name', required: true, keywords: ['name', 'اسم', 'صنف', 'المنتج', 'بيان'] },
-  { key: 'name_en', labelKey: null, literal: 'اسم المنتج (إنجليزي) / Name (EN)', required: false, keywords: ['name_en', 'name en', 'english name', 'اسم انجليزي', 'الاسم بالإنجليزي', 'name (en)'] },
-  { key: 'name_tr', labelKey: null, literal: 'اسم المنتج (تركي) / Name (TR)', required: false, keywords: ['name_tr', 'name tr', 'turkish name', 'اسم تركي', 'الاسم بالتركي', 'name (tr)', 'isim'] },
+  { key: 'name_en', labelKey: 'product_name_en_field', required: false, keywords: ['name_en', 'name en', 'english name', 'اسم انجليزي', 'الاسم بالإنجليزي', 'name (en)'] },
+  { key: 'name_tr', labelKey: 'product_name_tr_field', required: false, keywords: ['name_tr', 'name tr', 'turkish name', 'اسم تركي', 'الاسم بالتركي', 'name (tr)', 'isim'] },
   { key: 'code', labelKey: 'barcode', required: false, keywords: ['barcode', 'باركود', 'رمز'] },
   { key: 'category', labelKey: 'category', required: false, keywords: ['categ', 'فئة', 'قسم', 'تصنيف'] },
   { key: 'cost', labelKey: 'cost_price', required: false, keywords: ['cost', 'تكلفة', 'سعر الشراء', 'سعر شراء', 'شراء'] },
@@ -512,37 +512,33 @@ function finish(counts: ImportCounts): ImportCounts {
   return counts;
 }
 
+/** The summary's sentences in the interface language; counts are worded by the caller's plural rules. */
 export interface SummaryTexts {
   /** Followed by a colon and the number of rows not imported. */
-  rows_refused?: string;
-  imported: string;
-  products: string;
-  with_multi_units: string;
-  merged_with_existing: string;
-  extra_units: string;
-  skipped: string;
-  duplicate: string;
-  nothing_imported: string;
-  duplicate_products: string;
+  rowsRefused?: string;
+  created(products: number, multiUnit: number): string;
+  merged(count: number): string;
+  extraUnits(count: number): string;
+  skipped(products: number): string;
+  nothingImported: string;
+  duplicateProducts: string;
+  /** Joins the duplicates' names ("، " in Arabic, ", " otherwise). */
+  separator: string;
 }
 
 /** The closing toast's text and kind. */
 export function summarize(c: Omit<ImportCounts, 'refusedRows'> & { refusedRows?: readonly RefusedRow[] }, tx: SummaryTexts): { message: string; type: 'success' | 'warning' } {
   const refused = c.refusedRows?.length ?? 0;
   const parts: string[] = [];
-  if (c.createdCount > 0) {
-    let p = `${tx.imported} ${c.createdCount} ${tx.products}`;
-    if (c.multiUnitCreated > 0) p += ` (${c.multiUnitCreated} ${tx.with_multi_units})`;
-    parts.push(p);
-  }
-  if (c.mergedExistingCount > 0) parts.push(`${tx.merged_with_existing}: ${c.mergedExistingCount}`);
-  if (c.extraUnitsAdded > 0) parts.push(`${tx.extra_units}: ${c.extraUnitsAdded}`);
-  if (c.skippedCount > 0) parts.push(`${tx.skipped} ${c.skippedCount} ${tx.duplicate}`);
-  let message = parts.length ? parts.join(' • ') : tx.nothing_imported;
-  if (refused > 0) message += ` • ${tx.rows_refused ?? 'Rows not imported'}: ${refused}`;
+  if (c.createdCount > 0) parts.push(tx.created(c.createdCount, c.multiUnitCreated));
+  if (c.mergedExistingCount > 0) parts.push(tx.merged(c.mergedExistingCount));
+  if (c.extraUnitsAdded > 0) parts.push(tx.extraUnits(c.extraUnitsAdded));
+  if (c.skippedCount > 0) parts.push(tx.skipped(c.skippedCount));
+  let message = parts.length ? parts.join(' • ') : tx.nothingImported;
+  if (refused > 0) message += ` • ${tx.rowsRefused ?? 'Rows not imported'}: ${refused}`;
   if (c.skippedCount > 0) {
     const names = [...new Set(c.skippedSamples)];
-    let line = `${tx.duplicate_products}: ${names.slice(0, 5).join('، ')}`;
+    let line = `${tx.duplicateProducts}: ${names.slice(0, 5).join(tx.separator)}`;
     if (names.length > 5) line += ` + ${names.length - 5}`;
     message += `\n${line}`;
   }

@@ -2,7 +2,7 @@
 // station; adding, renaming, setting the station and deleting. Products name their
 // category by its Arabic name, so nothing here touches products.
 import { db } from '../../services/db-client.js';
-import { html, raw } from '../../services/html.js';
+import { fillWithUserText, html, raw, userText } from '../../services/html.js';
 import { now } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { L } from '../../shell/page-globals.js';
@@ -16,7 +16,7 @@ export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 
 interface Screen {
   showCategoriesModal(): Promise<void>;
-  deleteCategory(id: number | string): Promise<void>;
+  deleteCategory(id: number | string, name?: string): Promise<void>;
 }
 
 let openDialog: ModalHandle | null = null;
@@ -35,13 +35,13 @@ function listMarkup(categories: Record<string, any>[], stations: Record<string, 
       return html`<div class="category-item" data-id="${String(c.id)}">
         <div class="category-row">
           <span class="color-dot" style="background:${color}"></span>
-          <strong class="category-name">${textOf(c.name)}</strong>
-          ${c.name_en ? html`<small class="text-muted">EN: ${textOf(c.name_en)}</small>` : ''}
-          ${c.name_tr ? html`<small class="text-muted">TR: ${textOf(c.name_tr)}</small>` : ''}
+          <strong class="category-name text-clip" dir="auto" title="${textOf(c.name)}">${textOf(c.name)}</strong>
+          ${c.name_en ? html`<small class="text-muted category-other-name"><span translate="no">EN</span>: ${userText(textOf(c.name_en), 'text-clip')}</small>` : ''}
+          ${c.name_tr ? html`<small class="text-muted category-other-name"><span translate="no">TR</span>: ${userText(textOf(c.name_tr), 'text-clip')}</small>` : ''}
           ${stations.length ? html`<span class="station-choice">${raw(ICONS.pan)}
             <select class="form-control form-control-sm cat-station" data-id="${String(c.id)}">
               <option value=""${hasStation ? '' : raw(' selected')}>${L('— بدون —', '— None —', '— None —')}</option>
-              ${stations.map((s) => html`<option value="${String(s.id)}"${Number(s.id) === stationId ? raw(' selected') : ''}>${textOf(s.name)}</option>`)}
+              ${stations.map((s) => html`<option dir="auto" value="${String(s.id)}"${Number(s.id) === stationId ? raw(' selected') : ''}>${textOf(s.name)}</option>`)}
             </select></span>` : ''}
           <span class="row-actions">
             <button type="button" class="icon-btn cat-edit-btn" data-id="${String(c.id)}" title="${L('تعديل الترجمات', 'Edit translations', 'Çevirileri düzenle')}">${raw(ICONS.pencil)}</button>
@@ -49,9 +49,9 @@ function listMarkup(categories: Record<string, any>[], stations: Record<string, 
           </span>
         </div>
         <div class="category-edit" hidden>
-          <input type="text" class="form-control cat-edit-name" value="${textOf(c.name)}" placeholder="${L('عربي', 'Arabic', 'Arapça')}">
-          <input type="text" class="form-control cat-edit-name-en" value="${textOf(c.name_en)}" placeholder="${L('إنجليزي', 'English', 'İngilizce')}">
-          <input type="text" class="form-control cat-edit-name-tr" value="${textOf(c.name_tr)}" placeholder="${L('تركي', 'Turkish', 'Türkçe')}">
+          <input type="text" class="form-control cat-edit-name" dir="auto" value="${textOf(c.name)}" placeholder="${L('عربي', 'Arabic', 'Arapça')}">
+          <input type="text" class="form-control cat-edit-name-en" dir="auto" value="${textOf(c.name_en)}" placeholder="${L('إنجليزي', 'English', 'İngilizce')}">
+          <input type="text" class="form-control cat-edit-name-tr" dir="auto" value="${textOf(c.name_tr)}" placeholder="${L('تركي', 'Turkish', 'Türkçe')}">
           <button type="button" class="btn btn-primary btn-sm cat-save-btn" data-id="${String(c.id)}">${t('save')}</button>
           <button type="button" class="btn btn-secondary btn-sm cat-cancel-btn">${t('cancel')}</button>
         </div>
@@ -83,9 +83,9 @@ export async function showCategoriesModal(screen: Screen): Promise<void> {
     content: html`<div class="categories-manager">
       <p class="hint">${L('أضف الاسم بثلاث لغات — سيظهر كل اسم في الواجهة حسب لغة الكاشير.', 'Add the name in three languages — each one shows on screen based on the cashier’s language.', 'Adı üç dilde ekle — her biri kasiyerin diline göre ekranda görünür.')}</p>
       <div class="category-add">
-        <input type="text" class="form-control" id="new-cat-name" placeholder="${L('الاسم بالعربي *', 'Arabic name *', 'Arapça isim *')}">
-        <input type="text" class="form-control" id="new-cat-name-en" placeholder="${L('بالإنجليزي', 'English', 'İngilizce')}">
-        <input type="text" class="form-control" id="new-cat-name-tr" placeholder="${L('بالتركي', 'Turkish', 'Türkçe')}">
+        <input type="text" class="form-control" id="new-cat-name" dir="auto" placeholder="${L('الاسم بالعربي *', 'Arabic name *', 'Arapça isim *')}">
+        <input type="text" class="form-control" id="new-cat-name-en" dir="auto" placeholder="${L('بالإنجليزي', 'English', 'İngilizce')}">
+        <input type="text" class="form-control" id="new-cat-name-tr" dir="auto" placeholder="${L('بالتركي', 'Turkish', 'Türkçe')}">
         <input type="color" id="new-cat-color" value="${DEFAULT_CATEGORY_COLOR}">
         <button type="button" class="btn btn-primary" id="add-cat-btn">${t('add')}</button>
       </div>
@@ -133,7 +133,7 @@ export async function showCategoriesModal(screen: Screen): Promise<void> {
     if (target.closest('.cat-delete-btn')) {
       // The bin reaches the screen object through its page global.
       const module = pageGlobal<Screen>('_productsModule') ?? screen;
-      await module.deleteCategory(item.dataset.id ?? '');
+      await module.deleteCategory(item.dataset.id ?? '', item.querySelector('.category-name')?.textContent ?? undefined);
       return;
     }
     if (target.closest('.cat-save-btn')) {
@@ -170,8 +170,9 @@ export async function showCategoriesModal(screen: Screen): Promise<void> {
   });
 }
 
-export async function deleteCategory(screen: Screen, id: number | string): Promise<void> {
-  const answer = await confirmDialog(html`${t('delete_confirm')}`.toString(), { type: 'danger' });
+export async function deleteCategory(screen: Screen, id: number | string, name?: string): Promise<void> {
+  const question = name ? fillWithUserText(t('confirm_delete_category'), { name }) : html`${t('delete_confirm')}`;
+  const answer = await confirmDialog(question.toString(), { type: 'danger', confirmText: t('delete') });
   if (answer !== true) return;
   try {
     await db.remove('categories', Number(id));

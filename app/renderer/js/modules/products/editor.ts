@@ -2,7 +2,7 @@
 // names, type, sale method, category, unit, kitchen station, picture, pricing and
 // tax, stock, description, alternate units, recipe and modifier links.
 import { db } from '../../services/db-client.js';
-import { html, raw, type RawHTML } from '../../services/html.js';
+import { html, raw, userText, type RawHTML } from '../../services/html.js';
 import { Validator } from '../../services/validator.js';
 import { formatCurrency, generateUUID, now } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
@@ -89,17 +89,17 @@ function storedZero(v: unknown): boolean {
 
 export function unitRowHTML(u: UnitEntry, index: number): string {
   return html`<tr data-index="${index}">
-    <td>${u.unit_name || '—'}</td>
-    <td>${String(u.conversion_factor)}x</td>
+    <td>${u.unit_name ? userText(u.unit_name) : '—'}</td>
+    <td dir="ltr">${String(u.conversion_factor)}×</td>
     <td>${formatCurrency(u.sale_price)}</td>
-    <td>${u.barcode || '—'}</td>
+    <td translate="no" dir="ltr">${u.barcode || '—'}</td>
     <td><button type="button" class="icon-btn text-danger" data-remove-unit="${index}" title="${t('delete')}">${raw(ICONS.trash)}</button></td>
   </tr>`.toString();
 }
 
 export function compositeRowHTML(c: ComponentEntry, index: number): string {
   return html`<div class="component-row" data-index="${index}">
-    <span>${c.name} <small class="text-muted">(${c.unit || DEFAULT_UNIT})</small></span>
+    <span>${userText(c.name)} <small class="text-muted">(${userText(c.unit || DEFAULT_UNIT)})</small></span>
     <span>${String(c.quantity_required)}</span>
     <button type="button" class="icon-btn text-danger" data-remove-component="${index}" title="${t('delete')}">${raw(ICONS.trash)}</button>
   </div>`.toString();
@@ -109,7 +109,7 @@ function toggleButton(cls: string, attr: string, value: string, selected: boolea
   return html`<button type="button" class="choice-btn ${cls}${selected ? ' active' : ''}" data-${raw(attr)}="${value}">${label}</button>`;
 }
 
-const TAX_TOGGLE_TEXT = (mode: TaxMode) => (mode === 'inclusive' ? 'شامل ضريبة' : 'بدون ضريبة');
+const TAX_TOGGLE_TEXT = (mode: TaxMode) => t(mode === 'inclusive' ? 'tax_toggle_inclusive' : 'tax_toggle_exclusive');
 
 function formMarkup(st: EditorState, lists: Lists): string {
   const p = st.stored ?? {} as ProductRow;
@@ -122,27 +122,27 @@ function formMarkup(st: EditorState, lists: Lists): string {
   const minStock = p.minStock === undefined || p.minStock === null || p.minStock === '' ? 5 : p.minStock;
   const taxType = textOf(p.tax_type) || 'standard';
   const src = st.pictureServed ? productImageSrc(st.image) : null;
-  return html`<form class="product-editor" id="product-form" autocomplete="off" onsubmit="return false">
+  return html`<form class="product-editor" id="product-form" autocomplete="off" novalidate>
   <fieldset class="editor-section">
     <legend data-i18n="product_info">${t('product_info')}</legend>
     <div class="form-group">
       <label for="prod-name"><span data-i18n="product_name">${t('product_name')}</span> <span class="required">*</span></label>
-      <input type="text" class="form-control" id="prod-name" value="${textOf(p.name)}" placeholder="${t('enter_product_name')}">
+      <input type="text" class="form-control" id="prod-name" dir="auto" value="${textOf(p.name)}" placeholder="${t('enter_product_name')}">
     </div>
     <details class="name-translations" id="prod-translations"${hasTranslations ? raw(' open') : ''}>
-      <summary>${raw(ICONS.globe)} ${L('ترجمات الاسم — اختياري', 'Name translations — optional')}</summary>
+      <summary>${raw(ICONS.globe)} ${L('ترجمات الاسم — اختياري', 'Name translations — optional', 'Ad çevirileri — isteğe bağlı')}</summary>
       <div class="form-row">
-        <div class="form-group"><label for="prod-name-en">${L('الاسم بالإنجليزي', 'Name in English')}</label>
-          <input type="text" class="form-control" id="prod-name-en" dir="ltr" value="${textOf(p.name_en)}" placeholder="e.g. Chicken Shawarma"></div>
-        <div class="form-group"><label for="prod-name-tr">${L('الاسم بالتركي', 'Name in Turkish')}</label>
-          <input type="text" class="form-control" id="prod-name-tr" dir="ltr" value="${textOf(p.name_tr)}" placeholder="örn. Tavuk Şavarma"></div>
+        <div class="form-group"><label for="prod-name-en">${L('الاسم بالإنجليزي', 'Name in English', 'İngilizce ad')}</label>
+          <input type="text" class="form-control" id="prod-name-en" dir="ltr" lang="en" value="${textOf(p.name_en)}" placeholder="e.g. Chicken Shawarma"></div>
+        <div class="form-group"><label for="prod-name-tr">${L('الاسم بالتركي', 'Name in Turkish', 'Türkçe ad')}</label>
+          <input type="text" class="form-control" id="prod-name-tr" dir="ltr" lang="tr" value="${textOf(p.name_tr)}" placeholder="örn. Tavuk Şavarma"></div>
       </div>
-      <p class="hint">${L('هذه الحقول اختيارية وتخدم الإيصالات وتذاكر المطبخ بعدة لغات.', 'These fields are optional and serve receipts and kitchen tickets in several languages.')}</p>
-      <p class="hint">${L('اللغة المطبوعة تُختار من إعدادات الطباعة (لغة أصناف الإيصال) وإعدادات المطبخ (لغة تذكرة المطبخ).', 'The printed language is chosen in the printing settings (receipt item language) and the kitchen settings (kitchen ticket language).')}</p>
+      <p class="hint">${L('هذه الحقول اختيارية وتخدم الإيصالات وتذاكر المطبخ بعدة لغات.', 'These fields are optional and serve receipts and kitchen tickets in several languages.', 'Bu alanlar isteğe bağlıdır; fişlerde ve mutfak fişlerinde birden çok dilde kullanılır.')}</p>
+      <p class="hint">${L('اللغة المطبوعة تُختار من إعدادات الطباعة (لغة أصناف الإيصال) وإعدادات المطبخ (لغة تذكرة المطبخ).', 'The printed language is chosen in the printing settings (receipt item language) and the kitchen settings (kitchen ticket language).', 'Yazdırılan dil yazdırma ayarlarından (fiş ürün dili) ve mutfak ayarlarından (mutfak fişi dili) seçilir.')}</p>
     </details>
     <div class="form-row">
       <div class="form-group"><label for="prod-code" data-i18n="barcode">${t('barcode')}</label>
-        <input type="text" class="form-control" id="prod-code" dir="ltr" value="${textOf(p.code)}"></div>
+        <input type="text" class="form-control" id="prod-code" dir="ltr" translate="no" value="${textOf(p.code)}"></div>
       <div class="form-group picture-group"><label data-i18n="image">${t('image')}</label>
         <div class="picture-row">
           <div class="picture-preview" id="prod-image-preview">${src ? html`<img src="${src}" alt="">` : raw(ICONS.image)}</div>
@@ -156,32 +156,32 @@ function formMarkup(st: EditorState, lists: Lists): string {
         ${toggleButton('prod-type-btn', 'type', 'service', st.type === 'service', t('service'))}
         ${toggleButton('prod-type-btn', 'type', 'composite', st.type === 'composite', t('composite'))}
       </div></div>
-    <div class="form-group" data-for-types="stock" id="prod-usage-group"><label data-i18n="usage_type">${t('usage_type')}</label>
+    <div class="form-group" data-for-types="stock" id="prod-usage-group"><label data-i18n="usage_label">${t('usage_label')}</label>
       <div class="choice-row">
         ${toggleButton('prod-usage-btn', 'usage', 'sale', st.usage === 'sale', t('sale_type'))}
         ${toggleButton('prod-usage-btn', 'usage', 'raw_material', st.usage === 'raw_material', t('raw_material'))}
       </div></div>
-    <div class="form-group" data-for-types="stock" id="prod-method-group"><label>${L('طريقة البيع', 'Sale method')}</label>
+    <div class="form-group" data-for-types="stock" id="prod-method-group"><label>${L('طريقة البيع', 'Sale method', 'Satış yöntemi')}</label>
       <div class="choice-row">
-        ${toggleButton('prod-method-btn', 'method', 'piece', !st.soldByWeight, html`${raw(ICONS.box)} ${L('بالقطعة', 'By piece')}`)}
-        ${toggleButton('prod-method-btn', 'method', 'weight', st.soldByWeight, html`${raw(ICONS.scale)} ${L('بالوزن (كغ)', 'By weight (kg)')}`)}
+        ${toggleButton('prod-method-btn', 'method', 'piece', !st.soldByWeight, html`${raw(ICONS.box)} ${L('بالقطعة', 'By piece', 'Adetle')}`)}
+        ${toggleButton('prod-method-btn', 'method', 'weight', st.soldByWeight, html`${raw(ICONS.scale)} ${L('بالوزن (كغ)', 'By weight (kg)', 'Tartıyla (kg)')}`)}
       </div>
       <p class="hint" id="prod-method-hint"></p></div>
     <div class="form-row">
       <div class="form-group"><label for="prod-category" data-i18n="category">${t('category')}</label>
         <select class="form-control" id="prod-category">
           <option value=""${currentCategory === '' ? raw(' selected') : ''}>${t('no_category')}</option>
-          ${lists.categories.map((c) => html`<option value="${textOf(c.name)}"${textOf(c.name) === currentCategory && currentCategory !== '' ? raw(' selected') : ''}>${textOf(c.name)}</option>`)}
+          ${lists.categories.map((c) => html`<option dir="auto" value="${textOf(c.name)}"${textOf(c.name) === currentCategory && currentCategory !== '' ? raw(' selected') : ''}>${textOf(c.name)}</option>`)}
         </select></div>
       <div class="form-group"><label for="prod-unit" id="prod-unit-label"></label>
-        <input type="text" class="form-control" id="prod-unit" value="${unit}" placeholder="حبة" data-stored-unit="${storedUnit}"></div>
+        <input type="text" class="form-control" id="prod-unit" dir="auto" value="${unit}" placeholder="${L('حبة', 'piece', 'adet')}" data-stored-unit="${storedUnit}"></div>
     </div>
-    ${lists.stations.length ? html`<div class="form-group"><label for="prod-kitchen-station">${raw(ICONS.cook)} ${L('محطة مطبخ (اختياري)', 'Kitchen station (optional)')}</label>
+    ${lists.stations.length ? html`<div class="form-group"><label for="prod-kitchen-station">${raw(ICONS.cook)} ${L('محطة مطبخ (اختياري)', 'Kitchen station (optional)', 'Mutfak istasyonu (isteğe bağlı)')}</label>
       <select class="form-control" id="prod-kitchen-station">
-        <option value="">${L('— استخدم محطة الفئة —', '— Use category default —')}</option>
-        ${lists.stations.map((s) => html`<option value="${String(s.id)}"${String(s.id) === stationId ? raw(' selected') : ''}>${textOf(s.name)}</option>`)}
+        <option value="">${L('— استخدم محطة الفئة —', '— Use category default —', '— Kategorinin istasyonunu kullan —')}</option>
+        ${lists.stations.map((s) => html`<option dir="auto" value="${String(s.id)}"${String(s.id) === stationId ? raw(' selected') : ''}>${textOf(s.name)}</option>`)}
       </select>
-      <p class="hint">${L('اتركه فارغاً ليرث محطة الفئة. حدِّد محطة لتجاوزها لهذا المنتج فقط.', 'Leave empty to inherit from the category. Set one to override for this product only.')}</p></div>` : ''}
+      <p class="hint">${L('اتركه فارغاً ليرث محطة الفئة. حدِّد محطة لتجاوزها لهذا المنتج فقط.', 'Leave empty to inherit from the category. Set one to override for this product only.', 'Kategorinin istasyonunu almak için boş bırakın. Yalnızca bu ürün için değiştirmek isterseniz bir istasyon seçin.')}</p></div>` : ''}
   </fieldset>
 
   <fieldset class="editor-section">
@@ -190,29 +190,29 @@ function formMarkup(st: EditorState, lists: Lists): string {
       <div class="form-group" data-for-types="stock" id="prod-cost-group"><label for="prod-cost" data-i18n="cost">${t('cost')}</label>
         <div class="amount-row"><input type="number" class="form-control" id="prod-cost" step="0.01" min="0" value="${String(roundHalfUp(numberOr0(p.cost), 4))}">
           <button type="button" class="tax-toggle${st.costMode === 'inclusive' ? ' active' : ''}" id="prod-cost-tax-toggle">${TAX_TOGGLE_TEXT(st.costMode)}</button></div>
-        <p class="hint" id="prod-cost-hint"${st.costMode === 'inclusive' ? '' : raw(' hidden')}>صافي التكلفة المحتسبة في الأرباح: <span id="prod-cost-net"></span></p></div>
+        <p class="hint" id="prod-cost-hint"${st.costMode === 'inclusive' ? '' : raw(' hidden')}>${t('net_cost_for_profit')} <span id="prod-cost-net"></span></p></div>
       <div class="form-group" id="prod-price-group"><label for="prod-price" id="prod-price-label"></label>
         <div class="amount-row"><input type="number" class="form-control" id="prod-price" step="0.01" min="0" value="${st.stored ? String(numberOr0(p.price)) : ''}">
           <button type="button" class="tax-toggle${st.priceMode === 'inclusive' ? ' active' : ''}" id="prod-price-tax-toggle">${TAX_TOGGLE_TEXT(st.priceMode)}</button></div>
-        <p class="hint" id="prod-price-hint"${st.priceMode === 'inclusive' ? '' : raw(' hidden')}>صافي البيع المحتسب في الأرباح: <span id="prod-price-net"></span></p></div>
+        <p class="hint" id="prod-price-hint"${st.priceMode === 'inclusive' ? '' : raw(' hidden')}>${t('net_price_for_profit')} <span id="prod-price-net"></span></p></div>
     </div>
     <div class="form-group"><label for="prod-tax-type" data-i18n="tax_type">${t('tax_type')}</label>
       <select class="form-control" id="prod-tax-type">
         <option value="standard"${taxType === 'standard' ? raw(' selected') : ''}>${t('tax_standard_rate', { rate: ratePercentText(st.vatRate) })}</option>
         <option value="zero"${taxType === 'zero' ? raw(' selected') : ''}>${t('tax_zero')}</option>
         <option value="exempt"${taxType === 'exempt' ? raw(' selected') : ''}>${t('tax_exempt')}</option>
-        <option value="out_of_scope"${taxType === 'out_of_scope' ? raw(' selected') : ''}>خارج نطاق ضريبة القيمة المضافة</option>
+        <option value="out_of_scope"${taxType === 'out_of_scope' ? raw(' selected') : ''}>${t('tax_out_of_scope')}</option>
       </select></div>
     <div class="form-row" id="prod-reason-row" hidden>
-      <div class="form-group"><label for="prod-reason-code">رمز سبب الإعفاء/النسبة الصفرية (ZATCA)</label>
+      <div class="form-group"><label for="prod-reason-code">${t('tax_reason_code')}</label>
         <select class="form-control" id="prod-reason-code" dir="ltr"></select></div>
-      <div class="form-group"><label for="prod-reason-text">نص السبب الرسمي</label>
+      <div class="form-group"><label for="prod-reason-text">${t('tax_reason_text')}</label>
         <input type="text" class="form-control" id="prod-reason-text" dir="ltr"></div>
     </div>
     <div class="price-bar">
-      <div><span class="price-bar-label">السعر للزبون</span><strong id="prod-customer-price"></strong></div>
-      <div data-for-types="stock"><span class="price-bar-label">التكلفة الصافية</span><strong id="prod-net-cost"></strong></div>
-      <div data-for-types="stock"><span class="price-bar-label">الربح المتوقع</span><strong id="prod-profit"></strong></div>
+      <div><span class="price-bar-label">${t('customer_price')}</span><strong id="prod-customer-price"></strong></div>
+      <div data-for-types="stock"><span class="price-bar-label">${t('net_cost')}</span><strong id="prod-net-cost"></strong></div>
+      <div data-for-types="stock"><span class="price-bar-label">${t('expected_profit')}</span><strong id="prod-profit"></strong></div>
     </div>
   </fieldset>
 
@@ -232,18 +232,18 @@ function formMarkup(st: EditorState, lists: Lists): string {
 
   <fieldset class="editor-section">
     <legend data-i18n="description">${t('description')}</legend>
-    <textarea class="form-control" id="prod-description" rows="2" placeholder="${t('add_description')}">${textOf(p.description)}</textarea>
+    <textarea class="form-control" id="prod-description" dir="auto" rows="2" placeholder="${t('add_description')}">${textOf(p.description)}</textarea>
   </fieldset>
 
   <fieldset class="editor-section" data-for-types="stock composite" id="prod-units-section">
     <legend data-i18n="units_management">${t('units_management')}</legend>
     <p class="hint" data-i18n="units_help">${t('units_help')}</p>
-    <div class="base-unit-badge"><span data-i18n="base_unit">${t('base_unit')}</span>: 1 <strong id="prod-base-unit-name"></strong> (<span data-i18n="smallest_unit">${t('smallest_unit')}</span>)</div>
+    <div class="base-unit-badge"><span data-i18n="base_unit">${t('base_unit')}</span>: 1 <strong id="prod-base-unit-name" dir="auto"></strong> (<span data-i18n="smallest_unit">${t('smallest_unit')}</span>)</div>
     <table class="data-table units-table">
       <thead><tr><th data-i18n="unit_name">${t('unit_name')}</th><th data-i18n="contains">${t('contains')}</th><th data-i18n="price">${t('price')}</th><th data-i18n="barcode">${t('barcode')}</th><th></th></tr></thead>
       <tbody id="prod-units-list"></tbody>
       <tfoot><tr class="unit-entry">
-        <td><input type="text" class="form-control" id="prod-unit-name-input" placeholder="${t('example_carton')}"></td>
+        <td><input type="text" class="form-control" id="prod-unit-name-input" dir="auto" placeholder="${t('example_carton')}"></td>
         <td><input type="number" class="form-control" id="prod-unit-factor" min="2" step="1" placeholder="${t('count')}"></td>
         <td><input type="number" class="form-control" id="prod-unit-price" step="0.01" value="0.00"></td>
         <td><input type="text" class="form-control" id="prod-unit-barcode" dir="ltr" placeholder="${t('optional')}"></td>
@@ -258,7 +258,7 @@ function formMarkup(st: EditorState, lists: Lists): string {
     <div class="form-row recipe-entry">
       <select class="form-control" id="prod-raw-select">
         <option value="">${t('select_raw_material')}</option>
-        ${lists.raws.map((r) => html`<option value="${r.id}" data-unit="${textOf(r.unit)}" data-cost="${String(numberOr0(r.cost))}">${textOf(r.name)} (${textOf(r.unit) || DEFAULT_UNIT})</option>`)}
+        ${lists.raws.map((r) => html`<option dir="auto" value="${r.id}" data-unit="${textOf(r.unit)}" data-cost="${String(numberOr0(r.cost))}">${textOf(r.name)} (${textOf(r.unit) || DEFAULT_UNIT})</option>`)}
       </select>
       <input type="number" class="form-control" id="prod-raw-qty" step="0.01" min="0.01" placeholder="${t('quantity')}">
       <button type="button" class="btn btn-secondary btn-sm" id="prod-add-component-btn" title="${t('add')}">+</button>
@@ -268,11 +268,11 @@ function formMarkup(st: EditorState, lists: Lists): string {
   </fieldset>
 
   ${lists.groups.length ? html`<fieldset class="editor-section" id="prod-modifiers-section">
-    <legend>${L('مجموعات الإضافات والخيارات', 'Modifier Groups')}</legend>
-    <p class="hint">${L('فعّل المجموعات التي تنطبق على هذا المنتج. سيظهر مودال للاختيار عند الإضافة للفاتورة.', 'Toggle the groups that apply to this product. A picker opens when the cashier adds the product to the cart.')}</p>
+    <legend>${L('مجموعات الإضافات والخيارات', 'Modifier Groups', 'Ek Seçenek Grupları')}</legend>
+    <p class="hint">${L('فعّل المجموعات التي تنطبق على هذا المنتج. ستظهر نافذة للاختيار عند إضافة المنتج إلى الفاتورة.', 'Turn on the groups that apply to this product. A picker opens when the cashier adds the product to the cart.', 'Bu ürüne uygulanan grupları açın. Kasiyer ürünü sepete eklediğinde bir seçim penceresi açılır.')}</p>
     ${lists.groups.map((g) => html`<label class="switch-row mg-link"><input type="checkbox" class="prod-mg-check" value="${String(g.id)}"${st.linked.includes(Number(g.id)) ? raw(' checked') : ''}>
-      <span>${textOf(g.name)}</span> <small class="text-muted">${g.selection_mode === 'single' ? L('واحد', 'Single') : L('متعدد', 'Multi')}</small>
-      ${isOn(g.is_required) ? html`<small class="text-danger">${L('مطلوب', 'Required')}</small>` : ''}</label>`)}
+      ${userText(textOf(g.name))} <small class="text-muted">${g.selection_mode === 'single' ? L('اختيار واحد', 'Single choice', 'Tek seçim') : L('اختيار متعدد', 'Multiple choice', 'Çoklu seçim')}</small>
+      ${isOn(g.is_required) ? html`<small class="text-danger">${L('مطلوب', 'Required', 'Zorunlu')}</small>` : ''}</label>`)}
   </fieldset>` : ''}
 
   <div class="modal-actions">
@@ -376,12 +376,13 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
     if (st.soldByWeight) {
       unit.value = WEIGHT_UNIT;
       unit.readOnly = true;
-      $('prod-unit-label').textContent = L('وحدة القياس (مقفلة على كغ)', 'Unit (locked to kg)');
-      $('prod-price-label').innerHTML = html`${L('سعر الكيلو الواحد (ريال/كغ)', 'Price per kilo (SAR/kg)')} <span class="required">*</span>`.toString();
+      $('prod-unit-label').textContent = L('وحدة القياس (مقفلة على كغ)', 'Unit (locked to kg)', 'Birim (kg olarak sabit)');
+      $('prod-price-label').innerHTML = html`${L('سعر الكيلو الواحد (ريال/كغ)', 'Price per kilo (SAR/kg)', 'Kilo fiyatı (SAR/kg)')} <span class="required">*</span>`.toString();
       hint.className = 'hint hint-info';
       hint.textContent = L(
-        '💡 الكمية تقبل عشري (0.300 = 300 غرام). 🔗 لو عندك ميزان: الكود (3-5 أرقام) لازم يطابق برمجة الميزان.',
-        '💡 Quantity accepts decimals (0.300 = 300 g). 🔗 If you have a scale: the product code (3-5 digits) must match the scale programming.',
+        'الكمية تقبل الكسور العشرية (0.300 = 300 غرام). إذا كان لديك ميزان فيجب أن يطابق رمز المنتج (من 3 إلى 5 أرقام) برمجة الميزان.',
+        'Quantity takes decimals (0.300 = 300 g). With a scale, the product code (3 to 5 digits) must match the scale programming.',
+        'Miktar ondalık kabul eder (0,300 = 300 g). Terazi varsa ürün kodu (3-5 hane) terazinin programıyla aynı olmalıdır.',
       );
     } else {
       unit.readOnly = false;
@@ -392,7 +393,11 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
       $('prod-unit-label').textContent = t('unit');
       $('prod-price-label').innerHTML = html`${t('price')} <span class="required">*</span>`.toString();
       hint.className = 'hint text-muted';
-      hint.textContent = L('السلوك القياسي للمنتجات اللي تنباع بالعدد (حبة، علبة، كرتون...).', 'Standard behavior for products sold by count (piece, box, carton…).');
+      hint.textContent = L(
+        'الطريقة المعتادة للمنتجات التي تُباع بالعدد (حبة، علبة، كرتون…).',
+        'The usual way for products sold by count (piece, box, carton…).',
+        'Adetle satılan ürünler için olağan yöntem (adet, kutu, koli…).',
+      );
     }
     syncBaseUnit();
   };
@@ -423,7 +428,7 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
     }
     row.hidden = false;
     const list = reasonsFor(type);
-    reasonCode.innerHTML = html`<option value="">— اختر السبب —</option>${list.map((r) => html`<option value="${r.code}">${r.code}</option>`)}`.toString();
+    reasonCode.innerHTML = html`<option value="">${t('choose_reason')}</option>${list.map((r) => html`<option value="${r.code}" translate="no">${r.code}</option>`)}`.toString();
     reasonCode.value = list.some((r) => r.code === keepCode) ? keepCode : '';
     if (type === 'out_of_scope') {
       reasonText.readOnly = false;
@@ -583,6 +588,8 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
     if (file) void pickPicture(file, st, $('prod-image-preview'));
   });
 
+  // The form is never sent: Enter in a field must not reload the page.
+  root.querySelector('#product-form')?.addEventListener('submit', (e) => e.preventDefault());
   $('prod-cancel-btn').addEventListener('click', () => modal.close());
   $('prod-save-btn').addEventListener('click', () => void saveProduct(screen, st, lists, modal));
 
@@ -685,7 +692,7 @@ async function saveProduct(screen: Screen, st: EditorState, lists: Lists, modal:
     if (st.upload && !(await st.upload)) return;
     const form = readForm(modal.overlay, st);
     if (form.name.trim() === '') {
-      showToast(`${t('product_name')} !`, 'warning');
+      showToast(t('product_name_required'), 'warning');
       return;
     }
     const typedPrice = hasSalePrice(form.type, form.usage) && form.price.trim() !== '' ? form.price : 0;
@@ -702,7 +709,7 @@ async function saveProduct(screen: Screen, st: EditorState, lists: Lists, modal:
       return;
     }
     if (form.taxType && form.taxType !== 'standard' && (form.reasonCode.trim() === '' || form.reasonText.trim() === '')) {
-      showToast('اختر سبب الضريبة المعتمد واكتب نص السبب المطلوب قبل الحفظ', 'error');
+      showToast(t('tax_reason_required'), 'error');
       return;
     }
     const units = form.type === 'service' ? [] : st.units;

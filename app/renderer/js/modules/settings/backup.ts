@@ -4,11 +4,15 @@ import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { AE, failureText, type SettingsHost, quietly } from './helpers.js';
+import { L, failureText, type SettingsHost, quietly } from './helpers.js';
 import { card, setDisabled } from './ui.js';
 
-export const REONBOARDING_TOAST =
-  'تمت الاستعادة، لكن هذا جهاز مختلف: تم تعطيل المرحلة الثانية ويلزم Onboarding جديد قبل إصدار أي فاتورة';
+export const REONBOARDING_TOAST = (): string =>
+  L(
+    'تمت الاستعادة، لكن هذا جهاز مختلف: تم تعطيل المرحلة الثانية ويلزم تسجيل الجهاز لدى الهيئة من جديد قبل إصدار أي فاتورة',
+    'Restored, but this is another device: phase 2 was switched off and the device must be onboarded again before any invoice is issued',
+    'Geri yüklendi, ancak bu farklı bir cihaz: ikinci aşama kapatıldı ve herhangi bir fatura kesilmeden önce cihaz yeniden kaydedilmelidir',
+  );
 const REONBOARDING_TOAST_MS = 12_000;
 const REONBOARDING_RELOAD_MS = 2_500;
 
@@ -66,7 +70,7 @@ async function importBackup(button: HTMLButtonElement): Promise<void> {
     if (!isCancel(reply)) {
       reloading = true;
       if (reply?.requiresZatcaReonboarding === true) {
-        showToast(REONBOARDING_TOAST, 'warning', REONBOARDING_TOAST_MS);
+        showToast(REONBOARDING_TOAST(), 'warning', REONBOARDING_TOAST_MS);
         setTimeout(() => pageReload.run(), REONBOARDING_RELOAD_MS);
       } else {
         showToast(t('restore_success'), 'success');
@@ -108,8 +112,8 @@ export function renderBackup(host: SettingsHost, panel: HTMLElement): void {
     )}
   </div>`.toString();
   host.decoratePanel(panel, 'backup', [
-    { label: AE('النسخ', 'Backups'), value: AE('تصدير واستيراد يدوي', 'Manual export/import') },
-    { label: AE('الفحص', 'Diagnostics'), value: AE('متاح', 'Available') },
+    { label: L('النسخ', 'Backups', 'Yedekler'), value: L('تصدير واستيراد يدوي', 'Manual export/import', 'Elle dışa / içe aktarma') },
+    { label: L('الفحص', 'Diagnostics', 'Tanılama'), value: L('متاح', 'Available', 'Kullanılabilir') },
   ]);
   const exportBtn = panel.querySelector<HTMLButtonElement>('#export-backup-btn');
   const importBtn = panel.querySelector<HTMLButtonElement>('#import-backup-btn');

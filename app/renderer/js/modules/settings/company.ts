@@ -5,7 +5,7 @@ import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { Validator } from '../../services/validator.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { AE, errorText, failureText, textOf, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
+import { L, errorText, failureText, textOf, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
 import { LOGO_BOX, LOGO_MAX_BYTES, readAsDataUrl, resizeImageDataUrl } from './logo.js';
 import { card, field } from './ui.js';
 import { icon } from './icons.js';
@@ -47,7 +47,7 @@ export function companyMetrics(v: Values): SettingsMetric[] {
   const counted = [v.company_name, v.company_phone, v.company_address, v.vat_number, v.cr_number];
   const n = counted.filter((s) => s !== '').length;
   return [
-    { label: AE('اكتمال الملف', 'Profile completion'), value: `${n}/5` },
+    { label: L('اكتمال الملف', 'Profile completion', 'Profil tamamlama'), value: `${n}/5` },
     { label: t('vat_number'), value: v.vat_number || '—' },
     { label: t('company_phone'), value: v.company_phone || '—' },
   ];
@@ -56,48 +56,48 @@ export function companyMetrics(v: Values): SettingsMetric[] {
 function markup(v: Values) {
   const logo = v.company_logo
     ? html`<img src="${v.company_logo}" alt="">`
-    : html`<span class="settings-logo-empty">${AE('لا يوجد شعار', 'No logo yet')}</span>`;
+    : html`<span class="settings-logo-empty">${L('لا يوجد شعار', 'No logo yet', 'Henüz logo yok')}</span>`;
   const logoCard = card(
-    AE('شعار المنشأة', 'Company logo'),
-    AE('سيظهر في أعلى الفواتير المطبوعة. يفضّل صورة مربعة (PNG شفاف).', 'Shown at the top of printed receipts. A square PNG (transparent) works best.'),
+    L('شعار المنشأة', 'Company logo', 'Şirket logosu'),
+    L('سيظهر في أعلى الفواتير المطبوعة. يفضّل صورة مربعة (PNG شفاف).', 'Shown at the top of printed receipts. A square PNG (transparent) works best.', 'Basılı fişlerin üstünde görünür. Kare bir PNG (saydam) en iyisidir.'),
     html`<div class="settings-logo-row">
       <div class="settings-logo-preview" id="company-logo-preview">${logo}</div>
       <div class="settings-logo-actions">
         <input type="file" id="set-company-logo-file" accept="image/png,image/jpeg,image/webp,image/svg+xml" hidden>
         <div class="settings-button-row">
-          <button type="button" class="btn btn-primary" id="set-upload-logo-btn">${icon('upload')} ${AE('رفع شعار', 'Upload logo')}</button>
+          <button type="button" class="btn btn-primary" id="set-upload-logo-btn">${icon('upload')} ${L('رفع شعار', 'Upload logo', 'Logo yükle')}</button>
           ${v.company_logo
-            ? html`<button type="button" class="btn btn-danger" id="set-remove-logo-btn">${icon('reset')} ${AE('حذف الشعار', 'Remove logo')}</button>`
+            ? html`<button type="button" class="btn btn-danger" id="set-remove-logo-btn">${icon('reset')} ${L('حذف الشعار', 'Remove logo', 'Logoyu kaldır')}</button>`
             : ''}
         </div>
         <ul class="settings-notes">
-          <li>${AE('الأنواع المدعومة: PNG · JPG · WEBP · SVG', 'Supported: PNG · JPG · WEBP · SVG')}</li>
-          <li>${AE('الحجم الأقصى: 2 ميجا', 'Max size: 2 MB')}</li>
-          <li>${AE('سيتم تصغيره تلقائياً ليناسب الفاتورة الحرارية', 'Auto-resized to fit thermal receipts')}</li>
+          <li>${L('الأنواع المدعومة: PNG · JPG · WEBP · SVG', 'Supported: PNG · JPG · WEBP · SVG', 'Desteklenen: PNG · JPG · WEBP · SVG')}</li>
+          <li>${L('الحجم الأقصى: 2 ميجا', 'Max size: 2 MB', 'En büyük boyut: 2 MB')}</li>
+          <li>${L('سيتم تصغيره تلقائياً ليناسب الفاتورة الحرارية', 'Auto-resized to fit thermal receipts', 'Termal fişlere sığacak şekilde otomatik küçültülür')}</li>
         </ul>
       </div>
     </div>`,
     'settings-card-wide',
   );
   const identity = card(
-    AE('هوية المنشأة', 'Business Identity'),
-    AE('البيانات الأساسية التي تظهر في التطبيق والمستندات المطبوعة.', 'Core company details shown across the app and printed documents.'),
+    L('هوية المنشأة', 'Business Identity', 'Şirket Kimliği'),
+    L('البيانات الأساسية التي تظهر في التطبيق والمستندات المطبوعة.', 'Core company details shown across the app and printed documents.', 'Uygulamada ve basılı belgelerde görünen temel şirket bilgileri.'),
     html`<div class="settings-fields">
-      ${field(`${t('company_name')} (${t('arabic')})`, html`<input type="text" class="form-control" id="set-company-name" value="${v.company_name}">`, '', 'set-company-name')}
-      ${field(`${t('company_name')} (${t('english')})`, html`<input type="text" class="form-control" id="set-company-name-en" dir="ltr" placeholder="Company name in English" value="${v.company_name_en}">`, '', 'set-company-name-en')}
+      ${field(t('company_name_arabic_label'), html`<input type="text" class="form-control" id="set-company-name" dir="auto" value="${v.company_name}">`, '', 'set-company-name')}
+      ${field(t('company_name_english_label'), html`<input type="text" class="form-control" id="set-company-name-en" dir="ltr" lang="en" placeholder="Company name in English" value="${v.company_name_en}">`, '', 'set-company-name-en')}
       ${field(t('company_phone'), html`<input type="tel" class="form-control" id="set-company-phone" dir="ltr" value="${v.company_phone}">`, '', 'set-company-phone')}
-      ${field(t('email'), html`<input type="email" class="form-control" id="set-company-email" dir="ltr" placeholder="info@example.com" value="${v.company_email}">`, '', 'set-company-email')}
-      ${field(t('company_address'), html`<textarea class="form-control" id="set-company-address" rows="3">${v.company_address}</textarea>`, '', 'set-company-address', 'settings-field-wide')}
-      ${field(AE('الموقع الإلكتروني أو رابط التعريف', 'Website or social link'), html`<input type="text" class="form-control" id="set-company-website" dir="ltr" placeholder="https://www.example.com" value="${v.company_website}">`, '', 'set-company-website', 'settings-field-wide')}
+      ${field(t('email'), html`<input type="email" class="form-control" id="set-company-email" dir="ltr" translate="no" placeholder="info@example.com" value="${v.company_email}">`, '', 'set-company-email')}
+      ${field(t('company_address'), html`<textarea class="form-control" id="set-company-address" dir="auto" rows="3">${v.company_address}</textarea>`, '', 'set-company-address', 'settings-field-wide')}
+      ${field(L('الموقع الإلكتروني أو رابط التعريف', 'Website or social link', 'Web sitesi veya sosyal bağlantı'), html`<input type="text" class="form-control" id="set-company-website" dir="ltr" translate="no" placeholder="https://www.example.com" value="${v.company_website}">`, '', 'set-company-website', 'settings-field-wide')}
     </div>`,
   );
   const regulatory = card(
-    AE('البيانات النظامية والفاتورة', 'Regulatory & Invoice Details'),
-    AE('بيانات الفاتورة الضريبية والملاحظة النهائية الظاهرة للعملاء.', 'Tax invoice information and footer note shown to customers.'),
+    L('البيانات النظامية والفاتورة', 'Regulatory & Invoice Details', 'Yasal ve Fatura Bilgileri'),
+    L('بيانات الفاتورة الضريبية والملاحظة النهائية الظاهرة للعملاء.', 'Tax invoice information and footer note shown to customers.', 'Müşterilere gösterilen vergi faturası bilgileri ve alt not.'),
     html`<div class="settings-fields">
-      ${field(t('vat_number'), html`<input type="text" class="form-control" id="set-vat-number" dir="ltr" maxlength="15" placeholder="3XXXXXXXXXXXXXXX" value="${v.vat_number}">`, '', 'set-vat-number')}
-      ${field(t('cr_number'), html`<input type="text" class="form-control" id="set-cr-number" dir="ltr" maxlength="10" placeholder="XXXXXXXXXX" value="${v.cr_number}">`, '', 'set-cr-number')}
-      ${field(AE('ملاحظة أسفل الفاتورة', 'Invoice footer note'), html`<textarea class="form-control" id="set-invoice-footer-note" rows="3">${v.invoice_footer_note}</textarea>`, '', 'set-invoice-footer-note', 'settings-field-wide')}
+      ${field(t('vat_number'), html`<input type="text" class="form-control" id="set-vat-number" dir="ltr" translate="no" maxlength="15" placeholder="3XXXXXXXXXXXXXXX" value="${v.vat_number}">`, '', 'set-vat-number')}
+      ${field(t('cr_number'), html`<input type="text" class="form-control" id="set-cr-number" dir="ltr" translate="no" maxlength="10" placeholder="XXXXXXXXXX" value="${v.cr_number}">`, '', 'set-cr-number')}
+      ${field(L('ملاحظة أسفل الفاتورة', 'Invoice footer note', 'Fatura alt notu'), html`<textarea class="form-control" id="set-invoice-footer-note" dir="auto" rows="3">${v.invoice_footer_note}</textarea>`, '', 'set-invoice-footer-note', 'settings-field-wide')}
       <div class="settings-actions settings-field-wide">
         <button type="button" class="btn btn-primary" id="save-company-btn">${t('save')}</button>
       </div>
@@ -157,7 +157,7 @@ async function upload(host: SettingsHost, panel: HTMLElement, input: HTMLInputEl
   const file = input.files?.[0];
   if (!file) return;
   if (file.size > LOGO_MAX_BYTES) {
-    showToast(AE('حجم الصورة كبير (الحد 2 ميجا)', 'Image too large (max 2 MB)'), 'error');
+    showToast(L('حجم الصورة كبير (الحد 2 ميجا)', 'Image too large (max 2 MB)', 'Görsel çok büyük (en fazla 2 MB)'), 'error');
     input.value = '';
     return;
   }
@@ -165,7 +165,7 @@ async function upload(host: SettingsHost, panel: HTMLElement, input: HTMLInputEl
   try {
     dataUrl = await storeLogoFile(file);
   } catch {
-    showToast(AE('فشل قراءة الصورة', 'Failed to read image'), 'error');
+    showToast(L('فشل قراءة الصورة', 'Failed to read image', 'Görsel okunamadı'), 'error');
     return;
   }
   try {
@@ -174,12 +174,12 @@ async function upload(host: SettingsHost, panel: HTMLElement, input: HTMLInputEl
     showToast(failureText(err), 'error');
     return;
   }
-  showToast(AE('تم رفع الشعار', 'Logo uploaded'), 'success');
+  showToast(L('تم رفع الشعار', 'Logo uploaded', 'Logo yüklendi'), 'success');
   await host.renderCompany(panel);
 }
 
 async function removeLogo(host: SettingsHost, panel: HTMLElement): Promise<void> {
-  const ok = await confirmDialog(html`${AE('هل تريد حذف الشعار؟', 'Remove the logo?')}`.toString(), { type: 'danger' });
+  const ok = await confirmDialog(html`${L('هل تريد حذف الشعار؟', 'Remove the logo?', 'Logo kaldırılsın mı?')}`.toString(), { type: 'danger' });
   if (ok !== true) return;
   try {
     await db.setSetting('company_logo', '');
@@ -187,7 +187,7 @@ async function removeLogo(host: SettingsHost, panel: HTMLElement): Promise<void>
     showToast(failureText(err), 'error');
     return;
   }
-  showToast(AE('تم حذف الشعار', 'Logo removed'), 'success');
+  showToast(L('تم حذف الشعار', 'Logo removed', 'Logo kaldırıldı'), 'success');
   await host.renderCompany(panel);
 }
 

@@ -87,23 +87,23 @@ export function wholePart(text: string, fallback: number): number {
 
 function taxModeText(mode: string): string {
   return mode === 'inclusive'
-    ? L('شاملة، الصافي = 86.96', 'inclusive, net = 86.96')
-    : L('+ ضريبة 15% = 115.00', '+ 15% tax = 115.00');
+    ? L('شاملة، الصافي = 86.96', 'inclusive, net = 86.96', 'dahil, net = 86.96')
+    : L('+ ضريبة 15% = 115.00', '+ 15% tax = 115.00', '+ %15 vergi = 115.00');
 }
 
 function previewLine(label: string, mode: string): string {
   return `${label}: ${taxModeText(mode)}`;
 }
 
-const COST_LABEL = () => L('التكلفة', 'Cost');
-const PRICE_LABEL = () => L('سعر البيع', 'Price');
+const COST_LABEL = () => L('التكلفة', 'Cost', 'Maliyet');
+const PRICE_LABEL = () => L('سعر البيع', 'Price', 'Fiyat');
 
 function markup(v: Values) {
   const on = (key: string) => toBool(v[key]);
   const text = (key: string) => textOf(v[key]);
   const taxModes: Array<[string, string]> = [
-    ['exclusive', L('قبل الضريبة (غير شاملة)', 'Before tax (exclusive)')],
-    ['inclusive', L('شاملة الضريبة', 'Including tax (inclusive)')],
+    ['exclusive', L('قبل الضريبة (غير شاملة)', 'Before tax (exclusive)', 'Vergi öncesi (hariç)')],
+    ['inclusive', L('شاملة الضريبة', 'Including tax (inclusive)', 'Vergi dahil')],
   ];
   const mode = inferPortMode(v.terminal_port_mode, v.terminal_port);
   const modeLower = mode.toLowerCase();
@@ -116,61 +116,61 @@ function markup(v: Values) {
   const receiptRow = (label: string, key: string) => html`<div class="settings-readonly-row">
       <span>${label}</span>
       ${on(key)
-        ? html`<span class="settings-state-on">${L('مفعّل ✓', 'Enabled ✓')}</span>`
-        : html`<span class="settings-state-off">${L('معطّل', 'Disabled')}</span>`}
+        ? html`<span class="settings-state-on">${L('مفعّل', 'Enabled', 'Açık')}</span>`
+        : html`<span class="settings-state-off">${L('معطّل', 'Disabled', 'Kapalı')}</span>`}
     </div>`;
 
   const invoiceCard = card(
-    L('إعدادات الفاتورة', 'Invoice Settings'),
-    L('بادئة ترقيم الفواتير والخانات العشرية ورمز العملة.', 'Invoice numbering prefix, decimal places, and currency symbol.'),
+    L('إعدادات الفاتورة', 'Invoice Settings', 'Fatura Ayarları'),
+    L('بادئة ترقيم الفواتير والخانات العشرية ورمز العملة.', 'Invoice numbering prefix, decimal places, and currency symbol.', 'Fatura numarası ön eki, ondalık basamaklar ve para birimi simgesi.'),
     html`${field(
-      L('بادئة الفاتورة', 'Invoice Prefix'),
-      html`<input type="text" class="form-control" id="gen-invoice-prefix" placeholder="${L('مثال: INV أو فات', 'e.g. INV')}" value="${text('invoice_prefix')}">`,
-      L('تظهر قبل رقم الفاتورة. اتركها فارغة لترقيم رقمي فقط.', 'Appears before the invoice number. Leave empty for numeric only.'),
+      L('بادئة الفاتورة', 'Invoice Prefix', 'Fatura ön eki'),
+      html`<input type="text" class="form-control" id="gen-invoice-prefix" placeholder="${L('مثال: فات', 'e.g. INV', 'örn. FAT')}" value="${text('invoice_prefix')}">`,
+      L('تظهر قبل رقم الفاتورة. اتركها فارغة لترقيم رقمي فقط.', 'Appears before the invoice number. Leave empty for numeric only.', 'Fatura numarasından önce görünür. Yalnızca rakam için boş bırakın.'),
       'gen-invoice-prefix',
     )}
     <div class="settings-preview-box">
-      <div class="settings-preview-title">${L('معاينة الترقيم', 'Numbering Preview')}</div>
-      <div class="settings-readonly-row"><span>${L('الفاتورة التالية', 'Next invoice')}</span><strong id="gen-prefix-preview" dir="ltr">${prefixPreview(text('invoice_prefix').trim())}</strong></div>
+      <div class="settings-preview-title">${L('معاينة الترقيم', 'Numbering Preview', 'Numaralandırma önizlemesi')}</div>
+      <div class="settings-readonly-row"><span>${L('الفاتورة التالية', 'Next invoice', 'Sonraki fatura')}</span><strong id="gen-prefix-preview" dir="ltr">${prefixPreview(text('invoice_prefix').trim())}</strong></div>
     </div>
     ${field(
-      L('الخانات العشرية', 'Decimal Places'),
+      L('الخانات العشرية', 'Decimal Places', 'Ondalık basamaklar'),
       html`<select class="form-control" id="gen-decimal-places">${options(
         [['0', '(0) 1'], ['1', '(1) 1.0'], ['2', '(2) 1.00'], ['3', '(3) 1.000']],
         text('decimal_places'),
       )}</select>`,
-      L('عدد الأرقام بعد الفاصلة في المبالغ والأسعار.', 'Number of digits after the decimal point in amounts.'),
+      L('عدد الأرقام بعد الفاصلة في المبالغ والأسعار.', 'Number of digits after the decimal point in amounts.', 'Tutarlarda ondalık ayırıcıdan sonraki basamak sayısı.'),
       'gen-decimal-places',
     )}
     ${field(
-      L('رمز العملة', 'Currency Symbol'),
+      L('رمز العملة', 'Currency Symbol', 'Para birimi simgesi'),
       html`<div class="settings-inline-pair">
-        <input type="text" class="form-control" id="gen-currency-ar" placeholder="ر.س" title="${L('عربي', 'Arabic')}" value="${text('currency_symbol_ar')}">
-        <input type="text" class="form-control" id="gen-currency-en" placeholder="SAR" dir="ltr" title="${L('إنجليزي', 'English')}" value="${text('currency_symbol_en')}">
+        <input type="text" class="form-control" id="gen-currency-ar" placeholder="ر.س" title="${L('عربي', 'Arabic', 'Arapça')}" value="${text('currency_symbol_ar')}">
+        <input type="text" class="form-control" id="gen-currency-en" placeholder="SAR" dir="ltr" title="${L('إنجليزي', 'English', 'İngilizce')}" value="${text('currency_symbol_en')}">
       </div>`,
-      L('يظهر بجانب المبالغ في الفواتير والتقارير.', 'Shown next to amounts in invoices and reports.'),
+      L('يظهر بجانب المبالغ في الفواتير والتقارير.', 'Shown next to amounts in invoices and reports.', 'Fatura ve raporlarda tutarların yanında görünür.'),
     )}`,
   );
 
   const shiftsCard = card(
-    L('الورديات والمبيعات', 'Shifts & Sales'),
-    L('التحكم في سلوك الورديات وطباعة تقرير الإغلاق.', 'Control shift behavior and closing report printing.'),
-    html`${toggleRow('gen-require-shift', L('اشتراط فتح وردية للبيع', 'Require Open Shift'), L('عند التفعيل، لا يمكن إنشاء فاتورة بيع بدون وردية مفتوحة.', 'When enabled, a sale cannot be created without an active shift.'), on('require_open_shift'))}
-    ${toggleRow('gen-auto-print-close', L('طباعة تقرير الإغلاق تلقائياً', 'Auto-Print Closing Report'), L('يطبع تقرير ملخص الوردية تلقائياً عند إغلاقها.', 'Automatically prints a shift summary report when closing.'), on('auto_print_shift_close'))}
+    L('الورديات والمبيعات', 'Shifts & Sales', 'Vardiyalar ve Satışlar'),
+    L('التحكم في سلوك الورديات وطباعة تقرير الإغلاق.', 'Control shift behavior and closing report printing.', 'Vardiya davranışını ve kapanış raporu yazdırmayı yönetin.'),
+    html`${toggleRow('gen-require-shift', L('اشتراط فتح وردية للبيع', 'Require Open Shift', 'Açık vardiya zorunlu'), L('عند التفعيل، لا يمكن إنشاء فاتورة بيع بدون وردية مفتوحة.', 'When enabled, a sale cannot be created without an active shift.', 'Açıkken aktif bir vardiya olmadan satış yapılamaz.'), on('require_open_shift'))}
+    ${toggleRow('gen-auto-print-close', L('طباعة تقرير الإغلاق تلقائياً', 'Auto-Print Closing Report', 'Kapanış raporunu otomatik yazdır'), L('يطبع تقرير ملخص الوردية تلقائياً عند إغلاقها.', 'Automatically prints a shift summary report when closing.', 'Vardiya kapatılırken vardiya özet raporunu otomatik yazdırır.'), on('auto_print_shift_close'))}
     ${field(
-      L('تسجيل خروج تلقائي (بالدقائق)', 'Auto-Logout (minutes)'),
+      L('تسجيل خروج تلقائي (بالدقائق)', 'Auto-Logout (minutes)', 'Otomatik çıkış (dakika)'),
       html`<input type="number" class="form-control" id="gen-auto-logout" min="0" max="480" step="1" placeholder="0" value="${text('auto_logout_minutes')}">`,
-      L('عدد دقائق الخمول قبل تسجيل الخروج تلقائياً. 0 = معطل.', 'Minutes of inactivity before auto-logout. 0 = disabled.'),
+      L('عدد دقائق الخمول قبل تسجيل الخروج تلقائياً. 0 = معطل.', 'Minutes of inactivity before auto-logout. 0 = disabled.', 'Otomatik çıkıştan önceki hareketsizlik dakikası. 0 = kapalı.'),
       'gen-auto-logout',
     )}`,
   );
 
   const layoutCard = card(
-    L('نمط واجهة البيع', 'POS UI Mode'),
-    L('اختر الواجهة المناسبة لنوع نشاطك.', 'Pick the interface that matches your business type.'),
+    L('نمط واجهة البيع', 'POS UI Mode', 'Satış Ekranı Düzeni'),
+    L('اختر الواجهة المناسبة لنوع نشاطك.', 'Pick the interface that matches your business type.', 'İşletme türünüze uyan arayüzü seçin.'),
     html`<div class="settings-radio-cards">
-      ${radioCard('cafe', L('مطاعم / كوفيهات', 'Cafe / Restaurant'), L('شبكة منتجات بالصور + فاتورة جانبية. مناسب لاختيار الأصناف بالضغط.', 'Product grid with images + side invoice. Good for tap-to-add workflows.'))}
-      ${radioCard('supermarket', L('سوبرماركت', 'Supermarket'), L('جدول أصناف واسع + لوحة أرقام + شريط دفع سفلي بالاختصارات F6-F11. مناسب للبيع بالباركود السريع.', 'Wide item table + numeric keypad + bottom payment bar with F6-F11 shortcuts. Best for fast barcode-driven sales.'))}
+      ${radioCard('cafe', L('مطاعم / مقاهٍ', 'Cafe / Restaurant', 'Kafe / Restoran'), L('شبكة منتجات بالصور + فاتورة جانبية. مناسب لاختيار الأصناف بالضغط.', 'Product grid with images + side invoice. Good for tap-to-add workflows.', 'Görselli ürün ızgarası + yan fatura. Dokunarak eklemeye uygun.'))}
+      ${radioCard('supermarket', L('سوبرماركت', 'Supermarket', 'Süpermarket'), L('جدول أصناف واسع + لوحة أرقام + شريط دفع سفلي بالاختصارات F6-F11. مناسب للبيع بالباركود السريع.', 'Wide item table + numeric keypad + bottom payment bar with F6-F11 shortcuts. Best for fast barcode-driven sales.', 'Geniş ürün tablosu + sayı tuş takımı + F6-F11 kısayollu alt ödeme çubuğu. Hızlı barkodlu satış için en iyisi.'))}
     </div>`,
   );
 
@@ -179,41 +179,41 @@ function markup(v: Values) {
   const shownCost = taxModes.some(([m]) => m === costMode) ? costMode : 'exclusive';
   const shownPrice = taxModes.some(([m]) => m === priceMode) ? priceMode : 'exclusive';
   const productsCard = card(
-    L('إعدادات المنتجات', 'Product Defaults'),
-    L('القيم الافتراضية عند إضافة المنتجات والمشتريات.', 'Default values when adding products and purchases.'),
-    html`${toggleRow('gen-default-track-inventory', L('تتبع المخزون تلقائياً', 'Track Inventory by Default'), L('المنتجات الجديدة تتبع المخزون افتراضياً.', 'New products track inventory by default.'), on('default_track_inventory'))}
-    ${toggleRow('gen-default-show-in-sales', L('إظهار المنتج في المبيعات افتراضياً', 'Show in Sales by Default'), L('المنتجات الجديدة تظهر في شاشة البيع افتراضياً.', 'New products appear on the sales screen by default.'), on('default_show_in_sales'))}
+    L('إعدادات المنتجات', 'Product Defaults', 'Ürün Varsayılanları'),
+    L('القيم الافتراضية عند إضافة المنتجات والمشتريات.', 'Default values when adding products and purchases.', 'Ürün ve alış eklerken varsayılan değerler.'),
+    html`${toggleRow('gen-default-track-inventory', L('تتبع المخزون تلقائياً', 'Track Inventory by Default', 'Stoku varsayılan olarak takip et'), L('المنتجات الجديدة تتبع المخزون افتراضياً.', 'New products track inventory by default.', 'Yeni ürünler varsayılan olarak stok takibi yapar.'), on('default_track_inventory'))}
+    ${toggleRow('gen-default-show-in-sales', L('إظهار المنتج في المبيعات افتراضياً', 'Show in Sales by Default', 'Satışta varsayılan olarak göster'), L('المنتجات الجديدة تظهر في شاشة البيع افتراضياً.', 'New products appear on the sales screen by default.', 'Yeni ürünler varsayılan olarak satış ekranında görünür.'), on('default_show_in_sales'))}
     <div class="settings-inline-pair">
-      ${field(L('التكلفة (سعر الشراء)', 'Cost (Purchase Price)'), html`<select class="form-control" id="gen-cost-tax-mode">${options(taxModes, costMode)}</select>`, L('الوضع الافتراضي لحقل التكلفة عند إضافة منتج جديد.', 'Default mode for the cost field when adding a new product.'), 'gen-cost-tax-mode')}
-      ${field(L('سعر البيع', 'Selling Price'), html`<select class="form-control" id="gen-price-tax-mode">${options(taxModes, priceMode)}</select>`, L('الوضع الافتراضي لحقل سعر البيع عند إضافة منتج جديد.', 'Default mode for the price field when adding a new product.'), 'gen-price-tax-mode')}
+      ${field(L('التكلفة (سعر الشراء)', 'Cost (Purchase Price)', 'Maliyet (alış fiyatı)'), html`<select class="form-control" id="gen-cost-tax-mode">${options(taxModes, costMode)}</select>`, L('الوضع الافتراضي لحقل التكلفة عند إضافة منتج جديد.', 'Default mode for the cost field when adding a new product.', 'Yeni ürün eklerken maliyet alanının varsayılan modu.'), 'gen-cost-tax-mode')}
+      ${field(L('سعر البيع', 'Selling Price', 'Satış fiyatı'), html`<select class="form-control" id="gen-price-tax-mode">${options(taxModes, priceMode)}</select>`, L('الوضع الافتراضي لحقل سعر البيع عند إضافة منتج جديد.', 'Default mode for the price field when adding a new product.', 'Yeni ürün eklerken fiyat alanının varsayılan modu.'), 'gen-price-tax-mode')}
     </div>
     <div class="settings-preview-box">
-      <div class="settings-readonly-row"><span>${L('مثال: مبلغ 100', 'Example: amount 100')}</span><strong dir="ltr">100.00</strong></div>
+      <div class="settings-readonly-row"><span>${L('مثال: مبلغ 100', 'Example: amount 100', 'Örnek: tutar 100')}</span><strong dir="ltr">100.00</strong></div>
       <div class="settings-readonly-row" id="gen-cost-preview-label">${previewLine(COST_LABEL(), shownCost)}</div>
       <div class="settings-readonly-row" id="gen-price-preview-label">${previewLine(PRICE_LABEL(), shownPrice)}</div>
     </div>
     ${field(
-      L('حد التنبيه للمخزون المنخفض', 'Low Stock Alert Threshold'),
+      L('حد التنبيه للمخزون المنخفض', 'Low Stock Alert Threshold', 'Düşük stok uyarı eşiği'),
       html`<input type="number" class="form-control" id="gen-low-stock-threshold" min="0" step="1" value="${text('low_stock_default_threshold')}">`,
-      L('الحد الافتراضي للتنبيه عند انخفاض المخزون. يمكن تعديله لكل منتج على حدة.', 'Default threshold for low stock alerts. Can be overridden per product.'),
+      L('الحد الافتراضي للتنبيه عند انخفاض المخزون. يمكن تعديله لكل منتج على حدة.', 'Default threshold for low stock alerts. Can be overridden per product.', 'Düşük stok uyarıları için varsayılan eşik. Her ürün için ayrıca değiştirilebilir.'),
       'gen-low-stock-threshold',
     )}`,
   );
 
   const salesCard = card(
-    L('سلوك البيع', 'Sales Behavior'),
-    L('التحكم في سير عملية البيع والدفع.', 'Control the sales and checkout workflow.'),
-    html`${toggleRow('gen-allow-negative-stock', L('السماح بالبيع بدون مخزون', 'Allow Selling Without Stock'), L('يسمح ببيع المنتج حتى لو كان المخزون صفر أو سالب.', 'Allows selling a product even if stock is zero or negative.'), on('allow_negative_stock'))}
-    ${toggleRow('gen-require-customer', L('اشتراط اختيار عميل', 'Require Customer Selection'), L('يجب اختيار عميل مسجل قبل إتمام أي فاتورة.', 'A registered customer must be selected before completing any invoice.'), on('require_customer_for_sale'))}
-    ${toggleRow('gen-confirm-before-sale', L('تأكيد قبل إتمام البيع', 'Confirm Before Completing Sale'), L('يظهر نافذة تأكيد قبل تنفيذ الفاتورة.', 'Shows a confirmation dialog before processing the invoice.'), on('confirm_before_sale'))}
+    L('سلوك البيع', 'Sales Behavior', 'Satış Davranışı'),
+    L('التحكم في سير عملية البيع والدفع.', 'Control the sales and checkout workflow.', 'Satış ve ödeme akışını yönetin.'),
+    html`${toggleRow('gen-allow-negative-stock', L('السماح بالبيع بدون مخزون', 'Allow Selling Without Stock', 'Stoksuz satışa izin ver'), L('يسمح ببيع المنتج حتى لو كان المخزون صفر أو سالب.', 'Allows selling a product even if stock is zero or negative.', 'Stok sıfır veya eksi olsa bile ürünün satılmasına izin verir.'), on('allow_negative_stock'))}
+    ${toggleRow('gen-require-customer', L('اشتراط اختيار عميل', 'Require Customer Selection', 'Müşteri seçimi zorunlu'), L('يجب اختيار عميل مسجل قبل إتمام أي فاتورة.', 'A registered customer must be selected before completing any invoice.', 'Her fatura tamamlanmadan önce kayıtlı bir müşteri seçilmelidir.'), on('require_customer_for_sale'))}
+    ${toggleRow('gen-confirm-before-sale', L('تأكيد قبل إتمام البيع', 'Confirm Before Completing Sale', 'Satışı tamamlamadan önce onayla'), L('يظهر نافذة تأكيد قبل تنفيذ الفاتورة.', 'Shows a confirmation dialog before processing the invoice.', 'Faturayı işlemeden önce bir onay penceresi gösterir.'), on('confirm_before_sale'))}
     ${field(
-      L('طريقة الدفع الافتراضية', 'Default Payment Method'),
+      L('طريقة الدفع الافتراضية', 'Default Payment Method', 'Varsayılan ödeme yöntemi'),
       html`<select class="form-control" id="gen-default-payment">${options(
         [
-          ['cash', L('نقدي', 'Cash')],
-          ['card', L('شبكة', 'Card')],
-          ['account', L('آجل', 'Credit (Account)')],
-          ['wallet', L('محفظة', 'Wallet')],
+          ['cash', L('نقدي', 'Cash', 'Nakit')],
+          ['card', L('شبكة', 'Card', 'Kart')],
+          ['account', L('آجل', 'Credit (Account)', 'Açık hesap')],
+          ['wallet', L('محفظة', 'Wallet', 'Cüzdan')],
         ],
         text('default_payment_method'),
       )}</select>`,
@@ -223,44 +223,44 @@ function markup(v: Values) {
   );
 
   const printCard = card(
-    L('الفاتورة المطبوعة', 'Receipt & Print'),
-    L('التحكم في الطباعة التلقائية ومحتوى الفاتورة.', 'Control auto-printing and receipt content.'),
-    html`${toggleRow('gen-auto-print-sale', L('طباعة تلقائية بعد البيع', 'Auto-Print After Sale'), L('يطبع الفاتورة تلقائياً بعد إتمام عملية البيع.', 'Automatically prints the invoice after completing a sale.'), on('auto_print_sale'))}
+    L('الفاتورة المطبوعة', 'Receipt & Print', 'Fiş ve Yazdırma'),
+    L('التحكم في الطباعة التلقائية ومحتوى الفاتورة.', 'Control auto-printing and receipt content.', 'Otomatik yazdırmayı ve fiş içeriğini yönetin.'),
+    html`${toggleRow('gen-auto-print-sale', L('طباعة تلقائية بعد البيع', 'Auto-Print After Sale', 'Satıştan sonra otomatik yazdır'), L('يطبع الفاتورة تلقائياً بعد إتمام عملية البيع.', 'Automatically prints the invoice after completing a sale.', 'Satış tamamlandıktan sonra faturayı otomatik yazdırır.'), on('auto_print_sale'))}
     <div class="settings-preview-box">
-      <div class="settings-preview-title">${icon('printing', 16)} ${L('إعدادات محتوى الفاتورة — تُعدَّل من تبويب الطباعة فقط', 'Receipt content settings — edit from the Printing tab only')}</div>
-      ${receiptRow(L('إظهار الشعار', 'Show Logo'), 'show_logo_on_receipt')}
-      ${receiptRow(L('إظهار رمز QR', 'Show QR Code'), 'show_qr_on_receipt')}
-      ${receiptRow(L('بيانات العميل', 'Customer Info'), 'show_customer_info_on_receipt')}
-      ${receiptRow(L('تفاصيل العميل الكاملة', 'Full Customer Details'), 'show_customer_details_on_receipt')}
-      <button type="button" class="btn btn-secondary btn-sm" id="gen-goto-printing-btn">${icon('printing', 16)} ${L('انتقل إلى إعدادات الطباعة', 'Go to Printing Settings')} ${L('←', '→')}</button>
+      <div class="settings-preview-title">${icon('printing', 16)} ${L('إعدادات محتوى الفاتورة — تُعدَّل من تبويب الطباعة فقط', 'Receipt content settings — edit from the Printing tab only', 'Fiş içerik ayarları — yalnızca Yazdırma sekmesinden düzenlenir')}</div>
+      ${receiptRow(L('إظهار الشعار', 'Show Logo', 'Logoyu göster'), 'show_logo_on_receipt')}
+      ${receiptRow(L('إظهار رمز QR', 'Show QR Code', 'QR kodunu göster'), 'show_qr_on_receipt')}
+      ${receiptRow(L('بيانات العميل', 'Customer Info', 'Müşteri bilgisi'), 'show_customer_info_on_receipt')}
+      ${receiptRow(L('تفاصيل العميل الكاملة', 'Full Customer Details', 'Tüm müşteri ayrıntıları'), 'show_customer_details_on_receipt')}
+      <button type="button" class="btn btn-secondary btn-sm" id="gen-goto-printing-btn">${icon('printing', 16)} ${L('انتقل إلى إعدادات الطباعة', 'Go to Printing Settings', 'Yazdırma ayarlarına git')} ${L('←', '→', '→')}</button>
     </div>`,
   );
 
   const discountsCard = card(
-    L('الخصومات والمرتجعات', 'Discounts & Returns'),
-    L('التحكم في صلاحيات الخصم والمرتجعات.', 'Control discount and return capabilities.'),
-    html`${toggleRow('gen-allow-discount', L('السماح بالخصم اليدوي', 'Allow Manual Discount'), L('يتيح تطبيق خصم يدوي على الفاتورة أثناء البيع.', 'Enables applying manual discounts on invoices during sales.'), on('allow_manual_discount'))}
-    ${toggleRow('gen-allow-returns', L('السماح بالمرتجعات', 'Allow Returns'), L('يتيح إمكانية عمل مرتجع على الفواتير السابقة.', 'Enables processing returns on previous invoices.'), on('allow_returns'))}`,
+    L('الخصومات والمرتجعات', 'Discounts & Returns', 'İndirimler ve İadeler'),
+    L('التحكم في صلاحيات الخصم والمرتجعات.', 'Control discount and return capabilities.', 'İndirim ve iade olanaklarını yönetin.'),
+    html`${toggleRow('gen-allow-discount', L('السماح بالخصم اليدوي', 'Allow Manual Discount', 'Elle indirime izin ver'), L('يتيح تطبيق خصم يدوي على الفاتورة أثناء البيع.', 'Enables applying manual discounts on invoices during sales.', 'Satış sırasında faturalara elle indirim uygulanmasını sağlar.'), on('allow_manual_discount'))}
+    ${toggleRow('gen-allow-returns', L('السماح بالمرتجعات', 'Allow Returns', 'İadelere izin ver'), L('يتيح إمكانية عمل مرتجع على الفواتير السابقة.', 'Enables processing returns on previous invoices.', 'Önceki faturalarda iade işlemini sağlar.'), on('allow_returns'))}`,
   );
 
   const alertsCard = card(
-    L('التنبيهات', 'Notifications'),
-    L('التحكم في التنبيهات الصوتية وتحذيرات المخزون.', 'Control sound alerts and stock warnings.'),
-    html`${toggleRow('gen-sale-sound', L('تنبيه صوتي عند إتمام البيع', 'Sale Complete Sound'), L('يصدر صوت تنبيه عند نجاح عملية البيع.', 'Plays a sound when a sale is completed successfully.'), on('sale_complete_sound'))}
-    ${toggleRow('gen-low-stock-warning', L('تنبيه المخزون المنخفض عند البيع', 'Low Stock Warning on Sale'), L('يظهر تحذير إذا وصل المنتج للحد الأدنى بعد البيع.', 'Shows a warning if stock reaches minimum after a sale.'), on('low_stock_warning_on_sale'))}`,
+    L('التنبيهات', 'Notifications', 'Bildirimler'),
+    L('التحكم في التنبيهات الصوتية وتحذيرات المخزون.', 'Control sound alerts and stock warnings.', 'Sesli uyarıları ve stok uyarılarını yönetin.'),
+    html`${toggleRow('gen-sale-sound', L('تنبيه صوتي عند إتمام البيع', 'Sale Complete Sound', 'Satış tamamlanınca ses'), L('يصدر صوت تنبيه عند نجاح عملية البيع.', 'Plays a sound when a sale is completed successfully.', 'Satış başarıyla tamamlanınca bir ses çalar.'), on('sale_complete_sound'))}
+    ${toggleRow('gen-low-stock-warning', L('تنبيه المخزون المنخفض عند البيع', 'Low Stock Warning on Sale', 'Satışta düşük stok uyarısı'), L('يظهر تحذير إذا وصل المنتج للحد الأدنى بعد البيع.', 'Shows a warning if stock reaches minimum after a sale.', 'Satıştan sonra stok en aza inerse bir uyarı gösterir.'), on('low_stock_warning_on_sale'))}`,
   );
 
   const terminalCard = card(
-    L('جهاز الدفع الإلكتروني', 'Payment Terminal'),
-    L('ربط جهاز نقاط البيع بجهاز الدفع الشبكي.', 'Connect the POS to a network payment terminal.'),
-    html`${toggleRow('gen-terminal-enabled', L('تفعيل جهاز الدفع', 'Enable Terminal'), L('عند التفعيل يظهر خيار الدفع بالبطاقة في شاشة المبيعات.', 'When enabled, card payment option appears on the sales screen.'), on('terminal_enabled'))}
+    L('جهاز الدفع الإلكتروني', 'Payment Terminal', 'Ödeme Cihazı'),
+    L('ربط جهاز نقاط البيع بجهاز الدفع الشبكي.', 'Connect the POS to a network payment terminal.', 'Kasayı ağdaki bir ödeme cihazına bağlayın.'),
+    html`${toggleRow('gen-terminal-enabled', L('تفعيل جهاز الدفع', 'Enable Terminal', 'Cihazı etkinleştir'), L('عند التفعيل يظهر خيار الدفع بالبطاقة في شاشة المبيعات.', 'When enabled, card payment option appears on the sales screen.', 'Açıkken satış ekranında kartla ödeme seçeneği görünür.'), on('terminal_enabled'))}
     <input type="hidden" id="gen-ecr-number" value="123">
     ${field(
-      L('نوع ربط الجهاز', 'Terminal Connection Type'),
+      L('نوع ربط الجهاز', 'Terminal Connection Type', 'Cihaz bağlantı türü'),
       html`<select class="form-control" id="gen-terminal-port-mode">${options(
         [
-          ['com', L('منفذ COM', 'COM Port')],
-          ['ip', L('عنوان IP', 'IP Address')],
+          ['com', L('منفذ COM', 'COM Port', 'COM bağlantı noktası')],
+          ['ip', L('عنوان IP', 'IP Address', 'IP adresi')],
         ],
         mode,
       )}</select>`,
@@ -268,28 +268,28 @@ function markup(v: Values) {
       'gen-terminal-port-mode',
     )}
     <div id="gen-terminal-com-wrap">
-      ${field(L('منفذ COM', 'COM Port'), html`<input type="text" class="form-control" id="gen-terminal-com-manual" dir="ltr" placeholder="COM6" value="${modeLower === 'com' ? text('terminal_port') : ''}">`, '', 'gen-terminal-com-manual')}
+      ${field(L('منفذ COM', 'COM Port', 'COM bağlantı noktası'), html`<input type="text" class="form-control" id="gen-terminal-com-manual" dir="ltr" placeholder="COM6" value="${modeLower === 'com' ? text('terminal_port') : ''}">`, '', 'gen-terminal-com-manual')}
     </div>
     <div id="gen-terminal-ip-wrap">
       ${field(
-        L('IP جهاز الدفع', 'Terminal IP Address'),
+        L('عنوان IP لجهاز الدفع', 'Terminal IP Address', 'Ödeme cihazının IP adresi'),
         html`<input type="text" class="form-control" id="gen-terminal-ip" dir="ltr" placeholder="192.168.1.50" value="${modeLower === 'ip' ? text('terminal_port') : ''}">`,
-        L('اكتبه إذا كان الجهاز شبكي (LAN).', 'Use this when the terminal is connected over LAN.'),
+        L('اكتبه إذا كان الجهاز متصلاً بالشبكة المحلية.', 'Use this when the terminal is connected over LAN.', 'Cihaz yerel ağa bağlıysa bunu yazın.'),
         'gen-terminal-ip',
       )}
     </div>
-    ${toggleRow('gen-auto-settlement', L('تسوية تلقائية عند إقفال الوردية', 'Auto Settlement on Shift Close'), L('يتم إرسال تسوية نهاية اليوم تلقائياً عند إغلاق الوردية.', 'Automatically sends end-of-day settlement when closing a shift.'), on('auto_settlement_on_shift_close'))}
+    ${toggleRow('gen-auto-settlement', L('تسوية تلقائية عند إقفال الوردية', 'Auto Settlement on Shift Close', 'Vardiya kapanışında otomatik mutabakat'), L('يتم إرسال تسوية نهاية اليوم تلقائياً عند إغلاق الوردية.', 'Automatically sends end-of-day settlement when closing a shift.', 'Vardiya kapatılırken gün sonu mutabakatını otomatik gönderir.'), on('auto_settlement_on_shift_close'))}
     <div class="settings-button-row">
-      <button type="button" class="btn btn-secondary" id="gen-test-terminal-btn">${L('اختبار الاتصال', 'Test Connection')}</button>
-      <button type="button" class="btn btn-secondary" id="gen-settlement-btn">${L('تسوية يدوية', 'Manual Settlement')}</button>
+      <button type="button" class="btn btn-secondary" id="gen-test-terminal-btn">${L('اختبار الاتصال', 'Test Connection', 'Bağlantıyı test et')}</button>
+      <button type="button" class="btn btn-secondary" id="gen-settlement-btn">${L('تسوية يدوية', 'Manual Settlement', 'Elle mutabakat')}</button>
     </div>
     <ul class="settings-terminal-response" id="gen-terminal-response"></ul>`,
   );
 
   const saveCard = html`<section class="settings-card settings-card-wide settings-save-card">
     <div class="settings-save-text">
-      <strong>${icon('backup', 16)} ${L('حفظ جميع الإعدادات العامة', 'Save All General Settings')}</strong>
-      <span>${L('يشمل: الفاتورة · الورديات · المنتجات · سلوك البيع · التنبيهات · الطباعة · جهاز الدفع', 'Includes: Invoice · Shifts · Products · Sales · Alerts · Print · Terminal')}</span>
+      <strong>${icon('backup', 16)} ${L('حفظ جميع الإعدادات العامة', 'Save All General Settings', 'Tüm genel ayarları kaydet')}</strong>
+      <span>${L('يشمل: الفاتورة · الورديات · المنتجات · سلوك البيع · التنبيهات · الطباعة · جهاز الدفع', 'Includes: Invoice · Shifts · Products · Sales · Alerts · Print · Terminal', 'Kapsar: Fatura · Vardiyalar · Ürünler · Satış · Uyarılar · Yazdırma · Ödeme cihazı')}</span>
     </div>
     <button type="button" class="btn btn-primary" id="gen-save-btn">${t('save')}</button>
   </section>`;
@@ -302,9 +302,9 @@ function markup(v: Values) {
 export function generalMetrics(v: Values): SettingsMetric[] {
   const prefix = textOf(v.invoice_prefix);
   return [
-    { label: L('بادئة الفاتورة', 'Invoice prefix'), value: prefix !== '' ? prefix : '—' },
-    { label: L('الخانات العشرية', 'Decimals'), value: textOf(v.decimal_places) },
-    { label: L('جهاز الدفع', 'Terminal'), value: toBool(v.terminal_enabled) ? L('مفعل', 'Active') : L('معطل', 'Inactive') },
+    { label: L('بادئة الفاتورة', 'Invoice prefix', 'Fatura ön eki'), value: prefix !== '' ? prefix : '—' },
+    { label: L('الخانات العشرية', 'Decimals', 'Ondalıklar'), value: textOf(v.decimal_places) },
+    { label: L('جهاز الدفع', 'Terminal', 'Ödeme cihazı'), value: toBool(v.terminal_enabled) ? L('مفعل', 'Active', 'Aktif') : L('معطل', 'Inactive', 'Pasif') },
   ];
 }
 

@@ -1,6 +1,6 @@
 // Helpers the settings tabs share: the language pickers, the flag reading rule,
 // the developer account's name, error texts and the till's local preferences.
-import { getLang, t } from '../../i18n/i18n.js';
+import { t } from '../../i18n/i18n.js';
 import { L } from '../../shell/page-globals.js';
 
 export { L };
@@ -35,16 +35,6 @@ export function setDeveloperUserName(name: unknown): void {
 /** True exactly for true, 1, "1" and "true". */
 export function toBool(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
-}
-
-/** Two-form texts: English in English, Arabic in Arabic and Turkish. */
-export function AE(arText: string, enText: string): string {
-  return getLang() === 'en' ? enText : arText;
-}
-
-/** Two-form texts of the wipe form: Arabic in Arabic, English in every other language. */
-export function AOrEn(arText: string, enText: string): string {
-  return getLang() === 'ar' ? arText : enText;
 }
 
 /** A failure's own text, or '' when it has none. */

@@ -6,7 +6,7 @@ import { auth } from '../../services/auth.js';
 import { replyErrorText } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { showToast } from '../../shell/toast.js';
-import { AE, errorText, type SettingsHost, quietly } from './helpers.js';
+import { L, errorText, type SettingsHost, quietly } from './helpers.js';
 import { card, field } from './ui.js';
 
 /** The toast for a refused change: the login screen's text for the two keyed errors. */
@@ -58,6 +58,6 @@ export function renderPassword(host: SettingsHost, panel: HTMLElement): void {
       </div>`,
     )}
   </div>`.toString();
-  host.decoratePanel(panel, 'password', [{ label: AE('التوصية', 'Recommendation'), value: AE('8 أحرف فأكثر', 'Use 8+ chars') }]);
+  host.decoratePanel(panel, 'password', [{ label: L('التوصية', 'Recommendation', 'Öneri'), value: L('8 أحرف فأكثر', 'Use 8+ chars', 'En az 8 karakter') }]);
   panel.querySelector('#change-pwd-btn')?.addEventListener('click', () => quietly(change(host, panel)));
 }

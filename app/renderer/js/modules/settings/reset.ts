@@ -5,7 +5,7 @@ import { auth } from '../../services/auth.js';
 import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { AE, AOrEn, DEV_PHASE2_USER, failureText, type SettingsHost, quietly } from './helpers.js';
+import { L, DEV_PHASE2_USER, failureText, type SettingsHost, quietly } from './helpers.js';
 import { pageReload } from './backup.js';
 import { card, setDisabled } from './ui.js';
 
@@ -20,20 +20,17 @@ export function wipeAllowed(password: string, confirmation: string): boolean {
 
 function noticeOnly(host: SettingsHost, panel: HTMLElement): void {
   panel.innerHTML = html`<div class="settings-grid">
-    <div class="settings-alert settings-alert-warning">${AE('لا يمكن حذف البيانات إلا من المطور', 'Data deletion is only available from the developer account.')}</div>
+    <div class="settings-alert settings-alert-warning">${L('لا يمكن حذف البيانات إلا من المطور', 'Data deletion is only available from the developer account.', 'Veri silme yalnızca geliştirici hesabından yapılabilir.')}</div>
   </div>`.toString();
-  host.decoratePanel(panel, 'reset', [{ label: AE('الوصول', 'Access'), value: AE('للمطور فقط', 'Developer only') }]);
+  host.decoratePanel(panel, 'reset', [{ label: L('الوصول', 'Access', 'Erişim'), value: L('للمطور فقط', 'Developer only', 'Yalnızca geliştirici') }]);
 }
 
 async function wipe(panel: HTMLElement, button: HTMLButtonElement): Promise<void> {
-  const question = AOrEn(
-    'تحذير أخير: هذا سيحذف جميع البيانات نهائياً. لا يمكن التراجع عن هذه العملية. هل تريد المتابعة؟',
-    'Final warning: this will permanently delete ALL data. This cannot be undone. Continue?',
-  );
+  const question = L('تحذير أخير: هذا سيحذف جميع البيانات نهائياً. لا يمكن التراجع عن هذه العملية. هل تريد المتابعة؟', 'Final warning: this will permanently delete ALL data. This cannot be undone. Continue?', 'Son uyarı: bu işlem TÜM verileri kalıcı olarak silecek. Geri alınamaz. Devam edilsin mi?');
   if ((await confirmDialog(html`${question}`.toString(), { type: 'danger' })) !== true) return;
   const confirmation = panel.querySelector<HTMLInputElement>('#reset-confirm-input')?.value ?? '';
   if (confirmation.trim() !== confirmationPhrase()) {
-    showToast(AOrEn('عبارة التأكيد غير مطابقة', 'Confirmation phrase mismatch'), 'error');
+    showToast(L('عبارة التأكيد غير مطابقة', 'Confirmation phrase mismatch', 'Onay ifadesi eşleşmiyor'), 'error');
     return;
   }
   const password = (panel.querySelector<HTMLInputElement>('#reset-pass-input')?.value ?? '').trim();
@@ -55,7 +52,7 @@ export function renderReset(host: SettingsHost, panel: HTMLElement): void {
     return;
   }
   const phrase = confirmationPhrase();
-  const [before, after] = AOrEn('اكتب {phrase} للتأكيد', 'Type {phrase} to confirm').split('{phrase}');
+  const [before, after] = L('اكتب {phrase} للتأكيد', 'Type {phrase} to confirm', 'Onaylamak için {phrase} yazın').split('{phrase}');
   panel.innerHTML = html`<div class="settings-grid">
     ${card(
       t('reset_data'),
@@ -63,18 +60,18 @@ export function renderReset(host: SettingsHost, panel: HTMLElement): void {
       html`<div class="settings-alert settings-alert-danger">${t('reset_warning')}</div>
       <div class="settings-fields settings-fields-single">
         <div class="settings-field">
-          <label class="settings-label" for="reset-pass-input">${AOrEn('كلمة مرور المسح', 'Reset password')}</label>
+          <label class="settings-label" for="reset-pass-input">${L('كلمة مرور المسح', 'Reset password', 'Sıfırlama şifresi')}</label>
           <input type="password" class="form-control" id="reset-pass-input" autocomplete="off">
         </div>
         <div class="settings-field">
-          <label class="settings-label" for="reset-confirm-input">${before}<code>${phrase}</code>${after}</label>
-          <input type="text" class="form-control" id="reset-confirm-input" autocomplete="off" spellcheck="false" placeholder="${phrase}">
+          <label class="settings-label" for="reset-confirm-input">${before}<code translate="no" dir="auto">${phrase}</code>${after}</label>
+          <input type="text" class="form-control" id="reset-confirm-input" autocomplete="off" spellcheck="false" translate="no" dir="auto" placeholder="${phrase}">
         </div>
         <div class="settings-actions"><button type="button" class="btn btn-danger" id="reset-btn" disabled>${t('reset_data')}</button></div>
       </div>`,
     )}
   </div>`.toString();
-  host.decoratePanel(panel, 'reset', [{ label: AE('الوصول', 'Access'), value: AE('مطور', 'Developer') }]);
+  host.decoratePanel(panel, 'reset', [{ label: L('الوصول', 'Access', 'Erişim'), value: L('مطور', 'Developer', 'Geliştirici') }]);
   const pass = panel.querySelector<HTMLInputElement>('#reset-pass-input');
   const confirmBox = panel.querySelector<HTMLInputElement>('#reset-confirm-input');
   const button = panel.querySelector<HTMLButtonElement>('#reset-btn');

@@ -2,12 +2,17 @@
 // period lock. While phase 2 is on, VAT must stay on at 15 %.
 import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
-import { html } from '../../services/html.js';
+import { fillWithUserText, html, raw } from '../../services/html.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { AE, failureText, toBool, writeLocal, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
+import { L, failureText, toBool, writeLocal, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
 import { card, field, toggleRow } from './ui.js';
 
-export const PHASE2_VAT_TOAST = 'عند تفعيل المرحلة الثانية يجب إبقاء ضريبة القيمة المضافة مفعلة بنسبة 15% للأصناف القياسية';
+export const PHASE2_VAT_TOAST = (): string =>
+  L(
+    'عند تفعيل المرحلة الثانية يجب إبقاء ضريبة القيمة المضافة مفعلة بنسبة 15% للأصناف القياسية',
+    'While phase 2 is on, VAT must stay enabled at 15% for standard items',
+    'İkinci aşama açıkken standart ürünler için KDV %15 oranında açık kalmalıdır',
+  );
 
 const missing = (v: unknown): boolean => v === null || v === undefined || v === '';
 
@@ -51,31 +56,28 @@ export function lockDay(stored: unknown): string {
 function markup(vatOn: boolean, rate: string, lock: string) {
   const preview = taxPreview(previewRate(rate));
   const vatCard = card(
-    AE('التحكم في الضريبة', 'VAT Control'),
-    AE('قم بتفعيل الضريبة وتأكيد النسبة المطبقة على المبيعات الخاضعة.', 'Enable tax and confirm the percentage applied on taxable sales.'),
-    html`${toggleRow('set-tax-enabled', t('tax_enabled'), AE('عند إيقافها ستتعامل الفواتير كمستندات غير ضريبية.', 'When disabled, invoices behave as non-taxed documents.'), vatOn)}
+    L('التحكم في الضريبة', 'VAT Control', 'KDV Kontrolü'),
+    L('قم بتفعيل الضريبة وتأكيد النسبة المطبقة على المبيعات الخاضعة.', 'Enable tax and confirm the percentage applied on taxable sales.', 'Vergiyi etkinleştirin ve vergiye tabi satışlara uygulanan oranı onaylayın.'),
+    html`${toggleRow('set-tax-enabled', t('tax_enabled'), L('عند إيقافها ستتعامل الفواتير كمستندات غير ضريبية.', 'When disabled, invoices behave as non-taxed documents.', 'Kapalıyken faturalar vergisiz belge olarak işlenir.'), vatOn)}
     ${field(`${t('tax_rate')} (%)`, html`<input type="number" class="form-control" id="set-tax-rate" min="0" max="100" step="0.01" value="${rate}">`, '', 'set-tax-rate')}
     <div class="settings-preview-box">
-      <div class="settings-readonly-row"><span>${AE('مبلغ خاضع للضريبة', 'Sample taxable amount')}</span><strong dir="ltr">100.00</strong></div>
-      <div class="settings-readonly-row"><span>${AE('الضريبة المحتسبة', 'Calculated tax')}</span><strong dir="ltr" id="tax-preview-value">${preview.tax}</strong></div>
-      <div class="settings-readonly-row"><span>${AE('الإجمالي بعد الضريبة', 'Total with tax')}</span><strong dir="ltr" id="tax-preview-total">${preview.total}</strong></div>
+      <div class="settings-readonly-row"><span>${L('مبلغ خاضع للضريبة', 'Sample taxable amount', 'Örnek vergiye tabi tutar')}</span><strong dir="ltr">100.00</strong></div>
+      <div class="settings-readonly-row"><span>${L('الضريبة المحتسبة', 'Calculated tax', 'Hesaplanan vergi')}</span><strong dir="ltr" id="tax-preview-value">${preview.tax}</strong></div>
+      <div class="settings-readonly-row"><span>${L('الإجمالي بعد الضريبة', 'Total with tax', 'Vergili toplam')}</span><strong dir="ltr" id="tax-preview-total">${preview.total}</strong></div>
     </div>
     <div class="settings-actions"><button type="button" class="btn btn-primary" id="save-tax-btn">${t('save')}</button></div>`,
   );
   const status = lock
-    ? html`<span class="settings-state-danger">${AE('مقفلة حتى', 'Locked through')} ${lock}</span>`
-    : html`<span>${AE('بدون قفل — كل الفترات مفتوحة', 'No lock — all periods open')}</span>`;
+    ? html`<span class="settings-state-danger">${L('مقفلة حتى', 'Locked through', 'Kilitli tarih')} ${lock}</span>`
+    : html`<span>${L('بدون قفل — كل الفترات مفتوحة', 'No lock — all periods open', 'Kilit yok — tüm dönemler açık')}</span>`;
   const lockCard = card(
-    AE('إقفال الفترة المحاسبية', 'Accounting Period Lock'),
-    AE(
-      'بعد اعتماد أي فترة (مثل ربع ضريبي)، أقفلها من هنا — لن يقدر أحد يضيف أو يعدّل أو يحذف مصروفات أو مشتريات أو هدر بتاريخ يقع في هذه الفترة أو قبلها.',
-      'Once a period is filed (e.g. a VAT quarter), lock it here — expenses, purchases, and wastage dated on or before this date can no longer be added, edited, or deleted by anyone.',
-    ),
-    html`${field(AE('مقفل حتى تاريخ (شامل)', 'Locked through (inclusive)'), html`<input type="date" class="form-control" id="set-accounting-closed-until" value="${lock}">`, '', 'set-accounting-closed-until')}
-    <div class="settings-readonly-row"><span>${AE('الحالة الحالية', 'Current status')}</span>${status}</div>
+    L('إقفال الفترة المحاسبية', 'Accounting Period Lock', 'Muhasebe Dönemi Kilidi'),
+    L('بعد اعتماد أي فترة (مثل ربع ضريبي) أقفلها من هنا — لن يستطيع أحد بعدها إضافة مصروفات أو مشتريات أو سجلات إهلاك بتاريخ يقع في هذه الفترة أو قبلها، ولا تعديلها ولا حذفها.', 'Once a period is filed (e.g. a VAT quarter), lock it here — expenses, purchases, and wastage dated on or before this date can no longer be added, edited, or deleted by anyone.', 'Bir dönem beyan edildikten sonra (örn. bir KDV çeyreği) burada kilitleyin — bu tarihte veya öncesinde tarihli gider, alış ve fire kayıtlarını artık kimse ekleyemez, düzenleyemez veya silemez.'),
+    html`${field(L('مقفل حتى تاريخ (شامل)', 'Locked through (inclusive)', 'Kilitli tarih (dahil)'), html`<input type="date" class="form-control" id="set-accounting-closed-until" value="${lock}">`, '', 'set-accounting-closed-until')}
+    <div class="settings-readonly-row"><span>${L('الحالة الحالية', 'Current status', 'Geçerli durum')}</span>${status}</div>
     <div class="settings-actions">
       <button type="button" class="btn btn-primary" id="save-period-lock-btn">${t('save')}</button>
-      ${lock ? html`<button type="button" class="btn btn-danger" id="clear-period-lock-btn">${AE('إلغاء القفل', 'Remove lock')}</button>` : ''}
+      ${lock ? html`<button type="button" class="btn btn-danger" id="clear-period-lock-btn">${L('إلغاء القفل', 'Remove lock', 'Kilidi kaldır')}</button>` : ''}
     </div>`,
   );
   return html`<div class="settings-grid settings-grid-2">${vatCard}${lockCard}</div>`;
@@ -83,8 +85,8 @@ function markup(vatOn: boolean, rate: string, lock: string) {
 
 export function taxMetrics(vatOn: boolean, rate: string): SettingsMetric[] {
   return [
-    { label: AE('الحالة', 'Status'), value: vatOn ? AE('نشط', 'Active') : AE('متوقف', 'Inactive') },
-    { label: AE('النسبة', 'Rate'), value: `${rate}%` },
+    { label: L('الحالة', 'Status', 'Durum'), value: vatOn ? L('نشط', 'Active', 'Aktif') : L('متوقف', 'Inactive', 'Pasif') },
+    { label: L('النسبة', 'Rate', 'Oran'), value: `${rate}%` },
   ];
 }
 
@@ -106,7 +108,7 @@ async function saveVat(host: SettingsHost, panel: HTMLElement): Promise<void> {
   try {
     const phase2 = toBool(await db.getSetting('zatca_phase2_enabled'));
     if (phase2 && (!on || Math.abs(rate - 15) > 0.0001)) {
-      showToast(PHASE2_VAT_TOAST, 'error', 7000);
+      showToast(PHASE2_VAT_TOAST(), 'error', 7000);
       return;
     }
     await db.setSetting('tax_enabled', on ? 1 : 0);
@@ -121,7 +123,7 @@ async function saveVat(host: SettingsHost, panel: HTMLElement): Promise<void> {
   await host.renderTax(panel);
 }
 
-const REMOVE_QUESTION = () => AE('هل تريد إزالة قفل الفترة المحاسبية بالكامل؟', 'Remove the accounting period lock entirely?');
+const REMOVE_QUESTION = () => L('هل تريد إزالة قفل الفترة المحاسبية بالكامل؟', 'Remove the accounting period lock entirely?', 'Muhasebe dönemi kilidi tamamen kaldırılsın mı?');
 
 async function writeLock(host: SettingsHost, panel: HTMLElement, value: string | null): Promise<void> {
   try {
@@ -137,10 +139,14 @@ async function writeLock(host: SettingsHost, panel: HTMLElement, value: string |
 async function saveLock(host: SettingsHost, panel: HTMLElement): Promise<void> {
   const day = (panel.querySelector<HTMLInputElement>('#set-accounting-closed-until')?.value ?? '').trim();
   const question = day
-    ? AE(
-        html`هل تريد إقفال كل المصروفات والمشتريات والهدر بتاريخ <strong>${day}</strong> أو قبله؟ لا يمكن تجاوز هذا لاحقًا من الواجهة — فقط تاريخ إقفال لاحق يفتح الأيام السابقة.`.toString(),
-        html`Lock all expenses, purchases, and wastage dated on or before <strong>${day}</strong>? This cannot be bypassed from the UI afterwards — only a later lock date can reopen earlier days.`.toString(),
-      )
+    ? fillWithUserText(
+        L(
+          'هل تريد إقفال كل المصروفات والمشتريات وسجلات الإهلاك بتاريخ {day} أو قبله؟ لا يمكن تجاوز هذا لاحقاً من الواجهة — تاريخ إقفال لاحق وحده يفتح الأيام السابقة.',
+          'Lock all expenses, purchases, and wastage dated on or before {day}? This cannot be bypassed from the UI afterwards — only a later lock date can reopen earlier days.',
+          '{day} tarihinde veya öncesinde tarihli tüm gider, alış ve fire kayıtları kilitlensin mi? Bu daha sonra arayüzden aşılamaz — önceki günleri yalnızca daha sonraki bir kilit tarihi açabilir.',
+        ),
+        { day: raw(html`<strong dir="ltr">${day}</strong>`.toString()) },
+      ).toString()
     : html`${REMOVE_QUESTION()}`.toString();
   if ((await confirmDialog(question, { type: 'warning' })) !== true) return;
   await writeLock(host, panel, day || null);

@@ -41,37 +41,37 @@ function addRow(list: HTMLElement | null, title: string, value: string): void {
 export async function testTerminalConnection(): Promise<void> {
   const list = el<HTMLElement>('gen-terminal-response');
   if (list) list.textContent = '';
-  const notConnected = () => addRow(list, L('الحالة', 'Status'), `✗ ${L('غير متصل', 'Not Connected')}`);
+  const notConnected = () => addRow(list, L('الحالة', 'Status', 'Durum'), `✗ ${L('غير متصل', 'Not Connected', 'Bağlı değil')}`);
   try {
     await persistTerminalDraft();
     const reply: any = await db.terminalTestConnection();
     const data = reply?.data ?? {};
     const tid = data.tid === undefined || data.tid === null ? '' : String(data.tid);
     if (tid !== '') {
-      addRow(list, L('الحالة', 'Status'), `✓ ${L('متصل', 'Connected')}`);
+      addRow(list, L('الحالة', 'Status', 'Durum'), `✓ ${L('متصل', 'Connected', 'Bağlı')}`);
       addRow(list, 'TID', tid);
-      if (Number(data.elapsedMs) > 0) addRow(list, L('زمن الاستجابة', 'Response Time'), `${Number(data.elapsedMs)} ms`);
-      showToast(L('✅ متصل بجهاز الدفع', '✅ Terminal connected'), 'success');
+      if (Number(data.elapsedMs) > 0) addRow(list, L('زمن الاستجابة', 'Response Time', 'Yanıt süresi'), `${Number(data.elapsedMs)} ms`);
+      showToast(L('متصل بجهاز الدفع', 'Terminal connected', 'Ödeme cihazı bağlı'), 'success');
     } else {
       notConnected();
-      showToast(L('❌ غير متصل بجهاز الدفع', '❌ Terminal not connected'), 'error');
+      showToast(L('غير متصل بجهاز الدفع', 'Terminal not connected', 'Ödeme cihazı bağlı değil'), 'error');
     }
   } catch (err) {
     notConnected();
     const text = errorText(err);
-    if (text) addRow(list, L('السبب', 'Reason'), text);
-    showToast(text || L('❌ فشل الاتصال', '❌ Connection failed'), 'error');
+    if (text) addRow(list, L('السبب', 'Reason', 'Gerekçe'), text);
+    showToast(text || L('فشل الاتصال', 'Connection failed', 'Bağlantı başarısız'), 'error');
   }
 }
 
 export async function runTerminalSettlement(): Promise<void> {
-  const ok = await confirmDialog(L('هل تريد تنفيذ تسوية نهاية اليوم؟', 'Run end-of-day settlement?'));
+  const ok = await confirmDialog(L('هل تريد تنفيذ تسوية نهاية اليوم؟', 'Run end-of-day settlement?', 'Gün sonu mutabakatı yapılsın mı?'));
   if (ok !== true) return;
   try {
     await persistTerminalDraft();
     await db.terminalReconcile(ecrNumber(), String(Date.now()));
-    showToast(L('تمت التسوية بنجاح', 'Settlement completed'), 'success');
+    showToast(L('تمت التسوية بنجاح', 'Settlement completed', 'Mutabakat tamamlandı'), 'success');
   } catch (err) {
-    showToast(errorText(err) || L('فشلت التسوية', 'Settlement failed'), 'error');
+    showToast(errorText(err) || L('فشلت التسوية', 'Settlement failed', 'Mutabakat başarısız'), 'error');
   }
 }

@@ -1,16 +1,15 @@
 // Markup the settings tabs share: the hero around a tab, cards, switch
 // rows and labelled fields. Every value goes through `html`, so stored texts show
 // as typed.
-import { getLang } from '../../i18n/i18n.js';
+import { t, tn } from '../../i18n/i18n.js';
 import { html, raw, type RawHTML } from '../../services/html.js';
 import type { SettingsMetric } from './helpers.js';
 import type { TabMeta } from './tabs.js';
 
 /** Builds the hero and moves what the tab drew, unchanged and in order, into the workspace. */
 export function buildHero(panel: HTMLElement, meta: TabMeta, visibleCount: number, metrics: readonly SettingsMetric[]): void {
-  const lang = getLang();
-  const kicker = lang === 'en' ? 'Settings Workspace' : 'مساحة الإعدادات';
-  const count = lang === 'en' ? `${visibleCount} sections available` : `${visibleCount} أقسام متاحة`;
+  const kicker = t('settings_workspace');
+  const count = tn('sections_available', visibleCount);
   const cards = metrics.map(
     (m) => html`<div class="settings-metric-card">
       <div class="settings-metric-label">${m.label}</div>

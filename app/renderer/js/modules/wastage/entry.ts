@@ -1,7 +1,8 @@
 // The wastage entry dialog: products, quantities and reasons, date, notes and
 // photos, then one request that writes the record and lowers the stock.
 import { db } from '../../services/db-client.js';
-import { html, raw } from '../../services/html.js';
+import { clippedText, html, raw } from '../../services/html.js';
+import { lineIcon } from '../../services/icons.js';
 import { auth } from '../../services/auth.js';
 import { datePickerEnhancer } from '../../services/date-picker-enhancer.js';
 import { formatCurrency, formatNumber, today } from '../../services/utils.js';
@@ -35,40 +36,40 @@ function messageOf(err: unknown): string {
 
 function formMarkup(products: WastageProduct[]): string {
   return html`<div class="wastage-form">
-    <h3>${L('تسجيل عملية إهلاك مخزون', 'Record Stock Wastage')}</h3>
+    <h3>${L('تسجيل عملية إهلاك مخزون', 'Record Stock Wastage', 'Stok Firesi Kaydı')}</h3>
     <div class="form-group">
-      <label for="wastage-product-select">${L('اختر المنتج', 'Select Product')}</label>
+      <label for="wastage-product-select">${L('اختر المنتج', 'Select Product', 'Ürün seçin')}</label>
       <div class="wastage-add-row">
         <select id="wastage-product-select" class="form-control">
-          <option value="">-- ${L('اختر منتج لإضافته للقائمة', 'Select product to add')} --</option>
-          ${products.map((p) => html`<option value="${p.id}">${pickLocalizedName(p as unknown as Record<string, unknown>)} (${L('المتوفر', 'Available')}: ${formatNumber(p.quantity ?? 0, 2)})</option>`)}
+          <option value="">-- ${L('اختر منتج لإضافته للقائمة', 'Select product to add', 'Listeye eklenecek ürünü seçin')} --</option>
+          ${products.map((p) => html`<option dir="auto" value="${p.id}">${pickLocalizedName(p as unknown as Record<string, unknown>)} (${L('المتوفر', 'Available', 'Mevcut')}: ${formatNumber(p.quantity ?? 0, 2)})</option>`)}
         </select>
-        <button type="button" class="btn btn-primary" id="add-item-to-wastage">${L('إضافة للقائمة', 'Add to List')}</button>
+        <button type="button" class="btn btn-primary" id="add-item-to-wastage">${L('إضافة للقائمة', 'Add to List', 'Listeye ekle')}</button>
       </div>
     </div>
     <div class="wastage-items-wrap">
       <table class="stock-table">
         <thead><tr>
-          <th>${L('المنتج', 'Product')}</th><th>${L('الكمية', 'Qty')}</th><th>${L('التكلفة', 'Cost')}</th>
-          <th>${L('السبب', 'Reason')}</th><th>${L('الإجمالي', 'Total')}</th><th></th>
+          <th>${L('المنتج', 'Product', 'Ürün')}</th><th>${L('الكمية', 'Qty', 'Miktar')}</th><th>${L('التكلفة', 'Cost', 'Maliyet')}</th>
+          <th>${L('السبب', 'Reason', 'Gerekçe')}</th><th>${L('الإجمالي', 'Total', 'Toplam')}</th><th></th>
         </tr></thead>
         <tbody id="wastage-items-body"></tbody>
       </table>
     </div>
-    <div class="wastage-total"><span>${L('إجمالي تكلفة الإهلاك', 'Total Wastage Cost')}</span><span id="wastage-total-value">0.00</span></div>
+    <div class="wastage-total"><span>${L('إجمالي تكلفة الإهلاك', 'Total Wastage Cost', 'Toplam fire maliyeti')}</span><span id="wastage-total-value">0.00</span></div>
     <div class="form-group">
-      <label for="wastage-date">${L('تاريخ العملية', 'Operation Date')}</label>
+      <label for="wastage-date">${L('تاريخ العملية', 'Operation Date', 'İşlem tarihi')}</label>
       <input type="date" id="wastage-date" class="form-control" value="${today()}">
     </div>
     <div class="form-group">
-      <label for="wastage-notes">${L('ملاحظات عامة', 'General Notes')}</label>
-      <textarea id="wastage-notes" class="form-control" rows="2" placeholder="${L('اكتب أي ملاحظات إضافية هنا...', 'Write any additional notes here...')}"></textarea>
+      <label for="wastage-notes">${L('ملاحظات عامة', 'General Notes', 'Genel notlar')}</label>
+      <textarea id="wastage-notes" class="form-control" dir="auto" rows="2" placeholder="${L('اكتب أي ملاحظات إضافية هنا...', 'Write any additional notes here...', 'Ek notlarınızı buraya yazın...')}"></textarea>
     </div>
     <div class="form-group">
-      <label>${L('صور المنتجات المهلكة', 'Wastage Product Images')} <span id="wastage-images-count"></span></label>
+      <label>${L('صور المنتجات المهلكة', 'Wastage Product Images', 'Fire ürün fotoğrafları')} <span id="wastage-images-count"></span></label>
       <div id="wastage-drop-zone" class="wastage-drop-zone">
-        <div>📷 ${L('اسحب الصور هنا أو اضغط للاختيار', 'Drag images here or click to select')}</div>
-        <small>${L('الحد الأقصى: 10 صور، 2 ميجا لكل صورة', 'Max: 10 images, 2MB each')} • PNG, JPG, WEBP</small>
+        <div>${lineIcon('camera', 20)} ${L('اسحب الصور هنا أو اضغط للاختيار', 'Drag images here or click to select', 'Fotoğrafları buraya sürükleyin veya seçmek için tıklayın')}</div>
+        <small>${L('الحد الأقصى: 10 صور، 2 ميجا لكل صورة', 'Max: 10 images, 2MB each', 'En fazla 10 fotoğraf, her biri 2 MB')} • PNG, JPG, WEBP</small>
       </div>
       <input type="file" id="wastage-images-input" accept="image/*" multiple hidden>
       <div id="wastage-images-gallery" class="wastage-gallery" hidden></div>
@@ -114,7 +115,7 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
     if (!body) return;
     body.innerHTML = lines
       .map((l, i) => html`<tr data-line="${i}">
-        <td>${pickLocalizedName(l as unknown as Record<string, unknown>)}</td>
+        <td>${clippedText(pickLocalizedName(l as unknown as Record<string, unknown>))}</td>
         <td><input type="number" class="form-control wastage-qty" data-line="${i}" value="${l.quantity}" max="${l.maxQty}" min="0.01" step="any"></td>
         <td>${formatCurrency(l.cost)}</td>
         <td><select class="form-control wastage-reason" data-line="${i}">
@@ -144,7 +145,7 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
   };
 
   const capToast = (l: WastageLine) =>
-    showToast(`${L('عذراً، لا يمكن إهلاك أكثر من المخزون المتوفر', 'Cannot record wastage above available stock')} (${l.maxQty})`, 'error');
+    showToast(`${L('عذراً، لا يمكن إهلاك أكثر من المخزون المتوفر', 'Cannot record wastage above available stock', 'Mevcut stoktan fazla fire kaydedilemez')} (${l.maxQty})`, 'error');
 
   const setQuantity = (index: number, typed: unknown): void => {
     const line = lines[index];
@@ -163,7 +164,7 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
     gallery.hidden = photos.length === 0;
     gallery.innerHTML = photos
       .map((src, i) => html`<div class="wastage-thumb">
-        <img src="${src}" alt="" data-photo="${i}" title="${L('اضغط للتكبير', 'Click to enlarge')}">
+        <img src="${src}" alt="" data-photo="${i}" title="${L('اضغط للتكبير', 'Click to enlarge', 'Büyütmek için tıklayın')}">
         <button type="button" class="wastage-thumb-remove" data-photo="${i}">×</button>
       </div>`.toString())
       .join('');
@@ -176,16 +177,16 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
     },
     (i) => {
       const src = photos[i];
-      if (src) openImagePreview(src, `${L('صورة', 'Image')} ${i + 1}`, 'lg');
+      if (src) openImagePreview(src, `${L('صورة', 'Image', 'Fotoğraf')} ${i + 1}`, 'lg');
     },
   );
 
   const handleFiles = (files: ArrayLike<File>): void => {
     const { accept, refusals } = sortPhotoBatch(Array.from(files), photos.length + reading);
     for (const r of refusals) {
-      if (r.kind === 'limit') showToast(L(`الحد الأقصى ${MAX_IMAGES} صور`, `Maximum ${MAX_IMAGES} images allowed`), 'warning');
-      else if (r.kind === 'type') showToast(L('يرجى اختيار صور فقط', 'Please select images only'), 'warning');
-      else showToast(L(`حجم الصورة "${r.name}" أكبر من 2 ميجا`, `Image "${r.name}" exceeds 2MB limit`), 'warning');
+      if (r.kind === 'limit') showToast(L(`الحد الأقصى ${MAX_IMAGES} صور`, `Maximum ${MAX_IMAGES} images allowed`, `En fazla ${MAX_IMAGES} fotoğraf`), 'warning');
+      else if (r.kind === 'type') showToast(L('يرجى اختيار صور فقط', 'Please select images only', 'Lütfen yalnızca fotoğraf seçin'), 'warning');
+      else showToast(L(`حجم الصورة «${r.name}» أكبر من 2 ميجا`, `Image “${r.name}” exceeds the 2 MB limit`, `“${r.name}” fotoğrafı 2 MB sınırını aşıyor`), 'warning');
     }
     for (const file of accept) {
       reading++;
@@ -216,7 +217,7 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
       const id = q<HTMLSelectElement>('wastage-product-select')?.value;
       if (!id) return;
       if (lines.some((l) => l.productId === id)) {
-        showToast(L('هذا المنتج مضاف مسبقاً في القائمة', 'This product is already added'), 'info');
+        showToast(L('هذا المنتج مضاف مسبقاً في القائمة', 'This product is already added', 'Bu ürün zaten listede'), 'info');
         return;
       }
       const p = products.find((x) => String(x.id) === id);
@@ -311,8 +312,8 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
     width: '700px',
     hideIcon: true,
     align: 'start',
-    confirmText: L('تثبيت عملية الإهلاك', 'Save Wastage'),
-    cancelText: L('إلغاء', 'Cancel'),
+    confirmText: L('تثبيت عملية الإهلاك', 'Save Wastage', 'Fireyi kaydet'),
+    cancelText: L('إلغاء', 'Cancel', 'İptal'),
     onOpen,
     beforeConfirm,
   });
@@ -320,6 +321,6 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
   if (saving) await saving;
   if (!saved) return;
   notifyProductsChanged('inventory-updated', { source: 'wastage' });
-  showToast(L('تم تسجيل عملية الإهلاك وتحديث المخزون بنجاح', 'Wastage has been saved and stock updated successfully'), 'success');
+  showToast(L('تم تسجيل عملية الإهلاك وتحديث المخزون بنجاح', 'Wastage has been saved and stock updated successfully', 'Fire kaydedildi ve stok güncellendi'), 'success');
   await hooks.saved();
 }

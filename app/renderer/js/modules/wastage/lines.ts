@@ -12,10 +12,10 @@ export const REASONS: readonly Reason[] = ['damaged', 'expired', 'lost', 'other'
 
 export function reasonLabel(reason: unknown): string {
   switch (reason) {
-    case 'damaged': return L('تالف / مكسور', 'Damaged / Broken', 'Damaged / Broken');
-    case 'expired': return L('منتهي الصلاحية', 'Expired', 'Expired');
-    case 'lost': return L('مفقود', 'Lost', 'Lost');
-    case 'other': return L('أخرى', 'Other', 'Other');
+    case 'damaged': return L('تالف / مكسور', 'Damaged / Broken', 'Hasarlı / Kırık');
+    case 'expired': return L('منتهي الصلاحية', 'Expired', 'Tarihi geçmiş');
+    case 'lost': return L('مفقود', 'Lost', 'Kayıp');
+    case 'other': return L('أخرى', 'Other', 'Diğer');
     default: return reason === undefined || reason === null || reason === '' ? '—' : String(reason);
   }
 }
