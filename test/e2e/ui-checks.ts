@@ -27,7 +27,7 @@ export interface LayoutOptions {
 export const LATIN_IN_ARABIC: readonly string[] = [
   'POS', 'VAT', 'ZATCA', 'QR', 'PNG', 'JPG', 'JPEG', 'WEBP', 'SVG', 'PDF', 'CSV', 'XLSX', 'Excel',
   'SKU', 'ID', 'URL', 'IP', 'USB', 'PLU', 'EAN', 'A4', 'mm', 'Ctrl', 'Shift', 'Alt', 'Enter', 'Esc', 'Tab',
-  'CR', 'SAR',
+  'CR', 'SAR', 'COM',
 ];
 
 export function formatProblems(problems: readonly UiProblem[]): string {
@@ -95,7 +95,9 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
     // Is the element's box in view, or can the person scroll it into view?
     const unreachable = (el: Element): string | null => {
       const r = el.getBoundingClientRect();
-      let top = r.top, bottom = r.bottom, left = r.left, right = r.right;
+      // An inline box of a tall script stands a few pixels above and below its line.
+      const slack = getComputedStyle(el).display === 'inline' ? 6 : 0;
+      let top = r.top + slack, bottom = r.bottom - slack, left = r.left, right = r.right;
       let fixed = getComputedStyle(el).position === 'fixed';
       for (let a = el.parentElement; a && a !== document.body && a !== root; a = a.parentElement) {
         const cs = getComputedStyle(a);
@@ -106,6 +108,8 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
         const ar = a.getBoundingClientRect();
         const cTop = ar.top + a.clientTop, cLeft = ar.left + a.clientLeft;
         const cBottom = cTop + a.clientHeight, cRight = cLeft + a.clientWidth;
+        // A text cut with an ellipsis is shown whole on hover (checked below as cut-text).
+        if (cs.textOverflow === 'ellipsis' && !(cs.overflowY === 'auto' || cs.overflowY === 'scroll')) continue;
         if (clipsY && (top < cTop - TOL || bottom > cBottom + TOL)) {
           const scrolls = cs.overflowY === 'auto' || cs.overflowY === 'scroll';
           const y0 = top - cTop + a.scrollTop;
@@ -240,10 +244,11 @@ export async function languageProblems(page: Page): Promise<UiProblem[]> {
       report(el, 'text', n.nodeValue ?? '');
     }
     for (const el of Array.from(document.body.querySelectorAll('[placeholder], [title], [aria-label]'))) {
-      if (excluded(el, false) || !shown(el)) continue;
+      if (!shown(el)) continue;
       for (const attr of ['placeholder', 'title', 'aria-label']) {
         const v = el.getAttribute(attr);
-        if (v) report(el, attr, v);
+        // A field's hover text about its user text is user text too; its placeholder is not.
+        if (v && !excluded(el, attr !== 'placeholder')) report(el, attr, v);
       }
     }
     for (const select of Array.from(document.body.querySelectorAll('select'))) {

@@ -373,6 +373,9 @@ export class BrowserHost implements HostWindows {
       '--enable-features=PaintHolding',
       // The page is built as ES modules that load each other from local files.
       '--allow-file-access-from-files',
+      // Date and time fields follow the page's language mark (set from the interface
+      // language), not the browser's own locale: Arabic, English and Turkish day orders.
+      '--enable-blink-features=LangAttributeAwareFormControlUI',
       `--window-size=${opts.width},${opts.height}`,
     ];
     for (const [name, value] of this.opts.extraSwitches ?? []) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);

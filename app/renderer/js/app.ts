@@ -31,7 +31,7 @@ import { loadSessionTimeoutFromSettings, setupSessionGuards } from './shell/sess
 import { setupKeyboardShortcuts } from './shell/shortcuts.js';
 import { byId, publish } from './shell/state.js';
 import { setTheme } from './shell/theme.js';
-import { confirmDialog, showToast } from './shell/toast.js';
+import { confirmDialog, showNoticeFromLastLoad, showToast } from './shell/toast.js';
 import { showLogin } from './shell/views.js';
 
 const BRIDGE_POLL_MS = 50;
@@ -109,6 +109,7 @@ async function boot(): Promise<void> {
     document.documentElement.setAttribute('data-motion', readPref('pexal_motion_pref', 'full'));
     renderHeaderNotifications();
     showLogin();
+    showNoticeFromLastLoad();
     document.documentElement.setAttribute('data-boot', 'ready');
     // Read by the boot benchmark: the first frame with the login screen on it.
     requestAnimationFrame(() => performance.mark('pexal:login-drawn'));

@@ -66,6 +66,10 @@ describe('texts', () => {
     expect(bad).toEqual([]);
   });
 
+  it.each(LANGS)('%s texts hold no emoji, which a till without an emoji font shows as boxes', (lang) => {
+    expect(Object.entries(translations[lang]).filter(([, v]) => /\p{Extended_Pictographic}/u.test(v))).toEqual([]);
+  });
+
   it('a text carries the same placeholders in all three languages', () => {
     const differing = SHARED_KEYS.filter((k) => {
       const want = placeholders(translations.en[k] ?? '').join(',');

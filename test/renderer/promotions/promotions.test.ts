@@ -155,7 +155,8 @@ describe('the promotions screen over the real channels', () => {
     expect(row).toMatchObject({ name: 'صباح الخير', type: 'percentage', product_id: 'a', active_days: '[0,1]', is_active: 1 });
     expect(getPromotionProductIds(row!)).toEqual(['a', 'c']);
     const tbody = document.getElementById('promotions-tbody')!;
-    expect(tbody.textContent).toContain('عدة منتجات (2): أرز، تمر');
+    expect(tbody.textContent).toContain('عدة منتجات (2)أرز، تمر');
+    expect(tbody.querySelector('[title="أرز، تمر"]')).not.toBeNull();
     expect(tbody.querySelector('.badge-success')?.textContent).toBe('نشط');
 
     setPromotionsClock(() => at(3, 9)); // Tuesday

@@ -157,7 +157,9 @@ describe('quick choices', () => {
     const first = buttons().slice(0, 8);
     expect(first.map((b) => b.dataset.quickSelect)).toEqual(['today', 'yesterday', 'thisWeek', 'lastWeek', 'thisMonth', 'lastMonth', 'thisYear', 'lastYear']);
     expect(first[0]!.title).toBe('اليوم');
-    expect(first[0]!.textContent).toBe('\u{1F4C5}اليوم');
+    // A line icon and the label, no emoji.
+    expect(first[0]!.textContent).toBe('اليوم');
+    expect(first[0]!.querySelector('.date-quick-icon svg')).not.toBeNull();
     expect(first.every((b) => b.type === 'button')).toBe(true);
   });
 

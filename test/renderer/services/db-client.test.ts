@@ -228,3 +228,28 @@ describe('reply handling', () => {
     await expect(db.getVersion()).rejects.toBe(boom);
   });
 });
+
+describe('failure messages in the interface language', () => {
+  it.each([
+    // interface language, message from the main process, message the screen gets
+    ['ar', 'غير مصرح', 'غير مصرح'],
+    ['en', 'غير مصرح', 'Not allowed'],
+    ['tr', 'حدث خطأ في قاعدة البيانات', 'Veritabanı hatası oluştu'],
+    ['en', 'ملف النسخة الاحتياطية غير صالح', 'The backup file is not valid'],
+    // A message no dictionary holds reaches the screen as it came.
+    ['en', 'printer offline', 'printer offline'],
+    ['en', 'رسالة لا يعرفها القاموس', 'رسالة لا يعرفها القاموس'],
+  ])('%s: %s', async (lang, sent, shown) => {
+    const { i18n } = await import('../../../app/renderer/js/i18n/i18n');
+    i18n.setLang(lang);
+    try {
+      reply = { success: false, error: sent, code: 'FORBIDDEN' };
+      const err = await db.getAll('products').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(IpcError);
+      expect((err as IpcError).message).toBe(shown);
+      expect((err as IpcError).code).toBe('FORBIDDEN');
+    } finally {
+      i18n.setLang('ar');
+    }
+  });
+});

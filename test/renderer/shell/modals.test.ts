@@ -178,3 +178,16 @@ describe('showToast', () => {
     expect(() => showToast('y')).not.toThrow();
   });
 });
+
+describe('closing every dialog at once', () => {
+  it('tells each onClose that all dialogs are closing, and only while they are', async () => {
+    const { isClosingAll } = await import('../../../app/renderer/js/shell/modals');
+    const seen: boolean[] = [];
+    openModal({ title: 'a', onClose: () => seen.push(isClosingAll()) });
+    const b = openModal({ title: 'b', onClose: () => seen.push(isClosingAll()) });
+    b.close();
+    closeAllModals();
+    expect(seen).toEqual([false, true]);
+    expect(isClosingAll()).toBe(false);
+  });
+});

@@ -4,6 +4,7 @@
 // groups, translations, import and export.
 import { db } from '../services/db-client.js';
 import { clippedText, fillWithUserText, html, raw } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { auth, applyPermissions } from '../services/auth.js';
 import { debounce, formatCurrency, formatDate, formatNumber, formatStockQuantity as shellFormatStockQuantity, isInfiniteStockProduct as shellIsInfinite, now } from '../services/utils.js';
 import { renderLoadMore } from '../services/pagination.js';
@@ -81,7 +82,7 @@ function pageMarkup(): string {
         <button type="button" class="btn btn-secondary btn-sm" id="export-products-btn" data-permission="manage_products|view_products"><span data-i18n="export_products">${t('export_products')}</span></button>
         <button type="button" class="btn btn-secondary btn-sm" id="manage-categories-btn" data-permission="manage_products"><span data-i18n="categories">${t('categories')}</span></button>
         <button type="button" class="btn btn-secondary btn-sm" id="manage-modifiers-btn" data-permission="manage_products"><span data-i18n="modifier_groups">${t('modifier_groups')}</span></button>
-        <button type="button" class="btn btn-secondary btn-sm" id="manage-translations-btn" data-permission="manage_products"><span data-i18n="manage_translations">${t('manage_translations')}</span></button>
+        <button type="button" class="btn btn-secondary btn-sm" id="manage-translations-btn" data-permission="manage_products">${lineIcon('globe', 16)}<span data-i18n="manage_translations">${t('manage_translations')}</span></button>
         <button type="button" class="btn btn-primary" id="add-product-btn" data-permission="manage_products"><span data-i18n="add_product">${t('add_product')}</span></button>
       </div>
     </div>
@@ -154,9 +155,9 @@ function rowHTML(p: ProductRow, showCost: boolean): string {
     <td class="product-name-cell"><strong class="name-line">${clippedText(pickLocalizedName(p), true)}${weighed ? html`<span class="weight-mark" title="${t('sold_by_weight')}">${raw(ICONS.scale)}</span>` : ''}</strong></td>
     <td><span class="cell-clip" dir="ltr" translate="no" title="${code}">${code}</span></td>
     <td>${category ? clippedText(category) : '—'}</td>
-    <td class="num">${showCost ? formatCurrency(p.cost) : '***'}</td>
-    <td class="num">${formatCurrency(p.price)}${weighed ? html`<small class="per-kg">${t('per_kg')}</small>` : ''}</td>
-    <td class="num">${quantityText(p, weighed)}</td>
+    <td class="num" title="${showCost ? formatCurrency(p.cost) : ''}">${showCost ? formatCurrency(p.cost) : '***'}</td>
+    <td class="num" title="${formatCurrency(p.price)}${weighed ? t('per_kg') : ''}">${formatCurrency(p.price)}${weighed ? html`<small class="per-kg">${t('per_kg')}</small>` : ''}</td>
+    <td class="num" title="${quantityText(p, weighed)}">${quantityText(p, weighed)}</td>
     <td><span class="badge ${TYPE_BADGE[type] ?? 'badge-secondary'}">${t(type)}</span></td>
     <td class="actions">
       <button type="button" class="icon-btn" data-action="visibility" data-id="${p.id}" data-show="${p.show_in_sales ?? ''}" data-permission="manage_products" title="${shown ? t('hide_from_sales') : t('show_in_sales')}">${raw(shown ? ICONS.eye : ICONS.eyeBubble)}</button>

@@ -5,7 +5,7 @@ import { clippedText, fillWithUserText, html, raw, userText, type RawHTML } from
 import { lineIcon } from '../services/icons.js';
 import { auth } from '../services/auth.js';
 import { formatDate, generateUUID, now, today } from '../services/utils.js';
-import { t } from '../i18n/i18n.js';
+import { getLang, t } from '../i18n/i18n.js';
 import { L } from '../shell/page-globals.js';
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { openModal, type ModalHandle } from '../shell/modals.js';
@@ -63,9 +63,11 @@ function scopeText(promo: Promotion, kept: ProductRow[]): RawHTML {
   }
   if (kept.length === 1) return kept[0]!.name ? clippedText(kept[0]!.name) : html`${t('one_product')}`;
   const names = kept.map((p) => p.name).filter((n): n is string => !!n).slice(0, 2);
-  const whole = `${t('multiple_products')} (${kept.length})${names.length ? `: ${names.join('، ')}` : ''}`;
-  // One line, the names each in their own direction, the whole list on hover.
-  return html`<span class="cell-clip" title="${whole}">${t('multiple_products')} (${kept.length})${names.length ? html`: ${names.map((n, i) => html`${i ? '، ' : ''}${userText(n)}`)}` : ''}</span>`;
+  const comma = getLang() === 'ar' ? '، ' : ', ';
+  // The names on a line of their own, each in its own direction, the whole list on hover.
+  return html`<span class="cell-clip">${t('multiple_products')} (${kept.length})</span>${names.length
+    ? html`<span class="cell-clip text-muted small" dir="auto" title="${names.join(comma)}">${names.map((n, i) => html`${i ? comma : ''}${userText(n)}`)}</span>`
+    : ''}`;
 }
 
 function pageMarkup(): string {

@@ -4,6 +4,7 @@
 // a page observer. All dates written are local days "YYYY-MM-DD".
 import { i18n } from '../i18n/i18n.js';
 import { CustomDatePicker, localDate, parseDayText } from './custom-date-picker.js';
+import { lineIcon } from './icons.js';
 
 export interface EnhanceOptions {
   showQuickSelect?: boolean;
@@ -32,7 +33,10 @@ export type QuickSelectId =
 
 export interface QuickSelectOption {
   id: QuickSelectId;
+  /** The Arabic label; the button shows the dictionary text of `labelKey` in the interface language. */
   label: string;
+  labelKey: string;
+  /** A line icon of the page (no emoji font needed). */
   icon: string;
 }
 
@@ -72,15 +76,15 @@ function currentLanguage(): string {
 export class DatePickerEnhancer {
   initialized = false;
   readonly quickSelectOptions: readonly QuickSelectOption[] = [
-    { id: 'today', label: 'اليوم', icon: '\u{1F4C5}' },
-    { id: 'yesterday', label: 'أمس', icon: '\u23EE\uFE0F' },
-    { id: 'thisWeek', label: 'هذا الأسبوع', icon: '\u{1F4C6}' },
-    { id: 'lastWeek', label: 'الأسبوع الماضي', icon: '\u23EA' },
-    { id: 'thisMonth', label: 'هذا الشهر', icon: '\u{1F5D3}\uFE0F' },
-    { id: 'lastMonth', label: 'الشهر الماضي', icon: '\u23EE\uFE0F' },
-    { id: 'thisYear', label: 'هذه السنة', icon: '\u{1F4C5}' },
-    { id: 'lastYear', label: 'السنة الماضية', icon: '\u23EA' },
-    { id: 'custom', label: 'مخصص', icon: '\u2699\uFE0F' },
+    { id: 'today', label: 'اليوم', labelKey: 'quick_today', icon: 'calendar' },
+    { id: 'yesterday', label: 'أمس', labelKey: 'quick_yesterday', icon: 'clock' },
+    { id: 'thisWeek', label: 'هذا الأسبوع', labelKey: 'quick_this_week', icon: 'calendar' },
+    { id: 'lastWeek', label: 'الأسبوع الماضي', labelKey: 'quick_last_week', icon: 'clock' },
+    { id: 'thisMonth', label: 'هذا الشهر', labelKey: 'quick_this_month', icon: 'calendar' },
+    { id: 'lastMonth', label: 'الشهر الماضي', labelKey: 'quick_last_month', icon: 'clock' },
+    { id: 'thisYear', label: 'هذه السنة', labelKey: 'quick_this_year', icon: 'calendar' },
+    { id: 'lastYear', label: 'السنة الماضية', labelKey: 'quick_last_year', icon: 'clock' },
+    { id: 'custom', label: 'مخصص', labelKey: 'quick_custom', icon: 'gear' },
   ];
   private observer: MutationObserver | null = null;
   private dayWatch: ReturnType<typeof setInterval> | null = null;
@@ -91,7 +95,20 @@ export class DatePickerEnhancer {
     this.enhanceAllDateInputs();
     this.setupMutationObserver();
     this.startDayWatch();
+    // The window shows a date field in the order of the page's language mark; a
+    // field drawn before a change of language is drawn again in the new order.
+    if (typeof i18n?.onChange === 'function') i18n.onChange(() => this.redrawDateFields());
     this.initialized = true;
+  }
+
+  /** Draws every date field again, keeping its value, so it follows the page's language mark. */
+  redrawDateFields(): void {
+    for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[type="date"]'))) {
+      const value = input.value;
+      input.type = 'text';
+      input.type = 'date';
+      input.value = value;
+    }
   }
 
   enhanceAllDateInputs(): void {
@@ -162,13 +179,13 @@ export class DatePickerEnhancer {
       btn.type = 'button';
       btn.className = 'date-quick-btn';
       btn.dataset.quickSelect = option.id;
-      btn.title = option.label;
+      btn.title = i18n.t(option.labelKey);
       const icon = document.createElement('span');
       icon.className = 'date-quick-icon';
-      icon.textContent = option.icon;
+      icon.innerHTML = lineIcon(option.icon, 14).toString();
       const label = document.createElement('span');
       label.className = 'date-quick-label';
-      label.textContent = option.label;
+      label.textContent = i18n.t(option.labelKey);
       btn.append(icon, label);
       btn.addEventListener('click', (e) => {
         e.preventDefault();

@@ -4,8 +4,20 @@
 // itself, so callers can tell "the user closed the dialog" from a failure.
 // It keeps no state: no cache, no retry. The bridge bounds each wait; a request
 // that got no answer ends here with the time-out's text in the page's language.
-import { t, type TranslationParams } from '../i18n/i18n.js';
+import { i18n, t, translations, type TranslationParams } from '../i18n/i18n.js';
 import { REQUEST_TIMEOUT_CODE } from '../../../main/bridge.js';
+
+// The main process answers its fixed messages in Arabic. A message that is the
+// Arabic text of a dictionary key is shown in the interface language instead.
+let keyOfArabicText: Map<string, string> | null = null;
+
+/** A reply's message in the interface language when the dictionaries know it; otherwise as it came. */
+export function localizedMessage(text: string): string {
+  if (i18n.getLang() === 'ar') return text;
+  if (!keyOfArabicText) keyOfArabicText = new Map(Object.entries(translations.ar).map(([key, ar]) => [ar, key]));
+  const key = keyOfArabicText.get(text);
+  return key ? i18n.t(key) : text;
+}
 
 /** Error thrown for a failed reply; `code` is the reply's code when it had one. */
 export class IpcError extends Error {
@@ -69,7 +81,7 @@ async function invoke(channel: string, ...args: unknown[]): Promise<Reply> {
   }
   if (isRecord(reply) && reply.success === false) {
     if (reply.canceled === true || reply.cancelled === true) return reply;
-    const text = replyErrorText(reply);
+    const text = localizedMessage(replyErrorText(reply));
     throw new IpcError(text === '' ? 'Unknown IPC Error' : text, reply.code);
   }
   return reply;

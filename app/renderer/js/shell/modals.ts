@@ -94,10 +94,25 @@ function dropOverlay(el: OverlayElement): void {
  * received `active` yet, so a sign-out never leaves a dialog (or a waiting
  * confirm promise) behind.
  */
+let closingAll = false;
+
+/**
+ * True while `closeAllModals` runs: a dialog's `onClose` that would open another
+ * dialog (a list returning to its manager) must not do so then.
+ */
+export function isClosingAll(): boolean {
+  return closingAll;
+}
+
 export function closeAllModals(): void {
-  for (const el of document.querySelectorAll<OverlayElement>('.modal-overlay:not([data-closing])')) {
-    if (typeof el._close === 'function') el._close();
-    else dropOverlay(el);
+  closingAll = true;
+  try {
+    for (const el of document.querySelectorAll<OverlayElement>('.modal-overlay:not([data-closing])')) {
+      if (typeof el._close === 'function') el._close();
+      else dropOverlay(el);
+    }
+  } finally {
+    closingAll = false;
   }
 }
 

@@ -48,6 +48,41 @@ export function showToast(message: unknown, type: string = 'success', duration: 
   }, Number(duration) > 0 ? Number(duration) : 3000);
 }
 
+const NOTICE_AFTER_RELOAD = 'pexal_notice_after_reload';
+
+/**
+ * A notice for the page that the next load draws: an action that reloads the page
+ * (a restore) tells its outcome there, on the login screen, in the language of the
+ * moment. `key` is a dictionary key.
+ */
+export function noticeAfterReload(key: string, type = 'success', duration = 6000): void {
+  try {
+    globalThis.sessionStorage?.setItem(NOTICE_AFTER_RELOAD, JSON.stringify({ key, type, duration }));
+  } catch {
+    /* without storage the notice is lost with the page */
+  }
+}
+
+/** Shows the notice an earlier page asked for, once. */
+export function showNoticeFromLastLoad(): void {
+  let raw: string | null = null;
+  try {
+    raw = globalThis.sessionStorage?.getItem(NOTICE_AFTER_RELOAD) ?? null;
+    globalThis.sessionStorage?.removeItem(NOTICE_AFTER_RELOAD);
+  } catch {
+    return;
+  }
+  if (!raw) return;
+  try {
+    const notice = JSON.parse(raw) as { key?: unknown; type?: unknown; duration?: unknown };
+    if (typeof notice.key === 'string' && notice.key) {
+      showToast(t(notice.key), typeof notice.type === 'string' ? notice.type : 'success', Number(notice.duration) || 6000);
+    }
+  } catch {
+    /* a damaged notice is dropped */
+  }
+}
+
 export interface ConfirmOptions {
   type?: string;
   hideIcon?: boolean;

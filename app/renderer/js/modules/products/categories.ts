@@ -36,8 +36,8 @@ function listMarkup(categories: Record<string, any>[], stations: Record<string, 
         <div class="category-row">
           <span class="color-dot" style="background:${color}"></span>
           <strong class="category-name text-clip" dir="auto" title="${textOf(c.name)}">${textOf(c.name)}</strong>
-          ${c.name_en ? html`<small class="text-muted category-other-name"><span translate="no">EN</span>: ${userText(textOf(c.name_en), 'text-clip')}</small>` : ''}
-          ${c.name_tr ? html`<small class="text-muted category-other-name"><span translate="no">TR</span>: ${userText(textOf(c.name_tr), 'text-clip')}</small>` : ''}
+          ${c.name_en ? html`<small class="text-muted category-other-name"><span translate="no">EN</span>: <span class="text-clip user-text" dir="auto" title="${textOf(c.name_en)}">${textOf(c.name_en)}</span></small>` : ''}
+          ${c.name_tr ? html`<small class="text-muted category-other-name"><span translate="no">TR</span>: <span class="text-clip user-text" dir="auto" title="${textOf(c.name_tr)}">${textOf(c.name_tr)}</span></small>` : ''}
           ${stations.length ? html`<span class="station-choice">${raw(ICONS.pan)}
             <select class="form-control form-control-sm cat-station" data-id="${String(c.id)}">
               <option value=""${hasStation ? '' : raw(' selected')}>${L('— بدون —', '— None —', '— None —')}</option>

@@ -7,7 +7,7 @@ import { now } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { L } from '../../shell/page-globals.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { openModal, type ModalHandle } from '../../shell/modals.js';
+import { isClosingAll, openModal, type ModalHandle } from '../../shell/modals.js';
 import { errorText, focusLater, rows, textOf } from './common.js';
 
 type Group = Record<string, any> & { id: number };
@@ -179,7 +179,10 @@ export async function openModifiersListModal(group: Group, done: Done): Promise<
   const modal = openModal({
     title: html`${L('إضافات المجموعة', 'Group items', 'Grup seçenekleri')}`.toString(),
     size: 'md',
-    onClose: done,
+    // Back to the manager when the person closes the list; not when every dialog closes (sign-out).
+    onClose: () => {
+      if (!isClosingAll()) done();
+    },
     content: html`<div class="mi-header"><strong>${L('المجموعة', 'Group', 'Grup')}: ${userText(textOf(group.name))}</strong>
         <p class="hint">${L('تظهر الإضافة الواحدة في شاشة البيع تحت قسمين: «زيادة» وتُضاف بسعرها، و«بدون» إذا كان خيار «افتراضي مع الطبق» مفعّلاً.', 'The same item appears under two sections in the picker: “Add” (with its price) and “Without” (only when “Default in dish” is on).', 'Aynı seçenek seçim penceresinde iki bölümde görünür: “Ekle” (fiyatıyla) ve “Olmadan” (yalnızca “Yemekte varsayılan” açıksa).')}</p></div>
       <button type="button" class="btn btn-primary" id="open-add-mod-btn">+ ${L('إضافة جديدة', 'New item', 'Yeni seçenek')}</button>

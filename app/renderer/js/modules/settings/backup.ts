@@ -3,16 +3,11 @@
 import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
-import { confirmDialog, showToast } from '../../shell/toast.js';
+import { confirmDialog, noticeAfterReload, showToast } from '../../shell/toast.js';
 import { L, failureText, type SettingsHost, quietly } from './helpers.js';
 import { card, setDisabled } from './ui.js';
 
-export const REONBOARDING_TOAST = (): string =>
-  L(
-    'تمت الاستعادة، لكن هذا جهاز مختلف: تم تعطيل المرحلة الثانية ويلزم تسجيل الجهاز لدى الهيئة من جديد قبل إصدار أي فاتورة',
-    'Restored, but this is another device: phase 2 was switched off and the device must be onboarded again before any invoice is issued',
-    'Geri yüklendi, ancak bu farklı bir cihaz: ikinci aşama kapatıldı ve herhangi bir fatura kesilmeden önce cihaz yeniden kaydedilmelidir',
-  );
+export const REONBOARDING_TOAST = (): string => t('restore_reonboarding');
 const REONBOARDING_TOAST_MS = 12_000;
 const REONBOARDING_RELOAD_MS = 2_500;
 
@@ -69,11 +64,14 @@ async function importBackup(button: HTMLButtonElement): Promise<void> {
     const reply: any = await db.importBackup();
     if (!isCancel(reply)) {
       reloading = true;
+      // The page reloads to the login screen; the outcome is told there too.
       if (reply?.requiresZatcaReonboarding === true) {
         showToast(REONBOARDING_TOAST(), 'warning', REONBOARDING_TOAST_MS);
+        noticeAfterReload('restore_reonboarding', 'warning', REONBOARDING_TOAST_MS);
         setTimeout(() => pageReload.run(), REONBOARDING_RELOAD_MS);
       } else {
         showToast(t('restore_success'), 'success');
+        noticeAfterReload('restore_done_sign_in');
         pageReload.run();
       }
     }

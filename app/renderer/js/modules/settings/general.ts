@@ -145,8 +145,8 @@ function markup(v: Values) {
     ${field(
       L('رمز العملة', 'Currency Symbol', 'Para birimi simgesi'),
       html`<div class="settings-inline-pair">
-        <input type="text" class="form-control" id="gen-currency-ar" placeholder="ر.س" title="${L('عربي', 'Arabic', 'Arapça')}" value="${text('currency_symbol_ar')}">
-        <input type="text" class="form-control" id="gen-currency-en" placeholder="SAR" dir="ltr" title="${L('إنجليزي', 'English', 'İngilizce')}" value="${text('currency_symbol_en')}">
+        <input type="text" class="form-control" id="gen-currency-ar" lang="ar" dir="auto" placeholder="ر.س" title="${L('عربي', 'Arabic', 'Arapça')}" value="${text('currency_symbol_ar')}">
+        <input type="text" class="form-control" id="gen-currency-en" lang="en" placeholder="SAR" dir="ltr" title="${L('إنجليزي', 'English', 'İngilizce')}" value="${text('currency_symbol_en')}">
       </div>`,
       L('يظهر بجانب المبالغ في الفواتير والتقارير.', 'Shown next to amounts in invoices and reports.', 'Fatura ve raporlarda tutarların yanında görünür.'),
     )}`,
