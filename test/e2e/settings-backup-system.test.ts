@@ -70,6 +70,8 @@ describe('backup and system tabs', () => {
     await page.waitForFunction(() => (globalThis as any).__beforeRestore === undefined, null, { timeout: 15_000 });
     await waitForLogin(page);
     expect(await page.isVisible('#login-screen')).toBe(true);
+    // The login screen of the reloaded page says that the restore worked.
+    await waitForToast(page, 'تمت استعادة النسخة الاحتياطية بنجاح. سجّل الدخول للمتابعة.', 'success');
 
     await adminSignIn(app);
     const names = (await app.invoke('db:get', { table: 'categories' })).data.map((r: { name: string }) => r.name);

@@ -27,7 +27,7 @@ export interface LayoutOptions {
 export const LATIN_IN_ARABIC: readonly string[] = [
   'POS', 'VAT', 'ZATCA', 'QR', 'PNG', 'JPG', 'JPEG', 'WEBP', 'SVG', 'PDF', 'CSV', 'XLSX', 'Excel',
   'SKU', 'ID', 'URL', 'IP', 'USB', 'PLU', 'EAN', 'A4', 'mm', 'Ctrl', 'Shift', 'Alt', 'Enter', 'Esc', 'Tab',
-  'CR', 'SAR', 'COM',
+  'CR', 'SAR', 'COM', 'TID',
 ];
 
 export function formatProblems(problems: readonly UiProblem[]): string {

@@ -132,7 +132,7 @@ export async function renderSystem(host: SettingsHost, panel: HTMLElement): Prom
         other.querySelector('.color-swatch-check')?.remove();
       }
       btn.classList.add('active');
-      btn.innerHTML = '<span class="color-swatch-check">✓</span>';
+      btn.innerHTML = html`<span class="color-swatch-check">${lineIcon('check', 14)}</span>`.toString();
       applyColor(preset);
       writeLocal('pexal_accent', preset.id);
     });

@@ -41,14 +41,14 @@ function addRow(list: HTMLElement | null, title: string, value: string): void {
 export async function testTerminalConnection(): Promise<void> {
   const list = el<HTMLElement>('gen-terminal-response');
   if (list) list.textContent = '';
-  const notConnected = () => addRow(list, L('الحالة', 'Status', 'Durum'), `✗ ${L('غير متصل', 'Not Connected', 'Bağlı değil')}`);
+  const notConnected = () => addRow(list, L('الحالة', 'Status', 'Durum'), L('غير متصل', 'Not Connected', 'Bağlı değil'));
   try {
     await persistTerminalDraft();
     const reply: any = await db.terminalTestConnection();
     const data = reply?.data ?? {};
     const tid = data.tid === undefined || data.tid === null ? '' : String(data.tid);
     if (tid !== '') {
-      addRow(list, L('الحالة', 'Status', 'Durum'), `✓ ${L('متصل', 'Connected', 'Bağlı')}`);
+      addRow(list, L('الحالة', 'Status', 'Durum'), L('متصل', 'Connected', 'Bağlı'));
       addRow(list, 'TID', tid);
       if (Number(data.elapsedMs) > 0) addRow(list, L('زمن الاستجابة', 'Response Time', 'Yanıt süresi'), `${Number(data.elapsedMs)} ms`);
       showToast(L('متصل بجهاز الدفع', 'Terminal connected', 'Ödeme cihazı bağlı'), 'success');
