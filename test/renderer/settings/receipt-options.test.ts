@@ -136,12 +136,12 @@ describe('the Receipt Customization section', () => {
     ]);
   });
 
-  it('draws its texts in the interface language, English in Turkish', async () => {
+  it('draws its texts in the interface language, English where a text has no Turkish form yet', async () => {
     seeded({});
     i18n.setLang('tr');
     const holder = document.createElement('div');
     holder.innerHTML = await settings._renderReceiptCustomizationSection();
-    expect(holder.textContent).toContain('Receipt Customization');
+    expect(holder.textContent).toContain('Fiş Özelleştirme');
     expect(holder.querySelector('option[value="ar_en"]')!.textContent).toBe('🇸🇦 + 🇬🇧 Arabic + English');
   });
 

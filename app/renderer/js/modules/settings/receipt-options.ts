@@ -135,11 +135,8 @@ export async function renderReceiptCustomizationSection(): Promise<string> {
   const rows = (from: number, to: number) => SWITCH_ROWS.slice(from - 1, to);
   return html`<section class="settings-card settings-receipt-customization" id="receipt-customization-section">
     <div class="settings-card-head">
-      <h3 class="settings-card-title"><span aria-hidden="true">🎨</span> ${L('تخصيص محتوى الفاتورة', 'Receipt Customization')}</h3>
-      <p class="settings-card-subtitle">${L(
-        'تحكّم بكل تفصيلة تظهر في الفاتورة المطبوعة. الإعدادات الافتراضية مناسبة لأغلب الأعمال.',
-        'Control every detail on the printed receipt. Defaults work well for most businesses.',
-      )}</p>
+      <h3 class="settings-card-title"><span aria-hidden="true">🎨</span> ${L('تخصيص محتوى الفاتورة', 'Receipt Customization', 'Fiş Özelleştirme')}</h3>
+      <p class="settings-card-subtitle">${L('تحكّم بكل تفصيلة تظهر في الفاتورة المطبوعة. الإعدادات الافتراضية مناسبة لأغلب الأعمال.', 'Control every detail on the printed receipt. Defaults work well for most businesses.', 'Basılı fişteki her ayrıntıyı yönetin. Varsayılanlar çoğu işletme için uygundur.')}</p>
     </div>
     <div class="settings-card-body">
       ${group(
@@ -149,23 +146,20 @@ export async function renderReceiptCustomizationSection(): Promise<string> {
         'اللغة المستخدمة لعرض أسماء الأصناف والإضافات',
         'Language used for item and modifier names',
         html`<select id="${ITEM_LANGUAGE_SELECT_ID}" class="form-control">
-            <optgroup label="${L('لغة واحدة', 'Single language')}">${languageOptions(SINGLE, lang)}</optgroup>
-            <optgroup label="${L('لغتان معاً', 'Two languages')}">${languageOptions(PAIRS, lang)}</optgroup>
+            <optgroup label="${L('لغة واحدة', 'Single language', 'Tek dil')}">${languageOptions(SINGLE, lang)}</optgroup>
+            <optgroup label="${L('لغتان معاً', 'Two languages', 'İki dil birlikte')}">${languageOptions(PAIRS, lang)}</optgroup>
           </select>
-          <div class="settings-hint">${L(
-            '💡 لو الاسم بأي لغة مو موجود، يطلع المتوفر منه (الفاتورة ما تنكسر).',
-            '💡 If a translation is missing, falls back to whatever is available — the receipt never breaks.',
-          )}</div>`,
+          <div class="settings-hint">${L('إذا لم يتوفر الاسم بإحدى اللغات يُطبع المتوفر منه، فلا تتعطل الفاتورة.', 'If a translation is missing, whatever is available is printed — the receipt never breaks.', 'Bir dilde ad yoksa mevcut olan kullanılır; fiş hiç bozulmaz.')}</div>`,
       )}
       ${group('🏢', 'بيانات المنشأة في الترويسة', 'Company info in header', 'اختر اللي يطلع تحت اسم المنشأة في رأس الفاتورة', 'Pick what shows under the company name', switchGrid(rows(1, 7), stored))}
       ${group('🛒', 'تفاصيل الأصناف', 'Item details', 'اللي يظهر مع كل صنف في جدول الفاتورة', 'What shows next to each item', switchGrid(rows(8, 12), stored))}
       ${group('💰', 'الإجمالي والدفع', 'Totals & payment', 'صفوف الحساب أسفل الفاتورة', 'Summary rows at the bottom', switchGrid(rows(13, 16), stored))}
       ${group('📝', 'التذييل', 'Footer', 'اللي يطلع في نهاية الفاتورة', 'Bottom-of-receipt content', switchGrid(rows(17, 19), stored))}
       <div class="settings-field">
-        <label class="settings-label" for="${THANK_YOU_FIELD_ID}">${L('عبارة شكر مخصصة (اختياري)', 'Custom thank-you message (optional)')}</label>
+        <label class="settings-label" for="${THANK_YOU_FIELD_ID}">${L('عبارة شكر مخصصة (اختياري)', 'Custom thank-you message (optional)', 'Özel teşekkür mesajı (isteğe bağlı)')}</label>
         <input type="text" id="${THANK_YOU_FIELD_ID}" class="form-control" value="${thanks}"
-          placeholder="${L("اتركها فارغة لاستخدام: 'شكراً لتعاملكم معنا'", "Leave empty for: 'Thank you'")}">
-        <div class="settings-hint">${L('مثال: تابعونا على حساباتنا في التواصل الاجتماعي @متجرنا', 'Example: Follow us on social media @ourstore')}</div>
+          placeholder="${L("اتركها فارغة لاستخدام: 'شكراً لتعاملكم معنا'", "Leave empty for: 'Thank you'", "'Bizi tercih ettiğiniz için teşekkürler' kullanmak için boş bırakın")}">
+        <div class="settings-hint">${L('مثال: تابعونا على حساباتنا في التواصل الاجتماعي @متجرنا', 'Example: Follow us on social media @ourstore', 'Örnek: Sosyal medyada bizi takip edin @magazamiz')}</div>
       </div>
     </div>
   </section>`.toString();

@@ -280,11 +280,11 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
   const checkAndSave = async (): Promise<boolean> => {
     if (!takeTypedQuantities()) return false;
     if (lines.length === 0) {
-      showToast(L('يرجى إضافة منتج واحد على الأقل', 'Please add at least one product'), 'warning');
+      showToast(L('يرجى إضافة منتج واحد على الأقل', 'Please add at least one product', 'Lütfen en az bir ürün ekleyin'), 'warning');
       return false;
     }
     if (lines.some((l) => l.quantity === '' || !(l.quantity > 0))) {
-      showToast(L('يرجى التأكد من كتابة كمية صحيحة لجميع المنتجات', 'Please enter valid quantities for all products'), 'error');
+      showToast(L('يرجى التأكد من كتابة كمية صحيحة لجميع المنتجات', 'Please enter valid quantities for all products', 'Lütfen tüm ürünler için geçerli miktar girin'), 'error');
       return false;
     }
     const record = {
@@ -301,7 +301,7 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
     try {
       await db.recordWastage(record, items);
     } catch (err) {
-      showToast(messageOf(err) || L('تعذّر تسجيل الإهلاك', 'Failed to record wastage'), 'error');
+      showToast(messageOf(err) || L('تعذّر تسجيل الإهلاك', 'Failed to record wastage', 'Fire kaydedilemedi'), 'error');
       return false;
     }
     saved = true;
