@@ -38,6 +38,9 @@ describe('sign-in on a fresh profile', () => {
       return (globalThis as any).__inlineRan === true;
     });
     expect(ran).toBe(false);
+    // The refusal reaches the run's policy watch; taken here, it fails nothing else.
+    await expect.poll(() => app.csp?.pending().length ?? 0).toBe(1);
+    expect(app.csp!.take()[0]).toMatch(/inline script/);
     // the page's own font loads from the application's files
     expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Arabic"', 'م'))).toBe(true);
   });

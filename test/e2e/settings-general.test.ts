@@ -121,17 +121,17 @@ describe('general tab', () => {
     await page.click('#gen-test-terminal-btn');
     await page.waitForSelector('#toast-container .toast-error');
     const rows = await page.$$eval('#gen-terminal-response li', (els) => els.map((e) => e.textContent));
-    expect(rows[0]).toBe('الحالة: ✗ غير متصل');
+    expect(rows[0]).toBe('الحالة: غير متصل');
     expect(await app.invoke('settings:get', 'terminal_port')).toMatchObject({ data: '10.0.0.9' });
     expect(await app.invoke('settings:get', 'terminal_port_mode')).toMatchObject({ data: 'ip' });
   });
 
-  it('in Turkish the form shows the English texts and the Save button "Kaydet"', async () => {
+  it('in Turkish the form shows Turkish texts and the Save button "Kaydet"', async () => {
     const { page } = app;
     await page.evaluate(() => (globalThis as any).i18n.setLang('tr'));
     await page.evaluate(() => (globalThis as any).navigateTo('settings'));
     await page.waitForFunction(() => document.getElementById('gen-save-btn')?.textContent === 'Kaydet');
-    expect(await page.textContent('#settings-panel .settings-card-title')).toBe('Invoice Settings');
+    expect(await page.textContent('#settings-panel .settings-card-title')).toBe('Fatura Ayarları');
     expect(await page.textContent('#settings-panel .settings-hero-title')).toBe('Genel Ayarlar');
     await page.evaluate(() => (globalThis as any).i18n.setLang('ar'));
   });

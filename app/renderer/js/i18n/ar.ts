@@ -1041,7 +1041,7 @@ export const ar: Dictionary = {
   customer_price: "السعر للعميل",
   net_cost: "التكلفة الصافية",
   expected_profit: "الربح المتوقع",
-  tax_reason_required: "اختر سبب الإعفاء المعتمد واكتب نص السبب قبل الحفظ",
+  tax_reason_required: "اختر سبب الضريبة المعتمد واكتب نص السبب المطلوب قبل الحفظ",
   field_generic: "الحقل",
   value_generic: "الحقل",
   text_generic: "النص",

@@ -152,7 +152,7 @@ function itemRow(item: Item): string {
   const cost = typedAmount(item.cost_delta);
   return html`<div class="mi-row" data-id="${String(item.id)}">
     <div class="mi-info">
-      ${userText(textOf(item.name), 'mi-name')}
+      <strong class="mi-name user-text" dir="auto">${textOf(item.name)}</strong>
       ${isOn(item.default_included) ? html`<span class="badge badge-info">${L('افتراضي مع الطبق', 'Default in dish', 'Yemekte varsayılan')}</span>` : ''}
       ${item.name_en ? html`<small class="text-muted"><span translate="no">EN</span>: ${userText(textOf(item.name_en))}</small>` : ''}
       ${item.name_tr ? html`<small class="text-muted"><span translate="no">TR</span>: ${userText(textOf(item.name_tr))}</small>` : ''}
