@@ -3,10 +3,13 @@
 // A new screen joins the fit and language tests by adding one line here (and,
 // when it shows stored data, a few rows to `seedUiFixture`).
 import { join } from 'node:path';
+import bcrypt from 'bcryptjs';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { DatabaseManager } from '../../app/main/database/database.js';
 import type { RunningApp } from './harness.js';
 import { addProduct } from './catalogue-steps.js';
+import { NEW_ADMIN_PASSWORD, submitLogin, waitForLogin } from './page-steps.js';
 
 export interface UiScreen {
   name: string;
@@ -98,7 +101,35 @@ async function importWorkbook(app: RunningApp): Promise<string> {
   return file;
 }
 
+async function signOut(page: Page): Promise<void> {
+  await page.click('#logout-btn');
+  await page.click('.confirm-overlay.active .confirm-ok-btn');
+  await waitForLogin(page);
+}
+
+/** Puts the seeded administrator back on the factory password, as on a fresh till. */
+function factoryPasswordAgain(app: RunningApp): void {
+  const db = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    db.prepare("UPDATE employees SET password_hash = ? WHERE username = 'admin'").run(bcrypt.hashSync('kivet', 4));
+  } finally {
+    db.close();
+  }
+}
+
 export const UI_SCREENS: readonly UiScreen[] = [
+  { name: 'login screen', open: (p) => signOut(p) },
+  { name: 'login refusal', open: async (p) => {
+    await signOut(p);
+    await submitLogin(p, 'admin', 'not-the-password1');
+    await p.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
+  } },
+  { name: 'factory password prompt', open: async (p, app) => {
+    await signOut(p);
+    factoryPasswordAgain(app);
+    await submitLogin(p, 'admin', 'kivet');
+    await dialog(p, '.confirm-input');
+  } },
   { name: 'dashboard', open: (p) => go(p, 'dashboard', '') },
   { name: 'products', open: (p) => go(p, 'products', '#products-tbody tr[data-id]') },
   { name: 'product editor, new', open: async (p) => { await go(p, 'products', '#add-product-btn'); await p.click('#add-product-btn'); await dialog(p, '#prod-save-btn'); } },
@@ -184,6 +215,16 @@ export const UI_SCREENS: readonly UiScreen[] = [
 
 /** Back to a plain signed-in window: no dialog, no picker, no lock, the dashboard shown. */
 export async function resetUi(page: Page): Promise<void> {
+  // The factory password prompt is answered, as at a first sign-in.
+  if (await page.isVisible('.confirm-overlay.active .confirm-input')) {
+    await page.fill('.confirm-overlay.active .confirm-input', NEW_ADMIN_PASSWORD);
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.waitForSelector('.toast-success');
+    await page.waitForFunction(() => !document.querySelector('.confirm-overlay.active'));
+  } else if (await page.isVisible('#login-screen')) {
+    await submitLogin(page, 'admin', NEW_ADMIN_PASSWORD);
+    await page.waitForSelector('#login-screen.hidden', { state: 'attached' });
+  }
   await page.evaluate(() => {
     const g = globalThis as any;
     g.closeAllModals?.();
@@ -191,7 +232,6 @@ export async function resetUi(page: Page): Promise<void> {
     document.getElementById('notifications-dropdown')?.setAttribute('hidden', '');
   });
   if (await page.isVisible('#lock-overlay')) {
-    const { NEW_ADMIN_PASSWORD } = await import('./page-steps.js');
     await page.fill('#lock-password', NEW_ADMIN_PASSWORD);
     await page.click('#lock-form button[type="submit"]');
     await page.waitForSelector('#lock-overlay', { state: 'hidden' });

@@ -136,13 +136,14 @@ describe('the Receipt Customization section', () => {
     ]);
   });
 
-  it('draws its texts in the interface language, English where a text has no Turkish form yet', async () => {
+  it('draws its texts in the interface language', async () => {
     seeded({});
     i18n.setLang('tr');
     const holder = document.createElement('div');
     holder.innerHTML = await settings._renderReceiptCustomizationSection();
     expect(holder.textContent).toContain('Fiş Özelleştirme');
-    expect(holder.querySelector('option[value="ar_en"]')!.textContent).toBe('🇸🇦 + 🇬🇧 Arabic + English');
+    expect(holder.querySelector('option[value="ar_en"]')!.textContent).toBe('Arapça + İngilizce');
+    expect(holder.querySelector('label[for="set-rc-cashier"]')!.textContent).toContain('Kasiyer adı');
   });
 
   it('fails its drawing when a read fails', async () => {

@@ -60,6 +60,8 @@ export function setupHeader(): void {
   byId('shortcuts-help-btn')?.addEventListener('click', () => showShortcutsOverlay());
 
   updateLangLabel();
+  // Whoever changes the language (this button, the system tab), the button names the next one.
+  i18n.onChange(() => updateLangLabel());
   byId('lang-toggle')?.addEventListener('click', () => {
     i18n.setLang(NEXT_LANG[i18n.getLang()] ?? 'ar');
     updateLangLabel();
