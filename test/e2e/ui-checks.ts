@@ -4,7 +4,7 @@
 //
 // Conventions the checks rely on, which every screen follows:
 // - user data (names, notes, codes typed by the shop) is drawn in an element
-//   with `dir="auto"` (or inside one), so it keeps its own direction and is not
+//   with `dir="auto"` or in a `bdi` (or inside one), so it keeps its own direction and is not
 //   taken for interface text;
 // - codes and other text that is the same in every language (key names, a
 //   version, the product's brand) carry `translate="no"`;
@@ -218,7 +218,7 @@ export async function languageProblems(page: Page): Promise<UiProblem[]> {
     // A field's own dir="auto" is about what is typed into it, not its placeholder or hover text.
     const excluded = (el: Element, ownDirCounts = true): boolean => {
       if (el.closest('[translate="no"], script, style, noscript, template')) return true;
-      const userText = ownDirCounts ? el.closest('[dir="auto"]') : el.parentElement?.closest('[dir="auto"]');
+      const userText = ownDirCounts ? el.closest('[dir="auto"], bdi') : el.parentElement?.closest('[dir="auto"], bdi');
       if (userText) return true;
       const marked = el.closest('[lang]');
       return !!marked && marked !== document.documentElement && marked.getAttribute('lang') !== lang;
@@ -271,7 +271,7 @@ export async function glyphProblems(page: Page): Promise<UiProblem[]> {
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement;
       const text = n.nodeValue ?? '';
-      if (!el || !EMOJI.test(text) || el.closest('[dir="auto"], script, style')) continue;
+      if (!el || !EMOJI.test(text) || el.closest('[dir="auto"], bdi, script, style')) continue;
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       problems.push({ check: 'emoji', where: el.tagName.toLowerCase() + (el.id ? `#${el.id}` : el.className ? `.${String(el.className).split(' ')[0]}` : ''), text: text.trim().slice(0, 60) });
     }

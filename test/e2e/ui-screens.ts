@@ -49,6 +49,13 @@ export function seedUiFixture(store: DatabaseManager): void {
   store.insert('wastage', { id: 'w-1', number: 1, date: '2026-06-01', total_cost: 37.5, notes: MIXED_NAME, images: '[]', createdAt: at });
   store.insert('wastage_items', { wastage_id: 'w-1', productId: 'long', name: LONG_NAME, quantity: 2, cost: 12.5, reason: 'damaged', total: 25 });
   store.insert('wastage_items', { wastage_id: 'w-1', productId: 'cheese', name: 'جبن أبيض', quantity: 1.25, cost: 10, reason: 'expired', total: 12.5 });
+  // The expenses screen opens on the current month.
+  const now = new Date();
+  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  store.insert('expense_types', { name: `${LONG_NAME.slice(0, 80)} — نوع`, createdAt: at });
+  store.insert('expenses', { id: 'x-1', type: `${LONG_NAME.slice(0, 80)} — نوع`, amount: 115, net_amount: 100, tax_amount: 15, paymentMethod: 'bank_transfer', bank_reference: 'TRX-2026-000123', notes: LONG_NAME, date: day, createdAt: `${day}T09:00:00.000Z`, updatedAt: `${day}T09:00:00.000Z` });
+  store.insert('expenses', { id: 'x-2', type: 'كهرباء', amount: 40, paymentMethod: 'cash', notes: MIXED_NAME, date: day, createdAt: `${day}T10:00:00.000Z`, updatedAt: `${day}T10:00:00.000Z` });
+  store.insert('employees', { id: 'e-long', username: 'cashier.with.a.long.user.name', name: LONG_NAME.slice(0, 120), role: 'cashier', permissions: JSON.stringify(['create_invoice']), is_active: 1, password_hash: store.hashPassword('Cashier123'), max_discount: 10 });
   for (const [key, value] of [
     ['company_name', LONG_NAME],
     ['company_name_en', 'A shop with a rather long English name for its receipts'],
@@ -173,6 +180,31 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await go(p, 'products', '#import-products-btn');
     await p.click('#import-products-btn');
     await dialog(p, '#import-execute');
+  } },
+  { name: 'expenses', open: (p) => go(p, 'expenses', '#expenses-tbody tr[data-expense-id]') },
+  { name: 'expense editor, new', open: async (p) => { await go(p, 'expenses', '#add-expense-btn'); await p.click('#add-expense-btn'); await dialog(p, '#exp-save'); } },
+  { name: 'expense editor, bank transfer', open: async (p) => {
+    await go(p, 'expenses', '#expenses-tbody tr[data-expense-id="x-1"]');
+    await p.click('#expenses-tbody tr[data-expense-id="x-1"] .expense-edit-btn');
+    await dialog(p, '#exp-save');
+  } },
+  { name: 'expense types', open: async (p) => { await go(p, 'expenses', '#manage-expense-types-btn'); await p.click('#manage-expense-types-btn'); await dialog(p, '#add-type-btn'); } },
+  { name: 'expense delete confirm', open: async (p) => {
+    await go(p, 'expenses', '#expenses-tbody tr[data-expense-id="x-1"]');
+    await p.click('#expenses-tbody tr[data-expense-id="x-1"] .expense-delete-btn');
+    await dialog(p, '.confirm-ok-btn');
+  } },
+  { name: 'employees', open: (p) => go(p, 'employees', '#employees-tbody tr[data-employee-id="e-long"]') },
+  { name: 'employee editor, new', open: async (p) => { await go(p, 'employees', '#add-employee-btn'); await p.click('#add-employee-btn'); await dialog(p, '#emp-save'); } },
+  { name: 'employee editor, long name', open: async (p) => {
+    await go(p, 'employees', '#employees-tbody tr[data-employee-id="e-long"]');
+    await p.click('#employees-tbody tr[data-employee-id="e-long"] .employee-edit-btn');
+    await dialog(p, '#emp-save');
+  } },
+  { name: 'employee switch-off confirm', open: async (p) => {
+    await go(p, 'employees', '#employees-tbody tr[data-employee-id="e-long"]');
+    await p.click('#employees-tbody tr[data-employee-id="e-long"] .employee-toggle-btn');
+    await dialog(p, '.confirm-ok-btn');
   } },
   { name: 'promotions', open: (p) => go(p, 'promotions', '#promotions-tbody tr[data-promo-id]') },
   { name: 'promotion editor', open: async (p) => {

@@ -141,7 +141,10 @@ describe('the employee list', () => {
     const switchOf = (username: string) => document.querySelector(`#employees-tbody tr[data-employee-id="${row(username)!.id}"] .employee-toggle-btn`) as HTMLElement | null;
     expect(switchOf('admin')).toBeNull();
     expect(switchOf('mgr')).toBeNull();
-    expect(switchOf('cash')!.textContent).toBe('🔒');
+    // A drawn lock, no emoji; what it does is the button's hover text.
+    expect(switchOf('cash')!.textContent).toBe('');
+    expect(switchOf('cash')!.querySelector('svg')).not.toBeNull();
+    expect(switchOf('cash')!.getAttribute('title')).toBe(i18n.t('deactivate'));
     await employees.toggleActive('emp-mgr', 1);
     expect(toasts()).toEqual(['لا يمكنك تعطيل حسابك الخاص']);
     switchOf('cash')!.click();
@@ -151,7 +154,8 @@ describe('the employee list', () => {
     confirm.querySelector<HTMLElement>('.confirm-ok-btn')!.click();
     await flush();
     expect(row('cash')!.is_active).toBe(0);
-    expect(switchOf('cash')!.textContent).toBe('🔓');
+    // Switched off, the button offers to switch the account on again.
+    expect(switchOf('cash')!.getAttribute('title')).toBe(i18n.t('activate'));
     expect(await page.app.call('auth:login', { username: 'cash', password: 'Cash1234' })).toMatchObject({ success: false, error: 'user_inactive' });
   });
 

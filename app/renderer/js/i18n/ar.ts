@@ -1149,4 +1149,6 @@ export const ar: Dictionary = {
   quick_this_year: "هذه السنة",
   quick_last_year: "السنة الماضية",
   quick_custom: "مخصص",
+  confirm_delete_expense: "سيتم حذف مصروف «{type}» بمبلغ {amount}. هل تريد المتابعة؟",
+  confirm_delete_expense_type: "سيتم حذف نوع المصروف «{name}». المصروفات المسجلة به تبقى كما هي. هل تريد المتابعة؟",
 };

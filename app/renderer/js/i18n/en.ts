@@ -1129,4 +1129,6 @@ export const en: Dictionary = {
   quick_this_year: "This year",
   quick_last_year: "Last year",
   quick_custom: "Custom",
+  confirm_delete_expense: "The “{type}” expense of {amount} will be deleted. Continue?",
+  confirm_delete_expense_type: "The expense type “{name}” will be deleted. Expenses recorded with it keep it. Continue?",
 };

@@ -1129,4 +1129,6 @@ export const tr: Dictionary = {
   quick_this_year: "Bu yıl",
   quick_last_year: "Geçen yıl",
   quick_custom: "Özel",
+  confirm_delete_expense: "{amount} tutarındaki “{type}” gideri silinecek. Devam edilsin mi?",
+  confirm_delete_expense_type: "“{name}” gider türü silinecek. Bu türle kaydedilen giderler olduğu gibi kalır. Devam edilsin mi?",
 };

@@ -4,6 +4,7 @@
 // any other.
 import { db } from '../services/db-client.js';
 import { html } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { auth } from '../services/auth.js';
 import { paginateData, renderPagination } from '../services/pagination.js';
 import { i18n, t } from '../i18n/i18n.js';
@@ -14,8 +15,9 @@ import { showEmployeeEditor, type EmployeeRow } from './employees/editor.js';
 
 export const EMPLOYEES_PAGE_SIZE = 50;
 const COLUMNS = 6;
-const CLOSED_LOCK = '🔒';
-const OPEN_LOCK = '🔓';
+// Line icons: a till without an emoji font draws them too.
+const CLOSED_LOCK = lineIcon('lock', 16);
+const OPEN_LOCK = lineIcon('unlock', 16);
 
 function isOn(v: unknown): boolean {
   return v === 1 || v === '1' || v === true || v === 'true';
@@ -182,9 +184,11 @@ export const employees = {
       showToast(t('cannot_deactivate_self'), 'error');
       return;
     }
+    const named = employees.list.find((e) => String(e.id) === String(id))?.name ?? '';
     const message = html`<div class="bo-confirm">
-      <div class="bo-lock-icon" aria-hidden="true">${active ? CLOSED_LOCK : OPEN_LOCK}</div>
+      <div class="bo-lock-icon" aria-hidden="true">${lineIcon(active ? 'lock' : 'unlock', 40)}</div>
       <h3>${t(active ? 'confirm_deactivate_employee' : 'confirm_activate_employee')}</h3>
+      ${named ? html`<p class="bo-confirm-name"><strong><bdi>${named}</bdi></strong></p>` : ''}
       <p>${t(active ? 'deactivate_employee_msg' : 'activate_employee_msg')}</p>
     </div>`.toString();
     const ok = await confirmDialog(message, {

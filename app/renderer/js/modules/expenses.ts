@@ -3,7 +3,7 @@
 // editor and the types dialog. The period presets are set before the first
 // load, so the first visit lists the month the preset shows.
 import { db } from '../services/db-client.js';
-import { html } from '../services/html.js';
+import { fillWithUserText, html, raw } from '../services/html.js';
 import { auth } from '../services/auth.js';
 import { datePickerEnhancer } from '../services/date-picker-enhancer.js';
 import { paginateData, renderPagination } from '../services/pagination.js';
@@ -32,9 +32,9 @@ function pageMarkup(): string {
       <div class="bo-stat"><span class="bo-stat-label" data-i18n="avg_expense">${t('avg_expense')}</span><strong class="bo-stat-value" id="expenses-stat-avg"></strong></div>
     </div>
     <div class="bo-filter-bar filter-bar">
-      <input type="date" id="expenses-from" class="form-control" aria-label="${t('from_date')}">
-      <input type="date" id="expenses-to" class="form-control" aria-label="${t('to_date')}">
-      <select id="expenses-type-filter" class="form-control" aria-label="${t('expense_type')}"><option value="" data-i18n="all">${t('all')}</option></select>
+      <input type="date" id="expenses-from" class="form-control" title="${t('from_date')}" data-i18n-title="from_date">
+      <input type="date" id="expenses-to" class="form-control" title="${t('to_date')}" data-i18n-title="to_date">
+      <select id="expenses-type-filter" class="form-control" title="${t('expense_type')}" data-i18n-title="expense_type"><option value="" data-i18n="all">${t('all')}</option></select>
       <button type="button" class="btn btn-primary" id="expenses-filter-btn" data-i18n="filter">${t('filter')}</button>
     </div>
     <div class="bo-card">
@@ -71,7 +71,7 @@ function rowMarkup(row: ExpenseRow): string {
     <td class="bo-money">${formatCurrency(row.amount)}</td>
     <td><bdi>${methodText(row)}</bdi></td>
     <td>${formatDate(row.createdAt)}</td>
-    <td class="bo-notes"><bdi>${row.notes ? row.notes : '—'}</bdi></td>
+    <td class="bo-notes"><bdi title="${row.notes ? row.notes : ''}">${row.notes ? row.notes : '—'}</bdi></td>
     <td class="actions">
       <button type="button" class="btn btn-sm btn-secondary expense-edit-btn" data-id="${row.id}" data-permission="edit_expense">${t('edit')}</button>
       <button type="button" class="btn btn-sm btn-danger expense-delete-btn" data-id="${row.id}" data-permission="delete_expense">${t('delete')}</button>
@@ -132,6 +132,7 @@ export const expenses = {
         for (const ty of types) {
           const option = document.createElement('option');
           option.value = ty.name;
+          option.dir = 'auto';
           option.textContent = displayExpenseType(ty.name);
           typeFilter.appendChild(option);
         }
@@ -214,7 +215,11 @@ export const expenses = {
   },
 
   async deleteExpense(id: string): Promise<void> {
-    if (!(await confirmDialog(html`${t('delete_confirm')}`.toString(), { type: 'danger' }))) return;
+    const row = expenses.rows.find((r) => String(r.id) === String(id));
+    const question = row
+      ? fillWithUserText(t('confirm_delete_expense'), { type: displayExpenseType(row.type), amount: raw(html`<bdi>${formatCurrency(row.amount)}</bdi>`.toString()) })
+      : html`${t('delete_confirm')}`;
+    if (!(await confirmDialog(question.toString(), { type: 'danger', confirmText: t('delete') }))) return;
     try {
       await db.remove('expenses', id);
     } catch (err) {

@@ -101,8 +101,19 @@ export class DatePickerEnhancer {
     this.initialized = true;
   }
 
-  /** Draws every date field again, keeping its value, so it follows the page's language mark. */
+  /**
+   * After a change of language: every period chooser takes the texts of the new
+   * language (keeping its choice), and every date field is drawn again in its order.
+   */
   redrawDateFields(): void {
+    const lang = currentLanguage();
+    const labels = PRESET_LABELS[lang === 'tr' ? 'tr' : lang === 'en' ? 'en' : 'ar'];
+    for (const select of Array.from(document.querySelectorAll<HTMLSelectElement>('select.date-range-preset-select'))) {
+      for (const opt of Array.from(select.options)) {
+        const text = labels[opt.value as RangePreset];
+        if (text) opt.textContent = text;
+      }
+    }
     for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[type="date"]'))) {
       const value = input.value;
       input.type = 'text';

@@ -37,7 +37,7 @@ function formMarkup(expense: ExpenseRow | null, types: readonly { name: string }
       <div class="form-group">
         <label for="exp-type">${t('expense_type')} *</label>
         <select id="exp-type" class="form-control">${types.map(
-          (ty) => html`<option value="${ty.name}"${raw(ty.name === chosen ? ' selected' : '')}>${displayExpenseType(ty.name)}</option>`,
+          (ty) => html`<option dir="auto" value="${ty.name}"${raw(ty.name === chosen ? ' selected' : '')}>${displayExpenseType(ty.name)}</option>`,
         )}</select>
       </div>
       <div class="form-group">

@@ -1,7 +1,7 @@
 // The expense types dialog: add a type by name, delete one by name. Neither
 // touches the expenses that carry a name, nor the screen's type filter.
 import { db } from '../../services/db-client.js';
-import { html } from '../../services/html.js';
+import { fillWithUserText, html } from '../../services/html.js';
 import { now } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
@@ -62,7 +62,8 @@ export async function showTypesModal(): Promise<void> {
 }
 
 export async function deleteType(name: string): Promise<void> {
-  if (!(await confirmDialog(html`${t('delete_confirm')}`.toString(), { type: 'danger' }))) return;
+  const question = fillWithUserText(t('confirm_delete_expense_type'), { name: displayExpenseType(name) });
+  if (!(await confirmDialog(question.toString(), { type: 'danger', confirmText: t('delete') }))) return;
   try {
     await db.remove('expense_types', name);
   } catch (err) {
