@@ -3,7 +3,7 @@
 // switched-off cashier cannot sign in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, submitLogin, topDialog } from './page-steps.js';
+import { firstAdminSignIn, submitLogin, topDialog, tr } from './page-steps.js';
 import { acceptConfirm, clearToasts, logoutToLogin, waitForToast } from './settings-steps.js';
 
 let app: RunningApp;
@@ -59,7 +59,7 @@ describe('employees', () => {
     await acceptConfirm(page);
     await waitForToast(page, 'تمت العملية بنجاح', 'success');
     await page.waitForSelector(`${sara} .bo-status-inactive`);
-    expect(await page.textContent(`${sara} .employee-toggle-btn`)).toBe('🔓');
+    expect(await page.getAttribute(`${sara} .employee-toggle-btn`, 'title')).toBe(await tr(page, 'activate'));
 
     await logoutToLogin(page);
     await submitLogin(page, 'sara', 'Sara2026');

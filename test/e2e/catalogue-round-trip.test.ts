@@ -90,7 +90,7 @@ describe('the products workbook', () => {
     await page.click('.modal-overlay.active #import-execute');
     const summary = page.locator('.toast-success .toast-message');
     await summary.waitFor();
-    expect(await summary.textContent()).toBe('تم الاستيراد 20 المنتجات');
+    expect(await summary.textContent()).toBe('تم استيراد 20 منتجًا');
 
     const after = await catalogue();
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
