@@ -23,6 +23,8 @@ async function buildMain() {
     packages: 'external',
     external,
     logLevel: quiet ? 'error' : 'warning',
+    // The wallet pass type identifier is fixed by the build, one value for every pass.
+    define: { __LOYALTY_PASS_TYPE_IDENTIFIER__: JSON.stringify(process.env.PEXAL_PASS_TYPE_IDENTIFIER || 'pass.sa.pexal.loyalty') },
     banner: { js: "import { createRequire as __pexalCreateRequire } from 'node:module'; const require = __pexalCreateRequire(import.meta.url);" },
   });
 }

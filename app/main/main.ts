@@ -15,6 +15,8 @@ import { createBackupServices } from './ipc/backup.js';
 import { removeCrashLeftovers } from './services/restore.js';
 import { setupAutoUpdaterForContext } from './ipc/updater.js';
 import { teardownAutoUpdater } from './services/updater.js';
+import { startLoyaltyServer } from './services/loyalty-server.js';
+import { isPageDocument } from './pages.js';
 import type { AppContext, AppPaths } from './context.js';
 import { cleanupAndQuit as stopServices, emptyRuntimeState, type RuntimeState } from './lifecycle.js';
 
@@ -212,12 +214,13 @@ async function createWindow(): Promise<void> {
   win.setWindowOpenHandler((url) => {
     if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
   });
+  const rendererDir = join(app.appPath, 'app', 'renderer');
   win.setNavigationGuard((url) => {
-    if (url.startsWith('file://')) return true;
+    if (url.startsWith('file://')) return isPageDocument(url, rendererDir);
     if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
     return false;
   });
-  win.setFileAccessRoots([join(app.appPath, 'app', 'renderer'), paths.attachmentsPath]);
+  win.setFileAccessRoots([rendererDir, paths.attachmentsPath]);
   win.on('render-process-gone', onRenderProcessGone);
   win.on('browser-gone', onBrowserGone);
   win.on('recovered', onWindowRecovered);
@@ -267,6 +270,7 @@ async function start(): Promise<void> {
     process.exit(1);
   }
   registerIpcHandlers(ctx!);
+  state.loyaltyServer = startLoyaltyServer(ctx!);
   app.on('activate', () => {
     if (host.windows.all().length === 0) void createWindow();
   });

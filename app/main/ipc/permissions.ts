@@ -75,6 +75,8 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
     'allow_manual_discount', 'allow_returns', 'sale_complete_sound', 'low_stock_warning_on_sale', 'pos_ui_mode',
   ] as const).map((k) => [k, COMPANY] as const),
   ['auto_print_sale', PRINTING],
+  // The loyalty tab's keys decide what every sale earns.
+  ...(['loyalty_enabled', 'loyalty_points_per_rial', 'loyalty_points_value', 'loyalty_qr_display_location'] as const).map((k) => [k, COMPANY] as const),
   // What the thermal receipts show: the printing tab's receipt options.
   ...([
     'receipt_item_language', 'receipt_show_item_code', 'receipt_show_item_unit', 'receipt_show_modifiers',

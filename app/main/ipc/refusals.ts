@@ -60,6 +60,22 @@ export const REFUSAL_TEXTS = {
   employee_manager_only: "هذا التعديل على حسابات الموظفين متاح للمدير فقط",
   last_active_manager: "يجب أن يبقى مدير نشط واحد على الأقل: لا يمكن تعطيل آخر مدير نشط أو تغيير دوره أو حذفه",
   max_discount_range: "الحد الأقصى للخصم يجب أن يكون عدداً صحيحاً من 0 إلى 100",
+  loyalty_adjust_invalid: "تعديل النقاط يجب أن يكون عدداً صحيحاً غير الصفر",
+  loyalty_points_invalid: "عدد النقاط يجب أن يكون عدداً صحيحاً أكبر من صفر",
+  loyalty_points_below_zero: "لا يمكن أن تقل نقاط العميل عن صفر: لديه {points} نقطة",
+  loyalty_points_insufficient: "نقاط العميل ({points}) أقل من النقاط المطلوبة ({requested})",
+  loyalty_disabled: "برنامج الولاء غير مفعّل",
+  loyalty_card_required: "رقم البطاقة مطلوب",
+  loyalty_card_not_found: "بطاقة الولاء غير موجودة",
+  loyalty_customer_not_found: "العميل غير موجود",
+  loyalty_sale_not_found: "الفاتورة غير موجودة",
+  loyalty_sale_cancelled: "لا يمكن ربط فاتورة ملغاة ببطاقة ولاء",
+  loyalty_sale_linked: "هذه الفاتورة مرتبطة ببطاقة ولاء من قبل",
+  loyalty_no_free_card: "لا يوجد رقم بطاقة ولاء متاح",
+  loyalty_points_per_rial_invalid: "عدد النقاط لكل ريال يجب أن يكون أكبر من صفر",
+  loyalty_points_value_invalid: "قيمة النقطة يجب أن تكون أكبر من صفر",
+  loyalty_qr_location_invalid: "مكان عرض رمز QR غير صحيح",
+  operation_cancelled: "تم إلغاء العملية",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;

@@ -16,6 +16,7 @@ import { PRODUCT_CHANNELS } from './products.js';
 import { ATTACHMENT_CHANNELS } from './attachments.js';
 import { CUSTOMER_CHANNELS } from './customers.js';
 import { SALE_CHANNELS } from './sales.js';
+import { LOYALTY_CHANNELS } from './loyalty.js';
 import { EXPENSE_CHANNELS } from './expenses.js';
 
 export type { ChannelRow } from './dispatcher.js';
@@ -35,6 +36,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...ATTACHMENT_CHANNELS,
   ...CUSTOMER_CHANNELS,
   ...SALE_CHANNELS,
+  ...LOYALTY_CHANNELS,
   ...EXPENSE_CHANNELS,
 ];
 

@@ -43,20 +43,32 @@ export function settingsSet(ctx: AppContext, request: unknown): void {
   store.setSetting(key, value);
 }
 
-/** Number settings and the values a shop can mean by them; `whole` refuses fractions. */
-const NUMBER_SETTINGS: ReadonlyMap<string, { min: number; max: number; whole: boolean; refusal: RefusalKey }> = new Map([
+/**
+ * Number settings and the values a shop can mean by them; `whole` refuses
+ * fractions, `aboveMin` the minimum itself.
+ */
+const NUMBER_SETTINGS: ReadonlyMap<string, { min: number; max: number; whole: boolean; aboveMin?: boolean; refusal: RefusalKey }> = new Map([
   ['tax_rate', { min: 0, max: 100, whole: false, refusal: 'tax_rate_range' }],
   ['auto_logout_minutes', { min: 0, max: 480, whole: true, refusal: 'auto_logout_range' }],
   ['low_stock_default_threshold', { min: 0, max: Number.MAX_SAFE_INTEGER, whole: true, refusal: 'low_stock_threshold_range' }],
   ['decimal_places', { min: 0, max: 3, whole: true, refusal: 'decimal_places_range' }],
+  ['loyalty_points_per_rial', { min: 0, max: Number.MAX_SAFE_INTEGER, whole: false, aboveMin: true, refusal: 'loyalty_points_per_rial_invalid' }],
+  ['loyalty_points_value', { min: 0, max: Number.MAX_SAFE_INTEGER, whole: false, aboveMin: true, refusal: 'loyalty_points_value_invalid' }],
+]);
+
+/** Settings that hold one of a few names. */
+const CHOICE_SETTINGS: ReadonlyMap<string, { values: ReadonlySet<string>; refusal: RefusalKey }> = new Map([
+  ['loyalty_qr_display_location', { values: new Set(['receipt_only', 'screen_only', 'both']), refusal: 'loyalty_qr_location_invalid' }],
 ]);
 
 /** Refuses a number setting outside its range; a value given as the text of a number counts as that number. */
 export function checkSettingValue(key: string, value: unknown): void {
+  const choice = CHOICE_SETTINGS.get(key);
+  if (choice && !(typeof value === 'string' && choice.values.has(value))) throw invalid(choice.refusal);
   const rule = NUMBER_SETTINGS.get(key);
   if (!rule) return;
   const n = readNumber(value);
-  if (n === null || n < rule.min || n > rule.max || (rule.whole && !Number.isInteger(n))) throw invalid(rule.refusal);
+  if (n === null || n < rule.min || (rule.aboveMin && n === rule.min) || n > rule.max || (rule.whole && !Number.isInteger(n))) throw invalid(rule.refusal);
 }
 
 /** Every stored setting but the secret-bearing ones, each with the type it was written with. */

@@ -98,6 +98,13 @@ describe('settings:set write rules', () => {
     expect(await set('require_open_shift', 1)).toEqual({ success: true });
   });
 
+  it.each(['loyalty_enabled', 'loyalty_points_per_rial', 'loyalty_points_value', 'loyalty_qr_display_location'])('keeps %s to holders of manage_settings', async (key) => {
+    app = makeApp();
+    signIn('cashier', 'cashier', ['create_invoice', 'manage_customers']);
+    expect(await set(key, key === 'loyalty_qr_display_location' ? 'both' : 1)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(app.store.getSetting(key)).toBeUndefined();
+  });
+
   it.each(['developer_username', 'factory_password', 'dev_reset_password'])('keeps %s to the developer account, even against a manager', async (key) => {
     app = makeApp({ isPackaged: false });
     signIn('boss', 'manager');
@@ -140,6 +147,13 @@ describe('number settings', () => {
     ['low_stock_default_threshold', 0, null],
     ['decimal_places', 4, 'decimal_places_range'],
     ['decimal_places', 3, null],
+    ['loyalty_points_per_rial', 0, 'loyalty_points_per_rial_invalid'],
+    ['loyalty_points_per_rial', -1, 'loyalty_points_per_rial_invalid'],
+    ['loyalty_points_per_rial', 0.0125, null],
+    ['loyalty_points_value', 0, 'loyalty_points_value_invalid'],
+    ['loyalty_points_value', 0.001, null],
+    ['loyalty_qr_display_location', 'wall', 'loyalty_qr_location_invalid'],
+    ['loyalty_qr_display_location', 'receipt_only', null],
   ])('%s set to %j: %s', async (key, value, refusal) => {
     app = makeApp();
     signIn('boss', 'manager');

@@ -7,6 +7,7 @@ import { m0003 } from './0003-wastage-image-count.js';
 import { m0004 } from './0004-catalogue-lookup.js';
 import { m0005 } from './0005-customer-accounts.js';
 import { m0006 } from './0006-expense-types.js';
+import { m0007 } from './0007-loyalty.js';
 
 export interface Migration {
   id: number;
@@ -14,4 +15,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006];
+export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007];
