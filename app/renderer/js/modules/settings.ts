@@ -25,6 +25,8 @@ import { renderBackup } from './settings/backup.js';
 import { renderReset } from './settings/reset.js';
 import { COLOR_PRESETS, applyColor, renderSystem, restoreAccentColor, type ColorPreset } from './settings/system.js';
 import { renderReceiptCustomizationSection, saveReceiptCustomization } from './settings/receipt-options.js';
+// Tabs that bring their own renderer (see settings/registry.ts).
+import './settings/loyalty.js';
 
 export { L, toBool, DEV_PHASE2_USER, registerSettingsTab, unregisterSettingsTab };
 export type { SettingsMetric };
