@@ -34,6 +34,8 @@ async function buildRenderer() {
   if (existsSync(outdir)) rmSync(outdir, { recursive: true, force: true });
   const modulesDir = join(root, 'app/renderer/js/modules');
   const entryPoints = { app: 'app/renderer/js/app.ts' };
+  // The loyalty link page beside the main page has its own entry.
+  if (existsSync(join(root, 'app/renderer/js/loyalty-link.ts'))) entryPoints['loyalty-link'] = 'app/renderer/js/loyalty-link.ts';
   if (existsSync(modulesDir)) {
     for (const f of readdirSync(modulesDir)) {
       if (f.endsWith('.ts') && !f.endsWith('.d.ts')) entryPoints[`modules/${f.slice(0, -3)}`] = `app/renderer/js/modules/${f}`;
