@@ -12,6 +12,7 @@ import { startApp, type RunningApp } from './harness.js';
 import { adminSignIn, firstAdminSignIn } from './page-steps.js';
 import { openSettings, waitForToast } from './settings-steps.js';
 import { zipEntries } from '../main/services/zip-entries.js';
+import { formatProblems, glyphProblems, languageProblems } from './ui-checks.js';
 
 const CARD = 'LOY-123456';
 
@@ -105,6 +106,7 @@ describe('loyalty in the real application', () => {
     expect(await page.isChecked('#set-loyalty-enabled')).toBe(false);
     expect([await page.inputValue('#set-points-per-rial'), await page.inputValue('#set-points-value'), await page.inputValue('#set-qr-display-location')]).toEqual(['1', '0.01', 'both']);
     expect(await example()).toEqual(['1', '200', '200', '0.01', '2.00']);
+    expect(formatProblems(await glyphProblems(page))).toBe('');
 
     await page.fill('#set-points-per-rial', '0.0125');
     expect(await example()).toEqual(['0.0125', '2', '2', '0.01', '0.02']);
@@ -208,7 +210,11 @@ describe('loyalty in the real application', () => {
     await page.clock.runFor(1);
     await page.waitForSelector('#loyalty-link-panel .loyalty-success');
     expect(await page.$eval('#loyalty-link-panel', (el) => el.children.length)).toBe(1);
-    expect(await text('.loyalty-success')).toBe('✅تم بنجاح!تم ربط الفاتورة ببطاقة الولاء بنجاحتم إضافة 123 نقطة إلى حسابكيمكنك إغلاق هذه الصفحة الآن');
+    expect(await page.$$eval('.loyalty-success > *', (els) => els.map((e) => e.textContent))).toEqual([
+      '', 'تم بنجاح!', 'تم ربط الفاتورة ببطاقة الولاء بنجاح', 'تم إضافة 123 نقطة إلى حسابك', 'يمكنك إغلاق هذه الصفحة الآن',
+    ]);
+    expect(await page.$eval('.loyalty-success-icon', (el) => [(el as HTMLElement).dataset.emoji, !!el.querySelector('svg')])).toEqual(['✅', true]);
+    expect(formatProblems(await glyphProblems(page))).toBe('');
     expect(await text('.loyalty-success strong')).toBe('123 نقطة');
     await page.clock.resume();
 
@@ -220,6 +226,24 @@ describe('loyalty in the real application', () => {
     expect(await text('#message-container')).toBe('هذه الفاتورة مرتبطة ببطاقة ولاء من قبل');
     expect(await page.isDisabled('#submit-btn')).toBe(false);
     expect(points(app)).toBe(133);
+  });
+
+  it('speaks the interface language of the till', async () => {
+    const page = app.page;
+    await page.evaluate(() => localStorage.setItem('pexal_lang', 'en'));
+    try {
+      await page.goto(linkPage('?saleId=s-2'));
+      await page.waitForFunction(() => document.getElementById('sale-number')!.textContent === '#1002');
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual(['en', 'ltr', 'Link the invoice to a loyalty card - Pexal POS']);
+      expect(await text('#sale-total')).toBe('40.00 SAR');
+      await page.fill('#card-number', 'LOY-1');
+      await page.click('#submit-btn');
+      await page.waitForSelector('#message-container .loyalty-message-error');
+      expect(await text('#message-container')).toBe('The loyalty card number is not valid. It must have the form LOY-XXXXXX');
+      expect(formatProblems([...(await languageProblems(page)), ...(await glyphProblems(page))])).toBe('');
+    } finally {
+      await page.evaluate(() => localStorage.setItem('pexal_lang', 'ar'));
+    }
   });
 
   it('shows an error holding markup as text', async () => {

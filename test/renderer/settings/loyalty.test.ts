@@ -38,7 +38,8 @@ describe('the loyalty tab', () => {
 
   it('with nothing stored shows the switch off, 1, 0.01 and both, and 200 points worth 2.00', async () => {
     await openLoyalty();
-    expect(document.querySelector('.settings-card-title')!.textContent).toBe('⭐ إعدادات الولاء');
+    const title = document.querySelector('.settings-card-title')!;
+    expect([title.textContent!.trim(), title.querySelector<HTMLElement>('[data-emoji]')!.dataset.emoji, !!title.querySelector('svg')]).toEqual(['إعدادات الولاء', '⭐', true]);
     expect(input('set-loyalty-enabled').checked).toBe(false);
     // The choice is read from its marked option: happy-dom's select misreads a marked last option.
     const chosen = document.querySelector<HTMLOptionElement>('#set-qr-display-location option[selected]')!.value;
@@ -119,8 +120,8 @@ describe('the loyalty tab', () => {
     i18n.setLang('tr');
     await settings.init();
     await (settings as any).renderLoyalty(page.panel());
-    expect(document.querySelector('.settings-card-title')!.textContent).toBe('⭐ Sadakat Ayarları');
+    expect(document.querySelector('.settings-card-title')!.textContent!.trim()).toBe('Sadakat Ayarları');
     expect(document.querySelector('#set-qr-display-location option[value="both"]')!.textContent).toBe('Hem ekranda hem fişte');
-    expect(page.panel().textContent).not.toMatch(/[\u0600-\u06FF]/);
+    expect(page.panel().textContent).not.toMatch(/[\u0600-\u06FF]|\p{Extended_Pictographic}/u);
   });
 });

@@ -2,29 +2,18 @@
 // to the loyalty card whose number is typed (or scanned) into the form, and
 // the card's holder earns the sale's points. The page stands beside the main
 // page and talks to the main process through the bridge directly: the sale is
-// read with the generic one-row read and linked with the loyalty channel.
-// Every text is Arabic, as the page is; every value from outside (the sale,
-// a failure's message) is written as text.
+// read with the generic one-row read and linked with the loyalty channel. Its
+// texts follow the interface language; every value from outside (the sale, a
+// failure's message) is written as text.
+import { i18n, t, tn } from '../i18n/i18n.js';
+import { replyErrorText } from '../services/db-client.js';
+import { lineIconElement } from '../services/icons.js';
 import { formatDate } from '../services/utils.js';
 import { toFixedHalfAwayExact } from '../../../shared/rounding.js';
 
 export const MESSAGE_MS = 5000;
 export const SUCCESS_VIEW_MS = 2000;
 export const CARD_NUMBER = /^LOY-\d{6}$/;
-
-export const TEXTS = {
-  noSale: 'خطأ: لم يتم العثور على رقم الفاتورة',
-  loadingSale: 'جاري التحميل...',
-  needsApp: 'يتطلب تطبيق Pexal POS',
-  unavailable: 'غير متوفر',
-  loadFailed: 'خطأ في التحميل',
-  emptyCard: 'يرجى إدخال رقم بطاقة الولاء',
-  badCard: 'رقم بطاقة الولاء غير صحيح. يجب أن يكون بالصيغة: LOY-XXXXXX',
-  onlyInApp: 'هذه الصفحة تعمل فقط داخل تطبيق Pexal POS',
-  linkFailed: 'حدث خطأ أثناء ربط الفاتورة',
-  failedPrefix: 'حدث خطأ: ',
-  linked: (points: string) => `تم ربط الفاتورة ببطاقة الولاء بنجاح! تم إضافة ${points} نقطة إلى حسابك.`,
-} as const;
 
 export interface Bridge {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
@@ -90,23 +79,28 @@ export function startLoyaltyLinkPage(doc: Document, env: PageEnv): void {
     env.setTimeout(() => messages.replaceChildren(), MESSAGE_MS);
   };
 
-  const showSuccessView = (points: string) => {
+  const showSuccessView = (points: number) => {
     const view = doc.createElement('div');
     view.className = 'loyalty-success';
     const icon = doc.createElement('div');
     icon.className = 'loyalty-success-icon';
-    icon.textContent = '✅';
+    icon.dataset.emoji = '✅';
+    icon.setAttribute('aria-hidden', 'true');
+    const check = lineIconElement(doc, 'check', 56);
+    if (check) icon.append(check);
     const heading = doc.createElement('h2');
-    heading.textContent = 'تم بنجاح!';
+    heading.textContent = t('loyalty_link_done');
     const line = doc.createElement('p');
-    line.textContent = 'تم ربط الفاتورة ببطاقة الولاء بنجاح';
+    line.textContent = t('loyalty_link_done_line');
+    // The count and its word in bold inside the sentence, wherever the language puts them.
     const earned = doc.createElement('p');
     const bold = doc.createElement('strong');
-    bold.textContent = `${points} نقطة`;
-    earned.append('تم إضافة ', bold, ' إلى حسابك');
+    bold.textContent = tn('loyalty_points_count', points);
+    const [before = '', after = ''] = t('loyalty_link_done_points').split('{points}');
+    earned.append(before, bold, after);
     const close = doc.createElement('p');
     const small = doc.createElement('small');
-    small.textContent = 'يمكنك إغلاق هذه الصفحة الآن';
+    small.textContent = t('loyalty_link_close_hint');
     close.append(small);
     view.append(icon, heading, line, earned, close);
     panel.replaceChildren(view);
@@ -114,38 +108,38 @@ export function startLoyaltyLinkPage(doc: Document, env: PageEnv): void {
 
   const loadSaleInfo = async (id: string) => {
     saleBox.hidden = false;
-    setText('sale-number', TEXTS.loadingSale);
+    setText('sale-number', t('loyalty_link_loading_sale'));
     if (!env.bridge) {
-      setText('sale-number', TEXTS.needsApp);
+      setText('sale-number', t('loyalty_link_needs_app'));
       return;
     }
     try {
       const reply = await env.bridge.invoke('db:get-by-id', { table: 'sales', id });
       const sale = reply?.success ? reply.data : null;
       if (!sale) {
-        setText('sale-number', TEXTS.unavailable);
+        setText('sale-number', t('loyalty_link_unavailable'));
         return;
       }
       const number = sale.number === undefined || sale.number === null || sale.number === '' ? 'N/A' : String(sale.number);
       setText('sale-number', `#${number}`);
       const total = Number(sale.total ?? 0);
-      setText('sale-total', `${toFixedHalfAwayExact(Number.isFinite(total) ? total : 0, 2)} ر.س`);
+      setText('sale-total', `${toFixedHalfAwayExact(Number.isFinite(total) ? total : 0, 2)} ${t('sar')}`);
       setText('sale-date', formatDate(sale.createdAt));
     } catch {
-      setText('sale-number', TEXTS.loadFailed);
+      setText('sale-number', t('loyalty_link_load_failed'));
     }
   };
 
   const send = async () => {
-    if (!saleId) return showMessage(TEXTS.noSale, 'error');
+    if (!saleId) return showMessage(t('loyalty_link_no_sale'), 'error');
     const card = field.value.trim().toUpperCase();
-    if (!card) return showMessage(TEXTS.emptyCard, 'error');
-    if (!CARD_NUMBER.test(card)) return showMessage(TEXTS.badCard, 'error');
+    if (!card) return showMessage(t('loyalty_link_card_empty'), 'error');
+    if (!CARD_NUMBER.test(card)) return showMessage(t('loyalty_link_card_format'), 'error');
     loading.hidden = false;
     button.disabled = true;
     try {
       if (!env.bridge) {
-        showMessage(TEXTS.onlyInApp, 'error');
+        showMessage(t('loyalty_link_only_in_app'), 'error');
         button.disabled = false;
         return;
       }
@@ -153,25 +147,29 @@ export function startLoyaltyLinkPage(doc: Document, env: PageEnv): void {
       try {
         reply = await env.bridge.invoke('loyalty:link-sale-to-card', { saleId, cardNumber: card });
       } catch (err) {
-        showMessage(TEXTS.failedPrefix + errorMessage(err), 'error');
+        showMessage(t('loyalty_link_request_failed', { message: errorMessage(err) }), 'error');
         button.disabled = false;
         return;
       }
       if (reply?.success) {
-        const points = String(reply.data?.earnedPoints ?? 0);
-        showMessage(TEXTS.linked(points), 'success');
+        const points = Number(reply.data?.earnedPoints ?? 0);
+        showMessage(tn('loyalty_link_success', points), 'success');
         form.hidden = true;
         field.value = '';
         env.setTimeout(() => showSuccessView(points), SUCCESS_VIEW_MS);
         return;
       }
-      const error = reply?.error;
-      showMessage(error === undefined || error === null || error === '' ? TEXTS.linkFailed : String(error), 'error');
+      // A refusal of the main process in the page's language, when it names its text.
+      showMessage(replyErrorText(reply) || t('loyalty_link_failed'), 'error');
       button.disabled = false;
     } finally {
       loading.hidden = true;
     }
   };
+
+  i18n.init();
+  const heading = lineIconElement(doc, 'phone', 26);
+  if (heading) doc.getElementById('loyalty-link-icon')?.replaceChildren(heading);
 
   field.addEventListener('input', () => {
     const next = normalizeCardInput(field.value);
@@ -183,7 +181,7 @@ export function startLoyaltyLinkPage(doc: Document, env: PageEnv): void {
   });
 
   if (!saleId) {
-    showMessage(TEXTS.noSale, 'error');
+    showMessage(t('loyalty_link_no_sale'), 'error');
     form.hidden = true;
     return;
   }

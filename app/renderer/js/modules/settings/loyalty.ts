@@ -5,12 +5,13 @@
 // screen can draw it like any other tab.
 import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
-import { html } from '../../services/html.js';
+import { html, raw } from '../../services/html.js';
+import { lineIcon } from '../../services/icons.js';
 import { showToast } from '../../shell/toast.js';
 import { toFixedHalfAwayExact } from '../../../../shared/rounding.js';
 import { failureText, quietly } from './helpers.js';
 import { registerSettingsTab } from './registry.js';
-import { card, field, options, toggleRow } from './ui.js';
+import { field, options, toggleRow } from './ui.js';
 
 export const EXAMPLE_PURCHASE = 200;
 export const DEFAULT_POINTS_PER_RIAL = 1;
@@ -60,9 +61,14 @@ export function loyaltyExample(perRial: number, pointValue: number, typed: boole
   return { perRial, pointValue, earned, discount };
 }
 
+/** A line icon where the tab's emoji stands, the emoji kept for what reads it as text. */
+function emojiIcon(name: string, emoji: string) {
+  return html`<span class="loyalty-icon" data-emoji="${emoji}" aria-hidden="true">${raw(lineIcon(name, 18))}</span>`;
+}
+
 function exampleMarkup(e: LoyaltyExample) {
   return html`<div class="settings-preview-box loyalty-example">
-    <strong>${t('loyalty_example_title')}</strong>
+    <strong>${emojiIcon('bulb', '💡')} ${t('loyalty_example_title')}</strong>
     <div class="settings-readonly-row">
       <span>${t('loyalty_example_purchase')} × <b id="example-points-per-rial" dir="ltr">${String(e.perRial)}</b> ${t('loyalty_example_rate_unit')}</span>
       <strong><span id="example-earned" dir="ltr">${String(e.earned)}</span> ${t('loyalty_example_points_unit')}</strong>
@@ -76,37 +82,37 @@ function exampleMarkup(e: LoyaltyExample) {
 
 function markup(on: boolean, perRial: string, pointValue: string, location: QrLocation, example: LoyaltyExample) {
   const choices: ReadonlyArray<readonly [string, string]> = QR_LOCATIONS.map((v) => [v, t(`loyalty_qr_${v}`)] as const);
-  return card(
-    `⭐ ${t('loyalty_settings')}`,
-    '',
-    html`<div class="settings-preview-box loyalty-explain">
-      <strong>${t('loyalty_explain_title')}</strong>
-      <p>${t('loyalty_explain_earn')}</p>
-      <p>${t('loyalty_explain_example')}</p>
+  return html`<section class="settings-card loyalty-settings">
+    <div class="settings-card-head"><h3 class="settings-card-title">${emojiIcon('star', '⭐')} ${t('loyalty_settings')}</h3></div>
+    <div class="settings-card-body">
+      <div class="settings-preview-box loyalty-explain">
+        <strong>${emojiIcon('book', '📖')} ${t('loyalty_explain_title')}</strong>
+        <p>${t('loyalty_explain_earn')}</p>
+        <p>${t('loyalty_explain_example')}</p>
+      </div>
+      ${toggleRow('set-loyalty-enabled', t('loyalty_enabled'), '', on)}
+      ${field(
+        t('loyalty_points_per_rial'),
+        html`<input type="number" class="form-control" id="set-points-per-rial" min="0.01" step="0.01" placeholder="1" dir="ltr" value="${perRial}">`,
+        t('loyalty_points_per_rial_help'),
+        'set-points-per-rial',
+      )}
+      ${field(
+        t('loyalty_points_value'),
+        html`<input type="number" class="form-control" id="set-points-value" min="0.001" step="0.001" placeholder="0.01" dir="ltr" value="${pointValue}">`,
+        t('loyalty_points_value_help'),
+        'set-points-value',
+      )}
+      ${field(
+        t('loyalty_qr_display_location'),
+        html`<select class="form-control" id="set-qr-display-location">${options(choices, location)}</select>`,
+        t('loyalty_qr_help'),
+        'set-qr-display-location',
+      )}
+      ${exampleMarkup(example)}
+      <div class="settings-actions"><button type="button" class="btn btn-primary" id="save-loyalty-btn">${t('save')}</button></div>
     </div>
-    ${toggleRow('set-loyalty-enabled', t('loyalty_enabled'), '', on)}
-    ${field(
-      t('loyalty_points_per_rial'),
-      html`<input type="number" class="form-control" id="set-points-per-rial" min="0.01" step="0.01" placeholder="1" dir="ltr" value="${perRial}">`,
-      t('loyalty_points_per_rial_help'),
-      'set-points-per-rial',
-    )}
-    ${field(
-      t('loyalty_points_value'),
-      html`<input type="number" class="form-control" id="set-points-value" min="0.001" step="0.001" placeholder="0.01" dir="ltr" value="${pointValue}">`,
-      t('loyalty_points_value_help'),
-      'set-points-value',
-    )}
-    ${field(
-      t('loyalty_qr_display_location'),
-      html`<select class="form-control" id="set-qr-display-location">${options(choices, location)}</select>`,
-      t('loyalty_qr_help'),
-      'set-qr-display-location',
-    )}
-    ${exampleMarkup(example)}
-    <div class="settings-actions"><button type="button" class="btn btn-primary" id="save-loyalty-btn">${t('save')}</button></div>`,
-    'loyalty-settings',
-  );
+  </section>`;
 }
 
 function valueOf(panel: HTMLElement, id: string): string {
