@@ -40,6 +40,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
   'purchases:get-next-number',
   'purchases:cancel',
   'purchases:add-payment',
+  'purchases:save',
   'returns:process',
   'returns:get-next-number',
   'returns:get-returned-quantities',

@@ -18,6 +18,7 @@ import { getCurrentUser, isDeveloperUser, requireCrudPermission } from './sessio
 import { checkCatalogueWrite } from './catalogue-rules.js';
 import { checkExpenseWrite } from './expenses.js';
 import { EMPLOYEE_PRIVATE_COLUMNS, guardEmployeeDelete, guardEmployeeInsert, guardEmployeeUpdate } from './employee-rules.js';
+import { checkPurchaseWrite, PURCHASE_RULE_TABLES } from './purchase-rules.js';
 
 /** The date column the accounting-period lock applies to, by table. */
 export const PERIOD_LOCKED_TABLE_DATE_FIELD: ReadonlyMap<string, string> = new Map([
@@ -42,11 +43,12 @@ export const FINANCIAL_TABLES_FORBIDDEN_GENERIC: ReadonlySet<string> = new Set([
 /**
  * Balances that only their business channels move (sales, payments, wallet
  * deposits, loyalty, purchase approval and payments). A generic update drops them;
- * a generic insert of a customer starts them at 0.
+ * a generic insert starts them at 0. A purchase's status and payment fields are
+ * kept by the purchase rules (purchase-rules.ts).
  */
 const MONEY_FIELDS_KEPT_FROM_GENERIC_UPDATE: ReadonlyMap<string, readonly string[]> = new Map([
   ['customers', ['balance', 'wallet_balance', 'loyalty_points']],
-  ['purchases', ['status', 'paid_amount', 'remaining_amount']],
+  ['suppliers', ['balance']],
 ]);
 
 const BAD_TABLE = 'اسم الجدول غير صحيح';
@@ -139,6 +141,7 @@ export function dbInsert(ctx: AppContext, request: unknown): unknown {
     if (table === 'products') validateProductTaxReason(row);
     checkCatalogueWrite(store, table, row, undefined, row.id);
     if (table === 'expenses') checkExpenseWrite(store, row, undefined);
+    checkPurchaseWrite(store, 'insert', table, row, undefined);
     const dateField = periodField(table);
     if (dateField) store.assertPeriodOpen(row[dateField]);
     if (table === 'expenses') {
@@ -170,8 +173,9 @@ export function dbUpdate(ctx: AppContext, request: unknown): unknown {
     requireCrudPermission(ctx, 'update', table);
     const store = ctx.getDb();
     const change = recordOf(req.data);
-    for (const field of MONEY_FIELDS_KEPT_FROM_GENERIC_UPDATE.get(table) ?? []) delete change[field];
     const stored = store.getById<Row>(table, id);
+    checkPurchaseWrite(store, 'update', table, change, stored);
+    for (const field of MONEY_FIELDS_KEPT_FROM_GENERIC_UPDATE.get(table) ?? []) delete change[field];
     const dateField = periodField(table);
     if (dateField) {
       store.assertPeriodOpen(stored?.[dateField]);
@@ -214,8 +218,9 @@ export function dbDelete(ctx: AppContext, request: unknown): unknown {
     requireCrudPermission(ctx, 'delete', table);
     const store = ctx.getDb();
     const dateField = periodField(table);
-    const stored = dateField || table === 'employees' ? store.getById<Row>(table, id) : undefined;
+    const stored = dateField || table === 'employees' || PURCHASE_RULE_TABLES.has(table) ? store.getById<Row>(table, id) : undefined;
     if (dateField) store.assertPeriodOpen(stored?.[dateField]);
+    checkPurchaseWrite(store, 'delete', table, {}, stored);
     if (table === 'employees' && stored?.username === SEEDED_ADMIN_USERNAME && !isDeveloperUser(ctx)) {
       throw new Refusal(ADMIN_DELETE);
     }

@@ -3,6 +3,7 @@
 // the code VALIDATION_ERROR, and the dictionary key with its values, so the page
 // can show the same refusal in English or Turkish.
 import { Refusal } from './dispatcher.js';
+import { PURCHASE_REFUSAL_TEXTS } from '../database/purchases.js';
 
 /**
  * Every refusal of the main process with its Arabic text. The page shows the
@@ -76,6 +77,7 @@ export const REFUSAL_TEXTS = {
   loyalty_points_value_invalid: "قيمة النقطة يجب أن تكون أكبر من صفر",
   loyalty_qr_location_invalid: "مكان عرض رمز QR غير صحيح",
   operation_cancelled: "تم إلغاء العملية",
+  ...PURCHASE_REFUSAL_TEXTS,
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;

@@ -18,6 +18,7 @@ import { CUSTOMER_CHANNELS } from './customers.js';
 import { SALE_CHANNELS } from './sales.js';
 import { LOYALTY_CHANNELS } from './loyalty.js';
 import { EXPENSE_CHANNELS } from './expenses.js';
+import { PURCHASE_CHANNELS } from './purchases.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -38,6 +39,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...SALE_CHANNELS,
   ...LOYALTY_CHANNELS,
   ...EXPENSE_CHANNELS,
+  ...PURCHASE_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

@@ -228,6 +228,7 @@ export const db = {
   // Purchasing and back office
   approvePurchase: (purchaseId: unknown) => invoke('purchases:approve', purchaseId),
   getNextPurchaseNumber: () => invoke('purchases:get-next-number'),
+  savePurchase: (purchase: unknown, items: unknown, costs: unknown) => invoke('purchases:save', { purchase, items, costs }),
   cancelPurchase: (id: unknown, reason: unknown) => invoke('purchases:cancel', { id, reason }),
   addPurchasePayment: (id: unknown, amount: unknown, method: unknown, notes: unknown) =>
     invoke('purchases:add-payment', { id, amount, method, notes }),
