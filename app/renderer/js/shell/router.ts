@@ -23,6 +23,8 @@ export const PAGE_TITLES: Readonly<Record<string, string>> = {
   wastage: 'wastage_management',
   reports: 'reports',
   settings: 'settings',
+  // Not in the sidebar; reached by routing.
+  debts: 'debts',
 };
 
 export type ModuleLoader = (name: string) => Promise<unknown>;
