@@ -62,7 +62,7 @@ function rows(list: BalanceRow[], kind: 'customer' | 'supplier'): string {
   if (!list.length) return html`<tr><td colspan="3" class="text-center">${t('no_data')}</td></tr>`.toString();
   return list
     .map((r) => html`<tr data-id="${r.id}">
-      <td class="bo-name"><strong>${userText(r.name)}</strong></td>
+      <td class="bo-name" title="${r.name}"><strong>${userText(r.name)}</strong></td>
       <td class="text-danger">${formatCurrency(r.balance)}</td>
       <td><button type="button" class="btn btn-sm btn-primary debts-pay" data-kind="${kind}" data-id="${r.id}">${t('record_payment')}</button></td>
     </tr>`.toString())
@@ -199,7 +199,7 @@ function openPaymentDialog(d: PaymentDialog): ModalHandle {
     <div class="form-group"><label for="debts-method">${t('payment_method')}</label>
       <select id="debts-method" class="form-control">${d.methods.map((m) => html`<option value="${m}">${t(m)}</option>`)}</select></div>
     <div class="form-group"><label for="debts-notes">${t('notes')}</label><textarea id="debts-notes" class="form-control" rows="2" dir="auto"></textarea></div>
-    <button type="button" class="btn btn-primary btn-block" id="debts-submit">${t('record_payment')}</button>
+    <div class="bo-sticky-actions"><button type="button" class="btn btn-primary btn-block" id="debts-submit">${t('record_payment')}</button></div>
   </div>`.toString();
   const modal = openModal({ title: html`${d.title}`.toString(), content });
   const root = modal.overlay;

@@ -105,7 +105,7 @@ function rowMarkup(p: PurchaseListRow, names: Map<string, string>): RawHTML {
   return html`<tr data-purchase-id="${p.id}">
     <td><bdi>#${number}</bdi></td>
     <td>${formatDate(p.createdAt)}</td>
-    <td class="bo-name">${supplier === undefined ? '—' : userText(supplier)}</td>
+    <td class="bo-name" title="${supplier ?? ''}">${supplier === undefined ? '—' : userText(supplier)}</td>
     <td>${formatCurrency(p.total)}</td>
     <td>${formatCurrency(p.paid_amount ?? 0)}</td>
     <td>${formatCurrency(p.remaining_amount ?? 0)}</td>
@@ -317,7 +317,7 @@ export const purchases = {
   _updateSummaryUI: (form: PurchaseForm) => updateSummaryUI(form),
   _bindCalculations: (form: PurchaseForm) => bindCalculations(purchases.host(), form),
   _syncInvoiceTypeAndStatus: (form: PurchaseForm, allowExistingPartial: boolean) => syncInvoiceTypeAndStatus(form, allowExistingPartial),
-  _readForm: (form: PurchaseForm) => readForm(form),
+  _readForm: (form: PurchaseForm, withNames?: boolean) => readForm(form, withNames),
   _getProductUnitOptions: (product: FormProduct) => getProductUnitOptions(purchases.host(), product),
   _refreshRowUnitSelector: (row: HTMLElement, products: FormProduct[]) => refreshRowUnitSelector(purchases.host(), row, products),
   savePurchase: (form: PurchaseForm, status: 'draft' | 'approved') => savePurchase(purchases.host(), form, status),

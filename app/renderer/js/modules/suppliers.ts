@@ -163,7 +163,7 @@ export const suppliers = {
     }
     tbody.innerHTML = list
       .map((s) => html`<tr data-supplier-id="${s.id}">
-        <td class="bo-name"><strong>${userText(s.name)}</strong></td>
+        <td class="bo-name" title="${s.name}"><strong>${userText(s.name)}</strong></td>
         <td>${userText(s.phone)}</td>
         <td>${userText(s.email)}</td>
         <td>${userText(s.taxId)}</td>

@@ -102,7 +102,19 @@ function percentText(rate: number): string {
 
 // ---------------------------------------------------------------- markup
 
+const ID_ONLY = /^#([\w-]+)$/;
+
+/**
+ * An element of the form. An id is looked up through the document's index: a
+ * search of the overlay walks every option of every row's product list, which a
+ * keystroke in a long invoice cannot afford.
+ */
 function q<T extends HTMLElement = HTMLElement>(form: PurchaseForm, selector: string): T | null {
+  const id = ID_ONLY.exec(selector)?.[1];
+  if (id) {
+    const el = form.overlay.ownerDocument.getElementById(id);
+    if (el && form.overlay.contains(el)) return el as T;
+  }
   return form.overlay.querySelector<T>(selector);
 }
 
@@ -233,9 +245,12 @@ function value(el: Element | null): string {
   return el && 'value' in el ? String((el as HTMLInputElement).value ?? '') : '';
 }
 
+function chosenOption(select: HTMLSelectElement | null): HTMLOptionElement | undefined {
+  return select && select.selectedIndex >= 0 ? select.options[select.selectedIndex] : undefined;
+}
+
 function rowUnit(row: HTMLElement): UnitOption | null {
-  const select = row.querySelector<HTMLSelectElement>('.pur-unit');
-  const chosen = select?.selectedOptions?.[0];
+  const chosen = chosenOption(row.querySelector<HTMLSelectElement>('.pur-unit'));
   if (chosen) return { name: chosen.value, factor: Number(chosen.dataset.factor) || 1 };
   if (row.dataset.unitName !== undefined) return { name: row.dataset.unitName, factor: Number(row.dataset.unitFactor) || 1 };
   return null;
@@ -249,26 +264,37 @@ export interface FormReading extends PurchaseCalcInput {
   notes: string;
 }
 
-/** Everything the calculation and the save read from the form; it writes nothing. */
-export function readForm(form: PurchaseForm): FormReading {
-  const items: PurchaseLineInput[] = [];
-  for (const row of form.overlay.querySelectorAll<HTMLElement>('#pur-items-body .pur-item-row')) {
-    const product = row.querySelector<HTMLSelectElement>('.pur-product');
+/**
+ * Everything the calculation and the save read from the form; it writes nothing.
+ * The lines' product names are read only for a save (a select of every product
+ * offered, in each row, is slow to ask for its chosen text on every keystroke).
+ */
+export function readForm(form: PurchaseForm, withNames = true): FormReading {
+  // Every row holds one of each control, so the lists line up by row. One query
+  // per kind of control keeps a keystroke in a 200-line invoice cheap.
+  const body = q(form, '#pur-items-body');
+  const all = <T extends Element>(cls: string) => Array.from(body?.querySelectorAll<T>(`.pur-item-row ${cls}`) ?? []);
+  const rows = Array.from(body?.querySelectorAll<HTMLElement>('.pur-item-row') ?? []);
+  const [products, quantities, prices, discountTypes, discountValues, taxes] = [
+    all<HTMLSelectElement>('.pur-product'), all('.pur-qty'), all('.pur-price'), all('.pur-disc-type'), all('.pur-disc-value'), all('.pur-tax'),
+  ];
+  const items: PurchaseLineInput[] = rows.map((row, i) => {
+    const product = products[i] ?? null;
     const unit = rowUnit(row);
-    items.push({
+    return {
       productId: value(product),
-      name: product?.selectedOptions?.[0]?.textContent ?? '',
-      quantity: value(row.querySelector('.pur-qty')),
-      price: value(row.querySelector('.pur-price')),
-      item_discount_type: value(row.querySelector('.pur-disc-type')) || 'fixed',
-      item_discount_value: value(row.querySelector('.pur-disc-value')),
-      tax_type: value(row.querySelector('.pur-tax')) || 'standard',
+      name: withNames ? chosenOption(product)?.textContent ?? '' : '',
+      quantity: value(quantities[i] ?? null),
+      price: value(prices[i] ?? null),
+      item_discount_type: value(discountTypes[i] ?? null) || 'fixed',
+      item_discount_value: value(discountValues[i] ?? null),
+      tax_type: value(taxes[i] ?? null) || 'standard',
       conversion_factor: unit?.factor ?? 1,
       unit_name: unit?.name ?? '',
-    });
-  }
+    };
+  });
   const costs: PurchaseCostInput[] = [];
-  for (const row of form.overlay.querySelectorAll<HTMLElement>('#pur-costs-body .pur-cost-row')) {
+  for (const row of Array.from(q(form, '#pur-costs-body')?.querySelectorAll<HTMLElement>('.pur-cost-row') ?? [])) {
     costs.push({
       name: value(row.querySelector('.pur-cost-name')),
       amount: value(row.querySelector('.pur-cost-amount')),
@@ -290,7 +316,7 @@ export function readForm(form: PurchaseForm): FormReading {
 }
 
 export function runCalculations(form: PurchaseForm): PurchaseCalculation {
-  return calculatePurchase(readForm(form), purchaseTaxRate());
+  return calculatePurchase(readForm(form, false), purchaseTaxRate());
 }
 
 const STATUS_LINE: Record<string, { tone: string; icon: string }> = {
@@ -322,20 +348,16 @@ export function updateSummaryUI(form: PurchaseForm): PurchaseCalculation {
     line.textContent = `${look.icon} ${t(status)}`;
   }
   // Each row that names a product shows its own line's values, in row order.
-  let i = 0;
-  for (const row of form.overlay.querySelectorAll<HTMLElement>('#pur-items-body .pur-item-row')) {
-    const plus = row.querySelector('.pur-plus-costs');
-    const total = row.querySelector('.pur-final-total');
-    if (value(row.querySelector('.pur-product')) === '') {
-      if (plus) plus.textContent = '';
-      if (total) total.textContent = '';
-      continue;
-    }
-    const l = c.items[i++];
-    if (!l) continue;
-    if (plus) plus.textContent = l.additional_cost_proportional > 0 ? `${formatNumber(l.additional_cost_proportional, 2)}+` : '';
-    if (total) total.textContent = formatCurrency(l.net_price + l.tax_amount);
-  }
+  const body = q(form, '#pur-items-body');
+  const products = Array.from(body?.querySelectorAll<HTMLSelectElement>('.pur-item-row .pur-product') ?? []);
+  const plus = Array.from(body?.querySelectorAll<HTMLElement>('.pur-item-row .pur-plus-costs') ?? []);
+  const totals = Array.from(body?.querySelectorAll<HTMLElement>('.pur-item-row .pur-final-total') ?? []);
+  let n = 0;
+  products.forEach((product, i) => {
+    const l = product.value === '' ? undefined : c.items[n++];
+    if (plus[i]) plus[i]!.textContent = l && l.additional_cost_proportional > 0 ? `${formatNumber(l.additional_cost_proportional, 2)}+` : '';
+    if (totals[i]) totals[i]!.textContent = l ? formatCurrency(l.net_price + l.tax_amount) : '';
+  });
   return c;
 }
 
@@ -384,7 +406,7 @@ export async function refreshRowUnitSelector(host: FormHost, row: HTMLElement, p
   const unitSelect = row.querySelector<HTMLSelectElement>('.pur-unit');
   if (!productSelect || !unitSelect) return;
   const id = productSelect.value;
-  const chosen = productSelect.selectedOptions?.[0];
+  const chosen = chosenOption(productSelect);
   const product = products.find((p) => p.id === id) ?? { id, name: chosen?.textContent ?? '', unit: chosen?.dataset.unit ?? '' };
   const keepName = row.dataset.unitName ?? unitSelect.value ?? '';
   const keepFactor = Number(row.dataset.unitFactor) || 1;
@@ -399,7 +421,7 @@ export async function refreshRowUnitSelector(host: FormHost, row: HTMLElement, p
 
 async function refreshAllUnits(host: FormHost, form: PurchaseForm): Promise<void> {
   // One row after another, each waiting for its product's units.
-  for (const row of Array.from(form.overlay.querySelectorAll<HTMLElement>('#pur-items-body .pur-item-row'))) {
+  for (const row of Array.from(q(form, '#pur-items-body')?.querySelectorAll<HTMLElement>('.pur-item-row') ?? [])) {
     await refreshRowUnitSelector(host, row, form.state.products);
   }
 }
@@ -433,6 +455,15 @@ export function bindCalculations(host: FormHost, form: PurchaseForm): void {
       refresh();
     };
   }
+}
+
+/** Appends a table row given as markup (a row parsed on its own would lose its cells). */
+function appendRow(body: Element | null, row: RawHTML): void {
+  if (!body) return;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = `<table><tbody>${row.toString()}</tbody></table>`;
+  const tr = tpl.content.querySelector('tr');
+  if (tr) body.appendChild(tr);
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -618,13 +649,13 @@ export async function showPurchaseForm(host: FormHost, id?: string | null): Prom
     return form;
   }
   q(form, '#pur-add-item')?.addEventListener('click', async () => {
-    q(form, '#pur-items-body')?.insertAdjacentHTML('beforeend', itemRow(form.state.products, null).toString());
+    appendRow(q(form, '#pur-items-body'), itemRow(form.state.products, null));
     bindCalculations(host, form);
     await refreshAllUnits(host, form);
     updateSummaryUI(form);
   });
   q(form, '#pur-add-cost')?.addEventListener('click', () => {
-    q(form, '#pur-costs-body')?.insertAdjacentHTML('beforeend', costRow(null).toString());
+    appendRow(q(form, '#pur-costs-body'), costRow(null));
     bindCalculations(host, form);
   });
   q(form, '#pur-save-draft')?.addEventListener('click', () => void savePurchase(host, form, 'draft'));
