@@ -42,7 +42,7 @@ describe('the purchases list', () => {
     expect(await rows()).toBe(50);
     expect(await page.textContent('#purchases-pagination')).toContain('تم عرض 50 من 120');
     // Names are drawn as text in their own direction.
-    expect(await page.locator('#purchases-tbody tr').first().locator('td.bo-name bdi').textContent()).toBe('Tea & Co <Ltd>');
+    expect(await page.locator('#purchases-tbody tr').first().locator('td:nth-child(3) [dir="auto"]').textContent()).toBe('Tea & Co <Ltd>');
     await page.click('#purchases-pagination-btn');
     await expect.poll(rows).toBe(100);
     await page.click('#purchases-pagination-btn');

@@ -55,6 +55,25 @@ export function seedUiFixture(store: DatabaseManager): void {
   store.insert('expense_types', { name: `${LONG_NAME.slice(0, 80)} — نوع`, createdAt: at });
   store.insert('expenses', { id: 'x-1', type: `${LONG_NAME.slice(0, 80)} — نوع`, amount: 115, net_amount: 100, tax_amount: 15, paymentMethod: 'bank_transfer', bank_reference: 'TRX-2026-000123', notes: LONG_NAME, date: day, createdAt: `${day}T09:00:00.000Z`, updatedAt: `${day}T09:00:00.000Z` });
   store.insert('expenses', { id: 'x-2', type: 'كهرباء', amount: 40, paymentMethod: 'cash', notes: MIXED_NAME, date: day, createdAt: `${day}T10:00:00.000Z`, updatedAt: `${day}T10:00:00.000Z` });
+  // Purchasing: suppliers with long and mixed names, invoices of this month in each
+  // state with lines, costs and a payment, and a customer who owes on a credit sale.
+  store.insert('suppliers', { id: 'sup-long', name: LONG_NAME, phone: '050 123 4567', email: 'orders@example.com', taxId: '300000000000003', address: MIXED_NAME, notes: LONG_NAME, balance: 80, createdAt: at, updatedAt: at });
+  store.insert('suppliers', { id: 'sup-mixed', name: MIXED_NAME, balance: 0, createdAt: at, updatedAt: at });
+  store.insert('units', { product_id: 'long', unit_name: 'كرتون', conversion_factor: 12, is_base: 0 });
+  const bought = `${day}T00:00:00.000Z`;
+  const invoice = (id: string, number: number, status: string, paid: number, supplierId = 'sup-long') =>
+    store.insert('purchases', { id, number, supplierId, status, subtotal: 100, tax: 0, total: 100, paid_amount: paid, remaining_amount: 100 - paid, payment_status: paid ? 'partial' : 'unpaid', notes: MIXED_NAME, createdAt: bought, updatedAt: bought });
+  invoice('pur-draft', 1, 'draft', 0);
+  invoice('pur-approved', 2, 'approved', 20);
+  invoice('pur-cancelled', 3, 'cancelled', 0, 'sup-mixed');
+  for (const id of ['pur-draft', 'pur-approved', 'pur-cancelled']) {
+    store.insert('purchase_items', { purchaseId: id, productId: 'long', name: LONG_NAME, quantity: 2, price: 50, total: 100, item_total_after_discount: 100, tax_type: 'zero', conversion_factor: 12, unit_name: 'كرتون', net_price: 100, final_landed_cost: 4.1667 });
+    store.insert('purchase_items', { purchaseId: id, productId: 'cheese', name: 'جبن أبيض', quantity: 1.5, price: 0, tax_type: 'standard', conversion_factor: 1, unit_name: 'كغ' });
+    store.insert('additional_costs', { purchaseId: id, name: MIXED_NAME, amount: 0, distribution_method: 'value', is_taxable: 1 });
+  }
+  store.insert('purchase_payments', { id: 'pay-1', purchaseId: 'pur-approved', date: bought, amount: 20, method: 'bank', notes: LONG_NAME });
+  store.insert('customers', { id: 'cust-long', name: LONG_NAME, phone: '0500000001', balance: 50, createdAt: at, updatedAt: at });
+  store.insert('sales', { id: 'sale-open', number: 1, createdAt: bought, customerId: 'cust-long', total: 50, paid_amount: 0, remaining_amount: 50, paymentMethod: 'account', status: 'completed' });
   store.insert('employees', { id: 'e-long', username: 'cashier.with.a.long.user.name', name: LONG_NAME.slice(0, 120), role: 'cashier', permissions: JSON.stringify(['create_invoice']), is_active: 1, password_hash: store.hashPassword('Cashier123'), max_discount: 10 });
   for (const [key, value] of [
     ['company_name', LONG_NAME],
@@ -85,6 +104,22 @@ async function dialog(page: Page, drawn: string): Promise<void> {
 async function productsRow(page: Page, id: string, action: string): Promise<void> {
   await go(page, 'products', `#products-tbody tr[data-id="${id}"]`);
   await page.click(`#products-tbody tr[data-id="${id}"] [data-action="${action}"]`);
+}
+
+/** The purchase form's own buttons (its rows' and costs' buttons scroll with them). */
+const PURCHASE_FORM_BUTTONS = '.modal-title, #pur-cancel, #pur-save-draft, #pur-save-approve';
+
+async function purchaseRow(page: Page, id: string, action: string, drawn: string): Promise<void> {
+  await go(page, 'purchases', `#purchases-tbody tr[data-purchase-id="${id}"]`);
+  await page.click(`#purchases-tbody tr[data-purchase-id="${id}"] [data-action="${action}"]`);
+  await dialog(page, drawn);
+}
+
+/** The debts screen on one of its tabs (the screen keeps the tab it showed last). */
+async function debtsTab(page: Page, tab: 'debtors' | 'creditors'): Promise<void> {
+  await go(page, 'debts', '#debts-tabs');
+  await page.click(`#debts-tabs [data-tab="${tab}"]`);
+  await page.waitForSelector(`#tab-${tab}.active .debts-pay`);
 }
 
 async function settingsTab(page: Page, key: string): Promise<void> {
@@ -235,6 +270,41 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.click('#wastage-tbody .wastage-details-btn');
     await dialog(p, '.wastage-details');
   } },
+  { name: 'purchases', open: (p) => go(p, 'purchases', '#purchases-tbody tr[data-purchase-id="pur-approved"]') },
+  { name: 'purchase form, new', open: async (p) => {
+    await go(p, 'purchases', '#add-purchase-btn');
+    await p.click('#add-purchase-btn');
+    await dialog(p, '#pur-save-draft');
+    await p.waitForSelector('.modal-overlay.active .pur-unit option', { state: 'attached' });
+  }, buttons: PURCHASE_FORM_BUTTONS },
+  { name: 'purchase form, draft with lines and a cost', open: (p) => purchaseRow(p, 'pur-draft', 'edit', '.pur-cost-row'), buttons: PURCHASE_FORM_BUTTONS },
+  { name: 'purchase form, approved', open: (p) => purchaseRow(p, 'pur-approved', 'view', '.pur-item-row'), buttons: '.modal-title, #pur-cancel' },
+  { name: 'purchase payments', open: (p) => purchaseRow(p, 'pur-approved', 'payments', '#pur-add-pay-btn') },
+  { name: 'purchase payment entry', open: async (p) => {
+    await purchaseRow(p, 'pur-approved', 'payments', '#pur-add-pay-btn');
+    await p.click('.modal-overlay.active #pur-add-pay-btn');
+    await dialog(p, '#pur-pay-confirm');
+  } },
+  ...(['approve', 'cancel', 'delete'] as const).map((action) => ({
+    name: `purchase ${action} confirm`,
+    open: (p: Page) => purchaseRow(p, action === 'approve' ? 'pur-draft' : 'pur-approved', action, '.confirm-ok-btn'),
+  })),
+  { name: 'suppliers', open: (p) => go(p, 'suppliers', '#suppliers-tbody tr[data-supplier-id="sup-long"]') },
+  { name: 'supplier editor, long name', open: async (p) => {
+    await go(p, 'suppliers', '#suppliers-tbody tr[data-supplier-id="sup-long"]');
+    await p.click('#suppliers-tbody tr[data-supplier-id="sup-long"] [data-action="edit"]');
+    await dialog(p, '#sup-save');
+  } },
+  { name: 'supplier delete confirm', open: async (p) => {
+    await go(p, 'suppliers', '#suppliers-tbody tr[data-supplier-id="sup-long"]');
+    await p.click('#suppliers-tbody tr[data-supplier-id="sup-long"] [data-action="delete"]');
+    await dialog(p, '.confirm-ok-btn');
+  } },
+  { name: 'debts', open: (p) => debtsTab(p, 'debtors') },
+  { name: 'debts, creditors', open: (p) => debtsTab(p, 'creditors') },
+  { name: 'debts, customer payment', open: async (p) => { await debtsTab(p, 'debtors'); await p.click('#debtors-tbody .debts-pay'); await dialog(p, '#debts-submit'); } },
+  { name: 'debts, supplier payment', open: async (p) => { await debtsTab(p, 'creditors'); await p.click('#creditors-tbody .debts-pay'); await dialog(p, '#debts-submit'); } },
+  { name: 'debts, payment chooser', open: async (p) => { await go(p, 'debts', '#record-payment-btn'); await p.click('#record-payment-btn'); await dialog(p, '.debts-choose'); } },
   ...['company', 'tax', 'system', 'general', 'password', 'backup', 'reset'].map((key) => ({
     name: `settings: ${key}`,
     open: (p: Page) => settingsTab(p, key),

@@ -12,7 +12,7 @@ beforeEach(() => {
   i18n.currentLang = 'ar';
   page = pageOverStore();
   // The screens add their style sheet link once; one already there keeps happy-dom from fetching it.
-  if (!document.getElementById('backoffice-styles')) document.head.insertAdjacentHTML('beforeend', '<link id="backoffice-styles">');
+  if (!document.getElementById('back-office-styles')) document.head.insertAdjacentHTML('beforeend', '<link id="back-office-styles">');
   // The form offers today's date; the store's clock is the page's.
   page.app.clock.now = new Date();
   document.body.insertAdjacentHTML('beforeend', '<section id="page-purchases" class="page active"></section>');

@@ -56,7 +56,7 @@ describe('method table', () => {
     const expected = ALLOWED_INVOKE_CHANNELS.filter((c) => !WITHOUT_METHOD.includes(c)).sort();
     expect([...byChannel.keys()].sort()).toEqual(expected);
     for (const [ch, names] of byChannel) expect(names, ch).toHaveLength(1);
-    expect(Object.keys(db)).toHaveLength(108);
+    expect(Object.keys(db)).toHaveLength(109);
   });
 });
 
@@ -75,6 +75,7 @@ describe('argument shapes', () => {
     ['submitPhase2Invoice default', () => db.submitPhase2Invoice(), 'zatca:submit-phase2', [{ saleId: null }]],
     ['runPhase2ComplianceCheck default', () => db.runPhase2ComplianceCheck(), 'zatca:run-compliance-check', [{ saleId: null }]],
     ['startShift separate', () => db.startShift(3, 'Sara', 100), 'shifts:start', [3, 'Sara', 100]],
+    ['savePurchase as one record', () => db.savePurchase({ id: 'p' }, [{ productId: 'a' }], []), 'purchases:save', [{ purchase: { id: 'p' }, items: [{ productId: 'a' }], costs: [] }]],
     ['endShift separate', () => db.endShift(9, 50, 'ok'), 'shifts:end', [9, 50, 'ok']],
     [
       'processSale record',

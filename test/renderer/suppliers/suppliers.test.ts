@@ -12,7 +12,7 @@ function setUp(permissions?: string[]) {
   i18n.currentLang = 'ar';
   page = pageOverStore(permissions ? { role: 'cashier', permissions } : {});
   // The screens add their style sheet link once; one already there keeps happy-dom from fetching it.
-  if (!document.getElementById('backoffice-styles')) document.head.insertAdjacentHTML('beforeend', '<link id="backoffice-styles">');
+  if (!document.getElementById('back-office-styles')) document.head.insertAdjacentHTML('beforeend', '<link id="back-office-styles">');
   document.body.insertAdjacentHTML('beforeend', '<section id="page-suppliers" class="page active"></section>');
   auth.currentUser = permissions ? { id: 'e', username: 'e', role: 'cashier', permissions } : { id: 'mgr', username: 'mgr', role: 'manager', permissions: [] };
 }
@@ -88,7 +88,8 @@ describe('the supplier editor', () => {
     i18n.currentLang = 'en';
     await suppliers.init();
     await saveWithPhone('0512345');
-    expect(toasts()).toContain('A local mobile number must have 10 digits and start with 05');
+    expect(toasts()).toEqual([i18n.t('v_phone_local')]);
+    expect(i18n.t('v_phone_local')).toMatch(/^A local mobile number/);
   });
 
   it('leaves a supplier that invoices name in place, saying why', async () => {

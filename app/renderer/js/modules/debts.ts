@@ -2,7 +2,7 @@
 // the shop owes (creditors), and a payment against one open invoice of either
 // side. The menu offers no entry for it; the router reaches it by its name.
 import { db } from '../services/db-client.js';
-import { html } from '../services/html.js';
+import { clippedText, html, userText } from '../services/html.js';
 import { auth } from '../services/auth.js';
 import { formatCurrency } from '../services/utils.js';
 import { i18n, t } from '../i18n/i18n.js';
@@ -11,8 +11,8 @@ import { closeAllModals, openModal, type ModalHandle } from '../shell/modals.js'
 import { navigateTo } from '../shell/router.js';
 import { byId, publish } from '../shell/state.js';
 import { readDecimal } from '../../../shared/purchase-calc.js';
-import { ensureBackofficeStyles } from './backoffice/styles.js';
-import { messageOf, rowsOf, userText } from './backoffice/common.js';
+import { ensureBackOfficeStyles } from './back-office/styles.js';
+import { messageOf, rowsOf } from './back-office/common.js';
 
 interface BalanceRow {
   id: string;
@@ -35,14 +35,14 @@ function pageMarkup(): string {
       <button type="button" class="tab-item active" data-tab="debtors" role="tab">${t('debtors')}</button>
       <button type="button" class="tab-item" data-tab="creditors" role="tab">${t('creditors')}</button>
     </div>
-    <div class="tab-content active card" id="tab-debtors">
-      <div class="table-container"><table class="data-table bo-table">
+    <div class="tab-content active bo-card" id="tab-debtors">
+      <div class="table-container"><table class="bo-table">
         <thead><tr><th>${t('customer_name')}</th><th>${t('balance')}</th><th>${t('actions')}</th></tr></thead>
         <tbody id="debtors-tbody"></tbody>
       </table></div>
     </div>
-    <div class="tab-content card" id="tab-creditors">
-      <div class="table-container"><table class="data-table bo-table">
+    <div class="tab-content bo-card" id="tab-creditors">
+      <div class="table-container"><table class="bo-table">
         <thead><tr><th>${t('supplier_name')}</th><th>${t('balance')}</th><th>${t('actions')}</th></tr></thead>
         <tbody id="creditors-tbody"></tbody>
       </table></div>
@@ -62,7 +62,7 @@ function rows(list: BalanceRow[], kind: 'customer' | 'supplier'): string {
   if (!list.length) return html`<tr><td colspan="3" class="text-center">${t('no_data')}</td></tr>`.toString();
   return list
     .map((r) => html`<tr data-id="${r.id}">
-      <td class="bo-name" title="${r.name}"><strong>${userText(r.name)}</strong></td>
+      <td><strong>${clippedText(r.name, true)}</strong></td>
       <td class="text-danger">${formatCurrency(r.balance)}</td>
       <td><button type="button" class="btn btn-sm btn-primary debts-pay" data-kind="${kind}" data-id="${r.id}">${t('record_payment')}</button></td>
     </tr>`.toString())
@@ -93,7 +93,7 @@ export const debts = {
   creditors: [] as BalanceRow[],
 
   async init(): Promise<void> {
-    ensureBackofficeStyles();
+    ensureBackOfficeStyles();
     if (ensureFrame()) debts.eventsWired = false;
     await debts.load();
     if (debts.eventsWired) return;

@@ -3,7 +3,7 @@
 // The list is read whole for the chosen period (without the attachments, which
 // load when an invoice is opened) and drawn 50 rows at a time.
 import { db } from '../services/db-client.js';
-import { html, type RawHTML } from '../services/html.js';
+import { clippedText, html, type RawHTML } from '../services/html.js';
 import { auth } from '../services/auth.js';
 import { datePickerEnhancer } from '../services/date-picker-enhancer.js';
 import { renderLoadMore } from '../services/pagination.js';
@@ -12,9 +12,9 @@ import { i18n, t } from '../i18n/i18n.js';
 import { notifyProductsChanged } from '../shell/page-globals.js';
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { byId, publish } from '../shell/state.js';
-import { ensureBackofficeStyles } from './backoffice/styles.js';
-import { badge, messageOf, rowsOf, userText, type Tone } from './backoffice/common.js';
-import { icon } from './backoffice/icons.js';
+import { ensureBackOfficeStyles } from './back-office/styles.js';
+import { badge, messageOf, rowsOf, type Tone } from './back-office/common.js';
+import { lineIcon } from '../services/icons.js';
 import {
   bindCalculations,
   getProductUnitOptions,
@@ -61,7 +61,7 @@ function pageMarkup(): string {
       <h2>${t('purchases')}</h2>
       <button type="button" class="btn btn-primary" id="add-purchase-btn" data-permission="manage_purchases">${t('add_purchase')}</button>
     </div>
-    <div class="filter-bar card">
+    <div class="bo-filter-bar filter-bar">
       <input type="date" id="purchases-from" class="form-control" aria-label="${t('from_date')}">
       <input type="date" id="purchases-to" class="form-control" aria-label="${t('to_date')}">
       <select id="purchases-supplier-filter" class="form-control" aria-label="${t('supplier')}"><option value="">${t('all')}</option></select>
@@ -70,9 +70,9 @@ function pageMarkup(): string {
       </select>
       <button type="button" class="btn btn-primary" id="purchases-filter-btn">${t('filter')}</button>
     </div>
-    <div class="card">
+    <div class="bo-card">
       <div class="table-container">
-        <table class="data-table bo-table" id="purchases-table">
+        <table class="bo-table" id="purchases-table">
           <thead><tr>
             <th>${t('purchase_number')}</th><th>${t('date')}</th><th>${t('supplier')}</th><th>${t('total')}</th>
             <th>${t('paid')}</th><th>${t('remaining')}</th><th>${t('status')}</th><th>${t('actions')}</th>
@@ -80,21 +80,21 @@ function pageMarkup(): string {
           <tbody id="purchases-tbody"></tbody>
         </table>
       </div>
-      <div id="purchases-pagination"></div>
+      <div id="purchases-pagination" class="bo-pagination"></div>
     </div>`.toString();
 }
 
 function actionButton(action: string, id: string, permission: string, title: string, iconName: string, tone = 'btn-secondary'): RawHTML {
-  return html`<button type="button" class="btn btn-sm ${tone}" data-action="${action}" data-id="${id}" data-permission="${permission}" title="${title}" aria-label="${title}">${icon(iconName)}</button>`;
+  return html`<button type="button" class="btn btn-sm ${tone}" data-action="${action}" data-id="${id}" data-permission="${permission}" title="${title}" aria-label="${title}">${lineIcon(iconName, 16)}</button>`;
 }
 
 function rowActions(p: PurchaseListRow): RawHTML {
   const draft = p.status !== 'approved' && p.status !== 'cancelled';
-  return html`${draft ? actionButton('edit', p.id, 'manage_purchases', t('edit_invoice_tooltip'), 'edit') : actionButton('view', p.id, 'manage_purchases', t('view'), 'view')}
-    ${actionButton('payments', p.id, 'view_purchases|manage_purchases|approve_purchase', t('view_payments_tooltip'), 'money')}
-    ${draft ? actionButton('approve', p.id, 'approve_purchase', t('approve_invoice_tooltip'), 'approve', 'btn-primary') : ''}
-    ${p.status === 'approved' ? actionButton('cancel', p.id, 'manage_purchases', t('cancel_invoice_tooltip'), 'cancel') : ''}
-    ${actionButton('delete', p.id, 'delete_purchase', t('delete_invoice_tooltip'), 'delete', 'btn-danger')}`;
+  return html`${draft ? actionButton('edit', p.id, 'manage_purchases', t('edit_invoice_tooltip'), 'pencil') : actionButton('view', p.id, 'manage_purchases', t('view'), 'eye')}
+    ${actionButton('payments', p.id, 'view_purchases|manage_purchases|approve_purchase', t('view_payments_tooltip'), 'cash')}
+    ${draft ? actionButton('approve', p.id, 'approve_purchase', t('approve_invoice_tooltip'), 'check', 'btn-primary') : ''}
+    ${p.status === 'approved' ? actionButton('cancel', p.id, 'manage_purchases', t('cancel_invoice_tooltip'), 'undo') : ''}
+    ${actionButton('delete', p.id, 'delete_purchase', t('delete_invoice_tooltip'), 'trash', 'btn-danger')}`;
 }
 
 function rowMarkup(p: PurchaseListRow, names: Map<string, string>): RawHTML {
@@ -105,7 +105,7 @@ function rowMarkup(p: PurchaseListRow, names: Map<string, string>): RawHTML {
   return html`<tr data-purchase-id="${p.id}">
     <td><bdi>#${number}</bdi></td>
     <td>${formatDate(p.createdAt)}</td>
-    <td class="bo-name" title="${supplier ?? ''}">${supplier === undefined ? '—' : userText(supplier)}</td>
+    <td>${supplier === undefined ? '—' : clippedText(supplier)}</td>
     <td>${formatCurrency(p.total)}</td>
     <td>${formatCurrency(p.paid_amount ?? 0)}</td>
     <td>${formatCurrency(p.remaining_amount ?? 0)}</td>
@@ -143,7 +143,7 @@ export const purchases = {
   unitCache: new Map<string, UnitOption[]>(),
 
   async init(): Promise<void> {
-    ensureBackofficeStyles();
+    ensureBackOfficeStyles();
     if (ensureFrame()) purchases.eventsWired = false;
     // The period is set up before the first load, so the first visit lists the
     // month the chooser shows.
@@ -190,7 +190,7 @@ export const purchases = {
     const suppliers = rowsOf<SupplierName>(await db.getAll('suppliers', { orderBy: 'name ASC', columns: ['id', 'name'] }));
     const select = byId<HTMLSelectElement>('purchases-supplier-filter');
     if (select && select.options.length <= 1 && suppliers.length) {
-      select.innerHTML = html`<option value="">${t('all')}</option>${suppliers.map((s) => html`<option value="${s.id}">${s.name}</option>`)}`.toString();
+      select.innerHTML = html`<option value="">${t('all')}</option>${suppliers.map((s) => html`<option value="${s.id}" dir="auto">${s.name}</option>`)}`.toString();
       select.value = supplierId;
     }
     const where: Record<string, string> = {};
@@ -286,7 +286,7 @@ export const purchases = {
     try {
       await db.cancelPurchase(id, t('cancelled'));
     } catch (err) {
-      showToast(messageOf(err) || t('unknown_error'), 'error');
+      showToast(messageOf(err) || t('unknown_error_occurred'), 'error');
       return;
     }
     notifyProductsChanged('inventory-updated', { source: 'purchases', action: 'cancel' });

@@ -2,7 +2,7 @@
 // still owes each one, worked out on every load from the approved purchase
 // invoices, and the editor to add, change and delete them.
 import { db } from '../services/db-client.js';
-import { html, type RawHTML } from '../services/html.js';
+import { clippedText, fillWithUserText, html, type RawHTML } from '../services/html.js';
 import { auth } from '../services/auth.js';
 import { paginateData, renderPagination } from '../services/pagination.js';
 import { Validator } from '../services/validator.js';
@@ -11,9 +11,9 @@ import { i18n, t } from '../i18n/i18n.js';
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { openModal, type ModalHandle } from '../shell/modals.js';
 import { byId, publish } from '../shell/state.js';
-import { ensureBackofficeStyles } from './backoffice/styles.js';
-import { messageOf, rowsOf, userText } from './backoffice/common.js';
-import { icon } from './backoffice/icons.js';
+import { ensureBackOfficeStyles } from './back-office/styles.js';
+import { messageOf, rowsOf, textOrDash } from './back-office/common.js';
+import { lineIcon } from '../services/icons.js';
 import { payableBySupplier } from './suppliers/payable.js';
 
 export interface SupplierRow {
@@ -30,22 +30,10 @@ const LIST_COLUMNS = ['id', 'name', 'phone', 'email', 'taxId'];
 const PURCHASE_COLUMNS = ['supplierId', 'status', 'remaining_amount', 'total', 'paid_amount'];
 const COLUMNS = 6;
 
-// The phone rule's refusals, by the text the rule answers, as dictionary keys.
-const PHONE_MESSAGES: ReadonlyMap<string, string> = new Map([
-  ['رقم الجوال المحلي يجب أن يكون 10 خانات ويبدأ بـ 05', 'phone_rule_local'],
-  ['رقم الجوال بدون صفر البداية يجب أن يكون 9 خانات ويبدأ بـ 5', 'phone_rule_no_zero'],
-  ['رقم الجوال الدولي يجب أن يكون بصيغة صحيحة مثل +965XXXXXXXX أو +963XXXXXXXXX', 'phone_rule_plus'],
-  ['رقم الجوال الدولي يجب أن يكون بصيغة صحيحة مثل 00965XXXXXXXX أو 00963XXXXXXXXX', 'phone_rule_double_zero'],
-  ['رقم الجوال غير صحيح. استخدم 05XXXXXXXX محلياً أو رقماً دولياً يبدأ بـ + أو 00', 'phone_rule_other'],
-]);
-
 /** The phone rule's message in the interface language, or null when the number passes. */
 export function phoneRefusal(phone: string): string | null {
   const result = Validator.phone(phone);
-  if (result.valid) return null;
-  const error = String(result.error ?? '');
-  const key = PHONE_MESSAGES.get(error);
-  return key ? t(key) : error;
+  return result.valid ? null : String(result.error ?? '');
 }
 
 function money(amount: number | null, bold = true): RawHTML {
@@ -60,14 +48,14 @@ function pageMarkup(): string {
       <button type="button" class="btn btn-primary" id="add-supplier-btn" data-permission="manage_suppliers">${t('add_supplier')}</button>
     </div>
     <div id="suppliers-stats" class="bo-stats"></div>
-    <div class="card">
+    <div class="bo-card">
       <div class="table-container" id="suppliers-table-container">
-        <table class="data-table bo-table" id="suppliers-table">
+        <table class="bo-table" id="suppliers-table">
           <thead><tr><th>${t('supplier_name')}</th><th>${t('phone')}</th><th>${t('email')}</th><th>${t('tax_id')}</th><th>${t('balance')}</th><th>${t('actions')}</th></tr></thead>
           <tbody id="suppliers-tbody"></tbody>
         </table>
       </div>
-      <div id="suppliers-pagination"></div>
+      <div id="suppliers-pagination" class="bo-pagination"></div>
     </div>`.toString();
 }
 
@@ -93,7 +81,7 @@ export const suppliers = {
   eventsWired: false,
 
   async init(): Promise<void> {
-    ensureBackofficeStyles();
+    ensureBackOfficeStyles();
     if (ensureFrame()) suppliers.eventsWired = false;
     await suppliers.loadSuppliers(true);
     if (!suppliers.eventsWired) {
@@ -150,8 +138,8 @@ export const suppliers = {
     if (!box) return;
     const known = list.every((s) => s.payable !== null);
     const total = known ? list.reduce((sum, s) => sum + (s.payable ?? 0), 0) : null;
-    box.innerHTML = html`<div class="bo-stat"><span>${t('suppliers')}</span><strong>${list.length}</strong></div>
-      <div class="bo-stat"><span>${t('total_payable')}</span>${money(total)}</div>`.toString();
+    box.innerHTML = html`<div class="bo-stat"><span class="bo-stat-label">${t('suppliers')}</span><strong class="bo-stat-value">${list.length}</strong></div>
+      <div class="bo-stat"><span class="bo-stat-label">${t('total_payable')}</span><span class="bo-stat-value">${money(total)}</span></div>`.toString();
   },
 
   renderTable(list: SupplierRow[]): void {
@@ -163,14 +151,14 @@ export const suppliers = {
     }
     tbody.innerHTML = list
       .map((s) => html`<tr data-supplier-id="${s.id}">
-        <td class="bo-name" title="${s.name}"><strong>${userText(s.name)}</strong></td>
-        <td>${userText(s.phone)}</td>
-        <td>${userText(s.email)}</td>
-        <td>${userText(s.taxId)}</td>
+        <td><strong>${clippedText(s.name)}</strong></td>
+        <td>${textOrDash(s.phone)}</td>
+        <td>${s.email ? clippedText(s.email) : '—'}</td>
+        <td>${textOrDash(s.taxId)}</td>
         <td>${money(s.payable)}</td>
         <td class="actions">
-          <button type="button" class="btn btn-sm btn-secondary" data-action="edit" data-id="${s.id}" data-permission="manage_suppliers" title="${t('edit_supplier_tooltip')}" aria-label="${t('edit_supplier_tooltip')}">${icon('edit')}</button>
-          <button type="button" class="btn btn-sm btn-danger" data-action="delete" data-id="${s.id}" data-permission="manage_suppliers" title="${t('delete_supplier_tooltip')}" aria-label="${t('delete_supplier_tooltip')}">${icon('delete')}</button>
+          <button type="button" class="btn btn-sm btn-secondary" data-action="edit" data-id="${s.id}" data-permission="manage_suppliers" title="${t('edit_supplier_tooltip')}" aria-label="${t('edit_supplier_tooltip')}">${lineIcon('pencil', 16)}</button>
+          <button type="button" class="btn btn-sm btn-danger" data-action="delete" data-id="${s.id}" data-permission="manage_suppliers" title="${t('delete_supplier_tooltip')}" aria-label="${t('delete_supplier_tooltip')}">${lineIcon('trash', 16)}</button>
         </td>
       </tr>`.toString())
       .join('');
@@ -202,7 +190,7 @@ export const suppliers = {
       }
     }
     const s = stored ?? {};
-    const content = html`<div class="supplier-form">
+    const content = html`<div class="supplier-form bo-form">
       ${field('sup-name', `${t('supplier_name')} *`, s.name)}
       <div class="bo-form-row">${field('sup-phone', t('phone'), s.phone, 'tel')}${field('sup-email', t('email'), s.email, 'email')}</div>
       <div class="bo-form-row">${field('sup-tax', t('tax_id'), s.taxId)}${field('sup-address', t('address'), s.address)}</div>
@@ -249,7 +237,7 @@ export const suppliers = {
 
   async deleteSupplier(id: string): Promise<void> {
     const name = suppliers.allSuppliers.find((s) => s.id === id)?.name ?? '';
-    if (!(await confirmDialog(html`${t('supplier_delete_confirm', { name })}`.toString(), { type: 'danger' }))) return;
+    if (!(await confirmDialog(fillWithUserText(t('supplier_delete_confirm'), { name }).toString(), { type: 'danger', confirmText: t('delete') }))) return;
     try {
       await db.remove('suppliers', id);
     } catch (err) {

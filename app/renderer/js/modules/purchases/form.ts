@@ -23,7 +23,7 @@ import {
   type PurchaseLineInput,
 } from '../../../../shared/purchase-calc.js';
 import { checkAttachmentFile, checkPurchaseRows, isPurchaseDateTooLate, purchaseDateOfDay, type PurchaseRefusal } from '../../../../shared/purchase-input.js';
-import { messageOf, rowsOf } from '../backoffice/common.js';
+import { messageOf, rowsOf } from '../back-office/common.js';
 
 export interface UnitOption {
   name: string;
@@ -129,7 +129,7 @@ function discountTypeSelect(cls: string, id: string | null, value: unknown): Raw
 }
 
 function productOptions(products: FormProduct[], selected: string): RawHTML[] {
-  return products.map((p) => option(p.id, pickLocalizedName(p as unknown as Record<string, unknown>), p.id === selected, html` data-unit="${p.unit ?? ''}"`));
+  return products.map((p) => option(p.id, pickLocalizedName(p as unknown as Record<string, unknown>), p.id === selected, html` data-unit="${p.unit ?? ''}" dir="auto"`));
 }
 
 function itemRow(products: FormProduct[], item: Record<string, any> | null): RawHTML {
@@ -184,7 +184,7 @@ function formMarkup(state: FormState, items: Record<string, any>[], costs: Recor
   return html`<div class="purchase-form">
     <div class="pur-header-grid">
       <div class="form-group"><label for="pur-supplier">${t('supplier')} *</label>
-        <select id="pur-supplier" class="form-control">${state.suppliers.map((s) => option(s.id, s.name, s.id === supplierId))}</select></div>
+        <select id="pur-supplier" class="form-control">${state.suppliers.map((s) => option(s.id, s.name, s.id === supplierId, ' dir="auto"'))}</select></div>
       <div class="form-group"><label for="pur-invoice-type">${t('invoice_type')}</label>
         <select id="pur-invoice-type" class="form-control">${option('credit', t('purchase_type_credit'), type !== 'cash')}${option('cash', t('cash'), type === 'cash')}</select></div>
       <div class="form-group"><label for="pur-payment-status">${t('payment_status')}</label>
@@ -411,7 +411,7 @@ export async function refreshRowUnitSelector(host: FormHost, row: HTMLElement, p
   const keepName = row.dataset.unitName ?? unitSelect.value ?? '';
   const keepFactor = Number(row.dataset.unitFactor) || 1;
   const units = await getProductUnitOptions(host, product);
-  unitSelect.innerHTML = units.map((u) => html`<option value="${u.name}" data-factor="${u.factor}">${u.name}</option>`.toString()).join('');
+  unitSelect.innerHTML = units.map((u) => html`<option value="${u.name}" data-factor="${u.factor}" dir="auto">${u.name}</option>`.toString()).join('');
   let index = keepName !== '' ? units.findIndex((u) => u.name === keepName) : units.findIndex((u) => u.factor === keepFactor);
   if (index < 0) index = 0;
   unitSelect.selectedIndex = index;

@@ -9,7 +9,7 @@ import { t } from '../../i18n/i18n.js';
 import { showToast } from '../../shell/toast.js';
 import { openModal, type ModalHandle } from '../../shell/modals.js';
 import { readDecimal } from '../../../../shared/purchase-calc.js';
-import { badge, messageOf, rowsOf, userText } from '../backoffice/common.js';
+import { badge, messageOf, rowsOf, textOrDash } from '../back-office/common.js';
 
 const SETTLED = 0.01;
 
@@ -78,7 +78,7 @@ export async function showPayments(hooks: PaymentHooks, id: string): Promise<Mod
     ${payments.length
       ? html`<div class="pur-pay-history"><table class="pur-table">
           <thead><tr><th>${t('date')}</th><th>${t('amount')}</th><th>${t('payment_method')}</th><th>${t('notes')}</th></tr></thead>
-          <tbody>${payments.map((x) => html`<tr><td>${formatDate(x.date, true)}</td><td>${formatCurrency(x.amount)}</td><td>${methodLabel(x.method)}</td><td>${userText(x.notes)}</td></tr>`)}</tbody>
+          <tbody>${payments.map((x) => html`<tr><td>${formatDate(x.date, true)}</td><td>${formatCurrency(x.amount)}</td><td>${methodLabel(x.method)}</td><td>${textOrDash(x.notes)}</td></tr>`)}</tbody>
         </table></div>`
       : html`<p class="text-muted">${t('no_payments_recorded')}</p>`}
     <div class="modal-actions">

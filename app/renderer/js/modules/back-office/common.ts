@@ -1,6 +1,6 @@
-// Small pieces the back-office screens share: failure texts, badges, and user
-// text drawn in its own direction.
-import { html, type RawHTML } from '../../services/html.js';
+// Small pieces the purchasing screens share: failure texts, badges, list replies,
+// and user text that may be empty.
+import { html, userText, type RawHTML } from '../../services/html.js';
 
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
@@ -12,13 +12,10 @@ export function badge(tone: Tone, text: string): RawHTML {
   return html`<span class="badge badge-${tone}">${text}</span>`;
 }
 
-/**
- * Text from a record (a name, a note, a phone number): isolated and in the
- * direction of its own letters, so Latin text in an Arabic row keeps its order.
- */
-export function userText(value: unknown, empty = '—'): RawHTML {
+/** A record's text in its own direction, or "—" when it is empty. */
+export function textOrDash(value: unknown): RawHTML {
   const text = value === undefined || value === null ? '' : String(value);
-  return text.trim() === '' ? html`${empty}` : html`<bdi dir="auto">${text}</bdi>`;
+  return text.trim() === '' ? html`—` : userText(text);
 }
 
 /** The rows of a list reply, or an empty list. */
