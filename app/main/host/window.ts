@@ -446,8 +446,25 @@ export class BrowserHost implements HostWindows {
       this.windows.push(win);
     }
 
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: bindingName });
+    // The bridge and the file check are set up with one round of requests; their
+    // listeners are in place before any answer can arrive.
+    const setUp = Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: bindingName }),
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) }),
+      // Every document request (the page and its frames) passes the navigation guard,
+      // and every local file the page asks for (scripts and fonts too: a script's
+      // errors can quote the file it ran) must lie in an allowed folder. The answer
+      // is given at once from the path, so the boot's twenty or so local files cost
+      // a few round trips to this process and nothing more.
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: 'file://*', requestStage: 'Request' },
+        ],
+      }),
+    ]);
     session.on('Runtime.bindingCalled', (ev) => {
       if (ev.name !== bindingName) return;
       let msg: BridgeMessage;
@@ -466,20 +483,6 @@ export class BrowserHost implements HostWindows {
         // The handler ran (a sale may be saved) but the page never heard: that must show in the log.
         .catch((err: unknown) => this.opts.onReplyUndelivered?.({ channel, reason: err instanceof Error ? err.message : String(err) }));
     });
-    await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) });
-
-    // Every document request (the page and its frames) passes the navigation guard,
-    // and every local file the page asks for (scripts and fonts too: a script's
-    // errors can quote the file it ran) must lie in an allowed folder. The answer
-    // is given at once from the path, so the boot's twenty or so local files cost
-    // a few round trips to this process and nothing more.
-    await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: 'file://*', requestStage: 'Request' },
-      ],
-    });
     session.on('Fetch.requestPaused', (ev) => {
       const url = ev.request.url;
       const local = url.startsWith('file://');
@@ -489,6 +492,7 @@ export class BrowserHost implements HostWindows {
         : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
       reply.catch(() => {});
     });
+    await setUp;
 
     page.on('dialog', (dialog) => {
       // A refused close (the page's before-unload veto) keeps the window.
