@@ -123,9 +123,10 @@ function listFilters(opts: ProductListOptions): Filters {
  */
 export function getActiveProducts(store: DatabaseManager, options: ProductListOptions = {}): Row[] {
   const opts = options && typeof options === 'object' ? options : {};
-  const page = walkedSearchPage(store, opts);
+  const plan = searchPlan(store, opts);
+  const page = plan?.walk ? walkPage(store, opts) : undefined;
   if (page) return page;
-  const { tail, params } = listQuery(opts);
+  const { tail, params } = listQuery(opts, plan?.matches);
   return store.query(`SELECT * ${tail}`, params);
 }
 
@@ -147,8 +148,11 @@ export function getActiveProductsJson(store: DatabaseManager, options: ProductLi
   return store.queryJson(columns, `SELECT json_array(${values.join(', ')}) ${tail}`, [JSON.stringify(hidden), ...params]);
 }
 
-/** The list's statement after its select list, as the index lookups answer it. */
-function listQuery(opts: ProductListOptions): { tail: string; params: unknown[] } {
+/**
+ * The list's statement after its select list, as the index lookups answer it;
+ * `matches`, when given, are the ids those lookups already found for the search.
+ */
+function listQuery(opts: ProductListOptions, matches?: readonly string[]): { tail: string; params: unknown[] } {
   const search = text(opts.search).trim();
   const limit = count(opts.limit);
   const offset = count(opts.offset);
@@ -160,7 +164,10 @@ function listQuery(opts: ProductListOptions): { tail: string; params: unknown[] 
     // Matches are read by their key; the "+" keeps the planner from walking the
     // whole catalogue in name order to test each row against them.
     where[0] = '+p.is_active = 1';
-    where.push(`p.id IN (${indexedMatches(search, params)})`);
+    if (matches) {
+      where.push('p.id IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(matches));
+    } else where.push(`p.id IN (${indexedMatches(search, params)})`);
   } else if (limit === undefined) {
     // The whole list: reading the table through and sorting it is faster than
     // following the name index row by row.
@@ -183,22 +190,33 @@ function listQuery(opts: ProductListOptions): { tail: string; params: unknown[] 
 }
 
 /**
- * How many index matches a search has, counted up to `cap`; a product may count
- * once per column that matches.
+ * How a page of a search is read: walked, when the search has more than
+ * WALK_ABOVE index matches; from the matches themselves when a text of three
+ * or more characters has fewer (the index is asked once, not again by the list's
+ * statement); undefined for the list's statement as it stands.
  */
-function countIndexedMatches(store: DatabaseManager, search: string, cap: number): number {
+function searchPlan(store: DatabaseManager, options: ProductListOptions): { walk?: true; matches?: string[] } | undefined {
+  const search = text(options.search).trim();
+  const limit = count(options.limit);
+  if (!search || limit === undefined || limit === 0 || !isWalkable(search)) return undefined;
+  const walkable = (count(options.offset) ?? 0) + limit <= WALK_PAGE_END;
   if ([...search].length >= TRIGRAM_MIN) {
-    return store.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM products_search WHERE products_search MATCH ? LIMIT ?)',
-      [`"${search.replace(/"/g, '""')}"`, cap],
-    )!.n;
+    const lookup: unknown[] = [];
+    const sub = indexedMatches(search, lookup);
+    const ids = store.query<{ id: string }>(`SELECT id FROM (${sub}) LIMIT ?`, [...lookup, WALK_ABOVE + 1]).map((r) => r.id);
+    if (ids.length <= WALK_ABOVE) return { matches: ids };
+    return walkable ? { walk: true } : undefined;
   }
+  if (!walkable) return undefined;
+  // One or two characters: the prefix ranges count their matches cheaply, and the
+  // list's statement reads few matches as fast as any other way.
   const params: unknown[] = [];
   const union = SEARCH_COLUMNS.map((col) => {
     params.push(search, search + MAX_CHAR);
     return `SELECT 1 FROM products WHERE ${col} COLLATE NOCASE >= ? AND ${col} COLLATE NOCASE < ?`;
   }).join(' UNION ALL ');
-  return store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${union} LIMIT ?)`, [...params, cap])!.n;
+  const n = store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${union} LIMIT ?)`, [...params, WALK_ABOVE + 1])!.n;
+  return n > WALK_ABOVE ? { walk: true } : undefined;
 }
 
 /** With at most this many index matches, the index lookup answers the page at once. */
@@ -217,13 +235,14 @@ const WALK_BUDGET = 4000;
  * a walk that finds too few, or a list that cannot be used for this read.
  */
 export function walkedSearchPage(store: DatabaseManager, options: ProductListOptions): Row[] | undefined {
+  return searchPlan(store, options)?.walk ? walkPage(store, options) : undefined;
+}
+
+function walkPage(store: DatabaseManager, options: ProductListOptions): Row[] | undefined {
   const search = text(options.search).trim();
-  const limit = count(options.limit);
-  if (!search || limit === undefined) return undefined;
+  const limit = count(options.limit)!;
   const offset = count(options.offset) ?? 0;
   const end = offset + limit;
-  if (limit === 0 || end > WALK_PAGE_END || !isWalkable(search)) return undefined;
-  if (countIndexedMatches(store, search, WALK_ABOVE + 1) <= WALK_ABOVE) return undefined;
   const list = productsByName(store);
   if (!list) return undefined;
   const short = [...search].length < TRIGRAM_MIN;
