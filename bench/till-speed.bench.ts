@@ -243,6 +243,8 @@ async function windowFigures(trees: Tree[], files: Map<string, { catalogue: stri
       const app = await startApp({ userData });
       try {
         await firstAdminSignIn(app);
+        // The first screen's own requests and the page's first large reply are out of the way.
+        await pageTimed(app.page, 'db:get', Array.from({ length: 3 }, () => [{ table: 'products' }]));
         const figures = screen.get(tree.label) ?? { get: [], products: [], visits: [], rss: 0 };
         figures.get.push(...(await pageTimed(app.page, 'db:get', Array.from({ length: 15 }, () => [{ table: 'products' }]))));
         figures.products.push(...(await pageTimed(app.page, 'products:get', Array.from({ length: 15 }, () => [{}]))));
