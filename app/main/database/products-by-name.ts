@@ -141,9 +141,22 @@ function compareText(a: string, b: string): number {
 /** Id, name, and the four search columns each preceded by SEP (NULs inside them removed). */
 type SearchRow = [id: string, name: string, columns: string];
 
-const SEARCH_ROW = `SELECT id, name, ${['code', 'name', 'name_en', 'name_tr']
-  .map((c) => `char(0) || replace(COALESCE(${c}, ''), char(0), '')`)
-  .join(' || ')} FROM products`;
+const COLUMNS_TEXT = ['code', 'name', 'name_en', 'name_tr'].map((c) => `char(0) || replace(COALESCE(${c}, ''), char(0), '')`).join(' || ');
+const HAS_NUL = "instr(id, char(0)) OR instr(name, char(0))";
+/**
+ * One text per product, which reads far faster than three values: the id and the
+ * columns text, split at the first NUL, the name being the columns' second. A
+ * product whose id or name holds a NUL comes as the JSON of the three instead.
+ */
+const SEARCH_ROW = `SELECT CASE WHEN ${HAS_NUL} THEN json_array(id, name, ${COLUMNS_TEXT}) ELSE id || ${COLUMNS_TEXT} END FROM products`;
+
+function searchRow(packed: string): SearchRow {
+  const cut = packed.indexOf(SEP);
+  if (cut < 0) return JSON.parse(packed) as SearchRow;
+  const columns = packed.slice(cut);
+  const from = columns.indexOf(SEP, 1) + 1;
+  return [packed.slice(0, cut), columns.slice(from, columns.indexOf(SEP, from)), columns];
+}
 
 interface Block {
   ids: string[];
@@ -269,11 +282,11 @@ export class ProductsByName {
       this.rebuild();
       return true;
     }
-    const read = this.statement(`${SEARCH_ROW} WHERE id = ?`).raw();
+    const read = this.statement(`${SEARCH_ROW} WHERE id = ?`).pluck();
     for (const id of new Set(changes.map((c) => c[1]))) {
       this.remove(id);
-      const row = read.get(id) as SearchRow | undefined;
-      if (row) this.insert(row);
+      const row = read.get(id) as string | undefined;
+      if (row !== undefined) this.insert(searchRow(row));
     }
     this.seenSeq = changes[changes.length - 1]![0];
     this.statement('DELETE FROM temp.products_by_name_changes WHERE seq <= ?').run(this.seenSeq);
@@ -285,7 +298,7 @@ export class ProductsByName {
     const last = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM temp.products_by_name_changes').pluck().get() as number;
     // Sorted by the store rather than read through the name index, which reads the
     // rows in a random order.
-    const rows = db.prepare(`${SEARCH_ROW} ORDER BY +name, id`).raw().all() as SearchRow[];
+    const rows = (db.prepare(`${SEARCH_ROW} ORDER BY +name, id`).pluck().all() as string[]).map(searchRow);
     this.blocks = [];
     this.blockOf.clear();
     for (let i = 0; i < rows.length; i += BLOCK) {
