@@ -141,18 +141,25 @@ function compareText(a: string, b: string): number {
 /** Id, name, and the four search columns each preceded by SEP (NULs inside them removed). */
 type SearchRow = [id: string, name: string, columns: string];
 
-const COLUMNS_TEXT = ['code', 'name', 'name_en', 'name_tr'].map((c) => `char(0) || replace(COALESCE(${c}, ''), char(0), '')`).join(' || ');
-const HAS_NUL = "instr(id, char(0)) OR instr(name, char(0))";
+const SEARCH_COLUMNS = ['code', 'name', 'name_en', 'name_tr'];
+const HAS_NUL = ['id', ...SEARCH_COLUMNS].map((c) => `instr(${c}, char(0))`).join(' OR ');
 /**
- * One text per product, which reads far faster than three values: the id and the
- * columns text, split at the first NUL, the name being the columns' second. A
- * product whose id or name holds a NUL comes as the JSON of the three instead.
+ * One text per product, which reads far faster than several values: the id, then
+ * each search column preceded by a NUL. A product with a NUL in any of them comes
+ * as the JSON of the values instead, and its columns lose their NULs here (SQLite's
+ * replace() does not take a NUL), as the index's tokenizer skips them.
  */
-const SEARCH_ROW = `SELECT CASE WHEN ${HAS_NUL} THEN json_array(id, name, ${COLUMNS_TEXT}) ELSE id || ${COLUMNS_TEXT} END FROM products`;
+const SEARCH_ROW = `SELECT CASE WHEN ${HAS_NUL}
+  THEN json_array(${['id', ...SEARCH_COLUMNS].map((c) => `CAST(${c} AS TEXT)`).join(', ')})
+  ELSE id || ${SEARCH_COLUMNS.map((c) => `char(0) || COALESCE(${c}, '')`).join(' || ')} END FROM products`;
 
 function searchRow(packed: string): SearchRow {
   const cut = packed.indexOf(SEP);
-  if (cut < 0) return JSON.parse(packed) as SearchRow;
+  if (cut < 0) {
+    const [id, code, name, nameEn, nameTr] = JSON.parse(packed) as (string | null)[];
+    const columns = [code, name, nameEn, nameTr].map((v) => SEP + (v ?? '').replaceAll(SEP, '')).join('');
+    return [id ?? '', name ?? '', columns];
+  }
   const columns = packed.slice(cut);
   const from = columns.indexOf(SEP, 1) + 1;
   return [packed.slice(0, cut), columns.slice(from, columns.indexOf(SEP, from)), columns];
@@ -224,7 +231,8 @@ function entryAt(b: Block, pos: number): number {
 }
 
 const CHANGE_SCHEMA = `
-CREATE TEMP TABLE IF NOT EXISTS products_by_name_changes (seq INTEGER PRIMARY KEY, product_id TEXT);
+-- AUTOINCREMENT: a number is never given again once the rows read are deleted.
+CREATE TEMP TABLE IF NOT EXISTS products_by_name_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, product_id TEXT);
 CREATE TEMP TRIGGER IF NOT EXISTS products_by_name_insert AFTER INSERT ON main.products BEGIN
   INSERT INTO products_by_name_changes (product_id) VALUES (NEW.id);
 END;

@@ -134,6 +134,9 @@ describe('the walked list follows the catalogue', () => {
     t.store.insert('products', { id: 'n0', name: '0 tea twice', code: '' });
     expect(first('tea', 4)).toEqual(['n1', 'n0', 'n3', 'p00100']);
     expect(ids(walkedSearchPage(t.store, { search: 'tea', limit: 2, offset: 1 }))).toEqual(['n0', 'n3']);
+    // A change after those were read; NULs in an id or a name are kept, and the index skips them in the texts it searches.
+    t.store.insert('products', { id: 'n\u0000ul', name: '0 t\u0000ea with a NUL', code: '' });
+    expect(first('tea', 2)).toEqual(['n\u0000ul', 'n1']);
     for (const s of ['tea', 'te', 't', 'Ç', 'ÇAY', '628']) agrees(s);
   });
 
