@@ -14,7 +14,8 @@ export const NS_SAC = 'urn:oasis:names:specification:ubl:schema:xsd:SignatureAgg
 export const NS_SBC = 'urn:oasis:names:specification:ubl:schema:xsd:SignatureBasicComponents-2';
 export const NS_DS = 'http://www.w3.org/2000/09/xmldsig#';
 export const NS_XADES = 'http://uri.etsi.org/01903/v1.3.2#';
-export const SIGNED_PROPERTIES_TYPE = 'http://uri.etsi.org/01903#SignedProperties';
+/** The type the authority's signed documents give their reference to the signed properties. */
+export const SIGNED_PROPERTIES_TYPE = 'http://www.w3.org/2000/09/xmldsig#SignatureProperties';
 export const ALG_C14N11 = 'http://www.w3.org/2006/12/xml-c14n11';
 export const ALG_ECDSA_SHA256 = 'http://www.w3.org/2001/04/xmldsig-more#ecdsa-sha256';
 export const ALG_SHA256 = 'http://www.w3.org/2001/04/xmlenc#sha256';

@@ -123,13 +123,17 @@ function signedPropertiesHashOf(doc: ReturnType<typeof parseXml>): string {
 
 export { computeSignedPropertiesHashFromXml as computeSignedPropertiesHash };
 
-/** Issuer name in the form the authority compares byte for byte: common name first, "," without blanks. */
+/**
+ * Issuer name in the form the authority's own signed documents carry it:
+ * common name first, the attributes joined by a comma and one blank
+ * ("CN=Issuing CA, DC=gov, DC=local").
+ */
 export function normalizeIssuerDn(rawIssuer: string | null | undefined): string {
   const text = String(rawIssuer ?? '').trim();
   if (!text) return '';
   const reorder = (parts: string[], first: RegExp) => {
     if (parts.length >= 2 && first.test(parts[0]!) && /^CN=/i.test(parts[parts.length - 1]!)) parts.reverse();
-    return parts.join(',');
+    return parts.join(', ');
   };
   if (/[\r\n]/.test(text)) {
     const parts = text.split(/\r?\n|\r/).map((p) => p.trim()).filter(Boolean);
@@ -256,9 +260,23 @@ function fill(text: string, spots: readonly Spot[], values: ReadonlyMap<string, 
   return parts.join('');
 }
 
-/** Whole-second UTC time with its Z, as the signed properties carry it. */
-function defaultSigningTime(): string {
-  return new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+/**
+ * The signing time as the signed properties carry it: UTC to the whole second
+ * with no zone designator, the form of the authority's own signed documents. A
+ * UTC time given with a fraction or a "Z" is written in that form; any other
+ * text is written as it is given.
+ */
+export function signingTimeText(value?: string | null): string {
+  const given = value === undefined || value === null ? '' : String(value).trim();
+  if (!given) return new Date().toISOString().slice(0, 19);
+  const utc = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.\d+)?Z$/.exec(given);
+  return utc ? utc[1]! : given;
+}
+
+/** Whether the unsigned text is a simplified document: its transaction flag begins with "02". */
+function isSimplifiedDocument(unsignedXml: string): boolean {
+  const flag = /<cbc:InvoiceTypeCode\s[^>]*\bname="(\d+)"/.exec(unsignedXml);
+  return flag !== null && flag[1]!.startsWith('02');
 }
 
 function isP1363Base64(signature: string): boolean {
@@ -339,7 +357,7 @@ export interface SignInvoiceArgs {
 export function signInvoice(args: SignInvoiceArgs): Phase2SignedInvoice {
   const certificate = parseCertificate(args.certificatePem);
   const hash = computeInvoiceHash(args.unsignedXml);
-  const signingTime = args.signingTime ? String(args.signingTime) : defaultSigningTime();
+  const signingTime = signingTimeText(args.signingTime);
   const qrFields = args.qrFields ?? {};
 
   const unsigned = args.unsignedXml;
@@ -381,7 +399,8 @@ export function signInvoice(args: SignInvoiceArgs): Phase2SignedInvoice {
     invoiceHash: hash.hashB64,
     signatureValue,
     publicKeyDerBase64: certificate.publicKeyDerBase64,
-    certSignature: qrFields.certSignature || certificate.certSignatureB64,
+    // The certificate's own signature (tag 9) is carried by simplified documents only, as the authority's are.
+    certSignature: isSimplifiedDocument(unsigned) ? qrFields.certSignature || certificate.certSignatureB64 : '',
   });
   values.set(PLACEHOLDERS.qr, qrTlvBase64);
 

@@ -9,6 +9,7 @@ import {
   computeSignedPropertiesHashFromXml,
   normalizeIssuerDn,
   p1363ToDer,
+  signingTimeText,
   parseCertificate,
   signInvoice,
   type Phase2SignedInvoice,
@@ -63,18 +64,19 @@ describe('signInvoice', () => {
 
   it('fills the certificate facts into the signed properties', () => {
     const cert = parseCertificate(identity.certificatePem);
-    expect(signed.signedXml).toContain(`<ds:X509IssuerName xmlns:ds="http://www.w3.org/2000/09/xmldsig#">CN=Pexal Test EGS CA,O=Pexal Test Authority,C=SA</ds:X509IssuerName>`);
+    expect(signed.signedXml).toContain(`<ds:X509IssuerName xmlns:ds="http://www.w3.org/2000/09/xmldsig#">CN=Pexal Test EGS CA, O=Pexal Test Authority, C=SA</ds:X509IssuerName>`);
     expect(signed.signedXml).toContain('>31</ds:X509SerialNumber>');
     expect(signed.signedXml.match(/<ds:DigestValue xmlns:ds="http:\/\/www.w3.org\/2000\/09\/xmldsig#">([^<]+)</)?.[1]).toBe(cert.certDigest);
     expect(signed.signedXml).toContain(`\n${' '.repeat(18)}<ds:X509Certificate>${cert.certBase64}</ds:X509Certificate>\n`);
-    expect(signed.signedXml).toContain('<xades:SigningTime>2026-01-15T09:30:05Z</xades:SigningTime>');
+    expect(signed.signedXml).toContain('<xades:SigningTime>2026-01-15T09:30:05</xades:SigningTime>');
+    expect(signed.signingTime).toBe('2026-01-15T09:30:05');
   });
 
-  it('puts a QR of tags 1 to 9 with the document own values', () => {
+  it('puts a QR of tags 1 to 8 with the document own values on a standard document', () => {
     expect(signed.signedXml).toContain(`<cbc:EmbeddedDocumentBinaryObject mimeCode="text/plain">${signed.qrTlvBase64}</cbc:EmbeddedDocumentBinaryObject>`);
     const tags = decodePhase2Tlv(signed.qrTlvBase64);
     const bytes = decodePhase2TlvBytes(signed.qrTlvBase64);
-    expect(Object.keys(tags).map(Number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(Object.keys(tags).map(Number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(tags[1]).toBe('Pexal Test Trading Co.');
     expect(tags[2]).toBe('399999999900003');
     expect(tags[3]).toBe('2026-01-15T09:30:00'); // the document's date and time, not the caller's stamp
@@ -85,18 +87,39 @@ describe('signInvoice', () => {
     const spki = createPublicKey(identity.privateKeyPem).export({ type: 'spki', format: 'der' });
     expect(bytes.get(8)).toHaveLength(88);
     expect(bytes.get(8)!.equals(spki)).toBe(true);
-    const certSig = Buffer.from(parseCertificate(identity.certificatePem).certSignatureB64, 'base64');
-    expect(bytes.get(9)!.equals(certSig)).toBe(true);
-    expect(certSig[0]).toBe(0x30); // the issuer's DER-encoded ECDSA signature
-    expect(certSig.length).toBeGreaterThanOrEqual(68);
   });
 
-  it('defaults the signing time to the current whole second in UTC', () => {
+  it("adds the certificate's own signature as tag 9 on a simplified document only, whatever the caller passes", () => {
+    const simplifiedXml = buildUnsignedInvoice({ ...fixture(), invoiceType: 'simplified', buyer: null });
+    const certSig = Buffer.from(parseCertificate(identity.certificatePem).certSignatureB64, 'base64');
+    const given = Buffer.alloc(70, 7).toString('base64');
+    const sign = (unsignedXml: string, certSignature?: string) =>
+      decodePhase2TlvBytes(signInvoice({ unsignedXml, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem, qrFields: { certSignature } }).qrTlvBase64);
+    const simplifiedTags = sign(simplifiedXml);
+    expect([...simplifiedTags.keys()]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(simplifiedTags.get(9)!.equals(certSig)).toBe(true);
+    expect(certSig[0]).toBe(0x30); // the issuer's DER-encoded ECDSA signature
+    expect(certSig.length).toBeGreaterThanOrEqual(68);
+    expect(sign(simplifiedXml, given).get(9)!.toString('base64')).toBe(given);
+    expect(sign(unsigned, given).has(9)).toBe(false);
+  });
+
+  it('defaults the signing time to the current whole second in UTC, written without a zone', () => {
     const before = Date.now();
     const r = signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem });
-    expect(r.signingTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
-    expect(Math.abs(Date.parse(r.signingTime) - before)).toBeLessThan(5000);
+    expect(r.signingTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    expect(r.signedXml).toContain(`<xades:SigningTime>${r.signingTime}</xades:SigningTime>`);
+    expect(Math.abs(Date.parse(`${r.signingTime}Z`) - before)).toBeLessThan(5000);
     expect(decodePhase2Tlv(r.qrTlvBase64)[4]).toBe('0.00');
+  });
+
+  it.each([
+    ['2026-01-15T09:30:05Z', '2026-01-15T09:30:05'],
+    ['2026-01-15T09:30:05.123Z', '2026-01-15T09:30:05'],
+    ['2026-01-15T09:30:05', '2026-01-15T09:30:05'],
+    [' 2026-01-15T12:30:05+03:00 ', '2026-01-15T12:30:05+03:00'],
+  ])('writes the signing time %j as %j', (given, written) => {
+    expect(signingTimeText(given)).toBe(written);
   });
 
   describe('signing function', () => {
@@ -258,7 +281,7 @@ describe('signed properties as the validator writes them', () => {
   it('digests a real document in that form: base64 of the hex text of SHA-256', () => {
     const props = serializeElement(elementsByQName(parseXml(signed.signedXml), 'xades:SignedProperties')[0]!);
     expect(props.match(/xmlns:[a-z]+=/g)).toEqual(['xmlns:xades=', 'xmlns:ds=', 'xmlns:ds=', 'xmlns:ds=', 'xmlns:ds=']);
-    expect(props).toContain('<xades:SigningTime>2026-01-15T09:30:05Z</xades:SigningTime>');
+    expect(props).toContain('<xades:SigningTime>2026-01-15T09:30:05</xades:SigningTime>');
     const hexText = createHash('sha256').update(props).digest('hex');
     expect(signed.signedPropertiesHash).toBe(Buffer.from(hexText).toString('base64'));
   });
@@ -291,11 +314,11 @@ describe('certificate facts', () => {
   });
 
   it.each([
-    ['C=SA\nO=Example\nCN=Example CA', 'CN=Example CA,O=Example,C=SA'],
-    ['C=SA, O=Example, CN=Example CA', 'CN=Example CA,O=Example,C=SA'],
-    ['CN=Example CA\nO=Example\nC=SA', 'CN=Example CA,O=Example,C=SA'],
-    ['DC=local\r\nDC=gov\r\n\r\nCN=Issuing CA', 'CN=Issuing CA,DC=gov,DC=local'],
-    ['O=Example, CN=Example CA', 'O=Example,CN=Example CA'],
+    ['C=SA\nO=Example\nCN=Example CA', 'CN=Example CA, O=Example, C=SA'],
+    ['C=SA,O=Example,CN=Example CA', 'CN=Example CA, O=Example, C=SA'],
+    ['CN=Example CA\nO=Example\nC=SA', 'CN=Example CA, O=Example, C=SA'],
+    ['DC=local\r\nDC=gov\r\n\r\nCN=Issuing CA', 'CN=Issuing CA, DC=gov, DC=local'],
+    ['O=Example, CN=Example CA', 'O=Example, CN=Example CA'],
     ['  CN=Only  ', 'CN=Only'],
     ['', ''],
   ])('normalizeIssuerDn(%j) = %j', (raw, expected) => {
