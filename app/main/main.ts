@@ -11,6 +11,8 @@ import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
+import { createPhase2Services } from './services/zatca/wiring.js';
+import { attachPhase2Services } from './ipc/zatca.js';
 import { createBackupServices } from './ipc/backup.js';
 import { removeCrashLeftovers } from './services/restore.js';
 import { setupAutoUpdaterForContext } from './ipc/updater.js';
@@ -175,7 +177,12 @@ function initializeServices(): void {
     phase2.phase2UpgradeVaultAtRest(ctx.getDb());
     phase2.phase2VerifyChainGuard('boot');
     const p2 = phase2;
+    const einvoicing = createPhase2Services(ctx, p2);
+    attachPhase2Services(ctx, einvoicing);
     const { backup } = createBackupServices(ctx, {
+      // The queue and its timers end before the store closes and start again on the restored one.
+      suspendServices: () => einvoicing.runtime.stop(),
+      rebuildZatcaQueue: () => einvoicing.runtime.rebuildZatcaQueue(),
       phase2VerifyChainGuard: (context) => p2.phase2VerifyChainGuard(context),
       getPhase2SigningKeyStatus: (store) =>
         p2.vault.getSigningKeyStatus(store as any, paths.userDataPath, (store as any).getSetting('zatca_phase2_private_key_pem')),
@@ -190,6 +197,9 @@ function initializeServices(): void {
     } catch (err) {
       logger.error('Auto-updater init failed', err);
     }
+    einvoicing.runtime.rebuildZatcaQueue();
+    state.zatcaQueue = { stop: () => einvoicing.runtime.stop() };
+    logger.info('ZATCA submission queue started');
     logger.info('All services initialized successfully');
   } catch (err) {
     logger.error('Failed to initialize services', err);

@@ -57,6 +57,9 @@ export interface EmployeeRow {
   [column: string]: unknown;
 }
 
+/** A step the commit of a transaction runs through; it calls `commit` once. */
+export type CommitStep = (commit: () => void) => void;
+
 export interface Phase2Readiness {
   ready: boolean;
   missing: string[];
@@ -101,6 +104,7 @@ export class DatabaseManager {
   readonly now: () => Date;
   private readonly bcryptCost: number;
   private statements = new Map<string, Database.Statement>();
+  private commitSteps: CommitStep[] | null = null;
   private tables = new Map<string, TableInfo>();
 
   constructor(dbPath: string, opts: DatabaseManagerOptions = {}) {
@@ -228,19 +232,55 @@ export class DatabaseManager {
   /**
    * Runs `fn` at once inside one transaction and returns its result. A call made
    * while a transaction is open joins it, so store methods that are units of their
-   * own can also be parts of a caller's larger unit.
+   * own can also be parts of a caller's larger unit. Work inside may ask for the
+   * commit to run through a step of its own (`aroundCommit`).
    */
   transaction<T>(fn: () => T): T {
     const db = this.db;
     if (db.inTransaction) return fn();
-    return db.transaction(() => {
-      const result = fn();
+    const wrappers: CommitStep[] = [];
+    this.commitSteps = wrappers;
+    this.prepare('BEGIN').run();
+    let result: T;
+    try {
+      result = fn();
       if (result && typeof (result as { then?: unknown }).then === 'function') {
         // The commit would happen before the awaited work: refuse rather than lose atomicity.
         throw new Error('transaction() takes a synchronous function');
       }
-      return result;
-    })();
+    } catch (err) {
+      this.commitSteps = null;
+      if (db.inTransaction) this.prepare('ROLLBACK').run();
+      throw err;
+    }
+    this.commitSteps = null;
+    let commit = () => {
+      this.prepare('COMMIT').run();
+    };
+    // The first step asked for runs outermost, so its work comes first.
+    for (let i = wrappers.length - 1; i >= 0; i--) {
+      const inner = commit;
+      const step = wrappers[i]!;
+      commit = () => step(inner);
+    }
+    try {
+      commit();
+    } catch (err) {
+      if (db.inTransaction) this.prepare('ROLLBACK').run();
+      throw err;
+    }
+    return result;
+  }
+
+  /**
+   * Inside a `transaction`: the commit of the outermost transaction runs through
+   * `step`, which must call the commit it is given once (or throw). The chain
+   * guard advances its mark around the commit of a phase-2 document this way.
+   * Throws when no transaction of this store is open.
+   */
+  aroundCommit(step: CommitStep): void {
+    if (!this.commitSteps || !this.handle?.inTransaction) throw new Error('aroundCommit() needs an open transaction');
+    this.commitSteps.push(step);
   }
 
   // ---- settings ---------------------------------------------------------------
@@ -492,8 +532,10 @@ export class DatabaseManager {
   }
 
   /**
-   * What phase-2 issuance still lacks. Issuance itself is not part of this build
-   * yet, so the answer is never ready and phase 2 cannot be switched on.
+   * What phase-2 issuance lacks on a store the e-invoicing services do not
+   * serve: it can sign nothing, so the answer is never ready and phase 2
+   * cannot be switched on. While the application runs, those services answer
+   * readiness themselves (they can tell whether a document would sign).
    */
   _getPhase2IssuanceReadiness(): Phase2Readiness {
     const missing: string[] = [];
@@ -502,7 +544,7 @@ export class DatabaseManager {
     if (blank('zatca_phase2_certificate_pem')) missing.push('signing certificate');
     if (blank('zatca_phase2_production_csid')) missing.push('production CSID');
     if (!blank('zatca_phase2_chain_blocked')) missing.push('chain guard block');
-    missing.push('phase-2 issuance is not available in this build');
+    missing.push('e-invoicing services are not running');
     return { ready: false, missing };
   }
 }

@@ -104,8 +104,11 @@ export type IssueSaleDocument = (store: DatabaseManager, stored: StoredSale) => 
 
 export interface ProcessSaleOptions {
   issueDocument?: IssueSaleDocument;
-  /** Told of a failed issuance (the sale is stored regardless). */
-  onIssueFailure?: (err: unknown) => void;
+  /**
+   * Told of a failed issuance, still inside the sale's transaction (the sale
+   * is stored regardless, and what this writes is stored with it).
+   */
+  onIssueFailure?: (err: unknown, stored: StoredSale) => void;
 }
 
 export interface ProcessSaleResult {
@@ -444,7 +447,7 @@ export function processSale(
       try {
         store.db.transaction(() => options.issueDocument!(store, stored))();
       } catch (err) {
-        options.onIssueFailure?.(err);
+        options.onIssueFailure?.(err, stored);
       }
     }
     return { id: sale.id, number };

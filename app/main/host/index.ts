@@ -9,6 +9,7 @@ import { SystemPrinting } from './printing.js';
 import { createServiceControl } from './service-control.js';
 import { findBrowser } from './browser-path.js';
 import { createSecretProtection } from './secrets.js';
+import { createChainEngine } from './chain-engine.js';
 import type { Host, HostWindow } from './types.js';
 
 export interface HostEvents {
@@ -88,6 +89,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     // The key file of the fallback protection must never live beside the database.
     secrets: createSecretProtection({ userDataPath: app.userDataPath }),
     services: createServiceControl(env),
+    chainEngine: createChainEngine({ env, isPackaged: app.isPackaged }),
   };
 }
 

@@ -136,6 +136,24 @@ export interface ServiceControl {
 
 export interface Clipboard { writeText(text: string): Promise<void> }
 
+/** One problem the chain engine found: the status flag's name and its text. */
+export interface ChainStatusEntry { status: string; information: string }
+/** The chain engine's answer; a list may come as a single bare entry or be missing. */
+export interface ChainEngineAnswer {
+  ok: boolean;
+  statuses?: ChainStatusEntry | ChainStatusEntry[];
+  /** Each chain certificate's DER in base64, end certificate first. */
+  elements?: string | string[];
+}
+/**
+ * The system's certificate chain engine: builds a certificate's chain to a
+ * trusted root and checks every link's signature, validity and revocation
+ * (online, for the entire chain, nothing ignored).
+ */
+export interface ChainEngine {
+  build(certificateDer: Buffer, opts: { timeoutMs: number; extraCertificates?: Buffer[] }): Promise<ChainEngineAnswer>;
+}
+
 export interface Host {
   app: HostApp;
   windows: HostWindows;
@@ -145,4 +163,5 @@ export interface Host {
   printing: Printing;
   secrets: SecretProtection;
   services: ServiceControl;
+  chainEngine: ChainEngine;
 }

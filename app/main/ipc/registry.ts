@@ -19,6 +19,7 @@ import { SALE_CHANNELS } from './sales.js';
 import { LOYALTY_CHANNELS } from './loyalty.js';
 import { EXPENSE_CHANNELS } from './expenses.js';
 import { PURCHASE_CHANNELS } from './purchases.js';
+import { ZATCA_CHANNELS } from './zatca.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -40,6 +41,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...LOYALTY_CHANNELS,
   ...EXPENSE_CHANNELS,
   ...PURCHASE_CHANNELS,
+  ...ZATCA_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

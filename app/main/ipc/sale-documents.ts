@@ -1,11 +1,19 @@
-// The phase-2 side of saving a sale: the step that issues the sale's e-invoice
-// inside the sale's transaction, and the clearance of a standard (business)
-// invoice, for which the cashier waits a bounded time before the reply. Both
-// are seams: e-invoicing plugs its issuer and its gateway submitter in with
-// `setSaleDocumentHooks`; until it does, no document is issued and a sale
-// answers no clearance.
+// The phase-2 side of saving a sale or a return: the step that issues the
+// e-invoice (or credit note) inside the save's transaction, and the clearance
+// of a standard (business) document, for which the cashier waits a bounded
+// time before the reply. Both are seams: e-invoicing plugs its issuer and its
+// gateway submitter in with `setSaleDocumentHooks` at start-up; without them
+// no document is issued and nothing answers a clearance.
+//
+// The save of a return does, inside its own transaction and after the return,
+// its stock and its refund are written:
+//     const zatcaCreditNote = issueReturnCreditNote(ctx, db, returnId);
+// and, once that transaction has committed, answers
+//     zatcaClearance: await clearReturnDocument(ctx, zatcaCreditNote)
+// beside its data (`zatcaCreditNote` is null while phase 2 is off).
 import type { AppContext } from '../context.js';
-import type { IssueSaleDocument } from '../database/sales.js';
+import type { DatabaseManager } from '../database/database.js';
+import type { IssueSaleDocument, StoredSale } from '../database/sales.js';
 
 /** The longest the cashier waits for the gateway's clearance answer. */
 export const CLEARANCE_WAIT_MS = 20_000;
@@ -15,6 +23,8 @@ export const MSG_NOT_CLEARED = 'تعذّر تخليص الفاتورة الآن'
 export const MSG_CLEARANCE_TIMEOUT = 'انتهت مهلة انتظار رد الهيئة';
 export const MSG_NOT_SIGNED = 'الفاتورة غير موقّعة رقمياً — أكمل تهيئة شهادة المرحلة الثانية';
 export const MSG_NO_SUBMITTER = 'Gateway submission is not available in this build';
+export const MSG_RETURN_CLEARANCE_TIMEOUT = 'ZATCA clearance timeout';
+export const MSG_CREDIT_NOTE_FAILED = 'Credit note creation failed';
 
 /** What a gateway submission answers; it never throws. */
 export interface GatewaySubmissionResult {
@@ -24,7 +34,7 @@ export interface GatewaySubmissionResult {
   /** The gateway's status; missing when the submission was refused before reaching it. */
   zatcaStatus?: string;
   warnings?: unknown[];
-  errorMessage?: string;
+  errorMessage?: string | null;
 }
 
 /** A row of `zatca_phase2_documents`. */
@@ -37,8 +47,15 @@ export type Phase2DocumentRow = Record<string, unknown> & { id: string; sale_id:
  */
 export type SubmitDocumentToGateway = (document: Phase2DocumentRow) => Promise<GatewaySubmissionResult>;
 
+/** What the credit note of a return came to: its document, or why it failed (and is owed). */
+export type CreditNoteOutcome = { id: string } | { failed: true; error: string };
+
 export interface SaleDocumentHooks {
   issueDocument?: IssueSaleDocument;
+  /** Records a failed issuance inside the sale's transaction. */
+  recordIssueFailure?: (store: DatabaseManager, stored: StoredSale, err: unknown) => void;
+  /** Issues a stored return's credit note inside the return's transaction; null while phase 2 is off. */
+  issueCreditNote?: (store: DatabaseManager, returnId: string) => CreditNoteOutcome | null;
   submitDocumentToGateway?: SubmitDocumentToGateway;
   /** The wait for a clearance answer; tests shorten it. */
   clearanceWaitMs?: number;
@@ -79,14 +96,39 @@ function outcome(result: GatewaySubmissionResult, timedOut: boolean): ZatcaClear
   };
 }
 
+interface RaceOutcome {
+  result: GatewaySubmissionResult;
+  timedOut: boolean;
+}
+
+/**
+ * Submits a document against the wait; when the wait ends first the
+ * submission goes on, and its late answer is logged here (the submitter
+ * records it on the document itself). A thrown submission is passed on.
+ */
+async function raceSubmission(ctx: AppContext, document: Phase2DocumentRow, timeoutMessage: string, context: Record<string, unknown>): Promise<RaceOutcome> {
+  const { submitDocumentToGateway = notAvailable, clearanceWaitMs = CLEARANCE_WAIT_MS } = saleDocumentHooks(ctx);
+  const submission = Promise.resolve().then(() => submitDocumentToGateway(document));
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), clearanceWaitMs);
+  });
+  const first = await Promise.race([submission, timeout]).finally(() => clearTimeout(timer));
+  if (first === 'timeout') {
+    submission.then(
+      (late) => ctx.logger.info('Clearance answer after the wait', { ...context, documentId: document.id, status: late?.zatcaStatus ?? null, legalComplete: late?.legalComplete === true }),
+      (err) => ctx.logger.error('Clearance submission failed after the wait', err, { ...context, documentId: document.id }),
+    );
+    return { result: { ok: false, errorMessage: timeoutMessage }, timedOut: true };
+  }
+  return { result: first ?? {}, timedOut: false };
+}
+
 /**
  * The clearance outcome of a stored sale: null unless its newest document is a
- * standard (clearance) one. The submission races a timer; when the timer wins
- * the submission goes on, and its late answer is logged here and recorded by
- * the submitter. Nothing here throws: a failure is the outcome `error`.
+ * standard (clearance) one. Nothing here throws: a failure is the outcome `error`.
  */
 export async function clearSaleDocument(ctx: AppContext, saleId: string): Promise<ZatcaClearance | null> {
-  const { submitDocumentToGateway = notAvailable, clearanceWaitMs = CLEARANCE_WAIT_MS } = saleDocumentHooks(ctx);
   let document: Phase2DocumentRow | undefined;
   try {
     document = ctx.getDb().get<Phase2DocumentRow>(
@@ -95,23 +137,47 @@ export async function clearSaleDocument(ctx: AppContext, saleId: string): Promis
     );
     if (!document || document.submission_mode !== 'clearance') return null;
     if (!document.signed_xml) return { required: true, cleared: false, status: 'not_signed', message: MSG_NOT_SIGNED, warnings: [] };
-    const submission = Promise.resolve().then(() => submitDocumentToGateway(document!));
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), clearanceWaitMs);
-    });
-    const first = await Promise.race([submission, timeout]).finally(() => clearTimeout(timer));
-    if (first === 'timeout') {
-      const docId = document.id;
-      submission.then(
-        (late) => ctx.logger.info('Clearance answer after the wait', { saleId, documentId: docId, status: late?.zatcaStatus ?? null, legalComplete: late?.legalComplete === true }),
-        (err) => ctx.logger.error('Clearance submission failed after the wait', err, { saleId, documentId: docId }),
-      );
-      return outcome({ ok: false, errorMessage: MSG_CLEARANCE_TIMEOUT }, true);
-    }
-    return outcome(first ?? {}, false);
+    const { result, timedOut } = await raceSubmission(ctx, document, MSG_CLEARANCE_TIMEOUT, { saleId });
+    return outcome(result, timedOut);
   } catch (err) {
     ctx.logger.error('Clearance of a sale failed', err, { saleId, documentId: document?.id ?? null });
     return { required: true, cleared: false, status: 'error', message: messageOf(err), warnings: [] };
   }
+}
+
+/** The credit note of a stored return, issued inside the return's transaction; null while phase 2 is off. */
+export function issueReturnCreditNote(ctx: AppContext, store: DatabaseManager, returnId: string): CreditNoteOutcome | null {
+  const issue = saleDocumentHooks(ctx).issueCreditNote;
+  return issue ? issue(store, returnId) : null;
+}
+
+export interface ReturnClearance extends ZatcaClearance {
+  documentId?: string;
+}
+
+/**
+ * The clearance outcome of a return's credit note, after the return's commit:
+ * null without a credit note or for a simplified one; a failed credit note is
+ * "credit_note_failed". A failure thrown by the submission is passed on (the
+ * returns channel then answers it as its failure).
+ */
+export async function clearReturnDocument(ctx: AppContext, creditNote: CreditNoteOutcome | null | undefined): Promise<ReturnClearance | null> {
+  if (!creditNote) return null;
+  if ('failed' in creditNote) {
+    return { required: true, cleared: false, status: 'credit_note_failed', message: creditNote.error || MSG_CREDIT_NOTE_FAILED, warnings: [] };
+  }
+  const document = ctx.getDb().get<Phase2DocumentRow>('SELECT * FROM zatca_phase2_documents WHERE id = ?', [creditNote.id]);
+  if (!document) return { required: true, cleared: false, status: 'credit_note_failed', message: MSG_CREDIT_NOTE_FAILED, warnings: [] };
+  if (document.submission_mode !== 'clearance') return null;
+  if (!document.signed_xml) return { required: true, cleared: false, status: 'not_signed', message: MSG_NOT_SIGNED, warnings: [], documentId: document.id };
+  const { result, timedOut } = await raceSubmission(ctx, document, MSG_RETURN_CLEARANCE_TIMEOUT, { returnId: document.return_id });
+  const cleared = result.legalComplete === true && result.zatcaStatus === 'cleared';
+  return {
+    required: true,
+    cleared,
+    status: result.zatcaStatus || (timedOut ? 'timeout' : 'submission_failed'),
+    message: result.errorMessage || '',
+    warnings: Array.isArray(result.warnings) ? result.warnings : [],
+    documentId: document.id,
+  };
 }

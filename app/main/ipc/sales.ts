@@ -45,13 +45,16 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   // Whoever the page says sold, the signed-in employee did.
   sale.employee_id = user.id;
   sale.sellerName = user.name;
-  const { issueDocument } = saleDocumentHooks(ctx);
+  const { issueDocument, recordIssueFailure } = saleDocumentHooks(ctx);
   let result: store.ProcessSaleResult;
   try {
     result = db.transaction(() => {
       const saved = store.processSale(db, sale, items, stockMovements, {
         issueDocument,
-        onIssueFailure: (err) => ctx.logger.error('Phase-2 document of a sale was not issued; the sale is kept', err, { saleId: sale.id }),
+        onIssueFailure: (err, stored) => {
+          ctx.logger.error('Phase-2 document of a sale was not issued; the sale is kept', err, { saleId: sale.id });
+          recordIssueFailure?.(db, stored, err);
+        },
       });
       db.logAudit(user.id, user.name, 'create_sale', 'sales', saved.id);
       return saved;

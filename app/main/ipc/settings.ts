@@ -11,6 +11,7 @@ import { Refusal, type ChannelRow } from './dispatcher.js';
 import { readNumber } from './catalogue-rules.js';
 import { invalid, type RefusalKey } from './refusals.js';
 import { isSensitiveSettingKey } from './permissions.js';
+import { phase2Services } from './zatca.js';
 import { FORBIDDEN_MESSAGE, isDeveloperUser, requireSettingWritePermission } from './session.js';
 
 /** Build secrets the developer account alone may read; the developer user name itself is not secret. */
@@ -37,7 +38,10 @@ export function settingsSet(ctx: AppContext, request: unknown): void {
   if (DEVELOPER_ONLY_SETTING_KEYS.has(key) && !isDeveloperUser(ctx)) throw new Refusal(FORBIDDEN_MESSAGE);
   requireSettingWritePermission(ctx, key);
   const store = ctx.getDb();
-  const refusal = checkPhase2SettingWrite(store, key, value);
+  // With the e-invoicing services running, readiness is theirs: they can tell whether a document would sign.
+  const issuer = phase2Services(ctx)?.issuer;
+  const rules = issuer ? { getSetting: (k: string) => store.getSetting(k), _getPhase2IssuanceReadiness: () => issuer.readiness(store) } : store;
+  const refusal = checkPhase2SettingWrite(rules, key, value);
   if (refusal) throw new Refusal(refusal);
   checkSettingValue(key, value);
   store.setSetting(key, value);

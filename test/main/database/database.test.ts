@@ -284,7 +284,7 @@ describe('audit, diagnostics and reset', () => {
     expect(t.store.getEmployeeByUsername('admin')).toBeDefined();
   });
 
-  it('is never ready for phase-2 issuance in this build', () => {
+  it('is never ready for phase-2 issuance without the e-invoicing services', () => {
     t = openTempStore();
     const r = t.store._getPhase2IssuanceReadiness();
     expect(r.ready).toBe(false);

@@ -9,6 +9,7 @@ import { m0005 } from './0005-customer-accounts.js';
 import { m0006 } from './0006-expense-types.js';
 import { m0007 } from './0007-loyalty.js';
 import { m0008 } from './0008-purchasing.js';
+import { m0009 } from './0009-einvoice-issuance.js';
 
 export interface Migration {
   id: number;
@@ -16,4 +17,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008];
+export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009];

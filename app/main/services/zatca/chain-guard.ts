@@ -270,6 +270,19 @@ export function createChainGuard(options: { protection: SecretProtection | null 
     return { mark, previous: base, key: macKey };
   }
 
+  /**
+   * Throws what an advance to this counter would throw, without writing: the
+   * mark is not trustworthy, the counter does not follow it, or no key can be
+   * made for a guard that does not exist yet.
+   */
+  function canAdvance(dir: string, args: AdvanceArgs): void {
+    const { key, counter } = checkAdvance(args);
+    const read = trustedRead(dir);
+    const base = baseFor(read.streams[key], counter);
+    if (counter !== base.maxCounter + 1) throw new Error(`ZATCA chain guard expected ICV ${base.maxCounter + 1}, received ${counter}`);
+    if (!read.key && !existsSync(join(dir, KEY_FILE)) && !os()) throw new Error('OS key protection is unavailable; the ZATCA chain-guard key cannot be created');
+  }
+
   /** Advances a stream by exactly one. */
   function update(dir: string, environment: string, streamId: string, counter: number | string, invoiceHash: string, issueTime: string): StreamMark {
     return advance(dir, { environment, streamId, counter, invoiceHash, issueTime }, false).mark;
@@ -363,5 +376,5 @@ export function createChainGuard(options: { protection: SecretProtection | null 
     return { ok: regressions.length === 0, regressions };
   }
 
-  return { readGuard, initializeStream, update, advanceWithCommit, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac };
+  return { readGuard, initializeStream, update, canAdvance, advanceWithCommit, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac };
 }

@@ -4,7 +4,8 @@
 // secrets, opened on demand. The OS secret protection (bound to machine and
 // user) wraps both whenever the host offers it; only without it does the vault
 // fall back to the v1 envelope derived from the install salt and the user-data
-// path. Nothing opened survives a call.
+// path. Only the stamping key, once opened for signing, stays in memory for
+// the run (see signData); nothing else opened survives a call.
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, randomBytes, scryptSync, sign as cryptoSign, type KeyObject } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { SecretProtection } from '../../host/types.js';
@@ -300,8 +301,23 @@ export function createKeyVault(options: KeyVaultOptions) {
     }
   }
 
+  /**
+   * The stamping key opened once a run: opening goes through the OS
+   * protection, which costs far more than the signature itself, and every
+   * document of a sale is signed in the sale's save. The opened key stays in
+   * this process's memory only, keyed by the envelope text and the folder, so
+   * a new or restored envelope is opened (and its fingerprint checked) anew.
+   */
+  let opened: { stored: string; dir: string; key: KeyObject } | null = null;
+
   function signData(store: VaultStore, dir: string, stored: unknown, data: Uint8Array | string): string {
-    const { key } = openSigningKeyInternally(store, dir, stored);
+    const envelope = text(stored);
+    let key: KeyObject;
+    if (opened && opened.stored === envelope && opened.dir === dir) key = opened.key;
+    else {
+      key = openSigningKeyInternally(store, dir, stored).key;
+      opened = { stored: envelope, dir, key };
+    }
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
     const signature = cryptoSign('sha256', bytes, { key, dsaEncoding: 'ieee-p1363' });
     if (signature.length !== 64) throw new Error(`Unexpected ZATCA ECDSA signature length: ${signature.length}`);
@@ -317,6 +333,10 @@ export function createKeyVault(options: KeyVaultOptions) {
     getSigningKeyStatus,
     signData,
     isEncryptedEnvelope,
+    /** Drops the key opened for signing (the next signature opens it again). */
+    forgetOpenedKey: () => {
+      opened = null;
+    },
     /** Whether new secrets are wrapped by the OS protection (v2) rather than v1. */
     osProtectionAvailable: () => os() !== null,
   };

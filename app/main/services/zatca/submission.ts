@@ -1,0 +1,349 @@
+// Delivering one signed document to the tax authority's gateway: reporting
+// for a simplified document, clearance for a standard one. Every path goes
+// through here (the queue, the manual submission, the inline clearance of a
+// sale or a return). The document's queue row is the one lock between those
+// submitters; before the request goes out the row notes that a request was
+// sent, so an answer lost on the way (a broken connection, a crash) is known
+// when the document is posted again. What an answer changes (document, queue
+// row, log row, the credential marker) is written in one transaction, so an
+// acceptance once recorded is never posted again. Gateway, network and
+// configuration failures are answers, never exceptions; a failure of the
+// store while recording reaches the caller.
+import { randomUUID } from 'node:crypto';
+import type { DatabaseManager } from '../../database/database.js';
+import { classifyOperationalResponse, decodeBase64Strict, extractFirstUuid, extractInvoiceId, isClearedInvoiceXml, phase2BuildApiBaseUrl, type GatewaySwitches } from './gateway-policy.js';
+import { phase2ExtractQrFromInvoiceXml } from './qr.js';
+
+export const REQUEST_DEADLINE_MS = 90_000;
+export const SUBMIT_LEASE_MS = 300_000;
+
+export interface GatewaySubmissionResult {
+  ok: boolean;
+  legalComplete?: boolean;
+  clean?: boolean;
+  retryable?: boolean;
+  authBlocked?: boolean;
+  duplicateSuspected?: boolean;
+  httpStatus?: number;
+  endpoint?: string;
+  environment?: string;
+  warnings?: unknown[];
+  errors?: unknown[];
+  complianceStatus?: string;
+  zatcaStatus?: string;
+  raw?: unknown;
+  errorMessage: string | null;
+}
+
+/** A document row, or the queue's copy of its fields. */
+export interface SubmittableDocument {
+  id: string;
+  invoice_uuid?: unknown;
+  invoice_hash?: unknown;
+  signed_xml?: unknown;
+  payload_json?: unknown;
+  submission_mode?: unknown;
+  sale_id?: unknown;
+  environment?: unknown;
+  /** The caller already holds the queue row's lease. */
+  _queueLeased?: boolean;
+}
+
+/** Named moments of a submission where a test run may stop the process. */
+export type SubmissionPoint = 'before-post' | 'before-answer-writes';
+
+export interface SubmitterDeps {
+  getStore(): DatabaseManager;
+  /** Opens a credential secret; anything that cannot be opened reads as empty. */
+  decryptSecret(store: DatabaseManager, value: unknown): string;
+  switches: GatewaySwitches;
+  fetchImpl?: typeof fetch;
+  deadlineMs?: number;
+  /** Called at the named moments; test runs use it to kill the process there. */
+  reached?: (point: SubmissionPoint, document: SubmittableDocument) => void;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export const MSG_IN_PROGRESS = 'submission already in progress for this document';
+export const MSG_ALREADY_SENT = 'document already submitted successfully';
+export const MSG_NOT_SIGNED = 'document not signed yet';
+export const MSG_NO_CREDENTIALS = 'Production CSID/Secret missing for operational submission';
+export const MSG_DUPLICATE_NOT_CLEARED = 'already submitted; no cleared invoice returned — check the portal';
+export const MSG_DUPLICATE_REPORTED = 'The gateway reports this document as submitted before; the answer to that submission was lost, so it counts as reported';
+
+/** The Arabic note put first among a test environment's warnings. */
+export function testEnvironmentNote(environment: string): string {
+  return (
+    `تنبيه: تم الإرسال إلى بيئة "${environment}" (اختبار) وليست بيئة الإنتاج — هذه الفاتورة غير مُبلَّغة قانونيًا لهيئة الزكاة والضريبة. ` +
+    `غيّر إعداد البيئة إلى "production" قبل التشغيل الفعلي.`
+  );
+}
+
+export function testOnlyWarning(environment: string): string {
+  return `Test-only result from ${environment}; it is not a legally submitted production invoice.`;
+}
+
+function invoiceNumberOf(payload: unknown): string {
+  try {
+    const parsed = typeof payload === 'string' && payload ? (JSON.parse(payload) as { metadata?: { invoiceNumber?: unknown } }) : null;
+    return text(parsed?.metadata?.invoiceNumber).trim();
+  } catch {
+    return '';
+  }
+}
+
+interface Exchange {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+/** The whole exchange, body included, bounded by one deadline. */
+async function post(fetchImpl: typeof fetch, url: string, init: RequestInit, deadlineMs: number): Promise<Exchange> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), deadlineMs);
+  try {
+    const res = await fetchImpl(url, { ...init, signal: controller.signal });
+    const body = await res.text();
+    return { status: res.status, statusText: res.statusText, body };
+  } catch (err) {
+    if (controller.signal.aborted) throw new Error(`ZATCA request timed out after ${Math.round(deadlineMs / 1000)}s`);
+    throw new Error(messageOf((err as { cause?: unknown })?.cause ?? err) || messageOf(err));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createGatewaySubmitter(deps: SubmitterDeps): (document: SubmittableDocument) => Promise<GatewaySubmissionResult> {
+  const fetchImpl = deps.fetchImpl ?? fetch;
+  const deadlineMs = deps.deadlineMs ?? REQUEST_DEADLINE_MS;
+
+  return async function phase2SubmitDocumentToGateway(document: SubmittableDocument): Promise<GatewaySubmissionResult> {
+    // One store for the whole attempt: a restore meanwhile must not receive this answer.
+    const store = deps.getStore();
+    const base = phase2BuildApiBaseUrl(store, deps.switches);
+    const environment = base.environment;
+    const docEnvironment = (text(document.environment).trim() || environment).toLowerCase();
+    if (docEnvironment !== environment) {
+      return { ok: false, retryable: false, environment, errorMessage: `Document environment (${docEnvironment}) does not match active environment (${environment})` };
+    }
+    const csid = text(store.getSetting('zatca_phase2_production_csid')).trim();
+    const secret = deps.decryptSecret(store, store.getSetting('zatca_phase2_production_secret')).trim();
+    const credentialEnvironment = text(store.getSetting('zatca_phase2_production_credentials_environment')).trim().toLowerCase();
+    if (!csid || !secret) return { ok: false, retryable: false, environment, errorMessage: MSG_NO_CREDENTIALS };
+    if (credentialEnvironment !== environment) {
+      return { ok: false, retryable: false, environment, errorMessage: `PCSID belongs to ${credentialEnvironment || 'an unknown environment'}, not ${environment}` };
+    }
+    const signedXml = text(document.signed_xml);
+    if (!signedXml) return { ok: false, retryable: false, environment, errorMessage: MSG_NOT_SIGNED };
+
+    // Claim the queue row (unless the queue holds its lease), and note the request before it goes out.
+    let claimed = false;
+    let sentBefore = false;
+    try {
+      const now = store.now();
+      const nowText = now.toISOString();
+      if (document._queueLeased !== true) {
+        const changed = store.run(
+          `UPDATE zatca_submission_queue SET status = 'submitting', next_retry_at = ?, updatedAt = ?
+            WHERE document_id = ? AND status IN ('pending', 'overdue', 'auth_blocked')`,
+          [new Date(now.getTime() + SUBMIT_LEASE_MS).toISOString(), nowText, document.id],
+        ).changes;
+        claimed = changed > 0;
+        if (!claimed) {
+          const row = store.get<{ status: string }>('SELECT status FROM zatca_submission_queue WHERE document_id = ? ORDER BY createdAt DESC LIMIT 1', [document.id]);
+          if (row?.status === 'submitting') return { ok: false, retryable: true, environment, errorMessage: MSG_IN_PROGRESS };
+          if (row?.status === 'sent') return { ok: false, retryable: false, environment, errorMessage: MSG_ALREADY_SENT };
+        }
+      }
+      sentBefore = !!store.get<{ request_sent_at: string | null }>('SELECT request_sent_at FROM zatca_submission_queue WHERE document_id = ? AND request_sent_at IS NOT NULL LIMIT 1', [document.id]);
+      store.run('UPDATE zatca_submission_queue SET request_sent_at = ? WHERE document_id = ?', [nowText, document.id]);
+    } catch (err) {
+      return { ok: false, retryable: true, environment, errorMessage: `Could not acquire the durable ZATCA submission lease: ${messageOf(err)}` };
+    }
+
+    const clearance = text(document.submission_mode) === 'clearance';
+    const endpoint = `${base.baseUrl}${clearance ? '/invoices/clearance/single' : '/invoices/reporting/single'}`;
+    const headers: Record<string, string> = {
+      Authorization: `Basic ${Buffer.from(`${csid}:${secret}`, 'utf8').toString('base64')}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'Accept-Language': 'en',
+      'Accept-Version': 'V2',
+    };
+    if (clearance) headers['Clearance-Status'] = '1';
+    const body = JSON.stringify({ uuid: text(document.invoice_uuid), invoiceHash: text(document.invoice_hash), invoice: Buffer.from(signedXml, 'utf8').toString('base64') });
+
+    const release = () => {
+      if (!claimed) return;
+      try {
+        const t = store.now().toISOString();
+        store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [t, t, document.id]);
+      } catch {
+        // The lease runs out by itself.
+      }
+    };
+
+    let exchange: Exchange;
+    try {
+      deps.reached?.('before-post', document);
+      exchange = await post(fetchImpl, endpoint, { method: 'POST', headers, body }, deadlineMs);
+    } catch (err) {
+      release();
+      return { ok: false, retryable: true, endpoint, environment, errorMessage: messageOf(err) };
+    }
+    deps.reached?.('before-answer-writes', document);
+
+    let parsed: Record<string, unknown>;
+    try {
+      const value = JSON.parse(exchange.body) as unknown;
+      parsed = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : { raw: exchange.body };
+    } catch {
+      parsed = { raw: exchange.body };
+    }
+    const httpOk = exchange.status >= 200 && exchange.status < 300;
+    const production = environment === 'production';
+    const results = parsed.validationResults as Record<string, unknown> | undefined;
+    if (!production && httpOk && results && typeof results === 'object') {
+      const errorsGiven = Array.isArray(results.errorMessages) && results.errorMessages.some(Boolean);
+      if (!errorsGiven && text(results.status).trim().toUpperCase() !== 'ERROR' && Array.isArray(results.warningMessages)) {
+        results.warningMessages.push(testEnvironmentNote(environment));
+      }
+    }
+    const expectedUuid = text(document.invoice_uuid).trim();
+    const c = classifyOperationalResponse({
+      parsed,
+      submissionMode: clearance ? 'clearance' : 'reporting',
+      environment,
+      httpOk,
+      httpStatus: exchange.status,
+      rawText: exchange.body,
+      expectedUuid,
+      expectedInvoiceId: invoiceNumberOf(document.payload_json),
+      expectedInvoiceHash: text(document.invoice_hash),
+    });
+
+    let ok = c.ok;
+    let retryable = c.retryable;
+    let complianceStatus: string = c.complianceStatus;
+    let zatcaStatus: string = c.zatcaStatus;
+    let clearedXml = c.clearedXml;
+    let errorMessage: string | null = ok ? null : c.errorMessage;
+    let finalRefusal = false;
+    const warnings = [...c.warnings];
+    const errors = [...c.errors];
+
+    // "Already submitted" after a request whose answer never came back: the earlier request got through.
+    if (!ok && c.duplicateSuspected && sentBefore) {
+      if (!clearance) {
+        ok = true;
+        retryable = false;
+        complianceStatus = 'accepted_with_warnings';
+        zatcaStatus = production ? 'reported' : 'test_reported';
+        warnings.push(MSG_DUPLICATE_REPORTED);
+        errorMessage = null;
+      } else {
+        const cleared = decodeBase64Strict(parsed.clearedInvoice);
+        const belongs =
+          isClearedInvoiceXml(cleared) &&
+          extractFirstUuid(cleared) === expectedUuid &&
+          (!invoiceNumberOf(document.payload_json) || extractInvoiceId(cleared) === invoiceNumberOf(document.payload_json));
+        if (belongs) {
+          ok = true;
+          retryable = false;
+          complianceStatus = 'accepted_with_warnings';
+          zatcaStatus = production ? 'cleared' : 'test_cleared';
+          clearedXml = cleared;
+          warnings.push(MSG_DUPLICATE_REPORTED.replace('counts as reported', 'counts as cleared'));
+          errorMessage = null;
+        } else {
+          retryable = false;
+          finalRefusal = true;
+          errorMessage = MSG_DUPLICATE_NOT_CLEARED;
+          errors.push({ message: MSG_DUPLICATE_NOT_CLEARED });
+        }
+      }
+    }
+    // A cleared invoice must carry this document's own UUID. One that is cleared but carries another
+    // is the gateway's mix-up, not a refusal of this document: it stays pending and is sent again.
+    const clearedUuid = extractFirstUuid(clearedXml);
+    const foreignCleared =
+      clearance && httpOk && c.gatewayStatus === 'CLEARED' && isClearedInvoiceXml(clearedXml) && c.errors.length === 0 && c.validationStatus !== 'ERROR' && clearedUuid !== expectedUuid;
+    if ((ok && clearance && (!clearedUuid || clearedUuid !== expectedUuid)) || (!ok && !finalRefusal && foreignCleared)) {
+      ok = false;
+      retryable = true;
+      complianceStatus = 'submission_failed';
+      zatcaStatus = 'pending';
+      errorMessage = `clearedInvoice UUID "${clearedUuid || '(none)'}" does not match request UUID "${expectedUuid}"`;
+      errors.push({ message: errorMessage });
+    }
+    if (!production && ok) warnings.push(testOnlyWarning(environment));
+    const legalComplete = ok && production;
+    const clean = ok && c.clean && !c.duplicateSuspected;
+
+    const responseMessage =
+      [text(parsed.message), text(parsed.reportingStatus), text(parsed.clearanceStatus), c.validationStatus, exchange.statusText].map((v) => v.trim()).find(Boolean) ?? '';
+
+    store.transaction(() => {
+      const now = store.now().toISOString();
+      if (production && c.authBlocked) store.setSetting('zatca_phase2_auth_blocked', `${now} ${c.errorMessage || '401/403'}`);
+      if (production && ok) store.setSetting('zatca_phase2_auth_blocked', '');
+      const patch: Record<string, unknown> = {
+        compliance_status: complianceStatus,
+        zatca_status: zatcaStatus,
+        validation_warnings: JSON.stringify(warnings),
+        validation_errors: JSON.stringify(errors),
+        updatedAt: now,
+      };
+      if (ok && clearance) {
+        patch.cleared_xml = clearedXml;
+        const qr = phase2ExtractQrFromInvoiceXml(clearedXml);
+        if (qr) patch.qr_payload = qr;
+      }
+      store.update('zatca_phase2_documents', document.id, patch);
+      // The answer is here: the request is no longer one sent unanswered.
+      store.run('UPDATE zatca_submission_queue SET request_sent_at = NULL WHERE document_id = ?', [document.id]);
+      if (ok) {
+        store.run(
+          "UPDATE zatca_submission_queue SET status = 'sent', last_error = NULL, updatedAt = ? WHERE document_id = ? AND status IN ('pending', 'overdue', 'submitting', 'auth_blocked')",
+          [now, document.id],
+        );
+      } else if (finalRefusal) {
+        store.run(
+          "UPDATE zatca_submission_queue SET status = 'rejected', last_error = ?, updatedAt = ? WHERE document_id = ? AND status IN ('pending', 'overdue', 'submitting', 'auth_blocked')",
+          [MSG_DUPLICATE_NOT_CLEARED, now, document.id],
+        );
+      } else if (claimed) {
+        store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [now, now, document.id]);
+      }
+      store.run(
+        `INSERT INTO zatca_phase2_logs (id, sale_id, document_id, environment, submission_mode, status, response_code, response_message, request_body, response_body, createdAt)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          randomUUID(), text(document.sale_id) || null, document.id, environment, text(document.submission_mode), zatcaStatus, String(exchange.status),
+          responseMessage, JSON.stringify({ uuid: text(document.invoice_uuid), invoiceHash: text(document.invoice_hash) }), exchange.body, now,
+        ],
+      );
+    });
+
+    return {
+      ok,
+      legalComplete,
+      clean,
+      retryable,
+      authBlocked: c.authBlocked,
+      duplicateSuspected: c.duplicateSuspected,
+      httpStatus: exchange.status,
+      endpoint,
+      environment,
+      warnings,
+      errors,
+      complianceStatus,
+      zatcaStatus,
+      raw: parsed,
+      errorMessage,
+    };
+  };
+}

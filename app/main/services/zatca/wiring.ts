@@ -1,0 +1,85 @@
+// Puts the e-invoicing services of the main process together over its
+// context: the issuer the data store calls while it saves, the gateway
+// submitter, the certificate trust refresh and the runtime with the queue.
+import { writeFileSync } from 'node:fs';
+import type { AppContext } from '../../context.js';
+import type { DatabaseManager } from '../../database/database.js';
+import type { ChainEngine } from '../../host/types.js';
+import { createTrustRefresher } from './certificate-policy.js';
+import type { ChainGuard } from './chain-guard.js';
+import { createPhase2Issuer } from './issuance.js';
+import type { KeyVault } from './key-vault.js';
+import type { QueueOptions } from './queue.js';
+import { createPhase2Runtime } from './runtime.js';
+import { createGatewaySubmitter, type SubmissionPoint, type SubmittableDocument } from './submission.js';
+
+export interface Phase2Parts {
+  vault: KeyVault;
+  chainGuard: ChainGuard;
+  userDataPath: string;
+}
+
+export interface Phase2ServiceOptions {
+  fetchImpl?: typeof fetch;
+  queueOptions?: QueueOptions;
+  chainEngine?: ChainEngine;
+  env?: Readonly<Record<string, string | undefined>>;
+  console?: Pick<Console, 'log' | 'error'>;
+}
+
+/**
+ * For tests of an unpackaged build: `PEXAL_TEST_ZATCA_HOLD_AT` names a moment
+ * of a submission, `PEXAL_TEST_ZATCA_HOLD_FILE` a file. On reaching that
+ * moment the process writes the document's id into the file and stops there
+ * for good, so the test can kill it at exactly that point.
+ */
+export function testHoldPoint(env: Readonly<Record<string, string | undefined>>, isPackaged: boolean): ((point: SubmissionPoint, document: SubmittableDocument) => void) | undefined {
+  const at = env.PEXAL_TEST_ZATCA_HOLD_AT;
+  const file = env.PEXAL_TEST_ZATCA_HOLD_FILE;
+  if (isPackaged || !at || !file) return undefined;
+  return (point, document) => {
+    if (point !== at) return;
+    writeFileSync(file, document.id);
+    const cell = new Int32Array(new SharedArrayBuffer(4));
+    for (;;) Atomics.wait(cell, 0, 0, 60_000);
+  };
+}
+
+export function createPhase2Services(ctx: AppContext, parts: Phase2Parts, options: Phase2ServiceOptions = {}) {
+  const env = options.env ?? process.env;
+  const protection = ctx.host.secrets ?? null;
+  const decryptSecret = (store: DatabaseManager, value: unknown): string => {
+    if (value === undefined || value === null || value === '') return '';
+    try {
+      return parts.vault.decryptSecret(store, parts.userDataPath, value);
+    } catch {
+      return '';
+    }
+  };
+  const issuer = createPhase2Issuer({ vault: parts.vault, chainGuard: parts.chainGuard, userDataPath: parts.userDataPath, protection, decryptSecret });
+  const submit = createGatewaySubmitter({
+    getStore: () => ctx.getDb(),
+    decryptSecret,
+    switches: { env, isPackaged: ctx.isPackaged },
+    fetchImpl: options.fetchImpl,
+    reached: testHoldPoint(env, ctx.isPackaged),
+  });
+  const engine = options.chainEngine ?? ctx.host.chainEngine;
+  const refreshTrust = createTrustRefresher({
+    getStore: () => ctx.peekDb(),
+    signingKeyStatus: () => issuer.signingKeyStatus(ctx.getDb()),
+    engine,
+  });
+  const runtime = createPhase2Runtime({
+    getStore: () => ctx.peekDb(),
+    submit,
+    retryCreditNoteObligations: (store) => issuer.retryCreditNoteObligations(store),
+    refreshTrust,
+    logInfo: (message) => ctx.logger.info(message),
+    console: options.console,
+    queueOptions: options.queueOptions,
+  });
+  return { issuer, submit, refreshTrust, runtime, decryptSecret };
+}
+
+export type Phase2Services = ReturnType<typeof createPhase2Services>;
