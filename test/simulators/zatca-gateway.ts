@@ -4,7 +4,7 @@
 // given, answers in the gateway's published shape, and a test certificate
 // authority whose certificates, revocation lists and OCSP responders it
 // serves. Tests script single answers (a status, an HTML body, a delay, a
-// dropped connection, an answer lost after acceptance, a cleared invoice with
+// dropped connection, an answer lost after acceptance or never sent, a cleared invoice with
 // another UUID, "already submitted"), set a latency, read the request log,
 // and may have each document checked (schema, both rule files, signature).
 import { spawnSync } from 'node:child_process';
@@ -32,6 +32,8 @@ export type ScriptedAnswer =
   | { kind: 'delay'; ms: number }
   | { kind: 'drop' }
   | { kind: 'lost-answer' }
+  /** Accepted and logged, then no answer at all: the connection stays open. */
+  | { kind: 'accept-then-hang' }
   | { kind: 'foreign-uuid' }
   | { kind: 'duplicate'; clearedInvoice?: boolean }
   | { kind: 'accept'; warnings?: string[] };
@@ -245,6 +247,7 @@ export class ZatcaGatewaySimulator {
         ? { validationResults, clearanceStatus: 'CLEARED', clearedInvoice: Buffer.from(clearedXml, 'utf8').toString('base64') }
         : { validationResults, reportingStatus: 'REPORTED' };
     if (answer?.kind === 'lost-answer') return void req.socket.destroy();
+    if (answer?.kind === 'accept-then-hang') return;
     this.send(res, log, status, 'application/json', JSON.stringify(answerBody));
   }
 

@@ -52,7 +52,10 @@ export interface StartOptions {
   simulator?: SimulatorOptions;
   seed?: boolean | Omit<SeedOptions, 'userDataPath' | 'protection' | 'ca'>;
   clearanceWaitMs?: number;
+  /** Passes come only when a test asks for one (default: a pass an hour). */
   queueOptions?: QueueOptions;
+  /** Build the queue (default yes). */
+  queue?: boolean;
   env?: Record<string, string>;
 }
 
@@ -70,10 +73,11 @@ export async function startEinvoicingApp(opts: StartOptions = {}): Promise<Einvo
   const services = createPhase2Services(app.ctx, phase2, {
     env: { PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin, ...opts.env },
     console: quiet,
-    queueOptions: opts.queueOptions,
+    queueOptions: { pollIntervalMs: 3_600_000, ...opts.queueOptions },
     chainEngine: ownChainEngine({ extraTrustAnchorsPem: sim.ca.rootPem, systemRoots: false }),
   });
   attachPhase2Services(app.ctx, services, { clearanceWaitMs: opts.clearanceWaitMs });
+  if (opts.queue !== false) services.runtime.rebuildZatcaQueue();
   const store = app.store;
   for (const p of Object.values(PRODUCTS)) store.insert('products', { ...p, quantity: 100_000 });
   store.insert('customers', { ...COMPANY });

@@ -1,0 +1,274 @@
+// Documents issued by real sales through `sales:process` on an onboarded
+// till, and the credit notes of stored returns: their chain, their queue rows,
+// the gate that holds a standard sale's receipt back, and what issuance
+// refuses and how it is recorded.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PIH_SEED_FIRST_INVOICE } from '../../../../app/main/services/zatca/invoice-builder.js';
+import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
+import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
+import { COMPANY, PRODUCTS, startEinvoicingApp, storeReturn, type EinvoicingApp } from './einvoicing-app.js';
+import { rulesDir } from './rules-folder.js';
+import { checkout, type SaleRecords } from '../../ipc/checkout.js';
+
+let e: EinvoicingApp | null = null;
+afterEach(async () => {
+  await e?.cleanup();
+  e = null;
+});
+
+type Doc = Record<string, any>;
+const docs = (x: EinvoicingApp): Doc[] => x.app.store.query('SELECT * FROM zatca_phase2_documents ORDER BY document_counter');
+const docOf = (x: EinvoicingApp, saleId: string): Doc | undefined => x.app.store.get('SELECT * FROM zatca_phase2_documents WHERE sale_id = ? ORDER BY createdAt DESC LIMIT 1', [saleId]);
+const guardMark = (x: EinvoicingApp) => x.phase2.chainGuard.readGuard(x.app.ctx.paths.userDataPath).streams[`${x.till!.environment}::${x.till!.streamId}`];
+const gate = (x: EinvoicingApp, saleId: string) => x.app.call('zatca:delivery-gate', { saleId });
+const std = PRODUCTS.standard as never;
+
+describe('issuing with every sale', () => {
+  it('chains three walk-in sales: counters 1, 2, 3, each previous hash the one before, the first from the seed, guard mark 3', async () => {
+    e = await startEinvoicingApp();
+    for (let i = 0; i < 3; i++) expect((await e.sell([{ product: std, quantity: i + 1 }])).reply).toMatchObject({ success: true, zatcaClearance: null });
+    const d = docs(e);
+    expect(d.map((r) => r.document_counter)).toEqual([1, 2, 3]);
+    expect(d.map((r) => r.icv)).toEqual([1, 2, 3]);
+    expect(d.map((r) => r.previous_invoice_hash)).toEqual([PIH_SEED_FIRST_INVOICE, d[0]!.invoice_hash, d[1]!.invoice_hash]);
+    for (const r of d) {
+      expect(r.signed_xml).toContain(`<cbc:UUID>${r.icv}</cbc:UUID>`);
+      expect(r.signed_xml).toContain(`>${r.previous_invoice_hash}<`);
+      expect(verifySignedInvoice(r.signed_xml)).toMatchObject({ ok: true, invoiceHash: r.invoice_hash });
+      expect(r).toMatchObject({ submission_mode: 'reporting', invoice_type: 'simplified', document_type: 'invoice', zatca_status: 'pending_integration', environment: 'production' });
+      expect(JSON.parse(r.payload_json).metadata.invoiceNumber).toBe(String(e.app.store.get<{ number: number }>('SELECT number FROM sales WHERE id = ?', [r.sale_id])!.number));
+    }
+    expect(guardMark(e)).toMatchObject({ maxCounter: 3, lastHash: d[2]!.invoice_hash, lastIssueTime: d[2]!.issue_time });
+    expect(guardMark(e)!.pending).toBeUndefined();
+    expect(e.count('zatca_submission_queue', "status = 'pending'")).toBe(3);
+    expect(e.phase2.phase2VerifyChainGuard('boot')).toMatchObject({ ok: true });
+  });
+
+  it("numbers a sale's document as its receipt does, with the invoice prefix", async () => {
+    e = await startEinvoicingApp();
+    e.app.store.setSetting('invoice_prefix', 'INV');
+    const { records } = await e.sell([{ product: std, quantity: 1 }], { number: 1024 });
+    const d = docOf(e, records.sale.id)!;
+    expect(d.signed_xml).toContain('<cbc:ID>INV-1024</cbc:ID>');
+    expect(JSON.parse(d.payload_json).metadata.invoiceNumber).toBe('INV-1024');
+  });
+
+  it('clears a B2B sale at once, with the buyer from the stored customer, and its return becomes a 381 credit note referring to it', async () => {
+    e = await startEinvoicingApp();
+    const { reply, records } = await e.sell([{ product: std, quantity: 2 }], { customerId: COMPANY.id, paymentMethod: 'account' });
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: true, status: 'cleared' });
+    const sale = docOf(e, records.sale.id)!;
+    expect(sale).toMatchObject({ submission_mode: 'clearance', invoice_type: 'standard', zatca_status: 'cleared', compliance_status: 'accepted' });
+    expect(sale.signed_xml).toContain('name="0100000"');
+    expect(sale.signed_xml).toContain(`<cbc:CompanyID>${COMPANY.taxId}</cbc:CompanyID>`);
+    expect(sale.cleared_xml).toContain(sale.invoice_uuid);
+    expect(await gate(e, records.sale.id)).toEqual({ success: true, data: { allowed: true, reason: '', reasonAr: '' } });
+
+    const item = e.app.store.get<{ id: string }>('SELECT id FROM sale_items WHERE saleId = ?', [records.sale.id])!;
+    const { returnId, creditNote } = storeReturn(e, records.sale.id, [{ saleItemId: item.id, quantity: 1 }], { returnNumber: 7, reason: 'تالف عند الاستلام' });
+    expect(creditNote).toEqual({ id: expect.any(String) });
+    const note = e.app.store.get<Doc>('SELECT * FROM zatca_phase2_documents WHERE id = ?', [(creditNote as { id: string }).id])!;
+    expect(note).toMatchObject({ document_type: 'credit_note', invoice_type: 'credit', submission_mode: 'clearance', return_id: returnId, original_sale_id: records.sale.id, sale_id: returnId, document_counter: 2 });
+    expect(note.signed_xml).toContain('<cbc:InvoiceTypeCode name="0100000">381</cbc:InvoiceTypeCode>');
+    expect(note.signed_xml).toContain('<cbc:ID>CN-7</cbc:ID>');
+    expect(note.signed_xml).toMatch(/<cac:BillingReference>\s*<cac:InvoiceDocumentReference>\s*<cbc:ID>1<\/cbc:ID>/);
+    expect(note.signed_xml).toContain('<cbc:InstructionNote>تالف عند الاستلام</cbc:InstructionNote>');
+    expect(note.previous_invoice_hash).toBe(sale.invoice_hash);
+    // The sale's latest document is still its own.
+    expect(docOf(e, records.sale.id)!.id).toBe(sale.id);
+  });
+
+  it('issues a standard sale as simplified while the device is not certified for standard invoices', async () => {
+    e = await startEinvoicingApp({ seed: { supportsStandard: false } });
+    const { reply, records } = await e.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(reply.zatcaClearance).toBeNull();
+    expect(docOf(e, records.sale.id)).toMatchObject({ submission_mode: 'reporting', invoice_type: 'simplified' });
+  });
+
+  it('issues nothing while phase 2 is off, and the gate lets every receipt through', async () => {
+    e = await startEinvoicingApp({ seed: { enabled: false } });
+    const { records } = await e.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(e.count('zatca_phase2_documents')).toBe(0);
+    expect(e.count('zatca_phase2_logs')).toBe(0);
+    expect((await gate(e, records.sale.id)).data.allowed).toBe(true);
+    expect(storeReturn(e, records.sale.id, []).creditNote).toBeNull();
+  });
+});
+
+describe('a sale saved without its document', () => {
+  it('after an older backup is restored: no document, a walk-in receipt allowed, a B2B one refused naming the block', async () => {
+    e = await startEinvoicingApp();
+    await e.sell([{ product: std, quantity: 1 }]);
+    await e.sell([{ product: std, quantity: 1 }]);
+    // The backup held one document fewer than the guard has seen.
+    e.app.store.run("DELETE FROM zatca_submission_queue WHERE document_id IN (SELECT id FROM zatca_phase2_documents WHERE document_counter = 2)");
+    e.app.store.run('DELETE FROM zatca_phase2_documents WHERE document_counter = 2');
+    expect(e.phase2.phase2VerifyChainGuard('restore').ok).toBe(false);
+    const walkIn = await e.sell([{ product: std, quantity: 1 }]);
+    const b2b = await e.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    for (const s of [walkIn, b2b]) {
+      expect(s.reply.success).toBe(true);
+      expect(docOf(e, s.records.sale.id)).toBeUndefined();
+    }
+    expect(b2b.reply.zatcaClearance).toBeNull();
+    expect((await gate(e, walkIn.records.sale.id)).data.allowed).toBe(true);
+    const refused = (await gate(e, b2b.records.sale.id)).data;
+    expect(refused.allowed).toBe(false);
+    expect(refused.reasonAr).toContain('حارس تسلسل الفواتير');
+    expect(refused.reasonAr).toContain('database/guard counter mismatch');
+    const log = e.app.store.get<Doc>('SELECT * FROM zatca_phase2_logs WHERE sale_id = ?', [b2b.records.sale.id])!;
+    expect(log).toMatchObject({ status: 'issuance_failed', document_id: null, submission_mode: 'clearance' });
+    expect(log.response_message).toMatch(/^ZATCA issuance is blocked by the chain guard: production\/egs-pexal-1: .*database\/guard counter mismatch/);
+  });
+
+  it.each<[string, (x: EinvoicingApp, records: SaleRecords) => void, RegExp]>([
+    ['a guard mark ahead of the database', (x) => x.phase2.chainGuard.update(x.app.ctx.paths.userDataPath, x.till!.environment, x.till!.streamId, 1, 'aGFzaA==', new Date().toISOString()), /ZATCA chain guard expected ICV 2, received 1/],
+    ['a zero-rated line without its exemption reason', (_x, r) => (r.items[1]!.tax_exemption_reason_code = null), /line 2: Invalid ZATCA tax reason code \(missing\) for category Z/],
+    ['a buyer whose VAT number the authority would refuse', (x) => x.app.store.run("UPDATE customers SET taxId = '123' WHERE id = ?", [COMPANY.id]), /Company VAT number must be 15 digits and start\/end with 3/],
+  ])('keeps the sale and its stock, writes neither document nor queue row, and logs why: %s', async (_l, arrange, why) => {
+    e = await startEinvoicingApp();
+    const records = checkout([{ product: std, quantity: 1 }, { product: PRODUCTS.zero as never, quantity: 1 }], { customerId: COMPANY.id });
+    arrange(e, records);
+    const reply = await e.app.call('sales:process', records);
+    expect(reply).toMatchObject({ success: true, zatcaClearance: null });
+    expect([e.count('sales'), e.count('sale_items'), e.count('zatca_phase2_documents'), e.count('zatca_submission_queue')]).toEqual([1, 2, 0, 0]);
+    expect(e.app.store.get<{ quantity: number }>("SELECT quantity FROM products WHERE id = 'P-STD'")!.quantity).toBe(99_999);
+    expect(e.app.store.get<Doc>('SELECT status, response_message FROM zatca_phase2_logs WHERE sale_id = ?', [records.sale.id])).toMatchObject({ status: 'issuance_failed', response_message: expect.stringMatching(why) });
+    const refused = (await gate(e, records.sale.id)).data;
+    expect(refused).toMatchObject({ allowed: false, reason: expect.stringMatching(why) });
+    expect(refused.reasonAr).toContain('تعذّر إصدار الفاتورة الضريبية');
+    // The next good sale takes the counter the failed one did not use.
+    if (!/guard/.test(String(why))) {
+      const next = await e.sell([{ product: std, quantity: 1 }]);
+      expect(docOf(e, next.records.sale.id)!.document_counter).toBe(1);
+    }
+  });
+});
+
+describe('the delivery gate of a standard sale', () => {
+  it.each<[string, string, string, boolean]>([
+    ['pending', 'production', 'pending', false],
+    ['rejected', 'production', 'rejected', false],
+    ['cleared', 'production', 'cleared', true],
+    ['test_cleared in production', 'production', 'test_cleared', false],
+    ['test_cleared in simulation', 'simulation', 'test_cleared', true],
+  ])('%s', async (_l, environment, status, allowed) => {
+    e = await startEinvoicingApp({ clearanceWaitMs: 1 });
+    e.sim.script({ kind: 'delay', ms: 200 });
+    const { records } = await e.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    e.app.store.run('UPDATE zatca_phase2_documents SET zatca_status = ?, environment = ? WHERE sale_id = ?', [status, environment, records.sale.id]);
+    const answer = (await gate(e, records.sale.id)).data;
+    expect(answer.allowed).toBe(allowed);
+    if (!allowed) expect(answer.reasonAr).toContain(`(الحالة: ${status})`);
+  });
+
+  it('fails closed when the store cannot answer', async () => {
+    e = await startEinvoicingApp();
+    e.app.store.run('DROP TABLE zatca_phase2_logs');
+    const { records } = await e.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id, id: 'S-x' });
+    e.app.store.run('DELETE FROM zatca_phase2_documents');
+    expect(await gate(e, records.sale.id)).toEqual({
+      success: true,
+      data: { allowed: false, reason: expect.stringMatching(/^gate ipc failed: no such table: zatca_phase2_logs/), reasonAr: 'تعذّر التحقق من حالة الفاتورة الضريبية — لم تتم الطباعة. أعد المحاولة.' },
+    });
+  });
+});
+
+describe('credit notes owed', () => {
+  it('a credit note that cannot be issued is owed, and the next drain issues it once the cause is gone', async () => {
+    e = await startEinvoicingApp();
+    const { records } = await e.sell([{ product: std, quantity: 3 }]);
+    const item = e.app.store.get<{ id: string }>('SELECT id FROM sale_items WHERE saleId = ?', [records.sale.id])!;
+    e.app.store.setSetting('zatca_phase2_chain_blocked', 'production/egs-pexal-1: test block');
+    const { returnId, creditNote } = storeReturn(e, records.sale.id, [{ saleItemId: item.id, quantity: 1 }], { returnNumber: 'R/12 a' });
+    expect(creditNote).toEqual({ failed: true, error: 'ZATCA issuance is blocked by the chain guard: production/egs-pexal-1: test block' });
+    expect(e.app.store.get('SELECT 1 AS one FROM returns WHERE id = ?', [returnId])).toEqual({ one: 1 });
+    expect(e.app.store.get<Doc>("SELECT status, attempts FROM zatca_credit_note_obligations WHERE return_id = ?", [returnId])).toEqual({ status: 'pending', attempts: 1 });
+    expect((await e.app.call('zatca:queue-stats')).data.creditNoteObligations).toBe(1);
+    expect(e.services.issuer.retryCreditNoteObligations(e.app.store)).toEqual({ resolved: 0 });
+    e.app.store.setSetting('zatca_phase2_chain_blocked', '');
+    expect(e.services.issuer.retryCreditNoteObligations(e.app.store)).toEqual({ resolved: 1 });
+    expect(e.services.issuer.retryCreditNoteObligations(e.app.store)).toEqual({ resolved: 0 });
+    const note = e.app.store.get<Doc>("SELECT * FROM zatca_phase2_documents WHERE return_id = ?", [returnId])!;
+    expect(note).toMatchObject({ document_type: 'credit_note', submission_mode: 'reporting', document_counter: 2 });
+    expect(note.signed_xml).toContain('<cbc:ID>CN-R/12 a</cbc:ID>');
+    expect(e.app.store.get<Doc>('SELECT status, document_id FROM zatca_credit_note_obligations WHERE return_id = ?', [returnId])).toEqual({ status: 'issued', document_id: note.id });
+  });
+});
+
+describe('readiness', () => {
+  it('is ready on an onboarded till, and names each gap', async () => {
+    e = await startEinvoicingApp();
+    const ready = () => e!.services.issuer.readiness(e!.app.store);
+    expect(ready()).toEqual({ ready: true, missing: [] });
+    const gaps: Array<[string, unknown, RegExp]> = [
+      ['zatca_phase2_private_key_pem', 'v3:broken', /^signing key \(/],
+      ['zatca_phase2_production_certificate', '', /^signing certificate is not the production certificate$/],
+      ['zatca_phase2_production_secret', 'v2:AAAA', /^production secret$/],
+      ['zatca_phase2_production_credentials_environment', 'simulation', /^production credentials of the production environment$/],
+      ['zatca_phase2_stream_id', '', /^EGS stream id$/],
+      ['zatca_phase2_chain_blocked', 'x', /^chain guard block \(x\)$/],
+      ['tax_rate', 5, /^VAT rate of 15%$/],
+      ['tax_enabled', 0, /^VAT enabled$/],
+      ['zatca_phase2_address_building_number', '', /^seller building number$/],
+    ];
+    for (const [key, value, gap] of gaps) {
+      const before = e.app.store.getSetting(key);
+      e.app.store.setSetting(key, value);
+      const r = ready();
+      expect({ key, ready: r.ready, found: r.missing.some((m) => gap.test(m)) }).toEqual({ key, ready: false, found: true });
+      e.app.store.setSetting(key, before);
+    }
+    e.app.store.setSetting('zatca_phase2_supports_standard', 0);
+    e.app.store.setSetting('zatca_phase2_supports_simplified', 0);
+    expect(ready().missing).toEqual(['an invoice type (standard or simplified)']);
+  });
+
+  it('lets the settings channel switch phase 2 on only when ready', async () => {
+    e = await startEinvoicingApp({ seed: { enabled: false } });
+    e.app.signInAs(e.managerId);
+    expect(await e.app.call('settings:set', { key: 'zatca_phase2_enabled', value: 1 })).toEqual({ success: true });
+    await e.app.call('settings:set', { key: 'zatca_phase2_enabled', value: 0 });
+    e.app.store.setSetting('zatca_phase2_cr_number', '');
+    expect(await e.app.call('settings:set', { key: 'zatca_phase2_enabled', value: 1 })).toEqual({ success: false, error: 'ZATCA Phase 2 is not ready: seller CR number' });
+  });
+});
+
+const haveRules = existsSync(join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd'));
+const haveXmllint = spawnSync('xmllint', ['--version']).status === 0;
+if (!haveRules || !haveXmllint) console.warn(`[issued documents] ${haveRules ? 'xmllint is not installed' : `rules folder not found at ${rulesDir}`}: schema and rule checks of issued documents skipped (set PEXAL_ZATCA_RULES)`);
+
+describe.skipIf(!haveRules || !haveXmllint)('every kind of issued document against the schema and both rule files', () => {
+  it('walk-in, B2B, zero-rated and exempt lines, both credit notes and multi-line rounding: no error, no warning', async () => {
+    e = await startEinvoicingApp({ simulator: { checkDocuments: true, rulesDir } });
+    const walkIn = await e.sell([{ product: std, quantity: 2 }]);
+    const b2b = await e.sell([{ product: std, quantity: 1 }, { product: PRODUCTS.exempt as never, quantity: 1 }], { customerId: COMPANY.id });
+    // A manager's discount on one line: its document carries the line net of the discount.
+    e.app.signInAs(e.managerId);
+    await e.sell([{ product: PRODUCTS.zero as never, quantity: 1 }, { product: std, quantity: 1, discount: 3 }], { paymentMethod: 'card' });
+    e.app.signInAs(e.cashierId);
+    const rounding = await e.sell([{ product: PRODUCTS.small as never, quantity: 1 }, { product: PRODUCTS.small as never, quantity: 1 }, { product: PRODUCTS.small as never, quantity: 1 }]);
+    const itemOf = (saleId: string) => e!.app.store.get<{ id: string }>('SELECT id FROM sale_items WHERE saleId = ? ORDER BY rowid LIMIT 1', [saleId])!.id;
+    storeReturn(e, b2b.records.sale.id, [{ saleItemId: itemOf(b2b.records.sale.id), quantity: 1 }], { returnNumber: 1 });
+    storeReturn(e, walkIn.records.sale.id, [{ saleItemId: itemOf(walkIn.records.sale.id), quantity: 1 }], { returnNumber: 2, refundMethod: 'card' });
+    expect(b2b.reply.zatcaClearance.cleared).toBe(true);
+    const all = docs(e);
+    expect(all.map((d) => [d.invoice_type, d.submission_mode])).toEqual([
+      ['simplified', 'reporting'],
+      ['standard', 'clearance'],
+      ['simplified', 'reporting'],
+      ['simplified', 'reporting'],
+      ['credit', 'clearance'],
+      ['credit', 'reporting'],
+    ]);
+    const roundingXml = all[3]!.signed_xml as string;
+    expect(roundingXml.match(/<cbc:TaxAmount currencyID="SAR">0\.15<\/cbc:TaxAmount>/g)).toHaveLength(3);
+    for (const d of all) {
+      expect({ icv: d.icv, findings: e.sim.check(d.signed_xml) }).toEqual({ icv: d.icv, findings: [] });
+      expect(decodePhase2Tlv(d.qr_payload)[6]).toBe(d.invoice_hash);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,242 @@
+// Submitting issued documents to the gateway simulator: what each answer
+// leaves on the document, the queue row, the log and the credential marker;
+// the exclusion between submitters; the lost answer; the inline clearance.
+import { afterEach, describe, expect, it } from 'vitest';
+import { CLEARANCE_WAIT_MS } from '../../../../app/main/ipc/sale-documents.js';
+import { createGatewaySubmitter, MSG_DUPLICATE_NOT_CLEARED, testEnvironmentNote, testOnlyWarning } from '../../../../app/main/services/zatca/submission.js';
+import { eventually } from '../../../e2e/harness.js';
+import { COMPANY, PRODUCTS, startEinvoicingApp, type EinvoicingApp, type StartOptions } from './einvoicing-app.js';
+
+let e: EinvoicingApp | null = null;
+afterEach(async () => {
+  await e?.cleanup();
+  e = null;
+});
+
+type Row = Record<string, any> & { id: string };
+const std = PRODUCTS.standard as never;
+
+async function issued(opts: StartOptions & { b2b?: boolean } = {}): Promise<{ x: EinvoicingApp; doc: Row }> {
+  const x = await startEinvoicingApp({ clearanceWaitMs: 1, ...opts });
+  e = x;
+  // The inline clearance of a B2B sale is held back: the tests submit it themselves.
+  if (opts.b2b) x.sim.script({ kind: 'delay', ms: 50 }, { kind: 'status', status: 503, body: 'busy' });
+  const { records } = await x.sell([{ product: std, quantity: 1 }], opts.b2b ? { customerId: COMPANY.id } : {});
+  if (opts.b2b) await eventually(() => x.count('zatca_phase2_logs') === 1, 10_000);
+  const doc = x.app.store.get<Row>('SELECT * FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!;
+  x.sim.requests.length = 0;
+  x.app.store.run('DELETE FROM zatca_phase2_logs');
+  return { x, doc };
+}
+const docRow = (x: EinvoicingApp, id: string) => x.app.store.get<Row>('SELECT * FROM zatca_phase2_documents WHERE id = ?', [id])!;
+const queueRow = (x: EinvoicingApp, id: string) => x.app.store.get<Row>('SELECT * FROM zatca_submission_queue WHERE document_id = ?', [id])!;
+const logs = (x: EinvoicingApp, id: string) => x.app.store.query<Row>('SELECT * FROM zatca_phase2_logs WHERE document_id = ? ORDER BY createdAt', [id]);
+const drain = async (x: EinvoicingApp) => x.services.runtime.queue!.drain();
+
+describe('what an answer leaves behind', () => {
+  it('production REPORTED: accepted and reported, queue row sent, one log row, the credential marker emptied', async () => {
+    const { x, doc } = await issued();
+    x.app.store.setSetting('zatca_phase2_auth_blocked', '2026-01-01T00:00:00.000Z earlier refusal');
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: true, legalComplete: true, clean: true, zatcaStatus: 'reported', complianceStatus: 'accepted', errorMessage: null, httpStatus: 200 });
+    expect(docRow(x, doc.id)).toMatchObject({ zatca_status: 'reported', compliance_status: 'accepted', validation_errors: '[]' });
+    expect(queueRow(x, doc.id)).toMatchObject({ status: 'sent', last_error: null, request_sent_at: null });
+    const log = logs(x, doc.id);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatchObject({ status: 'reported', response_code: '200', response_message: 'REPORTED', environment: 'production', submission_mode: 'reporting' });
+    expect(JSON.parse(log[0]!.request_body)).toEqual({ uuid: doc.invoice_uuid, invoiceHash: doc.invoice_hash });
+    expect(x.app.store.getSetting('zatca_phase2_auth_blocked')).toBe('');
+    const sent = x.sim.submissions()[0]!;
+    expect(sent.headers).toMatchObject({ 'accept-version': 'V2', 'accept-language': 'en', 'content-type': 'application/json', accept: 'application/json' });
+    expect(sent.headers['clearance-status']).toBeUndefined();
+    expect(sent.xml).toBe(doc.signed_xml);
+    expect(Object.keys(JSON.parse(sent.body))).toEqual(['uuid', 'invoiceHash', 'invoice']);
+  });
+
+  it('sandbox with an empty warning list: accepted with warnings, the Arabic note first, then the test-only note', async () => {
+    const { x, doc } = await issued({ seed: { environment: 'sandbox' } });
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: true, legalComplete: false, clean: false, complianceStatus: 'accepted_with_warnings', zatcaStatus: 'test_reported' });
+    expect(r.warnings).toEqual([testEnvironmentNote('sandbox'), testOnlyWarning('sandbox')]);
+    expect(queueRow(x, doc.id).status).toBe('sent');
+    expect(x.sim.submissions()[0]!.path).toBe('/e-invoicing/developer-portal/invoices/reporting/single');
+  });
+
+  it('sandbox without validation results: accepted, the test-only note alone', async () => {
+    const { x, doc } = await issued({ seed: { environment: 'sandbox' } });
+    x.sim.script({ kind: 'status', status: 200, body: { reportingStatus: 'REPORTED' } });
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: true, complianceStatus: 'accepted', zatcaStatus: 'test_reported', warnings: [testOnlyWarning('sandbox')] });
+  });
+
+  it('clearance accepted in production: the cleared XML and its QR stored, the gate opens', async () => {
+    const { x, doc } = await issued({ b2b: true });
+    expect((await x.app.call('zatca:delivery-gate', { saleId: doc.sale_id })).data.allowed).toBe(false);
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: true, legalComplete: true, zatcaStatus: 'cleared' });
+    expect(x.sim.submissions()[0]!.headers['clearance-status']).toBe('1');
+    const stored = docRow(x, doc.id);
+    expect(stored.cleared_xml).toBe(doc.signed_xml);
+    expect(stored.qr_payload).toBe(doc.qr_payload);
+    expect((await x.app.call('zatca:delivery-gate', { saleId: doc.sale_id })).data.allowed).toBe(true);
+  });
+
+  it('answer 401 in production: the marker written as the time and the message, the document refused, the claim released', async () => {
+    const { x, doc } = await issued();
+    x.sim.script({ kind: 'status', status: 401, body: { message: 'Invalid CSID' } });
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: false, authBlocked: true, retryable: false, errorMessage: 'Invalid CSID' });
+    expect(String(x.app.store.getSetting('zatca_phase2_auth_blocked'))).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Invalid CSID$/);
+    expect(docRow(x, doc.id)).toMatchObject({ compliance_status: 'submission_failed', zatca_status: 'rejected' });
+    expect(queueRow(x, doc.id)).toMatchObject({ status: 'pending' });
+  });
+
+  it('a cleared invoice with another UUID leaves the document pending and the attempt retryable', async () => {
+    const { x, doc } = await issued({ b2b: true });
+    x.sim.script({ kind: 'foreign-uuid' });
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: false, retryable: true, zatcaStatus: 'pending', complianceStatus: 'submission_failed' });
+    expect(r.errorMessage).toBe(`clearedInvoice UUID "00000000-0000-4000-8000-000000000000" does not match request UUID "${doc.invoice_uuid}"`);
+    expect(docRow(x, doc.id)).toMatchObject({ zatca_status: 'pending', cleared_xml: null });
+    expect(queueRow(x, doc.id).status).toBe('pending');
+  });
+
+  it('a body that is not JSON (502): kept whole in the log, its text the message, retryable', async () => {
+    const { x, doc } = await issued();
+    x.sim.script({ kind: 'html', status: 502, html: '<html><body>Bad gateway</body></html>' });
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: false, retryable: true, raw: { raw: '<html><body>Bad gateway</body></html>' }, errorMessage: '<html><body>Bad gateway</body></html>' });
+    expect(logs(x, doc.id)[0]).toMatchObject({ response_code: '502', response_body: '<html><body>Bad gateway</body></html>' });
+  });
+
+  it.each<[string, (x: EinvoicingApp, doc: Row) => Row, RegExp]>([
+    ['a document of another environment', (_x, d) => ({ ...d, environment: 'simulation' }), /^Document environment \(simulation\) does not match active environment \(production\)$/],
+    ['no production secret', (x, d) => (x.app.store.setSetting('zatca_phase2_production_secret', ''), d), /^Production CSID\/Secret missing for operational submission$/],
+    ['credentials of another environment', (x, d) => (x.app.store.setSetting('zatca_phase2_production_credentials_environment', ''), d), /^PCSID belongs to an unknown environment, not production$/],
+    ['an unsigned document', (_x, d) => ({ ...d, signed_xml: '' }), /^document not signed yet$/],
+    ['a document already sent', (x, d) => (x.app.store.run("UPDATE zatca_submission_queue SET status = 'sent'"), d), /^document already submitted successfully$/],
+  ])('refuses %s before any request, recording nothing', async (_l, arrange, message) => {
+    const { x, doc } = await issued();
+    const r = await x.services.submit(arrange(x, doc));
+    expect(r).toMatchObject({ ok: false, retryable: false, errorMessage: expect.stringMatching(message) });
+    expect(x.sim.submissions()).toEqual([]);
+    expect(logs(x, doc.id)).toEqual([]);
+    expect(docRow(x, doc.id).zatca_status).toBe('pending_integration');
+  });
+});
+
+describe('submitters of one document', () => {
+  it('two submissions at once post once; the second is told one is in progress', async () => {
+    const { x, doc } = await issued();
+    x.sim.script({ kind: 'delay', ms: 300 });
+    const [a, b] = await Promise.all([x.services.submit(doc), x.services.submit(doc)]);
+    expect([a.ok, b.ok].sort()).toEqual([false, true]);
+    expect([a, b].find((r) => !r.ok)).toMatchObject({ retryable: true, errorMessage: 'submission already in progress for this document' });
+    expect(x.sim.submissions()).toHaveLength(1);
+  });
+
+  it('a manual submission during a queue pass that read the row before: sent once, the pass passes over it', async () => {
+    const { x, doc } = await issued();
+    const queue = x.services.runtime.queue!;
+    const [row] = queue._readyRows();
+    expect(await x.services.submit(doc)).toMatchObject({ ok: true });
+    expect(await queue.processOne(row!)).toEqual({ status: 'skipped', id: row!.id });
+    expect(x.sim.submissions()).toHaveLength(1);
+  });
+
+  it('network down on an inline clearance: the claim released at once, the row pending and due, nothing else changed', async () => {
+    const { x, doc } = await issued({ b2b: true });
+    const before = docRow(x, doc.id);
+    x.sim.script({ kind: 'drop' });
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: false, retryable: true, endpoint: `${x.sim.origin}/e-invoicing/core/invoices/clearance/single` });
+    const row = queueRow(x, doc.id);
+    expect(row.status).toBe('pending');
+    expect(Date.parse(row.next_retry_at)).toBeLessThanOrEqual(Date.now());
+    expect(logs(x, doc.id)).toEqual([]);
+    expect(docRow(x, doc.id)).toEqual(before);
+  });
+
+  it('bounds the whole exchange, the body included, by the deadline', async () => {
+    const { x, doc } = await issued();
+    x.sim.route('POST', '/e-invoicing/core/invoices/reporting/single', (_req, _body, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"reportingStatus":');
+    });
+    const submit = createGatewaySubmitter({
+      getStore: () => x.app.store,
+      decryptSecret: x.services.decryptSecret,
+      switches: { env: { PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: x.sim.origin }, isPackaged: false },
+      deadlineMs: 1_000,
+    });
+    const started = Date.now();
+    const r = await submit(doc);
+    expect(r).toMatchObject({ ok: false, retryable: true, errorMessage: 'ZATCA request timed out after 1s' });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
+
+describe('an answer lost on the way', () => {
+  it('reporting: the next "already submitted" counts as reported, with a warning, and is not posted again', async () => {
+    const { x, doc } = await issued();
+    x.sim.script({ kind: 'lost-answer' });
+    expect(await x.services.submit(doc)).toMatchObject({ ok: false, retryable: true });
+    expect(queueRow(x, doc.id).request_sent_at).not.toBeNull();
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: true, zatcaStatus: 'reported', complianceStatus: 'accepted_with_warnings', httpStatus: 409 });
+    expect(r.warnings).toContain('The gateway reports this document as submitted before; the answer to that submission was lost, so it counts as reported');
+    expect(queueRow(x, doc.id)).toMatchObject({ status: 'sent', request_sent_at: null });
+    expect(await x.services.submit(doc)).toMatchObject({ ok: false, errorMessage: 'document already submitted successfully' });
+    expect(x.sim.submissions()).toHaveLength(2);
+    expect(x.sim.acceptedCount(doc.invoice_uuid)).toBe(1);
+  });
+
+  it.each<[string, boolean, Record<string, unknown>, string]>([
+    ['clearance with its own cleared invoice: cleared', true, { ok: true, zatcaStatus: 'cleared' }, 'sent'],
+    ['clearance without one: rejected, to be checked on the portal', false, { ok: false, retryable: false, zatcaStatus: 'rejected', errorMessage: MSG_DUPLICATE_NOT_CLEARED }, 'rejected'],
+  ])('%s', async (_l, withCleared, expected, rowStatus) => {
+    const { x, doc } = await issued({ b2b: true });
+    x.sim.script({ kind: 'lost-answer' }, { kind: 'duplicate', clearedInvoice: withCleared });
+    await x.services.submit(doc);
+    expect(await x.services.submit(doc)).toMatchObject(expected);
+    expect(queueRow(x, doc.id).status).toBe(rowStatus);
+    expect((await x.app.call('zatca:delivery-gate', { saleId: doc.sale_id })).data.allowed).toBe(withCleared);
+  });
+
+  it('a 409 without a request sent unanswered is only suspected, and retried', async () => {
+    const { x, doc } = await issued();
+    x.sim.script({ kind: 'status', status: 409, body: { message: 'Conflict' } });
+    expect(await x.services.submit(doc)).toMatchObject({ ok: false, retryable: true, duplicateSuspected: true });
+    expect(queueRow(x, doc.id).status).toBe('pending');
+  });
+});
+
+describe('the clearance a cashier waits for', () => {
+  it(`a gateway that answers after 25 s gives "timeout" after about ${CLEARANCE_WAIT_MS / 1000} s; the gate stays shut until the answer clears it`, async () => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: CLEARANCE_WAIT_MS });
+    e = x;
+    x.sim.script({ kind: 'delay', ms: 25_000 });
+    const started = Date.now();
+    const { reply, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    const waited = Date.now() - started;
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: false, status: 'timeout', message: 'انتهت مهلة انتظار رد الهيئة' });
+    expect(waited).toBeGreaterThanOrEqual(CLEARANCE_WAIT_MS - 100);
+    expect(waited).toBeLessThan(25_000);
+    expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(false);
+    await eventually(() => x.app.store.get<Row>('SELECT zatca_status FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!.zatca_status === 'cleared', 20_000);
+    expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
+  }, 60_000);
+
+  it('a gateway that is down gives "submission_failed"; once it is back the queue clears the document and the gate opens', async () => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: 5_000 });
+    e = x;
+    const port = Number(new URL(x.sim.origin).port);
+    await x.sim.stop();
+    const { reply, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: false, status: 'submission_failed' });
+    expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(false);
+    await x.sim.start(port);
+    expect(await drain(x)).toEqual([expect.objectContaining({ status: 'sent' })]);
+    expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
+  }, 30_000);
+});
