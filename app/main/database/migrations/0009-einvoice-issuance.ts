@@ -9,7 +9,8 @@ import type { Migration } from './index.js';
 // - the queue notes when a request for a row went out, until its answer is
 //   recorded: an answer lost on the way is known when the document is posted
 //   again;
-// - the documents accepted with warnings, newest first, for the queue's view.
+// - the documents accepted with warnings, newest first, for the queue's view
+//   of its problems.
 export const m0009: Migration = {
   id: 9,
   name: 'einvoice-issuance',

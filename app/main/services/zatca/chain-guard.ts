@@ -76,11 +76,13 @@ export function streamKey(environment: unknown, streamId: unknown): string {
 /**
  * Writes a file by a uniquely named temporary file in the same folder (created
  * exclusively, mode 0600) renamed over the target, so a reader never sees half
- * a file and a failed write leaves the target as it was. The file's bytes are
- * flushed before the rename and the folder after it: without both, a power cut
- * can bring the target back empty, or bring back the old one.
+ * a file and a failed write leaves the target as it was. A durable write
+ * flushes the file's bytes before the rename and the folder after it: without
+ * both, a power cut can bring the target back empty, or bring back the old
+ * one. A write that is not durable is still atomic; only a power cut soon
+ * after it can bring back the file it replaced.
  */
-export function atomicWrite(target: string, content: string): void {
+export function atomicWrite(target: string, content: string, durable = true): void {
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true });
   const tmp = join(folder, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -88,12 +90,12 @@ export function atomicWrite(target: string, content: string): void {
     const fd = openSync(tmp, 'wx', 0o600);
     try {
       writeSync(fd, content);
-      fsyncSync(fd);
+      if (durable) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
     renameSync(tmp, target);
-    syncFolder(folder);
+    if (durable) syncFolder(folder);
   } finally {
     try {
       rmSync(tmp, { force: true });
@@ -149,15 +151,23 @@ export function createChainGuard(options: { protection: SecretProtection | null 
     return usableProtection(options.protection);
   }
 
+  /** Keys opened through the OS protection, by the protected text of their file; this process's memory only. */
+  const openedKeys = new Map<string, Buffer>();
+
   function loadMacKey(dir: string, create: boolean): Buffer | null {
     const path = join(dir, KEY_FILE);
     if (existsSync(path)) {
       const content = readFileSync(path, 'utf8').trim();
       if (content.startsWith('v2:')) {
+        // Opened once per key text: every document reads the mark up to three times.
+        const known = openedKeys.get(content);
+        if (known) return Buffer.from(known);
         const p = os();
         if (!p) throw new Error('ZATCA chain-guard key is OS-protected and unavailable to this process');
         const key = Buffer.from(p.unprotectSync(Buffer.from(content.slice(3), 'base64')).toString('utf8'), 'base64');
         if (key.length !== 32) throw new Error('ZATCA chain-guard key has an invalid length');
+        if (openedKeys.size >= 4) openedKeys.clear();
+        openedKeys.set(content, Buffer.from(key));
         return key;
       }
       // A key file of an older build in the clear: still read, never written by this one.
@@ -201,10 +211,10 @@ export function createChainGuard(options: { protection: SecretProtection | null 
     return read;
   }
 
-  function writeGuard(dir: string, streams: Streams, key?: Buffer | null): void {
+  function writeGuard(dir: string, streams: Streams, key?: Buffer | null, durable = true): void {
     const macKey = key ?? loadMacKey(dir, true)!;
     const file = { version: 2, streams, updatedAt: new Date().toISOString(), mac: computeMac(macKey, streams) };
-    atomicWrite(join(dir, GUARD_FILE), JSON.stringify(file, null, 2));
+    atomicWrite(join(dir, GUARD_FILE), JSON.stringify(file, null, 2), durable);
   }
 
   function initializeStream(dir: string, environment: string, streamId: string): StreamMark {
@@ -288,20 +298,30 @@ export function createChainGuard(options: { protection: SecretProtection | null 
     return advance(dir, { environment, streamId, counter, invoiceHash, issueTime }, false).mark;
   }
 
-  /** Rewrites the stream's mark when it is still the given one; errors are the caller's to ignore. */
+  /**
+   * Rewrites the stream's mark when it is still the given one; errors are the
+   * caller's to ignore. The advance before it was durable; this write need not
+   * be: should a power cut take it back, the pending mark it replaced is what
+   * the next reader finds, and verification and the next advance settle that
+   * themselves. It saves a document the two flushes of a second durable write.
+   */
   function settle(dir: string, key: string, expected: StreamMark, replacement: StreamMark, macKey: Buffer | null): void {
     const read = trustedRead(dir);
     const current = read.streams[key];
     if (!current || !sameState(stateOf(current), stateOf(expected)) || !current.pending) return;
-    writeGuard(dir, withMark(read.streams, key, replacement), read.key ?? macKey);
+    writeGuard(dir, withMark(read.streams, key, replacement), read.key ?? macKey, false);
   }
 
   /**
    * Advances the guard, runs the database commit of the document, and settles
    * the guard with its outcome. A guard refusal means the commit never runs; a
    * failed commit puts the previous mark back and passes the commit's error on.
+   * `settleLater` may take the settling write of a landed commit off the
+   * caller's path (it runs the function it is given, later); the pending mark
+   * is correct meanwhile, and the settle writes nothing once a later advance
+   * has replaced the mark.
    */
-  function advanceWithCommit<T>(dir: string, args: AdvanceArgs, commit: () => T): T {
+  function advanceWithCommit<T>(dir: string, args: AdvanceArgs, commit: () => T, options: { settleLater?: (settle: () => void) => void } = {}): T {
     const key = streamKey(args.environment, args.streamId);
     const { mark, previous, key: macKey } = advance(dir, args, true);
     let result: T;
@@ -315,11 +335,15 @@ export function createChainGuard(options: { protection: SecretProtection | null 
       }
       throw err;
     }
-    try {
-      settle(dir, key, mark, markOf(mark.environment, mark.streamId, stateOf(mark)), macKey);
-    } catch {
-      // As above: the pending mark tells the next reader the commit may have landed.
-    }
+    const settleLanded = () => {
+      try {
+        settle(dir, key, mark, markOf(mark.environment, mark.streamId, stateOf(mark)), macKey);
+      } catch {
+        // As above: the pending mark tells the next reader the commit may have landed.
+      }
+    };
+    if (options.settleLater) options.settleLater(settleLanded);
+    else settleLanded();
     return result;
   }
 

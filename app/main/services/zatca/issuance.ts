@@ -349,10 +349,16 @@ export function createPhase2Issuer(deps: IssuerDeps) {
     store.aroundCommit((commit) => {
       let committing = false;
       try {
-        chainGuard.advanceWithCommit(userDataPath, guardArgs, () => {
-          committing = true;
-          commit();
-        });
+        chainGuard.advanceWithCommit(
+          userDataPath,
+          guardArgs,
+          () => {
+            committing = true;
+            commit();
+          },
+          // The mark is durable before the commit; settling it can wait until the sale has its answer.
+          { settleLater: (settle) => setImmediate(settle) },
+        );
       } catch (err) {
         if (committing) throw err;
         // The guard refused or could not be written: the document goes, what it belonged to stays.

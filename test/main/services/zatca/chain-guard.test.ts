@@ -232,6 +232,21 @@ describe('guard and database stay in step when a commit fails', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('settles a landed commit later when asked to, and a later advance makes that late settle write nothing', () => {
+    issue(2);
+    const g = guard();
+    const later: Array<() => void> = [];
+    g.advanceWithCommit(dir, args(3), () => doc(3), { settleLater: (settle) => later.push(settle) });
+    expect(mark()).toMatchObject({ maxCounter: 3, pending: { maxCounter: 2 } });
+    // Checked before the settle, the database is on the landed side of the pending mark.
+    expect(phase2VerifyChainGuard('boot', deps()).ok).toBe(true);
+    g.advanceWithCommit(dir, args(4), () => doc(4), { settleLater: (settle) => later.push(settle) });
+    later[0]!();
+    expect(mark()).toMatchObject({ maxCounter: 4, pending: { maxCounter: 3 } });
+    later[1]!();
+    expect(mark()).toEqual({ environment: 'production', streamId: SID, maxCounter: 4, lastHash: hash(4), lastIssueTime: time(4) });
+  });
+
   it('runs no commit when the guard refuses', () => {
     issue(1);
     let ran = false;
