@@ -192,27 +192,23 @@ describe('the trust refresh', () => {
     expect(builds).toBe(1);
   });
 
-  it.each<[string, () => () => void, RegExp]>([
-    ['a revoked issuing authority', () => {
+  it.each<[string, (publicKey: ReturnType<typeof pair>['publicKey']) => { cert: string; undo(): void }, RegExp]>([
+    ['a revoked issuing authority', (publicKey) => {
       const revoked = sim.ca.subordinate(`revoked-${Math.random().toString(16).slice(2, 8)}`);
       sim.ca.root.revoke(new X509Certificate(revoked.certificate.der).serialNumber.toLowerCase().replace(/^0+(?=.)/, ''));
-      current.cert = sim.ca.issueDevice(current.publicKey, {}, { by: revoked });
-      current.data.set('zatca_phase2_certificate_pem', current.cert.pem);
-      return () => {};
+      return { cert: sim.ca.issueDevice(publicKey, {}, { by: revoked }).pem, undo: () => {} };
     }, /validation failed: Revoked: The certificate is revoked\.$/],
-    ['an unreachable revocation list', () => {
+    ['an unreachable revocation list', (publicKey) => {
       sim.failPath('/pki/test-issuing-ca.crl', 'drop');
-      return () => sim.failPath('/pki/test-issuing-ca.crl', null);
+      return { cert: sim.ca.issueDevice(publicKey).pem, undo: () => sim.failPath('/pki/test-issuing-ca.crl', null) };
     }, /RevocationStatusUnknown: .*; OfflineRevocation: /],
   ])('fails for %s with its statuses and leaves the stored chain and record as they were', async (_l, arrange, error) => {
     const { publicKey } = pair();
     const t = till();
-    current = { ...t, publicKey };
-    current.cert = sim.ca.issueDevice(publicKey);
-    t.data.set('zatca_phase2_certificate_pem', current.cert.pem);
+    const { cert, undo } = arrange(publicKey);
+    t.data.set('zatca_phase2_certificate_pem', cert);
     const status = { ok: true, publicKeyFingerprint: publicKeyFingerprint(publicKey) };
     const lines: unknown[][] = [];
-    const undo = arrange();
     try {
       const refresh = createTrustRefresher({ getStore: () => t.store, signingKeyStatus: () => status, engine: engine(), console: { error: (...a: unknown[]) => lines.push(a) } });
       const r = await refresh();
@@ -227,5 +223,3 @@ describe('the trust refresh', () => {
     }
   });
 });
-
-let current: { data: Map<string, unknown>; cert: { pem: string; der: Buffer }; publicKey: ReturnType<typeof pair>['publicKey'] };

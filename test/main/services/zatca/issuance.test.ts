@@ -83,6 +83,20 @@ describe('issuing with every sale', () => {
     expect(docOf(e, records.sale.id)!.id).toBe(sale.id);
   });
 
+  it('writes exemption reasons trimmed, and lets no second document take a counter of the stream', async () => {
+    e = await startEinvoicingApp();
+    const records = checkout([{ product: PRODUCTS.zero as never, quantity: 1 }]);
+    records.items[0]!.tax_exemption_reason_code = ' VATEX-SA-35 ';
+    records.items[0]!.tax_exemption_reason_text = ' Medicines and medical equipment ';
+    expect(await e.app.call('sales:process', records)).toMatchObject({ success: true });
+    const d = docOf(e, records.sale.id)!;
+    expect(d.signed_xml).toContain('<cbc:TaxExemptionReasonCode>VATEX-SA-35</cbc:TaxExemptionReasonCode>');
+    expect(d.signed_xml).toContain('<cbc:TaxExemptionReason>Medicines and medical equipment</cbc:TaxExemptionReason>');
+    expect(() =>
+      e!.app.store.run('INSERT INTO zatca_phase2_documents (id, environment, stream_id, document_counter) VALUES (?, ?, ?, ?)', ['fork', d.environment, d.stream_id, d.document_counter]),
+    ).toThrow(/UNIQUE constraint failed/);
+  });
+
   it('issues a standard sale as simplified while the device is not certified for standard invoices', async () => {
     e = await startEinvoicingApp({ seed: { supportsStandard: false } });
     const { reply, records } = await e.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });

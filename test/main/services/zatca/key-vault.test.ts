@@ -161,6 +161,22 @@ describe('sealed stamping key', () => {
     expect(cryptoVerify('sha256', Buffer.alloc(32, 7), { key: createPublicKey(pem), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64'))).toBe(true);
   });
 
+  it('opens the sealed key once a run for signing; another envelope is opened, and checked, anew', () => {
+    const os = machineA();
+    let opened = 0;
+    const counting = { ...os, unprotectSync: (b: Buffer) => (opened++, os.unprotectSync(b)) };
+    const vault = createKeyVault({ protection: counting });
+    const first = vault.sealSigningKey(store, dir, k1());
+    for (let i = 0; i < 3; i++) vault.signData(store, dir, first, Buffer.alloc(32, i));
+    expect(opened).toBe(1);
+    const second = vault.sealSigningKey(store, dir, k1());
+    const signature = vault.signData(store, dir, second, Buffer.alloc(32, 9));
+    expect(opened).toBe(2);
+    const tampered = `v3:${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(second.slice(3), 'base64').toString()), publicKeyFingerprint: '0'.repeat(64) })).toString('base64')}`;
+    expect(() => vault.signData(store, dir, tampered, 'x')).toThrow('ZATCA signing-key envelope fingerprint mismatch');
+    expect(signature).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+  });
+
   it('does not open under another machine identity', () => {
     const sealed = createKeyVault({ protection: machineA() }).sealSigningKey(store, dir, k1());
     const other = createKeyVault({ protection: machineB() });

@@ -2,10 +2,10 @@
 // leaves on the document, the queue row, the log and the credential marker;
 // the exclusion between submitters; the lost answer; the inline clearance.
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLEARANCE_WAIT_MS } from '../../../../app/main/ipc/sale-documents.js';
+import { CLEARANCE_WAIT_MS, clearReturnDocument, setSaleDocumentHooks } from '../../../../app/main/ipc/sale-documents.js';
 import { createGatewaySubmitter, MSG_DUPLICATE_NOT_CLEARED, testEnvironmentNote, testOnlyWarning } from '../../../../app/main/services/zatca/submission.js';
 import { eventually } from '../../../e2e/harness.js';
-import { COMPANY, PRODUCTS, startEinvoicingApp, type EinvoicingApp, type StartOptions } from './einvoicing-app.js';
+import { COMPANY, PRODUCTS, startEinvoicingApp, storeReturn, type EinvoicingApp, type StartOptions } from './einvoicing-app.js';
 
 let e: EinvoicingApp | null = null;
 afterEach(async () => {
@@ -239,4 +239,53 @@ describe('the clearance a cashier waits for', () => {
     expect(await drain(x)).toEqual([expect.objectContaining({ status: 'sent' })]);
     expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
   }, 30_000);
+});
+
+describe("the clearance of a return's credit note (what the returns' save answers)", () => {
+  async function b2bReturn(x: EinvoicingApp, opts: { block?: boolean } = {}) {
+    const { records } = await x.sell([{ product: std, quantity: 2 }], { customerId: COMPANY.id });
+    const item = x.app.store.get<{ id: string }>('SELECT id FROM sale_items WHERE saleId = ?', [records.sale.id])!;
+    if (opts.block) x.app.store.setSetting('zatca_phase2_chain_blocked', 'production/egs-pexal-1: held');
+    return storeReturn(x, records.sale.id, [{ saleItemId: item.id, quantity: 1 }], { returnNumber: 3 });
+  }
+
+  it('clears a B2B credit note, answers a timeout with its own text, and reports a failed one', async () => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: 2_000 });
+    e = x;
+    const cleared = await b2bReturn(x);
+    expect(await clearReturnDocument(x.app.ctx, cleared.creditNote)).toEqual({
+      required: true, cleared: true, status: 'cleared', message: '', warnings: [], documentId: (cleared.creditNote as { id: string }).id,
+    });
+    const slow = await b2bReturn(x);
+    x.sim.script({ kind: 'delay', ms: 5_000 });
+    expect(await clearReturnDocument(x.app.ctx, slow.creditNote)).toMatchObject({ required: true, cleared: false, status: 'timeout', message: 'ZATCA clearance timeout' });
+    const failed = await b2bReturn(x, { block: true });
+    expect(await clearReturnDocument(x.app.ctx, failed.creditNote)).toEqual({
+      required: true, cleared: false, status: 'credit_note_failed', message: 'ZATCA issuance is blocked by the chain guard: production/egs-pexal-1: held', warnings: [],
+    });
+    expect(await clearReturnDocument(x.app.ctx, null)).toBeNull();
+  }, 30_000);
+
+  it('needs no clearance for the credit note of a walk-in sale, and passes on a submission that throws', async () => {
+    const x = await startEinvoicingApp();
+    e = x;
+    const { records } = await x.sell([{ product: std, quantity: 2 }]);
+    const item = x.app.store.get<{ id: string }>('SELECT id FROM sale_items WHERE saleId = ?', [records.sale.id])!;
+    const simplified = storeReturn(x, records.sale.id, [{ saleItemId: item.id, quantity: 1 }]);
+    expect(await clearReturnDocument(x.app.ctx, simplified.creditNote)).toBeNull();
+    const b2b = await b2bReturn(x);
+    setSaleDocumentHooks(x.app.ctx, { submitDocumentToGateway: async () => Promise.reject(new Error('store closed')) });
+    await expect(clearReturnDocument(x.app.ctx, b2b.creditNote)).rejects.toThrow('store closed');
+  });
+});
+
+describe('the custom gateway address outside production', () => {
+  it('reaches the simulator through the stored address with the switch on', async () => {
+    const x = await startEinvoicingApp({ seed: { environment: 'simulation' }, env: { PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: '', PEXAL_ZATCA_ALLOW_CUSTOM_BASE_URL: '1' } });
+    e = x;
+    x.app.store.setSetting('zatca_phase2_api_base_url', `${x.sim.baseUrl('simulation')}/`);
+    await x.sell([{ product: std, quantity: 1 }]);
+    const doc = x.app.store.get<Row>('SELECT * FROM zatca_phase2_documents')!;
+    expect(await x.services.submit(doc)).toMatchObject({ ok: true, zatcaStatus: 'test_reported', endpoint: `${x.sim.origin}/e-invoicing/simulation/invoices/reporting/single` });
+  });
 });
