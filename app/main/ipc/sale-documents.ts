@@ -10,7 +10,10 @@
 //     const zatcaCreditNote = issueReturnCreditNote(ctx, db, returnId);
 // and, once that transaction has committed, answers
 //     zatcaClearance: await clearReturnDocument(ctx, zatcaCreditNote)
-// beside its data (`zatcaCreditNote` is null while phase 2 is off).
+// beside its data (`zatcaCreditNote` is null while phase 2 is off). That
+// transaction must be the store's own (`db.transaction(fn)`): the chain
+// guard advances around its commit, which a transaction opened on the raw
+// handle does not offer, and the credit note would then be owed instead.
 import type { AppContext } from '../context.js';
 import type { DatabaseManager } from '../database/database.js';
 import type { IssueSaleDocument, StoredSale } from '../database/sales.js';
