@@ -2,6 +2,7 @@
 // or a scripted list of answers for tests (PEXAL_DIALOG_SCRIPT).
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Dialogs, FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.js';
 
 function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string }> {
@@ -22,7 +23,10 @@ function zenityFilters(filters: FileFilter[] = []): string[] {
   return filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
-/** Answers from a JSON file: an array, each entry one dialog's answer, taken in order. */
+/**
+ * Answers from a JSON file: an array, each entry one dialog's answer, taken in
+ * order. A save answer `{ folder }` keeps the file name the dialog proposed.
+ */
 export class ScriptedDialogs implements Dialogs {
   readonly calls: Array<{ kind: 'open' | 'save'; options: unknown }> = [];
   constructor(private readonly scriptPath: string) {}
@@ -49,6 +53,7 @@ export class ScriptedDialogs implements Dialogs {
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     const a = this.next('save', options);
     if (a.canceled) return { canceled: true };
+    if (typeof a.folder === 'string') return { canceled: false, filePath: join(a.folder, basename(options.defaultPath ?? 'file')) };
     return { canceled: false, filePath: a.filePath };
   }
 }

@@ -19,6 +19,7 @@ import { checkCatalogueWrite } from './catalogue-rules.js';
 import { checkExpenseWrite } from './expenses.js';
 import { EMPLOYEE_PRIVATE_COLUMNS, guardEmployeeDelete, guardEmployeeInsert, guardEmployeeUpdate } from './employee-rules.js';
 import { checkPurchaseWrite, PURCHASE_RULE_TABLES } from './purchase-rules.js';
+import { invalid } from './refusals.js';
 
 /** The date column the accounting-period lock applies to, by table. */
 export const PERIOD_LOCKED_TABLE_DATE_FIELD: ReadonlyMap<string, string> = new Map([
@@ -206,6 +207,21 @@ export function dbUpdate(ctx: AppContext, request: unknown): unknown {
   }
 }
 
+/**
+ * A customer who still owes, holds wallet money or has bought anything stays:
+ * deleting the row would leave sales, payments and wallet movements naming
+ * nobody, and the money with them.
+ */
+function guardCustomerDelete(ctx: AppContext, id: unknown): void {
+  const store = ctx.getDb();
+  const money = store.get<{ balance: number | null; wallet_balance: number | null }>('SELECT balance, wallet_balance FROM customers WHERE id = ?', [id]);
+  if (!money) return;
+  const owesOrHolds = Number(money.balance ?? 0) !== 0 || Number(money.wallet_balance ?? 0) !== 0;
+  if (owesOrHolds || store.get('SELECT 1 AS x FROM sales WHERE customerId = ? LIMIT 1', [id])) {
+    throw invalid('record_in_use', {}, 'FOREIGN_KEY_VIOLATION');
+  }
+}
+
 export function dbDelete(ctx: AppContext, request: unknown): unknown {
   const req = (request ?? {}) as IdRequest;
   const table = checkTable(req.table);
@@ -225,6 +241,7 @@ export function dbDelete(ctx: AppContext, request: unknown): unknown {
       throw new Refusal(ADMIN_DELETE);
     }
     if (table === 'employees') guardEmployeeDelete(ctx, id, stored);
+    if (table === 'customers') guardCustomerDelete(ctx, id);
     const result = store.deleteById(table, id);
     ctx.logger.info('Database delete successful', { table, id });
     const user = getCurrentUser(ctx);

@@ -14,7 +14,8 @@ const PROMOTIONS = ['manage_settings'] as const;
 
 /** Tables open to the generic channels, by action; a missing action is closed to everyone but the developer account. */
 export const CRUD_PERMISSIONS: ReadonlyMap<string, CrudEntry> = new Map<string, CrudEntry>([
-  ['customers', { get: ['view_customers', 'manage_customers', 'customer_payment', 'create_invoice'], insert: ['manage_customers'], update: ['manage_customers', 'manage_wallet'], delete: ['delete_customer'] }],
+  // The menu shows the customers screen to holders of manage_wallet and delete_customer too, so they read its list.
+  ['customers', { get: ['view_customers', 'manage_customers', 'customer_payment', 'create_invoice', 'manage_wallet', 'delete_customer'], insert: ['manage_customers'], update: ['manage_customers', 'manage_wallet'], delete: ['delete_customer'] }],
   ['suppliers', { get: ['view_suppliers', 'manage_suppliers', 'manage_purchases', 'view_purchases'], insert: ['manage_suppliers'], update: ['manage_suppliers'], delete: ['manage_suppliers'] }],
   ['products', { get: VIEW_CATALOGUE, insert: MANAGE_PRODUCTS, update: ['manage_products', 'adjust_inventory', 'edit_prices'], delete: ['delete_product'] }],
   ['categories', { get: VIEW_CATALOGUE, insert: MANAGE_PRODUCTS, update: MANAGE_PRODUCTS, delete: MANAGE_PRODUCTS }],

@@ -78,6 +78,7 @@ export const REFUSAL_TEXTS = {
   loyalty_qr_location_invalid: "مكان عرض رمز QR غير صحيح",
   operation_cancelled: "تم إلغاء العملية",
   ...PURCHASE_REFUSAL_TEXTS,
+  record_in_use: "لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;
@@ -100,8 +101,11 @@ export function refused(key: RefusalKey, params: RefusalParams = {}): Refusal {
   return new Refusal(refusalText(key, params), { messageKey: key, params: { ...params } });
 }
 
-/** A refusal answered as `{ success: false, error, code: 'VALIDATION_ERROR', messageKey, params }`. */
-export function invalid(key: RefusalKey, params: RefusalParams = {}): Refusal {
-  return new Refusal(refusalText(key, params), { code: 'VALIDATION_ERROR', messageKey: key, params: { ...params } });
+/**
+ * A refusal answered as `{ success: false, error, code, messageKey, params }`;
+ * the code is `VALIDATION_ERROR` unless the refusal has one of its own.
+ */
+export function invalid(key: RefusalKey, params: RefusalParams = {}, code = 'VALIDATION_ERROR'): Refusal {
+  return new Refusal(refusalText(key, params), { code, messageKey: key, params: { ...params } });
 }
 

@@ -1,8 +1,8 @@
 // Printing of reports through the system print dialog: an A4 report with a
 // branded header, watermark and footer, or a strip for the receipt roll
-// (80, 58 or 56 mm). Each print writes its own document into a hidden frame,
-// prints that frame and removes it. Receipts and tax invoices do not come
-// here; they have their own printing path.
+// (80, 58 or 56 mm), or a document a screen wrote itself. Each print writes its
+// own document into a hidden frame, prints that frame and removes it. Receipts
+// and tax invoices do not come here; they have their own printing path.
 import { db } from './db-client.js';
 import { escapeHTML } from './html.js';
 
@@ -287,6 +287,21 @@ async function printA4Report(htmlContent: string, title: string): Promise<void> 
     return;
   }
   printFrameLater(frame, A4_PRINT_DELAY_MS, { kind: 'a4', format: 'a4', title });
+}
+
+// ---------------------------------------------------------------- a document of the caller's
+
+/**
+ * Prints a whole document the caller wrote (its own title and styles) through
+ * the same print step, `delayMs` after it is written into the hidden frame.
+ */
+export function printDocument(markup: string, delayMs: number, title = 'Document'): void {
+  const frame = createHiddenFrame();
+  if (!writeFrame(frame, markup)) {
+    frame.remove();
+    return;
+  }
+  printFrameLater(frame, delayMs, { kind: 'a4', format: 'a4', title });
 }
 
 // ---------------------------------------------------------------- roll strip
