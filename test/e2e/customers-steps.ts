@@ -47,6 +47,23 @@ export function withStore<T>(app: RunningApp, fn: (db: Database.Database) => T):
   }
 }
 
+/**
+ * Inserts customers through the generic insert after removing, straight from
+ * the file, whatever an earlier attempt of the same test left under their ids.
+ */
+export async function seedCustomers(app: RunningApp, rows: readonly Row[]): Promise<void> {
+  const ids = rows.map((r) => String(r.id));
+  withStore(app, (db) => {
+    const marks = ids.map(() => '?').join(', ');
+    db.prepare(`DELETE FROM sale_items WHERE saleId IN (SELECT id FROM sales WHERE customerId IN (${marks}))`).run(...ids);
+    db.prepare(`DELETE FROM stock_movements WHERE refId IN (SELECT id FROM sales WHERE customerId IN (${marks}))`).run(...ids);
+    for (const [table, column] of [['invoice_payments', 'customer_id'], ['transactions', 'customer_id'], ['wallet_transactions', 'customerId'], ['sales', 'customerId'], ['customers', 'id']]) {
+      db.prepare(`DELETE FROM ${table} WHERE ${column} IN (${marks})`).run(...ids);
+    }
+  });
+  await insertAll(app, 'customers', rows);
+}
+
 export function customer(id: string, fields: Row = {}): Row {
   return { id, name: id, type: 'individual', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...fields };
 }

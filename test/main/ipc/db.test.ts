@@ -270,6 +270,48 @@ describe('tax-authority rules', () => {
   });
 });
 
+describe('customers', () => {
+  const IN_USE = {
+    success: false,
+    error: 'لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى',
+    code: 'FOREIGN_KEY_VIOLATION',
+    messageKey: 'record_in_use',
+    params: {},
+  };
+
+  it.each([
+    ['who owes', { balance: 12.5 }, false],
+    ['who owes the shop nothing but is owed', { balance: -0.01 }, false],
+    ['whose wallet holds money', { wallet_balance: 3 }, false],
+    ['who has bought, even a cancelled sale', {}, true],
+  ])('refuses deleting a customer %s and keeps the row', async (_case, money, sale) => {
+    app = makeApp();
+    asCashier(['delete_customer']);
+    app.store.insert('customers', { id: 'c1', name: 'A', ...money });
+    if (sale) app.store.insert('sales', { id: 's1', number: 1, customerId: 'c1', total: 5, status: 'cancelled', createdAt: '2026-01-01T00:00:00.000Z' });
+    expect(await app.call('db:delete', { table: 'customers', id: 'c1' })).toEqual(IN_USE);
+    expect(app.store.getById('customers', 'c1')).toBeDefined();
+  });
+
+  it('deletes a customer with nothing owed, held or bought, while another customer has sales', async () => {
+    app = makeApp();
+    asCashier(['delete_customer']);
+    app.store.insert('customers', { id: 'c1', name: 'A' });
+    app.store.insert('customers', { id: 'c2', name: 'B' });
+    app.store.insert('sales', { id: 's1', number: 1, customerId: 'c2', total: 5, status: 'completed', createdAt: '2026-01-01T00:00:00.000Z' });
+    expect(await app.call('db:delete', { table: 'customers', id: 'c1' })).toMatchObject({ success: true });
+    expect(app.store.getById('customers', 'c1')).toBeUndefined();
+  });
+
+  it.each([['manage_wallet'], ['delete_customer']])('lets an employee holding only %s read the customers list', async (permission) => {
+    app = makeApp();
+    asCashier([permission]);
+    app.store.insert('customers', { id: 'c1', name: 'A' });
+    expect(await app.call('db:get', { table: 'customers' })).toMatchObject({ success: true, data: [{ id: 'c1' }] });
+    expect(await app.call('db:get-by-id', { table: 'customers', id: 'c1' })).toMatchObject({ success: true, data: { id: 'c1' } });
+  });
+});
+
 describe('insert results', () => {
   it('answers an insert that changed no row as a duplicate record', async () => {
     app = makeApp();
