@@ -56,13 +56,7 @@ let loadRun = 0;
 const namesById = new Map<string, string>();
 
 function pageMarkup(): string {
-  return html`<div class="page-header customers-header">
-      <div class="customers-header-actions">
-        <button type="button" class="btn btn-secondary" id="export-customers-btn"><span data-i18n="export">${t('export')}</span></button>
-        <button type="button" class="btn btn-primary" id="add-customer-btn" data-permission="manage_customers"><span data-i18n="add_customer">${t('add_customer')}</span></button>
-      </div>
-    </div>
-    <div id="customers-stats" class="customers-stats"></div>
+  return html`<div id="customers-stats" class="customers-stats"></div>
     <div class="customers-toolbar">
       <input type="search" id="customers-search" class="form-control" dir="auto" autocomplete="off" placeholder="${t('search')}" data-i18n-placeholder="search">
       <select id="customers-status-filter" class="form-control">
@@ -71,6 +65,10 @@ function pageMarkup(): string {
       <select id="customers-sort" class="form-control">
         ${SORTS.map(([value, key]) => html`<option value="${value}" data-i18n="${key}">${t(key)}</option>`)}
       </select>
+      <div class="customers-header-actions">
+        <button type="button" class="btn btn-secondary" id="export-customers-btn"><span data-i18n="export">${t('export')}</span></button>
+        <button type="button" class="btn btn-primary" id="add-customer-btn" data-permission="manage_customers"><span data-i18n="add_customer">${t('add_customer')}</span></button>
+      </div>
     </div>
     <div class="card table-container customers-table-wrap">
       <table class="data-table" id="customers-table">
@@ -396,21 +394,27 @@ export const customers = {
   },
 
   showCustomerModal(customerId?: string): Promise<void> {
+    ensureCustomersStyles();
     return showCustomerModal(screen(), customerId);
   },
   showDeposit(customerId: string): Promise<void> {
+    ensureCustomersStyles();
     return showDeposit(screen(), customerId);
   },
   showStatement(customerId: string): Promise<void> {
+    ensureCustomersStyles();
     return showStatement(customerId);
   },
   showInvoices(customerId: string): Promise<void> {
+    ensureCustomersStyles();
     return showInvoices(screen(), customerId);
   },
   showPaymentModal(saleId: string, customerId: string): Promise<void> {
+    ensureCustomersStyles();
     return showPaymentModal(screen(), saleId, customerId);
   },
   showQuickView(customerId: string): Promise<void> {
+    ensureCustomersStyles();
     return showQuickView(screen(), customerId);
   },
 };
@@ -419,6 +423,5 @@ export type CustomersScreen = typeof customers;
 
 // Published at load: the row buttons and the sales screen's quick add reach the screen through it.
 publish({ _customersModule: customers });
-ensureCustomersStyles();
 
 export default customers;
