@@ -261,6 +261,33 @@ describe('statement', () => {
     await dialog.locator('.modal-close').click();
   });
 
+  it('draws a long statement a window at a time: the rows scrolled to are drawn, down to the last one', async () => {
+    await seedCustomers(app, [customer('long', { name: 'طويل' })]);
+    const times = await Promise.all(Array.from({ length: 200 }, (_, i) => localTime(-2, 0, 0).then((t) => new Date(Date.parse(t) + i * 60_000).toISOString())));
+    await app.page.evaluate(async (list) => {
+      for (const createdAt of list) await (globalThis as any).hostBridge.invoke('customers:deposit-wallet', { customerId: 'long', amount: 1, method: 'cash', createdAt });
+    }, times);
+    const dialog = await openStatement('long', await localDay(-3));
+    expect(await dialog.locator('.stmt-table').getAttribute('data-count')).toBe('200');
+    const drawn = () => cells(dialog, '.stmt-table tbody td:nth-child(5)');
+    expect((await drawn()).length).toBeLessThan(200);
+    expect(await cells(dialog, '.stmt-table tfoot td.num')).toEqual(['0.00 ر.س', '200.00 ر.س', '-200.00 ر.س']);
+    await dialog.locator('.stmt-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await app.page.waitForFunction(() => {
+      const cells = Array.from(document.querySelectorAll('.modal-overlay.active .stmt-table tbody td:nth-child(5)'));
+      return cells.at(-1)?.textContent?.trim() === '-200.00 ر.س';
+    });
+    // The last row is in view inside the scrolling box, above the totals.
+    const inView = await dialog.locator('.stmt-scroll').evaluate((box) => {
+      const rows = box.querySelectorAll('tbody tr:not(.stmt-spacer)');
+      const last = rows[rows.length - 1]!.getBoundingClientRect();
+      const frame = box.getBoundingClientRect();
+      return last.bottom <= frame.bottom && last.top >= frame.top;
+    });
+    expect(inView).toBe(true);
+    await dialog.locator('.modal-close').click();
+  });
+
   it('refuses a from-date after the to-date, and an empty date, with a warning and no request', async () => {
     await revisitCustomers(app.page);
     const dialog = await rowButton('tz', 'showStatement');

@@ -33,10 +33,16 @@ import {
   type CustomerRow,
 } from './customers/model.js';
 import { showCustomerModal } from './customers/editor.js';
-import { showDeposit, showInvoices, showPaymentModal, showQuickView, showStatement } from './customers/accounts.js';
+import { showDeposit, showInvoices, showPaymentModal, showQuickView } from './customers/accounts.js';
+import { showStatement } from './customers/statement.js';
 import { displayName, errorText, rowsOf } from './customers/common.js';
 
 const SEARCH_DELAY_MS = 300;
+/** What the list, its tiles and its search read of each customer: a large shop's list stays small on the wire. */
+const LIST_COLUMNS = ['id', 'name', 'type', 'phone', 'email', 'taxId', 'balance', 'wallet_balance', 'credit_limit', 'loyalty_points', 'payment_due_limit_days'];
+const EXPORT_COLUMNS = ['id', 'name', 'type', 'phone', 'email', 'balance', 'credit_limit', 'wallet_balance', 'loyalty_points', 'notes'];
+/** The local overdue answer needs these of each sale. */
+const SALE_COLUMNS = ['id', 'customerId', 'status', 'remaining_amount', 'createdAt'];
 const COLUMNS = 6;
 
 /** Row buttons in their order: the screen operation each calls, its icon, tooltip and permission. */
@@ -178,6 +184,22 @@ function tile(key: string, value: string, tone = ''): string {
   </div>`.toString();
 }
 
+interface Leaderboard {
+  top: number;
+  active: number;
+}
+
+/** The leaderboard figures; a refused or failed request counts as none, so their tiles stay out. */
+async function readLeaderboard(): Promise<Leaderboard> {
+  try {
+    const reply = await db.getCustomerLeaderboardStats();
+    const data = (reply as { data?: Record<string, unknown> } | null)?.data ?? {};
+    return { top: amount(data.topCustomerTotal), active: amount(data.mostActiveCount) };
+  } catch {
+    return { top: 0, active: 0 };
+  }
+}
+
 /** The screen operations the page reaches, looked up at the moment of the call (another screen may wrap them). */
 function screen(): typeof customers {
   return pageGlobal<typeof customers>('_customersModule') ?? customers;
@@ -254,8 +276,10 @@ export const customers = {
     if (resetPage) customers.currentPage = 0;
     ensureSection();
     const { search, status, sort } = readToolbar();
+    // Asked at once beside the list: it does not depend on it.
+    const board = readLeaderboard();
     try {
-      const all = rowsOf<CustomerRow>(await db.getAll('customers', { orderBy: 'name ASC' }));
+      const all = rowsOf<CustomerRow>(await db.getAll('customers', { orderBy: 'name ASC', columns: LIST_COLUMNS }));
       if (!current()) return;
       let overdue: Set<string>;
       try {
@@ -265,7 +289,7 @@ export const customers = {
       }
       if (!current()) return;
       try {
-        await customers.renderStats(all, overdue, current);
+        await customers.renderStats(all, overdue, current, board);
       } catch {
         /* the tiles are a summary; the list still draws */
       }
@@ -297,25 +321,20 @@ export const customers = {
     if (known.length === 0) return new Set();
     let sales: Record<string, any>[] = [];
     try {
-      sales = rowsOf(await db.getAll('sales', { orderBy: 'createdAt DESC', limit: LOCAL_OVERDUE_SALES }));
+      sales = rowsOf(await db.getAll('sales', { orderBy: 'createdAt DESC', limit: LOCAL_OVERDUE_SALES, columns: SALE_COLUMNS }));
     } catch {
       sales = [];
     }
     return localOverdueIds(known, sales, Date.now());
   },
 
-  async renderStats(all: readonly CustomerRow[], overdue: ReadonlySet<string>, stillCurrent: () => boolean = () => true): Promise<void> {
-    let top = 0;
-    let active = 0;
-    try {
-      const reply = await db.getCustomerLeaderboardStats();
-      const data = (reply as { data?: Record<string, unknown> } | null)?.data ?? {};
-      top = amount(data.topCustomerTotal);
-      active = amount(data.mostActiveCount);
-    } catch {
-      top = 0;
-      active = 0;
-    }
+  async renderStats(
+    all: readonly CustomerRow[],
+    overdue: ReadonlySet<string>,
+    stillCurrent: () => boolean = () => true,
+    board: Promise<Leaderboard> = readLeaderboard(),
+  ): Promise<void> {
+    const { top, active } = await board;
     if (!stillCurrent()) return;
     const box = byId('customers-stats');
     if (!box) return;
@@ -356,7 +375,7 @@ export const customers = {
 
   async exportCustomers(): Promise<void> {
     try {
-      const all = rowsOf<CustomerRow>(await db.getAll('customers', { orderBy: 'name ASC' }));
+      const all = rowsOf<CustomerRow>(await db.getAll('customers', { orderBy: 'name ASC', columns: EXPORT_COLUMNS }));
       if (all.length === 0) {
         showToast(t('customers_export_empty'), 'warning');
         return;

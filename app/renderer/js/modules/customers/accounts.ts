@@ -1,39 +1,24 @@
-// The account dialogs of the customers screen: wallet deposit, account
-// statement with its opening and running balance, the open credit invoices,
-// the payment of one of them, and the quick view. Each reads the customer when
+// The account dialogs of the customers screen: wallet deposit, the open credit
+// invoices, the payment of one of them, and the quick view (the statement has
+// its own module). Each reads the customer when
 // it opens and keeps that reading; a deposit or payment reloads the list.
 import { db } from '../../services/db-client.js';
 import { html, raw } from '../../services/html.js';
 import { auth } from '../../services/auth.js';
-import { formatCurrency, formatDate, now, today } from '../../services/utils.js';
-import { printDocument, printHTML } from '../../services/report-print.js';
-import { getLang, isRTL, t } from '../../i18n/i18n.js';
+import { formatCurrency, formatDate, now } from '../../services/utils.js';
+import { t } from '../../i18n/i18n.js';
 import { showToast } from '../../shell/toast.js';
 import { openModal } from '../../shell/modals.js';
 import { pageGlobal } from '../../shell/state.js';
-import {
-  amount,
-  isCompany,
-  remainingOf,
-  STATEMENT_TYPES,
-  statementFigures,
-  statementPeriod,
-  text,
-  type CustomerRow,
-  type StatementEntry,
-} from './model.js';
-import { ICONS } from './icons.js';
+import { amount, isCompany, remainingOf, text, type CustomerRow } from './model.js';
 import { dataOf, displayName, errorText, focusLater, rowsOf, type ScreenHooks } from './common.js';
 
 const FIRST_FIELD_FOCUS_MS = 50;
-/** The statement's own printed document goes to the print dialog this long after it is written. */
-export const STATEMENT_PRINT_DELAY_MS = 250;
-const STATEMENT_DAYS = 30;
 
 const DEPOSIT_METHODS = [['cash', 'cash'], ['card', 'card'], ['transfer', 'transfer']] as const;
 const PAYMENT_METHODS = [['cash', 'cash'], ['card', 'card'], ['transfer', 'bank_transfer'], ['wallet', 'wallet']] as const;
 
-async function readCustomer(customerId: string): Promise<CustomerRow | null> {
+export async function readCustomer(customerId: string): Promise<CustomerRow | null> {
   try {
     return dataOf<CustomerRow>(await db.getById('customers', customerId));
   } catch {
@@ -112,158 +97,6 @@ export async function showDeposit(screen: ScreenHooks, customerId: string): Prom
       save.disabled = false;
     }
   });
-}
-
-// ---------------------------------------------------------------- statement
-
-function typeCell(entry: StatementEntry) {
-  const kind = STATEMENT_TYPES[text(entry.type)];
-  const ref = text(entry.ref_number);
-  return html`<span class="${kind?.tone ?? ''}">${kind ? t(kind.key) : ''}</span>${ref ? html` <bdi>#${ref}</bdi>` : ''}`;
-}
-
-const money = (n: number) => (n > 0 ? formatCurrency(n) : '—');
-
-function statementMarkup(customer: CustomerRow, before: StatementEntry[], period: StatementEntry[]): string {
-  const f = statementFigures(before, period);
-  const balance = amount(customer.balance);
-  const phone = text(customer.phone);
-  return html`<div class="stmt-head">
-      <div class="stmt-who"><strong><bdi>${displayName(customer)}</bdi></strong>${phone ? html`<div><bdi>${phone}</bdi></div>` : ''}</div>
-      <div class="stmt-current">${t('current_total_balance')}
-        <strong class="${balance > 0 ? 'text-danger' : 'text-success'}">${formatCurrency(balance)}</strong></div>
-    </div>
-    ${f.opening !== 0 ? html`<div class="stmt-opening">${t('customers_opening_balance')}: <strong class="num">${formatCurrency(f.opening)}</strong></div>` : ''}
-    <table class="stmt-table">
-      <thead><tr>
-        <th>${t('date')}</th><th>${t('transaction_type')}</th><th class="num">${t('debit')}</th>
-        <th class="num">${t('credit')}</th><th class="num">${t('running_balance')}</th><th>${t('notes')}</th>
-      </tr></thead>
-      <tbody>${f.rows.length === 0
-        ? html`<tr class="stmt-empty"><td colspan="6">${raw(ICONS.empty)}<div>${t('no_transactions_found')}</div></td></tr>`
-        : f.rows.map(
-            (r) => html`<tr>
-              <td>${formatDate(r.entry.date)}</td>
-              <td>${typeCell(r.entry)}</td>
-              <td class="num">${money(r.debit)}</td>
-              <td class="num">${money(r.credit)}</td>
-              <td class="num"><strong>${formatCurrency(r.running)}</strong></td>
-              <td class="stmt-notes" title="${text(r.entry.notes)}"><bdi>${text(r.entry.notes)}</bdi></td>
-            </tr>`,
-          )}</tbody>
-      ${f.rows.length === 0
-        ? ''
-        : html`<tfoot><tr>
-            <td colspan="2">${t('total')}</td>
-            <td class="num">${formatCurrency(f.totalDebit)}</td>
-            <td class="num">${formatCurrency(f.totalCredit)}</td>
-            <td class="num"><strong>${formatCurrency(f.closing)}</strong></td>
-            <td></td>
-          </tr></tfoot>`}
-    </table>
-    <div class="stmt-bottom">
-      <span class="text-muted small">${t('statement_note')}</span>
-      <div class="stmt-buttons">
-        <button type="button" class="btn btn-secondary btn-sm" id="export-statement-btn">${t('export')}</button>
-        <button type="button" class="btn btn-primary btn-sm" id="print-statement-btn">${t('print_statement')}</button>
-      </div>
-    </div>`.toString();
-}
-
-/** The results area's content without its buttons, for a printed document. */
-function printableContent(area: HTMLElement): string {
-  const copy = area.cloneNode(true) as HTMLElement;
-  for (const b of Array.from(copy.querySelectorAll('button'))) b.remove();
-  return copy.innerHTML;
-}
-
-const STATEMENT_PRINT_STYLES = `
-body { font-family: 'Tajawal', 'Noto Sans Arabic', sans-serif; color: #000; margin: 12mm; }
-table { width: 100%; border-collapse: collapse; margin: 8px 0; }
-th, td { border: 1px solid #999; padding: 4px 6px; text-align: start; }
-th { background: #eee; }
-.num { text-align: end; }
-.stmt-head { display: flex; justify-content: space-between; gap: 12px; margin-bottom: 8px; }
-.stmt-opening { margin: 6px 0; }
-.stmt-empty svg { display: none; }
-.text-danger { color: #b91c1c; } .text-success { color: #15803d; }
-`;
-
-/** A document of its own for the statement: its title names the customer, its body is what the dialog shows. */
-export function statementDocument(customerName: string, content: string): string {
-  const title = t('customers_statement_doc_title', { name: customerName });
-  const dir = isRTL() ? 'rtl' : 'ltr';
-  return `<!DOCTYPE html>
-<html dir="${dir}" lang="${getLang()}">
-<head>
-<meta charset="UTF-8">
-<title>${html`${title}`.toString()}</title>
-<style>${STATEMENT_PRINT_STYLES}</style>
-</head>
-<body>${content}</body>
-</html>`;
-}
-
-function dayBefore(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() - days);
-  return today(d);
-}
-
-export async function showStatement(customerId: string): Promise<void> {
-  const customer = await readCustomer(customerId);
-  if (!customer) return;
-  const { overlay } = openModal({
-    title: html`${t('account_statement')}`.toString(),
-    content: html`<div class="cust-dialog stmt-dialog">
-      <div class="stmt-filters">
-        <div class="form-group"><label for="stmt-from">${t('from_date')}</label><input type="date" id="stmt-from" class="form-control" value="${dayBefore(STATEMENT_DAYS)}"></div>
-        <div class="form-group"><label for="stmt-to">${t('to_date')}</label><input type="date" id="stmt-to" class="form-control" value="${today()}"></div>
-        <button type="button" class="btn btn-primary" id="stmt-filter-btn">${t('update')}</button>
-      </div>
-      <div id="statement-results" class="statement-results"></div>
-    </div>`.toString(),
-    size: 'xl',
-  });
-  const area = overlay.querySelector<HTMLElement>('#statement-results')!;
-  const field = (id: string) => overlay.querySelector<HTMLInputElement>(`#${id}`)!;
-  let drawing = 0;
-
-  const ask = async (start: string, end: string): Promise<StatementEntry[]> => {
-    try {
-      return rowsOf<StatementEntry>(await db.getCustomerStatement(customer.id, start, end));
-    } catch (err) {
-      showToast(errorText(err), 'error');
-      return [];
-    }
-  };
-
-  const draw = async (): Promise<void> => {
-    const period = statementPeriod(field('stmt-from').value, field('stmt-to').value);
-    if (!period.ok) {
-      showToast(t(period.reason === 'missing' ? 'customers_statement_dates_missing' : 'customers_statement_dates_order'), 'warning');
-      return;
-    }
-    // Pressing update again replaces a drawing still on its way.
-    const mine = ++drawing;
-    area.innerHTML = '<div class="stmt-loading"><span class="spinner-small" aria-hidden="true"></span></div>';
-    const [inPeriod, before] = await Promise.all([ask(period.start, period.end), ask('1970-01-01', period.start)]);
-    if (mine !== drawing) return;
-    area.innerHTML = statementMarkup(customer, before, inPeriod);
-  };
-
-  overlay.addEventListener('click', (e) => {
-    const target = e.target as Element | null;
-    if (target?.closest('#stmt-filter-btn')) return void draw();
-    const title = t('customers_statement_doc_title', { name: displayName(customer) });
-    // Found by delegation, so the buttons work after every drawing.
-    if (target?.closest('#export-statement-btn')) {
-      printDocument(statementDocument(displayName(customer), printableContent(area)), STATEMENT_PRINT_DELAY_MS, title);
-    } else if (target?.closest('#print-statement-btn')) {
-      printHTML(printableContent(area), title);
-    }
-  });
-  await draw();
 }
 
 // ---------------------------------------------------------------- open invoices
