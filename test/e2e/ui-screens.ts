@@ -74,6 +74,7 @@ export function seedUiFixture(store: DatabaseManager): void {
   store.insert('purchase_payments', { id: 'pay-1', purchaseId: 'pur-approved', date: bought, amount: 20, method: 'bank', notes: LONG_NAME });
   store.insert('customers', { id: 'cust-long', name: LONG_NAME, phone: '0500000001', balance: 50, createdAt: at, updatedAt: at });
   store.insert('sales', { id: 'sale-open', number: 1, createdAt: bought, customerId: 'cust-long', total: 50, paid_amount: 0, remaining_amount: 50, paymentMethod: 'account', status: 'completed' });
+  store.insert('customers', { id: 'cust-mixed', name: MIXED_NAME, type: 'business', phone: '+966 50 000 0002', email: 'mixed@example.com', companyName: MIXED_NAME, taxId: '300000000000003', commercialRegistration: '1010101010', notes: LONG_NAME, wallet_balance: 25, credit_limit: 1000, payment_due_limit_days: 30, createdAt: at, updatedAt: at });
   store.insert('employees', { id: 'e-long', username: 'cashier.with.a.long.user.name', name: LONG_NAME.slice(0, 120), role: 'cashier', permissions: JSON.stringify(['create_invoice']), is_active: 1, password_hash: store.hashPassword('Cashier123'), max_discount: 10 });
   for (const [key, value] of [
     ['company_name', LONG_NAME],
@@ -116,6 +117,12 @@ async function purchaseRow(page: Page, id: string, action: string, drawn: string
 }
 
 /** The debts screen on one of its tabs (the screen keeps the tab it showed last). */
+async function customerRow(page: Page, id: string, op: string, drawn: string): Promise<void> {
+  await go(page, 'customers', `#customers-tbody tr[data-id="${id}"]`);
+  await page.click(`#customers-tbody tr[data-id="${id}"] .actions [data-op="${op}"]`);
+  await dialog(page, drawn);
+}
+
 async function debtsTab(page: Page, tab: 'debtors' | 'creditors'): Promise<void> {
   await go(page, 'debts', '#debts-tabs');
   await page.click(`#debts-tabs [data-tab="${tab}"]`);
@@ -305,6 +312,24 @@ export const UI_SCREENS: readonly UiScreen[] = [
   { name: 'debts, customer payment', open: async (p) => { await debtsTab(p, 'debtors'); await p.click('#debtors-tbody .debts-pay'); await dialog(p, '#debts-submit'); } },
   { name: 'debts, supplier payment', open: async (p) => { await debtsTab(p, 'creditors'); await p.click('#creditors-tbody .debts-pay'); await dialog(p, '#debts-submit'); } },
   { name: 'debts, payment chooser', open: async (p) => { await go(p, 'debts', '#record-payment-btn'); await p.click('#record-payment-btn'); await dialog(p, '.debts-choose'); } },
+  { name: 'customers', open: (p) => go(p, 'customers', '#customers-tbody tr[data-id="cust-long"]') },
+  { name: 'customer editor, new company', open: async (p) => {
+    await go(p, 'customers', '#add-customer-btn');
+    await p.click('#add-customer-btn');
+    await dialog(p, '#cust-save');
+    await p.selectOption('.modal-overlay.active #cust-type', 'company');
+  } },
+  { name: 'customer editor, company with mixed texts', open: (p) => customerRow(p, 'cust-mixed', 'showCustomerModal', '#cust-save') },
+  { name: 'customer quick view', open: (p) => customerRow(p, 'cust-mixed', 'showQuickView', '#qv-edit') },
+  { name: 'customer deposit', open: (p) => customerRow(p, 'cust-long', 'showDeposit', '#deposit-save') },
+  { name: 'customer statement', open: (p) => customerRow(p, 'cust-long', 'showStatement', '.stmt-table tfoot') },
+  { name: 'customer open invoices', open: (p) => customerRow(p, 'cust-long', 'showInvoices', '.collect-payment-btn') },
+  { name: 'customer payment', open: async (p) => {
+    await customerRow(p, 'cust-long', 'showInvoices', '.collect-payment-btn');
+    await p.click('.modal-overlay.active .collect-payment-btn');
+    await dialog(p, '#confirm-invoice-pay');
+  } },
+  { name: 'customer delete confirm', open: (p) => customerRow(p, 'cust-mixed', 'deleteCustomer', '.confirm-ok-btn') },
   ...['company', 'tax', 'system', 'general', 'password', 'backup', 'reset'].map((key) => ({
     name: `settings: ${key}`,
     open: (p: Page) => settingsTab(p, key),

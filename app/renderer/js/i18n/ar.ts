@@ -1286,4 +1286,10 @@ export const ar: Dictionary = {
   customers_qv_cr: "السجل التجاري:",
   customers_qv_credit: "حد الائتمان",
   customers_qv_notes: "ملاحظات:",
+  customers_invoices_count_zero: "لا فواتير",
+  customers_invoices_count_one: "فاتورة واحدة",
+  customers_invoices_count_two: "فاتورتان",
+  customers_invoices_count_few: "{count} فواتير",
+  customers_invoices_count_many: "{count} فاتورة",
+  customers_invoices_count_other: "{count} فاتورة",
 };

@@ -1258,4 +1258,6 @@ export const en: Dictionary = {
   customers_qv_cr: "Commercial registration:",
   customers_qv_credit: "Credit limit",
   customers_qv_notes: "Notes:",
+  customers_invoices_count_one: "{count} invoice",
+  customers_invoices_count_other: "{count} invoices",
 };

@@ -1258,4 +1258,6 @@ export const tr: Dictionary = {
   customers_qv_cr: "Ticaret sicili:",
   customers_qv_credit: "Kredi limiti",
   customers_qv_notes: "Notlar:",
+  customers_invoices_count_one: "{count} fatura",
+  customers_invoices_count_other: "{count} fatura",
 };

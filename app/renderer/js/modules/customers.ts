@@ -5,10 +5,10 @@
 // page global `_customersModule`, through which the row buttons and the sales
 // screen's quick add reach it.
 import { db } from '../services/db-client.js';
-import { html, raw } from '../services/html.js';
+import { html, raw, userText } from '../services/html.js';
 import { auth } from '../services/auth.js';
 import { debounce, formatCurrency, today } from '../services/utils.js';
-import { t } from '../i18n/i18n.js';
+import { t, tn } from '../i18n/i18n.js';
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { byId, pageGlobal, publish, state } from '../shell/state.js';
 import { ensureCustomersStyles } from './customers/styles.js';
@@ -147,12 +147,12 @@ function rowHTML(c: CustomerRow): string {
   return html`<tr data-id="${c.id}">
     <td class="customer-name-cell">
       <div class="customer-name-line">
-        <button type="button" class="customer-name" data-op="showQuickView" data-id="${c.id}" title="${t('customers_click_for_details')}"><bdi>${displayName(c)}</bdi></button>
+        <button type="button" class="customer-name" dir="auto" data-op="showQuickView" data-id="${c.id}" title="${displayName(c)} — ${t('customers_click_for_details')}">${userText(displayName(c))}</button>
         ${badge}
       </div>
       <div class="customer-kind">${raw(company ? ICONS.building : ICONS.person)} ${t(company ? 'company' : 'individual')}</div>
     </td>
-    <td>${phone === '' ? '—' : html`<bdi>${phone}</bdi>`}</td>
+    <td>${phone === '' ? '—' : userText(phone)}</td>
     <td class="num${balance > 0 ? ' text-danger' : ''}">${formatCurrency(balance)}</td>
     <td class="num">${formatCurrency(amount(c.credit_limit))}</td>
     <td class="num${wallet > 0 ? ' text-success' : ''}">${formatCurrency(wallet)}</td>
@@ -178,7 +178,7 @@ function pagerHTML(current: number, totalPages: number, count: number): string {
 }
 
 function tile(key: string, value: string, tone = ''): string {
-  return html`<div class="customers-stat${tone ? ` ${tone}` : ''}" data-stat="${key}">
+  return html`<div class="customers-stat${tone ? ` ${tone}` : ''}" data-stat="${key}" title="${t(key)}: ${value}">
     <span class="customers-stat-label">${t(key)}</span>
     <strong class="customers-stat-value">${value}</strong>
   </div>`.toString();
@@ -347,7 +347,7 @@ export const customers = {
       tile('wallet_balance', formatCurrency(wallets), wallets > 0 ? 'tone-success' : ''),
       tile('defaulters', String(defaulters), defaulters > 0 ? 'tone-warning' : ''),
       top !== 0 ? tile('top_customer', formatCurrency(top)) : '',
-      active !== 0 ? tile('most_active', `${active} ${t('invoices_word')}`) : '',
+      active !== 0 ? tile('most_active', tn('customers_invoices_count', active)) : '',
     ].join('');
   },
 

@@ -21,7 +21,8 @@ const COMPANY_FIELDS = [
   { id: 'cust-company-name', field: 'companyName', label: 'company_name', attrs: '' },
   { id: 'cust-commercial-reg', field: 'commercialRegistration', label: 'commercial_registration', attrs: '' },
   { id: 'cust-tax-id', field: 'taxId', label: 'tax_id', attrs: 'maxlength="15" inputmode="numeric"', placeholder: '15_digits' },
-  { id: 'cust-short-addr', field: 'short_address', label: 'short_address', attrs: 'maxlength="8"', placeholder: 'short_address_placeholder' },
+  // Its placeholder is an example of the code itself, the same in every language.
+  { id: 'cust-short-addr', field: 'short_address', label: 'short_address', attrs: 'maxlength="8" translate="no"', placeholder: 'short_address_placeholder' },
   { id: 'cust-building', field: 'building_number', label: 'building_number', attrs: 'maxlength="4" inputmode="numeric"' },
   { id: 'cust-street', field: 'street_name', label: 'street_name', attrs: '' },
   { id: 'cust-district', field: 'district', label: 'district', attrs: '' },

@@ -4,7 +4,7 @@
 // table draws only the rows around what is scrolled into view (rows have one
 // fixed height); the printed documents carry every row.
 import { db } from '../../services/db-client.js';
-import { html, raw, type RawHTML } from '../../services/html.js';
+import { html, raw, userText, type RawHTML } from '../../services/html.js';
 import { formatCurrency, formatDate, today } from '../../services/utils.js';
 import { printDocument, printHTML } from '../../services/report-print.js';
 import { getLang, isRTL, t } from '../../i18n/i18n.js';
@@ -34,15 +34,26 @@ function typeCell(entry: StatementEntry): RawHTML {
   return html`<span class="${kind?.tone ?? ''}">${kind ? t(kind.key) : ''}</span>${ref ? html` <bdi>#${ref}</bdi>` : ''}`;
 }
 
+function typeText(entry: StatementEntry): string {
+  const kind = STATEMENT_TYPES[text(entry.type)];
+  const ref = text(entry.ref_number);
+  return `${kind ? t(kind.key) : ''}${ref ? ` #${ref}` : ''}`.trim();
+}
+
+/** A row of one fixed height: each cell is cut on one line and shown whole on hover. */
 function rowMarkup(r: Row): RawHTML {
   const notes = text(r.entry.notes);
+  const date = formatDate(r.entry.date);
+  const debit = money(r.debit);
+  const credit = money(r.credit);
+  const running = formatCurrency(r.running);
   return html`<tr>
-    <td>${formatDate(r.entry.date)}</td>
-    <td>${typeCell(r.entry)}</td>
-    <td class="num">${money(r.debit)}</td>
-    <td class="num">${money(r.credit)}</td>
-    <td class="num"><strong>${formatCurrency(r.running)}</strong></td>
-    <td class="stmt-notes" title="${notes}"><bdi>${notes}</bdi></td>
+    <td title="${date}">${date}</td>
+    <td title="${typeText(r.entry)}">${typeCell(r.entry)}</td>
+    <td class="num" title="${debit}">${debit}</td>
+    <td class="num" title="${credit}">${credit}</td>
+    <td class="num" title="${running}"><strong>${running}</strong></td>
+    <td class="stmt-notes" dir="auto" title="${notes}">${notes}</td>
   </tr>`;
 }
 
@@ -63,7 +74,7 @@ function resultsMarkup(customer: CustomerRow, f: StatementFigures, body: string,
   const balance = amount(customer.balance);
   const phone = text(customer.phone);
   return html`<div class="stmt-head">
-      <div class="stmt-who"><strong><bdi>${displayName(customer)}</bdi></strong>${phone ? html`<div><bdi>${phone}</bdi></div>` : ''}</div>
+      <div class="stmt-who"><strong>${userText(displayName(customer))}</strong>${phone ? html`<div>${userText(phone)}</div>` : ''}</div>
       <div class="stmt-current">${t('current_total_balance')}
         <strong class="${balance > 0 ? 'text-danger' : 'text-success'}">${formatCurrency(balance)}</strong></div>
     </div>
