@@ -201,11 +201,14 @@ function searchPlan(store: DatabaseManager, options: ProductListOptions): { walk
   if (!search || limit === undefined || limit === 0 || !isWalkable(search)) return undefined;
   const walkable = (count(options.offset) ?? 0) + limit <= WALK_PAGE_END;
   if ([...search].length >= TRIGRAM_MIN) {
-    const lookup: unknown[] = [];
-    const sub = indexedMatches(search, lookup);
-    const ids = store.query<{ id: string }>(`SELECT id FROM (${sub}) LIMIT ?`, [...lookup, WALK_ABOVE + 1]).map((r) => r.id);
-    if (ids.length <= WALK_ABOVE) return { matches: ids };
-    return walkable ? { walk: true } : undefined;
+    // The index's own row numbers come cheaply; its product ids only for the few.
+    const keys = store.query<{ k: number }>('SELECT rowid AS k FROM products_search WHERE products_search MATCH ? LIMIT ?', [
+      `"${search.replace(/"/g, '""')}"`,
+      WALK_ABOVE + 1,
+    ]).map((r) => r.k);
+    if (keys.length > WALK_ABOVE) return walkable ? { walk: true } : undefined;
+    const ids = store.query<{ id: string }>('SELECT product_id AS id FROM products_search WHERE rowid IN (SELECT value FROM json_each(?))', [JSON.stringify(keys)]);
+    return { matches: ids.map((r) => r.id) };
   }
   if (!walkable) return undefined;
   // One or two characters: the prefix ranges count their matches cheaply, and the
