@@ -68,6 +68,11 @@ describe('tiles and defaulters', () => {
     expect(await tiles()).toEqual(['total_customers', 'total_debts', 'wallet_balance', 'defaulters']);
     expect(await tileValue('defaulters')).toBe('1');
     await expectDefaulters(['recent']);
+    // Its row buttons follow its rights: the deposit, not the editor, the delete or the add button.
+    const shownOps = await app.page.$$eval('#customers-tbody tr[data-id="old"] .actions [data-op]', (bs) =>
+      bs.filter((b) => getComputedStyle(b).display !== 'none').map((b) => (b as HTMLElement).dataset.op));
+    expect(shownOps).toEqual(['showQuickView', 'showInvoices', 'showDeposit', 'showStatement']);
+    expect(await app.page.isVisible('#add-customer-btn')).toBe(false);
     await logoutToLogin(app.page);
     await signInAs(app.page, 'admin', NEW_ADMIN_PASSWORD);
   });
