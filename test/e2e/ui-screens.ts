@@ -116,13 +116,14 @@ async function purchaseRow(page: Page, id: string, action: string, drawn: string
   await dialog(page, drawn);
 }
 
-/** The debts screen on one of its tabs (the screen keeps the tab it showed last). */
+/** A dialog opened from a row's button of the customers screen. */
 async function customerRow(page: Page, id: string, op: string, drawn: string): Promise<void> {
   await go(page, 'customers', `#customers-tbody tr[data-id="${id}"]`);
   await page.click(`#customers-tbody tr[data-id="${id}"] .actions [data-op="${op}"]`);
   await dialog(page, drawn);
 }
 
+/** The debts screen on one of its tabs (the screen keeps the tab it showed last). */
 async function debtsTab(page: Page, tab: 'debtors' | 'creditors'): Promise<void> {
   await go(page, 'debts', '#debts-tabs');
   await page.click(`#debts-tabs [data-tab="${tab}"]`);
