@@ -217,13 +217,14 @@ export const customers = {
 
   async init(): Promise<void> {
     drawSection();
+    // Wired before the list arrives, so the buttons work while it loads.
+    customers.setupEvents();
     try {
       await screen().loadCustomers();
     } catch {
       showToast(t('customers_load_failed'), 'error');
       emptyTable();
     }
-    customers.setupEvents();
   },
 
   /**
@@ -258,9 +259,9 @@ export const customers = {
       const op = button.dataset.op;
       const id = button.dataset.id;
       if (!op || id === undefined) return;
-      const target_ = screen() as unknown as Record<string, unknown>;
-      const fn = target_[op];
-      if (typeof fn === 'function') void (fn as (id: string) => unknown).call(target_, id);
+      const ops = screen() as unknown as Record<string, unknown>;
+      const fn = ops[op];
+      if (typeof fn === 'function') void (fn as (id: string) => unknown).call(ops, id);
     });
   },
 
