@@ -79,6 +79,9 @@ export const REFUSAL_TEXTS = {
   operation_cancelled: "تم إلغاء العملية",
   ...PURCHASE_REFUSAL_TEXTS,
   record_in_use: "لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى",
+  scale_prefix_digits_only: "بادئة الباركود يجب أن تحوي أرقاماً فقط",
+  scale_length_range: "طول الباركود يجب أن يكون بين 8 و 14",
+  scale_bands_outside: "مواقع الكود/الوزن خارج طول الباركود",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;

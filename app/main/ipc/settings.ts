@@ -65,8 +65,43 @@ const CHOICE_SETTINGS: ReadonlyMap<string, { values: ReadonlySet<string>; refusa
   ['loyalty_qr_display_location', { values: new Set(['receipt_only', 'screen_only', 'both']), refusal: 'loyalty_qr_location_invalid' }],
 ]);
 
+/** The longest scale label the till reads. */
+const SCALE_LABEL_MAX = 14;
+
+/**
+ * The scale label layout, key by key: a digits-only prefix (or none), a label
+ * length the till can read, and band positions and lengths that lie on a label.
+ * Whether the bands fit the stored length together is the tab's check, as the
+ * tab writes the keys together.
+ */
+function checkScaleSetting(key: string, value: unknown): void {
+  if (key === 'scale_barcode_prefix') {
+    const prefix = value === undefined || value === null ? '' : String(value).trim();
+    if (prefix !== '' && !/^\d{1,14}$/.test(prefix)) throw invalid('scale_prefix_digits_only');
+    return;
+  }
+  if (key === 'scale_embed_mode') {
+    if (value !== 'weight' && value !== 'price') throw invalid('value_invalid', { value: String(value ?? ''), field: key });
+  }
+}
+
+const SCALE_NUMBER_KEYS: ReadonlyMap<string, { min: number; max: number; refusal: RefusalKey }> = new Map([
+  ['scale_total_length', { min: 8, max: SCALE_LABEL_MAX, refusal: 'scale_length_range' }],
+  ['scale_code_start', { min: 1, max: SCALE_LABEL_MAX, refusal: 'scale_bands_outside' }],
+  ['scale_code_length', { min: 1, max: SCALE_LABEL_MAX, refusal: 'scale_bands_outside' }],
+  ['scale_weight_start', { min: 1, max: SCALE_LABEL_MAX, refusal: 'scale_bands_outside' }],
+  ['scale_weight_length', { min: 1, max: SCALE_LABEL_MAX, refusal: 'scale_bands_outside' }],
+]);
+
 /** Refuses a number setting outside its range; a value given as the text of a number counts as that number. */
 export function checkSettingValue(key: string, value: unknown): void {
+  checkScaleSetting(key, value);
+  const scale = SCALE_NUMBER_KEYS.get(key);
+  if (scale) {
+    const n = readNumber(value);
+    if (n === null || !Number.isInteger(n) || n < scale.min || n > scale.max) throw invalid(scale.refusal);
+    return;
+  }
   const choice = CHOICE_SETTINGS.get(key);
   if (choice && !(typeof value === 'string' && choice.values.has(value))) throw invalid(choice.refusal);
   const rule = NUMBER_SETTINGS.get(key);

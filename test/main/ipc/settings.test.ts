@@ -129,7 +129,7 @@ describe('settings:set write rules', () => {
   });
 });
 
-describe('number settings', () => {
+describe('number settings and the scale label layout', () => {
   it.each<[string, unknown, string | null]>([
     ['tax_rate', -5, 'tax_rate_range'],
     ['tax_rate', 150, 'tax_rate_range'],
@@ -154,6 +154,20 @@ describe('number settings', () => {
     ['loyalty_points_value', 0.001, null],
     ['loyalty_qr_display_location', 'wall', 'loyalty_qr_location_invalid'],
     ['loyalty_qr_display_location', 'receipt_only', null],
+    ['scale_total_length', '7', 'scale_length_range'],
+    ['scale_total_length', '15', 'scale_length_range'],
+    ['scale_total_length', '', 'scale_length_range'],
+    ['scale_total_length', '13', null],
+    ['scale_code_start', '0', 'scale_bands_outside'],
+    ['scale_code_start', '', 'scale_bands_outside'],
+    ['scale_code_length', '-2', 'scale_bands_outside'],
+    ['scale_weight_start', '2.5', 'scale_bands_outside'],
+    ['scale_weight_length', '5', null],
+    ['scale_barcode_prefix', 'ab', 'scale_prefix_digits_only'],
+    ['scale_barcode_prefix', '', null],
+    ['scale_barcode_prefix', '21', null],
+    ['scale_embed_mode', 'volume', 'value_invalid'],
+    ['scale_embed_mode', 'price', null],
   ])('%s set to %j: %s', async (key, value, refusal) => {
     app = makeApp();
     signIn('boss', 'manager');

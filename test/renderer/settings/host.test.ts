@@ -8,7 +8,7 @@ let page: SettingsPage | null = null;
 afterEach(() => {
   page?.cleanup();
   page = null;
-  for (const name of ['renderScale', 'renderDashboard', '_normalizeDashboardConfig']) {
+  for (const name of ['renderKitchen', 'renderDashboard', '_normalizeDashboardConfig']) {
     unregisterSettingsTab(name);
     delete (settings as Record<string, unknown>)[name];
   }
@@ -34,7 +34,7 @@ describe('module helpers', () => {
 
 describe('which entries an employee sees and where the screen opens', () => {
   it.each([
-    ['a manager', { role: 'manager' }, ['company', 'tax', 'system', 'general', 'password', 'backup', 'reset'], 'company'],
+    ['a manager', { role: 'manager' }, ['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset'], 'company'],
     ['a holder of backup_data alone', { role: 'cashier', permissions: ['backup_data'] }, ['password', 'backup'], 'password'],
     ['a cashier without settings permissions', { role: 'cashier', permissions: ['create_invoice'] }, ['password'], 'password'],
     ['the developer account without permissions', { role: 'cashier', username: 'zud' }, ['password', 'reset'], 'password'],
@@ -119,7 +119,7 @@ describe('the hero', () => {
     await flush();
     const panel = page.panel();
     expect(panel.querySelector('.settings-hero-kicker')!.textContent).toBe('Ayarlar Alanı');
-    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('7 bölüm kullanılabilir');
+    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('8 bölüm kullanılabilir');
     expect(panel.querySelector('.settings-hero-title')!.textContent).toBe('Şirket Ayarları');
     expect(panel.querySelector('.settings-badge')!.textContent).toBe('Şirket Profili');
     expect(settings.getTabMeta('system').badge).toBe('Deneyim');
@@ -132,17 +132,17 @@ describe('tabs of other subsystems', () => {
   it('a registered renderer gets its entry at its place in the list and the host waits for it', async () => {
     page = settingsPage();
     let finished = false;
-    registerSettingsTab('renderScale', async (panel: HTMLElement) => {
+    registerSettingsTab('renderKitchen', async (panel: HTMLElement) => {
       await new Promise((r) => setTimeout(r, 5));
-      panel.innerHTML = '<div id="scale-drawn"></div>';
-      settings.decoratePanel(panel, 'scale', [{ label: 'الحالة', value: 'On' }]);
+      panel.innerHTML = '<div id="kitchen-drawn"></div>';
+      settings.decoratePanel(panel, 'kitchen', [{ label: 'الحالة', value: 'On' }]);
       finished = true;
     });
     await settings.init();
-    expect(visibleEntries()).toEqual(['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset']);
-    await settings.showTab('scale');
+    expect(visibleEntries()).toEqual(['company', 'tax', 'system', 'general', 'scale', 'kitchen', 'password', 'backup', 'reset']);
+    await settings.showTab('kitchen');
     expect(finished).toBe(true);
-    expect(page.panel().querySelector('.settings-hero-title')!.textContent).toBe('إعدادات الميزان الإلكتروني');
+    expect(page.panel().querySelector('.settings-hero-title')!.textContent).toBe('محطات المطبخ والطابعات');
   });
 
   it('the later of two overlapping tab requests ends on the panel', async () => {

@@ -27,6 +27,7 @@ import { COLOR_PRESETS, applyColor, renderSystem, restoreAccentColor, type Color
 import { renderReceiptCustomizationSection, saveReceiptCustomization } from './settings/receipt-options.js';
 // Tabs that bring their own renderer (see settings/registry.ts).
 import './settings/loyalty.js';
+import './sales/scale-tab.js';
 
 export { L, toBool, DEV_PHASE2_USER, registerSettingsTab, unregisterSettingsTab };
 export type { SettingsMetric };

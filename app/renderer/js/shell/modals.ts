@@ -1,7 +1,8 @@
 // Modals: a box over a dimmed backdrop. Title and content are markup supplied by
 // the caller, who escapes every stored or typed value with `html`/`escapeHTML`.
 // Every overlay (modal or confirm dialog) carries `_close` and `_escapeClose`,
-// which the shell uses for Escape and for closing everything at sign-out.
+// which the shell uses for Escape and for closing everything at sign-out. A
+// modal's close sends `modal:closed` from its overlay (bubbling to the document).
 import { html, raw } from '../services/html.js';
 import { nextFrame } from './state.js';
 import { closeOpenDatePickers } from '../services/custom-date-picker.js';
@@ -55,12 +56,16 @@ export function openModal(options: ModalOptions = {}): ModalHandle {
   });
 
   const close = (): void => {
+    if (overlay.dataset.closing) return;
     // A calendar opened from this dialog's fields goes with it.
     closeOpenDatePickers(overlay);
     markClosing(overlay);
     overlay.classList.remove('active');
     removeLater(overlay);
     if (typeof options.onClose === 'function') options.onClose();
+    // The close notice: whoever opened a screen's dialog through another screen
+    // (the sales screen's quick addition of a customer) learns here that it closed.
+    overlay.dispatchEvent(new CustomEvent('modal:closed', { bubbles: true }));
   };
   overlay._close = close;
   overlay._escapeClose = close;

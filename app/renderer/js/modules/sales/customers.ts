@@ -1,0 +1,253 @@
+// The cart's customer: the list of customers, the picker that searches it by name
+// or phone (in place of the hidden list `pos-customer-select`, which always holds
+// the cart's customer), the strip of the chosen customer's last sales, and the
+// quick addition of a customer through the customers screen's editor.
+import { t } from '../../i18n/i18n.js';
+import { db } from '../../services/db-client.js';
+import { escapeHTML, html } from '../../services/html.js';
+import { formatCurrency } from '../../services/utils.js';
+import { loadModule } from '../../shell/router.js';
+import { showToast } from '../../shell/toast.js';
+import { byId, pageGlobal, publish } from '../../shell/state.js';
+import { sales, WALK_IN, type CustomerRow } from './state.js';
+import { rowsOf, text } from './util.js';
+
+const HISTORY_LIMIT = 5;
+
+interface PickerEntry {
+  id: string;
+  name: string;
+  lowerName: string;
+  phone: string;
+  markup: string;
+}
+
+/** Entries of the list in order, the walk-in entry first; rebuilt with the customer list. */
+let entries: PickerEntry[] = [];
+
+function walkInName(): string {
+  return t('guest');
+}
+
+/** The name the picker shows for an id: the customer's row, else the walk-in text. */
+export function displayedName(id: string): string {
+  const row = sales.allCustomers.find((c) => String(c.id) === id);
+  const name = row ? text(row.name) : '';
+  return name !== '' ? name : walkInName();
+}
+
+function entryMarkup(id: string, name: string, phone: string): string {
+  return `<div class="customer-option" data-id="${escapeHTML(id)}"><bdi class="customer-option-name">${escapeHTML(name)}</bdi>${
+    phone ? `<small class="customer-option-phone" dir="ltr">${escapeHTML(phone)}</small>` : ''
+  }</div>`;
+}
+
+function buildEntries(): void {
+  const walkIn = walkInName();
+  entries = [{ id: WALK_IN, name: walkIn, lowerName: walkIn.toLowerCase(), phone: '', markup: entryMarkup(WALK_IN, walkIn, '') }];
+  for (const row of sales.allCustomers) {
+    const id = text(row.id);
+    if (id === WALK_IN) continue;
+    const name = text(row.name);
+    const phone = text(row.phone);
+    entries.push({ id, name, lowerName: name.toLowerCase(), phone, markup: entryMarkup(id, name, phone) });
+  }
+}
+
+function dropdown(): HTMLElement | null {
+  return byId('pos-customer-dropdown');
+}
+
+function field(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('pos-customer-search');
+}
+
+function closeList(): void {
+  const list = dropdown();
+  if (list) list.hidden = true;
+}
+
+/** Rebuilds the list for a filter (lower-cased); shown while an entry is left. */
+export function fillList(filter: string): number {
+  const list = dropdown();
+  if (!list) return 0;
+  const f = filter.toLowerCase();
+  const parts: string[] = [];
+  for (const e of entries) {
+    if (f === '' || e.lowerName.includes(f) || e.phone.includes(f)) parts.push(e.markup);
+  }
+  list.innerHTML = parts.join('');
+  list.hidden = parts.length === 0;
+  list.scrollTop = 0;
+  return parts.length;
+}
+
+function choose(id: string): void {
+  sales._setCartCustomer(id);
+  closeList();
+  const method = sales.currentInvoice.paymentMethod;
+  if (id === WALK_IN && (method === 'account' || method === 'wallet')) {
+    sales._selectPaymentMethod('cash');
+    showToast(t('payment_switched_to_cash'), 'info');
+  }
+}
+
+let historyRequest = 0;
+
+interface CustomersScreen {
+  loadCustomers?: (...args: unknown[]) => unknown;
+  showCustomerModal?: (id?: unknown) => unknown;
+}
+
+/** The quick addition in progress: the editor's overlay and how to end the arrangement. */
+let quickAdd: { end: () => void } | null = null;
+
+export const customerOps = {
+  async loadCustomers(): Promise<void> {
+    sales.allCustomers = [];
+    try {
+      sales.allCustomers = rowsOf<CustomerRow>(await db.getAll('customers', { orderBy: 'name ASC' }));
+    } finally {
+      sales.renderCustomerSelect();
+    }
+  },
+
+  renderCustomerSelect(): void {
+    const select = byId<HTMLSelectElement>('pos-customer-select');
+    const box = select?.parentElement;
+    if (!select || !box) return;
+    box.querySelector('.customer-search-wrap')?.remove();
+    select.hidden = true;
+    buildEntries();
+    select.innerHTML = entries
+      .map((e) => `<option value="${escapeHTML(e.id)}">${escapeHTML(e.name)}</option>`)
+      .join('');
+    select.value = sales.currentInvoice.customerId;
+
+    const wrap = document.createElement('div');
+    wrap.className = 'customer-search-wrap';
+    wrap.innerHTML = html`<input type="text" id="pos-customer-search" class="form-control" autocomplete="off" dir="auto"
+      placeholder="${t('search_customer')}" data-i18n-placeholder="search_customer">
+      <div id="pos-customer-dropdown" class="pos-customer-dropdown" hidden></div>`.toString();
+    select.after(wrap);
+    const input = wrap.querySelector<HTMLInputElement>('#pos-customer-search')!;
+    input.value = displayedName(sales.currentInvoice.customerId);
+    input.addEventListener('focus', () => {
+      input.select();
+      const current = displayedName(sales.currentInvoice.customerId);
+      fillList(input.value === current ? '' : input.value);
+    });
+    input.addEventListener('input', () => fillList(input.value));
+    const list = wrap.querySelector<HTMLElement>('#pos-customer-dropdown')!;
+    list.addEventListener('click', (e) => {
+      const option = (e.target as Element | null)?.closest?.('.customer-option') as HTMLElement | null;
+      if (option?.dataset.id !== undefined) choose(option.dataset.id);
+    });
+
+    if (sales._customerSelectOutsideHandler) document.removeEventListener('click', sales._customerSelectOutsideHandler);
+    const outside = (e: Event) => {
+      if (!wrap.contains(e.target as Node)) closeList();
+    };
+    document.addEventListener('click', outside);
+    sales._customerSelectOutsideHandler = outside;
+  },
+
+  /** Makes an id the cart's customer and keeps the picker and the strip in step. */
+  _setCartCustomer(customerId: string): void {
+    const id = customerId || WALK_IN;
+    sales.currentInvoice.customerId = id;
+    const select = byId<HTMLSelectElement>('pos-customer-select');
+    if (select) select.value = id;
+    const input = field();
+    if (input) input.value = displayedName(id);
+    void sales.updateCustomerHistory(id);
+  },
+
+  async updateCustomerHistory(customerId: string): Promise<void> {
+    const strip = byId('pos-customer-history');
+    const request = ++historyRequest;
+    if (!customerId || customerId === WALK_IN) {
+      if (strip) strip.innerHTML = '';
+      return;
+    }
+    let rows: Record<string, any>[] = [];
+    try {
+      rows = rowsOf(await db.getAll('sales', { where: { customerId }, orderBy: 'createdAt DESC', limit: HISTORY_LIMIT }));
+    } catch {
+      rows = [];
+    }
+    // A later choice of customer has its own strip coming.
+    if (request !== historyRequest) return;
+    const target = byId('pos-customer-history');
+    if (!target) return;
+    if (!rows.length) {
+      target.innerHTML = html`<span class="pos-history-empty" data-i18n="no_previous_purchases">${t('no_previous_purchases')}</span>`.toString();
+      return;
+    }
+    target.innerHTML = html`<strong data-i18n="last_purchases">${t('last_purchases')}</strong>:
+      ${rows.map((r) => html`<span class="pos-history-badge"><bdi>#${text(r.number)}</bdi> <span>(${formatCurrency(r.total)})</span></span>`)}`.toString();
+  },
+
+  async quickAddCustomer(): Promise<void> {
+    let screen = pageGlobal<CustomersScreen>('_customersModule');
+    if (!screen) {
+      const loaded = (await loadModule('customers')) as CustomersScreen | null;
+      if (loaded && typeof loaded.showCustomerModal === 'function') {
+        screen = loaded;
+        publish({ _customersModule: loaded });
+      }
+    }
+    if (!screen || typeof screen.showCustomerModal !== 'function') {
+      showToast(t('cannot_open_add_customer'), 'error');
+      return;
+    }
+    quickAdd?.end();
+    const target = screen;
+    const original = target.loadCustomers;
+    if (typeof original === 'function') {
+      // While the editor is open, every reload of the customers screen's list
+      // (its save runs one) also reloads the sales screen's own list.
+      target.loadCustomers = async (...args: unknown[]) => {
+        const result = await original.apply(target, args);
+        await sales.loadCustomers();
+        return result;
+      };
+    }
+    // The editor is the first dialog that opens now; its close notice ends the arrangement.
+    const before = new Set(document.querySelectorAll('.modal-overlay'));
+    let editor: Element | null = null;
+    const onClosed = (e: Event) => {
+      if (editor && e.target === editor) session.end();
+    };
+    const watcher = new MutationObserver(() => {
+      if (editor) return;
+      editor = Array.from(document.querySelectorAll('.modal-overlay')).find((el) => !before.has(el)) ?? null;
+      if (editor) watcher.disconnect();
+    });
+    const session = {
+      end() {
+        watcher.disconnect();
+        document.removeEventListener('modal:closed', onClosed);
+        if (typeof original === 'function') target.loadCustomers = original;
+        if (quickAdd === session) quickAdd = null;
+      },
+    };
+    quickAdd = session;
+    document.addEventListener('modal:closed', onClosed);
+    watcher.observe(document.body, { childList: true });
+    try {
+      void Promise.resolve(target.showCustomerModal!()).catch((err) => {
+        console.error('Customer editor failed:', err);
+        session.end();
+      });
+    } catch (err) {
+      console.error('Customer editor failed:', err);
+      session.end();
+      showToast(t('cannot_open_add_customer'), 'error');
+      return;
+    }
+    // A modal appended while the editor opened synchronously is seen here.
+    if (!editor) editor = Array.from(document.querySelectorAll('.modal-overlay')).find((el) => !before.has(el)) ?? null;
+    if (editor) watcher.disconnect();
+  },
+};

@@ -1,0 +1,107 @@
+// The sales page's frame: the product side (search with its suggestions, the
+// category bar with its arrows, the product grid) and the invoice side (title
+// and customer picker, the customer's recent sales, the café cart list, notes,
+// totals, payment buttons, the terminal line and the sale button), with the
+// supermarket layout's total and payment bar. The element ids are fixed names:
+// the help assistant's tours and other screens find the parts by them.
+import { t } from '../../i18n/i18n.js';
+import { html } from '../../services/html.js';
+import { byId } from '../../shell/state.js';
+import { icon } from './icons.js';
+
+const STYLE_LINK_ID = 'sales-styles';
+
+function ensureStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById(STYLE_LINK_ID)) return;
+  const link = document.createElement('link');
+  link.id = STYLE_LINK_ID;
+  link.rel = 'stylesheet';
+  link.href = new URL('css/sales.css', document.baseURI).href;
+  document.head.appendChild(link);
+}
+
+const CAFE_METHODS: ReadonlyArray<readonly [method: string, key: string, title: string]> = [
+  ['cash', 'cash', 'F3'],
+  ['card', 'card', 'F4'],
+  ['account', 'account', ''],
+  ['wallet', 'wallet', ''],
+  ['split', 'split', ''],
+];
+
+const BAR_METHODS: ReadonlyArray<readonly [method: string, key: string, fkey: string]> = [
+  ['cash', 'cash', 'F6'],
+  ['card', 'card', 'F7'],
+  ['account', 'account', 'F8'],
+  ['wallet', 'wallet', 'F9'],
+  ['split', 'split', 'F10'],
+];
+
+function totalRow(id: string, key: string, extra = ''): ReturnType<typeof html> {
+  return html`<div class="pos-total-row ${extra}"><span data-i18n="${key}">${t(key)}</span><span id="${id}" class="pos-total-value"></span></div>`;
+}
+
+function pageMarkup(): string {
+  return html`<div class="pos-layout">
+  <div class="pos-products-panel">
+    <div class="pos-search-row">
+      <div class="search-input-wrapper">
+        <span class="pos-search-icon" aria-hidden="true">${icon('search', 18)}</span>
+        <input type="text" id="pos-search" class="form-control pos-search" autocomplete="off" spellcheck="false" dir="auto"
+          placeholder="${t('search_products')}" data-i18n-placeholder="search_products">
+        <div id="pos-search-suggestions" class="pos-search-suggestions" role="listbox" hidden></div>
+      </div>
+    </div>
+    <div id="pos-category-navigation" class="pos-category-navigation">
+      <button type="button" id="pos-category-previous" class="pos-category-arrow" aria-label="‹" hidden>${icon('chevron-left', 18)}</button>
+      <div id="pos-category-bar" class="pos-category-bar" role="tablist"></div>
+      <button type="button" id="pos-category-next" class="pos-category-arrow" aria-label="›" hidden>${icon('chevron-right', 18)}</button>
+    </div>
+    <div id="pos-products-grid" class="pos-products-grid"></div>
+  </div>
+  <aside class="pos-invoice-panel">
+    <div class="pos-invoice-header">
+      <h3 class="pos-invoice-title" data-i18n="invoice">${t('invoice')}</h3>
+      <div class="pos-customer-box">
+        <select id="pos-customer-select" class="form-control" hidden></select>
+      </div>
+      <button type="button" id="pos-add-customer-btn" class="icon-btn pos-add-customer-btn" title="${t('add_quick_customer')}" data-i18n-title="add_quick_customer">${icon('user-plus', 18)}</button>
+    </div>
+    <div id="pos-customer-history" class="pos-customer-history"></div>
+    <div id="pos-invoice-items" class="pos-invoice-items"></div>
+    <textarea id="pos-invoice-notes" class="form-control pos-invoice-notes" rows="1" dir="auto"
+      placeholder="${t('invoice_notes_placeholder')}" data-i18n-placeholder="invoice_notes_placeholder"></textarea>
+    <div class="pos-totals">
+      ${totalRow('pos-subtotal', 'subtotal')}
+      ${totalRow('pos-tax', 'tax')}
+      ${totalRow('pos-discount', 'discount')}
+      ${totalRow('pos-total', 'total', 'pos-grand-total')}
+    </div>
+    <div id="pos-payment-methods" class="pos-payment-methods">
+      ${CAFE_METHODS.map(
+        ([method, key, title]) =>
+          html`<button type="button" class="payment-method-btn${method === 'cash' ? ' active' : ''}" data-method="${method}" ${title ? html`title="${title}"` : ''} data-i18n="${key}">${t(key)}</button>`,
+      )}
+    </div>
+    <div id="terminal-status-bar" class="terminal-status-bar" hidden></div>
+    <button type="button" id="pos-process-btn" class="btn btn-primary btn-block pos-process-btn" title="F2 / F8 / Ctrl+S" data-i18n="process_sale">${t('process_sale')}</button>
+    <div id="pos-sm-numpad-panel" class="pos-sm-numpad-panel">
+      <div class="pos-sm-total-row"><span data-i18n="total">${t('total')}</span><span id="pos-sm-total" class="pos-sm-total"></span></div>
+    </div>
+    <div id="pos-sm-payment-bar" class="pos-sm-payment-bar">
+      ${BAR_METHODS.map(
+        ([method, key, fkey]) =>
+          html`<button type="button" class="sm-fbtn${method === 'cash' ? ' active' : ''}" data-sm-pay="${method}"><kbd>${fkey}</kbd> <span data-i18n="${key}">${t(key)}</span></button>`,
+      )}
+    </div>
+  </aside>
+</div>`.toString();
+}
+
+/** Draws the frame when it is missing (first visit, or after the section was emptied). */
+export function ensureSalesPage(): boolean {
+  ensureStyles();
+  const section = byId('page-sales');
+  if (!section) return false;
+  if (!byId('pos-search')) section.innerHTML = pageMarkup();
+  return true;
+}

@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+// What reaches the cart, on the page over the real store: price-mode labels at
+// every tax setting, the quantity step, the modifier picker's rules, and the
+// quick addition of a customer through the customers screen's editor.
+import { afterEach, describe, expect, it } from 'vitest';
+import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
+import { pickerRefusal } from '../../../app/renderer/js/modules/sales/modifiers.js';
+import { openModal } from '../../../app/renderer/js/shell/modals.js';
+import { setModuleLoader } from '../../../app/renderer/js/shell/router.js';
+import { addProduct, flush, salesPage, sales, toasts, type SalesPage } from './fixture.js';
+
+let page: SalesPage | null = null;
+afterEach(() => {
+  page?.cleanup();
+  page = null;
+  setModuleLoader(null);
+  delete (globalThis as any)._customersModule;
+});
+
+const weighed = { sold_by_weight: 1, unit: 'كغ', quantity: 50 };
+
+describe('a price-mode label is what the customer pays', () => {
+  it.each([
+    ['tax-exclusive, VAT on', { price: 10, tax_pricing_mode: 'exclusive' }, true, 7.5, 7.5 / 11.5],
+    ['tax-inclusive, VAT on', { price: 12, tax_pricing_mode: 'inclusive' }, true, 7.5, 7.5 / 12],
+    ['tax-exclusive, VAT off', { price: 10, tax_pricing_mode: 'exclusive' }, false, 7.5, 0.75],
+    ['zero-rated', { price: 9, tax_type: 'zero' }, true, 4.33, 4.33 / 9],
+    ['an awkward price', { price: 37.99, tax_pricing_mode: 'exclusive' }, true, 123.45, 123.45 / (37.99 * 1.15)],
+  ])('%s: the line comes to the amount and the quantity is the weight it buys', async (_name, fields, vat, amount, quantity) => {
+    page = salesPage();
+    addProduct(page.app, { id: 'meat', ...weighed, ...fields });
+    await sales.init();
+    sales.taxEnabled = vat;
+    await sales.addProductToInvoice('meat', null, { weightKg: 0, isPriceMode: true, valueAmount: amount });
+    const [line] = sales.currentInvoice.items;
+    expect(line!.quantity).toBeCloseTo(quantity, 9);
+    expect(line!.price).toBe(fields.price);
+    expect(line!.total).toBe(amount);
+    expect(sales.currentInvoice.total).toBe(amount);
+  });
+
+  it('a product priced 0 takes one unit coming to the amount, VAT included; the stock check counts the weighed quantity', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'free', ...weighed, price: 0 });
+    addProduct(page.app, { id: 'meat', ...weighed, price: 10, tax_type: 'zero', quantity: 0.7 });
+    await sales.init();
+    await sales.addProductToInvoice('free', null, { weightKg: 0, isPriceMode: true, valueAmount: 5 });
+    expect(sales.currentInvoice.items[0]).toMatchObject({ quantity: 1, total: 5 });
+    // 7.50 buys 0.75 kg; 0.7 kg are in stock.
+    await sales.addProductToInvoice('meat', null, { weightKg: 0, isPriceMode: true, valueAmount: 7.5 });
+    expect(sales.currentInvoice.items).toHaveLength(1);
+    expect(toasts('warning')).toEqual([i18n.t('insufficient_stock')]);
+  });
+});
+
+describe('the quantity step', () => {
+  it.each([
+    ['−1 never raises 0.750 kg', { unit_name: 'كغ', quantity: 0.75 }, -1, 0.75],
+    ['−1 stops at 1', { quantity: 1.5 }, -1, 1],
+    ['−1 from 3', { quantity: 3 }, -1, 2],
+    ['+1 from 2', { quantity: 2 }, 1, 3],
+    ['+1 beyond the stock is refused', { quantity: 5 }, 1, 5],
+  ])('%s', async (_name, line, delta, expected) => {
+    page = salesPage();
+    addProduct(page.app, { id: 'a', quantity: 5, unit: (line as { unit_name?: string }).unit_name ?? 'حبة' });
+    await sales.init();
+    const item = sales.createInvoiceItem(sales.allProducts[0], (line as { unit_name?: string }).unit_name ?? 'حبة', line.quantity, 10, 1);
+    sales.currentInvoice.items.push(item);
+    sales._adjustQty(0, delta);
+    expect(sales.currentInvoice.items[0]!.quantity).toBe(expected);
+  });
+});
+
+const group = (fields: Partial<{ id: number; name: string; required: boolean; min: number; max: number }>) => ({
+  id: 1, name: 'صوص', required: false, min: 0, max: 0, options: [], ...fields,
+});
+
+describe('the modifier picker rules at the add button', () => {
+  it.each([
+    ['a required group with min 0 needs one', [group({ required: true })], { add: [], remove: [] }, 'اختر على الأقل عنصر واحد من "صوص"'],
+    ['an optional group with min 2 needs two', [group({ min: 2 })], { add: [1], remove: [] }, 'اختر على الأقل 2 من "صوص"'],
+    ['extras and removals count together against the maximum', [group({ max: 2 })], { add: [1, 2], remove: [3] }, 'الحد الأقصى 2 من "صوص"'],
+    ['within the rules', [group({ required: true, max: 2 })], { add: [1], remove: [3] }, null],
+    ['an optional group may stay empty', [group({})], { add: [], remove: [] }, null],
+  ])('%s', (_name, groups, choice, message) => {
+    i18n.setLang('ar');
+    expect(pickerRefusal(groups as never, new Map([[1, choice]]))).toBe(message);
+  });
+});
+
+describe('quick addition of a customer', () => {
+  it('while the editor is open a save there reloads the picker; after its close it does not', async () => {
+    page = salesPage();
+    await sales.init();
+    const customers = {
+      reloads: 0,
+      async loadCustomers() {
+        customers.reloads++;
+      },
+      showCustomerModal() {
+        openModal({ title: 'عميل', content: '<input id="cust-name">' });
+      },
+    };
+    setModuleLoader(async (name) => (name === 'customers' ? customers : Promise.reject(new Error('missing'))));
+    await sales.quickAddCustomer();
+    expect((globalThis as any)._customersModule).toBe(customers);
+    expect(document.querySelector('.modal-overlay #cust-name')).not.toBeNull();
+
+    page.app.store.insert('customers', { id: 'c1', name: 'ليلى', phone: '0501234567' });
+    await customers.loadCustomers();
+    await flush();
+    expect(sales.allCustomers.map((c) => c.id)).toEqual(['c1']);
+    expect(sales.currentInvoice.customerId).toBe('guest');
+
+    (document.querySelector('.modal-overlay .modal-close') as HTMLElement).click();
+    page.app.store.insert('customers', { id: 'c2', name: 'مازن' });
+    await customers.loadCustomers();
+    await flush();
+    expect(sales.allCustomers.map((c) => c.id)).toEqual(['c1']);
+    expect(customers.reloads).toBe(2);
+  });
+
+  it('a customers screen that cannot be loaded gives the error toast', async () => {
+    page = salesPage();
+    await sales.init();
+    setModuleLoader(async () => {
+      throw new Error('missing');
+    });
+    await sales.quickAddCustomer();
+    expect(toasts('error')).toEqual([i18n.t('cannot_open_add_customer')]);
+  });
+});
+
+describe('the customer strip', () => {
+  it('shows the five newest sales of any state; a customer without sales has the no-purchases line', async () => {
+    page = salesPage();
+    page.app.store.insert('customers', { id: 'c1', name: 'ليلى' });
+    page.app.store.insert('customers', { id: 'c2', name: 'مازن' });
+    for (let i = 1; i <= 7; i++) {
+      page.app.store.db
+        .prepare(`INSERT INTO sales (id, number, customerId, total, status, createdAt) VALUES (?, ?, 'c1', ?, ?, ?)`)
+        .run(`s${i}`, 100 + i, i * 10, i === 7 ? 'cancelled' : 'completed', `2026-05-0${i}T10:00:00.000Z`);
+    }
+    await sales.init();
+    await sales.updateCustomerHistory('c1');
+    const badges = Array.from(document.querySelectorAll('#pos-customer-history .pos-history-badge')).map((b) => b.textContent);
+    expect(badges.map((b) => b!.split(' ')[0])).toEqual(['#107', '#106', '#105', '#104', '#103']);
+    await sales.updateCustomerHistory('c2');
+    expect(document.getElementById('pos-customer-history')!.textContent).toBe(i18n.t('no_previous_purchases'));
+    await sales.updateCustomerHistory('guest');
+    expect(document.getElementById('pos-customer-history')!.innerHTML).toBe('');
+  });
+});

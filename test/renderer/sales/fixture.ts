@@ -1,0 +1,90 @@
+// The sales screen under happy-dom over the main process's real channel table
+// and a real data store: the page's signed-in employee and the main process's
+// are the same account. `override` answers one request differently (a refusal,
+// a slow reply) while the rest go through; `calls` lists what the page asked.
+import { CHANNELS } from '../../../app/main/ipc/registry.js';
+import { auth } from '../../../app/renderer/js/services/auth.js';
+import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
+import { sales } from '../../../app/renderer/js/modules/sales.js';
+import { initialState } from '../../../app/renderer/js/modules/sales/state.js';
+import { makeApp, type TestApp } from '../../main/ipc/helpers.js';
+
+export interface SalesPage {
+  app: TestApp;
+  calls: { channel: string; args: unknown[] }[];
+  override: ((channel: string, args: unknown[]) => unknown | Promise<unknown> | undefined) | null;
+  cleanup(): void;
+}
+
+export interface Employee {
+  role?: string;
+  permissions?: string[];
+}
+
+let counter = 0;
+
+export function salesPage(employee: Employee = {}): SalesPage {
+  const app = makeApp();
+  const username = `till${++counter}`;
+  const role = employee.role ?? 'manager';
+  const id = app.addEmployee({ username, password: 'Cashier12', role, permissions: employee.permissions ?? [] });
+  app.signInAs(id);
+  auth.currentUser = { id, username, name: username, role, permissions: employee.permissions ?? [] };
+  const calls: SalesPage['calls'] = [];
+  const page: SalesPage = {
+    app,
+    calls,
+    override: null,
+    cleanup() {
+      delete (globalThis as any).hostBridge;
+      auth.currentUser = null;
+      document.body.innerHTML = '';
+      localStorage.clear();
+      app.cleanup();
+    },
+  };
+  (globalThis as any).hostBridge = {
+    invoke: async (channel: string, ...args: unknown[]) => {
+      calls.push({ channel, args });
+      const answer = await page.override?.(channel, args);
+      if (answer !== undefined) return answer;
+      if (CHANNELS.some((r) => r.channel === channel)) return app.call(channel, ...args);
+      throw new Error(`No handler registered for '${channel}'`);
+    },
+  };
+  document.body.className = 'pos-mode-cafe';
+  document.body.innerHTML = '<div id="toast-container"></div><section id="page-sales" class="page active"></section>';
+  if (!document.getElementById('sales-styles')) {
+    const marker = document.createElement('meta');
+    marker.id = 'sales-styles';
+    document.head.appendChild(marker);
+  }
+  // A fresh cart and lists as at page load; the document's listeners stay wired.
+  const wired = sales._eventsSetup;
+  Object.assign(sales, initialState(), { _eventsSetup: wired });
+  i18n.setLang('ar');
+  return page;
+}
+
+export async function flush(times = 15): Promise<void> {
+  for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export function toasts(kind?: string): string[] {
+  return Array.from(document.querySelectorAll(`#toast-container .toast${kind ? `.toast-${kind}` : ''} .toast-message`)).map((e) => e.textContent ?? '');
+}
+
+export function clearToasts(): void {
+  const box = document.getElementById('toast-container');
+  if (box) box.innerHTML = '';
+}
+
+export function addProduct(app: TestApp, row: Record<string, unknown>): void {
+  app.store.insert('products', { name: String(row.id), price: 10, quantity: 100, ...row });
+}
+
+export function channelCalls(page: SalesPage, channel: string): unknown[][] {
+  return page.calls.filter((c) => c.channel === channel).map((c) => c.args);
+}
+
+export { sales };
