@@ -151,3 +151,34 @@ describe('the customer strip', () => {
     expect(document.getElementById('pos-customer-history')!.innerHTML).toBe('');
   });
 });
+
+describe('the customer picker over a long list', () => {
+  it('draws the entries in view and scrolls through every match', async () => {
+    page = salesPage();
+    const insert = page.app.store.db.prepare('INSERT INTO customers (id, name, phone) VALUES (?, ?, ?)');
+    page.app.store.db.transaction(() => {
+      for (let i = 0; i < 1000; i++) insert.run(`c${i}`, `عميل ${String(i).padStart(4, '0')}`, `05${String(i).padStart(8, '0')}`);
+    })();
+    await sales.init();
+    const field = document.getElementById('pos-customer-search') as HTMLInputElement;
+    const list = document.getElementById('pos-customer-dropdown')!;
+    const ids = () => Array.from(list.querySelectorAll<HTMLElement>('.customer-option')).map((e) => e.dataset.id);
+    field.dispatchEvent(new Event('focus'));
+    expect(ids()[0]).toBe('guest');
+    expect(ids().length).toBeLessThan(60);
+    // Room is kept for every entry, so the list scrolls to the last customer.
+    const inner = list.querySelector<HTMLElement>('.customer-options')!;
+    expect(parseFloat(inner.style.paddingBottom) / 44 + ids().length).toBe(1001);
+    list.scrollTop = 1000 * 44;
+    list.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(ids()).toContain('c999');
+    field.value = '050000000';
+    field.dispatchEvent(new Event('input'));
+    expect(ids()).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9']);
+    list.querySelector<HTMLElement>('.customer-option[data-id="c7"]')!.click();
+    expect(sales.currentInvoice.customerId).toBe('c7');
+    expect((document.getElementById('pos-customer-select') as HTMLSelectElement).value).toBe('c7');
+    expect(field.value).toBe('عميل 0007');
+  });
+});

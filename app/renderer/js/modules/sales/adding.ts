@@ -79,11 +79,23 @@ async function storeRow(id: string): Promise<ProductRow | null> {
   }
 }
 
+/**
+ * Rows a lookup has just read from the store (a barcode's reply carries the whole
+ * product row), taken by the add that follows it instead of reading it again.
+ */
+const justRead = new Map<string, ProductRow>();
+
+export function offerStoreRow(row: ProductRow): void {
+  justRead.set(String(row.id), row);
+}
+
 /** The product's record: the grid's entry, else its row read from the store now. */
 async function productRecord(id: string): Promise<ProductRow | null> {
   const listed = sales.allProducts.find((p) => String(p.id) === id);
+  const fresh = justRead.get(id);
+  justRead.delete(id);
   if (!listed) {
-    const row = await storeRow(id);
+    const row = fresh ?? (await storeRow(id));
     // Kept for the stock check of later changes to its lines.
     if (row) sales._outsideProducts.set(id, row);
     return row;
@@ -141,21 +153,14 @@ export const addingOps = {
       addUnitOfProduct(product, matchedUnit.unit_name, unitPrice(product, matchedUnit.sale_price, factor), factor);
       return;
     }
-    let units: Record<string, any>[] = [];
-    try {
-      units = rowsOf(await db.getProductUnits(id));
-    } catch {
-      units = [];
-    }
+    // Both are asked at once (one wait instead of two); a failed read counts as none.
+    const [units, groups] = await Promise.all([
+      db.getProductUnits(id).then(rowsOf, () => []),
+      db.getProductModifierGroups(id).then(rowsOf, () => []),
+    ]);
     if (units.length > 1) {
       sales.showUnitSelectionModal(product, units);
       return;
-    }
-    let groups: Record<string, any>[] = [];
-    try {
-      groups = rowsOf(await db.getProductModifierGroups(id));
-    } catch {
-      groups = [];
     }
     if (groups.length) {
       sales._openModifierPickerForProduct(product, groups);

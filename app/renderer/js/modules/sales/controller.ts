@@ -10,8 +10,8 @@ import { byId, publish } from '../../shell/state.js';
 import { t } from '../../i18n/i18n.js';
 import { ensureSalesPage } from './page.js';
 import { handleSearchFieldKey, handleWindowKey } from './keys.js';
-import { newCart, PAYMENT_METHODS, sales, WALK_IN, type PaymentMethod } from './state.js';
-import { isOnStrict, rowsOf, text } from './util.js';
+import { newCart, PAYMENT_METHODS, PRODUCTS_PER_PAGE, sales, WALK_IN, type PaymentMethod, type ProductRow } from './state.js';
+import { afterPaint, isOnStrict, rowsOf, text } from './util.js';
 
 const SEARCH_PAUSE_MS = 200;
 const QUICK_SALE_DELAY_MS = 50;
@@ -53,14 +53,35 @@ export function cancelPendingSearch(): void {
   searchTimer = null;
 }
 
+/**
+ * After the typing pause the grid loads the text's first page and the suggestions
+ * are drawn for it. Over every category both want the same rows in the same order
+ * (the suggestions the first 30 of the grid's 50), so one request serves both.
+ */
+function onSearchPause(query: string): void {
+  sales.productOffset = 0;
+  const shared = query.trim() !== '' && sales._selectedCategory === '' && !sales.searchCache.has(`${query}_`);
+  if (!shared) {
+    void sales.renderSearchSuggestions(query);
+    void sales.loadProducts({ search: query });
+    return;
+  }
+  const rows = db.getProducts({ search: query, salesOnly: true, limit: PRODUCTS_PER_PAGE, offset: 0 }).then((r) => rowsOf<ProductRow>(r));
+  rows.catch(() => undefined);
+  void sales.renderSearchSuggestions(query, rows);
+  // The suggestions reach the screen first; the grid of the same rows follows a
+  // frame later. The grid's load starts now, so a later pause's load stays the newer.
+  void sales.loadProducts({ search: query }, rows.then(async (r) => {
+    await afterPaint();
+    return r;
+  }));
+}
+
 function onSearchInput(): void {
   cancelPendingSearch();
   searchTimer = setTimeout(() => {
     searchTimer = null;
-    const query = byId<HTMLInputElement>('pos-search')?.value ?? '';
-    sales.productOffset = 0;
-    void sales.loadProducts({ search: query });
-    void sales.renderSearchSuggestions(query);
+    onSearchPause(byId<HTMLInputElement>('pos-search')?.value ?? '');
   }, SEARCH_PAUSE_MS);
 }
 

@@ -24,6 +24,8 @@ interface PickerEntry {
 
 /** Entries of the list in order, the walk-in entry first; rebuilt with the customer list. */
 let entries: PickerEntry[] = [];
+/** What the entries and the hidden list were built from: ids, names, phones and the walk-in text. */
+let builtFrom = '';
 
 function walkInName(): string {
   return t('guest');
@@ -40,6 +42,13 @@ function entryMarkup(id: string, name: string, phone: string): string {
   return `<div class="customer-option" data-id="${escapeHTML(id)}"><bdi class="customer-option-name">${escapeHTML(name)}</bdi>${
     phone ? `<small class="customer-option-phone" dir="ltr">${escapeHTML(phone)}</small>` : ''
   }</div>`;
+}
+
+/** Everything the picker shows of the customer list, as one text. */
+function signature(): string {
+  const parts = [walkInName()];
+  for (const row of sales.allCustomers) parts.push(`${text(row.id)}\u0001${text(row.name)}\u0001${text(row.phone)}`);
+  return parts.join('\u0002');
 }
 
 function buildEntries(): void {
@@ -67,19 +76,45 @@ function closeList(): void {
   if (list) list.hidden = true;
 }
 
+/**
+ * The list scrolls through every match, but only the entries in view (and a few
+ * either side) are in the page: a shop's 10,000 customers would otherwise take
+ * half a second to lay out at each key. Entries are of one fixed height.
+ */
+const ENTRY_HEIGHT_PX = 44;
+const WINDOW_SPARE = 12;
+const LIST_HEIGHT_PX = 300;
+
+let matches: PickerEntry[] = [];
+let drawnWindow = '';
+
+function drawWindow(list: HTMLElement): void {
+  const inner = list.querySelector<HTMLElement>('.customer-options');
+  if (!inner) return;
+  const visible = Math.ceil((list.clientHeight || LIST_HEIGHT_PX) / ENTRY_HEIGHT_PX);
+  const start = Math.max(0, Math.floor(list.scrollTop / ENTRY_HEIGHT_PX) - WINDOW_SPARE);
+  const end = Math.min(matches.length, start + visible + 2 * WINDOW_SPARE);
+  const key = `${start}:${end}`;
+  if (key === drawnWindow) return;
+  drawnWindow = key;
+  inner.style.paddingTop = `${start * ENTRY_HEIGHT_PX}px`;
+  inner.style.paddingBottom = `${(matches.length - end) * ENTRY_HEIGHT_PX}px`;
+  let markup = '';
+  for (let i = start; i < end; i++) markup += matches[i]!.markup;
+  inner.innerHTML = markup;
+}
+
 /** Rebuilds the list for a filter (lower-cased); shown while an entry is left. */
 export function fillList(filter: string): number {
   const list = dropdown();
   if (!list) return 0;
   const f = filter.toLowerCase();
-  const parts: string[] = [];
-  for (const e of entries) {
-    if (f === '' || e.lowerName.includes(f) || e.phone.includes(f)) parts.push(e.markup);
-  }
-  list.innerHTML = parts.join('');
-  list.hidden = parts.length === 0;
+  matches = f === '' ? entries.slice() : entries.filter((e) => e.lowerName.includes(f) || e.phone.includes(f));
+  list.hidden = matches.length === 0;
   list.scrollTop = 0;
-  return parts.length;
+  drawnWindow = '';
+  drawWindow(list);
+  return matches.length;
 }
 
 function choose(id: string): void {
@@ -118,18 +153,30 @@ export const customerOps = {
     if (!select || !box) return;
     box.querySelector('.customer-search-wrap')?.remove();
     select.hidden = true;
-    buildEntries();
-    select.innerHTML = entries
-      .map((e) => `<option value="${escapeHTML(e.id)}">${escapeHTML(e.name)}</option>`)
-      .join('');
-    select.value = sales.currentInvoice.customerId;
+    // Every visit reads the customers again; when nothing the picker shows has
+    // changed, the list built at the last visit stands (10,000 options take
+    // about 100 ms to build).
+    const from = signature();
+    let list = select;
+    if (from !== builtFrom || select.options.length !== entries.length) {
+      builtFrom = from;
+      buildEntries();
+      // Filled off the page and swapped in: emptying a long list in place costs as much again.
+      list = document.createElement('select');
+      list.id = 'pos-customer-select';
+      list.className = select.className;
+      list.hidden = true;
+      list.innerHTML = entries.map((e) => `<option value="${escapeHTML(e.id)}">${escapeHTML(e.name)}</option>`).join('');
+      select.replaceWith(list);
+    }
+    list.value = sales.currentInvoice.customerId;
 
     const wrap = document.createElement('div');
     wrap.className = 'customer-search-wrap';
     wrap.innerHTML = html`<input type="text" id="pos-customer-search" class="form-control" autocomplete="off" dir="auto"
       placeholder="${t('search_customer')}" data-i18n-placeholder="search_customer">
-      <div id="pos-customer-dropdown" class="pos-customer-dropdown" hidden></div>`.toString();
-    select.after(wrap);
+      <div id="pos-customer-dropdown" class="pos-customer-dropdown" hidden><div class="customer-options"></div></div>`.toString();
+    list.after(wrap);
     const input = wrap.querySelector<HTMLInputElement>('#pos-customer-search')!;
     input.value = displayedName(sales.currentInvoice.customerId);
     input.addEventListener('focus', () => {
@@ -138,8 +185,21 @@ export const customerOps = {
       fillList(input.value === current ? '' : input.value);
     });
     input.addEventListener('input', () => fillList(input.value));
-    const list = wrap.querySelector<HTMLElement>('#pos-customer-dropdown')!;
-    list.addEventListener('click', (e) => {
+    const dropdownList = wrap.querySelector<HTMLElement>('#pos-customer-dropdown')!;
+    let scrollFrame = false;
+    dropdownList.addEventListener(
+      'scroll',
+      () => {
+        if (scrollFrame) return;
+        scrollFrame = true;
+        requestAnimationFrame(() => {
+          scrollFrame = false;
+          drawWindow(dropdownList);
+        });
+      },
+      { passive: true },
+    );
+    dropdownList.addEventListener('click', (e) => {
       const option = (e.target as Element | null)?.closest?.('.customer-option') as HTMLElement | null;
       if (option?.dataset.id !== undefined) choose(option.dataset.id);
     });

@@ -12,7 +12,7 @@ import { productImageSrc } from '../products/pictures.js';
 import { cancelPendingSearch, countsFrom } from './controller.js';
 import { icon } from './icons.js';
 import { PRODUCTS_PER_PAGE, SEARCH_CACHE_LIMIT, sales, type ProductRow } from './state.js';
-import { isInfiniteStock, num, rowsOf, stockText, text } from './util.js';
+import { afterPaint, isInfiniteStock, num, rowsOf, stockText, text } from './util.js';
 
 const PRESS_FEEDBACK_MS = 100;
 const DEFAULT_MIN_STOCK = 5;
@@ -96,7 +96,7 @@ function wireGrid(grid: HTMLElement): void {
 }
 
 export const gridOps = {
-  async loadProducts(options: { search?: string; category?: string; useCache?: boolean } = {}): Promise<void> {
+  async loadProducts(options: { search?: string; category?: string; useCache?: boolean } = {}, prefetched?: Promise<ProductRow[]>): Promise<void> {
     const request = ++gridRequest;
     sales.productOffset = 0;
     const search = options.search ? options.search : searchBoxText();
@@ -112,7 +112,7 @@ export const gridOps = {
     let rows: ProductRow[] = [];
     let ok = true;
     try {
-      rows = rowsOf<ProductRow>(await db.getProducts(productsRequest(search, category, 0)));
+      rows = prefetched ? await prefetched : rowsOf<ProductRow>(await db.getProducts(productsRequest(search, category, 0)));
     } catch {
       ok = false;
     }
@@ -194,6 +194,8 @@ export const gridOps = {
     if (box) box.value = '';
     sales.productOffset = 0;
     sales.searchCache.clear();
+    // The line just added reaches the screen before the grid's reload takes the page.
+    await afterPaint();
     await sales.loadProducts({ search: '', useCache: false });
   },
 

@@ -9,7 +9,9 @@ import { pickLocalizedName } from '../../shell/page-globals.js';
 import { showToast } from '../../shell/toast.js';
 import { byId } from '../../shell/state.js';
 import { productImageSrc } from '../products/pictures.js';
+import { cancelPendingSearch } from './controller.js';
 import { parseScaleBarcode, SCALE_FIELDS, SCALE_KEYS, readScaleField } from './scale.js';
+import { offerStoreRow } from './adding.js';
 import { sales, type MatchedUnit, type ProductRow } from './state.js';
 import { num, rowsOf, soldByWeight, text } from './util.js';
 
@@ -68,6 +70,12 @@ export function matchedUnitOf(row: ProductRow): MatchedUnit | null {
     conversion_factor: factor === 0 ? 1 : factor,
     sale_price: num(row.matched_sale_price),
   };
+}
+
+/** A barcode row without the fields of the unit it was found through: the product's own row. */
+function stripMatched(row: ProductRow): ProductRow {
+  const { matched_unit_name: _n, matched_conversion_factor: _f, matched_sale_price: _p, ...product } = row;
+  return product as ProductRow;
 }
 
 async function findByBarcode(code: string): Promise<ProductRow[] | null> {
@@ -182,6 +190,7 @@ export const lookupOps = {
       }
       const product = found?.[0];
       if (product && soldByWeight(product)) {
+        offerStoreRow(product);
         await sales.addProductToInvoice(String(product.id), null, {
           weightKg: label.weightKg,
           isPriceMode: label.isPriceMode,
@@ -196,6 +205,7 @@ export const lookupOps = {
     const exact = await findByBarcode(query);
     const first = exact?.[0];
     if (first) {
+      offerStoreRow(stripMatched(first));
       await sales.addProductToInvoice(String(first.id), matchedUnitOf(first));
       await sales.resetSearchAndReloadProducts();
       return;
@@ -216,7 +226,7 @@ export const lookupOps = {
     await sales.resetSearchAndReloadProducts();
   },
 
-  async renderSearchSuggestions(query: string): Promise<void> {
+  async renderSearchSuggestions(query: string, prefetched?: Promise<ProductRow[]>): Promise<void> {
     const request = ++suggestionRequest;
     const q = text(query).trim();
     if (!q) {
@@ -225,7 +235,9 @@ export const lookupOps = {
     }
     let rows: ProductRow[] = [];
     try {
-      rows = rowsOf<ProductRow>(await db.getProducts({ search: q, salesOnly: true, limit: SUGGESTIONS_FETCHED, offset: 0 }));
+      rows = prefetched
+        ? (await prefetched).slice(0, SUGGESTIONS_FETCHED)
+        : rowsOf<ProductRow>(await db.getProducts({ search: q, salesOnly: true, limit: SUGGESTIONS_FETCHED, offset: 0 }));
     } catch {
       rows = [];
     }
@@ -245,6 +257,7 @@ export const lookupOps = {
   },
 
   async _pickSuggestion(productId: string): Promise<void> {
+    cancelPendingSearch();
     sales._hideSearchSuggestions();
     const added = sales.addProductToInvoice(productId);
     const box = byId<HTMLInputElement>('pos-search');

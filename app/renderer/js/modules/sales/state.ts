@@ -113,7 +113,8 @@ export interface SalesOperations {
   // catalogue.ts
   _loadScaleConfig: Op<[], Promise<void>>;
   parseScaleBarcode: Op<[rawCode: unknown], ScaleLabelHit | null>;
-  loadProducts: Op<[options?: { search?: string; category?: string; useCache?: boolean }], Promise<void>>;
+  /** `rows`, when given, is the first page already asked for (the typing pause shares one request with the suggestions). */
+  loadProducts: Op<[options?: { search?: string; category?: string; useCache?: boolean }, rows?: Promise<ProductRow[]>], Promise<void>>;
   loadMoreProducts: Op<[], Promise<void>>;
   renderProductGrid: Op<[items?: ProductRow[], clearGrid?: boolean]>;
   renderCategoryBar: Op;
@@ -124,7 +125,7 @@ export interface SalesOperations {
   applyStockMovementsToProducts: Op<[products: ProductRow[], movements: unknown], ProductRow[]>;
   // lookup.ts
   handleSearchEnter: Op<[], Promise<void>>;
-  renderSearchSuggestions: Op<[query: string], Promise<void>>;
+  renderSearchSuggestions: Op<[query: string, rows?: Promise<ProductRow[]>], Promise<void>>;
   _pickSuggestion: Op<[productId: string], Promise<void>>;
   _hideSearchSuggestions: Op;
   // adding.ts

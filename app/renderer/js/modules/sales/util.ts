@@ -66,3 +66,14 @@ export function stockUnlimited(product: ProductRow): boolean {
 
 /** Quantities closer than this are the same (decimal fractions of weights). */
 export const QTY_EPSILON = 1e-9;
+
+/** Resolves once the page has drawn its next frame (what was changed before it is on screen). */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
