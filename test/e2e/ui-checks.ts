@@ -9,7 +9,9 @@
 // - codes and other text that is the same in every language (key names, a
 //   version, the product's brand) carry `translate="no"`;
 // - a text in another language on purpose (a language's own name in the
-//   language list) carries that language's `lang`.
+//   language list) carries that language's `lang`;
+// - a strip meant to scroll sideways with arrows of its own (the sales screen's
+//   category chips) carries `data-scrolls-sideways`.
 import type { Page } from 'playwright-core';
 
 export interface UiProblem {
@@ -87,7 +89,7 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
     for (const el of all) {
       if (!shown(el)) continue;
       const cs = getComputedStyle(el);
-      if ((cs.overflowX === 'auto' || cs.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + TOL) {
+      if ((cs.overflowX === 'auto' || cs.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + TOL && !el.hasAttribute('data-scrolls-sideways')) {
         problems.push({ check: 'sideways', where: where(el), text: `${el.scrollWidth} px in a box of ${el.clientWidth} px` });
       }
     }

@@ -49,6 +49,12 @@ export function seedUiFixture(store: DatabaseManager): void {
   store.insert('wastage', { id: 'w-1', number: 1, date: '2026-06-01', total_cost: 37.5, notes: MIXED_NAME, images: '[]', createdAt: at });
   store.insert('wastage_items', { wastage_id: 'w-1', productId: 'long', name: LONG_NAME, quantity: 2, cost: 12.5, reason: 'damaged', total: 25 });
   store.insert('wastage_items', { wastage_id: 'w-1', productId: 'cheese', name: 'جبن أبيض', quantity: 1.25, cost: 10, reason: 'expired', total: 12.5 });
+  // The sales screen: a product with a second unit, customers with long and mixed names, one with past sales.
+  store.insert('units', { product_id: 'mixed', unit_name: 'حبة', conversion_factor: 1, sale_price: 0, barcode: '', is_base: 1 });
+  store.insert('units', { product_id: 'mixed', unit_name: 'كرتون عائلي كبير', conversion_factor: 12, sale_price: 40, barcode: 'X-2-CTN', is_base: 0 });
+  store.insert('customers', { id: 'cu-long', name: LONG_NAME.slice(0, 120), phone: '0551234567', createdAt: at });
+  store.insert('customers', { id: 'cu-mixed', name: MIXED_NAME, phone: '+966 55 000 1111', createdAt: at });
+  store.insert('sales', { id: 's-ui-1', number: 1001, customerId: 'cu-long', total: 57.5, subtotal: 50, tax: 7.5, paymentMethod: 'cash', status: 'completed', createdAt: at });
   // The expenses screen opens on the current month.
   const now = new Date();
   const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
@@ -107,6 +113,7 @@ async function productsRow(page: Page, id: string, action: string): Promise<void
   await page.click(`#products-tbody tr[data-id="${id}"] [data-action="${action}"]`);
 }
 
+<<<<<<< HEAD
 /** The purchase form's own buttons (its rows' and costs' buttons scroll with them). */
 const PURCHASE_FORM_BUTTONS = '.modal-title, #pur-cancel, #pur-save-draft, #pur-save-approve';
 
@@ -128,6 +135,31 @@ async function debtsTab(page: Page, tab: 'debtors' | 'creditors'): Promise<void>
   await go(page, 'debts', '#debts-tabs');
   await page.click(`#debts-tabs [data-tab="${tab}"]`);
   await page.waitForSelector(`#tab-${tab}.active .debts-pay`);
+=======
+/** The sales screen with every product in the grid (an earlier screen may have left a search in the box). */
+async function salesCard(page: Page, id: string): Promise<void> {
+  await go(page, 'sales', '#pos-products-grid');
+  await page.evaluate(() => (globalThis as any).sales.resetSearchAndReloadProducts());
+  await page.waitForSelector(`#pos-products-grid .pos-product-card[data-id="${id}"]`);
+}
+
+/** The sales screen with a cart of a plain, a weighed and an option line, and a customer with past sales. */
+async function salesWithCart(page: Page): Promise<void> {
+  await go(page, 'sales', '#pos-products-grid .pos-product-card');
+  await page.evaluate(async () => {
+    const s = (globalThis as any).sales;
+    if (s.currentInvoice.items.length) return;
+    await s.addProductToInvoice('markup');
+    await s.addProductToInvoice('cheese', null, { weightKg: 0.75, isPriceMode: false, valueAmount: 0 });
+    const long = s.allProducts.find((p: any) => p.id === 'long');
+    s._addProductLineWithModifiers(long, [
+      { modifier_id: 1, group_id: 1, name: 'جبن إضافي', name_en: 'Extra cheese', name_tr: null, action: 'add', price_delta: 2, cost_delta: 0 },
+      { modifier_id: 2, group_id: 1, name: 'بدون بصل', name_en: null, name_tr: null, action: 'remove', price_delta: 0, cost_delta: 0 },
+    ], 'EN: <b>bold</b> ملاحظة');
+    s._setCartCustomer('cu-long');
+  });
+  await page.waitForSelector('#pos-customer-history .pos-history-badge');
+>>>>>>> 93d0ce1 (Sales screen and Scale tab join the window checks at both sizes in three languages: the invoice side keeps its width, cut names show whole on hover in their own direction, the customer strip follows the language; README)
 }
 
 async function settingsTab(page: Page, key: string): Promise<void> {
@@ -278,6 +310,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.click('#wastage-tbody .wastage-details-btn');
     await dialog(p, '.wastage-details');
   } },
+<<<<<<< HEAD
   { name: 'purchases', open: (p) => go(p, 'purchases', '#purchases-tbody tr[data-purchase-id="pur-approved"]') },
   { name: 'purchase form, new', open: async (p) => {
     await go(p, 'purchases', '#add-purchase-btn');
@@ -332,6 +365,40 @@ export const UI_SCREENS: readonly UiScreen[] = [
   } },
   { name: 'customer delete confirm', open: (p) => customerRow(p, 'cust-mixed', 'deleteCustomer', '.confirm-ok-btn') },
   ...['company', 'tax', 'system', 'general', 'password', 'backup', 'reset'].map((key) => ({
+=======
+  { name: 'sales, café cart', open: (p) => salesWithCart(p) },
+  { name: 'sales, suggestions', open: async (p) => {
+    await salesWithCart(p);
+    await p.fill('#pos-search', 'منتج');
+    await p.waitForSelector('#pos-search-suggestions:not([hidden]) .pos-suggestion');
+  } },
+  { name: 'sales, customer picker', open: async (p) => {
+    await salesWithCart(p);
+    await p.click('#pos-customer-search');
+    await p.waitForSelector('#pos-customer-dropdown:not([hidden]) .customer-option');
+  } },
+  { name: 'sales, weight dialog', open: async (p) => {
+    await salesCard(p, 'cheese');
+    await p.click('#pos-products-grid .pos-product-card[data-id="cheese"]');
+    await dialog(p, '#pos-weight-add');
+    await p.fill('.modal-overlay.active #pos-weight-input', '500');
+  } },
+  { name: 'sales, unit dialog', open: async (p) => {
+    await salesCard(p, 'mixed');
+    await p.click('#pos-products-grid .pos-product-card[data-id="mixed"]');
+    await dialog(p, '.pos-unit-option');
+  } },
+  { name: 'sales, modifier picker', open: async (p) => {
+    await salesCard(p, 'long');
+    await p.click('#pos-products-grid .pos-product-card[data-id="long"]');
+    await dialog(p, '#pos-mod-add');
+  } },
+  { name: 'sales, supermarket layout', open: async (p) => {
+    await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
+    await salesWithCart(p);
+  } },
+  ...['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset'].map((key) => ({
+>>>>>>> 93d0ce1 (Sales screen and Scale tab join the window checks at both sizes in three languages: the invoice side keeps its width, cut names show whole on hover in their own direction, the customer strip follows the language; README)
     name: `settings: ${key}`,
     open: (p: Page) => settingsTab(p, key),
   })),
@@ -356,6 +423,7 @@ export async function resetUi(page: Page): Promise<void> {
   await page.evaluate(() => {
     const g = globalThis as any;
     g.closeAllModals?.();
+    g.applyPosUiMode?.('cafe');
     for (const el of document.querySelectorAll('.custom-date-picker')) el.remove();
     document.getElementById('notifications-dropdown')?.setAttribute('hidden', '');
   });

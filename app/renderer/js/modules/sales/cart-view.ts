@@ -43,7 +43,7 @@ function rowMarkup(line: CartLine, index: number) {
   const discount = Number(line.discount) || 0;
   return html`<div class="pos-invoice-item" data-index="${index}">
     <div class="pos-item-main">
-      <div class="pos-item-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi>${pickLocalizedName(line as Record<string, unknown>)}</bdi></div>
+      <div class="pos-item-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi title="${pickLocalizedName(line as Record<string, unknown>)}">${pickLocalizedName(line as Record<string, unknown>)}</bdi></div>
       <div class="pos-item-details"><span class="pos-item-qty" dir="ltr">${quantityText(line)}</span> × <span dir="ltr">${formatCurrency(line.finalPrice, false)}</span>${line.unit_name ? html` (<bdi>${line.unit_name}</bdi>)` : ''}${discount > 0 ? html` <span class="text-danger" dir="ltr">-${formatCurrency(discount, false)}</span>` : ''}</div>
       ${modifierChips(line)}
       ${line.note ? html`<div class="pos-item-note">${icon('note', 12)} <em><bdi>${line.note}</bdi></em></div>` : ''}

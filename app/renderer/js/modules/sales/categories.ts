@@ -33,7 +33,7 @@ function countOf(category: CategoryRow): number {
 function chipMarkup(category: string, label: string, count: number, colour: string | null, active: boolean) {
   return html`<button type="button" class="pos-category-chip${active ? ' active' : ''}" role="tab" aria-selected="${active ? 'true' : 'false'}" data-category="${category}">${
     colour ? html`<span class="pos-category-dot" style="background:${colour}"></span>` : ''
-  }<bdi>${label}</bdi> <span class="pos-category-count" dir="ltr">${count}</span></button>`;
+  }<bdi title="${label}">${label}</bdi> <span class="pos-category-count" dir="ltr">${count}</span></button>`;
 }
 
 function chips(bar: HTMLElement): HTMLElement[] {

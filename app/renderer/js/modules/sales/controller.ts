@@ -122,6 +122,8 @@ export const controllerOps = {
     });
     await step('first product page', () => sales.loadProducts({}));
     await step('customers', () => sales.loadCustomers());
+    // The chosen customer's recent sales, drawn again in the language of this visit.
+    void sales.updateCustomerHistory(sales.currentInvoice.customerId);
     sales.setupEvents();
     await step('supermarket controls', () => sales.initSupermarketUI());
     sales.renderInvoice();

@@ -39,7 +39,7 @@ export function displayedName(id: string): string {
 }
 
 function entryMarkup(id: string, name: string, phone: string): string {
-  return `<div class="customer-option" data-id="${escapeHTML(id)}"><bdi class="customer-option-name">${escapeHTML(name)}</bdi>${
+  return `<div class="customer-option" data-id="${escapeHTML(id)}"><bdi class="customer-option-name" title="${escapeHTML(name)}">${escapeHTML(name)}</bdi>${
     phone ? `<small class="customer-option-phone" dir="ltr">${escapeHTML(phone)}</small>` : ''
   }</div>`;
 }

@@ -66,9 +66,9 @@ function priceLine(product: ProductRow) {
 function cardMarkup(product: ProductRow) {
   const name = pickLocalizedName(product);
   const src = productImageSrc(product.image);
-  return html`<button type="button" class="pos-product-card" data-id="${product.id}" title="${name}">
+  return html`<button type="button" class="pos-product-card" data-id="${product.id}">
     <span class="pos-product-thumb">${src ? html`<img src="${src}" alt="" loading="lazy">` : icon('product', 30)}</span>
-    <span class="pos-product-name"><bdi>${name}</bdi></span>
+    <span class="pos-product-name"><bdi title="${name}">${name}</bdi></span>
     ${stockBadge(product)}
     ${priceLine(product)}
   </button>`;

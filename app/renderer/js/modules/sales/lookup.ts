@@ -109,8 +109,8 @@ function suggestionMarkup(row: ProductRow) {
   const qty = num(row.quantity);
   const out = !unlimited && qty <= 0;
   return html`<div class="pos-suggestion" role="option" data-id="${row.id}">
-    <span class="pos-suggestion-thumb">${src ? html`<img src="${src}" alt="" loading="lazy">` : html`<span>${[...name][0] ?? '?'}</span>`}</span>
-    <span class="pos-suggestion-body"><bdi class="pos-suggestion-name">${name}</bdi><small class="pos-suggestion-code" dir="ltr">${text(row.code) || '—'}</small></span>
+    <span class="pos-suggestion-thumb">${src ? html`<img src="${src}" alt="" loading="lazy">` : html`<bdi>${[...name][0] ?? '?'}</bdi>`}</span>
+    <span class="pos-suggestion-body"><bdi class="pos-suggestion-name" title="${name}">${name}</bdi><small class="pos-suggestion-code" dir="ltr">${text(row.code) || '—'}</small></span>
     <span class="pos-suggestion-stock${out ? ' is-out' : ''}" dir="ltr">${unlimited ? t('unlimited') : String(qty)}</span>
     <span class="pos-suggestion-price">${formatCurrency(row.price)}</span>
   </div>`;

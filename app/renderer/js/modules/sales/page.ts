@@ -53,7 +53,7 @@ function pageMarkup(): string {
     </div>
     <div id="pos-category-navigation" class="pos-category-navigation">
       <button type="button" id="pos-category-previous" class="pos-category-arrow" aria-label="‹" hidden>${icon('chevron-left', 18)}</button>
-      <div id="pos-category-bar" class="pos-category-bar" role="tablist"></div>
+      <div id="pos-category-bar" class="pos-category-bar" role="tablist" data-scrolls-sideways></div>
       <button type="button" id="pos-category-next" class="pos-category-arrow" aria-label="›" hidden>${icon('chevron-right', 18)}</button>
     </div>
     <div id="pos-products-grid" class="pos-products-grid"></div>
