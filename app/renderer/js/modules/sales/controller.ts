@@ -172,7 +172,10 @@ export const controllerOps = {
     document.addEventListener('page-changed', (e) => {
       if ((e as CustomEvent).detail === 'sales') void sales.refreshCatalogState();
     });
-    document.addEventListener('scale-settings-changed', () => void sales._loadScaleConfig());
+    document.addEventListener('scale-settings-changed', () => {
+      // A failed read keeps the fields read so far; the next start-up reads them again.
+      sales._loadScaleConfig().catch((err) => console.warn('Scale settings could not be read', err));
+    });
     document.addEventListener('sales:clear-cart-shortcut', () => {
       if (sales.currentInvoice.items.length) sales.clearInvoice();
     });
