@@ -133,6 +133,23 @@ describe('the customer picker', () => {
   });
 });
 
+describe('quick addition of a customer', () => {
+  it('opens the customers editor; a customer saved there is listed in the picker at once and stays unchosen', async () => {
+    await visit();
+    await app.page.click('#pos-add-customer-btn');
+    await app.page.waitForSelector('.modal-overlay.active #cust-name');
+    await app.page.fill('.modal-overlay.active #cust-name', 'وليد الجديد');
+    await app.page.fill('.modal-overlay.active #cust-phone', '0512345678');
+    await app.page.click('.modal-overlay.active #cust-save');
+    await app.page.waitForFunction(() => (globalThis as any).sales.allCustomers.some((c: any) => c.name === 'وليد الجديد'));
+    expect(await app.page.evaluate(() => (globalThis as any).sales.currentInvoice.customerId)).toBe('guest');
+    await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+    await app.page.click('#pos-customer-search');
+    await app.page.fill('#pos-customer-search', '0512345678');
+    expect(await app.page.$$eval('#pos-customer-dropdown .customer-option', (els) => els.map((e) => e.textContent))).toEqual(['وليد الجديد0512345678']);
+  });
+});
+
 describe('reprint of the last sale', () => {
   it('with no last sale says so; with one, asks the printing seam and says printing is not available yet', async () => {
     await visit();

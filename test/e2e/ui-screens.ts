@@ -113,7 +113,6 @@ async function productsRow(page: Page, id: string, action: string): Promise<void
   await page.click(`#products-tbody tr[data-id="${id}"] [data-action="${action}"]`);
 }
 
-<<<<<<< HEAD
 /** The purchase form's own buttons (its rows' and costs' buttons scroll with them). */
 const PURCHASE_FORM_BUTTONS = '.modal-title, #pur-cancel, #pur-save-draft, #pur-save-approve';
 
@@ -135,7 +134,8 @@ async function debtsTab(page: Page, tab: 'debtors' | 'creditors'): Promise<void>
   await go(page, 'debts', '#debts-tabs');
   await page.click(`#debts-tabs [data-tab="${tab}"]`);
   await page.waitForSelector(`#tab-${tab}.active .debts-pay`);
-=======
+}
+
 /** The sales screen with every product in the grid (an earlier screen may have left a search in the box). */
 async function salesCard(page: Page, id: string): Promise<void> {
   await go(page, 'sales', '#pos-products-grid');
@@ -159,7 +159,6 @@ async function salesWithCart(page: Page): Promise<void> {
     s._setCartCustomer('cu-long');
   });
   await page.waitForSelector('#pos-customer-history .pos-history-badge');
->>>>>>> 93d0ce1 (Sales screen and Scale tab join the window checks at both sizes in three languages: the invoice side keeps its width, cut names show whole on hover in their own direction, the customer strip follows the language; README)
 }
 
 async function settingsTab(page: Page, key: string): Promise<void> {
@@ -310,7 +309,6 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.click('#wastage-tbody .wastage-details-btn');
     await dialog(p, '.wastage-details');
   } },
-<<<<<<< HEAD
   { name: 'purchases', open: (p) => go(p, 'purchases', '#purchases-tbody tr[data-purchase-id="pur-approved"]') },
   { name: 'purchase form, new', open: async (p) => {
     await go(p, 'purchases', '#add-purchase-btn');
@@ -364,8 +362,6 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await dialog(p, '#confirm-invoice-pay');
   } },
   { name: 'customer delete confirm', open: (p) => customerRow(p, 'cust-mixed', 'deleteCustomer', '.confirm-ok-btn') },
-  ...['company', 'tax', 'system', 'general', 'password', 'backup', 'reset'].map((key) => ({
-=======
   { name: 'sales, café cart', open: (p) => salesWithCart(p) },
   { name: 'sales, suggestions', open: async (p) => {
     await salesWithCart(p);
@@ -398,7 +394,6 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await salesWithCart(p);
   } },
   ...['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset'].map((key) => ({
->>>>>>> 93d0ce1 (Sales screen and Scale tab join the window checks at both sizes in three languages: the invoice side keeps its width, cut names show whole on hover in their own direction, the customer strip follows the language; README)
     name: `settings: ${key}`,
     open: (p: Page) => settingsTab(p, key),
   })),
