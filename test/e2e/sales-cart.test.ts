@@ -194,8 +194,10 @@ describe('without the right to read promotions', () => {
     await visit();
     await app.page.waitForSelector('#pos-products-grid .pos-product-card[data-id="juice"]');
     expect(await app.page.locator('#pos-products-grid .has-promo').count()).toBe(0);
+    // Every stored customer, the stored guest row as the walk-in entry.
+    const stored = (await app.invoke('db:get', { table: 'customers' })).data.length;
     await app.page.click('#pos-customer-search');
-    expect((await entries()).length).toBe(4);
+    expect((await entries()).length).toBe(stored);
     await app.page.click('#pos-products-grid .pos-product-card[data-id="juice"]');
     await waitForLines(app.page, 1);
     expect(await app.page.evaluate(() => (globalThis as any).sales.currentInvoice.total)).toBe(10);
