@@ -84,5 +84,25 @@ function copyFonts() {
   for (const [from, to] of FONT_FILES) copyFileSync(join(root, 'node_modules', from), join(dir, to));
 }
 
+// The hidden terminal page: its markup, its script, and the hub client with the
+// library it needs, all in one folder the page may not leave.
+async function buildTerminalPage() {
+  const outdir = join(root, 'dist/terminal-bridge');
+  mkdirSync(outdir, { recursive: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['app/main/terminal-bridge/page.ts'],
+    outfile: join(outdir, 'terminal-bridge.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: quiet ? 'error' : 'warning',
+  });
+  copyFileSync(join(root, 'app/main/terminal-bridge/terminal-bridge.html'), join(outdir, 'terminal-bridge.html'));
+  copyFileSync(join(root, 'node_modules/jquery/dist/jquery.min.js'), join(outdir, 'jquery.min.js'));
+  copyFileSync(join(root, 'node_modules/signalr/jquery.signalR.min.js'), join(outdir, 'jquery.signalR.min.js'));
+}
+
 copyFonts();
-await Promise.all([buildMain(), buildRenderer()]);
+await Promise.all([buildMain(), buildRenderer(), buildTerminalPage()]);

@@ -49,6 +49,9 @@ const copy = (from, to, filter) => {
 };
 
 copy('dist/main', 'dist/main');
+copy('dist/terminal-bridge', 'dist/terminal-bridge');
+// The card terminal vendor's service, when the build machine has it.
+copy('vendor/AlhamraniService', 'resources/AlhamraniService');
 // The page: markup, styles, assets and the bundles; its TypeScript sources stay behind.
 copy('app/renderer', 'app/renderer', (src) => statSync(src).isDirectory() || !/\.tsx?$/.test(src));
 copy('icon');

@@ -13,8 +13,10 @@
 //   2.675·100 lands exactly on 267.5.
 // - `roundHalfUp`: x·10^d in double precision, Math.round (halves towards
 //   positive infinity), divided back. −0.125 gives −0.12 here. Used where a
-//   rule says "halves up" without more (purchase costing, prices without tax,
-//   halalas for the card terminal).
+//   rule says "halves up" without more (purchase costing, prices without tax).
+// - `halalasOf`: riyals to whole halalas for the card terminal, halves up on
+//   the amount as it is written: 0.285 (stored as 0.28499999…) is 29 halalas,
+//   as the customer reads it on the receipt.
 
 /** Reads a value as a finite number, anything else giving 0. */
 function finiteOrZero(value: unknown): number {
@@ -74,4 +76,15 @@ export function roundHalfUp(value: unknown, decimals = 2): number {
   const scale = 10 ** clampDecimals(decimals);
   const r = Math.round(x * scale) / scale;
   return r === 0 ? 0 : r;
+}
+
+/**
+ * Whole halalas of an amount in riyals, halves up on the amount's decimal text:
+ * the product with 100 is taken to 12 significant digits first, which removes
+ * the binary error of amounts a till deals in (0.285 · 100 = 28.499999999999996).
+ */
+export function halalasOf(riyals: number): number {
+  if (!Number.isFinite(riyals)) return 0;
+  const scaled = Number((riyals * 100).toPrecision(12));
+  return Math.sign(scaled) * Math.floor(Math.abs(scaled) + 0.5);
 }

@@ -10,6 +10,7 @@ import { createServiceControl } from './service-control.js';
 import { findBrowser } from './browser-path.js';
 import { createSecretProtection } from './secrets.js';
 import { createChainEngine } from './chain-engine.js';
+import { HiddenPageHost } from './hidden-page.js';
 import type { Host, HostWindow } from './types.js';
 
 export interface HostEvents {
@@ -22,6 +23,7 @@ export interface AssembledHost extends Host {
   app: NodeHostApp;
   windows: BrowserHost;
   ipc: HostIpcRouter;
+  hiddenPages: HiddenPageHost;
 }
 
 export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -76,8 +78,15 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     onChildGone: events.onChildGone,
     onReplyUndelivered: events.onReplyUndelivered,
   });
+  // Hidden pages run in a browser of their own, on a profile of their own.
+  const hiddenPages = new HiddenPageHost({
+    executablePath,
+    profileDir: join(app.userDataPath, 'hidden-browser-profile'),
+    onRefused: (details) => events.onChannelRefused(`${details.direction}:${details.channel}`),
+  });
   app.onQuit = () => {
     void windows.shutdown();
+    void hiddenPages.shutdown();
   };
   return {
     app,
@@ -90,6 +99,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     secrets: createSecretProtection({ userDataPath: app.userDataPath }),
     services: createServiceControl(env),
     chainEngine: createChainEngine({ env, isPackaged: app.isPackaged }),
+    hiddenPages,
   };
 }
 

@@ -8,8 +8,20 @@ export class SystemServiceControl implements ServiceControl {
     return existsSync(executable);
   }
   run(executable: string, verb: 'start' | 'stop', timeoutMs: number) {
+    // The vendor's executable demands administrator rights: on Windows it is
+    // started through the elevation prompt. The path and verb travel in the
+    // environment, never inside the command text.
+    const [file, args, env] =
+      process.platform === 'win32'
+        ? [
+            'powershell.exe',
+            ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command',
+              '$p = Start-Process -FilePath $env:PEXAL_SERVICE_EXE -ArgumentList $env:PEXAL_SERVICE_VERB -Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode'],
+            { ...process.env, PEXAL_SERVICE_EXE: executable, PEXAL_SERVICE_VERB: verb },
+          ]
+        : [executable, [verb], process.env];
     return new Promise<{ ok: boolean; exitCode: number | null; error?: string }>((resolve) => {
-      execFile(executable, [verb], { timeout: timeoutMs, windowsHide: true }, (err) => {
+      execFile(file, args as string[], { timeout: timeoutMs, windowsHide: true, env }, (err) => {
         if (!err) return resolve({ ok: true, exitCode: 0 });
         resolve({ ok: false, exitCode: typeof (err as any).code === 'number' ? (err as any).code : null, error: err.message });
       });

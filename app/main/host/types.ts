@@ -154,6 +154,41 @@ export interface ChainEngine {
   build(certificateDer: Buffer, opts: { timeoutMs: number; extraCertificates?: Buffer[] }): Promise<ChainEngineAnswer>;
 }
 
+/** A page of the host's second, headless browser: never shown, reached only through its own channels. */
+export interface HiddenPage {
+  /** Loads a file of the page's folder, with a query and the content policy it is served with. */
+  load(file: string, opts?: { query?: Record<string, string>; contentSecurityPolicy?: string }): Promise<void>;
+  /** Main → page on one of the page's incoming channels; rejects when it cannot be handed over. */
+  send(channel: string, payload?: unknown): Promise<void>;
+  /** Page → main on one of its outgoing channels; answers the function that ends the subscription. */
+  on(channel: string, fn: (payload: unknown) => void): () => void;
+  isDestroyed(): boolean;
+  destroy(): Promise<void>;
+  /** Called once when the page is gone for any reason (destroyed, crashed, its browser ended). */
+  onClosed(fn: () => void): void;
+}
+
+export interface HiddenPageOptions {
+  /** The page's folder: the page and everything it loads from disk must lie inside it. */
+  root: string;
+  width: number;
+  height: number;
+  title: string;
+  /** The script installed before the page's own, given the raw binding's and the delivery hook's names. */
+  bridgeScript(bindingName: string, hookName: string): string;
+  /** Channels the page may send; anything else is dropped on this side too. */
+  fromPage: readonly string[];
+  /** Channels that may be sent to the page. */
+  toPage: readonly string[];
+}
+
+export interface HiddenPages {
+  /** Opens a hidden page; the browser behind it starts on first use. */
+  create(opts: HiddenPageOptions): Promise<HiddenPage>;
+  /** Closes every hidden page and the browser (at quit). */
+  shutdown(): Promise<void>;
+}
+
 export interface Host {
   app: HostApp;
   windows: HostWindows;
@@ -164,4 +199,5 @@ export interface Host {
   secrets: SecretProtection;
   services: ServiceControl;
   chainEngine: ChainEngine;
+  hiddenPages: HiddenPages;
 }
