@@ -131,7 +131,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
 
 export const ALLOWED_SEND_CHANNELS = [] as const;
 
-export const ALLOWED_RECEIVE_CHANNELS = ['terminal:auto-detected', 'updater:event'] as const;
+export const ALLOWED_RECEIVE_CHANNELS = ['terminal:auto-detected', 'terminal:late-approval', 'updater:event'] as const;
 
 export type InvokeChannel = (typeof ALLOWED_INVOKE_CHANNELS)[number];
 

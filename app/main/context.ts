@@ -5,6 +5,7 @@ import type { Host, HostWindow } from './host/types.js';
 import type { Logger } from './services/logger.js';
 import type { ErrorHandler } from './services/error-handler.js';
 import type { DatabaseManager } from './database/database.js';
+import type { PaymentTerminal } from './services/payment-bridge/index.js';
 
 export interface AppPaths {
   userDataPath: string;
@@ -34,4 +35,6 @@ export interface AppContext {
   getMainWindow(): HostWindow | null;
   /** Sends an event to the main window, when there is one. */
   sendToPage(channel: string, ...args: unknown[]): void;
+  /** The card terminal's payment bridge, once start-up has built it. */
+  paymentTerminal?: PaymentTerminal | null;
 }

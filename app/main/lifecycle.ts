@@ -17,6 +17,8 @@ export interface RuntimeState {
   zatcaQueue: Stoppable | null;
   loyaltyServer: Closable | null;
   paymentTerminal: { shutdown(): void } | null;
+  /** The terminal vendor's service: stopped at quit when this run started it. */
+  paymentService: Stoppable | null;
 }
 
 export function emptyRuntimeState(): RuntimeState {
@@ -31,6 +33,7 @@ export function emptyRuntimeState(): RuntimeState {
     zatcaQueue: null,
     loyaltyServer: null,
     paymentTerminal: null,
+    paymentService: null,
   };
 }
 
@@ -77,6 +80,12 @@ export function cleanupAndQuit(state: RuntimeState, logger: Logger | null): void
     const terminal = state.paymentTerminal;
     state.paymentTerminal = null;
     attempt('paymentTerminal.shutdown() failed', () => terminal.shutdown());
+  }
+  if (state.paymentService) {
+    // Waits (off this step) at most 5 s for the service's own stop command.
+    const service = state.paymentService;
+    state.paymentService = null;
+    attempt(null, () => service.stop());
   }
   if (state.db) {
     const db = state.db;

@@ -21,6 +21,8 @@ import { startLoyaltyServer } from './services/loyalty-server.js';
 import { isPageDocument } from './pages.js';
 import type { AppContext, AppPaths } from './context.js';
 import { cleanupAndQuit as stopServices, emptyRuntimeState, type RuntimeState } from './lifecycle.js';
+import { PaymentTerminal } from './services/payment-bridge/index.js';
+import { TerminalServiceLifecycle, probePaymentServiceReachable, terminalServiceUrl } from './services/terminal-service.js';
 
 // ---- module state -----------------------------------------------------------
 let mainWindow: HostWindow | null = null;
@@ -30,6 +32,9 @@ let errorHandler: ErrorHandler | null = null;
 let instanceLock: InstanceLock | null = null;
 let ctx: AppContext | null = null;
 let phase2: ReturnType<typeof createPhase2Host> | null = null;
+let paymentTerminal: PaymentTerminal | null = null;
+let terminalService: TerminalServiceLifecycle | null = null;
+let terminalDetectionDone = false;
 
 // Benchmarks read start-up timings from this file; nothing is written without it.
 function markTiming(event: string): void {
@@ -200,10 +205,79 @@ function initializeServices(): void {
     einvoicing.runtime.rebuildZatcaQueue();
     state.zatcaQueue = { stop: () => einvoicing.runtime.stop() };
     logger.info('ZATCA submission queue started');
+    buildPaymentTerminal(ctx);
     logger.info('All services initialized successfully');
   } catch (err) {
     logger.error('Failed to initialize services', err);
     throw err;
+  }
+}
+
+// ---- the card terminal -------------------------------------------------------------
+function buildPaymentTerminal(context: AppContext): void {
+  const serviceUrl = terminalServiceUrl();
+  // Tests shorten the wait for the device's answer; a till waits the full minute.
+  const waitText = process.env.PEXAL_TERMINAL_OPERATION_TIMEOUT_MS ?? '';
+  const operationTimeoutMs = /^\d+$/.test(waitText) && Number(waitText) > 0 ? Number(waitText) : undefined;
+  const terminal = new PaymentTerminal({
+    hiddenPages: host.hiddenPages,
+    pageFolder: join(app.appPath, 'dist', 'terminal-bridge'),
+    serviceUrl,
+    operationTimeoutMs,
+    probe: (ms) => probePaymentServiceReachable(serviceUrl, ms),
+  });
+  terminal.onLateApproval(({ receiptNo, amount, result }) => {
+    // The customer's card was charged although the cashier cancelled: it must not be lost.
+    context.logger.error('Card payment approved after it was cancelled', undefined, { receiptNo, amount, rrn: result.rrn, auth: result.auth, code: result.responseCode });
+    context.sendToPage('terminal:late-approval', { receiptNo, amount, rrn: result.rrn, auth: result.auth, responseCode: result.responseCode, receipt: result.receipt, port: result.port });
+  });
+  paymentTerminal = terminal;
+  context.paymentTerminal = terminal;
+  state.paymentTerminal = terminal;
+  const lifecycle = new TerminalServiceLifecycle({
+    services: host.services,
+    logger: context.logger,
+    terminal,
+    serviceUrl,
+    appPath: app.appPath,
+    isPackaged: app.isPackaged,
+    readEnabled: () => context.getDb().getSetting('terminal_enabled'),
+  });
+  terminalService = lifecycle;
+  state.paymentService = { stop: () => void lifecycle.stop() };
+}
+
+const settingHolds = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false && v !== '0';
+
+/** First run: once the window shows, a quiet search for the terminal's service, until one was found. */
+function scheduleTerminalDetection(): void {
+  if (terminalDetectionDone) return;
+  terminalDetectionDone = true;
+  let found: unknown;
+  try {
+    found = state.db?.getSetting('terminal_auto_detected');
+  } catch {
+    return;
+  }
+  if (settingHolds(found)) return;
+  setTimeout(() => {
+    void detectTerminal();
+  }, 4000).unref();
+}
+
+async function detectTerminal(): Promise<void> {
+  try {
+    const found = (await paymentTerminal?.autoDetect()) as { serviceUrl?: string; port?: string; ecrNo?: string } | null;
+    if (!found || !ctx) return;
+    const store = ctx.getDb();
+    store.setSetting('terminal_enabled', 'true');
+    store.setSetting('terminal_service_url', found.serviceUrl || 'http://localhost:9000');
+    if (found.port) store.setSetting('terminal_port', found.port);
+    store.setSetting('terminal_ecr_no', found.ecrNo || '1001');
+    store.setSetting('terminal_auto_detected', 'true');
+    ctx.getMainWindow()?.send('terminal:auto-detected', { serviceUrl: found.serviceUrl, port: found.port ?? '' });
+  } catch {
+    // Nothing found this time: the search runs again at the next start.
   }
 }
 
@@ -238,9 +312,16 @@ async function createWindow(): Promise<void> {
   win.on('ready-to-show', () => {
     markTiming('ready-to-show');
     win.show().catch((err) => logger?.warn('Could not show the main window', { message: String(err?.message ?? err) }));
+    scheduleTerminalDetection();
   });
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
+    // The hidden terminal page must not outlive the window.
+    try {
+      paymentTerminal?.shutdown();
+    } catch {
+      // Nothing to close.
+    }
   });
   try {
     await win.loadFile(join(app.appPath, 'app', 'renderer', 'index.html'));
@@ -281,6 +362,8 @@ async function start(): Promise<void> {
   }
   registerIpcHandlers(ctx!);
   state.loyaltyServer = startLoyaltyServer(ctx!);
+  // The terminal's service starts in the background; the window does not wait for it.
+  terminalService?.start().catch((err) => logger?.error('startBundledPaymentService threw:', err));
   app.on('activate', () => {
     if (host.windows.all().length === 0) void createWindow();
   });

@@ -20,6 +20,7 @@ import { LOYALTY_CHANNELS } from './loyalty.js';
 import { EXPENSE_CHANNELS } from './expenses.js';
 import { PURCHASE_CHANNELS } from './purchases.js';
 import { ZATCA_CHANNELS } from './zatca.js';
+import { PAYMENT_CHANNELS } from './payment.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -42,6 +43,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...EXPENSE_CHANNELS,
   ...PURCHASE_CHANNELS,
   ...ZATCA_CHANNELS,
+  ...PAYMENT_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

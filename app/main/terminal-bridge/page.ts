@@ -106,7 +106,8 @@ export function setUpTerminalPage(deps: PageDeps): { connection: any } | null {
   connection.stateChanged((change: { newState: unknown }) => {
     const state = connectionStateName(change?.newState);
     log('info', `Connection state: ${state}`);
-    bridge.send('terminal:state', { state });
+    // The time lets the main process tell the commands this drop concerns from those sent after it.
+    bridge.send('terminal:state', { state, at: Date.now() });
   });
   connection.disconnected(() => {
     if (stopped) return;

@@ -85,7 +85,7 @@ async function boot(): Promise<void> {
   if (b && typeof b.on === 'function') {
     b.on('terminal:auto-detected', (payload: any) => {
       const port = payload && payload.port !== undefined && payload.port !== null ? String(payload.port) : '';
-      showToast(t('terminal_detected', { port }), 'success', 5000);
+      showToast(port ? t('terminal_detected', { port }) : t('terminal_detected_plain'), 'success', 5000);
     });
   }
   if (!bridgeReady()) {

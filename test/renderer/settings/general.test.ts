@@ -41,7 +41,7 @@ describe('reading the form', () => {
 
 describe('saving', () => {
   it('an emptied form stores the tab defaults and fixed values, then the local copies', async () => {
-    const p = await openGeneral({ terminal_ecr_no: '1001', default_payment_method: 'bitcoin', pos_ui_mode: 'kiosk', decimal_places: 0 });
+    const p = await openGeneral({ terminal_ecr_no: '2002', default_payment_method: 'bitcoin', pos_ui_mode: 'kiosk', decimal_places: 0 });
     expect(input('gen-decimal-places').value).toBe('0');
     expect(input('gen-default-payment').value).toBe('cash');
     expect(document.querySelector('input[name="pos-ui-mode"]:checked')).toBeNull();
@@ -54,7 +54,7 @@ describe('saving', () => {
     expect(stored(p.app, 'currency_symbol_ar')).toBe('ر.س');
     expect(stored(p.app, 'currency_symbol_en')).toBe('SAR');
     expect(stored(p.app, 'low_stock_default_threshold')).toBe(0);
-    expect(stored(p.app, 'terminal_ecr_no')).toBe('123');
+    expect(stored(p.app, 'terminal_ecr_no')).toBe('2002');
     expect(stored(p.app, 'default_payment_method')).toBe('cash');
     expect(stored(p.app, 'pos_ui_mode')).toBe('cafe');
     expect(stored(p.app, 'decimal_places')).toBe(0);
@@ -145,7 +145,25 @@ describe('previews and texts', () => {
     await flush(30);
     const order = p.calls.map((c) => (c.channel === 'settings:set' ? (c.args[0] as { key: string }).key : c.channel));
     expect(order.slice(-5)).toEqual(['terminal_ecr_no', 'terminal_service_url', 'terminal_port_mode', 'terminal_port', 'payment:reconcile']);
-    expect((p.calls.at(-1)!.args[0] as { ecrNo: string }).ecrNo).toBe('123');
+    expect((p.calls.at(-1)!.args[0] as { ecrNo: string }).ecrNo).toBe('1001');
+    expect(stored(p.app, 'terminal_ecr_no')).toBe('1001');
     expect(toasts('error')).toEqual(['جهاز الدفع غير مفعّل من الإعدادات']);
+  });
+
+  it.each([
+    ['an approved settlement', { approved: true, responseCode: '500', responseDescription: 'تمت المطابقة - الرصيد متوازن' }, 'success', 'تمت التسوية بنجاح'],
+    ['an unbalanced one', { approved: false, responseCode: '501', responseDescription: 'تمت المطابقة - الرصيد غير متوازن' }, 'error', 'فشلت التسوية (رمز: 501) - تمت المطابقة - الرصيد غير متوازن'],
+    ['an answer without code', { approved: false, responseCode: '', responseDescription: '' }, 'error', 'فشلت التسوية'],
+  ])('%s is told as the terminal answered it, the stored ECR number sent and kept', async (_label, data, kind, text) => {
+    const p = await openGeneral({ terminal_ecr_no: '7007' });
+    p.override = (channel) => (channel === 'payment:reconcile' ? { success: true, data } : undefined);
+    click('gen-settlement-btn');
+    await flush();
+    (document.querySelector('.confirm-overlay .confirm-ok-btn') as HTMLElement).click();
+    await flush(30);
+    expect((p.calls.at(-1)!.args[0] as { ecrNo: string }).ecrNo).toBe('7007');
+    expect(stored(p.app, 'terminal_ecr_no')).toBe('7007');
+    expect(toasts(kind)).toEqual([text]);
+    expect(toasts(kind === 'error' ? 'success' : 'error')).toEqual([]);
   });
 });

@@ -61,6 +61,7 @@ interface Pending {
   resolve: (data: unknown) => void;
   reject: (err: TerminalError) => void;
   timer: ReturnType<typeof setTimeout>;
+  sentAt: number;
 }
 
 /** The operation in progress (there is at most one). */
@@ -212,9 +213,11 @@ export class PaymentTerminal {
     page.on('terminal:response', (p) => this.onResponse(p));
     page.on('terminal:device-response', (p) => this.onDeviceMessage(p));
     page.on('terminal:state', (p) => {
-      if ((p as { state?: unknown } | null)?.state !== 'disconnected') return;
+      const { state, at } = (p ?? {}) as { state?: unknown; at?: unknown };
+      if (state !== 'disconnected') return;
       if (this.pending.size) this.log('warn', 'Bridge disconnected - rejecting all pending');
-      this.failAll('DISCONNECTED');
+      // A command sent after the page saw the drop is answered by the page itself (not connected).
+      this.failAll('DISCONNECTED', typeof at === 'number' ? at : undefined);
     });
     page.on('terminal:log', (p) => {
       const { level, msg } = (p ?? {}) as { level?: unknown; msg?: unknown };
@@ -258,8 +261,9 @@ export class PaymentTerminal {
   }
 
   // ---- commands ------------------------------------------------------------------------
-  private failAll(code: 'DISCONNECTED' | 'CANCELLED' | 'SHUTDOWN'): void {
+  private failAll(code: 'DISCONNECTED' | 'CANCELLED' | 'SHUTDOWN', sentBy?: number): void {
     for (const [id, p] of [...this.pending]) {
+      if (sentBy !== undefined && p.sentAt > sentBy) continue;
       clearTimeout(p.timer);
       this.pending.delete(id);
       p.reject(terminalError(code));
@@ -276,7 +280,7 @@ export class PaymentTerminal {
         if (!this.pending.delete(correlationId)) return;
         reject(terminalError('OPERATION_TIMEOUT'));
       }, this.operationTimeoutMs);
-      this.pending.set(correlationId, { method, receiptNo: fields.receiptNo ?? '', resolve, reject, timer });
+      this.pending.set(correlationId, { method, receiptNo: fields.receiptNo ?? '', resolve, reject, timer, sentAt: Date.now() });
       this.log('info', `→ ${method}`, fields.field3 ? { ...fields, field3: lastFour(fields.field3) } : fields);
       const command: TerminalCommand = { correlationId, method, ...fields };
       page.send('terminal:invoke', command).catch((err: unknown) => {

@@ -979,6 +979,7 @@ export const ar: Dictionary = {
   unlock_check_failed: "تعذر التحقق من كلمة المرور الآن. حاول مرة أخرى.",
   bridge_missing: "خطأ: لا يمكن الوصول إلى واجهة البرنامج. يرجى إعادة تشغيل التطبيق.",
   terminal_detected: "تم اكتشاف جهاز الدفع تلقائياً على {port}",
+  terminal_detected_plain: "تم اكتشاف جهاز الدفع تلقائياً",
   boot_failed: "تعذّر تشغيل الواجهة. أعد تشغيل البرنامج.",
   day_sun: "الأحد",
   day_mon: "الاثنين",

@@ -980,6 +980,7 @@ export const en: Dictionary = {
   unlock_check_failed: "The password could not be checked just now. Try again.",
   bridge_missing: "Error: the program's interface cannot be reached. Please restart the application.",
   terminal_detected: "Payment terminal found automatically on {port}",
+  terminal_detected_plain: "Payment terminal found automatically",
   boot_failed: "The screen could not start. Restart the program.",
   confirm_clear_cart: "All items of the current invoice will be removed. Continue?",
   invalid_quantity: "Enter a valid quantity above zero",

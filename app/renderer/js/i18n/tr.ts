@@ -973,6 +973,7 @@ export const tr: Dictionary = {
   unlock_check_failed: "Şifre şu anda doğrulanamadı. Tekrar deneyin.",
   bridge_missing: "Hata: programın arayüzüne ulaşılamıyor. Lütfen uygulamayı yeniden başlatın.",
   terminal_detected: "Ödeme cihazı {port} üzerinde otomatik olarak bulundu",
+  terminal_detected_plain: "Ödeme cihazı otomatik olarak bulundu",
   boot_failed: "Ekran başlatılamadı. Programı yeniden başlatın.",
   confirm_clear_cart: "Mevcut faturadaki tüm ürünler silinecek. Devam edilsin mi?",
   invalid_quantity: "Sıfırdan büyük geçerli bir miktar girin",

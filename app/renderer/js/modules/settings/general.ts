@@ -254,7 +254,7 @@ function markup(v: Values) {
     L('جهاز الدفع الإلكتروني', 'Payment Terminal', 'Ödeme Cihazı'),
     L('ربط جهاز نقاط البيع بجهاز الدفع الشبكي.', 'Connect the POS to a network payment terminal.', 'Kasayı ağdaki bir ödeme cihazına bağlayın.'),
     html`${toggleRow('gen-terminal-enabled', L('تفعيل جهاز الدفع', 'Enable Terminal', 'Cihazı etkinleştir'), L('عند التفعيل يظهر خيار الدفع بالبطاقة في شاشة المبيعات.', 'When enabled, card payment option appears on the sales screen.', 'Açıkken satış ekranında kartla ödeme seçeneği görünür.'), on('terminal_enabled'))}
-    <input type="hidden" id="gen-ecr-number" value="123">
+    <input type="hidden" id="gen-ecr-number" value="${text('terminal_ecr_no') || '1001'}">
     ${field(
       L('نوع ربط الجهاز', 'Terminal Connection Type', 'Cihaz bağlantı türü'),
       html`<select class="form-control" id="gen-terminal-port-mode">${options(

@@ -69,8 +69,22 @@ export async function runTerminalSettlement(): Promise<void> {
   if (ok !== true) return;
   try {
     await persistTerminalDraft();
-    await db.terminalReconcile(ecrNumber(), String(Date.now()));
-    showToast(L('تمت التسوية بنجاح', 'Settlement completed', 'Mutabakat tamamlandı'), 'success');
+    const reply: any = await db.terminalReconcile(ecrNumber(), String(Date.now()));
+    const result = reply?.data ?? {};
+    // Only the terminal's approval is a settlement; an unbalanced one is the manager's to look into.
+    if (result.approved === true) {
+      showToast(L('تمت التسوية بنجاح', 'Settlement completed', 'Mutabakat tamamlandı'), 'success');
+      return;
+    }
+    const code = String(result.responseCode ?? '').trim();
+    const description = String(result.responseDescription ?? '').trim();
+    showToast(
+      L('فشلت التسوية', 'Settlement failed', 'Mutabakat başarısız') +
+        (code ? ` (${L('رمز', 'code', 'kod')}: ${code})` : '') +
+        (description ? ` - ${description}` : ''),
+      'error',
+      6000,
+    );
   } catch (err) {
     showToast(errorText(err) || L('فشلت التسوية', 'Settlement failed', 'Mutabakat başarısız'), 'error');
   }
