@@ -441,15 +441,20 @@ export class PaymentTerminal {
     return { ok: true };
   }
 
-  shutdown(): void {
+  /** Never fails; resolves once the hidden page is gone (callers need not wait). */
+  shutdown(): Promise<void> {
     this.failAll('SHUTDOWN');
     const page = this.page;
     this.page = null;
     this.bridgeReady = null;
     if (this.reloadTimer) clearTimeout(this.reloadTimer);
     this.reloadTimer = null;
-    if (!page) return;
-    page.send('terminal:shutdown').catch(() => {}).finally(() => page.destroy().catch(() => {}));
+    if (!page) return Promise.resolve();
+    return page
+      .send('terminal:shutdown')
+      .catch(() => {})
+      .then(() => page.destroy())
+      .catch(() => {});
   }
 
   /** The first-run search: the service's address when its negotiate path answers 200 within 3 s. */

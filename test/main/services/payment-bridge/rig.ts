@@ -51,7 +51,8 @@ export async function makeRig(
     operationTimeoutMs: opts.operationTimeoutMs ?? 10_000,
   });
   app.ctx.paymentTerminal = terminal;
-  for (const [k, v] of Object.entries({ terminal_enabled: 1, ...opts.settings })) app.store.setSetting(k, v);
+  // null leaves a setting out.
+  for (const [k, v] of Object.entries({ terminal_enabled: 1, ...opts.settings })) if (v !== null) app.store.setSetting(k, v);
   // Opened as the boot start opens it, so the bridge writes to the application's log.
   await terminal.init({ logger: app.ctx.logger }).catch(() => {});
   let n = 0;
@@ -65,7 +66,7 @@ export async function makeRig(
     call: (channel, args) => (args === undefined ? app.call(channel) : app.call(channel, args)),
     log: () => app.logText(),
     async close() {
-      terminal.shutdown();
+      await terminal.shutdown();
       await sim.close();
       app.cleanup();
     },
