@@ -225,6 +225,7 @@ function buildPaymentTerminal(context: AppContext): void {
     serviceUrl,
     operationTimeoutMs,
     probe: (ms) => probePaymentServiceReachable(serviceUrl, ms),
+    logger: context.logger,
   });
   terminal.onLateApproval(({ receiptNo, amount, result }) => {
     // The customer's card was charged although the cashier cancelled: it must not be lost.

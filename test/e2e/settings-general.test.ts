@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { freePort, startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn } from './page-steps.js';
 import { chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 
@@ -31,7 +31,8 @@ function storedRows(app: RunningApp): Array<{ key: string; value: string; update
 describe('general tab', () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await startApp();
+    // The connection test below goes to a loopback port where nothing listens.
+    app = await startApp({ env: { PEXAL_TERMINAL_SERVICE_PORT: String(await freePort()) } });
     await firstAdminSignIn(app);
     await openSettings(app.page);
     await chooseTab(app.page, 'general', '#gen-save-btn');
@@ -47,7 +48,7 @@ describe('general tab', () => {
     expect(await page.textContent('#gen-prefix-preview')).toBe('1001');
     expect(await page.inputValue('#gen-terminal-port-mode')).toBe('ip');
     expect(await page.isVisible('#gen-terminal-com-wrap')).toBe(false);
-    expect(await page.inputValue('#gen-ecr-number')).toBe('123');
+    expect(await page.inputValue('#gen-ecr-number')).toBe('1001');
 
     await page.fill('#gen-invoice-prefix', '  INV ');
     expect(await page.textContent('#gen-prefix-preview')).toBe('INV-1001');
@@ -77,7 +78,7 @@ describe('general tab', () => {
     expect(values).toEqual({
       invoice_prefix: 'INV', decimal_places: 0, currency_symbol_ar: 'ر.س', currency_symbol_en: 'SAR',
       default_cost_tax_mode: 'inclusive', default_price_tax_mode: 'exclusive', require_open_shift: 0, auto_print_shift_close: 1,
-      auto_logout_minutes: 2, low_stock_default_threshold: 5, terminal_enabled: 1, terminal_ecr_no: '123',
+      auto_logout_minutes: 2, low_stock_default_threshold: 5, terminal_enabled: 1, terminal_ecr_no: '1001',
       terminal_service_url: 'http://localhost:9000', terminal_port_mode: 'com', terminal_port: 'COM3', auto_settlement_on_shift_close: 0,
       allow_negative_stock: 0, require_customer_for_sale: 0, confirm_before_sale: 0, default_payment_method: 'cash', auto_print_sale: 0,
       default_track_inventory: 1, default_show_in_sales: 1, allow_manual_discount: 1, allow_returns: 1, sale_complete_sound: 1,
@@ -121,7 +122,7 @@ describe('general tab', () => {
     await page.click('#gen-test-terminal-btn');
     await page.waitForSelector('#toast-container .toast-error');
     const rows = await page.$$eval('#gen-terminal-response li', (els) => els.map((e) => e.textContent));
-    expect(rows[0]).toBe('الحالة: غير متصل');
+    expect(rows).toEqual(['الحالة: غير متصل', 'السبب: SignalR hub is not connected to AlhamraniService']);
     expect(await app.invoke('settings:get', 'terminal_port')).toMatchObject({ data: '10.0.0.9' });
     expect(await app.invoke('settings:get', 'terminal_port_mode')).toMatchObject({ data: 'ip' });
   });

@@ -49,6 +49,8 @@ export function setUpTerminalPage(deps: PageDeps): { connection: any } | null {
   let readySent = false;
   let stopped = false;
   let restartTimer: unknown = null;
+  /** Failed starts in a row: the first is logged, then one in twenty (about once a minute). */
+  let failedStarts = 0;
 
   const ready = (connected: boolean) => {
     if (readySent) return;
@@ -78,11 +80,13 @@ export function setUpTerminalPage(deps: PageDeps): { connection: any } | null {
     }
     attempt
       .done(() => {
-        log('info', 'Connected to AlhamraniService');
+        log('info', failedStarts ? `Connected to AlhamraniService after ${failedStarts} failed attempt(s)` : 'Connected to AlhamraniService');
+        failedStarts = 0;
         ready(true);
       })
       .fail((err: unknown) => {
-        log('error', `Could not connect to AlhamraniService: ${messageOf(err)}`);
+        failedStarts += 1;
+        if (failedStarts % 20 === 1) log('error', `Could not connect to AlhamraniService (attempt ${failedStarts}): ${messageOf(err)}`);
         // The main process stops waiting for the page here: commands fail at once
         // while the service is away, and the page keeps trying every 3 s.
         ready(false);
@@ -105,18 +109,29 @@ export function setUpTerminalPage(deps: PageDeps): { connection: any } | null {
 
   connection.stateChanged((change: { newState: unknown }) => {
     const state = connectionStateName(change?.newState);
-    log('info', `Connection state: ${state}`);
-    // The time lets the main process tell the commands this drop concerns from those sent after it.
-    bridge.send('terminal:state', { state, at: Date.now() });
+    // While the service is away every attempt goes connecting → disconnected; only changes that say something are logged.
+    if (failedStarts === 0) log('info', `Connection state: ${state}`);
+    // How many commands had arrived: the main process tells those this drop concerns from the ones still on their way.
+    bridge.send('terminal:state', { state, seen: commandsSeen });
+  });
+  let wasConnected = false;
+  connection.stateChanged((change: { newState: unknown }) => {
+    if (change?.newState === CONNECTED) wasConnected = true;
   });
   connection.disconnected(() => {
     if (stopped) return;
-    log('warn', 'The connection to AlhamraniService dropped; starting again in 3 s');
+    if (wasConnected) log('warn', 'The connection to AlhamraniService dropped; starting again in 3 s');
+    wasConnected = false;
     scheduleStart();
   });
-  connection.error((err: unknown) => log('error', `Hub error: ${messageOf(err)}`));
+  // A failed start is logged above; these are the errors of a live connection.
+  connection.error((err: unknown) => {
+    if (connection.state !== 0) log('error', `Hub error: ${messageOf(err)}`);
+  });
 
+  let commandsSeen = 0;
   bridge.on('terminal:invoke', (cmd: TerminalCommand | null) => {
+    commandsSeen += 1;
     if (!cmd || !cmd.correlationId || !cmd.method) return;
     if (connection.state !== CONNECTED) {
       bridge.send('terminal:response', {

@@ -53,6 +53,8 @@ export interface PaymentTerminalOptions {
   /** Probe of the service, for the first-run search. */
   probe?: (timeoutMs: number) => Promise<boolean>;
   now?: () => number;
+  /** Where the bridge writes until a start gives it another logger. */
+  logger?: Logger;
 }
 
 interface Pending {
@@ -61,7 +63,8 @@ interface Pending {
   resolve: (data: unknown) => void;
   reject: (err: TerminalError) => void;
   timer: ReturnType<typeof setTimeout>;
-  sentAt: number;
+  /** Its place among the commands sent to the current page (the page counts them too). */
+  seq: number;
 }
 
 /** The operation in progress (there is at most one). */
@@ -109,6 +112,8 @@ export class PaymentTerminal {
   private readonly receiptCounter = { value: 0 };
   private logger: Logger | null = null;
   private active: Active | null = null;
+  /** Commands handed to the current page, cancels included. */
+  private commandsSent = 0;
   /** Set while the page's hub client is missing: commands fail at once until a reload brings it. */
   private clientMissing = false;
   private reloadDelay = 0;
@@ -123,6 +128,7 @@ export class PaymentTerminal {
     this.now = opts.now ?? Date.now;
     this.operationTimeoutMs = opts.operationTimeoutMs ?? OPERATION_TIMEOUT_MS;
     this.initTimeoutMs = opts.initTimeoutMs ?? INIT_TIMEOUT_MS;
+    this.logger = opts.logger ?? null;
   }
 
   // ---- log -------------------------------------------------------------------------------
@@ -141,8 +147,9 @@ export class PaymentTerminal {
 
   // ---- start -------------------------------------------------------------------------------
   init(options: { logger?: Logger } = {}): Promise<void> {
-    if (this.bridgeReady) return this.bridgeReady;
+    // Taken even when an operation opened the bridge first, so its lines reach the log file.
     if (options.logger) this.logger = options.logger;
+    if (this.bridgeReady) return this.bridgeReady;
     const started = this.start();
     this.bridgeReady = started;
     started.catch(() => {
@@ -175,6 +182,7 @@ export class PaymentTerminal {
       throw terminalError('BRIDGE_INIT_FAILED');
     }
     this.page = page;
+    this.commandsSent = 0;
     this.clientMissing = false;
     this.listen(page, () => {
       clearTimeout(timer);
@@ -213,11 +221,11 @@ export class PaymentTerminal {
     page.on('terminal:response', (p) => this.onResponse(p));
     page.on('terminal:device-response', (p) => this.onDeviceMessage(p));
     page.on('terminal:state', (p) => {
-      const { state, at } = (p ?? {}) as { state?: unknown; at?: unknown };
+      const { state, seen } = (p ?? {}) as { state?: unknown; seen?: unknown };
       if (state !== 'disconnected') return;
       if (this.pending.size) this.log('warn', 'Bridge disconnected - rejecting all pending');
-      // A command sent after the page saw the drop is answered by the page itself (not connected).
-      this.failAll('DISCONNECTED', typeof at === 'number' ? at : undefined);
+      // A command that reached the page after the drop is answered by the page itself (not connected).
+      this.failAll('DISCONNECTED', typeof seen === 'number' ? seen : undefined);
     });
     page.on('terminal:log', (p) => {
       const { level, msg } = (p ?? {}) as { level?: unknown; msg?: unknown };
@@ -244,6 +252,8 @@ export class PaymentTerminal {
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = null;
       if (this.page !== page || page.isDestroyed()) return;
+      // A new document counts its commands from the start.
+      this.commandsSent = 0;
       this.loadPage(page).catch((err) => this.log('error', 'Failed to load bridge HTML', undefined, err));
     }, this.reloadDelay);
     this.reloadTimer.unref?.();
@@ -261,9 +271,9 @@ export class PaymentTerminal {
   }
 
   // ---- commands ------------------------------------------------------------------------
-  private failAll(code: 'DISCONNECTED' | 'CANCELLED' | 'SHUTDOWN', sentBy?: number): void {
+  private failAll(code: 'DISCONNECTED' | 'CANCELLED' | 'SHUTDOWN', seenByPage?: number): void {
     for (const [id, p] of [...this.pending]) {
-      if (sentBy !== undefined && p.sentAt > sentBy) continue;
+      if (seenByPage !== undefined && p.seq > seenByPage) continue;
       clearTimeout(p.timer);
       this.pending.delete(id);
       p.reject(terminalError(code));
@@ -280,7 +290,7 @@ export class PaymentTerminal {
         if (!this.pending.delete(correlationId)) return;
         reject(terminalError('OPERATION_TIMEOUT'));
       }, this.operationTimeoutMs);
-      this.pending.set(correlationId, { method, receiptNo: fields.receiptNo ?? '', resolve, reject, timer, sentAt: Date.now() });
+      this.pending.set(correlationId, { method, receiptNo: fields.receiptNo ?? '', resolve, reject, timer, seq: ++this.commandsSent });
       this.log('info', `→ ${method}`, fields.field3 ? { ...fields, field3: lastFour(fields.field3) } : fields);
       const command: TerminalCommand = { correlationId, method, ...fields };
       page.send('terminal:invoke', command).catch((err: unknown) => {
@@ -437,6 +447,7 @@ export class PaymentTerminal {
     }
     this.failAll('CANCELLED');
     const { port } = resolvePortAndEcr(settings);
+    this.commandsSent += 1;
     page.send('terminal:invoke', { correlationId: randomUUID(), method: 'cancel', port } satisfies TerminalCommand).catch(() => {});
     return { ok: true };
   }
