@@ -397,6 +397,11 @@ export const UI_SCREENS: readonly UiScreen[] = [
     name: `settings: ${key}`,
     open: (p: Page) => settingsTab(p, key),
   })),
+  { name: 'settings: general, after a connection test', open: async (p) => {
+    await settingsTab(p, 'general');
+    await p.click('#gen-test-terminal-btn');
+    await p.waitForFunction(() => document.querySelectorAll('#gen-terminal-response li').length >= 2);
+  } },
   { name: 'keyboard shortcuts', open: async (p) => { await p.click('#shortcuts-help-btn'); await dialog(p, '.shortcuts-list'); } },
   { name: 'notifications', open: async (p) => { await p.click('#notifications-toggle'); await p.waitForSelector('#notifications-dropdown:not([hidden])'); } },
   { name: 'logout confirm', open: async (p) => { await p.click('#logout-btn'); await dialog(p, '.confirm-ok-btn'); } },

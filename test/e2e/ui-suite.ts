@@ -7,19 +7,24 @@ import { firstAdminSignIn } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
 import { formatProblems, glyphProblems, languageProblems, layoutProblems } from './ui-checks.js';
 import { resetUi, seedUiFixture, UI_SCREENS } from './ui-screens.js';
+import { startTerminalService, type TerminalServiceSimulator } from '../simulators/terminal-service.js';
 
 export const UI_LANGS = ['ar', 'en', 'tr'] as const;
 
 export function uiSuite(width: number, height: number): void {
   describe(`${width}×${height}`, () => {
     let app: RunningApp;
+    // The card terminal's service, for the screens that show what the terminal answered.
+    let terminal: TerminalServiceSimulator;
     beforeAll(async () => {
-      app = await startApp({ userData: preparedUserData(seedUiFixture) });
+      terminal = await startTerminalService();
+      app = await startApp({ userData: preparedUserData(seedUiFixture), env: { PEXAL_TERMINAL_SERVICE_PORT: String(terminal.port) } });
       await app.page.setViewportSize({ width, height });
       await firstAdminSignIn(app);
     });
     afterAll(async () => {
       await app?.stop();
+      await terminal?.close();
     });
 
     describe.each(UI_LANGS)('%s', (lang) => {

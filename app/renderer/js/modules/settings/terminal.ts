@@ -4,6 +4,7 @@
 import { db } from '../../services/db-client.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
 import { L, errorText } from './helpers.js';
+import { lineIconElement } from '../../services/icons.js';
 
 /** The terminal vendor's service on this machine (plain HTTP on the loopback host). */
 export const TERMINAL_SERVICE_URL = 'http://localhost:9000';
@@ -31,24 +32,43 @@ export async function persistTerminalDraft(): Promise<void> {
   await db.setSetting('terminal_port', getTerminalPortDraftValue());
 }
 
-function addRow(list: HTMLElement | null, title: string, value: string): void {
+type RowMark = 'ok' | 'failed';
+
+/**
+ * One result row: the title in bold, a colon and the value. Values that come from
+ * the terminal or from a failure are text in their own direction (a terminal id,
+ * an English message of the service).
+ */
+function addRow(list: HTMLElement | null, title: string, value: string, mark?: RowMark): void {
   if (!list) return;
   const li = document.createElement('li');
-  li.textContent = `${title}: ${value}`;
+  const strong = document.createElement('strong');
+  strong.textContent = title;
+  li.append(strong, ': ');
+  if (mark) {
+    const icon = lineIconElement(document, mark === 'ok' ? 'check' : 'cross', 14);
+    if (icon) li.append(icon);
+    li.classList.add(mark === 'ok' ? 'terminal-row-ok' : 'terminal-row-failed');
+  }
+  const text = document.createElement('bdi');
+  text.dir = 'auto';
+  text.className = 'user-text';
+  text.textContent = value;
+  li.append(text);
   list.appendChild(li);
 }
 
 export async function testTerminalConnection(): Promise<void> {
   const list = el<HTMLElement>('gen-terminal-response');
   if (list) list.textContent = '';
-  const notConnected = () => addRow(list, L('الحالة', 'Status', 'Durum'), L('غير متصل', 'Not Connected', 'Bağlı değil'));
+  const notConnected = () => addRow(list, L('الحالة', 'Status', 'Durum'), L('غير متصل', 'Not Connected', 'Bağlı değil'), 'failed');
   try {
     await persistTerminalDraft();
     const reply: any = await db.terminalTestConnection();
     const data = reply?.data ?? {};
     const tid = data.tid === undefined || data.tid === null ? '' : String(data.tid);
     if (tid !== '') {
-      addRow(list, L('الحالة', 'Status', 'Durum'), L('متصل', 'Connected', 'Bağlı'));
+      addRow(list, L('الحالة', 'Status', 'Durum'), L('متصل', 'Connected', 'Bağlı'), 'ok');
       addRow(list, 'TID', tid);
       if (Number(data.elapsedMs) > 0) addRow(list, L('زمن الاستجابة', 'Response Time', 'Yanıt süresi'), `${Number(data.elapsedMs)} ms`);
       showToast(L('متصل بجهاز الدفع', 'Terminal connected', 'Ödeme cihazı bağlı'), 'success');
