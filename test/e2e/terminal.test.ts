@@ -128,6 +128,7 @@ describe('purchases from the page', () => {
     expect(Date.now() - t).toBeLessThan(2000);
     expect(await purchase(a, 'INV-0044')).toMatchObject({ success: true, data: { approved: true } });
     expect(hiddenBrowserPid(a.userData)).not.toBe(pid);
+    expect(a.logLines().find((l) => l.message === 'Child process gone')).toMatchObject({ level: 'WARN', details: { type: 'hidden-browser' } });
   });
 });
 

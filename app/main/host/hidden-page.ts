@@ -19,6 +19,8 @@ export interface HiddenPageHostOptions {
   profileDir: string;
   /** A hidden page's channel message that was refused (outside its allow-list). */
   onRefused?: (details: { channel: string; direction: 'from-page' | 'to-page' }) => void;
+  /** The hidden browser or one of its pages ended on its own (not closed by us). */
+  onGone?: (details: { type: 'hidden-browser' | 'hidden-page'; reason: string }) => void;
 }
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
@@ -239,7 +241,10 @@ export class HiddenPageHost implements HiddenPages {
         protocolTimeout: 60_000,
       });
       browser.on('disconnected', () => {
-        if (this.browser === browser) this.browser = null;
+        if (this.browser === browser) {
+          this.browser = null;
+          if (!this.closing) this.opts.onGone?.({ type: 'hidden-browser', reason: 'disconnected' });
+        }
         for (const p of [...this.pages]) {
           this.pages.delete(p);
           p.markClosed();
@@ -270,7 +275,8 @@ export class HiddenPageHost implements HiddenPages {
     };
     page.on('close', gone);
     // A crashed page is a closed one: whoever uses it opens a new page.
-    page.on('error', () => {
+    page.on('error', (err: Error) => {
+      this.opts.onGone?.({ type: 'hidden-page', reason: err?.message || 'crashed' });
       gone();
       page.close().catch(() => {});
     });

@@ -83,6 +83,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     executablePath,
     profileDir: join(app.userDataPath, 'hidden-browser-profile'),
     onRefused: (details) => events.onChannelRefused(`${details.direction}:${details.channel}`),
+    onGone: (details) => events.onChildGone({ ...details }),
   });
   app.onQuit = () => {
     void windows.shutdown();

@@ -69,7 +69,8 @@ describe('boot', () => {
 
   it.each([
     [{ port: 9000 }, 'تم اكتشاف جهاز الدفع تلقائياً على 9000'],
-    [{ serviceUrl: 'http://127.0.0.1:9000' }, 'تم اكتشاف جهاز الدفع تلقائياً على '],
+    [{ serviceUrl: 'http://127.0.0.1:9000' }, 'تم اكتشاف جهاز الدفع تلقائياً'],
+    [{ serviceUrl: 'http://localhost:9000', port: '' }, 'تم اكتشاف جهاز الدفع تلقائياً'],
   ])('shows the terminal detection toast for %j', async (payload, text) => {
     const bridge = makeBridge(signInHandlers());
     await bootPage(bridge);
