@@ -10,6 +10,8 @@
 // between the two so that both meet the same load on the machine.
 //
 //   BENCH_BEFORE=e87dfa6 npm run bench -- till-speed
+//
+// BENCH_ONLY=handlers,window,startup picks the parts to run (all by default).
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -394,14 +396,19 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-till-'));
   mkdirSync(dir, { recursive: true });
   try {
+    const only = (process.env.BENCH_ONLY ?? 'handlers,window,startup').split(',');
     const files = new Map<string, { catalogue: string; table: string }>();
-    for (const tree of trees) {
-      files.set(tree.label, { catalogue: await seededFile(tree, CATALOGUE, dir), table: await seededFile(tree, TABLE, dir) });
+    if (only.includes('handlers') || only.includes('window')) {
+      for (const tree of trees) {
+        files.set(tree.label, { catalogue: await seededFile(tree, CATALOGUE, dir), table: await seededFile(tree, TABLE, dir) });
+      }
     }
-    bareFigures(files.get('after')!);
-    await handlerFigures(trees, files, dir);
-    await windowFigures(trees, files);
-    await startupFigures(trees);
+    if (only.includes('handlers')) {
+      bareFigures(files.get('after')!);
+      await handlerFigures(trees, files, dir);
+    }
+    if (only.includes('window')) await windowFigures(trees, files);
+    if (only.includes('startup')) await startupFigures(trees);
     printTable(trees);
     console.log(`machine load at the end: ${load()}`);
   } finally {
