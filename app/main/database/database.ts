@@ -2,7 +2,8 @@
 // the settings, the generic table access used by the generic channels, employees,
 // audit rows and the accounting-period lock.
 import Database from 'better-sqlite3';
-import bcrypt from 'bcryptjs';
+import type bcryptjs from 'bcryptjs';
+import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -24,6 +25,13 @@ export type Row = Record<string, unknown>;
 export const BCRYPT_COST = 10;
 
 const MAX_CACHED_STATEMENTS = 1000;
+
+let hasher: typeof bcryptjs | null = null;
+/** The password hasher, loaded on first use: a start on a used data folder needs it only at sign-in. */
+function bcrypt(): typeof bcryptjs {
+  hasher ??= createRequire(import.meta.url)('bcryptjs') as typeof bcryptjs;
+  return hasher;
+}
 
 export interface GetAllOptions {
   where?: Record<string, unknown>;
@@ -503,13 +511,13 @@ export class DatabaseManager {
   }
 
   hashPassword(plain: string): string {
-    return bcrypt.hashSync(plain, this.bcryptCost);
+    return bcrypt().hashSync(plain, this.bcryptCost);
   }
 
   verifyPassword(plain: string, hash: unknown): boolean {
     if (typeof plain !== 'string' || typeof hash !== 'string' || !hash) return false;
     try {
-      return bcrypt.compareSync(plain, hash);
+      return bcrypt().compareSync(plain, hash);
     } catch {
       return false;
     }
