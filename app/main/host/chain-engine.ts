@@ -12,9 +12,7 @@ import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
-import { AsnConvert, OctetString } from '@peculiar/asn1-schema';
-import { AlgorithmIdentifier } from '@peculiar/asn1-x509';
-import { BasicOCSPResponse, CertID, OCSPRequest, OCSPResponse, OCSPResponseStatus, Request, TBSRequest, id_pkix_ocsp_basic } from '@peculiar/asn1-ocsp';
+import { createRequire } from 'node:module';
 import type { ChainEngine, ChainEngineAnswer, ChainStatusEntry } from './types.js';
 import { certificatesIn, issuedBy, issuerHashes, isSelfIssued, readCertificateFacts, readCrl, verifyWithAlgorithm, type CertificateFacts } from './x509.js';
 
@@ -168,7 +166,13 @@ type Revocation = 'good' | 'revoked' | 'unknown' | 'offline';
 
 const SHA1 = '1.3.14.3.2.26';
 
+// The ASN.1 libraries load on first use: together they take about a tenth of start-up.
+const load = createRequire(import.meta.url);
+
 async function ocspStatus(cert: CertificateFacts, issuer: CertificateFacts, fetchImpl: typeof fetch, deadline: Deadline, urlTimeoutMs: number, now: Date): Promise<Revocation> {
+  const { AsnConvert, OctetString } = load('@peculiar/asn1-schema') as typeof import('@peculiar/asn1-schema');
+  const { AlgorithmIdentifier } = load('@peculiar/asn1-x509') as typeof import('@peculiar/asn1-x509');
+  const { BasicOCSPResponse, CertID, OCSPRequest, OCSPResponse, OCSPResponseStatus, Request, TBSRequest, id_pkix_ocsp_basic } = load('@peculiar/asn1-ocsp') as typeof import('@peculiar/asn1-ocsp');
   const { nameHash, keyHash } = issuerHashes(issuer);
   const serial = Buffer.from(cert.serialHex.length % 2 ? `0${cert.serialHex}` : cert.serialHex, 'hex');
   const certId = new CertID({

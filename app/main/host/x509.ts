@@ -4,21 +4,13 @@
 // list's entries with the bytes its signature covers. Used by the chain engine
 // and by the e-invoicing certificate checks.
 import { createHash, verify as cryptoVerify, X509Certificate, type KeyObject } from 'node:crypto';
-import { AsnConvert } from '@peculiar/asn1-schema';
-import {
-  AuthorityInfoAccessSyntax,
-  BasicConstraints,
-  Certificate,
-  CertificateList,
-  CRLDistributionPoints,
-  Name,
-  SubjectAlternativeName,
-  SubjectPublicKeyInfo,
-  id_ce_basicConstraints,
-  id_ce_cRLDistributionPoints,
-  id_ce_subjectAltName,
-  id_pe_authorityInfoAccess,
-} from '@peculiar/asn1-x509';
+import { createRequire } from 'node:module';
+import type { Name } from '@peculiar/asn1-x509';
+
+// The ASN.1 libraries load on first use: together they take about a tenth of start-up.
+const load = createRequire(import.meta.url);
+const schema = () => load('@peculiar/asn1-schema') as typeof import('@peculiar/asn1-schema');
+const certificates = () => load('@peculiar/asn1-x509') as typeof import('@peculiar/asn1-x509');
 
 export interface NameAttribute {
   /** The short name where the type has one (CN, O, SN, UID, title …), else its dotted number. */
@@ -85,6 +77,8 @@ const hex = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes instanceof Ui
 
 /** Reads a certificate's DER; throws when it is not one. */
 export function readCertificateFacts(der: Buffer): CertificateFacts {
+  const { AsnConvert } = schema();
+  const { AuthorityInfoAccessSyntax, BasicConstraints, Certificate, CRLDistributionPoints, SubjectAlternativeName, id_ce_basicConstraints, id_ce_cRLDistributionPoints, id_ce_subjectAltName, id_pe_authorityInfoAccess } = certificates();
   const x509 = new X509Certificate(der);
   const cert = AsnConvert.parse(der, Certificate);
   const tbs = cert.tbsCertificate;
@@ -179,6 +173,8 @@ export interface CrlFacts {
 
 /** Reads a revocation list (DER, or PEM with the X509 CRL label); throws when it is not one. */
 export function readCrl(bytes: Buffer): CrlFacts {
+  const { AsnConvert } = schema();
+  const { CertificateList } = certificates();
   const pem = /-----BEGIN X509 CRL-----([\s\S]*?)-----END X509 CRL-----/.exec(bytes.toString('latin1'));
   const der = pem ? Buffer.from(pem[1]!.replace(/\s+/g, ''), 'base64') : bytes;
   const list = AsnConvert.parse(der, CertificateList);
@@ -213,5 +209,7 @@ export function issuerHashes(issuer: CertificateFacts): { nameHash: Buffer; keyH
 
 /** The BIT STRING content (without its unused-bits byte) of a SubjectPublicKeyInfo. */
 function publicKeyBits(spki: Buffer): Buffer {
+  const { AsnConvert } = schema();
+  const { SubjectPublicKeyInfo } = certificates();
   return Buffer.from(AsnConvert.parse(spki, SubjectPublicKeyInfo).subjectPublicKey);
 }

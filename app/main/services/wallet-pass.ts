@@ -4,7 +4,7 @@
 // signature entry. The barcode's text is read as UTF-8, so an Arabic name
 // survives the scan.
 import { deflateSync } from 'node:zlib';
-import { strToU8, zipSync } from 'fflate';
+import { createRequire } from 'node:module';
 import { toFixedHalfAwayExact } from '../../shared/rounding.js';
 
 // Fixed by the build (scripts/build.mjs); the same for every pass of an installation.
@@ -145,6 +145,8 @@ export function passDescription(input: WalletPassInput): Record<string, unknown>
 
 /** The pass archive: `pass.json`, `icon.png`, `logo.png`, in that order, each deflated. */
 export function buildWalletPass(input: WalletPassInput): Uint8Array {
+  // The archiver loads on first use, to keep it out of start-up.
+  const { strToU8, zipSync } = createRequire(import.meta.url)('fflate') as typeof import('fflate');
   const json = strToU8(JSON.stringify(passDescription(input), null, 2));
   const options = { level: 6 as const, mtime: input.now };
   return zipSync({

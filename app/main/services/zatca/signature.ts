@@ -15,8 +15,7 @@
 //   xades:SignedProperties written as serializeElement writes it (no canonical
 //   form).
 import { createHash, sign as cryptoSign, X509Certificate } from 'node:crypto';
-import { AsnConvert } from '@peculiar/asn1-schema';
-import { Certificate } from '@peculiar/asn1-x509';
+import { createRequire } from 'node:module';
 import { PLACEHOLDERS, escapeXml } from './invoice-builder.js';
 import { buildPhase2Tlv } from './qr.js';
 import { canonicalHashedText } from './hashed-text.js';
@@ -152,8 +151,13 @@ function toPem(text: string): string {
   return `-----BEGIN CERTIFICATE-----\n${(body.match(/.{1,64}/g) ?? []).join('\n')}\n-----END CERTIFICATE-----\n`;
 }
 
+// The ASN.1 libraries load on first use: they take a good part of start-up to load.
+const load = createRequire(import.meta.url);
+
 function readCertSignature(der: Buffer): string {
   try {
+    const { AsnConvert } = load('@peculiar/asn1-schema') as typeof import('@peculiar/asn1-schema');
+    const { Certificate } = load('@peculiar/asn1-x509') as typeof import('@peculiar/asn1-x509');
     const cert = AsnConvert.parse(der, Certificate);
     return Buffer.from(cert.signatureValue).toString('base64');
   } catch {

@@ -11,7 +11,8 @@
 //
 // The signed properties are digested in another form, serializeElement: the
 // one the authority's validator writes them in, which is no canonical form.
-import { DOMParser } from '@xmldom/xmldom';
+import type { DOMParser } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
 
 export type XmlDocument = ReturnType<DOMParser['parseFromString']>;
 export type XmlNode = XmlDocument['documentElement'] extends infer E ? NonNullable<E> : never;
@@ -43,7 +44,9 @@ function normalizeXml10LineEndings(source: string): string {
 
 /** Parses a document; warnings and recoverable errors are ignored, a fatal error fails. */
 export function parseXml(xml: string | null | undefined): XmlDocument {
-  const parser = new DOMParser({
+  // The parser loads on first use, to keep it out of start-up.
+  const { DOMParser: Parser } = createRequire(import.meta.url)('@xmldom/xmldom') as typeof import('@xmldom/xmldom');
+  const parser = new Parser({
     locator: false,
     normalizeLineEndings: normalizeXml10LineEndings,
     onError: () => {
