@@ -4,6 +4,7 @@
 // newest first.
 import type { DatabaseManager } from './database.js';
 import { roundAmount } from '../../shared/rounding.js';
+import { dayRange, dayWithin } from './reports/definitions.js';
 
 export const EXPENSE_PAYMENT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'bank_transfer']);
 
@@ -39,17 +40,11 @@ export interface ExpensesReport {
   rows: ExpenseReportRow[];
 }
 
-function whereOf(filter: ExpenseFilter): { sql: string; params: string[] } {
-  const conditions: string[] = [];
-  const params: string[] = [];
-  if (filter.startDate) {
-    conditions.push('date >= ?');
-    params.push(filter.startDate);
-  }
-  if (filter.endDate) {
-    conditions.push('date <= ?');
-    params.push(filter.endDate);
-  }
+function whereOf(filter: ExpenseFilter): { sql: string; params: unknown[] } {
+  // The period's days as every report takes them (an end before the start is an empty period).
+  const days = dayWithin('date', dayRange(filter.startDate, filter.endDate));
+  const conditions: string[] = days.sql === '1' ? [] : [days.sql];
+  const params: unknown[] = [...days.params];
   if (filter.type) {
     conditions.push('type = ?');
     params.push(filter.type);

@@ -11,7 +11,10 @@ import {
   type WorkbookExportRequest,
   type WorkbookReadResult,
 } from '../services/workbook.js';
-import type { ChannelRow } from './dispatcher.js';
+import { Refusal, type ChannelRow } from './dispatcher.js';
+import { FORBIDDEN_MESSAGE, hasPermission } from './session.js';
+import { invalid } from './refusals.js';
+import { REPORT_PERMISSIONS } from './reports.js';
 
 export const PRODUCTS_EXPORT_PERMISSIONS = ['view_products', 'manage_products'] as const;
 export const NOT_CHOSEN_MESSAGE = 'This file was not chosen in the open-file dialog';
@@ -37,7 +40,18 @@ export async function exportProducts(ctx: AppContext): Promise<ExportReply> {
   return saveWorkbook(ctx, buildProductsWorkbook(products), `products-${utcDateText(now())}.xlsx`);
 }
 
-export async function exportWorkbook(ctx: AppContext, req: WorkbookExportRequest): Promise<ExportReply> {
+/**
+ * A workbook of a report names its report: exporting a report needs
+ * `export_reports` whatever the page shows, and the refusal carries FORBIDDEN.
+ */
+function checkReportExport(ctx: AppContext, req: WorkbookExportRequest & { report?: unknown }): void {
+  if (req?.report === undefined || req.report === null) return;
+  if (typeof req.report !== 'string' || !Object.hasOwn(REPORT_PERMISSIONS, req.report)) throw invalid('report_option_invalid', { field: 'report' });
+  if (!hasPermission(ctx, 'export_reports')) throw new Refusal(FORBIDDEN_MESSAGE, { code: 'FORBIDDEN' });
+}
+
+export async function exportWorkbook(ctx: AppContext, req: WorkbookExportRequest & { report?: unknown }): Promise<ExportReply> {
+  checkReportExport(ctx, req);
   const wb = buildTableWorkbook(req ?? {});
   return saveWorkbook(ctx, wb, `${sanitizeExcelFilename(req?.filename, 'report')}.xlsx`);
 }

@@ -8,6 +8,7 @@ import { EXPENSE_PAYMENT_METHODS, getExpensesReport, type ExpenseFilter, type Ex
 import type { ChannelRow } from './dispatcher.js';
 import { MONEY_MAX, readNumber } from './catalogue-rules.js';
 import { invalid } from './refusals.js';
+import { checkReportOptions } from './reports.js';
 
 /** The VAT split is rounded to cents on each side, so net and tax may miss the amount by one cent. */
 const SPLIT_TOLERANCE = 0.01 + 1e-9;
@@ -88,29 +89,10 @@ export function checkExpenseWrite(store: DatabaseManager, change: Row, stored: R
   if ((insert || given(change, 'date')) && !isDayText(change.date)) throw invalid('expense_date_invalid', { value: text(change.date) });
 }
 
-function dayOption(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  if (!isDayText(value)) throw invalid('report_date_invalid', { value: text(value) });
-  return value;
-}
-
-function textOption(value: unknown, field: string): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw invalid('report_filter_invalid', { field });
-  return value;
-}
-
-/** The report's own options, checked; anything else the request carries is not used. */
+/** The report's own options, checked as every report's are; anything else the request carries is not used. */
 export function expenseFilterOf(options: unknown): ExpenseFilter {
-  const o = options && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
-  const type = textOption(o.type, 'type');
-  return {
-    startDate: dayOption(o.startDate),
-    endDate: dayOption(o.endDate),
-    // The reports screen sends `all` while its type filter stands on every type.
-    type: type === 'all' ? '' : type,
-    search: textOption(o.search, 'search').trim(),
-  };
+  const q = checkReportOptions(options, 'name');
+  return { startDate: q.range.startDate, endDate: q.range.endDate, type: q.type, search: q.search };
 }
 
 export function expensesReport(ctx: AppContext, options?: unknown): ExpensesReport {

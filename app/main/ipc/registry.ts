@@ -21,6 +21,7 @@ import { EXPENSE_CHANNELS } from './expenses.js';
 import { PURCHASE_CHANNELS } from './purchases.js';
 import { ZATCA_CHANNELS } from './zatca.js';
 import { PAYMENT_CHANNELS } from './payment.js';
+import { REPORT_CHANNELS } from './reports.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -44,6 +45,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...PURCHASE_CHANNELS,
   ...ZATCA_CHANNELS,
   ...PAYMENT_CHANNELS,
+  ...REPORT_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

@@ -139,7 +139,7 @@ describe('reports:expenses', () => {
     app = makeApp();
     signIn(['report_expenses']);
     const reply = await app.call('reports:expenses', { startDate: day });
-    expect(reply).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'report_date_invalid', params: { value: String(day) } });
+    expect(reply).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'report_option_invalid', params: { field: 'startDate' } });
   });
 
   it('answers FORBIDDEN without report_expenses, even to a holder of the expense permissions', async () => {

@@ -1,0 +1,535 @@
+// The business definitions behind every figure the reports, the dashboard and
+// the manager snapshot show. A screen never decides what counts: it asks this
+// module, so the same sale, return, purchase or expense is counted the same
+// way everywhere.
+//
+// What counts
+// - A sale counts unless it is cancelled (`status` 'cancelled'); it counts on
+//   the local day and hour of its `createdAt`.
+// - A return counts on its own `createdAt`, not on its sale's: it lowers the
+//   revenue, the tax and the cost of goods of the period it was made in. A
+//   return of a cancelled sale does not count.
+// - A purchase invoice counts once approved and stops counting when cancelled
+//   (`status` 'approved' only; drafts and cancelled invoices never count). Its
+//   `createdAt` holds the invoice's day (stored at 00:00 UTC), so it counts on
+//   that day, not on the local day of that instant.
+// - Expenses count on their `date` and write-offs on theirs (both day keys).
+// - Net VAT = (output tax − tax of returns) − (input tax of purchases + tax of
+//   expenses); above 0 it is due, below 0 a credit (`netVAT`).
+//
+// Periods
+// - A period is given as two local day keys `YYYY-MM-DD` (either may be empty
+//   for an open end). `dayRange` turns them into instants: from the start of
+//   the start day to the start of the day after the end day, on the till's
+//   clock (the process's time zone). Stored UTC times are compared with those
+//   instants as instants (`unixepoch(column, 'subsec')`, which the report
+//   indexes cover), never as text, so a sale at 00:30 on 1 March in Riyadh
+//   (21:30 on 28 February in UTC) is in March. An end before the start is an
+//   empty period.
+// - `localDayKey` and `localHour` give the till's day and hour of a stored time.
+//
+// API (all reads; none of these functions writes)
+// - `dayRange(startDate, endDate)`: the period (DayRange).
+// - `timeWithin(column, range)`, `dayWithin(dayExpression, range)`: SQL
+//   conditions with their parameters (Clause) for a stored UTC time column and
+//   for a day-key expression. Column names come from this code, never from a
+//   request.
+// - `COUNTED_SALE(alias)`, `COUNTED_RETURN(saleAlias)`, `APPROVED_PURCHASE(alias)`:
+//   the SQL conditions of what counts.
+// - `salesTotals(store, range, filter)`: count, total, tax, net of tax and cost
+//   of the counted sales.
+// - `saleTakings(store, range, filter)`: what each payment method took (split
+//   sales by their parts), before returns.
+// - `returnsWithin(store, range, filter)`: each counted return of the period
+//   with its amount, tax, cost and untaxed part (ReturnFigures); `returnsTotals`
+//   adds them up.
+// - `purchasesTotals(store, range)`: approved invoices of the period.
+// - `expensesTotals(store, range)`, `wastageTotals(store, range)`.
+// - `incomeStatement(store, range)`: the profit figures (IncomeStatement).
+// - `vatStatement(store, range)` and `netVAT(groups)`: the VAT figures.
+// Every amount answered is rounded to 2 decimals; counts are whole numbers.
+import type { DatabaseManager } from '../database.js';
+import { roundAmount } from '../../../shared/rounding.js';
+
+// ---------------------------------------------------------------- periods
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export interface DayRange {
+  /** The local day keys asked for; the empty text for an open end. */
+  startDate: string;
+  endDate: string;
+  /** Start of the start day, in epoch milliseconds; null for an open start. */
+  fromMs: number | null;
+  /** Start of the day after the end day, in epoch milliseconds; null for an open end. */
+  toMs: number | null;
+  /** The end lies before the start: nothing falls within the period. */
+  empty: boolean;
+}
+
+/** A SQL condition and the values it binds, in order. */
+export interface Clause {
+  sql: string;
+  params: unknown[];
+}
+
+function dayParts(day: string): [number, number, number] {
+  const m = DAY_TEXT.exec(day);
+  if (!m) throw new Error(`Not a day: ${day}`);
+  const parts: [number, number, number] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const check = new Date(Date.UTC(parts[0], parts[1] - 1, parts[2]));
+  if (check.getUTCMonth() !== parts[1] - 1 || check.getUTCDate() !== parts[2]) throw new Error(`Not a day: ${day}`);
+  return parts;
+}
+
+/** The instant a local day begins (the first moment of it where midnight is skipped by a clock change). */
+export function localDayStart(day: string, addDays = 0): number {
+  const [y, m, d] = dayParts(day);
+  return new Date(y, m - 1, d + addDays, 0, 0, 0, 0).getTime();
+}
+
+export function dayRange(startDate?: string | null, endDate?: string | null): DayRange {
+  const start = startDate ?? '';
+  const end = endDate ?? '';
+  const fromMs = start ? localDayStart(start) : null;
+  const toMs = end ? localDayStart(end, 1) : null;
+  // Day keys order as text; an end before the start leaves nothing.
+  const empty = start !== '' && end !== '' && end < start;
+  return { startDate: start, endDate: end, fromMs, toMs, empty };
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** The till's day `YYYY-MM-DD` of a stored time; the empty text when it is not a time. */
+export function localDayKey(stored: unknown): string {
+  const d = new Date(String(stored ?? ''));
+  if (Number.isNaN(d.getTime())) return '';
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The till's hour 0–23 of a stored time; -1 when it is not a time. */
+export function localHour(stored: unknown): number {
+  const d = new Date(String(stored ?? ''));
+  return Number.isNaN(d.getTime()) ? -1 : d.getHours();
+}
+
+/** The stored time as an instant, the way the conditions below read it. */
+export function instantOf(column: string): string {
+  return `unixepoch(${column}, 'subsec')`;
+}
+
+/** A stored UTC time column within the period, compared as instants. */
+export function timeWithin(column: string, range: DayRange): Clause {
+  if (range.empty) return { sql: '0', params: [] };
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (range.fromMs !== null) {
+    parts.push(`${instantOf(column)} >= ?`);
+    params.push(range.fromMs / 1000);
+  }
+  if (range.toMs !== null) {
+    parts.push(`${instantOf(column)} < ?`);
+    params.push(range.toMs / 1000);
+  }
+  return { sql: parts.length ? parts.join(' AND ') : '1', params };
+}
+
+/** A day-key expression (`YYYY-MM-DD`) within the period's days, both end days included. */
+export function dayWithin(dayExpression: string, range: DayRange): Clause {
+  if (range.empty) return { sql: '0', params: [] };
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (range.startDate) {
+    parts.push(`${dayExpression} >= ?`);
+    params.push(range.startDate);
+  }
+  if (range.endDate) {
+    parts.push(`${dayExpression} <= ?`);
+    params.push(range.endDate);
+  }
+  return { sql: parts.length ? parts.join(' AND ') : '1', params };
+}
+
+/** The conditions joined with AND. */
+export function allOf(...clauses: Array<Clause | null | undefined | false>): Clause {
+  const kept = clauses.filter((c): c is Clause => !!c && c.sql !== '1');
+  if (!kept.length) return { sql: '1', params: [] };
+  return { sql: kept.map((c) => `(${c.sql})`).join(' AND '), params: kept.flatMap((c) => c.params) };
+}
+
+// ---------------------------------------------------------------- what counts
+
+export const COUNTED_SALE = (alias = 's'): string => `${alias}.status <> 'cancelled'`;
+/** A return counts unless the sale it returns was cancelled (a return whose sale is gone still counts). */
+export const COUNTED_RETURN = (saleAlias = 's'): string => `coalesce(${saleAlias}.status, '') <> 'cancelled'`;
+export const APPROVED_PURCHASE = (alias = 'p'): string => `${alias}.status = 'approved'`;
+/** The day of a purchase invoice: the stored `createdAt` holds the day at 00:00 UTC. */
+export const PURCHASE_DAY = (alias = 'p'): string => `date(${alias}.createdAt)`;
+
+/** Line tax types that bear no VAT; every other type is taxable. */
+export const UNTAXED_TAX_TYPES = ['zero', 'exempt', 'out_of_scope'] as const;
+const UNTAXED_SQL = `(${UNTAXED_TAX_TYPES.map((t) => `'${t}'`).join(', ')})`;
+
+/** The walk-in customer of a sale without a registered buyer. */
+export const WALK_IN_CUSTOMER = 'guest';
+
+/** Which sales a figure takes: by payment method, by the employee who sold, by customer. */
+export interface SaleFilter {
+  paymentMethod?: string;
+  employeeId?: string;
+  customerId?: string;
+}
+
+function saleFilterClause(filter: SaleFilter, alias = 's'): Clause {
+  return allOf(
+    filter.paymentMethod ? { sql: `${alias}.paymentMethod = ?`, params: [filter.paymentMethod] } : null,
+    filter.employeeId ? { sql: `${alias}.employee_id = ?`, params: [filter.employeeId] } : null,
+    filter.customerId ? { sql: `${alias}.customerId = ?`, params: [filter.customerId] } : null,
+  );
+}
+
+/** The counted sales of the period that the filter takes, as one condition on alias `s`. */
+export function countedSalesWithin(range: DayRange, filter: SaleFilter = {}): Clause {
+  return allOf({ sql: COUNTED_SALE('s'), params: [] }, timeWithin('s.createdAt', range), saleFilterClause(filter));
+}
+
+const r2 = (n: unknown): number => roundAmount(Number(n) || 0);
+
+// ---------------------------------------------------------------- sales
+
+export interface SalesTotals {
+  count: number;
+  /** Sales with VAT, before returns. */
+  total: number;
+  tax: number;
+  /** Sales net of VAT (total − tax). */
+  net: number;
+  /** Cost of the goods sold, at the cost they had when sold. */
+  cost: number;
+}
+
+export function salesTotals(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): SalesTotals {
+  const where = countedSalesWithin(range, filter);
+  const row = store.get<{ count: number; total: number | null; tax: number | null; cost: number | null }>(
+    `SELECT COUNT(*) AS count, SUM(s.total) AS total, SUM(s.tax) AS tax, SUM(s.cost) AS cost FROM sales s WHERE ${where.sql}`,
+    where.params,
+  )!;
+  const total = Number(row.total ?? 0);
+  const tax = Number(row.tax ?? 0);
+  return { count: row.count, total: r2(total), tax: r2(tax), net: r2(total - tax), cost: r2(row.cost ?? 0) };
+}
+
+/** Payment methods of a sale whose whole total one method takes. */
+export const SALE_PAYMENT_METHODS = ['cash', 'card', 'account', 'wallet', 'bank_transfer', 'split'] as const;
+/** The parts a split sale records. */
+export const SPLIT_PARTS = ['cash', 'card', 'account', 'wallet'] as const;
+
+/** One part of a split sale's stored details, 0 when unreadable. */
+export function splitPartSql(part: (typeof SPLIT_PARTS)[number], alias = 's'): string {
+  return `CASE WHEN json_valid(${alias}.splitDetails) THEN coalesce(CAST(json_extract(${alias}.splitDetails, '$.${part}') AS REAL), 0) ELSE 0 END`;
+}
+
+/**
+ * What each payment method took from the counted sales of the period, before
+ * returns: a sale's whole total under its method, a split sale's parts under
+ * theirs. Methods that took nothing are left out.
+ */
+export function saleTakings(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): Map<string, number> {
+  const where = countedSalesWithin(range, filter);
+  const rows = store.query<Record<string, number | string | null>>(
+    `SELECT s.paymentMethod AS method, SUM(s.total) AS total,
+            ${SPLIT_PARTS.map((p) => `SUM(CASE WHEN s.paymentMethod = 'split' THEN ${splitPartSql(p)} ELSE 0 END) AS split_${p}`).join(', ')}
+       FROM sales s WHERE ${where.sql} GROUP BY s.paymentMethod`,
+    where.params,
+  );
+  const out = new Map<string, number>();
+  const add = (method: string, amount: number) => out.set(method, (out.get(method) ?? 0) + amount);
+  for (const row of rows) {
+    const method = String(row.method ?? '');
+    if (method === 'split') for (const p of SPLIT_PARTS) add(p, Number(row[`split_${p}`] ?? 0));
+    else add(method, Number(row.total ?? 0));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- returns
+
+/** One counted return of a period with the figures every report reads of it. */
+export interface ReturnFigures {
+  id: string;
+  createdAt: string;
+  /** The refund, VAT included. */
+  amount: number;
+  /** VAT of the returned goods. */
+  tax: number;
+  /** Cost of the returned goods, at the cost they were sold at. */
+  cost: number;
+  /** The part of the refund for goods that bear no VAT. */
+  untaxed: number;
+  refundMethod: string;
+  employeeId: string;
+  customerId: string;
+  saleId: string;
+  salePaymentMethod: string;
+}
+
+/**
+ * A returned line: its value is the sold unit price after discounts (VAT
+ * included) times the quantity returned. Its VAT and cost come from the sold
+ * line in proportion to the quantity returned; a line whose sold line is not
+ * found takes the sale's VAT share and the product's cost.
+ */
+const RETURN_LINE_VALUE = 'coalesce(ri.finalPrice, ri.price, 0) * coalesce(ri.returnedQty, 0)';
+const RETURN_LINE_TAX = `CASE WHEN si.id IS NOT NULL AND si.quantity > 0 THEN coalesce(si.tax_amount, 0) * coalesce(ri.returnedQty, 0) / si.quantity
+  WHEN s.total > 0 THEN ${RETURN_LINE_VALUE} * coalesce(s.tax, 0) / s.total ELSE 0 END`;
+const RETURN_LINE_COST = `coalesce(ri.returnedQty, 0) * coalesce(ri.conversion_factor, si.conversion_factor, 1) * coalesce(si.cost, pr.cost, 0)`;
+const RETURN_LINE_UNTAXED = `CASE WHEN coalesce(si.tax_type, ri.tax_type, 'standard') IN ${UNTAXED_SQL} THEN ${RETURN_LINE_VALUE} ELSE 0 END`;
+
+function returnFilterClause(filter: SaleFilter): Clause {
+  return allOf(
+    filter.paymentMethod ? { sql: 's.paymentMethod = ?', params: [filter.paymentMethod] } : null,
+    // The employee of a return is who made it; its customer is the sale's.
+    filter.employeeId ? { sql: 'r.employee_id = ?', params: [filter.employeeId] } : null,
+    filter.customerId ? { sql: 'coalesce(r.customerId, s.customerId) = ?', params: [filter.customerId] } : null,
+  );
+}
+
+export function returnsWithin(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): ReturnFigures[] {
+  const where = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', range), returnFilterClause(filter));
+  const rows = store.query<{
+    id: string; createdAt: string; amount: number | null; tax: number | null; cost: number | null; untaxed: number | null;
+    refundMethod: string | null; employeeId: string | null; customerId: string | null; saleId: string; salePaymentMethod: string | null;
+  }>(
+    `SELECT r.id, r.createdAt, r.totalRefundAmount AS amount, r.refundMethod, r.employee_id AS employeeId,
+            coalesce(r.customerId, s.customerId) AS customerId, r.originalInvoiceId AS saleId, s.paymentMethod AS salePaymentMethod,
+            (SELECT SUM(${RETURN_LINE_TAX}) FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.saleItemId WHERE ri.returnId = r.id) AS tax,
+            (SELECT SUM(${RETURN_LINE_COST}) FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.saleItemId
+               LEFT JOIN products pr ON pr.id = ri.productId WHERE ri.returnId = r.id) AS cost,
+            (SELECT SUM(${RETURN_LINE_UNTAXED}) FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.saleItemId WHERE ri.returnId = r.id) AS untaxed
+       FROM returns r LEFT JOIN sales s ON s.id = r.originalInvoiceId
+      WHERE ${where.sql}
+      ORDER BY ${instantOf('r.createdAt')}, r.id`,
+    where.params,
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: r.createdAt,
+    amount: Number(r.amount ?? 0),
+    tax: Number(r.tax ?? 0),
+    cost: Number(r.cost ?? 0),
+    untaxed: Number(r.untaxed ?? 0),
+    refundMethod: r.refundMethod ?? '',
+    employeeId: r.employeeId ?? '',
+    customerId: r.customerId ?? '',
+    saleId: r.saleId,
+    salePaymentMethod: r.salePaymentMethod ?? '',
+  }));
+}
+
+export interface ReturnsTotals {
+  count: number;
+  amount: number;
+  tax: number;
+  /** Refunds net of VAT (amount − tax). */
+  net: number;
+  cost: number;
+  untaxed: number;
+}
+
+export function sumReturns(returns: readonly ReturnFigures[]): ReturnsTotals {
+  let amount = 0, tax = 0, cost = 0, untaxed = 0;
+  for (const r of returns) {
+    amount += r.amount;
+    tax += r.tax;
+    cost += r.cost;
+    untaxed += r.untaxed;
+  }
+  return { count: returns.length, amount: r2(amount), tax: r2(tax), net: r2(amount - tax), cost: r2(cost), untaxed: r2(untaxed) };
+}
+
+export function returnsTotals(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): ReturnsTotals {
+  return sumReturns(returnsWithin(store, range, filter));
+}
+
+// ---------------------------------------------------------------- purchases, expenses, wastage
+
+export interface PurchasesTotals {
+  count: number;
+  total: number;
+  tax: number;
+  /** Total less VAT. */
+  net: number;
+  additionalCosts: number;
+  /** Additional costs spread over no line (method `lump`), before their VAT. */
+  lumpCosts: number;
+  remaining: number;
+}
+
+/** The approved purchase invoices of the period's days, as one condition on alias `p`. */
+export function approvedPurchasesWithin(range: DayRange): Clause {
+  return allOf({ sql: APPROVED_PURCHASE('p'), params: [] }, dayWithin(PURCHASE_DAY('p'), range));
+}
+
+export function purchasesTotals(store: DatabaseManager, range: DayRange): PurchasesTotals {
+  const where = approvedPurchasesWithin(range);
+  const row = store.get<Record<string, number | null>>(
+    `SELECT COUNT(*) AS count, SUM(p.total) AS total, SUM(p.tax) AS tax, SUM(p.additional_costs_total) AS additional,
+            SUM(p.remaining_amount) AS remaining,
+            SUM((SELECT SUM(c.amount) FROM additional_costs c WHERE c.purchaseId = p.id AND c.distribution_method = 'lump')) AS lump
+       FROM purchases p WHERE ${where.sql}`,
+    where.params,
+  )!;
+  const total = Number(row.total ?? 0);
+  const tax = Number(row.tax ?? 0);
+  return {
+    count: Number(row.count ?? 0),
+    total: r2(total),
+    tax: r2(tax),
+    net: r2(total - tax),
+    additionalCosts: r2(row.additional ?? 0),
+    lumpCosts: r2(row.lump ?? 0),
+    remaining: r2(row.remaining ?? 0),
+  };
+}
+
+export interface ExpensesTotals {
+  count: number;
+  amount: number;
+  tax: number;
+  /** Amounts less the VAT that is claimed back. */
+  net: number;
+  /** The expenses that bear VAT (tax above 0). */
+  taxable: { amount: number; tax: number };
+}
+
+export function expensesTotals(store: DatabaseManager, range: DayRange): ExpensesTotals {
+  const where = dayWithin('e.date', range);
+  const row = store.get<Record<string, number | null>>(
+    `SELECT COUNT(*) AS count, SUM(e.amount) AS amount, SUM(coalesce(e.tax_amount, 0)) AS tax,
+            SUM(CASE WHEN coalesce(e.tax_amount, 0) > 0 THEN e.amount ELSE 0 END) AS taxable_amount
+       FROM expenses e WHERE ${where.sql}`,
+    where.params,
+  )!;
+  const amount = Number(row.amount ?? 0);
+  const tax = Number(row.tax ?? 0);
+  return {
+    count: Number(row.count ?? 0),
+    amount: r2(amount),
+    tax: r2(tax),
+    net: r2(amount - tax),
+    taxable: { amount: r2(row.taxable_amount ?? 0), tax: r2(tax) },
+  };
+}
+
+export interface WastageTotals {
+  count: number;
+  cost: number;
+}
+
+export function wastageTotals(store: DatabaseManager, range: DayRange): WastageTotals {
+  const where = dayWithin('w.date', range);
+  const row = store.get<{ count: number; cost: number | null }>(
+    `SELECT COUNT(*) AS count, SUM(w.total_cost) AS cost FROM wastage w WHERE ${where.sql}`,
+    where.params,
+  )!;
+  return { count: row.count, cost: r2(row.cost ?? 0) };
+}
+
+// ---------------------------------------------------------------- statements
+
+export interface IncomeStatement {
+  revenue: number;
+  returnsRevenue: number;
+  revenueAfterReturns: number;
+  cost: number;
+  returnsCost: number;
+  costAfterReturns: number;
+  grossProfit: number;
+  expenses: number;
+  wastageCost: number;
+  lumpCost: number;
+  netProfit: number;
+  /** Net profit as a percentage of the revenue after returns, 2 decimals; 0 without revenue. */
+  margin: number;
+}
+
+/**
+ * The period's profit, net of VAT throughout: sales less returns, cost of goods
+ * sold less the cost of the goods returned, then operating expenses (net of the
+ * VAT claimed back), write-offs and purchase costs spread over no line.
+ */
+export function incomeStatement(store: DatabaseManager, range: DayRange): IncomeStatement {
+  const sales = salesTotals(store, range);
+  const returns = returnsTotals(store, range);
+  const expenses = expensesTotals(store, range);
+  const wastage = wastageTotals(store, range);
+  const purchases = purchasesTotals(store, range);
+  const revenueAfterReturns = r2(sales.net - returns.net);
+  const costAfterReturns = r2(sales.cost - returns.cost);
+  const grossProfit = r2(revenueAfterReturns - costAfterReturns);
+  const netProfit = r2(grossProfit - expenses.net - wastage.cost - purchases.lumpCosts);
+  return {
+    revenue: sales.net,
+    returnsRevenue: returns.net,
+    revenueAfterReturns,
+    cost: sales.cost,
+    returnsCost: returns.cost,
+    costAfterReturns,
+    grossProfit,
+    expenses: expenses.net,
+    wastageCost: wastage.cost,
+    lumpCost: purchases.lumpCosts,
+    netProfit,
+    margin: revenueAfterReturns > 0 ? r2((netProfit / revenueAfterReturns) * 100) : 0,
+  };
+}
+
+export interface VatGroup {
+  subtotal: number;
+  tax: number;
+  total: number;
+}
+
+export interface VatStatement {
+  /** Taxable sales. */
+  output: VatGroup;
+  /** Returns of taxable goods, as positive amounts. */
+  returns: VatGroup;
+  /** Approved local purchases. */
+  input: VatGroup;
+  /** Expenses that bear VAT. */
+  expenses: VatGroup;
+  netVAT: number;
+}
+
+/** Net VAT: output tax less the tax of returns, less the input tax of purchases and expenses. */
+export function netVAT(groups: Pick<VatStatement, 'output' | 'returns' | 'input' | 'expenses'>): number {
+  return r2(groups.output.tax - groups.returns.tax - (groups.input.tax + groups.expenses.tax));
+}
+
+function group(total: number, tax: number): VatGroup {
+  return { subtotal: r2(total - tax), tax: r2(tax), total: r2(total) };
+}
+
+export function vatStatement(store: DatabaseManager, range: DayRange): VatStatement {
+  const sales = salesTotals(store, range);
+  const where = countedSalesWithin(range);
+  const untaxed = store.get<{ total: number | null; tax: number | null }>(
+    `SELECT SUM(si.total) AS total, SUM(si.tax_amount) AS tax
+       FROM sale_items si JOIN sales s ON s.id = si.saleId
+      WHERE si.tax_type IN ${UNTAXED_SQL} AND ${where.sql}`,
+    where.params,
+  )!;
+  const returns = returnsTotals(store, range);
+  const purchases = purchasesTotals(store, range);
+  const expenses = expensesTotals(store, range);
+  const groups = {
+    output: group(sales.total - Number(untaxed.total ?? 0), sales.tax - Number(untaxed.tax ?? 0)),
+    returns: group(returns.amount - returns.untaxed, returns.tax),
+    input: group(purchases.total, purchases.tax),
+    expenses: group(expenses.taxable.amount, expenses.taxable.tax),
+  };
+  return { ...groups, netVAT: netVAT(groups) };
+}

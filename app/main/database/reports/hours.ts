@@ -1,0 +1,146 @@
+// Rush hours (the period's sales by the till's hour of the day) and top
+// performers (the best-selling products and the best customers of the
+// period). The dashboard reads both too, so each answers its own reply record
+// rather than throwing: `{ success: true, data }` or `{ success: false, error }`.
+import type { DatabaseManager } from '../database.js';
+import { roundAmount } from '../../../shared/rounding.js';
+import {
+  COUNTED_RETURN,
+  WALK_IN_CUSTOMER,
+  allOf,
+  countedSalesWithin,
+  localHour,
+  returnsWithin,
+  timeWithin,
+} from './definitions.js';
+import type { ReportQuery } from './query.js';
+
+export type StoreReply<T> = { success: true; data: T } | { success: false; error: string };
+
+const r2 = (n: number): number => roundAmount(n);
+
+function reply<T>(work: () => T): StoreReply<T> {
+  try {
+    return { success: true, data: work() };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export interface RushHourRow {
+  /** The till's hour of the day as two digits, "00" to "23". */
+  hour: string;
+  ordersCount: number;
+  total: number;
+  profit: number;
+}
+
+/**
+ * All 24 hours, in order. An hour's total is its sales less the returns made
+ * in that hour; its profit the same net of VAT and of the cost of the goods.
+ */
+export function getRushHoursReport(store: DatabaseManager, q: ReportQuery): StoreReply<RushHourRow[]> {
+  return reply(() => {
+    const hours = Array.from({ length: 24 }, () => ({ orders: 0, total: 0, profit: 0 }));
+    const where = countedSalesWithin(q.range);
+    const sales = store.query<{ createdAt: string; total: number; tax: number; cost: number }>(
+      `SELECT s.createdAt, s.total, s.tax, s.cost FROM sales s WHERE ${where.sql}`,
+      where.params,
+    );
+    for (const s of sales) {
+      const h = localHour(s.createdAt);
+      if (h < 0) continue;
+      const total = Number(s.total) || 0;
+      hours[h]!.orders += 1;
+      hours[h]!.total += total;
+      hours[h]!.profit += total - (Number(s.tax) || 0) - (Number(s.cost) || 0);
+    }
+    for (const r of returnsWithin(store, q.range)) {
+      const h = localHour(r.createdAt);
+      if (h < 0) continue;
+      hours[h]!.total -= r.amount;
+      hours[h]!.profit -= r.amount - r.tax - r.cost;
+    }
+    return hours.map((h, i) => ({ hour: String(i).padStart(2, '0'), ordersCount: h.orders, total: r2(h.total), profit: r2(h.profit) }));
+  });
+}
+
+export interface TopPerformerRow {
+  id: string;
+  name: string;
+  name_en?: string;
+  name_tr?: string;
+  totalQty: number;
+  revenue: number;
+}
+
+export const TOP_PERFORMER_TYPES = ['products', 'customers'] as const;
+export const TOP_PERFORMERS_DEFAULT_LIMIT = 10;
+
+function topProducts(store: DatabaseManager, q: ReportQuery, limit: number): TopPerformerRow[] {
+  const sales = countedSalesWithin(q.range);
+  const sold = store.query<{ pid: string; name: string | null; qty: number; revenue: number }>(
+    `SELECT si.productId AS pid, MAX(si.name) AS name, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty, SUM(si.total) AS revenue
+       FROM sales s JOIN sale_items si ON si.saleId = s.id
+      WHERE ${sales.sql}
+      GROUP BY si.productId`,
+    sales.params,
+  );
+  const returns = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range));
+  const back = new Map(
+    store
+      .query<{ pid: string; qty: number; value: number }>(
+        `SELECT ri.productId AS pid, SUM(ri.returnedQty * coalesce(ri.conversion_factor, 1)) AS qty,
+                SUM(coalesce(ri.finalPrice, ri.price, 0) * ri.returnedQty) AS value
+           FROM returns r JOIN return_items ri ON ri.returnId = r.id LEFT JOIN sales s ON s.id = r.originalInvoiceId
+          WHERE ${returns.sql}
+          GROUP BY ri.productId`,
+        returns.params,
+      )
+      .map((r) => [r.pid, r]),
+  );
+  const ranked = sold
+    .map((s) => {
+      const b = back.get(s.pid);
+      return { pid: s.pid, fallback: s.name ?? '', qty: (Number(s.qty) || 0) - (Number(b?.qty) || 0), revenue: (Number(s.revenue) || 0) - (Number(b?.value) || 0) };
+    })
+    .filter((p) => p.qty > 1e-9)
+    .sort((a, b) => b.qty - a.qty || b.revenue - a.revenue || (a.pid < b.pid ? -1 : 1))
+    .slice(0, limit);
+  return ranked.map((p) => {
+    const product = store.get<{ name: string; name_en: string | null; name_tr: string | null }>('SELECT name, name_en, name_tr FROM products WHERE id = ?', [p.pid]);
+    return {
+      id: p.pid,
+      name: product?.name ?? p.fallback,
+      name_en: product?.name_en ?? '',
+      name_tr: product?.name_tr ?? '',
+      totalQty: roundAmount(p.qty, 4),
+      revenue: r2(p.revenue),
+    };
+  });
+}
+
+function topCustomers(store: DatabaseManager, q: ReportQuery, limit: number): TopPerformerRow[] {
+  const sales = countedSalesWithin(q.range);
+  const bought = store.query<{ cid: string; name: string | null; n: number; total: number }>(
+    `SELECT s.customerId AS cid, coalesce(MAX(c.name), MAX(s.customer_name), '') AS name, COUNT(*) AS n, SUM(s.total) AS total
+       FROM sales s LEFT JOIN customers c ON c.id = s.customerId
+      WHERE ${sales.sql} AND s.customerId IS NOT NULL AND s.customerId <> '${WALK_IN_CUSTOMER}'
+      GROUP BY s.customerId`,
+    sales.params,
+  );
+  const refunds = new Map<string, number>();
+  for (const r of returnsWithin(store, q.range)) refunds.set(r.customerId, (refunds.get(r.customerId) ?? 0) + r.amount);
+  return bought
+    .map((c) => ({ id: c.cid, name: c.name ?? '', totalQty: c.n, revenue: r2((Number(c.total) || 0) - (refunds.get(c.cid) ?? 0)) }))
+    .sort((a, b) => b.revenue - a.revenue || b.totalQty - a.totalQty || (a.id < b.id ? -1 : 1))
+    .slice(0, limit);
+}
+
+/** Products ranked by net quantity sold (only those above 0), customers by net spend; at most `limit` rows. */
+export function getTopPerformersReport(store: DatabaseManager, q: ReportQuery): StoreReply<TopPerformerRow[]> {
+  return reply(() => {
+    const limit = q.limit ?? TOP_PERFORMERS_DEFAULT_LIMIT;
+    return q.type === 'customers' ? topCustomers(store, q, limit) : topProducts(store, q, limit);
+  });
+}

@@ -1,0 +1,282 @@
+// The store's reports over a small fixture written straight into the tables.
+// The cases are the business definitions every report shares (what counts and
+// when), then what each report adds of its own.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTempStore, type TempStore } from './helpers.js';
+import { insertExpense, insertProduct, insertPurchase, insertReturn, insertSale, insertWastage } from './report-fixtures.js';
+import { reportQuery, type ReportQueryInput } from '../../../app/main/database/reports/query.js';
+import { dayRange, incomeStatement, localDayKey, netVAT, salesTotals, vatStatement } from '../../../app/main/database/reports/definitions.js';
+import { getSalesReport } from '../../../app/main/database/reports/sales.js';
+import { getInventoryReport, getPurchasesReport, getWastageReport } from '../../../app/main/database/reports/stock.js';
+import { getCustomersReport, getEmployeesReport, getShiftsReport, getSuppliersReport } from '../../../app/main/database/reports/people.js';
+import { getRushHoursReport, getTopPerformersReport } from '../../../app/main/database/reports/hours.js';
+
+let t: TempStore;
+const TZ = process.env.TZ;
+beforeEach(() => {
+  // Each file runs in a process of its own, so the clock's zone may be set here.
+  process.env.TZ = 'Asia/Riyadh';
+  t = openTempStore();
+});
+afterEach(() => {
+  t.cleanup();
+  process.env.TZ = TZ;
+});
+
+const q = (input: ReportQueryInput = {}) => reportQuery(input);
+const MARCH = { startDate: '2025-03-01', endDate: '2025-03-31' };
+const APRIL = { startDate: '2025-04-01', endDate: '2025-04-30' };
+
+/**
+ * March: a cash sale of 115 (15 VAT, cost 40), a card sale of two units at 230
+ * (30 VAT, cost 50 each) and a cancelled sale of 1,000; half the card sale comes
+ * back on 2 April, a third of nothing else. The cash sale's one unit comes back
+ * on 20 March.
+ */
+function month() {
+  insertProduct(t.store, { id: 'tea', name: 'شاي', cost: 40, price: 100 });
+  insertProduct(t.store, { id: 'mug', name: 'كوب', cost: 50, price: 100 });
+  const cash = insertSale(t.store, { createdAt: '2025-03-05T09:00:00.000Z', lines: [{ productId: 'tea', total: 115, tax: 15, cost: 40 }] });
+  const card = insertSale(t.store, {
+    createdAt: '2025-03-10T09:00:00.000Z', paymentMethod: 'card', employee_id: 'emp-1',
+    lines: [{ productId: 'mug', quantity: 2, total: 230, tax: 30, cost: 50 }],
+  });
+  insertSale(t.store, { createdAt: '2025-03-11T09:00:00.000Z', status: 'cancelled', lines: [{ productId: 'tea', quantity: 10, total: 1000, tax: 130, cost: 40 }] });
+  insertReturn(t.store, { saleId: cash.id, createdAt: '2025-03-20T09:00:00.000Z', lines: [{ saleItemId: cash.lineIds[0]!, returnedQty: 1 }] });
+  insertReturn(t.store, { saleId: card.id, createdAt: '2025-04-02T09:00:00.000Z', lines: [{ saleItemId: card.lineIds[0]!, returnedQty: 1 }], refundMethod: 'card', employee_id: 'emp-1' });
+  return { cash, card };
+}
+
+describe('what counts, for every report', () => {
+  it('leaves cancelled sales out and counts each return on its own date against revenue, tax and cost', () => {
+    month();
+    expect(salesTotals(t.store, dayRange(MARCH.startDate, MARCH.endDate))).toEqual({ count: 2, total: 345, tax: 45, net: 300, cost: 140 });
+    expect(incomeStatement(t.store, dayRange(MARCH.startDate, MARCH.endDate))).toMatchObject({
+      revenue: 300, returnsRevenue: 100, revenueAfterReturns: 200, cost: 140, returnsCost: 40, costAfterReturns: 100, grossProfit: 100,
+    });
+    // April has no sale, only the card sale's return: 115 back, 15 of it VAT, a mug of cost 50.
+    expect(incomeStatement(t.store, dayRange(APRIL.startDate, APRIL.endDate))).toMatchObject({
+      revenue: 0, returnsRevenue: 100, cost: 0, returnsCost: 50, grossProfit: -50, netProfit: -50, margin: 0,
+    });
+    const march = getSalesReport(t.store, q(MARCH));
+    expect(march.summary).toEqual({ total: 345, totalReturns: 115, netTotal: 230, tax: 30, count: 2 });
+    // The card sale's row shows what came back of it so far, whenever that was.
+    expect(march.rows.map((r) => [r.total, r.refundedTotal, r.netTotal])).toEqual([[230, 115, 115], [115, 115, 0]]);
+    expect(getSalesReport(t.store, q(APRIL)).summary).toEqual({ total: 0, totalReturns: 115, netTotal: -115, tax: -15, count: 0 });
+  });
+
+  it('counts a purchase invoice only while it is approved, on its own day', () => {
+    insertProduct(t.store, { id: 'rice', name: 'أرز' });
+    insertPurchase(t.store, { day: '2025-03-03', status: 'draft', total: 1000, tax: 130, lines: [{ productId: 'rice', quantity: 99 }] });
+    insertPurchase(t.store, { day: '2025-03-04', status: 'cancelled', total: 2000, tax: 260, lines: [{ productId: 'rice', quantity: 99 }], costs: [{ amount: 70, distribution_method: 'lump' }] });
+    insertPurchase(t.store, {
+      day: '2025-03-31', total: 460, tax: 60, additional_costs_total: 30, remaining_amount: 100, payment_status: 'partial',
+      lines: [{ productId: 'rice', quantity: 2, conversion_factor: 12 }], costs: [{ amount: 20, distribution_method: 'lump' }, { amount: 10, distribution_method: 'value' }],
+    });
+    const march = dayRange(MARCH.startDate, MARCH.endDate);
+    expect(getPurchasesReport(t.store, q(MARCH)).summary).toEqual({ count: 1, totalPurchases: 460, totalAddCosts: 30, totalRemaining: 100 });
+    expect(vatStatement(t.store, march).input).toEqual({ subtotal: 400, tax: 60, total: 460 });
+    expect(incomeStatement(t.store, march).lumpCost).toBe(20);
+    const rice = getInventoryReport(t.store, q(MARCH)).products.find((p) => p.id === 'rice')!;
+    expect(rice).toMatchObject({ purchasedQty: 24, purchaseCount: 1, lastPurchaseAt: '2025-03-31' });
+    // An invoice of 31 March is of 31 March on any clock, though it is stored at 00:00 UTC.
+    process.env.TZ = 'America/New_York';
+    expect(getPurchasesReport(t.store, q(MARCH)).summary.count).toBe(1);
+    expect(getPurchasesReport(t.store, q({ startDate: '2025-03-30', endDate: '2025-03-30' })).summary.count).toBe(0);
+  });
+
+  it('nets VAT as output less returns, less purchases and expenses', () => {
+    const sale = insertSale(t.store, { createdAt: '2025-03-05T09:00:00.000Z', lines: [{ productId: 'a', quantity: 10, total: 1150, tax: 150 }] });
+    insertReturn(t.store, { saleId: sale.id, createdAt: '2025-03-06T09:00:00.000Z', lines: [{ saleItemId: sale.lineIds[0]!, returnedQty: 1 }] });
+    insertPurchase(t.store, { day: '2025-03-07', total: 460, tax: 60 });
+    insertExpense(t.store, { date: '2025-03-08', amount: 115, tax: 15 });
+    insertExpense(t.store, { date: '2025-03-08', amount: 500 });
+    const vat = vatStatement(t.store, dayRange(MARCH.startDate, MARCH.endDate));
+    expect(vat).toEqual({
+      output: { subtotal: 1000, tax: 150, total: 1150 },
+      returns: { subtotal: 100, tax: 15, total: 115 },
+      input: { subtotal: 400, tax: 60, total: 460 },
+      expenses: { subtotal: 100, tax: 15, total: 115 },
+      netVAT: 60,
+    });
+    expect(netVAT({ output: vat.output, returns: vat.returns, input: { ...vat.input, tax: 200 }, expenses: vat.expenses })).toBe(-80);
+  });
+
+  it('keeps lines that bear no VAT out of the taxable sales and returns', () => {
+    const sale = insertSale(t.store, {
+      createdAt: '2025-03-05T09:00:00.000Z',
+      lines: [{ productId: 'a', total: 115, tax: 15 }, { productId: 'dates', quantity: 2, total: 40, tax_type: 'zero' }, { productId: 'x', total: 10, tax_type: 'exempt' }],
+    });
+    insertReturn(t.store, { saleId: sale.id, createdAt: '2025-03-06T09:00:00.000Z', lines: [{ saleItemId: sale.lineIds[1]!, returnedQty: 1 }] });
+    const vat = vatStatement(t.store, dayRange(MARCH.startDate, MARCH.endDate));
+    expect(vat.output).toEqual({ subtotal: 100, tax: 15, total: 115 });
+    expect(vat.returns).toEqual({ subtotal: 0, tax: 0, total: 0 });
+  });
+
+  it('ends the period with its last local day: a sale at 00:30 on 1 March in Riyadh is in March', () => {
+    insertSale(t.store, { createdAt: '2025-02-28T21:30:00.000Z', total: 50 });
+    // The same instant written with its offset is the same sale time.
+    insertSale(t.store, { createdAt: '2025-03-01T00:40:00+03:00', total: 7 });
+    expect(getSalesReport(t.store, q({ startDate: '2025-02-01', endDate: '2025-02-28' })).summary.count).toBe(0);
+    const march = getSalesReport(t.store, q(MARCH));
+    expect(march.summary).toMatchObject({ count: 2, total: 57 });
+    expect(march.salesByDay).toEqual([{ date: '2025-03-01', total: 57 }]);
+    expect(getRushHoursReport(t.store, q(MARCH))).toMatchObject({ success: true, data: expect.arrayContaining([{ hour: '00', ordersCount: 2, total: 57, profit: 57 }]) });
+  });
+
+  it('counts every sale once in the days around a clock change', () => {
+    process.env.TZ = 'America/New_York';
+    // One sale every hour from 7 March 05:00 UTC to 12 March 05:00 UTC; clocks go forward on 9 March.
+    for (let h = 0; h < 5 * 24; h++) insertSale(t.store, { createdAt: new Date(Date.UTC(2025, 2, 7, 5 + h)).toISOString(), total: 1 });
+    const days = ['2025-03-07', '2025-03-08', '2025-03-09', '2025-03-10', '2025-03-11'];
+    const counts = days.map((d) => getSalesReport(t.store, q({ startDate: d, endDate: d })).summary.count);
+    // 9 March is 23 hours long on the New York clock.
+    expect(counts).toEqual([24, 24, 23, 24, 24]);
+    const whole = getSalesReport(t.store, q({ startDate: days[0], endDate: days[4] }));
+    expect(whole.summary.count).toBe(119);
+    expect(whole.salesByDay.map((d) => d.date)).toEqual(days);
+    expect(localDayKey('2025-03-10T03:59:59.999Z')).toBe('2025-03-09');
+  });
+
+  it.each([
+    ['an end before the start', { startDate: '2025-03-10', endDate: '2025-03-01' }],
+    ['a period without records', { startDate: '2024-01-01', endDate: '2024-01-31' }],
+  ])('gives zeros and empty lists for %s', (_, range) => {
+    month();
+    insertPurchase(t.store, { day: '2025-03-05', total: 10 });
+    insertWastage(t.store, { date: '2025-03-05', total_cost: 9 });
+    expect(getSalesReport(t.store, q(range))).toEqual({ summary: { total: 0, totalReturns: 0, netTotal: 0, tax: 0, count: 0 }, paymentSplits: [], salesByDay: [], rows: [] });
+    expect(getPurchasesReport(t.store, q(range))).toEqual({ summary: { count: 0, totalPurchases: 0, totalAddCosts: 0, totalRemaining: 0 }, rows: [] });
+    expect(getWastageReport(t.store, q(range))).toEqual({ summary: { totalCost: 0 }, rows: [] });
+    expect(Object.values(incomeStatement(t.store, dayRange(range.startDate, range.endDate))).every((v) => v === 0)).toBe(true);
+    const vat = vatStatement(t.store, dayRange(range.startDate, range.endDate));
+    expect(vat.netVAT).toBe(0);
+    expect(Object.keys(vat)).toEqual(['output', 'returns', 'input', 'expenses', 'netVAT']);
+    const rush = getRushHoursReport(t.store, q(range));
+    expect(rush.success && rush.data.every((h) => h.total === 0 && h.ordersCount === 0)).toBe(true);
+  });
+});
+
+describe('sales report', () => {
+  it('splits what each method took, parts of split sales included, net of refunds through that method', () => {
+    insertSale(t.store, { createdAt: '2025-03-05T09:00:00.000Z', total: 100, paymentMethod: 'split', splitDetails: { cash: 40, card: 60 } });
+    insertSale(t.store, { createdAt: '2025-03-05T10:00:00.000Z', total: 50, paymentMethod: 'split', splitDetails: 'not json' });
+    const card = insertSale(t.store, { createdAt: '2025-03-06T09:00:00.000Z', total: 200, paymentMethod: 'card' });
+    insertSale(t.store, { createdAt: '2025-03-06T10:00:00.000Z', total: 30, paymentMethod: 'account', customerId: 'c1', customer_name: 'سعيد' });
+    insertReturn(t.store, { saleId: card.id, createdAt: '2025-03-07T09:00:00.000Z', lines: [{ saleItemId: card.lineIds[0]!, returnedQty: 1 }], refundMethod: 'cash' });
+    const report = getSalesReport(t.store, q(MARCH));
+    expect(Object.fromEntries(report.paymentSplits.map((s) => [s.paymentMethod, s.total]))).toEqual({ cash: -160, card: 260, account: 30, wallet: 0 });
+    expect(report.rows.find((r) => r.paymentMethod === 'account')!.customerName).toBe('سعيد');
+    expect(report.rows.filter((r) => r.customerName === '')).toHaveLength(3);
+    expect(getSalesReport(t.store, q({ ...MARCH, paymentMethod: 'split' })).rows.map((r) => r.total)).toEqual([50, 100]);
+  });
+});
+
+describe('inventory report', () => {
+  function catalogue() {
+    insertProduct(t.store, { id: 'a', name: 'أرز 50% بسمتي', code: '6281', category: 'حبوب', quantity: 3, minStock: 5, cost: 10, price: 15 });
+    insertProduct(t.store, { id: 'b', name: 'بن', code: '6282', category: 'مشروبات', quantity: 12.5, minStock: 1, cost: 20, price: 30, unit: 'kg' });
+    insertProduct(t.store, { id: 'c', name: 'توصيل', type: 'service', track_inventory: 0 });
+    insertProduct(t.store, { id: 'd', name: 'ثلج', quantity: 0, minStock: 10, track_inventory: 0, cost: 1, price: 2 });
+    insertProduct(t.store, { id: 'e', name: 'أرز 500 غرام', code: '6285', quantity: 50 });
+    const s = insertSale(t.store, { createdAt: '2025-03-05T09:00:00.000Z', lines: [{ productId: 'b', quantity: 4, total: 120 }, { productId: 'c', total: 10 }] });
+    insertSale(t.store, { createdAt: '2025-03-06T09:00:00.000Z', lines: [{ productId: 'b', quantity: 1, total: 30 }] });
+    insertReturn(t.store, { saleId: s.id, createdAt: '2025-03-07T09:00:00.000Z', lines: [{ saleItemId: s.lineIds[0]!, returnedQty: 1 }] });
+    insertPurchase(t.store, { day: '2025-03-02', total: 100, lines: [{ productId: 'a', quantity: 6 }] });
+  }
+  const names = (input: ReportQueryInput) => getInventoryReport(t.store, q({ ...MARCH, ...input })).products.map((p) => p.id);
+
+  it('sums the stock on hand and the period\'s movements', () => {
+    catalogue();
+    const report = getInventoryReport(t.store, q(MARCH));
+    expect(report.summary).toEqual({
+      totalProducts: 5, lowStockCount: 1, totalCostValue: 30 + 250, totalSaleValue: 45 + 375, totalPurchasedQty: 6, totalSoldQty: 5,
+      soldProductsCount: 2, trackedProductsCount: 3, nonTrackedProductsCount: 2,
+    });
+    expect(report.products.find((p) => p.id === 'b')).toMatchObject({ soldQty: 4, saleCount: 2, lastSaleAt: '2025-03-06T09:00:00.000Z', unit: 'kg', quantity: 12.5 });
+    expect(report.products.find((p) => p.id === 'e')).toMatchObject({ soldQty: 0, saleCount: 0, lastSaleAt: '', lastPurchaseAt: '' });
+  });
+
+  it.each<[string, ReportQueryInput, string[]]>([
+    ['name order by default', {}, ['a', 'e', 'b', 'c', 'd']],
+    ['most sold first', { sortBy: 'sold_desc' }, ['b', 'c', 'a', 'e', 'd']],
+    ['most bought first', { sortBy: 'purchased_desc' }, ['a', 'e', 'b', 'c', 'd']],
+    ['highest stock first', { sortBy: 'qty_desc' }, ['e', 'b', 'a', 'c', 'd']],
+    ['latest sale first', { sortBy: 'last_sale_desc' }, ['b', 'c', 'a', 'e', 'd']],
+    ['low stock first', { sortBy: 'low_stock_first' }, ['a', 'e', 'b', 'c', 'd']],
+    ['services', { type: 'service' }, ['c']],
+    ['tracked only', { inventoryView: 'tracked' }, ['a', 'e', 'b']],
+    ['not tracked', { inventoryView: 'non_tracked' }, ['c', 'd']],
+    ['sold', { inventoryView: 'with_sales' }, ['b', 'c']],
+    ['bought', { inventoryView: 'with_purchases' }, ['a']],
+    ['with movement', { inventoryView: 'movement' }, ['a', 'b', 'c']],
+    ['low stock', { inventoryView: 'low_stock' }, ['a']],
+    ['a search of "50%", taken literally', { search: '50%' }, ['a']],
+    ['a search of "_"', { search: '_' }, []],
+    ['a barcode', { search: '6282' }, ['b']],
+    ['a category', { search: 'مشروبات' }, ['b']],
+  ])('lists by %s', (_, input, expected) => {
+    catalogue();
+    expect(names(input)).toEqual(expected);
+  });
+});
+
+describe('people reports', () => {
+  it('sums customers, suppliers, employees and shifts for the period', () => {
+    t.store.run("INSERT INTO customers (id, name, phone, balance, wallet_balance) VALUES ('c1', 'سعيد', '0500000000', 100, 5), ('c2', 'منى', '', -20, 0)");
+    t.store.run("INSERT INTO customers (id, name) VALUES ('guest', 'عميل نقدي')");
+    t.store.run("INSERT INTO suppliers (id, name, taxId, balance) VALUES ('s1', 'المورد', '300000000000003', 250)");
+    t.store.run("INSERT INTO employees (id, name, username, role) VALUES ('emp-1', 'سارة', 'sara', 'supervisor')");
+    const s = insertSale(t.store, { createdAt: '2025-03-05T09:00:00.000Z', customerId: 'c1', employee_id: 'emp-1', total: 100, paymentMethod: 'split', splitDetails: { cash: 30, card: 70 } });
+    insertSale(t.store, { createdAt: '2025-03-05T10:00:00.000Z', employee_id: 'emp-1', total: 50 });
+    insertSale(t.store, { createdAt: '2025-04-05T10:00:00.000Z', customerId: 'c1', employee_id: 'emp-1', total: 999 });
+    insertReturn(t.store, { saleId: s.id, createdAt: '2025-03-06T09:00:00.000Z', lines: [{ saleItemId: s.lineIds[0]!, returnedQty: 1 }], refundMethod: 'cash', employee_id: 'emp-1' });
+    insertPurchase(t.store, { day: '2025-03-09', supplierId: 's1', total: 400 });
+    t.store.run(`INSERT INTO shifts (id, employee_id, employee_name, startTime, endTime, openingBalance, expectedBalance, closingBalance, difference, status) VALUES
+      ('sh1', 'emp-1', 'سارة', '2025-03-05T05:00:00.000Z', '2025-03-05T15:00:00.000Z', 100, 150, 147, -3, 'closed'),
+      ('sh2', 'emp-1', 'سارة', '2025-03-06T05:00:00.000Z', '', 100, NULL, NULL, NULL, 'open'),
+      ('sh3', 'emp-1', 'سارة', '2025-02-06T05:00:00.000Z', '2025-02-06T15:00:00.000Z', 0, 0, 10, 10, 'closed')`);
+
+    expect(getCustomersReport(t.store, q(MARCH)).rows).toEqual([
+      { id: 'c1', name: 'سعيد', phone: '0500000000', total_purchases: 0, wallet_balance: 5, balance: 100 },
+      { id: 'c2', name: 'منى', phone: '', total_purchases: 0, wallet_balance: 0, balance: -20 },
+    ]);
+    expect(getSuppliersReport(t.store, q(MARCH)).rows).toEqual([{ id: 's1', name: 'المورد', phone: '', tax_number: '300000000000003', total_purchases: 400, balance: 250 }]);
+    // Cash takings lose the cash refund; an account without sales is listed with zeros.
+    expect(getEmployeesReport(t.store, q(MARCH)).rows).toEqual([
+      { id: 'emp-1', name: 'سارة', username: 'sara', role: 'supervisor', ticketsCount: 2, cardSales: 70, cashSales: -20, refundsTotal: 100, totalSales: 50 },
+      expect.objectContaining({ username: 'admin', ticketsCount: 0, cashSales: 0, cardSales: 0, refundsTotal: 0, totalSales: 0 }),
+    ]);
+    const shifts = getShiftsReport(t.store, q(MARCH));
+    expect(shifts.rows.map((r) => [r.id, r.status, r.endTime])).toEqual([['sh2', 'open', ''], ['sh1', 'closed', '2025-03-05T15:00:00.000Z']]);
+    expect(shifts.summary.totalDifference).toBe(-3);
+  });
+});
+
+describe('rankings', () => {
+  it('ranks products by net quantity and customers by net spend, within the limit', () => {
+    t.store.run("INSERT INTO customers (id, name) VALUES ('c1', 'سعيد'), ('c2', 'منى')");
+    insertProduct(t.store, { id: 'a', name: 'أ', name_en: 'A' });
+    insertProduct(t.store, { id: 'b', name: 'ب' });
+    const big = insertSale(t.store, { createdAt: '2025-03-05T09:00:00.000Z', customerId: 'c1', lines: [{ productId: 'a', quantity: 5, total: 50 }, { productId: 'b', quantity: 3, total: 300 }] });
+    insertSale(t.store, { createdAt: '2025-03-06T09:00:00.000Z', customerId: 'c2', lines: [{ productId: 'b', quantity: 2, total: 200 }] });
+    insertSale(t.store, { createdAt: '2025-03-06T10:00:00.000Z', lines: [{ productId: 'gone', quantity: 2, total: 4 }] });
+    insertReturn(t.store, { saleId: big.id, createdAt: '2025-03-07T09:00:00.000Z', lines: [{ saleItemId: big.lineIds[0]!, returnedQty: 5 }, { saleItemId: big.lineIds[1]!, returnedQty: 2 }] });
+    const products = getTopPerformersReport(t.store, q(MARCH));
+    // All of A came back: it is not listed. The product no longer in the catalogue keeps its sold name.
+    expect(products).toEqual({ success: true, data: [
+      { id: 'b', name: 'ب', name_en: '', name_tr: '', totalQty: 3, revenue: 300 },
+      { id: 'gone', name: 'gone', name_en: '', name_tr: '', totalQty: 2, revenue: 4 },
+    ] });
+    expect(getTopPerformersReport(t.store, q({ ...MARCH, type: 'customers' }))).toEqual({ success: true, data: [
+      { id: 'c2', name: 'منى', totalQty: 1, revenue: 200 },
+      { id: 'c1', name: 'سعيد', totalQty: 1, revenue: 100 },
+    ] });
+    expect(getTopPerformersReport(t.store, q({ ...MARCH, limit: 1 }))).toMatchObject({ data: [{ id: 'b' }] });
+  });
+
+  it('answers a failure of the store in its own reply', () => {
+    t.store.run('DROP TABLE return_items');
+    expect(getRushHoursReport(t.store, q(MARCH))).toEqual({ success: false, error: expect.stringContaining('return_items') });
+  });
+});
