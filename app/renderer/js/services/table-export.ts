@@ -6,6 +6,8 @@ import { showToast } from '../shell/toast.js';
 import { today } from './utils.js';
 
 export interface WorkbookExportRequest {
+  /** The report a workbook of the reports screen is made of; the main process checks who may export it. */
+  report?: string;
   filename: string;
   sheetName: string;
   headers: string[];
@@ -59,10 +61,15 @@ export function buildWorkbookRequest(table: Element, filename = 'report'): Workb
   };
 }
 
-export async function exportToExcel(tableElement: Element | null | undefined, filename = 'report'): Promise<void> {
+export async function exportToExcel(
+  tableElement: Element | null | undefined,
+  filename = 'report',
+  extra: { report?: string } = {},
+): Promise<void> {
   if (!tableElement) return;
   try {
-    const request = buildWorkbookRequest(tableElement, filename);
+    const built = buildWorkbookRequest(tableElement, filename);
+    const request = built && extra.report ? { ...built, report: extra.report } : built;
     if (!request) {
       showToast(NO_DATA, 'warning');
       return;
