@@ -133,10 +133,8 @@ export async function printedMarkup(page: Page): Promise<string> {
 
 /** How many live charts the reports module holds on a canvas. */
 export async function chartsOn(page: Page, canvasId: string): Promise<number> {
-  return page.evaluate(async (id) => {
-    const mod = await import(new URL('build/modules/reports.js', document.baseURI).href);
-    return mod.chartsOnCanvas(id) as number;
-  }, canvasId);
+  // Written as text: the test runner would rewrite an import() inside a function it ships to the page.
+  return page.evaluate(`import(new URL('build/modules/reports.js', document.baseURI).href).then((m) => m.chartsOnCanvas(${JSON.stringify(canvasId)}))`);
 }
 
 /** Rows of the chunked table's body. */

@@ -22,8 +22,16 @@ function cssColor(name: string, fallback: string): string {
   return v || fallback;
 }
 
+/**
+ * A report draws its canvas anew at each showing, so the chart left from the
+ * showing before is bound to a canvas no longer in the page: it goes too, with
+ * any chart on a canvas of the same id.
+ */
 function draw(canvas: HTMLCanvasElement, config: ChartConfiguration): Chart {
-  Chart.getChart(canvas)?.destroy();
+  for (const chart of Object.values(Chart.instances)) {
+    const bound = chart.canvas;
+    if (bound === canvas || !bound?.isConnected || (canvas.id && bound.id === canvas.id)) chart.destroy();
+  }
   return new Chart(canvas, config);
 }
 
