@@ -1358,7 +1358,7 @@ export const ar: Dictionary = {
   scale_length_range: "طول الباركود يجب أن يكون بين 8 و 14",
   scale_bands_outside: "مواقع الكود/الوزن خارج طول الباركود",
   rpt_pick_report: "يرجى اختيار تقرير من القائمة العلوية",
-  rpt_tab_forbidden: "🔒 ليس لديك صلاحية الوصول لهذا التقرير.",
+  rpt_tab_forbidden: "ليس لديك صلاحية الوصول لهذا التقرير.",
   rpt_no_matching: "لا توجد بيانات مطابقة للفلاتر الحالية",
   rpt_print_sales: "تقرير المبيعات",
   rpt_print_inventory: "تقرير المخزون",

@@ -1326,7 +1326,7 @@ export const en: Dictionary = {
   scale_length_range: "Barcode length must be 8–14",
   scale_bands_outside: "Code/weight bands fall outside the barcode length",
   rpt_pick_report: "Please choose a report from the tabs above",
-  rpt_tab_forbidden: "🔒 You don't have permission to access this report.",
+  rpt_tab_forbidden: "You don't have permission to access this report.",
   rpt_no_matching: "No data matches the current filters",
   rpt_print_sales: "Sales Report",
   rpt_print_inventory: "Inventory Report",

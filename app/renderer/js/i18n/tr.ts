@@ -1326,7 +1326,7 @@ export const tr: Dictionary = {
   scale_length_range: "Barkod uzunluğu 8–14 olmalıdır",
   scale_bands_outside: "Kod/ağırlık alanları barkod uzunluğunun dışında kalıyor",
   rpt_pick_report: "Lütfen yukarıdaki sekmelerden bir rapor seçin",
-  rpt_tab_forbidden: "🔒 Bu rapora erişim yetkiniz yok.",
+  rpt_tab_forbidden: "Bu rapora erişim yetkiniz yok.",
   rpt_no_matching: "Geçerli filtrelere uyan veri yok",
   rpt_print_sales: "Satış Raporu",
   rpt_print_inventory: "Stok Raporu",
