@@ -267,11 +267,11 @@ export class ReportsScreen implements ReportsFrame {
     const id = `rep-filter-${f.key}`;
     return html`<label class="rep-field" for="${id}"><span>${f.label}</span>
       <select id="${id}" class="form-control rep-dynamic-filter" data-filter-key="${f.key}" style="min-width: ${f.minWidth ?? 180}px">${f.options.map(
-        ([value, label]) => html`<option value="${value}"${value === selected ? html` selected` : ''}>${label}</option>`,
+        ([value, label, lang]) => html`<option value="${value}"${lang ? html` lang="${lang}"` : ''}${value === selected ? html` selected` : ''}>${label}</option>`,
       )}</select></label>`.value;
   }
 
-  setExtraFilter(label?: string, key?: string, options?: ReadonlyArray<readonly [string, string]>): void {
+  setExtraFilter(label?: string, key?: string, options?: ToolbarSelect['options']): void {
     if (!label || !key || !options) {
       this.setToolbarControls({});
       return;

@@ -77,8 +77,9 @@ export function dateTime(value: unknown): string {
 
 export type Tone = 'success' | 'danger' | 'warning' | 'primary' | 'info' | 'secondary';
 
-export function badge(text: string, tone: Tone): RawHTML {
-  return html`<span class="badge badge-${tone}">${text}</span>`;
+/** A badge; `code` marks a stored code shown as it is in every language. */
+export function badge(text: string, tone: Tone, code = false): RawHTML {
+  return code ? html`<span class="badge badge-${tone}" translate="no">${text}</span>` : html`<span class="badge badge-${tone}">${text}</span>`;
 }
 
 // ---------------------------------------------------------------- cards

@@ -15,8 +15,8 @@ export interface ToolbarSelect {
   label: string;
   key: string;
   defaultValue?: string;
-  /** Value and label pairs, in their order. */
-  options: ReadonlyArray<readonly [string, string]>;
+  /** Value and label pairs, in their order; a third entry is the language of a label not in the interface's. */
+  options: ReadonlyArray<readonly [string, string] | readonly [string, string, string]>;
   /** Pixels; 180 when not given. */
   minWidth?: number;
 }
@@ -41,7 +41,7 @@ export interface ReportsFrame {
   /** Awaits a request; throws StaleReport when the report it was made for is no longer the one shown. */
   ask<T>(run: number, request: () => Promise<T>): Promise<T>;
   setToolbarControls(spec?: ToolbarSpec): void;
-  setExtraFilter(label?: string, key?: string, options?: ReadonlyArray<readonly [string, string]>): void;
+  setExtraFilter(label?: string, key?: string, options?: ToolbarSelect['options']): void;
   renderTableChunked<T>(container: HTMLElement, headers: readonly string[], rows: readonly T[], rowRenderer: RowRenderer<T>): void;
 }
 

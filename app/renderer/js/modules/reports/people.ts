@@ -93,7 +93,7 @@ interface ExpensesData {
 export async function renderExpenses(frame: ReportsFrame, args: ReportOptions, stats: HTMLElement, data: HTMLElement): Promise<void> {
   const run = frame.run;
   // The five standard types, value and label alike in Arabic in every language.
-  frame.setExtraFilter(t('rpt_expense_category'), 'type', DEFAULT_EXPENSE_TYPES.map((name) => [name, name] as const));
+  frame.setExtraFilter(t('rpt_expense_category'), 'type', DEFAULT_EXPENSE_TYPES.map((name) => [name, name, 'ar'] as const));
   const report = dataOf<ExpensesData>(await frame.ask(run, () => db.getExpensesReport(args)));
   stats.innerHTML = cardsMarkup([
     { icon: 'money', label: t('rpt_total_expenses'), value: money(report.summary?.totalExpenses) },

@@ -149,7 +149,7 @@ function purchaseRow(p: PurchaseRow): RowCells {
     { content: money(p.total), className: 'font-bold' },
     { content: money(p.remaining_amount), className: 'text-danger' },
     // The status shows as stored, in every language.
-    badge(status, STATUS_TONES[status] ?? 'danger'),
+    badge(status, STATUS_TONES[status] ?? 'danger', true),
   ];
 }
 
