@@ -81,6 +81,9 @@ export function seedUiFixture(store: DatabaseManager): void {
   store.insert('customers', { id: 'cust-long', name: LONG_NAME, phone: '0500000001', balance: 50, createdAt: at, updatedAt: at });
   store.insert('sales', { id: 'sale-open', number: 1, createdAt: bought, customerId: 'cust-long', total: 50, paid_amount: 0, remaining_amount: 50, paymentMethod: 'account', status: 'completed' });
   store.insert('customers', { id: 'cust-mixed', name: MIXED_NAME, type: 'business', phone: '+966 50 000 0002', email: 'mixed@example.com', companyName: MIXED_NAME, taxId: '300000000000003', commercialRegistration: '1010101010', notes: LONG_NAME, wallet_balance: 25, credit_limit: 1000, payment_due_limit_days: 30, createdAt: at, updatedAt: at });
+  // The reports of the month: an open shift of the long-named cashier and a closed one.
+  store.insert('shifts', { id: 'sh-open', employee_id: 'e-long', employee_name: LONG_NAME.slice(0, 120), startTime: bought, endTime: '', openingBalance: 100, status: 'open' });
+  store.insert('shifts', { id: 'sh-closed', employee_id: 'e-long', employee_name: MIXED_NAME, startTime: bought, endTime: bought, openingBalance: 100, expectedBalance: 1250.5, closingBalance: 1245.25, difference: -5.25, status: 'closed' });
   store.insert('employees', { id: 'e-long', username: 'cashier.with.a.long.user.name', name: LONG_NAME.slice(0, 120), role: 'cashier', permissions: JSON.stringify(['create_invoice']), is_active: 1, password_hash: store.hashPassword('Cashier123'), max_discount: 10 });
   for (const [key, value] of [
     ['company_name', LONG_NAME],
@@ -159,6 +162,14 @@ async function salesWithCart(page: Page): Promise<void> {
     s._setCartCustomer('cu-long');
   });
   await page.waitForSelector('#pos-customer-history .pos-history-badge');
+}
+
+/** The reports screen on one report, drawn (it opens on the sales report of the current month). */
+async function reportTab(page: Page, id: string, drawn: string): Promise<void> {
+  await go(page, 'reports', '#reports-tabs .tab-item.active');
+  await page.click(`#reports-tabs .tab-item[data-report="${id}"]`);
+  await page.waitForSelector(`#reports-tabs .tab-item.active[data-report="${id}"]`);
+  await page.waitForSelector(`#report-data-container ${drawn}`);
 }
 
 async function settingsTab(page: Page, key: string): Promise<void> {
@@ -392,6 +403,26 @@ export const UI_SCREENS: readonly UiScreen[] = [
   { name: 'sales, supermarket layout', open: async (p) => {
     await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
     await salesWithCart(p);
+  } },
+  ...([
+    ['sales', '#reports-tbody tr'],
+    ['inventory', '#reports-tbody tr'],
+    ['purchases', '#reports-tbody tr'],
+    ['expenses', '#rep-expenses-rows #reports-tbody tr'],
+    ['profit', '.rep-statement-table'],
+    ['customers', '#reports-tbody tr'],
+    ['suppliers', '#reports-tbody tr'],
+    ['employees', '#reports-tbody tr'],
+    ['vat', '.rep-net-line'],
+    ['rushhours', '#reports-rush-hours-chart'],
+    ['topperformers', '.rep-split table'],
+    ['shifts', '#reports-tbody tr'],
+    ['wastage', '.rep-empty'],
+  ] as const).map(([id, drawn]) => ({ name: `reports: ${id}`, open: (p: Page) => reportTab(p, id, drawn) })),
+  { name: 'reports: custom period', open: async (p) => {
+    await reportTab(p, 'sales', '#reports-tbody tr');
+    await p.selectOption('#rep-date-preset', 'custom');
+    await p.waitForSelector('#rep-global-start', { state: 'visible' });
   } },
   ...['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset'].map((key) => ({
     name: `settings: ${key}`,
