@@ -344,13 +344,21 @@ export function bridgeScript(bindingName: string, hookName: string): string {
       const list = parts.get(msg.id) || [];
       parts.delete(msg.id);
       Promise.all(list).then(
-        (chunks) => { msg.value.data = chunks.length === 1 ? chunks[0] : chunks.flat(); settle(msg); },
+        (chunks) => { placeRows(msg, chunks.length === 1 ? chunks[0] : chunks.flat()); settle(msg); },
         (e) => settle({ type: 'reply', id: msg.id, ok: false, error: 'could not read the reply: ' + (e && e.message ? e.message : String(e)) }),
       );
       return;
     }
-    if (msg && msg.rows === 1 && msg.value && msg.value.data) msg.value.data = rowObjects(msg.value.data.c, msg.value.data.v);
+    if (msg && msg.rows && msg.value && msg.value.data) {
+      const table = msg.rows === 1 ? msg.value.data : msg.value.data[msg.rows];
+      if (table) placeRows(msg, rowObjects(table.c, table.v));
+    }
     settle(msg);
+  }
+  // The rows are the reply's data (rows 1) or the field of its data that rows names.
+  function placeRows(msg, rows) {
+    if (typeof msg.rows === 'string' && msg.value.data && typeof msg.value.data === 'object') msg.value.data[msg.rows] = rows;
+    else msg.value.data = rows;
   }
   function settle(msg) {
     if (msg && msg.type === 'reply') {

@@ -5,9 +5,10 @@ import { isChosenPath } from '../services/chosen-paths.js';
 import { utcDateText } from '../services/backup.js';
 import {
   buildProductsWorkbook,
-  buildTableWorkbook,
   readWorkbookFile,
   sanitizeExcelFilename,
+  tableHeaders,
+  writeTableWorkbook,
   type WorkbookExportRequest,
   type WorkbookReadResult,
 } from '../services/workbook.js';
@@ -52,8 +53,11 @@ function checkReportExport(ctx: AppContext, req: WorkbookExportRequest & { repor
 
 export async function exportWorkbook(ctx: AppContext, req: WorkbookExportRequest & { report?: unknown }): Promise<ExportReply> {
   checkReportExport(ctx, req);
-  const wb = buildTableWorkbook(req ?? {});
-  return saveWorkbook(ctx, wb, `${sanitizeExcelFilename(req?.filename, 'report')}.xlsx`);
+  tableHeaders(req ?? {});
+  const choice = await ctx.host.dialogs.showSaveDialog({ defaultPath: `${sanitizeExcelFilename(req?.filename, 'report')}.xlsx`, filters: EXCEL_FILTERS });
+  if (choice.canceled || !choice.filePath) return { success: true, canceled: true };
+  await writeTableWorkbook(req, choice.filePath);
+  return { success: true, path: choice.filePath };
 }
 
 /** Reads only a file this run's open-file dialog returned; a path the page makes up is refused. */

@@ -8,13 +8,14 @@
 import type { AppContext } from '../context.js';
 import { SALE_PAYMENT_METHODS } from '../database/reports/definitions.js';
 import { reportQuery, type ReportQuery } from '../database/reports/query.js';
-import { getSalesReport } from '../database/reports/sales.js';
+import { getSalesReport, getSalesReportForPage } from '../database/reports/sales.js';
 import {
   INVENTORY_SORTS,
   INVENTORY_VIEWS,
   PAYMENT_STATUSES,
   PRODUCT_TYPES,
   getInventoryReport,
+  getInventoryReportForPage,
   getPurchasesReport,
   getWastageReport,
 } from '../database/reports/stock.js';
@@ -151,8 +152,15 @@ export const REPORT_PERMISSIONS: Readonly<Record<string, string>> = {
 };
 
 export const REPORT_CHANNELS: readonly ChannelRow[] = [
-  { channel: 'reports:sales', handler: reportHandler(getSalesReport), permission: ['report_sales'], reply: 'data', failure: 'coded' },
-  { channel: 'reports:inventory', handler: reportHandler(getInventoryReport, PRODUCT_TYPES), permission: ['report_inventory'], reply: 'data', failure: 'coded' },
+  // The two reports that can hold a year of rows answer the page with their rows in the form the bridge sends fastest.
+  {
+    channel: 'reports:sales', handler: reportHandler(getSalesReport), pageHandler: reportHandler(getSalesReportForPage),
+    permission: ['report_sales'], reply: 'data', failure: 'coded',
+  },
+  {
+    channel: 'reports:inventory', handler: reportHandler(getInventoryReport, PRODUCT_TYPES), pageHandler: reportHandler(getInventoryReportForPage, PRODUCT_TYPES),
+    permission: ['report_inventory'], reply: 'data', failure: 'coded',
+  },
   { channel: 'reports:purchases', handler: reportHandler(getPurchasesReport), permission: ['report_purchases'], reply: 'data', failure: 'coded' },
   { channel: 'reports:profit', handler: reportHandler(getProfitReport), permission: ['report_profit'], reply: 'data', failure: 'coded' },
   { channel: 'reports:vat', handler: reportHandler(getVATReport), permission: ['report_tax'], reply: 'data', failure: 'coded' },

@@ -89,42 +89,59 @@ export function buildProductsWorkbook(products: ReadonlyArray<Record<string, unk
   return wb;
 }
 
-/** A table the page sends; throws "No headers provided for Excel export" without headers. */
-export function buildTableWorkbook(req: WorkbookExportRequest): ExcelJS.Workbook {
+/** The header texts of a table request; throws "No headers provided for Excel export" without any. */
+export function tableHeaders(req: WorkbookExportRequest): string[] {
   const headers = Array.isArray(req?.headers) ? req.headers.map((h) => (h === undefined || h === null ? '' : String(h))) : [];
   if (!headers.length) throw new Error(NO_HEADERS_MESSAGE);
+  return headers;
+}
+
+/** The rows of a table request as lists of cell values: a list as it is, a record by the headers. */
+function tableRows(req: WorkbookExportRequest, headers: readonly string[]): ExcelJS.CellValue[][] {
   const rows = Array.isArray(req.rows) ? req.rows : [];
-  const wb = new (excel().Workbook)();
-  const ws = wb.addWorksheet(sheetNameFor(req.sheetName), {
-    views: [{ state: 'frozen', ySplit: 1, xSplit: 0, rightToLeft: req.rtl !== false }],
+  return rows.map((row) => {
+    if (Array.isArray(row)) return row.map(normalizeExcelCellValue);
+    const rec = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+    return headers.map((h) => normalizeExcelCellValue(rec[h]));
   });
-  ws.addRow(headers);
-  for (const row of rows) {
-    if (Array.isArray(row)) {
-      ws.addRow(row.map(normalizeExcelCellValue));
-    } else {
-      const rec = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
-      ws.addRow(headers.map((h) => normalizeExcelCellValue(rec[h])));
+}
+
+/** Column widths: the longest text of each column, 12 to 40 characters. */
+function columnWidths(headers: readonly string[], rows: readonly ExcelJS.CellValue[][]): number[] {
+  const count = rows.reduce((n, r) => Math.max(n, r.length), headers.length);
+  const width = Array.from({ length: count }, (_, c) => (headers[c] ? headers[c]!.length : 10));
+  for (const r of rows) {
+    for (let c = 0; c < r.length; c++) {
+      const len = textForm(r[c]!).length;
+      if (len > width[c]!) width[c] = len;
     }
   }
-  const head = ws.getRow(1);
+  return width.map((w) => Math.min(40, Math.max(12, w + 2)));
+}
+
+/**
+ * Writes a table the page sends as a workbook file: one sheet, its first row
+ * the headers in bold, centred, shaded, frozen and with a filter. The sheet is
+ * streamed to the file row by row, so a table of tens of thousands of rows is
+ * written in a fraction of the time a whole workbook built in memory takes.
+ */
+export async function writeTableWorkbook(req: WorkbookExportRequest, filePath: string): Promise<void> {
+  const headers = tableHeaders(req);
+  const rows = tableRows(req, headers);
+  const book = new (excel().stream.xlsx.WorkbookWriter)({ filename: filePath, useStyles: true, useSharedStrings: true });
+  const ws = book.addWorksheet(sheetNameFor(req.sheetName), {
+    views: [{ state: 'frozen', ySplit: 1, xSplit: 0, rightToLeft: req.rtl !== false }],
+  });
+  ws.columns = columnWidths(headers, rows).map((width) => ({ width }));
+  const head = ws.addRow(headers);
   head.font = { bold: true };
   head.alignment = { horizontal: 'center', vertical: 'middle' };
   head.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: HEADER_FILL_ARGB } };
+  head.commit();
   ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: headers.length } };
-
-  const width = new Map<number, number>();
-  const columnCount = Math.max(headers.length, ws.columnCount);
-  for (let c = 1; c <= columnCount; c++) width.set(c, headers[c - 1] ? headers[c - 1]!.length : 10);
-  ws.eachRow({ includeEmpty: true }, (r, n) => {
-    if (n === 1) return;
-    for (let c = 1; c <= columnCount; c++) {
-      const len = textForm(r.getCell(c).value).length;
-      if (len > width.get(c)!) width.set(c, len);
-    }
-  });
-  for (const [c, w] of width) ws.getColumn(c).width = Math.min(40, Math.max(12, w + 2));
-  return wb;
+  for (const r of rows) ws.addRow(r).commit();
+  ws.commit();
+  await book.commit();
 }
 
 /** A plain value as it is; a compound one (formula, rich text, hyperlink) by its result, inner value or shown text. */

@@ -3,6 +3,8 @@
 // when), then what each report adds of its own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempStore, type TempStore } from './helpers.js';
+import { DatabaseManager } from '../../../app/main/database/database.js';
+import { MIGRATIONS } from '../../../app/main/database/migrations/index.js';
 import { insertExpense, insertProduct, insertPurchase, insertReturn, insertSale, insertWastage } from './report-fixtures.js';
 import { reportQuery, type ReportQueryInput } from '../../../app/main/database/reports/query.js';
 import { dayRange, incomeStatement, localDayKey, netVAT, salesTotals, vatStatement } from '../../../app/main/database/reports/definitions.js';
@@ -154,6 +156,36 @@ describe('what counts, for every report', () => {
     expect(Object.keys(vat)).toEqual(['output', 'returns', 'input', 'expenses', 'netVAT']);
     const rush = getRushHoursReport(t.store, q(range));
     expect(rush.success && rush.data.every((h) => h.total === 0 && h.ordersCount === 0)).toBe(true);
+  });
+});
+
+describe('sale lines by product', () => {
+  const sold = (store = t.store, range: ReportQueryInput = MARCH) =>
+    Object.fromEntries(getInventoryReport(store, q(range)).products.map((p) => [p.id, p.soldQty]));
+
+  it('carry their sale\'s time and standing, from a database of before and as sales change', () => {
+    t.cleanup();
+    t = openTempStore({ migrations: MIGRATIONS.filter((m) => m.id < 9) });
+    insertProduct(t.store, { id: 'a' });
+    insertSale(t.store, { id: 'kept', createdAt: '2025-03-05T09:00:00.000Z', lines: [{ productId: 'a', quantity: 2, total: 20 }] });
+    insertSale(t.store, { id: 'gone', createdAt: '2025-03-05T09:00:00.000Z', status: 'cancelled', lines: [{ productId: 'a', quantity: 5, total: 50 }] });
+    t.store.close();
+    const store = new DatabaseManager(t.dbPath, { env: {}, bcryptCost: 4 });
+    store.initialize();
+    try {
+      expect(sold(store)).toEqual({ a: 2 });
+      insertSale(store, { id: 'new', createdAt: '2025-03-06T09:00:00+03:00', lines: [{ productId: 'a', quantity: 1, total: 10 }] });
+      expect(sold(store)).toEqual({ a: 3 });
+      // Cancelling a sale, as the sale channels do, takes its lines out; moving it moves them.
+      store.run("UPDATE sales SET status = 'cancelled' WHERE id = 'kept'");
+      expect(sold(store)).toEqual({ a: 1 });
+      store.run("UPDATE sales SET createdAt = '2025-04-02T09:00:00.000Z' WHERE id = 'new'");
+      expect(sold(store)).toEqual({ a: 0 });
+      expect(sold(store, APRIL)).toEqual({ a: 1 });
+      expect(getTopPerformersReport(store, q(APRIL))).toMatchObject({ data: [{ id: 'a', totalQty: 1, revenue: 10 }] });
+    } finally {
+      store.close();
+    }
   });
 });
 

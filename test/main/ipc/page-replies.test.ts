@@ -112,3 +112,31 @@ describe('whole tables for the page', () => {
     }
   });
 });
+
+describe('reports for the page', () => {
+  beforeEach(() => {
+    seed();
+    const insertSale = (id: string, number: number, at: string, extra: Record<string, unknown> = {}) => {
+      app.store.insert('sales', { id, number, createdAt: at, total: 115, tax: 15, paymentMethod: 'cash', ...extra });
+      app.store.insert('sale_items', { id: `${id}-1`, saleId: id, productId: 'p1', name: 'x', quantity: 2, total: 115, tax_amount: 15 });
+    };
+    insertSale('s1', 1, '2026-05-01T09:00:00.000Z', { customerId: 'guest' });
+    insertSale('s2', 2, '2026-05-02T09:00:00.000Z', { paymentMethod: 'split', splitDetails: JSON.stringify({ cash: 15, card: 100 }), customer_name: 'شاي "أحمر" \\ 😀' });
+    insertSale('s3', 3, '2026-05-03T09:00:00.000Z', { status: 'cancelled' });
+  });
+
+  it.each([
+    ['the sales report with its rows', 'reports:sales', {}],
+    ['the sales report of one method', 'reports:sales', { paymentMethod: 'split' }],
+    ['the inventory report with its products', 'reports:inventory', { sortBy: 'sold_desc' }],
+    ['the inventory report of nothing', 'reports:inventory', { search: 'nothing like this' }],
+  ])('%s: the page receives what the rows give', async (_label, channel, options) => {
+    const { page, rows } = await both(channel, options);
+    expect(page).toBe(rows);
+    expect(JSON.parse(page)).toMatchObject({ success: true });
+    // The rows went as rows written as JSON, beside the report's other fields.
+    const forPage = (await dispatch(app.ctx, row(channel), [options], true)) as { data: Record<string, unknown> };
+    expect(Object.values(forPage.data).some((v) => v instanceof JsonRows)).toBe(true);
+  });
+});
+

@@ -8,6 +8,8 @@ import { growthLine, splitPartsText, topSalesDay } from '../../../app/renderer/j
 import { normaliseRushHour, peakHour } from '../../../app/renderer/js/modules/reports/hours';
 import { isLowStock, isTrackedStock } from '../../../app/renderer/js/modules/reports/stock';
 import { formatDate } from '../../../app/renderer/js/services/utils';
+import { html } from '../../../app/renderer/js/services/html';
+import { rowPlainTexts } from '../../../app/renderer/js/modules/reports/cells';
 
 describe('the window before a range', () => {
   it.each([
@@ -72,6 +74,20 @@ describe('sales report lines', () => {
   it('takes the later of two days with the same highest total, and "—" without days', () => {
     expect(topSalesDay([{ date: '2025-03-01', total: 50 }, { date: '2025-03-02', total: 90 }, { date: '2025-03-03', total: 90 }, { date: '2025-03-04', total: 10 }])).toBe(formatDate('2025-03-03'));
     expect(topSalesDay([])).toBe('—');
+  });
+});
+
+describe('cell texts of an export', () => {
+  it('reads a cell as a drawn cell reads: values unescaped, a line under a badge as a new word', () => {
+    const cells = [
+      'plain',
+      html`<bdi>${'<img src=x onerror=alert(1)>'}</bdi>`,
+      { content: html`<span class="badge">${'مقسم'}</span><div class="rep-split-parts">${'💵 40.00'}</div>`, className: 'x' },
+      { content: '  many   blanks  ' },
+      html`<bdi>${'=1+1'}</bdi> (<bdi>${'sara & "co"'}</bdi>)`,
+      12.5,
+    ];
+    expect(rowPlainTexts(cells)).toEqual(['plain', '<img src=x onerror=alert(1)>', 'مقسم 💵 40.00', 'many blanks', '=1+1 (sara & "co")', '12.5']);
   });
 });
 

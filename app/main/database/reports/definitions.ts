@@ -36,8 +36,13 @@
 //   request.
 // - `COUNTED_SALE(alias)`, `COUNTED_RETURN(saleAlias)`, `APPROVED_PURCHASE(alias)`:
 //   the SQL conditions of what counts.
+// - `countedLinesWithin(range)`: the lines of the counted sales of the period,
+//   as one condition on alias `si`. Each sale line keeps its sale's instant
+//   (`sold_at`) and whether the sale counts (`counted`), kept by triggers, so the
+//   lines of a period are read by product without visiting the sales.
 // - `salesTotals(store, range, filter)`: count, total, tax, net of tax and cost
 //   of the counted sales.
+// - `salesByDay(store, range, filter)`: the counted sales of each local day.
 // - `saleTakings(store, range, filter)`: what each payment method took (split
 //   sales by their parts), before returns.
 // - `returnsWithin(store, range, filter)`: each counted return of the period
@@ -195,6 +200,22 @@ export function countedSalesWithin(range: DayRange, filter: SaleFilter = {}): Cl
   return allOf({ sql: COUNTED_SALE('s'), params: [] }, timeWithin('s.createdAt', range), saleFilterClause(filter));
 }
 
+/** The lines of the counted sales of the period, as one condition on alias `si` (see the migration that keeps them). */
+export function countedLinesWithin(range: DayRange): Clause {
+  if (range.empty) return { sql: '0', params: [] };
+  const parts = ['si.counted = 1'];
+  const params: unknown[] = [];
+  if (range.fromMs !== null) {
+    parts.push('si.sold_at >= ?');
+    params.push(range.fromMs / 1000);
+  }
+  if (range.toMs !== null) {
+    parts.push('si.sold_at < ?');
+    params.push(range.toMs / 1000);
+  }
+  return { sql: parts.join(' AND '), params };
+}
+
 const r2 = (n: unknown): number => roundAmount(Number(n) || 0);
 
 // ---------------------------------------------------------------- sales
@@ -219,6 +240,17 @@ export function salesTotals(store: DatabaseManager, range: DayRange, filter: Sal
   const total = Number(row.total ?? 0);
   const tax = Number(row.tax ?? 0);
   return { count: row.count, total: r2(total), tax: r2(tax), net: r2(total - tax), cost: r2(row.cost ?? 0) };
+}
+
+/** The counted sales of each local day of the period that has any, in day order: their total with VAT. */
+export function salesByDay(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): { date: string; total: number }[] {
+  const where = countedSalesWithin(range, filter);
+  const days = new Map<string, number>();
+  for (const s of store.query<{ createdAt: string; total: number }>(`SELECT s.createdAt, s.total FROM sales s WHERE ${where.sql}`, where.params)) {
+    const day = localDayKey(s.createdAt);
+    if (day) days.set(day, (days.get(day) ?? 0) + (Number(s.total) || 0));
+  }
+  return [...days].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([date, total]) => ({ date, total: r2(total) }));
 }
 
 /** Payment methods of a sale whose whole total one method takes. */

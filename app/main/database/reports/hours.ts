@@ -8,6 +8,7 @@ import {
   COUNTED_RETURN,
   WALK_IN_CUSTOMER,
   allOf,
+  countedLinesWithin,
   countedSalesWithin,
   localHour,
   returnsWithin,
@@ -78,13 +79,13 @@ export const TOP_PERFORMER_TYPES = ['products', 'customers'] as const;
 export const TOP_PERFORMERS_DEFAULT_LIMIT = 10;
 
 function topProducts(store: DatabaseManager, q: ReportQuery, limit: number): TopPerformerRow[] {
-  const sales = countedSalesWithin(q.range);
-  const sold = store.query<{ pid: string; name: string | null; qty: number; revenue: number }>(
-    `SELECT si.productId AS pid, MAX(si.name) AS name, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty, SUM(si.total) AS revenue
-       FROM sales s JOIN sale_items si ON si.saleId = s.id
-      WHERE ${sales.sql}
+  const lines = countedLinesWithin(q.range);
+  const sold = store.query<{ pid: string; qty: number; revenue: number }>(
+    `SELECT si.productId AS pid, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty, SUM(si.total) AS revenue
+       FROM sale_items si
+      WHERE ${lines.sql}
       GROUP BY si.productId`,
-    sales.params,
+    lines.params,
   );
   const returns = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range));
   const back = new Map(
@@ -102,16 +103,18 @@ function topProducts(store: DatabaseManager, q: ReportQuery, limit: number): Top
   const ranked = sold
     .map((s) => {
       const b = back.get(s.pid);
-      return { pid: s.pid, fallback: s.name ?? '', qty: (Number(s.qty) || 0) - (Number(b?.qty) || 0), revenue: (Number(s.revenue) || 0) - (Number(b?.value) || 0) };
+      return { pid: s.pid, qty: (Number(s.qty) || 0) - (Number(b?.qty) || 0), revenue: (Number(s.revenue) || 0) - (Number(b?.value) || 0) };
     })
     .filter((p) => p.qty > 1e-9)
     .sort((a, b) => b.qty - a.qty || b.revenue - a.revenue || (a.pid < b.pid ? -1 : 1))
     .slice(0, limit);
   return ranked.map((p) => {
     const product = store.get<{ name: string; name_en: string | null; name_tr: string | null }>('SELECT name, name_en, name_tr FROM products WHERE id = ?', [p.pid]);
+    // A product no longer in the catalogue keeps the name it was sold under.
+    const sold = product ? undefined : store.get<{ name: string | null }>('SELECT name FROM sale_items WHERE productId = ? ORDER BY rowid DESC LIMIT 1', [p.pid]);
     return {
       id: p.pid,
-      name: product?.name ?? p.fallback,
+      name: product?.name ?? sold?.name ?? '',
       name_en: product?.name_en ?? '',
       name_tr: product?.name_tr ?? '',
       totalQty: roundAmount(p.qty, 4),

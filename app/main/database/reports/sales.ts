@@ -4,13 +4,14 @@
 // back through it, and the sales of each local day.
 import type { DatabaseManager } from '../database.js';
 import { roundAmount } from '../../../shared/rounding.js';
+import type { JsonRows } from '../../../shared/json-rows.js';
 import {
   WALK_IN_CUSTOMER,
   countedSalesWithin,
   instantOf,
-  localDayKey,
   returnsWithin,
   saleTakings,
+  salesByDay,
   salesTotals,
   sumReturns,
 } from './definitions.js';
@@ -41,23 +42,37 @@ const r2 = (n: number): number => roundAmount(n);
 /** Refund methods that give money back through the sale method of the same name. */
 const REFUND_TO_METHOD: Readonly<Record<string, string>> = { cash: 'cash', card: 'card', wallet: 'wallet', bank_transfer: 'bank_transfer', transfer: 'bank_transfer' };
 
-export function getSalesReport(store: DatabaseManager, q: ReportQuery): SalesReport {
-  const filter = { paymentMethod: q.paymentMethod };
-  const where = countedSalesWithin(q.range, filter);
-  const rows = store.query<SalesReportRow>(
-    `SELECT s.id, s.createdAt, s.number,
-            CASE WHEN s.customerId = '${WALK_IN_CUSTOMER}' THEN '' ELSE coalesce(nullif(s.customer_name, ''), c.name, '') END AS customerName,
-            s.tax, s.total, coalesce(rt.refunded, 0) AS refundedTotal, round(s.total - coalesce(rt.refunded, 0), 2) AS netTotal,
-            s.paymentMethod, s.splitDetails
+const ROW_COLUMNS = ['id', 'createdAt', 'number', 'customerName', 'tax', 'total', 'refundedTotal', 'netTotal', 'paymentMethod', 'splitDetails'] as const;
+
+function rowsQuery(q: ReportQuery, select: (columns: readonly string[]) => string): { sql: string; params: unknown[] } {
+  const where = countedSalesWithin(q.range, { paymentMethod: q.paymentMethod });
+  const expressions: Record<(typeof ROW_COLUMNS)[number], string> = {
+    id: 's.id',
+    createdAt: 's.createdAt',
+    number: 's.number',
+    customerName: `CASE WHEN s.customerId = '${WALK_IN_CUSTOMER}' THEN '' ELSE coalesce(nullif(s.customer_name, ''), c.name, '') END`,
+    tax: 's.tax',
+    total: 's.total',
+    refundedTotal: 'coalesce(rt.refunded, 0)',
+    netTotal: 'round(s.total - coalesce(rt.refunded, 0), 2)',
+    paymentMethod: 's.paymentMethod',
+    splitDetails: 's.splitDetails',
+  };
+  return {
+    sql: `SELECT ${select(ROW_COLUMNS.map((c) => expressions[c]))}
        FROM sales s
        LEFT JOIN customers c ON c.id = s.customerId
        LEFT JOIN (SELECT originalInvoiceId AS saleId, round(SUM(totalRefundAmount), 2) AS refunded FROM returns GROUP BY originalInvoiceId) rt
               ON rt.saleId = s.id
       WHERE ${where.sql}
       ORDER BY ${instantOf('s.createdAt')} DESC, s.number DESC`,
-    where.params,
-  );
+    params: where.params,
+  };
+}
 
+/** Everything of the report but its rows. */
+function figures(store: DatabaseManager, q: ReportQuery): Omit<SalesReport, 'rows'> {
+  const filter = { paymentMethod: q.paymentMethod };
   const totals = salesTotals(store, q.range, filter);
   const returned = returnsWithin(store, q.range, filter);
   const returns = sumReturns(returned);
@@ -66,13 +81,6 @@ export function getSalesReport(store: DatabaseManager, q: ReportQuery): SalesRep
     const method = REFUND_TO_METHOD[r.refundMethod];
     if (method) takings.set(method, (takings.get(method) ?? 0) - r.amount);
   }
-
-  const byDay = new Map<string, number>();
-  for (const row of rows) {
-    const day = localDayKey(row.createdAt);
-    if (day) byDay.set(day, (byDay.get(day) ?? 0) + Number(row.total ?? 0));
-  }
-
   return {
     summary: {
       total: totals.total,
@@ -82,7 +90,21 @@ export function getSalesReport(store: DatabaseManager, q: ReportQuery): SalesRep
       count: totals.count,
     },
     paymentSplits: [...takings].map(([paymentMethod, total]) => ({ paymentMethod, total: r2(total) })),
-    salesByDay: [...byDay].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([date, total]) => ({ date, total: r2(total) })),
-    rows,
+    salesByDay: salesByDay(store, q.range, filter),
   };
+}
+
+export function getSalesReport(store: DatabaseManager, q: ReportQuery): SalesReport {
+  const rows = rowsQuery(q, (expressions) => expressions.map((e, i) => `${e} AS ${ROW_COLUMNS[i]}`).join(', '));
+  return { ...figures(store, q), rows: store.query<SalesReportRow>(rows.sql, rows.params) };
+}
+
+/**
+ * The same report for the page: its rows written as JSON by SQLite, which the
+ * bridge sends as they are (a year holds a hundred thousand of them).
+ */
+export function getSalesReportForPage(store: DatabaseManager, q: ReportQuery): Omit<SalesReport, 'rows'> & { rows: SalesReportRow[] | JsonRows } {
+  const query = rowsQuery(q, (expressions) => `json_array(${expressions.join(', ')})`);
+  const json = store.queryJson(ROW_COLUMNS, query.sql, query.params);
+  return json ? { ...figures(store, q), rows: json } : getSalesReport(store, q);
 }

@@ -3,14 +3,14 @@
 // invoices of the period, and the write-offs of the period.
 import type { DatabaseManager } from '../database.js';
 import { roundAmount } from '../../../shared/rounding.js';
+import { JsonRows } from '../../../shared/json-rows.js';
 import {
   COUNTED_RETURN,
   PURCHASE_DAY,
   allOf,
   approvedPurchasesWithin,
-  countedSalesWithin,
+  countedLinesWithin,
   dayWithin,
-  instantOf,
   timeWithin,
   type Clause,
 } from './definitions.js';
@@ -94,7 +94,7 @@ function clauseSql(c: Clause): string {
  * products' current ones. The last purchase is the invoice's day.
  */
 export function getInventoryReport(store: DatabaseManager, q: ReportQuery): InventoryReport {
-  const sales = countedSalesWithin(q.range);
+  const sales = countedLinesWithin(q.range);
   const returns = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range));
   const bought = approvedPurchasesWithin(q.range);
   const filters: Clause[] = [{ sql: 'p.is_active = 1', params: [] }];
@@ -113,8 +113,8 @@ export function getInventoryReport(store: DatabaseManager, q: ReportQuery): Inve
   const products = store.query<InventoryProduct>(
     `WITH sold AS (
         SELECT si.productId AS pid, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty,
-               COUNT(DISTINCT si.saleId) AS n, MAX(${instantOf('s.createdAt')}) AS last
-          FROM sales s JOIN sale_items si ON si.saleId = s.id
+               COUNT(DISTINCT si.saleId) AS n, MAX(si.sold_at) AS last
+          FROM sale_items si
          WHERE ${clauseSql(sales)}
          GROUP BY si.productId),
       back AS (
@@ -171,6 +171,24 @@ export function getInventoryReport(store: DatabaseManager, q: ReportQuery): Inve
     },
     products,
   };
+}
+
+const INVENTORY_COLUMNS = [
+  'id', 'name', 'name_en', 'name_tr', 'code', 'type', 'track_inventory', 'category', 'quantity', 'unit', 'minStock',
+  'soldQty', 'saleCount', 'lastSaleAt', 'purchasedQty', 'purchaseCount', 'lastPurchaseAt', 'cost', 'price',
+] as const;
+
+/** The same report for the page: its products in column form, which the bridge sends in compressed parts. */
+export function getInventoryReportForPage(store: DatabaseManager, q: ReportQuery): Omit<InventoryReport, 'products'> & { products: JsonRows | InventoryProduct[] } {
+  const report = getInventoryReport(store, q);
+  const rows: string[] = [];
+  for (const p of report.products) {
+    const text = JSON.stringify(INVENTORY_COLUMNS.map((c) => p[c] ?? null));
+    // A value JSON cannot carry as it would arrive (an infinite number) keeps the rows as they are.
+    if (text.includes('null') && INVENTORY_COLUMNS.some((c) => typeof p[c] === 'number' && !Number.isFinite(p[c] as number))) return report;
+    rows.push(text);
+  }
+  return { summary: report.summary, products: new JsonRows(INVENTORY_COLUMNS, rows) };
 }
 
 // ---------------------------------------------------------------- purchases

@@ -9,14 +9,14 @@
 import { html, raw } from '../services/html.js';
 import { auth } from '../services/auth.js';
 import { renderLoadMore } from '../services/pagination.js';
-import { exportToExcel } from '../services/table-export.js';
+import { exportRowsToExcel, exportToExcel } from '../services/table-export.js';
 import { printHTML } from '../services/report-print.js';
 import { t } from '../i18n/i18n.js';
 import { showToast } from '../shell/toast.js';
 import { byId } from '../shell/state.js';
 import { FIRST_REPORT_ORDER, REPORTS, reportEntry, type RendererName } from './reports/catalogue.js';
 import { DATE_PRESETS, presetRange } from './reports/dates.js';
-import { headerMarkup, rowMarkup, type RowRenderer } from './reports/cells.js';
+import { headerMarkup, rowMarkup, rowPlainTexts, type RowRenderer } from './reports/cells.js';
 import { StaleReport, type Renderer, type ReportOptions, type ReportsFrame, type ToolbarSelect, type ToolbarSpec } from './reports/frame.js';
 import { ensureReportStyles } from './reports/styles.js';
 import { icon } from './reports/icons.js';
@@ -413,12 +413,20 @@ export class ReportsScreen implements ReportsFrame {
   // ---------------------------------------------------------------- export and print
 
   async exportReport(): Promise<void> {
+    const stem = `Pexal_${this.currentReport}_Report`;
+    const render = this.currentReportRowRenderer;
+    if (this.currentReportData.length && render) {
+      // The rows' texts straight from their cells: the same texts a drawn table of every row would give, without drawing it.
+      const rows = [this.currentReportHeaders.map((h) => h.replace(/\s+/g, ' ').trim()), ...this.currentReportData.map((row, i) => rowPlainTexts(render(row, i)))];
+      await exportRowsToExcel(rows, stem, { report: this.currentReport });
+      return;
+    }
     const table = this.buildFullExportTable();
     if (!table) {
       showToast(t('no_data'), 'warning');
       return;
     }
-    await exportToExcel(table, `Pexal_${this.currentReport}_Report`, { report: this.currentReport });
+    await exportToExcel(table, stem, { report: this.currentReport });
   }
 
   printReport(): void {
@@ -429,19 +437,30 @@ export class ReportsScreen implements ReportsFrame {
     const copy = data.cloneNode(true) as HTMLElement;
     // What the renderers mark as not for print (charts, hints) is left out of the copies.
     for (const el of [...cards.querySelectorAll('.no-print'), ...copy.querySelectorAll('.no-print')]) el.remove();
-    if (this.currentReportData.length && this.currentReportRowRenderer) {
+    // The paged table drawn last gives way to the table of every row, written as
+    // markup only: the print document parses it once.
+    const PLACE = 'rep-print-full-table';
+    const render = this.currentReportRowRenderer;
+    let full = '';
+    if (this.currentReportData.length && render) {
       const drawn = copy.querySelector('#reports-tbody')?.closest('table');
-      const full = this.buildFullExportTable();
-      if (drawn && full) drawn.replaceWith(full);
+      if (drawn) {
+        const mark = document.createElement('template');
+        mark.id = PLACE;
+        drawn.replaceWith(mark);
+        const body = this.currentReportData.map((row, i) => rowMarkup(render(row, i))).join('');
+        full = `<table class="data-table rep-table"><thead>${headerMarkup(this.currentReportHeaders)}</thead><tbody>${body}</tbody></table>`;
+      }
       copy.querySelector('#reports-load-more-container')?.remove();
     }
-    if (!copy.querySelector('table')) {
+    if (!full && !copy.querySelector('table')) {
       showToast(t('no_data'), 'warning');
       return;
     }
     const entry = reportEntry(this.currentReport);
     const title = entry?.printTitleKey ? t(entry.printTitleKey) : this.currentReport.toUpperCase();
-    printHTML(`<div dir="rtl" class="rep-print-stats">${cards.innerHTML}</div><div dir="rtl" class="rep-print-data">${copy.innerHTML}</div>`, title);
+    const drawnData = full ? copy.innerHTML.replace(`<template id="${PLACE}"></template>`, () => full) : copy.innerHTML;
+    printHTML(`<div dir="rtl" class="rep-print-stats">${cards.innerHTML}</div><div dir="rtl" class="rep-print-data">${drawnData}</div>`, title);
   }
 }
 

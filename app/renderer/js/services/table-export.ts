@@ -49,7 +49,11 @@ function pageIsRightToLeft(): boolean {
 }
 
 export function buildWorkbookRequest(table: Element, filename = 'report'): WorkbookExportRequest | null {
-  const rows = readTableRows(table);
+  return requestOfRows(readTableRows(table), filename);
+}
+
+function requestOfRows(all: string[][], filename: string): WorkbookExportRequest | null {
+  const rows = all.filter((r) => r.length > 0 && !r.every((s) => s === ''));
   if (rows.length === 0) return null;
   const [headers, ...body] = rows as [string[], ...string[][]];
   return {
@@ -67,8 +71,20 @@ export async function exportToExcel(
   extra: { report?: string } = {},
 ): Promise<void> {
   if (!tableElement) return;
+  await exportRowsToExcel(() => readTableRows(tableElement), filename, extra);
+}
+
+/**
+ * Exports rows of cell texts (the first is the header row) as exportToExcel
+ * does a table's, for a screen that has its table's texts without drawing it.
+ */
+export async function exportRowsToExcel(
+  rows: string[][] | (() => string[][]),
+  filename = 'report',
+  extra: { report?: string } = {},
+): Promise<void> {
   try {
-    const built = buildWorkbookRequest(tableElement, filename);
+    const built = requestOfRows(typeof rows === 'function' ? rows() : rows, filename);
     const request = built && extra.report ? { ...built, report: extra.report } : built;
     if (!request) {
       showToast(NO_DATA, 'warning');

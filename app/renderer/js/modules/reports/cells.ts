@@ -32,6 +32,30 @@ export function rowMarkup(cells: RowCells): string {
   return out + '</tr>';
 }
 
+const ENTITIES: Readonly<Record<string, string>> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+
+/**
+ * A cell's text as the person reads it, the way an exported table's cell is
+ * read: a block inside it (a line under a badge) starts a new word, runs of
+ * white space are one blank. Cells are built by this program with `html`, which
+ * escapes every value, so the markup holds only tags and those five entities.
+ */
+export function cellPlainText(cell: Cell): string {
+  const inner = cell !== null && typeof cell === 'object' && !(cell instanceof RawHTML) ? cell.content : cell;
+  const text =
+    inner instanceof RawHTML
+      ? inner.value
+          .replace(/<(?:div|p|br)\b[^>]*>/gi, ' ')
+          .replace(/<[^>]*>/g, '')
+          .replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e]!)
+      : String(inner);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+export function rowPlainTexts(cells: RowCells): string[] {
+  return (Array.isArray(cells) ? cells : cells.cells).map(cellPlainText);
+}
+
 export function headerMarkup(headers: readonly string[]): string {
   return html`<tr>${headers.map((h) => html`<th>${h}</th>`)}</tr>`.value;
 }
