@@ -165,7 +165,8 @@ describe('sale lines by product', () => {
 
   it('carry their sale\'s time and standing, from a database of before and as sales change', () => {
     t.cleanup();
-    t = openTempStore({ migrations: MIGRATIONS.filter((m) => m.id < 9) });
+    // A database of before the report indexes.
+    t = openTempStore({ migrations: MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.name === 'report-indexes')) });
     insertProduct(t.store, { id: 'a' });
     insertSale(t.store, { id: 'kept', createdAt: '2025-03-05T09:00:00.000Z', lines: [{ productId: 'a', quantity: 2, total: 20 }] });
     insertSale(t.store, { id: 'gone', createdAt: '2025-03-05T09:00:00.000Z', status: 'cancelled', lines: [{ productId: 'a', quantity: 5, total: 50 }] });
