@@ -58,6 +58,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
   'zatca:queue-problems',
   'zatca:queue-drain-now',
   'zatca:export-credit-note',
+  'zatca:otp-status',
   'settings:get',
   'settings:set',
   'settings:get-all',

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
 import { verifySignedInvoice } from '../../app/main/services/zatca/verifier.js';
 import { TestCa } from './zatca-ca.js';
+import { OnboardingDesk, type DeskOptions } from './zatca-onboarding.js';
 
 export const BASE_PATHS = Object.freeze({
   'developer-portal': '/e-invoicing/developer-portal',
@@ -71,6 +72,8 @@ export interface SimulatorOptions {
   checkDocuments?: boolean | { schema?: boolean; rules?: boolean; signature?: boolean };
   /** Folder of the authority's rules (xsd/, schematron/), for the document checks. */
   rulesDir?: string;
+  /** The onboarding desk's one-time passwords and token shape. */
+  onboarding?: DeskOptions;
 }
 
 const SVRL = 'http://purl.oclc.org/dsdl/svrl';
@@ -89,6 +92,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export class ZatcaGatewaySimulator {
   /** The test authority; made once the simulator listens, so its certificates name its real port. */
   ca!: TestCa;
+  /** Compliance and production CSIDs (see zatca-onboarding.ts). */
+  readonly onboarding: OnboardingDesk;
   readonly requests: LoggedRequest[] = [];
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
@@ -103,6 +108,7 @@ export class ZatcaGatewaySimulator {
 
   constructor(options: SimulatorOptions = {}) {
     this.options = options;
+    this.onboarding = new OnboardingDesk(() => this.ca, options.onboarding);
   }
 
   get origin(): string {
@@ -172,6 +178,27 @@ export class ZatcaGatewaySimulator {
     if (log.method === 'POST' && (rest === '/invoices/reporting/single' || rest === '/invoices/clearance/single')) {
       return this.submission(req, res, log, rest.includes('clearance') ? 'clearance' : 'reporting', body);
     }
+    const respond = (r: ServerResponse, status: number, type: string, text: string) => this.send(r, log, status, type, text);
+    if (log.method === 'POST' && env) {
+      if (this.options.latencyMs && rest.startsWith('/compliance')) await sleep(this.options.latencyMs);
+      if (rest === '/compliance') return this.onboarding.complianceCsid(req, body, res, env[0], respond);
+      if (rest === '/compliance/invoices') {
+        try {
+          const request = JSON.parse(body.toString('utf8')) as { uuid?: string; invoiceHash?: string; invoice?: string };
+          log.uuid = String(request.uuid ?? '');
+          log.invoiceHash = String(request.invoiceHash ?? '');
+          log.xml = request.invoice ? Buffer.from(request.invoice, 'base64').toString('utf8') : '';
+        } catch {
+          // the desk answers the refusal
+        }
+        return this.onboarding.complianceInvoice(req, body, res, respond, (xml) => {
+          const findings = this.check(xml);
+          log.findings = findings;
+          return findings;
+        });
+      }
+      if (rest === '/production/csids') return this.onboarding.productionCsid(req, body, res, env[0], respond);
+    }
     this.send(res, log, 404, 'application/json', JSON.stringify({ message: 'Not found' }));
   }
 
@@ -190,11 +217,18 @@ export class ZatcaGatewaySimulator {
     return this.send(res, log, 200, 'application/ocsp-response', authority.ocspAnswer(body));
   }
 
+  /** The configured production credentials and those the desk issued; with neither, any credential. */
   private authorized(req: IncomingMessage): boolean {
     const creds = this.options.credentials;
-    if (!creds) return true;
     const header = String(req.headers.authorization ?? '');
+    if (this.onboarding.acceptsProduction(header)) return true;
+    if (!creds) return this.onboarding.production.size === 0;
     return header === `Basic ${Buffer.from(`${creds.csid}:${creds.secret}`, 'utf8').toString('base64')}`;
+  }
+
+  /** The compliance samples received, in order. */
+  complianceInvoices(): LoggedRequest[] {
+    return this.requests.filter((r) => r.path.endsWith('/compliance/invoices'));
   }
 
   private async submission(req: IncomingMessage, res: ServerResponse, log: LoggedRequest, mode: 'reporting' | 'clearance', body: Buffer): Promise<void> {

@@ -22,6 +22,7 @@ import { PURCHASE_CHANNELS } from './purchases.js';
 import { ZATCA_CHANNELS } from './zatca.js';
 import { PAYMENT_CHANNELS } from './payment.js';
 import { REPORT_CHANNELS } from './reports.js';
+import { ZATCA_ONBOARDING_CHANNELS } from './zatca-onboarding.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -46,6 +47,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...ZATCA_CHANNELS,
   ...PAYMENT_CHANNELS,
   ...REPORT_CHANNELS,
+  ...ZATCA_ONBOARDING_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

@@ -106,12 +106,13 @@ export function phase2VerifyChainGuard(context: string, deps: Phase2Deps): Verif
 export interface Phase2HostContext {
   host: { secrets: SecretProtection };
   paths: { userDataPath: string };
+  isPackaged?: boolean;
   getDb(): Phase2Store;
 }
 
 export function createPhase2Host(ctx: Phase2HostContext, opts: { console?: Pick<Console, 'log' | 'warn' | 'error'> } = {}) {
   const deps: Phase2Deps = { getStore: () => ctx.getDb(), userDataPath: ctx.paths.userDataPath, protection: ctx.host.secrets, console: opts.console };
-  const vault = createKeyVault({ protection: ctx.host.secrets });
+  const vault = createKeyVault({ protection: ctx.host.secrets, isPackaged: ctx.isPackaged === true });
   return {
     vault,
     chainGuard: createChainGuard({ protection: ctx.host.secrets }),
@@ -119,8 +120,8 @@ export function createPhase2Host(ctx: Phase2HostContext, opts: { console?: Pick<
     /** Start-up only, after the store is opened and migrated and before the chain guard check. */
     phase2UpgradeVaultAtRest: (store: VaultStore = ctx.getDb()) => phase2UpgradeVaultAtRest(store, deps, vault),
     phase2VerifyChainGuard: (context: string) => phase2VerifyChainGuard(context, deps),
-    /** Wraps a new credential secret before any setting is written; throws when it cannot. */
-    phase2EncryptSecret: (value: unknown) => (text(value) === '' ? '' : vault.encryptKey(ctx.getDb(), deps.userDataPath, text(value))),
+    /** Wraps a new credential secret before any setting is written; throws when the OS protection cannot. */
+    phase2EncryptSecret: (value: unknown) => (text(value) === '' ? '' : vault.encryptNewSecret(ctx.getDb(), deps.userDataPath, text(value))),
     /** Opens a credential secret; any failure reads as a missing one. */
     phase2DecryptSecret: (value: unknown) => {
       if (text(value) === '') return '';

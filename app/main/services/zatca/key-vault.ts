@@ -63,6 +63,7 @@ const MSG = {
   empty: 'ZATCA private key is empty',
   notEc: 'ZATCA stamping key must be EC',
   testProvider: 'OS key protection is unavailable; production ZATCA stamping-key creation is blocked',
+  secretUnprotected: 'OS key protection is unavailable; the ZATCA credential secret was not stored',
 } as const;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -149,14 +150,19 @@ function privatePublicFingerprint(key: string | KeyObject): string {
 export interface KeyVaultOptions {
   /** The host's OS secret protection, or null outside the host. */
   protection: SecretProtection | null;
-  /** Whether the test-only provider may seal a stamping key (default: PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER is "1"). */
+  /**
+   * Whether the test-only provider may wrap a new stamping key or credential
+   * secret (default: PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER is "1" in a build that
+   * is not packaged; a packaged build never allows it).
+   */
   allowTestKeyProvider?: () => boolean;
+  isPackaged?: boolean;
 }
 
 export type KeyVault = ReturnType<typeof createKeyVault>;
 
 export function createKeyVault(options: KeyVaultOptions) {
-  const allowTest = options.allowTestKeyProvider ?? (() => process.env.PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER === '1');
+  const allowTest = options.allowTestKeyProvider ?? (() => options.isPackaged !== true && process.env.PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER === '1');
 
   /** Protection counts only when the host offers it, reports it usable, and can run it synchronously. */
   function os(): SyncSecretProtection | null {
@@ -213,6 +219,19 @@ export function createKeyVault(options: KeyVaultOptions) {
     } catch {
       throw new Error(MSG.v1Failed);
     }
+  }
+
+  /**
+   * Wraps a credential secret the gateway has just issued. Only the OS
+   * protection may wrap it (the v1 envelope, derived from what lies in the
+   * install folder, is for values stored before the protection existed); the
+   * test-only provider stands in where a test build allows it.
+   */
+  function encryptNewSecret(store: VaultStore, dir: string, plain: unknown): string {
+    const value = text(plain);
+    if (!value) return '';
+    if (!os() && !allowTest()) throw new Error(MSG.secretUnprotected);
+    return encryptKey(store, dir, value);
   }
 
   function upgradeEnvelope(store: VaultStore, dir: string, stored: unknown): unknown {
@@ -326,6 +345,7 @@ export function createKeyVault(options: KeyVaultOptions) {
 
   return {
     encryptKey,
+    encryptNewSecret,
     decryptSecret: decryptKey,
     upgradeEnvelope,
     sealSigningKey,

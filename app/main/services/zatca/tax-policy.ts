@@ -138,6 +138,12 @@ export function phase2ToBool(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
+/** The four invoice type bits the unit is certified for: standard, simplified, then "00". */
+export function phase2GetInvoiceTypeBits(store: { getSetting(key: string): unknown }): string {
+  const bit = (key: string) => (phase2ToBool(store.getSetting(key)) ? '1' : '0');
+  return `${bit('zatca_phase2_supports_standard')}${bit('zatca_phase2_supports_simplified')}00`;
+}
+
 /** Settings that make up the device's identity in its certificate; frozen once a production CSID exists. */
 export const PHASE2_IDENTITY_KEYS: readonly string[] = Object.freeze([
   'zatca_phase2_vat_number',

@@ -5,10 +5,12 @@ import { writeFileSync } from 'node:fs';
 import type { AppContext } from '../../context.js';
 import type { DatabaseManager } from '../../database/database.js';
 import type { ChainEngine } from '../../host/types.js';
+import { phase2VerifyChainGuard } from './boot.js';
 import { createTrustRefresher } from './certificate-policy.js';
 import type { ChainGuard } from './chain-guard.js';
 import { createPhase2Issuer } from './issuance.js';
 import type { KeyVault } from './key-vault.js';
+import { createOnboarding, type OnboardingPoint } from './onboarding.js';
 import type { QueueOptions } from './queue.js';
 import { createPhase2Runtime } from './runtime.js';
 import { createGatewaySubmitter, type SubmissionPoint, type SubmittableDocument } from './submission.js';
@@ -25,6 +27,8 @@ export interface Phase2ServiceOptions {
   chainEngine?: ChainEngine;
   env?: Readonly<Record<string, string | undefined>>;
   console?: Pick<Console, 'log' | 'error'>;
+  /** Time limit of an onboarding request (default 60 s). */
+  onboardingTimeoutMs?: number;
 }
 
 /**
@@ -34,12 +38,23 @@ export interface Phase2ServiceOptions {
  * for good, so the test can kill it at exactly that point.
  */
 export function testHoldPoint(env: Readonly<Record<string, string | undefined>>, isPackaged: boolean): ((point: SubmissionPoint, document: SubmittableDocument) => void) | undefined {
+  const hold = testHold(env, isPackaged);
+  return hold ? (point, document) => hold(point, document.id) : undefined;
+}
+
+/** The same for the moments of the onboarding steps; the file receives the moment's name. */
+export function testOnboardingHoldPoint(env: Readonly<Record<string, string | undefined>>, isPackaged: boolean): ((point: OnboardingPoint) => void) | undefined {
+  const hold = testHold(env, isPackaged);
+  return hold ? (point) => hold(point, point) : undefined;
+}
+
+function testHold(env: Readonly<Record<string, string | undefined>>, isPackaged: boolean): ((point: string, tag: string) => void) | undefined {
   const at = env.PEXAL_TEST_ZATCA_HOLD_AT;
   const file = env.PEXAL_TEST_ZATCA_HOLD_FILE;
   if (isPackaged || !at || !file) return undefined;
-  return (point, document) => {
+  return (point, tag) => {
     if (point !== at) return;
-    writeFileSync(file, document.id);
+    writeFileSync(file, tag);
     const cell = new Int32Array(new SharedArrayBuffer(4));
     for (;;) Atomics.wait(cell, 0, 0, 60_000);
   };
@@ -79,7 +94,25 @@ export function createPhase2Services(ctx: AppContext, parts: Phase2Parts, option
     console: options.console,
     queueOptions: options.queueOptions,
   });
-  return { issuer, submit, refreshTrust, runtime, decryptSecret };
+  const switches = { env, isPackaged: ctx.isPackaged };
+  const out = options.console;
+  const guardConsole = out ? { log: out.log, warn: out.error, error: out.error } : undefined;
+  const onboarding = createOnboarding({
+    getStore: () => ctx.getDb(),
+    vault: parts.vault,
+    chainGuard: parts.chainGuard,
+    userDataPath: parts.userDataPath,
+    issuer,
+    switches,
+    engine,
+    verifyChainGuard: (context) =>
+      phase2VerifyChainGuard(context, { getStore: () => ctx.getDb(), userDataPath: parts.userDataPath, protection, console: guardConsole }),
+    requeueAuthBlocked: () => runtime.queue?.requeueAuthBlocked() ?? 0,
+    fetchImpl: options.fetchImpl,
+    timeoutMs: options.onboardingTimeoutMs,
+    reached: testOnboardingHoldPoint(env, ctx.isPackaged),
+  });
+  return { issuer, submit, refreshTrust, runtime, decryptSecret, onboarding };
 }
 
 export type Phase2Services = ReturnType<typeof createPhase2Services>;
