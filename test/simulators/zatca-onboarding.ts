@@ -17,6 +17,8 @@ export type TokenShape = 'pem' | 'base64-of-base64' | 'base64-of-der';
 export type OnboardingEndpoint = 'compliance' | 'compliance-invoices' | 'production';
 
 export type OnboardingAnswer =
+  /** The answer the desk gives unscripted (a place holder before a scripted one). */
+  | { kind: 'as-usual' }
   /** A certificate for a key of its own, not the CSR's. */
   | { kind: 'other-key' }
   /** A certificate whose identity differs from the CSR's in the fields given. */
@@ -227,9 +229,11 @@ export class OnboardingDesk {
     }
     const xml = request.invoice ? Buffer.from(request.invoice, 'base64').toString('utf8') : '';
     const findings = check(xml);
+    // Signed with a certificate this desk issued for the CSID's key (its compliance or its production one).
     const embedded = /<ds:X509Certificate>([^<]*)<\/ds:X509Certificate>/.exec(xml)?.[1]?.replace(/\s+/g, '') ?? '';
-    const own = issued.certificatePem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
-    if (embedded !== own) findings.push({ source: 'signature', id: 'certificate', flag: 'error', text: 'The document is not signed with the certificate of this compliance CSID' });
+    const bodyOf = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
+    const sameKey = [...this.compliance.values(), ...this.production.values()].filter((c) => c.publicKey.equals(issued.publicKey)).map((c) => bodyOf(c.certificatePem));
+    if (!sameKey.includes(embedded)) findings.push({ source: 'signature', id: 'certificate', flag: 'error', text: 'The document is not signed with a certificate of this device' });
     const scriptedErrors = answer?.kind === 'errors' ? answer.messages : [];
     const scriptedWarnings = answer?.kind === 'warnings' ? answer.messages : [];
     const errors = [

@@ -253,9 +253,10 @@ export function createKeyVault(options: KeyVaultOptions) {
     if (key.asymmetricKeyType !== 'ec') throw new Error(MSG.notEc);
     const curve = key.asymmetricKeyDetails?.namedCurve;
     if (!curve || curve.toLowerCase() !== 'secp256k1') throw new Error(`ZATCA stamping key must use secp256k1, got ${curve || 'unknown curve'}`);
+    // Refused before anything is wrapped: the v1 path would write the install salt.
+    if (!os() && !allowTest()) throw new Error(MSG.testProvider);
     const protectedKey = encryptKey(store, dir, pem);
     const provider = protectedKey.startsWith(ENVELOPE_PREFIX_V2) ? PROVIDER_OS : PROVIDER_TEST_ONLY;
-    if (provider === PROVIDER_TEST_ONLY && !allowTest()) throw new Error(MSG.testProvider);
     const record: SealedKeyRecord = {
       version: 3,
       provider,

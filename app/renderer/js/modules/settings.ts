@@ -28,6 +28,7 @@ import { renderReceiptCustomizationSection, saveReceiptCustomization } from './s
 // Tabs that bring their own renderer (see settings/registry.ts).
 import './settings/loyalty.js';
 import './sales/scale-tab.js';
+import './settings/phase2.js';
 
 export { L, toBool, DEV_PHASE2_USER, registerSettingsTab, unregisterSettingsTab };
 export type { SettingsMetric };

@@ -202,6 +202,7 @@ export const db = {
   getPhase2QueueStats: () => invoke('zatca:queue-stats'),
   getPhase2QueueProblems: () => invoke('zatca:queue-problems'),
   drainPhase2QueueNow: () => invoke('zatca:queue-drain-now'),
+  getPhase2OtpStatus: () => invoke('zatca:otp-status'),
   exportPhase2CreditNote: (returnId: unknown) => invoke('zatca:export-credit-note', { returnId }),
   zatcaDeliveryGate: (saleId: unknown) => invoke('zatca:delivery-gate', { saleId }),
 

@@ -13,6 +13,7 @@ import { checkout, type CartEntry, type CheckoutOptions, type SaleRecords } from
 import { seedOnboardedTill, TILL_CREDENTIALS, type OnboardedTill, type SeedOptions } from '../../../fixtures/onboarded-till.js';
 import { startZatcaGateway, type SimulatorOptions, type ZatcaGatewaySimulator } from '../../../simulators/zatca-gateway.js';
 import type { QueueOptions } from '../../../../app/main/services/zatca/queue.js';
+import type { ChainEngine } from '../../../../app/main/host/types.js';
 
 export interface EinvoicingApp {
   app: TestApp;
@@ -57,6 +58,10 @@ export interface StartOptions {
   /** Build the queue (default yes). */
   queue?: boolean;
   env?: Record<string, string>;
+  /** Time limit of the onboarding requests (default 60 s). */
+  onboardingTimeoutMs?: number;
+  /** In place of our chain engine trusting the simulator's root. */
+  chainEngine?: ChainEngine;
 }
 
 export async function startEinvoicingApp(opts: StartOptions = {}): Promise<EinvoicingApp> {
@@ -74,7 +79,8 @@ export async function startEinvoicingApp(opts: StartOptions = {}): Promise<Einvo
     env: { PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin, ...opts.env },
     console: quiet,
     queueOptions: { pollIntervalMs: 3_600_000, ...opts.queueOptions },
-    chainEngine: ownChainEngine({ extraTrustAnchorsPem: sim.ca.rootPem, systemRoots: false }),
+    chainEngine: opts.chainEngine ?? ownChainEngine({ extraTrustAnchorsPem: sim.ca.rootPem, systemRoots: false }),
+    onboardingTimeoutMs: opts.onboardingTimeoutMs,
   });
   attachPhase2Services(app.ctx, services, { clearanceWaitMs: opts.clearanceWaitMs });
   if (opts.queue !== false) services.runtime.rebuildZatcaQueue();

@@ -207,6 +207,41 @@ describe('sealed stamping key', () => {
     expect(vault.getSigningKeyStatus(store, dir, sealed).ok).toBe(true);
   });
 
+  it.each<[string, { packaged: boolean; env: string | undefined; os: boolean }, 'v2' | 'v1' | 'refused']>([
+    ['the OS protection', { packaged: true, env: '1', os: true }, 'v2'],
+    ['no protection, the switch set, an unpackaged build', { packaged: false, env: '1', os: false }, 'v1'],
+    ['no protection, the switch set, a packaged build', { packaged: true, env: '1', os: false }, 'refused'],
+    ['no protection, no switch', { packaged: false, env: undefined, os: false }, 'refused'],
+  ])('a new stamping key and a new credential secret with %s: %s', (_l, c, outcome) => {
+    const before = process.env.PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER;
+    if (c.env === undefined) delete process.env.PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER;
+    else process.env.PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER = c.env;
+    try {
+      const vault = createKeyVault({ protection: c.os ? machineA() : noOs(), isPackaged: c.packaged });
+      if (outcome === 'refused') {
+        expect(() => vault.sealSigningKey(store, dir, k1())).toThrow('OS key protection is unavailable; production ZATCA stamping-key creation is blocked');
+        expect(() => vault.encryptNewSecret(store, dir, 'gateway-secret')).toThrow('OS key protection is unavailable; the ZATCA credential secret was not stored');
+        // Refused before anything was wrapped: not even the install salt is written.
+        expect(store.getSetting('zatca_keyvault_salt_b64')).toBeUndefined();
+        return;
+      }
+      const record = JSON.parse(Buffer.from(vault.sealSigningKey(store, dir, k1()).slice(3), 'base64').toString());
+      expect(record.protectedKey.slice(0, 3)).toBe(`${outcome}:`);
+      const secret = vault.encryptNewSecret(store, dir, 'gateway-secret');
+      expect([secret.slice(0, 3), vault.decryptSecret(store, dir, secret)]).toEqual([`${outcome}:`, 'gateway-secret']);
+      expect(vault.encryptNewSecret(store, dir, '')).toBe('');
+    } finally {
+      if (before === undefined) delete process.env.PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER;
+      else process.env.PEXAL_ZATCA_ALLOW_TEST_KEY_PROVIDER = before;
+    }
+  });
+
+  it('still opens a v1 secret stored before the protection existed, without the protection', () => {
+    const v1 = createKeyVault({ protection: noOs() }).encryptKey(store, dir, 'old-secret');
+    expect(v1.startsWith('v1:')).toBe(true);
+    expect(createKeyVault({ protection: noOs(), isPackaged: true }).decryptSecret(store, dir, v1)).toBe('old-secret');
+  });
+
   it.each([
     ['empty', () => '', 'ZATCA signing-key envelope is not sealed'],
     ['a v2 credential', (v: ReturnType<typeof createKeyVault>) => v.encryptKey(store, dir, k1()), 'ZATCA signing-key envelope is not sealed'],

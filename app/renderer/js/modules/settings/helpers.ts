@@ -10,6 +10,8 @@ export interface SettingsMetric {
   label: string;
   value: string;
   hint?: string;
+  /** The value is a user's text (a name), drawn in its own direction. */
+  userText?: boolean;
 }
 
 /** What a tab sees of the host it is drawn by. */

@@ -2,7 +2,7 @@
 // rows and labelled fields. Every value goes through `html`, so stored texts show
 // as typed.
 import { t, tn } from '../../i18n/i18n.js';
-import { html, raw, type RawHTML } from '../../services/html.js';
+import { html, raw, userText, type RawHTML } from '../../services/html.js';
 import type { SettingsMetric } from './helpers.js';
 import type { TabMeta } from './tabs.js';
 
@@ -13,7 +13,7 @@ export function buildHero(panel: HTMLElement, meta: TabMeta, visibleCount: numbe
   const cards = metrics.map(
     (m) => html`<div class="settings-metric-card">
       <div class="settings-metric-label">${m.label}</div>
-      <div class="settings-metric-value">${m.value}</div>
+      <div class="settings-metric-value">${m.userText ? userText(m.value) : m.value}</div>
       ${m.hint !== undefined && m.hint !== null && m.hint !== '' ? html`<div class="settings-metric-hint">${m.hint}</div>` : ''}
     </div>`,
   );
