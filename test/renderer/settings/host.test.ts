@@ -34,11 +34,11 @@ describe('module helpers', () => {
 
 describe('which entries an employee sees and where the screen opens', () => {
   it.each([
-    ['a manager', { role: 'manager' }, ['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset'], 'company'],
+    ['a manager', { role: 'manager' }, ['company', 'tax', 'phase2', 'system', 'general', 'scale', 'password', 'backup', 'reset'], 'company'],
     ['a holder of backup_data alone', { role: 'cashier', permissions: ['backup_data'] }, ['password', 'backup'], 'password'],
     ['a cashier without settings permissions', { role: 'cashier', permissions: ['create_invoice'] }, ['password'], 'password'],
-    ['the developer account without permissions', { role: 'cashier', username: 'zud' }, ['password', 'reset'], 'password'],
-    ['a holder of manage_tax_settings', { role: 'cashier', permissions: ['manage_tax_settings'] }, ['tax', 'password'], 'tax'],
+    ['the developer account without permissions', { role: 'cashier', username: 'zud' }, ['phase2', 'password', 'reset'], 'phase2'],
+    ['a holder of manage_tax_settings', { role: 'cashier', permissions: ['manage_tax_settings'] }, ['tax', 'phase2', 'password'], 'tax'],
     ['a holder of reset_database who is not the developer', { role: 'cashier', permissions: ['reset_database'] }, ['password', 'reset'], 'password'],
   ])('%s', async (_name, employee, entries, opened) => {
     page = settingsPage(employee);
@@ -139,7 +139,7 @@ describe('tabs of other subsystems', () => {
       finished = true;
     });
     await settings.init();
-    expect(visibleEntries()).toEqual(['company', 'tax', 'system', 'general', 'scale', 'kitchen', 'password', 'backup', 'reset']);
+    expect(visibleEntries()).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'scale', 'kitchen', 'password', 'backup', 'reset']);
     await settings.showTab('kitchen');
     expect(finished).toBe(true);
     expect(page.panel().querySelector('.settings-hero-title')!.textContent).toBe('محطات المطبخ والطابعات');

@@ -37,8 +37,9 @@ const num = (v: unknown) => {
 
 export const PHASE2_PERMISSIONS = ['manage_tax_settings', 'manage_settings'] as const;
 
+/** The developer account counts while the main process said developer mode holds: it is what passes its checks. */
 export function isAuthorized(): boolean {
-  return auth.getUser()?.username === DEV_PHASE2_USER || PHASE2_PERMISSIONS.some((p) => auth.hasPermission(p));
+  return (auth.getUser()?.username === DEV_PHASE2_USER && auth.developerMode) || PHASE2_PERMISSIONS.some((p) => auth.hasPermission(p));
 }
 
 export interface QueueCounters {
@@ -259,7 +260,7 @@ function badge(ready: boolean): RawHTML {
 }
 
 function row(label: RawHTML | string, value: RawHTML | string): RawHTML {
-  return html`<div class="settings-readonly-row"><span>${typeof label === 'string' ? termsText(label) : label}</span><strong>${typeof value === 'string' ? termsText(value) : value}</strong></div>`;
+  return html`<div class="settings-readonly-row"><span>${typeof label === 'string' ? termsText(label) : label}</span> <strong>${typeof value === 'string' ? termsText(value) : value}</strong></div>`;
 }
 
 const code = (value: string) => html`<span class="phase2-code" translate="no" dir="ltr">${value}</span>`;
