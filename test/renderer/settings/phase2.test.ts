@@ -192,7 +192,7 @@ function problemRows(n: number, over: (i: number) => Record<string, unknown> = (
 /** Queue rows with their documents and sales, each `hoursOld` hours before the store's clock. */
 function seedQueue(p: SettingsPage, rows: Record<string, unknown>[]): void {
   for (const [i, row] of rows.entries()) {
-    const r = { ...row, createdAt: new Date(p.app.clock.now.getTime() - Number(row.hoursOld) * 3_600_000).toISOString() };
+    const r: Record<string, unknown> = { ...row, createdAt: new Date(p.app.clock.now.getTime() - Number(row.hoursOld) * 3_600_000).toISOString() };
     p.app.store.run('INSERT INTO sales (id, number, createdAt, total, status) VALUES (?, ?, ?, 10, ?)', [r.sale, 1000 + i, r.createdAt, 'completed']);
     p.app.store.run(
       "INSERT INTO zatca_phase2_documents (id, sale_id, submission_mode, environment, document_counter, zatca_status, validation_errors, validation_warnings, compliance_status, createdAt) VALUES (?, ?, ?, 'simulation', ?, 'pending_integration', ?, ?, ?, ?)",

@@ -27,7 +27,7 @@ function received(x: EinvoicingApp) {
     const ref = (id: string) => refs.find((el) => el.getElementsByTagName('cbc:ID')[0]?.textContent === id)!;
     const typeCode = doc.getElementsByTagName('cbc:InvoiceTypeCode')[0]!;
     return {
-      id: doc.getElementsByTagName('cbc:ID')[0] && Array.from(doc.documentElement.childNodes).find((n) => n.nodeName === 'cbc:ID')?.textContent,
+      id: Array.from(doc.documentElement!.childNodes).find((n) => n.nodeName === 'cbc:ID')?.textContent,
       kind: `${typeCode.getAttribute('name')!.startsWith('01') ? 'standard' : 'simplified'}-${typeCode.textContent}`,
       icv: ref('ICV').getElementsByTagName('cbc:UUID')[0]!.textContent,
       pih: ref('PIH').getElementsByTagName('cbc:EmbeddedDocumentBinaryObject')[0]!.textContent,
