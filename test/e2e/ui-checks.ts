@@ -30,6 +30,8 @@ export const LATIN_IN_ARABIC: readonly string[] = [
   'POS', 'VAT', 'ZATCA', 'QR', 'PNG', 'JPG', 'JPEG', 'WEBP', 'SVG', 'PDF', 'CSV', 'XLSX', 'Excel',
   'SKU', 'ID', 'URL', 'IP', 'USB', 'PLU', 'EAN', 'A4', 'mm', 'Ctrl', 'Shift', 'Alt', 'Enter', 'Esc', 'Tab',
   'CR', 'SAR', 'COM', 'TID',
+  // The name of the tax authority's test environment, as its portal writes it.
+  'Sandbox',
 ];
 
 export function formatProblems(problems: readonly UiProblem[]): string {

@@ -90,8 +90,20 @@ export function seedUiFixture(store: DatabaseManager): void {
     ['company_name_en', 'A shop with a rather long English name for its receipts'],
     ['company_address', MIXED_NAME],
     ['vat_number', '300000000000003'],
+    ['zatca_phase2_business_name', MIXED_NAME],
+    ['zatca_phase2_business_category', LONG_NAME],
+    ['zatca_phase2_egs_serial', '1-VirizIRE|2-POS|3-0b7e8f3c-6a51-4f0e-9d35-0c1f2a3b4c5d'],
+    ['zatca_phase2_compliance_request_id', '1234567890123'],
   ] as const) {
     store.setSetting(key, value);
+  }
+  // The phase-2 monitor: one invoice stuck with a long refusal, one accepted with a warning.
+  for (const [id, status, compliance] of [['doc-stuck', 'rejected', 'submission_failed'], ['doc-warned', 'sent', 'accepted_with_warnings']] as const) {
+    store.insert('zatca_phase2_documents', {
+      id, sale_id: 'sale-open', submission_mode: 'clearance', environment: 'simulation', document_counter: id === 'doc-stuck' ? 1 : 2, zatca_status: status === 'sent' ? 'test_cleared' : 'rejected',
+      compliance_status: compliance, validation_errors: JSON.stringify([{ message: `[BR-KSA-37] ${LONG_NAME}` }]), validation_warnings: JSON.stringify([{ message: `${MIXED_NAME} ${LONG_NAME}` }]), createdAt: at, updatedAt: at,
+    });
+    store.insert('zatca_submission_queue', { id: `q-${id}`, document_id: id, submission_mode: 'clearance', status, retry_count: 3, next_retry_at: at, last_error: LONG_NAME, createdAt: at, updatedAt: at });
   }
 }
 
@@ -432,6 +444,11 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await settingsTab(p, 'general');
     await p.click('#gen-test-terminal-btn');
     await p.waitForFunction(() => document.querySelectorAll('#gen-terminal-response li').length >= 2);
+  } },
+  // The phase-2 tab reads some forty values before it draws: its own button marks the drawing done.
+  { name: 'settings: phase2', open: async (p) => {
+    await settingsTab(p, 'phase2');
+    await p.waitForSelector('#settings-panel #save-phase2-btn');
   } },
   { name: 'keyboard shortcuts', open: async (p) => { await p.click('#shortcuts-help-btn'); await dialog(p, '.shortcuts-list'); } },
   { name: 'notifications', open: async (p) => { await p.click('#notifications-toggle'); await p.waitForSelector('#notifications-dropdown:not([hidden])'); } },
