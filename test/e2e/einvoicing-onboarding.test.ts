@@ -173,19 +173,19 @@ describe('onboarding in the window, as a new user', () => {
 
     const sale = await app.invoke('sales:process', checkout([{ product, quantity: 2 }], { number: 1 }));
     expect(sale).toMatchObject({ success: true, zatcaClearance: null });
-    const document = readDb(userData, (db) => db.prepare('SELECT document_counter, icv, invoice_uuid, environment, stream_id FROM zatca_phase2_documents').get()) as Record<string, unknown>;
-    expect(document).toMatchObject({ document_counter: 1, icv: 1, environment: 'simulation', stream_id: setting(userData, 'zatca_phase2_stream_id') });
+    const issued = readDb(userData, (db) => db.prepare('SELECT document_counter, icv, invoice_uuid, environment, stream_id FROM zatca_phase2_documents').get()) as Record<string, unknown>;
+    expect(issued).toMatchObject({ document_counter: 1, icv: 1, environment: 'simulation', stream_id: setting(userData, 'zatca_phase2_stream_id') });
 
     // The monitor, drawn again: the queue's own pass may have sent it already; "Retry now" sends it otherwise.
     await chooseTab(page, 'tax', '#save-tax-btn');
     await chooseTab(page, 'phase2', '#phase2-count-pending');
     const pendingBefore = await shown(page, '#phase2-count-pending');
-    if (pendingBefore === '1') expect(sim.acceptedCount(String(document.invoice_uuid))).toBe(0);
+    if (pendingBefore === '1') expect(sim.acceptedCount(String(issued.invoice_uuid))).toBe(0);
     await clearToasts(page);
     await page.click('#phase2-drain-queue-btn');
     await waitForToast(page, 'تم تشغيل إعادة الإرسال وفحص الطابور', 'success');
     await page.waitForFunction(() => document.getElementById('phase2-count-pending')?.textContent === '0');
-    expect(sim.acceptedCount(String(document.invoice_uuid))).toBe(1);
+    expect(sim.acceptedCount(String(issued.invoice_uuid))).toBe(1);
     expect(readDb(userData, (db) => db.prepare('SELECT q.status, d.zatca_status FROM zatca_submission_queue q JOIN zatca_phase2_documents d ON d.id = q.document_id').get())).toEqual({ status: 'sent', zatca_status: 'test_reported' });
 
     // No password, secret, credential or private key in the log or the console.
