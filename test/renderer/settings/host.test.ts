@@ -119,7 +119,7 @@ describe('the hero', () => {
     await flush();
     const panel = page.panel();
     expect(panel.querySelector('.settings-hero-kicker')!.textContent).toBe('Ayarlar Alanı');
-    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('8 bölüm kullanılabilir');
+    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('9 bölüm kullanılabilir');
     expect(panel.querySelector('.settings-hero-title')!.textContent).toBe('Şirket Ayarları');
     expect(panel.querySelector('.settings-badge')!.textContent).toBe('Şirket Profili');
     expect(settings.getTabMeta('system').badge).toBe('Deneyim');
