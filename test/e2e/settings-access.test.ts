@@ -24,10 +24,10 @@ describe('settings tabs by employee', () => {
   it('a manager sees the landed tabs in list order and opens on company; the reset tab only names the developer', async () => {
     const { page } = app;
     await openSettings(page);
-    expect(await visibleTabs(page)).toEqual(['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset']);
+    expect(await visibleTabs(page)).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'scale', 'password', 'backup', 'reset']);
     expect(await activeTab(page)).toBe('company');
     expect(await page.textContent('#settings-panel .settings-hero-title')).toBe('إعدادات الشركة');
-    expect(await page.textContent('#settings-panel .settings-badge-count')).toBe('8 أقسام متاحة');
+    expect(await page.textContent('#settings-panel .settings-badge-count')).toBe('9 أقسام متاحة');
 
     await chooseTab(page, 'reset', '.settings-alert-warning');
     expect(await page.textContent('#settings-panel .settings-alert-warning')).toBe('لا يمكن حذف البيانات إلا من المطور');
@@ -91,7 +91,7 @@ describe('settings tabs by employee', () => {
     await logoutToLogin(page);
     await signInAs(page, 'zud', 'Develop12');
     await openSettings(page);
-    expect(await visibleTabs(page)).toEqual(['password', 'reset']);
+    expect(await visibleTabs(page)).toEqual(['phase2', 'password', 'reset']);
     await chooseTab(page, 'reset', '#reset-btn');
     expect(await page.isDisabled('#reset-btn')).toBe(true);
     await page.fill('#reset-pass-input', '   ');
