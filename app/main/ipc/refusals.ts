@@ -81,6 +81,10 @@ export const REFUSAL_TEXTS = {
   scale_prefix_digits_only: "بادئة الباركود يجب أن تحوي أرقاماً فقط",
   scale_length_range: "طول الباركود يجب أن يكون بين 8 و 14",
   scale_bands_outside: "مواقع الكود/الوزن خارج طول الباركود",
+  shift_opening_balance_invalid: "الرصيد الافتتاحي يجب أن يكون رقماً لا يقل عن صفر",
+  shift_counted_cash_invalid: "المبلغ الفعلي في الدرج يجب أن يكون رقماً لا يقل عن صفر",
+  held_items_required: "لا يمكن تعليق فاتورة فارغة",
+  held_label_too_long: "تسمية الفاتورة المعلقة أطول من {max} حرفاً",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;

@@ -23,6 +23,8 @@ import { ZATCA_CHANNELS } from './zatca.js';
 import { PAYMENT_CHANNELS } from './payment.js';
 import { REPORT_CHANNELS } from './reports.js';
 import { ZATCA_ONBOARDING_CHANNELS } from './zatca-onboarding.js';
+import { SHIFT_CHANNELS } from './shifts.js';
+import { HELD_CHANNELS } from './held-invoices.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -48,6 +50,8 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...PAYMENT_CHANNELS,
   ...REPORT_CHANNELS,
   ...ZATCA_ONBOARDING_CHANNELS,
+  ...SHIFT_CHANNELS,
+  ...HELD_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */
