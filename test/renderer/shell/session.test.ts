@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, bootPage, cleanup, flush, frames, key, makeBridge, signIn, signInHandlers } from './helpers';
+import { $, bootPage, cleanup, flush, frames, key, makeBridge, screens, signIn, signInHandlers } from './helpers';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -122,9 +122,11 @@ describe('lock screen', () => {
 });
 
 describe('logout and close guards', () => {
-  it('refuses to log out while a shift is open and goes to shifts; the window close is cancelled', async () => {
+  it('refuses to log out while a shift is open and opens the shift dialog; the window close is cancelled', async () => {
     const bridge = makeBridge(signInHandlers(undefined, { 'shifts:current': () => ({ success: true, data: { id: 7 } }) }));
-    const { i18n, auth, state } = await bootPage(bridge);
+    let shiftDialogs = 0;
+    screens.shifts = { init: () => undefined, showShiftModal: () => void shiftDialogs++ };
+    const { i18n, auth } = await bootPage(bridge);
     await signIn();
     (globalThis as any)._hasOpenShift = true;
     $('logout-btn').click();
@@ -137,7 +139,7 @@ describe('logout and close guards', () => {
     dialog.querySelector<HTMLElement>('.confirm-ok-btn')!.click();
     await flush();
     expect(auth.isLoggedIn()).toBe(true);
-    expect(state.currentPage).toBe('shifts');
+    expect(shiftDialogs).toBe(1);
 
     const unload = new Event('beforeunload', { cancelable: true }) as BeforeUnloadEvent;
     window.dispatchEvent(unload);

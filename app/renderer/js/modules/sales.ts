@@ -1,6 +1,7 @@
 // The sales screen (page `sales`): the cart of the page, product lookup by scale
-// label, barcode, search and category, adding products, the customer picker and
-// the café cart list. The screen object is assembled here from the files of
+// label, barcode, search and category, adding products, the customer picker,
+// the café cart list, checkout, and the cart as held carts copy and restore it.
+// The screen object is assembled here from the files of
 // sales/ and published as the page global `sales`; other screens (held carts,
 // the invoice list, the shell's layout switch) reach the cart only through it.
 // Loading this module again yields the same object, so the cart outlives visits
@@ -19,6 +20,9 @@ import { dialogOps } from './sales/dialogs.js';
 import { modifierOps } from './sales/modifiers.js';
 import { printingOps } from './sales/printing.js';
 import { checkoutOps } from './sales/checkout.js';
+import { cardPaymentOps } from './sales/card-payment.js';
+import { heldCartOps } from './sales/held-cart.js';
+import { supermarketOps } from './sales/supermarket.js';
 
 // The pricing engine reads the screen's own state at every call.
 const pricingState = {
@@ -51,6 +55,9 @@ if (typeof sales.init !== 'function') {
     modifierOps,
     printingOps,
     checkoutOps,
+    cardPaymentOps,
+    heldCartOps,
+    supermarketOps,
   );
 }
 

@@ -7,7 +7,7 @@ import { html } from '../services/html.js';
 import { lineIcon } from '../services/icons.js';
 import { throttle } from '../services/utils.js';
 import { refreshAssistantSoon } from './assistant.js';
-import { navigateTo } from './router.js';
+import { loadModule } from './router.js';
 import { byId, pageGlobal, publish, state } from './state.js';
 import { confirmDialog, showToast } from './toast.js';
 import { showLogin } from './views.js';
@@ -221,7 +221,10 @@ async function onLogout(): Promise<void> {
       hideIcon: true,
       confirmText: t('go_to_shifts'),
     });
-    navigateTo('shifts').catch((err) => console.error('Navigation error:', err));
+    // The shift is closed through the shifts module's dialog; there is no shifts page.
+    void loadModule('shifts')
+      .then((mod) => (mod as { showShiftModal?: () => unknown } | null)?.showShiftModal?.())
+      .catch((err) => console.error('Shift dialog failed:', err));
     return;
   }
   const ok = await confirmDialog(html`${t('logout')}?`.toString());

@@ -37,6 +37,9 @@ export function showToast(message: unknown, type: string = 'success', duration: 
   closeBtn.textContent = '×';
   closeBtn.addEventListener('click', () => toast.remove());
   toast.append(icon, text, closeBtn);
+  const shownFor = Number(duration) > 0 ? Number(duration) : 3000;
+  // How long it stays, for whoever reads the page (a notice that must stay long enough to be read).
+  toast.dataset.duration = String(shownFor);
   container.appendChild(toast);
 
   nextFrame(() => toast.classList.add('toast-show'));
@@ -45,7 +48,7 @@ export function showToast(message: unknown, type: string = 'success', duration: 
     toast.classList.remove('toast-show');
     toast.classList.add('toast-hide');
     setTimeout(() => toast.remove(), OVERLAY_REMOVE_DELAY_MS);
-  }, Number(duration) > 0 ? Number(duration) : 3000);
+  }, shownFor);
 }
 
 const NOTICE_AFTER_RELOAD = 'pexal_notice_after_reload';

@@ -4,7 +4,9 @@
 // assigned onto this object by the screen's module (sales.ts) from the files of
 // this folder; they call each other through the object, so a later part of the
 // screen can replace one operation without touching the others.
-import type { CartLine, InvoiceHeader, Promotion } from '../../../../shared/pricing.js';
+import type { CartLine, InvoiceHeader, InvoiceSnapshot, Promotion } from '../../../../shared/pricing.js';
+import type { CardChargeOutcome } from './card-payment.js';
+import type { CartSnapshot } from './held-cart.js';
 import { DEFAULT_SCALE_CONFIG, type ScaleConfig, type ScaleLabelHit } from './scale.js';
 
 export type PaymentMethod = 'cash' | 'card' | 'account' | 'wallet' | 'split';
@@ -75,6 +77,8 @@ export function initialState() {
     _smNumpadBuffer: '',
     _modifierPickerOpen: false,
     _splitModalOpen: false,
+    /** The id of the cart's failed save, kept while the cart stays the same (see checkout.ts). */
+    _pendingSale: null as { id: string; signature: string } | null,
     _customerSelectOutsideHandler: null as ((e: Event) => void) | null,
     _eventsSetup: false,
     _smUiSetup: false,
@@ -146,9 +150,18 @@ export interface SalesOperations {
   getLastPrintFormat: Op<[], string>;
   getAutoPrintFormat: Op<[printFormat: unknown], string>;
   _reprintLastReceipt: Op<[], Promise<void>>;
-  // checkout.ts: checkout, the card terminal line and the supermarket controls
+  // checkout.ts
   processSale: Op<[], Promise<void>>;
+  showSplitPaymentModal: Op;
+  _executeSale: Op<[], Promise<void>>;
+  // card-payment.ts: the card part of a checkout and the terminal line
+  _chargeCardPart: Op<[sale: Record<string, unknown>, settings: Record<string, unknown>], Promise<CardChargeOutcome>>;
+  _handleSaleSaveFailureAfterTerminal: Op<unknown[], Promise<boolean>>;
   _updateTerminalStatusBar: Op;
+  // held-cart.ts: the cart as held carts copy and restore it
+  getCartSnapshot: Op<[], CartSnapshot>;
+  restoreCartFromHeld: Op<[header?: unknown, items?: unknown], Promise<void>>;
+  // supermarket.ts: the supermarket layout's controls
   initSupermarketUI: Op;
   _activateCell: Op<[index: number, field: 'quantity' | 'price' | 'discount']>;
   /** Drawn by the supermarket layout once it is built; the café list stands in until then. */
@@ -162,6 +175,7 @@ export interface SalesOperations {
   createInvoiceItem: Op<[product: any, unitName: string | null | undefined, quantity: number, unitPrice: number, conversionFactor?: number | null], CartLine>;
   getProductPromotionMeta: Op<[productId: string, unitPrice: number], { discountAmount: number; newPrice: number } | null>;
   getLineRate: Op<[line: CartLine], number>;
+  buildInvoiceSnapshot: Op<[lines?: readonly CartLine[]], InvoiceSnapshot<CartLine>>;
   [member: string]: unknown;
 }
 

@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+// Checkout on the page over the real store: the steps after a stored sale with
+// each clearance outcome, the number the store gave on the receipt and tickets,
+// the sale id a cart keeps after a failed save, the stock movements of each kind
+// of line, and where a split payment stands against the total.
+import { afterEach, describe, expect, it } from 'vitest';
+import { roundAmount } from '../../../app/shared/pricing.js';
+import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
+import { splitStanding } from '../../../app/renderer/js/modules/sales/checkout.js';
+import { PRINTING } from '../../../app/renderer/js/modules/sales/printing.js';
+import { addProduct, channelCalls, salesPage, sales, toasts, type SalesPage } from './fixture.js';
+
+let page: SalesPage | null = null;
+afterEach(() => {
+  page?.cleanup();
+  page = null;
+  PRINTING.calls.length = 0;
+});
+
+function toastsWithTimes(kind: string): Array<[string, number]> {
+  return Array.from(document.querySelectorAll<HTMLElement>(`#toast-container .toast.toast-${kind}`)).map((el) => [
+    el.querySelector('.toast-message')?.textContent ?? '',
+    Number(el.dataset.duration),
+  ]);
+}
+
+const salesCount = () => page!.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales')!.n;
+const printed = (operation: string) => PRINTING.calls.filter((c) => c.operation === operation);
+
+async function cartOf(...ids: string[]): Promise<void> {
+  await sales.init();
+  for (const id of ids) await sales.addProductToInvoice(id);
+  expect(sales.currentInvoice.items).toHaveLength(ids.length);
+}
+
+describe('after the save', () => {
+  it.each([
+    ['no clearance needed', null, [], true],
+    ['a cleared business invoice', { required: true, cleared: true }, [['تم تخليص الفاتورة الضريبية من هيئة الزكاة', 4000]], true],
+    [
+      'a business invoice whose clearance failed',
+      { required: true, cleared: false, message: 'انتهت مهلة الانتظار' },
+      [['الفاتورة الضريبية (B2B) لم تُخلَّص من الهيئة بعد — انتهت مهلة الانتظار. لا تسلّم الفاتورة للعميل الآن؛ سيُعاد الإرسال تلقائياً ويمكن طباعتها من شاشة الفواتير بعد القبول.', 12000]],
+      false,
+    ],
+  ] as const)('%s: the notices, a kitchen job, the receipt only when it may be handed over, and an empty cart', async (_name, clearance, notices, receipt) => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', name: 'شاي', price: 5, quantity: 50 });
+    page.override = async (channel, args) => {
+      if (channel !== 'sales:process') return undefined;
+      const reply = await page!.app.call(channel, ...args);
+      return { ...reply, zatcaClearance: clearance };
+    };
+    await cartOf('tea');
+    await sales.processSale();
+    expect(salesCount()).toBe(1);
+    expect(toasts('success')[0]).toBe(i18n.t('sale_success'));
+    expect([...toastsWithTimes('success').slice(1), ...toastsWithTimes('warning')]).toEqual(notices);
+    expect(printed('printKitchenTickets')).toHaveLength(1);
+    expect(printed('showPrintDialog')).toHaveLength(receipt ? 1 : 0);
+    expect(sales.currentInvoice.items).toHaveLength(0);
+  });
+
+  it('the receipt and the kitchen ticket carry the number the store gave, and the sale is kept for the reprint', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', price: 5 });
+    await cartOf('tea');
+    await sales.processSale();
+    // The page is handed a number that is taken; the store numbers the sale itself.
+    page.override = (channel) => (channel === 'sales:get-next-number' ? { success: true, data: 1 } : undefined);
+    await sales.addProductToInvoice('tea');
+    await sales.processSale();
+    const stored = page.app.store.query<{ id: string; number: number }>('SELECT id, number FROM sales ORDER BY number');
+    expect(stored.map((s) => s.number)).toEqual([1, 2]);
+    const [kitchen, receipt] = [printed('printKitchenTickets')[1]!, printed('showPrintDialog')[1]!];
+    expect((kitchen.args[0] as { number: number }).number).toBe(2);
+    expect((receipt.args[0] as { number: number; discount: number }).number).toBe(2);
+    expect(localStorage.getItem('pexal_last_sale_id')).toBe(stored[1]!.id);
+  });
+
+  it('a failed kitchen print warns, and the receipt is offered and the cart cleared all the same; two lines of a low product name it twice', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'milk', name: 'حليب', price: 4, quantity: 3, minStock: 2 });
+    addProduct(page.app, { id: 'bread', name: 'خبز', price: 2, quantity: 40, minStock: 2 });
+    await cartOf('milk', 'bread');
+    sales.currentInvoice.items.push({ ...sales.currentInvoice.items[0]! });
+    sales.recalculateInvoice();
+    const original = sales.printKitchenTickets;
+    sales.printKitchenTickets = async () => {
+      throw new Error('kitchen printer offline');
+    };
+    try {
+      await sales.processSale();
+    } finally {
+      sales.printKitchenTickets = original;
+    }
+    expect(toastsWithTimes('warning')).toEqual([
+      [`${i18n.t('low_stock_warning')}: حليب، حليب`, 6000],
+      [i18n.t('kitchen_print_partial_failure'), 3000],
+    ]);
+    expect(printed('showPrintDialog')).toHaveLength(1);
+    expect(sales.currentInvoice.items).toHaveLength(0);
+  });
+});
+
+describe('a cart whose save failed', () => {
+  it('keeps its sale id after a lost reply, so ringing it again stores it once', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', price: 5, quantity: 10 });
+    let lose = true;
+    page.override = async (channel, args) => {
+      if (channel !== 'sales:process' || !lose) return undefined;
+      lose = false;
+      // The store saves it; the reply never reaches the page.
+      await page!.app.call(channel, ...args);
+      throw new Error('انتهت مهلة انتظار الرد');
+    };
+    await cartOf('tea');
+    await sales.processSale();
+    expect(toasts('error')).toEqual(['انتهت مهلة انتظار الرد']);
+    expect(sales.currentInvoice.items).toHaveLength(1);
+    await sales.processSale();
+    const sent = channelCalls(page, 'sales:process').map((args) => (args[0] as { sale: { id: string } }).sale.id);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    expect(salesCount()).toBe(1);
+    expect(page.app.store.get<{ quantity: number }>("SELECT quantity FROM products WHERE id = 'tea'")!.quantity).toBe(9);
+    expect(sales.currentInvoice.items).toHaveLength(0);
+  });
+
+  it('takes a new id once the cart changed, and after a stored sale', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', price: 5 });
+    addProduct(page.app, { id: 'cake', price: 12 });
+    page.override = (channel) => (channel === 'sales:process' ? { success: false, error: 'رفض' } : undefined);
+    await cartOf('tea');
+    await sales.processSale();
+    await sales.processSale();
+    await sales.addProductToInvoice('cake');
+    await sales.processSale();
+    page.override = null;
+    await sales.processSale();
+    await sales.addProductToInvoice('tea');
+    await sales.processSale();
+    const ids = channelCalls(page, 'sales:process').map((args) => (args[0] as { sale: { id: string } }).sale.id);
+    expect(ids).toHaveLength(5);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+    expect(ids[3]).toBe(ids[2]);
+    expect(ids[4]).not.toBe(ids[3]);
+    expect(salesCount()).toBe(2);
+  });
+});
+
+describe('the records sent', () => {
+  it('move stock for tracked and composite lines only, in base units, and carry the split with its paid and remaining parts', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', price: 5 });
+    addProduct(page.app, { id: 'wash', type: 'service', price: 30, track_inventory: 0 });
+    addProduct(page.app, { id: 'meal', type: 'composite', price: 25, track_inventory: 0 });
+    addProduct(page.app, { id: 'free', price: 3, track_inventory: 0 });
+    page.app.store.insert('customers', { id: 'c1', name: 'ليلى', balance: 0, wallet_balance: 500 });
+    await cartOf('tea', 'wash', 'meal', 'free');
+    sales.currentInvoice.items[0]!.quantity = 2;
+    sales.currentInvoice.items[0]!.conversion_factor = 6;
+    sales.currentInvoice.items[0]!.price = 30;
+    sales.recalculateItem(sales.currentInvoice.items[0]!);
+    sales.recalculateInvoice();
+    sales._setCartCustomer('c1');
+    sales.currentInvoice.paymentMethod = 'split';
+    const total = sales.currentInvoice.total;
+    const wallet = roundAmount(total - 35, 2);
+    sales.currentInvoice.splitDetails = { cash: 10, card: 20, account: 5, wallet };
+    await sales._executeSale();
+    const [request] = channelCalls(page, 'sales:process')[0] as [{ sale: Record<string, any>; stockMovements: Record<string, any>[] }];
+    expect(request.stockMovements.map((m) => [m.productId, m.quantity, m.refId === request.sale.id])).toEqual([
+      ['tea', 12, true],
+      ['meal', 1, true],
+    ]);
+    expect(request.sale).toMatchObject({ paymentMethod: 'split', paid_amount: roundAmount(total - 5, 2), remaining_amount: 5, customerId: 'c1', customer_name: 'ليلى', customer_country_code: 'SA' });
+    expect(page.app.store.get('SELECT paymentMethod, paid_amount, remaining_amount, splitDetails FROM sales')).toEqual({
+      paymentMethod: 'split', paid_amount: roundAmount(total - 5, 2), remaining_amount: 5, splitDetails: JSON.stringify({ cash: 10, card: 20, account: 5, wallet }),
+    });
+  });
+});
+
+describe('a split against the total of 39.00', () => {
+  it.each([
+    ['exactly the total', 39, 0, 'ok'],
+    ['one halala over', 39.01, 0, 'ok'],
+    ['two halalas over', 39.02, 0, 'over'],
+    ['one halala short', 38.99, 0, 'short'],
+    ['cash and card', 20, 19, 'ok'],
+  ] as const)('%s: %s', (_name, cash, card, state) => {
+    expect(splitStanding(39, { cash, card, account: 0, wallet: 0 }).state).toBe(state);
+  });
+});
