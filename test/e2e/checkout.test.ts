@@ -31,7 +31,7 @@ beforeAll(async () => {
   await firstAdminSignIn(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
   for (const p of [
-    product('T39', 39), product('A1', 10), product('B1', 10), product('C1', 10), product('D1', 10), product('E1', 10),
+    product('T39', 39), product('A1', 10), product('B1', 10), product('C1', 10, { name: '<i>ج</i>' }), product('D1', 10), product('E1', 10),
     product('S60', 60), product('S30', 30), product('BIG', 150),
     product('L1', 5, { name: 'حليب قليل', quantity: 3, minStock: 2 }),
   ]) await insert(app, 'products', p);
@@ -149,8 +149,10 @@ describe('the gates before payment', () => {
       await app.page.click('#pos-process-btn');
       await app.page.waitForSelector('.confirm-overlay.active .checkout-confirm-lines');
       expect(await app.page.$$eval('.confirm-overlay.active .checkout-confirm-lines li', (els) => els.map((e) => e.textContent))).toEqual([
-        '• صنف A1 × 1', '• صنف B1 × 1', '• صنف C1 × 1',
+        '• صنف A1 × 1', '• صنف B1 × 1', '• <i>ج</i> × 1',
       ]);
+      // Names are drawn as text.
+      expect(await app.page.locator('.confirm-overlay.active .checkout-confirm-lines i').count()).toBe(0);
       expect(await app.page.textContent('.confirm-overlay.active .checkout-confirm-more')).toBe(`+ 2 ${await dictionaryText(app.page, 'more_items')}`);
       expect(await app.page.textContent('.confirm-overlay.active .checkout-confirm-total')).toBe(`${await dictionaryText(app.page, 'total')}: ${await money(50)}`);
       await app.page.click('.confirm-overlay.active .confirm-cancel-btn');
