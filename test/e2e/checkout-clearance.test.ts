@@ -1,0 +1,100 @@
+// A business sale on an onboarded till, checked out in the real window against
+// the gateway simulator: when the clearance fails the cashier is warned for
+// 12 s, the kitchen ticket goes out, no receipt is offered, and the cart is
+// cleared; a cleared invoice is announced for 4 s and its receipt offered.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseManager } from '../../app/main/database/database.js';
+import { createSecretProtection } from '../../app/main/host/secrets.js';
+import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
+import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
+import { newUserData, startApp, type RunningApp } from './harness.js';
+import { signedIn, submitLogin, waitForLogin } from './page-steps.js';
+import { dictionaryText, openSales, resetCart, scan, waitForLines, waitForToastText } from './sales-steps.js';
+import { chooseCustomer, pressSale, storedSales, toastsOf } from './checkout-steps.js';
+
+const PASSWORD = 'Cashier123';
+const COMPANY = {
+  id: 'CO-1', name: 'شركة المشتري المحدودة', type: 'company', taxId: '300000000000003', street_name: 'King Abdulaziz Road', building_number: '1111',
+  additional_number: '3333', district: 'Al-Olaya', city: 'Riyadh', postal_code: '12222', country: 'SA',
+};
+
+let sim: ZatcaGatewaySimulator;
+let configHome: string;
+let app: RunningApp;
+
+beforeAll(async () => {
+  sim = await startZatcaGateway();
+  configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
+  const userData = newUserData();
+  const store = new DatabaseManager(join(userData, 'pexal-pos.db'));
+  store.initialize();
+  store.insert('products', { id: 'P1', name: 'قهوة', code: 'P1', price: 11.5, cost: 2, unit: 'حبة', type: 'stock', tax_type: 'standard', tax_pricing_mode: 'inclusive', track_inventory: 1, quantity: 1000 });
+  store.insert('customers', COMPANY);
+  store.insert('employees', { id: 'boss', username: 'boss', name: 'boss', role: 'manager', permissions: '[]', password_hash: store.hashPassword(PASSWORD), is_active: 1 });
+  const protection = createSecretProtection({ userDataPath: userData, keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
+  seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca });
+  store.close();
+  app = await startApp({ userData, env: { XDG_CONFIG_HOME: configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin } });
+  await waitForLogin(app.page);
+  await submitLogin(app.page, 'boss', PASSWORD);
+  await signedIn(app.page);
+  await openSales(app.page);
+  // What the printing path is asked for, as the screen object is called.
+  await app.page.evaluate(() => {
+    const g = globalThis as any;
+    g.__printJobs = [];
+    for (const op of ['printKitchenTickets', 'showPrintDialog']) {
+      const original = g.sales[op];
+      g.sales[op] = (...args: any[]) => {
+        g.__printJobs.push({ op, number: args[0]?.number });
+        return original.apply(g.sales, args);
+      };
+    }
+  });
+});
+afterAll(async () => {
+  await app?.stop();
+  await sim?.stop();
+  rmSync(configHome, { recursive: true, force: true });
+});
+
+async function sellToCompany(): Promise<void> {
+  await resetCart(app.page);
+  await app.page.evaluate(() => ((globalThis as any).__printJobs = []));
+  await scan(app.page, 'P1');
+  await waitForLines(app.page, 1);
+  await chooseCustomer(app.page, COMPANY.id);
+  await pressSale(app.page);
+}
+
+describe('the clearance of a business sale', () => {
+  it('failed: the 12 s warning, a kitchen job, no receipt, and an empty cart', async () => {
+    sim.script({ kind: 'status', status: 503, body: 'busy' });
+    await sellToCompany();
+    const notCleared = await dictionaryText(app.page, 'clearance_not_cleared');
+    await waitForToastText(app.page, notCleared, 'warning');
+    const warning = (await toastsOf(app.page, 'warning')).find((x) => x.text.startsWith(notCleared))!;
+    expect(warning.duration).toBe(12000);
+    expect(warning.text.endsWith(await dictionaryText(app.page, 'clearance_do_not_hand_over'))).toBe(true);
+    const [sale] = await storedSales(app);
+    expect(sale).toMatchObject({ customerId: COMPANY.id, customerTaxId: COMPANY.taxId });
+    expect(await app.page.evaluate(() => (globalThis as any).__printJobs)).toEqual([{ op: 'printKitchenTickets', number: sale!.number }]);
+    expect(await app.page.evaluate(() => (globalThis as any).sales.currentInvoice.items.length)).toBe(0);
+  });
+
+  it('cleared: the 4 s notice and the receipt offered', async () => {
+    sim.script({ kind: 'accept' });
+    await sellToCompany();
+    const cleared = await dictionaryText(app.page, 'clearance_cleared');
+    await waitForToastText(app.page, cleared, 'success');
+    expect((await toastsOf(app.page, 'success')).find((x) => x.text === cleared)?.duration).toBe(4000);
+    const sale = (await storedSales(app)).at(-1)!;
+    expect(await app.page.evaluate(() => (globalThis as any).__printJobs)).toEqual([
+      { op: 'printKitchenTickets', number: sale.number },
+      { op: 'showPrintDialog', number: sale.number },
+    ]);
+  });
+});
