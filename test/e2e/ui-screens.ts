@@ -55,6 +55,10 @@ export function seedUiFixture(store: DatabaseManager): void {
   store.insert('customers', { id: 'cu-long', name: LONG_NAME.slice(0, 120), phone: '0551234567', createdAt: at });
   store.insert('customers', { id: 'cu-mixed', name: MIXED_NAME, phone: '+966 55 000 1111', createdAt: at });
   store.insert('sales', { id: 's-ui-1', number: 1001, customerId: 'cu-long', total: 57.5, subtotal: 50, tax: 7.5, paymentMethod: 'cash', status: 'completed', createdAt: at });
+  // Held carts of a long-named cashier: a long label with a long customer name, and one with mixed texts.
+  const heldLine = JSON.stringify([{ productId: 'long', name: LONG_NAME, price: 20, quantity: 1, total: 20 }]);
+  store.insert('held_invoices', { id: 'held-long', label: LONG_NAME.slice(0, 80), employee_id: 'e-long', employee_name: LONG_NAME.slice(0, 120), customer_id: 'cu-long', customer_name: LONG_NAME.slice(0, 120), payment_method: 'cash', total: 20, items: heldLine, createdAt: at });
+  store.insert('held_invoices', { id: 'held-mixed', label: MIXED_NAME, employee_id: 'e-long', employee_name: MIXED_NAME, customer_id: 'guest', customer_name: null, payment_method: 'split', total: 1234567.5, items: heldLine, createdAt: at });
   // The expenses screen opens on the current month.
   const now = new Date();
   const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
@@ -435,6 +439,66 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await reportTab(p, 'sales', '#reports-tbody tr');
     await p.selectOption('#rep-date-preset', 'custom');
     await p.waitForSelector('#rep-global-start', { state: 'visible' });
+  } },
+  { name: 'sales, sale confirmation', open: async (p) => {
+    await salesWithCart(p);
+    await p.evaluate(() => {
+      const s = (globalThis as any).sales;
+      s.confirmBeforeSale = true;
+      s.currentInvoice.items.push({ ...s.currentInvoice.items[0] });
+      s.recalculateInvoice();
+    });
+    await p.click('#pos-process-btn');
+    await dialog(p, '.checkout-confirm-more');
+    // The cart and the switch as the other entries find them.
+    await p.evaluate(() => {
+      const s = (globalThis as any).sales;
+      s.confirmBeforeSale = false;
+      s.currentInvoice.items.pop();
+      s.recalculateInvoice();
+      s.renderInvoice();
+    });
+  } },
+  { name: 'sales, split payment', open: async (p) => {
+    await salesWithCart(p);
+    await p.evaluate(() => ((globalThis as any).sales.currentInvoice.paymentMethod = 'split'));
+    await p.click('#pos-process-btn');
+    await dialog(p, '#split-wallet');
+    await p.fill('.modal-overlay.active #split-cash', '1');
+    await p.evaluate(() => ((globalThis as any).sales.currentInvoice.paymentMethod = 'cash'));
+  } },
+  { name: 'sales, no open shift', open: async (p, app) => {
+    await salesWithCart(p);
+    // The shift the close dialog's entry opened is closed first.
+    const user = await p.evaluate(() => (globalThis as any).auth.getUser());
+    const open = (await app.invoke('shifts:current', user.id)).data;
+    if (open) await app.invoke('shifts:end', open.id, 0, '');
+    await app.invoke('settings:set', { key: 'require_open_shift', value: 1 });
+    try {
+      await p.click('#pos-process-btn');
+      await dialog(p, '.checkout-sign');
+    } finally {
+      await app.invoke('settings:set', { key: 'require_open_shift', value: 0 });
+    }
+  } },
+  { name: 'shift, open dialog', open: async (p) => {
+    await p.evaluate(() => void (globalThis as any).shifts.showOpenShiftModal());
+    await dialog(p, '#shift-opening-balance');
+  } },
+  { name: 'shift, close dialog', open: async (p, app) => {
+    const user = await p.evaluate(() => (globalThis as any).auth.getUser());
+    if (!(await app.invoke('shifts:current', user.id)).data) await app.invoke('shifts:start', user.id, user.name, 100);
+    await p.evaluate(() => void (globalThis as any).shifts.showCloseShiftModal());
+    await dialog(p, '#shift-close-notes');
+  } },
+  { name: 'held carts, hold dialog', open: async (p) => {
+    await salesWithCart(p);
+    await p.click('#held-invoice-hold-btn');
+    await dialog(p, '#held-label-input');
+  } },
+  { name: 'held carts, list', open: async (p) => {
+    await p.click('#held-invoice-list-btn');
+    await dialog(p, '#held-invoices-table tr[data-held-id="held-mixed"]');
   } },
   ...['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset'].map((key) => ({
     name: `settings: ${key}`,

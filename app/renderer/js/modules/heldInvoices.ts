@@ -175,7 +175,9 @@ export const heldInvoices = {
       showToast(t('cannot_hold_empty'), 'warning');
       return;
     }
-    const suggested = selectedCustomerName(snapshot.customerId);
+    const customerName = selectedCustomerName(snapshot.customerId);
+    // The field takes 80 characters; a longer name is offered cut to them.
+    const suggested = [...customerName].slice(0, HOLD_LABEL_MAX).join('');
     let field: HTMLInputElement | null = null;
     const ok = await confirmDialog(
       html`<div class="held-dialog">
@@ -202,7 +204,7 @@ export const heldInvoices = {
       employee_id: user?.id ?? null,
       employee_name: user?.name ?? '',
       customer_id: snapshot.customerId,
-      customer_name: snapshot.customerId === 'guest' ? null : suggested || null,
+      customer_name: snapshot.customerId === 'guest' ? null : customerName || null,
       payment_method: snapshot.paymentMethod,
       subtotal: snapshot.subtotal,
       tax: snapshot.tax,
