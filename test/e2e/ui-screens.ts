@@ -469,10 +469,6 @@ export const UI_SCREENS: readonly UiScreen[] = [
   } },
   { name: 'sales, no open shift', open: async (p, app) => {
     await salesWithCart(p);
-    // The shift the close dialog's entry opened is closed first.
-    const user = await p.evaluate(() => (globalThis as any).auth.getUser());
-    const open = (await app.invoke('shifts:current', user.id)).data;
-    if (open) await app.invoke('shifts:end', open.id, 0, '');
     await app.invoke('settings:set', { key: 'require_open_shift', value: 1 });
     try {
       await p.click('#pos-process-btn');
@@ -490,6 +486,10 @@ export const UI_SCREENS: readonly UiScreen[] = [
     if (!(await app.invoke('shifts:current', user.id)).data) await app.invoke('shifts:start', user.id, user.name, 100);
     await p.evaluate(() => void (globalThis as any).shifts.showCloseShiftModal());
     await dialog(p, '#shift-close-notes');
+    // The dialog stays drawn; the shift is closed behind it so that signing out is not refused later.
+    const open = (await app.invoke('shifts:current', user.id)).data;
+    if (open) await app.invoke('shifts:end', open.id, 0, '');
+    await p.evaluate(() => (globalThis as any).shifts.checkStatus());
   } },
   { name: 'held carts, hold dialog', open: async (p) => {
     await salesWithCart(p);

@@ -1,0 +1,146 @@
+// Checkout in the real window: (1) a 20-line cash sale, from the F8 key press to
+// the empty cart drawn, beside the save alone (`sales:process` of the same
+// records through the bridge) measured in the same window; (2) the list of 150
+// held carts, from the list button to the table drawn, beside `held:list` alone.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseManager } from '../app/main/database/database.js';
+import { startApp } from '../test/e2e/harness.js';
+import { firstAdminSignIn } from '../test/e2e/page-steps.js';
+import { report, stats } from './lib.js';
+
+const PRODUCTS = 2_000;
+const LINES = 20;
+const SALES = 120;
+const HELD = 150;
+const LISTS = 40;
+
+function seed(store: DatabaseManager): void {
+  const db = store.db;
+  const at = '2026-06-01T09:00:00.000Z';
+  const product = db.prepare(
+    `INSERT INTO products (id, name, code, type, cost, price, quantity, minStock, unit, tax_pricing_mode, show_in_sales, is_active, createdAt, updatedAt)
+     VALUES (?, ?, ?, 'stock', 1, ?, 1000000, 2, 'حبة', 'inclusive', 1, 1, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < PRODUCTS; i++) product.run(`p-${i}`, `صنف رقم ${i}`, `C${String(i).padStart(6, '0')}`, 2 + (i % 40), at, at);
+  })();
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-checkout-'));
+  const store = new DatabaseManager(join(dir, 'pexal-pos.db'), { env: {} });
+  store.initialize();
+  seed(store);
+  store.close();
+
+  const app = await startApp({ userData: dir });
+  const results: Record<string, unknown> = {};
+  try {
+    await firstAdminSignIn(app);
+    await app.page.setViewportSize({ width: 1366, height: 768 });
+    const { page } = app;
+    await page.evaluate(() => (globalThis as any).navigateTo('sales'));
+    await page.waitForSelector('#pos-products-grid .pos-product-card');
+
+    // (1) 20-line cash sales.
+    const sale = await page.evaluate(
+      async ([sales, lines, products]) => {
+        const g = globalThis as any;
+        const s = g.sales;
+        const list = document.getElementById('pos-invoice-items')!;
+        const sent: unknown[] = [];
+        const processSale = g.db.processSale;
+        g.db.processSale = (...args: unknown[]) => {
+          sent.push(args);
+          return processSale(...args);
+        };
+        const times: number[] = [];
+        for (let n = 0; n < sales; n++) {
+          for (let i = 0; i < lines; i++) await s.addProductToInvoice(`p-${(n * lines + i) % products}`);
+          if (s.currentInvoice.items.length !== lines) throw new Error(`cart of ${s.currentInvoice.items.length} lines`);
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          (document.activeElement as HTMLElement | null)?.blur?.();
+          const drawn = new Promise<void>((resolve) => {
+            const obs = new MutationObserver(() => {
+              if (list.querySelector('.pos-empty-invoice')) {
+                obs.disconnect();
+                resolve();
+              }
+            });
+            obs.observe(list, { childList: true, subtree: true });
+          });
+          const t = performance.now();
+          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', bubbles: true, cancelable: true }));
+          await drawn;
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          times.push(performance.now() - t);
+          // The catalogue refresh after the sale ends before the next cart is filled.
+          await new Promise((r) => setTimeout(r, 150));
+        }
+        g.db.processSale = processSale;
+        // The save alone: the same records again under new ids and numbers.
+        const saves: number[] = [];
+        for (const args of sent) {
+          const [header, items, movements] = args as [Record<string, unknown>, unknown[], Array<Record<string, unknown>>];
+          const id = g.generateUUID();
+          const request = { sale: { ...header, id, number: 0 }, items, stockMovements: movements.map((m) => ({ ...m, refId: id })) };
+          const t = performance.now();
+          const reply = await g.hostBridge.invoke('sales:process', request);
+          saves.push(performance.now() - t);
+          if (!reply?.success) throw new Error(`baseline save refused: ${JSON.stringify(reply)}`);
+        }
+        return { times, saves };
+      },
+      [SALES, LINES, PRODUCTS] as const,
+    );
+    report(`cash checkout of ${LINES} lines: F8 → empty cart drawn`, sale.times);
+    report('  baseline: sales:process of the same records through the bridge', sale.saves);
+    results.checkout = { checkout: stats(sale.times), baseline: stats(sale.saves) };
+
+    // (2) The held list of 150 carts.
+    const line = { productId: 'p-1', name: 'صنف رقم 1', price: 3, quantity: 2, total: 6 };
+    for (let i = 0; i < HELD; i++) {
+      const reply = await app.invoke('held:create', {
+        header: { label: `طاولة ${i}`, customer_id: 'guest', customer_name: null, payment_method: 'cash', subtotal: 5.22, tax: 0.78, discount: 0, total: 6, notes: '', split_details: null, ui_mode: 'cafe' },
+        items: Array.from({ length: 1 + (i % 8) }, () => line),
+      });
+      if (!reply?.success) throw new Error(`held cart refused: ${JSON.stringify(reply)}`);
+    }
+    const held = await page.evaluate(
+      async ([lists, count]) => {
+        const g = globalThis as any;
+        const shown: number[] = [];
+        const bare: number[] = [];
+        for (let n = 0; n < lists; n++) {
+          const t = performance.now();
+          (document.getElementById('held-invoice-list-btn') as HTMLButtonElement).click();
+          await new Promise<void>((resolve) => {
+            const check = () => {
+              const rows = document.querySelectorAll('.modal-overlay:not([data-closing]) #held-invoices-table tbody tr').length;
+              if (rows === count) resolve();
+              else requestAnimationFrame(check);
+            };
+            check();
+          });
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          shown.push(performance.now() - t);
+          g.closeAllModals();
+          await new Promise((r) => setTimeout(r, 350));
+          const b = performance.now();
+          await g.hostBridge.invoke('held:list');
+          bare.push(performance.now() - b);
+        }
+        return { shown, bare };
+      },
+      [LISTS, HELD] as const,
+    );
+    report(`held list of ${HELD} carts: button → table drawn`, held.shown);
+    report('  baseline: held:list through the bridge', held.bare);
+    results.heldList = { shown: stats(held.shown), baseline: stats(held.bare) };
+  } finally {
+    await app.stop();
+  }
+  return results;
+}
