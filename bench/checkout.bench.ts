@@ -117,12 +117,13 @@ export async function run(): Promise<Record<string, unknown>> {
           const t = performance.now();
           (document.getElementById('held-invoice-list-btn') as HTMLButtonElement).click();
           await new Promise<void>((resolve) => {
-            const check = () => {
-              const rows = document.querySelectorAll('.modal-overlay:not([data-closing]) #held-invoices-table tbody tr').length;
-              if (rows === count) resolve();
-              else requestAnimationFrame(check);
-            };
-            check();
+            const obs = new MutationObserver(() => {
+              if (document.querySelectorAll('.modal-overlay:not([data-closing]) #held-invoices-table tbody tr').length === count) {
+                obs.disconnect();
+                resolve();
+              }
+            });
+            obs.observe(document.body, { childList: true, subtree: true });
           });
           await new Promise((r) => requestAnimationFrame(() => r(null)));
           shown.push(performance.now() - t);

@@ -108,9 +108,9 @@ function listMarkup(rows: readonly HeldSummary[], manager: boolean): string {
     </tr></thead>
     <tbody>${rows.map(
       (r) => html`<tr data-held-id="${r.id}">
-        <td class="cell-clip">${r.label ? clippedText(r.label) : dash}</td>
-        ${manager ? html`<td class="cell-clip">${r.employee_name ? clippedText(r.employee_name) : dash}</td>` : ''}
-        <td class="cell-clip">${r.customer_name ? clippedText(r.customer_name) : dash}</td>
+        <td>${r.label ? clippedText(r.label) : dash}</td>
+        ${manager ? html`<td>${r.employee_name ? clippedText(r.employee_name) : dash}</td>` : ''}
+        <td>${r.customer_name ? clippedText(r.customer_name) : dash}</td>
         <td dir="ltr">${Number(r.items_count) || 0}</td>
         <td dir="ltr">${formatCurrency(r.total)}</td>
         <td><bdi>${formatDate(r.createdAt, true)}</bdi></td>
