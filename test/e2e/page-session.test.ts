@@ -113,19 +113,19 @@ describe('a signed-in session', () => {
 
   it('logout with an open shift shows shift_still_open and stays signed in; closing the window is refused', async () => {
     const { page } = app;
-    // The shift channel's handler ships with the point-of-sale screens; until then
-    // the page's client stands in and answers an open shift.
-    await page.evaluate(() => {
-      const g = globalThis as any;
-      g.db.getCurrentShift = async () => ({ success: true, data: { id: 'shift-1' } });
-      g._hasOpenShift = true;
-    });
+    const user = await page.evaluate(() => (globalThis as any).auth.getUser());
+    expect(await app.invoke('shifts:start', user.id, user.name, 0)).toMatchObject({ success: true });
+    await page.evaluate(() => (globalThis as any).shifts.checkStatus());
+    expect(await page.evaluate(() => (globalThis as any)._hasOpenShift)).toBe(true);
     await page.click('#logout-btn');
     await page.waitForSelector('.confirm-overlay.active h3');
     expect(await page.textContent('.confirm-overlay.active h3')).toBe(await tr(page, 'shift_still_open'));
     expect(await page.textContent('.confirm-overlay.active .confirm-ok-btn')).toBe(await tr(page, 'go_to_shifts'));
     expect(await page.locator('.confirm-overlay.active .confirm-cancel-btn').count()).toBe(0);
+    // The way on is the shift's close dialog; leaving it keeps the session.
     await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.waitForSelector('.confirm-overlay.active #shift-actual-balance');
+    await page.click('.confirm-overlay.active .confirm-cancel-btn');
     await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
     expect(await page.isVisible('#app-container')).toBe(true);
     expect(await page.evaluate(() => (globalThis as any).auth.isLoggedIn())).toBe(true);
@@ -143,7 +143,10 @@ describe('a signed-in session', () => {
     expect(app.proc.exitCode).toBeNull();
 
     // Without the open shift the same close goes through and the application ends.
-    await page.evaluate(() => ((globalThis as any)._hasOpenShift = false));
+    const shift = (await app.invoke('shifts:current', user.id)).data;
+    expect(await app.invoke('shifts:end', shift.id, 0, '')).toMatchObject({ success: true });
+    await page.evaluate(() => (globalThis as any).shifts.checkStatus());
+    expect(await page.evaluate(() => (globalThis as any)._hasOpenShift)).toBe(false);
     await page.close({ runBeforeUnload: true });
     const ended = await Promise.race([app.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 15_000))]);
     expect(ended).toBe(true);
