@@ -112,7 +112,13 @@ describe('date fields', () => {
         return !!overlay && getComputedStyle(overlay).opacity === '1' && getComputedStyle(overlay.querySelector('.modal')!).transform === 'none';
       });
       await page.evaluate(() => ((document.querySelector('.modal-overlay.active #promo-start') as HTMLInputElement).value = '2026-03-07'));
-      const shot = await field.screenshot();
+      // A picture taken twice alike: a transition still running on a busy machine draws differently.
+      let shot = await field.screenshot({ animations: 'disabled' });
+      for (;;) {
+        const again = await field.screenshot({ animations: 'disabled' });
+        if (again.equals(shot)) break;
+        shot = again;
+      }
       // The same language draws the same picture, so a difference is the day order.
       if (shots[lang]) expect(shot.equals(shots[lang]!)).toBe(true);
       shots[lang] = shot;
