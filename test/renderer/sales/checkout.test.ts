@@ -101,6 +101,24 @@ describe('after the save', () => {
     expect(printed('showPrintDialog')).toHaveLength(1);
     expect(sales.currentInvoice.items).toHaveLength(0);
   });
+
+  it('the low-stock names keep the order of the lines when the first lookup answers last, and a failed lookup is passed over', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'milk', name: 'حليب', price: 4, quantity: 1, minStock: 2 });
+    addProduct(page.app, { id: 'eggs', name: 'بيض', price: 6, quantity: 1, minStock: 2 });
+    addProduct(page.app, { id: 'salt', name: 'ملح', price: 1, quantity: 1, minStock: 2 });
+    await cartOf('milk', 'eggs', 'salt');
+    // Milk's answer comes a moment after the others.
+    page.override = async (channel, args) => {
+      if (channel !== 'products:get-stock-info') return undefined;
+      if (args[0] === 'eggs') return { success: false, error: 'lookup failed' };
+      if (args[0] === 'milk') await new Promise((resolve) => setTimeout(resolve, 20));
+      return page!.app.call(channel, ...args);
+    };
+    await sales.processSale();
+    expect(toastsWithTimes('warning')).toEqual([[`${i18n.t('low_stock_warning')}: حليب، ملح`, 6000]]);
+    expect(sales.currentInvoice.items).toHaveLength(0);
+  });
 });
 
 describe('a cart whose save failed', () => {

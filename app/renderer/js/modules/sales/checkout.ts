@@ -309,19 +309,22 @@ function clearanceNotice(clearance: Clearance | null | undefined): void {
 }
 
 async function warnLowStock(items: ReadonlyArray<Record<string, any>>): Promise<void> {
-  const names: string[] = [];
-  for (const item of items) {
-    try {
-      const reply = (await db.getProductStockInfo(item.productId)) as { data?: unknown } | null;
-      const row = Array.isArray(reply?.data) ? (reply!.data as Record<string, unknown>[])[0] : undefined;
-      if (!row) continue;
-      const type = text(row.type) || 'stock';
-      const tracked = row.track_inventory === undefined || row.track_inventory === null ? true : Number(row.track_inventory) === 1;
-      if (type === 'stock' && tracked && num(row.quantity) <= num(row.min_stock)) names.push(text(row.name));
-    } catch {
-      /* a lookup that fails leaves that line out of the warning */
-    }
-  }
+  // The lookups go out together; the names keep the order of the lines.
+  const found = await Promise.all(
+    items.map(async (item): Promise<string | null> => {
+      try {
+        const reply = (await db.getProductStockInfo(item.productId)) as { data?: unknown } | null;
+        const row = Array.isArray(reply?.data) ? (reply!.data as Record<string, unknown>[])[0] : undefined;
+        if (!row) return null;
+        const type = text(row.type) || 'stock';
+        const tracked = row.track_inventory === undefined || row.track_inventory === null ? true : Number(row.track_inventory) === 1;
+        return type === 'stock' && tracked && num(row.quantity) <= num(row.min_stock) ? text(row.name) : null;
+      } catch {
+        return null; // a lookup that fails leaves that line out of the warning
+      }
+    }),
+  );
+  const names = found.filter((name): name is string => name !== null);
   if (!names.length) return;
   const separator = i18n.getLang() === 'ar' ? '، ' : ', ';
   showToast(`${t('low_stock_warning')}: ${names.join(separator)}`, 'warning', LOW_STOCK_TOAST_MS);
