@@ -54,14 +54,15 @@ export function salesPage(employee: Employee = {}): SalesPage {
   };
   document.body.className = 'pos-mode-cafe';
   document.body.innerHTML = '<div id="toast-container"></div><section id="page-sales" class="page active"></section>';
-  if (!document.getElementById('sales-styles')) {
+  for (const id of ['sales-styles', 'pos-supermarket-styles']) {
+    if (document.getElementById(id)) continue;
     const marker = document.createElement('meta');
-    marker.id = 'sales-styles';
+    marker.id = id;
     document.head.appendChild(marker);
   }
   // A fresh cart and lists as at page load; the document's listeners stay wired.
-  const wired = sales._eventsSetup;
-  Object.assign(sales, initialState(), { _eventsSetup: wired });
+  const { _eventsSetup, _smUiSetup } = sales;
+  Object.assign(sales, initialState(), { _eventsSetup, _smUiSetup });
   i18n.setLang('ar');
   return page;
 }

@@ -237,6 +237,8 @@ export const ar: Dictionary = {
   sm_field_quantity: "الكمية",
   sm_field_price: "السعر",
   sm_field_discount: "الخصم",
+  sm_apply_title: "تطبيق الكمية",
+  discount_ceiling_is: "الحد الأعلى المسموح للخصم هو",
   hold_invoice: "تعليق الفاتورة",
   held_invoices: "الفواتير المعلقة",
   resume_invoice: "استئناف الفاتورة",

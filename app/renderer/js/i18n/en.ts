@@ -237,6 +237,8 @@ export const en: Dictionary = {
   sm_field_quantity: "Quantity",
   sm_field_price: "Price",
   sm_field_discount: "Discount",
+  sm_apply_title: "Apply quantity",
+  discount_ceiling_is: "The highest discount allowed is",
   hold_invoice: "Hold Invoice",
   held_invoices: "Held Invoices",
   resume_invoice: "Resume Invoice",

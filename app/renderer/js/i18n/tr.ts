@@ -237,6 +237,8 @@ export const tr: Dictionary = {
   sm_field_quantity: "Miktar",
   sm_field_price: "Fiyat",
   sm_field_discount: "İndirim",
+  sm_apply_title: "Miktarı uygula",
+  discount_ceiling_is: "İzin verilen en yüksek indirim:",
   hold_invoice: "Faturayı Beklet",
   held_invoices: "Bekleyen Faturalar",
   resume_invoice: "Faturaya Devam Et",

@@ -1,6 +1,8 @@
 // The sales screen (page `sales`): the cart of the page, product lookup by scale
 // label, barcode, search and category, adding products, the customer picker,
-// the café cart list, checkout, and the cart as held carts copy and restore it.
+// the café cart list, the supermarket table with its keypad, the line editor,
+// the keyboard map with the scanner, checkout, and the cart as held carts copy
+// and restore it.
 // The screen object is assembled here from the files of
 // sales/ and published as the page global `sales`; other screens (held carts,
 // the invoice list, the shell's layout switch) reach the cart only through it.
@@ -23,6 +25,7 @@ import { checkoutOps } from './sales/checkout.js';
 import { cardPaymentOps } from './sales/card-payment.js';
 import { heldCartOps } from './sales/held-cart.js';
 import { supermarketOps } from './sales/supermarket.js';
+import { lineEditorOps } from './sales/line-editor.js';
 
 // The pricing engine reads the screen's own state at every call.
 const pricingState = {
@@ -58,6 +61,7 @@ if (typeof sales.init !== 'function') {
     cardPaymentOps,
     heldCartOps,
     supermarketOps,
+    lineEditorOps,
   );
 }
 

@@ -106,9 +106,9 @@ function click(id: string): void {
   byId(id)?.click();
 }
 
-/** Completing a sale: sales page, no dialog, and no typing except in the sales search. */
+/** Completing a sale: sales page, no dialog (one still fading out included), and no typing except in the sales search. */
 function mayCompleteSale(e: KeyboardEvent): boolean {
-  if (state.currentPage !== 'sales' || isDialogOpen()) return false;
+  if (state.currentPage !== 'sales' || document.querySelector('.modal-overlay') !== null) return false;
   const target = e.target as HTMLElement | null;
   return !isTyping(target) || target?.id === 'pos-search';
 }

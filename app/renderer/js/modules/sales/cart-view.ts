@@ -69,13 +69,13 @@ function wireList(list: HTMLElement): void {
       sales.removeCartItem(index);
       return;
     }
-    if (typeof sales.editInvoiceItem === 'function') sales.editInvoiceItem(index);
+    sales.editInvoiceItem(index);
   });
 }
 
 export const cartViewOps = {
   renderInvoice(): void {
-    if (sales.isSupermarketMode() && typeof sales.renderSupermarketInvoice === 'function') sales.renderSupermarketInvoice();
+    if (sales.isSupermarketMode()) sales.renderSupermarketInvoice();
     else sales.renderCafeInvoice();
     const cart = sales.currentInvoice;
     const put = (id: string, amount: number) => {

@@ -86,6 +86,41 @@ async function findByBarcode(code: string): Promise<ProductRow[] | null> {
   }
 }
 
+/**
+ * The first two steps of resolving a typed or scanned code: a scale label (its
+ * product code, when that product is sold by weight), then the whole code as a
+ * barcode of a product or of one of its units. A label whose product code
+ * matches nothing is answered with the scale warning and goes no further; a
+ * failed lookup counts as nothing found.
+ */
+export async function addByCode(code: string): Promise<'added' | 'scale_missing' | 'none'> {
+  const label = sales.parseScaleBarcode(code);
+  if (label) {
+    const found = await findByBarcode(label.productCode);
+    if (found && !found.length) {
+      showToast(t('scale_product_not_found', { code: label.productCode }), 'warning');
+      return 'scale_missing';
+    }
+    const product = found?.[0];
+    if (product && soldByWeight(product)) {
+      offerStoreRow(product);
+      await sales.addProductToInvoice(String(product.id), null, {
+        weightKg: label.weightKg,
+        isPriceMode: label.isPriceMode,
+        valueAmount: label.valueAmount,
+      });
+      return 'added';
+    }
+    // Not sold by weight, or the lookup failed: an ordinary barcode that fits the pattern.
+  }
+  const exact = await findByBarcode(code);
+  const first = exact?.[0];
+  if (!first) return 'none';
+  offerStoreRow(stripMatched(first));
+  await sales.addProductToInvoice(String(first.id), matchedUnitOf(first));
+  return 'added';
+}
+
 /** Bumped by every suggestion request; an older reply is dropped. */
 let suggestionRequest = 0;
 
@@ -181,35 +216,12 @@ export const lookupOps = {
     const query = (box?.value ?? '').trim();
     if (!query) return;
 
-    const label = sales.parseScaleBarcode(query);
-    if (label) {
-      const found = await findByBarcode(label.productCode);
-      if (found && !found.length) {
-        showToast(t('scale_product_not_found', { code: label.productCode }), 'warning');
-        return;
-      }
-      const product = found?.[0];
-      if (product && soldByWeight(product)) {
-        offerStoreRow(product);
-        await sales.addProductToInvoice(String(product.id), null, {
-          weightKg: label.weightKg,
-          isPriceMode: label.isPriceMode,
-          valueAmount: label.valueAmount,
-        });
-        await sales.resetSearchAndReloadProducts();
-        return;
-      }
-      // Not sold by weight, or the lookup failed: an ordinary barcode that fits the pattern.
-    }
-
-    const exact = await findByBarcode(query);
-    const first = exact?.[0];
-    if (first) {
-      offerStoreRow(stripMatched(first));
-      await sales.addProductToInvoice(String(first.id), matchedUnitOf(first));
+    const found = await addByCode(query);
+    if (found === 'added') {
       await sales.resetSearchAndReloadProducts();
       return;
     }
+    if (found === 'scale_missing') return;
 
     let rows: ProductRow[] = [];
     try {

@@ -1,23 +1,31 @@
 // The sales page's frame: the product side (search with its suggestions, the
-// category bar with its arrows, the product grid) and the invoice side (title
-// and customer picker, the customer's recent sales, the café cart list, notes,
-// totals, payment buttons, the terminal line and the sale button), with the
-// supermarket layout's total and payment bar. The element ids are fixed names:
-// the help assistant's tours and other screens find the parts by them.
+// category bar with its arrows, the product grid, and the supermarket layout's
+// cart table) and the invoice side (title and customer picker, the customer's
+// recent sales, the café cart list, notes, totals, payment buttons, the terminal
+// line and the sale button, and the supermarket layout's total, entry line and
+// keypad), with the supermarket layout's bottom bar under both. Which parts show
+// is the body's layout class (css/pos-supermarket.css). The element ids are
+// fixed names: the help assistant's tours and other screens find the parts by them.
 import { t } from '../../i18n/i18n.js';
 import { html } from '../../services/html.js';
 import { byId } from '../../shell/state.js';
 import { icon } from './icons.js';
 
-const STYLE_LINK_ID = 'sales-styles';
+const STYLE_SHEETS: ReadonlyArray<readonly [id: string, file: string]> = [
+  ['sales-styles', 'css/sales.css'],
+  ['pos-supermarket-styles', 'css/pos-supermarket.css'],
+];
 
 function ensureStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_LINK_ID)) return;
-  const link = document.createElement('link');
-  link.id = STYLE_LINK_ID;
-  link.rel = 'stylesheet';
-  link.href = new URL('css/sales.css', document.baseURI).href;
-  document.head.appendChild(link);
+  if (typeof document === 'undefined') return;
+  for (const [id, file] of STYLE_SHEETS) {
+    if (document.getElementById(id)) continue;
+    const link = document.createElement('link');
+    link.id = id;
+    link.rel = 'stylesheet';
+    link.href = new URL(file, document.baseURI).href;
+    document.head.appendChild(link);
+  }
 }
 
 const CAFE_METHODS: ReadonlyArray<readonly [method: string, key: string, title: string]> = [
@@ -36,12 +44,68 @@ const BAR_METHODS: ReadonlyArray<readonly [method: string, key: string, fkey: st
   ['split', 'split', 'F10'],
 ];
 
+/** The cart table's columns: header key, and the line field a click on the cell edits. */
+export const SM_COLUMNS: ReadonlyArray<readonly [key: string, field: string]> = [
+  ['barcode', ''],
+  ['product_name', ''],
+  ['unit', ''],
+  ['quantity', 'quantity'],
+  ['price', 'price'],
+  ['discount', 'discount'],
+  ['total', ''],
+  ['', ''],
+];
+
+/** The keypad in its four columns; Apply spans the last two. */
+const KEYPAD: ReadonlyArray<readonly [key: string, label: string]> = [
+  ['7', '7'], ['8', '8'], ['9', '9'], ['clear', 'C'],
+  ['4', '4'], ['5', '5'], ['6', '6'], ['back', '⌫'],
+  ['1', '1'], ['2', '2'], ['3', '3'], ['.', '.'],
+  ['0', '0'], ['00', '00'],
+];
+
+function supermarketCart() {
+  return html`<div id="pos-sm-cart" class="pos-sm-cart">
+      <table class="pos-sm-table">
+        <colgroup>${SM_COLUMNS.map((_c, i) => html`<col class="pos-sm-col-${i + 1}">`)}</colgroup>
+        <thead><tr>${SM_COLUMNS.map(([key]) => (key ? html`<th data-i18n="${key}">${t(key)}</th>` : html`<th></th>`))}</tr></thead>
+        <tbody id="pos-sm-tbody"></tbody>
+      </table>
+      <div id="pos-sm-empty" class="pos-sm-empty">${icon('receipt', 36)}<p data-i18n="empty_invoice_msg">${t('empty_invoice_msg')}</p></div>
+    </div>`;
+}
+
+function numpadPanel() {
+  return html`<div id="pos-sm-numpad-panel" class="pos-sm-numpad-panel">
+      <div class="pos-sm-total-row"><span data-i18n="total">${t('total')}</span><span id="pos-sm-total" class="pos-sm-total"></span></div>
+      <div id="pos-sm-buffer-line" class="pos-sm-buffer-line">
+        <span id="pos-sm-buffer-label" class="pos-sm-buffer-label"></span>
+        <span id="pos-sm-buffer-value" class="pos-sm-buffer-value" dir="ltr" translate="no"></span>
+      </div>
+      <div id="pos-sm-keypad" class="pos-sm-keypad">
+        ${KEYPAD.map(([key, label]) => html`<button type="button" class="pos-sm-key" data-sm-key="${key}" translate="no">${label}</button>`)}
+        <button type="button" class="pos-sm-key pos-sm-apply" data-sm-action="edit-qty" title="${t('sm_apply_title')}" data-i18n-title="sm_apply_title" data-i18n="sm_apply">${t('sm_apply')}</button>
+      </div>
+    </div>`;
+}
+
+function bottomBar() {
+  return html`<div id="pos-sm-payment-bar" class="pos-sm-payment-bar">
+    ${BAR_METHODS.map(
+      ([method, key, fkey]) =>
+        html`<button type="button" class="sm-fbtn${method === 'cash' ? ' active' : ''}" data-sm-pay="${method}"><kbd translate="no">${fkey}</kbd> <span data-i18n="${key}">${t(key)}</span></button>`,
+    )}
+    <button type="button" class="sm-fbtn sm-fbtn-action" data-sm-action="focus-discount"><kbd translate="no">F11</kbd> <span data-i18n="discount">${t('discount')}</span></button>
+    <button type="button" id="pos-sm-process-btn" class="sm-fbtn sm-fbtn-sale"><kbd translate="no">F2</kbd> <span data-i18n="process_sale">${t('process_sale')}</span></button>
+  </div>`;
+}
+
 function totalRow(id: string, key: string, extra = ''): ReturnType<typeof html> {
   return html`<div class="pos-total-row ${extra}"><span data-i18n="${key}">${t(key)}</span><span id="${id}" class="pos-total-value"></span></div>`;
 }
 
 function pageMarkup(): string {
-  return html`<div class="pos-layout">
+  return html`<div class="pos-screen"><div class="pos-layout">
   <div class="pos-products-panel">
     <div class="pos-search-row">
       <div class="search-input-wrapper">
@@ -57,6 +121,7 @@ function pageMarkup(): string {
       <button type="button" id="pos-category-next" class="pos-category-arrow" aria-label="›" hidden>${icon('chevron-right', 18)}</button>
     </div>
     <div id="pos-products-grid" class="pos-products-grid"></div>
+    ${supermarketCart()}
   </div>
   <aside class="pos-invoice-panel">
     <div class="pos-invoice-header">
@@ -84,16 +149,10 @@ function pageMarkup(): string {
     </div>
     <div id="terminal-status-bar" class="terminal-status-bar" hidden></div>
     <button type="button" id="pos-process-btn" class="btn btn-primary btn-block pos-process-btn" title="F2 / F8 / Ctrl+S" data-i18n="process_sale">${t('process_sale')}</button>
-    <div id="pos-sm-numpad-panel" class="pos-sm-numpad-panel">
-      <div class="pos-sm-total-row"><span data-i18n="total">${t('total')}</span><span id="pos-sm-total" class="pos-sm-total"></span></div>
-    </div>
-    <div id="pos-sm-payment-bar" class="pos-sm-payment-bar">
-      ${BAR_METHODS.map(
-        ([method, key, fkey]) =>
-          html`<button type="button" class="sm-fbtn${method === 'cash' ? ' active' : ''}" data-sm-pay="${method}"><kbd>${fkey}</kbd> <span data-i18n="${key}">${t(key)}</span></button>`,
-      )}
-    </div>
+    ${numpadPanel()}
   </aside>
+</div>
+${bottomBar()}
 </div>`.toString();
 }
 

@@ -161,14 +161,16 @@ export interface SalesOperations {
   // held-cart.ts: the cart as held carts copy and restore it
   getCartSnapshot: Op<[], CartSnapshot>;
   restoreCartFromHeld: Op<[header?: unknown, items?: unknown], Promise<void>>;
-  // supermarket.ts: the supermarket layout's controls
+  // supermarket.ts: the supermarket layout's table, entry, keypad and bottom bar
   initSupermarketUI: Op;
+  renderSupermarketInvoice: Op;
+  _renderNumpadBuffer: Op;
   _activateCell: Op<[index: number, field: 'quantity' | 'price' | 'discount']>;
-  /** Drawn by the supermarket layout once it is built; the café list stands in until then. */
-  renderSupermarketInvoice?: Op;
-  editInvoiceItem?: Op<[index: number]>;
-  _refreshRowHighlights?: Op;
-  _renderNumpadBuffer?: Op;
+  _refreshRowHighlights: Op;
+  _commitActiveCell: Op<[], boolean>;
+  _smAction: Op<[action: string]>;
+  // line-editor.ts: the line edit dialog of both layouts
+  editInvoiceItem: Op<[index: number]>;
   // pricing (the shared engine bound to this screen, pricing.ts)
   recalculateItem: Op<[line: CartLine]>;
   recalculateInvoice: Op;

@@ -1,26 +1,312 @@
-// The supermarket layout's controls as the screen needs them until the layout is
-// built: the payment bar chooses the payment method like the café buttons, and a
-// cell of a line can be made the active one. The layout replaces these whole.
+// The supermarket layout: the cart as a table whose quantity, price and discount
+// cells are edited in place through a typed entry (the keypad, or the keyboard
+// through the screen's key map), and the bottom bar of payment methods, the
+// discount action and the sale button.
+//
+// Editing state (kept on the screen object, across visits and layout switches):
+// `_smSelectedIndex` the selected line (-1 for none), `_smActiveField` the cell
+// of that line the entry edits, `_smNumpadBuffer` the typed entry. Selecting a
+// row or a cell re-marks the rows already drawn and redraws the entry line; the
+// table is rebuilt only when the cart changes.
+import { roundAmount, type CartLine } from '../../../../shared/pricing.js';
+import { t } from '../../i18n/i18n.js';
+import { auth } from '../../services/auth.js';
+import { html } from '../../services/html.js';
+import { formatCurrency } from '../../services/utils.js';
+import { pickLocalizedName } from '../../shell/page-globals.js';
+import { showToast } from '../../shell/toast.js';
 import { byId } from '../../shell/state.js';
+import { isWeighedLine, quantityText } from './cart-view.js';
+import { holds } from './controller.js';
+import { icon } from './icons.js';
 import { sales } from './state.js';
+import { num, text } from './util.js';
+
+export type SmField = 'quantity' | 'price' | 'discount';
+const FIELDS: readonly SmField[] = ['quantity', 'price', 'discount'];
+
+/** The typed entry holds at most this many characters; further keys are ignored. */
+export const ENTRY_LIMIT = 9;
+/** The largest quantity a cell takes. */
+export const MAX_QUANTITY = 99_999;
+/** The largest price or discount a cell takes. */
+export const MAX_AMOUNT = 999_999.99;
+
+const FIELD_LABEL: Readonly<Record<SmField, string>> = {
+  quantity: 'sm_field_quantity',
+  price: 'sm_field_price',
+  discount: 'sm_field_discount',
+};
+
+function isField(value: unknown): value is SmField {
+  return (FIELDS as readonly unknown[]).includes(value);
+}
+
+function lineAt(index: number): CartLine | undefined {
+  return index >= 0 ? sales.currentInvoice.items[index] : undefined;
+}
+
+/** A cell of a selected row is being edited in this layout (the keyboard feeds the entry then). */
+export function cellBeingEdited(): boolean {
+  return sales.isSupermarketMode() && sales._smActiveField !== null && sales._smSelectedIndex >= 0;
+}
+
+/**
+ * One key of the entry, from the keypad or the keyboard: a digit, "00", ".",
+ * `clear` or `back`. The entry holds digits and at most one "."; a key that
+ * would take it past its limit is ignored.
+ */
+export function entryKey(key: string): void {
+  const entry = sales._smNumpadBuffer;
+  let next = entry;
+  if (/^\d$/.test(key) || key === '00') next = entry + key;
+  else if (key === '.') next = entry.includes('.') ? entry : entry === '' ? '0.' : `${entry}.`;
+  else if (key === 'clear') next = '';
+  else if (key === 'back') next = entry.slice(0, -1);
+  if (next.length <= ENTRY_LIMIT) sales._smNumpadBuffer = next;
+  sales._renderNumpadBuffer();
+}
+
+/** Ends the edit of a cell without applying it: the entry is emptied and the line stays selected. */
+export function cancelCellEdit(): void {
+  sales._smNumpadBuffer = '';
+  sales._smActiveField = null;
+  sales._refreshRowHighlights();
+  sales._renderNumpadBuffer();
+}
+
+/** A value as the entry line shows it when nothing is typed: the number as it is. */
+function plainNumber(value: unknown): string {
+  return String(roundAmount(num(value), 4));
+}
+
+function currentValue(line: CartLine, field: SmField): string {
+  if (field === 'quantity') return plainNumber(line.quantity);
+  if (field === 'price') return plainNumber(line.finalPrice);
+  return plainNumber(line.discount);
+}
+
+function discountText(line: CartLine): string {
+  const d = num(line.discount);
+  return d > 0 ? formatCurrency(d, false) : '0.00';
+}
+
+function rowMarkup(line: CartLine, index: number, selected: number, active: SmField | null) {
+  const name = pickLocalizedName(line as Record<string, unknown>);
+  const unit = text(line.unit_name);
+  const isSelected = index === selected;
+  const cell = (field: SmField, content: string) =>
+    html`<td class="pos-sm-cell${isSelected && active === field ? ' is-active' : ''}" data-field="${field}" dir="ltr">${content}</td>`;
+  return html`<tr class="pos-sm-row${isSelected ? ' is-selected' : ''}" data-index="${index}">
+    <td class="pos-sm-code"><span class="text-clip" dir="ltr" translate="no" title="${text(line.code)}">${text(line.code)}</span></td>
+    <td class="pos-sm-name"><span class="pos-sm-name-wrap">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi class="text-clip" title="${name}">${name}</bdi></span></td>
+    <td class="pos-sm-unit">${unit ? html`<bdi class="text-clip" title="${unit}">${unit}</bdi>` : '—'}</td>
+    ${cell('quantity', quantityText(line))}
+    ${cell('price', formatCurrency(line.finalPrice, false))}
+    ${cell('discount', discountText(line))}
+    <td class="pos-sm-line-total" dir="ltr">${formatCurrency(line.total, false)}</td>
+    <td class="pos-sm-remove-cell"><button type="button" class="pos-sm-remove" title="${t('remove')}" aria-label="${t('remove')}">×</button></td>
+  </tr>`;
+}
+
+function selectRow(index: number): void {
+  sales._smSelectedIndex = index;
+  sales._smActiveField = null;
+  sales._smNumpadBuffer = '';
+  sales._refreshRowHighlights();
+  sales._renderNumpadBuffer();
+}
+
+function onTableClick(e: Event): void {
+  const target = e.target as Element | null;
+  const row = target?.closest?.('#pos-sm-tbody .pos-sm-row') as HTMLElement | null;
+  if (!row) return;
+  const index = Number(row.dataset.index);
+  if (!Number.isInteger(index)) return;
+  if (target?.closest?.('.pos-sm-remove')) {
+    const wasSelected = index === sales._smSelectedIndex;
+    if (sales.removeCartItem(index) && wasSelected) {
+      sales._smSelectedIndex = -1;
+      sales._smActiveField = null;
+      sales._smNumpadBuffer = '';
+      sales._refreshRowHighlights();
+      sales._renderNumpadBuffer();
+    }
+    return;
+  }
+  const field = (target?.closest?.('.pos-sm-cell[data-field]') as HTMLElement | null)?.dataset.field;
+  if (isField(field)) sales._activateCell(index, field);
+  else selectRow(index);
+}
+
+function onControlClick(e: Event): void {
+  const target = e.target as Element | null;
+  const key = (target?.closest?.('#pos-sm-keypad [data-sm-key]') as HTMLElement | null)?.dataset.smKey;
+  if (key) {
+    entryKey(key);
+    return;
+  }
+  const action = (target?.closest?.('#pos-sm-keypad [data-sm-action], #pos-sm-payment-bar [data-sm-action]') as HTMLElement | null)?.dataset.smAction;
+  if (action) {
+    sales._smAction(action);
+    return;
+  }
+  const method = (target?.closest?.('#pos-sm-payment-bar [data-sm-pay]') as HTMLElement | null)?.dataset.smPay;
+  if (method) {
+    sales._selectPaymentMethod(method);
+    return;
+  }
+  if (target?.closest?.('#pos-sm-process-btn')) {
+    void sales.processSale();
+    return;
+  }
+  onTableClick(e);
+}
+
+function warn(key: string): false {
+  showToast(t(key), 'warning');
+  return false;
+}
+
+/** Applies a typed value to a line's cell; false (with its message) when refused. */
+function applyValue(line: CartLine, field: SmField, value: number): boolean {
+  if (field === 'quantity') {
+    if (value === 0) return warn('enter_quantity');
+    if (value > MAX_QUANTITY) return warn('enter_valid_number');
+    const old = num(line.quantity);
+    if (value > old) {
+      const factor = num(line.conversion_factor) || 1;
+      if (!sales.checkStock(String(line.productId), (value - old) * factor)) return false;
+    }
+    line.quantity = value;
+    return true;
+  }
+  if (value > MAX_AMOUNT) return warn('enter_valid_number');
+  if (field === 'price') {
+    if (!holds('edit_prices')) return warn('no_permission');
+    // The cell shows the price with tax; a tax-exclusive line keeps its price before tax.
+    const rate = sales.getLineRate(line);
+    line.price = line.tax_pricing_mode !== 'inclusive' && rate > 0 ? value / (1 + rate) : value;
+    return true;
+  }
+  if (!holds('apply_discount')) return warn('no_permission_discount');
+  if (!auth.isManager()) {
+    const percent = num(auth.getUser()?.max_discount);
+    const ceiling = percent > 0 ? (num(line.price) * num(line.quantity) * percent) / 100 : 0;
+    if (value > ceiling + 1e-9) {
+      showToast(`${t('max_discount_allowed')}: ${formatCurrency(ceiling)}`, 'warning');
+      return false;
+    }
+  }
+  line.discount = value;
+  return true;
+}
 
 export const supermarketOps = {
   initSupermarketUI(): void {
-    const bar = byId('pos-sm-payment-bar');
-    if (!bar || bar.dataset.wired === '1') return;
-    bar.dataset.wired = '1';
+    // Wired once per page load, through the document, so a redrawn section keeps working.
+    if (sales._smUiSetup) return;
     sales._smUiSetup = true;
-    bar.addEventListener('click', (e) => {
-      const btn = (e.target as Element | null)?.closest?.('.sm-fbtn[data-sm-pay]') as HTMLElement | null;
-      if (btn?.dataset.smPay) sales._selectPaymentMethod(btn.dataset.smPay);
-    });
+    document.addEventListener('click', onControlClick);
   },
 
-  _activateCell(index: number, field: 'quantity' | 'price' | 'discount'): void {
+  renderSupermarketInvoice(): void {
+    const body = byId('pos-sm-tbody');
+    const empty = byId('pos-sm-empty');
+    const items = sales.currentInvoice.items;
+    if (!items.length) {
+      if (body) body.textContent = '';
+      if (empty) empty.hidden = false;
+      sales._smSelectedIndex = -1;
+      sales._smActiveField = null;
+      sales._renderNumpadBuffer();
+      return;
+    }
+    if (empty) empty.hidden = true;
+    if (!body) return;
+    const selected = sales._smSelectedIndex;
+    const active = sales._smActiveField;
+    body.innerHTML = html`${items.map((line, i) => rowMarkup(line, i, selected, active))}`.toString();
+    sales._renderNumpadBuffer();
+  },
+
+  _renderNumpadBuffer(): void {
+    const box = byId('pos-sm-buffer-line');
+    const label = byId('pos-sm-buffer-label');
+    const value = byId('pos-sm-buffer-value');
+    if (!box || !label || !value) return;
+    const field = sales._smActiveField;
+    const entry = sales._smNumpadBuffer;
+    if (field && sales._smSelectedIndex >= 0) {
+      const line = lineAt(sales._smSelectedIndex);
+      label.innerHTML = html`${t(FIELD_LABEL[field])}${line ? html` — <bdi>${pickLocalizedName(line as Record<string, unknown>)}</bdi>` : ''}`.toString();
+      value.textContent = entry !== '' ? entry : line ? currentValue(line, field) : '';
+      box.classList.add('is-editing');
+      return;
+    }
+    label.textContent = t('sm_buffer_hint');
+    value.textContent = entry;
+    box.classList.remove('is-editing');
+  },
+
+  _activateCell(index: number, field: SmField): void {
     sales._smSelectedIndex = index;
     sales._smActiveField = field;
     sales._smNumpadBuffer = '';
-    sales._refreshRowHighlights?.();
-    sales._renderNumpadBuffer?.();
+    sales._refreshRowHighlights();
+    sales._renderNumpadBuffer();
+  },
+
+  _refreshRowHighlights(): void {
+    const body = byId('pos-sm-tbody');
+    if (!body) return;
+    const selected = sales._smSelectedIndex;
+    const active = sales._smActiveField;
+    for (const row of body.querySelectorAll<HTMLElement>('.is-selected, .is-active')) {
+      row.classList.remove('is-selected', 'is-active');
+    }
+    const row = body.children[selected] as HTMLElement | undefined;
+    if (!row || selected < 0) return;
+    row.classList.add('is-selected');
+    if (active) row.querySelector(`.pos-sm-cell[data-field="${active}"]`)?.classList.add('is-active');
+  },
+
+  _commitActiveCell(): boolean {
+    const index = sales._smSelectedIndex;
+    const field = sales._smActiveField;
+    if (index < 0 || !field) return warn('select_row_first');
+    const entry = sales._smNumpadBuffer;
+    if (entry === '' || entry === '.') {
+      sales._smActiveField = null;
+      sales._refreshRowHighlights();
+      sales._renderNumpadBuffer();
+      return true;
+    }
+    const value = Number(entry);
+    if (!Number.isFinite(value) || value < 0) return warn('enter_valid_number');
+    const line = lineAt(index);
+    if (!line) return false;
+    if (!applyValue(line, field, value)) return false;
+    sales.recalculateItem(line);
+    sales.recalculateInvoice();
+    sales._smActiveField = null;
+    sales._smNumpadBuffer = '';
+    sales.renderInvoice();
+    return true;
+  },
+
+  _smAction(action: string): void {
+    if (action === 'edit-qty') {
+      sales._commitActiveCell();
+      return;
+    }
+    if (action === 'focus-discount') {
+      const index = sales._smSelectedIndex;
+      if (!lineAt(index)) {
+        showToast(t('select_row_first'), 'warning');
+        return;
+      }
+      sales._activateCell(index, 'discount');
+    }
   },
 };
