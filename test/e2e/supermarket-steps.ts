@@ -84,6 +84,8 @@ export async function focusBody(page: Page): Promise<void> {
  * types. Answers the longest gap between two keys as the events carry it.
  */
 export async function timedKeys(page: Page, keys: readonly string[], gapMs: number, targetId?: string): Promise<number> {
+  // A run begins after the characters of the last one have left the buffer.
+  await page.waitForFunction(() => (globalThis as any).sales.barcodeBuffer === '');
   return page.evaluate(
     async ([ks, gap, id]) => {
       const target = (id ? document.getElementById(id as string) : document.body)!;

@@ -26,6 +26,7 @@ import { cardPaymentOps } from './sales/card-payment.js';
 import { heldCartOps } from './sales/held-cart.js';
 import { supermarketOps } from './sales/supermarket.js';
 import { lineEditorOps } from './sales/line-editor.js';
+import { scannerBuffer } from './sales/keys.js';
 
 // The pricing engine reads the screen's own state at every call.
 const pricingState = {
@@ -63,6 +64,8 @@ if (typeof sales.init !== 'function') {
     supermarketOps,
     lineEditorOps,
   );
+  // The scanner's characters collected so far, read-only.
+  Object.defineProperty(sales, 'barcodeBuffer', { get: scannerBuffer, enumerable: false });
 }
 
 publish({ sales });
