@@ -63,6 +63,19 @@ describe('shell keys', () => {
     expect(clicks).toEqual(expected);
   });
 
+  it('Ctrl+S and F8 complete no sale while a closed dialog is still fading out', async () => {
+    page.state.currentPage = 'sales';
+    await openDialog();
+    (document.querySelector('.confirm-overlay .confirm-cancel-btn') as HTMLElement).click();
+    expect(document.querySelector('.modal-overlay[data-closing]')).not.toBeNull();
+    key('s', { ctrlKey: true }, document.body);
+    key('F8', {}, document.body);
+    expect(clicks).toEqual([]);
+    await vi.waitFor(() => expect(document.querySelector('.modal-overlay')).toBeNull());
+    key('F8', {}, document.body);
+    expect(clicks).toEqual(['pos-process-btn']);
+  });
+
   it('F2 focuses the sales search, even from another field', () => {
     page.state.currentPage = 'sales';
     const ev = key('F2', {}, $('other-field'));
