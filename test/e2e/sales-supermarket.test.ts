@@ -75,7 +75,7 @@ describe('the cart table', () => {
     expect(await app.page.isVisible('#pos-sm-empty')).toBe(true);
     expect(await app.page.isVisible('#pos-products-grid')).toBe(false);
     expect(await app.page.isVisible('#pos-process-btn')).toBe(false);
-    expect(await app.page.$$eval('.pos-sm-table thead th', (ths) => ths.length)).toBe(8);
+    expect(await app.page.$$eval('.pos-sm-head [role="columnheader"]', (ths) => ths.length)).toBe(8);
     await cartOf('6281000000017', 'X-1');
     await app.page.evaluate(() => (globalThis as any).sales.addProductToInvoice('cheese', null, { weightKg: 0.75, isPriceMode: false, valueAmount: 0 }));
     await app.page.evaluate(() => {

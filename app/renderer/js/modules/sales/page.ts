@@ -65,12 +65,15 @@ const KEYPAD: ReadonlyArray<readonly [key: string, label: string]> = [
 ];
 
 function supermarketCart() {
+  // A grid of rows rather than a table element: a row that changes is laid out
+  // alone, so a long cart does not slow the typing down.
   return html`<div id="pos-sm-cart" class="pos-sm-cart">
-      <table class="pos-sm-table">
-        <colgroup>${SM_COLUMNS.map((_c, i) => html`<col class="pos-sm-col-${i + 1}">`)}</colgroup>
-        <thead><tr>${SM_COLUMNS.map(([key]) => (key ? html`<th data-i18n="${key}">${t(key)}</th>` : html`<th></th>`))}</tr></thead>
-        <tbody id="pos-sm-tbody"></tbody>
-      </table>
+      <div class="pos-sm-table" role="table">
+        <div class="pos-sm-head pos-sm-grid" role="row">${SM_COLUMNS.map(([key]) =>
+          key ? html`<span role="columnheader" data-i18n="${key}">${t(key)}</span>` : html`<span role="columnheader"></span>`,
+        )}</div>
+        <div id="pos-sm-tbody" class="pos-sm-body" role="rowgroup"></div>
+      </div>
       <div id="pos-sm-empty" class="pos-sm-empty">${icon('receipt', 36)}<p data-i18n="empty_invoice_msg">${t('empty_invoice_msg')}</p></div>
     </div>`;
 }

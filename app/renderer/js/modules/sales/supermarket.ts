@@ -9,7 +9,7 @@
 // row or a cell re-marks the rows already drawn and redraws the entry line; the
 // table is rebuilt only when the cart changes.
 import { roundAmount, type CartLine } from '../../../../shared/pricing.js';
-import { t } from '../../i18n/i18n.js';
+import { i18n, t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
 import { html } from '../../services/html.js';
 import { formatCurrency } from '../../services/utils.js';
@@ -91,22 +91,64 @@ function discountText(line: CartLine): string {
   return d > 0 ? formatCurrency(d, false) : '0.00';
 }
 
-function rowMarkup(line: CartLine, index: number, selected: number, active: SmField | null) {
+function rowMarkup(line: CartLine, index: number): string {
   const name = pickLocalizedName(line as Record<string, unknown>);
   const unit = text(line.unit_name);
-  const isSelected = index === selected;
-  const cell = (field: SmField, content: string) =>
-    html`<td class="pos-sm-cell${isSelected && active === field ? ' is-active' : ''}" data-field="${field}" dir="ltr">${content}</td>`;
-  return html`<tr class="pos-sm-row${isSelected ? ' is-selected' : ''}" data-index="${index}">
-    <td class="pos-sm-code"><span class="text-clip" dir="ltr" translate="no" title="${text(line.code)}">${text(line.code)}</span></td>
-    <td class="pos-sm-name"><span class="pos-sm-name-wrap">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi class="text-clip" title="${name}">${name}</bdi></span></td>
-    <td class="pos-sm-unit">${unit ? html`<bdi class="text-clip" title="${unit}">${unit}</bdi>` : '—'}</td>
+  const cell = (field: SmField, content: string) => html`<span role="cell" class="pos-sm-cell" data-field="${field}" dir="ltr">${content}</span>`;
+  return html`<div class="pos-sm-row pos-sm-grid" role="row" data-index="${index}">
+    <span role="cell" class="pos-sm-code"><span class="text-clip" dir="ltr" translate="no" title="${text(line.code)}">${text(line.code)}</span></span>
+    <span role="cell" class="pos-sm-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi class="text-clip" title="${name}">${name}</bdi></span>
+    <span role="cell" class="pos-sm-unit">${unit ? html`<bdi class="text-clip" title="${unit}">${unit}</bdi>` : '—'}</span>
     ${cell('quantity', quantityText(line))}
     ${cell('price', formatCurrency(line.finalPrice, false))}
     ${cell('discount', discountText(line))}
-    <td class="pos-sm-line-total" dir="ltr">${formatCurrency(line.total, false)}</td>
-    <td class="pos-sm-remove-cell"><button type="button" class="pos-sm-remove" title="${t('remove')}" aria-label="${t('remove')}">×</button></td>
-  </tr>`;
+    <span role="cell" class="pos-sm-line-total" dir="ltr">${formatCurrency(line.total, false)}</span>
+    <span role="cell" class="pos-sm-remove-cell"><button type="button" class="pos-sm-remove" title="${t('remove')}" aria-label="${t('remove')}">×</button></span>
+  </div>`.toString();
+}
+
+/**
+ * The rows as last drawn, by position. A redraw replaces only the rows whose
+ * markup changed (a commit changes one line; a scan adds or raises one), so a
+ * long cart is not laid out again whole at every key.
+ */
+let drawnBody: HTMLElement | null = null;
+let drawnRows: string[] = [];
+
+/**
+ * A line's row markup is kept with the values it was drawn from and made again
+ * only when one of them changed (or the language or the money format did).
+ */
+const rowCache = new WeakMap<CartLine, { key: string; markup: string }>();
+
+function cachedRow(line: CartLine, index: number, drawnWith: string): string {
+  const key = [index, drawnWith, line.code, line.name, line.name_en, line.name_tr, line.unit_name, line.weighed, line.quantity, line.finalPrice, line.discount, line.total].join('\u0001');
+  const kept = rowCache.get(line);
+  if (kept && kept.key === key) return kept.markup;
+  const markup = rowMarkup(line, index);
+  rowCache.set(line, { key, markup });
+  return markup;
+}
+
+function rowElement(markup: string): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  return holder.firstElementChild as HTMLElement;
+}
+
+function drawRows(body: HTMLElement, rows: string[]): void {
+  if (drawnBody !== body || body.children.length !== drawnRows.length) {
+    body.innerHTML = rows.join('');
+  } else {
+    const shared = Math.min(rows.length, drawnRows.length);
+    for (let i = 0; i < shared; i++) {
+      if (rows[i] !== drawnRows[i]) body.replaceChild(rowElement(rows[i]!), body.children[i]!);
+    }
+    while (body.children.length > rows.length) body.lastElementChild!.remove();
+    if (rows.length > shared) body.insertAdjacentHTML('beforeend', rows.slice(shared).join(''));
+  }
+  drawnBody = body;
+  drawnRows = rows;
 }
 
 function selectRow(index: number): void {
@@ -215,7 +257,7 @@ export const supermarketOps = {
     const empty = byId('pos-sm-empty');
     const items = sales.currentInvoice.items;
     if (!items.length) {
-      if (body) body.textContent = '';
+      if (body) drawRows(body, []);
       if (empty) empty.hidden = false;
       sales._smSelectedIndex = -1;
       sales._smActiveField = null;
@@ -224,9 +266,9 @@ export const supermarketOps = {
     }
     if (empty) empty.hidden = true;
     if (!body) return;
-    const selected = sales._smSelectedIndex;
-    const active = sales._smActiveField;
-    body.innerHTML = html`${items.map((line, i) => rowMarkup(line, i, selected, active))}`.toString();
+    const drawnWith = `${i18n.getLang()}${formatCurrency(1, false)}`;
+    drawRows(body, items.map((line, i) => cachedRow(line, i, drawnWith)));
+    sales._refreshRowHighlights();
     sales._renderNumpadBuffer();
   },
 
