@@ -164,7 +164,10 @@ async function salesCard(page: Page, id: string): Promise<void> {
 
 /** The sales screen with a cart of a plain, a weighed and an option line, and a customer with past sales. */
 async function salesWithCart(page: Page): Promise<void> {
-  await go(page, 'sales', '#pos-products-grid .pos-product-card');
+  // The supermarket layout hides the product grid: there the cart table is what is drawn.
+  const supermarket = await page.evaluate(() => document.body.classList.contains('pos-mode-supermarket'));
+  await go(page, 'sales', supermarket ? '#pos-sm-cart' : '#pos-products-grid .pos-product-card');
+  await page.waitForFunction(() => (globalThis as any).sales.allProducts.some((p: any) => p.id === 'long'));
   await page.evaluate(async () => {
     const s = (globalThis as any).sales;
     if (s.currentInvoice.items.length) return;
@@ -178,6 +181,7 @@ async function salesWithCart(page: Page): Promise<void> {
     s._setCartCustomer('cu-long');
   });
   await page.waitForSelector('#pos-customer-history .pos-history-badge');
+  if (supermarket) await page.waitForSelector('#pos-sm-tbody .pos-sm-row[data-index="2"]');
 }
 
 /** The reports screen on one report, drawn (it opens on the sales report of the current month). */
