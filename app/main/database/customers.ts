@@ -205,7 +205,8 @@ export function recordSalePayment(
  * debits its total and credits what was paid at the till (cash, card, wallet);
  * money taken from the wallet debits; payments, deposits, a cancelled sale's
  * wallet part given back, and returns credit; a return refunded in money also
- * debits, since that money left the shop. A wallet movement of type `return`
+ * debits what was paid out, since that money left the shop (the part that
+ * settled what the sale still owed on account was never paid out). A wallet movement of type `return`
  * is shown by its return's own row and is not listed twice.
  */
 export function getCustomerStatement(store: DatabaseManager, customerId: unknown, start: unknown, end: unknown): StatementEntry[] {
@@ -232,7 +233,7 @@ export function getCustomerStatement(store: DatabaseManager, customerId: unknown
       WHERE w.customerId = ? AND w.type <> 'return' AND w.createdAt > ? AND w.createdAt <= ?
      UNION ALL
      SELECT createdAt, 'return', CAST(returnNumber AS TEXT),
-            CASE WHEN refundMethod IN (${out}) THEN totalRefundAmount ELSE 0 END, totalRefundAmount, reason, 3, id
+            CASE WHEN refundMethod IN (${out}) THEN totalRefundAmount - account_credit ELSE 0 END, totalRefundAmount, reason, 3, id
        FROM returns WHERE customerId = ? AND createdAt > ? AND createdAt <= ?
      ORDER BY date, ord, k`,
     [id, from, to, id, from, to, id, from, to, ...MONEY_OUT_REFUNDS, id, from, to],

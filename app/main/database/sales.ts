@@ -162,7 +162,7 @@ export function walletPartOf(sale: Pick<SaleInput, 'paymentMethod' | 'total' | '
   return 0;
 }
 
-interface ProductRow {
+export interface ProductRow {
   id: string;
   name: string;
   type: string | null;
@@ -171,7 +171,7 @@ interface ProductRow {
   cost: number | null;
 }
 
-interface Deduction {
+export interface Deduction {
   productId: string;
   quantity: number;
   cost: number;
@@ -186,7 +186,7 @@ interface Deduction {
  * nothing. The catalogue decides, not the page's movement list, so a sale can
  * never leave stock untouched that it sold.
  */
-function stockDeductions(store: DatabaseManager, items: readonly SaleItemInput[]): { deductions: Deduction[]; products: Map<string, ProductRow> } {
+export function stockDeductions(store: DatabaseManager, items: readonly Pick<SaleItemInput, 'productId' | 'quantity' | 'conversion_factor' | 'cost'>[]): { deductions: Deduction[]; products: Map<string, ProductRow> } {
   const products = new Map<string, ProductRow>();
   const product = (id: string): ProductRow | undefined => {
     if (!products.has(id)) {

@@ -10,6 +10,7 @@ import {
   clearCurrentUser,
   getCurrentUser,
   isDeveloperMode,
+  notePasswordConfirmed,
   setCurrentUser,
   setMustChangePassword,
   type SignedInEmployee,
@@ -204,6 +205,8 @@ export function verifyCurrentPassword(ctx: AppContext, request: unknown): { vali
   // toward the same lock; a wrong password answers valid false until the lock engages.
   try {
     checkWithLockout(ctx, store, row, password);
+    // A cancellation asks for the password again; the main process accepts it only shortly after this.
+    notePasswordConfirmed(ctx, store.now().getTime());
     return { valid: true };
   } catch (err) {
     if (err instanceof Refusal && err.message === 'wrong_password') return { valid: false };

@@ -16,6 +16,8 @@ import { PRODUCT_CHANNELS } from './products.js';
 import { ATTACHMENT_CHANNELS } from './attachments.js';
 import { CUSTOMER_CHANNELS } from './customers.js';
 import { SALE_CHANNELS } from './sales.js';
+import { INVOICE_CHANNELS } from './invoices.js';
+import { RETURN_CHANNELS } from './returns.js';
 import { LOYALTY_CHANNELS } from './loyalty.js';
 import { EXPENSE_CHANNELS } from './expenses.js';
 import { PURCHASE_CHANNELS } from './purchases.js';
@@ -43,6 +45,8 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...ATTACHMENT_CHANNELS,
   ...CUSTOMER_CHANNELS,
   ...SALE_CHANNELS,
+  ...INVOICE_CHANNELS,
+  ...RETURN_CHANNELS,
   ...LOYALTY_CHANNELS,
   ...EXPENSE_CHANNELS,
   ...PURCHASE_CHANNELS,

@@ -5,18 +5,21 @@
 // gateway submitter in with `setSaleDocumentHooks` at start-up; without them
 // no document is issued and nothing answers a clearance.
 //
-// The save of a return does, inside its own transaction and after the return,
-// its stock and its refund are written:
-//     const zatcaCreditNote = issueReturnCreditNote(ctx, db, returnId);
-// and, once that transaction has committed, answers
-//     zatcaClearance: await clearReturnDocument(ctx, zatcaCreditNote)
-// beside its data (`zatcaCreditNote` is null while phase 2 is off). That
+// The save of a return (returns.ts) hands `issueCreditNote` to the store,
+// which runs it inside the return's transaction, after the return, its stock
+// and its refund are written, behind a savepoint; once that transaction has
+// committed it answers
+//     zatcaClearance: await clearReturnDocument(ctx, result.zatcaCreditNote)
+// beside its data (`zatcaCreditNote` is absent while phase 2 is off). That
 // transaction must be the store's own (`db.transaction(fn)`): the chain
 // guard advances around its commit, which a transaction opened on the raw
 // handle does not offer, and the credit note would then be owed instead.
 import type { AppContext } from '../context.js';
 import type { DatabaseManager } from '../database/database.js';
 import type { IssueSaleDocument, StoredSale } from '../database/sales.js';
+import type { CreditNoteOutcome, IssueCreditNote } from '../database/returns.js';
+
+export type { CreditNoteOutcome } from '../database/returns.js';
 
 /** The longest the cashier waits for the gateway's clearance answer. */
 export const CLEARANCE_WAIT_MS = 20_000;
@@ -50,15 +53,12 @@ export type Phase2DocumentRow = Record<string, unknown> & { id: string; sale_id:
  */
 export type SubmitDocumentToGateway = (document: Phase2DocumentRow) => Promise<GatewaySubmissionResult>;
 
-/** What the credit note of a return came to: its document, or why it failed (and is owed). */
-export type CreditNoteOutcome = { id: string } | { failed: true; error: string };
-
 export interface SaleDocumentHooks {
   issueDocument?: IssueSaleDocument;
   /** Records a failed issuance inside the sale's transaction. */
   recordIssueFailure?: (store: DatabaseManager, stored: StoredSale, err: unknown) => void;
   /** Issues a stored return's credit note inside the return's transaction; null while phase 2 is off. */
-  issueCreditNote?: (store: DatabaseManager, returnId: string) => CreditNoteOutcome | null;
+  issueCreditNote?: IssueCreditNote;
   submitDocumentToGateway?: SubmitDocumentToGateway;
   /** The wait for a clearance answer; tests shorten it. */
   clearanceWaitMs?: number;
@@ -160,27 +160,33 @@ export interface ReturnClearance extends ZatcaClearance {
 
 /**
  * The clearance outcome of a return's credit note, after the return's commit:
- * null without a credit note or for a simplified one; a failed credit note is
- * "credit_note_failed". A failure thrown by the submission is passed on (the
- * returns channel then answers it as its failure).
+ * null without a credit note or for a simplified (reporting) one, which the
+ * submission queue reports; a credit note that was not made is
+ * "credit_note_failed". Nothing here throws: the return is saved, so reading
+ * or submitting the document failing is the outcome `error`.
  */
 export async function clearReturnDocument(ctx: AppContext, creditNote: CreditNoteOutcome | null | undefined): Promise<ReturnClearance | null> {
   if (!creditNote) return null;
   if ('failed' in creditNote) {
     return { required: true, cleared: false, status: 'credit_note_failed', message: creditNote.error || MSG_CREDIT_NOTE_FAILED, warnings: [] };
   }
-  const document = ctx.getDb().get<Phase2DocumentRow>('SELECT * FROM zatca_phase2_documents WHERE id = ?', [creditNote.id]);
-  if (!document) return { required: true, cleared: false, status: 'credit_note_failed', message: MSG_CREDIT_NOTE_FAILED, warnings: [] };
-  if (document.submission_mode !== 'clearance') return null;
-  if (!document.signed_xml) return { required: true, cleared: false, status: 'not_signed', message: MSG_NOT_SIGNED, warnings: [], documentId: document.id };
-  const { result, timedOut } = await raceSubmission(ctx, document, MSG_RETURN_CLEARANCE_TIMEOUT, { returnId: document.return_id });
-  const cleared = result.legalComplete === true && result.zatcaStatus === 'cleared';
-  return {
-    required: true,
-    cleared,
-    status: result.zatcaStatus || (timedOut ? 'timeout' : 'submission_failed'),
-    message: result.errorMessage || '',
-    warnings: Array.isArray(result.warnings) ? result.warnings : [],
-    documentId: document.id,
-  };
+  try {
+    const document = ctx.getDb().get<Phase2DocumentRow>('SELECT * FROM zatca_phase2_documents WHERE id = ?', [creditNote.id]);
+    if (!document) return { required: true, cleared: false, status: 'credit_note_failed', message: MSG_CREDIT_NOTE_FAILED, warnings: [] };
+    if (document.submission_mode !== 'clearance') return null;
+    if (!document.signed_xml) return { required: true, cleared: false, status: 'not_signed', message: MSG_NOT_SIGNED, warnings: [], documentId: document.id };
+    const { result, timedOut } = await raceSubmission(ctx, document, MSG_RETURN_CLEARANCE_TIMEOUT, { returnId: document.return_id });
+    const cleared = result.legalComplete === true && result.zatcaStatus === 'cleared';
+    return {
+      required: true,
+      cleared,
+      status: result.zatcaStatus || (timedOut ? 'timeout' : 'submission_failed'),
+      message: result.errorMessage || '',
+      warnings: Array.isArray(result.warnings) ? result.warnings : [],
+      documentId: document.id,
+    };
+  } catch (err) {
+    ctx.logger.error('Clearance of a credit note failed', err, { documentId: creditNote.id });
+    return { required: true, cleared: false, status: 'error', message: messageOf(err), warnings: [], documentId: creditNote.id };
+  }
 }

@@ -11,12 +11,16 @@ import { StoreError } from '../database/errors.js';
 import { AppError } from '../services/error-handler.js';
 import type { ChannelRow } from './dispatcher.js';
 import { Refusal } from './dispatcher.js';
-import { FORBIDDEN_MESSAGE, getCurrentUser, type SignedInEmployee } from './session.js';
+import { FORBIDDEN_MESSAGE, getCurrentUser, passwordConfirmedWithin, type SignedInEmployee } from './session.js';
+import { ownSalesLimit } from './invoices.js';
 import { catalogueOf, checkAmounts, checkCataloguePrices, checkDiscountCeiling, readSaleRequest, salePricingContext } from './sale-checks.js';
 import { clearSaleDocument, saleDocumentHooks, type ZatcaClearance } from './sale-documents.js';
 import { actingEmployee } from './customers.js';
 
 export const MSG_SAVE_FAILED = 'تعذّر حفظ الفاتورة، ولم يُحفظ منها شيء';
+export const MSG_PASSWORD_REQUIRED = 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة';
+/** How long after the password prompt a cancellation is accepted. */
+export const CANCEL_PASSWORD_WINDOW_MS = 2 * 60_000;
 
 export interface ProcessSaleReply {
   data: store.ProcessSaleResult;
@@ -71,6 +75,11 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
 
 export function cancelSale(ctx: AppContext, saleId: unknown): unknown {
   const db = ctx.getDb();
+  // The invoice list asks for the password before a cancellation; the main
+  // process holds to it, so a page script cannot cancel without it.
+  if (!passwordConfirmedWithin(ctx, CANCEL_PASSWORD_WINDOW_MS, db.now().getTime())) {
+    throw new Refusal(MSG_PASSWORD_REQUIRED, { code: 'PASSWORD_REQUIRED' });
+  }
   const actor = actingEmployee(ctx);
   const result = store.cancelSale(db, saleId, actor);
   if ('error' in result) throw new Refusal(result.error, { code: result.code });
@@ -84,7 +93,11 @@ export function getNextSaleNumber(ctx: AppContext): number {
 }
 
 export function getSaleWithItems(ctx: AppContext, saleId: unknown): unknown {
-  return store.getSaleWithItems(ctx.getDb(), saleId);
+  const sale = store.getSaleWithItems(ctx.getDb(), saleId);
+  // An employee limited to their own sales does not read another seller's sale.
+  const limited = ownSalesLimit(ctx);
+  if (sale && limited && sale.employee_id !== limited.id) return null;
+  return sale;
 }
 
 export const SALE_CHANNELS: readonly ChannelRow[] = [

@@ -26,6 +26,8 @@ interface SessionState {
   user: SignedInEmployee | null;
   /** The seeded administrator still signs in with the factory password. */
   mustChangePassword: boolean;
+  /** The employee whose password last passed the prompt check, and when (ms). */
+  passwordConfirmed: { userId: string; at: number } | null;
 }
 
 const sessions = new WeakMap<AppContext, SessionState>();
@@ -33,7 +35,7 @@ const sessions = new WeakMap<AppContext, SessionState>();
 function state(ctx: AppContext): SessionState {
   let s = sessions.get(ctx);
   if (!s) {
-    s = { user: null, mustChangePassword: false };
+    s = { user: null, mustChangePassword: false, passwordConfirmed: null };
     sessions.set(ctx, s);
   }
   return s;
@@ -47,12 +49,27 @@ export function setCurrentUser(ctx: AppContext, user: SignedInEmployee, mustChan
   const s = state(ctx);
   s.user = user;
   s.mustChangePassword = mustChangePassword;
+  s.passwordConfirmed = null;
 }
 
 export function clearCurrentUser(ctx: AppContext): void {
   const s = state(ctx);
   s.user = null;
   s.mustChangePassword = false;
+  s.passwordConfirmed = null;
+}
+
+/** The signed-in employee has just typed their password again (the prompt before a cancellation). */
+export function notePasswordConfirmed(ctx: AppContext, at: number): void {
+  const s = state(ctx);
+  s.passwordConfirmed = s.user ? { userId: s.user.id, at } : null;
+}
+
+/** Whether the signed-in employee's password passed the prompt check within `ms` before `now`. */
+export function passwordConfirmedWithin(ctx: AppContext, ms: number, now: number): boolean {
+  const s = state(ctx);
+  const c = s.passwordConfirmed;
+  return !!s.user && !!c && c.userId === s.user.id && now >= c.at && now - c.at <= ms;
 }
 
 export function mustChangePassword(ctx: AppContext): boolean {

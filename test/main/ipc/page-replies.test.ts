@@ -140,3 +140,22 @@ describe('reports for the page', () => {
   });
 });
 
+describe('the invoice list for the page', () => {
+  it('receives what the rows give: texts that JSON escapes, awkward numbers, sales with and without a phase-2 document', async () => {
+    const texts = ['شاي "أحمر"', 'back\\slash', 'tab\tnew\nline', 'emoji 😀', '', null];
+    const numbers = [0.1 + 0.2, 1e21, 12.345678901234567, -0, 7];
+    for (let i = 0; i < 30; i++) {
+      app.store.insert('sales', {
+        id: `s${i}`, number: i + 1, createdAt: new Date(Date.UTC(2026, 5, 1, 8, i)).toISOString(), customerId: 'guest',
+        customer_name: texts[i % texts.length], sellerName: texts[(i + 1) % texts.length], total: numbers[i % numbers.length],
+        subtotal: numbers[(i + 1) % numbers.length], tax: 0, paymentMethod: 'cash', status: i % 7 ? 'completed' : 'cancelled',
+      });
+      if (i % 3 === 0) app.store.insert('zatca_phase2_documents', { id: `d${i}`, sale_id: `s${i}`, zatca_status: texts[i % texts.length], createdAt: '2026-06-01T09:00:00.000Z' });
+    }
+    for (const filter of [{}, { from: '2026-06-01', to: '2026-06-01', payment: 'cash' }]) {
+      const { page, rows, json } = await both('invoices:get-filtered', filter);
+      expect(json).toBe(true);
+      expect(page).toBe(rows);
+    }
+  });
+});

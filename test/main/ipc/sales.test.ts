@@ -5,6 +5,10 @@ import { checkout, type CartEntry, type CheckoutOptions, type SaleRecords } from
 let app: TestApp;
 afterEach(() => app?.cleanup());
 
+const PASSWORD = 'Secret123';
+/** The invoice list's prompt: the signed-in employee types the password again. */
+const confirmPassword = async () => expect(await app.call('auth:verify-current-password', { password: PASSWORD })).toEqual({ success: true, valid: true });
+
 type Product = CartEntry['product'] & { quantity?: number; sold_by_weight?: number };
 
 const plain = (id: string, price: number, extra: Partial<Product> = {}): Product =>
@@ -12,7 +16,7 @@ const plain = (id: string, price: number, extra: Partial<Product> = {}): Product
 
 function setUp(opts: { permissions?: string[]; role?: string; maxDiscount?: number } = {}) {
   app = makeApp();
-  const id = app.addEmployee({ username: 'cashier', name: 'Cashier One', role: opts.role ?? 'cashier', permissions: opts.permissions ?? ['create_invoice', 'cancel_invoice', 'view_invoices'] });
+  const id = app.addEmployee({ username: 'cashier', name: 'Cashier One', password: PASSWORD, role: opts.role ?? 'cashier', permissions: opts.permissions ?? ['create_invoice', 'cancel_invoice', 'view_invoices'] });
   app.store.run('UPDATE employees SET max_discount = ? WHERE id = ?', [opts.maxDiscount ?? 0, id]);
   app.signInAs(id);
   return id;
@@ -337,6 +341,7 @@ describe('sales:cancel', () => {
     const r = checkout([{ product: plain('A', 100, { tax_type: 'exempt' }), quantity: 2 }], { customerId: 'c1', paymentMethod: 'split', split: { cash: 100, card: 0, account: 70, wallet: 30 } });
     await send(r);
     expect(quantity('A')).toBe(8);
+    await confirmPassword();
     expect(await app.call('sales:cancel', r.sale.id)).toEqual({ success: true, data: { id: r.sale.id, number: 1, status: 'cancelled' } });
     expect(quantity('A')).toBe(10);
     expect(app.store.get('SELECT balance, wallet_balance FROM customers')).toEqual({ balance: 0, wallet_balance: 50 });
@@ -356,8 +361,32 @@ describe('sales:cancel', () => {
     stock(plain('A', 10, { quantity: 10 }));
     await send(checkout([{ product: plain('A', 10), quantity: 1 }], { id: 'S' }));
     add();
+    await confirmPassword();
     expect(await app.call('sales:cancel', 'S')).toMatchObject({ success: false, code });
     expect(quantity('A')).toBe(9);
     expect(app.store.get('SELECT status FROM sales')).toEqual({ status: 'completed' });
+  });
+
+  it('needs the password typed within the last 2 minutes by the signed-in employee, or answers PASSWORD_REQUIRED and cancels nothing', async () => {
+    setUp();
+    stock(plain('A', 10, { quantity: 10 }));
+    await send(checkout([{ product: plain('A', 10), quantity: 1 }], { id: 'S' }));
+    const refused = { success: false, error: 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة', code: 'PASSWORD_REQUIRED' };
+    expect(await app.call('sales:cancel', 'S')).toEqual(refused);
+    expect(await app.call('auth:verify-current-password', { password: 'wrong-one1' })).toEqual({ success: true, valid: false });
+    expect(await app.call('sales:cancel', 'S')).toEqual(refused);
+    await confirmPassword();
+    app.clock.now = new Date(app.clock.now.getTime() + 2 * 60_000 + 1);
+    expect(await app.call('sales:cancel', 'S')).toEqual(refused);
+    await confirmPassword();
+    // Another sign-in (even of the same account) starts without a confirmed password.
+    app.signInAs(app.store.get<{ id: string }>("SELECT id FROM employees WHERE username = 'cashier'")!.id);
+    expect(await app.call('sales:cancel', 'S')).toEqual(refused);
+    expect(app.store.get('SELECT status FROM sales')).toEqual({ status: 'completed' });
+    expect(quantity('A')).toBe(9);
+    await confirmPassword();
+    app.clock.now = new Date(app.clock.now.getTime() + 2 * 60_000);
+    expect(await app.call('sales:cancel', 'S')).toMatchObject({ success: true, data: { status: 'cancelled' } });
+    expect(quantity('A')).toBe(10);
   });
 });

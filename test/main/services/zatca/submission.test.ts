@@ -266,7 +266,7 @@ describe("the clearance of a return's credit note (what the returns' save answer
     expect(await clearReturnDocument(x.app.ctx, null)).toBeNull();
   }, 30_000);
 
-  it('needs no clearance for the credit note of a walk-in sale, and passes on a submission that throws', async () => {
+  it('needs no clearance for the credit note of a walk-in sale, and answers a submission that throws as "error"', async () => {
     const x = await startEinvoicingApp();
     e = x;
     const { records } = await x.sell([{ product: std, quantity: 2 }]);
@@ -275,7 +275,10 @@ describe("the clearance of a return's credit note (what the returns' save answer
     expect(await clearReturnDocument(x.app.ctx, simplified.creditNote)).toBeNull();
     const b2b = await b2bReturn(x);
     setSaleDocumentHooks(x.app.ctx, { submitDocumentToGateway: async () => Promise.reject(new Error('store closed')) });
-    await expect(clearReturnDocument(x.app.ctx, b2b.creditNote)).rejects.toThrow('store closed');
+    // The return is saved by then: its reply stays a success and tells what went wrong.
+    expect(await clearReturnDocument(x.app.ctx, b2b.creditNote)).toEqual({
+      required: true, cleared: false, status: 'error', message: 'store closed', warnings: [], documentId: (b2b.creditNote as { id: string }).id,
+    });
   });
 });
 

@@ -1,0 +1,135 @@
+// The invoice list and its detailed export: the sales of a period, filtered by
+// payment method and seller, newest first. The list carries each sale's newest
+// phase-2 document in four fields; the export gives one row per sold line
+// with what the returns of the sale took back of it. Day bounds are the till's
+// local days.
+import type { DatabaseManager, Row } from './database.js';
+import type { JsonRows } from '../../shared/json-rows.js';
+import { localDayBounds } from './returns.js';
+
+export interface InvoiceFilter {
+  payment?: unknown;
+  from?: unknown;
+  to?: unknown;
+  sellerName?: unknown;
+  /** Only the sales of this employee (the own-sales limit, set by the main process). */
+  employeeId?: unknown;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The WHERE of a filter over `sales s`, with its parameters. */
+function saleWhere(filter: InvoiceFilter | null | undefined, extra: string[] = []): { sql: string; params: unknown[] } {
+  const f = filter && typeof filter === 'object' ? filter : {};
+  const where = [...extra];
+  const params: unknown[] = [];
+  const { start, end } = localDayBounds(f.from, f.to);
+  if (start) {
+    where.push('s.createdAt >= ?');
+    params.push(start);
+  }
+  if (end) {
+    where.push('s.createdAt < ?');
+    params.push(end);
+  }
+  const payment = text(f.payment).trim();
+  if (payment) {
+    where.push('s.paymentMethod = ?');
+    params.push(payment);
+  }
+  if (f.employeeId !== undefined) {
+    where.push('s.employee_id = ?');
+    params.push(text(f.employeeId));
+  } else if (text(f.sellerName) !== '') {
+    where.push('s.sellerName = ?');
+    params.push(text(f.sellerName));
+  }
+  return { sql: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
+}
+
+export const INVOICE_LIST_COLUMNS = [
+  'id', 'number', 'createdAt', 'customerName', 'subtotal', 'tax', 'total', 'paymentMethod', 'sellerName', 'status',
+  'phase2_compliance_status', 'phase2_zatca_status', 'phase2_invoice_type', 'phase2_submission_mode',
+] as const;
+
+function listSql(filter: InvoiceFilter | null | undefined, select: string): { sql: string; params: unknown[] } {
+  const { sql, params } = saleWhere(filter);
+  return {
+    sql: `SELECT ${select}
+       FROM sales s
+       LEFT JOIN zatca_phase2_documents d ON d.rowid = (
+         SELECT rowid FROM zatca_phase2_documents WHERE sale_id = s.id AND return_id IS NULL ORDER BY createdAt DESC LIMIT 1)
+      ${sql}
+      ORDER BY s.createdAt DESC, s.number DESC`,
+    params,
+  };
+}
+
+const LIST_VALUES = [
+  's.id', 's.number', 's.createdAt', "COALESCE(s.customer_name, '')", 's.subtotal', 's.tax', 's.total', 's.paymentMethod',
+  "COALESCE(s.sellerName, '')", 's.status',
+  "COALESCE(d.compliance_status, '')", "COALESCE(d.zatca_status, '')", "COALESCE(d.invoice_type, '')", "COALESCE(d.submission_mode, '')",
+];
+
+/** The sales that match every given bound of the filter, newest first. */
+export function getInvoicesFiltered(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): Row[] {
+  const { sql, params } = listSql(filter, LIST_VALUES.map((v, i) => `${v} AS ${INVOICE_LIST_COLUMNS[i]}`).join(', '));
+  return store.query(sql, params);
+}
+
+/** The same rows written as JSON by SQLite, for the page (see JsonRows). */
+export function getInvoicesFilteredJson(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): JsonRows | undefined {
+  const { sql, params } = listSql(filter, `json_array(${LIST_VALUES.join(', ')})`);
+  return store.queryJson(INVOICE_LIST_COLUMNS, sql, params);
+}
+
+/**
+ * One row per sold line of the matching sales (cancelled ones left out: the
+ * workbook has no column to mark them and its totals would count them as
+ * sold), the sales in list order and their lines in sale order, each with the
+ * returns of its sale and what they took back of the line. Returned lines
+ * saved without their sold line's id count against the lines of their
+ * product.
+ */
+export function getInvoicesExportData(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): Row[] {
+  const { sql, params } = saleWhere(filter, ["s.status <> 'cancelled'"]);
+  return store.query(
+    `WITH chosen AS (SELECT s.* FROM sales s ${sql}),
+     sale_returns AS (
+       SELECT r.originalInvoiceId AS sale_id, SUM(r.totalRefundAmount) AS refund, COUNT(*) AS n,
+              group_concat(r.returnNumber, ', ') AS numbers, group_concat(DISTINCT r.refundMethod) AS methods
+         FROM (SELECT * FROM returns WHERE originalInvoiceId IN (SELECT id FROM chosen) ORDER BY returnNumber) r
+        GROUP BY r.originalInvoiceId),
+     line_returns AS (
+       SELECT ri.saleItemId AS item_id, SUM(ri.returnedQty * ri.conversion_factor) AS qty_base, SUM(COALESCE(ri.total, 0)) AS value
+         FROM return_items ri JOIN returns r ON r.id = ri.returnId
+        WHERE r.originalInvoiceId IN (SELECT id FROM chosen) AND ri.saleItemId IS NOT NULL
+        GROUP BY ri.saleItemId),
+     product_returns AS (
+       SELECT r.originalInvoiceId AS sale_id, ri.productId AS product_id,
+              SUM(ri.returnedQty * ri.conversion_factor) AS qty_base, SUM(COALESCE(ri.total, 0)) AS value
+         FROM return_items ri JOIN returns r ON r.id = ri.returnId
+        WHERE r.originalInvoiceId IN (SELECT id FROM chosen) AND ri.saleItemId IS NULL
+        GROUP BY r.originalInvoiceId, ri.productId)
+     SELECT s.id AS invoice_id, s.number AS invoice_number, s.createdAt AS invoice_date,
+            COALESCE(s.customer_name, '') AS customer_name, COALESCE(s.sellerName, '') AS seller_name, s.paymentMethod AS payment_method,
+            s.total AS invoice_total, s.tax AS invoice_tax,
+            COALESCE(sr.refund, 0) AS invoice_refund_total, round(s.total - COALESCE(sr.refund, 0), 2) AS invoice_net_total,
+            COALESCE(sr.n, 0) AS returns_count, COALESCE(sr.numbers, '') AS return_numbers, COALESCE(sr.methods, '') AS refund_methods,
+            i.name AS product_name, COALESCE(i.code, '') AS barcode, COALESCE(i.unit_name, '') AS unit_name,
+            i.quantity * i.conversion_factor AS sold_qty_base,
+            COALESCE(lr.qty_base, pr.qty_base, 0) AS returned_qty_base,
+            i.quantity * i.conversion_factor - COALESCE(lr.qty_base, pr.qty_base, 0) AS net_qty_base,
+            i.quantity AS quantity, i.price AS unit_price, i.discount AS line_discount, i.tax_amount AS line_tax, i.total AS line_total,
+            COALESCE(lr.value, pr.value, 0) AS returned_line_total, round(i.total - COALESCE(lr.value, pr.value, 0), 2) AS net_line_total
+       FROM chosen s
+       JOIN sale_items i ON i.saleId = s.id
+       LEFT JOIN sale_returns sr ON sr.sale_id = s.id
+       LEFT JOIN line_returns lr ON lr.item_id = i.id
+       LEFT JOIN product_returns pr ON pr.sale_id = s.id AND pr.product_id = i.productId
+      ORDER BY s.createdAt DESC, s.number DESC, i.rowid`,
+    params,
+  );
+}
