@@ -299,3 +299,28 @@ describe('the credit note of a return', () => {
     expect(app.logText()).toContain('chain blocked');
   });
 });
+
+describe('a return with the e-invoicing services and the gateway simulator', () => {
+  it('issues the credit note in the return\'s transaction, clears a business one within the wait, and the log shows it', async () => {
+    const { startEinvoicingApp, PRODUCTS, COMPANY } = await import('../services/zatca/einvoicing-app.js');
+    const x = await startEinvoicingApp({ clearanceWaitMs: 10_000 });
+    try {
+      const { records } = await x.sell([{ product: PRODUCTS.standard, quantity: 3 }], { customerId: COMPANY.id });
+      x.app.signInAs(x.managerId);
+      const item = x.app.store.get<{ id: string }>('SELECT id FROM sale_items WHERE saleId = ?', [records.sale.id])!;
+      const reply = await x.app.call('returns:process', {
+        returnData: { id: 'R-B2B', originalInvoiceId: records.sale.id, reason: 'تالف', refundMethod: 'bank_transfer' },
+        returnedItems: [{ saleItemId: item.id, returnedQty: 1 }],
+      });
+      expect(reply).toMatchObject({ success: true, data: { id: 'R-B2B', totalRefundAmount: 23, zatcaCreditNote: { id: expect.any(String) } }, zatcaClearance: { required: true, cleared: true, status: 'cleared' } });
+      const note = x.app.store.get<{ return_id: string; document_type: string; submission_mode: string; zatca_status: string }>(
+        'SELECT return_id, document_type, submission_mode, zatca_status FROM zatca_phase2_documents WHERE id = ?', [reply.data.zatcaCreditNote.id],
+      );
+      expect(note).toEqual({ return_id: 'R-B2B', document_type: 'credit_note', submission_mode: 'clearance', zatca_status: 'cleared' });
+      expect((await x.app.call('returns:get-log')).data).toMatchObject([{ id: 'R-B2B', zatcaStatus: 'cleared', zatcaEnvironment: 'production' }]);
+      expect(x.count('zatca_credit_note_obligations')).toBe(0);
+    } finally {
+      await x.cleanup();
+    }
+  }, 30_000);
+});
