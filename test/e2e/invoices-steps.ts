@@ -32,7 +32,7 @@ export interface SaleSpec {
 /** Today's local midnight plus some minutes, as the stored UTC time. */
 export function todayAt(minute = 600): string {
   const d = new Date();
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, minute).toISOString();
+  return new Date(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() + Math.round(minute * 60_000)).toISOString();
 }
 
 /** The seeded administrator's id. */

@@ -88,6 +88,21 @@ export function seedUiFixture(store: DatabaseManager): void {
   // The reports of the month: an open shift of the long-named cashier and a closed one.
   store.insert('shifts', { id: 'sh-open', employee_id: 'e-long', employee_name: LONG_NAME.slice(0, 120), startTime: bought, endTime: '', openingBalance: 100, status: 'open' });
   store.insert('shifts', { id: 'sh-closed', employee_id: 'e-long', employee_name: MIXED_NAME, startTime: bought, endTime: bought, openingBalance: 100, expectedBalance: 1250.5, closingBalance: 1245.25, difference: -5.25, status: 'closed' });
+  // A sale of the month on the invoices screen: long and mixed texts, a weighed line, a phase-2 document, two returns.
+  const sold = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 10).toISOString();
+  store.setSetting('invoice_prefix', 'INV');
+  store.insert('sales', {
+    id: 'sale-ui', number: 1024, createdAt: sold, customerId: 'cust-mixed', customer_name: MIXED_NAME, sellerName: LONG_NAME, subtotal: 1043.48, tax: 156.52,
+    total: 1200, paid_amount: 1200, paymentMethod: 'split', status: 'completed',
+  });
+  store.insert('sale_items', { id: 'si-long', saleId: 'sale-ui', productId: 'long', name: LONG_NAME, price: 300, quantity: 3, total: 900, finalPrice: 300, tax_amount: 117.39, conversion_factor: 1 });
+  store.insert('sale_items', { id: 'si-markup', saleId: 'sale-ui', productId: 'markup', name: MARKUP_NAME, price: 600, quantity: 0.5, total: 300, finalPrice: 600, tax_amount: 39.13, conversion_factor: 1 });
+  store.insert('zatca_phase2_documents', { id: 'doc-ui', sale_id: 'sale-ui', invoice_type: 'standard', submission_mode: 'clearance', zatca_status: 'sandbox_cleared', createdAt: sold });
+  for (const [id, n, reason, qty, method] of [['ret-ui-1', 1, LONG_NAME, 1, 'cash'], ['ret-ui-2', 2, MIXED_NAME, 0.25, 'wallet']] as const) {
+    store.insert('returns', { id, returnNumber: n, originalInvoiceId: 'sale-ui', originalInvoiceNumber: 1024, customerId: 'cust-mixed', totalRefundAmount: qty * 300, reason, refundMethod: method, employee_name: LONG_NAME, createdAt: sold });
+    store.insert('return_items', { returnId: id, saleItemId: id === 'ret-ui-1' ? 'si-long' : 'si-markup', productId: 'long', name: LONG_NAME, returnedQty: qty, total: qty * 300 });
+  }
+  store.insert('zatca_phase2_documents', { id: 'cn-ui', sale_id: 'ret-ui-1', return_id: 'ret-ui-1', document_type: 'credit_note', zatca_status: 'reported', environment: 'production', createdAt: sold });
   store.insert('employees', { id: 'e-long', username: 'cashier.with.a.long.user.name', name: LONG_NAME.slice(0, 120), role: 'cashier', permissions: JSON.stringify(['create_invoice']), is_active: 1, password_hash: store.hashPassword('Cashier123'), max_discount: 10 });
   for (const [key, value] of [
     ['company_name', LONG_NAME],
@@ -145,6 +160,12 @@ async function purchaseRow(page: Page, id: string, action: string, drawn: string
 async function customerRow(page: Page, id: string, op: string, drawn: string): Promise<void> {
   await go(page, 'customers', `#customers-tbody tr[data-id="${id}"]`);
   await page.click(`#customers-tbody tr[data-id="${id}"] .actions [data-op="${op}"]`);
+  await dialog(page, drawn);
+}
+
+async function invoiceRow(page: Page, action: string, drawn: string): Promise<void> {
+  await go(page, 'invoices', '#invoices-tbody tr[data-sale-id="sale-ui"]');
+  await page.click(`#invoices-tbody tr[data-sale-id="sale-ui"] .${action}`);
   await dialog(page, drawn);
 }
 
@@ -518,6 +539,16 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await settingsTab(p, 'phase2');
     await p.waitForSelector('#settings-panel #save-phase2-btn');
   } },
+  { name: 'invoices', open: (p) => go(p, 'invoices', '#invoices-tbody tr[data-sale-id="sale-ui"] .inv-phase2 .inv-badge') },
+  { name: 'invoice view', open: (p) => invoiceRow(p, 'inv-view-btn', '.inv-view-totals') },
+  { name: 'invoice reprint, returns warning', open: (p) => invoiceRow(p, 'inv-print-btn', '.confirm-ok-btn') },
+  { name: 'return dialog', open: (p) => invoiceRow(p, 'inv-return-btn', '#submit-return') },
+  { name: 'invoice cancel, password', open: (p) => invoiceRow(p, 'inv-cancel-btn', '.confirm-input') },
+  { name: 'returns log', open: async (p) => {
+    await go(p, 'invoices', '#invoices-returns-log-btn');
+    await p.click('#invoices-returns-log-btn');
+    await dialog(p, '#returns-log-table .export-zatca-credit');
+  } },
   { name: 'keyboard shortcuts', open: async (p) => { await p.click('#shortcuts-help-btn'); await dialog(p, '.shortcuts-list'); } },
   { name: 'notifications', open: async (p) => { await p.click('#notifications-toggle'); await p.waitForSelector('#notifications-dropdown:not([hidden])'); } },
   { name: 'logout confirm', open: async (p) => { await p.click('#logout-btn'); await dialog(p, '.confirm-ok-btn'); } },
@@ -526,8 +557,8 @@ export const UI_SCREENS: readonly UiScreen[] = [
 
 /** Back to a plain signed-in window: no dialog, no picker, no lock, the dashboard shown. */
 export async function resetUi(page: Page): Promise<void> {
-  // The factory password prompt is answered, as at a first sign-in.
-  if (await page.isVisible('.confirm-overlay.active .confirm-input')) {
+  // The factory password prompt is answered, as at a first sign-in (a prompt that can be cancelled is another one).
+  if (await page.isVisible('.confirm-overlay.active:not(:has(.confirm-cancel-btn)) .confirm-input')) {
     await page.fill('.confirm-overlay.active .confirm-input', NEW_ADMIN_PASSWORD);
     await page.click('.confirm-overlay.active .confirm-ok-btn');
     await page.waitForSelector('.toast-success');
@@ -536,12 +567,15 @@ export async function resetUi(page: Page): Promise<void> {
     await submitLogin(page, 'admin', NEW_ADMIN_PASSWORD);
     await page.waitForSelector('#login-screen.hidden', { state: 'attached' });
   }
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const g = globalThis as any;
     g.closeAllModals?.();
     g.applyPosUiMode?.('cafe');
     for (const el of document.querySelectorAll('.custom-date-picker')) el.remove();
     document.getElementById('notifications-dropdown')?.setAttribute('hidden', '');
+    // A dialog closed here may answer with a toast (a cancelled prompt says so): it goes too.
+    await new Promise((r) => setTimeout(r, 0));
+    document.getElementById('toast-container')?.replaceChildren();
   });
   if (await page.isVisible('#lock-overlay')) {
     await page.fill('#lock-password', NEW_ADMIN_PASSWORD);

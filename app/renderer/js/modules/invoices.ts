@@ -89,7 +89,7 @@ function rowMarkup(row: InvoiceListRow, prefix: string, allowReturns: boolean): 
     !cancelled ? actionButton('inv-cancel-btn', 'cross', t('cancel_invoice'), 'cancel_invoice', true) : '',
   ].join('');
   return html`<tr data-sale-id="${row.id}" class="${cancelled ? 'inv-cancelled' : ''}">
-    <td class="inv-number"><span dir="ltr">${saleNumberText(row.number, prefix)}</span>${cancelled ? html` <span class="inv-badge inv-tone-grey inv-cancelled-mark">${t('inv_cancelled_mark')}</span>` : ''}</td>
+    <td class="inv-number"><bdi dir="ltr">${saleNumberText(row.number, prefix)}</bdi>${cancelled ? html` <span class="inv-badge inv-tone-grey inv-cancelled-mark">${t('inv_cancelled_mark')}</span>` : ''}</td>
     <td class="inv-date">${formatDate(row.createdAt, true)}</td>
     <td>${clippedText(text(row.customerName) || t('guest'))}</td>
     <td class="bo-money">${formatCurrency(row.subtotal)}</td>
@@ -259,7 +259,7 @@ export const invoices = {
   buildExportTable,
 
   exportInvoicesExcel(): Promise<void> {
-    return exportInvoicesExcel(invoices.getFilterOptions());
+    return exportInvoicesExcel(invoices.getFilterOptions(), (rows) => invoices.buildExportTable(rows));
   },
 
   async cancelInvoice(saleId: string): Promise<void> {

@@ -114,7 +114,8 @@ export function buildExportTable(rows: readonly InvoiceExportRow[]): HTMLTableEl
   return table;
 }
 
-export async function exportInvoicesExcel(filter: Record<string, unknown>): Promise<void> {
+/** Runs the export of the filtered invoices; `build` is the screen's table builder. */
+export async function exportInvoicesExcel(filter: Record<string, unknown>, build: (rows: InvoiceExportRow[]) => HTMLTableElement | null = buildExportTable): Promise<void> {
   try {
     const reply = (await db.getInvoicesExportData(filter)) as { data?: InvoiceExportRow[] } | null;
     const rows = Array.isArray(reply?.data) ? reply!.data! : [];
@@ -122,7 +123,7 @@ export async function exportInvoicesExcel(filter: Record<string, unknown>): Prom
       showToast(t('inv_export_none'), 'warning');
       return;
     }
-    await exportToExcel(buildExportTable(rows), EXPORT_FILE_STEM);
+    await exportToExcel(build(rows), EXPORT_FILE_STEM);
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
     showToast(message || t('inv_export_failed'), 'error');

@@ -65,7 +65,7 @@ function dialogMarkup(sale: StoredSale, lines: OfferedLine[], prefix: string): s
       <input type="number" class="form-control ret-line-input" data-index="${i}" min="0" max="${o.available}" step="any" value="${o.available}" disabled>
     </div>`.toString());
   return html`<div class="ret-dialog">
-    <div class="ret-original"><span>${t('original_invoice')}:</span> <strong dir="ltr">${saleNumberText(sale.number, prefix)}</strong></div>
+    <div class="ret-original"><span>${t('original_invoice')}:</span> <strong><bdi dir="ltr">${saleNumberText(sale.number, prefix)}</bdi></strong></div>
     <div class="ret-lines">${raw(rows.join(''))}</div>
     <div class="form-group">
       <label for="return-reason">${t('return_reason')}</label>

@@ -85,7 +85,7 @@ function viewMarkup(sale: StoredSale, prefix: string, technical: boolean): strin
   const items = Array.isArray(sale.items) ? sale.items : [];
   return html`<div class="inv-view">
     <div class="inv-view-head">
-      <div><span class="inv-view-label">${t('invoice_number')}:</span> <strong class="inv-view-number" dir="ltr">${saleNumberText(sale.number, prefix)}</strong></div>
+      <div><span class="inv-view-label">${t('invoice_number')}:</span> <strong><bdi class="inv-view-number" dir="ltr">${saleNumberText(sale.number, prefix)}</bdi></strong></div>
       <div><span class="inv-view-label">${t('date')}:</span> <span class="inv-view-date">${formatDate(sale.createdAt, true)}</span></div>
     </div>
     ${technical ? phase2Block(sale) : ''}

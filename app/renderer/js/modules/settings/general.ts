@@ -131,7 +131,7 @@ function markup(v: Values) {
     )}
     <div class="settings-preview-box">
       <div class="settings-preview-title">${L('معاينة الترقيم', 'Numbering Preview', 'Numaralandırma önizlemesi')}</div>
-      <div class="settings-readonly-row"><span>${L('الفاتورة التالية', 'Next invoice', 'Sonraki fatura')}</span><strong id="gen-prefix-preview" dir="ltr">${prefixPreview(text('invoice_prefix').trim())}</strong></div>
+      <div class="settings-readonly-row"><span>${L('الفاتورة التالية', 'Next invoice', 'Sonraki fatura')}</span><strong id="gen-prefix-preview" dir="ltr" translate="no">${prefixPreview(text('invoice_prefix').trim())}</strong></div>
     </div>
     ${field(
       L('الخانات العشرية', 'Decimal Places', 'Ondalık basamaklar'),
@@ -302,7 +302,7 @@ function markup(v: Values) {
 export function generalMetrics(v: Values): SettingsMetric[] {
   const prefix = textOf(v.invoice_prefix);
   return [
-    { label: L('بادئة الفاتورة', 'Invoice prefix', 'Fatura ön eki'), value: prefix !== '' ? prefix : '—' },
+    { label: L('بادئة الفاتورة', 'Invoice prefix', 'Fatura ön eki'), value: prefix !== '' ? prefix : '—', userText: prefix !== '' },
     { label: L('الخانات العشرية', 'Decimals', 'Ondalıklar'), value: textOf(v.decimal_places) },
     { label: L('جهاز الدفع', 'Terminal', 'Ödeme cihazı'), value: toBool(v.terminal_enabled) ? L('مفعل', 'Active', 'Aktif') : L('معطل', 'Inactive', 'Pasif') },
   ];
