@@ -85,18 +85,41 @@ export function getInvoicesFilteredJson(store: DatabaseManager, filter: InvoiceF
   return store.queryJson(INVOICE_LIST_COLUMNS, sql, params);
 }
 
-/**
- * One row per sold line of the matching sales (cancelled ones left out: the
- * workbook has no column to mark them and its totals would count them as
- * sold), the sales in list order and their lines in sale order, each with the
- * returns of its sale and what they took back of the line. Returned lines
- * saved without their sold line's id count against the lines of their
- * product.
- */
-export function getInvoicesExportData(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): Row[] {
+/** The export's columns: each row's name and the SQL that gives it. */
+const EXPORT_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['invoice_id', 's.id'],
+  ['invoice_number', 's.number'],
+  ['invoice_date', 's.createdAt'],
+  ['customer_name', "COALESCE(s.customer_name, '')"],
+  ['seller_name', "COALESCE(s.sellerName, '')"],
+  ['payment_method', 's.paymentMethod'],
+  ['invoice_total', 's.total'],
+  ['invoice_tax', 's.tax'],
+  ['invoice_refund_total', 'COALESCE(sr.refund, 0)'],
+  ['invoice_net_total', 'round(s.total - COALESCE(sr.refund, 0), 2)'],
+  ['returns_count', 'COALESCE(sr.n, 0)'],
+  ['return_numbers', "COALESCE(sr.numbers, '')"],
+  ['refund_methods', "COALESCE(sr.methods, '')"],
+  ['product_name', 'i.name'],
+  ['barcode', "COALESCE(i.code, '')"],
+  ['unit_name', "COALESCE(i.unit_name, '')"],
+  ['sold_qty_base', 'i.quantity * i.conversion_factor'],
+  ['returned_qty_base', 'COALESCE(lr.qty_base, pr.qty_base, 0)'],
+  ['net_qty_base', 'i.quantity * i.conversion_factor - COALESCE(lr.qty_base, pr.qty_base, 0)'],
+  ['quantity', 'i.quantity'],
+  ['unit_price', 'i.price'],
+  ['line_discount', 'i.discount'],
+  ['line_tax', 'i.tax_amount'],
+  ['line_total', 'i.total'],
+  ['returned_line_total', 'COALESCE(lr.value, pr.value, 0)'],
+  ['net_line_total', 'round(i.total - COALESCE(lr.value, pr.value, 0), 2)'],
+];
+export const INVOICE_EXPORT_COLUMNS: readonly string[] = EXPORT_COLUMNS.map(([name]) => name);
+
+function exportSql(filter: InvoiceFilter | null | undefined, select: string): { sql: string; params: unknown[] } {
   const { sql, params } = saleWhere(filter, ["s.status <> 'cancelled'"]);
-  return store.query(
-    `WITH chosen AS (SELECT s.* FROM sales s ${sql}),
+  return {
+    sql: `WITH chosen AS MATERIALIZED (SELECT s.* FROM sales s ${sql}),
      sale_returns AS (
        SELECT r.originalInvoiceId AS sale_id, SUM(r.totalRefundAmount) AS refund, COUNT(*) AS n,
               group_concat(r.returnNumber, ', ') AS numbers, group_concat(DISTINCT r.refundMethod) AS methods
@@ -113,17 +136,7 @@ export function getInvoicesExportData(store: DatabaseManager, filter: InvoiceFil
          FROM return_items ri JOIN returns r ON r.id = ri.returnId
         WHERE r.originalInvoiceId IN (SELECT id FROM chosen) AND ri.saleItemId IS NULL
         GROUP BY r.originalInvoiceId, ri.productId)
-     SELECT s.id AS invoice_id, s.number AS invoice_number, s.createdAt AS invoice_date,
-            COALESCE(s.customer_name, '') AS customer_name, COALESCE(s.sellerName, '') AS seller_name, s.paymentMethod AS payment_method,
-            s.total AS invoice_total, s.tax AS invoice_tax,
-            COALESCE(sr.refund, 0) AS invoice_refund_total, round(s.total - COALESCE(sr.refund, 0), 2) AS invoice_net_total,
-            COALESCE(sr.n, 0) AS returns_count, COALESCE(sr.numbers, '') AS return_numbers, COALESCE(sr.methods, '') AS refund_methods,
-            i.name AS product_name, COALESCE(i.code, '') AS barcode, COALESCE(i.unit_name, '') AS unit_name,
-            i.quantity * i.conversion_factor AS sold_qty_base,
-            COALESCE(lr.qty_base, pr.qty_base, 0) AS returned_qty_base,
-            i.quantity * i.conversion_factor - COALESCE(lr.qty_base, pr.qty_base, 0) AS net_qty_base,
-            i.quantity AS quantity, i.price AS unit_price, i.discount AS line_discount, i.tax_amount AS line_tax, i.total AS line_total,
-            COALESCE(lr.value, pr.value, 0) AS returned_line_total, round(i.total - COALESCE(lr.value, pr.value, 0), 2) AS net_line_total
+     SELECT ${select}
        FROM chosen s
        JOIN sale_items i ON i.saleId = s.id
        LEFT JOIN sale_returns sr ON sr.sale_id = s.id
@@ -131,5 +144,24 @@ export function getInvoicesExportData(store: DatabaseManager, filter: InvoiceFil
        LEFT JOIN product_returns pr ON pr.sale_id = s.id AND pr.product_id = i.productId
       ORDER BY s.createdAt DESC, s.number DESC, i.rowid`,
     params,
-  );
+  };
+}
+
+/**
+ * One row per sold line of the matching sales (cancelled ones left out: the
+ * workbook has no column to mark them and its totals would count them as
+ * sold), the sales in list order and their lines in sale order, each with the
+ * returns of its sale and what they took back of the line. Returned lines
+ * saved without their sold line's id count against the lines of their
+ * product.
+ */
+export function getInvoicesExportData(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): Row[] {
+  const { sql, params } = exportSql(filter, EXPORT_COLUMNS.map(([name, expr]) => `${expr} AS ${name}`).join(', '));
+  return store.query(sql, params);
+}
+
+/** The same rows written as JSON by SQLite, for the page: tens of thousands of lines cost a fraction of building them here. */
+export function getInvoicesExportDataJson(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): JsonRows | undefined {
+  const { sql, params } = exportSql(filter, `json_array(${EXPORT_COLUMNS.map(([, expr]) => expr).join(', ')})`);
+  return store.queryJson(INVOICE_EXPORT_COLUMNS, sql, params);
 }

@@ -39,7 +39,11 @@ export function getInvoicesExportData(ctx: AppContext, options?: unknown): unkno
   return store.getInvoicesExportData(ctx.getDb(), filterOf(ctx, options));
 }
 
+export function getInvoicesExportDataForPage(ctx: AppContext, options?: unknown): unknown {
+  return store.getInvoicesExportDataJson(ctx.getDb(), filterOf(ctx, options)) ?? getInvoicesExportData(ctx, options);
+}
+
 export const INVOICE_CHANNELS: readonly ChannelRow[] = [
   { channel: 'invoices:get-filtered', handler: getInvoicesFiltered, pageHandler: getInvoicesFilteredForPage, permission: ['view_invoices'], reply: 'data', failure: 'message' },
-  { channel: 'invoices:get-export-data', handler: getInvoicesExportData, permission: ['view_invoices'], reply: 'data', failure: 'message' },
+  { channel: 'invoices:get-export-data', handler: getInvoicesExportData, pageHandler: getInvoicesExportDataForPage, permission: ['view_invoices'], reply: 'data', failure: 'message' },
 ];

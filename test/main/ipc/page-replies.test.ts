@@ -140,8 +140,8 @@ describe('reports for the page', () => {
   });
 });
 
-describe('the invoice list for the page', () => {
-  it('receives what the rows give: texts that JSON escapes, awkward numbers, sales with and without a phase-2 document', async () => {
+describe('the invoice list and its export for the page', () => {
+  it('receive what the rows give: texts that JSON escapes, awkward numbers, sales with and without a phase-2 document', async () => {
     const texts = ['شاي "أحمر"', 'back\\slash', 'tab\tnew\nline', 'emoji 😀', '', null];
     const numbers = [0.1 + 0.2, 1e21, 12.345678901234567, -0, 7];
     for (let i = 0; i < 30; i++) {
@@ -152,10 +152,17 @@ describe('the invoice list for the page', () => {
       });
       if (i % 3 === 0) app.store.insert('zatca_phase2_documents', { id: `d${i}`, sale_id: `s${i}`, zatca_status: texts[i % texts.length], createdAt: '2026-06-01T09:00:00.000Z' });
     }
-    for (const filter of [{}, { from: '2026-06-01', to: '2026-06-01', payment: 'cash' }]) {
-      const { page, rows, json } = await both('invoices:get-filtered', filter);
-      expect(json).toBe(true);
-      expect(page).toBe(rows);
+    for (let i = 0; i < 30; i += 2) {
+      app.store.insert('sale_items', { id: `i${i}`, saleId: `s${i}`, productId: 'p', name: texts[i % texts.length], price: numbers[i % numbers.length], quantity: 1.5, total: numbers[(i + 2) % numbers.length], conversion_factor: 12 });
+    }
+    app.store.insert('returns', { id: 'r0', returnNumber: 1, originalInvoiceId: 's2', totalRefundAmount: 0.1 + 0.2, refundMethod: 'cash', createdAt: '2026-06-01T10:00:00.000Z' });
+    app.store.insert('return_items', { returnId: 'r0', saleItemId: 'i2', productId: 'p', returnedQty: 0.5, total: 0.1 + 0.2 });
+    for (const channel of ['invoices:get-filtered', 'invoices:get-export-data']) {
+      for (const filter of [{}, { from: '2026-06-01', to: '2026-06-01', payment: 'cash' }]) {
+        const { page, rows, json } = await both(channel, filter);
+        expect(json, channel).toBe(true);
+        expect(page, channel).toBe(rows);
+      }
     }
   });
 });

@@ -48,7 +48,14 @@ export const EXPORT_HEADERS = [
   'inv_x_unit_price', 'inv_x_discount', 'inv_x_line_tax', 'inv_x_line_total', 'inv_x_returned_value', 'inv_x_net_line',
 ] as const;
 
-const money = (v: unknown) => formatCurrency(v === undefined || v === null || v === '' ? 0 : v);
+// Tens of thousands of lines repeat a few amounts: each is formatted once per export.
+let moneyTexts = new Map<unknown, string>();
+const money = (v: unknown) => {
+  const key = v === undefined || v === null || v === '' ? 0 : v;
+  let text = moneyTexts.get(key);
+  if (text === undefined) moneyTexts.set(key, (text = formatCurrency(key)));
+  return text;
+};
 
 function invoiceCells(r: InvoiceExportRow): string[] {
   return [
@@ -102,6 +109,7 @@ export function groupByInvoice(rows: readonly InvoiceExportRow[]): InvoiceExport
 /** The export table: the headings, then for each invoice its row and the rows of its lines; null for no rows. */
 export function buildExportTable(rows: readonly InvoiceExportRow[]): HTMLTableElement | null {
   if (!rows.length) return null;
+  moneyTexts = new Map();
   const empty = cells(new Array(12).fill(''));
   const parts: string[] = [`<thead><tr>${EXPORT_HEADERS.map((k) => `<th>${escapeHTML(t(k))}</th>`).join('')}</tr></thead><tbody>`];
   for (const group of groupByInvoice(rows)) {
