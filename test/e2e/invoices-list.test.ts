@@ -220,6 +220,53 @@ describe('the detailed export', () => {
   });
 });
 
+describe('reprinting an invoice', () => {
+  it('asks first for an invoice with a return, and declining prints nothing; then prints in the size chosen, through the sales screen', async () => {
+    const { page } = app;
+    await filterBy('split');
+    await rowsShown(2);
+    // What the sales screen's printing is asked, recorded in the page.
+    const watch = () =>
+      page.evaluate(() => {
+        const g = globalThis as any;
+        const sales = g.sales;
+        if (!sales || sales.__recorded) return;
+        const print = sales.printReceipt;
+        g.__printed = [];
+        sales.printReceipt = (...args: any[]) => {
+          g.__printed.push({ saleId: args[0]?.id, items: args[1]?.length, size: args[3] });
+          return print.apply(sales, args);
+        };
+        sales.__recorded = true;
+      });
+    const printed = () => page.evaluate(() => (globalThis as any).__printed ?? []);
+    await page.click(`${invoiceRow('x1')} .inv-print-btn`);
+    await page.waitForSelector('.confirm-overlay.active .confirm-ok-btn');
+    expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe('هذه الفاتورة عليها مرتجعات؛ الإيصال المطبوع سيظهر الإجمالي الأصلي قبل الإرجاع.');
+    expect(await page.textContent('.confirm-overlay.active .confirm-ok-btn')).toBe('متابعة الطباعة');
+    await page.click('.confirm-overlay.active .confirm-cancel-btn');
+    await page.waitForFunction(() => !document.querySelector('.confirm-overlay.active'));
+    expect(await page.locator('.modal-overlay.active #rp-80').count()).toBe(0);
+    expect(await printed()).toEqual([]);
+    // An invoice without returns goes straight to the size choice; the sales screen's module is loaded for it.
+    await page.click(`${invoiceRow('x2')} .inv-print-btn`);
+    await page.waitForSelector('.modal-overlay.active #rp-a4');
+    await watch();
+    expect(await topDialog(page).locator('.inv-print-sizes button').evaluateAll((bs) => bs.map((b) => b.id))).toEqual(['rp-80', 'rp-58', 'rp-56', 'rp-a4']);
+    await clearToasts(page);
+    await page.click('.modal-overlay.active #rp-58');
+    await page.waitForFunction(() => ((globalThis as any).__printed ?? []).length === 1);
+    expect(await printed()).toEqual([{ saleId: 'x2', items: 1, size: '58mm' }]);
+    // Receipts do not print in this version yet, and the employee is told so.
+    await waitForToast(page, 'طباعة الإيصالات غير متاحة بعد في هذه النسخة', 'info');
+    await page.click(`${invoiceRow('x1')} .inv-print-btn`);
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.click('.modal-overlay.active #rp-a4');
+    await page.waitForFunction(() => ((globalThis as any).__printed ?? []).length === 2);
+    expect((await printed())[1]).toEqual({ saleId: 'x1', items: 2, size: 'a4' });
+  });
+});
+
 describe('cancelling an invoice', () => {
   it('asks for the password: empty or wrong changes nothing, the bridge alone is refused, the right one cancels and restocks', async () => {
     const { page } = app;

@@ -542,6 +542,11 @@ export const UI_SCREENS: readonly UiScreen[] = [
   { name: 'invoices', open: (p) => go(p, 'invoices', '#invoices-tbody tr[data-sale-id="sale-ui"] .inv-phase2 .inv-badge') },
   { name: 'invoice view', open: (p) => invoiceRow(p, 'inv-view-btn', '.inv-view-totals') },
   { name: 'invoice reprint, returns warning', open: (p) => invoiceRow(p, 'inv-print-btn', '.confirm-ok-btn') },
+  { name: 'invoice reprint, sizes', open: async (p) => {
+    await invoiceRow(p, 'inv-print-btn', '.confirm-ok-btn');
+    await p.click('.confirm-overlay.active .confirm-ok-btn');
+    await dialog(p, '#rp-a4');
+  } },
   { name: 'return dialog', open: (p) => invoiceRow(p, 'inv-return-btn', '#submit-return') },
   { name: 'invoice cancel, password', open: (p) => invoiceRow(p, 'inv-cancel-btn', '.confirm-input') },
   { name: 'returns log', open: async (p) => {

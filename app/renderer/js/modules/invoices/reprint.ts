@@ -21,6 +21,7 @@ export const PRINT_SIZES = [
 
 interface SalesPrinting {
   printReceipt(sale: unknown, items: unknown, settings: unknown, size: string, options?: { silent?: boolean }): Promise<void>;
+  printingAvailable?(): boolean;
 }
 
 /** Whether any quantity of the sale came back; a lookup that fails (no create_return) says no. */
@@ -60,7 +61,13 @@ function chooseSize(sale: StoredSale, settings: Record<string, unknown>, sales: 
   for (const s of PRINT_SIZES) {
     modal.overlay.querySelector(`#${s.id}`)?.addEventListener('click', () => {
       modal.close();
-      void sales.printReceipt(sale, Array.isArray(sale.items) ? sale.items : [], settings, s.size).catch((err) => showToast(failureText(err), 'error'));
+      void sales
+        .printReceipt(sale, Array.isArray(sale.items) ? sale.items : [], settings, s.size)
+        .then(() => {
+          // Until receipts really print, the employee is told so rather than left waiting at the printer.
+          if (sales.printingAvailable?.() === false) showToast(t('receipt_printing_unavailable'), 'info');
+        })
+        .catch((err) => showToast(failureText(err), 'error'));
     });
   }
 }

@@ -58,6 +58,10 @@ export const printingOps = {
     PRINTING.calls.push({ operation: 'printKitchenTickets', args });
   },
 
+  printingAvailable(): boolean {
+    return PRINTING.available;
+  },
+
   normalizePrintFormat(format: unknown): string {
     const value = typeof format === 'string' ? format.toLowerCase() : '';
     return FORMATS.has(value) ? value : 'ask';
