@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, NEW_ADMIN_PASSWORD, topDialog } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
@@ -60,6 +60,11 @@ beforeAll(async () => {
     }),
   });
   await firstAdminSignIn(app);
+});
+// A step that failed leaves no dialog over the next test's screen.
+afterEach(async () => {
+  await app?.page.evaluate(() => (globalThis as any).closeAllModals?.());
+  await app?.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
 });
 afterAll(async () => {
   await app?.stop();

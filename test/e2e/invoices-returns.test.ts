@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, topDialog } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
@@ -72,6 +72,11 @@ beforeAll(async () => {
   app = await startApp({ userData, env: { XDG_CONFIG_HOME: configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin } });
   await firstAdminSignIn(app);
   await openInvoices(app.page);
+});
+// A step that failed leaves no dialog over the next test's screen.
+afterEach(async () => {
+  await app?.page.evaluate(() => (globalThis as any).closeAllModals?.());
+  await app?.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
 });
 afterAll(async () => {
   await app?.stop();
@@ -170,6 +175,7 @@ describe('what a return refunds and brings back', () => {
 
   it('puts a wallet refund into the wallet and shows it on the statement as a return', async () => {
     await openReturn('walsale');
+    await topDialog(app.page).locator('#return-refund-method').waitFor();
     expect(await topDialog(app.page).locator('#return-refund-method option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['cash', 'wallet', 'bank_transfer']);
     await submitReturn([1], { method: 'wallet' });
     await waitForToast(app.page, 'تم إنشاء المرتجع بنجاح', 'success');
