@@ -9,7 +9,7 @@ import { StoreError } from '../database/errors.js';
 import { AppError } from '../services/error-handler.js';
 import type { ChannelRow } from './dispatcher.js';
 import { actingEmployee } from './customers.js';
-import { clearReturnDocument, saleDocumentHooks, type ReturnClearance } from './sale-documents.js';
+import { clearReturnDocument, issueReturnCreditNote, saleDocumentHooks, type ReturnClearance } from './sale-documents.js';
 
 export const MSG_RETURN_SAVE_FAILED = 'تعذّر حفظ المرتجع، ولم يُحفظ منه شيء';
 
@@ -24,7 +24,10 @@ export async function processReturn(ctx: AppContext, request: unknown): Promise<
   const returnData = r.returnData && typeof r.returnData === 'object' ? (r.returnData as store.ReturnDataInput) : null;
   // Whoever the page says made the return, the signed-in employee did.
   const actor = actingEmployee(ctx);
-  const { issueCreditNote } = saleDocumentHooks(ctx);
+  // Without an issuer (phase 2 not wired) the store skips the credit-note step altogether.
+  const issueCreditNote: store.IssueCreditNote | undefined = saleDocumentHooks(ctx).issueCreditNote
+    ? (s, returnId) => issueReturnCreditNote(ctx, s, returnId)
+    : undefined;
   let result: store.ProcessReturnResult;
   try {
     result = db.transaction(() => {

@@ -5,10 +5,10 @@
 // gateway submitter in with `setSaleDocumentHooks` at start-up; without them
 // no document is issued and nothing answers a clearance.
 //
-// The save of a return (returns.ts) hands `issueCreditNote` to the store,
-// which runs it inside the return's transaction, after the return, its stock
-// and its refund are written, behind a savepoint; once that transaction has
-// committed it answers
+// The save of a return (returns.ts) hands `issueReturnCreditNote` to the
+// store, which runs it inside the return's transaction, after the return, its
+// stock and its refund are written, behind a savepoint; once that transaction
+// has committed it answers
 //     zatcaClearance: await clearReturnDocument(ctx, result.zatcaCreditNote)
 // beside its data (`zatcaCreditNote` is absent while phase 2 is off). That
 // transaction must be the store's own (`db.transaction(fn)`): the chain
