@@ -27,6 +27,7 @@ import { REPORT_CHANNELS } from './reports.js';
 import { ZATCA_ONBOARDING_CHANNELS } from './zatca-onboarding.js';
 import { SHIFT_CHANNELS } from './shifts.js';
 import { HELD_CHANNELS } from './held-invoices.js';
+import { DASHBOARD_CHANNELS } from './dashboard.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -56,6 +57,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...ZATCA_ONBOARDING_CHANNELS,
   ...SHIFT_CHANNELS,
   ...HELD_CHANNELS,
+  ...DASHBOARD_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

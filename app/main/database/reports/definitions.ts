@@ -40,6 +40,8 @@
 //   as one condition on alias `si`. Each sale line keeps its sale's instant
 //   (`sold_at`) and whether the sale counts (`counted`), kept by triggers, so the
 //   lines of a period are read by product without visiting the sales.
+// - `TRACKED_PRODUCT(alias)`, `LOW_STOCK_PRODUCT(alias)`: a product whose stock
+//   is counted, and one at or below its minimum stock.
 // - `salesTotals(store, range, filter)`: count, total, tax, net of tax and cost
 //   of the counted sales.
 // - `salesByDay(store, range, filter)`: the counted sales of each local day.
@@ -172,6 +174,11 @@ export const COUNTED_RETURN = (saleAlias = 's'): string => `coalesce(${saleAlias
 export const APPROVED_PURCHASE = (alias = 'p'): string => `${alias}.status = 'approved'`;
 /** The day of a purchase invoice: the stored `createdAt` holds the day at 00:00 UTC. */
 export const PURCHASE_DAY = (alias = 'p'): string => `date(${alias}.createdAt)`;
+
+/** A stock product whose quantity is kept (a service, or stock kept untracked, has none to run low). */
+export const TRACKED_PRODUCT = (alias = 'p'): string => `(${alias}.type = 'stock' AND coalesce(${alias}.track_inventory, 1) = 1)`;
+/** A tracked product at or below its minimum stock. */
+export const LOW_STOCK_PRODUCT = (alias = 'p'): string => `(${TRACKED_PRODUCT(alias)} AND ${alias}.quantity <= ${alias}.minStock)`;
 
 /** Line tax types that bear no VAT; every other type is taxable. */
 export const UNTAXED_TAX_TYPES = ['zero', 'exempt', 'out_of_scope'] as const;

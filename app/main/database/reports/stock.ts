@@ -6,7 +6,9 @@ import { roundAmount } from '../../../shared/rounding.js';
 import { JsonRows } from '../../../shared/json-rows.js';
 import {
   COUNTED_RETURN,
+  LOW_STOCK_PRODUCT,
   PURCHASE_DAY,
+  TRACKED_PRODUCT,
   allOf,
   approvedPurchasesWithin,
   countedLinesWithin,
@@ -24,8 +26,8 @@ export const INVENTORY_SORTS = ['name_asc', 'sold_desc', 'purchased_desc', 'qty_
 export const INVENTORY_VIEWS = ['tracked', 'non_tracked', 'with_sales', 'with_purchases', 'movement', 'low_stock'] as const;
 export const PRODUCT_TYPES = ['stock', 'service'] as const;
 
-const TRACKED = "(p.type = 'stock' AND coalesce(p.track_inventory, 1) = 1)";
-const LOW_STOCK = `(${TRACKED} AND p.quantity <= p.minStock)`;
+const TRACKED = TRACKED_PRODUCT('p');
+const LOW_STOCK = LOW_STOCK_PRODUCT('p');
 
 /** Orders by sort name; every one ends on the name and the id so equal rows keep one order. */
 const ORDER_BY: Readonly<Record<string, string>> = {
