@@ -8,7 +8,7 @@ let page: SettingsPage | null = null;
 afterEach(() => {
   page?.cleanup();
   page = null;
-  for (const name of ['renderKitchen', 'renderDashboard', '_normalizeDashboardConfig']) {
+  for (const name of ['renderKitchen']) {
     unregisterSettingsTab(name);
     delete (settings as Record<string, unknown>)[name];
   }
@@ -34,7 +34,7 @@ describe('module helpers', () => {
 
 describe('which entries an employee sees and where the screen opens', () => {
   it.each([
-    ['a manager', { role: 'manager' }, ['company', 'tax', 'phase2', 'system', 'general', 'scale', 'password', 'backup', 'reset'], 'company'],
+    ['a manager', { role: 'manager' }, ['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'scale', 'password', 'backup', 'reset'], 'company'],
     ['a holder of backup_data alone', { role: 'cashier', permissions: ['backup_data'] }, ['password', 'backup'], 'password'],
     ['a cashier without settings permissions', { role: 'cashier', permissions: ['create_invoice'] }, ['password'], 'password'],
     ['the developer account without permissions', { role: 'cashier', username: 'zud' }, ['phase2', 'password', 'reset'], 'phase2'],
@@ -119,7 +119,7 @@ describe('the hero', () => {
     await flush();
     const panel = page.panel();
     expect(panel.querySelector('.settings-hero-kicker')!.textContent).toBe('Ayarlar Alanı');
-    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('9 bölüm kullanılabilir');
+    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('10 bölüm kullanılabilir');
     expect(panel.querySelector('.settings-hero-title')!.textContent).toBe('Şirket Ayarları');
     expect(panel.querySelector('.settings-badge')!.textContent).toBe('Şirket Profili');
     expect(settings.getTabMeta('system').badge).toBe('Deneyim');
@@ -139,7 +139,7 @@ describe('tabs of other subsystems', () => {
       finished = true;
     });
     await settings.init();
-    expect(visibleEntries()).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'scale', 'kitchen', 'password', 'backup', 'reset']);
+    expect(visibleEntries()).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'scale', 'kitchen', 'password', 'backup', 'reset']);
     await settings.showTab('kitchen');
     expect(finished).toBe(true);
     expect(page.panel().querySelector('.settings-hero-title')!.textContent).toBe('محطات المطبخ والطابعات');
@@ -155,24 +155,5 @@ describe('tabs of other subsystems', () => {
     expect(settings.currentTab).toBe('password');
     expect(document.getElementById('change-pwd-btn')).not.toBeNull();
     expect(document.getElementById('gen-save-btn')).toBeNull();
-  });
-
-  it('_saveDashboardConfig stores the normalised layout, announces it and returns it; a refusal sends no event', async () => {
-    page = settingsPage();
-    registerSettingsTab('renderDashboard', async () => undefined, {
-      _normalizeDashboardConfig: (c: any) => ({ stats: { sales: true, ...(c?.stats ?? {}) }, panels: {}, statsOrder: ['sales'], panelOrder: [] }),
-    });
-    const heard = vi.fn();
-    window.addEventListener('dashboard-config-updated', (e) => heard((e as CustomEvent).detail));
-    settings.landedTabs();
-    const result = await settings._saveDashboardConfig({ stats: { extra: false } });
-    expect(result).toEqual({ stats: { sales: true, extra: false }, panels: {}, statsOrder: ['sales'], panelOrder: [] });
-    expect(heard).toHaveBeenCalledWith(result);
-    expect(page.app.store.getSetting('dashboard_layout_config')).toEqual(result);
-
-    page.override = (channel) => (channel === 'settings:set' ? { success: false, error: 'غير مصرح' } : undefined);
-    heard.mockClear();
-    await expect(settings._saveDashboardConfig({})).rejects.toThrow('غير مصرح');
-    expect(heard).not.toHaveBeenCalled();
   });
 });

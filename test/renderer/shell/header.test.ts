@@ -89,17 +89,22 @@ describe('bell list', () => {
     expect($('notification-list').textContent).toContain(i18n.t('no_notifications'));
     expect(i18n.getLang()).toBe('en');
     (globalThis as any).setDashboardHeaderNotifications([
-      { kind: 'dashboard', type: 'warning', icon: '<b>!</b>', text: '<strong>3</strong> low' },
-      { kind: 'dashboard', type: 'danger', text: '<strong>50</strong>' },
+      { kind: 'dashboard', type: 'warning', icon: 'warning', text: '<strong>3</strong> low' },
+      { kind: 'dashboard', type: 'danger', icon: '<img src=x onerror=alert(1)>', text: '50' },
+      { kind: 'dashboard', type: 'other', icon: 'card', text: 'info' },
     ]);
     expect($('notification-badge').hidden).toBe(false);
-    expect($('notification-badge').textContent).toBe('2');
+    expect($('notification-badge').textContent).toBe('3');
     const rows = $('notification-list').querySelectorAll('.notification-item');
     expect([...rows].map((r) => r.className)).toEqual([
       'notification-item notification-warning',
       'notification-item notification-danger',
+      'notification-item notification-info',
     ]);
-    expect(rows[0]!.querySelector('strong')!.textContent).toBe('3');
+    // Texts are text and icons our own pictures by name: nothing handed over is markup.
+    expect([...rows].map((r) => r.querySelector('.notification-text')!.textContent)).toEqual(['<strong>3</strong> low', '50', 'info']);
+    expect($('notification-list').querySelector('strong, img')).toBeNull();
+    expect([...rows].map((r) => r.querySelectorAll('.notification-icon svg').length)).toEqual([1, 0, 1]);
     (globalThis as any).setDashboardHeaderNotifications('not a list');
     expect($('notification-badge').hidden).toBe(true);
   });

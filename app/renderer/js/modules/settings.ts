@@ -29,6 +29,7 @@ import { renderReceiptCustomizationSection, saveReceiptCustomization } from './s
 import './settings/loyalty.js';
 import './sales/scale-tab.js';
 import './settings/phase2.js';
+import './settings/dashboard-studio.js';
 
 export { L, toBool, DEV_PHASE2_USER, registerSettingsTab, unregisterSettingsTab };
 export type { SettingsMetric };
@@ -196,15 +197,6 @@ export const settings = {
   decoratePanel(panel: HTMLElement | null | undefined, key: string, metrics: SettingsMetric[] = []): void {
     if (!panel) return;
     buildHero(panel, settings.getTabMeta(key), settings.getVisibleTabsCount(), Array.isArray(metrics) ? metrics : []);
-  },
-
-  async _saveDashboardConfig(config: unknown): Promise<unknown> {
-    const normalise = (settings as Record<string, unknown>)._normalizeDashboardConfig;
-    // The dashboard studio brings its normaliser with its tab; without it the layout is stored as given.
-    const layout = typeof normalise === 'function' ? (normalise as (c: unknown) => unknown).call(settings, config) : config;
-    await db.setSetting('dashboard_layout_config', layout);
-    window.dispatchEvent(new CustomEvent('dashboard-config-updated', { detail: layout }));
-    return layout;
   },
 
   renderCompany(panel: HTMLElement): Promise<void> {

@@ -1,7 +1,8 @@
 // The header: theme and language buttons, shortcut help, the bell list, the
 // generic tab bars, and the update banner driven by `updater:event`.
 import { i18n, t } from '../i18n/i18n.js';
-import { html, raw } from '../services/html.js';
+import { html } from '../services/html.js';
+import { lineIcon } from '../services/icons.js';
 import { initModule } from './router.js';
 import { showShortcutsOverlay } from './shortcuts.js';
 import { byId, pageGlobal, publish, state, type HeaderNotification } from './state.js';
@@ -36,13 +37,13 @@ export function renderHeaderNotifications(): void {
   }
   badge.textContent = String(items.length);
   badge.hidden = false;
-  // icon and text are markup the dashboard builds from numbers and dictionary texts.
+  // The icon is one of our own line icons, by name; the text is drawn as text.
   list.innerHTML = items
     .map((n) => {
       const tone = n.type === 'danger' ? 'danger' : n.type === 'warning' ? 'warning' : 'info';
       return html`<div class="notification-item notification-${tone}">
-        <span class="notification-icon">${raw(String(n.icon ?? ''))}</span>
-        <span class="notification-text">${raw(String(n.text ?? ''))}</span>
+        <span class="notification-icon" aria-hidden="true">${lineIcon(String(n.icon ?? ''), 16)}</span>
+        <span class="notification-text">${String(n.text ?? '')}</span>
       </div>`.toString();
     })
     .join('');

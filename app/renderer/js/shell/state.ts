@@ -3,9 +3,9 @@
 export interface HeaderNotification {
   kind?: string;
   type?: string;
-  /** Markup of a small picture, built by the dashboard from fixed strings. */
+  /** The name of a line icon (services/icons.ts); an unknown name draws none. */
   icon?: string;
-  /** Markup built by the dashboard from numbers and dictionary texts. */
+  /** Plain text, drawn as text. */
   text?: string;
 }
 
