@@ -84,6 +84,9 @@ export function seedUiFixture(store: DatabaseManager): void {
   store.insert('purchase_payments', { id: 'pay-1', purchaseId: 'pur-approved', date: bought, amount: 20, method: 'bank', notes: LONG_NAME });
   store.insert('customers', { id: 'cust-long', name: LONG_NAME, phone: '0500000001', balance: 50, createdAt: at, updatedAt: at });
   store.insert('sales', { id: 'sale-open', number: 1, createdAt: bought, customerId: 'cust-long', total: 50, paid_amount: 0, remaining_amount: 50, paymentMethod: 'account', status: 'completed' });
+  // The dashboard's lists: the credit sale's line among the month's top products, a low-stock product with markup in its name.
+  store.insert('sale_items', { id: 'sale-open-1', saleId: 'sale-open', productId: 'long', name: LONG_NAME, price: 50, quantity: 1, total: 50, finalPrice: 50, cost: 12.5, tax_type: 'standard', tax_amount: 0 });
+  store.run("UPDATE products SET minStock = 10 WHERE id = 'mixed'");
   store.insert('customers', { id: 'cust-mixed', name: MIXED_NAME, type: 'business', phone: '+966 50 000 0002', email: 'mixed@example.com', companyName: MIXED_NAME, taxId: '300000000000003', commercialRegistration: '1010101010', notes: LONG_NAME, wallet_balance: 25, credit_limit: 1000, payment_due_limit_days: 30, createdAt: at, updatedAt: at });
   // The reports of the month: an open shift of the long-named cashier and a closed one.
   store.insert('shifts', { id: 'sh-open', employee_id: 'e-long', employee_name: LONG_NAME.slice(0, 120), startTime: bought, endTime: '', openingBalance: 100, status: 'open' });
@@ -263,7 +266,10 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await submitLogin(p, 'admin', 'kivet');
     await dialog(p, '.confirm-input');
   } },
-  { name: 'dashboard', open: (p) => go(p, 'dashboard', '') },
+  { name: 'dashboard', open: async (p) => {
+    await go(p, 'dashboard', '#dashboard-stats .dash-kpi');
+    await p.waitForSelector('#top-products-list .dash-top-item');
+  } },
   { name: 'products', open: (p) => go(p, 'products', '#products-tbody tr[data-id]') },
   { name: 'product editor, new', open: async (p) => { await go(p, 'products', '#add-product-btn'); await p.click('#add-product-btn'); await dialog(p, '#prod-save-btn'); } },
   { name: 'product editor, long name', open: async (p) => { await productsRow(p, 'long', 'edit'); await dialog(p, '#prod-save-btn'); } },
@@ -525,7 +531,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.click('#held-invoice-list-btn');
     await dialog(p, '#held-invoices-table tr[data-held-id="held-mixed"]');
   } },
-  ...['company', 'tax', 'system', 'general', 'scale', 'password', 'backup', 'reset'].map((key) => ({
+  ...['company', 'tax', 'system', 'general', 'dashboard', 'scale', 'password', 'backup', 'reset'].map((key) => ({
     name: `settings: ${key}`,
     open: (p: Page) => settingsTab(p, key),
   })),
