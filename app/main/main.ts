@@ -230,7 +230,7 @@ function buildPaymentTerminal(context: AppContext): void {
   terminal.onLateApproval(({ receiptNo, amount, result }) => {
     // The customer's card was charged although the cashier cancelled: it must not be lost.
     context.logger.error('Card payment approved after it was cancelled', undefined, { receiptNo, amount, rrn: result.rrn, auth: result.auth, code: result.responseCode });
-    context.sendToPage('terminal:late-approval', { receiptNo, amount, rrn: result.rrn, auth: result.auth, responseCode: result.responseCode, receipt: result.receipt, port: result.port });
+    context.sendToPage('terminal:late-approval', { receiptNo, amount, rrn: result.rrn, auth: result.auth, responseCode: result.responseCode, receipt: result.receipt, port: result.port, transactionDate: result.transactionDate });
   });
   paymentTerminal = terminal;
   context.paymentTerminal = terminal;

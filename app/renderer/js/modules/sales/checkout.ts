@@ -506,7 +506,7 @@ export const checkoutOps = {
       for (const m of records.stockMovements) m.refId = id;
 
       // The card part is charged here, before the save, when the till has a terminal.
-      const card = await sales._chargeCardPart(records.sale, settings);
+      const card = await sales._chargeCardPart(records.sale, settings, records);
       if (!card.proceed) return;
 
       let reply: Record<string, any>;

@@ -106,6 +106,7 @@ export const controllerOps = {
       sales.defaultPaymentMethod = value as PaymentMethod;
       sales.currentInvoice.paymentMethod = value as PaymentMethod;
       markCafeMethod(value);
+      sales._updateTerminalStatusBar();
     });
     await step('scale settings', () => sales._loadScaleConfig());
     await step('categories', () => sales.loadCategories());
@@ -229,6 +230,7 @@ export const controllerOps = {
     const notes = byId<HTMLTextAreaElement>('pos-invoice-notes');
     if (notes) notes.value = '';
     markCafeMethod(sales.defaultPaymentMethod);
+    sales._updateTerminalStatusBar();
     sales.recalculateInvoice();
     sales.renderInvoice();
   },

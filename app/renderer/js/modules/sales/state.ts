@@ -5,7 +5,7 @@
 // this folder; they call each other through the object, so a later part of the
 // screen can replace one operation without touching the others.
 import type { CartLine, InvoiceHeader, InvoiceSnapshot, Promotion } from '../../../../shared/pricing.js';
-import type { CardChargeOutcome } from './card-payment.js';
+import type { CardChargeOutcome, ChargedSale, WaitingOverlay } from './card-payment.js';
 import type { CartSnapshot } from './held-cart.js';
 import { DEFAULT_SCALE_CONFIG, type ScaleConfig, type ScaleLabelHit } from './scale.js';
 
@@ -157,9 +157,11 @@ export interface SalesOperations {
   showSplitPaymentModal: Op;
   _executeSale: Op<[], Promise<void>>;
   // card-payment.ts: the card part of a checkout and the terminal line
-  _chargeCardPart: Op<[sale: Record<string, unknown>, settings: Record<string, unknown>], Promise<CardChargeOutcome>>;
+  _chargeCardPart: Op<[sale: Record<string, unknown>, settings: Record<string, unknown>, records?: ChargedSale], Promise<CardChargeOutcome>>;
+  _showTerminalWaitingModal: Op<[amount: number, onCancel: () => void], WaitingOverlay>;
+  _showTerminalErrorModal: Op<[errorMessage: string], Promise<boolean>>;
   _handleSaleSaveFailureAfterTerminal: Op<unknown[], Promise<boolean>>;
-  _updateTerminalStatusBar: Op;
+  _updateTerminalStatusBar: Op<[method?: string]>;
   // held-cart.ts: the cart as held carts copy and restore it
   getCartSnapshot: Op<[], CartSnapshot>;
   restoreCartFromHeld: Op<[header?: unknown, items?: unknown], Promise<void>>;
