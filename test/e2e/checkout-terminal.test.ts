@@ -270,7 +270,7 @@ describe('an approval after the cancel', () => {
       const rows = await storedSales(app);
       return rows.length === before + 1 ? rows : null;
     });
-    expect(sales.at(-1)).toMatchObject({ paymentMethod: 'card', total: 12.34, terminal_response_code: '000', terminal_rrn: '612345678901', terminal_auth_code: 'A1B2C3' });
+    expect(sales!.at(-1)).toMatchObject({ paymentMethod: 'card', total: 12.34, terminal_response_code: '000', terminal_rrn: '612345678901', terminal_auth_code: 'A1B2C3' });
     expect(await cartCodes()).toEqual([]);
   });
 

@@ -498,6 +498,34 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.fill('.modal-overlay.active #split-cash', '1');
     await p.evaluate(() => ((globalThis as any).sales.currentInvoice.paymentMethod = 'cash'));
   } },
+  { name: 'sales, card chosen with the terminal line', open: async (p) => {
+    await salesWithCart(p);
+    await p.click('#pos-payment-methods .payment-method-btn[data-method="card"]');
+    await p.waitForFunction(() => (document.getElementById('terminal-status-dot') as HTMLElement).dataset.state !== 'unknown');
+    // The other entries find the cart paid in cash.
+    await p.evaluate(() => {
+      const s = (globalThis as any).sales;
+      s.currentInvoice.paymentMethod = 'cash';
+    });
+  } },
+  { name: 'sales, waiting for the card terminal', open: async (p) => {
+    await salesWithCart(p);
+    await p.evaluate(() => (globalThis as any).sales._showTerminalWaitingModal(1234567.5, () => {}));
+    await p.waitForSelector('#terminal-waiting-overlay.active');
+  }, buttons: '#terminal-waiting-overlay #terminal-cancel-btn' },
+  { name: 'sales, card terminal error', open: async (p) => {
+    await salesWithCart(p);
+    void p.evaluate(() => (globalThis as any).sales._showTerminalErrorModal('انتهت مهلة العملية على جهاز الدفع (60 ثانية)'));
+    await p.waitForSelector('.terminal-error-overlay.active #terminal-err-skip');
+  }, buttons: '.terminal-error-overlay .terminal-panel-title, .terminal-error-overlay .btn' },
+  { name: 'sales, recovery after a charged sale', open: async (p) => {
+    await salesWithCart(p);
+    void p.evaluate((reason) => {
+      const sale = { number: 1002, total: 1234567.5, terminal_rrn: '612345678901', terminal_auth_code: 'A1B2C3', terminal_response_code: '000' };
+      return (globalThis as any).sales._handleSaleSaveFailureAfterTerminal(sale, [], [], {}, { discount: 0 }, reason);
+    }, `${LONG_NAME.slice(0, 90)} ${MIXED_NAME}`);
+    await p.waitForSelector('.terminal-recovery-overlay.active #rec-retry');
+  }, buttons: '.terminal-recovery-overlay .terminal-panel-title, .terminal-recovery-overlay .btn' },
   { name: 'sales, no open shift', open: async (p, app) => {
     await salesWithCart(p);
     await app.invoke('settings:set', { key: 'require_open_shift', value: 1 });
@@ -582,6 +610,8 @@ export async function resetUi(page: Page): Promise<void> {
     const g = globalThis as any;
     g.closeAllModals?.();
     g.applyPosUiMode?.('cafe');
+    // The card terminal's overlays close only through their own buttons.
+    for (const el of document.querySelectorAll('.terminal-overlay')) el.remove();
     for (const el of document.querySelectorAll('.custom-date-picker')) el.remove();
     document.getElementById('notifications-dropdown')?.setAttribute('hidden', '');
     // A dialog closed here may answer with a toast (a cancelled prompt says so): it goes too.

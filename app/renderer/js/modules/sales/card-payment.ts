@@ -125,6 +125,12 @@ function refusalDetail(answer: TerminalAnswer): string {
   return `${code ? ` (${t('terminal_code_label')}: ${code})` : ''}${description ? ` - ${description}` : ''}`;
 }
 
+/** A failed terminal request's message; the hidden page's own "not connected" in the cashier's words. */
+function failureMessage(err: unknown): string {
+  if ((err as { code?: unknown })?.code === 'NOT_CONNECTED') return t('terminal_not_connected');
+  return messageOf(err) || t('terminal_error_title');
+}
+
 /** Today's date as the terminal writes it, YYYYMMDD. */
 function terminalDate(): string {
   const d = new Date();
@@ -221,7 +227,7 @@ function recoveryDialog(records: ChargedSale, settings: Record<string, unknown>,
     <p>${t('recovery_paid')}</p>
     <p>${t('recovery_save_and_press')} "${retryLabel}".</p>
     <pre id="rec-summary" class="terminal-summary" dir="auto">${summary}</pre>
-    ${errorMsg ? html`<p id="rec-error" class="terminal-error-text">${errorMsg}</p>` : ''}
+    ${errorMsg ? html`<p id="rec-error" class="terminal-error-text" dir="auto">${errorMsg}</p>` : ''}
     <div class="terminal-actions">
       <button type="button" id="rec-copy" class="btn btn-secondary">${lineIcon('clipboard', 16)} <span>${t('recovery_copy')}</span></button>
       <button type="button" id="rec-manual" class="btn btn-secondary">${t('recovery_manual')}</button>
@@ -487,7 +493,7 @@ export const cardPaymentOps = {
         showToast(t('operation_cancelled'), 'info');
         return { proceed: false, charged: 0 };
       }
-      const skip = await sales._showTerminalErrorModal(messageOf(err) || t('terminal_error_title'));
+      const skip = await sales._showTerminalErrorModal(failureMessage(err));
       return { proceed: skip, charged: 0 };
     }
     overlay.close();
@@ -562,7 +568,7 @@ export const cardPaymentOps = {
     const markup = html`<div class="terminal-panel terminal-error" role="alertdialog" aria-modal="true" aria-labelledby="terminal-err-title">
       <div class="terminal-sign terminal-sign-warning" aria-hidden="true">${lineIcon('alert', 44)}</div>
       <h3 id="terminal-err-title" class="terminal-panel-title">${t('terminal_error_title')}</h3>
-      <p id="terminal-err-message" class="terminal-error-text">${errorMessage}</p>
+      <p id="terminal-err-message" class="terminal-error-text" dir="auto">${errorMessage}</p>
       <div class="terminal-actions">
         <button type="button" id="terminal-err-cancel" class="btn btn-secondary">${t('terminal_cancel_sale')}</button>
         <button type="button" id="terminal-err-skip" class="btn btn-primary">${skipLabel}</button>
