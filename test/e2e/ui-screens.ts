@@ -501,7 +501,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
   { name: 'sales, card chosen with the terminal line', open: async (p) => {
     await salesWithCart(p);
     await p.click('#pos-payment-methods .payment-method-btn[data-method="card"]');
-    await p.waitForFunction(() => (document.getElementById('terminal-status-dot') as HTMLElement).dataset.state !== 'unknown');
+    await p.waitForFunction(() => (document.getElementById('terminal-status-dot') as HTMLElement).dataset.state !== 'unchecked');
     // The other entries find the cart paid in cash.
     await p.evaluate(() => {
       const s = (globalThis as any).sales;

@@ -1,7 +1,8 @@
 // The sales screen under happy-dom over the main process's real channel table
 // and a real data store: the page's signed-in employee and the main process's
 // are the same account. `override` answers one request differently (a refusal,
-// a slow reply) while the rest go through; `calls` lists what the page asked.
+// a slow reply) while the rest go through; `calls` lists what the page asked;
+// `emit` sends the page an event of the main process.
 import { CHANNELS } from '../../../app/main/ipc/registry.js';
 import { auth } from '../../../app/renderer/js/services/auth.js';
 import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
@@ -13,6 +14,7 @@ export interface SalesPage {
   app: TestApp;
   calls: { channel: string; args: unknown[] }[];
   override: ((channel: string, args: unknown[]) => unknown | Promise<unknown> | undefined) | null;
+  emit(channel: string, payload: unknown): void;
   cleanup(): void;
 }
 
@@ -31,10 +33,14 @@ export function salesPage(employee: Employee = {}): SalesPage {
   app.signInAs(id);
   auth.currentUser = { id, username, name: username, role, permissions: employee.permissions ?? [] };
   const calls: SalesPage['calls'] = [];
+  const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const page: SalesPage = {
     app,
     calls,
     override: null,
+    emit(channel, payload) {
+      for (const fn of listeners.get(channel) ?? []) fn(payload);
+    },
     cleanup() {
       delete (globalThis as any).hostBridge;
       auth.currentUser = null;
@@ -50,6 +56,10 @@ export function salesPage(employee: Employee = {}): SalesPage {
       if (answer !== undefined) return answer;
       if (CHANNELS.some((r) => r.channel === channel)) return app.call(channel, ...args);
       throw new Error(`No handler registered for '${channel}'`);
+    },
+    on: (channel: string, fn: (payload: unknown) => void) => {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), fn]);
+      return () => listeners.set(channel, (listeners.get(channel) ?? []).filter((f) => f !== fn));
     },
   };
   document.body.className = 'pos-mode-cafe';

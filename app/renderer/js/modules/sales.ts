@@ -22,7 +22,7 @@ import { dialogOps } from './sales/dialogs.js';
 import { modifierOps } from './sales/modifiers.js';
 import { printingOps } from './sales/printing.js';
 import { checkoutOps } from './sales/checkout.js';
-import { cardPaymentOps, watchLateApprovals } from './sales/card-payment.js';
+import { cardPaymentOps } from './sales/card-payment.js';
 import { heldCartOps } from './sales/held-cart.js';
 import { supermarketOps } from './sales/supermarket.js';
 import { lineEditorOps } from './sales/line-editor.js';
@@ -70,7 +70,7 @@ if (typeof sales.init !== 'function') {
 
 publish({ sales });
 // A card approval that arrives after its purchase was cancelled is shown whatever screen is open.
-watchLateApprovals();
+sales._watchLateApprovals();
 
 export { sales };
 export type { SalesScreen };

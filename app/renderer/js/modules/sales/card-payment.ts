@@ -453,12 +453,14 @@ function currentSignature(settings: Record<string, unknown>): string | undefined
   }
 }
 
-/** Subscribes the screen to the terminal's late approvals, once for the page's life. */
-export function watchLateApprovals(): void {
+/** Bridges the screen listens to already: one subscription each, however often the screen opens. */
+const watchedBridges = new WeakSet<object>();
+
+/** Subscribes the screen to the terminal's late approvals. */
+function watchLateApprovals(): void {
   const bridge = (globalThis as { hostBridge?: { on?: (channel: string, fn: (payload: unknown) => void) => unknown } }).hostBridge;
-  const flagged = sales as unknown as { _lateApprovalsWatched?: boolean };
-  if (flagged._lateApprovalsWatched || typeof bridge?.on !== 'function') return;
-  flagged._lateApprovalsWatched = true;
+  if (!bridge || typeof bridge.on !== 'function' || watchedBridges.has(bridge)) return;
+  watchedBridges.add(bridge);
   bridge.on('terminal:late-approval', (payload) => {
     const late = lateApprovalOf(payload);
     if (!late) return;
@@ -520,6 +522,10 @@ export const cardPaymentOps = {
     }
     Object.assign(sale, terminalFields(answer));
     return { proceed: true, charged: part };
+  },
+
+  _watchLateApprovals(): void {
+    watchLateApprovals();
   },
 
   _showTerminalWaitingModal(amount: number, onCancel: () => void): WaitingOverlay {

@@ -88,6 +88,7 @@ function onSearchInput(): void {
 export const controllerOps = {
   async init(): Promise<void> {
     if (!ensureSalesPage()) return;
+    sales._watchLateApprovals();
     await step('tax_rate', async () => {
       const value = await db.getSetting('tax_rate');
       if (value === null || value === undefined || text(value).trim() === '') return;

@@ -151,7 +151,7 @@ function pageMarkup(): string {
       )}
     </div>
     <div id="terminal-status-bar" class="terminal-status-bar" role="status" hidden>
-      <span id="terminal-status-dot" class="terminal-status-dot" data-state="unknown" aria-hidden="true"></span>
+      <span id="terminal-status-dot" class="terminal-status-dot" data-state="unchecked" aria-hidden="true"></span>
       <span id="terminal-status-text" data-i18n="terminal_status_unchecked">${t('terminal_status_unchecked')}</span>
     </div>
     <button type="button" id="pos-process-btn" class="btn btn-primary btn-block pos-process-btn" title="F2 / F8 / Ctrl+S" data-i18n="process_sale">${t('process_sale')}</button>

@@ -162,6 +162,7 @@ export interface SalesOperations {
   _showTerminalErrorModal: Op<[errorMessage: string], Promise<boolean>>;
   _handleSaleSaveFailureAfterTerminal: Op<unknown[], Promise<boolean>>;
   _updateTerminalStatusBar: Op<[method?: string]>;
+  _watchLateApprovals: Op;
   // held-cart.ts: the cart as held carts copy and restore it
   getCartSnapshot: Op<[], CartSnapshot>;
   restoreCartFromHeld: Op<[header?: unknown, items?: unknown], Promise<void>>;
