@@ -1120,7 +1120,7 @@ export const ar: Dictionary = {
   recovery_save_error: "خطأ في الحفظ",
   recovery_manual_confirm: "هل أنت متأكد؟ سيتم إغلاق الفاتورة من الشاشة بدون حفظها في النظام.",
   recovery_manual_must: "يجب عليك تسجيل البيع يدوياً في الدفاتر",
-  recovery_manual_with: " باستخدام بيانات RRN/التفويض المنسوخة.",
+  recovery_manual_with: "باستخدام بيانات RRN/التفويض المنسوخة.",
   recovery_manual_yes: "نعم، أغلق الفاتورة",
   late_approval_title: "موافقة من جهاز الدفع بعد الإلغاء",
   late_approval_text: "وافق جهاز الدفع على عملية تم إلغاؤها، وخُصم المبلغ من بطاقة العميل.",

@@ -1121,7 +1121,7 @@ export const en: Dictionary = {
   recovery_save_error: "Save error",
   recovery_manual_confirm: "Are you sure? The invoice will be closed on screen without being saved in the system.",
   recovery_manual_must: "You must record the sale by hand in the books",
-  recovery_manual_with: " using the copied RRN and authorisation.",
+  recovery_manual_with: "using the copied RRN and authorisation.",
   recovery_manual_yes: "Yes, close the invoice",
   late_approval_title: "Terminal approval after the cancel",
   late_approval_text: "The terminal approved a payment that was cancelled: the customer's card was charged.",

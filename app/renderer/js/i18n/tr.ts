@@ -1114,7 +1114,7 @@ export const tr: Dictionary = {
   recovery_save_error: "Kaydetme hatası",
   recovery_manual_confirm: "Emin misiniz? Fatura sisteme kaydedilmeden ekrandan kapatılacak.",
   recovery_manual_must: "Satışı defterlere elle kaydetmelisiniz",
-  recovery_manual_with: " kopyalanan RRN ve yetki bilgileriyle.",
+  recovery_manual_with: "kopyalanan RRN ve yetki bilgileriyle.",
   recovery_manual_yes: "Evet, faturayı kapat",
   late_approval_title: "İptalden sonra terminal onayı",
   late_approval_text: "Terminal iptal edilen bir ödemeyi onayladı: müşterinin kartından tahsil edildi.",

@@ -270,7 +270,7 @@ function recoveryDialog(records: ChargedSale, settings: Record<string, unknown>,
     manual.addEventListener('click', async () => {
       if (manual.disabled || done) return;
       const answer = await confirmDialog(
-        html`<p>${t('recovery_manual_confirm')}</p><p><strong>${t('recovery_manual_must')}</strong>${t('recovery_manual_with')}</p>`.toString(),
+        html`<p>${t('recovery_manual_confirm')}</p><p><strong>${t('recovery_manual_must')}</strong> ${t('recovery_manual_with')}</p>`.toString(),
         { type: 'danger', confirmText: t('recovery_manual_yes'), cancelText: t('cancel') },
       );
       if (answer !== true || done) return;
