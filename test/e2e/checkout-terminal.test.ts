@@ -141,12 +141,21 @@ describe('no charge', () => {
     const before = (await storedSales(app)).length;
     sim.script('transaction', {});
     await startCardSale();
-    const cancelSent = sim.waitForCall('cancel', sim.calls.filter((c) => c.method === 'cancel').length);
+    const cancels = () => sim.calls.filter((c) => c.method === 'cancel').length;
+    const cancelsBefore = cancels();
+    // A scan during the wait (a code and Enter) neither cancels nor reaches the cart.
+    await app.page.keyboard.type('K20');
+    await app.page.keyboard.press('Enter');
+    await app.page.keyboard.press('Space');
+    expect(await app.page.isEnabled('#terminal-cancel-btn')).toBe(true);
+    expect(await cartCodes()).toEqual(['K1234']);
+    const cancelSent = sim.waitForCall('cancel', cancelsBefore);
     await app.page.click('#terminal-cancel-btn');
     expect(await app.page.isDisabled('#terminal-cancel-btn')).toBe(true);
     await cancelSent;
     await waitForToastText(app.page, await dictionaryText(app.page, 'operation_cancelled'), 'info');
     await saleEnded(app.page);
+    expect(cancels()).toBe(cancelsBefore + 1);
     expect(await app.page.$('#terminal-waiting-overlay:not([data-closing])')).toBeNull();
     expect((await storedSales(app)).length).toBe(before);
     expect(await cartCodes()).toEqual(['K1234']);

@@ -515,14 +515,17 @@ export const UI_SCREENS: readonly UiScreen[] = [
   }, buttons: '#terminal-waiting-overlay #terminal-cancel-btn' },
   { name: 'sales, card terminal error', open: async (p) => {
     await salesWithCart(p);
-    void p.evaluate(() => (globalThis as any).sales._showTerminalErrorModal('انتهت مهلة العملية على جهاز الدفع (60 ثانية)'));
+    // The dialog's answer is not awaited: it stays open until the window is reset.
+    await p.evaluate(() => {
+      void (globalThis as any).sales._showTerminalErrorModal('انتهت مهلة العملية على جهاز الدفع (60 ثانية)');
+    });
     await p.waitForSelector('.terminal-error-overlay.active #terminal-err-skip');
   }, buttons: '.terminal-error-overlay .terminal-panel-title, .terminal-error-overlay .btn' },
   { name: 'sales, recovery after a charged sale', open: async (p) => {
     await salesWithCart(p);
-    void p.evaluate((reason) => {
+    await p.evaluate((reason) => {
       const sale = { number: 1002, total: 1234567.5, terminal_rrn: '612345678901', terminal_auth_code: 'A1B2C3', terminal_response_code: '000' };
-      return (globalThis as any).sales._handleSaleSaveFailureAfterTerminal(sale, [], [], {}, { discount: 0 }, reason);
+      void (globalThis as any).sales._handleSaleSaveFailureAfterTerminal(sale, [], [], {}, { discount: 0 }, reason);
     }, `${LONG_NAME.slice(0, 90)} ${MIXED_NAME}`);
     await p.waitForSelector('.terminal-recovery-overlay.active #rec-retry');
   }, buttons: '.terminal-recovery-overlay .terminal-panel-title, .terminal-recovery-overlay .btn' },

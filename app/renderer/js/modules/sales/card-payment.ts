@@ -151,6 +151,13 @@ function terminalOverlay(className: string, markup: string): { overlay: OverlayE
   overlay._close = () => {};
   overlay._escapeClose = () => {};
   document.body.appendChild(overlay);
+  // The keyboard goes to the overlay itself, not to a button: a scanner's Enter
+  // must neither press one nor reach the search field behind it.
+  const panel = overlay.firstElementChild as HTMLElement | null;
+  if (panel) {
+    panel.tabIndex = -1;
+    panel.focus({ preventScroll: true });
+  }
   nextFrame(() => {
     if (!overlay.dataset.closing) overlay.classList.add('active');
   });
@@ -559,7 +566,6 @@ export const cardPaymentOps = {
         console.warn('Terminal cancel failed', err);
       }
     });
-    nextFrame(() => button.focus());
     return {
       close() {
         clearInterval(timer);
