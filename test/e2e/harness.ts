@@ -107,6 +107,12 @@ export function runToExit(opts: { env?: Record<string, string | undefined>; args
   });
 }
 
+class BrowserLost extends Error {
+  constructor() {
+    super('the browser went away during start-up');
+  }
+}
+
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   if (!existsSync(MAIN)) throw new Error('The application is not built: run `node scripts/build.mjs` first');
   const userData = opts.userData ?? newUserData();
@@ -137,35 +143,53 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   let ended = false;
   void exited.then(() => (ended = true));
 
+  const logTail = (): string => {
+    const f = logFile(userData);
+    return existsSync(f) ? readFileSync(f, 'utf8').split('\n').slice(-40).join('\n') : '';
+  };
   let browser: Browser | null = null;
   let port = 0;
+  let page: Page | undefined;
   const deadline = Date.now() + 45_000;
-  while (!browser) {
-    if (ended) throw new Error(`application ended during start-up\n${out}\n${err}`);
-    if (Date.now() > deadline) {
-      proc.kill('SIGKILL');
-      throw new Error(`application window did not appear\n${out}\n${err}`);
-    }
-    port = readDevToolsPort(userData);
-    try {
-      if (port && (await fetch(`http://127.0.0.1:${port}/json/version`)).ok) browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      else await sleep(100);
-    } catch {
-      await sleep(100);
-    }
-  }
-
   const findPage = (): Page | undefined =>
     browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file://') && p.url().includes('index.html'));
-  let page = findPage();
-  if (opts.waitForPage !== false) {
-    while (!page) {
-      if (ended) throw new Error(`application ended before its page loaded\n${out}\n${err}`);
-      if (Date.now() > deadline) throw new Error(`page did not load\n${out}\n${err}`);
-      await sleep(100);
-      page = findPage();
+  // The host starts a new browser when its first one dies (a busy machine can lose
+  // one while it starts): the connection then follows the new browser.
+  for (;;) {
+    while (!browser) {
+      if (ended) throw new Error(`application ended during start-up\n${out}\n${err}\n${logTail()}`);
+      if (Date.now() > deadline) {
+        proc.kill('SIGKILL');
+        throw new Error(`application window did not appear\n${out}\n${err}\n${logTail()}`);
+      }
+      port = readDevToolsPort(userData);
+      try {
+        if (port && (await fetch(`http://127.0.0.1:${port}/json/version`)).ok) browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        else await sleep(100);
+      } catch {
+        await sleep(100);
+      }
     }
-    await page.waitForFunction(() => typeof (globalThis as any).hostBridge === 'object' && document.readyState === 'complete', null, { timeout: 30_000 });
+    page = findPage();
+    if (opts.waitForPage === false) break;
+    try {
+      while (!page) {
+        if (ended) throw new Error(`application ended before its page loaded\n${out}\n${err}\n${logTail()}`);
+        if (Date.now() > deadline) throw new Error(`page did not load\n${out}\n${err}\n${logTail()}`);
+        if (!browser.isConnected()) throw new BrowserLost();
+        await sleep(100);
+        page = findPage();
+      }
+      await page.waitForFunction(() => typeof (globalThis as any).hostBridge === 'object' && document.readyState === 'complete', null, { timeout: 30_000 });
+      break;
+    } catch (e) {
+      if (ended || Date.now() > deadline || browser.isConnected()) {
+        if (e instanceof BrowserLost || /has been closed/.test(String(e))) throw new Error(`${e instanceof Error ? e.message : e}\n${out}\n${err}\n${logTail()}`);
+        throw e;
+      }
+      browser = null;
+      page = undefined;
+    }
   }
   const csp = page ? await watchCsp(page) : null;
   const app: RunningApp = {
