@@ -13,6 +13,7 @@ import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME } from './b
 import { collectDiagnostics, type SystemDiagnostics } from './diagnostics.js';
 import { StoreError } from './errors.js';
 import { JsonRows } from '../../shared/json-rows.js';
+import type { SecretSettingsCodec } from './secret-settings.js';
 
 export type SqliteDb = Database.Database;
 export type Row = Record<string, unknown>;
@@ -88,6 +89,8 @@ export interface DatabaseManagerOptions {
   /** Clock for audit rows and the lockout; tests fix it. */
   now?: () => Date;
   bcryptCost?: number;
+  /** Settings kept wrapped at rest with the host's secret protection (see secret-settings.ts). */
+  secretSettings?: SecretSettingsCodec;
 }
 
 // Business data wiped by resetAllData. Employees, settings, the audit trail and the
@@ -114,6 +117,7 @@ export class DatabaseManager {
   private statements = new Map<string, Database.Statement>();
   private commitSteps: CommitStep[] | null = null;
   private tables = new Map<string, TableInfo>();
+  private readonly secretSettings: SecretSettingsCodec | null;
 
   constructor(dbPath: string, opts: DatabaseManagerOptions = {}) {
     this.dbPath = dbPath;
@@ -121,6 +125,7 @@ export class DatabaseManager {
     this.env = opts.env ?? process.env;
     this.now = opts.now ?? (() => new Date());
     this.bcryptCost = opts.bcryptCost ?? BCRYPT_COST;
+    this.secretSettings = opts.secretSettings ?? null;
   }
 
   /** Opens (or creates) the file, brings its schema up to date and seeds the first-start data. */
@@ -137,6 +142,7 @@ export class DatabaseManager {
       this.migrate(db);
       this.handle = db;
       this.seed();
+      this.wrapPlainSecretSettings();
     } catch (err) {
       this.handle = null;
       this.statements.clear();
@@ -297,17 +303,38 @@ export class DatabaseManager {
   getSetting(key: string): unknown {
     const row = this.get<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]);
     if (!row) return undefined;
-    return parseSettingValue(row.value);
+    const value = parseSettingValue(row.value);
+    const codec = this.secretSettings;
+    if (codec && codec.keys.has(key) && typeof value === 'string' && codec.isWrapped(value)) {
+      // One that will not unwrap on this machine counts as never stored.
+      return codec.unwrap(value) ?? undefined;
+    }
+    return value;
   }
 
   setSetting(key: string, value: unknown): void {
     if (typeof key !== 'string' || key === '') throw new Error('Invalid settings key');
+    const codec = this.secretSettings;
+    if (codec && codec.keys.has(key) && typeof value === 'string' && value !== '' && !codec.isWrapped(value)) {
+      value = codec.wrap(key, value) ?? value;
+    }
     const text = JSON.stringify(value === undefined ? null : value);
     this.run(
       `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       [key, text, this.now().toISOString()],
     );
+  }
+
+  /** Wraps the secret settings an earlier build stored in the clear. */
+  private wrapPlainSecretSettings(): void {
+    const codec = this.secretSettings;
+    if (!codec) return;
+    for (const key of codec.keys) {
+      const row = this.get<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]);
+      const value = row ? parseSettingValue(row.value) : undefined;
+      if (typeof value === 'string' && value !== '' && !codec.isWrapped(value)) this.setSetting(key, value);
+    }
   }
 
   /** Every settings row as stored (value is the JSON text). */

@@ -61,6 +61,9 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
   ...([
     'manager_dashboard_sync_enabled', 'manager_dashboard_sync_url', 'manager_dashboard_sync_token',
     'manager_dashboard_public_url', 'manager_dashboard_view_password_hint',
+    // Who set the push up and how its last run went: the tab's state follows them.
+    'manager_dashboard_sync_provisioned', 'manager_dashboard_sync_provisioned_at',
+    'manager_dashboard_last_sync_at', 'manager_dashboard_last_sync_status', 'manager_dashboard_last_sync_message',
     // The pulse's address and token steer where business data goes, like the push's.
     'manager_pulse_server_url', 'manager_pulse_token', 'manager_pulse_device_id', 'manager_pulse_physical_device_id',
   ] as const).map((k) => [k, COMPANY] as const),

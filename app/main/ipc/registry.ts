@@ -28,6 +28,7 @@ import { ZATCA_ONBOARDING_CHANNELS } from './zatca-onboarding.js';
 import { SHIFT_CHANNELS } from './shifts.js';
 import { HELD_CHANNELS } from './held-invoices.js';
 import { DASHBOARD_CHANNELS } from './dashboard.js';
+import { MANAGER_DASHBOARD_CHANNELS } from './manager-dashboard.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -58,6 +59,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...SHIFT_CHANNELS,
   ...HELD_CHANNELS,
   ...DASHBOARD_CHANNELS,
+  ...MANAGER_DASHBOARD_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

@@ -12,6 +12,8 @@ import { readNumber } from './catalogue-rules.js';
 import { invalid, type RefusalKey } from './refusals.js';
 import { isSensitiveSettingKey } from './permissions.js';
 import { phase2Services } from './zatca.js';
+import { SYNC_MESSAGES, SYNC_SETTING, addressOf } from '../services/manager-dashboard-sync-service.js';
+import { sendableUrl } from '../services/manager-dashboard-http.js';
 import { FORBIDDEN_MESSAGE, isDeveloperUser, requireSettingWritePermission } from './session.js';
 
 /** Build secrets the developer account alone may read; the developer user name itself is not secret. */
@@ -96,6 +98,8 @@ const SCALE_NUMBER_KEYS: ReadonlyMap<string, { min: number; max: number; refusal
 /** Refuses a number setting outside its range; a value given as the text of a number counts as that number. */
 export function checkSettingValue(key: string, value: unknown): void {
   checkScaleSetting(key, value);
+  // The snapshot and its token go only where https protects them (plain http only on this machine).
+  if (key === SYNC_SETTING.url && addressOf(value) !== '' && !sendableUrl(addressOf(value))) throw new Refusal(SYNC_MESSAGES.insecure);
   const scale = SCALE_NUMBER_KEYS.get(key);
   if (scale) {
     const n = readNumber(value);
