@@ -1,4 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// Test processes (and the application that an end-to-end test starts) trust the
+// certificate of the loopback HTTPS simulators. Node reads this only at start-up.
+const testCertificates = { NODE_EXTRA_CA_CERTS: fileURLToPath(new URL('./test/simulators/keys/test-tls-ca.pem', import.meta.url)) };
 
 export default defineConfig({
   test: {
@@ -12,6 +17,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
           environment: 'node',
+          env: testCertificates,
           testTimeout: 20_000,
           pool: 'forks',
           // Leaves cores for the timing-bound tests (feed downloads, backups under load).
@@ -26,6 +32,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
+          env: testCertificates,
           // A failing test shows what the applications logged during it.
           setupFiles: ['test/e2e/setup.ts'],
           testTimeout: 60_000,

@@ -23,6 +23,9 @@ import type { AppContext, AppPaths } from './context.js';
 import { cleanupAndQuit as stopServices, emptyRuntimeState, type RuntimeState } from './lifecycle.js';
 import { PaymentTerminal } from './services/payment-bridge/index.js';
 import { TerminalServiceLifecycle, probePaymentServiceReachable, terminalServiceUrl } from './services/terminal-service.js';
+import { secretSettingsCodec, type SecretSettingsCodec } from './database/secret-settings.js';
+import { ManagerDashboardRuntime, testTimers } from './services/manager-dashboard-runtime.js';
+import { attachManagerDashboard } from './ipc/manager-dashboard.js';
 
 // ---- module state -----------------------------------------------------------
 let mainWindow: HostWindow | null = null;
@@ -35,6 +38,7 @@ let phase2: ReturnType<typeof createPhase2Host> | null = null;
 let paymentTerminal: PaymentTerminal | null = null;
 let terminalService: TerminalServiceLifecycle | null = null;
 let terminalDetectionDone = false;
+let managerDashboard: ManagerDashboardRuntime | null = null;
 
 // Benchmarks read start-up timings from this file; nothing is written without it.
 function markTiming(event: string): void {
@@ -171,8 +175,18 @@ function initializeServices(): void {
   // Staging files and half-made copies of a backup or restore cut off by a crash.
   removeCrashLeftovers(paths, logger);
   try {
-    const store = new DatabaseManager(paths.dbPath);
-    store.initialize();
+    const log = logger;
+    // The manager dashboard's two tokens are kept wrapped with the host's secret protection.
+    const secretSettings: SecretSettingsCodec = secretSettingsCodec(host.secrets, {
+      onUnprotected: (key) => log.warn('No secret protection on this machine: a secret setting is kept unwrapped', { key }),
+      onUnreadable: () => log.warn('A secret setting does not open on this machine and counts as absent'),
+    });
+    const openStore = (path: string) => {
+      const opened = new DatabaseManager(path, { secretSettings });
+      opened.initialize();
+      return opened;
+    };
+    const store = openStore(paths.dbPath);
     state.db = store;
     logger.info('Database initialized successfully');
     logger.info('Database migrations completed (during initialize)');
@@ -184,14 +198,33 @@ function initializeServices(): void {
     const p2 = phase2;
     const einvoicing = createPhase2Services(ctx, p2);
     attachPhase2Services(ctx, einvoicing);
-    const { backup } = createBackupServices(ctx, {
-      // The queue and its timers end before the store closes and start again on the restored one.
-      suspendServices: () => einvoicing.runtime.stop(),
-      rebuildZatcaQueue: () => einvoicing.runtime.rebuildZatcaQueue(),
-      phase2VerifyChainGuard: (context) => p2.phase2VerifyChainGuard(context),
-      getPhase2SigningKeyStatus: (store) =>
-        p2.vault.getSigningKeyStatus(store as any, paths.userDataPath, (store as any).getSetting('zatca_phase2_private_key_pem')),
+    const context = ctx;
+    const remote = new ManagerDashboardRuntime({
+      getDb: () => context.getDb(),
+      appVersion: app.version,
+      logger: log,
+      state,
+      timers: testTimers(process.env, app.isPackaged),
     });
+    managerDashboard = remote;
+    attachManagerDashboard(ctx, remote);
+    const { backup } = createBackupServices(
+      ctx,
+      {
+        // The queue, the push and the pulse end before the store closes and start again on the restored one.
+        suspendServices: () => {
+          remote.suspend();
+          einvoicing.runtime.stop();
+        },
+        rebuildManagerDashboardSyncService: () => remote.rebuildManagerDashboardSyncService(),
+        rebuildPulseService: () => remote.rebuildPulseService(),
+        rebuildZatcaQueue: () => einvoicing.runtime.rebuildZatcaQueue(),
+        phase2VerifyChainGuard: (when) => p2.phase2VerifyChainGuard(when),
+        getPhase2SigningKeyStatus: (store) =>
+          p2.vault.getSigningKeyStatus(store as any, paths.userDataPath, (store as any).getSetting('zatca_phase2_private_key_pem')),
+      },
+      { restore: { openStore } },
+    );
     backup.startAutomaticBackupScheduler();
     state.automaticBackups = { stop: () => backup.stopAutomaticBackupScheduler() };
     logger.info('Automatic backup scheduler started');
@@ -314,6 +347,8 @@ async function createWindow(): Promise<void> {
     markTiming('ready-to-show');
     win.show().catch((err) => logger?.warn('Could not show the main window', { message: String(err?.message ?? err) }));
     scheduleTerminalDetection();
+    // The first push at once, one every 5 minutes, and the pulse.
+    managerDashboard?.startAfterWindowOpened();
   });
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;

@@ -8,7 +8,7 @@
 // an empty body, after a delay, or never. It counts the connections open at
 // once, so a test can tell how many sockets a client keeps against it.
 //
-// The pulse server answers POST /api/pulse.php: it checks the access token
+// The pulse server answers POST …/api/pulse.php: it checks the access token
 // header and answers from its script (`manager_sync`, `refresh_requested`, a
 // body that is not JSON, a 4xx with `message`, or silence).
 //
@@ -210,13 +210,13 @@ export async function startPushServer(opts: { token?: string; path?: string } = 
   return { ...base, token, url: `${base.origin}${opts.path ?? '/api/store-sync.php'}` };
 }
 
-/** The pulse server: only POST /api/pulse.php with the right `X-Pulse-Token` is answered from the script. */
+/** The pulse server: only POST to …/api/pulse.php (below any base path) with the right `X-Pulse-Token` is answered from the script. */
 export async function startPulseServer(opts: { token?: string } = {}): Promise<PulseServer> {
   const token = opts.token ?? 'pulse-token-K2m4';
   const base = await serve({
     token,
     check: (req, path) => {
-      if (req.method !== 'POST' || path.split('?')[0] !== '/api/pulse.php') return { status: 404, json: { message: 'Not found' } };
+      if (req.method !== 'POST' || !path.split('?')[0]!.endsWith('/api/pulse.php')) return { status: 404, json: { message: 'Not found' } };
       return req.headers['x-pulse-token'] === token ? null : { status: 403, json: { message: 'Bad pulse token' } };
     },
     fallback: { status: 200, json: { ok: true } },

@@ -179,6 +179,7 @@ export class PulseService {
         return { success: false, error: message };
       }
     } catch (err) {
+      if (this.stopped) return { success: false, error: PULSE_MESSAGES.stopped };
       return { success: false, error: err instanceof Error && err.message ? err.message : String(err) };
     }
     if (this.stopped) return { success: false, error: PULSE_MESSAGES.stopped };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppContext } from '../../../app/main/context.js';
 import type { Host, HostWindow, IpcHandler, OpenDialogOptions, SaveDialogOptions } from '../../../app/main/host/types.js';
-import { DatabaseManager } from '../../../app/main/database/database.js';
+import { DatabaseManager, type DatabaseManagerOptions } from '../../../app/main/database/database.js';
 import { Logger } from '../../../app/main/services/logger.js';
 import { ErrorHandler } from '../../../app/main/services/error-handler.js';
 import { CHANNELS } from '../../../app/main/ipc/registry.js';
@@ -34,10 +34,10 @@ export interface TestApp {
   cleanup(): void;
 }
 
-export function makeApp(opts: { isPackaged?: boolean; devMode?: boolean } = {}): TestApp {
+export function makeApp(opts: { isPackaged?: boolean; devMode?: boolean; secretSettings?: DatabaseManagerOptions['secretSettings'] } = {}): TestApp {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-ipc-'));
   const clock = { now: new Date('2026-06-01T09:00:00.000Z') };
-  const store = new DatabaseManager(join(dir, 'pexal-pos.db'), { env: {}, bcryptCost: 4, now: () => new Date(clock.now) });
+  const store = new DatabaseManager(join(dir, 'pexal-pos.db'), { env: {}, bcryptCost: 4, now: () => new Date(clock.now), secretSettings: opts.secretSettings });
   store.initialize();
   const logger = new Logger(dir);
   const errorHandler = new ErrorHandler(logger, () => false);
