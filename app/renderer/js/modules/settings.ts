@@ -30,6 +30,7 @@ import './settings/loyalty.js';
 import './sales/scale-tab.js';
 import './settings/phase2.js';
 import './settings/dashboard-studio.js';
+import './settings/remote-dashboard.js';
 
 export { L, toBool, DEV_PHASE2_USER, registerSettingsTab, unregisterSettingsTab };
 export type { SettingsMetric };
