@@ -227,3 +227,46 @@ describe('the controls', () => {
     }
   });
 });
+
+describe('a database restore', () => {
+  it('moves the push and the pulse to the restored store, and the old ones send nothing more', async () => {
+    const [pulse2, push2] = await Promise.all([startPulseServer(), startPushServer()]);
+    const other = await startApp({ env: { PEXAL_TEST_PULSE_FIRST_DELAY_MS: '100', PEXAL_TEST_PULSE_INTERVAL_MS: '250', PEXAL_TEST_MANAGER_SYNC_INTERVAL_MS: '250' } });
+    try {
+      expect(await other.invoke('auth:login', { username: 'admin', password: 'kivet' })).toMatchObject({ success: true });
+      expect(await other.invoke('auth:change-password', { currentPassword: 'kivet', newPassword: 'newpass123' })).toMatchObject({ success: true });
+      const setting = async (key: string, value: unknown) => expect(await other.invoke('settings:set', { key, value }), key).toEqual({ success: true });
+      await setting('manager_pulse_device_id', 'PXL-BACK-2222-2222');
+      await setting('manager_pulse_server_url', pulse2.url);
+      await setting('manager_pulse_token', pulse2.token);
+      await setting('manager_dashboard_sync_url', push2.url);
+      await setting('manager_dashboard_sync_token', push2.token);
+      await setting('manager_dashboard_sync_enabled', 1);
+      const exported = join(other.recordDir, 'export.db');
+      other.setDialogAnswers([{ filePath: exported }]);
+      expect(await other.invoke('backup:export')).toMatchObject({ success: true });
+
+      // The till goes on under another device id, which the backup does not hold.
+      await setting('manager_pulse_device_id', 'PXL-LIVE-3333-3333');
+      await eventually(() => expect(pulse2.requests.some((r) => r.json?.device_id === 'PXL-LIVE-3333-3333')).toBe(true));
+      await eventually(() => expect(push2.requests.some((r) => r.json?.machineId === 'PXL-LIVE-3333-3333')).toBe(true));
+
+      other.setDialogAnswers([{ filePaths: [exported] }]);
+      expect(await other.invoke('backup:import')).toMatchObject({ success: true });
+      const firstBack = (list: typeof pulse2.requests, field: string) => list.findIndex((r, i) => i > 0 && r.json?.[field] === 'PXL-BACK-2222-2222' && list.slice(0, i).some((q) => q.json?.[field] === 'PXL-LIVE-3333-3333'));
+      await eventually(() => expect(firstBack(pulse2.requests, 'device_id')).toBeGreaterThan(0));
+      await eventually(() => expect(firstBack(push2.requests, 'machineId')).toBeGreaterThan(0));
+      // Three more beats of the new pulse: the old one, were it alive, would have beaten between them.
+      const from = firstBack(pulse2.requests, 'device_id');
+      await pulse2.waitForRequests(from + 4);
+      await push2.waitForRequests(firstBack(push2.requests, 'machineId') + 2);
+      expect(new Set(pulse2.requests.slice(from).map((r) => r.json?.device_id))).toEqual(new Set(['PXL-BACK-2222-2222']));
+      expect(new Set(push2.requests.slice(firstBack(push2.requests, 'machineId')).map((r) => r.json?.machineId))).toEqual(new Set(['PXL-BACK-2222-2222']));
+      // The restored store's tokens open on this machine: the push still carries its bearer token.
+      expect(push2.requests.at(-1)!.headers.authorization).toBe(`Bearer ${push2.token}`);
+    } finally {
+      await other.stop();
+      await Promise.all([pulse2.close(), push2.close()]);
+    }
+  });
+});
