@@ -34,7 +34,7 @@ describe('module helpers', () => {
 
 describe('which entries an employee sees and where the screen opens', () => {
   it.each([
-    ['a manager', { role: 'manager' }, ['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'scale', 'password', 'backup', 'reset'], 'company'],
+    ['a manager', { role: 'manager' }, ['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'scale', 'password', 'backup', 'reset'], 'company'],
     ['a holder of backup_data alone', { role: 'cashier', permissions: ['backup_data'] }, ['password', 'backup'], 'password'],
     ['a cashier without settings permissions', { role: 'cashier', permissions: ['create_invoice'] }, ['password'], 'password'],
     ['the developer account without permissions', { role: 'cashier', username: 'zud' }, ['phase2', 'password', 'reset'], 'phase2'],
@@ -47,7 +47,7 @@ describe('which entries an employee sees and where the screen opens', () => {
     expect(settings.currentTab).toBe(opened);
     expect(document.querySelector('.settings-nav-item.active')?.getAttribute('data-settings')).toBe(opened);
     expect(settings.getVisibleTabsCount()).toBe(entries.length);
-    expect(document.querySelector('.settings-badge-count')?.textContent).toBe(['', 'قسم واحد متاح', 'قسمان متاحان'][entries.length] ?? `${entries.length} أقسام متاحة`);
+    expect(document.querySelector('.settings-badge-count')?.textContent).toBe(['', 'قسم واحد متاح', 'قسمان متاحان'][entries.length] ?? (entries.length <= 10 ? `${entries.length} أقسام متاحة` : `${entries.length} قسمًا متاحًا`));
   });
 
   it('the password entry carries no permission list; the others carry theirs', async () => {
@@ -119,7 +119,7 @@ describe('the hero', () => {
     await flush();
     const panel = page.panel();
     expect(panel.querySelector('.settings-hero-kicker')!.textContent).toBe('Ayarlar Alanı');
-    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('10 bölüm kullanılabilir');
+    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('11 bölüm kullanılabilir');
     expect(panel.querySelector('.settings-hero-title')!.textContent).toBe('Şirket Ayarları');
     expect(panel.querySelector('.settings-badge')!.textContent).toBe('Şirket Profili');
     expect(settings.getTabMeta('system').badge).toBe('Deneyim');
@@ -139,7 +139,7 @@ describe('tabs of other subsystems', () => {
       finished = true;
     });
     await settings.init();
-    expect(visibleEntries()).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'scale', 'kitchen', 'password', 'backup', 'reset']);
+    expect(visibleEntries()).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'scale', 'kitchen', 'password', 'backup', 'reset']);
     await settings.showTab('kitchen');
     expect(finished).toBe(true);
     expect(page.panel().querySelector('.settings-hero-title')!.textContent).toBe('محطات المطبخ والطابعات');
