@@ -13,7 +13,7 @@ import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME } from './b
 import { collectDiagnostics, type SystemDiagnostics } from './diagnostics.js';
 import { StoreError } from './errors.js';
 import { JsonRows } from '../../shared/json-rows.js';
-import type { SecretSettingsCodec } from './secret-settings.js';
+import { WRAPPED_SETTING_KEYS, isWrappedValue, type SecretSettingsCodec } from './secret-settings.js';
 
 export type SqliteDb = Database.Database;
 export type Row = Record<string, unknown>;
@@ -304,10 +304,9 @@ export class DatabaseManager {
     const row = this.get<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]);
     if (!row) return undefined;
     const value = parseSettingValue(row.value);
-    const codec = this.secretSettings;
-    if (codec && codec.keys.has(key) && typeof value === 'string' && codec.isWrapped(value)) {
-      // One that will not unwrap on this machine counts as never stored.
-      return codec.unwrap(value) ?? undefined;
+    if (WRAPPED_SETTING_KEYS.has(key) && isWrappedValue(value)) {
+      // One that will not unwrap here (or a store opened without the host's protection) counts as never stored.
+      return this.secretSettings?.unwrap(value as string) ?? undefined;
     }
     return value;
   }

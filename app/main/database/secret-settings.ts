@@ -13,6 +13,11 @@ export const WRAPPED_SETTING_KEYS: ReadonlySet<string> = new Set(['manager_dashb
 
 const PREFIX = 'os-wrapped:v1:';
 
+/** Whether a stored value is a wrapped one (which only the codec of its machine opens). */
+export function isWrappedValue(stored: unknown): boolean {
+  return typeof stored === 'string' && stored.startsWith(PREFIX);
+}
+
 export interface SecretSettingsCodec {
   keys: ReadonlySet<string>;
   isWrapped(stored: string): boolean;
@@ -53,7 +58,7 @@ export function secretSettingsCodec(
   };
   return {
     keys: WRAPPED_SETTING_KEYS,
-    isWrapped: (stored) => stored.startsWith(PREFIX),
+    isWrapped: (stored) => isWrappedValue(stored),
     wrap(key, plain) {
       if (!available()) {
         if (!told.has(key)) {

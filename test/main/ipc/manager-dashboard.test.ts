@@ -166,6 +166,12 @@ describe('the tokens at rest', () => {
     app.store.setSetting('manager_dashboard_sync_provisioned', 'manual');
     r.suspend();
 
+    // Opened without the host's protection, a wrapped token is never taken for the token itself.
+    const bare = new DatabaseManager(app.store.dbPath, { env: {}, bcryptCost: 4 });
+    bare.initialize();
+    expect([bare.getSetting('manager_dashboard_sync_token'), bare.getSetting('manager_pulse_token')]).toEqual([undefined, undefined]);
+    bare.close();
+
     // The same file opened by another machine (a database restored there).
     const other = new DatabaseManager(app.store.dbPath, { env: {}, bcryptCost: 4, secretSettings: secretSettingsCodec(createFakeSecretProtection('machine-b', 'owner')) });
     other.initialize();
