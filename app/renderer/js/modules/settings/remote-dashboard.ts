@@ -11,7 +11,7 @@
 import QRCode from 'qrcode';
 import { getLang, t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
-import { html, raw, type RawHTML } from '../../services/html.js';
+import { html, raw, userText, type RawHTML } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { formatCurrency } from '../../services/utils.js';
 import { showToast } from '../../shell/toast.js';
@@ -147,7 +147,7 @@ function connectedBlock(values: RemoteValues, storeName: string, login: string |
   return html`<div class="mgr-state mgr-state-connected" data-state="connected">
     <div class="mgr-state-head"><span class="mgr-dot" aria-hidden="true"></span><strong>${L('متصل — لوحتك مباشرة الآن', 'Connected — your dashboard is live', 'Bağlı — panelin canlı')}</strong></div>
     <div class="settings-readonly-row"><span>${L('آخر تحديث', 'Last updated', 'Son güncelleme')}</span><strong id="mgr-last-updated">${relLastSync(values.lastSyncAt)}</strong></div>
-    ${storeName ? html`<div class="settings-readonly-row"><span>${L('المتجر', 'Store', 'Mağaza')}</span><strong id="mgr-store-name">${storeName}</strong></div>` : ''}
+    ${storeName ? html`<div class="settings-readonly-row"><span>${L('المتجر', 'Store', 'Mağaza')}</span><strong id="mgr-store-name">${userText(storeName)}</strong></div>` : ''}
     ${login
       ? html`<div class="mgr-qr-box">
           <canvas id="mgr-qr" width="${QR_SIZE}" height="${QR_SIZE}"></canvas>
@@ -184,7 +184,7 @@ function notLinkedBlock(code: string): RawHTML {
     )}</p>
     <div class="settings-readonly-row">
       <span>${L('رمز الجهاز', 'Device code', 'Cihaz kodu')}</span>
-      <code id="device-code-text" class="mgr-device-code" dir="ltr">${code}</code>
+      <code id="device-code-text" class="mgr-device-code" dir="ltr" translate="no">${code}</code>
     </div>
     <div class="settings-actions"><button type="button" class="btn btn-secondary" id="copy-device-code-btn">${L('نسخ رمز الجهاز', 'Copy device code', 'Cihaz kodunu kopyala')}</button></div>
   </div>`;
@@ -247,13 +247,13 @@ function previewCard(preview: Preview | null): RawHTML {
       </div>
       <h4>${L('أفضل المنتجات', 'Top products')}</h4>
       ${top.length
-        ? html`<ul class="mgr-list" id="mgr-top-products">${top.map((p) => html`<li><span>${productName(p)}</span><strong dir="ltr">${amount(p.revenue)}</strong></li>`)}</ul>`
+        ? html`<ul class="mgr-list" id="mgr-top-products">${top.map((p) => html`<li><span>${userText(productName(p))}</span><strong dir="ltr">${amount(p.revenue)}</strong></li>`)}</ul>`
         : html`<p class="settings-hint">${L('لا توجد بيانات كافية بعد.', 'Not enough data yet.')}</p>`}
       <h4>${L('آخر الفواتير', 'Latest invoices')}</h4>
       ${sales.length
         ? html`<ul class="mgr-list" id="mgr-recent-sales">${sales.map(
             (r) =>
-              html`<li><span dir="ltr">#${textOf(r.number)}</span><span>${textOf(r.customerName).trim() || 'Guest'}</span><strong dir="ltr">${amount(r.netTotal ?? r.total ?? 0)}</strong></li>`,
+              html`<li><span dir="ltr">#${textOf(r.number)}</span><span>${textOf(r.customerName).trim() ? userText(textOf(r.customerName).trim()) : html`<span translate="no">Guest</span>`}</span><strong dir="ltr">${amount(r.netTotal ?? r.total ?? 0)}</strong></li>`,
           )}</ul>`
         : html`<p class="settings-hint">${L('لا توجد فواتير بعد.', 'No invoices yet.')}</p>`}`;
   }
