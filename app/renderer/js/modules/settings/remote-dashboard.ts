@@ -415,7 +415,7 @@ export async function renderRemoteDashboard(this: SettingsHost, panel: HTMLEleme
   const login = loginAddress(values.publicUrl, values.syncUrl);
   panel.innerHTML = markup(values, state, preview, storeName, login);
   const metrics: SettingsMetric[] = [
-    { label: L('المتجر', 'Store'), value: storeName || 'Pexal POS' },
+    { label: L('المتجر', 'Store'), value: storeName || 'Pexal POS', userText: true },
     { label: L('الحالة', 'Status'), value: statusText(values.lastSyncStatus) },
     { label: L('آخر مزامنة', 'Last sync'), value: lastSyncDate(values.lastSyncAt) },
   ];
