@@ -224,6 +224,21 @@ async function settingsTab(page: Page, key: string): Promise<void> {
   await page.waitForSelector('#settings-panel .settings-workspace > *');
 }
 
+/** The push settings of a till the remote dashboard shows connected (a push a minute ago), or of one not linked. */
+async function remoteDashboardLinked(page: Page, linked: boolean): Promise<void> {
+  const values: Record<string, unknown> = {
+    manager_dashboard_sync_url: linked ? 'https://127.0.0.1:9/api/store-sync.php' : '',
+    manager_dashboard_sync_token: linked ? 'window-check-token' : '',
+    manager_dashboard_last_sync_status: linked ? 'success' : '',
+    manager_dashboard_last_sync_at: linked ? new Date(Date.now() - 60_000).toISOString() : '',
+    manager_dashboard_sync_enabled: linked ? 1 : 0,
+  };
+  for (const [key, value] of Object.entries(values)) {
+    const reply = await page.evaluate(([k, v]) => (globalThis as any).hostBridge.invoke('settings:set', { key: k, value: v }), [key, value] as const);
+    if (!reply?.success) throw new Error(`settings:set ${key}: ${JSON.stringify(reply)}`);
+  }
+}
+
 /** A workbook for the import wizard, written once per run. */
 async function importWorkbook(app: RunningApp): Promise<string> {
   const { default: ExcelJS } = await import('exceljs');
@@ -566,6 +581,18 @@ export const UI_SCREENS: readonly UiScreen[] = [
     name: `settings: ${key}`,
     open: (p: Page) => settingsTab(p, key),
   })),
+  { name: 'settings: remote-dashboard, not linked', open: async (p) => {
+    await remoteDashboardLinked(p, false);
+    await settingsTab(p, 'remote-dashboard');
+    await p.waitForSelector('#device-code-text');
+  } },
+  { name: 'settings: remote-dashboard, connected, manual setup open', open: async (p) => {
+    await remoteDashboardLinked(p, true);
+    await settingsTab(p, 'remote-dashboard');
+    await p.waitForSelector('#mgr-qr');
+    await p.click('.mgr-manual summary');
+    await p.waitForSelector('#manager-dashboard-sync-url', { state: 'visible' });
+  } },
   { name: 'settings: general, after a connection test', open: async (p) => {
     await settingsTab(p, 'general');
     await p.click('#gen-test-terminal-btn');

@@ -200,19 +200,19 @@ function manualSetup(values: RemoteValues): RawHTML {
     )}</div>
     ${field(
       L('رابط لوحة المدير', 'Manager dashboard URL'),
-      html`<input type="text" class="form-control" id="manager-dashboard-public-url" dir="ltr" placeholder="https://dashboard.example.com" value="${values.publicUrl}">`,
+      html`<input type="text" class="form-control" id="manager-dashboard-public-url" dir="ltr" translate="no" placeholder="https://dashboard.example.com" value="${values.publicUrl}">`,
       '',
       'manager-dashboard-public-url',
     )}
     ${field(
       L('رابط المزامنة', 'Sync endpoint URL'),
-      html`<input type="text" class="form-control" id="manager-dashboard-sync-url" dir="ltr" placeholder="https://dashboard.example.com/api/store-sync.php" value="${values.syncUrl}">`,
+      html`<input type="text" class="form-control" id="manager-dashboard-sync-url" dir="ltr" translate="no" placeholder="https://dashboard.example.com/api/store-sync.php" value="${values.syncUrl}">`,
       '',
       'manager-dashboard-sync-url',
     )}
     ${field(
       L('رمز المزامنة السري', 'Secret sync token'),
-      html`<input type="password" class="form-control" id="manager-dashboard-sync-token" dir="ltr" autocomplete="off" value="${values.token}">`,
+      html`<input type="password" class="form-control" id="manager-dashboard-sync-token" dir="ltr" translate="no" autocomplete="off" value="${values.token}">`,
       '',
       'manager-dashboard-sync-token',
     )}
