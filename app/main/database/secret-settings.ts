@@ -6,7 +6,12 @@
 // brought from another machine or user) reads as absent. A value stored in
 // the clear by an earlier build reads as it is and is wrapped at the next
 // opening of the store.
-import type { SecretProtection } from '../host/types.js';
+/** What the codec needs of the host's secret protection (its synchronous calls). */
+export interface SecretProtectionLike {
+  isAvailable(): boolean;
+  protectSync?(plain: Buffer): Buffer;
+  unprotectSync?(sealed: Buffer): Buffer;
+}
 
 /** The manager dashboard's push token and the pulse server's access token. */
 export const WRAPPED_SETTING_KEYS: ReadonlySet<string> = new Set(['manager_dashboard_sync_token', 'manager_pulse_token']);
@@ -33,7 +38,7 @@ interface SyncProtection {
   unprotectSync(sealed: Buffer): Buffer;
 }
 
-function syncOf(p: SecretProtection | null | undefined): SyncProtection | null {
+function syncOf(p: SecretProtectionLike | null | undefined): SyncProtection | null {
   const s = p as Partial<SyncProtection> | null | undefined;
   return s && typeof s.protectSync === 'function' && typeof s.unprotectSync === 'function' && typeof s.isAvailable === 'function' ? (s as SyncProtection) : null;
 }
@@ -44,7 +49,7 @@ function syncOf(p: SecretProtection | null | undefined): SyncProtection | null {
  * available on this machine; `onUnreadable` when a stored value will not unwrap.
  */
 export function secretSettingsCodec(
-  protection: SecretProtection | null | undefined,
+  protection: SecretProtectionLike | null | undefined,
   events: { onUnprotected?(key: string): void; onUnreadable?(): void } = {},
 ): SecretSettingsCodec {
   const sync = syncOf(protection);
