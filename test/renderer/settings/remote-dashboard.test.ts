@@ -170,6 +170,30 @@ describe('the controls and the lists', () => {
     expect(metric('profit')).toContain('0.00');
   });
 
+  // What Open and Copy URL take: the login address, else the public-address field as typed now.
+  const addresses: Array<[string, Record<string, unknown>, string, string | null, string]> = [
+    ['the push address\'s login page', {}, '', 'https://sync.example.sa/manager/login.php', ''],
+    ['the stored public address', { manager_dashboard_public_url: 'HTTPS://owner.example.sa/board' }, '', 'HTTPS://owner.example.sa/board', ''],
+    ['none at all', { manager_dashboard_sync_url: 'sync.example.sa/api' }, '', null, 'لا يوجد رابط لوحة بعد — تواصل مع فريق بكسال.'],
+    ['the field as typed when nothing gives one', { manager_dashboard_sync_url: 'sync.example.sa/api' }, ' http://typed.example.sa ', 'http://typed.example.sa', ''],
+    ['an ftp address', { manager_dashboard_public_url: 'ftp://files.example.sa' }, '', null, 'رابط غير صالح — يجب أن يبدأ بـ http:// أو https://'],
+  ];
+  it.each(addresses)('Open and Copy URL with %s', async (_label, seed, typed, opened, error) => {
+    await openTab({ ...CONNECTED, ...seed });
+    const openedList: string[] = [];
+    (globalThis as any).hostBridge.shell = { openExternal: async (a: string) => void openedList.push(a) };
+    if (typed) input('manager-dashboard-public-url').value = typed;
+    click('open-manager-dashboard-btn');
+    click('copy-manager-dashboard-url-btn');
+    await flush();
+    expect(openedList).toEqual(opened ? [opened] : []);
+    expect(toasts('error')).toEqual(error ? [error] : []);
+    // Copy URL copies whatever address there is (an ftp one too), and nothing without one.
+    const copiedExpected = opened ?? (seed.manager_dashboard_public_url as string | undefined) ?? null;
+    expect((page as any).copies).toEqual(copiedExpected ? [copiedExpected] : []);
+    expect(toasts('success')).toEqual(copiedExpected ? ['تم نسخ الرابط'] : []);
+  });
+
   it('empty lists say so', async () => {
     await openTab({}, { store: { name: '' }, summary: {}, topProducts: [], recentSales: [] });
     const text = document.getElementById('mgr-preview')!.textContent!;
