@@ -233,6 +233,17 @@ export class DatabaseManager {
     return this.prepare(sql).all(...params.map(toSqlValue)) as T[];
   }
 
+  /** Rows of a SELECT as arrays of their values in column order (no object per row). */
+  queryValues(sql: string, params: readonly unknown[] = []): unknown[][] {
+    const stmt = this.prepare(sql);
+    stmt.raw(true);
+    try {
+      return stmt.all(...params.map(toSqlValue)) as unknown[][];
+    } finally {
+      stmt.raw(false);
+    }
+  }
+
   /** The first row of a SELECT, or undefined. */
   get<T = Row>(sql: string, params: readonly unknown[] = []): T | undefined {
     return this.prepare(sql).get(...params.map(toSqlValue)) as T | undefined;

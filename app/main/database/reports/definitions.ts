@@ -47,6 +47,8 @@
 // - `salesByDay(store, range, filter)`: the counted sales of each local day.
 // - `saleTakings(store, range, filter)`: what each payment method took (split
 //   sales by their parts), before returns.
+// - `salesFigures(store, range, filter)`: the three above, the totals and the
+//   takings read together.
 // - `returnsWithin(store, range, filter)`: each counted return of the period
 //   with its amount, tax, cost and untaxed part (ReturnFigures); `returnsTotals`
 //   adds them up.
@@ -249,13 +251,53 @@ export function salesTotals(store: DatabaseManager, range: DayRange, filter: Sal
   return { count: row.count, total: r2(total), tax: r2(tax), net: r2(total - tax), cost: r2(row.cost ?? 0) };
 }
 
-/** The counted sales of each local day of the period that has any, in day order: their total with VAT. */
+/** Width in seconds of the spans a period's sales are first added up in: every local midnight falls on a span's edge where the clock's offset from UTC is a whole number of quarter hours. */
+const DAY_SPAN_SECONDS = 900;
+
+/**
+ * The counted sales of each local day of the period that has any, in day order:
+ * their total with VAT. A sale's day is the local day of the instant the period
+ * is matched on. The sales are added up in SQL by quarter hour of UTC, and each
+ * quarter hour goes to its local day; a quarter hour that a local midnight cuts
+ * (a clock whose offset is not whole quarter hours) is added up sale by sale.
+ */
 export function salesByDay(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): { date: string; total: number }[] {
   const where = countedSalesWithin(range, filter);
+  const instant = instantOf('s.createdAt');
   const days = new Map<string, number>();
-  for (const s of store.query<{ createdAt: string; total: number }>(`SELECT s.createdAt, s.total FROM sales s WHERE ${where.sql}`, where.params)) {
-    const day = localDayKey(s.createdAt);
-    if (day) days.set(day, (days.get(day) ?? 0) + (Number(s.total) || 0));
+  const add = (day: string, amount: number) => days.set(day, (days.get(day) ?? 0) + amount);
+  const cut: number[] = [];
+  // The local day last met, as [dayFrom, dayTo) in epoch milliseconds.
+  let day = '';
+  let dayFrom = Infinity;
+  let dayTo = -Infinity;
+  for (const [span, total] of store.queryValues(
+    `SELECT CAST(floor(${instant} / ${DAY_SPAN_SECONDS}) AS INTEGER) AS span, SUM(coalesce(CAST(s.total AS REAL), 0))
+       FROM sales s WHERE ${where.sql} AND ${instant} IS NOT NULL GROUP BY span`,
+    where.params,
+  ) as Array<[number, number]>) {
+    const fromMs = span * DAY_SPAN_SECONDS * 1000;
+    const toMs = fromMs + DAY_SPAN_SECONDS * 1000;
+    if (fromMs < dayFrom || toMs > dayTo) {
+      day = localDayKey(new Date(fromMs).toISOString());
+      if (!day) {
+        cut.push(span);
+        continue;
+      }
+      dayFrom = localDayStart(day);
+      dayTo = localDayStart(day, 1);
+    }
+    if (fromMs >= dayFrom && toMs <= dayTo) add(day, total);
+    else cut.push(span);
+  }
+  for (const span of cut) {
+    for (const [at, total] of store.queryValues(
+      `SELECT ${instant}, s.total FROM sales s WHERE ${where.sql} AND ${instant} >= ? AND ${instant} < ?`,
+      [...where.params, span * DAY_SPAN_SECONDS, (span + 1) * DAY_SPAN_SECONDS],
+    ) as Array<[number, unknown]>) {
+      const day = localDayKey(new Date(at * 1000).toISOString());
+      if (day) add(day, Number(total) || 0);
+    }
   }
   return [...days].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([date, total]) => ({ date, total: r2(total) }));
 }
@@ -291,6 +333,46 @@ export function saleTakings(store: DatabaseManager, range: DayRange, filter: Sal
     else add(method, Number(row.total ?? 0));
   }
   return out;
+}
+
+/** A period's sales figures read together: the totals, the takings by method and the sales of each day. */
+export interface SalesFigures {
+  totals: SalesTotals;
+  /** As `saleTakings` answers them. */
+  takings: Map<string, number>;
+  /** As `salesByDay` answers them. */
+  byDay: { date: string; total: number }[];
+}
+
+/**
+ * `salesTotals`, `saleTakings` and `salesByDay` of the same sales, the totals
+ * and the takings read together, for a report that shows all three.
+ */
+export function salesFigures(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): SalesFigures {
+  const where = countedSalesWithin(range, filter);
+  const groups = store.query<Record<string, number | string | null>>(
+    `SELECT s.paymentMethod AS method, COUNT(*) AS count, SUM(s.total) AS total, SUM(s.tax) AS tax, SUM(s.cost) AS cost,
+            ${SPLIT_PARTS.map((p) => `SUM(CASE WHEN s.paymentMethod = 'split' THEN ${splitPartSql(p)} ELSE 0 END) AS split_${p}`).join(', ')}
+       FROM sales s WHERE ${where.sql} GROUP BY s.paymentMethod`,
+    where.params,
+  );
+  let count = 0, total = 0, tax = 0, cost = 0;
+  const takings = new Map<string, number>();
+  const add = (method: string, amount: number) => takings.set(method, (takings.get(method) ?? 0) + amount);
+  for (const row of groups) {
+    count += Number(row.count);
+    total += Number(row.total ?? 0);
+    tax += Number(row.tax ?? 0);
+    cost += Number(row.cost ?? 0);
+    const method = String(row.method ?? '');
+    if (method === 'split') for (const p of SPLIT_PARTS) add(p, Number(row[`split_${p}`] ?? 0));
+    else add(method, Number(row.total ?? 0));
+  }
+  return {
+    totals: { count, total: r2(total), tax: r2(tax), net: r2(total - tax), cost: r2(cost) },
+    takings,
+    byDay: salesByDay(store, range, filter),
+  };
 }
 
 // ---------------------------------------------------------------- returns

@@ -10,9 +10,7 @@ import {
   countedSalesWithin,
   instantOf,
   returnsWithin,
-  saleTakings,
-  salesByDay,
-  salesTotals,
+  salesFigures,
   sumReturns,
 } from './definitions.js';
 import type { ReportQuery } from './query.js';
@@ -73,10 +71,9 @@ function rowsQuery(q: ReportQuery, select: (columns: readonly string[]) => strin
 /** Everything of the report but its rows. */
 function figures(store: DatabaseManager, q: ReportQuery): Omit<SalesReport, 'rows'> {
   const filter = { paymentMethod: q.paymentMethod };
-  const totals = salesTotals(store, q.range, filter);
+  const { totals, takings, byDay } = salesFigures(store, q.range, filter);
   const returned = returnsWithin(store, q.range, filter);
   const returns = sumReturns(returned);
-  const takings = saleTakings(store, q.range, filter);
   for (const r of returned) {
     const method = REFUND_TO_METHOD[r.refundMethod];
     if (method) takings.set(method, (takings.get(method) ?? 0) - r.amount);
@@ -90,7 +87,7 @@ function figures(store: DatabaseManager, q: ReportQuery): Omit<SalesReport, 'row
       count: totals.count,
     },
     paymentSplits: [...takings].map(([paymentMethod, total]) => ({ paymentMethod, total: r2(total) })),
-    salesByDay: salesByDay(store, q.range, filter),
+    salesByDay: byDay,
   };
 }
 

@@ -90,12 +90,43 @@ function clauseSql(c: Clause): string {
   return c.sql;
 }
 
+const INVENTORY_COLUMNS = [
+  'id', 'name', 'name_en', 'name_tr', 'code', 'type', 'track_inventory', 'category', 'quantity', 'unit', 'minStock',
+  'soldQty', 'saleCount', 'lastSaleAt', 'purchasedQty', 'purchaseCount', 'lastPurchaseAt', 'cost', 'price',
+] as const;
+
+const INVENTORY_EXPRESSIONS: Readonly<Record<(typeof INVENTORY_COLUMNS)[number], string>> = {
+  id: 'p.id',
+  name: 'p.name',
+  name_en: 'p.name_en',
+  name_tr: 'p.name_tr',
+  code: 'p.code',
+  type: 'p.type',
+  track_inventory: 'coalesce(p.track_inventory, 1)',
+  category: 'p.category',
+  quantity: 'p.quantity',
+  unit: 'p.unit',
+  minStock: 'p.minStock',
+  soldQty: 'round(coalesce(sold.qty, 0) - coalesce(back.qty, 0), 4)',
+  saleCount: 'coalesce(sold.n, 0)',
+  lastSaleAt: "CASE WHEN sold.last IS NULL THEN '' ELSE strftime('%Y-%m-%dT%H:%M:%fZ', sold.last, 'unixepoch') END",
+  purchasedQty: 'round(coalesce(bought.qty, 0), 4)',
+  purchaseCount: 'coalesce(bought.n, 0)',
+  lastPurchaseAt: "coalesce(bought.last, '')",
+  cost: 'p.cost',
+  price: 'p.price',
+};
+
+/** What the summary reads of each product. */
+const SUMMARY_COLUMNS = ['type', 'track_inventory', 'quantity', 'minStock', 'cost', 'price', 'soldQty', 'saleCount', 'purchasedQty'] as const;
+type SummaryFields = Pick<InventoryProduct, (typeof SUMMARY_COLUMNS)[number]>;
+
 /**
- * Sold quantities are in base units, net of what came back in the period;
- * bought ones in base units from approved invoices. Stock and prices are the
- * products' current ones. The last purchase is the invoice's day.
+ * The inventory's statement: `select` is its select list. Each product's sales
+ * of the period are read from the lines' index by product, one product at a
+ * time (products first), which reads only the period's lines of each.
  */
-export function getInventoryReport(store: DatabaseManager, q: ReportQuery): InventoryReport {
+function inventoryQuery(q: ReportQuery, select: string): { sql: string; params: unknown[] } {
   const sales = countedLinesWithin(q.range);
   const returns = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range));
   const bought = approvedPurchasesWithin(q.range);
@@ -111,14 +142,13 @@ export function getInventoryReport(store: DatabaseManager, q: ReportQuery): Inve
   if (q.inventoryView && VIEW_WHERE[q.inventoryView]) filters.push({ sql: VIEW_WHERE[q.inventoryView]!, params: [] });
   const where = allOf(...filters);
   const order = ORDER_BY[q.sortBy] ?? ORDER_BY.name_asc!;
-
-  const products = store.query<InventoryProduct>(
-    `WITH sold AS (
-        SELECT si.productId AS pid, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty,
+  return {
+    sql: `WITH sold AS (
+        SELECT sp.id AS pid, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty,
                COUNT(DISTINCT si.saleId) AS n, MAX(si.sold_at) AS last
-          FROM sale_items si
+          FROM products sp CROSS JOIN sale_items si ON si.productId = sp.id
          WHERE ${clauseSql(sales)}
-         GROUP BY si.productId),
+         GROUP BY sp.id),
       back AS (
         SELECT ri.productId AS pid, SUM(ri.returnedQty * coalesce(ri.conversion_factor, 1)) AS qty
           FROM returns r JOIN return_items ri ON ri.returnId = r.id LEFT JOIN sales s ON s.id = r.originalInvoiceId
@@ -130,21 +160,18 @@ export function getInventoryReport(store: DatabaseManager, q: ReportQuery): Inve
           FROM purchases p JOIN purchase_items pi ON pi.purchaseId = p.id
          WHERE ${clauseSql(bought)}
          GROUP BY pi.productId)
-     SELECT p.id, p.name, p.name_en, p.name_tr, p.code, p.type, coalesce(p.track_inventory, 1) AS track_inventory, p.category,
-            p.quantity, p.unit, p.minStock,
-            round(coalesce(sold.qty, 0) - coalesce(back.qty, 0), 4) AS soldQty, coalesce(sold.n, 0) AS saleCount,
-            CASE WHEN sold.last IS NULL THEN '' ELSE strftime('%Y-%m-%dT%H:%M:%fZ', sold.last, 'unixepoch') END AS lastSaleAt,
-            round(coalesce(bought.qty, 0), 4) AS purchasedQty, coalesce(bought.n, 0) AS purchaseCount, coalesce(bought.last, '') AS lastPurchaseAt,
-            p.cost, p.price
+     SELECT ${select}
        FROM products p
        LEFT JOIN sold ON sold.pid = p.id
        LEFT JOIN back ON back.pid = p.id
        LEFT JOIN bought ON bought.pid = p.id
       WHERE ${where.sql}
       ORDER BY ${order}`,
-    [...sales.params, ...returns.params, ...bought.params, ...where.params],
-  );
+    params: [...sales.params, ...returns.params, ...bought.params, ...where.params],
+  };
+}
 
+function inventorySummary(products: readonly SummaryFields[]): InventoryReport['summary'] {
   let lowStockCount = 0, costValue = 0, saleValue = 0, purchased = 0, sold = 0, soldProducts = 0, tracked = 0;
   for (const p of products) {
     const isTracked = p.type === 'stock' && Number(p.track_inventory) === 1;
@@ -160,37 +187,51 @@ export function getInventoryReport(store: DatabaseManager, q: ReportQuery): Inve
     if (p.saleCount > 0) soldProducts++;
   }
   return {
-    summary: {
-      totalProducts: products.length,
-      lowStockCount,
-      totalCostValue: r2(costValue),
-      totalSaleValue: r2(saleValue),
-      totalPurchasedQty: roundAmount(purchased, 4),
-      totalSoldQty: roundAmount(sold, 4),
-      soldProductsCount: soldProducts,
-      trackedProductsCount: tracked,
-      nonTrackedProductsCount: products.length - tracked,
-    },
-    products,
+    totalProducts: products.length,
+    lowStockCount,
+    totalCostValue: r2(costValue),
+    totalSaleValue: r2(saleValue),
+    totalPurchasedQty: roundAmount(purchased, 4),
+    totalSoldQty: roundAmount(sold, 4),
+    soldProductsCount: soldProducts,
+    trackedProductsCount: tracked,
+    nonTrackedProductsCount: products.length - tracked,
   };
 }
 
-const INVENTORY_COLUMNS = [
-  'id', 'name', 'name_en', 'name_tr', 'code', 'type', 'track_inventory', 'category', 'quantity', 'unit', 'minStock',
-  'soldQty', 'saleCount', 'lastSaleAt', 'purchasedQty', 'purchaseCount', 'lastPurchaseAt', 'cost', 'price',
-] as const;
+/**
+ * Sold quantities are in base units, net of what came back in the period;
+ * bought ones in base units from approved invoices. Stock and prices are the
+ * products' current ones. The last purchase is the invoice's day.
+ */
+export function getInventoryReport(store: DatabaseManager, q: ReportQuery): InventoryReport {
+  const query = inventoryQuery(q, INVENTORY_COLUMNS.map((c) => `${INVENTORY_EXPRESSIONS[c]} AS ${c}`).join(', '));
+  const products = store.query<InventoryProduct>(query.sql, query.params);
+  return { summary: inventorySummary(products), products };
+}
 
-/** The same report for the page: its products in column form, which the bridge sends in compressed parts. */
+/**
+ * The same report for the page: its products written as JSON by SQLite, which
+ * the bridge sends in compressed parts, beside the few fields the summary reads.
+ */
 export function getInventoryReportForPage(store: DatabaseManager, q: ReportQuery): Omit<InventoryReport, 'products'> & { products: JsonRows | InventoryProduct[] } {
-  const report = getInventoryReport(store, q);
-  const rows: string[] = [];
-  for (const p of report.products) {
-    const text = JSON.stringify(INVENTORY_COLUMNS.map((c) => p[c] ?? null));
-    // A value JSON cannot carry as it would arrive (an infinite number) keeps the rows as they are.
-    if (text.includes('null') && INVENTORY_COLUMNS.some((c) => typeof p[c] === 'number' && !Number.isFinite(p[c] as number))) return report;
-    rows.push(text);
+  const query = inventoryQuery(
+    q,
+    [
+      `json_array(${INVENTORY_COLUMNS.map((c) => INVENTORY_EXPRESSIONS[c]).join(', ')}) AS row`,
+      ...SUMMARY_COLUMNS.map((c) => `${INVENTORY_EXPRESSIONS[c]} AS ${c}`),
+    ].join(', '),
+  );
+  let rows: Array<SummaryFields & { row: string }>;
+  try {
+    rows = store.query<SummaryFields & { row: string }>(query.sql, query.params);
+  } catch (err) {
+    if (/JSON cannot hold BLOB values/.test((err as Error).message)) return getInventoryReport(store, q);
+    throw err;
   }
-  return { summary: report.summary, products: new JsonRows(INVENTORY_COLUMNS, rows) };
+  // A value JSON cannot carry as it would arrive (an infinite number) keeps the rows as they are.
+  if (rows.some((r) => r.row.includes('e+999'))) return getInventoryReport(store, q);
+  return { summary: inventorySummary(rows), products: new JsonRows(INVENTORY_COLUMNS, rows.map((r) => r.row)) };
 }
 
 // ---------------------------------------------------------------- purchases
