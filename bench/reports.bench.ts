@@ -254,8 +254,7 @@ const PRINT_TIME = `(async () => {
         if (!(node instanceof HTMLIFrameElement)) continue;
         watch.disconnect();
         queueMicrotask(() => {
-          const rows = node.contentDocument.querySelectorAll('tbody tr').length;
-          node.contentWindow.print = () => resolve(rows);
+          node.contentWindow.print = () => resolve(node.contentDocument.querySelectorAll('tbody tr').length);
         });
       }
     });

@@ -113,11 +113,13 @@ export async function capturePrint(page: Page): Promise<void> {
         for (const node of change.addedNodes) {
           if (!(node instanceof HTMLIFrameElement)) continue;
           watch.disconnect();
-          // The frame's document is written in the task that adds it; the print call comes later.
+          // The frame's document is written in the task that adds it and may be completed later;
+          // what is printed is the document as the print call finds it.
           queueMicrotask(() => {
             const win = node.contentWindow!;
-            g.__printed = node.contentDocument!.documentElement.outerHTML;
-            win.print = () => undefined;
+            win.print = () => {
+              g.__printed = node.contentDocument!.documentElement.outerHTML;
+            };
           });
         }
       }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { printHTML, printThermalHTML, setPrintHandler, type PrintRequest } from '../../../app/renderer/js/services/report-print.js';
+import { printHTML, printLongReport, printThermalHTML, setPrintHandler, type PrintRequest } from '../../../app/renderer/js/services/report-print.js';
 
 interface Printed {
   kind: PrintRequest['kind'];
@@ -141,6 +141,38 @@ describe('printHTML, A4 report', () => {
     await vi.advanceTimersByTimeAsync(500);
     observer.disconnect();
     expect(print).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('printLongReport', () => {
+  const later = ['2', '3', '4'].map((n) => `<tr><td>${n}</td><td><button>تفاصيل</button><table><tr><td>${n}.1</td></tr></table></td></tr>`).join('');
+
+  it('adds the later rows to the named body, after its first rows and prepared as they are, before the print', async () => {
+    printLongReport(`${REPORT}<table class="data-table rep-table"><tbody id="rows"><tr><td>1</td><td><button>x</button></td></tr></tbody></table>`, 'تقرير المخزون', {
+      bodyId: 'rows',
+      markup: later,
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(printed).toHaveLength(1);
+    const { doc, kind, title } = printed[0]!;
+    expect([kind, title]).toEqual(['a4', 'تقرير المخزون']);
+    expect(Array.from(doc.querySelectorAll('#rows > tr'), (r) => r.firstElementChild!.textContent)).toEqual(['1', '2', '3', '4']);
+    expect(doc.querySelectorAll('button')).toHaveLength(0);
+    // Every table, the ones inside the later rows too, sits in its wrapper block.
+    expect(Array.from(doc.querySelectorAll('table')).every((table) => table.parentElement!.classList.contains('data-table-wrapper'))).toBe(true);
+    expect(doc.querySelectorAll('table')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames()).toBe(0);
+  });
+
+  it('prints nothing, and leaves no frame, when the content has no such body', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    printLongReport(REPORT, 'R', { bodyId: 'rows', markup: later });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(printed).toHaveLength(0);
+    expect(frames()).toBe(0);
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
   });
 });
 

@@ -10,7 +10,7 @@ import { html, raw } from '../services/html.js';
 import { auth } from '../services/auth.js';
 import { renderLoadMore } from '../services/pagination.js';
 import { exportRowsToExcel, exportToExcel } from '../services/table-export.js';
-import { printHTML } from '../services/report-print.js';
+import { printHTML, printLongReport } from '../services/report-print.js';
 import { t } from '../i18n/i18n.js';
 import { showToast } from '../shell/toast.js';
 import { byId } from '../shell/state.js';
@@ -32,6 +32,8 @@ export { chartsOnCanvas } from './reports/chart.js';
 export const REPORT_PAGE_SIZE = 50;
 /** How long showReport waits for its areas before it gives up without a message. */
 const AREA_RETRY_MS = 100;
+/** The printed table's body, which gets the rows past the first page after the rest of the print document. */
+const PRINT_ROWS_ID = 'rep-print-rows';
 const AREA_RETRIES = 30;
 
 const RENDERERS: Readonly<Record<RendererName, Renderer>> = {
@@ -438,18 +440,22 @@ export class ReportsScreen implements ReportsFrame {
     // What the renderers mark as not for print (charts, hints) is left out of the copies.
     for (const el of [...cards.querySelectorAll('.no-print'), ...copy.querySelectorAll('.no-print')]) el.remove();
     // The paged table drawn last gives way to the table of every row, written as
-    // markup only: the print document parses it once.
+    // markup only. Past its first page its rows go into the print document once
+    // the rest of it is laid out (see printLongReport).
     const PLACE = 'rep-print-full-table';
     const render = this.currentReportRowRenderer;
     let full = '';
+    let later = '';
     if (this.currentReportData.length && render) {
       const drawn = copy.querySelector('#reports-tbody')?.closest('table');
       if (drawn) {
         const mark = document.createElement('template');
         mark.id = PLACE;
         drawn.replaceWith(mark);
-        const body = this.currentReportData.map((row, i) => rowMarkup(render(row, i))).join('');
-        full = `<table class="data-table rep-table"><thead>${headerMarkup(this.currentReportHeaders)}</thead><tbody>${body}</tbody></table>`;
+        const rows = this.currentReportData;
+        const markup = (from: number, to: number) => rows.slice(from, to).map((row, i) => rowMarkup(render(row, from + i))).join('');
+        full = `<table class="data-table rep-table"><thead>${headerMarkup(this.currentReportHeaders)}</thead><tbody id="${PRINT_ROWS_ID}">${markup(0, this.pageSize)}</tbody></table>`;
+        later = rows.length > this.pageSize ? markup(this.pageSize, rows.length) : '';
       }
       copy.querySelector('#reports-load-more-container')?.remove();
     }
@@ -460,7 +466,9 @@ export class ReportsScreen implements ReportsFrame {
     const entry = reportEntry(this.currentReport);
     const title = entry?.printTitleKey ? t(entry.printTitleKey) : this.currentReport.toUpperCase();
     const drawnData = full ? copy.innerHTML.replace(`<template id="${PLACE}"></template>`, () => full) : copy.innerHTML;
-    printHTML(`<div dir="rtl" class="rep-print-stats">${cards.innerHTML}</div><div dir="rtl" class="rep-print-data">${drawnData}</div>`, title);
+    const content = `<div dir="rtl" class="rep-print-stats">${cards.innerHTML}</div><div dir="rtl" class="rep-print-data">${drawnData}</div>`;
+    if (later) printLongReport(content, title, { bodyId: PRINT_ROWS_ID, markup: later });
+    else printHTML(content, title);
   }
 }
 

@@ -185,17 +185,22 @@ export function issuedAt(date: Date): string {
 export function prepareReportBody(htmlContent: string): string {
   const template = document.createElement('template');
   template.innerHTML = htmlContent;
-  const root = template.content;
+  prepareNodes(template.content);
+  return template.innerHTML;
+}
+
+/** Takes the buttons out of `root` and puts each table in it in a `data-table-wrapper` block. */
+function prepareNodes(root: ParentNode): void {
+  const doc = (root as Node).ownerDocument ?? document;
   for (const b of Array.from(root.querySelectorAll('button'))) b.remove();
   for (const table of Array.from(root.querySelectorAll('table'))) {
     const parent = table.parentElement;
     if (parent?.classList.contains('data-table-wrapper')) continue;
-    const wrapper = document.createElement('div');
+    const wrapper = doc.createElement('div');
     wrapper.className = 'data-table-wrapper';
     table.replaceWith(wrapper);
     wrapper.appendChild(table);
   }
-  return template.innerHTML;
 }
 
 const A4_RULES = `
@@ -279,14 +284,71 @@ export function buildA4Document(htmlContent: string, title: string, company: Com
 </html>`;
 }
 
-async function printA4Report(htmlContent: string, title: string): Promise<void> {
+/**
+ * Rows of a long table written into the print document after the rest of it:
+ * the markup of its rows and the id of the table body, already holding its first
+ * rows, that they are added to.
+ */
+export interface LaterRows {
+  bodyId: string;
+  markup: string;
+}
+
+/** Longest wait for the print document's fonts before the later rows are added anyway. */
+const FONT_WAIT_MS = 3000;
+
+/**
+ * Adds the later rows once the fonts the document's first part uses have
+ * loaded. A document laid out before its fonts arrive is laid out again when
+ * they do; for a table of many thousands of rows that second layout costs as
+ * much as the first, so the rows wait until it is no longer coming.
+ */
+async function addLaterRows(doc: Document, rows: LaterRows): Promise<void> {
+  const body = doc.getElementById(rows.bodyId);
+  if (!body) throw new Error(`The print document has no table body ${rows.bodyId}`);
+  // Laying out the first part starts loading the fonts it needs.
+  void doc.body?.offsetHeight;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    doc.fonts?.ready,
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, FONT_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  // Parsed as rows of a table body, prepared as the rest of the report was, then moved in.
+  const holder = doc.createElement('template');
+  holder.innerHTML = rows.markup;
+  prepareNodes(holder.content);
+  body.appendChild(holder.content);
+}
+
+async function printA4Report(htmlContent: string, title: string, later?: LaterRows): Promise<void> {
   const company = await readCompanyIdentity();
   const frame = createHiddenFrame();
-  if (!writeFrame(frame, buildA4Document(htmlContent, title, company, new Date()))) {
+  const doc = writeFrame(frame, buildA4Document(htmlContent, title, company, new Date()));
+  if (!doc) {
     frame.remove();
     return;
   }
+  if (later) {
+    try {
+      await addLaterRows(doc, later);
+    } catch (err) {
+      frame.remove();
+      throw err;
+    }
+  }
   printFrameLater(frame, A4_PRINT_DELAY_MS, { kind: 'a4', format: 'a4', title });
+}
+
+/**
+ * Prints an A4 report whose long table gets its remaining rows (`later`) once
+ * the rest of the document is written: `htmlContent` holds the table with its
+ * first rows, in a body whose id `later` names. Answers at once.
+ */
+export function printLongReport(htmlContent: string, title: string, later: LaterRows): void {
+  void printA4Report(htmlContent, title, later).catch((err) => console.error('Report printing failed:', err));
 }
 
 // ---------------------------------------------------------------- a document of the caller's
