@@ -120,6 +120,28 @@ function columnWidths(headers: readonly string[], rows: readonly ExcelJS.CellVal
 }
 
 /**
+ * The writer looks every cell's style up in its style table, rendering the
+ * style each time; the body's cells have none, so the style of an unstyled cell
+ * of each value type is looked up once and then reused (the same style ids,
+ * the same file).
+ */
+function reuseUnstyledCellStyles(book: ExcelJS.stream.xlsx.WorkbookWriter): void {
+  const styles = (book as unknown as { styles?: { addStyleModel?: (model: unknown, cellType?: unknown) => number } }).styles;
+  const lookUp = styles?.addStyleModel?.bind(styles);
+  if (!styles || !lookUp) return;
+  const unstyled = new Map<unknown, number>();
+  styles.addStyleModel = (model, cellType) => {
+    if (!model || typeof model !== 'object' || Object.keys(model).length) return lookUp(model, cellType);
+    let id = unstyled.get(cellType);
+    if (id === undefined) {
+      id = lookUp(model, cellType);
+      unstyled.set(cellType, id);
+    }
+    return id;
+  };
+}
+
+/**
  * Writes a table the page sends as a workbook file: one sheet, its first row
  * the headers in bold, centred, shaded, frozen and with a filter. The sheet is
  * streamed to the file row by row, so a table of tens of thousands of rows is
@@ -129,6 +151,7 @@ export async function writeTableWorkbook(req: WorkbookExportRequest, filePath: s
   const headers = tableHeaders(req);
   const rows = tableRows(req, headers);
   const book = new (excel().stream.xlsx.WorkbookWriter)({ filename: filePath, useStyles: true, useSharedStrings: true });
+  reuseUnstyledCellStyles(book);
   const ws = book.addWorksheet(sheetNameFor(req.sheetName), {
     views: [{ state: 'frozen', ySplit: 1, xSplit: 0, rightToLeft: req.rtl !== false }],
   });

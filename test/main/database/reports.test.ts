@@ -141,6 +141,21 @@ describe('what counts, for every report', () => {
   });
 
   it.each([
+    // Offsets of whole quarter hours, a local midnight on a quarter hour of UTC.
+    ['Asia/Kathmandu', ['2025-03-01T18:14:00Z', '2025-03-01T18:16:00Z', '2025-03-02T18:14:59.999Z'], '2025-03-01', '2025-03-02'],
+    ['America/St_Johns', ['2025-07-02T02:29:00Z', '2025-07-02T02:31:00Z', '2025-07-02T12:00:00Z'], '2025-07-01', '2025-07-02'],
+    // The local mean time of 1940, 3:06:52 ahead of UTC: midnight falls inside a quarter hour.
+    ['Asia/Riyadh', ['1940-03-01T20:53:00Z', '1940-03-01T20:54:00Z', '1940-03-01T20:55:00Z'], '1940-03-01', '1940-03-02'],
+  ])('gives each sale the day of the %s clock, a minute either side of its midnight', (zone, times, before, after) => {
+    process.env.TZ = zone;
+    times.forEach((createdAt, i) => insertSale(t.store, { createdAt, total: 10 ** i }));
+    const report = getSalesReport(t.store, q({ startDate: before, endDate: after }));
+    expect(report.summary.count).toBe(3);
+    expect(report.salesByDay).toEqual([{ date: before, total: 1 }, { date: after, total: 110 }]);
+    expect(getSalesReport(t.store, q({ startDate: after, endDate: after })).salesByDay).toEqual([{ date: after, total: 110 }]);
+  });
+
+  it.each([
     ['an end before the start', { startDate: '2025-03-10', endDate: '2025-03-01' }],
     ['a period without records', { startDate: '2024-01-01', endDate: '2024-01-31' }],
   ])('gives zeros and empty lists for %s', (_, range) => {

@@ -138,6 +138,17 @@ describe('reports for the page', () => {
     const forPage = (await dispatch(app.ctx, row(channel), [options], true)) as { data: Record<string, unknown> };
     expect(Object.values(forPage.data).some((v) => v instanceof JsonRows)).toBe(true);
   });
+
+  it.each([
+    ['a stored BLOB', "UPDATE products SET name = x'00ff' WHERE id = 'p3'"],
+    ['an infinite number', "UPDATE products SET price = 9e999 WHERE id = 'p4'"],
+  ])('sends the inventory as rows for %s, which JSON cannot hold as they would arrive', async (_label, sql) => {
+    app.store.run(sql);
+    const { page, rows } = await both('reports:inventory', {});
+    expect(page).toBe(rows);
+    const forPage = (await dispatch(app.ctx, row('reports:inventory'), [{}], true)) as { data: Record<string, unknown> };
+    expect(Object.values(forPage.data).some((v) => v instanceof JsonRows)).toBe(false);
+  });
 });
 
 describe('the invoice list and its export for the page', () => {

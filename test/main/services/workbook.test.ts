@@ -146,6 +146,10 @@ describe('excel:export-workbook', () => {
     expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 1, rightToLeft: true });
     expect(ws.autoFilter).toBe('A1:C1');
     expect((ws.getRow(2).values as unknown[]).slice(1)).toEqual(['أحمد', 10, '']);
+    // The body's cells, texts and numbers alike, carry none of the header's style.
+    for (const cell of [ws.getRow(2).getCell(1), ws.getRow(2).getCell(2), ws.getRow(3).getCell(3)]) {
+      expect([cell.font?.bold, cell.fill, cell.alignment]).toEqual([undefined, undefined, undefined]);
+    }
     expect(ws.getRow(3).getCell(4).value).toBe('beyond');
     expect((ws.getRow(4).values as unknown[]).slice(1)).toEqual(['', '', '']);
     expect(ws.getColumn(1).width).toBe(12); // short texts
