@@ -21,6 +21,7 @@ import {
   throttle,
   today,
 } from './services/utils.js';
+import './pexal-bot/index.js';
 import { assistantInit, pageGlobalAssistant } from './shell/assistant.js';
 import { renderHeaderNotifications, setDashboardHeaderNotifications, setupAutoUpdaterBanner, setupHeader, setupTabs } from './shell/header.js';
 import { setupLogin } from './shell/login.js';
