@@ -638,6 +638,8 @@ export async function resetUi(page: Page): Promise<void> {
   }
   await page.evaluate(async () => {
     const g = globalThis as any;
+    g.pexalBot?.tourEngine?.stop({ restoreFocus: false });
+    g.pexalBot?.closeDrawer({ restoreFocus: false });
     g.closeAllModals?.();
     g.applyPosUiMode?.('cafe');
     // The card terminal's overlays close only through their own buttons.

@@ -281,7 +281,7 @@ function switchRow(id: string, title: string, hint: string, checked: boolean, di
       <span class="settings-toggle-title">${termsText(title)}</span>
       <span class="settings-toggle-hint">${termsText(hint)}</span>
     </span>
-    <span class="settings-switch">
+    <span class="settings-switch toggle-switch">
       <input type="checkbox" id="${id}"${checked ? raw(' checked') : ''}${disabled ? raw(' disabled') : ''}>
       <span class="settings-switch-slider" aria-hidden="true"></span>
     </span>

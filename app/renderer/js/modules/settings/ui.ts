@@ -54,7 +54,7 @@ export function toggleRow(id: string, title: string, hint: string, checked: bool
       <span class="settings-toggle-title">${title}</span>
       ${hint ? html`<span class="settings-toggle-hint">${hint}</span>` : ''}
     </span>
-    <span class="settings-switch">
+    <span class="settings-switch toggle-switch">
       <input type="checkbox" id="${id}" ${checked ? raw('checked') : ''}>
       <span class="settings-switch-slider" aria-hidden="true"></span>
     </span>
