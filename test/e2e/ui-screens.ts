@@ -621,6 +621,19 @@ export const UI_SCREENS: readonly UiScreen[] = [
   { name: 'keyboard shortcuts', open: async (p) => { await p.click('#shortcuts-help-btn'); await dialog(p, '.shortcuts-list'); } },
   { name: 'notifications', open: async (p) => { await p.click('#notifications-toggle'); await p.waitForSelector('#notifications-dropdown:not([hidden])'); } },
   { name: 'logout confirm', open: async (p) => { await p.click('#logout-btn'); await dialog(p, '.confirm-ok-btn'); } },
+  { name: 'help assistant drawer', open: async (p) => {
+    await go(p, 'products', '#products-tbody tr');
+    await p.click('#pexal-bot-toggle');
+    await p.waitForFunction(() => getComputedStyle(document.getElementById('pexal-bot-drawer')!).transform === 'none');
+  } },
+  { name: 'help assistant tour', open: async (p) => {
+    await go(p, 'products', '#products-tbody tr');
+    await p.click('#pexal-bot-toggle');
+    await p.click('#pexal-bot-body .pexal-bot-task-btn');
+    await p.waitForFunction(() => document.activeElement?.classList.contains('pexal-tour-next') === true);
+    // The drawer has slid out of the window.
+    await p.waitForFunction(() => getComputedStyle(document.getElementById('pexal-bot-drawer')!).visibility === 'hidden');
+  } },
   { name: 'lock screen', open: async (p) => { await p.click('#lock-screen-btn'); await p.waitForSelector('#lock-overlay:not([style*="none"]) #lock-password'); } },
 ];
 

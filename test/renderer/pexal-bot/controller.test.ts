@@ -145,7 +145,9 @@ describe('contexts already shown', () => {
     const body = document.getElementById('pexal-bot-body')!;
     const kinds = Array.from(body.children).map((el) => el.className);
     expect(kinds).toEqual(['pexal-bot-intro', 'pexal-bot-warning', 'pexal-bot-tasks', 'pexal-bot-safety-note']);
-    expect(body.querySelector('.pexal-bot-warning')!.textContent!.startsWith('\u26A0\uFE0F ')).toBe(true);
+    const warning = body.querySelector('.pexal-bot-warning')!;
+    expect(warning.querySelector('[data-emoji]')!.getAttribute('data-emoji')).toBe('\u26A0\uFE0F');
+    expect(warning.querySelector('[data-emoji] svg')).not.toBeNull();
     expect(body.querySelector('.pexal-bot-warning')!.getAttribute('role')).toBe('note');
   });
 });

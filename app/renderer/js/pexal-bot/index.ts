@@ -5,6 +5,7 @@
 // own state is the drawer, the stored list of contexts already shown and the
 // focus it moves.
 import { i18n } from '../i18n/i18n.js';
+import { lineIconElement } from '../services/icons.js';
 import { helpContent, hasHelpEntry, type HelpEntry, type HelpTask } from './content.js';
 import { CONTEXT_EVENT, ContextResolver } from './context-resolver.js';
 import { getBotUi, getCurrentBotLocale, localizeHelpContent } from './localization.js';
@@ -12,6 +13,8 @@ import { TourEngine } from './tour-engine.js';
 
 export const SEEN_STORAGE_KEY = 'pexal_bot_seen_contexts_v1';
 export const SEEN_STORED_MAX = 200;
+// The warning sign is drawn as a line icon (a till may have no emoji font); the
+// character it stands for is kept in data-emoji.
 const WARNING_SIGN = '\u26A0\uFE0F';
 
 interface PageAuth {
@@ -51,6 +54,20 @@ function textElement<K extends keyof HTMLElementTagNameMap>(tag: K, className: s
   el.textContent = text;
   if (role) el.setAttribute('role', role);
   return el;
+}
+
+function warningBox(text: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'pexal-bot-warning';
+  box.setAttribute('role', 'note');
+  const sign = document.createElement('span');
+  sign.className = 'pexal-bot-warning-sign';
+  sign.setAttribute('data-emoji', WARNING_SIGN);
+  sign.setAttribute('aria-hidden', 'true');
+  const icon = lineIconElement(document, 'warning', 16);
+  if (icon) sign.append(icon);
+  box.append(sign, document.createTextNode(` ${text}`));
+  return box;
 }
 
 export class PexalBot {
@@ -220,10 +237,15 @@ export class PexalBot {
     this.drawer!.setAttribute('data-context', snapshot.id);
     const body = this.body!;
     body.replaceChildren();
-    if (this.location) this.location.textContent = fill(ui.currentLocation, { title: entry.title });
+    if (this.location) {
+      const where = fill(ui.currentLocation, { title: entry.title });
+      this.location.textContent = where;
+      // One line cut with an ellipsis: the whole line shows on hover.
+      this.location.title = where;
+    }
 
     body.append(textElement('p', 'pexal-bot-intro', entry.intro));
-    for (const warning of entry.warnings) body.append(textElement('div', 'pexal-bot-warning', `${WARNING_SIGN} ${warning}`, 'note'));
+    for (const warning of entry.warnings) body.append(warningBox(warning));
     if (tasks.length) {
       const section = document.createElement('section');
       section.className = 'pexal-bot-tasks';
