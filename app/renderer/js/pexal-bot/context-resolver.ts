@@ -82,27 +82,42 @@ function hasClass(el: Element, name: string): boolean {
   return el.classList.contains(name);
 }
 
-function containsOverlay(node: Node): boolean {
-  if (!(node instanceof Element)) return false;
-  return hasClass(node, 'modal-overlay') || node.querySelector('.modal-overlay') !== null;
-}
+/** Elements whose own attribute changes can change the context. */
+const WATCHED = '.modal-overlay, .page, .settings-nav-item, .tab-item, #login-screen, #lock-overlay';
 
-const WATCHED_IDS = new Set(['login-screen', 'lock-overlay']);
-const WATCHED_CLASSES = ['modal-overlay', 'page', 'settings-nav-item', 'tab-item'];
+/**
+ * Tells whether a batch of page changes can change the context. Screens redraw
+ * tables of a thousand rows at a time, so the test never walks the added or
+ * removed nodes: a dialog added or removed, by itself or inside a larger
+ * subtree, shows as a change of the page's (short) list of dialogs, read from
+ * one live collection. Attribute changes are judged by their target alone.
+ */
+export class RelevanceTest {
+  private readonly overlays: HTMLCollectionOf<Element>;
+  private known: Element[];
 
-/** Whether a batch of mutations can change the context: a short fixed test per record. */
-export function isRelevantBatch(records: readonly MutationRecord[]): boolean {
-  for (const r of records) {
-    if (r.type === 'childList') {
-      for (const n of Array.from(r.addedNodes)) if (containsOverlay(n)) return true;
-      for (const n of Array.from(r.removedNodes)) if (containsOverlay(n)) return true;
-    } else if (r.type === 'attributes') {
-      const el = r.target as Element;
-      if (WATCHED_IDS.has(el.id)) return true;
-      for (const c of WATCHED_CLASSES) if (hasClass(el, c)) return true;
-    }
+  constructor(doc: Document = document) {
+    this.overlays = doc.getElementsByClassName('modal-overlay');
+    this.known = Array.from(this.overlays);
   }
-  return false;
+
+  isRelevant(records: readonly MutationRecord[]): boolean {
+    let relevant = false;
+    let childChange = false;
+    for (const r of records) {
+      if (r.type === 'childList') {
+        childChange = true;
+      } else if (!relevant && r.type === 'attributes') {
+        relevant = (r.target as Element).matches(WATCHED);
+      }
+    }
+    if (childChange) {
+      const now = Array.from(this.overlays);
+      if (!relevant) relevant = now.length !== this.known.length || now.some((el, i) => el !== this.known[i]);
+      this.known = now;
+    }
+    return relevant;
+  }
 }
 
 function hiddenInline(el: Element): boolean {
@@ -132,8 +147,9 @@ export class ContextResolver {
       true,
     );
     if (typeof MutationObserver === 'function' && document.body) {
+      const test = new RelevanceTest(document);
       this.observer = new MutationObserver((records) => {
-        if (isRelevantBatch(records)) setTimeout(() => this.refresh(), 0);
+        if (test.isRelevant(records)) setTimeout(() => this.refresh(), 0);
       });
       this.observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'data-help-context'] });
     }
