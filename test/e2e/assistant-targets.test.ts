@@ -39,7 +39,6 @@ async function settingsTab(page: Page, key: string, drawn: string): Promise<void
 const NOT_BUILT: ReadonlyArray<readonly [contextId: string, targets: readonly string[] | 'all', what: string]> = [
   ['dashboard.main', 'all', 'the dashboard'],
   ['invoices.main', 'all', 'the invoices screen'],
-  ['sales.main.supermarket', ['#pos-invoice-table', '#pos-sm-process-btn'], 'the supermarket layout’s table and complete-sale key'],
   ['settings.dashboard', 'all', 'the dashboard studio tab'],
   ['settings.remote-dashboard', 'all', 'the Manager Dashboard tab'],
   ['settings.printing', 'all', 'the printing tab'],
@@ -56,7 +55,7 @@ const SCREENS: ReadonlyArray<readonly [name: string, contexts: readonly string[]
   ['sales, café layout', ['sales.main.cafe'], (p) => go(p, 'sales', '#pos-products-grid .pos-product-card')],
   ['sales, supermarket layout', ['sales.main.supermarket'], async (p) => {
     await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
-    await go(p, 'sales', '#pos-sm-payment-bar');
+    await go(p, 'sales', '#pos-sm-process-btn');
   }],
   ['products', ['products.main'], (p) => go(p, 'products', '#products-tbody tr')],
   ['customers', ['customers.main'], (p) => go(p, 'customers', '#customers-tbody tr')],

@@ -68,7 +68,7 @@ function supermarketCart() {
   // A grid of rows rather than a table element: a row that changes is laid out
   // alone, so a long cart does not slow the typing down.
   return html`<div id="pos-sm-cart" class="pos-sm-cart">
-      <div class="pos-sm-table" role="table">
+      <div id="pos-invoice-table" class="pos-sm-table" role="table">
         <div class="pos-sm-head pos-sm-grid" role="row">${SM_COLUMNS.map(([key]) =>
           key ? html`<span role="columnheader" data-i18n="${key}">${t(key)}</span>` : html`<span role="columnheader"></span>`,
         )}</div>
