@@ -13,12 +13,17 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Where the focus is: inside the lock, on the page's body, or the id/class of what holds it behind. */
+/**
+ * Where the focus is: inside the lock, on the page's body, on the help assistant
+ * (its dialog-help button and drawer lie above the lock and only explain), or the
+ * id/class of what holds it behind.
+ */
 async function focusPlace(): Promise<string> {
   return app.page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return 'body';
     if (document.getElementById('lock-overlay')!.contains(el)) return 'lock';
+    if (el.closest('#pexal-bot-modal-toggle, #pexal-bot-drawer, #pexal-bot-tour-overlay')) return 'assistant';
     return `behind:${el.id || el.className}`;
   });
 }
@@ -53,6 +58,8 @@ describe('the lock screen', () => {
       }
     }
     expect([...places].filter((p) => p.startsWith('behind'))).toEqual([]);
+    // Enter or Space on the dialog-help button may have opened the help over the lock.
+    await page.evaluate(() => (globalThis as any).pexalBot.closeDrawer({ restoreFocus: false }));
 
     // Nothing behind can be focused on purpose either. The walk above may have left
     // the focus on the lock's own switch-user button, where Enter rightly signs out;
