@@ -37,9 +37,6 @@ async function settingsTab(page: Page, key: string, drawn: string): Promise<void
  * once its screen lands, the row goes and the targets join the check above.
  */
 const NOT_BUILT: ReadonlyArray<readonly [contextId: string, targets: readonly string[] | 'all', what: string]> = [
-  ['dashboard.main', 'all', 'the dashboard'],
-  ['invoices.main', 'all', 'the invoices screen'],
-  ['settings.dashboard', 'all', 'the dashboard studio tab'],
   ['settings.remote-dashboard', 'all', 'the Manager Dashboard tab'],
   ['settings.printing', 'all', 'the printing tab'],
   ['settings.kitchen', 'all', 'the kitchen tab'],
@@ -74,7 +71,9 @@ const SCREENS: ReadonlyArray<readonly [name: string, contexts: readonly string[]
   ['settings: scale', ['settings.scale'], (p) => settingsTab(p, 'scale', '#set-scale-save')],
   ['settings: password', ['settings.password'], (p) => settingsTab(p, 'password', '#change-pwd-btn')],
   ['settings: backup', ['settings.backup'], (p) => settingsTab(p, 'backup', '#run-diagnostics-btn')],
-  ['the dashboard and invoices pages, not built yet', ['dashboard.main', 'invoices.main'], (p) => go(p, 'dashboard', '')],
+  ['the dashboard', ['dashboard.main'], (p) => go(p, 'dashboard', '#dashboard-low-stock-panel')],
+  ['settings: dashboard studio', ['settings.dashboard'], (p) => settingsTab(p, 'dashboard', '#save-dashboard-btn')],
+  ['invoices', ['invoices.main'], (p) => go(p, 'invoices', '#invoices-table')],
 ];
 
 let app: RunningApp;

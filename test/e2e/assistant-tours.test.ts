@@ -17,8 +17,21 @@ beforeAll(async () => {
   app = await startApp({ userData: preparedUserData(seedUiFixture) });
   await app.page.setViewportSize({ width: WIDTH, height: HEIGHT });
   await firstAdminSignIn(app);
+  await switchOffInStudio(app.page, ['weeklySales', 'riskRadar']);
+  // From here on the bridge is watched: only the assistant and the screens it explains act.
   await spyOnBridge(app.page);
 });
+
+/** Switches dashboard panels off in the studio tab and saves the layout, as a manager does. */
+async function switchOffInStudio(page: Page, keys: string[]): Promise<void> {
+  await page.evaluate(() => (globalThis as any).navigateTo('settings'));
+  await page.click('#settings-sidebar .settings-nav-item[data-settings="dashboard"]');
+  await page.waitForSelector('#settings-panel #save-dashboard-btn');
+  for (const key of keys) await page.uncheck(`#settings-panel input[data-dashboard-scope="panels"][data-dashboard-key="${key}"]`);
+  await page.click('#save-dashboard-btn');
+  await page.waitForSelector('.toast-success');
+  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+}
 afterAll(async () => {
   await app?.stop();
 });
@@ -83,8 +96,9 @@ async function tourActive(page: Page): Promise<boolean> {
 describe('steps shown', () => {
   it('reports a task whose targets are all missing as unavailable, once however often it is pressed', async () => {
     const { page } = app;
-    // The dashboard's panels are not on this build's dashboard yet.
-    await waitForContext(page, 'dashboard.main');
+    // The lock screen's help while the screen is not locked: none of its tour's controls is shown.
+    await page.evaluate(() => (globalThis as any).pexalBot.pushModalContext('auth.lock'));
+    await waitForContext(page, 'auth.lock');
     await openDrawerWith(page, '#pexal-bot-toggle');
     await page.click('#pexal-bot-body .pexal-bot-task-btn');
     await page.click('#pexal-bot-body .pexal-bot-task-btn');
@@ -92,24 +106,16 @@ describe('steps shown', () => {
     expect(messages).toEqual([['الجولة غير متاحة في الحالة الحالية. تأكد أن الصفحة اكتملت ثم جرّب مرة ثانية.', 'status']]);
     expect(await page.evaluate(() => (globalThis as any).pexalBot.isOpen())).toBe(true);
     expect(await tourActive(page)).toBe(false);
+    await page.evaluate(() => (globalThis as any).pexalBot.popModalContext());
   });
 
-  it('keeps the dashboard tour to the three panels the layout shows and counts "Step 1 of 3"', async () => {
+  it('keeps the dashboard tour to the three panels left on in the studio and counts "Step 1 of 3"', async () => {
     const { page } = app;
-    await page.evaluate(() => {
-      // The five panels as the dashboard draws them, two of them switched off by its layout.
-      const section = document.getElementById('page-dashboard')!;
-      const holder = document.createElement('div');
-      holder.setAttribute('data-test-fixture', '');
-      holder.innerHTML = `
-        <div data-help-id="dashboard-insights" style="height:80px">1</div>
-        <div data-help-id="dashboard-weekly" style="height:80px;display:none">2</div>
-        <div data-help-id="dashboard-manager-brief" style="height:80px">3</div>
-        <div id="dashboard-risk-panel" style="height:80px;display:none">4</div>
-        <div id="dashboard-low-stock-panel" style="height:80px">5</div>`;
-      section.append(holder);
-      (globalThis as any).i18n.setLang('en');
-    });
+    await page.evaluate(() => (globalThis as any).i18n.setLang('en'));
+    await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
+    await page.waitForSelector('#page-dashboard.active [data-help-id="dashboard-insights"]');
+    expect(await page.isVisible('[data-help-id="dashboard-weekly"]')).toBe(false);
+    expect(await page.isVisible('#dashboard-risk-panel')).toBe(false);
     await startTask(page, 'Dashboard walkthrough');
     await placed(page);
     expect(await card(page)).toMatchObject({ title: 'Month snapshot', info: 'Step 1 of 3', next: 'Next', prevHidden: true });

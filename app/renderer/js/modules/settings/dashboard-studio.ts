@@ -61,7 +61,7 @@ function switchCard(scope: Scope, key: string, label: string, description: strin
       <span class="dash-studio-switch-title">${label}</span>
       <span class="dash-studio-switch-hint">${description}</span>
     </span>
-    <span class="settings-switch">
+    <span class="settings-switch toggle-switch">
       <input type="checkbox" data-dashboard-scope="${scope}" data-dashboard-key="${key}" ${on ? raw('checked') : ''}>
       <span class="settings-switch-slider" aria-hidden="true"></span>
     </span>
