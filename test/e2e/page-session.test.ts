@@ -185,7 +185,9 @@ describe('inactivity logout', () => {
     await page.clock.runFor(1);
     await page.waitForSelector('#login-screen:not(.hidden)');
     expect(await page.textContent('.toast-warning .toast-message')).toBe(await tr(page, 'session_expired'));
-    expect(await signedIn()).toBe(false);
+    // The page forgets the employee once the main process has answered the sign-out,
+    // which a loaded machine may bring after the login screen is already shown.
+    await page.waitForFunction(() => !(globalThis as any).auth.isLoggedIn());
     await page.clock.resume();
     await waitForLogin(page);
   });
