@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, NEW_ADMIN_PASSWORD, waitForLogin } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
-import { resetUi, seedUiFixture } from './ui-screens.js';
+import { remoteDashboardLinked, resetUi, seedUiFixture } from './ui-screens.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { helpContent } from '../../app/renderer/js/pexal-bot/content.js';
 
@@ -18,6 +18,18 @@ function targetsOf(id: string): string[] {
 
 async function missingTargets(page: Page, targets: string[]): Promise<string[]> {
   return page.evaluate((list) => list.filter((t) => document.querySelector(t) === null), targets);
+}
+
+/** The targets, in tour order, whose element a tour would show now (a switch's checkbox on its switch). */
+async function shownTargets(page: Page, targets: string[]): Promise<string[]> {
+  return page.evaluate((list) => list.filter((t) => {
+    const found = document.querySelector(t);
+    const el = found ? (found.closest('.toggle-switch') ?? found) : null;
+    if (!el) return false;
+    const style = getComputedStyle(el);
+    const box = el.getBoundingClientRect();
+    return style.display !== 'none' && style.visibility !== 'hidden' && box.width > 0 && box.height > 0;
+  }), targets);
 }
 
 async function go(page: Page, screen: string, drawn: string): Promise<void> {
@@ -37,7 +49,6 @@ async function settingsTab(page: Page, key: string, drawn: string): Promise<void
  * once its screen lands, the row goes and the targets join the check above.
  */
 const NOT_BUILT: ReadonlyArray<readonly [contextId: string, targets: readonly string[] | 'all', what: string]> = [
-  ['settings.remote-dashboard', 'all', 'the Manager Dashboard tab'],
   ['settings.printing', 'all', 'the printing tab'],
   ['settings.kitchen', 'all', 'the kitchen tab'],
 ];
@@ -126,6 +137,20 @@ describe('tour targets', () => {
     await logoutToLogin(page);
   });
 
+  it.each([
+    ['not linked', false, ['#device-code-text']],
+    ['connected', true, ['#manager-dashboard-sync-enabled', '#mgr-qr']],
+  ] as const)('shows on the Manager Dashboard tab, %s, the steps of that state and those of the open manual setup', async (_state, linked, own) => {
+    const { page } = app;
+    await resetUi(page);
+    await remoteDashboardLinked(page, linked);
+    await settingsTab(page, 'remote-dashboard', own[own.length - 1]!);
+    const manual = ['#manager-dashboard-sync-url', '#manager-dashboard-sync-token', '#save-manager-dashboard-btn'];
+    if (!(await page.$eval('#settings-panel .mgr-manual', (d) => (d as HTMLDetailsElement).open))) await page.click('#settings-panel .mgr-manual summary');
+    await page.waitForSelector('#manager-dashboard-sync-url', { state: 'visible' });
+    expect(await shownTargets(page, targetsOf('settings.remote-dashboard'))).toEqual([...own, ...manual]);
+  });
+
   it('offers none of the settings tabs listed as not built', async () => {
     const { page } = app;
     await resetUi(page);
@@ -136,7 +161,7 @@ describe('tour targets', () => {
   });
 
   it('leaves no context of the catalogue with a tour outside these screens', () => {
-    const covered = new Set(['auth.login', 'auth.lock', 'settings.reset', ...SCREENS.flatMap(([, contexts]) => contexts), ...NOT_BUILT.map(([id]) => id)]);
+    const covered = new Set(['auth.login', 'auth.lock', 'settings.reset', 'settings.remote-dashboard', ...SCREENS.flatMap(([, contexts]) => contexts), ...NOT_BUILT.map(([id]) => id)]);
     const reports = Object.keys(helpContent).filter((id) => id.startsWith('reports.'));
     const withTours = Object.keys(helpContent).filter((id) => targetsOf(id).length > 0 && !reports.includes(id));
     expect(withTours.filter((id) => !covered.has(id))).toEqual([]);

@@ -225,7 +225,7 @@ async function settingsTab(page: Page, key: string): Promise<void> {
 }
 
 /** The push settings of a till the remote dashboard shows connected (a push a minute ago), or of one not linked. */
-async function remoteDashboardLinked(page: Page, linked: boolean): Promise<void> {
+export async function remoteDashboardLinked(page: Page, linked: boolean): Promise<void> {
   const values: Record<string, unknown> = {
     manager_dashboard_sync_url: linked ? 'https://127.0.0.1:9/api/store-sync.php' : '',
     manager_dashboard_sync_token: linked ? 'window-check-token' : '',
