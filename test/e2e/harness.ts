@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseLog, type LogLine } from '../log-file.js';
+import type { PrintRecord, PrintScript } from '../../app/main/host/printing.js';
 import { cspFailure, watchCsp, type CspWatch } from './csp-watch.js';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -42,6 +43,10 @@ export interface RunningApp {
   /** Content-security-policy violations the page reported; stop() fails on any left. */
   csp: CspWatch | null;
   shellRecords(): Array<Record<string, unknown>>;
+  /** The prints the host's recording printer was asked for (empty when the app prints to the system's printers). */
+  printRecords(): PrintRecord[];
+  /** What the recording printer does next: fail, cancel, list printers (see PrintScript). */
+  setPrintScript(script: PrintScript): void;
   setDialogAnswers(answers: unknown[]): void;
   invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -131,6 +136,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       PEXAL_SHELL_RECORD: join(recordDir, 'shell.jsonl'),
       PEXAL_SERVICE_RECORD: join(recordDir, 'services.jsonl'),
       PEXAL_DIALOG_SCRIPT: dialogScript,
+      // Nothing reaches a real printer unless a test asks for the system's printing.
+      PEXAL_PRINT_RECORD: join(recordDir, 'print.jsonl'),
+      PEXAL_PRINT_SCRIPT: join(recordDir, 'print-script.json'),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -211,6 +219,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       const f = join(recordDir, 'shell.jsonl');
       return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
     },
+    printRecords: () => {
+      const f = join(recordDir, 'print.jsonl');
+      return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+    },
+    setPrintScript: (script) => writeFileSync(join(recordDir, 'print-script.json'), JSON.stringify(script)),
     setDialogAnswers: (answers) => writeFileSync(dialogScript, JSON.stringify(answers)),
     invoke: (channel, ...args) =>
       app.page.evaluate(([c, a]) => (globalThis as any).hostBridge.invoke(c, ...(a as unknown[])), [channel, args] as const),

@@ -5,7 +5,7 @@ import { BrowserHost, type BridgeMessage } from './window.js';
 import { HostIpcRouter } from './ipc.js';
 import { createDialogs } from './dialogs.js';
 import { createShell } from './shell.js';
-import { SystemPrinting } from './printing.js';
+import { createPrinting } from './printing.js';
 import { createServiceControl } from './service-control.js';
 import { findBrowser } from './browser-path.js';
 import { createSecretProtection } from './secrets.js';
@@ -95,7 +95,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     ipc,
     dialogs: createDialogs(env),
     shell,
-    printing: new SystemPrinting(),
+    printing: createPrinting(env),
     // The key file of the fallback protection must never live beside the database.
     secrets: createSecretProtection({ userDataPath: app.userDataPath }),
     services: createServiceControl(env),

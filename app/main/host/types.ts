@@ -52,8 +52,14 @@ export interface HostWindow {
   openDevTools(): void;
   toggleFullScreen(): Promise<boolean>;
   isFullScreen(): boolean;
-  /** Render the current page to PDF (used by silent printing). */
-  printToPdf(opts: { widthMm: number; heightMm: number; marginsMm?: number; scale?: number; landscape?: boolean }): Promise<Uint8Array>;
+  /** Renders the current page to PDF, as it prints (used by silent printing). */
+  printToPdf(opts: PdfRenderOptions): Promise<Uint8Array>;
+  /** Prints the current page through the browser's own print dialog; resolves when the dialog has closed. */
+  printWithDialog(opts: PdfRenderOptions): Promise<void>;
+  /** The page's zoom factor (1 = 100 %). */
+  getZoomFactor(): Promise<number>;
+  /** Sets the page's zoom factor, as near as the browser's zoom steps allow. */
+  setZoomFactor(factor: number): Promise<void>;
   on(event: 'ready-to-show' | 'closed', fn: () => void): void;
   on(event: 'render-process-gone', fn: (details: RenderGoneDetails) => void): void;
   on(event: 'browser-gone', fn: (details: BrowserGoneDetails) => void): void;
@@ -101,19 +107,65 @@ export interface Shell {
   showItemInFolder(path: string): void;
 }
 
-export interface PrinterInfo { name: string; displayName: string; isDefault: boolean; status?: number }
-export interface PrintJob {
-  printerName?: string;
-  /** PDF bytes of what is printed. */
-  pdf: Uint8Array;
-  widthMm: number;
-  heightMm: number;
-  copies?: number;
+export interface PrinterInfo {
+  /** The system's name of the printer (what a print request names). */
+  name: string;
+  /** The name shown to people; the system name when the system gives none. */
+  displayName: string;
+  /** The system's description, or the empty text. */
+  description: string;
+  isDefault: boolean;
+  /** The system's status value, passed on unchanged. */
+  status?: number;
 }
+
+/**
+ * How the page is laid out on paper. A value left out is left to the browser
+ * (and, when printing, to the printer's driver).
+ */
+export interface PdfRenderOptions {
+  /** Paper size in mm; without it the page's own page rule, else A4. */
+  widthMm?: number;
+  heightMm?: number;
+  /** 0 for none; left out, the browser's default margins. */
+  marginsMm?: number;
+  /** 1 = 100 %. */
+  scale?: number;
+  landscape?: boolean;
+  printBackground?: boolean;
+}
+
+/** A paper size in microns. */
+export interface MicronSize { width: number; height: number }
+
+/**
+ * One print of a window's page. Fields left out leave the choice to the
+ * printer's driver or the platform.
+ */
+export interface WindowPrintSettings {
+  /** false: the system print dialog opens with these settings. */
+  silent: boolean;
+  /** The printer's system name; left out, the system's default printer. */
+  deviceName?: string;
+  landscape?: boolean;
+  printBackground?: boolean;
+  /** true colour, false monochrome. */
+  color?: boolean;
+  /** "none": no margins; "default": the printer's default margins. */
+  margins?: 'none' | 'default';
+  /** Percent. */
+  scaleFactor?: number;
+  pageSize?: 'A4' | MicronSize;
+}
+
+/** The platform's report of one print: printed (or accepted by the spooler), or why not. */
+export interface WindowPrintResult { success: boolean; failureReason?: string }
+
 export interface Printing {
-  listPrinters(): Promise<PrinterInfo[]>;
-  /** Spools a rendered document to a printer; resolves when the spooler accepted it. */
-  print(job: PrintJob): Promise<void>;
+  /** The printers installed for the window, in the system's order. */
+  listPrinters(win: HostWindow): Promise<PrinterInfo[]>;
+  /** Prints the window's page; resolves when the platform reports completion. */
+  printWindow(win: HostWindow, settings: WindowPrintSettings): Promise<WindowPrintResult>;
 }
 
 /** OS secret protection bound to this machine and this user. */

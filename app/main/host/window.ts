@@ -10,7 +10,7 @@ import { gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { bridgeScript } from '../bridge.js';
 import { messageText, replyInParts } from './bridge-messages.js';
-import type { HostWindow, HostWindows, RenderGoneDetails, WindowOptions } from './types.js';
+import type { HostWindow, HostWindows, PdfRenderOptions, RenderGoneDetails, WindowOptions } from './types.js';
 
 // The driver's CommonJS build loads in about two thirds of the time of its module build.
 const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
@@ -36,6 +36,57 @@ const COMPRESS_ABOVE = 256 * 1024;
 /** Rows of a large reply travel in parts of about this much JSON, packed side by side. */
 const PART_BYTES = 512 * 1024;
 const gzipAsync = promisify(gzip);
+
+const MM_PER_INCH = 25.4;
+const A4_MM = { width: 210, height: 297 };
+
+/**
+ * The browser's print-to-PDF request for these options. A page is kept at least
+ * as tall as it is wide (the browser turns a wider one), a size left out is the
+ * page's own page rule or else A4, and margins left out are the browser's own.
+ */
+export function pdfParams(opts: PdfRenderOptions): Record<string, unknown> {
+  const sized = typeof opts.widthMm === 'number' && typeof opts.heightMm === 'number' && opts.widthMm > 0 && opts.heightMm > 0;
+  const width = sized ? opts.widthMm! : A4_MM.width;
+  const height = sized ? (opts.landscape ? opts.heightMm! : Math.max(opts.heightMm!, width)) : A4_MM.height;
+  const params: Record<string, unknown> = {
+    landscape: opts.landscape ?? false,
+    displayHeaderFooter: false,
+    printBackground: opts.printBackground ?? false,
+    scale: opts.scale ?? 1,
+    paperWidth: width / MM_PER_INCH,
+    paperHeight: height / MM_PER_INCH,
+    preferCSSPageSize: !sized,
+  };
+  if (typeof opts.marginsMm === 'number') {
+    const m = opts.marginsMm / MM_PER_INCH;
+    Object.assign(params, { marginTop: m, marginBottom: m, marginLeft: m, marginRight: m });
+  }
+  return params;
+}
+
+/** The page rule that opens the browser's print dialog with these options. */
+export function pageRule(opts: PdfRenderOptions): string {
+  const parts: string[] = [];
+  if (typeof opts.widthMm === 'number' && typeof opts.heightMm === 'number' && opts.widthMm > 0 && opts.heightMm > 0) {
+    parts.push(`size: ${opts.widthMm}mm ${opts.heightMm}mm${opts.landscape ? ' landscape' : ''}`);
+  }
+  if (typeof opts.marginsMm === 'number') parts.push(`margin: ${opts.marginsMm}mm`);
+  return parts.length ? `@page { ${parts.join('; ')} }` : '';
+}
+
+interface ZoomKey { key: string; code: string; windowsVirtualKeyCode: number; nativeVirtualKeyCode: number }
+type ZoomKeyName = 'in' | 'out' | 'reset';
+const ZOOM_KEYS: Record<ZoomKeyName, ZoomKey> = {
+  in: { key: '=', code: 'Equal', windowsVirtualKeyCode: 187, nativeVirtualKeyCode: 187 },
+  out: { key: '-', code: 'Minus', windowsVirtualKeyCode: 189, nativeVirtualKeyCode: 189 },
+  reset: { key: '0', code: 'Digit0', windowsVirtualKeyCode: 48, nativeVirtualKeyCode: 48 },
+};
+const CONTROL = 2;
+const ZOOM_EPSILON = 0.005;
+/** From the smallest level to the largest is fewer steps than this. */
+const ZOOM_MAX_STEPS = 20;
+const ZOOM_WAIT_MS = 500;
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
@@ -283,16 +334,68 @@ class BrowserWindow implements HostWindow {
     });
   }
 
-  async printToPdf(opts: { widthMm: number; heightMm: number; marginsMm?: number; scale?: number; landscape?: boolean }): Promise<Uint8Array> {
-    const m = `${opts.marginsMm ?? 0}mm`;
-    return this.page.pdf({
-      width: `${opts.widthMm}mm`,
-      height: `${opts.heightMm}mm`,
-      margin: { top: m, right: m, bottom: m, left: m },
-      printBackground: true,
-      scale: opts.scale ?? 1,
-      landscape: opts.landscape ?? false,
-    });
+  async printToPdf(opts: PdfRenderOptions): Promise<Uint8Array> {
+    const { data } = await this.session.send('Page.printToPDF', pdfParams(opts));
+    return Buffer.from(data, 'base64');
+  }
+
+  async printWithDialog(opts: PdfRenderOptions): Promise<void> {
+    // The browser's print dialog opens with the paper and margins as a page rule
+    // of the moment says (the cashier may change them there). window.print()
+    // returns once the dialog has closed, printed or not.
+    const rule = pageRule(opts);
+    const expression = `(() => {
+      const style = document.createElement('style');
+      style.textContent = ${JSON.stringify(rule)};
+      document.head.appendChild(style);
+      try { window.print(); } finally { style.remove(); }
+    })()`;
+    const result = await this.session.send('Runtime.evaluate', { expression });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  }
+
+  async getZoomFactor(): Promise<number> {
+    const metrics = await this.session.send('Page.getLayoutMetrics');
+    const zoom = Number(metrics.cssVisualViewport?.zoom ?? 1);
+    // The browser keeps the factor as a single-precision number (1.1 reads 1.100000023841858).
+    return Number.isFinite(zoom) && zoom > 0 ? Math.round(zoom * 1000) / 1000 : 1;
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    // The browser offers its zoom only through its own keys: the reset key, and
+    // the steps in and out between its fixed levels (the only levels a cashier
+    // can reach). The keys go to the browser, not to the page.
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    let zoom = await this.getZoomFactor();
+    if (Math.abs(zoom - factor) < ZOOM_EPSILON) return;
+    if (Math.abs(factor - 1) < ZOOM_EPSILON) {
+      zoom = await this.zoomKey(ZOOM_KEYS.reset, zoom);
+      if (Math.abs(zoom - 1) < ZOOM_EPSILON) return;
+    }
+    for (let step = 0; step < ZOOM_MAX_STEPS && Math.abs(zoom - factor) >= ZOOM_EPSILON; step++) {
+      const up = factor > zoom;
+      const next = await this.zoomKey(up ? ZOOM_KEYS.in : ZOOM_KEYS.out, zoom);
+      if (next === zoom) return;
+      // Passed the wanted factor (it lies between two levels): keep the nearer level.
+      if (up ? next > factor : next < factor) {
+        if (Math.abs(next - factor) > Math.abs(zoom - factor)) await this.zoomKey(up ? ZOOM_KEYS.out : ZOOM_KEYS.in, next);
+        return;
+      }
+      zoom = next;
+    }
+  }
+
+  /** Presses one of the browser's zoom keys and answers the factor once it has changed (or the old one after a while). */
+  private async zoomKey(key: ZoomKey, before: number): Promise<number> {
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await this.session.send('Input.dispatchKeyEvent', { type, modifiers: CONTROL, ...key });
+    }
+    const deadline = Date.now() + ZOOM_WAIT_MS;
+    for (;;) {
+      const now = await this.getZoomFactor();
+      if (now !== before || Date.now() > deadline) return now;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 }
 

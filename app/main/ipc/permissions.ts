@@ -55,7 +55,8 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
   ...(['tax_enabled', 'tax_rate', 'accounting_closed_until'] as const).map((k) => [k, TAX] as const),
   ...([
     'invoice_template', 'invoice_premium_primary', 'invoice_premium_accent', 'invoice_corporate_primary',
-    'invoice_corporate_accent', 'invoice_modern_primary', 'invoice_modern_accent',
+    'invoice_corporate_accent', 'invoice_modern_primary', 'invoice_modern_accent', 'invoice_elegant_primary',
+    'invoice_elegant_accent',
     'show_logo_on_receipt', 'show_qr_on_receipt', 'show_customer_info_on_receipt', 'show_customer_details_on_receipt',
   ] as const).map((k) => [k, PRINTING] as const),
   ...([
@@ -89,6 +90,10 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
     'receipt_show_subtotal', 'receipt_show_tax', 'receipt_show_discount', 'receipt_show_payment_method',
     'receipt_show_cashier', 'receipt_show_invoice_notes', 'receipt_show_thank_you', 'receipt_thank_you_message',
   ] as const).map((k) => [k, PRINTING] as const),
+  // The kitchen tab: ticket printing, the receipt printer, the tickets' paper and language.
+  ...(['kitchen_print_enabled', 'customer_receipt_printer_device', 'kitchen_print_paper_size', 'kitchen_ticket_language'] as const).map(
+    (k) => [k, PRINTING] as const,
+  ),
 ]);
 
 export const PHASE2_SETTING_PREFIX = 'zatca_phase2_';

@@ -29,6 +29,7 @@ import { SHIFT_CHANNELS } from './shifts.js';
 import { HELD_CHANNELS } from './held-invoices.js';
 import { DASHBOARD_CHANNELS } from './dashboard.js';
 import { MANAGER_DASHBOARD_CHANNELS } from './manager-dashboard.js';
+import { PRINT_CHANNELS } from './printing.js';
 
 export type { ChannelRow } from './dispatcher.js';
 export { LOGIN_MAX_ATTEMPTS, LOGIN_LOCKOUT_MS } from './auth.js';
@@ -60,6 +61,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   ...HELD_CHANNELS,
   ...DASHBOARD_CHANNELS,
   ...MANAGER_DASHBOARD_CHANNELS,
+  ...PRINT_CHANNELS,
 ];
 
 /** Throws on a duplicate channel or one outside the bridge's invoke allow-list. */

@@ -111,6 +111,24 @@ describe('settings:set write rules', () => {
     expect(await set(key, 'boss')).toEqual({ success: false, error: 'غير مصرح' });
   });
 
+  it.each([
+    ['receipt_show_cashier', 1],
+    ['kitchen_print_enabled', '1'],
+    ['customer_receipt_printer_device', 'Front'],
+    ['kitchen_print_paper_size', '58mm'],
+    ['kitchen_ticket_language', 'ar_tr'],
+    ['invoice_elegant_primary', '#000000'],
+    ['invoice_elegant_accent', '#ffffff'],
+  ])('keeps %s to holders of manage_printers or manage_settings', async (key, value) => {
+    app = makeApp();
+    signIn('cashier', 'cashier', ['create_invoice', 'view_products']);
+    expect(await set(key, value)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(app.store.getSetting(key)).toBeUndefined();
+    signIn('printer', 'cashier', ['manage_printers']);
+    expect(await set(key, value)).toEqual({ success: true });
+    expect(app.store.getSetting(key)).toBe(value);
+  });
+
   it('needs manage_tax_settings or manage_settings for any zatca_phase2_ key', async () => {
     app = makeApp();
     signIn('c', 'cashier', ['manage_printers']);
