@@ -151,7 +151,7 @@ describe('quick addition of a customer', () => {
 });
 
 describe('reprint of the last sale', () => {
-  it('with no last sale says so; with one, asks the printing seam and says printing is not available yet', async () => {
+  it('with no last sale says so; with one, prints its receipt silently in the last format and says so', async () => {
     await visit();
     await app.page.evaluate(() => localStorage.removeItem('pexal_last_sale_id'));
     await app.page.evaluate(() => (globalThis as any).sales._reprintLastReceipt());
@@ -160,10 +160,16 @@ describe('reprint of the last sale', () => {
     const records = checkout([{ product: { id: 'juice', name: 'عصير', price: 10, tax_pricing_mode: 'inclusive' }, quantity: 1 }], { number: 1 });
     expect(await app.invoke('sales:process', records)).toMatchObject({ success: true });
     await resetCart(app.page);
-    await app.page.evaluate((id) => localStorage.setItem('pexal_last_sale_id', id), records.sale.id);
+    await app.page.evaluate((id) => {
+      localStorage.setItem('pexal_last_sale_id', id);
+      localStorage.setItem('pexal_last_print_format', '58mm');
+    }, records.sale.id);
+    const before = app.printRecords().length;
     await app.page.evaluate(() => (globalThis as any).sales._reprintLastReceipt());
-    await waitForToastText(app.page, await dictionaryText(app.page, 'receipt_printing_unavailable'), 'info');
-    expect(await toastList(app.page)).not.toContain(await dictionaryText(app.page, 'reprinted'));
+    await waitForToastText(app.page, await dictionaryText(app.page, 'reprinted'), 'success');
+    const printed = app.printRecords().slice(before);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatchObject({ success: true, settings: { silent: true, pageSize: { width: 58000 } } });
   });
 });
 

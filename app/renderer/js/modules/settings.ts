@@ -27,6 +27,8 @@ import { COLOR_PRESETS, applyColor, renderSystem, restoreAccentColor, type Color
 import { renderReceiptCustomizationSection, saveReceiptCustomization } from './settings/receipt-options.js';
 // Tabs that bring their own renderer (see settings/registry.ts).
 import './settings/loyalty.js';
+import './settings/printing.js';
+import './settings/kitchen.js';
 import './sales/scale-tab.js';
 import './settings/phase2.js';
 import './settings/dashboard-studio.js';

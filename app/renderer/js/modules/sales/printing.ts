@@ -1,29 +1,16 @@
-// ─── The printing seam of the sales screen ───────────────────────────────────
-// `printReceipt`, `showPrintDialog` and `printKitchenTickets` live on the screen
-// object; checkout, the reprint key and the invoice list call them there. Until
-// the receipt and kitchen printing path is built, the three are one stand-in that
-// records each call and prints nothing: `PRINTING.available` is false, and the
-// reprint says so instead of claiming a print. The printing path replaces the
-// three operations and sets `available` (see `installPrinting`).
-// ──────────────────────────────────────────────────────────────────────────────
+// Printing from the sales screen: the operations that the checkout, the card
+// recovery dialog, the reprint key and the invoice list call on the screen
+// object (`printReceipt`, `showPrintDialog`, `openPrintFormatDialog`,
+// `printKitchenTickets`), and the reading of this till's print preferences.
+// The receipt is receipt-print.ts, the kitchen tickets kitchen-print.ts.
 import { t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
 import { db } from '../../services/db-client.js';
 import { showToast } from '../../shell/toast.js';
 import { sales } from './state.js';
 import { failureText } from './util.js';
-
-export interface PrintCall {
-  operation: 'printReceipt' | 'showPrintDialog' | 'printKitchenTickets';
-  args: unknown[];
-}
-
-export const PRINTING = {
-  /** True once the real printing path is installed. */
-  available: false,
-  /** What the stand-in was asked to print, oldest first. */
-  calls: [] as PrintCall[],
-};
+import { kitchenOps } from './kitchen-print.js';
+import { printDialogOps, receiptOps } from './receipt-print.js';
 
 const FORMATS: ReadonlySet<string> = new Set(['ask', '80mm', '58mm', '56mm', 'a4', 'none']);
 
@@ -35,28 +22,10 @@ function readLocal(key: string): string | null {
   }
 }
 
-export interface PrintingOperations {
-  printReceipt(sale: unknown, items: unknown, settings: unknown, size: string, options?: { silent?: boolean }): Promise<void>;
-  showPrintDialog(sale: unknown, items: unknown, settings: unknown): void;
-  printKitchenTickets(sale: unknown, items: unknown): Promise<void>;
-}
-
-/** Puts the real printing operations on the screen object. */
-export function installPrinting(ops: PrintingOperations): void {
-  Object.assign(sales, ops);
-  PRINTING.available = true;
-}
-
 export const printingOps = {
-  async printReceipt(...args: unknown[]): Promise<void> {
-    PRINTING.calls.push({ operation: 'printReceipt', args });
-  },
-  showPrintDialog(...args: unknown[]): void {
-    PRINTING.calls.push({ operation: 'showPrintDialog', args });
-  },
-  async printKitchenTickets(...args: unknown[]): Promise<void> {
-    PRINTING.calls.push({ operation: 'printKitchenTickets', args });
-  },
+  ...receiptOps,
+  ...printDialogOps,
+  ...kitchenOps,
 
   printingAvailable(): boolean {
     return PRINTING.available;
@@ -104,8 +73,7 @@ export const printingOps = {
       }
       const format = readLocal('pexal_last_print_format') || '80mm';
       await sales.printReceipt(sale, Array.isArray(sale.items) ? sale.items : [], settings, format, { silent: true });
-      if (PRINTING.available) showToast(t('reprinted'), 'success');
-      else showToast(t('receipt_printing_unavailable'), 'info');
+      showToast(t('reprinted'), 'success');
     } catch (err) {
       showToast(failureText(err), 'error');
     }

@@ -142,9 +142,10 @@ export interface SalesOperations {
   removeCartItem: Op<[index: number], boolean>;
   _canDeleteCartItem: Op<[], boolean>;
   clearCartSilently: Op;
-  // printing.ts (the printing seam)
+  // printing.ts (receipt-print.ts, kitchen-print.ts)
   printReceipt: Op<[sale: unknown, items: unknown, settings: unknown, size: string, options?: { silent?: boolean }], Promise<void>>;
   showPrintDialog: Op<[sale: unknown, items: unknown, settings: unknown]>;
+  openPrintFormatDialog: Op<[sale: unknown, items: unknown, settings: unknown, preferredFormat?: string]>;
   printKitchenTickets: Op<[sale: unknown, items: unknown], Promise<void>>;
   normalizePrintFormat: Op<[format: unknown], string>;
   getLastPrintFormat: Op<[], string>;
