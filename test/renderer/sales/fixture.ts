@@ -25,8 +25,7 @@ export interface Employee {
 
 let counter = 0;
 
-export function salesPage(employee: Employee = {}): SalesPage {
-  const app = makeApp();
+export function salesPage(employee: Employee = {}, app: TestApp = makeApp()): SalesPage {
   const username = `till${++counter}`;
   const role = employee.role ?? 'manager';
   const id = app.addEmployee({ username, password: 'Cashier12', role, permissions: employee.permissions ?? [] });

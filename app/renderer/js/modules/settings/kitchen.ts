@@ -224,6 +224,12 @@ function metrics(v: Values, stations: number, printers: number): SettingsMetric[
   ];
 }
 
+/** Holds a printer list on the stored printer, also when that is the kept, no longer listed one. */
+function keepChosen(root: ParentNode, id: string, stored: string): void {
+  const select = root.querySelector<HTMLSelectElement>(`select#${id}`);
+  if (select) select.value = stored;
+}
+
 const valueOf = (root: ParentNode, id: string) => root.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? '';
 
 /** The four writes of a save, in order: the switch as 1 or 0, the printer trimmed. */
@@ -293,6 +299,7 @@ export function openStationModal(station: KitchenStation | null, availablePrinte
     content: content.toString(),
   });
   const root = modal.overlay;
+  keepChosen(root, 'station-printer', printer);
   setTimeout(() => root.querySelector<HTMLInputElement>('#station-name')?.focus(), 100);
   root.querySelector('#station-cancel')?.addEventListener('click', () => modal.close());
   const save = root.querySelector<HTMLButtonElement>('#station-save');
@@ -352,6 +359,7 @@ export async function renderKitchen(host: SettingsHost, panel: HTMLElement): Pro
   if (host.tabRequest !== request) return;
   panel.innerHTML = markup(values, printers, stations).toString();
   host.decoratePanel(panel, 'kitchen', metrics(values, stations.length, printers.length));
+  keepChosen(panel, 'set-customer-printer', values.printer);
 
   const toggle = panel.querySelector<HTMLInputElement>('#set-kitchen-enabled');
   toggle?.addEventListener('change', () => {
