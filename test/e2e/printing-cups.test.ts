@@ -25,6 +25,7 @@ import {
   watchPrintRequests,
 } from './printing-steps.js';
 import { waitForToastText } from './sales-steps.js';
+import { signInAs } from './settings-steps.js';
 
 const run = promisify(execFile);
 const skip = await requireCupsPdfOnCi();
@@ -56,7 +57,7 @@ describe.skipIf(skip !== null)(skip ? `printing to CUPS-PDF (skipped: ${skip})` 
     const till = seedPrintingTill({ sim, settings: { show_qr_on_receipt: 0 } });
     // The system's printing, not the recording printer of the other tests.
     app = await startApp({ userData: till.userData, env: { ...till.env, PEXAL_PRINT_RECORD: '' } });
-    expect(await app.invoke('auth:login', { username: 'boss', password: PASSWORD })).toMatchObject({ success: true });
+    await signInAs(app.page, 'boss', PASSWORD);
     await openSalesPage(app.page);
     await watchPrintRequests(app.page);
     await setPrintPreferences(app.page, { pexal_print_format: '80mm', pexal_auto_print: 'true' });

@@ -32,6 +32,8 @@ export const LATIN_IN_ARABIC: readonly string[] = [
   'CR', 'SAR', 'COM', 'TID',
   // The name of the tax authority's test environment, as its portal writes it.
   'Sandbox',
+  // The receipt designs' own names, which their Arabic labels carry beside them.
+  'Corporate', 'Modern', 'Premium', 'Elegant', 'Luxe',
 ];
 
 export function formatProblems(problems: readonly UiProblem[]): string {

@@ -106,6 +106,9 @@ export function seedUiFixture(store: DatabaseManager): void {
     store.insert('return_items', { returnId: id, saleItemId: id === 'ret-ui-1' ? 'si-long' : 'si-markup', productId: 'long', name: LONG_NAME, returnedQty: qty, total: qty * 300 });
   }
   store.insert('zatca_phase2_documents', { id: 'cn-ui', sale_id: 'ret-ui-1', return_id: 'ret-ui-1', document_type: 'credit_note', zatca_status: 'reported', environment: 'production', createdAt: sold });
+  // The kitchen tab: a station with a long name and a printer name of the other direction, one inactive.
+  store.insert('kitchen_stations', { name: LONG_NAME.slice(0, 90), printer_device_name: 'EPSON TM-T20III Receipt (Kitchen, back room)', paper_size: '58mm', sort_order: 1, is_active: 1 });
+  store.insert('kitchen_stations', { name: MIXED_NAME, printer_device_name: '', paper_size: '', sort_order: 2, is_active: 0 });
   store.insert('employees', { id: 'e-long', username: 'cashier.with.a.long.user.name', name: LONG_NAME.slice(0, 120), role: 'cashier', permissions: JSON.stringify(['create_invoice']), is_active: 1, password_hash: store.hashPassword('Cashier123'), max_discount: 10 });
   for (const [key, value] of [
     ['company_name', LONG_NAME],
@@ -214,6 +217,17 @@ async function reportTab(page: Page, id: string, drawn: string): Promise<void> {
   await page.click(`#reports-tabs .tab-item[data-report="${id}"]`);
   await page.waitForSelector(`#reports-tabs .tab-item.active[data-report="${id}"]`);
   await page.waitForSelector(`#report-data-container ${drawn}`);
+}
+
+/** The receipt's print dialog after a sale (a format preferred) or its format chooser ("ask"). */
+async function printDialog(page: Page, preference: string): Promise<void> {
+  await go(page, 'sales', '#pos-search');
+  await page.evaluate((pref) => {
+    localStorage.setItem('pexal_print_format', pref);
+    localStorage.setItem('pexal_auto_print', 'false');
+    (globalThis as any).sales.showPrintDialog({ id: 's-ui-1', number: 1001, total: 57.5 }, [], {});
+  }, preference);
+  await dialog(page, preference === 'ask' ? '#print-thermal' : '#print-now');
 }
 
 async function settingsTab(page: Page, key: string): Promise<void> {
@@ -577,7 +591,9 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.click('#held-invoice-list-btn');
     await dialog(p, '#held-invoices-table tr[data-held-id="held-mixed"]');
   } },
-  ...['company', 'tax', 'system', 'general', 'dashboard', 'scale', 'password', 'backup', 'reset'].map((key) => ({
+  { name: 'sales, print dialog', open: (p) => printDialog(p, '58mm') },
+  { name: 'sales, print format chooser', open: (p) => printDialog(p, 'ask') },
+  ...['company', 'tax', 'system', 'general', 'dashboard', 'printing', 'scale', 'kitchen', 'password', 'backup', 'reset'].map((key) => ({
     name: `settings: ${key}`,
     open: (p: Page) => settingsTab(p, key),
   })),
@@ -617,6 +633,11 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await go(p, 'invoices', '#invoices-returns-log-btn');
     await p.click('#invoices-returns-log-btn');
     await dialog(p, '#returns-log-table .export-zatca-credit');
+  } },
+  { name: 'settings: kitchen, station dialog', open: async (p) => {
+    await settingsTab(p, 'kitchen');
+    await p.click('#stations-list [data-edit-station]');
+    await dialog(p, '#station-save');
   } },
   { name: 'keyboard shortcuts', open: async (p) => { await p.click('#shortcuts-help-btn'); await dialog(p, '.shortcuts-list'); } },
   { name: 'notifications', open: async (p) => { await p.click('#notifications-toggle'); await p.waitForSelector('#notifications-dropdown:not([hidden])'); } },
