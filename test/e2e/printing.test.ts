@@ -72,10 +72,8 @@ describe('the ladder and the zoom in the real window', () => {
     await setPrintPreferences(app.page, { pexal_print_format: '80mm', pexal_auto_print: 'true' });
     const before = app.printRecords().length;
     await sellAndPrint(app, [{ product: PRODUCTS.water, quantity: 2 }]);
-    const prints = await eventually(() => {
-      const list = app.printRecords().slice(before);
-      return list.some((p) => p.success) ? list : null;
-    });
+    await eventually(() => app.printRecords().slice(before).some((p) => p.success));
+    const prints = app.printRecords().slice(before);
     await printAreaAtRest(app.page);
     expect(prints.map((p) => p.success)).toEqual([false, false, true]);
     expect(prints.every((p) => p.zoom === 1)).toBe(true);
