@@ -127,13 +127,17 @@ describe('previews and texts', () => {
     expect(document.getElementById('gen-price-preview-label')!.textContent).toBe('سعر البيع: شاملة، الصافي = 86.96');
   });
 
-  it('the receipt rows show the printing tab keys read-only, and the printing button stays out until that tab exists', async () => {
+  it('the receipt rows show the printing tab keys read-only, and the printing button opens the printing tab', async () => {
     await openGeneral({ show_qr_on_receipt: 0, show_customer_details_on_receipt: 1 });
     const states = Array.from(document.querySelectorAll('.settings-readonly-row > span:last-child')).map((e) => e.textContent);
     expect(states).toEqual(expect.arrayContaining(['مفعّل', 'معطّل']));
     const rows = Array.from(document.querySelectorAll('.settings-readonly-row')).map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
     expect(rows).toEqual(expect.arrayContaining(['إظهار الشعار مفعّل', 'إظهار رمز QR معطّل', 'بيانات العميل مفعّل', 'تفاصيل العميل الكاملة مفعّل']));
-    expect(document.getElementById('gen-goto-printing-btn')).toBeNull();
+    click('gen-goto-printing-btn');
+    await flush(40);
+    expect(settings.currentTab).toBe('printing');
+    expect(document.querySelector('.settings-nav-item.active')?.getAttribute('data-settings')).toBe('printing');
+    expect(document.getElementById('gen-save-btn')).toBeNull();
   });
 
   it('settlement asks first and, confirmed, stores the connection fields before the terminal refuses', async () => {

@@ -4,14 +4,15 @@ import { settings, registerSettingsTab, unregisterSettingsTab, L, toBool } from 
 import { i18n } from '../../../app/renderer/js/i18n/i18n';
 import { flush, settingsPage, visibleEntries, type SettingsPage } from './fixture';
 
+// The kitchen tab's own renderer, put back after a test that stands in for it.
+settings.landedTabs();
+const kitchenRenderer = (settings as Record<string, unknown>).renderKitchen as (panel: HTMLElement) => unknown;
+
 let page: SettingsPage | null = null;
 afterEach(() => {
   page?.cleanup();
   page = null;
-  for (const name of ['renderKitchen']) {
-    unregisterSettingsTab(name);
-    delete (settings as Record<string, unknown>)[name];
-  }
+  registerSettingsTab('renderKitchen', kitchenRenderer);
 });
 
 describe('module helpers', () => {
@@ -34,7 +35,7 @@ describe('module helpers', () => {
 
 describe('which entries an employee sees and where the screen opens', () => {
   it.each([
-    ['a manager', { role: 'manager' }, ['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'scale', 'password', 'backup', 'reset'], 'company'],
+    ['a manager', { role: 'manager' }, ['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'printing', 'scale', 'kitchen', 'password', 'backup', 'reset'], 'company'],
     ['a holder of backup_data alone', { role: 'cashier', permissions: ['backup_data'] }, ['password', 'backup'], 'password'],
     ['a cashier without settings permissions', { role: 'cashier', permissions: ['create_invoice'] }, ['password'], 'password'],
     ['the developer account without permissions', { role: 'cashier', username: 'zud' }, ['phase2', 'password', 'reset'], 'phase2'],
@@ -119,7 +120,7 @@ describe('the hero', () => {
     await flush();
     const panel = page.panel();
     expect(panel.querySelector('.settings-hero-kicker')!.textContent).toBe('Ayarlar Alanı');
-    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('11 bölüm kullanılabilir');
+    expect(panel.querySelector('.settings-badge-count')!.textContent).toBe('13 bölüm kullanılabilir');
     expect(panel.querySelector('.settings-hero-title')!.textContent).toBe('Şirket Ayarları');
     expect(panel.querySelector('.settings-badge')!.textContent).toBe('Şirket Profili');
     expect(settings.getTabMeta('system').badge).toBe('Deneyim');
@@ -131,6 +132,10 @@ describe('the hero', () => {
 describe('tabs of other subsystems', () => {
   it('a registered renderer gets its entry at its place in the list and the host waits for it', async () => {
     page = settingsPage();
+    unregisterSettingsTab('renderKitchen');
+    delete (settings as Record<string, unknown>).renderKitchen;
+    await settings.init();
+    expect(visibleEntries()).not.toContain('kitchen');
     let finished = false;
     registerSettingsTab('renderKitchen', async (panel: HTMLElement) => {
       await new Promise((r) => setTimeout(r, 5));
@@ -139,7 +144,7 @@ describe('tabs of other subsystems', () => {
       finished = true;
     });
     await settings.init();
-    expect(visibleEntries()).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'scale', 'kitchen', 'password', 'backup', 'reset']);
+    expect(visibleEntries()).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'printing', 'scale', 'kitchen', 'password', 'backup', 'reset']);
     await settings.showTab('kitchen');
     expect(finished).toBe(true);
     expect(page.panel().querySelector('.settings-hero-title')!.textContent).toBe('محطات المطبخ والطابعات');
