@@ -6,6 +6,7 @@
 #   down  removes the queues, and stops the scheduler when `up` started it
 # Needs root (or lpadmin rights and a writable /etc/cups).
 set -uo pipefail
+export LC_ALL=C  # lpstat's answers are matched in English
 
 DIR="${PEXAL_CUPS_PDF_DIR:-/var/spool/pexal-cups-pdf}"
 QUEUES=(pexal-receipt pexal-kitchen-1 pexal-kitchen-2)

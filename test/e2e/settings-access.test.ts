@@ -24,10 +24,10 @@ describe('settings tabs by employee', () => {
   it('a manager sees the landed tabs in list order and opens on company; the reset tab only names the developer', async () => {
     const { page } = app;
     await openSettings(page);
-    expect(await visibleTabs(page)).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'scale', 'password', 'backup', 'reset']);
+    expect(await visibleTabs(page)).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'printing', 'scale', 'kitchen', 'password', 'backup', 'reset']);
     expect(await activeTab(page)).toBe('company');
     expect(await page.textContent('#settings-panel .settings-hero-title')).toBe('إعدادات الشركة');
-    expect(await page.textContent('#settings-panel .settings-badge-count')).toBe('11 قسمًا متاحًا');
+    expect(await page.textContent('#settings-panel .settings-badge-count')).toBe('13 قسمًا متاحًا');
 
     await chooseTab(page, 'reset', '.settings-alert-warning');
     expect(await page.textContent('#settings-panel .settings-alert-warning')).toBe('لا يمكن حذف البيانات إلا من المطور');
