@@ -3,18 +3,30 @@
 // each clearance outcome, the number the store gave on the receipt and tickets,
 // the sale id a cart keeps after a failed save, the stock movements of each kind
 // of line, and where a split payment stands against the total.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { roundAmount } from '../../../app/shared/pricing.js';
 import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
 import { splitStanding } from '../../../app/renderer/js/modules/sales/checkout.js';
-import { PRINTING } from '../../../app/renderer/js/modules/sales/printing.js';
 import { addProduct, channelCalls, salesPage, sales, toasts, type SalesPage } from './fixture.js';
 
 let page: SalesPage | null = null;
+
+// The print path has tests of its own: here only what the checkout asks of it is kept.
+const printCalls: Array<{ operation: 'printKitchenTickets' | 'showPrintDialog'; args: unknown[] }> = [];
+const printOps = { printKitchenTickets: sales.printKitchenTickets, showPrintDialog: sales.showPrintDialog };
+beforeEach(() => {
+  sales.printKitchenTickets = async (...args: unknown[]) => {
+    printCalls.push({ operation: 'printKitchenTickets', args });
+  };
+  sales.showPrintDialog = (...args: unknown[]) => {
+    printCalls.push({ operation: 'showPrintDialog', args });
+  };
+});
 afterEach(() => {
   page?.cleanup();
   page = null;
-  PRINTING.calls.length = 0;
+  Object.assign(sales, printOps);
+  printCalls.length = 0;
 });
 
 function toastsWithTimes(kind: string): Array<[string, number]> {
@@ -25,7 +37,7 @@ function toastsWithTimes(kind: string): Array<[string, number]> {
 }
 
 const salesCount = () => page!.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales')!.n;
-const printed = (operation: string) => PRINTING.calls.filter((c) => c.operation === operation);
+const printed = (operation: string) => printCalls.filter((c) => c.operation === operation);
 
 async function cartOf(...ids: string[]): Promise<void> {
   await sales.init();
