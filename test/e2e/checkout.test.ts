@@ -30,6 +30,12 @@ beforeAll(async () => {
   app = await startApp();
   await firstAdminSignIn(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
+  // Receipts have tests of their own: this till prints none after a sale, so no receipt dialog
+  // stands over the screen and no print runs behind the next sale's dialogs.
+  await app.page.evaluate(() => {
+    localStorage.setItem('pexal_print_format', 'none');
+    localStorage.setItem('pexal_auto_print', 'true');
+  });
   for (const p of [
     product('T39', 39), product('A1', 10), product('B1', 10), product('C1', 10, { name: '<i>ج</i>' }), product('D1', 10), product('E1', 10),
     product('S60', 60), product('S30', 30), product('BIG', 150),

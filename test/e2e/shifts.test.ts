@@ -20,6 +20,12 @@ beforeAll(async () => {
   app = await startApp();
   await firstAdminSignIn(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
+  // Receipts have tests of their own: this till prints each receipt by itself on 80 mm (to the
+  // recording printer), so no receipt dialog stands over the screen after a sale.
+  await app.page.evaluate(() => {
+    localStorage.setItem('pexal_print_format', '80mm');
+    localStorage.setItem('pexal_auto_print', 'true');
+  });
   await insert(app, 'products', { id: 'P10', name: 'صنف', code: 'P10', price: 10, quantity: 500, tax_pricing_mode: 'inclusive' });
   await insert(app, 'customers', { id: 'c1', name: 'ليلى' });
   await addEmployee(app, 'till', 'Cashier12', 'cashier', ['create_invoice', 'view_products', 'view_customers', 'report_shifts']);
