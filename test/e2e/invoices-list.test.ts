@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { eventually, startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, NEW_ADMIN_PASSWORD, topDialog } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
 import { clearToasts, logoutToLogin, signInAs, waitForToast } from './settings-steps.js';
@@ -259,16 +259,20 @@ describe('reprinting an invoice', () => {
     await watch();
     expect(await topDialog(page).locator('.inv-print-sizes button').evaluateAll((bs) => bs.map((b) => b.id))).toEqual(['rp-80', 'rp-58', 'rp-56', 'rp-a4']);
     await clearToasts(page);
+    const before = app.printRecords().length;
     await page.click('.modal-overlay.active #rp-58');
     await page.waitForFunction(() => ((globalThis as any).__printed ?? []).length === 1);
     expect(await printed()).toEqual([{ saleId: 'x2', items: 1, size: '58mm' }]);
-    // Receipts do not print in this version yet, and the employee is told so.
-    await waitForToast(page, 'طباعة الإيصالات غير متاحة بعد في هذه النسخة', 'info');
+    // A reprint goes to the print dialog once, on the paper chosen.
+    await eventually(() => app.printRecords().length === before + 1);
+    expect(app.printRecords()[before]).toMatchObject({ success: true, settings: { silent: false, pageSize: { width: 58_000 } } });
     await page.click(`${invoiceRow('x1')} .inv-print-btn`);
     await page.click('.confirm-overlay.active .confirm-ok-btn');
     await page.click('.modal-overlay.active #rp-a4');
     await page.waitForFunction(() => ((globalThis as any).__printed ?? []).length === 2);
     expect((await printed())[1]).toEqual({ saleId: 'x1', items: 2, size: 'a4' });
+    await eventually(() => app.printRecords().length === before + 2);
+    expect(app.printRecords()[before + 1]).toMatchObject({ success: true, settings: { silent: false, pageSize: 'A4' } });
   });
 });
 

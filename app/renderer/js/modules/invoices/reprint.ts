@@ -21,7 +21,6 @@ export const PRINT_SIZES = [
 
 interface SalesPrinting {
   printReceipt(sale: unknown, items: unknown, settings: unknown, size: string, options?: { silent?: boolean }): Promise<void>;
-  printingAvailable?(): boolean;
 }
 
 /** Whether any quantity of the sale came back; a lookup that fails (no create_return) says no. */
@@ -63,10 +62,6 @@ function chooseSize(sale: StoredSale, settings: Record<string, unknown>, sales: 
       modal.close();
       void sales
         .printReceipt(sale, Array.isArray(sale.items) ? sale.items : [], settings, s.size)
-        .then(() => {
-          // Until receipts really print, the employee is told so rather than left waiting at the printer.
-          if (sales.printingAvailable?.() === false) showToast(t('receipt_printing_unavailable'), 'info');
-        })
         .catch((err) => showToast(failureText(err), 'error'));
     });
   }

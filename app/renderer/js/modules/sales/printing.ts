@@ -27,10 +27,6 @@ export const printingOps = {
   ...printDialogOps,
   ...kitchenOps,
 
-  printingAvailable(): boolean {
-    return PRINTING.available;
-  },
-
   normalizePrintFormat(format: unknown): string {
     const value = typeof format === 'string' ? format.toLowerCase() : '';
     return FORMATS.has(value) ? value : 'ask';

@@ -151,8 +151,6 @@ export interface SalesOperations {
   getLastPrintFormat: Op<[], string>;
   getAutoPrintFormat: Op<[printFormat: unknown], string>;
   _reprintLastReceipt: Op<[], Promise<void>>;
-  /** Whether receipts really print yet (the stand-in records them only). */
-  printingAvailable: Op<[], boolean>;
   // checkout.ts
   processSale: Op<[], Promise<void>>;
   showSplitPaymentModal: Op;
