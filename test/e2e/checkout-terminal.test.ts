@@ -40,6 +40,12 @@ beforeAll(async () => {
   await logoutToLogin(app.page);
   await signInAs(app.page, 'kassa', 'Cashier12');
   await eventually(() => app.logText().includes('[payment-bridge] Terminal bridge ready'), 30_000);
+  // Receipts have tests of their own: this till prints none after a sale, so no receipt dialog
+  // stands over the screen and no print runs behind the next sale's dialogs.
+  await app.page.evaluate(() => {
+    localStorage.setItem('pexal_print_format', 'none');
+    localStorage.setItem('pexal_auto_print', 'true');
+  });
 });
 afterAll(async () => {
   await app?.stop();

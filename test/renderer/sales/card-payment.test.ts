@@ -4,18 +4,22 @@
 // that charge nothing, an approval that reaches the page although the cashier
 // pressed cancel (in the checkout and later through the main process's event),
 // the recovery dialog's retry and manual close, its copy, and the status line.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
 import { cardPartOf } from '../../../app/renderer/js/modules/sales/card-payment.js';
-import { PRINTING } from '../../../app/renderer/js/modules/sales/printing.js';
 import { formatCurrency } from '../../../app/renderer/js/services/utils.js';
-import { addProduct, channelCalls, clearToasts, salesPage, sales, toasts, type SalesPage } from './fixture.js';
+import { addProduct, channelCalls, clearToasts, recordPrints, salesPage, sales, toasts, type SalesPage } from './fixture.js';
 
 let page: SalesPage | null = null;
+// The print path has tests of its own: here only what the checkout asks of it is kept.
+let prints: ReturnType<typeof recordPrints>;
+beforeEach(() => {
+  prints = recordPrints();
+});
 afterEach(() => {
   page?.cleanup();
   page = null;
-  PRINTING.calls.length = 0;
+  prints.restore();
 });
 
 const APPROVAL = {
@@ -25,7 +29,7 @@ const APPROVAL = {
 
 const salesCount = () => page!.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales')!.n;
 const storedSale = () => page!.app.store.get<Record<string, unknown>>('SELECT * FROM sales ORDER BY number DESC LIMIT 1');
-const printed = (operation: string) => PRINTING.calls.filter((c) => c.operation === operation);
+const printed = (operation: string) => prints.calls.filter((c) => c.operation === operation);
 const cartIds = () => sales.currentInvoice.items.map((l) => l.productId);
 
 /** Waits on the page (its own timers and requests run meanwhile) until `check` holds. */

@@ -7,26 +7,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { roundAmount } from '../../../app/shared/pricing.js';
 import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
 import { splitStanding } from '../../../app/renderer/js/modules/sales/checkout.js';
-import { addProduct, channelCalls, salesPage, sales, toasts, type SalesPage } from './fixture.js';
+import { addProduct, channelCalls, recordPrints, salesPage, sales, toasts, type SalesPage } from './fixture.js';
 
 let page: SalesPage | null = null;
-
 // The print path has tests of its own: here only what the checkout asks of it is kept.
-const printCalls: Array<{ operation: 'printKitchenTickets' | 'showPrintDialog'; args: unknown[] }> = [];
-const printOps = { printKitchenTickets: sales.printKitchenTickets, showPrintDialog: sales.showPrintDialog };
+let prints: ReturnType<typeof recordPrints>;
 beforeEach(() => {
-  sales.printKitchenTickets = async (...args: unknown[]) => {
-    printCalls.push({ operation: 'printKitchenTickets', args });
-  };
-  sales.showPrintDialog = (...args: unknown[]) => {
-    printCalls.push({ operation: 'showPrintDialog', args });
-  };
+  prints = recordPrints();
 });
 afterEach(() => {
   page?.cleanup();
   page = null;
-  Object.assign(sales, printOps);
-  printCalls.length = 0;
+  prints.restore();
 });
 
 function toastsWithTimes(kind: string): Array<[string, number]> {
@@ -37,7 +29,7 @@ function toastsWithTimes(kind: string): Array<[string, number]> {
 }
 
 const salesCount = () => page!.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales')!.n;
-const printed = (operation: string) => printCalls.filter((c) => c.operation === operation);
+const printed = (operation: string) => prints.calls.filter((c) => c.operation === operation);
 
 async function cartOf(...ids: string[]): Promise<void> {
   await sales.init();

@@ -97,4 +97,26 @@ export function channelCalls(page: SalesPage, channel: string): unknown[][] {
   return page.calls.filter((c) => c.channel === channel).map((c) => c.args);
 }
 
+export interface PrintCall {
+  operation: 'printKitchenTickets' | 'showPrintDialog';
+  args: unknown[];
+}
+
+/**
+ * Stands in for the print path's entry points on the screen object and keeps
+ * what they are asked, for tests of the steps around a print (the print path
+ * has tests of its own); `restore` puts the real ones back.
+ */
+export function recordPrints(): { calls: PrintCall[]; restore(): void } {
+  const calls: PrintCall[] = [];
+  const real = { printKitchenTickets: sales.printKitchenTickets, showPrintDialog: sales.showPrintDialog };
+  sales.printKitchenTickets = async (...args: unknown[]) => {
+    calls.push({ operation: 'printKitchenTickets', args });
+  };
+  sales.showPrintDialog = (...args: unknown[]) => {
+    calls.push({ operation: 'showPrintDialog', args });
+  };
+  return { calls, restore: () => Object.assign(sales, real) };
+}
+
 export { sales };
