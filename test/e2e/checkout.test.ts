@@ -224,6 +224,8 @@ describe('the split payment dialog', () => {
     await choosePayment(app.page, 'split');
     await app.page.click('#pos-process-btn');
     await app.page.waitForSelector('.modal-overlay.active #split-wallet');
+    // The dialog puts the cursor in the cash field a moment after it opens; typing starts once it has.
+    await app.page.waitForFunction(() => document.activeElement?.id === 'split-cash');
     await app.page.fill('#split-account', '10');
     await app.page.fill('#split-wallet', '4');
     await app.page.fill('#split-cash', '20');

@@ -21,6 +21,12 @@ beforeAll(async () => {
   app = await startApp();
   await firstAdminSignIn(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
+  // Receipts have tests of their own: this till prints none after a sale, so no receipt dialog
+  // stands over the screen when the next keys are pressed.
+  await app.page.evaluate(() => {
+    localStorage.setItem('pexal_print_format', 'none');
+    localStorage.setItem('pexal_auto_print', 'true');
+  });
   for (const p of [
     product('tea', '6281000000017', 5),
     product('milk', '6281000000024', 7),
