@@ -48,10 +48,7 @@ async function settingsTab(page: Page, key: string, drawn: string): Promise<void
  * Controls of screens this build does not have yet. Each must still be missing:
  * once its screen lands, the row goes and the targets join the check above.
  */
-const NOT_BUILT: ReadonlyArray<readonly [contextId: string, targets: readonly string[] | 'all', what: string]> = [
-  ['settings.printing', 'all', 'the printing tab'],
-  ['settings.kitchen', 'all', 'the kitchen tab'],
-];
+const NOT_BUILT: ReadonlyArray<readonly [contextId: string, targets: readonly string[] | 'all', what: string]> = [];
 
 function notBuilt(id: string): readonly string[] {
   const row = NOT_BUILT.find(([ctx]) => ctx === id);
@@ -79,7 +76,9 @@ const SCREENS: ReadonlyArray<readonly [name: string, contexts: readonly string[]
   ['settings: phase 2', ['settings.phase2'], (p) => settingsTab(p, 'phase2', '#save-phase2-btn')],
   ['settings: system', ['settings.system'], (p) => settingsTab(p, 'system', '#save-system-btn')],
   ['settings: general', ['settings.general'], (p) => settingsTab(p, 'general', '#gen-save-btn')],
+  ['settings: printing', ['settings.printing'], (p) => settingsTab(p, 'printing', '#save-print-btn')],
   ['settings: scale', ['settings.scale'], (p) => settingsTab(p, 'scale', '#set-scale-save')],
+  ['settings: kitchen', ['settings.kitchen'], (p) => settingsTab(p, 'kitchen', '#set-kitchen-save')],
   ['settings: password', ['settings.password'], (p) => settingsTab(p, 'password', '#change-pwd-btn')],
   ['settings: backup', ['settings.backup'], (p) => settingsTab(p, 'backup', '#run-diagnostics-btn')],
   ['the dashboard', ['dashboard.main'], (p) => go(p, 'dashboard', '#dashboard-low-stock-panel')],
