@@ -231,8 +231,19 @@ class BrowserWindow implements HostWindow {
     this.lastFile = absPath;
     try {
       await this.page.goto(pathToFileURL(absPath).href, { waitUntil: 'load', timeout: 0 });
-      // One frame after load the first paint is ready.
-      await this.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+      // One frame after load the first paint is ready. On a busy machine the
+      // browser can still be swapping the page's context when the load is
+      // reported: the frame is then awaited in the context that follows.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+          break;
+        } catch (err) {
+          const swapped = /Execution context was destroyed|Cannot find context/.test(String((err as Error)?.message ?? err));
+          if (!swapped || this.page.isClosed()) throw err;
+          if (attempt === 3) break;
+        }
+      }
     } catch (err) {
       // Closed while loading: the window is simply gone and its close event follows.
       if (this.page.isClosed() || (err as Error)?.name === 'TargetCloseError') return;
