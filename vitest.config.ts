@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
@@ -38,7 +39,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           pool: 'forks',
-          maxWorkers: 4,
+          // Each test runs an application and its browser: four at once on a small
+          // machine, up to six where there are cores for them.
+          maxWorkers: Math.max(4, Math.min(6, Math.floor(availableParallelism() / 2))),
           // The browser gives up on a page that answers too slowly under load (a close
           // guard, a dialog); a real fault fails on the second run too.
           retry: 1,
