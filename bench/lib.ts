@@ -16,3 +16,8 @@ export async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
   const v = await fn();
   return [performance.now() - t0, v];
 }
+
+/** A scale label of a weighed product: prefix 21, its code, the grams, a check digit (not read). */
+export function scaleLabel(i: number, grams: number): string {
+  return `21${10000 + i}${String(grams).padStart(5, '0')}0`;
+}

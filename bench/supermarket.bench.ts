@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { DatabaseManager } from '../app/main/database/database.js';
 import { startApp } from '../test/e2e/harness.js';
 import { firstAdminSignIn } from '../test/e2e/page-steps.js';
-import { report, stats } from './lib.js';
+import { report, scaleLabel as label, stats } from './lib.js';
 
 const PRODUCTS = 100_000;
 const WEIGHED = 1_000;
@@ -61,11 +61,6 @@ function seed(store: DatabaseManager): void {
     }
   })();
   store.setSetting('scale_enabled', '1');
-}
-
-/** A scale label of a weighed product: prefix 21, its code, the grams, a check digit (not read). */
-function label(i: number, grams: number): string {
-  return `21${10000 + i}${String(grams).padStart(5, '0')}0`;
 }
 
 export async function run(): Promise<Record<string, unknown>> {

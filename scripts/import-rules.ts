@@ -106,8 +106,8 @@ export function checkTree(root: string): string[] {
   const problems: string[] = [];
   for (const file of sourceFiles(join(root, 'app'))) {
     const rel = relative(root, file).split(sep).join('/');
-    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-      const problem = importProblem(rel, spec);
+    for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+      const problem = importProblem(rel, specifier);
       if (problem) problems.push(`${rel}: ${problem}`);
     }
   }

@@ -13,8 +13,8 @@ describe('import rules', () => {
     ['the host reads the allow-lists', 'app/main/host/window.ts', '../bridge.js'],
     ['the store uses SQLite', 'app/main/database/database.ts', 'better-sqlite3'],
     ['the host uses Node', 'app/main/host/dialogs.ts', 'node:child_process'],
-  ])('allows: %s', (_name, from, spec) => {
-    expect(importProblem(from, spec)).toBeNull();
+  ])('allows: %s', (_name, from, specifier) => {
+    expect(importProblem(from, specifier)).toBeNull();
   });
 
   it.each([
@@ -29,8 +29,8 @@ describe('import rules', () => {
     ['a service reaching up to a handler', 'app/main/services/backup.ts', '../ipc/session.js', /services code may not import ipc/],
     ['the host reaching up to a handler', 'app/main/host/window.ts', '../ipc/registry.js', /host code may not import ipc/],
     ['application code reading a test', 'app/main/ipc/sales.ts', '../../../test/e2e/harness.js', /outside the application/],
-  ])('refuses: %s', (_name, from, spec, reason) => {
-    expect(importProblem(from, spec)).toMatch(reason);
+  ])('refuses: %s', (_name, from, specifier, reason) => {
+    expect(importProblem(from, specifier)).toMatch(reason);
   });
 
   it('finds static, re-exported, side-effect and dynamic imports', () => {

@@ -17,7 +17,7 @@ import { byId } from '../shell/state.js';
 import { FIRST_REPORT_ORDER, REPORTS, reportEntry, type RendererName } from './reports/catalogue.js';
 import { DATE_PRESETS, presetRange } from './reports/dates.js';
 import { headerMarkup, rowMarkup, rowPlainTexts, type RowRenderer } from './reports/cells.js';
-import { StaleReport, type Renderer, type ReportOptions, type ReportsFrame, type ToolbarSelect, type ToolbarSpec } from './reports/frame.js';
+import { StaleReport, type Renderer, type ReportOptions, type ReportsFrame, type ToolbarSelect, type ToolbarLayout } from './reports/frame.js';
 import { ensureReportStyles } from './reports/styles.js';
 import { icon } from './reports/icons.js';
 import { renderSales } from './reports/sales.js';
@@ -240,19 +240,19 @@ export class ReportsScreen implements ReportsFrame {
 
   // ---------------------------------------------------------------- toolbar
 
-  setToolbarControls(spec: ToolbarSpec = {}): void {
+  setToolbarControls(layout: ToolbarLayout = {}): void {
     const search = byId('rep-search-container');
     const selects = byId('rep-dynamic-controls');
     if (!search || !selects) return;
-    if (spec.searchPlaceholder) {
+    if (layout.searchPlaceholder) {
       search.style.display = '';
       search.innerHTML = html`<label for="rep-search-input">${t('search')}</label>
-        <input type="search" id="rep-search-input" class="form-control" dir="auto" value="${this.currentFilters.search}" placeholder="${spec.searchPlaceholder}">`.value;
+        <input type="search" id="rep-search-input" class="form-control" dir="auto" value="${this.currentFilters.search}" placeholder="${layout.searchPlaceholder}">`.value;
     } else {
       search.style.display = 'none';
       search.innerHTML = '';
     }
-    const filters = spec.filters ?? [];
+    const filters = layout.filters ?? [];
     if (!filters.length) {
       selects.style.display = 'none';
       selects.innerHTML = '';

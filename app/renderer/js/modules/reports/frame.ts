@@ -21,7 +21,7 @@ export interface ToolbarSelect {
   minWidth?: number;
 }
 
-export interface ToolbarSpec {
+export interface ToolbarLayout {
   searchPlaceholder?: string;
   filters?: readonly ToolbarSelect[];
 }
@@ -40,7 +40,7 @@ export interface ReportsFrame {
   isCurrent(run: number): boolean;
   /** Awaits a request; throws StaleReport when the report it was made for is no longer the one shown. */
   ask<T>(run: number, request: () => Promise<T>): Promise<T>;
-  setToolbarControls(spec?: ToolbarSpec): void;
+  setToolbarControls(layout?: ToolbarLayout): void;
   setExtraFilter(label?: string, key?: string, options?: ToolbarSelect['options']): void;
   renderTableChunked<T>(container: HTMLElement, headers: readonly string[], rows: readonly T[], rowRenderer: RowRenderer<T>): void;
 }
