@@ -191,3 +191,35 @@ describe('closing every dialog at once', () => {
     expect(isClosingAll()).toBe(false);
   });
 });
+
+describe('a dialog field taking the focus a moment after it opens', () => {
+  const open = () =>
+    openModal({ title: 'split', content: '<input id="first" value="50.00"><input id="second" value="0">' }).overlay;
+
+  it.each<[string, (box: HTMLElement) => void, boolean, string]>([
+    ['nothing else was touched', () => undefined, false, 'first'],
+    ['the cashier already moved to another field', (box) => box.querySelector<HTMLElement>('#second')!.focus(), false, 'second'],
+    ['the cashier already typed into the field itself (selecting would let the next key wipe it)', (box) => box.querySelector<HTMLElement>('#first')!.focus(), true, 'first'],
+  ])('%s', async (_case, before, selectAll, focused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const box = open();
+    const first = box.querySelector<HTMLInputElement>('#first')!;
+    const { focusLater } = await import('../../../app/renderer/js/shell/modals');
+    focusLater(first, 100, selectAll);
+    before(box);
+    if (focused === 'first' && selectAll) first.setSelectionRange(5, 5);
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement?.id).toBe(focused);
+    if (selectAll) expect(first.selectionStart).toBe(5);
+  });
+
+  it('takes nothing once its dialog is closing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const handle = openModal({ title: 'x', content: '<input id="only">' });
+    const { focusLater } = await import('../../../app/renderer/js/shell/modals');
+    focusLater(handle.overlay.querySelector<HTMLElement>('#only'), 100);
+    handle.close();
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement?.id).not.toBe('only');
+  });
+});

@@ -10,6 +10,7 @@ import { html } from '../services/html.js';
 import { lineIcon } from '../services/icons.js';
 import { printHTML as shellPrintHTML } from '../services/report-print.js';
 import { formatCurrency, formatDate, now } from '../services/utils.js';
+import { focusLater } from '../shell/modals.js';
 import { byId, pageGlobal, publish } from '../shell/state.js';
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { ensureTillStyles, headerGroup } from './shifts/styles.js';
@@ -158,7 +159,7 @@ export const shifts = {
         cancelText: t('cancel'),
         onOpen: (overlay) => {
           field = overlay.querySelector<HTMLInputElement>('#shift-opening-balance');
-          setTimeout(() => field?.select(), 50);
+          focusLater(field, 50, true);
         },
       },
     );
@@ -206,7 +207,7 @@ export const shifts = {
         onOpen: (overlay) => {
           counted = overlay.querySelector<HTMLInputElement>('#shift-actual-balance');
           notes = overlay.querySelector<HTMLTextAreaElement>('#shift-close-notes');
-          setTimeout(() => counted?.focus(), 50);
+          focusLater(counted, 50);
         },
       },
     );

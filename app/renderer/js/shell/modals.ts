@@ -35,6 +35,25 @@ export function markClosing(el: HTMLElement): void {
   el.dataset.closing = '1';
 }
 
+/**
+ * Gives `el` the focus after the delay: a newly opened dialog cannot take the focus
+ * before it is shown. When the focus has meanwhile moved into the same dialog (the
+ * cashier, or a slow machine, was quicker), it stays where it is, so typing never
+ * jumps back into the first field; a dialog closed meanwhile takes nothing. With
+ * `selectAll` a field's text is selected, so the first key typed replaces it.
+ */
+export function focusLater(el: HTMLElement | null | undefined, ms = 100, selectAll = false): void {
+  if (!el) return;
+  setTimeout(() => {
+    const dialog = el.closest<HTMLElement>('.modal-overlay, .confirm-overlay');
+    if (!el.isConnected || dialog?.dataset.closing) return;
+    const now = el.ownerDocument.activeElement;
+    if (now && dialog?.contains(now) && (now !== el || selectAll)) return;
+    if (selectAll && el instanceof HTMLInputElement) el.select();
+    else el.focus();
+  }, ms);
+}
+
 function removeLater(el: HTMLElement): void {
   setTimeout(() => el.remove(), OVERLAY_REMOVE_DELAY_MS);
 }

@@ -30,16 +30,5 @@ export function displayName(c: Pick<CustomerRow, 'id'> & { name?: unknown }): st
   return c.id === GUEST_ID ? t('guest') : text(c.name);
 }
 
-/**
- * Gives `el` the focus after the delay, unless the focus has meanwhile moved
- * into the same dialog: typing never jumps back into the first field.
- */
-export function focusLater(el: HTMLElement | null | undefined, ms: number): void {
-  if (!el) return;
-  setTimeout(() => {
-    const now = el.ownerDocument.activeElement;
-    const dialog = el.closest('.modal-overlay');
-    if (now && now !== el && dialog?.contains(now)) return;
-    el.focus();
-  }, ms);
-}
+// Dialog fields take the focus through the shell's rule.
+export { focusLater } from '../../shell/modals.js';

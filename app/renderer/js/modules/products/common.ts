@@ -18,18 +18,5 @@ export function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/**
- * Gives `el` the focus after the given delay: a newly opened dialog cannot take the
- * focus before it is shown. When the focus has meanwhile moved into the same dialog
- * (the cashier, or a slow machine, was quicker), it stays where it is, so typing
- * never jumps into the first field.
- */
-export function focusLater(el: HTMLElement | null | undefined, ms = 100): void {
-  if (!el) return;
-  setTimeout(() => {
-    const now = el.ownerDocument.activeElement;
-    const dialog = el.closest('.modal-overlay');
-    if (now && now !== el && dialog?.contains(now)) return;
-    el.focus();
-  }, ms);
-}
+// Dialog fields take the focus through the shell's rule.
+export { focusLater } from '../../shell/modals.js';

@@ -14,7 +14,7 @@ import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { formatCurrency, generateUUID, now } from '../../services/utils.js';
-import { openModal } from '../../shell/modals.js';
+import { focusLater, openModal } from '../../shell/modals.js';
 import { loadModule } from '../../shell/router.js';
 import { byId, pageGlobal } from '../../shell/state.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
@@ -468,10 +468,7 @@ export const checkoutOps = {
       void sales._executeSale();
     });
     update();
-    setTimeout(() => {
-      const cash = input('split-cash');
-      if (cash && box.isConnected && !box.dataset.closing) cash.focus();
-    }, SPLIT_FOCUS_DELAY_MS);
+    focusLater(input('split-cash'), SPLIT_FOCUS_DELAY_MS);
   },
 
   async _executeSale(): Promise<void> {

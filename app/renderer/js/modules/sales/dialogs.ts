@@ -4,7 +4,7 @@
 import { t } from '../../i18n/i18n.js';
 import { html } from '../../services/html.js';
 import { formatCurrency, formatNumber } from '../../services/utils.js';
-import { openModal } from '../../shell/modals.js';
+import { focusLater, openModal } from '../../shell/modals.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { KG, addUnitOfProduct, addWeighedLine, unitPrice } from './adding.js';
 import { icon } from './icons.js';
@@ -80,7 +80,7 @@ export const dialogOps = {
       modal.close();
     });
     update();
-    setTimeout(() => input.focus(), WEIGHT_FOCUS_DELAY_MS);
+    focusLater(input, WEIGHT_FOCUS_DELAY_MS);
   },
 
   showUnitSelectionModal(product: ProductRow, units: Record<string, any>[]): void {

@@ -8,7 +8,7 @@ import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
 import { escapeHTML, fillWithUserText, html, raw, userText, type RawHTML } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
-import { openModal } from '../../shell/modals.js';
+import { focusLater, openModal } from '../../shell/modals.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
 import { L, failureText, quietly, textOf, type SettingsHost, type SettingsMetric } from './helpers.js';
 import { icon } from './icons.js';
@@ -300,7 +300,7 @@ export function openStationModal(station: KitchenStation | null, availablePrinte
   });
   const root = modal.overlay;
   keepChosen(root, 'station-printer', printer);
-  setTimeout(() => root.querySelector<HTMLInputElement>('#station-name')?.focus(), 100);
+  focusLater(root.querySelector<HTMLInputElement>('#station-name'));
   root.querySelector('#station-cancel')?.addEventListener('click', () => modal.close());
   const save = root.querySelector<HTMLButtonElement>('#station-save');
   save?.addEventListener('click', () =>
