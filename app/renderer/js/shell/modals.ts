@@ -44,14 +44,18 @@ export function markClosing(el: HTMLElement): void {
  */
 export function focusLater(el: HTMLElement | null | undefined, ms = 100, selectAll = false): void {
   if (!el) return;
-  setTimeout(() => {
-    const dialog = el.closest<HTMLElement>('.modal-overlay, .confirm-overlay');
-    if (!el.isConnected || dialog?.dataset.closing) return;
-    const now = el.ownerDocument.activeElement;
-    if (now && dialog?.contains(now) && (now !== el || selectAll)) return;
-    if (selectAll && el instanceof HTMLInputElement) el.select();
-    else el.focus();
-  }, ms);
+  setTimeout(() => focusUntouched(el, selectAll), ms);
+}
+
+/** `focusLater`'s rule, applied now (for a caller that waits on a frame instead). */
+export function focusUntouched(el: HTMLElement | null | undefined, selectAll = false): void {
+  if (!el) return;
+  const dialog = el.closest<HTMLElement>('.modal-overlay, .confirm-overlay');
+  if (!el.isConnected || dialog?.dataset.closing) return;
+  const now = el.ownerDocument.activeElement;
+  if (now && dialog?.contains(now) && (now !== el || selectAll)) return;
+  el.focus();
+  if (selectAll && el instanceof HTMLInputElement) el.select();
 }
 
 function removeLater(el: HTMLElement): void {

@@ -9,7 +9,7 @@ import { t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
 import { html } from '../../services/html.js';
 import { formatCurrency } from '../../services/utils.js';
-import { openModal } from '../../shell/modals.js';
+import { focusUntouched, openModal } from '../../shell/modals.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { showToast } from '../../shell/toast.js';
 import { holds } from './controller.js';
@@ -130,9 +130,6 @@ export const lineEditorOps = {
       }
     });
     const qty = input('pos-edit-qty');
-    requestAnimationFrame(() => {
-      qty?.focus();
-      qty?.select();
-    });
+    requestAnimationFrame(() => focusUntouched(qty, true));
   },
 };
