@@ -42,6 +42,23 @@ describe('tax tab: VAT', () => {
     expect(metrics()).toEqual(['نشط', `${rate}%`]);
   });
 
+  it.each([
+    ['the VAT save', 'save-tax-btn'],
+    ['the lock save', 'save-period-lock-btn'],
+  ])('%s shows its success only once the tab is drawn again, so a field filled after the toast keeps its text', async (_n, button) => {
+    await open('tax', { tax_enabled: 1, tax_rate: 15 });
+    const typedInto = input('set-accounting-closed-until');
+    const seen: boolean[] = [];
+    new MutationObserver(() => {
+      if (toasts('success').length && !seen.length) seen.push(typedInto.isConnected);
+    }).observe(document.getElementById('toast-container')!, { childList: true, subtree: true });
+    click(button);
+    if (button === 'save-period-lock-btn') await answerConfirm(true);
+    await flush(30);
+    expect(toasts('success')).toEqual(['تمت العملية بنجاح']);
+    expect(seen).toEqual([false]);
+  });
+
   it.each(['-5', '150', '1e3'])('refuses a typed rate of %s before writing anything', async (typed) => {
     const p = await open('tax', { tax_enabled: 1, tax_rate: 15 });
     setValue('set-tax-rate', typed);

@@ -5,7 +5,7 @@ import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { Validator } from '../../services/validator.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { L, errorText, failureText, textOf, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
+import { errorText, failureText, L, quietly, redrawnThenToast, type SettingsHost, type SettingsMetric, textOf } from './helpers.js';
 import { LOGO_BOX, LOGO_MAX_BYTES, readAsDataUrl, resizeImageDataUrl } from './logo.js';
 import { card, field } from './ui.js';
 import { icon } from './icons.js';
@@ -131,8 +131,7 @@ async function save(host: SettingsHost, panel: HTMLElement): Promise<void> {
     showToast(failureText(err), 'error');
     return;
   }
-  showToast(t('operation_success'), 'success');
-  await host.renderCompany(panel);
+  await redrawnThenToast(host.renderCompany(panel), t('operation_success'));
 }
 
 export async function storeLogoFile(file: File): Promise<string> {
@@ -174,8 +173,7 @@ async function upload(host: SettingsHost, panel: HTMLElement, input: HTMLInputEl
     showToast(failureText(err), 'error');
     return;
   }
-  showToast(L('تم رفع الشعار', 'Logo uploaded', 'Logo yüklendi'), 'success');
-  await host.renderCompany(panel);
+  await redrawnThenToast(host.renderCompany(panel), L('تم رفع الشعار', 'Logo uploaded', 'Logo yüklendi'));
 }
 
 async function removeLogo(host: SettingsHost, panel: HTMLElement): Promise<void> {
@@ -187,8 +185,7 @@ async function removeLogo(host: SettingsHost, panel: HTMLElement): Promise<void>
     showToast(failureText(err), 'error');
     return;
   }
-  showToast(L('تم حذف الشعار', 'Logo removed', 'Logo kaldırıldı'), 'success');
-  await host.renderCompany(panel);
+  await redrawnThenToast(host.renderCompany(panel), L('تم حذف الشعار', 'Logo removed', 'Logo kaldırıldı'));
 }
 
 export async function renderCompany(host: SettingsHost, panel: HTMLElement): Promise<void> {

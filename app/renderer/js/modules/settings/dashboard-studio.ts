@@ -19,7 +19,7 @@ import {
   saveLayout,
   type DashboardLayoutConfig,
 } from '../dashboard/layout.js';
-import type { SettingsHost } from './helpers.js';
+import { redrawnThenToast, type SettingsHost } from './helpers.js';
 import { registerSettingsTab } from './registry.js';
 
 export type Scope = 'stats' | 'panels';
@@ -174,8 +174,7 @@ export async function renderDashboard(this: SettingsHost, panel: HTMLElement): P
       save.disabled = false;
       return;
     }
-    showToast(t('operation_success'), 'success');
-    await host.renderDashboard(panel);
+    await redrawnThenToast(host.renderDashboard(panel), t('operation_success'));
   });
 }
 

@@ -7,7 +7,7 @@ import { html, raw } from '../../services/html.js';
 import { applyPosUiMode } from '../../shell/page-globals.js';
 import { loadSessionTimeoutFromSettings } from '../../shell/session.js';
 import { showToast } from '../../shell/toast.js';
-import { L, failureText, toBool, textOf, writeLocal, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
+import { failureText, L, quietly, redrawnThenToast, type SettingsHost, type SettingsMetric, textOf, toBool, writeLocal } from './helpers.js';
 import { TERMINAL_SERVICE_URL, getTerminalPortDraftValue, runTerminalSettlement, testTerminalConnection } from './terminal.js';
 
 export { getTerminalPortDraftValue };
@@ -405,8 +405,7 @@ async function save(host: SettingsHost, panel: HTMLElement): Promise<void> {
   writeLocal('pexal_pos_ui_mode', String(v.pos_ui_mode));
   applyPosUiMode(v.pos_ui_mode);
   void loadSessionTimeoutFromSettings();
-  showToast(t('operation_success'), 'success');
-  await host.renderGeneral(panel);
+  await redrawnThenToast(host.renderGeneral(panel), t('operation_success'));
 }
 
 export async function renderGeneral(host: SettingsHost, panel: HTMLElement): Promise<void> {

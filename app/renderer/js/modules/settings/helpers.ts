@@ -2,6 +2,7 @@
 // the developer account's name, error texts and the till's local preferences.
 import { t } from '../../i18n/i18n.js';
 import { L } from '../../shell/page-globals.js';
+import { showToast } from '../../shell/toast.js';
 
 export { L };
 
@@ -75,4 +76,18 @@ export function textOf(value: unknown): string {
 /** Runs a control's action; a failure it did not show itself (a redraw's read) goes to the console. */
 export function quietly(action: Promise<unknown>): void {
   action.catch((err) => console.error('Settings action failed:', err));
+}
+
+/**
+ * After a save: the tab is drawn again from what is stored, and only then is the
+ * success shown, so what the toast confirms is on screen and nothing typed right
+ * after it is lost to the redraw. The save stood either way: a failed redraw still
+ * tells of it.
+ */
+export async function redrawnThenToast(redraw: Promise<void>, message: string): Promise<void> {
+  try {
+    await redraw;
+  } finally {
+    showToast(message, 'success');
+  }
 }

@@ -10,7 +10,7 @@ import { escapeHTML, fillWithUserText, html, raw, userText, type RawHTML } from 
 import { lineIcon } from '../../services/icons.js';
 import { focusLater, openModal } from '../../shell/modals.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { L, failureText, quietly, textOf, type SettingsHost, type SettingsMetric } from './helpers.js';
+import { failureText, L, quietly, redrawnThenToast, type SettingsHost, type SettingsMetric, textOf } from './helpers.js';
 import { icon } from './icons.js';
 import { registerSettingsTab } from './registry.js';
 import { field, toggleRow } from './ui.js';
@@ -252,8 +252,7 @@ async function saveSettings(host: SettingsHost, panel: HTMLElement, button: HTML
     button.disabled = false;
     return;
   }
-  showToast(t('operation_success'), 'success');
-  await host.renderKitchen(panel);
+  await redrawnThenToast(host.renderKitchen(panel), t('operation_success'));
 }
 
 /** The station dialog: a new station when `station` is null. */
@@ -347,8 +346,7 @@ async function deleteStation(host: SettingsHost, panel: HTMLElement, station: Ki
     showToast(failureText(err), 'error');
     return;
   }
-  showToast(t('deleted_successfully'), 'success');
-  await host.renderKitchen(panel);
+  await redrawnThenToast(host.renderKitchen(panel), t('deleted_successfully'));
 }
 
 export async function renderKitchen(host: SettingsHost, panel: HTMLElement): Promise<void> {

@@ -9,7 +9,7 @@ import { db } from '../../services/db-client.js';
 import { html, raw, type RawHTML } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { showToast } from '../../shell/toast.js';
-import { L, failureText, quietly, readLocal, textOf, toBool, writeLocal, type SettingsHost, type SettingsMetric } from './helpers.js';
+import { failureText, L, quietly, readLocal, redrawnThenToast, type SettingsHost, type SettingsMetric, textOf, toBool, writeLocal } from './helpers.js';
 import { registerSettingsTab } from './registry.js';
 import { renderReceiptCustomizationSection, saveReceiptCustomization } from './receipt-options.js';
 import { field, toggleRow } from './ui.js';
@@ -337,8 +337,7 @@ async function save(host: SettingsHost, panel: HTMLElement, stored: Stored, butt
     button.disabled = false;
     return;
   }
-  showToast(t('operation_success'), 'success');
-  await host.renderPrinting(panel);
+  await redrawnThenToast(host.renderPrinting(panel), t('operation_success'));
 }
 
 export async function renderPrinting(host: SettingsHost, panel: HTMLElement): Promise<void> {

@@ -4,7 +4,7 @@ import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
 import { fillWithUserText, html, raw } from '../../services/html.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
-import { L, failureText, toBool, writeLocal, type SettingsHost, type SettingsMetric, quietly } from './helpers.js';
+import { failureText, L, quietly, redrawnThenToast, type SettingsHost, type SettingsMetric, toBool, writeLocal } from './helpers.js';
 import { card, field, toggleRow } from './ui.js';
 
 export const PHASE2_VAT_TOAST = (): string =>
@@ -119,8 +119,7 @@ async function saveVat(host: SettingsHost, panel: HTMLElement): Promise<void> {
   }
   (globalThis as Record<string, unknown>)._globalTaxRate = rate / 100;
   writeLocal('pexal_tax_rate', String(rate));
-  showToast(t('operation_success'), 'success');
-  await host.renderTax(panel);
+  await redrawnThenToast(host.renderTax(panel), t('operation_success'));
 }
 
 const REMOVE_QUESTION = () => L('هل تريد إزالة قفل الفترة المحاسبية بالكامل؟', 'Remove the accounting period lock entirely?', 'Muhasebe dönemi kilidi tamamen kaldırılsın mı?');
@@ -132,8 +131,7 @@ async function writeLock(host: SettingsHost, panel: HTMLElement, value: string |
     showToast(failureText(err), 'error');
     return;
   }
-  showToast(t('operation_success'), 'success');
-  await host.renderTax(panel);
+  await redrawnThenToast(host.renderTax(panel), t('operation_success'));
 }
 
 async function saveLock(host: SettingsHost, panel: HTMLElement): Promise<void> {
