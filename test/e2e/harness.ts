@@ -284,6 +284,23 @@ export function markTestStart(): void {
   marks = new Map(started.map((a) => [a, { log: logSize(a), stderr: a.stderr().length }]));
 }
 
+/**
+ * Before a failed test runs again: the dialogs its first run left open are closed
+ * (through their own close paths), so the second run meets the screen its test
+ * expects and shows whether the fault is real, not the first run's leftovers.
+ */
+export async function closeLeftDialogs(): Promise<void> {
+  for (const app of started) {
+    if (app.proc.exitCode !== null || app.page.isClosed()) continue;
+    try {
+      await app.page.evaluate(() => (globalThis as { closeAllModals?: () => void }).closeAllModals?.());
+      await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'), null, { timeout: 5_000 });
+    } catch {
+      // A page that cannot answer is the retry's to report.
+    }
+  }
+}
+
 const SHOWN_LINES = 200;
 const LOG_LINE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[[A-Z]+\] /;
 

@@ -1,9 +1,11 @@
 // Runs around every end-to-end test: a failing test shows, beneath its failure, what
-// the applications logged while it ran; a passing one shows nothing.
+// the applications logged while it ran; a passing one shows nothing. A test run again
+// after a failure starts with the dialogs of its first run closed.
 import { beforeEach } from 'vitest';
-import { markTestStart, testLogReport } from './harness.js';
+import { closeLeftDialogs, markTestStart, testLogReport } from './harness.js';
 
-beforeEach(({ onTestFailed }) => {
+beforeEach(async ({ task, onTestFailed }) => {
+  if ((task.result?.retryCount ?? 0) > 0) await closeLeftDialogs();
   markTestStart();
   onTestFailed(() => {
     const report = testLogReport();
