@@ -19,6 +19,7 @@ export default defineConfig({
           exclude: ['test/e2e/**'],
           environment: 'node',
           env: testCertificates,
+          globalSetup: ['test/run-temp.ts'],
           testTimeout: 20_000,
           pool: 'forks',
           // Leaves cores for the timing-bound tests (feed downloads, backups under load).
@@ -34,6 +35,7 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
           env: testCertificates,
+          globalSetup: ['test/run-temp.ts'],
           // A failing test shows what the applications logged during it.
           setupFiles: ['test/e2e/setup.ts'],
           testTimeout: 60_000,
