@@ -11,10 +11,10 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseManager } from '../app/main/database/database.js';
 import { getDashboardStats, getWeeklySales } from '../app/main/database/dashboard.js';
-import { newUserData, startApp, type RunningApp } from '../test/e2e/harness.js';
+import { newUserData, startApp } from '../test/e2e/harness.js';
 import { firstAdminSignIn } from '../test/e2e/page-steps.js';
 import { seed } from './reports.bench.js';
-import { report } from './lib.js';
+import { bridgeTimes, report } from './lib.js';
 
 const RUNS = 30;
 const LAST_SEEDED_DAY = '2025-12-31';
@@ -45,22 +45,6 @@ function moveToToday(userData: string): number {
     store.close();
   }
   return days;
-}
-
-async function bridgeTimes(app: RunningApp, channel: string, arg: unknown, runs: number): Promise<number[]> {
-  return app.page.evaluate(
-    async ([c, a, n]) => {
-      const out: number[] = [];
-      for (let i = 0; i < (n as number); i++) {
-        const t0 = performance.now();
-        const r = a === null ? await (globalThis as any).hostBridge.invoke(c) : await (globalThis as any).hostBridge.invoke(c, a);
-        if (!r || r.success === false) throw new Error(`${c} failed: ${JSON.stringify(r).slice(0, 200)}`);
-        out.push(performance.now() - t0);
-      }
-      return out;
-    },
-    [channel, arg, runs] as const,
-  );
 }
 
 /** One refresh from its start to the next frame after its last panel is drawn. Written as text for the page. */

@@ -1,4 +1,5 @@
 // Small helpers shared by the benchmarks.
+import type { RunningApp } from '../test/e2e/harness.js';
 export function stats(samples: number[]): { n: number; median: number; p95: number; min: number; max: number } {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
@@ -20,4 +21,21 @@ export async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
 /** A scale label of a weighed product: prefix 21, its code, the grams, a check digit (not read). */
 export function scaleLabel(i: number, grams: number): string {
   return `21${10000 + i}${String(grams).padStart(5, '0')}0`;
+}
+
+/** Times requests of one channel through the window's bridge, in the page; a null argument sends none. */
+export async function bridgeTimes(app: RunningApp, channel: string, arg: unknown, runs: number): Promise<number[]> {
+  return app.page.evaluate(
+    async ([c, a, n]) => {
+      const out: number[] = [];
+      for (let i = 0; i < (n as number); i++) {
+        const t0 = performance.now();
+        const r = a === null ? await (globalThis as any).hostBridge.invoke(c) : await (globalThis as any).hostBridge.invoke(c, a);
+        if (!r || r.success === false) throw new Error(`${c} failed: ${JSON.stringify(r).slice(0, 200)}`);
+        out.push(performance.now() - t0);
+      }
+      return out;
+    },
+    [channel, arg, runs] as const,
+  );
 }

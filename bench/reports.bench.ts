@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import { DatabaseManager } from '../app/main/database/database.js';
 import { newUserData, startApp, type RunningApp } from '../test/e2e/harness.js';
 import { firstAdminSignIn } from '../test/e2e/page-steps.js';
-import { report, stats } from './lib.js';
+import { bridgeTimes, report, stats } from './lib.js';
 
 const SALES = 100_000;
 const LINES_PER_SALE = 10;
@@ -193,23 +193,6 @@ export function seed(userData: string): void {
   store.close();
 }
 
-/** Times requests of one channel through the window's bridge, in the page. */
-async function bridgeTimes(app: RunningApp, channel: string, arg: unknown, runs: number): Promise<number[]> {
-  return app.page.evaluate(
-    async ([c, a, n]) => {
-      const out: number[] = [];
-      for (let i = 0; i < (n as number); i++) {
-        const t0 = performance.now();
-        const r = await (globalThis as any).hostBridge.invoke(c, a);
-        if (!r || r.success === false) throw new Error(`${c} failed: ${JSON.stringify(r).slice(0, 200)}`);
-        out.push(performance.now() - t0);
-      }
-      return out;
-    },
-    [channel, arg, runs] as const,
-  );
-}
-
 /**
  * From a tab's click to its report drawn (its first rows, statement or chart),
  * with the year applied. Written as text for the page, so that nothing the
@@ -282,7 +265,6 @@ const BARE_LAYOUT = `(() => {
   frame.remove();
   return ms;
 })()`;
-
 
 export async function run(): Promise<void> {
   const userData = newUserData();

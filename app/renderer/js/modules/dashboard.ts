@@ -56,6 +56,7 @@ import {
   type WeeklyRow,
 } from './dashboard/charts.js';
 import type { Chart } from 'chart.js';
+import { linkStylesheet } from '../shell/stylesheets.js';
 
 export { chartsOnCanvas };
 
@@ -141,12 +142,7 @@ function panelMarkup(p: PanelSpec): string {
 
 
 function ensureStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_LINK_ID)) return;
-  const link = document.createElement('link');
-  link.id = STYLE_LINK_ID;
-  link.rel = 'stylesheet';
-  link.href = new URL('css/dashboard.css', document.baseURI).href;
-  document.head.appendChild(link);
+  linkStylesheet(STYLE_LINK_ID, 'css/dashboard.css');
 }
 
 function setHtml(id: string, markup: string): void {

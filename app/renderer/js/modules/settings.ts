@@ -33,6 +33,7 @@ import './sales/scale-tab.js';
 import './settings/phase2.js';
 import './settings/dashboard-studio.js';
 import './settings/remote-dashboard.js';
+import { linkStylesheet } from '../shell/stylesheets.js';
 
 export { L, toBool, DEV_PHASE2_USER, registerSettingsTab, unregisterSettingsTab };
 export type { SettingsMetric };
@@ -40,12 +41,7 @@ export type { SettingsMetric };
 const STYLE_LINK_ID = 'settings-styles';
 
 function ensureStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_LINK_ID)) return;
-  const link = document.createElement('link');
-  link.id = STYLE_LINK_ID;
-  link.rel = 'stylesheet';
-  link.href = new URL('css/settings.css', document.baseURI).href;
-  document.head.appendChild(link);
+  linkStylesheet(STYLE_LINK_ID, 'css/settings.css');
 }
 
 type Renderer = (panel: HTMLElement) => unknown;

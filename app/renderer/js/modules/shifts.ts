@@ -14,6 +14,7 @@ import { focusLater } from '../shell/modals.js';
 import { byId, pageGlobal, publish } from '../shell/state.js';
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { ensureTillStyles, headerGroup } from './shifts/styles.js';
+import { readLocal } from '../services/local-prefs.js';
 
 export interface Shift {
   id: string;
@@ -38,14 +39,6 @@ export const Z_REPORT_DELAY_MS = 500;
 function messageOf(err: unknown): string {
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return text.trim();
-}
-
-function readLocal(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
 }
 
 /** A field of a dialog read as a decimal number; null when empty or not a number. */

@@ -4,6 +4,7 @@
 import { html, raw, type RawHTML } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { t } from '../../i18n/i18n.js';
+import { linkStylesheet } from '../../shell/stylesheets.js';
 
 export const INVOICES_PAGE_SIZE = 50;
 
@@ -116,10 +117,5 @@ export function phase2BadgeMarkup(row: InvoiceListRow): RawHTML {
 
 /** The style sheet of the screen and its dialogs, loaded with the first of them. */
 export function ensureInvoicesStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById('invoices-styles')) return;
-  const link = document.createElement('link');
-  link.id = 'invoices-styles';
-  link.rel = 'stylesheet';
-  link.href = new URL('css/invoices.css', document.baseURI).href;
-  document.head.appendChild(link);
+  linkStylesheet('invoices-styles', 'css/invoices.css');
 }

@@ -23,6 +23,7 @@ import { pickLocalizedName } from '../../shell/page-globals.js';
 import { quantityText } from './cart-view.js';
 import { sales, WALK_IN, type Cart, type SplitDetails } from './state.js';
 import { messageOf, num, text } from './util.js';
+import { readLocal, writeLocal } from '../../services/local-prefs.js';
 
 const R2 = (n: number) => roundAmount(n, 2);
 const CONFIRM_LINES = 3;
@@ -36,22 +37,6 @@ const LOW_STOCK_TOAST_MS = 6000;
 /** `require_open_shift` is on for 1, "1", true and "true". */
 function isOnLoose(value: unknown): boolean {
   return value === 1 || value === '1' || value === true || value === 'true';
-}
-
-function readLocal(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeLocal(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    /* a preference that cannot be written is left as it was */
-  }
 }
 
 function processButton(): HTMLButtonElement | null {

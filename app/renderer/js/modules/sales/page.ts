@@ -9,6 +9,7 @@
 import { t } from '../../i18n/i18n.js';
 import { html } from '../../services/html.js';
 import { byId } from '../../shell/state.js';
+import { linkStylesheet } from '../../shell/stylesheets.js';
 import { icon } from './icons.js';
 
 const STYLE_SHEETS: ReadonlyArray<readonly [id: string, file: string]> = [
@@ -17,15 +18,7 @@ const STYLE_SHEETS: ReadonlyArray<readonly [id: string, file: string]> = [
 ];
 
 function ensureStyles(): void {
-  if (typeof document === 'undefined') return;
-  for (const [id, file] of STYLE_SHEETS) {
-    if (document.getElementById(id)) continue;
-    const link = document.createElement('link');
-    link.id = id;
-    link.rel = 'stylesheet';
-    link.href = new URL(file, document.baseURI).href;
-    document.head.appendChild(link);
-  }
+  for (const [id, file] of STYLE_SHEETS) linkStylesheet(id, file);
 }
 
 const CAFE_METHODS: ReadonlyArray<readonly [method: string, key: string, title: string]> = [

@@ -11,16 +11,9 @@ import { sales } from './state.js';
 import { failureText } from './util.js';
 import { kitchenOps } from './kitchen-print.js';
 import { printDialogOps, receiptOps } from './receipt-print.js';
+import { readLocal } from '../../services/local-prefs.js';
 
 const FORMATS: ReadonlySet<string> = new Set(['ask', '80mm', '58mm', '56mm', 'a4', 'none']);
-
-function readLocal(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export const printingOps = {
   ...receiptOps,

@@ -20,6 +20,7 @@ import { toFixedHalfAwayExact } from '../../../../shared/rounding.js';
 import { bodyMarkOf, clearPrintArea, fillPrintArea, measuredHeightMm, picturesDecoded, sleep, withPrintArea } from './print-area.js';
 import { sales, WALK_IN, type CustomerRow } from './state.js';
 import { failureText, rowsOf, text } from './util.js';
+import { readLocal, writeLocal } from '../../services/local-prefs.js';
 
 export const PRINT_FORMATS: readonly string[] = ['80mm', '58mm', '56mm', 'a4'];
 /** The code of a print the main process refused at the delivery gate. */
@@ -53,22 +54,6 @@ const PAYMENT_WORDS: ReadonlySet<string> = new Set(['cash', 'card', 'account', '
 
 type Row = Record<string, any>;
 type SettingsMap = Record<string, unknown>;
-
-function readLocal(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeLocal(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // a till without local storage keeps no last format
-  }
-}
 
 /** A setting switch that is on unless stored as 0 or false. */
 export function onUnlessOff(value: unknown): boolean {

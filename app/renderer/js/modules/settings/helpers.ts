@@ -3,6 +3,7 @@
 import { t } from '../../i18n/i18n.js';
 import { L } from '../../shell/page-globals.js';
 import { showToast } from '../../shell/toast.js';
+export { readLocal, writeLocal } from '../../services/local-prefs.js';
 
 export { L };
 
@@ -50,22 +51,6 @@ export function errorText(err: unknown): string {
 /** A failure's text, or the dictionary text of `operation_failed` when it has none. */
 export function failureText(err: unknown): string {
   return errorText(err) || t('operation_failed');
-}
-
-export function readLocal(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeLocal(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    /* a till without storage keeps the choice for this page load only */
-  }
 }
 
 /** A stored value as text for a box: missing and null become ''. */
