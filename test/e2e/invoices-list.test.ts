@@ -346,7 +346,9 @@ describe('who sees what', () => {
     await signInAs(page, 'boss', PASSWORD);
     await openInvoices(page);
     const everySale = (await app.invoke('db:get', { table: 'sales', columns: ['id'] })).data.length;
-    expect(await page.evaluate(() => (globalThis as any)._invoicesModule.allInvoices.length)).toBe(everySale);
+    // The list counts every sale, and reads the 50 it shows.
+    expect(await page.evaluate(() => (globalThis as any)._invoicesModule.totalCount)).toBe(everySale);
+    expect(await page.evaluate(() => (globalThis as any)._invoicesModule.allInvoices.length)).toBe(50);
     expect(await page.locator('#invoices-tbody tr[data-sale-id]').count()).toBe(50);
   });
 });

@@ -14,6 +14,9 @@ export interface InvoiceFilter {
   sellerName?: unknown;
   /** Only the sales of this employee (the own-sales limit, set by the main process). */
   employeeId?: unknown;
+  /** A page of the list: at most this many sales, after `offset` of them (both whole numbers, checked by the channel). */
+  limit?: number;
+  offset?: number;
 }
 
 function text(value: unknown): string {
@@ -56,15 +59,22 @@ export const INVOICE_LIST_COLUMNS = [
 
 function listSql(filter: InvoiceFilter | null | undefined, select: string): { sql: string; params: unknown[] } {
   const { sql, params } = saleWhere(filter);
+  const page = filter?.limit !== undefined;
   return {
     sql: `SELECT ${select}
        FROM sales s
        LEFT JOIN zatca_phase2_documents d ON d.rowid = (
          SELECT rowid FROM zatca_phase2_documents WHERE sale_id = s.id AND return_id IS NULL ORDER BY createdAt DESC LIMIT 1)
       ${sql}
-      ORDER BY s.createdAt DESC, s.number DESC`,
-    params,
+      ORDER BY s.createdAt DESC, s.number DESC${page ? ' LIMIT ? OFFSET ?' : ''}`,
+    params: page ? [...params, filter!.limit, filter!.offset ?? 0] : params,
   };
+}
+
+/** How many sales the list of the filter holds (its page options aside). */
+export function countInvoicesFiltered(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): number {
+  const { sql, params } = saleWhere(filter);
+  return store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM sales s ${sql}`, params)!.n;
 }
 
 const LIST_VALUES = [
@@ -73,7 +83,7 @@ const LIST_VALUES = [
   "COALESCE(d.compliance_status, '')", "COALESCE(d.zatca_status, '')", "COALESCE(d.invoice_type, '')", "COALESCE(d.submission_mode, '')",
 ];
 
-/** The sales that match every given bound of the filter, newest first. */
+/** The sales that match every given bound of the filter, newest first; with `limit`, that page of them. */
 export function getInvoicesFiltered(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): Row[] {
   const { sql, params } = listSql(filter, LIST_VALUES.map((v, i) => `${v} AS ${INVOICE_LIST_COLUMNS[i]}`).join(', '));
   return store.query(sql, params);

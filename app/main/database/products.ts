@@ -131,12 +131,15 @@ export function getActiveProducts(store: DatabaseManager, options: ProductListOp
 }
 
 /**
- * Every product getActiveProducts answers without a page, written as JSON by the
- * store; a picture path that `servesImage` refuses is answered as null. Undefined
- * when a value has no JSON form.
+ * The products getActiveProducts answers, written as JSON by the store; a
+ * picture path that `servesImage` refuses is answered as null. Undefined when a
+ * value has no JSON form, and for a page of a search read by walking the names.
  */
 export function getActiveProductsJson(store: DatabaseManager, options: ProductListOptions, servesImage: (image: string) => boolean): JsonRows | undefined {
   const opts = options && typeof options === 'object' ? options : {};
+  const plan = searchPlan(store, opts);
+  // A walked page is small and read as rows (see getActiveProducts).
+  if (plan?.walk) return undefined;
   const hidden: string[] = [];
   for (const image of store.query<{ image: unknown }>('SELECT DISTINCT image FROM products WHERE image IS NOT NULL')) {
     if (typeof image.image !== 'string') return undefined;
@@ -144,8 +147,15 @@ export function getActiveProductsJson(store: DatabaseManager, options: ProductLi
   }
   const columns = store.tableColumns('products');
   const values = columns.map((c) => (c === 'image' ? `CASE WHEN p.image IN (SELECT value FROM json_each(?)) THEN NULL ELSE p.image END` : `p."${c}"`));
-  const { tail, params } = listQuery(opts);
+  const { tail, params } = listQuery(opts, plan?.matches);
   return store.queryJson(columns, `SELECT json_array(${values.join(', ')}) ${tail}`, [JSON.stringify(hidden), ...params]);
+}
+
+/** How many products getActiveProducts answers for the options without a page (`limit` and `offset` are not read). */
+export function countActiveProducts(store: DatabaseManager, options: ProductListOptions = {}): number {
+  const opts = options && typeof options === 'object' ? { ...options, limit: undefined, offset: undefined } : {};
+  const { from, params } = listSelection(opts);
+  return store.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params)!.n;
 }
 
 /**
@@ -153,9 +163,28 @@ export function getActiveProductsJson(store: DatabaseManager, options: ProductLi
  * `matches`, when given, are the ids those lookups already found for the search.
  */
 function listQuery(opts: ProductListOptions, matches?: readonly string[]): { tail: string; params: unknown[] } {
-  const search = text(opts.search).trim();
+  const { from, order, params } = listSelection(opts, matches);
   const limit = count(opts.limit);
   const offset = count(opts.offset);
+  let tail = `${from} ORDER BY ${order}`;
+  if (limit !== undefined) {
+    tail += ' LIMIT ?';
+    params.push(limit);
+    if (offset) {
+      tail += ' OFFSET ?';
+      params.push(offset);
+    }
+  } else if (offset) {
+    tail += ' LIMIT -1 OFFSET ?';
+    params.push(offset);
+  }
+  return { tail, params };
+}
+
+/** The list's FROM and WHERE, and its order, before any page. */
+function listSelection(opts: ProductListOptions, matches?: readonly string[]): { from: string; order: string; params: unknown[] } {
+  const search = text(opts.search).trim();
+  const limit = count(opts.limit);
   const filters = listFilters(opts);
   const where = [...filters.where];
   const params = [...filters.params];
@@ -174,19 +203,7 @@ function listQuery(opts: ProductListOptions, matches?: readonly string[]): { tai
     where[0] = '+p.is_active = 1';
     order = '+p.name, p.id';
   }
-  let tail = `FROM products p WHERE ${where.join(' AND ')} ORDER BY ${order}`;
-  if (limit !== undefined) {
-    tail += ' LIMIT ?';
-    params.push(limit);
-    if (offset) {
-      tail += ' OFFSET ?';
-      params.push(offset);
-    }
-  } else if (offset) {
-    tail += ' LIMIT -1 OFFSET ?';
-    params.push(offset);
-  }
-  return { tail, params };
+  return { from: `FROM products p WHERE ${where.join(' AND ')}`, order, params };
 }
 
 /**

@@ -43,16 +43,24 @@ export function getProducts(ctx: AppContext, options?: unknown): Row[] {
   return servePictures(ctx, store.getActiveProducts(ctx.getDb(), record(options)));
 }
 
-/** products:get for the page: a whole list is written as JSON by the store; a page of it is read as rows. */
+/** Pages up to this many rows are read as rows; longer ones, like a whole list, as JSON. */
+const SMALL_PAGE = 500;
+
+/** products:get for the page: a whole list, or a long page of it, is written as JSON by the store; a short page is read as rows. */
 export function getProductsForPage(ctx: AppContext, options?: unknown): unknown {
   const opts = record(options);
   const paged = opts.limit !== undefined && opts.limit !== null && opts.limit !== '';
-  if (!paged) {
+  if (!paged || !(Number(opts.limit) <= SMALL_PAGE)) {
     const folder = ctx.paths.attachmentsPath;
     const rows = store.getActiveProductsJson(ctx.getDb(), opts, (image) => isInsideFolder(folder, image));
     if (rows) return rows;
   }
   return getProducts(ctx, options);
+}
+
+/** How many products products:get answers for the same options without a page. */
+export function countProducts(ctx: AppContext, options?: unknown): { count: number } {
+  return { count: store.countActiveProducts(ctx.getDb(), record(options)) };
 }
 
 export function getProductUnits(ctx: AppContext, productId: unknown): Row[] {
@@ -133,6 +141,7 @@ const read = { permission: PRODUCT_READ_PERMISSIONS, reply: 'data', failure: 'me
 
 export const PRODUCT_CHANNELS: readonly ChannelRow[] = [
   { channel: 'products:get', handler: getProducts, pageHandler: getProductsForPage, ...read },
+  { channel: 'products:count', handler: countProducts, ...read },
   { channel: 'products:get-units', handler: getProductUnits, ...read },
   { channel: 'products:get-composite', handler: getCompositeItems, ...read },
   { channel: 'products:get-category-counts', handler: getProductCategoryCounts, ...read },

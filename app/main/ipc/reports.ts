@@ -2,19 +2,20 @@
 // row), checks the options record, and hands the checked query to the store's
 // report method, which only reads. Options are checked here, whoever sends them:
 // days are empty or real `YYYY-MM-DD` days, each filter is one of its values
-// (absent, empty or `all` meaning no filter), `limit` a whole number 1–100,
+// (absent, empty or `all` meaning no filter), `limit` a whole number 1–100 and
+// `offset` one from 0 (a page of a long report's rows), `rowsOnly` true or false,
 // `search` at most 100 characters. A bad one is refused naming the field, and
 // nothing of it reaches a query.
 import type { AppContext } from '../context.js';
 import { SALE_PAYMENT_METHODS } from '../database/reports/definitions.js';
 import { reportQuery, type ReportQuery } from '../database/reports/query.js';
-import { getSalesReport, getSalesReportForPage } from '../database/reports/sales.js';
+import { answerSalesReport, getSalesReportForPage } from '../database/reports/sales.js';
 import {
   INVENTORY_SORTS,
   INVENTORY_VIEWS,
   PAYMENT_STATUSES,
   PRODUCT_TYPES,
-  getInventoryReport,
+  answerInventoryReport,
   getInventoryReportForPage,
   getPurchasesReport,
   getWastageReport,
@@ -96,6 +97,24 @@ function limitOf(o: Record<string, unknown>, refuse: Refuse): number | null {
   return n;
 }
 
+/** Rows before a page: a whole number, at most a report's row count could reach. */
+const OFFSET_MAX = 100_000_000;
+
+function offsetOf(o: Record<string, unknown>, refuse: Refuse): number | null {
+  const v = o.offset;
+  if (absent(v)) return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > OFFSET_MAX) throw refuse('offset');
+  return n;
+}
+
+function flagOf(o: Record<string, unknown>, field: string, refuse: Refuse): boolean {
+  const v = o[field];
+  if (absent(v) || v === false) return false;
+  if (v !== true) throw refuse(field);
+  return true;
+}
+
 function searchOf(o: Record<string, unknown>, refuse: Refuse): string {
   const v = o.search;
   if (absent(v)) return '';
@@ -120,6 +139,8 @@ export function checkReportOptions(options: unknown, typeRule: TypeRule = null, 
     paymentStatus: listed(o, 'paymentStatus', refuse),
     type: typeOf(o, typeRule, refuse),
     limit: limitOf(o, refuse),
+    offset: offsetOf(o, refuse),
+    rowsOnly: flagOf(o, 'rowsOnly', refuse),
   });
 }
 
@@ -154,11 +175,11 @@ export const REPORT_PERMISSIONS: Readonly<Record<string, string>> = {
 export const REPORT_CHANNELS: readonly ChannelRow[] = [
   // The two reports that can hold a year of rows answer the page with their rows in the form the bridge sends fastest.
   {
-    channel: 'reports:sales', handler: reportHandler(getSalesReport), pageHandler: reportHandler(getSalesReportForPage),
+    channel: 'reports:sales', handler: reportHandler(answerSalesReport), pageHandler: reportHandler(getSalesReportForPage),
     permission: ['report_sales'], reply: 'data', failure: 'coded',
   },
   {
-    channel: 'reports:inventory', handler: reportHandler(getInventoryReport, PRODUCT_TYPES), pageHandler: reportHandler(getInventoryReportForPage, PRODUCT_TYPES),
+    channel: 'reports:inventory', handler: reportHandler(answerInventoryReport, PRODUCT_TYPES), pageHandler: reportHandler(getInventoryReportForPage, PRODUCT_TYPES),
     permission: ['report_inventory'], reply: 'data', failure: 'coded',
   },
   { channel: 'reports:purchases', handler: reportHandler(getPurchasesReport), permission: ['report_purchases'], reply: 'data', failure: 'coded' },

@@ -8,8 +8,8 @@ import { MIGRATIONS } from '../../../app/main/database/migrations/index.js';
 import { insertExpense, insertProduct, insertPurchase, insertReturn, insertSale, insertWastage } from './report-fixtures.js';
 import { reportQuery, type ReportQueryInput } from '../../../app/main/database/reports/query.js';
 import { dayRange, incomeStatement, localDayKey, netVAT, salesTotals, vatStatement } from '../../../app/main/database/reports/definitions.js';
-import { getSalesReport } from '../../../app/main/database/reports/sales.js';
-import { getInventoryReport, getPurchasesReport, getWastageReport } from '../../../app/main/database/reports/stock.js';
+import { answerSalesReport, getSalesReport } from '../../../app/main/database/reports/sales.js';
+import { answerInventoryReport, getInventoryReport, getPurchasesReport, getWastageReport } from '../../../app/main/database/reports/stock.js';
 import { getCustomersReport, getEmployeesReport, getShiftsReport, getSuppliersReport } from '../../../app/main/database/reports/people.js';
 import { getRushHoursReport, getTopPerformersReport } from '../../../app/main/database/reports/hours.js';
 
@@ -218,6 +218,21 @@ describe('sales report', () => {
     expect(report.rows.filter((r) => r.customerName === '')).toHaveLength(3);
     expect(getSalesReport(t.store, q({ ...MARCH, paymentMethod: 'split' })).rows.map((r) => r.total)).toEqual([50, 100]);
   });
+
+  it.each<[string, ReportQueryInput]>([
+    ['every sale', {}],
+    ['one payment method', { paymentMethod: 'split' }],
+  ])('read a page at a time, gives the rows of the whole list and its figures (%s)', (_label, input) => {
+    const card = insertSale(t.store, { createdAt: '2025-03-06T09:00:00.000Z', total: 200, paymentMethod: 'card' });
+    for (let i = 0; i < 7; i++) insertSale(t.store, { createdAt: `2025-03-1${i}T09:00:00.000Z`, total: 10 + i, paymentMethod: i % 2 ? 'split' : 'cash', splitDetails: i % 2 ? { cash: 5, card: 5 + i } : null });
+    insertReturn(t.store, { saleId: card.id, createdAt: '2025-03-07T09:00:00.000Z', lines: [{ saleItemId: card.lineIds[0]!, returnedQty: 1 }] });
+    const whole = getSalesReport(t.store, q({ ...MARCH, ...input }));
+    const pages = [0, 3, 6].map((offset) => getSalesReport(t.store, q({ ...MARCH, ...input, offset, limit: 3 })));
+    expect(pages.flatMap((p) => p.rows)).toEqual(whole.rows);
+    const { rows: _rows, ...figures } = whole;
+    for (const p of pages) expect(p).toMatchObject({ ...figures, rowCount: whole.rows.length });
+    expect(answerSalesReport(t.store, q({ ...MARCH, ...input, offset: 3, limit: 3, rowsOnly: true }))).toEqual({ rows: whole.rows.slice(3, 6) });
+  });
 });
 
 describe('inventory report', () => {
@@ -266,6 +281,20 @@ describe('inventory report', () => {
   ])('lists by %s', (_, input, expected) => {
     catalogue();
     expect(names(input)).toEqual(expected);
+    // Read a page at a time, the list is the same and the figures stay those of the whole list.
+    const whole = getInventoryReport(t.store, q({ ...MARCH, ...input }));
+    const pages = [0, 2, 4].map((offset) => getInventoryReport(t.store, q({ ...MARCH, ...input, offset, limit: 2 })));
+    expect(pages.flatMap((p) => p.products)).toEqual(whole.products);
+    for (const p of pages) expect(p).toMatchObject({ summary: whole.summary, rowCount: expected.length });
+    expect(answerInventoryReport(t.store, q({ ...MARCH, ...input, offset: 2, limit: 2, rowsOnly: true }))).toEqual({ products: whole.products.slice(2, 4) });
+  });
+
+  it('counts a sale with two lines of a product once on a page, as on the whole list', () => {
+    catalogue();
+    insertSale(t.store, { createdAt: '2025-03-08T09:00:00.000Z', lines: [{ productId: 'e', total: 5 }, { productId: 'e', quantity: 2, total: 10 }] });
+    const page = getInventoryReport(t.store, q({ ...MARCH, limit: 50 })).products.find((p) => p.id === 'e');
+    expect(page).toMatchObject({ soldQty: 3, saleCount: 1 });
+    expect(getInventoryReport(t.store, q(MARCH)).products.find((p) => p.id === 'e')).toEqual(page);
   });
 });
 

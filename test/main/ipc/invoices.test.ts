@@ -48,6 +48,8 @@ describe('the own-sales limit', () => {
     for (const filter of [{}, { sellerName: 'Other Seller' }, { sellerName: 'Old Name' }]) {
       expect(numbers(await app.call('invoices:get-filtered', filter))).toEqual([3, 1]);
       expect(numbers(await app.call('invoices:get-export-data', filter))).toEqual([3, 1]);
+      expect(await app.call('invoices:count-filtered', filter)).toEqual({ success: true, data: { count: 2 } });
+      expect(numbers(await app.call('invoices:get-filtered', { ...filter, offset: 1, limit: 50 }))).toEqual([1]);
     }
     expect(await app.call('sales:get-with-items', 's2')).toEqual({ success: true, data: null });
     expect((await app.call('sales:get-with-items', 's3')).data).toMatchObject({ id: 's3' });
@@ -58,10 +60,11 @@ describe('the own-sales limit', () => {
     expect(numbers(await app.call('invoices:get-filtered', { sellerName: 'Old Name' }))).toEqual([4, 3]);
   });
 
-  it('refuses both channels without view_invoices', async () => {
+  it('refuses the channels without view_invoices', async () => {
     setUp();
     app.signInAs(app.addEmployee({ username: 'stock', permissions: ['view_products'] }));
     expect(await app.call('invoices:get-filtered', {})).toEqual({ success: false, error: 'غير مصرح' });
+    expect(await app.call('invoices:count-filtered', {})).toEqual({ success: false, error: 'غير مصرح' });
     expect(await app.call('invoices:get-export-data', {})).toEqual({ success: false, error: 'غير مصرح' });
   });
 });
@@ -82,6 +85,30 @@ describe('invoices:get-filtered', () => {
     expect(numbers(await app.call('invoices:get-filtered', { from: '2026-07-01' }))).toEqual([4]);
     expect(numbers(await app.call('invoices:get-filtered'))).toEqual([4, 3, 2, 1]);
     expect((await app.call('invoices:get-filtered', { from: '2026-06-30', to: '2026-06-30' })).data[0]).toMatchObject({ number: 3, status: 'cancelled' });
+  });
+
+  it('reads a page of the list and counts the whole of it, for the same filter', async () => {
+    const ids = setUp();
+    for (let i = 1; i <= 7; i++) sale(`s${i}`, i, `2026-06-0${i}T08:00:00.000Z`, ids.other, 'S', { paymentMethod: i % 3 ? 'cash' : 'card' });
+    app.signInAs(ids.manager);
+    for (const filter of [{}, { payment: 'cash' }, { from: '2026-06-03', to: '2026-06-06' }]) {
+      const whole = numbers(await app.call('invoices:get-filtered', filter));
+      const pages = [];
+      for (let offset = 0; offset < whole.length; offset += 2) pages.push(...numbers(await app.call('invoices:get-filtered', { ...filter, offset, limit: 2 })));
+      expect(pages).toEqual(whole);
+      expect(await app.call('invoices:count-filtered', { ...filter, offset: 4, limit: 2 })).toEqual({ success: true, data: { count: whole.length } });
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a limit of 0', { limit: 0 }],
+    ['a limit in text', { limit: '5' }],
+    ['a fractional offset', { limit: 5, offset: 1.5 }],
+    ['a negative offset', { limit: 5, offset: -1 }],
+  ])('refuses %s', async (_label, page) => {
+    const ids = setUp();
+    app.signInAs(ids.manager);
+    expect(await app.call('invoices:get-filtered', page)).toMatchObject({ success: false });
   });
 
   it('carries the four fields of the sale\'s newest phase-2 document, not of a credit note, and empty ones without a document', async () => {

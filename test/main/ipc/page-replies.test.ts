@@ -84,10 +84,17 @@ describe('whole tables for the page', () => {
     ['products:get of every active product, pictures only from the attachments folder', ['products:get', {}]],
     ['products:get with a search and a type', ['products:get', { search: 'item', type: 'stock' }]],
     ['products:get of one category', ['products:get', { category: 'مشروبات', salesOnly: true }]],
+    ['products:get of a long page', ['products:get', { limit: 501, offset: 3 }]],
+    ['products:get of a long page of a search', ['products:get', { search: 'item', limit: 600 }]],
   ])('%s: the page receives what the rows give', async (_label, [channel, arg]) => {
     const { page, rows, json } = await both(channel as string, arg);
     expect(json).toBe(true);
     expect(page).toBe(rows);
+  });
+
+  it.each([{}, { search: 'item', type: 'stock' }, { search: 'شا' }, { category: 'مشروبات', salesOnly: true }])('counts the products a list of %j holds', async (options) => {
+    const listed = (await app.call('products:get', options)).data.length;
+    expect(await app.call('products:count', { ...options, limit: 5, offset: 5 })).toEqual({ success: true, data: { count: listed } });
   });
 
   it('answers a page of products as rows, and a refused request as before', async () => {

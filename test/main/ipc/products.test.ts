@@ -14,6 +14,7 @@ afterEach(() => app.cleanup());
 
 const READS: [string, unknown[]][] = [
   ['products:get', [{}]],
+  ['products:count', [{}]],
   ['products:get-units', ['p1']],
   ['products:get-composite', ['p1']],
   ['products:get-category-counts', []],
@@ -31,8 +32,8 @@ const CHANGES: [string, unknown[]][] = [
 ];
 
 describe('permissions', () => {
-  it('registers the thirteen product channels', () => {
-    expect(PRODUCT_CHANNELS.map((r) => r.channel)).toHaveLength(13);
+  it('registers the fourteen product channels', () => {
+    expect(PRODUCT_CHANNELS.map((r) => r.channel)).toHaveLength(14);
   });
 
   it.each(READS)('a holder of create_invoice alone may read %s', async (channel, args) => {

@@ -25,7 +25,9 @@ async function boot(list: Record<string, unknown>[], permissions: string[] = [],
   if (!document.getElementById('products-styles')) document.head.insertAdjacentHTML('beforeend', '<link id="products-styles">');
   calls = [];
   handlers = {
-    'products:get': () => ({ success: true, data: list }),
+    // The store's answer: a page of the list when one is asked, and how many match.
+    'products:get': (o: { limit?: number; offset?: number } = {}) => ({ success: true, data: o.limit === undefined ? list : list.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit) }),
+    'products:count': () => ({ success: true, data: { count: list.length } }),
     'db:get': (q: { table: string }) => ({ success: true, data: q.table === 'categories' ? [{ id: 1, name: 'مشروبات', name_en: 'Drinks', name_tr: null }] : [] }),
     ...handlers,
   };
@@ -72,6 +74,9 @@ describe('the list', () => {
     }
     expect(await screen.loadMoreProducts()).toBe(false);
     expect(rowsShown()).toBe(pages[pages.length - 1]);
+    // Each page shown was read once, from where the rows shown before it end.
+    expect(sent('products:get').map((c) => c.args[0].offset)).toEqual(pages.map((_p, i) => i * 50));
+    if (n) expect(document.querySelector('#products-pagination .load-more-info')?.textContent).toContain(String(n));
     if (n === 0) {
       const cell = document.querySelector('#products-tbody td')!;
       expect(cell.getAttribute('colspan')).toBe('8');
@@ -117,7 +122,10 @@ describe('the list', () => {
     box.dispatchEvent(new Event('input', { bubbles: true }));
     await new Promise((r) => setTimeout(r, 350));
     await screen.init();
-    expect(sent('products:get').map((c) => c.args[0])).toEqual([{ search: '' }, { search: '', type: 'service' }, { search: 'شا', type: 'service' }, { search: 'شا', type: 'service' }]);
+    const asked = [{ search: '' }, { search: '', type: 'service' }, { search: 'شا', type: 'service' }, { search: 'شا', type: 'service' }];
+    // The first page of each load, and the count of what it matches.
+    expect(sent('products:get').map((c) => c.args[0])).toEqual(asked.map((o) => ({ ...o, limit: 50, offset: 0 })));
+    expect(sent('products:count').map((c) => c.args[0])).toEqual(asked);
     expect(document.querySelector('#product-tabs .active')?.getAttribute('data-type')).toBe('service');
   });
 });
@@ -144,7 +152,7 @@ describe('row actions', () => {
     await boot([product('x')], ['manage_products', 'delete_product']);
     document.querySelector<HTMLElement>('[data-action="delete"]')!.click();
     await confirmTop(true);
-    const writes = calls.map((c) => c.channel).filter((c) => !['products:get', 'db:get'].includes(c));
+    const writes = calls.map((c) => c.channel).filter((c) => !['products:get', 'products:count', 'db:get'].includes(c));
     expect(writes).toEqual(channels);
     expect(toasts().map((t) => t[1])).toContain(toast);
   });

@@ -240,68 +240,6 @@ export interface SalesTotals {
   cost: number;
 }
 
-export function salesTotals(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): SalesTotals {
-  const where = countedSalesWithin(range, filter);
-  const row = store.get<{ count: number; total: number | null; tax: number | null; cost: number | null }>(
-    `SELECT COUNT(*) AS count, SUM(s.total) AS total, SUM(s.tax) AS tax, SUM(s.cost) AS cost FROM sales s WHERE ${where.sql}`,
-    where.params,
-  )!;
-  const total = Number(row.total ?? 0);
-  const tax = Number(row.tax ?? 0);
-  return { count: row.count, total: r2(total), tax: r2(tax), net: r2(total - tax), cost: r2(row.cost ?? 0) };
-}
-
-/** Width in seconds of the spans a period's sales are first added up in: every local midnight falls on a span's edge where the clock's offset from UTC is a whole number of quarter hours. */
-const DAY_SPAN_SECONDS = 900;
-
-/**
- * The counted sales of each local day of the period that has any, in day order:
- * their total with VAT. A sale's day is the local day of the instant the period
- * is matched on. The sales are added up in SQL by quarter hour of UTC, and each
- * quarter hour goes to its local day; a quarter hour that a local midnight cuts
- * (a clock whose offset is not whole quarter hours) is added up sale by sale.
- */
-export function salesByDay(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): { date: string; total: number }[] {
-  const where = countedSalesWithin(range, filter);
-  const instant = instantOf('s.createdAt');
-  const days = new Map<string, number>();
-  const add = (day: string, amount: number) => days.set(day, (days.get(day) ?? 0) + amount);
-  const cut: number[] = [];
-  // The local day last met, as [dayFrom, dayTo) in epoch milliseconds.
-  let day = '';
-  let dayFrom = Infinity;
-  let dayTo = -Infinity;
-  for (const [span, total] of store.queryValues(
-    `SELECT CAST(floor(${instant} / ${DAY_SPAN_SECONDS}) AS INTEGER) AS span, SUM(coalesce(CAST(s.total AS REAL), 0))
-       FROM sales s WHERE ${where.sql} AND ${instant} IS NOT NULL GROUP BY span`,
-    where.params,
-  ) as Array<[number, number]>) {
-    const fromMs = span * DAY_SPAN_SECONDS * 1000;
-    const toMs = fromMs + DAY_SPAN_SECONDS * 1000;
-    if (fromMs < dayFrom || toMs > dayTo) {
-      day = localDayKey(new Date(fromMs).toISOString());
-      if (!day) {
-        cut.push(span);
-        continue;
-      }
-      dayFrom = localDayStart(day);
-      dayTo = localDayStart(day, 1);
-    }
-    if (fromMs >= dayFrom && toMs <= dayTo) add(day, total);
-    else cut.push(span);
-  }
-  for (const span of cut) {
-    for (const [at, total] of store.queryValues(
-      `SELECT ${instant}, s.total FROM sales s WHERE ${where.sql} AND ${instant} >= ? AND ${instant} < ?`,
-      [...where.params, span * DAY_SPAN_SECONDS, (span + 1) * DAY_SPAN_SECONDS],
-    ) as Array<[number, unknown]>) {
-      const day = localDayKey(new Date(at * 1000).toISOString());
-      if (day) add(day, Number(total) || 0);
-    }
-  }
-  return [...days].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([date, total]) => ({ date, total: r2(total) }));
-}
-
 /** Payment methods of a sale whose whole total one method takes. */
 export const SALE_PAYMENT_METHODS = ['cash', 'card', 'account', 'wallet', 'bank_transfer', 'split'] as const;
 /** The parts a split sale records. */
@@ -312,27 +250,213 @@ export function splitPartSql(part: (typeof SPLIT_PARTS)[number], alias = 's'): s
   return `CASE WHEN json_valid(${alias}.splitDetails) THEN coalesce(CAST(json_extract(${alias}.splitDetails, '$.${part}') AS REAL), 0) ELSE 0 END`;
 }
 
+/** A period's counted sales of one payment method added up; money in ten-thousandths (whole numbers). */
+interface MethodSums {
+  count: number;
+  total_e4: number;
+  tax_e4: number;
+  cost: number;
+  split_cash_e4: number;
+  split_card_e4: number;
+  split_account_e4: number;
+  split_wallet_e4: number;
+}
+
+const SUM_FIELDS = ['count', 'total_e4', 'tax_e4', 'cost', 'split_cash_e4', 'split_card_e4', 'split_account_e4', 'split_wallet_e4'] as const;
+
+/** A stored amount in ten-thousandths, as the kept sums hold it (see the sales-aggregates migration). */
+const e4 = (expression: string) => `CAST(round(coalesce(${expression}, 0) * 10000) AS INTEGER)`;
+
+/** The sums of `sale_spans`, computed from the sales themselves (alias `s`). */
+const SALE_SUMS_SQL = [
+  'COUNT(*) AS count',
+  `SUM(${e4('s.total')}) AS total_e4`,
+  `SUM(${e4('s.tax')}) AS tax_e4`,
+  'SUM(coalesce(s.cost, 0)) AS cost',
+  ...SPLIT_PARTS.map((p) => `SUM(CASE WHEN s.paymentMethod = 'split' THEN ${e4(splitPartSql(p))} ELSE 0 END) AS split_${p}_e4`),
+].join(', ');
+
+/** The hour of UTC, the span the sales are kept added up by. */
+const HOUR_SECONDS = 3600;
+
+/**
+ * How a period is read from the kept sums: the whole hours of UTC within it
+ * from the sums, the parts of an hour at its edges (a period whose bounds are
+ * not on a whole hour of UTC) from the rows, and, for all time, the sales whose
+ * time cannot be read, which no hour holds.
+ */
+interface SpanCover {
+  /** Whole hours [from, to) (hour numbers since the epoch); an end is null when open. Null when none. */
+  spans: { from: number | null; to: number | null } | null;
+  /** Instants [from, to) in seconds read from the rows. */
+  edges: Array<[number, number]>;
+  timeless: boolean;
+}
+
+function spanCover(range: DayRange): SpanCover {
+  const from = range.fromMs === null ? null : range.fromMs / 1000;
+  const to = range.toMs === null ? null : range.toMs / 1000;
+  const first = from === null ? null : Math.ceil(from / HOUR_SECONDS);
+  const last = to === null ? null : Math.floor(to / HOUR_SECONDS);
+  if (first !== null && last !== null && first >= last) return { spans: null, edges: from! < to! ? [[from!, to!]] : [], timeless: false };
+  const edges: Array<[number, number]> = [];
+  if (from !== null && first! * HOUR_SECONDS > from) edges.push([from, first! * HOUR_SECONDS]);
+  if (to !== null && last! * HOUR_SECONDS < to) edges.push([last! * HOUR_SECONDS, to]);
+  return { spans: { from: first, to: last }, edges, timeless: from === null && to === null };
+}
+
+/** The condition on `hour` of the whole hours, with its parameters. */
+function spansClause(spans: NonNullable<SpanCover['spans']>, column = 'hour'): Clause {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (spans.from !== null) {
+    parts.push(`${column} >= ?`);
+    params.push(spans.from);
+  }
+  if (spans.to !== null) {
+    parts.push(`${column} < ?`);
+    params.push(spans.to);
+  }
+  return { sql: parts.length ? parts.join(' AND ') : '1', params };
+}
+
+/** Counted sales between two instants (seconds), or without a readable time, as one condition on alias `s`. */
+function rawSalesClause(edge: [number, number] | 'timeless', filter: SaleFilter): Clause {
+  const instant = instantOf('s.createdAt');
+  const when: Clause = edge === 'timeless' ? { sql: `${instant} IS NULL`, params: [] } : { sql: `${instant} >= ? AND ${instant} < ?`, params: [edge[0], edge[1]] };
+  return allOf({ sql: COUNTED_SALE('s'), params: [] }, when, saleFilterClause(filter));
+}
+
+/**
+ * The period's counted sales that the filter takes, added up by payment
+ * method. Filters by employee or customer read the sales; every other read
+ * takes the kept sums of the period's whole hours and the sales of
+ * the rest.
+ */
+function methodSums(store: DatabaseManager, range: DayRange, filter: SaleFilter): Map<string, MethodSums> {
+  const out = new Map<string, MethodSums>();
+  const add = (rows: Array<Record<string, unknown>>) => {
+    for (const row of rows) {
+      const method = String(row.method ?? '');
+      const sums = out.get(method) ?? { count: 0, total_e4: 0, tax_e4: 0, cost: 0, split_cash_e4: 0, split_card_e4: 0, split_account_e4: 0, split_wallet_e4: 0 };
+      for (const f of SUM_FIELDS) sums[f] += Number(row[f] ?? 0);
+      out.set(method, sums);
+    }
+  };
+  const raw = (where: Clause) =>
+    add(store.query(`SELECT s.paymentMethod AS method, ${SALE_SUMS_SQL} FROM sales s WHERE ${where.sql} GROUP BY s.paymentMethod`, where.params));
+  if (range.empty) return out;
+  if (filter.employeeId || filter.customerId) {
+    raw(countedSalesWithin(range, filter));
+    return out;
+  }
+  const cover = spanCover(range);
+  if (cover.spans) {
+    const where = allOf(spansClause(cover.spans), filter.paymentMethod ? { sql: 'paymentMethod = ?', params: [filter.paymentMethod] } : null);
+    add(store.query(`SELECT paymentMethod AS method, ${SUM_FIELDS.map((f) => `SUM(${f}) AS ${f}`).join(', ')} FROM sale_hours WHERE ${where.sql} GROUP BY paymentMethod`, where.params));
+  }
+  for (const edge of cover.edges) raw(rawSalesClause(edge, filter));
+  if (cover.timeless) raw(rawSalesClause('timeless', filter));
+  return out;
+}
+
+const fromE4 = (n: number) => n / 10000;
+
+function totalsOf(sums: Map<string, MethodSums>): SalesTotals {
+  let count = 0, total = 0, tax = 0, cost = 0;
+  for (const s of sums.values()) {
+    count += s.count;
+    total += s.total_e4;
+    tax += s.tax_e4;
+    cost += s.cost;
+  }
+  return { count, total: r2(fromE4(total)), tax: r2(fromE4(tax)), net: r2(fromE4(total - tax)), cost: r2(cost) };
+}
+
+function takingsOf(sums: Map<string, MethodSums>): Map<string, number> {
+  const out = new Map<string, number>();
+  const add = (method: string, e4amount: number) => out.set(method, (out.get(method) ?? 0) + e4amount);
+  for (const [method, s] of sums) {
+    if (method === 'split') for (const p of SPLIT_PARTS) add(p, s[`split_${p}_e4`]);
+    else add(method, s.total_e4);
+  }
+  return new Map([...out].map(([method, amount]) => [method, fromE4(amount)]));
+}
+
+export function salesTotals(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): SalesTotals {
+  return totalsOf(methodSums(store, range, filter));
+}
+
+/**
+ * The counted sales of each local day of the period that has any, in day order:
+ * their total with VAT. A sale's day is the local day of the instant the period
+ * is matched on. The sales are added up by hour of UTC (kept added up, see
+ * methodSums), and each hour goes to its local day; an hour that a local
+ * midnight cuts (a clock whose offset is not a whole number of hours),
+ * and the parts of one at the period's edges, are added up sale by sale.
+ */
+export function salesByDay(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): { date: string; total: number }[] {
+  const instant = instantOf('s.createdAt');
+  const days = new Map<string, number>();
+  const add = (day: string, amount: number) => days.set(day, (days.get(day) ?? 0) + amount);
+  const cut: number[] = [];
+  const bySale = (where: Clause) => {
+    for (const [at, total] of store.queryValues(`SELECT ${instant}, ${e4('s.total')} FROM sales s WHERE ${where.sql}`, where.params) as Array<[number, number]>) {
+      const day = localDayKey(new Date(at * 1000).toISOString());
+      if (day) add(day, Number(total) || 0);
+    }
+  };
+  let spans: Array<[number, number]> = [];
+  const cover = spanCover(range);
+  if (range.empty) {
+    // nothing within
+  } else if (filter.employeeId || filter.customerId) {
+    const where = countedSalesWithin(range, filter);
+    spans = store.queryValues(
+      `SELECT CAST(floor(${instant} / ${HOUR_SECONDS}) AS INTEGER) AS span, SUM(${e4('s.total')})
+         FROM sales s WHERE ${where.sql} AND ${instant} IS NOT NULL GROUP BY span`,
+      where.params,
+    ) as Array<[number, number]>;
+  } else {
+    if (cover.spans) {
+      const where = allOf(spansClause(cover.spans), filter.paymentMethod ? { sql: 'paymentMethod = ?', params: [filter.paymentMethod] } : null);
+      spans = store.queryValues(`SELECT hour, SUM(total_e4) FROM sale_hours WHERE ${where.sql} GROUP BY hour ORDER BY hour`, where.params) as Array<[number, number]>;
+    }
+    for (const edge of cover.edges) bySale(rawSalesClause(edge, filter));
+  }
+  // The local day last met, as [dayFrom, dayTo) in epoch milliseconds.
+  let day = '';
+  let dayFrom = Infinity;
+  let dayTo = -Infinity;
+  for (const [span, total] of spans) {
+    const fromMs = span * HOUR_SECONDS * 1000;
+    const toMs = fromMs + HOUR_SECONDS * 1000;
+    if (fromMs < dayFrom || toMs > dayTo) {
+      day = localDayKey(new Date(fromMs).toISOString());
+      if (!day) {
+        cut.push(span);
+        continue;
+      }
+      dayFrom = localDayStart(day);
+      dayTo = localDayStart(day, 1);
+    }
+    if (fromMs >= dayFrom && toMs <= dayTo) add(day, Number(total) || 0);
+    else cut.push(span);
+  }
+  for (const span of cut) {
+    const edge: [number, number] = [span * HOUR_SECONDS, (span + 1) * HOUR_SECONDS];
+    bySale(filter.employeeId || filter.customerId ? allOf(countedSalesWithin(range, filter), rawSalesClause(edge, {})) : rawSalesClause(edge, filter));
+  }
+  return [...days].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([date, total]) => ({ date, total: r2(fromE4(total)) }));
+}
+
 /**
  * What each payment method took from the counted sales of the period, before
  * returns: a sale's whole total under its method, a split sale's parts under
  * theirs. Methods that took nothing are left out.
  */
 export function saleTakings(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): Map<string, number> {
-  const where = countedSalesWithin(range, filter);
-  const rows = store.query<Record<string, number | string | null>>(
-    `SELECT s.paymentMethod AS method, SUM(s.total) AS total,
-            ${SPLIT_PARTS.map((p) => `SUM(CASE WHEN s.paymentMethod = 'split' THEN ${splitPartSql(p)} ELSE 0 END) AS split_${p}`).join(', ')}
-       FROM sales s WHERE ${where.sql} GROUP BY s.paymentMethod`,
-    where.params,
-  );
-  const out = new Map<string, number>();
-  const add = (method: string, amount: number) => out.set(method, (out.get(method) ?? 0) + amount);
-  for (const row of rows) {
-    const method = String(row.method ?? '');
-    if (method === 'split') for (const p of SPLIT_PARTS) add(p, Number(row[`split_${p}`] ?? 0));
-    else add(method, Number(row.total ?? 0));
-  }
-  return out;
+  return takingsOf(methodSums(store, range, filter));
 }
 
 /** A period's sales figures read together: the totals, the takings by method and the sales of each day. */
@@ -349,30 +473,8 @@ export interface SalesFigures {
  * and the takings read together, for a report that shows all three.
  */
 export function salesFigures(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): SalesFigures {
-  const where = countedSalesWithin(range, filter);
-  const groups = store.query<Record<string, number | string | null>>(
-    `SELECT s.paymentMethod AS method, COUNT(*) AS count, SUM(s.total) AS total, SUM(s.tax) AS tax, SUM(s.cost) AS cost,
-            ${SPLIT_PARTS.map((p) => `SUM(CASE WHEN s.paymentMethod = 'split' THEN ${splitPartSql(p)} ELSE 0 END) AS split_${p}`).join(', ')}
-       FROM sales s WHERE ${where.sql} GROUP BY s.paymentMethod`,
-    where.params,
-  );
-  let count = 0, total = 0, tax = 0, cost = 0;
-  const takings = new Map<string, number>();
-  const add = (method: string, amount: number) => takings.set(method, (takings.get(method) ?? 0) + amount);
-  for (const row of groups) {
-    count += Number(row.count);
-    total += Number(row.total ?? 0);
-    tax += Number(row.tax ?? 0);
-    cost += Number(row.cost ?? 0);
-    const method = String(row.method ?? '');
-    if (method === 'split') for (const p of SPLIT_PARTS) add(p, Number(row[`split_${p}`] ?? 0));
-    else add(method, Number(row.total ?? 0));
-  }
-  return {
-    totals: { count, total: r2(total), tax: r2(tax), net: r2(total - tax), cost: r2(cost) },
-    takings,
-    byDay: salesByDay(store, range, filter),
-  };
+  const sums = methodSums(store, range, filter);
+  return { totals: totalsOf(sums), takings: takingsOf(sums), byDay: salesByDay(store, range, filter) };
 }
 
 // ---------------------------------------------------------------- returns
@@ -634,20 +736,39 @@ function group(total: number, tax: number): VatGroup {
   return { subtotal: r2(total - tax), tax: r2(tax), total: r2(total) };
 }
 
+/**
+ * The lines of the period's counted sales that bear no VAT, added up: the kept
+ * sums of the whole hours within it, and the lines of the rest.
+ */
+function untaxedSales(store: DatabaseManager, range: DayRange): { total: number; tax: number } {
+  let total = 0, tax = 0;
+  const add = (row: { total: number | null; tax: number | null } | undefined) => {
+    total += Number(row?.total ?? 0);
+    tax += Number(row?.tax ?? 0);
+  };
+  if (range.empty) return { total, tax };
+  const cover = spanCover(range);
+  if (cover.spans) {
+    const where = spansClause(cover.spans);
+    add(store.get(`SELECT SUM(total_e4) AS total, SUM(tax_e4) AS tax FROM sale_untaxed_hours WHERE ${where.sql}`, where.params));
+  }
+  const raw = (where: Clause) =>
+    add(store.get(`SELECT SUM(${e4('si.total')}) AS total, SUM(${e4('si.tax_amount')}) AS tax
+       FROM sale_items si JOIN sales s ON s.id = si.saleId
+      WHERE si.tax_type IN ${UNTAXED_SQL} AND ${where.sql}`, where.params));
+  for (const edge of cover.edges) raw(rawSalesClause(edge, {}));
+  if (cover.timeless) raw(rawSalesClause('timeless', {}));
+  return { total: fromE4(total), tax: fromE4(tax) };
+}
+
 export function vatStatement(store: DatabaseManager, range: DayRange): VatStatement {
   const sales = salesTotals(store, range);
-  const where = countedSalesWithin(range);
-  const untaxed = store.get<{ total: number | null; tax: number | null }>(
-    `SELECT SUM(si.total) AS total, SUM(si.tax_amount) AS tax
-       FROM sale_items si JOIN sales s ON s.id = si.saleId
-      WHERE si.tax_type IN ${UNTAXED_SQL} AND ${where.sql}`,
-    where.params,
-  )!;
+  const untaxed = untaxedSales(store, range);
   const returns = returnsTotals(store, range);
   const purchases = purchasesTotals(store, range);
   const expenses = expensesTotals(store, range);
   const groups = {
-    output: group(sales.total - Number(untaxed.total ?? 0), sales.tax - Number(untaxed.tax ?? 0)),
+    output: group(sales.total - untaxed.total, sales.tax - untaxed.tax),
     returns: group(returns.amount - returns.untaxed, returns.tax),
     input: group(purchases.total, purchases.tax),
     expenses: group(expenses.taxable.amount, expenses.taxable.tax),

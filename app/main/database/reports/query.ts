@@ -13,8 +13,12 @@ export interface ReportQuery {
   type: string;
   inventoryView: string;
   paymentStatus: string;
-  /** How many rows a ranking answers; null for its default. */
+  /** How many rows a ranking answers (null for its default); for a report of many rows, the rows of one page (null for all of them). */
   limit: number | null;
+  /** Rows of the list before the page (with `limit`); null for none. */
+  offset: number | null;
+  /** A further page of a report's rows: the rows alone, without the report's figures. */
+  rowsOnly: boolean;
 }
 
 export interface ReportQueryInput {
@@ -27,6 +31,8 @@ export interface ReportQueryInput {
   inventoryView?: string;
   paymentStatus?: string;
   limit?: number | null;
+  offset?: number | null;
+  rowsOnly?: boolean;
 }
 
 /** A query from values already checked (the request channels check them; tests and benchmarks build them). */
@@ -40,6 +46,8 @@ export function reportQuery(input: ReportQueryInput = {}): ReportQuery {
     inventoryView: input.inventoryView ?? '',
     paymentStatus: input.paymentStatus ?? '',
     limit: input.limit ?? null,
+    offset: input.offset ?? null,
+    rowsOnly: input.rowsOnly ?? false,
   };
 }
 

@@ -33,6 +33,8 @@ export interface SalesReport {
   paymentSplits: { paymentMethod: string; total: number }[];
   salesByDay: { date: string; total: number }[];
   rows: SalesReportRow[];
+  /** With a page of rows: how many rows the whole list holds. */
+  rowCount?: number;
 }
 
 const r2 = (n: number): number => roundAmount(n);
@@ -42,8 +44,15 @@ const REFUND_TO_METHOD: Readonly<Record<string, string>> = { cash: 'cash', card:
 
 const ROW_COLUMNS = ['id', 'createdAt', 'number', 'customerName', 'tax', 'total', 'refundedTotal', 'netTotal', 'paymentMethod', 'splitDetails'] as const;
 
+/**
+ * The statement of the report's rows, newest first. With a page (`q.limit`)
+ * only its rows are read: newest first by the sales' time index, each with the
+ * returns of its own sale; the whole list reads the returns once, grouped.
+ */
 function rowsQuery(q: ReportQuery, select: (columns: readonly string[]) => string): { sql: string; params: unknown[] } {
   const where = countedSalesWithin(q.range, { paymentMethod: q.paymentMethod });
+  const paged = q.limit !== null;
+  const refunded = paged ? '(SELECT round(SUM(r.totalRefundAmount), 2) FROM returns r WHERE r.originalInvoiceId = s.id)' : 'rt.refunded';
   const expressions: Record<(typeof ROW_COLUMNS)[number], string> = {
     id: 's.id',
     createdAt: 's.createdAt',
@@ -51,20 +60,23 @@ function rowsQuery(q: ReportQuery, select: (columns: readonly string[]) => strin
     customerName: `CASE WHEN s.customerId = '${WALK_IN_CUSTOMER}' THEN '' ELSE coalesce(nullif(s.customer_name, ''), c.name, '') END`,
     tax: 's.tax',
     total: 's.total',
-    refundedTotal: 'coalesce(rt.refunded, 0)',
-    netTotal: 'round(s.total - coalesce(rt.refunded, 0), 2)',
+    refundedTotal: `coalesce(${refunded}, 0)`,
+    netTotal: `round(s.total - coalesce(${refunded}, 0), 2)`,
     paymentMethod: 's.paymentMethod',
     splitDetails: 's.splitDetails',
   };
+  const returns = paged
+    ? ''
+    : `LEFT JOIN (SELECT originalInvoiceId AS saleId, round(SUM(totalRefundAmount), 2) AS refunded FROM returns GROUP BY originalInvoiceId) rt
+              ON rt.saleId = s.id`;
   return {
     sql: `SELECT ${select(ROW_COLUMNS.map((c) => expressions[c]))}
        FROM sales s
        LEFT JOIN customers c ON c.id = s.customerId
-       LEFT JOIN (SELECT originalInvoiceId AS saleId, round(SUM(totalRefundAmount), 2) AS refunded FROM returns GROUP BY originalInvoiceId) rt
-              ON rt.saleId = s.id
+       ${returns}
       WHERE ${where.sql}
-      ORDER BY ${instantOf('s.createdAt')} DESC, s.number DESC`,
-    params: where.params,
+      ORDER BY ${instantOf('s.createdAt')} DESC, s.number DESC${paged ? ' LIMIT ? OFFSET ?' : ''}`,
+    params: paged ? [...where.params, q.limit, q.offset ?? 0] : where.params,
   };
 }
 
@@ -91,17 +103,42 @@ function figures(store: DatabaseManager, q: ReportQuery): Omit<SalesReport, 'row
   };
 }
 
+/**
+ * The report; with a page (`limit`, and `offset`) its rows are that page of
+ * the list, and `rowCount` tells how many rows the whole list holds (the
+ * counted sales the summary counts). A further page (`rowsOnly`) is answered
+ * with its rows alone.
+ */
 export function getSalesReport(store: DatabaseManager, q: ReportQuery): SalesReport {
+  return withCount(q, { ...figures(store, q), rows: salesReportRows(store, q) });
+}
+
+function salesReportRows(store: DatabaseManager, q: ReportQuery): SalesReportRow[] {
   const rows = rowsQuery(q, (expressions) => expressions.map((e, i) => `${e} AS ${ROW_COLUMNS[i]}`).join(', '));
-  return { ...figures(store, q), rows: store.query<SalesReportRow>(rows.sql, rows.params) };
+  return store.query<SalesReportRow>(rows.sql, rows.params);
+}
+
+/** A further page asks for its rows alone. */
+function rowsOnly(q: ReportQuery): boolean {
+  return q.rowsOnly && q.limit !== null;
+}
+
+/** What `reports:sales` answers in-process: the report, or a further page's rows alone. */
+export function answerSalesReport(store: DatabaseManager, q: ReportQuery): SalesReport | Pick<SalesReport, 'rows'> {
+  return rowsOnly(q) ? { rows: salesReportRows(store, q) } : getSalesReport(store, q);
 }
 
 /**
  * The same report for the page: its rows written as JSON by SQLite, which the
  * bridge sends as they are (a year holds a hundred thousand of them).
  */
-export function getSalesReportForPage(store: DatabaseManager, q: ReportQuery): Omit<SalesReport, 'rows'> & { rows: SalesReportRow[] | JsonRows } {
+export function getSalesReportForPage(store: DatabaseManager, q: ReportQuery): Partial<Omit<SalesReport, 'rows'>> & { rows: SalesReportRow[] | JsonRows } {
   const query = rowsQuery(q, (expressions) => `json_array(${expressions.join(', ')})`);
   const json = store.queryJson(ROW_COLUMNS, query.sql, query.params);
-  return json ? { ...figures(store, q), rows: json } : getSalesReport(store, q);
+  if (!json) return answerSalesReport(store, q);
+  return rowsOnly(q) ? { rows: json } : withCount(q, { ...figures(store, q), rows: json });
+}
+
+function withCount<T extends Omit<SalesReport, 'rows'>>(q: ReportQuery, report: T): T & { rowCount?: number } {
+  return q.limit === null ? report : { ...report, rowCount: report.summary.count };
 }

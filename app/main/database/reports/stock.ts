@@ -84,6 +84,8 @@ export interface InventoryReport {
     nonTrackedProductsCount: number;
   };
   products: InventoryProduct[];
+  /** With a page of products: how many the whole list holds. */
+  rowCount?: number;
 }
 
 function clauseSql(c: Clause): string {
@@ -121,15 +123,8 @@ const INVENTORY_EXPRESSIONS: Readonly<Record<(typeof INVENTORY_COLUMNS)[number],
 const SUMMARY_COLUMNS = ['type', 'track_inventory', 'quantity', 'minStock', 'cost', 'price', 'soldQty', 'saleCount', 'purchasedQty'] as const;
 type SummaryFields = Pick<InventoryProduct, (typeof SUMMARY_COLUMNS)[number]>;
 
-/**
- * The inventory's statement: `select` is its select list. Each product's sales
- * of the period are read from the lines' index by product, one product at a
- * time (products first), which reads only the period's lines of each.
- */
-function inventoryQuery(q: ReportQuery, select: string): { sql: string; params: unknown[] } {
-  const sales = countedLinesWithin(q.range);
-  const returns = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range));
-  const bought = approvedPurchasesWithin(q.range);
+/** The conditions on the products (alias `p`, and `sold` and `bought` for the views that need them). */
+function inventoryFilters(q: ReportQuery): Clause {
   const filters: Clause[] = [{ sql: 'p.is_active = 1', params: [] }];
   if (q.type) filters.push({ sql: 'p.type = ?', params: [q.type] });
   if (q.search) {
@@ -140,15 +135,35 @@ function inventoryQuery(q: ReportQuery, select: string): { sql: string; params: 
     });
   }
   if (q.inventoryView && VIEW_WHERE[q.inventoryView]) filters.push({ sql: VIEW_WHERE[q.inventoryView]!, params: [] });
-  const where = allOf(...filters);
-  const order = ORDER_BY[q.sortBy] ?? ORDER_BY.name_asc!;
+  return allOf(...filters);
+}
+
+/**
+ * The period's figures of every product, as the statements join them: `sold`
+ * (base quantity, the sales it was sold in, the last sale's instant), `back`
+ * (base quantity returned) and `bought` (base quantity, invoices, last day).
+ * With `distinctSales` false, `sold.n` counts lines instead of sales: the same
+ * test of whether a product sold, for a statement that shows no count, read
+ * in one pass over the lines' index. With `products`, the sales of those
+ * products only.
+ */
+function figuresWith(q: ReportQuery, options: { distinctSales: boolean; products?: readonly string[] }): { sql: string; params: unknown[] } {
+  const lines = countedLinesWithin(q.range);
+  const sales = options.products ? allOf({ sql: 'si.productId IN (SELECT value FROM json_each(?))', params: [JSON.stringify(options.products)] }, lines) : lines;
+  const returns = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range));
+  const bought = approvedPurchasesWithin(q.range);
+  // Every product's lines of the period, by product: counting distinct sales, one product at a time from
+  // the lines' index; counting lines, in one pass over it.
+  const soldFrom =
+    options.distinctSales && !options.products
+      ? `FROM products sp CROSS JOIN sale_items si ON si.productId = sp.id WHERE ${clauseSql(sales)} GROUP BY sp.id`
+      : `FROM sale_items si WHERE ${clauseSql(sales)} GROUP BY si.productId`;
+  const distinctSales = options.distinctSales;
   return {
     sql: `WITH sold AS (
-        SELECT sp.id AS pid, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty,
-               COUNT(DISTINCT si.saleId) AS n, MAX(si.sold_at) AS last
-          FROM products sp CROSS JOIN sale_items si ON si.productId = sp.id
-         WHERE ${clauseSql(sales)}
-         GROUP BY sp.id),
+        SELECT si.productId AS pid, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty,
+               ${distinctSales ? 'COUNT(DISTINCT si.saleId)' : 'COUNT(*)'} AS n, MAX(si.sold_at) AS last
+          ${soldFrom}),
       back AS (
         SELECT ri.productId AS pid, SUM(ri.returnedQty * coalesce(ri.conversion_factor, 1)) AS qty
           FROM returns r JOIN return_items ri ON ri.returnId = r.id LEFT JOIN sales s ON s.id = r.originalInvoiceId
@@ -159,15 +174,28 @@ function inventoryQuery(q: ReportQuery, select: string): { sql: string; params: 
                COUNT(DISTINCT pi.purchaseId) AS n, MAX(${PURCHASE_DAY('p')}) AS last
           FROM purchases p JOIN purchase_items pi ON pi.purchaseId = p.id
          WHERE ${clauseSql(bought)}
-         GROUP BY pi.productId)
+         GROUP BY pi.productId)`,
+    params: [...sales.params, ...returns.params, ...bought.params],
+  };
+}
+
+const FIGURE_JOINS = `LEFT JOIN sold ON sold.pid = p.id
+       LEFT JOIN back ON back.pid = p.id
+       LEFT JOIN bought ON bought.pid = p.id`;
+
+/** The inventory's statement: `select` is its select list. */
+function inventoryQuery(q: ReportQuery, select: string): { sql: string; params: unknown[] } {
+  const figures = figuresWith(q, { distinctSales: true });
+  const where = inventoryFilters(q);
+  const order = ORDER_BY[q.sortBy] ?? ORDER_BY.name_asc!;
+  return {
+    sql: `${figures.sql}
      SELECT ${select}
        FROM products p
-       LEFT JOIN sold ON sold.pid = p.id
-       LEFT JOIN back ON back.pid = p.id
-       LEFT JOIN bought ON bought.pid = p.id
+       ${FIGURE_JOINS}
       WHERE ${where.sql}
       ORDER BY ${order}`,
-    params: [...sales.params, ...returns.params, ...bought.params, ...where.params],
+    params: [...figures.params, ...where.params],
   };
 }
 
@@ -186,35 +214,112 @@ function inventorySummary(products: readonly SummaryFields[]): InventoryReport['
     sold += Number(p.soldQty) || 0;
     if (p.saleCount > 0) soldProducts++;
   }
+  return summaryOf({ totalProducts: products.length, lowStockCount, costValue, saleValue, purchased, sold, soldProducts, tracked });
+}
+
+function summaryOf(f: { totalProducts: number; lowStockCount: number; costValue: number; saleValue: number; purchased: number; sold: number; soldProducts: number; tracked: number }): InventoryReport['summary'] {
   return {
-    totalProducts: products.length,
-    lowStockCount,
-    totalCostValue: r2(costValue),
-    totalSaleValue: r2(saleValue),
-    totalPurchasedQty: roundAmount(purchased, 4),
-    totalSoldQty: roundAmount(sold, 4),
-    soldProductsCount: soldProducts,
-    trackedProductsCount: tracked,
-    nonTrackedProductsCount: products.length - tracked,
+    totalProducts: f.totalProducts,
+    lowStockCount: f.lowStockCount,
+    totalCostValue: r2(f.costValue),
+    totalSaleValue: r2(f.saleValue),
+    totalPurchasedQty: roundAmount(f.purchased, 4),
+    totalSoldQty: roundAmount(f.sold, 4),
+    soldProductsCount: f.soldProducts,
+    trackedProductsCount: f.tracked,
+    nonTrackedProductsCount: f.totalProducts - f.tracked,
   };
+}
+
+/** The summary of every product the report takes, added up in SQL: the same figures `inventorySummary` gives of the rows. */
+function summaryInSql(store: DatabaseManager, q: ReportQuery): InventoryReport['summary'] {
+  const figures = figuresWith(q, { distinctSales: false });
+  const where = inventoryFilters(q);
+  const e = INVENTORY_EXPRESSIONS;
+  const tracked = `(${e.type} = 'stock' AND ${e.track_inventory} = 1)`;
+  const row = store.get<Record<string, number | null>>(
+    `${figures.sql}
+     SELECT COUNT(*) AS totalProducts,
+            SUM(CASE WHEN ${tracked} AND p.quantity <= p.minStock THEN 1 ELSE 0 END) AS lowStockCount,
+            SUM(CASE WHEN ${tracked} THEN max(0, coalesce(p.quantity, 0)) * coalesce(p.cost, 0) ELSE 0 END) AS costValue,
+            SUM(CASE WHEN ${tracked} THEN max(0, coalesce(p.quantity, 0)) * coalesce(p.price, 0) ELSE 0 END) AS saleValue,
+            SUM(${e.purchasedQty}) AS purchased,
+            SUM(${e.soldQty}) AS sold,
+            SUM(CASE WHEN ${e.saleCount} > 0 THEN 1 ELSE 0 END) AS soldProducts,
+            SUM(CASE WHEN ${tracked} THEN 1 ELSE 0 END) AS tracked
+       FROM products p
+       ${FIGURE_JOINS}
+      WHERE ${where.sql}`,
+    [...figures.params, ...where.params],
+  )!;
+  const n = (k: string) => Number(row[k] ?? 0);
+  return summaryOf({
+    totalProducts: n('totalProducts'), lowStockCount: n('lowStockCount'), costValue: n('costValue'), saleValue: n('saleValue'),
+    purchased: n('purchased'), sold: n('sold'), soldProducts: n('soldProducts'), tracked: n('tracked'),
+  });
+}
+
+/** Sort orders and views that rank or choose products by their period's sales or purchases. */
+const NEEDS_FIGURES_SORTS = new Set(['sold_desc', 'purchased_desc', 'last_sale_desc', 'last_purchase_desc']);
+const NEEDS_FIGURES_VIEWS = new Set(['with_sales', 'with_purchases', 'movement']);
+
+/**
+ * One page of the report's rows in the report's order. Products ranked or
+ * chosen by their figures are read with every product's figures; otherwise
+ * the page is chosen from the products alone and only its products' figures
+ * are read.
+ */
+function inventoryPage(store: DatabaseManager, q: ReportQuery): InventoryProduct[] {
+  const select = INVENTORY_COLUMNS.map((c) => `${INVENTORY_EXPRESSIONS[c]} AS ${c}`).join(', ');
+  const page = [q.limit, q.offset ?? 0];
+  if (NEEDS_FIGURES_SORTS.has(q.sortBy) || NEEDS_FIGURES_VIEWS.has(q.inventoryView)) {
+    const query = inventoryQuery(q, select);
+    return store.query<InventoryProduct>(`${query.sql} LIMIT ? OFFSET ?`, [...query.params, ...page]);
+  }
+  const where = inventoryFilters(q);
+  const order = ORDER_BY[q.sortBy] ?? ORDER_BY.name_asc!;
+  const ids = store.query<{ id: string }>(`SELECT p.id FROM products p WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`, [...where.params, ...page]).map((r) => r.id);
+  if (!ids.length) return [];
+  const figures = figuresWith(q, { distinctSales: true, products: ids });
+  const rows = store.query<InventoryProduct>(
+    `${figures.sql}
+     SELECT ${select} FROM products p ${FIGURE_JOINS} WHERE p.id IN (SELECT value FROM json_each(?))`,
+    [...figures.params, JSON.stringify(ids)],
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)!).filter(Boolean);
 }
 
 /**
  * Sold quantities are in base units, net of what came back in the period;
  * bought ones in base units from approved invoices. Stock and prices are the
- * products' current ones. The last purchase is the invoice's day.
+ * products' current ones. The last purchase is the invoice's day. With a page
+ * (`limit`, and `offset`) the products are that page of the list and
+ * `rowCount` tells how many products the whole list holds; a further page
+ * (`rowsOnly`) is answered with its products alone.
  */
 export function getInventoryReport(store: DatabaseManager, q: ReportQuery): InventoryReport {
+  if (q.limit !== null) {
+    const summary = summaryInSql(store, q);
+    return { summary, products: inventoryPage(store, q), rowCount: summary.totalProducts };
+  }
   const query = inventoryQuery(q, INVENTORY_COLUMNS.map((c) => `${INVENTORY_EXPRESSIONS[c]} AS ${c}`).join(', '));
   const products = store.query<InventoryProduct>(query.sql, query.params);
   return { summary: inventorySummary(products), products };
 }
 
+/** What `reports:inventory` answers in-process: the report, or a further page's products alone. */
+export function answerInventoryReport(store: DatabaseManager, q: ReportQuery): InventoryReport | Pick<InventoryReport, 'products'> {
+  return q.limit !== null && q.rowsOnly ? { products: inventoryPage(store, q) } : getInventoryReport(store, q);
+}
+
 /**
  * The same report for the page: its products written as JSON by SQLite, which
  * the bridge sends in compressed parts, beside the few fields the summary reads.
+ * A page of it is answered as rows.
  */
-export function getInventoryReportForPage(store: DatabaseManager, q: ReportQuery): Omit<InventoryReport, 'products'> & { products: JsonRows | InventoryProduct[] } {
+export function getInventoryReportForPage(store: DatabaseManager, q: ReportQuery): Partial<Omit<InventoryReport, 'products'>> & { products: JsonRows | InventoryProduct[] } {
+  if (q.limit !== null) return answerInventoryReport(store, q);
   const query = inventoryQuery(
     q,
     [

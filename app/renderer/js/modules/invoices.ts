@@ -1,6 +1,7 @@
-// The invoices screen: the sales of a period read whole, shown fifty rows at a
-// time with a "load more" button, each row with its view, reprint, return and
-// cancel buttons; the detailed export and the returns log from the filter bar.
+// The invoices screen: the sales of a period, read and shown fifty rows at a
+// time with a "load more" button (the count of the period's sales is read with
+// the first), each row with its view, reprint, return and cancel buttons; the
+// detailed export and the returns log from the filter bar.
 // The period presets are set before the first load, so every list covers the
 // days the filter shows (the current month at first).
 import { db } from '../services/db-client.js';
@@ -108,7 +109,11 @@ export const invoices = {
   pageSize: INVOICES_PAGE_SIZE,
   currentPage: 0,
   totalPages: 0,
+  /** The rows read so far of the last load (the steps shown), and how many sales its filter holds. */
   allInvoices: [] as InvoiceListRow[],
+  totalCount: 0,
+  /** The filter of the last load, which its later steps are read with. */
+  _filter: {} as Record<string, string>,
   _allowReturns: true,
   _invoicePrefix: '',
   _eventsSetup: false,
@@ -181,12 +186,20 @@ export const invoices = {
     if (resetPage) invoices.currentPage = 0;
     const seq = ++loadSeq;
     let rows: InvoiceListRow[];
+    let total: number;
+    const filter = invoices.getFilterOptions();
     try {
-      const reply = (await db.getInvoicesFiltered(invoices.getFilterOptions())) as { data?: InvoiceListRow[] } | null;
+      // The rows up to the step shown, and how many the filter holds; later steps are read as they are shown.
+      const [reply, counted] = await Promise.all([
+        db.getInvoicesFiltered({ ...filter, offset: 0, limit: (invoices.currentPage + 1) * invoices.pageSize }) as Promise<{ data?: InvoiceListRow[] } | null>,
+        db.countInvoicesFiltered(filter) as Promise<{ data?: { count?: number } } | null>,
+      ]);
       rows = Array.isArray(reply?.data) ? reply!.data! : [];
+      total = Math.max(rows.length, Number(counted?.data?.count) || 0);
     } catch {
       if (seq !== loadSeq) return;
       invoices.allInvoices = [];
+      invoices.totalCount = 0;
       invoices.totalPages = 0;
       showToast(t('inv_load_failed'), 'error');
       const tbody = byId('invoices-tbody');
@@ -197,15 +210,32 @@ export const invoices = {
     // A later load has started meanwhile: its answer is the one to show.
     if (seq !== loadSeq) return;
     invoices.allInvoices = rows;
-    invoices.totalPages = Math.ceil(rows.length / invoices.pageSize);
+    invoices.totalCount = total;
+    invoices._filter = filter;
+    invoices.totalPages = Math.ceil(total / invoices.pageSize);
     invoices.renderTable(rows.slice(0, (invoices.currentPage + 1) * invoices.pageSize), true);
     invoices.renderPagination();
   },
 
   async loadMore(): Promise<boolean> {
     if (invoices.currentPage >= invoices.totalPages - 1) return false;
+    const start = (invoices.currentPage + 1) * invoices.pageSize;
+    if (invoices.allInvoices.length < Math.min(start + invoices.pageSize, invoices.totalCount)) {
+      const seq = loadSeq;
+      const held = invoices.allInvoices.length;
+      let more: InvoiceListRow[];
+      try {
+        const reply = (await db.getInvoicesFiltered({ ...invoices._filter, offset: held, limit: start + invoices.pageSize - held })) as { data?: InvoiceListRow[] } | null;
+        more = Array.isArray(reply?.data) ? reply!.data! : [];
+      } catch {
+        showToast(t('inv_load_failed'), 'error');
+        return true;
+      }
+      // A load started meanwhile holds the list now.
+      if (seq !== loadSeq) return false;
+      invoices.allInvoices = [...invoices.allInvoices, ...more];
+    }
     invoices.currentPage += 1;
-    const start = invoices.currentPage * invoices.pageSize;
     invoices.renderTable(invoices.allInvoices.slice(start, start + invoices.pageSize), false);
     invoices.renderPagination();
     return invoices.currentPage < invoices.totalPages - 1;
@@ -215,7 +245,7 @@ export const invoices = {
     renderLoadMore({
       currentPage: invoices.currentPage,
       totalPages: invoices.totalPages,
-      totalCount: invoices.allInvoices.length,
+      totalCount: invoices.totalCount,
       pageSize: invoices.pageSize,
       containerId: 'invoices-pagination',
       onLoadMore: () => invoices.loadMore(),

@@ -46,7 +46,12 @@ interface CategoryRow {
 
 let eventsWired = false;
 let typeFilter = '';
+/** The rows of the last load read so far (its pages shown), and how many products match it. */
 let matching: ProductRow[] = [];
+let matchingCount = 0;
+/** The options of the last load, which its further pages are read with; each load takes a number. */
+let loadOptions: Record<string, unknown> = {};
+let loadRun = 0;
 const categoryCache = new Map<string, CategoryRow>();
 
 function isOn(v: unknown): boolean {
@@ -240,12 +245,18 @@ export const products = {
     const search = byId<HTMLInputElement>('products-search')?.value ?? '';
     const options: Record<string, unknown> = { search };
     if (typeFilter) options.type = typeFilter;
+    const run = ++loadRun;
     let list: ProductRow[] = [];
+    let total = 0;
     try {
-      const reply = await db.getProducts(options);
+      // The first page and the number of matches; later pages are read as they are shown.
+      const [reply, counted] = await Promise.all([db.getProducts({ ...options, limit: PAGE_SIZE, offset: 0 }), db.countProducts(options)]);
       list = Array.isArray(reply?.data) ? reply.data : [];
+      total = Math.max(list.length, Number(counted?.data?.count) || 0);
     } catch (err) {
       fail(err);
+      list = [];
+      total = 0;
     }
     categoryCache.clear();
     try {
@@ -254,8 +265,12 @@ export const products = {
     } catch {
       // The column shows the stored texts.
     }
+    // A later load has started meanwhile: its answer is the one to show.
+    if (run !== loadRun) return;
     matching = list;
-    products.totalPages = Math.ceil(list.length / PAGE_SIZE);
+    matchingCount = total;
+    loadOptions = options;
+    products.totalPages = Math.ceil(total / PAGE_SIZE);
     products.renderTable(list.slice(0, PAGE_SIZE), true);
     products.loadedCount = Math.min(list.length, PAGE_SIZE);
     products.renderPagination();
@@ -263,6 +278,20 @@ export const products = {
 
   async loadMoreProducts(): Promise<boolean> {
     if (products.currentPage >= products.totalPages - 1) return false;
+    const end = (products.currentPage + 2) * PAGE_SIZE;
+    if (matching.length < Math.min(end, matchingCount)) {
+      const run = loadRun;
+      let more: ProductRow[] = [];
+      try {
+        const reply = await db.getProducts({ ...loadOptions, limit: end - matching.length, offset: matching.length });
+        more = Array.isArray(reply?.data) ? reply.data : [];
+      } catch (err) {
+        fail(err);
+        return products.currentPage < products.totalPages - 1;
+      }
+      if (run !== loadRun) return false;
+      matching = [...matching, ...more];
+    }
     products.currentPage += 1;
     const shown = matching.slice(0, (products.currentPage + 1) * PAGE_SIZE);
     products.renderTable(shown, false);
@@ -277,7 +306,7 @@ export const products = {
       containerId: 'products-pagination',
       currentPage: products.currentPage,
       totalPages: products.totalPages,
-      totalCount: matching.length,
+      totalCount: matchingCount,
       pageSize: PAGE_SIZE,
       onLoadMore: () => products.loadMoreProducts(),
       hasMore: products.currentPage < products.totalPages - 1,

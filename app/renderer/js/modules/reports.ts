@@ -17,7 +17,7 @@ import { byId } from '../shell/state.js';
 import { FIRST_REPORT_ORDER, REPORTS, reportEntry, type RendererName } from './reports/catalogue.js';
 import { DATE_PRESETS, presetRange } from './reports/dates.js';
 import { headerMarkup, rowMarkup, rowPlainTexts, type RowRenderer } from './reports/cells.js';
-import { StaleReport, type Renderer, type ReportOptions, type ReportsFrame, type ToolbarSelect, type ToolbarLayout } from './reports/frame.js';
+import { StaleReport, isPagedRows, type PagedRows, type Renderer, type ReportOptions, type ReportsFrame, type ToolbarSelect, type ToolbarLayout } from './reports/frame.js';
 import { ensureReportStyles } from './reports/styles.js';
 import { icon } from './reports/icons.js';
 import { renderSales } from './reports/sales.js';
@@ -77,7 +77,12 @@ let documentHandlersBound = false;
 export class ReportsScreen implements ReportsFrame {
   currentReport = '';
   currentFilters: ReportFilters = { startDate: '', endDate: '', search: '', dynamicFilters: {} };
+  /** The rows of the table drawn last that the page holds: all of them, or the pages read so far. */
   currentReportData: readonly unknown[] = [];
+  /** How many rows that table's list holds. */
+  currentReportTotal = 0;
+  /** Where further pages and every row come from, for a table answered a page at a time. */
+  private currentReportSource: PagedRows<unknown> | null = null;
   currentReportRowRenderer: RowRenderer | null = null;
   currentReportHeaders: readonly string[] = [];
   currentPage = 0;
@@ -179,7 +184,7 @@ export class ReportsScreen implements ReportsFrame {
       if (!button) return;
       if (button.id === 'rep-global-filter-btn') void reports.applyFilters();
       else if (button.id === 'rep-export-btn') void reports.exportReport();
-      else reports.printReport();
+      else void reports.printReport();
     });
     document.addEventListener('change', (e) => {
       const target = e.target as HTMLSelectElement | null;
@@ -333,6 +338,8 @@ export class ReportsScreen implements ReportsFrame {
 
   private resetChunks(): void {
     this.currentReportData = [];
+    this.currentReportTotal = 0;
+    this.currentReportSource = null;
     this.currentReportRowRenderer = null;
     this.currentReportHeaders = [];
     this.currentPage = 0;
@@ -341,12 +348,15 @@ export class ReportsScreen implements ReportsFrame {
     this.chunkFooter = null;
   }
 
-  renderTableChunked<T>(container: HTMLElement, headers: readonly string[], rows: readonly T[], rowRenderer: RowRenderer<T>): void {
+  renderTableChunked<T>(container: HTMLElement, headers: readonly string[], given: readonly T[] | PagedRows<T>, rowRenderer: RowRenderer<T>): void {
+    const rows = isPagedRows(given) ? given.first : given;
     this.currentReportData = rows;
+    this.currentReportTotal = isPagedRows(given) ? Math.max(given.total, rows.length) : rows.length;
+    this.currentReportSource = isPagedRows(given) ? (given as PagedRows<unknown>) : null;
     this.currentReportRowRenderer = rowRenderer as RowRenderer;
     this.currentReportHeaders = headers;
     this.currentPage = 0;
-    this.totalPages = Math.ceil(rows.length / this.pageSize);
+    this.totalPages = Math.ceil(this.currentReportTotal / this.pageSize);
     // A table drawn earlier keeps its first page; the ids and the paging move to this one.
     for (const el of document.querySelectorAll('#report-data-container #reports-tbody, #report-data-container #reports-load-more-container')) {
       el.querySelector('.load-more-btn')?.remove();
@@ -382,7 +392,7 @@ export class ReportsScreen implements ReportsFrame {
     renderLoadMore({
       currentPage: this.currentPage,
       totalPages: this.totalPages,
-      totalCount: this.currentReportData.length,
+      totalCount: this.currentReportTotal,
       pageSize: this.pageSize,
       containerId: 'reports-load-more-container',
       onLoadMore: () => this.loadMoreReportRows(),
@@ -391,21 +401,44 @@ export class ReportsScreen implements ReportsFrame {
     this.chunkFooter = byId('reports-load-more-container');
   }
 
-  loadMoreReportRows(): boolean {
+  /** The next page; a table answered a page at a time reads it first. Answers whether pages remain. */
+  async loadMoreReportRows(): Promise<boolean> {
     if (this.currentPage >= this.totalPages - 1) return false;
+    const source = this.currentReportSource;
+    const from = (this.currentPage + 1) * this.pageSize;
+    if (source && this.currentReportData.length < Math.min(this.currentReportTotal, from + this.pageSize)) {
+      const held = this.currentReportData.length;
+      const more = await source.page(held, from + this.pageSize - held);
+      // Another report, or another draw of this one, took the table meanwhile.
+      if (source !== this.currentReportSource) return false;
+      this.currentReportData = [...this.currentReportData, ...more];
+    }
     this.currentPage += 1;
     this.appendReportRows(this.currentPage);
     this.renderReportLoadMore();
     return this.currentPage < this.totalPages - 1;
   }
 
+  /** Every row of the table drawn last; a table answered a page at a time reads them all now. */
+  private async allReportRows(): Promise<readonly unknown[]> {
+    const source = this.currentReportSource;
+    if (!source || this.currentReportData.length >= this.currentReportTotal) return this.currentReportData;
+    const rows = await source.all();
+    if (source === this.currentReportSource) {
+      this.currentReportData = rows;
+      this.currentReportTotal = rows.length;
+    }
+    return rows;
+  }
+
   /** Every row of the report last drawn, in a table that is not shown; else its first static table. */
-  buildFullExportTable(): HTMLTableElement | null {
+  async buildFullExportTable(): Promise<HTMLTableElement | null> {
     const render = this.currentReportRowRenderer;
     if (this.currentReportData.length && render) {
+      const all = await this.allReportRows();
       const table = document.createElement('table');
       table.className = 'data-table rep-table';
-      const body = this.currentReportData.map((row, i) => rowMarkup(render(row, i))).join('');
+      const body = all.map((row, i) => rowMarkup(render(row, i))).join('');
       table.innerHTML = `<thead>${headerMarkup(this.currentReportHeaders)}</thead><tbody>${body}</tbody>`;
       return table;
     }
@@ -418,12 +451,13 @@ export class ReportsScreen implements ReportsFrame {
     const stem = `Pexal_${this.currentReport}_Report`;
     const render = this.currentReportRowRenderer;
     if (this.currentReportData.length && render) {
+      const all = await this.allReportRows();
       // The rows' texts straight from their cells: the same texts a drawn table of every row would give, without drawing it.
-      const rows = [this.currentReportHeaders.map((h) => h.replace(/\s+/g, ' ').trim()), ...this.currentReportData.map((row, i) => rowPlainTexts(render(row, i)))];
+      const rows = [this.currentReportHeaders.map((h) => h.replace(/\s+/g, ' ').trim()), ...all.map((row, i) => rowPlainTexts(render(row, i)))];
       await exportRowsToExcel(rows, stem, { report: this.currentReport });
       return;
     }
-    const table = this.buildFullExportTable();
+    const table = await this.buildFullExportTable();
     if (!table) {
       showToast(t('no_data'), 'warning');
       return;
@@ -431,10 +465,11 @@ export class ReportsScreen implements ReportsFrame {
     await exportToExcel(table, stem, { report: this.currentReport });
   }
 
-  printReport(): void {
+  async printReport(): Promise<void> {
     const stats = byId('report-stats-container');
     const data = byId('report-data-container');
     if (!stats || !data) return;
+    const all = this.currentReportData.length && this.currentReportRowRenderer ? await this.allReportRows() : this.currentReportData;
     const cards = stats.cloneNode(true) as HTMLElement;
     const copy = data.cloneNode(true) as HTMLElement;
     // What the renderers mark as not for print (charts, hints) is left out of the copies.
@@ -452,7 +487,7 @@ export class ReportsScreen implements ReportsFrame {
         const mark = document.createElement('template');
         mark.id = PLACE;
         drawn.replaceWith(mark);
-        const rows = this.currentReportData;
+        const rows = all;
         const markup = (from: number, to: number) => rows.slice(from, to).map((row, i) => rowMarkup(render(row, from + i))).join('');
         full = `<table class="data-table rep-table"><thead>${headerMarkup(this.currentReportHeaders)}</thead><tbody id="${PRINT_ROWS_ID}">${markup(0, this.pageSize)}</tbody></table>`;
         later = rows.length > this.pageSize ? markup(this.pageSize, rows.length) : '';

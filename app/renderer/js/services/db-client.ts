@@ -122,6 +122,7 @@ export const db = {
 
   // Catalogue and stock
   getProducts: (options: Options = {}) => invoke('products:get', options),
+  countProducts: (options: Options = {}) => invoke('products:count', options),
   getProductUnits: (productId: unknown) => invoke('products:get-units', productId),
   getCompositeItems: (productId: unknown) => invoke('products:get-composite', productId),
   fixAllProductsVisibility: (showValue: unknown = 1) => invoke('products:fix-all-visibility', showValue),
@@ -176,6 +177,7 @@ export const db = {
   getSaleWithItems: (saleId: unknown) => invoke('sales:get-with-items', saleId),
   cancelSale: (saleId: unknown) => invoke('sales:cancel', saleId),
   getInvoicesFiltered: (options?: Options) => invoke('invoices:get-filtered', options),
+  countInvoicesFiltered: (options?: Options) => invoke('invoices:count-filtered', options),
   getInvoicesExportData: (options?: Options) => invoke('invoices:get-export-data', options),
   holdInvoice: (payload: unknown) => invoke('held:create', payload),
   listHeldInvoices: () => invoke('held:list'),

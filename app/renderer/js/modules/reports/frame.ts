@@ -34,6 +34,22 @@ export class StaleReport extends Error {
   }
 }
 
+/**
+ * The rows of a report that the store answers a page at a time: the first
+ * page, how many rows the whole list holds, and how to read a further page or
+ * every row (for export and print).
+ */
+export interface PagedRows<T> {
+  readonly first: readonly T[];
+  readonly total: number;
+  page(offset: number, limit: number): Promise<readonly T[]>;
+  all(): Promise<readonly T[]>;
+}
+
+export function isPagedRows<T>(rows: readonly T[] | PagedRows<T>): rows is PagedRows<T> {
+  return !Array.isArray(rows);
+}
+
 export interface ReportsFrame {
   /** The number of the report being shown; a renderer's number stays its own. */
   readonly run: number;
@@ -42,10 +58,28 @@ export interface ReportsFrame {
   ask<T>(run: number, request: () => Promise<T>): Promise<T>;
   setToolbarControls(layout?: ToolbarLayout): void;
   setExtraFilter(label?: string, key?: string, options?: ToolbarSelect['options']): void;
-  renderTableChunked<T>(container: HTMLElement, headers: readonly string[], rows: readonly T[], rowRenderer: RowRenderer<T>): void;
+  /** Rows are given whole, or a page at a time (see PagedRows). */
+  renderTableChunked<T>(container: HTMLElement, headers: readonly string[], rows: readonly T[] | PagedRows<T>, rowRenderer: RowRenderer<T>): void;
 }
 
 export type Renderer = (frame: ReportsFrame, args: ReportOptions, stats: HTMLElement, data: HTMLElement) => Promise<void>;
+
+/** Rows of a report's page requests: its first page and its row count come with its figures. */
+export const REPORT_ROWS_PAGE = 50;
+
+/**
+ * The rows of a report answered a page at a time, from its first reply: `rows`
+ * of a reply and, for further pages and for every row, the same request with
+ * the page asked (`rowsOnly`: the figures are not read again) or without one.
+ */
+export function pagedRowsOf<T>(first: readonly T[], total: number, ask: (options: Record<string, unknown>) => Promise<readonly T[]>): PagedRows<T> {
+  return {
+    first,
+    total,
+    page: (offset, limit) => ask({ offset, limit, rowsOnly: true }),
+    all: () => ask({}),
+  };
+}
 
 /** The data of a report reply (the client throws on a failed one). */
 export function dataOf<T>(reply: unknown): T {

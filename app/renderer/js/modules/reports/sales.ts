@@ -9,7 +9,7 @@ import { t } from '../../i18n/i18n.js';
 import { badge, cardsMarkup, dateTime, money, num, paymentText, type Card, type RowCells, type Tone } from './cells.js';
 import { drawLineChart } from './chart.js';
 import { previousWindow } from './dates.js';
-import { StaleReport, dataOf, later, type ReportOptions, type ReportsFrame } from './frame.js';
+import { REPORT_ROWS_PAGE, StaleReport, dataOf, later, pagedRowsOf, type ReportOptions, type ReportsFrame } from './frame.js';
 
 export interface SalesRow {
   id?: string;
@@ -29,6 +29,8 @@ interface SalesData {
   paymentSplits?: { paymentMethod: string; total: number }[];
   salesByDay?: { date: string; total: number }[];
   rows?: SalesRow[];
+  /** With a page of rows: how many rows the whole list holds. */
+  rowCount?: number;
 }
 
 const SPLIT_PARTS: ReadonlyArray<readonly [string, string]> = [['cash', '💵'], ['card', '💳'], ['wallet', '💰'], ['account', '📓']];
@@ -105,7 +107,8 @@ export async function renderSales(frame: ReportsFrame, args: ReportOptions, stat
     ['account', t('rpt_pm_credit')],
     ['split', t('rpt_pm_split')],
   ]);
-  const report = dataOf<SalesData>(await frame.ask(run, () => db.getSalesReport(args)));
+  // The figures come whole with the first page of the rows; further pages and every row are asked when needed.
+  const report = dataOf<SalesData>(await frame.ask(run, () => db.getSalesReport({ ...args, offset: 0, limit: REPORT_ROWS_PAGE })));
   const summary = report.summary ?? {};
   const total = num(summary.total);
   const count = num(summary.count);
@@ -115,7 +118,7 @@ export async function renderSales(frame: ReportsFrame, args: ReportOptions, stat
   const previous = args.startDate && args.endDate ? previousWindow(args.startDate, args.endDate) : null;
   if (previous) {
     try {
-      const before = dataOf<SalesData>(await frame.ask(run, () => db.getSalesReport({ ...args, startDate: previous.start, endDate: previous.end })));
+      const before = dataOf<SalesData>(await frame.ask(run, () => db.getSalesReport({ ...args, startDate: previous.start, endDate: previous.end, offset: 0, limit: 1 })));
       const prior = num(before.summary?.total);
       growth = prior > 0 ? growthLine(((total - prior) / prior) * 100) : html`<div class="rep-growth text-muted">${t('rpt_no_previous_sales')}</div>`;
     } catch (err) {
@@ -163,10 +166,14 @@ export async function renderSales(frame: ReportsFrame, args: ReportOptions, stat
     return;
   }
   bindRowTint();
+  const more = async (page: Record<string, unknown>) => {
+    const rows = dataOf<SalesData>(await db.getSalesReport({ ...args, ...page })).rows;
+    return Array.isArray(rows) ? rows : [];
+  };
   frame.renderTableChunked(
     data,
     [t('date'), t('rpt_invoice_no'), t('rpt_customer'), t('rpt_tax'), t('rpt_gross_total'), t('rpt_returns'), t('rpt_net_total'), t('rpt_payment')],
-    rows,
+    pagedRowsOf(rows, num(report.rowCount ?? rows.length), more),
     saleRow,
   );
 }

@@ -7,7 +7,7 @@ import { formatNumber } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { badge, cardsMarkup, dateTime, grouped, money, num, type RowCells, type Tone } from './cells.js';
-import { dataOf, type ReportOptions, type ReportsFrame } from './frame.js';
+import { REPORT_ROWS_PAGE, dataOf, pagedRowsOf, type ReportOptions, type ReportsFrame } from './frame.js';
 
 export interface InventoryRow {
   name?: string;
@@ -33,6 +33,8 @@ export interface InventoryRow {
 interface InventoryData {
   summary?: Record<string, number | undefined>;
   products?: InventoryRow[];
+  /** With a page of products: how many the whole list holds. */
+  rowCount?: number;
 }
 
 /** Tracking off only when the flag says 0; a product without the flag is tracked. */
@@ -99,7 +101,13 @@ export async function renderInventory(frame: ReportsFrame, args: ReportOptions, 
       },
     ],
   });
-  const report = dataOf<InventoryData>(await frame.ask(run, () => db.getInventoryReport(args)));
+  // The cards come whole with the first page of the products; further pages and every product are asked when needed.
+  const report = dataOf<InventoryData>(await frame.ask(run, () => db.getInventoryReport({ ...args, offset: 0, limit: REPORT_ROWS_PAGE })));
+  const first = Array.isArray(report.products) ? report.products : [];
+  const more = async (page: Record<string, unknown>) => {
+    const rows = dataOf<InventoryData>(await db.getInventoryReport({ ...args, ...page })).products;
+    return Array.isArray(rows) ? rows : [];
+  };
   const s = report.summary ?? {};
   stats.innerHTML = cardsMarkup([
     { icon: 'box', label: t('rpt_total_items'), value: String(num(s.totalProducts)) },
@@ -117,7 +125,7 @@ export async function renderInventory(frame: ReportsFrame, args: ReportOptions, 
       t('rpt_item_name'), t('rpt_barcode'), t('rpt_type'), t('rpt_category'), t('rpt_current_qty'), t('rpt_sold_qty'), t('rpt_sale_count'),
       t('rpt_last_sale'), t('rpt_purchased_qty'), t('rpt_purchase_count'), t('rpt_last_purchase'), t('rpt_cost_price'), t('rpt_sale_price'),
     ],
-    Array.isArray(report.products) ? report.products : [],
+    pagedRowsOf(first, num(report.rowCount ?? first.length), more),
     inventoryRow,
   );
 }
