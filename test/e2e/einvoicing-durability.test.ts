@@ -1,8 +1,9 @@
 // The real application on an onboarded till, killed with SIGKILL: while it
-// saves sales with their documents, and at three moments of a submission to
-// the gateway simulator. After the restart every answered sale has its
-// document and queue row, the chain guard finds nothing wrong, and each
-// document is accepted by the gateway once and ends "sent".
+// saves sales with their documents (three times, at a random sale of a
+// thousand), and at three moments of a submission to the gateway simulator.
+// After the restart every answered sale has its document and queue row, the
+// chain guard finds nothing wrong, and each document is accepted by the
+// gateway once and ends "sent".
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,13 +69,13 @@ function readDb<T>(userData: string, fn: (db: Database.Database) => T): T {
 }
 
 describe('phase-2 documents survive the main process being killed', () => {
-  it('up to 500 sales, killed at a random one: each answered sale has its document and queue row, and the next start finds no fork', async () => {
+  it.each([1, 2, 3])('run %i: up to 1,000 sales, killed at a random one: each answered sale has its document and queue row, and the next start finds no fork', async () => {
     const userData = seed();
     app = await start(userData, 'cashier');
-    const killAt = 100 + Math.floor(Math.random() * 400);
+    const killAt = 100 + Math.floor(Math.random() * 900);
     const answered: string[] = [];
     let inFlight: SaleRecords | null = null;
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < 1000; i++) {
       inFlight = checkout([{ product, quantity: 1 + (i % 3) }], { number: i + 1 });
       if (i === killAt) setTimeout(() => app!.proc.kill('SIGKILL'), Math.random() * 4);
       let reply: { success?: boolean } | null = null;
@@ -115,7 +116,7 @@ describe('phase-2 documents survive the main process being killed', () => {
     const counters = readDb(userData, (db) => (db.prepare('SELECT document_counter AS c FROM zatca_phase2_documents ORDER BY c').all() as { c: number }[]).map((r) => r.c));
     expect(counters).toEqual(counters.map((_c, i) => i + 1));
     rmSync(userData, { recursive: true, force: true });
-  }, 240_000);
+  }, 300_000);
 
   it.each<[string, 'hold' | 'gateway', string]>([
     ['before the request goes out', 'hold', 'before-post'],

@@ -3,10 +3,11 @@
 // each clearance outcome, the number the store gave on the receipt and tickets,
 // the sale id a cart keeps after a failed save, the stock movements of each kind
 // of line, and where a split payment stands against the total.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roundAmount } from '../../../app/shared/pricing.js';
 import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
 import { splitStanding } from '../../../app/renderer/js/modules/sales/checkout.js';
+import { OUTSIDE_PRODUCTS_KEPT } from '../../../app/renderer/js/modules/sales/adding.js';
 import { addProduct, channelCalls, recordPrints, salesPage, sales, toasts, type SalesPage } from './fixture.js';
 
 let page: SalesPage | null = null;
@@ -95,14 +96,16 @@ describe('after the save', () => {
     };
     try {
       await sales.processSale();
+      // The warnings and the prints follow the emptied cart, in their own time.
+      await vi.waitFor(() => expect(printed('showPrintDialog')).toHaveLength(1));
+      await vi.waitFor(() => expect(toastsWithTimes('warning')).toHaveLength(2));
     } finally {
       sales.printKitchenTickets = original;
     }
-    expect(toastsWithTimes('warning')).toEqual([
+    expect(toastsWithTimes('warning')).toEqual(expect.arrayContaining([
       [`${i18n.t('low_stock_warning')}: حليب، حليب`, 6000],
       [i18n.t('kitchen_print_partial_failure'), 3000],
-    ]);
-    expect(printed('showPrintDialog')).toHaveLength(1);
+    ]));
     expect(sales.currentInvoice.items).toHaveLength(0);
   });
 
@@ -120,9 +123,42 @@ describe('after the save', () => {
       return page!.app.call(channel, ...args);
     };
     await sales.processSale();
-    expect(toastsWithTimes('warning')).toEqual([[`${i18n.t('low_stock_warning')}: حليب، ملح`, 6000]]);
+    // The cart is empty for the next customer before the slow lookup answers.
     expect(sales.currentInvoice.items).toHaveLength(0);
+    expect(toastsWithTimes('warning')).toEqual([]);
+    await vi.waitFor(() => expect(toastsWithTimes('warning')).toEqual([[`${i18n.t('low_stock_warning')}: حليب، ملح`, 6000]]));
   });
+});
+
+describe('a till that sells all day', () => {
+  it('keeps its work after each sale to the sale\'s own products, however many products it has read', async () => {
+    page = salesPage();
+    // The grid's first page holds the first 50 names; every sale is of one product beyond it.
+    for (let i = 0; i < 60; i++) addProduct(page.app, { id: `grid-${i}`, name: `أ ${String(i).padStart(3, '0')}`, price: 1, quantity: 100 });
+    const sold = OUTSIDE_PRODUCTS_KEPT + 20;
+    for (let i = 0; i < sold; i++) addProduct(page.app, { id: `far-${i}`, name: `ي ${String(i).padStart(3, '0')}`, price: 2, quantity: 100 });
+    await sales.init();
+    const walked: number[] = [];
+    const apply = sales.applyStockMovementsToProducts;
+    sales.applyStockMovementsToProducts = (products, movements) => {
+      walked.push(products.length);
+      return apply(products, movements);
+    };
+    try {
+      for (let i = 0; i < sold; i++) {
+        await sales.addProductToInvoice(`far-${i}`);
+        await sales.processSale();
+        expect(sales.currentInvoice.items).toHaveLength(0);
+      }
+      await vi.waitFor(() => expect(walked.length).toBeGreaterThanOrEqual(sold));
+    } finally {
+      sales.applyStockMovementsToProducts = apply;
+    }
+    expect(salesCount()).toBe(sold);
+    expect(sales._outsideProducts.size).toBeLessThanOrEqual(OUTSIDE_PRODUCTS_KEPT);
+    // Each refresh went over the grid's page and the one product sold, never over the products read before.
+    expect(Math.max(...walked)).toBeLessThanOrEqual(50);
+  }, 60_000);
 });
 
 describe('a cart whose save failed', () => {

@@ -63,17 +63,20 @@ describe('shell keys', () => {
     expect(clicks).toEqual(expected);
   });
 
-  it('Ctrl+S and F8 complete no sale while a closed dialog is still fading out', async () => {
+  it('F8 pressed once a dialog is closed completes the sale while the dialog still fades out; the key that closed it does not', async () => {
     page.state.currentPage = 'sales';
     await openDialog();
+    // A key already on its way when the dialog closes was meant for the dialog.
+    const before = new KeyboardEvent('keydown', { key: 'F8', bubbles: true, cancelable: true });
     (document.querySelector('.confirm-overlay .confirm-cancel-btn') as HTMLElement).click();
     expect(document.querySelector('.modal-overlay[data-closing]')).not.toBeNull();
+    document.body.dispatchEvent(before);
+    expect(clicks).toEqual([]);
+    await new Promise((r) => setTimeout(r, 2));
     key('s', { ctrlKey: true }, document.body);
     key('F8', {}, document.body);
-    expect(clicks).toEqual([]);
-    await vi.waitFor(() => expect(document.querySelector('.modal-overlay')).toBeNull());
-    key('F8', {}, document.body);
-    expect(clicks).toEqual(['pos-process-btn']);
+    expect(document.querySelector('.modal-overlay[data-closing]')).not.toBeNull();
+    expect(clicks).toEqual(['pos-process-btn', 'pos-process-btn']);
   });
 
   it('F2 focuses the sales search, even from another field', () => {

@@ -15,6 +15,9 @@ import type { Migration } from './index.js';
 // Money is kept in ten-thousandths of the currency as whole numbers: a sum of
 // them is exact whatever the order the rows are added and taken away in, and
 // the stored amounts (at two decimals) come back as they were.
+// - A phase-2 document's row carries the chain guard's MAC of its place in the
+//   chain (`guard_mac`), so a document committed before its mark reached the
+//   guard's file proves itself (see chain-guard.ts).
 // Each row of `sales` and `sale_items` adds what it counts (nothing when it does
 // not count): an insert adds the new row's part, a delete takes the old row's
 // part away, an update of a column the part depends on does both. The sums
@@ -53,6 +56,8 @@ export const m0017: Migration = {
   id: 17,
   name: 'sales-aggregates',
   sql: `
+ALTER TABLE zatca_phase2_documents ADD COLUMN guard_mac TEXT;
+
 CREATE TABLE sale_hours (
   hour INTEGER NOT NULL,
   paymentMethod TEXT NOT NULL,

@@ -74,7 +74,7 @@ export function phase2VerifyChainGuard(context: string, deps: Phase2Deps): Verif
     if (result.ok) {
       if (result.pendingResolution) {
         try {
-          guard.resolvePending(deps.userDataPath, environment, streamId, result.pendingResolution);
+          guard.resolvePending(deps.userDataPath, environment, streamId, result.pendingResolution, result.aheadMark);
         } catch {
           // The pending mark stays readable; the next check settles it.
         }

@@ -5,14 +5,27 @@
 // the authority already holds and fork the hash chain; comparing the database
 // with the mark at start-up, after a restore and after onboarding catches that.
 //
+// A document is issued with one durable write on the sale's path, the
+// database's commit: its row carries a MAC made with the guard key over its
+// stream, counter, hash, issue time and previous hash (`prepareAdvance`), and
+// the mark is written to the file once the commit has landed, off the caller's
+// path and flushed on the I/O threads. Until that write lands, or when a crash
+// or a power cut takes it away, the database is ahead of the file by documents
+// that prove themselves: verification accepts the documents past the mark when
+// each carries the guard's MAC and each follows the one before it without a
+// gap, and writes the mark forward. A database behind the mark, and documents
+// past it without such a MAC, stay regressions.
+//
 // The guard and the database must not drift apart when a document's commit
-// fails after the guard advanced. An advance is therefore written with a
-// pending mark (the mark it replaces): once the commit succeeds the pending
-// mark is dropped, when it fails the previous mark is put back, and if neither
-// write happens (a crash, a full disk) verification and the next advance read
-// the pending mark and accept the database at either side of it.
+// fails after the guard advanced (`advanceWithCommit`, an advance written
+// before the commit). Such an advance is written with a pending mark (the
+// mark it replaces): once the commit succeeds the pending mark is dropped,
+// when it fails the previous mark is put back, and if neither write happens (a
+// crash, a full disk) verification and the next advance read the pending mark
+// and accept the database at either side of it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, fsyncSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { close as closeFd, existsSync, fsync, fsyncSync, mkdirSync, open as openFd, openSync, closeSync, readFileSync, renameSync, rmSync, write as writeFd, writeSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
 import type { SecretProtection } from '../../host/types.js';
 import { usableProtection, type SyncSecretProtection } from './protection.js';
@@ -55,8 +68,13 @@ export interface Regression {
 export interface VerifyResult {
   ok: boolean;
   regressions: Regression[];
-  /** Set when the mark carried a pending advance that the database settles one way or the other. */
-  pendingResolution?: 'landed' | 'rolled-back';
+  /**
+   * Set when the mark carried a pending advance that the database settles one
+   * way or the other, or when the database holds documents past the mark that
+   * prove themselves (`ahead`, the mark they bring it to in `aheadMark`).
+   */
+  pendingResolution?: 'landed' | 'rolled-back' | 'ahead';
+  aheadMark?: MarkState;
 }
 
 /** What verification reads of the database: prepared statements on the raw handle. */
@@ -105,6 +123,52 @@ export function atomicWrite(target: string, content: string, durable = true): vo
   }
 }
 
+const openAsync = promisify(openFd);
+const writeAsync = promisify(writeFd);
+const fsyncAsync = promisify(fsync);
+const closeAsync = promisify(closeFd);
+
+/**
+ * The durable atomic write with its flushes on the I/O threads, so the caller's
+ * thread goes on meanwhile: the new file's bytes are flushed before the rename,
+ * the folder after it, as in atomicWrite. `stillCurrent`, asked on the caller's
+ * thread just before the rename, may call the rename off (the target changed
+ * meanwhile); the answer is whether the file was put in place.
+ */
+export async function atomicWriteFlushed(target: string, content: string, stillCurrent: () => boolean): Promise<boolean> {
+  const folder = dirname(target);
+  mkdirSync(folder, { recursive: true });
+  const tmp = join(folder, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const fd = await openAsync(tmp, 'wx', 0o600);
+    try {
+      await writeAsync(fd, content);
+      await fsyncAsync(fd);
+    } finally {
+      await closeAsync(fd);
+    }
+    if (!stillCurrent()) return false;
+    renameSync(tmp, target);
+  } finally {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // nothing left to clean up
+    }
+  }
+  try {
+    const fd = await openAsync(folder, 'r');
+    try {
+      await fsyncAsync(fd);
+    } finally {
+      await closeAsync(fd);
+    }
+  } catch {
+    // Not every platform or file system can open or sync a folder.
+  }
+  return true;
+}
+
 /** Flushes a folder's entries (a finished rename). Best effort: the rename itself has happened. */
 function syncFolder(folder: string): void {
   let fd: number | null = null;
@@ -127,6 +191,21 @@ export function computeMac(key: Buffer, streams: Streams): string {
   return createHmac('sha256', key).update(Buffer.from(macInput(streams), 'utf8')).digest('base64');
 }
 
+/** What a document row's MAC covers: its stream, its mark once issued, and the hash it follows. */
+export function documentMacInput(key: string, state: MarkState, previousHash: string): string {
+  return JSON.stringify([key, state.maxCounter, state.lastHash, state.lastIssueTime, previousHash]);
+}
+
+export function computeDocumentMac(macKey: Buffer, key: string, state: MarkState, previousHash: string): string {
+  return createHmac('sha256', macKey).update(Buffer.from(documentMacInput(key, state, previousHash), 'utf8')).digest('base64');
+}
+
+function macMatches(expected: string, given: unknown): boolean {
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(text(given), 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function markOf(environment: string, streamId: string, state: MarkState, pending?: MarkState): StreamMark {
   const mark: StreamMark = { environment, streamId, maxCounter: state.maxCounter, lastHash: state.lastHash, lastIssueTime: state.lastIssueTime };
   if (pending) mark.pending = { maxCounter: pending.maxCounter, lastHash: pending.lastHash, lastIssueTime: pending.lastIssueTime };
@@ -142,6 +221,14 @@ export interface AdvanceArgs {
   counter: number | string;
   invoiceHash: string;
   issueTime: string;
+}
+
+/** An advance prepared before its document's rows are written (see prepareAdvance). */
+export interface PreparedAdvance {
+  /** The MAC the document's row carries (`guard_mac`). */
+  mac: string;
+  /** To be called once the document's commit has landed: the mark is written to the file after it. */
+  landed(): void;
 }
 
 export type ChainGuard = ReturnType<typeof createChainGuard>;
@@ -293,6 +380,91 @@ export function createChainGuard(options: { protection: SecretProtection | null 
     if (!read.key && !existsSync(join(dir, KEY_FILE)) && !os()) throw new Error('OS key protection is unavailable; the ZATCA chain-guard key cannot be created');
   }
 
+  /**
+   * Marks this guard has advanced past what its file holds: the documents are
+   * committed and their marks are on their way to the file. By folder, then
+   * stream key.
+   */
+  const unwritten = new Map<string, Map<string, StreamMark>>();
+  /** The writes of those marks, one after another. */
+  let writes: Promise<void> = Promise.resolve();
+  const queued = new Set<string>();
+
+  /**
+   * Checks an advance of a stream by one document before the document's rows
+   * are written, and gives the MAC the row carries: refuses what an advance
+   * would refuse (the mark is not trustworthy, the counter does not follow it,
+   * no key can be made), writing nothing. The counter follows the mark, or the
+   * mark this guard advanced to and has not written yet. Once the document's
+   * commit has landed, `landed` has the mark written to the file, off the
+   * caller's path; a commit that fails leaves everything as it was.
+   */
+  function prepareAdvance(dir: string, args: AdvanceArgs & { previousHash: string }): PreparedAdvance {
+    const { key, counter } = checkAdvance(args);
+    const read = trustedRead(dir);
+    const ahead = unwritten.get(dir)?.get(key);
+    const inFile = read.streams[key];
+    const base = ahead && ahead.maxCounter > (inFile?.maxCounter ?? 0) ? stateOf(ahead) : baseFor(inFile, counter);
+    if (counter !== base.maxCounter + 1) throw new Error(`ZATCA chain guard expected ICV ${base.maxCounter + 1}, received ${counter}`);
+    if (!read.key && !existsSync(join(dir, KEY_FILE)) && !os()) throw new Error('OS key protection is unavailable; the ZATCA chain-guard key cannot be created');
+    const macKey = read.key ?? loadMacKey(dir, true)!;
+    const state = { maxCounter: counter, lastHash: text(args.invoiceHash), lastIssueTime: text(args.issueTime) };
+    const mark = markOf(text(args.environment).trim().toLowerCase(), text(args.streamId).trim(), state);
+    return {
+      mac: computeDocumentMac(macKey, key, state, text(args.previousHash)),
+      landed() {
+        const marks = unwritten.get(dir) ?? new Map<string, StreamMark>();
+        const held = marks.get(key);
+        if (!held || held.maxCounter < mark.maxCounter) marks.set(key, mark);
+        unwritten.set(dir, marks);
+        queueWrite(dir);
+      },
+    };
+  }
+
+  function queueWrite(dir: string): void {
+    if (queued.has(dir)) return;
+    queued.add(dir);
+    writes = writes
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => {
+        queued.delete(dir);
+        return writeUnwritten(dir);
+      })
+      .catch(() => {
+        // The marks stay unwritten; the next advance writes them, and verification reads them off the documents meanwhile.
+      });
+  }
+
+  /** Writes the marks advanced here into the file, each where it is ahead of the file's; again when the file changed meanwhile. */
+  async function writeUnwritten(dir: string): Promise<void> {
+    const path = join(dir, GUARD_FILE);
+    const current = () => (existsSync(path) ? readFileSync(path, 'utf8') : null);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const marks = unwritten.get(dir);
+      if (!marks?.size) return;
+      const before = current();
+      const read = trustedRead(dir);
+      let streams = read.streams;
+      const taken: Array<[string, StreamMark]> = [];
+      for (const [key, mark] of marks) {
+        if (mark.maxCounter > (streams[key]?.maxCounter ?? 0)) streams = withMark(streams, key, mark);
+        taken.push([key, mark]);
+      }
+      const macKey = read.key ?? loadMacKey(dir, true)!;
+      const file = { version: 2, streams, updatedAt: new Date().toISOString(), mac: computeMac(macKey, streams) };
+      if (!(await atomicWriteFlushed(path, JSON.stringify(file, null, 2), () => current() === before))) continue;
+      // Marks advanced while the write was on its way stay for the next one.
+      for (const [key, mark] of taken) if (marks.get(key) === mark) marks.delete(key);
+      return;
+    }
+  }
+
+  /** Resolves once every mark advanced so far is written to its file (or its write has failed). */
+  function flushed(): Promise<void> {
+    return writes;
+  }
+
   /** Advances a stream by exactly one. */
   function update(dir: string, environment: string, streamId: string, counter: number | string, invoiceHash: string, issueTime: string): StreamMark {
     return advance(dir, { environment, streamId, counter, invoiceHash, issueTime }, false).mark;
@@ -347,14 +519,46 @@ export function createChainGuard(options: { protection: SecretProtection | null 
     return result;
   }
 
-  /** Drops a pending advance that verification found settled in the database. */
-  function resolvePending(dir: string, environment: string, streamId: string, resolution: 'landed' | 'rolled-back'): void {
+  /**
+   * Drops a pending advance that verification found settled in the database,
+   * or brings the mark forward to the documents past it that verification
+   * found proving themselves (`ahead`, with the mark they reach).
+   */
+  function resolvePending(dir: string, environment: string, streamId: string, resolution: 'landed' | 'rolled-back' | 'ahead', aheadMark?: MarkState): void {
     const key = streamKey(environment, streamId);
     const read = trustedRead(dir);
     const mark = read.streams[key];
+    if (resolution === 'ahead') {
+      if (!aheadMark || aheadMark.maxCounter <= (mark?.maxCounter ?? 0)) return;
+      const next = markOf(text(environment).trim().toLowerCase(), text(streamId).trim(), aheadMark);
+      writeGuard(dir, withMark(read.streams, key, next), read.key);
+      return;
+    }
     if (!mark?.pending) return;
     const state = resolution === 'landed' ? stateOf(mark) : stateOf(mark.pending);
     writeGuard(dir, withMark(read.streams, key, markOf(mark.environment, mark.streamId, state)), read.key);
+  }
+
+  /**
+   * The documents of the stream past `state`, when every one of them proves
+   * itself: it carries this guard's MAC, its counter follows the one before it,
+   * and so does its previous hash. Answers the mark they reach, or null.
+   */
+  function provenAhead(handle: RawDb, where: string, env: string, id: string, key: string, macKey: Buffer | null, state: MarkState): MarkState | null {
+    if (!macKey) return null;
+    const rows = handle
+      .prepare(`SELECT document_counter AS n, invoice_hash AS h, issue_time AS t, previous_invoice_hash AS p, guard_mac AS m
+                  FROM zatca_phase2_documents WHERE ${where} AND document_counter > ? ORDER BY document_counter`)
+      .all(env, id, state.maxCounter) as Array<{ n: number; h: unknown; t: unknown; p: unknown; m: unknown }>;
+    let at = state;
+    for (const r of rows) {
+      if (r.n !== at.maxCounter + 1) return null;
+      if (at.maxCounter > 0 && text(r.p) !== at.lastHash) return null;
+      const next = { maxCounter: r.n, lastHash: text(r.h), lastIssueTime: text(r.t) };
+      if (!macMatches(computeDocumentMac(macKey, key, next, text(r.p)), r.m)) return null;
+      at = next;
+    }
+    return rows.length ? at : null;
   }
 
   function verify(handle: RawDb, dir: string, environment: string, streamId: string): VerifyResult {
@@ -365,7 +569,7 @@ export function createChainGuard(options: { protection: SecretProtection | null 
     const stats = handle
       .prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT document_counter) AS d, MIN(document_counter) AS lo, MAX(document_counter) AS hi FROM zatca_phase2_documents WHERE ${where}`)
       .get(env, id) as { n: number; d: number; lo: number | null; hi: number | null };
-    const read = readGuard(dir);
+    const { key: macKey, ...read } = readWithKey(dir);
     const fail = (reason: string): VerifyResult => ({ ok: false, regressions: [{ environment: env, streamId: id, reason }] });
     if (stats.n === 0 && !read.exists) return { ok: true, regressions: [] };
     if (!read.exists || !read.macOk) return fail(read.error || 'guard unavailable');
@@ -397,8 +601,15 @@ export function createChainGuard(options: { protection: SecretProtection | null 
       if (regressions.length === 0) return { ok: true, regressions, pendingResolution: 'landed' };
       if (regressionsAgainst(stateOf(mark.pending)).length === 0) return { ok: true, regressions: [], pendingResolution: 'rolled-back' };
     }
+    if (regressions.length && hi > mark.maxCounter) {
+      // Documents past the mark whose mark's write has not landed: accepted when they prove themselves.
+      const ahead = provenAhead(handle, where, env, id, streamKey(env, id), macKey, stateOf(mark));
+      if (ahead && regressionsAgainst(ahead).length === 0) return { ok: true, regressions: [], pendingResolution: 'ahead', aheadMark: ahead };
+    }
     return { ok: regressions.length === 0, regressions };
   }
 
-  return { readGuard, initializeStream, update, canAdvance, advanceWithCommit, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac };
+  return {
+    readGuard, initializeStream, update, canAdvance, advanceWithCommit, prepareAdvance, flushed, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac,
+  };
 }

@@ -5,11 +5,12 @@
 // issuance is ready, the stamping key's status and the seller's profile.
 //
 // A document is written with its queue row behind a savepoint of the sale's
-// (or return's) transaction, so a failure takes back only its own rows; the
-// chain guard's mark advances around the commit of that transaction, so a
-// crash leaves the document and the mark both, or neither, or a pending mark
-// that the next check settles. A failed issuance never undoes the sale or the
-// return: it is recorded, and the gate keeps a standard sale's receipt back.
+// (or return's) transaction, so a failure takes back only its own rows; its row
+// carries the chain guard's MAC of its place in the chain, and the guard's mark
+// is written once that transaction has committed, so a crash leaves a document
+// that proves itself past the mark, or neither. A failed issuance never undoes
+// the sale or the return: it is recorded, and the gate keeps a standard sale's
+// receipt back.
 import { randomUUID } from 'node:crypto';
 import type { DatabaseManager, Row } from '../../database/database.js';
 import type { StoredSale } from '../../database/sales.js';
@@ -321,9 +322,11 @@ export function createPhase2Issuer(deps: IssuerDeps) {
         vatTotal: num(totals.taxAmount).toFixed(2),
       },
     });
-    const guardArgs = { environment: position.environment, streamId: position.streamId, counter: position.counter, invoiceHash: signed.invoiceHash, issueTime };
-    // Refuse here, where the rows still roll back alone, what the advance at commit would refuse.
-    chainGuard.canAdvance(userDataPath, guardArgs);
+    // Refused here, where the rows still roll back alone; the row carries the guard's MAC of its place in the chain.
+    const advance = chainGuard.prepareAdvance(userDataPath, {
+      environment: position.environment, streamId: position.streamId, counter: position.counter, invoiceHash: signed.invoiceHash, issueTime,
+      previousHash: position.previousHash,
+    });
 
     const id = randomUUID();
     const queueId = randomUUID();
@@ -332,12 +335,12 @@ export function createPhase2Issuer(deps: IssuerDeps) {
     store.run(
       `INSERT INTO zatca_phase2_documents (id, sale_id, document_type, invoice_type, return_id, original_sale_id, invoice_uuid, invoice_hash,
          previous_invoice_hash, signed_xml, cleared_xml, payload_json, submission_mode, environment, stream_id, document_counter, icv, issue_time,
-         qr_payload, zatca_status, compliance_status, validation_warnings, validation_errors, retry_count, last_retry_at, createdAt, updatedAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, '[]', '[]', 0, NULL, ?, ?)`,
+         qr_payload, zatca_status, compliance_status, validation_warnings, validation_errors, retry_count, last_retry_at, guard_mac, createdAt, updatedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, '[]', '[]', 0, NULL, ?, ?, ?)`,
       [
         id, plan.saleId, plan.documentType, plan.invoiceType, plan.returnId, plan.originalSaleId, uuid, signed.invoiceHash,
         position.previousHash, signed.signedXml, JSON.stringify(payload), mode, position.environment, position.streamId, position.counter,
-        position.counter, issueTime, signed.qrTlvBase64, INITIAL_ZATCA_STATUS, issueTime, issueTime,
+        position.counter, issueTime, signed.qrTlvBase64, INITIAL_ZATCA_STATUS, advance.mac, issueTime, issueTime,
       ],
     );
     store.run(
@@ -345,29 +348,10 @@ export function createPhase2Issuer(deps: IssuerDeps) {
        VALUES (?, ?, ?, 'pending', 0, ?, NULL, ?, ?)`,
       [queueId, id, mode, issueTime, issueTime, issueTime],
     );
-    // Last, so nothing after it inside the savepoint can fail: the mark advances around the commit.
+    // The commit is the document's one durable write; the mark follows it to the guard's file.
     store.aroundCommit((commit) => {
-      let committing = false;
-      try {
-        chainGuard.advanceWithCommit(
-          userDataPath,
-          guardArgs,
-          () => {
-            committing = true;
-            commit();
-          },
-          // The mark is durable before the commit; settling it can wait until the sale has its answer.
-          { settleLater: (settle) => setImmediate(settle) },
-        );
-      } catch (err) {
-        if (committing) throw err;
-        // The guard refused or could not be written: the document goes, what it belonged to stays.
-        store.run('DELETE FROM zatca_submission_queue WHERE id = ?', [queueId]);
-        store.run('DELETE FROM zatca_phase2_documents WHERE id = ?', [id]);
-        recordFailure(store, { saleId: plan.saleId, environment: position.environment, mode, error: err });
-        if (plan.returnId) oweCreditNote(store, plan.returnId, plan.originalSaleId, err);
-        commit();
-      }
+      commit();
+      advance.landed();
     });
     return { id, queueId, counter: position.counter, invoiceHash: signed.invoiceHash, submissionMode: mode };
   }

@@ -30,9 +30,18 @@ function markup(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** When the last overlay was closed, on the page's clock (as events' timeStamp). */
+let lastClosedAt = -Infinity;
+
 /** A closed overlay stays in the page for its fade-out; this marks it as gone. */
 export function markClosing(el: HTMLElement): void {
   el.dataset.closing = '1';
+  lastClosedAt = performance.now();
+}
+
+/** Whether an overlay was closed at or after this moment: by the very event stamped then, or later. */
+export function dialogClosedSince(timeStamp: number): boolean {
+  return lastClosedAt >= timeStamp;
 }
 
 /**

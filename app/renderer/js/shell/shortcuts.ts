@@ -1,7 +1,8 @@
 // Keyboard shortcuts of the shell and the shortcut help.
 // A shortcut that completes a sale (Ctrl+S, F8) never fires while a dialog is
-// open or while the cashier types in a field other than the sales search, so a
-// key pressed in a payment or discount field cannot finish a sale by accident.
+// open (nor by the key that closes one) or while the cashier types in a field
+// other than the sales search, so a key pressed in a payment or discount field
+// cannot finish a sale by accident.
 // F2 only focuses the search. In the supermarket layout the sales screen gives
 // F8 (account payment) and F11 (discount of the current row) meanings of their
 // own, so there the shell's F8 and F11 stand back on the sales page: choosing the
@@ -11,7 +12,7 @@ import { t } from '../i18n/i18n.js';
 import { db } from '../services/db-client.js';
 import { html } from '../services/html.js';
 import { lineIcon } from '../services/icons.js';
-import { escapeTopmost, isDialogOpen, openModal } from './modals.js';
+import { dialogClosedSince, escapeTopmost, isDialogOpen, openModal } from './modals.js';
 import { closeOpenDatePickers } from '../services/custom-date-picker.js';
 import { byId, state } from './state.js';
 
@@ -106,9 +107,14 @@ function click(id: string): void {
   byId(id)?.click();
 }
 
-/** Completing a sale: sales page, no dialog (one still fading out included), and no typing except in the sales search. */
+/**
+ * Completing a sale: sales page, no dialog open, and no typing except in the
+ * sales search. A dialog that is closed but still fading out no longer counts,
+ * except for the key that closed it: that one was meant for the dialog.
+ */
 function mayCompleteSale(e: KeyboardEvent): boolean {
-  if (state.currentPage !== 'sales' || document.querySelector('.modal-overlay') !== null) return false;
+  if (state.currentPage !== 'sales' || document.querySelector('.modal-overlay:not([data-closing])') !== null) return false;
+  if (dialogClosedSince(e.timeStamp)) return false;
   const target = e.target as HTMLElement | null;
   return !isTyping(target) || target?.id === 'pos-search';
 }

@@ -326,3 +326,100 @@ describe('guard and database stay in step when a commit fails', () => {
     expect(String(block())).toContain(`production/${SID}: database/guard counter mismatch`);
   });
 });
+
+describe('a document committed before its mark is written', () => {
+  const args = (n: number) => ({ environment: ENV, streamId: SID, counter: n, invoiceHash: hash(n), issueTime: time(n), previousHash: n > 1 ? hash(n - 1) : 'seed=' });
+  const mark = () => guardJson().streams[`production::${SID}`];
+
+  /**
+   * Issues the way the store does: the advance prepared, the row written with
+   * its MAC, the commit landed. The mark's write follows later; what is checked
+   * before it lands sees what a crash right after the commit leaves.
+   */
+  function issueProven(g: ReturnType<typeof guard>, n: number): void {
+    const a = args(n);
+    const advance = g.prepareAdvance(dir, a);
+    doc(n, {});
+    store.db.prepare('UPDATE zatca_phase2_documents SET previous_invoice_hash = ?, guard_mac = ? WHERE document_counter = ?').run(a.previousHash, advance.mac, n);
+    advance.landed();
+  }
+
+  beforeEach(() => {
+    guard().initializeStream(dir, ENV, SID);
+  });
+
+  it('writes the mark to the file after the commit, one write for documents issued before it lands', async () => {
+    const g = guard();
+    issueProven(g, 1);
+    issueProven(g, 2);
+    // Nothing is written on the issuing path; the second document follows the mark not yet written.
+    expect(mark().maxCounter).toBe(0);
+    await g.flushed();
+    expect(mark()).toEqual({ environment: 'production', streamId: SID, maxCounter: 2, lastHash: hash(2), lastIssueTime: time(2) });
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(phase2VerifyChainGuard('boot', deps())).toEqual({ ok: true, regressions: [] });
+  });
+
+  it('accepts at start-up documents past the mark that prove themselves, and brings the mark forward', async () => {
+    const g = guard();
+    issueProven(g, 1);
+    issueProven(g, 2);
+    expect(mark().maxCounter).toBe(0);
+    expect(phase2VerifyChainGuard('boot', deps())).toMatchObject({ ok: true, pendingResolution: 'ahead', aheadMark: { maxCounter: 2, lastHash: hash(2) } });
+    expect(mark()).toEqual({ environment: 'production', streamId: SID, maxCounter: 2, lastHash: hash(2), lastIssueTime: time(2) });
+    expect(block()).toBeUndefined();
+    // Another process goes on from the mark brought forward.
+    issueProven(guard(), 3);
+    await g.flushed();
+  });
+
+  it.each<[string, () => void]>([
+    ['without a MAC', () => store.db.prepare('UPDATE zatca_phase2_documents SET guard_mac = NULL WHERE document_counter = 2').run()],
+    ['with the MAC of another key', () => {
+      const other = createHmac('sha256', randomBytes(32)).update('x').digest('base64');
+      store.db.prepare('UPDATE zatca_phase2_documents SET guard_mac = ? WHERE document_counter = 2').run(other);
+    }],
+    ['whose hash was changed', () => store.db.prepare("UPDATE zatca_phase2_documents SET invoice_hash = 'other=' WHERE document_counter = 2").run()],
+    ['that does not follow the one before', () => store.db.prepare("UPDATE zatca_phase2_documents SET previous_invoice_hash = 'other=' WHERE document_counter = 2").run()],
+    ['after a gap', () => store.db.prepare('UPDATE zatca_phase2_documents SET document_counter = 3 WHERE document_counter = 2').run()],
+  ])('blocks documents past the mark %s', async (_label, spoil) => {
+    const g = guard();
+    issueProven(g, 1);
+    issueProven(g, 2);
+    spoil();
+    const r = phase2VerifyChainGuard('boot', deps());
+    expect(r.ok).toBe(false);
+    expect(mark().maxCounter).toBe(0);
+    expect(String(block())).toMatch(/database\/guard counter mismatch|ICV sequence contains a gap/);
+    await g.flushed();
+  });
+
+  it('still blocks a database behind the mark', async () => {
+    const g = guard();
+    for (let n = 1; n <= 3; n++) issueProven(g, n);
+    await g.flushed();
+    store.db.prepare('DELETE FROM zatca_phase2_documents WHERE document_counter = 3').run();
+    expect(phase2VerifyChainGuard('restore', deps()).ok).toBe(false);
+    expect(String(block())).toContain(`production/${SID}: database/guard counter mismatch`);
+  });
+
+  it('refuses what the guard refuses before any row is written, and a commit that never lands leaves the counter free', async () => {
+    const g = guard();
+    expect(() => g.prepareAdvance(dir, args(2))).toThrow('ZATCA chain guard expected ICV 1, received 2');
+    g.prepareAdvance(dir, args(1));
+    await g.flushed();
+    expect(mark().maxCounter).toBe(0);
+    issueProven(g, 1);
+    await g.flushed();
+    expect(mark().maxCounter).toBe(1);
+  });
+
+  it('keeps a stream written meanwhile by another writer, and writes its own mark after it', async () => {
+    const g = guard();
+    issueProven(g, 1);
+    guard().initializeStream(dir, ENV, 'egs-next');
+    await g.flushed();
+    expect(Object.keys(guardJson().streams)).toEqual([`production::${SID}`, 'production::egs-next']);
+    expect(mark().maxCounter).toBe(1);
+  });
+});

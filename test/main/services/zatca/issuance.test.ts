@@ -12,7 +12,6 @@ import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
 import { COMPANY, PRODUCTS, startEinvoicingApp, storeReturn, type EinvoicingApp } from './einvoicing-app.js';
 import { rulesDir } from './rules-folder.js';
 import { checkout, type SaleRecords } from '../../ipc/checkout.js';
-import { eventually } from '../../../e2e/harness.js';
 
 let e: EinvoicingApp | null = null;
 afterEach(async () => {
@@ -42,9 +41,9 @@ describe('issuing with every sale', () => {
       expect(r).toMatchObject({ submission_mode: 'reporting', invoice_type: 'simplified', document_type: 'invoice', zatca_status: 'pending_integration', environment: 'production' });
       expect(JSON.parse(r.payload_json).metadata.invoiceNumber).toBe(String(e.app.store.get<{ number: number }>('SELECT number FROM sales WHERE id = ?', [r.sale_id])!.number));
     }
-    expect(guardMark(e)).toMatchObject({ maxCounter: 3, lastHash: d[2]!.invoice_hash, lastIssueTime: d[2]!.issue_time });
-    // The mark was durable before the commit; its pending part is settled once the sale has its answer.
-    await eventually(() => guardMark(e!)!.pending === undefined);
+    // The commit is the document's durable write; the mark reaches the guard's file once the sale has its answer.
+    await e.phase2.chainGuard.flushed();
+    expect(guardMark(e)).toEqual({ environment: 'production', streamId: e.till!.streamId, maxCounter: 3, lastHash: d[2]!.invoice_hash, lastIssueTime: d[2]!.issue_time });
     expect(e.count('zatca_submission_queue', "status = 'pending'")).toBe(3);
     expect(e.phase2.phase2VerifyChainGuard('boot')).toMatchObject({ ok: true });
   });
@@ -119,7 +118,7 @@ describe('a sale saved without its document', () => {
     e = await startEinvoicingApp();
     await e.sell([{ product: std, quantity: 1 }]);
     await e.sell([{ product: std, quantity: 1 }]);
-    await eventually(() => guardMark(e!)!.pending === undefined);
+    await e.phase2.chainGuard.flushed();
     // The backup held one document fewer than the guard has seen.
     e.app.store.run("DELETE FROM zatca_submission_queue WHERE document_id IN (SELECT id FROM zatca_phase2_documents WHERE document_counter = 2)");
     e.app.store.run('DELETE FROM zatca_phase2_documents WHERE document_counter = 2');

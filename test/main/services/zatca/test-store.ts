@@ -11,7 +11,9 @@ export interface TestStore {
   db: Database.Database;
   getSetting(key: string): unknown;
   setSetting(key: string, value: unknown): void;
-  insertDocument(doc: { environment: string; stream_id: string; document_counter: number | null; invoice_hash: string; issue_time: string }): void;
+  insertDocument(doc: {
+    environment: string; stream_id: string; document_counter: number | null; invoice_hash: string; issue_time: string; previous_invoice_hash?: string; guard_mac?: string | null;
+  }): void;
   close(): void;
 }
 
@@ -29,7 +31,9 @@ export function openTestStore(prefix = 'pexal-zatca-'): TestStore {
       document_counter INTEGER,
       invoice_hash TEXT,
       issue_time TEXT,
+      previous_invoice_hash TEXT,
       signed_xml TEXT,
+      guard_mac TEXT,
       createdAt TEXT
     );`);
   let n = 0;
@@ -46,8 +50,10 @@ export function openTestStore(prefix = 'pexal-zatca-'): TestStore {
     insertDocument(doc) {
       n += 1;
       db.prepare(
-        'INSERT INTO zatca_phase2_documents (id, environment, stream_id, document_counter, invoice_hash, issue_time, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(`doc-${n}-${Math.random().toString(16).slice(2)}`, doc.environment, doc.stream_id, doc.document_counter, doc.invoice_hash, doc.issue_time, doc.issue_time);
+        `INSERT INTO zatca_phase2_documents (id, environment, stream_id, document_counter, invoice_hash, issue_time, previous_invoice_hash, guard_mac, createdAt)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(`doc-${n}-${Math.random().toString(16).slice(2)}`, doc.environment, doc.stream_id, doc.document_counter, doc.invoice_hash, doc.issue_time,
+        doc.previous_invoice_hash ?? null, doc.guard_mac ?? null, doc.issue_time);
     },
     close() {
       db.close();

@@ -89,6 +89,22 @@ export function offerStoreRow(row: ProductRow): void {
   justRead.set(String(row.id), row);
 }
 
+/** Records kept of products outside the grid's page, at most; those of the cart's lines are kept whatever their number. */
+export const OUTSIDE_PRODUCTS_KEPT = 200;
+
+/** Keeps a record read outside the grid's page, the newest last, dropping the oldest of those the cart has no line of. */
+function keepOutside(id: string, row: ProductRow): void {
+  const kept = sales._outsideProducts;
+  kept.delete(id);
+  kept.set(id, row);
+  if (kept.size <= OUTSIDE_PRODUCTS_KEPT) return;
+  const inCart = new Set(sales.currentInvoice.items.map((line) => String(line.productId)));
+  for (const key of kept.keys()) {
+    if (kept.size <= OUTSIDE_PRODUCTS_KEPT) break;
+    if (!inCart.has(key)) kept.delete(key);
+  }
+}
+
 /** The product's record: the grid's entry, else its row read from the store now. */
 async function productRecord(id: string): Promise<ProductRow | null> {
   const listed = sales.allProducts.find((p) => String(p.id) === id);
@@ -97,7 +113,7 @@ async function productRecord(id: string): Promise<ProductRow | null> {
   if (!listed) {
     const row = fresh ?? (await storeRow(id));
     // Kept for the stock check of later changes to its lines.
-    if (row) sales._outsideProducts.set(id, row);
+    if (row) keepOutside(id, row);
     return row;
   }
   if (!('name_en' in listed) || !('name_tr' in listed)) {

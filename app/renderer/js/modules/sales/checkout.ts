@@ -315,18 +315,29 @@ async function warnLowStock(items: ReadonlyArray<Record<string, any>>): Promise<
   showToast(`${t('low_stock_warning')}: ${names.join(separator)}`, 'warning', LOW_STOCK_TOAST_MS);
 }
 
+/**
+ * After a stored sale the cart is emptied at once, so the cashier can start the
+ * next one; what follows runs without holding the till: the low-stock warning,
+ * the catalogue's refresh, the kitchen tickets and then the receipt, in that
+ * order of printing. Each reads the records of the sale just stored, not the cart.
+ */
 async function afterSave(records: SaleRecords, reply: Record<string, any>, settings: Record<string, unknown>): Promise<void> {
   showToast(t('sale_success'), 'success');
   const clearance = (reply?.zatcaClearance ?? null) as Clearance | null;
   clearanceNotice(clearance);
-  await warnLowStock(records.items);
-  void Promise.resolve()
-    .then(() => sales.refreshProductsAfterSale(records.stockMovements))
-    .catch((err) => console.warn('Catalogue refresh after a sale failed', err));
   const stored = (reply?.data ?? {}) as { id?: unknown; number?: unknown };
   // Receipts and tickets carry the number the store gave the sale.
   const copy = { ...records.sale, id: text(stored.id) || records.sale.id, number: stored.number ?? records.sale.number, discount: records.discount };
   writeLocal('pexal_last_sale_id', copy.id);
+  sales.clearInvoice();
+  void warnLowStock(records.items);
+  void Promise.resolve()
+    .then(() => sales.refreshProductsAfterSale(records.stockMovements))
+    .catch((err) => console.warn('Catalogue refresh after a sale failed', err));
+  void printAfterSale(copy, records, clearance, settings);
+}
+
+async function printAfterSale(copy: Record<string, unknown>, records: SaleRecords, clearance: Clearance | null, settings: Record<string, unknown>): Promise<void> {
   try {
     await sales.printKitchenTickets(copy, records.items);
   } catch (err) {
@@ -340,7 +351,6 @@ async function afterSave(records: SaleRecords, reply: Record<string, any>, setti
       console.error('Receipt dialog failed', err);
     }
   }
-  sales.clearInvoice();
 }
 
 // ---------------------------------------------------------------- operations

@@ -178,8 +178,11 @@ export const gridOps = {
 
   async refreshProductsAfterSale(stockMovements: unknown): Promise<void> {
     sales.allProducts = sales.applyStockMovementsToProducts(sales.allProducts, stockMovements);
-    for (const [id, row] of sales._outsideProducts) {
-      const [after] = sales.applyStockMovementsToProducts([row], stockMovements);
+    // Only the records of the products the sale moved can change: the work is the cart's, not the products read so far.
+    const moved = new Set((Array.isArray(stockMovements) ? stockMovements : []).map((m) => String((m as { productId?: unknown })?.productId ?? '')));
+    for (const id of moved) {
+      const row = sales._outsideProducts.get(id);
+      const [after] = row ? sales.applyStockMovementsToProducts([row], stockMovements) : [];
       if (after) sales._outsideProducts.set(id, after);
     }
     sales.renderProductGrid();
