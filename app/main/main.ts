@@ -9,6 +9,7 @@ import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
 import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
+import { readProductsByName } from './database/products-by-name.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
 import { createPhase2Services } from './services/zatca/wiring.js';
@@ -184,6 +185,8 @@ function initializeServices(): void {
     const openStore = (path: string) => {
       const opened = new DatabaseManager(path, { secretSettings });
       opened.initialize();
+      // The till's search list is read between other work, ready by the first search.
+      void readProductsByName(opened);
       return opened;
     };
     const store = openStore(paths.dbPath);

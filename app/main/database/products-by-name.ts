@@ -15,7 +15,9 @@
 //
 // The list follows every change to those columns through temporary triggers on
 // this connection, and is read again in full when another connection has
-// committed. Within a transaction that changed products it is not used.
+// committed. Within a transaction that changed products it is not used. It is
+// read a block at a time between other work (a large catalogue takes seconds),
+// from the store's opening on; until it is ready, searches use the indexes.
 import Database from 'better-sqlite3';
 import type { DatabaseManager, SqliteDb } from './database.js';
 
@@ -149,9 +151,13 @@ const HAS_NUL = ['id', ...SEARCH_COLUMNS].map((c) => `instr(${c}, char(0))`).joi
  * as the JSON of the values instead, and its columns lose their NULs here (SQLite's
  * replace() does not take a NUL), as the index's tokenizer skips them.
  */
-const SEARCH_ROW = `SELECT CASE WHEN ${HAS_NUL}
+const SEARCH_TEXT = `CASE WHEN ${HAS_NUL}
   THEN json_array(${['id', ...SEARCH_COLUMNS].map((c) => `CAST(${c} AS TEXT)`).join(', ')})
-  ELSE id || ${SEARCH_COLUMNS.map((c) => `char(0) || COALESCE(${c}, '')`).join(' || ')} END FROM products`;
+  ELSE id || ${SEARCH_COLUMNS.map((c) => `char(0) || COALESCE(${c}, '')`).join(' || ')} END`;
+const SEARCH_ROW = `SELECT ${SEARCH_TEXT} FROM products`;
+/** One block of the list in name order, after the product named `?` with the id `?` (the first block without them). */
+const FIRST_PAGE = `SELECT ${SEARCH_TEXT}, name, id FROM products ORDER BY name, id LIMIT ?`;
+const NEXT_PAGE = `SELECT ${SEARCH_TEXT}, name, id FROM products WHERE (name, id) > (?, ?) ORDER BY name, id LIMIT ?`;
 
 function searchRow(packed: string): SearchRow {
   const cut = packed.indexOf(SEP);
@@ -174,6 +180,71 @@ interface Block {
   starts: Int32Array;
   /** Per entry: the first two characters of each column, ASCII case folded, padded with SEP. */
   heads: string;
+  /**
+   * A Bloom filter of every three code units of `text` (outside the
+   * separators) and of every column's first one or two characters: a block
+   * whose filter lacks a part of what is looked for holds no match, and the
+   * walk passes it by without reading its text.
+   */
+  grams: Uint32Array;
+}
+
+/** Bits of a block's filter per part put in it; three probes each. */
+const BITS_PER_GRAM = 8;
+
+function gramHash(text: string, at: number, length: number): number {
+  let h = 0x811c9dc5 ^ length;
+  for (let i = 0; i < length; i++) h = Math.imul(h ^ text.charCodeAt(at + i), 0x01000193);
+  return h >>> 0;
+}
+
+function setGram(bits: Uint32Array, h: number): void {
+  const mask = bits.length * 32 - 1;
+  for (let k = 0, x = h; k < 3; k++, x = Math.imul(x ^ (x >>> 15), 0x2c1b3c6d) >>> 0) {
+    const b = x & mask;
+    bits[b >>> 5]! |= 1 << (b & 31);
+  }
+}
+
+function hasGram(bits: Uint32Array, h: number): boolean {
+  const mask = bits.length * 32 - 1;
+  for (let k = 0, x = h; k < 3; k++, x = Math.imul(x ^ (x >>> 15), 0x2c1b3c6d) >>> 0) {
+    const b = x & mask;
+    if ((bits[b >>> 5]! & (1 << (b & 31))) === 0) return false;
+  }
+  return true;
+}
+
+/** The part of a column's head the prefix walk looks for: its first one or two code points, as the heads hold them. */
+function headParts(slotText: string): string[] {
+  const trimmed = slotText.replace(/\u0000+$/, '');
+  if (!trimmed) return [];
+  const first = String.fromCodePoint(trimmed.codePointAt(0)!);
+  return trimmed.length > first.length ? [first, trimmed] : [first];
+}
+
+function gramsOf(text: string, heads: string): Uint32Array {
+  const parts = text.length + heads.length / 2;
+  let words = 32;
+  while (words * 32 < parts * BITS_PER_GRAM && words < 1 << 16) words <<= 1;
+  const bits = new Uint32Array(words);
+  for (let i = 0; i + 3 <= text.length; i++) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    if (a === 0 || b === 0 || c === 0) continue;
+    setGram(bits, gramHash(text, i, 3));
+  }
+  for (let i = 0; i < heads.length; i += SLOT) {
+    for (const part of headParts(heads.slice(i, i + SLOT))) setGram(bits, gramHash(part, 0, part.length) ^ 0x5bd1e995);
+  }
+  return bits;
+}
+
+/** Whether a block may hold `folded` (three code units or more): every three of its code units are in the block's filter. */
+function mayContain(b: Block, windows: readonly number[]): boolean {
+  for (const h of windows) if (!hasGram(b.grams, h)) return false;
+  return true;
 }
 
 function slot(value: string): string {
@@ -204,8 +275,10 @@ function makeBlock(ids: string[], names: string[], texts: string[], heads: strin
   }
   starts[texts.length] = at;
   // Folding keeps every character's length, so the starts hold for the folded text.
-  const text = texts.join('');
-  return { ids, names, text: fold ? searchFold(text) : text, starts, heads: heads.join('') };
+  const joined = texts.join('');
+  const text = fold ? searchFold(joined) : joined;
+  const headText = heads.join('');
+  return { ids, names, text, starts, heads: headText, grams: gramsOf(text, headText) };
 }
 
 function blockParts(b: Block): { texts: string[]; heads: string[] } {
@@ -244,12 +317,25 @@ CREATE TEMP TRIGGER IF NOT EXISTS products_by_name_update AFTER UPDATE OF id, co
   INSERT INTO products_by_name_changes (product_id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;
 END;`;
 
-export class ProductsByName {
+/** A reading of the whole list under way: the blocks read so far and where the next one starts. */
+interface Build {
+  blocks: Block[];
+  seen: Set<string>;
+  after: [name: string, id: string] | null;
+  /** The last change logged before the reading began, and the other connections' commits then. */
+  seq: number;
+  version: number;
+  done: Promise<void>;
+  finish(): void;
+}
+
+export class ProductsByName implements WalkedList {
   private blocks: Block[] = [];
   private blockOf = new Map<string, Block>();
   private seenSeq = 0;
   private dataVersion = -1;
   private built = false;
+  private build: Build | null = null;
   private statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: SqliteDb) {}
@@ -269,16 +355,14 @@ export class ProductsByName {
 
   /**
    * Brings the list up to date with the store. False when it cannot be trusted for
-   * this read: products changed inside the open transaction, or the list would
-   * have to be rebuilt inside one.
+   * this read: it is being read anew (which this starts when it must), or products
+   * changed inside the open transaction.
    */
   sync(): boolean {
     const db = this.db;
     if (!this.built) {
-      if (db.inTransaction) return false;
-      db.exec(CHANGE_SCHEMA);
-      this.rebuild();
-      return true;
+      void this.whenBuilt();
+      return false;
     }
     const version = this.dataVersionNow();
     const changes = this.statement('SELECT seq, product_id FROM temp.products_by_name_changes WHERE seq > ? ORDER BY seq LIMIT ?')
@@ -287,8 +371,9 @@ export class ProductsByName {
     if (version === this.dataVersion && changes.length === 0) return true;
     if (db.inTransaction) return false;
     if (version !== this.dataVersion || changes.length > REBUILD_ABOVE) {
-      this.rebuild();
-      return true;
+      this.built = false;
+      void this.whenBuilt();
+      return false;
     }
     const read = this.statement(`${SEARCH_ROW} WHERE id = ?`).pluck();
     for (const id of new Set(changes.map((c) => c[1]))) {
@@ -301,23 +386,69 @@ export class ProductsByName {
     return true;
   }
 
-  private rebuild(): void {
+  /**
+   * Resolves once the list is built, reading it now when it is not: one block
+   * of the catalogue in name order a turn of the event loop, so requests go on
+   * being answered while a large catalogue is read. Until then searches are
+   * answered from the store's indexes.
+   */
+  whenBuilt(): Promise<void> {
+    if (this.built) return Promise.resolve();
+    if (this.build) return this.build.done;
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.build = { blocks: [], seen: new Set(), after: null, seq: 0, version: -1, done, finish };
+    setImmediate(() => this.readBlock(true));
+    return done;
+  }
+
+  private readBlock(first = false): void {
+    const build = this.build;
+    if (!build) return;
     const db = this.db;
-    const last = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM temp.products_by_name_changes').pluck().get() as number;
-    // Sorted by the store rather than read through the name index, which reads the
-    // rows in a random order.
-    const rows = (db.prepare(`${SEARCH_ROW} ORDER BY +name, id`).pluck().all() as string[]).map(searchRow);
-    this.blocks = [];
-    this.blockOf.clear();
-    for (let i = 0; i < rows.length; i += BLOCK) {
-      const block = blockOfRows(rows.slice(i, i + BLOCK));
-      this.blocks.push(block);
-      for (const id of block.ids) this.blockOf.set(id, block);
+    if (!db.open) {
+      this.build = null;
+      build.finish();
+      return;
     }
-    this.seenSeq = last;
-    db.prepare('DELETE FROM temp.products_by_name_changes WHERE seq <= ?').run(last);
-    this.dataVersion = this.dataVersionNow();
+    // Between two reads a change can only come from a finished transaction of this connection or another's commit.
+    if (db.inTransaction) {
+      setImmediate(() => this.readBlock(first));
+      return;
+    }
+    if (first) {
+      db.exec(CHANGE_SCHEMA);
+      build.seq = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM temp.products_by_name_changes').pluck().get() as number;
+      build.version = this.dataVersionNow();
+    }
+    const rows = (
+      build.after ? this.statement(NEXT_PAGE).raw().all(build.after[0], build.after[1], BLOCK) : this.statement(FIRST_PAGE).raw().all(BLOCK)
+    ) as [string, string, string][];
+    // A product renamed past the place read so far comes again; the change log puts it right at the end.
+    const fresh = rows.filter(([, , id]) => !build.seen.has(id));
+    for (const [, , id] of fresh) build.seen.add(id);
+    if (fresh.length) build.blocks.push(blockOfRows(fresh.map(([packed]) => searchRow(packed))));
+    const last = rows[rows.length - 1];
+    if (last && rows.length === BLOCK) {
+      build.after = [last[1], last[2]];
+      setImmediate(() => this.readBlock());
+      return;
+    }
+    // Another connection committed meanwhile (its changes are not in this connection's log): read again.
+    if (this.dataVersionNow() !== build.version) {
+      this.build = null;
+      void this.whenBuilt().then(build.finish);
+      return;
+    }
+    this.blocks = build.blocks;
+    this.blockOf.clear();
+    for (const block of this.blocks) for (const id of block.ids) this.blockOf.set(id, block);
+    db.prepare('DELETE FROM temp.products_by_name_changes WHERE seq <= ?').run(build.seq);
+    this.seenSeq = build.seq;
+    this.dataVersion = build.version;
     this.built = true;
+    this.build = null;
+    build.finish();
   }
 
   private remove(id: string): void {
@@ -392,15 +523,8 @@ export class ProductsByName {
    * The ids of the products whose columns hold `folded` (already passed through
    * `searchFold`), in name order, as a lazy sequence.
    */
-  *containing(folded: string): Generator<string> {
-    for (const b of this.blocks) {
-      let pos = b.text.indexOf(folded);
-      while (pos >= 0) {
-        const e = entryAt(b, pos);
-        yield b.ids[e]!;
-        pos = e + 1 < b.ids.length ? b.text.indexOf(folded, b.starts[e + 1]!) : -1;
-      }
-    }
+  containing(folded: string): Generator<string> {
+    return containingIn(this.blocks, folded);
   }
 
   /**
@@ -408,21 +532,24 @@ export class ProductsByName {
    * characters), in name order: every product whose column starts with it ignoring
    * ASCII case, and possibly a few more, which the caller tests.
    */
-  *starting(prefix: string): Generator<string> {
-    const head = asciiLower(prefix);
-    for (const b of this.blocks) {
-      let pos = b.heads.indexOf(head);
-      while (pos >= 0) {
-        if (pos % SLOT !== 0) {
-          pos = b.heads.indexOf(head, pos + 1);
-          continue;
-        }
-        const e = (pos / ENTRY_HEAD) | 0;
-        yield b.ids[e]!;
-        pos = b.heads.indexOf(head, (e + 1) * ENTRY_HEAD);
-      }
-    }
+  starting(prefix: string): Generator<string> {
+    return startingIn(this.blocks, prefix);
   }
+
+  /**
+   * While the list is being read: the blocks read so far, the beginning of the
+   * list in name order, as long as nothing has changed since the reading began.
+   * What the walk finds in them comes first in the whole list too.
+   */
+  partial(): WalkedList | undefined {
+    const build = this.build;
+    if (!build?.blocks.length || this.db.inTransaction || this.dataVersionNow() !== build.version) return undefined;
+    if (this.statement('SELECT 1 FROM temp.products_by_name_changes WHERE seq > ? LIMIT 1').get(build.seq)) return undefined;
+    const blocks = [...build.blocks];
+    return { complete: false, containing: (folded) => containingIn(blocks, folded), starting: (prefix) => startingIn(blocks, prefix) };
+  }
+
+  readonly complete = true;
 
   /** Entries in the list (for tests and benchmarks). */
   size(): number {
@@ -432,17 +559,74 @@ export class ProductsByName {
   }
 }
 
+/** What the walk reads: the ids in name order of the products that may match, from the whole list or from its beginning. */
+export interface WalkedList {
+  /** False for the beginning of the list only: running out of it says nothing of the products after it. */
+  readonly complete: boolean;
+  containing(folded: string): Generator<string>;
+  starting(prefix: string): Generator<string>;
+}
+
+function* containingIn(blocks: readonly Block[], folded: string): Generator<string> {
+  const windows: number[] = [];
+  for (let i = 0; i + 3 <= folded.length; i++) windows.push(gramHash(folded, i, 3));
+  for (const b of blocks) {
+    if (!mayContain(b, windows)) continue;
+    let pos = b.text.indexOf(folded);
+    while (pos >= 0) {
+      const e = entryAt(b, pos);
+      yield b.ids[e]!;
+      pos = e + 1 < b.ids.length ? b.text.indexOf(folded, b.starts[e + 1]!) : -1;
+    }
+  }
+}
+
+function* startingIn(blocks: readonly Block[], prefix: string): Generator<string> {
+  const head = asciiLower(prefix);
+  const wanted = gramHash(head, 0, head.length) ^ 0x5bd1e995;
+  for (const b of blocks) {
+    if (!hasGram(b.grams, wanted)) continue;
+    let pos = b.heads.indexOf(head);
+    while (pos >= 0) {
+      if (pos % SLOT !== 0) {
+        pos = b.heads.indexOf(head, pos + 1);
+        continue;
+      }
+      const e = (pos / ENTRY_HEAD) | 0;
+      yield b.ids[e]!;
+      pos = b.heads.indexOf(head, (e + 1) * ENTRY_HEAD);
+    }
+  }
+}
+
 const lists = new WeakMap<SqliteDb, ProductsByName>();
 
-/** The connection's list, up to date; undefined when it cannot serve this read. */
-export function productsByName(store: DatabaseManager): ProductsByName | undefined {
+function listOf(store: DatabaseManager): ProductsByName {
   const db = store.db;
   let list = lists.get(db);
   if (!list) {
     list = new ProductsByName(db);
     lists.set(db, list);
   }
-  return list.sync() ? list : undefined;
+  return list;
+}
+
+/**
+ * The connection's list, up to date; while it is being read, the part read so
+ * far when that can serve; undefined when neither can serve this read (a
+ * reading of the list then starts, when none is under way).
+ */
+export function productsByName(store: DatabaseManager): WalkedList | undefined {
+  const list = listOf(store);
+  return list.sync() ? list : list.partial();
+}
+
+/**
+ * Starts reading the connection's list in the background, so that the first
+ * search of a large catalogue finds it ready; resolves once it is built.
+ */
+export function readProductsByName(store: DatabaseManager): Promise<void> {
+  return listOf(store).whenBuilt();
 }
 
 /** Whether a search text can be walked: no separator and no unpaired surrogate. */

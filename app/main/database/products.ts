@@ -299,6 +299,8 @@ function walkPage(store: DatabaseManager, options: ProductListOptions): Row[] | 
     }
     if (found.length < end && tested >= WALK_BUDGET && !done) return undefined;
   }
+  // The beginning of a list still being read holds the page only when it filled it.
+  if (!list.complete && found.length < end) return undefined;
   const page = found.slice(offset, end);
   if (!page.length) return [];
   return store.query('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?)) ORDER BY name, id', [JSON.stringify(page)]);

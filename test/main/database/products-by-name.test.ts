@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openTempStore, type TempStore } from './helpers.js';
 import { getActiveProducts, walkedSearchPage, type ProductListOptions } from '../../../app/main/database/products.js';
-import { searchFold } from '../../../app/main/database/products-by-name.js';
+import { productsByName, readProductsByName, searchFold } from '../../../app/main/database/products-by-name.js';
 
 let t: TempStore;
 beforeEach(() => {
@@ -49,6 +49,12 @@ function seed(count = 3000): void {
 
 const ids = (rows: Record<string, unknown>[] | undefined) => rows?.map((r) => r.id);
 
+/** The list brought up to date, read again in the background where it must be, and ready. */
+async function ready(): Promise<void> {
+  productsByName(t.store);
+  await readProductsByName(t.store);
+}
+
 /** The page as the index lookup answers it: every match, then the page cut from it. */
 function generalPage(options: ProductListOptions): unknown[] {
   const { limit, offset, ...rest } = options;
@@ -64,7 +70,10 @@ const SEARCHES = [
 ];
 
 describe('a page of a common search', () => {
-  beforeEach(() => seed());
+  beforeEach(async () => {
+    seed();
+    await ready();
+  });
 
   it.each([
     ['a till page', { salesOnly: true, limit: 30 }],
@@ -106,7 +115,10 @@ describe('a page of a common search', () => {
 });
 
 describe('the walked list follows the catalogue', () => {
-  beforeEach(() => seed());
+  beforeEach(async () => {
+    seed();
+    await ready();
+  });
 
   const page = (search: string, offset = 0) => ({ search, salesOnly: true, limit: 30, offset });
   /** The first pages of the search are walked and agree with the index lookup. */
@@ -140,11 +152,14 @@ describe('the walked list follows the catalogue', () => {
     for (const s of ['tea', 'te', 't', 'Ç', 'ÇAY', '628']) agrees(s);
   });
 
-  it('after more changes than are applied one by one', () => {
+  it('after more changes than are applied one by one, read again meanwhile, the index lookup answering until it is ready', async () => {
     agrees('tea');
     t.store.transaction(() => {
       for (let i = 0; i < 1400; i++) t.store.update('products', `p${String(i).padStart(5, '0')}`, { name: `Tea ${1400 - i}`, name_en: i % 2 ? 'Çay' : null });
     });
+    expect(walkedSearchPage(t.store, page('tea'))).toBeUndefined();
+    expect(ids(getActiveProducts(t.store, page('tea')))).toEqual(generalPage(page('tea')));
+    await ready();
     for (const s of ['tea', 't', 'Ç', 'çay']) agrees(s);
   });
 
@@ -160,13 +175,49 @@ describe('the walked list follows the catalogue', () => {
     expect(first('tea')).not.toContain('p00005');
   });
 
-  it('reads the list again when another connection has written', () => {
+  it('reads the list again when another connection has written', async () => {
     agrees('tea');
     const other = new Database(t.dbPath);
     other.prepare("UPDATE products SET name = '0 tea from elsewhere' WHERE id IN ('p00003', 'p00007')").run();
     other.close();
+    expect(walkedSearchPage(t.store, page('tea'))).toBeUndefined();
+    await ready();
     expect(first('tea')).toEqual(['p00003', 'p00007']);
     agrees('tea');
+  });
+
+  it('answers from the part already read while it is being read, when that part fills the page', async () => {
+    t.cleanup();
+    t = openTempStore();
+    seed();
+    const reading = readProductsByName(t.store);
+    await new Promise((r) => setImmediate(r));
+    // The digit-only names come first in name order, so one block read holds this page.
+    const early = { search: '10', limit: 5 };
+    expect(ids(walkedSearchPage(t.store, early))).toEqual(generalPage(early));
+    // The Arabic names come last: their page goes to the index lookup meanwhile.
+    expect(walkedSearchPage(t.store, page('ش'))).toBeUndefined();
+    expect(ids(getActiveProducts(t.store, page('ش')))).toEqual(generalPage(page('ش')));
+    t.store.insert('products', { id: 'n1', name: '0 changed meanwhile', code: '' });
+    expect(walkedSearchPage(t.store, early)).toBeUndefined();
+    await reading;
+    await ready();
+    agrees('ش');
+  });
+
+  it('keeps what changes while it is being read', async () => {
+    t.cleanup();
+    t = openTempStore();
+    seed();
+    const reading = readProductsByName(t.store);
+    // Changes between the reading's blocks: a product renamed past the place read, one added, one removed.
+    await new Promise((r) => setImmediate(r));
+    t.store.update('products', 'p00000', { name: 'ي tea renamed last' });
+    t.store.insert('products', { id: 'n1', name: '0 tea first', code: '' });
+    t.store.deleteById('products', 'p00006');
+    await reading;
+    for (const s of ['tea', 'ش', 't']) agrees(s);
+    expect(first('tea', 1)).toEqual(['n1']);
   });
 });
 
