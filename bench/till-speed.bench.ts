@@ -26,7 +26,7 @@ const CATALOGUE = 100_000;
 const TABLE = 20_000;
 
 type Stats = ReturnType<typeof stats>;
-interface Tree {
+export interface Tree {
   label: string;
   root: string;
 }
@@ -42,12 +42,12 @@ function record(row: string, column: string, value: Stats | number): void {
 
 const fmt = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(0));
 
-async function importFrom<T>(tree: Tree, path: string): Promise<T> {
+export async function importFrom<T>(tree: Tree, path: string): Promise<T> {
   return (await import(pathToFileURL(join(tree.root, path)).href)) as T;
 }
 
 /** The tree of an earlier commit, unpacked and built beside this one. */
-function checkout(commit: string): Tree {
+export function checkout(commit: string): Tree {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-before-'));
   const archive = execFileSync('git', ['archive', '--format=tar', commit], { cwd: ROOT, maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
@@ -63,7 +63,7 @@ const EN = ['Tea', 'Coffee', 'Milk', 'Juice', 'Bread', 'Cheese', 'Rice', 'Sugar'
 const SIZES = ['صغير', 'وسط', 'كبير', 'عائلي'];
 
 /** A database file of the tree's own schema with `count` products (the catalogue benchmark's data). */
-async function seededFile(tree: Tree, count: number, dir: string): Promise<string> {
+export async function seededFile(tree: Tree, count: number, dir: string): Promise<string> {
   const { DatabaseManager } = await importFrom<typeof import('../app/main/database/database.js')>(tree, 'app/main/database/database.ts');
   const path = join(dir, `${tree.label}-${count}.db`);
   const store = new DatabaseManager(path, { env: {}, bcryptCost: 4 });
@@ -229,7 +229,7 @@ async function pageTimed(page: import('playwright-core').Page, channel: string, 
   );
 }
 
-function rssOf(pid: number): number {
+export function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
@@ -315,7 +315,7 @@ async function windowFigures(trees: Tree[], files: Map<string, { catalogue: stri
 
 // ---- start-up -------------------------------------------------------------------------
 
-async function coldStart(tree: Tree, folder?: string): Promise<{ ready: number; paint: number; login: number }> {
+export async function coldStart(tree: Tree, folder?: string): Promise<{ ready: number; paint: number; login: number }> {
   const { MAIN, freePort } = await importFrom<Harness>(tree, 'test/e2e/harness.ts');
   const userData = folder ?? mkdtempSync(join(tmpdir(), 'pexal-bench-cold-'));
   const timings = `${userData}-timings.jsonl`;

@@ -321,7 +321,12 @@ async function detectTerminal(): Promise<void> {
 // ---- the main window -------------------------------------------------------------
 const WEB_ADDRESS = /^https?:\/\//i;
 
+/** Opens the main window on a blank page; `loadWindow` then loads the page into it. */
 async function createWindow(): Promise<void> {
+  await loadWindow(await openWindow());
+}
+
+async function openWindow(): Promise<HostWindow> {
   const win = await host.windows.create({
     width: 1280,
     height: 800,
@@ -362,6 +367,10 @@ async function createWindow(): Promise<void> {
       // Nothing to close.
     }
   });
+  return win;
+}
+
+async function loadWindow(win: HostWindow): Promise<void> {
   try {
     await win.loadFile(join(app.appPath, 'app', 'renderer', 'index.html'));
   } catch (err) {
@@ -391,12 +400,17 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit
 // ---- start-up ------------------------------------------------------------------------
 async function start(): Promise<void> {
   await app.whenReady();
+  // The browser starts while the services are set up: it takes the longest, and
+  // the blank window needs none of them until the page is loaded into it.
+  const opening = openWindow();
+  opening.catch(() => {});
   try {
     initializeServices();
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error(`Pexal POS could not start: ${message}. Details are in ${join(paths.logsPath, 'pexal-pos.log')}`);
     instanceLock?.release();
+    await host.windows.shutdown().catch(() => {});
     process.exit(1);
   }
   registerIpcHandlers(ctx!);
@@ -407,7 +421,7 @@ async function start(): Promise<void> {
     if (host.windows.all().length === 0) void createWindow();
   });
   try {
-    await createWindow();
+    await loadWindow(await opening);
   } catch (err) {
     logger?.error('Failed to open the main window', err);
     console.error(`Pexal POS could not open its window: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,6 +1,6 @@
 // The host layer end to end: the real main process, the real browser window, the bridge.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -134,7 +134,15 @@ describe('failures and shut-down', () => {
     const log = readFileSync(join(userData, 'logs', 'pexal-pos.log'), 'utf8');
     expect(log).toContain('[ERROR] Failed to initialize services');
     expect(log).not.toContain('All services initialized successfully');
-    expect(existsSync(join(userData, 'browser-profile'))).toBe(false);
+    // The browser started for the window while the services were set up ends with the process (its helpers a moment later).
+    const left = () => readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(userData, 'browser-profile'));
+      } catch {
+        return false;
+      }
+    });
+    await eventually(() => left().length === 0, 15_000);
   });
 
   it('lets a second copy on the same data folder end without touching the database', async () => {

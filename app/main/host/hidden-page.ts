@@ -12,7 +12,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { HiddenPage, HiddenPageOptions, HiddenPages } from './types.js';
 
-const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
+/** The driver, loaded the first time the hidden page starts (most tills never start it). */
+let driver: PuppeteerNode | null = null;
+const loadDriver = (): PuppeteerNode => (driver ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default);
 
 export interface HiddenPageHostOptions {
   executablePath: string;
@@ -228,7 +230,7 @@ export class HiddenPageHost implements HiddenPages {
     if (this.starting) return this.starting;
     this.starting = (async () => {
       mkdirSync(this.opts.profileDir, { recursive: true });
-      const browser = await puppeteer.launch({
+      const browser = await loadDriver().launch({
         executablePath: this.opts.executablePath,
         headless: true,
         pipe: true,

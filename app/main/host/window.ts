@@ -1,6 +1,7 @@
 // The main window: the system's Chromium-family browser in app mode, driven through
 // puppeteer-core. Only this file (and the other host files) know about the driver.
-import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectionTransport, Page, PuppeteerNode, Target } from 'puppeteer-core';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdirSync, writeFileSync, existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
@@ -12,8 +13,28 @@ import { bridgeScript } from '../bridge.js';
 import { messageText, replyInParts } from './bridge-messages.js';
 import type { HostWindow, HostWindows, PdfRenderOptions, RenderGoneDetails, WindowOptions } from './types.js';
 
-// The driver's CommonJS build loads in about two thirds of the time of its module build.
-const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
+interface Driver {
+  puppeteer: PuppeteerNode;
+  PipeTransport: new (pipeWrite: NodeJS.WritableStream, pipeRead: NodeJS.ReadableStream) => ConnectionTransport;
+}
+
+let driver: Driver | null = null;
+
+/**
+ * The driver, loaded the first time a browser is started: it takes a fifth of a
+ * second to load, which the browser's own start (already under way) covers.
+ * Its CommonJS build loads in about two thirds of the time of its module build.
+ */
+function loadDriver(): Driver {
+  if (!driver) {
+    const mod = createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode; PipeTransport: Driver['PipeTransport'] };
+    driver = { puppeteer: mod.default, PipeTransport: mod.PipeTransport };
+  }
+  return driver;
+}
+
+/** How long a started browser may take to answer on its pipe. */
+const CONNECT_TIMEOUT_MS = 30_000;
 
 export interface BridgeMessage { id: number; kind: string; payload: any }
 /** Answers one message of the page's bridge; resolves to the value, rejects with the host's message. */
@@ -445,6 +466,8 @@ export const CRASH_LIMIT = { count: 3, windowMs: 5 * 60_000 };
 
 export class BrowserHost implements HostWindows {
   private browser: Browser | null = null;
+  /** The browser's process, started here (the driver speaks to it on its pipe). */
+  private process: ChildProcess | null = null;
   private readonly windows: BrowserWindow[] = [];
   private readonly gone = new Set<BrowserWindow>();
   private mainTargets = new Set<Target>();
@@ -520,18 +543,16 @@ export class BrowserHost implements HostWindows {
   private async launch(opts: WindowOptions, existing: BrowserWindow | null): Promise<BrowserWindow> {
     mkdirSync(this.opts.profileDir, { recursive: true });
     writeProfilePreferences(this.opts.profileDir);
-    const browser = await puppeteer.launch({
-      executablePath: this.opts.executablePath,
-      headless: this.opts.headless,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args: this.launchArgs(opts),
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      protocolTimeout: 0,
-    });
+    // The browser's process is started at once, before the driver is loaded: its
+    // start takes the longest, and the driver speaks to it on the pipe afterwards.
+    const proc = spawn(this.opts.executablePath, this.launchArgs(opts), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: process.env });
+    this.process = proc;
+    const browser = await this.connect(proc);
+    if (this.closing) {
+      // Shut down while it was starting.
+      proc.kill('SIGKILL');
+      throw new Error('The window was closed while it was opening');
+    }
     this.browser = browser;
     const browserSession = await browser.target().createCDPSession();
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
@@ -625,8 +646,6 @@ export class BrowserHost implements HostWindows {
     });
     browser.on('targetcreated', (t: Target) => void this.refuseNewWindow(win, t));
     const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
-      const proc = browser.process();
-      if (!proc) return resolve({ code: null, signal: null });
       if (proc.exitCode !== null || proc.signalCode !== null) return resolve({ code: proc.exitCode, signal: proc.signalCode });
       proc.once('exit', (code, signal) => resolve({ code, signal }));
     });
@@ -635,6 +654,27 @@ export class BrowserHost implements HostWindows {
       void this.onBrowserGone(win, exited);
     });
     return win;
+  }
+
+  /** The driver on the browser's pipe; refused when the browser cannot be started, ends first, or does not answer in time. */
+  private async connect(proc: ChildProcess): Promise<Browser> {
+    const { puppeteer, PipeTransport } = loadDriver();
+    const pipes = proc.stdio as unknown as [null, null, null, NodeJS.WritableStream, NodeJS.ReadableStream];
+    let timer: NodeJS.Timeout | undefined;
+    const failed = new Promise<never>((_resolve, reject) => {
+      proc.once('error', (err) => reject(new Error(`The browser could not be started: ${err.message}`)));
+      proc.once('exit', (code, signal) => reject(new Error(`The browser ended as it started (${signal ? `killed by ${signal}` : `exit code ${code}`})`)));
+      timer = setTimeout(() => reject(new Error('The browser did not answer in time')), CONNECT_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([puppeteer.connect({ transport: new PipeTransport(pipes[3], pipes[4]), defaultViewport: null, protocolTimeout: 0 }), failed]);
+    } catch (err) {
+      proc.kill('SIGKILL');
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      failed.catch(() => {});
+    }
   }
 
   /** The page's process ended: the main process hears of it, and the page comes back at the login screen. */
@@ -732,13 +772,19 @@ export class BrowserHost implements HostWindows {
   async shutdown(): Promise<void> {
     this.closing = true;
     const browser = this.browser;
+    const proc = this.process;
     this.browser = null;
-    if (!browser) return;
+    this.process = null;
+    if (!browser) {
+      // Still starting: its process is ended here, and its start gives up.
+      proc?.kill('SIGKILL');
+      return;
+    }
     try {
       await browser.close();
     } catch {
       try {
-        browser.process()?.kill('SIGKILL');
+        proc?.kill('SIGKILL');
       } catch {
         // Nothing left to stop.
       }

@@ -21,7 +21,6 @@ import {
   throttle,
   today,
 } from './services/utils.js';
-import './pexal-bot/index.js';
 import { assistantInit, pageGlobalAssistant } from './shell/assistant.js';
 import { renderHeaderNotifications, setDashboardHeaderNotifications, setupAutoUpdaterBanner, setupHeader, setupTabs } from './shell/header.js';
 import { setupLogin } from './shell/login.js';
@@ -104,7 +103,6 @@ async function boot(): Promise<void> {
     setupKeyboardShortcuts();
     setupAutoUpdaterBanner();
     datePickerEnhancer.init();
-    assistantInit();
     setTheme(readPref('pexal_theme', 'light'));
     document.documentElement.setAttribute('data-density', readPref('pexal_ui_density', 'comfortable'));
     document.documentElement.setAttribute('data-motion', readPref('pexal_motion_pref', 'full'));
@@ -114,6 +112,10 @@ async function boot(): Promise<void> {
     document.documentElement.setAttribute('data-boot', 'ready');
     // Read by the boot benchmark: the first frame with the login screen on it.
     requestAnimationFrame(() => performance.mark('pexal:login-drawn'));
+    // The help assistant (a large module of texts) comes after the login screen is up.
+    void import('./pexal-bot/index.js')
+      .then(() => assistantInit())
+      .catch((err) => console.error('Help assistant failed to load:', err));
   } catch (err) {
     console.error('Page boot failed:', err);
     const box = byId('login-error');

@@ -7,24 +7,26 @@
 // the request and the new identity, and empties every credential of the
 // identity before it, all in one transaction.
 import { generateKeyPairSync, randomUUID, sign as cryptoSign } from 'node:crypto';
-import { AsnConvert, OctetString } from '@peculiar/asn1-schema';
-import {
-  AlgorithmIdentifier,
-  Attribute,
-  AttributeTypeAndValue,
-  AttributeValue,
-  Extension,
-  Extensions,
-  GeneralName,
-  Name,
-  RelativeDistinguishedName,
-  SubjectAlternativeName,
-  SubjectPublicKeyInfo,
-  id_ce_subjectAltName,
-} from '@peculiar/asn1-x509';
-import { Attributes, CertificationRequest, CertificationRequestInfo } from '@peculiar/asn1-csr';
+import { createRequire } from 'node:module';
+import type * as Schema from '@peculiar/asn1-schema';
+import type * as X509 from '@peculiar/asn1-x509';
+import type * as Csr from '@peculiar/asn1-csr';
 import { phase2BuildApiBaseUrl, type GatewaySwitches } from './gateway-policy.js';
 import { phase2GetInvoiceTypeBits, phase2ToBool } from './tax-policy.js';
+
+/**
+ * The ASN.1 classes, loaded the first time a request is made: onboarding is
+ * rare, and loading them would otherwise add a twentieth of a second to every
+ * start of the application.
+ */
+let asn1: (typeof Schema & typeof X509 & typeof Csr) | null = null;
+function asn1Classes(): typeof Schema & typeof X509 & typeof Csr {
+  if (!asn1) {
+    const load = createRequire(import.meta.url);
+    asn1 = { ...(load('@peculiar/asn1-schema') as typeof Schema), ...(load('@peculiar/asn1-x509') as typeof X509), ...(load('@peculiar/asn1-csr') as typeof Csr) };
+  }
+  return asn1;
+}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -103,16 +105,18 @@ const PRINTABLE = /^[A-Za-z0-9 '()+,\-./:=?]*$/;
  * they are, whatever characters it holds: the form the authority reads in the
  * alternative names.
  */
-function printableTagged(value: string): AttributeValue {
+function printableTagged(value: string): X509.AttributeValue {
+  const { AttributeValue } = asn1Classes();
   const der = tlv(0x13, Buffer.from(value, 'utf8'));
   return new AttributeValue({ anyValue: new Uint8Array(der).buffer });
 }
 
-function rdn(type: string, value: AttributeValue): RelativeDistinguishedName {
+function rdn(type: string, value: X509.AttributeValue): X509.RelativeDistinguishedName {
+  const { RelativeDistinguishedName, AttributeTypeAndValue } = asn1Classes();
   return new RelativeDistinguishedName([new AttributeTypeAndValue({ type, value })]);
 }
 
-const der = (v: unknown) => Buffer.from(AsnConvert.serialize(v));
+const der = (v: unknown) => Buffer.from(asn1Classes().AsnConvert.serialize(v));
 
 function pem(label: string, bytes: Buffer): string {
   return [`-----BEGIN ${label}-----`, ...(bytes.toString('base64').match(/.{1,64}/g) ?? []), `-----END ${label}-----`].join('\n');
@@ -136,13 +140,15 @@ interface RequestValues {
  * part as it is: a name holding "/O=x" or a comma stays one value. The country
  * is a PrintableString when it can be one.
  */
-function subjectOf(v: RequestValues): Name {
+function subjectOf(v: RequestValues): X509.Name {
+  const { AttributeValue, Name } = asn1Classes();
   const utf8 = (value: string) => new AttributeValue({ utf8String: value });
   const country = PRINTABLE.test(v.countryCode) ? new AttributeValue({ printableString: v.countryCode }) : utf8(v.countryCode);
   return new Name([rdn(OID.CN, utf8(v.deviceName)), rdn(OID.OU, utf8(v.branchName)), rdn(OID.O, utf8(v.businessName)), rdn(OID.C, country)]);
 }
 
-function extensionRequest(v: RequestValues): Attribute {
+function extensionRequest(v: RequestValues): X509.Attribute {
+  const { Extension, OctetString, Name, SubjectAlternativeName, GeneralName, Attribute, Extensions, id_ce_subjectAltName } = asn1Classes();
   const template = new Extension({ extnID: OID_TEMPLATE_NAME, critical: false, extnValue: new OctetString(tlv(0x0c, Buffer.from(v.templateName, 'utf8'))) });
   const directory = new Name([
     rdn(OID.SN, printableTagged(v.egsSerial)),
@@ -180,6 +186,7 @@ export function generateZatcaCsrBundle(request: CsrBuildRequest): CsrBundle {
   };
   if (!egsSerial) throw new Error('EGS serial is required.');
 
+  const { CertificationRequestInfo, AsnConvert, SubjectPublicKeyInfo, Attributes, CertificationRequest, AlgorithmIdentifier } = asn1Classes();
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'secp256k1' });
   const info = new CertificationRequestInfo({
     version: 0,

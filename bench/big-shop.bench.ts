@@ -1,0 +1,840 @@
+// A big shop's till, measured in one run: 100,000 products and a year of
+// 100,000 sales of 10 lines (1,000,000 lines) with phase 2 on against the
+// gateway simulator, each figure beside its bare floor from the same run:
+// - in the handlers (this process, each tree's own dispatcher on a copy of the
+//   same file): the inventory and sales reports and the invoice list as their
+//   screens ask for them, the VAT report at 100,000 and 1,000,000 lines, the
+//   till's searches at 100,000 and 1,000,000 products and the first search
+//   after the store opens; floors: the year's sales read bare;
+// - through the real window: the products screen's later visits (floor: a
+//   dashboard visit) and the main process's memory after them, the inventory
+//   and sales reports and the invoice list of the year as drawn, the till's
+//   suggestions after the pause (1, 2, 3 characters; floor: a page of 50
+//   products through the bridge), the first search after start, a scan to its
+//   line drawn, a 20-line sale with its signed document (floors: the bare sale
+//   transaction and one durable 700 B file write, measured here), the checkout
+//   from F8 to the empty cart (floor: the save alone), and a receipt's PDF step
+//   (floor: a one-line page's);
+// - start-up to the login screen drawn on a fresh data folder (floor: headless
+//   Chromium drawing a one-line page, the whole process);
+// - a soak: 1,000 sales of products scanned from a 20,000-product catalogue,
+//   counting the product records the sales screen keeps and timing its work
+//   after each sale.
+//
+// With BENCH_BEFORE=<folder of a built checkout, or a commit> every figure is
+// taken for that tree too, the two taking turns so both meet the same load.
+//   BENCH_BEFORE=<path> npm run bench -- big-shop
+// BENCH_ONLY=handlers,window,startup,soak picks the parts (all by default).
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+import { stats } from './lib.js';
+import { SHOP_SIZES, productCode, seedShop } from './shop-data.js';
+import { checkout as checkoutTree, coldStart, importFrom, rssOf, seededFile, type Tree } from './till-speed.bench.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const YEAR = { startDate: '2025-01-01', endDate: '2025-12-31' };
+const INVOICE_YEAR = { from: '2025-01-01', to: '2025-12-31' };
+const SALE_LINES = 20;
+/** The products of the 20-line sales, and those scanned at the till. */
+const SALE_PRODUCTS = Array.from({ length: SALE_LINES }, (_, k) => `p-${k + 1}`);
+const SCANNED = Array.from({ length: 15 }, (_, i) => 1 + ((i * 7919) % 90_000));
+
+type Stats = ReturnType<typeof stats>;
+type Harness = typeof import('../test/e2e/harness.js');
+type App = Awaited<ReturnType<Harness['startApp']>>;
+
+// ---- the table --------------------------------------------------------------------
+
+const table = new Map<string, Map<string, Stats | number | string>>();
+const fmt = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(0));
+
+function record(row: string, column: string, value: Stats | number[] | number | string): void {
+  const v = Array.isArray(value) ? stats(value) : value;
+  if (!table.has(row)) table.set(row, new Map());
+  table.get(row)!.set(column, v);
+  console.log(`${column.padEnd(7)} ${row.padEnd(84)} ${typeof v === 'object' ? `median ${fmt(v.median)}  p95 ${fmt(v.p95)}  n=${v.n}` : String(v)}`);
+}
+
+function printTable(columns: string[]): void {
+  const cell = (v: Stats | number | string | undefined) => (v === undefined ? '' : typeof v === 'object' ? `${fmt(v.median)} / ${fmt(v.p95)}` : typeof v === 'number' ? fmt(v) : v);
+  console.log(`\n| operation (median / p95, ms) | ${columns.join(' | ')} |`);
+  console.log(`|---|${columns.map(() => '---').join('|')}|`);
+  for (const [row, values] of table) console.log(`| ${row} | ${columns.map((c) => cell(values.get(c))).join(' | ')} |`);
+}
+
+const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+
+/** Fails with a message when `work` has not finished within `ms`, so no part of the benchmark can hang. */
+async function bounded<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([work, new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function timeCalls(n: number, fn: () => Promise<unknown> | unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await fn();
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+/** Takes each tree's samples in turn, `rounds` times, and records them. */
+async function alternate(trees: Tree[], row: string, rounds: number, measure: (tree: Tree) => Promise<number[]>): Promise<void> {
+  const samples = new Map<string, number[]>(trees.map((t) => [t.label, []]));
+  for (let r = 0; r < rounds; r++) for (const tree of trees) samples.get(tree.label)!.push(...(await measure(tree)));
+  for (const tree of trees) record(row, tree.label, samples.get(tree.label)!);
+}
+
+/** Whether a tree's screens read the page they draw (this change) or every row (before it). */
+function pages(tree: Tree): boolean {
+  return readFileSync(join(tree.root, 'app/main/bridge.ts'), 'utf8').includes("'invoices:count-filtered'");
+}
+
+// ---- data ---------------------------------------------------------------------------
+
+interface Data {
+  dir: string;
+  /** The shop's file of the oldest tree's schema; each tree works on a copy. */
+  shop: string;
+  /** The same shop with a tenth of the sales (100,000 lines). */
+  smallShop: string;
+  catalogue100k: string;
+  catalogue1m: string;
+  /** The soak's catalogue of 20,000 products. */
+  catalogue20k: string;
+  configHome: string;
+}
+
+async function makeData(oldest: Tree, dir: string): Promise<Data> {
+  const { DatabaseManager } = await importFrom<typeof import('../app/main/database/database.js')>(oldest, 'app/main/database/database.ts');
+  const empty = (name: string) => {
+    const file = join(dir, name);
+    const store = new DatabaseManager(file, { env: {}, bcryptCost: 4 });
+    store.initialize();
+    store.close();
+    return file;
+  };
+  let t = Date.now();
+  const shop = empty('shop.db');
+  seedShop(shop, SHOP_SIZES.bigShop);
+  const smallShop = empty('small-shop.db');
+  seedShop(smallShop, { ...SHOP_SIZES.bigShop, sales: SHOP_SIZES.bigShop.sales / 10 });
+  console.log(`seeded the shop in ${((Date.now() - t) / 1000).toFixed(0)} s: 100,000 products, 100,000 sales of 10 lines in 2025; and one of 10,000 sales`);
+  t = Date.now();
+  const catalogue100k = await seededFile(oldest, 100_000, dir);
+  const catalogue1m = await seededFile(oldest, 1_000_000, dir);
+  const catalogue20k = await seededFile(oldest, 20_000, dir);
+  console.log(`seeded catalogues of 20,000, 100,000 and 1,000,000 products in ${((Date.now() - t) / 1000).toFixed(0)} s`);
+  const configHome = join(dir, 'config');
+  mkdirSync(configHome, { recursive: true });
+  return { dir, shop, smallShop, catalogue100k, catalogue1m, catalogue20k, configHome };
+}
+
+/** A copy of a file for one tree, opened once by its own store (so a later tree brings it up to date here, not in a timing). */
+async function treeCopy(tree: Tree, file: string, folder: string, name = 'pexal-pos.db'): Promise<string> {
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, name);
+  copyFileSync(file, path);
+  const { DatabaseManager } = await importFrom<typeof import('../app/main/database/database.js')>(tree, 'app/main/database/database.ts');
+  const t = Date.now();
+  const store = new DatabaseManager(path, { env: {}, bcryptCost: 4 });
+  store.initialize();
+  store.close();
+  const ms = Date.now() - t;
+  if (ms > 500) console.log(`${tree.label}: opened (and brought up to date) ${name} of ${folder.split('/').pop()} in ${ms} ms`);
+  return path;
+}
+
+// ---- handlers ---------------------------------------------------------------------
+
+interface Handlers {
+  call(channel: string, ...args: unknown[]): Promise<any>;
+  close(): void;
+}
+
+async function handlersOn(tree: Tree, file: string): Promise<Handlers> {
+  const { DatabaseManager } = await importFrom<typeof import('../app/main/database/database.js')>(tree, 'app/main/database/database.ts');
+  const { dispatch } = await importFrom<typeof import('../app/main/ipc/dispatcher.js')>(tree, 'app/main/ipc/dispatcher.ts');
+  const { CHANNELS } = await importFrom<typeof import('../app/main/ipc/registry.js')>(tree, 'app/main/ipc/registry.ts');
+  const { setCurrentUser } = await importFrom<typeof import('../app/main/ipc/session.js')>(tree, 'app/main/ipc/session.ts');
+  const { benchContext } = await importFrom<typeof import('./context.js')>(tree, 'bench/context.ts');
+  const store = new DatabaseManager(file, { env: {}, bcryptCost: 4 });
+  store.initialize();
+  const ctx = benchContext(store, join(file, '..'));
+  setCurrentUser(ctx, { id: 'bench', username: 'bench', name: 'bench', role: 'manager', max_discount: 0, permissions: [] }, false);
+  const quiet = console.log;
+  return {
+    async call(channel, ...args) {
+      const row = CHANNELS.find((r) => r.channel === channel)!;
+      console.log = () => {};
+      try {
+        // As the page asks: its replies in the form the bridge sends.
+        const reply = (await (dispatch as (...a: unknown[]) => Promise<unknown>)(ctx, row, args, true)) as { success?: boolean };
+        if (!reply || reply.success === false) throw new Error(`${channel} failed: ${JSON.stringify(reply).slice(0, 200)}`);
+        return reply;
+      } finally {
+        console.log = quiet;
+      }
+    },
+    close: () => store.close(),
+  };
+}
+
+/** The requests a screen sends for its first page, as each tree's screen sends them. */
+const screenRequests = {
+  inventory: (paged: boolean): Array<[string, unknown]> => [['reports:inventory', paged ? { ...YEAR, offset: 0, limit: 50 } : YEAR]],
+  sales: (paged: boolean): Array<[string, unknown]> => [['reports:sales', paged ? { ...YEAR, offset: 0, limit: 50 } : YEAR]],
+  invoices: (paged: boolean): Array<[string, unknown]> =>
+    paged ? [['invoices:get-filtered', { ...INVOICE_YEAR, offset: 0, limit: 50 }], ['invoices:count-filtered', INVOICE_YEAR]] : [['invoices:get-filtered', INVOICE_YEAR]],
+};
+
+const AR = ['شاي', 'قهوة', 'حليب', 'عصير', 'خبز', 'جبن', 'أرز', 'سكر', 'زيت', 'ماء', 'تمر', 'لبن', 'دجاج', 'لحم', 'بسكويت', 'شوكولاتة'];
+const EN = ['Tea', 'Coffee', 'Milk', 'Juice', 'Bread', 'Cheese', 'Rice', 'Sugar', 'Oil', 'Water', 'Dates', 'Laban', 'Chicken', 'Beef', 'Biscuit', 'Chocolate'];
+const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)]!;
+const SEARCH_TEXTS: Array<[string, () => string]> = [
+  ['1 character', () => pick(AR)[0]!],
+  ['2 characters', () => pick(EN).slice(0, 2)],
+  ['3 characters', () => pick([...AR, ...EN]).slice(0, 3)],
+];
+
+async function handlerFigures(trees: Tree[], data: Data): Promise<void> {
+  const shop = new Map<string, Handlers>();
+  const small = new Map<string, Handlers>();
+  const cat100k = new Map<string, Handlers>();
+  const cat1m = new Map<string, Handlers>();
+  for (const tree of trees) {
+    const folder = join(data.dir, `${tree.label}-handlers`);
+    shop.set(tree.label, await handlersOn(tree, await treeCopy(tree, data.shop, join(folder, 'shop'))));
+    small.set(tree.label, await handlersOn(tree, await treeCopy(tree, data.smallShop, join(folder, 'small'))));
+    cat100k.set(tree.label, await handlersOn(tree, await treeCopy(tree, data.catalogue100k, join(folder, 'c100k'))));
+    cat1m.set(tree.label, await handlersOn(tree, await treeCopy(tree, data.catalogue1m, join(folder, 'c1m'))));
+  }
+  // The first search of a store just opened reads (or starts reading) the names' list.
+  for (const tree of trees) {
+    const [ms] = await timeCalls(1, () => cat100k.get(tree.label)!.call('products:get', { search: 'ش', salesOnly: true, limit: 30 }));
+    record('first common search after the store opens, 100,000 products (handler)', tree.label, ms!);
+  }
+  // Some time for a list read in the background, as a till's first search finds it.
+  await new Promise((r) => setTimeout(r, 3000));
+
+  const bare = new Database(data.shop, { readonly: true });
+  const bareYear = bare.prepare("SELECT id, createdAt, number, tax, total, paymentMethod, splitDetails FROM sales WHERE createdAt >= '2025' AND status <> 'cancelled'");
+  record("bare read of the year's sales (100,000 sales)", 'floor', await timeCalls(10, () => bareYear.all()));
+  bare.close();
+
+  const screen = async (h: Handlers, requests: Array<[string, unknown]>) => {
+    for (const [channel, arg] of requests) await h.call(channel, arg);
+  };
+  await alternate(trees, 'inventory report, 100,000 products, as its screen asks (handler)', 4, (tree) =>
+    timeCalls(2, () => screen(shop.get(tree.label)!, screenRequests.inventory(pages(tree)))),
+  );
+  await alternate(trees, 'sales report for a year, 1,000,000 lines, as its screen asks (handler)', 4, (tree) =>
+    timeCalls(2, () => screen(shop.get(tree.label)!, screenRequests.sales(pages(tree)))),
+  );
+  await alternate(trees, 'VAT report for a year, 1,000,000 lines (handler)', 5, (tree) => timeCalls(4, () => shop.get(tree.label)!.call('reports:vat', YEAR)));
+  await alternate(trees, 'VAT report for a year, 100,000 lines (handler)', 5, (tree) => timeCalls(4, () => small.get(tree.label)!.call('reports:vat', YEAR)));
+  await alternate(trees, 'invoice list, a year of 100,000 sales, as its screen asks (handler)', 4, (tree) =>
+    timeCalls(3, () => screen(shop.get(tree.label)!, screenRequests.invoices(pages(tree)))),
+  );
+  for (const [name, text] of SEARCH_TEXTS) {
+    await alternate(trees, `till search in the handler, ${name}, 100,000 products`, 4, (tree) =>
+      timeCalls(50, () => cat100k.get(tree.label)!.call('products:get', { search: text(), salesOnly: true, limit: 30 })),
+    );
+    await alternate(trees, `till search in the handler, ${name}, 1,000,000 products`, 4, (tree) =>
+      timeCalls(50, () => cat1m.get(tree.label)!.call('products:get', { search: text(), salesOnly: true, limit: 30 })),
+    );
+  }
+  await alternate(trees, 'barcode lookup in the handler, 1,000,000 products', 4, (tree) =>
+    timeCalls(100, () => cat1m.get(tree.label)!.call('products:find-by-barcode', `628${String(Math.floor(Math.random() * 1e6)).padStart(10, '0')}`)),
+  );
+  await alternate(trees, 'products:get {limit: 20000} (a long page, handler, 100,000 products)', 3, (tree) =>
+    timeCalls(2, () => cat100k.get(tree.label)!.call('products:get', { limit: 20_000 })),
+  );
+  for (const h of [...shop.values(), ...small.values(), ...cat100k.values(), ...cat1m.values()]) h.close();
+}
+
+// ---- the real window ------------------------------------------------------------------
+
+interface Running {
+  tree: Tree;
+  app: App;
+  /** The 20 stock products of the sale, as the store holds them. */
+  saleProducts: Record<string, unknown>[];
+}
+
+/** A data folder holding a copy of the shop, onboarded on the gateway simulator with phase 2 on. */
+async function onboardedShop(tree: Tree, data: Data, ca: unknown): Promise<string> {
+  const userData = mkdtempSync(join(data.dir, `${tree.label}-window-`));
+  const db = await treeCopy(tree, data.shop, userData);
+  const { DatabaseManager } = await importFrom<typeof import('../app/main/database/database.js')>(tree, 'app/main/database/database.ts');
+  const { createSecretProtection } = await importFrom<typeof import('../app/main/host/secrets.js')>(tree, 'app/main/host/secrets.ts');
+  const { seedOnboardedTill } = await importFrom<typeof import('../test/fixtures/onboarded-till.js')>(tree, 'test/fixtures/onboarded-till.ts');
+  const store = new DatabaseManager(db, { env: {}, bcryptCost: 4 });
+  store.initialize();
+  const protection = createSecretProtection({ userDataPath: userData, keyDir: join(data.configHome, 'pexal-pos-secrets'), secretTool: false });
+  seedOnboardedTill(store, { userDataPath: userData, protection, ca: ca as never });
+  // No kitchen prints (the receipt is not offered either, see startOn): the checkout measures the till's own work.
+  store.setSetting('kitchen_print_enabled', 0);
+  // The products sold and scanned here never run out.
+  store.run(`UPDATE products SET quantity = 1000000, type = 'stock', track_inventory = 1 WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify([...SALE_PRODUCTS, ...SCANNED.map((i) => `p-${i}`)])]);
+  store.close();
+  return userData;
+}
+
+async function startOn(tree: Tree, userData: string, data: Data, origin: string): Promise<App> {
+  const { startApp } = await importFrom<Harness>(tree, 'test/e2e/harness.ts');
+  const { firstAdminSignIn } = await importFrom<typeof import('../test/e2e/page-steps.js')>(tree, 'test/e2e/page-steps.ts');
+  const app = await bounded(`${tree.label}: start of the application`, 120_000, startApp({ userData, env: { XDG_CONFIG_HOME: data.configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: origin } }));
+  await bounded(`${tree.label}: first sign-in`, 60_000, firstAdminSignIn(app));
+  await app.page.setViewportSize({ width: 1366, height: 768 });
+  await app.page.evaluate(() => localStorage.setItem('pexal_print_format', 'none'));
+  return app;
+}
+
+/** Throws, naming it, when a dialog stands over the screen: a step that waits for the screen would otherwise wait for ever. */
+async function noDialog(app: App, step: string): Promise<void> {
+  const title = await app.page.evaluate(() => document.querySelector('.modal-overlay.active .modal-title, .confirm-overlay.active .confirm-title')?.textContent ?? null);
+  if (title !== null) throw new Error(`${step}: a dialog stands over the screen ("${title.trim()}")`);
+}
+
+/** From the navigation to the screen's first 50 rows drawn (or its own content for the dashboard). */
+function visit(app: App, page: string, rows: string | null): Promise<number> {
+  return app.page.evaluate(
+    async ([name, selector]) => {
+      const t0 = performance.now();
+      await (globalThis as any).navigateTo(name);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      if (selector && document.querySelectorAll(selector).length < 50) throw new Error(`${name}: first page not drawn`);
+      return performance.now() - t0;
+    },
+    [page, rows] as const,
+  );
+}
+
+/** Times the requests through the window's bridge. */
+function bridged(app: App, requests: Array<[string, unknown]>, runs: number): Promise<number[]> {
+  return app.page.evaluate(
+    async ([list, n]) => {
+      const out: number[] = [];
+      for (let i = 0; i < (n as number); i++) {
+        const t0 = performance.now();
+        for (const [channel, arg] of list as Array<[string, unknown]>) {
+          const reply = await (globalThis as any).hostBridge.invoke(channel, arg);
+          if (!reply || reply.success === false) throw new Error(`${channel} failed: ${JSON.stringify(reply).slice(0, 200)}`);
+        }
+        out.push(performance.now() - t0);
+      }
+      return out;
+    },
+    [requests, runs] as const,
+  );
+}
+
+/** From a report tab's click to its report drawn, the year applied (written as text for the page). */
+function reportDraw(app: App, id: string): Promise<number> {
+  return app.page.evaluate<number>(`(async () => {
+    const area = document.getElementById('report-data-container');
+    const tab = document.querySelector('#reports-tabs .tab-item[data-report="${id}"]');
+    const t0 = performance.now();
+    tab.click();
+    await new Promise((resolve) => {
+      const check = () => {
+        if (!area.querySelector('.rep-loading') && area.textContent !== '' && document.querySelector('#reports-tabs .tab-item.active[data-report="${id}"]')) resolve();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    return performance.now() - t0;
+  })()`);
+}
+
+async function yearOnReports(app: App): Promise<void> {
+  await visit(app, 'reports', null);
+  await app.page.waitForFunction(() => !document.querySelector('#report-data-container .rep-loading'), null, { timeout: 120_000 });
+  await app.page.selectOption('#rep-date-preset', 'custom');
+  await app.page.evaluate(([s, e]) => {
+    (document.getElementById('rep-global-start') as HTMLInputElement).value = s!;
+    (document.getElementById('rep-global-end') as HTMLInputElement).value = e!;
+  }, [YEAR.startDate, YEAR.endDate] as const);
+  await app.page.click('#rep-global-filter-btn');
+  await app.page.waitForFunction(() => !document.querySelector('#report-data-container .rep-loading'), null, { timeout: 120_000 });
+}
+
+/** From the invoice list's filter button to its first 50 rows drawn, the year in the filter. */
+async function invoiceYear(app: App): Promise<number> {
+  return app.page.evaluate(async ([from, to]) => {
+    (document.getElementById('invoices-from') as HTMLInputElement).value = from!;
+    (document.getElementById('invoices-to') as HTMLInputElement).value = to!;
+    document.getElementById('invoices-tbody')!.replaceChildren();
+    const t0 = performance.now();
+    await (globalThis as any)._invoicesModule.load(true);
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    if (document.querySelectorAll('#invoices-tbody tr[data-sale-id]').length !== 50) throw new Error('invoice list: first page not drawn');
+    return performance.now() - t0;
+  }, [INVOICE_YEAR.from, INVOICE_YEAR.to] as const);
+}
+
+/** The sales screen's suggestions for a text, from the end of the typing pause to the list drawn. */
+function suggestions(app: App, texts: string[]): Promise<number[]> {
+  return app.page.evaluate(async (list) => {
+    const s = (globalThis as any).sales;
+    const box = document.getElementById('pos-search-suggestions')!;
+    const out: number[] = [];
+    for (const text of list) {
+      s._hideSearchSuggestions?.();
+      const t0 = performance.now();
+      await s.renderSearchSuggestions(text);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      if (!box.children.length) throw new Error(`no suggestions drawn for ${text}`);
+      out.push(performance.now() - t0);
+    }
+    s._hideSearchSuggestions?.();
+    return out;
+  }, texts);
+}
+
+/** A scanned code to its cart line drawn, the cart emptied after each. */
+function scans(app: App, codes: string[]): Promise<number[]> {
+  return app.page.evaluate(async (list) => {
+    const s = (globalThis as any).sales;
+    const lines = document.getElementById('pos-invoice-items')!;
+    const out: number[] = [];
+    for (const code of list) {
+      s.clearInvoice();
+      const box = document.getElementById('pos-search') as HTMLInputElement;
+      box.value = code;
+      const t0 = performance.now();
+      await s.handleSearchEnter();
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      if (s.currentInvoice.items.length !== 1 || !lines.textContent) throw new Error(`scan of ${code} drew no line`);
+      out.push(performance.now() - t0);
+    }
+    s.clearInvoice();
+    return out;
+  }, codes);
+}
+
+/** A 20-line cash sale from F8 to the empty cart drawn, and the same records saved alone through the bridge. */
+async function checkoutRound(app: App, productIds: string[], sales: number): Promise<{ times: number[]; saves: number[] }> {
+  return bounded('checkout round', 180_000, app.page.evaluate(
+    async ([ids, n]) => {
+      const g = globalThis as any;
+      const s = g.sales;
+      const list = document.getElementById('pos-invoice-items')!;
+      const sent: unknown[] = [];
+      const processSale = g.db.processSale;
+      g.db.processSale = (...args: unknown[]) => {
+        sent.push(args);
+        return processSale(...args);
+      };
+      const times: number[] = [];
+      try {
+        for (let k = 0; k < (n as number); k++) {
+          s.clearInvoice();
+          for (const id of ids as string[]) await s.addProductToInvoice(id);
+          if (s.currentInvoice.items.length !== (ids as string[]).length) throw new Error(`cart of ${s.currentInvoice.items.length} lines`);
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          (document.activeElement as HTMLElement | null)?.blur?.();
+          const drawn = new Promise<void>((resolve, reject) => {
+            const give = setTimeout(() => {
+              const title = document.querySelector('.modal-overlay.active .modal-title, .confirm-overlay.active .confirm-title')?.textContent;
+              reject(new Error(title ? `checkout: a dialog stands over the screen ("${title.trim()}")` : 'checkout: the cart was not emptied within 10 s'));
+            }, 10_000);
+            const obs = new MutationObserver(() => {
+              if (list.querySelector('.pos-empty-invoice')) {
+                obs.disconnect();
+                clearTimeout(give);
+                resolve();
+              }
+            });
+            obs.observe(list, { childList: true, subtree: true });
+          });
+          const t = performance.now();
+          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', bubbles: true, cancelable: true }));
+          await drawn;
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          times.push(performance.now() - t);
+          // The work after the sale ends before the next cart is filled.
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      } finally {
+        g.db.processSale = processSale;
+      }
+      const saves: number[] = [];
+      for (const args of sent) {
+        const [header, items, movements] = args as [Record<string, unknown>, unknown[], Array<Record<string, unknown>>];
+        const id = g.generateUUID();
+        const request = { sale: { ...header, id, number: 0 }, items, stockMovements: movements.map((m) => ({ ...m, refId: id })) };
+        const t = performance.now();
+        const reply = await g.hostBridge.invoke('sales:process', request);
+        saves.push(performance.now() - t);
+        if (!reply?.success) throw new Error(`the save alone was refused: ${JSON.stringify(reply).slice(0, 200)}`);
+      }
+      return { times, saves };
+    },
+    [productIds, sales] as const,
+  ));
+}
+
+/** The bare floor of a 20-line sale: the same rows in one transaction, nothing around it, on the tree's schema. */
+function bareSaleTransactions(file: string, n: number): number[] {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const insertSale = db.prepare(
+    `INSERT INTO sales (id, number, createdAt, customerId, employee_id, subtotal, tax, discount, total, cost, paymentMethod, status, sellerName, paid_amount, remaining_amount)
+     VALUES (?, ?, ?, 'guest', 'bench', 100, 13.04, 0, 113.04, 50, 'cash', 'completed', 'bench', 113.04, 0)`,
+  );
+  const insertItem = db.prepare(
+    `INSERT INTO sale_items (id, saleId, productId, name, price, quantity, discount, promoDiscount, total, displayPrice, finalPrice, cost, code, tax_type, net_price, tax_amount, unit_name, conversion_factor, note)
+     VALUES (?, ?, ?, 'x', 5, 1, 0, 0, 5.65, 5.65, 5.65, 2.5, '', 'standard', 4.91, 0.74, 'حبة', 1, '')`,
+  );
+  const updateStock = db.prepare('UPDATE products SET quantity = quantity - 1 WHERE id = ?');
+  const insertMovement = db.prepare(
+    `INSERT INTO stock_movements (productId, type, quantity, cost, refId, base_unit_cost, entered_unit_cost, conversion_factor, createdAt) VALUES (?, 'sale', 1, 2.5, ?, 2.5, 2.5, 1, ?)`,
+  );
+  const number = (db.prepare('SELECT COALESCE(MAX(number), 0) AS n FROM sales').get() as { n: number }).n;
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = randomUUID();
+    const at = new Date().toISOString();
+    const t0 = performance.now();
+    db.transaction(() => {
+      insertSale.run(id, number + i + 1, at);
+      for (let k = 0; k < SALE_LINES; k++) {
+        insertItem.run(randomUUID(), id, `p-${k + 1}`);
+        updateStock.run(`p-${k + 1}`);
+        insertMovement.run(`p-${k + 1}`, id, at);
+      }
+    })();
+    out.push(performance.now() - t0);
+  }
+  db.close();
+  return out;
+}
+
+/** One durable write of a 700 B file: a new file flushed, renamed over the old, the folder flushed. */
+function durableWrites(dir: string, n: number): number[] {
+  const target = join(dir, 'floor.json');
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const tmp = `${target}.${i}.tmp`;
+    const fd = openSync(tmp, 'wx', 0o600);
+    writeSync(fd, 'x'.repeat(700));
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(tmp, target);
+    const dfd = openSync(dir, 'r');
+    fsyncSync(dfd);
+    closeSync(dfd);
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+async function windowFigures(trees: Tree[], data: Data): Promise<void> {
+  const { startZatcaGateway } = await importFrom<typeof import('../test/simulators/zatca-gateway.js')>(trees[trees.length - 1]!, 'test/simulators/zatca-gateway.ts');
+  const sim = await startZatcaGateway();
+  const running: Running[] = [];
+  try {
+    for (const tree of trees) {
+      const userData = await onboardedShop(tree, data, sim.ca);
+      const app = await startOn(tree, userData, data, sim.origin);
+      const saleProducts = (await app.invoke('db:get', { table: 'products', where: { id: SALE_PRODUCTS } })).data;
+      running.push({ tree, app, saleProducts });
+      // The first common search right after start, on the sales screen.
+      await visit(app, 'sales', null);
+      const [first] = await suggestions(app, ['ش']);
+      record('first common search after start, 100,000 products (window)', tree.label, first!);
+    }
+    const each = async (row: string, rounds: number, measure: (r: Running) => Promise<number[]>) => {
+      const samples = new Map<string, number[]>(running.map((r) => [r.tree.label, []]));
+      for (let i = 0; i < rounds; i++) for (const r of running) samples.get(r.tree.label)!.push(...(await measure(r)));
+      for (const r of running) record(row, r.tree.label, samples.get(r.tree.label)!);
+    };
+
+    // Products screen and the dashboard.
+    for (const r of running) await visit(r.app, 'products', '#products-tbody tr[data-id]');
+    await each('products screen, later visit, 100,000 products (window)', 6, async (r) => {
+      await visit(r.app, 'dashboard', null);
+      return [await visit(r.app, 'products', '#products-tbody tr[data-id]')];
+    });
+    await each('dashboard visit (floor of a screen visit, window)', 6, async (r) => {
+      await visit(r.app, 'products', '#products-tbody tr[data-id]');
+      return [await visit(r.app, 'dashboard', null)];
+    });
+    for (const r of running) record('main process resident memory after the products screen, 100,000 products (MB)', r.tree.label, rssOf(r.app.proc.pid!));
+
+    // Reports of the year.
+    for (const r of running) await yearOnReports(r.app);
+    await each('inventory report, 100,000 products: its screen\'s request through the bridge', 4, (r) => bridged(r.app, screenRequests.inventory(pages(r.tree)), 1));
+    await each('inventory report, 100,000 products: tab to drawn (window)', 4, async (r) => [await reportDraw(r.app, 'inventory')]);
+    await each('sales report for a year, 1,000,000 lines: its screen\'s request through the bridge', 4, (r) => bridged(r.app, screenRequests.sales(pages(r.tree)), 2));
+    await each('sales report for a year, 1,000,000 lines: tab to drawn (window)', 4, async (r) => [await reportDraw(r.app, 'sales')]);
+    await each('VAT report for a year, 1,000,000 lines, through the bridge', 4, (r) => bridged(r.app, [['reports:vat', YEAR]], 2));
+
+    // The invoice list of the year.
+    for (const r of running) await visit(r.app, 'invoices', null);
+    await each('invoice list, a year of 100,000 sales: its screen\'s requests through the bridge', 5, (r) => bridged(r.app, screenRequests.invoices(pages(r.tree)), 2));
+    await each('invoice list, a year of 100,000 sales: filter to the first 50 rows drawn (window)', 5, async (r) => [await invoiceYear(r.app)]);
+
+    // The sales screen: suggestions, scans, sales.
+    for (const r of running) await visit(r.app, 'sales', null);
+    await each('products:get of 50 through the bridge (floor of the suggestions)', 4, (r) => bridged(r.app, [['products:get', { search: '', salesOnly: true, limit: 50 }]], 20));
+    for (const [name, text] of SEARCH_TEXTS) {
+      await each(`till search through the window, pause end to suggestions drawn, ${name}`, 4, (r) => suggestions(r.app, Array.from({ length: 15 }, text)));
+    }
+    await each('scan to line drawn, 100,000 products (window)', 4, (r) => scans(r.app, SCANNED.map(productCode)));
+    for (const r of running) await noDialog(r.app, 'before the sales');
+
+    const bareFile = await treeCopy(running[running.length - 1]!.tree, data.shop, join(data.dir, 'bare-sale'));
+    await each('20-line sale with its signed document, sales:process through the bridge (phase 2 on)', 10, async (r) => {
+      const { checkout } = await importFrom<typeof import('../test/main/ipc/checkout.js')>(r.tree, 'test/main/ipc/checkout.ts');
+      const records = Array.from({ length: 20 }, () => checkout(r.saleProducts.map((product) => ({ product: product as never, quantity: 1 }))));
+      return r.app.page.evaluate(async (list) => {
+        const out: number[] = [];
+        for (const rec of list) {
+          const t0 = performance.now();
+          const reply = await (globalThis as any).hostBridge.invoke('sales:process', rec);
+          if (!reply || reply.success !== true) throw new Error(`sales:process failed: ${JSON.stringify(reply).slice(0, 300)}`);
+          out.push(performance.now() - t0);
+        }
+        return out;
+      }, records);
+    });
+    const bareRuns: number[] = [];
+    const fileRuns: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      bareRuns.push(...bareSaleTransactions(bareFile, 20));
+      fileRuns.push(...durableWrites(join(data.dir, 'bare-sale'), 20));
+    }
+    record('bare sale transaction of 20 lines (synchronous FULL, floor)', 'floor', bareRuns);
+    record('one durable 700 B file write (floor)', 'floor', fileRuns);
+
+    const checkouts = new Map<string, { times: number[]; saves: number[] }>(running.map((r) => [r.tree.label, { times: [], saves: [] }]));
+    for (let round = 0; round < 4; round++) {
+      for (const r of running) {
+        const got = await checkoutRound(r.app, r.saleProducts.map((p) => String(p.id)), 10);
+        checkouts.get(r.tree.label)!.times.push(...got.times);
+        checkouts.get(r.tree.label)!.saves.push(...got.saves);
+      }
+    }
+    for (const r of running) {
+      record('checkout, F8 to the empty cart drawn, 20 lines, phase 2 on (window)', r.tree.label, checkouts.get(r.tree.label)!.times);
+      record('  its save alone, sales:process of the same records (floor)', r.tree.label, checkouts.get(r.tree.label)!.saves);
+    }
+
+    // A receipt's PDF step, beside a one-line page's.
+    await each('receipt 80 mm, 20 lines, to PDF', 3, async (r) => {
+      const rp = await importFrom<typeof import('../test/e2e/receipt-print.js')>(r.tree, 'test/e2e/receipt-print.ts');
+      const templates = await importFrom<typeof import('../app/renderer/js/invoice-templates/index.js')>(r.tree, 'app/renderer/js/invoice-templates/index.ts');
+      const ctxs = await importFrom<typeof import('../test/fixtures/receipts/contexts.js')>(r.tree, 'test/fixtures/receipts/contexts.ts');
+      const receipt = templates.getInvoiceHTML('corporate', '80mm', { ...(await ctxs.fullContext('80mm')), items: ctxs.manyItems(20) });
+      const out: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const height = await rp.placeInPrintArea(r.app.page, receipt, '80mm');
+        const t = performance.now();
+        await rp.pageToPdf(r.app.page, '80mm', height);
+        out.push(performance.now() - t);
+        await rp.clearPrintArea(r.app.page);
+      }
+      return out;
+    });
+    await each('one-line page to PDF (floor)', 3, async (r) => {
+      const rp = await importFrom<typeof import('../test/e2e/receipt-print.js')>(r.tree, 'test/e2e/receipt-print.ts');
+      const out: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const height = await rp.placeInPrintArea(r.app.page, '<div style="width:72mm;font:12px sans-serif">x</div>', '80mm');
+        const t = performance.now();
+        await rp.pageToPdf(r.app.page, '80mm', height);
+        out.push(performance.now() - t);
+        await rp.clearPrintArea(r.app.page);
+      }
+      return out;
+    });
+  } finally {
+    for (const r of running) await r.app.stop();
+    await sim.stop();
+  }
+}
+
+// ---- start-up ---------------------------------------------------------------------
+
+/** Headless Chromium drawing a one-line page, the whole process: from its start to the page's first paint. */
+async function browserFloor(executable: string, dir: string): Promise<number> {
+  const profile = mkdtempSync(join(dir, 'floor-profile-'));
+  const t0 = Date.now();
+  const proc = spawn(executable, ['--headless=new', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'data:text/html,<p>x</p>'], { stdio: 'ignore' });
+  try {
+    let port = 0;
+    while (!port) {
+      try {
+        port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      } catch {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      if (proc.exitCode !== null) throw new Error('the browser ended');
+    }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      let page;
+      while (!(page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:')))) await new Promise((r) => setTimeout(r, 5));
+      await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 20_000 });
+      const at = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByType('paint')[0]!.startTime);
+      return at - t0;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    proc.kill('SIGKILL');
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The same through the driver: headless Chromium launched, a page opened on a one-line document, its first paint. */
+async function driverFloor(executable: string): Promise<number> {
+  const t0 = performance.now();
+  const browser = await chromium.launch({ executablePath: executable, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    await page.goto('data:text/html,<p>x</p>');
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 20_000 });
+    return performance.now() - t0;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function startupFigures(trees: Tree[], dir: string): Promise<void> {
+  const { findBrowser } = await importFrom<typeof import('../app/main/host/browser-path.js')>(trees[trees.length - 1]!, 'app/main/host/browser-path.ts');
+  const executable = findBrowser();
+  if (!executable) throw new Error('no Chromium-family browser was found for the start-up figures');
+  const logins = new Map<string, number[]>(trees.map((t) => [t.label, []]));
+  const floor: number[] = [];
+  const driven: number[] = [];
+  for (const tree of trees) await coldStart(tree); // warms the file cache
+  for (let i = 0; i < 10; i++) {
+    floor.push(await bounded('the browser floor', 30_000, browserFloor(executable, dir)));
+    driven.push(await bounded('the driven browser floor', 30_000, driverFloor(executable)));
+    for (const tree of trees) logins.get(tree.label)!.push((await bounded(`${tree.label}: start-up`, 60_000, coldStart(tree))).login);
+  }
+  record('headless Chromium drawing a one-line page, the whole process (floor)', 'floor', floor);
+  record('  the same launched through a driver, a page opened on it (floor)', 'floor', driven);
+  for (const tree of trees) record('start to the login screen drawn, fresh data folder', tree.label, logins.get(tree.label)!);
+}
+
+// ---- the soak ---------------------------------------------------------------------------
+
+async function soak(trees: Tree[], data: Data): Promise<void> {
+  const SALES = 1000;
+  for (const tree of trees) {
+    const userData = mkdtempSync(join(data.dir, `${tree.label}-soak-`));
+    await treeCopy(tree, data.catalogue20k, userData);
+    const { startApp } = await importFrom<Harness>(tree, 'test/e2e/harness.ts');
+    const { firstAdminSignIn } = await importFrom<typeof import('../test/e2e/page-steps.js')>(tree, 'test/e2e/page-steps.ts');
+    const app = await bounded(`${tree.label}: start for the soak`, 120_000, startApp({ userData }));
+    try {
+      await firstAdminSignIn(app);
+      await app.page.evaluate(() => localStorage.setItem('pexal_print_format', 'none'));
+      await visit(app, 'sales', null);
+      const result = await bounded(`${tree.label}: soak of ${SALES} sales`, 30 * 60_000, app.page.evaluate(async (n) => {
+        const g = globalThis as any;
+        const s = g.sales;
+        const list = document.getElementById('pos-invoice-items')!;
+        const after: number[] = [];
+        const refresh = s.refreshProductsAfterSale;
+        s.refreshProductsAfterSale = async (...args: unknown[]) => {
+          const t = performance.now();
+          try {
+            return await refresh.apply(s, args);
+          } finally {
+            after.push(performance.now() - t);
+          }
+        };
+        const kept: number[] = [];
+        try {
+          for (let k = 0; k < (n as number); k++) {
+            for (let j = 0; j < 3; j++) {
+              const box = document.getElementById('pos-search') as HTMLInputElement;
+              box.value = `628${String((k * 3 + j) * 6 % 20000).padStart(10, '0')}`;
+              await s.handleSearchEnter();
+            }
+            const emptied = new Promise<void>((resolve, reject) => {
+              const give = setTimeout(() => reject(new Error(`soak: sale ${k} did not end within 10 s`)), 10_000);
+              const obs = new MutationObserver(() => {
+                if (list.querySelector('.pos-empty-invoice')) {
+                  obs.disconnect();
+                  clearTimeout(give);
+                  resolve();
+                }
+              });
+              obs.observe(list, { childList: true, subtree: true });
+            });
+            document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', bubbles: true, cancelable: true }));
+            await emptied;
+            await new Promise((r) => setTimeout(r, 30));
+            kept.push(s._outsideProducts.size);
+          }
+        } finally {
+          s.refreshProductsAfterSale = refresh;
+        }
+        return { after, kept };
+      }, SALES));
+      const first = result.after.slice(0, 100);
+      const last = result.after.slice(-100);
+      record(`soak, ${SALES} sales scanned from 20,000 products: work after a sale, first 100 sales`, tree.label, first);
+      record(`soak, ${SALES} sales scanned from 20,000 products: work after a sale, last 100 sales`, tree.label, last);
+      record(`soak, ${SALES} sales: product records the sales screen keeps at the end`, tree.label, result.kept[result.kept.length - 1]!);
+    } finally {
+      await app.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }
+}
+
+// ---- the run --------------------------------------------------------------------------
+
+export async function run(): Promise<void> {
+  console.log(`machine load at the start: ${load()}`);
+  const trees: Tree[] = [{ label: 'after', root: ROOT }];
+  const before = process.env.BENCH_BEFORE;
+  let madeBefore = false;
+  if (before) {
+    if (existsSync(join(before, 'dist', 'main', 'main.js'))) trees.unshift({ label: 'before', root: resolve(before) });
+    else {
+      trees.unshift(checkoutTree(before));
+      madeBefore = true;
+    }
+  }
+  const only = (process.env.BENCH_ONLY ?? 'handlers,window,startup,soak').split(',');
+  const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-big-shop-'));
+  try {
+    if (only.includes('startup')) await startupFigures(trees, dir);
+    if (only.includes('handlers') || only.includes('window') || only.includes('soak')) {
+      const data = await makeData(trees[0]!, dir);
+      if (only.includes('handlers')) await handlerFigures(trees, data);
+      if (only.includes('window')) await windowFigures(trees, data);
+      if (only.includes('soak')) await soak(trees, data);
+    }
+    printTable([...trees.map((t) => t.label), 'floor']);
+    console.log(`machine load at the end: ${load()}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    if (madeBefore) rmSync(trees[0]!.root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
