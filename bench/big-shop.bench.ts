@@ -42,7 +42,7 @@ const INVOICE_YEAR = { from: '2025-01-01', to: '2025-12-31' };
 const SALE_LINES = 20;
 /** The products of the 20-line sales, and those scanned at the till. */
 const SALE_PRODUCTS = Array.from({ length: SALE_LINES }, (_, k) => `p-${k + 1}`);
-const SCANNED = Array.from({ length: 15 }, (_, i) => 1 + ((i * 7919) % 90_000));
+const SCANNED = Array.from({ length: 15 }, (_, i) => 1 + ((i * 7919) % 9_000));
 
 type Stats = ReturnType<typeof stats>;
 type Harness = typeof import('../test/e2e/harness.js');
@@ -126,15 +126,18 @@ async function makeData(oldest: Tree, dir: string): Promise<Data> {
     return file;
   };
   let t = Date.now();
+  // BENCH_TRIAL=1 makes a shop a tenth of the size, to try the benchmark itself out quickly.
+  const trial = process.env.BENCH_TRIAL === '1' ? 10 : 1;
+  const sizes = { ...SHOP_SIZES.bigShop, products: SHOP_SIZES.bigShop.products / trial, sales: SHOP_SIZES.bigShop.sales / trial };
   const shop = empty('shop.db');
-  seedShop(shop, SHOP_SIZES.bigShop);
+  seedShop(shop, sizes);
   const smallShop = empty('small-shop.db');
-  seedShop(smallShop, { ...SHOP_SIZES.bigShop, sales: SHOP_SIZES.bigShop.sales / 10 });
+  seedShop(smallShop, { ...sizes, sales: sizes.sales / 10 });
   console.log(`seeded the shop in ${((Date.now() - t) / 1000).toFixed(0)} s: 100,000 products, 100,000 sales of 10 lines in 2025; and one of 10,000 sales`);
   t = Date.now();
-  const catalogue100k = await seededFile(oldest, 100_000, dir);
-  const catalogue1m = await seededFile(oldest, 1_000_000, dir);
-  const catalogue20k = await seededFile(oldest, 20_000, dir);
+  const catalogue100k = await seededFile(oldest, 100_000 / trial, dir);
+  const catalogue1m = await seededFile(oldest, 1_000_000 / trial, dir);
+  const catalogue20k = await seededFile(oldest, 20_000 / trial, dir);
   console.log(`seeded catalogues of 20,000, 100,000 and 1,000,000 products in ${((Date.now() - t) / 1000).toFixed(0)} s`);
   const configHome = join(dir, 'config');
   mkdirSync(configHome, { recursive: true });
@@ -160,6 +163,8 @@ async function treeCopy(tree: Tree, file: string, folder: string, name = 'pexal-
 
 interface Handlers {
   call(channel: string, ...args: unknown[]): Promise<any>;
+  /** Resolves once the store's search list is read, where the tree reads it in the background. */
+  searchReady(): Promise<void>;
   close(): void;
 }
 
@@ -169,6 +174,7 @@ async function handlersOn(tree: Tree, file: string): Promise<Handlers> {
   const { CHANNELS } = await importFrom<typeof import('../app/main/ipc/registry.js')>(tree, 'app/main/ipc/registry.ts');
   const { setCurrentUser } = await importFrom<typeof import('../app/main/ipc/session.js')>(tree, 'app/main/ipc/session.ts');
   const { benchContext } = await importFrom<typeof import('./context.js')>(tree, 'bench/context.ts');
+  const byName = await importFrom<Record<string, unknown>>(tree, 'app/main/database/products-by-name.ts');
   const store = new DatabaseManager(file, { env: {}, bcryptCost: 4 });
   store.initialize();
   const ctx = benchContext(store, join(file, '..'));
@@ -186,6 +192,9 @@ async function handlersOn(tree: Tree, file: string): Promise<Handlers> {
       } finally {
         console.log = quiet;
       }
+    },
+    async searchReady() {
+      if (typeof byName.readProductsByName === 'function') await (byName.readProductsByName as (s: unknown) => Promise<void>)(store);
     },
     close: () => store.close(),
   };
@@ -225,8 +234,13 @@ async function handlerFigures(trees: Tree[], data: Data): Promise<void> {
     const [ms] = await timeCalls(1, () => cat100k.get(tree.label)!.call('products:get', { search: 'ش', salesOnly: true, limit: 30 }));
     record('first common search after the store opens, 100,000 products (handler)', tree.label, ms!);
   }
-  // Some time for a list read in the background, as a till's first search finds it.
-  await new Promise((r) => setTimeout(r, 3000));
+  // The searches below are a till's searches long after its start: the list read in the background is ready.
+  for (const h of [...cat100k.values(), ...cat1m.values()]) {
+    await h.call('products:get', { search: 'ش', salesOnly: true, limit: 30 });
+    const t = performance.now();
+    await h.searchReady();
+    if (performance.now() - t > 100) console.log(`the search list of a catalogue was read in the background in ${((performance.now() - t) / 1000).toFixed(1)} s more`);
+  }
 
   const bare = new Database(data.shop, { readonly: true });
   const bareYear = bare.prepare("SELECT id, createdAt, number, tax, total, paymentMethod, splitDetails FROM sales WHERE createdAt >= '2025' AND status <> 'cancelled'");
@@ -292,11 +306,25 @@ async function onboardedShop(tree: Tree, data: Data, ca: unknown): Promise<strin
   return userData;
 }
 
+/** The seeded administrator's first sign-in, the factory password replaced (the test steps' own, which need the test runner). */
+async function firstSignIn(app: App): Promise<void> {
+  const { page } = app;
+  await page.waitForFunction(() => document.documentElement.getAttribute('data-boot') === 'ready', null, { timeout: 60_000 });
+  await page.fill('#login-username', 'admin');
+  await page.fill('#login-password', 'kivet');
+  await page.click('#login-btn');
+  await page.waitForSelector('.confirm-overlay.active .confirm-input', { timeout: 60_000 });
+  await page.fill('.confirm-overlay.active .confirm-input', 'Newpass12');
+  await page.click('.confirm-overlay.active .confirm-ok-btn');
+  await page.waitForSelector('.toast-success', { timeout: 60_000 });
+  await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'), null, { timeout: 60_000 });
+  await page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+}
+
 async function startOn(tree: Tree, userData: string, data: Data, origin: string): Promise<App> {
   const { startApp } = await importFrom<Harness>(tree, 'test/e2e/harness.ts');
-  const { firstAdminSignIn } = await importFrom<typeof import('../test/e2e/page-steps.js')>(tree, 'test/e2e/page-steps.ts');
   const app = await bounded(`${tree.label}: start of the application`, 120_000, startApp({ userData, env: { XDG_CONFIG_HOME: data.configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: origin } }));
-  await bounded(`${tree.label}: first sign-in`, 60_000, firstAdminSignIn(app));
+  await bounded(`${tree.label}: first sign-in`, 60_000, firstSignIn(app));
   await app.page.setViewportSize({ width: 1366, height: 768 });
   await app.page.evaluate(() => localStorage.setItem('pexal_print_format', 'none'));
   return app;
@@ -739,18 +767,18 @@ async function startupFigures(trees: Tree[], dir: string): Promise<void> {
 // ---- the soak ---------------------------------------------------------------------------
 
 async function soak(trees: Tree[], data: Data): Promise<void> {
-  const SALES = 1000;
+  const SALES = process.env.BENCH_TRIAL === '1' ? 100 : 1000;
   for (const tree of trees) {
     const userData = mkdtempSync(join(data.dir, `${tree.label}-soak-`));
     await treeCopy(tree, data.catalogue20k, userData);
     const { startApp } = await importFrom<Harness>(tree, 'test/e2e/harness.ts');
-    const { firstAdminSignIn } = await importFrom<typeof import('../test/e2e/page-steps.js')>(tree, 'test/e2e/page-steps.ts');
     const app = await bounded(`${tree.label}: start for the soak`, 120_000, startApp({ userData }));
     try {
-      await firstAdminSignIn(app);
+      await bounded(`${tree.label}: first sign-in for the soak`, 60_000, firstSignIn(app));
       await app.page.evaluate(() => localStorage.setItem('pexal_print_format', 'none'));
       await visit(app, 'sales', null);
-      const result = await bounded(`${tree.label}: soak of ${SALES} sales`, 30 * 60_000, app.page.evaluate(async (n) => {
+      const catalogue = process.env.BENCH_TRIAL === '1' ? 2_000 : 20_000;
+      const result = await bounded(`${tree.label}: soak of ${SALES} sales`, 30 * 60_000, app.page.evaluate(async ([n, size]) => {
         const g = globalThis as any;
         const s = g.sales;
         const list = document.getElementById('pos-invoice-items')!;
@@ -769,7 +797,7 @@ async function soak(trees: Tree[], data: Data): Promise<void> {
           for (let k = 0; k < (n as number); k++) {
             for (let j = 0; j < 3; j++) {
               const box = document.getElementById('pos-search') as HTMLInputElement;
-              box.value = `628${String((k * 3 + j) * 6 % 20000).padStart(10, '0')}`;
+              box.value = `628${String(((k * 3 + j) * 6) % (size as number)).padStart(10, '0')}`;
               await s.handleSearchEnter();
             }
             const emptied = new Promise<void>((resolve, reject) => {
@@ -792,7 +820,7 @@ async function soak(trees: Tree[], data: Data): Promise<void> {
           s.refreshProductsAfterSale = refresh;
         }
         return { after, kept };
-      }, SALES));
+      }, [SALES, catalogue] as const));
       const first = result.after.slice(0, 100);
       const last = result.after.slice(-100);
       record(`soak, ${SALES} sales scanned from 20,000 products: work after a sale, first 100 sales`, tree.label, first);

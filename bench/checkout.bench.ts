@@ -41,6 +41,8 @@ export async function run(): Promise<Record<string, unknown>> {
     await firstAdminSignIn(app);
     await app.page.setViewportSize({ width: 1366, height: 768 });
     const { page } = app;
+    // No receipt is offered after a sale: the checkout measures the till's own work, and no dialog stands over the screen.
+    await page.evaluate(() => localStorage.setItem('pexal_print_format', 'none'));
     await page.evaluate(() => (globalThis as any).navigateTo('sales'));
     await page.waitForSelector('#pos-products-grid .pos-product-card');
 
@@ -62,10 +64,16 @@ export async function run(): Promise<Record<string, unknown>> {
           if (s.currentInvoice.items.length !== lines) throw new Error(`cart of ${s.currentInvoice.items.length} lines`);
           await new Promise((r) => requestAnimationFrame(() => r(null)));
           (document.activeElement as HTMLElement | null)?.blur?.();
-          const drawn = new Promise<void>((resolve) => {
+          const drawn = new Promise<void>((resolve, reject) => {
+            // A sale that does not end fails the benchmark, naming the dialog that stands over the screen if one does.
+            const give = setTimeout(() => {
+              const title = document.querySelector('.modal-overlay.active .modal-title, .confirm-overlay.active .confirm-title')?.textContent;
+              reject(new Error(title ? `checkout: a dialog stands over the screen ("${title.trim()}")` : 'checkout: the cart was not emptied within 10 s'));
+            }, 10_000);
             const obs = new MutationObserver(() => {
               if (list.querySelector('.pos-empty-invoice')) {
                 obs.disconnect();
+                clearTimeout(give);
                 resolve();
               }
             });
@@ -116,10 +124,12 @@ export async function run(): Promise<Record<string, unknown>> {
         for (let n = 0; n < lists; n++) {
           const t = performance.now();
           (document.getElementById('held-invoice-list-btn') as HTMLButtonElement).click();
-          await new Promise<void>((resolve) => {
+          await new Promise<void>((resolve, reject) => {
+            const give = setTimeout(() => reject(new Error(`held list: ${count} rows were not drawn within 10 s`)), 10_000);
             const obs = new MutationObserver(() => {
               if (document.querySelectorAll('.modal-overlay:not([data-closing]) #held-invoices-table tbody tr').length === count) {
                 obs.disconnect();
+                clearTimeout(give);
                 resolve();
               }
             });

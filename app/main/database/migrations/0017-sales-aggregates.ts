@@ -15,6 +15,9 @@ import type { Migration } from './index.js';
 // Money is kept in ten-thousandths of the currency as whole numbers: a sum of
 // them is exact whatever the order the rows are added and taken away in, and
 // the stored amounts (at two decimals) come back as they were.
+// - The till's search list reads the catalogue in name order, a block at a
+//   time, from one index that holds the search columns too (so no row is
+//   visited); it takes the place of the index on the name alone.
 // - A phase-2 document's row carries the chain guard's MAC of its place in the
 //   chain (`guard_mac`), so a document committed before its mark reached the
 //   guard's file proves itself (see chain-guard.ts).
@@ -57,6 +60,8 @@ export const m0017: Migration = {
   name: 'sales-aggregates',
   sql: `
 ALTER TABLE zatca_phase2_documents ADD COLUMN guard_mac TEXT;
+CREATE INDEX idx_products_name_search ON products(name, id, code, name_en, name_tr);
+DROP INDEX IF EXISTS idx_products_name;
 
 CREATE TABLE sale_hours (
   hour INTEGER NOT NULL,
