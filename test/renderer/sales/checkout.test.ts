@@ -32,6 +32,12 @@ function toastsWithTimes(kind: string): Array<[string, number]> {
 const salesCount = () => page!.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales')!.n;
 const printed = (operation: string) => prints.calls.filter((c) => c.operation === operation);
 
+/** Waits for the steps after the sale-th stored sale, which follow the emptied cart's frame: its kitchen job, then the receipt's turn. */
+async function afterSaleSteps(sale: number): Promise<void> {
+  await vi.waitFor(() => expect(printed('printKitchenTickets')).toHaveLength(sale));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function cartOf(...ids: string[]): Promise<void> {
   await sales.init();
   for (const id of ids) await sales.addProductToInvoice(id);
@@ -59,11 +65,12 @@ describe('after the save', () => {
     await cartOf('tea');
     await sales.processSale();
     expect(salesCount()).toBe(1);
+    expect(sales.currentInvoice.items).toHaveLength(0);
+    expect(printed('printKitchenTickets')).toHaveLength(0);
+    await afterSaleSteps(1);
     expect(toasts('success')[0]).toBe(i18n.t('sale_success'));
     expect([...toastsWithTimes('success').slice(1), ...toastsWithTimes('warning')]).toEqual(notices);
-    expect(printed('printKitchenTickets')).toHaveLength(1);
     expect(printed('showPrintDialog')).toHaveLength(receipt ? 1 : 0);
-    expect(sales.currentInvoice.items).toHaveLength(0);
   });
 
   it('the receipt and the kitchen ticket carry the number the store gave, and the sale is kept for the reprint', async () => {
@@ -75,6 +82,7 @@ describe('after the save', () => {
     page.override = (channel) => (channel === 'sales:get-next-number' ? { success: true, data: 1 } : undefined);
     await sales.addProductToInvoice('tea');
     await sales.processSale();
+    await afterSaleSteps(2);
     const stored = page.app.store.query<{ id: string; number: number }>('SELECT id, number FROM sales ORDER BY number');
     expect(stored.map((s) => s.number)).toEqual([1, 2]);
     const [kitchen, receipt] = [printed('printKitchenTickets')[1]!, printed('showPrintDialog')[1]!];
@@ -239,6 +247,44 @@ describe('the records sent', () => {
     expect(page.app.store.get('SELECT paymentMethod, paid_amount, remaining_amount, splitDetails FROM sales')).toEqual({
       paymentMethod: 'split', paid_amount: roundAmount(total - 5, 2), remaining_amount: 5, splitDetails: JSON.stringify({ cash: 10, card: 20, account: 5, wallet }),
     });
+  });
+});
+
+describe('the reads before the save', () => {
+  it('go out beside the shift check, and a shop closed without an open shift sells nothing', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', price: 5 });
+    page.app.store.setSetting('require_open_shift', 1);
+    let answerShift: () => void = () => {};
+    const shiftAsked = new Promise<void>((resolve) => (answerShift = resolve));
+    await cartOf('tea');
+    page.override = async (channel, args) => {
+      if (channel === 'settings:get' && args[0] === 'require_open_shift') await shiftAsked;
+      return undefined;
+    };
+    const sent = page.calls.length;
+    const selling = sales.processSale();
+    await vi.waitFor(() => expect(page!.calls.slice(sent).map((c) => c.channel).sort()).toEqual(['sales:get-next-number', 'settings:get', 'settings:get-all']));
+    answerShift();
+    await vi.waitFor(() => expect(document.querySelector('.confirm-overlay.active')).not.toBeNull());
+    document.querySelector<HTMLElement>('.confirm-overlay.active .confirm-cancel-btn')!.click();
+    await selling;
+    expect(salesCount()).toBe(0);
+    expect(sales.currentInvoice.items).toHaveLength(1);
+  });
+
+  it('are read again after the sale is confirmed: a setting changed meanwhile is the one the sale carries', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', price: 5 });
+    page.app.store.setSetting('vat_number', '300000000000003');
+    await cartOf('tea');
+    sales.confirmBeforeSale = true;
+    const selling = sales.processSale();
+    await vi.waitFor(() => expect(document.querySelector('.confirm-overlay.active')).not.toBeNull());
+    page.app.store.setSetting('vat_number', '399999999900003');
+    document.querySelector<HTMLElement>('.confirm-overlay.active .confirm-ok-btn')!.click();
+    await selling;
+    expect(page.app.store.query('SELECT vatNumber FROM sales')).toEqual([{ vatNumber: '399999999900003' }]);
   });
 });
 

@@ -22,7 +22,7 @@ import { i18n } from '../../i18n/i18n.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { quantityText } from './cart-view.js';
 import { sales, WALK_IN, type Cart, type SplitDetails } from './state.js';
-import { messageOf, num, text } from './util.js';
+import { afterPaint, messageOf, num, text } from './util.js';
 import { readLocal, writeLocal } from '../../services/local-prefs.js';
 
 const R2 = (n: number) => roundAmount(n, 2);
@@ -106,6 +106,17 @@ async function confirmSale(cart: Cart): Promise<boolean> {
     <p class="checkout-confirm-total">${t('total')}: <strong>${formatCurrency(cart.total)}</strong></p>`;
   const answer = await confirmDialog(markup.toString(), { hideIcon: true, confirmText: t('confirm_sale'), cancelText: t('cancel') });
   return answer === true;
+}
+
+interface BeforeSave {
+  number: unknown;
+  settings: Record<string, unknown>;
+}
+
+/** The number the page offers the sale and the settings its records are built with, read together. */
+async function readsBeforeSave(): Promise<BeforeSave> {
+  const [next, all] = (await Promise.all([db.getNextSaleNumber(), db.getAllSettings()])) as Array<{ data?: unknown } | null>;
+  return { number: next?.data, settings: all?.data && typeof all.data === 'object' ? (all.data as Record<string, unknown>) : {} };
 }
 
 /** One checkout's gates at a time: a shortcut during a confirmation does not open a second. */
@@ -317,9 +328,10 @@ async function warnLowStock(items: ReadonlyArray<Record<string, any>>): Promise<
 
 /**
  * After a stored sale the cart is emptied at once, so the cashier can start the
- * next one; what follows runs without holding the till: the low-stock warning,
- * the catalogue's refresh, the kitchen tickets and then the receipt, in that
- * order of printing. Each reads the records of the sale just stored, not the cart.
+ * next one; what follows starts once the empty cart is drawn and runs without
+ * holding the till: the low-stock warning, the catalogue's refresh, the kitchen
+ * tickets and then the receipt, in that order of printing. Each reads the
+ * records of the sale just stored, not the cart.
  */
 async function afterSave(records: SaleRecords, reply: Record<string, any>, settings: Record<string, unknown>): Promise<void> {
   showToast(t('sale_success'), 'success');
@@ -330,11 +342,14 @@ async function afterSave(records: SaleRecords, reply: Record<string, any>, setti
   const copy = { ...records.sale, id: text(stored.id) || records.sale.id, number: stored.number ?? records.sale.number, discount: records.discount };
   writeLocal('pexal_last_sale_id', copy.id);
   sales.clearInvoice();
-  void warnLowStock(records.items);
-  void Promise.resolve()
-    .then(() => sales.refreshProductsAfterSale(records.stockMovements))
-    .catch((err) => console.warn('Catalogue refresh after a sale failed', err));
-  void printAfterSale(copy, records, clearance, settings);
+  // The empty cart is drawn first; the requests of what follows would hold its frame back.
+  void afterPaint().then(() => {
+    void warnLowStock(records.items);
+    void Promise.resolve()
+      .then(() => sales.refreshProductsAfterSale(records.stockMovements))
+      .catch((err) => console.warn('Catalogue refresh after a sale failed', err));
+    void printAfterSale(copy, records, clearance, settings);
+  });
 }
 
 async function printAfterSale(copy: Record<string, unknown>, records: SaleRecords, clearance: Clearance | null, settings: Record<string, unknown>): Promise<void> {
@@ -369,6 +384,9 @@ export const checkoutOps = {
     }
     gatesRunning = true;
     setButton(true, false);
+    // The sale's reads go out beside the shift's; a confirmation shown in between has them read again after it.
+    const ahead = readsBeforeSave();
+    ahead.catch(() => {});
     try {
       if (!(await shiftAllows())) return;
       if (sales.requireCustomerForSale && cart.customerId === WALK_IN) {
@@ -386,9 +404,10 @@ export const checkoutOps = {
         sales.showSplitPaymentModal();
         return;
       }
-      if (sales.confirmBeforeSale && !(await confirmSale(cart))) return;
+      const confirmed = sales.confirmBeforeSale;
+      if (confirmed && !(await confirmSale(cart))) return;
       gatesRunning = false;
-      await sales._executeSale();
+      await sales._executeSale(confirmed ? undefined : ahead);
     } finally {
       gatesRunning = false;
       if (!sales.isProcessingSale) setButton(false, false);
@@ -466,7 +485,8 @@ export const checkoutOps = {
     focusLater(input('split-cash'), SPLIT_FOCUS_DELAY_MS);
   },
 
-  async _executeSale(): Promise<void> {
+  /** `ahead` is what `readsBeforeSave` answered when the gates sent it out with their own reads. */
+  async _executeSale(ahead?: Promise<BeforeSave>): Promise<void> {
     if (sales.isProcessingSale) return;
     const cart = sales.currentInvoice;
     if (!cart.items.some((line) => num(line.quantity) > 0 && num(line.price, -1) >= 0)) {
@@ -484,9 +504,7 @@ export const checkoutOps = {
       let number: unknown;
       try {
         if (!(await customerAllows(cart))) return;
-        number = ((await db.getNextSaleNumber()) as { data?: unknown } | null)?.data;
-        const all = (await db.getAllSettings()) as { data?: unknown } | null;
-        settings = all?.data && typeof all.data === 'object' ? (all.data as Record<string, unknown>) : {};
+        ({ number, settings } = await (ahead ?? readsBeforeSave()));
       } catch (err) {
         failedBeforeSave(err);
         return;

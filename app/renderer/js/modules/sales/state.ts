@@ -154,7 +154,7 @@ export interface SalesOperations {
   // checkout.ts
   processSale: Op<[], Promise<void>>;
   showSplitPaymentModal: Op;
-  _executeSale: Op<[], Promise<void>>;
+  _executeSale: Op<[ahead?: Promise<{ number: unknown; settings: Record<string, unknown> }>], Promise<void>>;
   // card-payment.ts: the card part of a checkout and the terminal line
   _chargeCardPart: Op<[sale: Record<string, unknown>, settings: Record<string, unknown>, records?: ChargedSale], Promise<CardChargeOutcome>>;
   _showTerminalWaitingModal: Op<[amount: number, onCancel: () => void], WaitingOverlay>;
