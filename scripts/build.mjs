@@ -10,12 +10,19 @@ const quiet = process.argv.includes('--quiet');
 const external = ['better-sqlite3', 'puppeteer-core', 'exceljs', 'saxon-js', 'playwright-core'];
 
 async function buildMain() {
+  // The parts of an earlier build have other names.
+  const mainDir = join(root, 'dist/main');
+  if (existsSync(mainDir)) for (const f of readdirSync(mainDir)) if (/^(chunk|main)-[A-Z0-9]+\.js(\.map)?$/.test(f)) rmSync(join(mainDir, f));
   await build({
     absWorkingDir: root,
     // The restore checks and copies a chosen file on a worker thread of its own.
-    entryPoints: { 'main/main': 'app/main/main.ts', 'main/restore-worker': 'app/main/services/restore-worker.ts' },
+    // The entry starts the main window's browser and then reads the rest, which
+    // is a part of its own (beside it, as the code finds its files from there).
+    entryPoints: { 'main/main': 'app/main/launch.ts', 'main/restore-worker': 'app/main/services/restore-worker.ts' },
     outdir: 'dist',
     bundle: true,
+    splitting: true,
+    chunkNames: 'main/[name]-[hash]',
     platform: 'node',
     target: 'node20',
     format: 'esm',

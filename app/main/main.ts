@@ -4,11 +4,15 @@ import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
 import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js';
+import { takeEarlyLock } from './host/early-browser.js';
+import { MAIN_WINDOW, addMainWindowSwitches } from './host/main-window.js';
 import type { BrowserGoneDetails, HostWindow, RecoveredDetails, UnrecoverableDetails } from './host/types.js';
 import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
 import { ErrorHandler } from './services/error-handler.js';
-import { DatabaseManager } from './database/database.js';
+import { BCRYPT_COST, DatabaseManager } from './database/database.js';
+import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, firstStartValue } from './database/build-settings.js';
+import { hashAhead, type HashAhead } from './database/hash-ahead.js';
 import { readProductsByName } from './database/products-by-name.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
@@ -27,6 +31,8 @@ import { TerminalServiceLifecycle, probePaymentServiceReachable, terminalService
 import { secretSettingsCodec, type SecretSettingsCodec } from './database/secret-settings.js';
 import { ManagerDashboardRuntime, testTimers } from './services/manager-dashboard-runtime.js';
 import { attachManagerDashboard } from './ipc/manager-dashboard.js';
+
+const FACTORY_PASSWORD = BUILD_SETTINGS.find((s) => s.key === FACTORY_PASSWORD_KEY)!;
 
 // ---- module state -----------------------------------------------------------
 let mainWindow: HostWindow | null = null;
@@ -130,17 +136,14 @@ const paths: AppPaths = {
   autoBackupsPath: join(userDataPath, 'auto-backups'),
 };
 
-instanceLock = acquireInstanceLock(userDataPath);
+instanceLock = takeEarlyLock(userDataPath) ?? acquireInstanceLock(userDataPath);
 if (!instanceLock) {
   console.error(`Pexal POS is already running with this data folder (${userDataPath}). Close the other copy first.`);
   process.exit(1);
 }
 process.on('exit', () => instanceLock?.release());
 
-app.appendRuntimeSwitch('enable-gpu-rasterization');
-app.appendRuntimeSwitch('enable-zero-copy');
-app.appendRuntimeSwitch('ignore-gpu-blocklist');
-if (isDev) app.appendRuntimeSwitch('auto-open-devtools-for-tabs');
+addMainWindowSwitches(app);
 
 // ---- services ------------------------------------------------------------------
 function buildContext(): AppContext {
@@ -168,7 +171,8 @@ function buildContext(): AppContext {
   };
 }
 
-function initializeServices(): void {
+/** `factoryHash` is the administrator's password hash being made for a first start. */
+function initializeServices(factoryHash?: HashAhead): void {
   logger = getLogger(userDataPath);
   logger.info('Pexal POS starting...', { version: app.version });
   errorHandler = new ErrorHandler(logger);
@@ -183,7 +187,7 @@ function initializeServices(): void {
       onUnreadable: () => log.warn('A secret setting does not open on this machine and counts as absent'),
     });
     const openStore = (path: string) => {
-      const opened = new DatabaseManager(path, { secretSettings });
+      const opened = new DatabaseManager(path, { secretSettings, factoryHash: path === paths.dbPath ? factoryHash : undefined });
       opened.initialize();
       // The till's search list is read between other work, ready by the first search.
       void readProductsByName(opened);
@@ -327,15 +331,7 @@ async function createWindow(): Promise<void> {
 }
 
 async function openWindow(): Promise<HostWindow> {
-  const win = await host.windows.create({
-    width: 1280,
-    height: 800,
-    minWidth: 1024,
-    minHeight: 600,
-    title: 'Pexal POS',
-    backgroundColor: '#0f172a',
-    icon: join(app.appPath, 'icon', 'POS.png'),
-  });
+  const win = await host.windows.create({ ...MAIN_WINDOW, icon: join(app.appPath, 'icon', 'POS.png') });
   mainWindow = win;
   win.setWindowOpenHandler((url) => {
     if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
@@ -400,12 +396,15 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit
 // ---- start-up ------------------------------------------------------------------------
 async function start(): Promise<void> {
   await app.whenReady();
+  // A first start's administrator account needs the factory password's hash:
+  // a worker makes it while the window opens.
+  const factoryHash = existsSync(paths.dbPath) ? undefined : hashAhead(firstStartValue(FACTORY_PASSWORD, process.env), BCRYPT_COST);
   // The browser starts while the services are set up: it takes the longest, and
   // the blank window needs none of them until the page is loaded into it.
   const opening = openWindow();
   opening.catch(() => {});
   try {
-    initializeServices();
+    initializeServices(factoryHash);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error(`Pexal POS could not start: ${message}. Details are in ${join(paths.logsPath, 'pexal-pos.log')}`);

@@ -26,3 +26,9 @@ export const BUILD_SETTINGS: readonly BuildSetting[] = [
 
 /** Keys only the developer account may read or write through the settings channels. */
 export const DEVELOPER_ONLY_SETTING_KEYS: ReadonlySet<string> = new Set(BUILD_SETTINGS.map((s) => s.key));
+
+/** The value a build setting is seeded with at first start: its environment variable's when set, else the default. */
+export function firstStartValue(setting: BuildSetting, env: Readonly<Record<string, string | undefined>>): string {
+  const fromEnv = env[setting.env];
+  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : setting.fallback;
+}

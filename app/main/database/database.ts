@@ -9,7 +9,8 @@ import { dirname } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 import { assertColumn, assertIdentifier, parseCount, parseOrderBy, toSqlValue, type SqlValue } from './sql-guard.js';
-import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME } from './build-settings.js';
+import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME, firstStartValue } from './build-settings.js';
+import type { HashAhead } from './hash-ahead.js';
 import { collectDiagnostics, type SystemDiagnostics } from './diagnostics.js';
 import { StoreError } from './errors.js';
 import { JsonRows } from '../../shared/json-rows.js';
@@ -91,6 +92,8 @@ export interface DatabaseManagerOptions {
   bcryptCost?: number;
   /** Settings kept wrapped at rest with the host's secret protection (see secret-settings.ts). */
   secretSettings?: SecretSettingsCodec;
+  /** The factory password's hash made ahead for a first start's administrator (see hash-ahead.ts). */
+  factoryHash?: HashAhead;
 }
 
 // Business data wiped by resetAllData. Employees, settings, the audit trail and the
@@ -118,6 +121,7 @@ export class DatabaseManager {
   private commitSteps: CommitStep[] | null = null;
   private tables = new Map<string, TableInfo>();
   private readonly secretSettings: SecretSettingsCodec | null;
+  private readonly factoryHash: HashAhead | null;
 
   constructor(dbPath: string, opts: DatabaseManagerOptions = {}) {
     this.dbPath = dbPath;
@@ -126,6 +130,7 @@ export class DatabaseManager {
     this.now = opts.now ?? (() => new Date());
     this.bcryptCost = opts.bcryptCost ?? BCRYPT_COST;
     this.secretSettings = opts.secretSettings ?? null;
+    this.factoryHash = opts.factoryHash ?? null;
   }
 
   /** Opens (or creates) the file, brings its schema up to date and seeds the first-start data. */
@@ -177,8 +182,7 @@ export class DatabaseManager {
     this.transaction(() => {
       for (const s of BUILD_SETTINGS) {
         if (this.getSetting(s.key) !== undefined) continue;
-        const fromEnv = this.env[s.env];
-        this.setSetting(s.key, fromEnv !== undefined && fromEnv !== '' ? fromEnv : s.fallback);
+        this.setSetting(s.key, firstStartValue(s, this.env));
       }
       // Only into an empty table: a restored or used database keeps its own accounts.
       if (!this.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'employees'")) return;
@@ -188,7 +192,7 @@ export class DatabaseManager {
         this.run(
           `INSERT INTO employees (id, name, username, password_hash, role, max_discount, permissions, is_active, created_at)
            VALUES (?, ?, ?, ?, 'manager', 100, '[]', 1, ?)`,
-          [randomUUID(), 'مدير النظام', SEEDED_ADMIN_USERNAME, this.hashPassword(factory), this.now().toISOString()],
+          [randomUUID(), 'مدير النظام', SEEDED_ADMIN_USERNAME, this.factoryHash?.take(factory) ?? this.hashPassword(factory), this.now().toISOString()],
         );
       }
     });

@@ -11,6 +11,7 @@ import { findBrowser } from './browser-path.js';
 import { createSecretProtection } from './secrets.js';
 import { createChainEngine } from './chain-engine.js';
 import { HiddenPageHost } from './hidden-page.js';
+import { debuggingPort, isHeadless } from './main-window.js';
 import type { Host, HostWindow } from './types.js';
 
 export interface HostEvents {
@@ -26,11 +27,7 @@ export interface AssembledHost extends Host {
   hiddenPages: HiddenPageHost;
 }
 
-export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.PEXAL_HEADLESS === '1') return true;
-  if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return true;
-  return false;
-}
+export { isHeadless };
 
 export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.env): AssembledHost | { error: 'no-browser' } {
   const app = new NodeHostApp(process.argv.slice(2), env);
@@ -38,10 +35,6 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
   if (!executablePath) return { error: 'no-browser' };
   const ipc = new HostIpcRouter(events.onChannelRefused);
   const shell = createShell(env);
-  // 0 lets the browser choose a free port; it writes the one it took to
-  // DevToolsActivePort in its profile folder.
-  const portText = app.switchValue('remote-debugging-port') ?? '';
-  const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
 
   const onBridgeCall = async (win: HostWindow, msg: BridgeMessage): Promise<unknown> => {
     const payload = msg.payload ?? {};
@@ -72,7 +65,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     executablePath,
     profileDir: join(app.userDataPath, 'browser-profile'),
     headless: isHeadless(env),
-    remoteDebuggingPort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined,
+    remoteDebuggingPort: debuggingPort(app),
     extraSwitches: app.switches,
     onBridgeCall,
     onChildGone: events.onChildGone,

@@ -10,6 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { bridgeScript } from '../bridge.js';
+import { browserArgs, startBrowser } from './browser-launch.js';
+import { takeEarlyBrowser } from './early-browser.js';
 import { messageText, replyInParts } from './bridge-messages.js';
 import type { HostWindow, HostWindows, PdfRenderOptions, RenderGoneDetails, WindowOptions } from './types.js';
 
@@ -108,28 +110,6 @@ const ZOOM_EPSILON = 0.005;
 /** From the smallest level to the largest is fewer steps than this. */
 const ZOOM_MAX_STEPS = 20;
 const ZOOM_WAIT_MS = 500;
-
-const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
-
-function writeProfilePreferences(profileDir: string): void {
-  // Keep the browser's own translate offer away from an Arabic page.
-  const dir = join(profileDir, 'Default');
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, any> = {};
-  if (existsSync(file)) {
-    try {
-      prefs = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      prefs = {};
-    }
-  }
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  prefs.credentials_enable_service = false;
-  // A browser that was killed marks its profile so; the next one would offer to restore pages.
-  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
-  writeFileSync(file, JSON.stringify(prefs));
-}
 
 /** What ties a window to one running browser; replaced when a new browser takes over the window. */
 interface Attachment {
@@ -484,50 +464,7 @@ export class BrowserHost implements HostWindows {
   }
 
   private launchArgs(opts: WindowOptions): string[] {
-    const args = [
-      `--user-data-dir=${this.opts.profileDir}`,
-      '--remote-debugging-pipe',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-default-apps',
-      '--disable-extensions',
-      '--disable-breakpad',
-      '--disable-client-side-phishing-detection',
-      '--disable-domain-reliability',
-      '--metrics-recording-only',
-      '--password-store=basic',
-      '--use-mock-keychain',
-      '--test-type',
-      // The page's timers keep their pace while the window is hidden or behind another.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-features=HttpsUpgrades,Translate,MediaRouter,OptimizationHints',
-      '--enable-features=PaintHolding',
-      // The page is built as ES modules that load each other from local files.
-      '--allow-file-access-from-files',
-      // Date and time fields follow the page's language mark (set from the interface
-      // language), not the browser's own locale: Arabic, English and Turkish day orders.
-      '--enable-blink-features=LangAttributeAwareFormControlUI',
-      `--window-size=${opts.width},${opts.height}`,
-    ];
-    for (const [name, value] of this.opts.extraSwitches ?? []) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-    if (this.opts.remoteDebuggingPort !== undefined) {
-      args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
-    }
-    if (isRoot()) args.push('--no-sandbox');
-    const blank = `data:text/html,<html><head><title>${encodeURIComponent(opts.title)}</title></head><body style="background:${encodeURIComponent(opts.backgroundColor)}"></body></html>`;
-    if (this.opts.headless) {
-      args.push('--headless=new', '--hide-scrollbars', '--mute-audio', blank);
-    } else {
-      // Drawn off-screen until the page is ready, then moved into view.
-      args.push('--window-position=-32000,-32000', `--app=${blank}`);
-    }
-    return args;
+    return browserArgs(this.opts, opts);
   }
 
   async create(opts: WindowOptions): Promise<HostWindow> {
@@ -541,11 +478,12 @@ export class BrowserHost implements HostWindows {
    * process set on it (guards, listeners) carries over.
    */
   private async launch(opts: WindowOptions, existing: BrowserWindow | null): Promise<BrowserWindow> {
-    mkdirSync(this.opts.profileDir, { recursive: true });
-    writeProfilePreferences(this.opts.profileDir);
     // The browser's process is started at once, before the driver is loaded: its
     // start takes the longest, and the driver speaks to it on the pipe afterwards.
-    const proc = spawn(this.opts.executablePath, this.launchArgs(opts), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: process.env });
+    // The first window takes over the browser the entry started with the same
+    // switches before the rest of the main process was read (see early-browser.ts).
+    const args = this.launchArgs(opts);
+    const proc = (existing ? null : takeEarlyBrowser(this.opts.executablePath, args)) ?? startBrowser(this.opts.executablePath, this.opts.profileDir, args);
     this.process = proc;
     const browser = await this.connect(proc);
     if (this.closing) {
@@ -554,20 +492,27 @@ export class BrowserHost implements HostWindows {
       throw new Error('The window was closed while it was opening');
     }
     this.browser = browser;
-    const browserSession = await browser.target().createCDPSession();
-    await browserSession.send('Target.setDiscoverTargets', { discover: true });
-
+    // The browser's session and the page are found side by side, then the page's
+    // session and its window: each pair is one round of requests.
+    const browserSessionReady = browser
+      .target()
+      .createCDPSession()
+      .then(async (s) => {
+        await s.send('Target.setDiscoverTargets', { discover: true });
+        return s;
+      });
+    browserSessionReady.catch(() => {});
     const page = await this.firstPage(browser);
+    const browserSession = await browserSessionReady;
     const target = page.target();
     this.mainTargets.add(target);
-    const session = await target.createCDPSession();
-    let windowId: number | null = null;
-    try {
-      const info = await browserSession.send('Browser.getWindowForTarget', { targetId: (target as any)._targetId });
-      windowId = info.windowId;
-    } catch {
-      windowId = null;
-    }
+    const [session, windowId] = await Promise.all([
+      target.createCDPSession(),
+      browserSession.send('Browser.getWindowForTarget', { targetId: (target as any)._targetId }).then(
+        (info) => info.windowId as number,
+        () => null,
+      ),
+    ]);
     const bindingName = `__pexal_${randomBytes(8).toString('hex')}`;
     const hookName = `__pexal_${randomBytes(8).toString('hex')}`;
     const attachment: Attachment = { page, session, browserSession, hookName, windowId };

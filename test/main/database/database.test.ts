@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { DatabaseManager } from '../../../app/main/database/database.js';
+import { hashAhead } from '../../../app/main/database/hash-ahead.js';
 import { MIGRATIONS } from '../../../app/main/database/migrations/index.js';
 import { DEFAULT_EXPENSE_TYPES } from '../../../app/shared/expense-types.js';
 import { openTempStore, type TempStore } from './helpers.js';
@@ -29,6 +30,19 @@ describe('initialize', () => {
     again.initialize();
     expect(again.getSetting('dev_reset_password')).toBe('9999');
     again.close();
+  });
+
+  it.each([
+    ['the factory password', 'kivet', true],
+    ['another password', 'other1234', false],
+  ])('takes the administrator\'s hash made ahead on a worker for %s only, else hashes itself', (_name, plain, taken) => {
+    const ahead = hashAhead(plain, 4);
+    t = openTempStore({ factoryHash: ahead });
+    const hash = t.store.getEmployeeByUsername('admin')!.password_hash as string;
+    expect(t.store.verifyPassword('kivet', hash)).toBe(true);
+    expect(hash.startsWith('$2b$04$')).toBe(true);
+    // A hash made ahead is taken once: what is left for another caller is nothing.
+    expect(ahead.take(plain)).toEqual(taken ? null : expect.stringMatching(/^\$2b\$04\$/));
   });
 
   it('seeds the administrator only into an empty employees table', () => {
