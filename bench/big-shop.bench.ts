@@ -16,7 +16,9 @@
 //   from F8 to the empty cart (floor: the save alone), and a receipt's PDF step
 //   (floor: a one-line page's);
 // - start-up to the login screen drawn on a fresh data folder (floor: headless
-//   Chromium drawing a one-line page, the whole process);
+//   Chromium drawing a one-line page, the whole process; also without the
+//   address bar's pop-up pages, as the window's browser starts, and through a
+//   driver);
 // - a soak: 1,000 sales of products scanned from a 20,000-product catalogue,
 //   counting the product records the sales screen keeps and timing its work
 //   after each sale.
@@ -701,11 +703,14 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
 
 // ---- start-up ---------------------------------------------------------------------
 
+/** The window's browser makes none of the pages behind an address bar it does not have. */
+const NO_ADDRESS_BAR_PAGES = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup';
+
 /** Headless Chromium drawing a one-line page, the whole process: from its start to the page's first paint. */
-async function browserFloor(executable: string, dir: string): Promise<number> {
+async function browserFloor(executable: string, dir: string, extra: readonly string[] = []): Promise<number> {
   const profile = mkdtempSync(join(dir, 'floor-profile-'));
   const t0 = Date.now();
-  const proc = spawn(executable, ['--headless=new', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'data:text/html,<p>x</p>'], { stdio: 'ignore' });
+  const proc = spawn(executable, ['--headless=new', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extra, 'data:text/html,<p>x</p>'], { stdio: 'ignore' });
   try {
     let port = 0;
     while (!port) {
@@ -752,14 +757,17 @@ async function startupFigures(trees: Tree[], dir: string): Promise<void> {
   if (!executable) throw new Error('no Chromium-family browser was found for the start-up figures');
   const logins = new Map<string, number[]>(trees.map((t) => [t.label, []]));
   const floor: number[] = [];
+  const bare: number[] = [];
   const driven: number[] = [];
   for (const tree of trees) await coldStart(tree); // warms the file cache
   for (let i = 0; i < 10; i++) {
     floor.push(await bounded('the browser floor', 30_000, browserFloor(executable, dir)));
+    bare.push(await bounded('the browser floor', 30_000, browserFloor(executable, dir, [NO_ADDRESS_BAR_PAGES])));
     driven.push(await bounded('the driven browser floor', 30_000, driverFloor(executable)));
     for (const tree of trees) logins.get(tree.label)!.push((await bounded(`${tree.label}: start-up`, 60_000, coldStart(tree))).login);
   }
   record('headless Chromium drawing a one-line page, the whole process (floor)', 'floor', floor);
+  record('  the same without the address bar\'s pop-up pages, as the window starts it (floor)', 'floor', bare);
   record('  the same launched through a driver, a page opened on it (floor)', 'floor', driven);
   for (const tree of trees) record('start to the login screen drawn, fresh data folder', tree.label, logins.get(tree.label)!);
 }
