@@ -149,9 +149,12 @@ function inventoryFilters(q: ReportQuery): Clause {
  */
 function figuresWith(q: ReportQuery, options: { distinctSales: boolean; products?: readonly string[] }): { sql: string; params: unknown[] } {
   const lines = countedLinesWithin(q.range);
-  const sales = options.products ? allOf({ sql: 'si.productId IN (SELECT value FROM json_each(?))', params: [JSON.stringify(options.products)] }, lines) : lines;
-  const returns = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range));
-  const bought = approvedPurchasesWithin(q.range);
+  // Figures of some products only read those products' lines, returns and purchases.
+  const only = (column: string, clause: Clause): Clause =>
+    options.products ? allOf({ sql: `${column} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(options.products)] }, clause) : clause;
+  const sales = only('si.productId', lines);
+  const returns = only('ri.productId', allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range)));
+  const bought = only('pi.productId', approvedPurchasesWithin(q.range));
   // Every product's lines of the period, by product: counting distinct sales, one product at a time from
   // the lines' index; counting lines, in one pass over it.
   const soldFrom =
