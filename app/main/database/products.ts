@@ -126,8 +126,26 @@ export function getActiveProducts(store: DatabaseManager, options: ProductListOp
   const plan = searchPlan(store, opts);
   const page = plan?.walk ? walkPage(store, opts) : undefined;
   if (page) return page;
-  const { tail, params } = listQuery(opts, plan?.matches);
-  return store.query(`SELECT * ${tail}`, params);
+  // One or two characters with many matches and no list to walk (it is still
+  // being read): the store walks its own index of the names in order instead,
+  // testing the prefixes on the index itself, so the page is found without
+  // reading every match.
+  const indexWalk = plan?.walk && [...text(opts.search).trim()].length < TRIGRAM_MIN && hasNameOrderIndex(store);
+  const { tail, params } = listQuery(opts, plan?.matches, indexWalk);
+  return store.query(`SELECT p.* ${tail}`, params);
+}
+
+/** The index of the names in list order (see migration 0017). */
+const NAME_ORDER_INDEX = 'idx_products_name_search';
+const nameOrderIndexes = new WeakMap<DatabaseManager, boolean>();
+
+function hasNameOrderIndex(store: DatabaseManager): boolean {
+  let has = nameOrderIndexes.get(store);
+  if (has === undefined) {
+    has = !!store.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [NAME_ORDER_INDEX]);
+    nameOrderIndexes.set(store, has);
+  }
+  return has;
 }
 
 /**
@@ -162,8 +180,8 @@ export function countActiveProducts(store: DatabaseManager, options: ProductList
  * The list's statement after its select list, as the index lookups answer it;
  * `matches`, when given, are the ids those lookups already found for the search.
  */
-function listQuery(opts: ProductListOptions, matches?: readonly string[]): { tail: string; params: unknown[] } {
-  const { from, order, params } = listSelection(opts, matches);
+function listQuery(opts: ProductListOptions, matches?: readonly string[], indexWalk = false): { tail: string; params: unknown[] } {
+  const { from, order, params } = listSelection(opts, matches, indexWalk);
   const limit = count(opts.limit);
   const offset = count(opts.offset);
   let tail = `${from} ORDER BY ${order}`;
@@ -181,8 +199,13 @@ function listQuery(opts: ProductListOptions, matches?: readonly string[]): { tai
   return { tail, params };
 }
 
-/** The list's FROM and WHERE, and its order, before any page. */
-function listSelection(opts: ProductListOptions, matches?: readonly string[]): { from: string; order: string; params: unknown[] } {
+/**
+ * The list's FROM and WHERE, and its order, before any page. With `indexWalk`
+ * (a search of one or two characters) the products come from the index of the
+ * names in list order, each tested for the prefixes there, as the list reads
+ * them (the same rows in the same order).
+ */
+function listSelection(opts: ProductListOptions, matches?: readonly string[], indexWalk = false): { from: string; order: string; params: unknown[] } {
   const search = text(opts.search).trim();
   const limit = count(opts.limit);
   const filters = listFilters(opts);
@@ -193,6 +216,18 @@ function listSelection(opts: ProductListOptions, matches?: readonly string[]): {
     // Matches are read by their key; the "+" keeps the planner from walking the
     // whole catalogue in name order to test each row against them.
     where[0] = '+p.is_active = 1';
+    if (indexWalk) {
+      const prefixes = SEARCH_COLUMNS.map((col) => {
+        params.push(search, search + MAX_CHAR);
+        return `(i.${col} COLLATE NOCASE >= ? AND i.${col} COLLATE NOCASE < ?)`;
+      });
+      // The prefix tests come first in the statement, the filters after them.
+      return {
+        from: `FROM products i INDEXED BY ${NAME_ORDER_INDEX} CROSS JOIN products p ON p.id = i.id WHERE (${prefixes.join(' OR ')}) AND ${where.join(' AND ')}`,
+        order: 'i.name, i.id',
+        params: [...params.slice(filters.params.length), ...filters.params],
+      };
+    }
     if (matches) {
       where.push('p.id IN (SELECT value FROM json_each(?))');
       params.push(JSON.stringify(matches));

@@ -114,6 +114,35 @@ describe('a page of a common search', () => {
   });
 });
 
+describe('a page of a common search before the list is read', () => {
+  beforeEach(() => seed());
+
+  it.each([
+    ['a till page', { salesOnly: true, limit: 30 }],
+    ['a later page', { salesOnly: true, limit: 30, offset: 60 }],
+    ['one category and type', { category: 'مشروبات', type: 'stock', limit: 30 }],
+    ['one usage', { usage_type: 'sale', limit: 25, offset: 5 }],
+  ])('%s: the walk of the store\'s name index answers what the index lookup answers', (_label, options) => {
+    const statements: string[] = [];
+    const query = t.store.query.bind(t.store);
+    t.store.query = ((sql: string, params?: unknown[]) => {
+      statements.push(sql);
+      return query(sql, params);
+    }) as typeof t.store.query;
+    let walked = 0;
+    for (const search of SEARCHES.filter((s) => [...s].length < 3)) {
+      const opts = { ...options, search };
+      const before = statements.length;
+      const page = ids(getActiveProducts(t.store, opts));
+      if (statements.slice(before).some((sql) => sql.includes('INDEXED BY'))) walked++;
+      expect(page, search).toEqual(generalPage(opts));
+    }
+    // The list is not read meanwhile (no turn of the event loop): the common texts walk the index.
+    expect(productsByName(t.store)?.complete ?? false).toBe(false);
+    expect(walked).toBeGreaterThan(5);
+  });
+});
+
 describe('the walked list follows the catalogue', () => {
   beforeEach(async () => {
     seed();
