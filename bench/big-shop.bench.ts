@@ -34,7 +34,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-import { stats } from './lib.js';
+import { checkoutsInPage } from './checkout-in-page.js';
+import { stats, timeCalls } from './lib.js';
 import { SHOP_SIZES, productCode, seedShop } from './shop-data.js';
 import { checkout as checkoutTree, coldStart, importFrom, rssOf, seededFile, type Tree } from './till-speed.bench.js';
 
@@ -81,15 +82,6 @@ async function bounded<T>(what: string, ms: number, work: Promise<T>): Promise<T
   }
 }
 
-async function timeCalls(n: number, fn: () => Promise<unknown> | unknown): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
 
 /** Takes each tree's samples in turn, `rounds` times, and records them. */
 async function alternate(trees: Tree[], row: string, rounds: number, measure: (tree: Tree) => Promise<number[]>): Promise<void> {
@@ -457,68 +449,10 @@ function scans(app: App, codes: string[]): Promise<number[]> {
 }
 
 /** A 20-line cash sale from F8 to the empty cart drawn, and the same records saved alone through the bridge. */
-async function checkoutRound(app: App, productIds: string[], sales: number): Promise<{ times: number[]; saves: number[] }> {
-  return bounded('checkout round', 180_000, app.page.evaluate(
-    async ([ids, n]) => {
-      const g = globalThis as any;
-      const s = g.sales;
-      const list = document.getElementById('pos-invoice-items')!;
-      const sent: unknown[] = [];
-      const processSale = g.db.processSale;
-      g.db.processSale = (...args: unknown[]) => {
-        sent.push(args);
-        return processSale(...args);
-      };
-      const times: number[] = [];
-      try {
-        for (let k = 0; k < (n as number); k++) {
-          s.clearInvoice();
-          for (const id of ids as string[]) await s.addProductToInvoice(id);
-          if (s.currentInvoice.items.length !== (ids as string[]).length) throw new Error(`cart of ${s.currentInvoice.items.length} lines`);
-          await new Promise((r) => requestAnimationFrame(() => r(null)));
-          (document.activeElement as HTMLElement | null)?.blur?.();
-          const drawn = new Promise<void>((resolve, reject) => {
-            const give = setTimeout(() => {
-              const title = document.querySelector('.modal-overlay.active .modal-title, .confirm-overlay.active .confirm-title')?.textContent;
-              reject(new Error(title ? `checkout: a dialog stands over the screen ("${title.trim()}")` : 'checkout: the cart was not emptied within 10 s'));
-            }, 10_000);
-            const obs = new MutationObserver(() => {
-              if (list.querySelector('.pos-empty-invoice')) {
-                obs.disconnect();
-                clearTimeout(give);
-                resolve();
-              }
-            });
-            obs.observe(list, { childList: true, subtree: true });
-          });
-          const t = performance.now();
-          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', bubbles: true, cancelable: true }));
-          await drawn;
-          await new Promise((r) => requestAnimationFrame(() => r(null)));
-          times.push(performance.now() - t);
-          // The work after the sale ends before the next cart is filled.
-          await new Promise((r) => setTimeout(r, 200));
-        }
-      } finally {
-        g.db.processSale = processSale;
-      }
-      const saves: number[] = [];
-      for (const args of sent) {
-        const [header, items, movements] = args as [Record<string, unknown>, unknown[], Array<Record<string, unknown>>];
-        const id = g.generateUUID();
-        const request = { sale: { ...header, id, number: 0 }, items, stockMovements: movements.map((m) => ({ ...m, refId: id })) };
-        const t = performance.now();
-        const reply = await g.hostBridge.invoke('sales:process', request);
-        saves.push(performance.now() - t);
-        if (!reply?.success) throw new Error(`the save alone was refused: ${JSON.stringify(reply).slice(0, 200)}`);
-      }
-      return { times, saves };
-    },
-    [productIds, sales] as const,
-  ));
+function checkoutRound(app: App, productIds: string[], sales: number): Promise<{ times: number[]; saves: number[] }> {
+  return bounded('checkout round', 180_000, checkoutsInPage(app, Array.from({ length: sales }, () => productIds), 200));
 }
 
-/** The bare floor of a 20-line sale: the same rows in one transaction, nothing around it, on the tree's schema. */
 function bareSaleTransactions(file: string, n: number): number[] {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DatabaseManager } from '../app/main/database/database.js';
 import { startApp } from '../test/e2e/harness.js';
 import { firstAdminSignIn } from '../test/e2e/page-steps.js';
+import { checkoutsInPage } from './checkout-in-page.js';
 import { report, stats } from './lib.js';
 
 const PRODUCTS = 2_000;
@@ -47,62 +48,8 @@ export async function run(): Promise<Record<string, unknown>> {
     await page.waitForSelector('#pos-products-grid .pos-product-card');
 
     // (1) 20-line cash sales.
-    const sale = await page.evaluate(
-      async ([sales, lines, products]) => {
-        const g = globalThis as any;
-        const s = g.sales;
-        const list = document.getElementById('pos-invoice-items')!;
-        const sent: unknown[] = [];
-        const processSale = g.db.processSale;
-        g.db.processSale = (...args: unknown[]) => {
-          sent.push(args);
-          return processSale(...args);
-        };
-        const times: number[] = [];
-        for (let n = 0; n < sales; n++) {
-          for (let i = 0; i < lines; i++) await s.addProductToInvoice(`p-${(n * lines + i) % products}`);
-          if (s.currentInvoice.items.length !== lines) throw new Error(`cart of ${s.currentInvoice.items.length} lines`);
-          await new Promise((r) => requestAnimationFrame(() => r(null)));
-          (document.activeElement as HTMLElement | null)?.blur?.();
-          const drawn = new Promise<void>((resolve, reject) => {
-            // A sale that does not end fails the benchmark, naming the dialog that stands over the screen if one does.
-            const give = setTimeout(() => {
-              const title = document.querySelector('.modal-overlay.active .modal-title, .confirm-overlay.active .confirm-title')?.textContent;
-              reject(new Error(title ? `checkout: a dialog stands over the screen ("${title.trim()}")` : 'checkout: the cart was not emptied within 10 s'));
-            }, 10_000);
-            const obs = new MutationObserver(() => {
-              if (list.querySelector('.pos-empty-invoice')) {
-                obs.disconnect();
-                clearTimeout(give);
-                resolve();
-              }
-            });
-            obs.observe(list, { childList: true, subtree: true });
-          });
-          const t = performance.now();
-          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', bubbles: true, cancelable: true }));
-          await drawn;
-          await new Promise((r) => requestAnimationFrame(() => r(null)));
-          times.push(performance.now() - t);
-          // The catalogue refresh after the sale ends before the next cart is filled.
-          await new Promise((r) => setTimeout(r, 150));
-        }
-        g.db.processSale = processSale;
-        // The save alone: the same records again under new ids and numbers.
-        const saves: number[] = [];
-        for (const args of sent) {
-          const [header, items, movements] = args as [Record<string, unknown>, unknown[], Array<Record<string, unknown>>];
-          const id = g.generateUUID();
-          const request = { sale: { ...header, id, number: 0 }, items, stockMovements: movements.map((m) => ({ ...m, refId: id })) };
-          const t = performance.now();
-          const reply = await g.hostBridge.invoke('sales:process', request);
-          saves.push(performance.now() - t);
-          if (!reply?.success) throw new Error(`baseline save refused: ${JSON.stringify(reply)}`);
-        }
-        return { times, saves };
-      },
-      [SALES, LINES, PRODUCTS] as const,
-    );
+    const carts = Array.from({ length: SALES }, (_, n) => Array.from({ length: LINES }, (_, i) => `p-${(n * LINES + i) % PRODUCTS}`));
+    const sale = await checkoutsInPage(app, carts, 150);
     report(`cash checkout of ${LINES} lines: F8 → empty cart drawn`, sale.times);
     report('  baseline: sales:process of the same records through the bridge', sale.saves);
     results.checkout = { checkout: stats(sale.times), baseline: stats(sale.saves) };

@@ -12,6 +12,17 @@ export function report(name: string, samples: number[], unit = 'ms', extra = '')
   console.log(`${name.padEnd(58)} n=${String(r.n).padStart(5)}  median ${f(r.median)} ${unit}  p95 ${f(r.p95)} ${unit}${extra ? '  ' + extra : ''}`);
 }
 
+/** Times `n` calls of `fn`, one after the other. */
+export async function timeCalls(n: number, fn: () => Promise<unknown> | unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await fn();
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
 export async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
   const t0 = performance.now();
   const v = await fn();

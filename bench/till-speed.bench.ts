@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-import { stats } from './lib.js';
+import { stats, timeCalls } from './lib.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CATALOGUE = 100_000;
@@ -139,15 +139,6 @@ async function handlersOf(tree: Tree, file: string, dir: string): Promise<Handle
   };
 }
 
-async function timeCalls(n: number, fn: () => Promise<unknown> | unknown): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
 
 /** Runs the same measurement for each tree in turn, `rounds` times, and records each tree's figures. */
 async function alternate(trees: Tree[], row: string, rounds: number, measure: (tree: Tree) => Promise<number[]>): Promise<void> {
