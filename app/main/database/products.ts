@@ -298,6 +298,20 @@ export function getProductUnits(store: DatabaseManager, productId: unknown): Row
   return rows.map((r) => ({ ...r, is_base: r.is_base === 1 }));
 }
 
+/** Every product's alternate units (not its base unit), by product id, each list in stored order. */
+export function alternateUnitsByProduct(store: DatabaseManager): Map<string, Row[]> {
+  const out = new Map<string, Row[]>();
+  const rows = store.query<Row & { product_id: string }>(
+    'SELECT product_id, unit_name, conversion_factor, sale_price, barcode FROM units WHERE is_base = 0 ORDER BY product_id, id',
+  );
+  for (const r of rows) {
+    const list = out.get(r.product_id);
+    if (list) list.push(r);
+    else out.set(r.product_id, [r]);
+  }
+  return out;
+}
+
 /** The recipe rows with each component's current name, base unit and net cost. */
 export function getCompositeItems(store: DatabaseManager, productId: unknown): Row[] {
   if (productId === undefined || productId === null || productId === '') return [];
