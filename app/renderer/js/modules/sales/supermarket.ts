@@ -95,7 +95,8 @@ function rowMarkup(line: CartLine, index: number): string {
   const name = pickLocalizedName(line as Record<string, unknown>);
   const unit = text(line.unit_name);
   const cell = (field: SmField, content: string) => html`<span role="cell" class="pos-sm-cell" data-field="${field}" dir="ltr">${content}</span>`;
-  return html`<div class="pos-sm-row pos-sm-grid" role="row" data-index="${index}">
+  // Each row takes the keyboard focus, so Tab reaches the lines and not only their remove buttons.
+  return html`<div class="pos-sm-row pos-sm-grid" role="row" tabindex="0" data-index="${index}">
     <span role="cell" class="pos-sm-code"><span class="text-clip" dir="ltr" translate="no" title="${text(line.code)}">${text(line.code)}</span></span>
     <span role="cell" class="pos-sm-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi class="text-clip" title="${name}">${name}</bdi></span>
     <span role="cell" class="pos-sm-unit">${unit ? html`<bdi class="text-clip" title="${unit}">${unit}</bdi>` : '—'}</span>
@@ -159,6 +160,51 @@ function selectRow(index: number): void {
   sales._renderNumpadBuffer();
 }
 
+/**
+ * Moves the selection `step` lines up (-1) or down (+1), from the last line
+ * when none is selected. A cell being edited stays the edited field on the new
+ * line, with an empty entry; the focus follows when it was on a row.
+ */
+export function moveSelection(step: -1 | 1): void {
+  const count = sales.currentInvoice.items.length;
+  if (!count) return;
+  const from = sales._smSelectedIndex;
+  const to = from < 0 || from >= count ? (step > 0 ? 0 : count - 1) : Math.min(count - 1, Math.max(0, from + step));
+  const field = sales._smActiveField;
+  if (field) sales._activateCell(to, field);
+  else selectRow(to);
+  const row = byId('pos-sm-tbody')?.children[to] as HTMLElement | undefined;
+  if (!row) return;
+  if ((document.activeElement as Element | null)?.closest?.('#pos-sm-tbody .pos-sm-row')) row.focus();
+  row.scrollIntoView({ block: 'nearest' });
+}
+
+/** The line the line editor and the row keys act on: the selected one, else the last. */
+export function keyedLine(): number {
+  const index = sales._smSelectedIndex;
+  return sales.isSupermarketMode() && lineAt(index) ? index : sales.currentInvoice.items.length - 1;
+}
+
+/** Removes a line under the removal right; removing the selected line clears the selection. */
+export function removeLine(index: number): void {
+  const wasSelected = index === sales._smSelectedIndex;
+  if (sales.removeCartItem(index) && wasSelected) {
+    sales._smSelectedIndex = -1;
+    sales._smActiveField = null;
+    sales._smNumpadBuffer = '';
+    sales._refreshRowHighlights();
+    sales._renderNumpadBuffer();
+  }
+}
+
+/** A row reached with Tab becomes the selected line (a click selects it on its own). */
+function onTableFocus(e: Event): void {
+  const target = e.target as HTMLElement | null;
+  if (!target?.matches?.('#pos-sm-tbody .pos-sm-row')) return;
+  const index = Number(target.dataset.index);
+  if (Number.isInteger(index) && index !== sales._smSelectedIndex) selectRow(index);
+}
+
 function onTableClick(e: Event): void {
   const target = e.target as Element | null;
   const row = target?.closest?.('#pos-sm-tbody .pos-sm-row') as HTMLElement | null;
@@ -166,14 +212,7 @@ function onTableClick(e: Event): void {
   const index = Number(row.dataset.index);
   if (!Number.isInteger(index)) return;
   if (target?.closest?.('.pos-sm-remove')) {
-    const wasSelected = index === sales._smSelectedIndex;
-    if (sales.removeCartItem(index) && wasSelected) {
-      sales._smSelectedIndex = -1;
-      sales._smActiveField = null;
-      sales._smNumpadBuffer = '';
-      sales._refreshRowHighlights();
-      sales._renderNumpadBuffer();
-    }
+    removeLine(index);
     return;
   }
   const field = (target?.closest?.('.pos-sm-cell[data-field]') as HTMLElement | null)?.dataset.field;
@@ -250,6 +289,7 @@ export const supermarketOps = {
     if (sales._smUiSetup) return;
     sales._smUiSetup = true;
     document.addEventListener('click', onControlClick);
+    document.addEventListener('focusin', onTableFocus);
   },
 
   renderSupermarketInvoice(): void {
