@@ -52,8 +52,14 @@ describe('sign-in on a fresh profile', () => {
     expect(await page.textContent('#login-error')).toBe(await tr(page, 'login_error_wrong_password'));
   });
 
-  it('demands a new factory password that neither Escape nor the backdrop dismisses', async () => {
+  it('demands a new factory password that neither Escape nor the backdrop dismisses, and that Enter saves', async () => {
     const { page } = app;
+    // Nothing of the session asks the main process for data before the change: it would only be refused.
+    const complaints: string[] = [];
+    const listen = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'warning' || m.type() === 'error') complaints.push(m.text());
+    };
+    page.on('console', listen);
     await submitLogin(page, 'admin', 'kivet');
     await page.waitForSelector('.confirm-overlay.active .confirm-input');
     expect(await topDialog(page).locator('.confirm-message').textContent()).toContain('(kivet)');
@@ -72,10 +78,15 @@ describe('sign-in on a fresh profile', () => {
     await page.click('.confirm-overlay.active .confirm-ok-btn');
     await page.waitForSelector('.confirm-overlay.active .confirm-input');
     await page.fill('.confirm-overlay.active .confirm-input', NEW_ADMIN_PASSWORD);
-    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.press('.confirm-overlay.active .confirm-input', 'Enter');
     await page.waitForSelector('.toast-success');
     expect(await page.textContent('.toast-success .toast-message')).toBe(await tr(page, 'password_changed_success'));
     await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
+    page.off('console', listen);
+    expect(complaints).toEqual([]);
+    // The session starts once the password is changed: the dashboard and the shift button.
+    await page.waitForSelector('#page-dashboard.active');
+    await page.waitForSelector('#shift-toggle.is-closed');
     expect(await write()).toBe(true);
     expect(await page.isDisabled('#login-btn')).toBe(false);
   });

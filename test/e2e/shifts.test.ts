@@ -2,6 +2,7 @@
 // dialogs, the close report as the print path receives it, the refusals of the
 // shift channels, the shell's guards right after a close, and the expected cash
 // of a shift with sales, a refund and a payment.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,8 +61,9 @@ async function closeShift(page: Page, counted: string, note = ''): Promise<void>
 }
 
 /**
- * From now on the report printing is watched where the print path writes it: the
- * hidden frame's document, whose difference line is read with the frame's own styles.
+ * From now on the report printing is watched where the print path puts it: the
+ * page's print area, read with the page's own styles the moment the report is
+ * drawn there for the printer.
  */
 async function watchReports(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -69,27 +71,34 @@ async function watchReports(page: Page): Promise<void> {
     g.__reports = [];
     if (g.__reportsWatched) return;
     g.__reportsWatched = true;
-    const original = g.printHTML;
-    g.printHTML = (markup: string, mode: string) => {
-      const before = new Set(document.querySelectorAll('iframe'));
-      original(markup, mode);
-      const frame = Array.from(document.querySelectorAll('iframe')).find((f) => !before.has(f));
-      const doc = frame?.contentDocument;
-      const line = doc?.querySelector('.z-difference') as HTMLElement | null;
+    const area = document.getElementById('print-area')!;
+    new MutationObserver(() => {
+      const report = area.querySelector('.z-report');
+      if (!report || report === g.__lastReport) return;
+      g.__lastReport = report;
+      const line = report.querySelector('.z-difference') as HTMLElement | null;
       g.__reports.push({
-        mode,
-        text: (doc?.body.textContent ?? '').replace(/\s+/g, ' ').trim(),
-        images: doc?.querySelectorAll('img').length ?? -1,
+        paper: area.className,
+        text: (report.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        images: report.querySelectorAll('img').length,
         differenceText: line?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
-        differenceColour: line ? doc!.defaultView!.getComputedStyle(line).color : null,
+        differenceColour: line ? getComputedStyle(line).color : null,
       });
-    };
+    }).observe(area, { childList: true, subtree: true });
   });
 }
 
 async function nextReport(page: Page): Promise<Record<string, any>> {
   await page.waitForFunction(() => (globalThis as any).__reports.length > 0);
   return page.evaluate(() => (globalThis as any).__reports.shift());
+}
+
+/** The text of the last page the recording printer printed silently, once it has printed `count` pages. */
+async function printedText(count: number): Promise<{ width: number | undefined; text: string }> {
+  await expect.poll(() => app.printRecords().filter((r) => r.success && r.pdf).length).toBeGreaterThanOrEqual(count);
+  const record = app.printRecords().filter((r) => r.success && r.pdf)[count - 1]!;
+  const size = record.settings.pageSize;
+  return { width: typeof size === 'object' ? size.width : undefined, text: execFileSync('pdftotext', ['-layout', record.pdf!, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ') };
 }
 
 describe('opening and closing a shift', () => {
@@ -106,9 +115,14 @@ describe('opening and closing a shift', () => {
 
     await page.evaluate(() => void (globalThis as any).shifts.showOpenShiftModal());
     await page.waitForSelector('.confirm-overlay.active #shift-opening-balance');
+    await page.fill('.confirm-overlay.active #shift-opening-balance', '75');
     await page.click('.confirm-overlay.active .confirm-ok-btn');
     await waitForToastText(page, 'لدى الموظف وردية مفتوحة بالفعل', 'error');
     expect((await app.invoke('db:get', { table: 'shifts' })).data).toHaveLength(1);
+    // The refusal is said over the dialog, which keeps what was typed.
+    expect(await page.inputValue('.confirm-overlay.active #shift-opening-balance')).toBe('75');
+    await page.click('.confirm-overlay.active .confirm-cancel-btn');
+    await noDialog(page);
 
     await page.evaluate(() => localStorage.setItem('pexal_auto_print_shift', 'false'));
     await closeShift(page, '0');
@@ -122,14 +136,40 @@ describe('opening and closing a shift', () => {
     expect((await app.invoke('db:get', { table: 'shifts' })).data[0]).toMatchObject({ status: 'closed', closingBalance: 0, difference: 0 });
   });
 
-  it('an empty count gives enter_actual_close_amount and the shift stays open', async () => {
+  it('an empty count gives enter_actual_close_amount over the dialog, which keeps the note; the shift stays open until a count is given', async () => {
     const { page } = app;
     await openShift(page, '35');
-    await closeShift(page, '');
+    await page.click('#shift-toggle');
+    await page.waitForSelector('.confirm-overlay.active #shift-actual-balance');
+    await page.fill('.confirm-overlay.active #shift-close-notes', 'عد ثان');
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
     await waitForToastText(page, await dictionaryText(page, 'enter_actual_close_amount'), 'warning');
     expect((await app.invoke('shifts:current', (await me(page)).id)).data).toMatchObject({ status: 'open', openingBalance: 35 });
     expect(await page.evaluate(() => (globalThis as any)._hasOpenShift)).toBe(true);
-    await closeShift(page, '35');
+    expect(await page.inputValue('.confirm-overlay.active #shift-close-notes')).toBe('عد ثان');
+    // Enter in the count closes the shift through the dialog's own button.
+    await page.fill('.confirm-overlay.active #shift-actual-balance', '35');
+    await page.press('.confirm-overlay.active #shift-actual-balance', 'Enter');
+    await page.waitForSelector('#shift-toggle.is-closed');
+    expect((await app.invoke('db:get', { table: 'shifts', where: { openingBalance: 35 } })).data[0]).toMatchObject({ status: 'closed', closingBalance: 35, notes: 'عد ثان' });
+  });
+
+  it('a negative opening float is refused over the dialog with what was typed; Enter then opens the shift', async () => {
+    const { page } = app;
+    await page.waitForSelector('#shift-toggle.is-closed');
+    await page.click('#shift-toggle');
+    await page.waitForSelector('.confirm-overlay.active #shift-opening-balance');
+    await page.fill('.confirm-overlay.active #shift-opening-balance', '-100');
+    await page.press('.confirm-overlay.active #shift-opening-balance', 'Enter');
+    await waitForToastText(page, await dictionaryText(page, 'shift_opening_balance_invalid'), 'warning');
+    expect(await page.inputValue('.confirm-overlay.active #shift-opening-balance')).toBe('-100');
+    expect((await app.invoke('shifts:current', (await me(page)).id)).data).toBeNull();
+    await page.fill('.confirm-overlay.active #shift-opening-balance', '40');
+    await page.press('.confirm-overlay.active #shift-opening-balance', 'Enter');
+    await page.waitForSelector('#shift-toggle.is-open');
+    await noDialog(page);
+    expect((await app.invoke('shifts:current', (await me(page)).id)).data).toMatchObject({ openingBalance: 40 });
+    await closeShift(page, '40');
     await page.waitForSelector('#shift-toggle.is-closed');
   });
 
@@ -142,13 +182,23 @@ describe('opening and closing a shift', () => {
       await openShift(page, '500');
       const user = await me(page);
       const shift = (await app.invoke('shifts:current', user.id)).data;
+      const printed = app.printRecords().filter((r) => r.success && r.pdf).length;
       await closeShift(page, '480', 'نقص في الدرج');
       const report = await nextReport(page);
-      expect(report.mode).toBe('thermal');
+      expect(report.paper).toBe('print-area print-format-80mm');
       expect(report.differenceText).toBe(`${await dictionaryText(page, 'shift_difference')} ${await page.evaluate(() => (globalThis as any).formatCurrency(-20))}`);
       expect(report.differenceColour).toBe('rgb(185, 28, 28)');
       expect(report.text).toContain(`${await dictionaryText(page, 'shift_employee_label')} ${MARKUP_NAME}`);
       expect(report.images).toBe(0);
+      // Both ends of the shift in the shop's local form, and on the till's receipt paper without a dialog.
+      const [from, to] = await page.evaluate((start) => [(globalThis as any).formatDate(start, true), (globalThis as any).formatDate(new Date(), true)], shift.startTime);
+      expect(report.text).toContain(`${await dictionaryText(page, 'shift_from_label')} ${from}`);
+      expect(report.text).toContain(`${await dictionaryText(page, 'shift_to_label')} ${to.slice(0, 10)}`);
+      expect(report.text).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
+      const paper = await printedText(printed + 1);
+      expect(paper.width).toBe(80_000);
+      expect(paper.text).toContain('480.00');
+      expect(app.printRecords().filter((r) => !r.settings.silent)).toEqual([]);
 
       const stored = (await app.invoke('db:get', { table: 'shifts', where: { id: shift.id } })).data[0];
       expect(stored).toMatchObject({ status: 'closed', expectedBalance: 500, closingBalance: 480, difference: -20, notes: 'نقص في الدرج' });

@@ -111,6 +111,9 @@ function label(key: string, fallback: string): string {
   return text && text !== key ? text : fallback;
 }
 
+/** The fields in which Enter confirms a dialog: those one types a line into. */
+const ENTER_FIELDS: ReadonlySet<string> = new Set(['text', 'password', 'number', 'email', 'tel', 'search', 'url']);
+
 // Only lengths reach the style attribute; anything else keeps the default width.
 const LENGTH = /^\d+(\.\d+)?(px|rem|em|%|vw|ch)$/;
 const ALIGNS = new Set(['start', 'end', 'left', 'right', 'center', 'justify']);
@@ -181,6 +184,15 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
     });
     overlay.addEventListener('click', (e) => {
       if (e.target === overlay && !options.hideCancel) cancel();
+    });
+    // Enter in a one-line field of the dialog answers it as its confirm button
+    // does, through the same checks; a text area keeps Enter for its new lines.
+    overlay.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
+      const field = e.target as HTMLElement | null;
+      if (!(field instanceof HTMLInputElement) || !ENTER_FIELDS.has(field.type)) return;
+      e.preventDefault();
+      okButton.click();
     });
 
     document.body.appendChild(overlay);
