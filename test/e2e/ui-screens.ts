@@ -266,6 +266,53 @@ async function importWorkbook(app: RunningApp): Promise<string> {
   return file;
 }
 
+/** Rows the import refuses, each for its own reason, so nothing is imported however often it runs. */
+async function refusedWorkbook(app: RunningApp): Promise<string> {
+  const { default: ExcelJS } = await import('exceljs');
+  const file = join(app.userData, 'ui-import-refused.xlsx');
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Products');
+  sheet.addRow(['Name', 'Barcode', 'Price', 'Qty']);
+  sheet.addRow(['سعر سالب', 'NEG-1', -5, 1]);
+  sheet.addRow(['ز'.repeat(300), 'LONG-1', 2, 1]);
+  sheet.addRow([MIXED_NAME, 'TXT-1', 'abc', 1]);
+  sheet.addRow(['', 'NONAME-1', 4, 1]);
+  await book.xlsx.writeFile(file);
+  return file;
+}
+
+/**
+ * Closes a shift through its dialog and shows the close report as it went to
+ * the printer: drawn in the page's print area for the print, it is copied into
+ * a box of the receipt's width in view, for the checks to read.
+ */
+async function closeReport(page: Page, app: RunningApp): Promise<void> {
+  const user = await page.evaluate(() => (globalThis as any).auth.getUser());
+  if (!(await app.invoke('shifts:current', user.id)).data) await app.invoke('shifts:start', user.id, user.name, 100);
+  await page.evaluate(() => {
+    localStorage.setItem('pexal_print_format', '80mm');
+    const area = document.getElementById('print-area')!;
+    const seen = new MutationObserver(() => {
+      const report = area.querySelector('.z-report');
+      if (!report) return;
+      seen.disconnect();
+      const view = document.createElement('div');
+      view.id = 'ui-z-report-view';
+      view.style.cssText = 'position:fixed;top:0;inset-inline-start:0;width:72mm;max-height:100vh;overflow:auto;background:#fff;color:#111;z-index:100000';
+      view.append(report.cloneNode(true));
+      document.body.append(view);
+    });
+    seen.observe(area, { childList: true, subtree: true });
+  });
+  await page.evaluate(() => (globalThis as any).shifts.checkStatus());
+  await page.click('#shift-toggle');
+  await page.waitForSelector('.confirm-overlay.active #shift-actual-balance');
+  await page.fill('.confirm-overlay.active #shift-actual-balance', '95.5');
+  await page.click('.confirm-overlay.active .confirm-ok-btn');
+  await page.waitForSelector('#ui-z-report-view .z-difference');
+  await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+}
+
 async function signOut(page: Page): Promise<void> {
   await page.click('#logout-btn');
   await page.click('.confirm-overlay.active .confirm-ok-btn');
@@ -341,6 +388,14 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await go(p, 'products', '#import-products-btn');
     await p.click('#import-products-btn');
     await dialog(p, '#import-execute');
+  } },
+  { name: 'import results', open: async (p, app) => {
+    app.setDialogAnswers([{ filePaths: [await refusedWorkbook(app)] }]);
+    await go(p, 'products', '#import-products-btn');
+    await p.click('#import-products-btn');
+    await dialog(p, '#import-execute');
+    await p.click('.modal-overlay.active #import-execute');
+    await dialog(p, '#import-refused-list tbody tr');
   } },
   { name: 'expenses', open: (p) => go(p, 'expenses', '#expenses-tbody tr[data-expense-id]') },
   { name: 'expense editor, new', open: async (p) => { await go(p, 'expenses', '#add-expense-btn'); await p.click('#add-expense-btn'); await dialog(p, '#exp-save'); } },
@@ -582,6 +637,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
     if (open) await app.invoke('shifts:end', open.id, 0, '');
     await p.evaluate(() => (globalThis as any).shifts.checkStatus());
   } },
+  { name: 'shift close report', open: closeReport },
   { name: 'held carts, hold dialog', open: async (p) => {
     await salesWithCart(p);
     await p.click('#held-invoice-hold-btn');
@@ -679,6 +735,7 @@ export async function resetUi(page: Page): Promise<void> {
     // The card terminal's overlays close only through their own buttons.
     for (const el of document.querySelectorAll('.terminal-overlay')) el.remove();
     for (const el of document.querySelectorAll('.custom-date-picker')) el.remove();
+    document.getElementById('ui-z-report-view')?.remove();
     document.getElementById('notifications-dropdown')?.setAttribute('hidden', '');
     // A dialog closed here may answer with a toast (a cancelled prompt says so): it goes too.
     await new Promise((r) => setTimeout(r, 0));
