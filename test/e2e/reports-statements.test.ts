@@ -76,7 +76,8 @@ describe('VAT report', () => {
     const rows = await exportRows(join(out, 'vat.xlsx'));
     expect(rows).toHaveLength(8);
     expect(rows[0]).toEqual([await tr('rpt_item'), await tr('rpt_subtotal_untaxed'), await tr('rpt_tax_amount'), await tr('rpt_total_incl_tax')]);
-    expect(rows[7]).toEqual([await tr('rpt_net_vat_line'), '60.00 ر.س', '-']);
+    // The net line's label spans the first two columns: its VAT stands under the tax column.
+    expect(rows[7]).toEqual([await tr('rpt_net_vat_line'), '', '60.00 ر.س', '-']);
   });
 
   it.each([

@@ -210,7 +210,9 @@ function formMarkup(state: FormState, items: Record<string, any>[], costs: Recor
     <div class="pur-bottom-grid">
       <div>
         <div class="form-group"><label for="pur-attachment">${t('attachment_label')}</label>
-          <input type="file" id="pur-attachment" class="form-control" accept="image/*,application/pdf">
+          <input type="file" id="pur-attachment" accept="image/*,application/pdf" hidden>
+          <div class="pur-attachment-pick"><button type="button" class="btn btn-sm btn-secondary" id="pur-attachment-btn">${t('select_file')}</button>
+            <bdi class="text-muted" id="pur-attachment-name">${t('no_file_chosen')}</bdi></div>
           ${attachment ? html`<a id="pur-attachment-link" class="btn btn-link" href="${attachment}" download="${p.number ? `invoice_${p.number}` : 'attachment'}">${t('view_download_attachment')}</a>` : ''}</div>
         <div class="form-group"><label for="pur-notes">${t('notes_ref')}</label>
           <textarea id="pur-notes" class="form-control" rows="3" dir="auto" placeholder="${t('enter_purchase_notes')}">${p.notes ?? ''}</textarea></div>
@@ -643,6 +645,13 @@ export async function showPurchaseForm(host: FormHost, id?: string | null): Prom
   updateSummaryUI(form);
 
   q(form, '#pur-cancel')?.addEventListener('click', () => form.close());
+  // The browser's own file control speaks the browser's language; this one speaks the employee's.
+  const attachment = q<HTMLInputElement>(form, '#pur-attachment');
+  q(form, '#pur-attachment-btn')?.addEventListener('click', () => attachment?.click());
+  attachment?.addEventListener('change', () => {
+    const shown = q(form, '#pur-attachment-name');
+    if (shown) shown.textContent = attachment.files?.[0]?.name ?? t('no_file_chosen');
+  });
   const status = purchase?.status;
   if (status === 'approved' || status === 'cancelled') {
     makeReadOnly(form);

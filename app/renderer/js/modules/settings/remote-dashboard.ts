@@ -253,7 +253,7 @@ function previewCard(preview: Preview | null): RawHTML {
       ${sales.length
         ? html`<ul class="mgr-list" id="mgr-recent-sales">${sales.map(
             (r) =>
-              html`<li><span dir="ltr">#${textOf(r.number)}</span><span>${textOf(r.customerName).trim() ? userText(textOf(r.customerName).trim()) : html`<span translate="no">Guest</span>`}</span><strong dir="ltr">${amount(r.netTotal ?? r.total ?? 0)}</strong></li>`,
+              html`<li><span dir="ltr">#${textOf(r.number)}</span><span>${textOf(r.customerName).trim() ? userText(textOf(r.customerName).trim()) : t('guest')}</span><strong dir="ltr">${amount(r.netTotal ?? r.total ?? 0)}</strong></li>`,
           )}</ul>`
         : html`<p class="settings-hint">${L('لا توجد فواتير بعد.', 'No invoices yet.')}</p>`}`;
   }
