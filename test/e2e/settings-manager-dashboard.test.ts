@@ -149,7 +149,7 @@ describe('the controls', () => {
     push.script({ status: 500, html: '<html><body>Server error</body></html>' });
     await clearToasts(app.page);
     await app.page.click('#sync-manager-dashboard-btn');
-    await waitForToast(app.page, 'HTTP 500', 'error');
+    await waitForToast(app.page, 'رفض خادم لوحة المدير التحديث (HTTP 500).', 'error');
     await eventually(async () => expect((await headerMetrics())['الحالة']).toBe('آخر مزامنة فشلت'));
     // Forced: the switch off does not hold it back.
     await set('manager_dashboard_sync_enabled', 0);
@@ -160,6 +160,37 @@ describe('the controls', () => {
     await eventually(async () => expect((await headerMetrics())['الحالة']).toBe('آخر مزامنة ناجحة'));
     expect(await app.page.isChecked('#manager-dashboard-sync-enabled')).toBe(false);
     await set('manager_dashboard_sync_enabled', 1);
+  });
+
+  it.each([
+    ['ar', 'تعذر الوصول إلى خادم لوحة المدير: تحقق من اتصال الإنترنت ومن رابط المزامنة.', 'فشلت آخر مزامنة'],
+    ['en', 'The manager dashboard server could not be reached: check the internet connection and the sync address.', 'The last sync failed'],
+    ['tr', 'Yönetici paneli sunucusuna ulaşılamadı: internet bağlantısını ve senkronizasyon adresini kontrol edin.', 'Son senkronizasyon başarısız oldu'],
+  ])('in %s a push that reaches no server says so in plain words, and the tab says why instead of promising figures', async (lang, reason, failed) => {
+    await set('manager_dashboard_last_sync_status', 'success');
+    await set('manager_dashboard_last_sync_at', minutesAgo(1));
+    // A port nothing listens on: the connection is refused.
+    await set('manager_dashboard_sync_url', 'http://127.0.0.1:1/api/store-sync.php');
+    try {
+      await app.page.evaluate((l) => (globalThis as any).i18n.setLang(l), lang);
+      expect(await drawTab()).toBe('connected');
+      await clearToasts(app.page);
+      await app.page.click('#sync-manager-dashboard-btn');
+      await waitForToast(app.page, reason, 'error');
+      await app.page.waitForSelector('#mgr-last-failure');
+      expect(await app.page.textContent('#mgr-last-failure')).toBe(`${failed}: ${reason}`);
+      // Once the last success is old, the tab is linked and says why, not that figures will come.
+      await set('manager_dashboard_last_sync_at', minutesAgo(40));
+      expect(await drawTab()).toBe('linked');
+      expect(await app.page.textContent('#mgr-last-failure')).toBe(`${failed}: ${reason}`);
+      expect(await app.page.locator('.mgr-state-linked p').count()).toBe(1);
+      expect(await app.page.textContent('#settings-panel')).not.toContain('ECONNREFUSED');
+    } finally {
+      await set('manager_dashboard_sync_url', push.url);
+      await set('manager_dashboard_last_sync_status', 'success');
+      await set('manager_dashboard_last_sync_at', minutesAgo(1));
+      await app.page.evaluate(() => (globalThis as any).i18n.setLang('ar'));
+    }
   });
 
   it('Open refuses an ftp address and opens the login page of the push address', async () => {

@@ -132,14 +132,14 @@ export function seedUiFixture(store: DatabaseManager): void {
   }
 }
 
-async function go(page: Page, screen: string, drawn: string): Promise<void> {
+export async function go(page: Page, screen: string, drawn: string): Promise<void> {
   await page.evaluate((s) => (globalThis as any).navigateTo(s), screen);
   // A screen not built yet is an empty section: it is there, not visible.
   await page.waitForSelector(`#page-${screen}.active ${drawn}`, drawn ? {} : { state: 'attached' });
 }
 
 /** Waits until the topmost dialog holds `drawn` and has finished appearing. */
-async function dialog(page: Page, drawn: string): Promise<void> {
+export async function dialog(page: Page, drawn: string): Promise<void> {
   await page.waitForSelector(`.modal-overlay.active:not([data-closing]) ${drawn}`);
   await page.waitForFunction(() => {
     const list = document.querySelectorAll('.modal-overlay.active:not([data-closing])');
@@ -230,7 +230,7 @@ async function printDialog(page: Page, preference: string): Promise<void> {
   await dialog(page, preference === 'ask' ? '#print-thermal' : '#print-now');
 }
 
-async function settingsTab(page: Page, key: string): Promise<void> {
+export async function settingsTab(page: Page, key: string): Promise<void> {
   await page.evaluate(() => (globalThis as any).navigateTo('settings'));
   await page.waitForSelector('#settings-sidebar .settings-nav-item');
   await page.click(`#settings-sidebar .settings-nav-item[data-settings="${key}"]`);

@@ -15,6 +15,11 @@ import { StoreError } from './errors.js';
 import { JsonRows } from '../../shared/json-rows.js';
 import { WRAPPED_SETTING_KEYS, isWrappedValue, type SecretSettingsCodec } from './secret-settings.js';
 
+
+/** The refusal of the accounting-period lock; the page shows the dictionary text of its key in the employee's language. */
+export const PERIOD_LOCK_TEXTS = {
+  period_locked: 'الفترة المحاسبية مقفلة حتى {closed}: لا يمكن إضافة أو تعديل أو حذف سجلات بتاريخ {day}',
+} as const;
 export type SqliteDb = Database.Database;
 export type Row = Record<string, unknown>;
 
@@ -516,7 +521,8 @@ export class DatabaseManager {
     const day = dayOf(date);
     if (!day) return;
     if (day <= closed) {
-      throw new StoreError('PERIOD_LOCKED', `الفترة المحاسبية مقفلة حتى ${closed}: لا يمكن إضافة أو تعديل أو حذف سجلات بتاريخ ${day}`);
+      const text = PERIOD_LOCK_TEXTS.period_locked.replace('{closed}', closed).replace('{day}', day);
+      throw new StoreError('PERIOD_LOCKED', text, 'period_locked', { closed, day });
     }
   }
 

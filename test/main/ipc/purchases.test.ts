@@ -294,12 +294,13 @@ describe('who may use the purchase channels', () => {
 });
 
 describe('generic table writes of purchases', () => {
-  it('keeps an invoice dated in a closed period whole: its delete fails with the database text', async () => {
+  it('keeps an invoice dated in a closed period whole: its delete is refused by the period lock', async () => {
     setUp();
     const { id } = await saved({ createdAt: '2026-05-01T00:00:00.000Z' });
     app.store.setSetting('accounting_closed_until', '2026-05-31');
-    expect(await app.call('db:delete', { table: 'purchase_items', id: app.store.get<{ id: number }>('SELECT id FROM purchase_items')!.id })).toMatchObject({ success: false, error: 'حدث خطأ في قاعدة البيانات' });
-    expect(await app.call('db:delete', { table: 'purchases', id })).toMatchObject({ success: false, error: 'حدث خطأ في قاعدة البيانات' });
+    const locked = { success: false, code: 'PERIOD_LOCKED', messageKey: 'period_locked', params: { closed: '2026-05-31', day: '2026-05-01' } };
+    expect(await app.call('db:delete', { table: 'purchase_items', id: app.store.get<{ id: number }>('SELECT id FROM purchase_items')!.id })).toMatchObject(locked);
+    expect(await app.call('db:delete', { table: 'purchases', id })).toMatchObject(locked);
     expect([count('purchases'), count('purchase_items')]).toEqual([1, 1]);
   });
 

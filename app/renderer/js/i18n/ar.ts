@@ -875,6 +875,7 @@ export const ar: Dictionary = {
   custom_mapping: "ربط مخصص",
   select_file: "اختر ملفاً",
   no_file_chosen: "لم يُختر ملف",
+  period_locked: "الفترة المحاسبية مقفلة حتى {closed}: لا يمكن إضافة أو تعديل أو حذف سجلات بتاريخ {day}",
   import_success: "تم الاستيراد بنجاح",
   import_count: "تم استيراد {count} منتج",
   business: "منشأة",

@@ -875,6 +875,7 @@ export const en: Dictionary = {
   custom_mapping: "Custom Mapping",
   select_file: "Select File",
   no_file_chosen: "No file chosen",
+  period_locked: "The accounting period is closed up to {closed}: records dated {day} cannot be added, changed or deleted",
   import_success: "Import completed successfully",
   import_count: "Imported {count} products",
   business: "Business",

@@ -875,6 +875,7 @@ export const tr: Dictionary = {
   custom_mapping: "Özel Eşleştirme",
   select_file: "Dosya Seçin",
   no_file_chosen: "Dosya seçilmedi",
+  period_locked: "Muhasebe dönemi {closed} tarihine kadar kapalı: {day} tarihli kayıtlar eklenemez, değiştirilemez veya silinemez",
   import_success: "İçe aktarma başarıyla tamamlandı",
   import_count: "{count} ürün içe aktarıldı",
   business: "İşletme",
