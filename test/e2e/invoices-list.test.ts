@@ -277,32 +277,37 @@ describe('reprinting an invoice', () => {
 });
 
 describe('cancelling an invoice', () => {
-  it('asks for the password: empty or wrong changes nothing, the bridge alone is refused, the right one cancels and restocks', async () => {
+  it('asks for the password and the reason in one dialog that keeps them: empty or wrong changes nothing, the bridge alone is refused, the right one cancels, restocks and keeps the reason', async () => {
     const { page } = app;
     await filterBy('');
     await page.waitForSelector(invoiceRow('cancel-me'));
     const stockBefore = await stock();
-    const prompt = async (password: string) => {
+    await clearToasts(page);
+    await page.click(`${invoiceRow('cancel-me')} .inv-cancel-btn`);
+    await page.waitForSelector('.confirm-overlay.active #inv-cancel-password');
+    expect(await page.getAttribute('.confirm-overlay.active #inv-cancel-password', 'type')).toBe('password');
+    expect(await page.textContent('.confirm-overlay.active .confirm-message p')).toBe('يرجى إدخال كلمة المرور لإلغاء الفاتورة:');
+    // The buttons say what they do.
+    expect([await page.textContent('.confirm-overlay.active .confirm-ok-btn'), await page.textContent('.confirm-overlay.active .confirm-cancel-btn')]).toEqual(['إلغاء الفاتورة', 'الإبقاء على الفاتورة']);
+    const attempt = async (password: string, reason: string) => {
       await clearToasts(page);
-      await page.click(`${invoiceRow('cancel-me')} .inv-cancel-btn`);
-      await page.waitForSelector('.confirm-overlay.active .confirm-input');
-      expect(await page.getAttribute('.confirm-overlay.active .confirm-input', 'type')).toBe('password');
-      expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe('يرجى إدخال كلمة المرور لحذف الفاتورة:');
-      await page.fill('.confirm-overlay.active .confirm-input', password);
-      await page.click('.confirm-overlay.active .confirm-ok-btn');
+      await page.fill('.confirm-overlay.active #inv-cancel-password', password);
+      await page.fill('.confirm-overlay.active #inv-cancel-reason', reason);
+      await page.press('.confirm-overlay.active #inv-cancel-password', 'Enter');
     };
-    await prompt('');
+    await attempt('', 'تالف');
     await waitForToast(page, 'تم إلغاء العملية', 'warning');
-    await prompt('not-my-password1');
+    await attempt(NEW_ADMIN_PASSWORD, '  ');
+    await waitForToast(page, 'اكتب سبب إلغاء الفاتورة', 'warning');
+    await attempt('not-my-password1', 'العميل غيّر رأيه');
     await waitForToast(page, 'كلمة المرور غير صحيحة', 'error');
+    expect(await page.inputValue('.confirm-overlay.active #inv-cancel-reason')).toBe('العميل غيّر رأيه');
     expect(await status('cancel-me')).toBe('completed');
     expect(await app.invoke('sales:cancel', 'cancel-me')).toEqual({ success: false, error: 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة', code: 'PASSWORD_REQUIRED' });
-    await prompt(NEW_ADMIN_PASSWORD);
-    await page.waitForSelector('.confirm-overlay.active:not(:has(.confirm-input)) .confirm-ok-btn');
-    expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe('هل تريد إلغاء هذه الفاتورة؟');
-    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await attempt(NEW_ADMIN_PASSWORD, ' العميل غيّر رأيه ');
     await waitForToast(page, 'تمت العملية بنجاح', 'success');
     expect(await status('cancel-me')).toBe('cancelled');
+    expect((await app.invoke('db:get', { table: 'sales', where: { id: 'cancel-me' } })).data[0].cancel_reason).toBe('العميل غيّر رأيه');
     expect(await stock()).toBe(stockBefore + 4);
     await page.waitForSelector(`${invoiceRow('cancel-me')} .inv-cancelled-mark`);
     expect(await page.locator(`${invoiceRow('cancel-me')} .inv-cancel-btn, ${invoiceRow('cancel-me')} .inv-return-btn`).count()).toBe(0);

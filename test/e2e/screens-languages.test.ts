@@ -197,6 +197,36 @@ describe.each(SIZES)('%i×%i', (width, height) => {
       });
     });
 
+    describe('dialogs that say what they do', () => {
+      it('cancelling a purchase offers to cancel the invoice or keep it; keeping it keeps it', async () => {
+        const { page } = app;
+        await resetUi(page);
+        await go(page, 'purchases', '#purchases-tbody tr[data-purchase-id="pur-lang"]');
+        await page.click('#purchases-tbody tr[data-purchase-id="pur-lang"] [data-action="cancel"]');
+        await dialog(page, '.confirm-ok-btn');
+        expect(await texts(page, '.confirm-overlay.active .confirm-actions .btn')).toEqual([await t(page, 'keep_invoice'), await t(page, 'cancel_invoice')]);
+        await page.click('.confirm-overlay.active .confirm-cancel-btn');
+        await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+        expect((await app.invoke('db:get', { table: 'purchases', where: { id: 'pur-lang' } })).data[0].status).toBe('approved');
+      });
+
+      it('an empty tax rate is refused with the rule instead of saving 15', async () => {
+        const { page } = app;
+        await resetUi(page);
+        expect(await app.invoke('settings:set', { key: 'tax_rate', value: 12 })).toMatchObject({ success: true });
+        try {
+          await settingsTab(page, 'tax');
+          await page.fill('#set-tax-rate', '');
+          await clearToasts(page);
+          await page.click('#save-tax-btn');
+          await waitForToast(page, await t(page, 'tax_rate_range'), 'error');
+          expect((await app.invoke('settings:get', 'tax_rate')).data).toBe(12);
+        } finally {
+          expect(await app.invoke('settings:set', { key: 'tax_rate', value: 15 })).toMatchObject({ success: true });
+        }
+      });
+    });
+
     describe('refusals that say why', () => {
       it('an expense dated in a closed period is refused with the lock and its dates, in the language', async () => {
         const { page } = app;

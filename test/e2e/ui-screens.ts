@@ -684,7 +684,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await dialog(p, '#rp-a4');
   } },
   { name: 'return dialog', open: (p) => invoiceRow(p, 'inv-return-btn', '#submit-return') },
-  { name: 'invoice cancel, password', open: (p) => invoiceRow(p, 'inv-cancel-btn', '.confirm-input') },
+  { name: 'invoice cancel, password and reason', open: (p) => invoiceRow(p, 'inv-cancel-btn', '#inv-cancel-reason') },
   { name: 'returns log', open: async (p) => {
     await go(p, 'invoices', '#invoices-returns-log-btn');
     await p.click('#invoices-returns-log-btn');

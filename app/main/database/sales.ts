@@ -467,7 +467,7 @@ export type CancelResult = { id: string; number: number; status: 'cancelled' } |
  * deleting it): gives the stock back once and reverses the account and wallet
  * parts. Answers a refusal record instead of throwing.
  */
-export function cancelSale(store: DatabaseManager, saleId: unknown, actor: Actor): CancelResult {
+export function cancelSale(store: DatabaseManager, saleId: unknown, actor: Actor, reason: string | null = null): CancelResult {
   const id = text(saleId);
   return store.transaction(() => {
     const sale = store.get<{ id: string; number: number; status: string; customerId: string; paymentMethod: PaymentMethod; total: number; remaining_amount: number; splitDetails: string | null }>(
@@ -502,7 +502,7 @@ export function cancelSale(store: DatabaseManager, saleId: unknown, actor: Actor
         insertWalletMovement(store, { customerId: sale.customerId, type: WALLET_SALE_CANCEL, amount: walletPart, method: 'wallet', sale_id: id, actor, at: now });
       }
     }
-    store.run("UPDATE sales SET status = 'cancelled', cancelledAt = ?, updatedAt = ? WHERE id = ?", [now, now, id]);
+    store.run("UPDATE sales SET status = 'cancelled', cancelledAt = ?, cancel_reason = ?, updatedAt = ? WHERE id = ?", [now, reason, now, id]);
     return { id, number: sale.number, status: 'cancelled' as const };
   });
 }

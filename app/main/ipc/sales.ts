@@ -16,6 +16,8 @@ import { ownSalesLimit } from './invoices.js';
 import { catalogueOf, checkAmounts, checkCataloguePrices, checkDiscountCeiling, readSaleRequest, salePricingContext } from './sale-checks.js';
 import { clearSaleDocument, saleDocumentHooks, type ZatcaClearance } from './sale-documents.js';
 import { actingEmployee } from './customers.js';
+import { invalid } from './refusals.js';
+import { CANCEL_REASON_MAX } from '../../shared/sale-cancel.js';
 
 export const MSG_SAVE_FAILED = 'تعذّر حفظ الفاتورة، ولم يُحفظ منها شيء';
 export const MSG_PASSWORD_REQUIRED = 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة';
@@ -73,15 +75,17 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   return { data: result, zatcaClearance: await clearSaleDocument(ctx, result.id) };
 }
 
-export function cancelSale(ctx: AppContext, saleId: unknown): unknown {
+export function cancelSale(ctx: AppContext, saleId: unknown, reason?: unknown): unknown {
   const db = ctx.getDb();
+  const why = typeof reason === 'string' ? reason.trim() : '';
+  if (why.length > CANCEL_REASON_MAX) throw invalid('value_invalid', { field: 'reason', value: `${why.slice(0, 20)}…` });
   // The invoice list asks for the password before a cancellation; the main
   // process holds to it, so a page script cannot cancel without it.
   if (!passwordConfirmedWithin(ctx, CANCEL_PASSWORD_WINDOW_MS, db.now().getTime())) {
     throw new Refusal(MSG_PASSWORD_REQUIRED, { code: 'PASSWORD_REQUIRED' });
   }
   const actor = actingEmployee(ctx);
-  const result = store.cancelSale(db, saleId, actor);
+  const result = store.cancelSale(db, saleId, actor, why || null);
   if ('error' in result) throw new Refusal(result.error, { code: result.code });
   db.logAudit(actor.employee_id, actor.employee_name, 'cancel_sale', 'sales', result.id);
   ctx.logger.info('Sale cancelled', { id: result.id, number: result.number });

@@ -27,8 +27,6 @@ describe('tax tab: VAT', () => {
   it.each([
     ['5.5', 5.5, '5.50', '105.50', 0.055],
     ['0', 0, '0.00', '100.00', 0],
-    ['', 15, '15.00', '115.00', 0.15],
-    ['abc', 15, '15.00', '115.00', 0.15],
   ])('a typed rate %j is stored as %d and the redrawn tab previews %s and %s', async (typed, rate, tax, total, fraction) => {
     const p = await open('tax', { tax_enabled: 1 });
     setValue('set-tax-rate', typed);
@@ -59,7 +57,7 @@ describe('tax tab: VAT', () => {
     expect(seen).toEqual([false]);
   });
 
-  it.each(['-5', '150', '1e3'])('refuses a typed rate of %s before writing anything', async (typed) => {
+  it.each(['-5', '150', '1e3', '', 'abc'])('refuses a typed rate of %j before writing anything', async (typed) => {
     const p = await open('tax', { tax_enabled: 1, tax_rate: 15 });
     setValue('set-tax-rate', typed);
     click('save-tax-btn');
@@ -97,7 +95,6 @@ describe('tax tab: VAT', () => {
     ['14.9', true, '14.9', false],
     ['0', true, '0', false],
     ['15.00005', true, '15.00005', true],
-    ['an empty box', true, '', true],
   ])('with phase 2 on: %s', async (_name, on, typed, passes) => {
     const p = await open('tax', { tax_enabled: 1, tax_rate: 15, zatca_phase2_enabled: 'true' });
     input('set-tax-enabled').checked = on;

@@ -282,7 +282,9 @@ export const purchases = {
   },
 
   async cancel(id: string): Promise<void> {
-    if (!(await confirmDialog(html`${t('confirm_cancel_purchase')}`.toString(), { type: 'danger' }))) return;
+    // The buttons say what each does: cancel the invoice, or keep it.
+    const answer = await confirmDialog(html`${t('confirm_cancel_purchase')}`.toString(), { type: 'danger', confirmText: t('cancel_invoice'), cancelText: t('keep_invoice') });
+    if (answer !== true) return;
     try {
       await db.cancelPurchase(id, t('cancelled'));
     } catch (err) {

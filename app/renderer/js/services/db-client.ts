@@ -174,7 +174,7 @@ export const db = {
     invoke('sales:process', { sale, items, stockMovements }),
   getNextSaleNumber: () => invoke('sales:get-next-number'),
   getSaleWithItems: (saleId: unknown) => invoke('sales:get-with-items', saleId),
-  cancelSale: (saleId: unknown) => invoke('sales:cancel', saleId),
+  cancelSale: (saleId: unknown, reason?: string) => invoke('sales:cancel', saleId, reason),
   getInvoicesFiltered: (options?: Options) => invoke('invoices:get-filtered', options),
   getInvoicesExportData: (options?: Options) => invoke('invoices:get-export-data', options),
   holdInvoice: (payload: unknown) => invoke('held:create', payload),
