@@ -34,7 +34,8 @@ describe('as the administrator', () => {
 
   it('locks expenses dated on the closing day and accepts the next day', async () => {
     expect(await app.invoke('settings:set', { key: 'accounting_closed_until', value: '2026-03-31' })).toEqual({ success: true });
-    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2026-03-31' } })).toEqual(DB_ERROR);
+    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2026-03-31' } }))
+      .toMatchObject({ success: false, code: 'PERIOD_LOCKED', messageKey: 'period_locked', params: { closed: '2026-03-31', day: '2026-03-31' } });
     expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2026-04-01' } })).toMatchObject({ success: true });
   });
 
@@ -52,7 +53,7 @@ describe('as the administrator', () => {
     expect(await app.invoke('db:insert', {
       table: 'products',
       data: { name: 'Milk', tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-35', tax_exemption_reason_text: 'not the official text' },
-    })).toEqual(DB_ERROR);
+    })).toEqual({ success: false, error: 'ZATCA tax reason text must match the official text for VATEX-SA-35', code: 'VALIDATION_ERROR' });
     const c = await app.invoke('db:insert', {
       table: 'customers',
       data: { name: 'Co', type: 'company', taxId: '300000000000003', building_number: '1234', street_name: 'King Rd', district: 'Olaya', city: 'Riyadh', postal_code: '12345' },
@@ -72,9 +73,9 @@ describe('as a cashier', () => {
     expect(await app.invoke('auth:login', { username: 'cashier1', password: 'Cash2026' })).toMatchObject({ success: true });
   });
 
-  it('cannot insert products, and the refusal is logged with its reason', async () => {
+  it('cannot insert products: the refusal says so, and is logged with its reason', async () => {
     const before = app.logLines().length;
-    expect(await app.invoke('db:insert', { table: 'products', data: { name: 'Sneaky', price: 1 } })).toEqual(DB_ERROR);
+    expect(await app.invoke('db:insert', { table: 'products', data: { name: 'Sneaky', price: 1 } })).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
     expect((await app.invoke('db:get', { table: 'products', where: { name: 'Sneaky' } })).data).toEqual([]);
     const errors = app.logLines().slice(before).filter((l) => l.level === 'ERROR');
     expect(errors.map((l) => [l.message, l.details.error?.message])).toEqual([

@@ -111,9 +111,9 @@ describe('the typed entry', () => {
     await keypad(app.page, 'C', '1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '00');
     await app.page.keyboard.press('4');
     expect((await editState(app.page)).entry).toBe('123456789');
-    // Nine digits are more than any quantity a cell takes.
+    // Nine digits are more than the shelf holds: the stock says so, as the line dialog does.
     await keypad(app.page, 'apply');
-    await waitForToastText(app.page, await dictionaryText(app.page, 'enter_valid_number'), 'warning');
+    await waitForToastText(app.page, await dictionaryText(app.page, 'insufficient_stock'), 'warning');
     expect((await line()).quantity).toBe(1);
     expect(await editState(app.page)).toEqual({ index: 0, field: 'quantity', entry: '123456789' });
   });

@@ -86,6 +86,9 @@ function indexedMatches(search: string, params: unknown[]): string {
   }).join(' UNION ALL ');
 }
 
+/** The products one of whose alternate units carries the searched text as its barcode (a scan into the search box). */
+const UNIT_BARCODE_MATCH = 'SELECT product_id AS id FROM units WHERE barcode = ? AND +is_base = 0';
+
 interface Filters {
   /** Conditions on the products table named `p`. */
   where: string[];
@@ -165,9 +168,12 @@ function listQuery(opts: ProductListOptions, matches?: readonly string[]): { tai
     // whole catalogue in name order to test each row against them.
     where[0] = '+p.is_active = 1';
     if (matches) {
-      where.push('p.id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(matches));
-    } else where.push(`p.id IN (${indexedMatches(search, params)})`);
+      where.push(`(p.id IN (SELECT value FROM json_each(?)) OR p.id IN (${UNIT_BARCODE_MATCH}))`);
+      params.push(JSON.stringify(matches), search);
+    } else {
+      where.push(`p.id IN (${indexedMatches(search, params)} UNION ALL ${UNIT_BARCODE_MATCH})`);
+      params.push(search);
+    }
   } else if (limit === undefined) {
     // The whole list: reading the table through and sorting it is faster than
     // following the name index row by row.

@@ -327,4 +327,8 @@ export const purchases = {
 
 publish({ _purchasesModule: purchases });
 
+// A product's units are kept while the page lives, and read again once the
+// catalogue changes: a unit added since the form first opened is offered.
+document.addEventListener('products:changed', () => purchases.unitCache.clear());
+
 export default purchases;

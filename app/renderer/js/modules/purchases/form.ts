@@ -395,10 +395,10 @@ export async function getProductUnitOptions(host: FormHost, product: FormProduct
         const factor = Number(u.conversion_factor);
         if (u.unit_name && factor > 0 && !u.is_base) list.push({ name: String(u.unit_name), factor });
       }
+      host.unitCache.set(product.id, list);
     } catch {
-      /* the base unit alone; the product's units are not asked again while the page lives */
+      /* the base unit alone for now; the units are asked again next time */
     }
-    host.unitCache.set(product.id, list);
   }
   return list;
 }

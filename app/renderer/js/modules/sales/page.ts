@@ -67,7 +67,7 @@ function supermarketCart() {
         )}</div>
         <div id="pos-sm-tbody" class="pos-sm-body" role="rowgroup"></div>
       </div>
-      <div id="pos-sm-empty" class="pos-sm-empty">${icon('receipt', 36)}<p data-i18n="empty_invoice_msg">${t('empty_invoice_msg')}</p></div>
+      <div id="pos-sm-empty" class="pos-sm-empty">${icon('receipt', 36)}<p data-i18n="sm_empty_invoice_msg">${t('sm_empty_invoice_msg')}</p></div>
     </div>`;
 }
 

@@ -253,12 +253,15 @@ function warn(key: string): false {
 function applyValue(line: CartLine, field: SmField, value: number): boolean {
   if (field === 'quantity') {
     if (value === 0) return warn('enter_quantity');
-    if (value > MAX_QUANTITY) return warn('enter_valid_number');
+    // The stock speaks first, as in the line dialog: more than the shelf holds
+    // is "insufficient stock" whatever the number; the bound is for what no
+    // stock limits.
     const old = num(line.quantity);
     if (value > old) {
       const factor = num(line.conversion_factor) || 1;
       if (!sales.checkStock(String(line.productId), (value - old) * factor)) return false;
     }
+    if (value > MAX_QUANTITY) return warn('enter_valid_number');
     line.quantity = value;
     return true;
   }
