@@ -221,7 +221,7 @@ describe('opening and closing a shift', () => {
       await page.waitForFunction(() => !document.body.classList.contains('is-locked'));
       await page.click('#logout-btn');
       await page.waitForSelector('.confirm-overlay.active .confirm-ok-btn');
-      expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe(`${await dictionaryText(page, 'logout')}?`);
+      expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe(await dictionaryText(page, 'logout_question'));
       await page.click('.confirm-overlay.active .confirm-cancel-btn');
       await noDialog(page);
     } finally {

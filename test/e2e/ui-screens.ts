@@ -750,3 +750,10 @@ export async function resetUi(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
   await page.waitForSelector('#page-dashboard.active', { state: 'attached' });
 }
+
+/** Opens the entry of the table of that name. */
+export async function openScreen(page: Page, app: RunningApp, name: string): Promise<void> {
+  const screen = UI_SCREENS.find((s) => s.name === name);
+  if (!screen) throw new Error(`No window check named ${name}`);
+  await screen.open(page, app);
+}

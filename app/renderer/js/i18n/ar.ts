@@ -19,6 +19,7 @@ export const ar: Dictionary = {
   settings: "الإعدادات",
   wastage_management: "إدارة الإهلاك",
   logout: "تسجيل الخروج",
+  logout_question: "هل تريد تسجيل الخروج؟",
   lock_screen: "قفل الشاشة",
   screen_locked: "الشاشة مقفلة",
   enter_password_to_unlock: "أدخل كلمة المرور لإلغاء القفل",

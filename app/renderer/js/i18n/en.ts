@@ -19,6 +19,7 @@ export const en: Dictionary = {
   settings: "Settings",
   wastage_management: "Wastage Management",
   logout: "Logout",
+  logout_question: "Log out?",
   lock_screen: "Lock Screen",
   screen_locked: "Screen Locked",
   enter_password_to_unlock: "Enter your password to unlock",

@@ -19,6 +19,7 @@ export const tr: Dictionary = {
   settings: "Ayarlar",
   wastage_management: "Fire Yönetimi",
   logout: "Çıkış Yap",
+  logout_question: "Çıkış yapılsın mı?",
   lock_screen: "Ekranı Kilitle",
   screen_locked: "Ekran Kilitli",
   enter_password_to_unlock: "Kilidi açmak için şifrenizi girin",

@@ -95,7 +95,7 @@ function markup(v: Values) {
     L('البيانات النظامية والفاتورة', 'Regulatory & Invoice Details', 'Yasal ve Fatura Bilgileri'),
     L('بيانات الفاتورة الضريبية والملاحظة النهائية الظاهرة للعملاء.', 'Tax invoice information and footer note shown to customers.', 'Müşterilere gösterilen vergi faturası bilgileri ve alt not.'),
     html`<div class="settings-fields">
-      ${field(t('vat_number'), html`<input type="text" class="form-control" id="set-vat-number" dir="ltr" translate="no" maxlength="15" placeholder="3XXXXXXXXXXXXXXX" value="${v.vat_number}">`, '', 'set-vat-number')}
+      ${field(t('vat_number'), html`<input type="text" class="form-control" id="set-vat-number" dir="ltr" translate="no" maxlength="15" placeholder="3XXXXXXXXXXXXX3" value="${v.vat_number}">`, '', 'set-vat-number')}
       ${field(t('cr_number'), html`<input type="text" class="form-control" id="set-cr-number" dir="ltr" translate="no" maxlength="10" placeholder="XXXXXXXXXX" value="${v.cr_number}">`, '', 'set-cr-number')}
       ${field(L('ملاحظة أسفل الفاتورة', 'Invoice footer note', 'Fatura alt notu'), html`<textarea class="form-control" id="set-invoice-footer-note" dir="auto" rows="3">${v.invoice_footer_note}</textarea>`, '', 'set-invoice-footer-note', 'settings-field-wide')}
       <div class="settings-actions settings-field-wide">

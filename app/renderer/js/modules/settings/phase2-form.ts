@@ -55,7 +55,7 @@ export const PHASE2_SECTIONS: readonly Phase2Section[] = [
     fields: [
       { key: 'zatca_phase2_business_name', label: () => L('اسم المنشأة', 'Business Name'), required: true, placeholder: () => L('الاسم الرسمي للمنشأة', 'Official business name'), prefill: 'company_name' },
       { key: 'zatca_phase2_business_name_en', label: () => L('اسم المنشأة بالإنجليزي', 'Business Name (English)'), optional: true, placeholder: same('Business Name'), english: true },
-      { key: 'zatca_phase2_vat_number', label: () => L('الرقم الضريبي', 'VAT Number'), required: true, maxLength: 15, placeholder: same('3XXXXXXXXXXXXXXX'), prefill: 'vat_number', code: true },
+      { key: 'zatca_phase2_vat_number', label: () => L('الرقم الضريبي', 'VAT Number'), required: true, maxLength: 15, placeholder: same('3XXXXXXXXXXXXX3'), prefill: 'vat_number', code: true },
       { key: 'zatca_phase2_cr_number', label: () => L('السجل التجاري', 'Commercial Registration'), required: true, placeholder: () => L('رقم السجل التجاري', 'Commercial registration'), prefill: 'cr_number', code: true },
       {
         key: 'zatca_phase2_business_category',
