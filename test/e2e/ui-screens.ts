@@ -535,6 +535,20 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
     await salesWithCart(p);
   } },
+  { name: 'sales, supermarket empty cart', open: async (p) => {
+    await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
+    await go(p, 'sales', '#pos-sm-cart');
+    await p.evaluate(() => (globalThis as any).sales.clearInvoice());
+    await p.waitForSelector('#pos-sm-empty:not([hidden])');
+  } },
+  { name: 'sales, supermarket line editor by keyboard', open: async (p) => {
+    await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
+    await salesWithCart(p);
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('Control+d');
+    await dialog(p, '#pos-edit-save');
+  } },
   ...([
     ['sales', '#reports-tbody tr'],
     ['inventory', '#reports-tbody tr'],
