@@ -50,12 +50,12 @@ describe('a signed-in session', () => {
     await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
   });
 
-  it('"?" and F1 open the shortcut help with 24 rows; Escape closes only the topmost modal', async () => {
+  it('"?" and F1 open the shortcut help with 26 rows; Escape closes only the topmost modal', async () => {
     const { page } = app;
     await page.click('#page-title');
     await page.keyboard.press('F1');
     await page.waitForSelector('.modal-overlay.active .shortcut-row');
-    expect(await page.locator('.modal-overlay.active .shortcut-row').count()).toBe(24);
+    expect(await page.locator('.modal-overlay.active .shortcut-row').count()).toBe(26);
     expect(await page.textContent('.modal-overlay.active .modal-title')).toBe(await tr(page, 'keyboard_shortcuts'));
     expect(await page.textContent('.modal-overlay.active .modal-body')).toContain('قفل الشاشة');
     await page.keyboard.press('?');
@@ -68,7 +68,7 @@ describe('a signed-in session', () => {
     await page.click('#lang-toggle');
     await page.keyboard.press('?');
     await page.waitForSelector('.modal-overlay.active .shortcut-row');
-    expect(await page.locator('.modal-overlay.active .shortcut-row').count()).toBe(24);
+    expect(await page.locator('.modal-overlay.active .shortcut-row').count()).toBe(26);
     expect(await page.textContent('.modal-overlay.active .modal-body')).toContain('Lock screen');
     await page.keyboard.press('Escape');
     await page.click('#lang-toggle');
