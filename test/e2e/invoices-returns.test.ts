@@ -14,7 +14,7 @@ import { addDocument, addSale, invoiceRow, openInvoices } from './invoices-steps
 import { processReturn } from '../../app/main/database/returns.js';
 import type { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
-import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
+import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { checkout } from '../main/ipc/checkout.js';
 
@@ -37,7 +37,7 @@ const returnBack = (s: DatabaseManager, id: string, saleId: string, lines: Array
 };
 
 beforeAll(async () => {
-  sim = await startZatcaGateway();
+  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
   const userData = preparedUserData((s) => {
     const protection = createSecretProtection({ userDataPath: dirname(s.dbPath), keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });

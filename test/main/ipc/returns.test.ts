@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { processSale, type SaleItemInput } from '../../../app/main/database/sales.js';
-import { setSaleDocumentHooks, type GatewaySubmissionResult, type SaleDocumentHooks } from '../../../app/main/ipc/sale-documents.js';
+import { MSG_CLEARED, MSG_CLEARED_TEST, MSG_WAITING, setSaleDocumentHooks, type GatewaySubmissionResult, type SaleDocumentHooks } from '../../../app/main/ipc/sale-documents.js';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
 
 let app: TestApp;
@@ -269,9 +269,11 @@ describe('the credit note of a return', () => {
     ['phase 2 off', { issueCreditNote: creditNotes('off') }, null],
     ['a reporting credit note (the queue reports it)', { issueCreditNote: creditNotes('reporting'), submitDocumentToGateway: answering({ ok: true, legalComplete: true, zatcaStatus: 'reported' }) }, null],
     ['cleared in production', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: true, legalComplete: true, zatcaStatus: 'cleared', warnings: ['W1'] }) },
-      { required: true, cleared: true, status: 'cleared', message: '', warnings: ['W1'], documentId: 'cn-R' }],
+      { required: true, cleared: true, status: 'cleared', message: MSG_CLEARED, messageKey: 'clearance_cleared', warnings: ['W1'], documentId: 'cn-R' }],
     ['cleared by a test environment', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: true, legalComplete: false, zatcaStatus: 'test_cleared' }) },
-      { required: true, cleared: false, status: 'test_cleared', message: '', warnings: [], documentId: 'cn-R' }],
+      { required: true, cleared: true, status: 'test_cleared', message: MSG_CLEARED_TEST, messageKey: 'clearance_cleared_test', warnings: [], documentId: 'cn-R' }],
+    ['not sent for now', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: false, retryable: true, zatcaStatus: 'pending', errorMessage: 'ZATCA request failed (503)' }) },
+      { required: true, cleared: false, status: 'pending', message: MSG_WAITING, messageKey: 'clearance_waiting', warnings: [], documentId: 'cn-R' }],
     ['refused before the gateway', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: false, errorMessage: 'Document not signed yet' }) },
       { required: true, cleared: false, status: 'submission_failed', message: 'Document not signed yet', warnings: [], documentId: 'cn-R' }],
     ['not answered within the wait', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: true, legalComplete: true, zatcaStatus: 'cleared' }, 2_000), clearanceWaitMs: 100 },

@@ -172,7 +172,7 @@ describe('the manual submission', () => {
     e.app.signInAs(e.managerId);
     e.sim.script({ kind: 'status', status: 500, body: { message: 'Internal error' } });
     const r = await e.app.call('zatca:submit-phase2', {});
-    expect(r).toMatchObject({ success: false, error: 'Internal error', data: { saleId: records.sale.id, httpStatus: 500, message: 'رفضت ZATCA الطلب: 500', zatcaStatus: 'rejected', complianceStatus: 'submission_failed' } });
+    expect(r).toMatchObject({ success: false, error: 'Internal error', data: { saleId: records.sale.id, httpStatus: 500, message: 'رفضت ZATCA الطلب: 500', zatcaStatus: 'pending', complianceStatus: 'submission_failed' } });
     const row = e.app.store.get<Row>('SELECT q.status, q.next_retry_at FROM zatca_submission_queue q JOIN zatca_phase2_documents d ON d.id = q.document_id WHERE d.sale_id = ?', [records.sale.id])!;
     expect(row.status).toBe('pending');
     expect(Date.parse(row.next_retry_at)).toBeLessThanOrEqual(e.app.clock.now.getTime());

@@ -314,6 +314,8 @@ export function createPhase2Issuer(deps: IssuerDeps) {
       certificatePem,
       certificateChainPem: setting(store, 'zatca_phase2_certificate_chain_pem'),
       signingFunction: (data) => vault.signData(store, userDataPath, storedKey, data),
+      // Signed at the moment of issue, written in the document's own (Saudi) time.
+      signingTime: issueTime,
       qrFields: {
         sellerName: profile.businessName,
         vatNumber: profile.vatNumber,
@@ -561,7 +563,8 @@ export function createPhase2Issuer(deps: IssuerDeps) {
       if (document.submission_mode !== 'clearance') return { ...GATE_ALLOWED };
       const status = text(document.zatca_status).toLowerCase();
       const testEnvironment = text(document.environment).toLowerCase() !== 'production';
-      if (status === 'cleared' || (status === 'test_cleared' && testEnvironment)) return { ...GATE_ALLOWED };
+      // Reported instead of cleared: the authority answered the clearance "clearance deactivated" (303).
+      if (status === 'cleared' || status === 'reported' || ((status === 'test_cleared' || status === 'test_reported') && testEnvironment)) return { ...GATE_ALLOWED };
       return {
         allowed: false,
         reason: `standard invoice is not cleared by ZATCA (status: ${status || 'none'})`,

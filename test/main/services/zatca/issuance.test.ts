@@ -2,15 +2,12 @@
 // till, and the credit notes of stored returns: their chain, their queue rows,
 // the gate that holds a standard sale's receipt back, and what issuance
 // refuses and how it is recorded.
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PIH_SEED_FIRST_INVOICE } from '../../../../app/main/services/zatca/invoice-builder.js';
 import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
 import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
 import { COMPANY, PRODUCTS, startEinvoicingApp, storeReturn, type EinvoicingApp } from './einvoicing-app.js';
-import { rulesDir } from './rules-folder.js';
+import { schemaCheckAvailable } from '../../../authority.js';
 import { checkout, type SaleRecords } from '../../ipc/checkout.js';
 import { eventually } from '../../../e2e/harness.js';
 
@@ -254,13 +251,9 @@ describe('readiness', () => {
   });
 });
 
-const haveRules = existsSync(join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd'));
-const haveXmllint = spawnSync('xmllint', ['--version']).status === 0;
-if (!haveRules || !haveXmllint) console.warn(`[issued documents] ${haveRules ? 'xmllint is not installed' : `rules folder not found at ${rulesDir}`}: schema and rule checks of issued documents skipped (set PEXAL_ZATCA_RULES)`);
-
-describe.skipIf(!haveRules || !haveXmllint)('every kind of issued document against the schema and both rule files', () => {
+describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued document against the schema and both rule files', () => {
   it('walk-in, B2B, zero-rated and exempt lines, both credit notes and multi-line rounding: no error, no warning', async () => {
-    e = await startEinvoicingApp({ simulator: { checkDocuments: true, rulesDir } });
+    e = await startEinvoicingApp({ simulator: { checkDocuments: true } });
     const walkIn = await e.sell([{ product: std, quantity: 2 }]);
     const b2b = await e.sell([{ product: std, quantity: 1 }, { product: PRODUCTS.exempt as never, quantity: 1 }], { customerId: COMPANY.id });
     // A manager's discount on one line: its document carries the line net of the discount.

@@ -10,7 +10,7 @@
 import { roundAmount, type CartLine } from '../../../../shared/pricing.js';
 import { t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
-import { db } from '../../services/db-client.js';
+import { db, replyErrorText } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { formatCurrency, generateUUID, now } from '../../services/utils.js';
@@ -280,17 +280,25 @@ function idFor(signature: string): string {
 interface Clearance {
   required?: boolean;
   cleared?: boolean;
+  status?: string;
   message?: string;
+  /** The dictionary key of the message, shown in the employee's language. */
+  messageKey?: string;
 }
+
+/** The clearance's message in the employee's language when it names its key, else as the main process wrote it. */
+const clearanceMessage = (clearance: Clearance) => replyErrorText({ error: clearance.message, messageKey: clearance.messageKey }).trim();
 
 function clearanceNotice(clearance: Clearance | null | undefined): void {
   if (!clearance?.required) return;
   if (clearance.cleared) {
-    showToast(t('clearance_cleared'), 'success', CLEARED_TOAST_MS);
+    showToast(clearance.messageKey ? clearanceMessage(clearance) : t('clearance_cleared'), 'success', CLEARED_TOAST_MS);
     return;
   }
-  const detail = text(clearance.message).trim();
-  showToast(`${t('clearance_not_cleared')}${detail ? ` — ${detail}` : ''}. ${t('clearance_do_not_hand_over')}`, 'warning', NOT_CLEARED_TOAST_MS);
+  const detail = clearanceMessage(clearance);
+  // A final refusal will not be sent again; anything else waits to be sent.
+  const tail = clearance.status === 'rejected' ? t('clearance_refused_do_not_hand_over') : t('clearance_do_not_hand_over');
+  showToast(`${t('clearance_not_cleared')}${detail ? ` — ${detail}` : ''}. ${tail}`, 'warning', NOT_CLEARED_TOAST_MS);
 }
 
 async function warnLowStock(items: ReadonlyArray<Record<string, any>>): Promise<void> {
