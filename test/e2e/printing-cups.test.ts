@@ -1,7 +1,8 @@
 // The real application on an onboarded till printing to CUPS-PDF: a walk-in
 // sale's receipt printed automatically lands on the receipt printer's queue
 // as a PDF on 80 mm paper as tall as the page measured it, with the tax
-// invoice's QR readable from its picture; the kitchen tickets land on their
+// invoice's QR readable from its picture; a cleared business sale's receipt
+// carries the QR of the authority's stamped copy; the kitchen tickets land on their
 // stations' queues in the stations' order; an unknown printer is reported
 // with the spooler's reason.
 import { execFile } from 'node:child_process';
@@ -13,7 +14,9 @@ import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zat
 import { TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startApp, type RunningApp } from './harness.js';
 import { decodeQr, rasterise } from './receipt-print.js';
+import { phase2ExtractQrFromInvoiceXml } from '../../app/main/services/zatca/qr.js';
 import {
+  BUYER,
   PASSWORD,
   PRODUCTS,
   STATIONS,
@@ -101,6 +104,22 @@ describe.skipIf(skip !== null)(skip ? `printing to CUPS-PDF (skipped: ${skip})` 
     expect(document.qr_payload).toBeTruthy();
     const picture = (await rasterise(readFileSync(receipt!), 300)).pictures[0]!;
     expect(decodeQr(picture)).toBe(document.qr_payload);
+  });
+
+  it("a cleared business sale's receipt carries the QR of the authority's stamped copy, not the one the till made", async () => {
+    const before = snapshot();
+    const { records, reply } = await sellAndPrint(app, [{ product: PRODUCTS.water, quantity: 1 }], { customerId: BUYER.id });
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: true, status: 'cleared' });
+    const [receipt] = await waitForJobs(QUEUES.receipt, before[QUEUES.receipt]);
+    await printAreaAtRest(app.page);
+    const document = (await app.invoke('zatca:get-phase2-document', { saleId: records.sale.id })).data;
+    const stamped = phase2ExtractQrFromInvoiceXml(sim.clearedCopy(document.invoice_uuid));
+    const own = phase2ExtractQrFromInvoiceXml(sim.submissions().find((r) => r.uuid === document.invoice_uuid)!.xml);
+    expect(stamped).not.toBe(own);
+    expect(document.qr_payload).toBe(stamped);
+    const picture = (await rasterise(readFileSync(receipt!), 300)).pictures[0]!;
+    expect(decodeQr(picture)).toBe(stamped);
+    await allJobsDone();
   });
 
   it('sends the receipt to the receipt printer setting when one is set', async () => {

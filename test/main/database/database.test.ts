@@ -291,3 +291,33 @@ describe('audit, diagnostics and reset', () => {
     expect(r.missing).toContain('signing key');
   });
 });
+
+describe('the upgrade of phase-2 documents a temporary failure marked rejected', () => {
+  it('gives "pending" back to documents whose queue row still retries them, and keeps a refusal that was final', () => {
+    t = openTempStore({ migrations: MIGRATIONS.filter((m) => m.id < 14) });
+    const docs: Array<[string, string, string | null]> = [
+      ['retrying', 'rejected', 'pending'],
+      ['overdue', 'rejected', 'overdue'],
+      ['credentials', 'rejected', 'auth_blocked'],
+      ['refused', 'rejected', 'rejected'],
+      ['no-row', 'rejected', null],
+      ['reported', 'reported', 'sent'],
+    ];
+    for (const [id, status, row] of docs) {
+      t.store.run('INSERT INTO zatca_phase2_documents (id, zatca_status) VALUES (?, ?)', [id, status]);
+      if (row) t.store.run('INSERT INTO zatca_submission_queue (id, document_id, status) VALUES (?, ?, ?)', [`q-${id}`, id, row]);
+    }
+    t.store.close();
+    const again = new DatabaseManager(t.dbPath, { env: {}, bcryptCost: 4 });
+    again.initialize();
+    expect(again.query('SELECT id, zatca_status FROM zatca_phase2_documents ORDER BY rowid')).toEqual([
+      { id: 'retrying', zatca_status: 'pending' },
+      { id: 'overdue', zatca_status: 'pending' },
+      { id: 'credentials', zatca_status: 'pending' },
+      { id: 'refused', zatca_status: 'rejected' },
+      { id: 'no-row', zatca_status: 'rejected' },
+      { id: 'reported', zatca_status: 'reported' },
+    ]);
+    again.close();
+  });
+});

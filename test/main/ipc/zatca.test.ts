@@ -129,7 +129,21 @@ describe('the credit-note export', () => {
     const asked = answerSave(x, target);
     expect(await x.app.call('zatca:export-credit-note', { returnId })).toEqual({ success: true, data: { filePath: target } });
     expect(asked).toEqual([{ title: 'حفظ الإشعار الدائن الإلكتروني', defaultPath: 'ZATCA-CN-R_12_a.xml', filters: [{ name: 'ZATCA XML', extensions: ['xml'] }] }]);
-    expect(readFileSync(target, 'utf8')).toBe(x.app.store.get<Row>('SELECT cleared_xml FROM zatca_phase2_documents WHERE id = ?', [id])!.cleared_xml);
+    // The authority's stamped copy, as the gateway returned it, not the note the till signed.
+    const stored = x.app.store.get<Row>('SELECT invoice_uuid, signed_xml, cleared_xml FROM zatca_phase2_documents WHERE id = ?', [id])!;
+    expect(readFileSync(target, 'utf8')).toBe(x.sim.clearedCopy(stored.invoice_uuid));
+    expect(stored.cleared_xml).toBe(x.sim.clearedCopy(stored.invoice_uuid));
+    expect(stored.cleared_xml).not.toBe(stored.signed_xml);
+  });
+
+  it('writes the signed note of a B2B note reported while the authority had clearance switched off', async () => {
+    const { x, returnId, id } = await creditNote({ b2b: true });
+    x.sim.options.clearanceDeactivated = true;
+    expect(await x.services.submit(x.app.store.get<Row & { id: string }>('SELECT * FROM zatca_phase2_documents WHERE id = ?', [id])!)).toMatchObject({ ok: true, zatcaStatus: 'reported' });
+    const target = join(x.app.dir, 'reported.xml');
+    answerSave(x, target);
+    expect(await x.app.call('zatca:export-credit-note', { returnId })).toEqual({ success: true, data: { filePath: target } });
+    expect(readFileSync(target, 'utf8')).toBe(x.app.store.get<Row>('SELECT signed_xml FROM zatca_phase2_documents WHERE id = ?', [id])!.signed_xml);
   });
 
   it.each<[string, { environment?: string; b2b?: boolean }, ((x: EinvoicingApp, id: string) => void) | null, string]>([

@@ -252,6 +252,31 @@ describe('readiness', () => {
 });
 
 describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued document against the schema and both rule files', () => {
+  it('a sale at 01:30 in Riyadh carries that Saudi day and time in the document, its QR and its signing time, and passes every check; the stored instant stays UTC', async () => {
+    e = await startEinvoicingApp({ simulator: { checkDocuments: true } });
+    // The latest 01:30 in Riyadh (22:30 UTC of the day before), at most a day ago.
+    const at = new Date();
+    at.setUTCHours(22, 30, 0, 0);
+    if (at.getTime() > Date.now() - 60_000) at.setUTCDate(at.getUTCDate() - 1);
+    const riyadhDay = new Date(at.getTime() + 3 * 3_600_000).toISOString().slice(0, 10);
+    expect(riyadhDay).not.toBe(at.toISOString().slice(0, 10));
+    e.app.clock.now = at;
+    for (const customer of [{}, { customerId: COMPANY.id }]) {
+      const { records, reply } = await e.sell([{ product: std, quantity: 1 }], customer);
+      expect(reply.success).toBe(true);
+      const doc = docOf(e, records.sale.id)!;
+      const xml = doc.signed_xml as string;
+      expect(xml).toContain(`<cbc:IssueDate>${riyadhDay}</cbc:IssueDate>`);
+      expect(xml).toContain('<cbc:IssueTime>01:30:00</cbc:IssueTime>');
+      expect(xml).toContain(`<cbc:ActualDeliveryDate>${riyadhDay}</cbc:ActualDeliveryDate>`);
+      expect(xml).toContain(`<xades:SigningTime>${riyadhDay}T01:30:00</xades:SigningTime>`);
+      expect(decodePhase2Tlv(doc.qr_payload as string)[3]).toBe(`${riyadhDay}T01:30:00`);
+      expect(doc.issue_time).toBe(at.toISOString());
+      expect(verifySignedInvoice(xml).failed).toEqual([]);
+      expect(e.sim.check(xml)).toEqual([]);
+    }
+  }, 120_000);
+
   it('walk-in, B2B, zero-rated and exempt lines, both credit notes and multi-line rounding: no error, no warning', async () => {
     e = await startEinvoicingApp({ simulator: { checkDocuments: true } });
     const walkIn = await e.sell([{ product: std, quantity: 2 }]);
