@@ -22,6 +22,7 @@ import {
   saysAlreadyHeld,
   type GatewaySwitches,
 } from './gateway-policy.js';
+import { COMMON_HEADERS, basicCredential } from './gateway-request.js';
 import { phase2ExtractQrFromInvoiceXml } from './qr.js';
 
 export const REQUEST_DEADLINE_MS = 90_000;
@@ -198,13 +199,7 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     const clearance = text(document.submission_mode) === 'clearance';
     const reportingEndpoint = `${base.baseUrl}/invoices/reporting/single`;
     const clearanceEndpoint = `${base.baseUrl}/invoices/clearance/single`;
-    const headers: Record<string, string> = {
-      Authorization: `Basic ${Buffer.from(`${csid}:${secret}`, 'utf8').toString('base64')}`,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      'Accept-Language': 'en',
-      'Accept-Version': 'V2',
-    };
+    const headers: Record<string, string> = { Authorization: basicCredential(csid, secret), ...COMMON_HEADERS };
     const body = JSON.stringify({ uuid: text(document.invoice_uuid), invoiceHash: text(document.invoice_hash), invoice: Buffer.from(signedXml, 'utf8').toString('base64') });
 
     const release = () => {
