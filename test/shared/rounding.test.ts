@@ -1,56 +1,57 @@
 import { describe, expect, it } from 'vitest';
-import { roundAmount, roundHalfAwayExact, roundHalfUp, toFixedHalfAwayExact } from '../../app/shared/rounding.js';
+import { halalasOf, roundAmount, roundHalfAwayExact, roundHalfUp, toFixedHalfAwayExact } from '../../app/shared/rounding.js';
+import { dec, parseDec } from '../../app/shared/decimal.js';
 
-describe('roundHalfAwayExact: exact binary value, ties away from zero', () => {
+describe('rounding on the exact decimal of what was typed or stored', () => {
+  // The first rows are the ones binary arithmetic gets wrong: 1.005 is stored as
+  // 1.00499999…, 12.5 × 1.15 is 14.374999999999998 in a double.
   it.each([
-    [1.005, 2, 1],
-    [2.675, 2, 2.67],
-    [0.125, 2, 0.13],
-    [-0.125, 2, -0.13],
-    [1234.5, 0, 1235],
-    [-1234.5, 0, -1235],
-    [1.015, 2, 1.01],
-    ['not a number', 2, 0],
-  ])('%s at %i decimals gives %s', (value, d, expected) => {
-    expect(roundHalfAwayExact(value, d)).toBe(expected);
+    [1.005, 2, 1.01, 1.01],
+    [0.285, 2, 0.29, 0.29],
+    [1.015, 2, 1.02, 1.02],
+    [2.675, 2, 2.68, 2.68],
+    [0.125, 2, 0.13, 0.13],
+    [-0.125, 2, -0.13, -0.12],
+    [-2.5, 0, -3, -2],
+    [1234.5, 0, 1235, 1235],
+    [1.23456, 4, 1.2346, 1.2346],
+    ['14.375', 2, 14.38, 14.38],
+    ['not a number', 2, 0, 0],
+    [null, 2, 0, 0],
+  ])('%s at %i decimals: half away %s, half up %s', (value, d, away, up) => {
+    expect(roundAmount(value, d)).toBe(away);
+    expect(roundHalfAwayExact(value, d)).toBe(away);
+    expect(roundHalfUp(value, d)).toBe(up);
   });
 
   it('writes exactly d decimals, without exponent form or a negative zero', () => {
     expect(toFixedHalfAwayExact(1234.5, 2)).toBe('1234.50');
     expect(toFixedHalfAwayExact(-0.001, 2)).toBe('0.00');
     expect(toFixedHalfAwayExact(1e21, 2)).toBe('1000000000000000000000.00');
+    expect(toFixedHalfAwayExact(1e-7, 8)).toBe('0.00000010');
     expect(toFixedHalfAwayExact(Number.NaN, 1)).toBe('0.0');
+    expect(toFixedHalfAwayExact(1.005, 2)).toBe('1.01');
+  });
+
+  it('counts whole halalas for the terminal, ties away from zero', () => {
+    expect([0.285, 12.5, -1.005, 0.1 + 0.2].map(halalasOf)).toEqual([29, 1250, -101, 30]);
   });
 });
 
-describe('roundAmount: the sales screen rule', () => {
-  it.each([
-    [1.005, 1],
-    [2.675, 2.68],
-    [-0.125, -0.13],
-    [0.125, 0.13],
-    [0.285, 0.28],
-    [1.015, 1.01],
-    ['abc', 0],
-  ])('roundAmount(%s) is %s', (value, expected) => {
-    expect(roundAmount(value)).toBe(expected);
+describe('exact decimals', () => {
+  it('adds, multiplies and divides without binary error', () => {
+    expect(dec(12.5).times(dec(1.15)).toString()).toBe('14.375');
+    expect(dec(0.1).plus(dec(0.2)).toNumber()).toBe(0.3);
+    expect(dec(20).div(dec(1.15), 2).toString()).toBe('17.39');
+    expect(dec(-1).div(dec(8), 2).toString()).toBe('-0.13');
+    expect(dec(-1).div(dec(8), 2, 'half-up').toString()).toBe('-0.12');
+    expect(() => dec(1).div(dec(0), 2)).toThrow(RangeError);
   });
 
-  it('takes a precision', () => {
-    expect(roundAmount(1.23456, 4)).toBe(1.2346);
-    expect(roundAmount(12.5, 0)).toBe(13);
-  });
-});
-
-describe('roundHalfUp: halves towards positive infinity on the double product', () => {
-  it.each([
-    [-0.125, 2, -0.12],
-    [0.125, 2, 0.13],
-    [1.005, 2, 1],
-    [2.5, 0, 3],
-    [-2.5, 0, -2],
-    [null, 2, 0],
-  ])('roundHalfUp(%s, %i) is %s', (value, d, expected) => {
-    expect(roundHalfUp(value, d)).toBe(expected);
+  it('reads numbers, decimal texts and exponent forms, and nothing else', () => {
+    expect(parseDec('  -0.750 ')?.toString()).toBe('-0.750');
+    expect(parseDec(1.5e21)?.toString()).toBe('1500000000000000000000');
+    expect(parseDec('2.5e-3')?.toString()).toBe('0.0025');
+    expect([parseDec('1,5'), parseDec(''), parseDec(Number.POSITIVE_INFINITY), parseDec({}), parseDec('.')]).toEqual([null, null, null, null, null]);
   });
 });
