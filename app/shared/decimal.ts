@@ -45,8 +45,11 @@ export class Dec {
 
   /** −1, 0 or 1 as this is below, equal to or above b. */
   cmp(b: Dec): number {
-    const d = this.minus(b).n;
-    return d > 0n ? 1 : d < 0n ? -1 : 0;
+    let x = this.n;
+    let y = b.n;
+    if (this.e > b.e) y *= pow10(this.e - b.e);
+    else if (this.e < b.e) x *= pow10(b.e - this.e);
+    return x > y ? 1 : x < y ? -1 : 0;
   }
 
   gt(b: Dec): boolean {

@@ -290,6 +290,17 @@ function applyPromotions(states: (ExactState & { productId: unknown })[], ctx: P
   }
 }
 
+/**
+ * A priced line's total and VAT from its own fields and the promotion share it
+ * reports, as the snapshot computes them: what a saved line must carry. `gross`
+ * is the line's exact gross after every discount, as a number.
+ */
+export function lineAmountsAfterPromotion(fields: PricedFields, promoDiscount: unknown, ctx: PricingContext): { gross: number; total: number; tax: number } {
+  const base = exactBase(fields, ctx);
+  const gross = base.grossAfterItemDiscount.minus(dec(promoDiscount));
+  return { gross: gross.toNumber(), total: gross.round(2).toNumber(), tax: taxInGross(gross, base.rate, 2).toNumber() };
+}
+
 export function buildInvoiceSnapshot<L extends PricedFields>(lines: readonly L[], ctx: PricingContext): InvoiceSnapshot<L> {
   const states = lines.map((line) => {
     const base = exactBase(line, ctx);

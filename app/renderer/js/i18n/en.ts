@@ -226,6 +226,7 @@ export const en: Dictionary = {
   product_not_found: "Product not found",
   total_amount: "Total amount",
   total_correct: "Total looks correct",
+  split_part_negative: "{part}: a split part cannot be below 0",
   customer_required_for_credit: "Customer required for credit sale",
   no_permission_delete_item: "No permission to remove cart items",
   select_row_first: "Select a row from the table first",

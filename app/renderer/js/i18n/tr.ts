@@ -226,6 +226,7 @@ export const tr: Dictionary = {
   product_not_found: "Ürün bulunamadı",
   total_amount: "Toplam tutar",
   total_correct: "Toplam doğru görünüyor",
+  split_part_negative: "{part}: bölünmüş ödemede tutar 0'ın altında olamaz",
   customer_required_for_credit: "Veresiye satış için müşteri gerekli",
   no_permission_delete_item: "Sepetten ürün silme yetkiniz yok",
   select_row_first: "Önce tablodan bir satır seçin",

@@ -101,6 +101,7 @@ export interface SalesOperations {
   setupEvents: Op;
   isSupermarketMode: Op<[], boolean>;
   loadCategories: Op<[], Promise<void>>;
+  loadPromotions: Op<[], Promise<void>>;
   loadCustomers: Op<[], Promise<void>>;
   _selectPaymentMethod: Op<[method: string]>;
   _quickPayAndProcess: Op<[method: string]>;
