@@ -226,6 +226,8 @@ export const ar: Dictionary = {
   product_not_found: "المنتج غير موجود",
   total_amount: "المبلغ الإجمالي",
   total_correct: "المجموع صحيح",
+  refund_due: "مستحق الاسترداد من المورد",
+  supplier_owes_back: "المورد مدين لنا",
   split_part_negative: "{part}: لا يقبل الدفع المجزأ مبلغاً أقل من صفر",
   customer_required_for_credit: "يجب اختيار عميل للبيع الآجل",
   no_permission_delete_item: "لا تملك صلاحية حذف أصناف من الفاتورة",

@@ -226,6 +226,8 @@ export const en: Dictionary = {
   product_not_found: "Product not found",
   total_amount: "Total amount",
   total_correct: "Total looks correct",
+  refund_due: "Refund due from supplier",
+  supplier_owes_back: "Supplier owes back",
   split_part_negative: "{part}: a split part cannot be below 0",
   customer_required_for_credit: "Customer required for credit sale",
   no_permission_delete_item: "No permission to remove cart items",

@@ -226,6 +226,8 @@ export const tr: Dictionary = {
   product_not_found: "Ürün bulunamadı",
   total_amount: "Toplam tutar",
   total_correct: "Toplam doğru görünüyor",
+  refund_due: "Tedarikçiden iade bekleniyor",
+  supplier_owes_back: "Tedarikçi iade borçlu",
   split_part_negative: "{part}: bölünmüş ödemede tutar 0'ın altında olamaz",
   customer_required_for_credit: "Veresiye satış için müşteri gerekli",
   no_permission_delete_item: "Sepetten ürün silme yetkiniz yok",
