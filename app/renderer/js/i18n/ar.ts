@@ -226,6 +226,8 @@ export const ar: Dictionary = {
   product_not_found: "المنتج غير موجود",
   total_amount: "المبلغ الإجمالي",
   total_correct: "المجموع صحيح",
+  vat_included: "منها ضريبة القيمة المضافة",
+  total_excl_vat: "الإجمالي بدون الضريبة",
   refund_due: "مستحق الاسترداد من المورد",
   supplier_owes_back: "المورد مدين لنا",
   split_part_negative: "{part}: لا يقبل الدفع المجزأ مبلغاً أقل من صفر",

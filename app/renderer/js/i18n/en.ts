@@ -226,6 +226,8 @@ export const en: Dictionary = {
   product_not_found: "Product not found",
   total_amount: "Total amount",
   total_correct: "Total looks correct",
+  vat_included: "Of which VAT",
+  total_excl_vat: "Total excl. VAT",
   refund_due: "Refund due from supplier",
   supplier_owes_back: "Supplier owes back",
   split_part_negative: "{part}: a split part cannot be below 0",

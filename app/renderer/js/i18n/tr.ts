@@ -226,6 +226,8 @@ export const tr: Dictionary = {
   product_not_found: "Ürün bulunamadı",
   total_amount: "Toplam tutar",
   total_correct: "Toplam doğru görünüyor",
+  vat_included: "Dahil KDV",
+  total_excl_vat: "KDV hariç toplam",
   refund_due: "Tedarikçiden iade bekleniyor",
   supplier_owes_back: "Tedarikçi iade borçlu",
   split_part_negative: "{part}: bölünmüş ödemede tutar 0'ın altında olamaz",

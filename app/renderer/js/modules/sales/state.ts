@@ -183,6 +183,7 @@ export interface SalesOperations {
   getProductPromotionMeta: Op<[productId: string, unitPrice: number], { discountAmount: number; newPrice: number } | null>;
   getLineRate: Op<[line: CartLine], number>;
   buildInvoiceSnapshot: Op<[lines?: readonly CartLine[]], InvoiceSnapshot<CartLine>>;
+  pricedLineOf: Op<[line: CartLine], CartLine>;
   [member: string]: unknown;
 }
 
