@@ -236,8 +236,8 @@ export function renderTotals(ctx: ReceiptContext): string {
   if (isReturn(ctx)) rows.push(totalRow('إيصال إرجاع', '', ' px-inv-return'));
   rows.push(totalRow('الإجمالي النهائي', `<bdi>${money(ctx, f.total)}</bdi> ${currencyWord(ctx)}`, ' px-inv-grand'));
   if (text(ctx.vatNum).trim() !== '') {
-    rows.push(totalRow(`منها ضريبة القيمة المضافة (${esc(text(ctx.taxPct))}%)`, money(ctx, f.tax)));
-    rows.push(totalRow('الإجمالي بدون الضريبة', money(ctx, f.net)));
+    rows.push(totalRow(`منها ضريبة القيمة المضافة (${esc(text(ctx.taxPct))}%)`, money(ctx, f.tax), ' px-inv-total-note'));
+    rows.push(totalRow('الإجمالي بدون الضريبة', money(ctx, f.net), ' px-inv-total-note'));
   }
   return `<div class="px-inv-totals">${rows.join('')}</div>`;
 }
