@@ -16,17 +16,19 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function recordThroughDialog(quantity: string, date?: string): Promise<void> {
+/** Types the quantity of one product and saves; without `commit` the field reports no change first, as when Save is clicked straight after typing. */
+async function recordThroughDialog(quantity: string, date?: string, productId = 'milk', commit = true): Promise<ReturnType<typeof topDialog>> {
   const { page } = app;
   await page.click('#add-wastage-btn');
   await page.waitForSelector('.confirm-overlay.active #wastage-product-select');
   const dialog = topDialog(page);
-  await dialog.locator('#wastage-product-select').selectOption('milk');
+  await dialog.locator('#wastage-product-select').selectOption(productId);
   await dialog.locator('#add-item-to-wastage').click();
   await dialog.locator('.wastage-qty').fill(quantity);
-  await dialog.locator('.wastage-qty').dispatchEvent('change');
+  if (commit) await dialog.locator('.wastage-qty').dispatchEvent('change');
   if (date) await dialog.locator('#wastage-date').evaluate((el, d) => ((el as HTMLInputElement).value = d), date);
   await dialog.locator('.confirm-ok-btn').click();
+  return dialog;
 }
 
 describe('wastage', () => {
@@ -50,14 +52,8 @@ describe('wastage', () => {
     const { page } = app;
     await page.click('#sidebar-nav .nav-item[data-page="wastage"]');
     await page.waitForSelector('#wastage-tbody');
-    await page.click('#add-wastage-btn');
-    await page.waitForSelector('.confirm-overlay.active #wastage-product-select');
-    const dialog = topDialog(page);
-    await dialog.locator('#wastage-product-select').selectOption('bread');
-    await dialog.locator('#add-item-to-wastage').click();
     // Typed and saved in one click, as a hurried user does.
-    await dialog.locator('.wastage-qty').fill('1000');
-    await dialog.locator('.confirm-ok-btn').click();
+    const dialog = await recordThroughDialog('1000', undefined, 'bread', false);
     await page.waitForSelector('.toast-error:has-text("لا يمكن إهلاك أكثر من المخزون المتوفر (100)")');
     expect(await dialog.locator('#wastage-product-select').isVisible()).toBe(true);
     expect(await dialog.locator('.wastage-qty').inputValue()).toBe('1000');
