@@ -118,7 +118,7 @@ function pricingCase(engine: Engine) {
   const ctx = { taxRate: 0.15, vatEnabled: true, promotions };
   const lines = Array.from({ length: CART_LINES }, (_, i) => engine.createInvoiceItem(
     { id: `x${i % 40}`, name: 'n', tax_type: i % 5 ? 'standard' : 'zero', tax_pricing_mode: i % 2 ? 'inclusive' : 'exclusive' },
-    null, 1 + (i % 3), 3.25 + i * 0.37, 1, ctx,
+    null, 1 + (i % 3), Number((3.25 + i * 0.37).toFixed(2)), 1, ctx,
   ));
   return { ctx, lines };
 }
@@ -139,7 +139,7 @@ function timeEngine(engine: Engine): number[] {
 function floorPasses(): number[] {
   const out: number[] = [];
   for (let run = 0; run < PRICING_RUNS + 20; run++) {
-    const gross = Array.from({ length: CART_LINES }, (_, i) => (3.25 + i * 0.37) * (1 + (i % 3)) * 1.15);
+    const gross = Array.from({ length: CART_LINES }, (_, i) => Number((3.25 + i * 0.37).toFixed(2)) * (1 + (i % 3)) * 1.15);
     const t0 = performance.now();
     for (let p = 0; p < CART_PROMOTIONS; p++) {
       const G = gross.reduce((a, b) => a + b, 0);

@@ -179,7 +179,8 @@ interface ExactBase {
 
 function exactBase(line: PricedFields, ctx: PricingContext): ExactBase {
   const q = dec(line.quantity);
-  const p = dec(line.price);
+  // Unit prices are kept at 4 decimals; a price worked out in binary on its way here (an alternate unit's) is read at that.
+  const p = dec(line.price).round(4);
   const d = maxDec(ZERO, dec(line.discount));
   const r = rateOf(line, ctx);
   const isTaxable = line.tax_type === 'standard' && r.sign > 0;
@@ -187,18 +188,18 @@ function exactBase(line: PricedFields, ctx: PricingContext): ExactBase {
   const rate = isTaxable ? r : ZERO;
   const zero = { quantity: q, rate, isTaxable, isInclusive, grossBeforeDiscount: ZERO, itemDiscountApplied: ZERO, grossAfterItemDiscount: ZERO };
   if (q.sign <= 0 || p.sign <= 0) return zero;
-  const value = p.times(q);
+  const value = p.times(q).trim();
   const applied = minDec(d, value);
-  const after = value.minus(applied);
+  const after = value.minus(applied).trim();
   if (!isTaxable || isInclusive) return { ...zero, grossBeforeDiscount: value, itemDiscountApplied: applied, grossAfterItemDiscount: after };
   // Tax-exclusive: the manual discount comes off the net, and VAT is added to what is left.
   const onePlus = ONE.plus(rate);
-  return { ...zero, grossBeforeDiscount: value.times(onePlus), itemDiscountApplied: applied, grossAfterItemDiscount: after.times(onePlus) };
+  return { ...zero, grossBeforeDiscount: value.times(onePlus).trim(), itemDiscountApplied: applied, grossAfterItemDiscount: after.times(onePlus).trim() };
 }
 
 /** The VAT inside a gross amount at `rate`, rounded to `dp` decimals from its exact value. */
 function taxInGross(gross: Dec, rate: Dec, dp: number): Dec {
-  return rate.sign > 0 ? gross.times(rate).div(ONE.plus(rate), dp) : ZERO;
+  return rate.sign > 0 ? gross.mulDiv(rate, ONE.plus(rate), dp) : ZERO;
 }
 
 /** Precision of the informative figures of `getLineBaseAmounts`, whose VAT part of a gross is not a finite decimal. */
@@ -241,10 +242,10 @@ function allocateExact(states: ExactState[], amount: Dec): Dec {
   let remaining = A;
   const last = eligible.length - 1;
   eligible.forEach((s, i) => {
-    const share = i === last ? minDec(s.currentGross, remaining) : minDec(s.currentGross, A.times(s.currentGross).div(G, 4));
+    const share = (i === last ? minDec(s.currentGross, remaining) : minDec(s.currentGross, A.mulDiv(s.currentGross, G, 4))).trim();
     remaining = maxDec(ZERO, remaining.minus(share));
     s.promoDiscount = s.promoDiscount.plus(share);
-    s.currentGross = maxDec(ZERO, s.currentGross.minus(share));
+    s.currentGross = maxDec(ZERO, s.currentGross.minus(share)).trim();
   });
   return A;
 }
@@ -284,8 +285,10 @@ function applyPromotions(states: (ExactState & { productId: unknown })[], ctx: P
     const eligible = states.filter((s) => s.currentGross.gt(GROSS_EPSILON) && inScope(terms.scope, s.productId));
     const gross = sumDec(eligible.map((s) => s.currentGross));
     if (gross.sign <= 0) continue;
-    // A fixed promotion is one amount for the whole cart, not per unit or per line.
-    const requested = terms.percentage ? gross.times(minDec(terms.value, HUNDRED)).div(HUNDRED, gross.e + terms.value.e + 2) : minDec(terms.value, gross);
+    // A fixed promotion is one amount for the whole cart, not per unit or per line. A
+    // percentage is taken at 4 decimals, as every share of it is: the exact product
+    // would carry two more decimals into each line with every promotion that follows.
+    const requested = (terms.percentage ? gross.mulDiv(minDec(terms.value, HUNDRED), HUNDRED, 4) : minDec(terms.value, gross)).trim();
     allocateExact(eligible, requested);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { halalasOf, roundAmount, roundHalfAwayExact, roundHalfUp, toFixedHalfAwayExact } from '../../app/shared/rounding.js';
-import { dec, parseDec } from '../../app/shared/decimal.js';
+import { dec, Dec, parseDec } from '../../app/shared/decimal.js';
 
 describe('rounding on the exact decimal of what was typed or stored', () => {
   // The first rows are the ones binary arithmetic gets wrong: 1.005 is stored as
@@ -53,5 +53,37 @@ describe('exact decimals', () => {
     expect(parseDec(1.5e21)?.toString()).toBe('1500000000000000000000');
     expect(parseDec('2.5e-3')?.toString()).toBe('0.0025');
     expect([parseDec('1,5'), parseDec(''), parseDec(Number.POSITIVE_INFINITY), parseDec({}), parseDec('.')]).toEqual([null, null, null, null, null]);
+  });
+});
+
+describe('plain-number steps agree with the BigInt road', () => {
+  // The same values held as BigInts take the exact BigInt road at every step.
+  const asBig = (d: Dec) => new Dec(BigInt(d.n), d.e);
+  const same = (a: Dec, b: Dec) => a.cmp(b) === 0 && a.toNumber() === b.toNumber();
+  // A fixed sequence of amounts, quantities, rates and ties (x.xx5, x.xxxx5).
+  let seed = 41;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const values = [
+    '1.005', '0.125', '-0.125', '2.675', '12.5', '1.15', '0.15', '14.375', '-7.00005', '99999.9999', '0.0001', '1e-7', '123456789.123',
+    ...Array.from({ length: 60 }, (_, i) => (next() * 10 ** (i % 7) * (i % 5 === 0 ? -1 : 1)).toFixed(i % 5)),
+  ].map((t) => dec(t));
+
+  it('for sums, products, comparisons, roundings and quotients over every pair', () => {
+    const faults: string[] = [];
+    for (const a of values) {
+      for (const b of values) {
+        const A = asBig(a);
+        const B = asBig(b);
+        if (!same(a.plus(b), A.plus(B)) || !same(a.minus(b), A.minus(B)) || !same(a.times(b), A.times(B)) || a.cmp(b) !== A.cmp(B)) faults.push(`${a} ${b}`);
+        for (const dp of [0, 2, 4]) {
+          if (!same(a.round(dp), A.round(dp)) || !same(a.round(dp, 'half-up'), A.round(dp, 'half-up'))) faults.push(`round ${a} ${dp}`);
+          if (b.sign !== 0 && !same(a.div(b, dp), A.div(B, dp))) faults.push(`div ${a} ${b} ${dp}`);
+          for (const c of [dec('1.15'), dec('3'), dec('-0.07'), b]) {
+            if (c.sign !== 0 && !same(a.mulDiv(b, c, dp), A.times(B).div(asBig(c), dp))) faults.push(`mulDiv ${a} ${b} ${c} ${dp}`);
+          }
+        }
+      }
+    }
+    expect(faults.slice(0, 5)).toEqual([]);
   });
 });
