@@ -181,7 +181,8 @@ describe('what a return refunds and brings back', () => {
     await waitForToast(app.page, 'تم إنشاء المرتجع بنجاح', 'success');
     expect((await app.invoke('db:get-by-id', { table: 'customers', id: 'wal' })).data.wallet_balance).toBe(20);
     const statement = (await app.invoke('customers:get-statement', 'wal', '2000-01-01T00:00:00.000Z', '2100-01-01T00:00:00.000Z')).data;
-    expect(statement.filter((e: any) => e.type === 'return')).toEqual([expect.objectContaining({ type: 'return', debit: 0, credit: 15 })]);
+    // Paid into the wallet is paid out, as cash is: the return moves nothing that is owed.
+    expect(statement.filter((e: any) => e.type === 'return')).toEqual([expect.objectContaining({ type: 'return', debit: 15, credit: 15 })]);
   });
 
   it('brings 2 cartons of 12 back to stock as 24 pieces', async () => {

@@ -45,7 +45,8 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   checkDiscountCeiling(user, items);
   const catalogue = catalogueOf(db, items);
   checkCataloguePrices(db, user, items, catalogue);
-  checkAmounts(sale, items, catalogue, salePricingContext(db, db.now()));
+  const at = db.now();
+  checkAmounts(sale, items, catalogue, salePricingContext(db, at), salePricingContext(db, at, true));
   // Whoever the page says sold, the signed-in employee did.
   sale.employee_id = user.id;
   sale.sellerName = user.name;

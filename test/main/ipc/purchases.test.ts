@@ -171,7 +171,8 @@ describe('approval and cancellation', () => {
     expect([product('tea').quantity, balance(), count('stock_movements')]).toEqual([34, 179.4, 1]);
 
     expect(await app.call('purchases:cancel', { id, reason: 'ملغى' })).toMatchObject({ success: true });
-    expect(product('tea')).toEqual({ quantity: 10, cost: 6.0588 });
+    // The 24 leave at their landed 6.5; the average kept to 4 decimals (6.0588) leaves a ten-thousandth.
+    expect(product('tea')).toEqual({ quantity: 10, cost: 4.9999 });
     expect(app.store.query("SELECT quantity FROM stock_movements WHERE type = 'purchase_cancel'")).toEqual([{ quantity: 24 }]);
     expect(purchase(id)).toMatchObject({ status: 'cancelled', cancel_reason: 'ملغى' });
     expect(balance()).toBe(0);
@@ -249,6 +250,25 @@ describe('payments to the supplier', () => {
     expect(written()).toEqual(before);
   });
 
+  it('undoes a partly paid approval on cancel: stock and average cost back, what was paid owed back by the supplier', async () => {
+    setUp();
+    app.store.run("UPDATE products SET quantity = 58, cost = 11 WHERE id = 'tea'");
+    // 10 tea at 10 and 100 sugar at 13.825, both zero-rated: 1,482.50.
+    const { id } = await saved({}, [{ ...teaCartons(10, 10), conversion_factor: 1, unit_name: 'piece', tax_type: 'zero' }, sugar(100, 13.825)]);
+    expect(purchase(id).total).toBe(1482.5);
+    await app.call('purchases:approve', id);
+    expect(product('tea')).toEqual({ quantity: 68, cost: 10.8529 });
+    expect(await app.call('purchases:add-payment', { id, amount: 500, method: 'cash', notes: '' })).toMatchObject({ success: true });
+    expect(balance()).toBe(982.5);
+    expect(await app.call('purchases:cancel', { id, reason: 'ملغى' })).toMatchObject({ success: true });
+    expect(product('tea')).toEqual({ quantity: 58, cost: 11 });
+    expect(product('sugar')).toEqual({ quantity: 0, cost: 13.825 });
+    expect(balance()).toBe(-500);
+    expect(purchase(id)).toMatchObject({ status: 'cancelled', paid_amount: 500, remaining_amount: 0, payment_status: 'refund_due' });
+    expect(payableBySupplier(app.store.query('SELECT supplierId, status, remaining_amount, total, paid_amount FROM purchases')).get('sup')).toBe(-500);
+    expect(await app.call('purchases:add-payment', { id, amount: 1, method: 'cash', notes: '' })).toMatchObject({ success: false });
+  });
+
   it("keeps every supplier's stored balance equal to what its approved invoices still owe", async () => {
     setUp();
     app.store.insert('suppliers', { id: 'other', name: 'Other', balance: 0 });
@@ -271,7 +291,8 @@ describe('payments to the supplier', () => {
     await app.call('purchases:approve', c.id);
     await app.call('purchases:cancel', { id: a.id, reason: 'x' });
     check();
-    expect(balance('sup')).toBe(34.5);
+    // The 33.33 paid on the cancelled invoice is owed back.
+    expect(balance('sup')).toBe(1.17);
   });
 });
 

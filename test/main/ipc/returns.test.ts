@@ -177,14 +177,15 @@ describe('stock and money of a return', () => {
     expect(app.store.get('SELECT balance, wallet_balance FROM customers')).toEqual({ balance: 0, wallet_balance: 15 });
     expect(app.store.query('SELECT type, amount, return_id, sale_id FROM wallet_transactions')).toEqual([{ type: 'return', amount: 15, return_id: 'RW', sale_id: sale.id }]);
     const statement = (await app.call('customers:get-statement', 'c1', '2026-01-01T00:00:00.000Z', '2026-12-31T00:00:00.000Z')).data;
-    expect(statement.map((e: any) => [e.type, e.debit, e.credit])).toEqual([['sale', 30, 30], ['return', 0, 15]]);
+    // Paid into the wallet is paid out, as cash would be: what the customer owes does not move.
+    expect(statement.map((e: any) => [e.type, e.debit, e.credit])).toEqual([['sale', 30, 30], ['return', 15, 15]]);
   });
 
   it.each([
     // [what the sale still owes, refund method, returned of 2 × 25] → account credit, paid out, remaining, balance, statement net
     ['an unpaid account sale pays nothing out', 50, 'cash', 20, { accountCredit: 20, refunded: 0 }, 30, 30],
     ['a partly paid sale settles what is owed first, then pays the rest', 10, 'cash', 20, { accountCredit: 10, refunded: 10 }, 0, 0],
-    ['a partly paid sale refunded to the wallet', 10, 'wallet', 20, { accountCredit: 10, refunded: 10 }, 0, -10],
+    ['a partly paid sale refunded to the wallet', 10, 'wallet', 20, { accountCredit: 10, refunded: 10 }, 0, 0],
   ] as const)('%s', async (_name, owed, method, value, split, remaining, net) => {
     setUp();
     app.store.run('UPDATE customers SET balance = ? WHERE id = ?', [owed, 'c1']);
@@ -197,7 +198,7 @@ describe('stock and money of a return', () => {
     expect(customer.balance).toBe(remaining);
     expect(customer.wallet_balance).toBe(method === 'wallet' ? split.refunded : 0);
     const statement = (await app.call('customers:get-statement', 'c1', '2026-01-01T00:00:00.000Z', '2026-12-31T00:00:00.000Z')).data as { debit: number; credit: number }[];
-    // The statement's net position: what the customer owes less what the shop holds for them in the wallet.
+    // The statement closes at what the customer owes, the stored balance.
     expect(Math.round(statement.reduce((s, e) => s + e.debit - e.credit, 0) * 100) / 100).toBe(net);
   });
 });

@@ -289,6 +289,31 @@ describe('amounts follow from the lines', () => {
   });
 });
 
+describe('promotions the till must apply', () => {
+  it('refuses a cart priced without a promotion running now, and takes it priced with it', async () => {
+    setUp();
+    stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }));
+    const running = { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10,"product_ids":[]}' };
+    app.store.insert('promotions', running);
+    const cart = [{ product: plain('A', 10), quantity: 3 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1 }];
+    expect(await send(checkout(cart))).toEqual({
+      success: false, code: 'AMOUNT_MISMATCH', error: 'إجمالي الفاتورة أعلى من الإجمالي بعد العروض السارية الآن (51.75): أعد فتح شاشة البيع لتحديث العروض',
+    });
+    nothingWritten();
+    expect(await send(checkout(cart, { promotions: [running] }))).toMatchObject({ success: true });
+  });
+
+  it('lets a cashier holding create_invoice read the promotions, and no one without it or manage_settings', async () => {
+    setUp({ permissions: ['create_invoice'] });
+    app.store.insert('promotions', { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10}' });
+    expect(await app.call('db:get', { table: 'promotions', where: { is_active: 1 } })).toMatchObject({ success: true, data: [{ id: 'P' }] });
+    expect(await app.call('db:insert', { table: 'promotions', data: { id: 'Q', name: 'Q', type: 'fixed', conditions: '{"value":1}' } })).toMatchObject({ success: false });
+    const other = app.addEmployee({ username: 'viewer', name: 'Viewer', password: PASSWORD, role: 'cashier', permissions: ['view_invoices'] });
+    app.signInAs(other);
+    expect(await app.call('db:get', { table: 'promotions' })).toMatchObject({ success: false });
+  });
+});
+
 describe('bad input', () => {
   const base = () => checkout([{ product: plain('A', 10), quantity: 1 }]);
   it.each<[string, (r: SaleRecords) => unknown, string]>([
@@ -298,6 +323,11 @@ describe('bad input', () => {
     ['an unknown payment method', (r) => (r.sale.paymentMethod = 'cheque', r), 'sale.paymentMethod'],
     ['no sale id', (r) => (delete r.sale.id, r), 'sale.id'],
     ['no sale at all', () => ({ items: [] }), 'sale'],
+    ['a split part below 0', (r) => {
+      r.sale.paymentMethod = 'split';
+      r.sale.splitDetails = { cash: -5, card: r.sale.total + 5, account: 0, wallet: 0 };
+      return r;
+    }, 'sale.splitDetails.cash'],
   ])('answers INVALID_SALE for %s and writes nothing', async (_n, make, field) => {
     setUp();
     stock(plain('A', 10));

@@ -23,6 +23,7 @@ import { categoryForTaxType, phase2ToBool, validateReason, validateZatcaBusiness
 import { usableProtection } from './protection.js';
 import type { SecretProtection } from '../../host/types.js';
 import { pricingSettings } from '../../../shared/pricing.js';
+import { roundAmount } from '../../../shared/rounding.js';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -30,7 +31,7 @@ const num = (v: unknown) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
-const R2 = (n: number) => Math.round((n + Number.EPSILON * Math.sign(n)) * 100) / 100;
+const R2 = (n: number) => roundAmount(n, 2);
 
 /** The initial status of a document: issued here, not yet answered by the gateway. */
 export const INITIAL_ZATCA_STATUS = 'pending_integration';
