@@ -5,7 +5,6 @@
 // the schema and both rule files. A cashier's till applies the promotions it
 // reads: a Latte of 17.25 with 10 % off sells at 15.53.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
@@ -13,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { decodePhase2Tlv } from '../../app/main/services/zatca/qr.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
-import { rulesDir } from '../main/services/zatca/rules-folder.js';
+import { TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startApp, type RunningApp } from './harness.js';
 import { PASSWORD, openSalesPage, printAreaAtRest, seedPrintingTill, setPrintPreferences } from './printing-steps.js';
 import { pressSale } from './checkout-steps.js';
@@ -21,7 +20,6 @@ import { scan, waitForLines } from './sales-steps.js';
 import { signInAs } from './settings-steps.js';
 
 const run = promisify(execFile);
-const haveRules = existsSync(join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd'));
 
 const exclusive = (id: string, price: number) => ({
   id, name: `صنف ${id}`, code: id, price, cost: 1, unit: 'حبة', type: 'stock', tax_type: 'standard', tax_pricing_mode: 'exclusive', track_inventory: 1, quantity: 1000,
@@ -54,7 +52,7 @@ async function sellThroughWindow(codes: string[]): Promise<Record<string, any>> 
 }
 
 beforeAll(async () => {
-  sim = await startZatcaGateway({ checkDocuments: haveRules, rulesDir });
+  sim = await startZatcaGateway({ checkDocuments: true, credentials: TILL_CREDENTIALS });
   const till = seedPrintingTill({ sim, settings: { kitchen_print_enabled: 0 } });
   const store = new DatabaseManager(join(till.userData, 'pexal-pos.db'));
   store.initialize();
@@ -99,7 +97,7 @@ describe('a sale of tax-exclusive prices, exact to the halala', () => {
     const total = (name: string) => new RegExp(`<cbc:${name} currencyID="SAR">([\\d.]+)</cbc:${name}>`).exec(doc.signed_xml)?.[1];
     expect(['TaxExclusiveAmount', 'TaxInclusiveAmount', 'PayableAmount'].map(total)).toEqual(['30.00', '34.51', '34.51']);
     expect(doc.signed_xml).toContain('<cbc:TaxAmount currencyID="SAR">4.51</cbc:TaxAmount>');
-    if (haveRules) expect(sim.check(doc.signed_xml)).toEqual([]);
+    expect(sim.check(doc.signed_xml)).toEqual([]);
   }, 60_000);
 
   it('sells the Latte at 15.53 for a cashier holding create_invoice', async () => {
