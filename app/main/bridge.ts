@@ -224,9 +224,9 @@ export interface HostBridge {
   on(channel: string, callback: (...args: any[]) => void): () => void;
   once(channel: string, callback: (...args: any[]) => void): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Web and mail addresses only: showing a file in its folder is the main process's own, for files it wrote. */
   shell: {
     openExternal(address: unknown): Promise<boolean | void>;
-    showItemInFolder(path: string): void;
   };
   clipboard: { writeText(text: string): void };
 }
@@ -429,7 +429,6 @@ export function bridgeScript(bindingName: string, hookName: string): string {
         console.warn('[Security] Blocked opening an address with an unsafe scheme: ' + url);
         return Promise.resolve(false);
       },
-      showItemInFolder(path) { call('shell:show-item', { path: String(path ?? '') }).catch(() => {}); },
     }),
     clipboard: Object.freeze({
       writeText(text) { call('clipboard:write', { text: String(text ?? '') }).catch(() => {}); },

@@ -53,6 +53,8 @@ describe('page-side bridge', () => {
     const { g, bridge } = installBridge();
     expect(g.__bind).toBeUndefined();
     expect(Object.keys(bridge).sort()).toEqual(['clipboard', 'invoke', 'on', 'once', 'send', 'shell']);
+    // Web and mail addresses only: no local path is ever handed to the host.
+    expect(Object.keys(bridge.shell)).toEqual(['openExternal']);
     expect(Object.keys(g)).not.toContain('__hook');
   });
 

@@ -104,6 +104,7 @@ export interface Dialogs {
 export interface Shell {
   /** Opens an http, https or mailto address in the system's default program. */
   openExternal(url: string): Promise<void>;
+  /** Opens the folder of a file the main process wrote, with the file shown; anything else opens nothing. */
   showItemInFolder(path: string): void;
 }
 

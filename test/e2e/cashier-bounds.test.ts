@@ -1,0 +1,50 @@
+// What a page signed in as a cashier holding only create_invoice (or signed out)
+// can reach through the real bridge: the main process decides from the employee
+// and its own records, whatever the page sends.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness.js';
+
+const ADMIN = { username: 'admin', password: 'Admin2026' };
+const CASHIER = { username: 'till1', password: 'Till2026x' };
+
+let app: RunningApp;
+
+async function signIn(who: { username: string; password: string } | null): Promise<void> {
+  await app.invoke('auth:logout');
+  if (!who) return;
+  const reply = await app.invoke('auth:login', who);
+  expect(reply.success, reply.error).toBe(true);
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  await app.invoke('auth:login', { username: 'admin', password: 'kivet' });
+  await app.invoke('auth:change-password', { currentPassword: 'kivet', newPassword: ADMIN.password });
+  const made = await app.invoke('db:insert', {
+    table: 'employees',
+    data: { username: CASHIER.username, name: 'Till', role: 'cashier', permissions: JSON.stringify(['create_invoice']), password: CASHIER.password },
+  });
+  expect(made.success, made.error).toBe(true);
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('local files and folders', () => {
+  it.each([['signed out', null], ['as the cashier', CASHIER]] as const)('%s, the page cannot have a folder opened', async (_who, who) => {
+    await signIn(who);
+    const outcome = await app.page.evaluate(() => {
+      const shell = (globalThis as any).hostBridge.shell;
+      try {
+        shell.showItemInFolder('/etc/passwd/x');
+        return 'called';
+      } catch (e) {
+        return e instanceof TypeError ? 'absent' : String(e);
+      }
+    });
+    expect(outcome).toBe('absent');
+    // A request that still went out would be recorded by the host's shell by now: the page's next request is answered after it.
+    await app.invoke('auth:current-user');
+    expect(app.shellRecords()).toEqual([]);
+  });
+});
