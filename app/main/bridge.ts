@@ -41,6 +41,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
   'purchases:cancel',
   'purchases:add-payment',
   'purchases:save',
+  'purchases:save-attachment',
   'returns:process',
   'returns:get-next-number',
   'returns:get-returned-quantities',
@@ -197,6 +198,8 @@ export const REQUEST_TIMEOUTS_MS: Readonly<Partial<Record<InvokeChannel, number>
   // The printer spool, and pictures saved into the attachments folder.
   'print:silent': 2 * MINUTE,
   'file:save-attachment': 2 * MINUTE,
+  // A person choosing where to keep a purchase's attachment.
+  'purchases:save-attachment': 30 * MINUTE,
 };
 
 /** The bound of one request channel. */

@@ -338,7 +338,8 @@ async function createWindow(): Promise<void> {
     if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
     return false;
   });
-  win.setFileAccessRoots([rendererDir, paths.attachmentsPath]);
+  // Attachments are pictures to show, never scripts, styles or documents of the page.
+  win.setFileAccessRoots([rendererDir], [paths.attachmentsPath]);
   win.on('render-process-gone', onRenderProcessGone);
   win.on('browser-gone', onBrowserGone);
   win.on('recovered', onWindowRecovered);

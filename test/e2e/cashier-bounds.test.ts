@@ -2,6 +2,9 @@
 // can reach through the real bridge: the main process decides from the employee
 // and its own records, whatever the page sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startApp, type RunningApp } from './harness.js';
 
 const ADMIN = { username: 'admin', password: 'Admin2026' };
@@ -46,5 +49,30 @@ describe('local files and folders', () => {
     // A request that still went out would be recorded by the host's shell by now: the page's next request is answered after it.
     await app.invoke('auth:current-user');
     expect(app.shellRecords()).toEqual([]);
+  });
+
+  it('as the cashier, a script stored as an attachment never runs in the page', async () => {
+    await signIn(CASHIER);
+    const folder = join(app.userData, 'attachments', '2026', '01', 'supplier');
+    mkdirSync(folder, { recursive: true });
+    const stored = ['1767225600000.pdf', '1767225600001.png', '1767225600002.xlsx'].map((name) => join(folder, name));
+    for (const file of stored) writeFileSync(file, 'globalThis.__ranFromAttachment = hostBridge;');
+    const outcomes = await app.page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(
+            (src) =>
+              new Promise<string>((res) => {
+                const el = Object.assign(document.createElement('script'), { src });
+                el.onload = () => res('loaded');
+                el.onerror = () => res('refused');
+                document.head.append(el);
+              }),
+          ),
+        ),
+      stored.map((f) => pathToFileURL(f).href),
+    );
+    expect(outcomes).toEqual(['refused', 'refused', 'refused']);
+    expect(await app.page.evaluate(() => (globalThis as any).__ranFromAttachment === undefined)).toBe(true);
   });
 });

@@ -69,8 +69,11 @@ export interface HostWindow {
   setWindowOpenHandler(fn: (url: string) => void): void;
   /** Return true to let a navigation proceed; false cancels it. */
   setNavigationGuard(fn: (url: string) => boolean): void;
-  /** Folders the page may load local files from; every other local file is refused. */
-  setFileAccessRoots(roots: string[]): void;
+  /**
+   * Folders the page may load local files from, and folders it may load only
+   * pictures from (checked by their bytes); every other local file is refused.
+   */
+  setFileAccessRoots(roots: string[], pictureRoots?: string[]): void;
 }
 
 export interface HostWindows {

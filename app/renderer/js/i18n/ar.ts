@@ -1373,6 +1373,7 @@ export const ar: Dictionary = {
   loyalty_points_count_many: "{count} نقطة",
   loyalty_points_count_other: "{count} نقطة",
   attachment_type_invalid: "المرفق يجب أن يكون صورة أو ملف PDF",
+  attachment_missing: "لا يوجد مرفق لفاتورة الشراء هذه",
   payment_method_invalid: "طريقة الدفع غير صحيحة",
   purchase_date_future: "تاريخ الشراء لا يمكن أن يكون في المستقبل",
   purchase_date_invalid: "تاريخ الشراء غير صحيح",

@@ -1345,6 +1345,7 @@ export const en: Dictionary = {
   loyalty_points_count_one: "{count} point",
   loyalty_points_count_other: "{count} points",
   attachment_type_invalid: "The attachment must be an image or a PDF file",
+  attachment_missing: "This purchase invoice has no attachment",
   payment_method_invalid: "Invalid payment method",
   purchase_date_future: "The purchase date cannot be in the future",
   purchase_date_invalid: "Invalid purchase date",

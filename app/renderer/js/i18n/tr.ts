@@ -1345,6 +1345,7 @@ export const tr: Dictionary = {
   loyalty_points_count_one: "{count} puan",
   loyalty_points_count_other: "{count} puan",
   attachment_type_invalid: "Ek bir görsel veya PDF dosyası olmalı",
+  attachment_missing: "Bu alış faturasının eki yok",
   payment_method_invalid: "Geçersiz ödeme yöntemi",
   purchase_date_future: "Alış tarihi gelecekte olamaz",
   purchase_date_invalid: "Geçersiz alış tarihi",
