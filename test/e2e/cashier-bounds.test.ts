@@ -76,3 +76,22 @@ describe('local files and folders', () => {
     expect(await app.page.evaluate(() => (globalThis as any).__ranFromAttachment === undefined)).toBe(true);
   });
 });
+
+describe('settings the cashier may not write', () => {
+  it.each<[string, unknown]>([
+    ['scale_embed_mode', 'price'],
+    ['scale_barcode_prefix', '29'],
+    ['scale_total_length', 12],
+    ['scale_weight_start', 3],
+    ['manager_pulse_enabled', 0],
+    ['auto_backup_last_path', '/tmp/elsewhere.db'],
+    ['terminal_auto_detected', 'true'],
+    ['some_unlisted_key', 'x'],
+  ])('%s is refused and stays as it was', async (key, value) => {
+    await signIn(CASHIER);
+    const before = (await app.invoke('settings:get-all')).data[key];
+    expect(await app.invoke('settings:set', { key, value })).toEqual({ success: false, error: 'غير مصرح' });
+    await signIn(ADMIN);
+    expect((await app.invoke('settings:get-all')).data[key]).toEqual(before);
+  });
+});

@@ -81,13 +81,42 @@ describe('settings:set write rules', () => {
     expect(app.store.getSetting('tax_rate')).toBeUndefined();
   });
 
-  it('needs a signed-in employee even for a key without a rule of its own', async () => {
+  it('refuses a key without a write rule to everyone, a manager included, and stores nothing', async () => {
     app = makeApp();
-    expect(await set('custom_note', 1)).toEqual({ success: false, error: 'غير مصرح' });
-    signIn('cashier');
-    expect(await set('custom_note', 1)).toEqual({ success: true });
-    expect(app.store.getSetting('custom_note')).toBe(1);
+    expect(await set('some_unlisted_key', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('cashier', 'cashier', ['create_invoice']);
+    expect(await set('some_unlisted_key', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('boss', 'manager');
+    expect(await set('some_unlisted_key', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(app.store.getSetting('some_unlisted_key')).toBeUndefined();
   });
+
+  it.each<[string, unknown]>([
+    ['scale_embed_mode', 'price'],
+    ['scale_barcode_prefix', '21'],
+    ['scale_total_length', 13],
+    ['scale_weight_start', 8],
+    ['manager_pulse_enabled', 0],
+    ['terminal_enabled', 1],
+    ['terminal_service_url', 'http://localhost:9000'],
+  ])('keeps %s to holders of manage_settings', async (key, value) => {
+    app = makeApp();
+    signIn('cashier', 'cashier', ['create_invoice']);
+    expect(await set(key, value)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(app.store.getSetting(key)).toBeUndefined();
+    signIn('boss', 'cashier', ['manage_settings']);
+    expect(await set(key, value)).toEqual({ success: true });
+  });
+
+  it.each(['auto_backup_last_path', 'auto_backup_enabled', 'terminal_auto_detected', 'manager_dashboard_last_sync_status', 'auto_update_enabled'])(
+    'leaves %s, which the main process records itself, to the main process',
+    async (key) => {
+      app = makeApp();
+      signIn('boss', 'manager');
+      expect(await set(key, '/tmp/elsewhere')).toEqual({ success: false, error: 'غير مصرح' });
+      expect(app.store.getSetting(key)).toBeUndefined();
+    },
+  );
 
   it('keeps the general and company keys to holders of manage_settings', async () => {
     app = makeApp();
@@ -140,10 +169,10 @@ describe('settings:set write rules', () => {
   it('reads back a value written as 1 as 1 and one written as "1" as "1"', async () => {
     app = makeApp();
     signIn('boss', 'manager');
-    await set('a', 1);
-    await set('b', '1');
+    expect(await set('require_open_shift', 1)).toEqual({ success: true });
+    expect(await set('confirm_before_sale', '1')).toEqual({ success: true });
     const all = (await app.call('settings:get-all')).data;
-    expect([all.a, all.b]).toStrictEqual([1, '1']);
+    expect([all.require_open_shift, all.confirm_before_sale]).toStrictEqual([1, '1']);
   });
 });
 
