@@ -9,6 +9,7 @@ import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
 import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
+import { recordLateApproval } from './database/card-refunds.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
 import { createPhase2Services } from './services/zatca/wiring.js';
@@ -263,6 +264,12 @@ function buildPaymentTerminal(context: AppContext): void {
   terminal.onLateApproval(({ receiptNo, amount, result }) => {
     // The customer's card was charged although the cashier cancelled: it must not be lost.
     context.logger.error('Card payment approved after it was cancelled', undefined, { receiptNo, amount, rrn: result.rrn, auth: result.auth, code: result.responseCode });
+    // Kept as a card payment of its own, so that it can be refunded until a sale takes it over.
+    try {
+      recordLateApproval(context.getDb(), { rrn: result.rrn, receiptNo, amount, auth: result.auth, responseCode: result.responseCode, transactionDate: result.transactionDate });
+    } catch (err) {
+      context.logger.error('A card approval after a cancel could not be stored', err, { receiptNo, rrn: result.rrn });
+    }
     context.sendToPage('terminal:late-approval', { receiptNo, amount, rrn: result.rrn, auth: result.auth, responseCode: result.responseCode, receipt: result.receipt, port: result.port, transactionDate: result.transactionDate });
   });
   paymentTerminal = terminal;

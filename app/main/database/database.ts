@@ -98,7 +98,7 @@ export interface DatabaseManagerOptions {
 // records, and the chain guard outside the database would block issuance if their
 // chain vanished.
 const BUSINESS_TABLES = [
-  'sale_item_modifiers', 'sale_items', 'invoice_payments', 'return_items', 'returns', 'sales',
+  'card_refunds', 'card_late_approvals', 'sale_item_modifiers', 'sale_items', 'invoice_payments', 'return_items', 'returns', 'sales',
   'held_invoices', 'shifts', 'wallet_transactions', 'loyalty_transactions', 'transactions',
   'purchase_payments', 'additional_costs', 'purchase_items', 'purchases', 'suppliers',
   'expenses', 'expense_types', 'wastage_items', 'wastage', 'stock_movements', 'product_modifier_groups',

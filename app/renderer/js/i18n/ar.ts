@@ -1132,6 +1132,8 @@ export const ar: Dictionary = {
   late_approval_refunded: "تم استرداد {amount} إلى بطاقة العميل",
   late_approval_refund_declined: "رفض جهاز الدفع الاسترداد",
   late_approval_refund_failed: "فشل الاسترداد",
+  card_refund_unknown: "لا توجد عملية دفع بالبطاقة محفوظة بالرقم المرجعي {rrn}",
+  card_refund_exceeds: "مبلغ الاسترداد {amount} أكبر من المتبقي من الدفع بالبطاقة ({left})",
   late_approval_manual_confirm: "هل أنت متأكد؟ ستُغلق هذه الموافقة دون استرداد.",
   late_approval_manual_must: "يجب عليك تسوية المبلغ مع العميل يدوياً باستخدام بيانات RRN/التفويض المنسوخة.",
   boot_failed: "تعذّر تشغيل الواجهة. أعد تشغيل البرنامج.",

@@ -1133,6 +1133,8 @@ export const en: Dictionary = {
   late_approval_refunded: "{amount} refunded to the customer's card",
   late_approval_refund_declined: "The terminal declined the refund",
   late_approval_refund_failed: "The refund failed",
+  card_refund_unknown: "No stored card payment has the reference number {rrn}",
+  card_refund_exceeds: "The refund of {amount} is more than what is left of the card payment ({left})",
   late_approval_manual_confirm: "Are you sure? This approval will be closed without a refund.",
   late_approval_manual_must: "You must settle the amount with the customer by hand, using the copied RRN and authorisation.",
   boot_failed: "The screen could not start. Restart the program.",

@@ -1126,6 +1126,8 @@ export const tr: Dictionary = {
   late_approval_refunded: "{amount} müşterinin kartına iade edildi",
   late_approval_refund_declined: "Terminal iadeyi reddetti",
   late_approval_refund_failed: "İade başarısız oldu",
+  card_refund_unknown: "{rrn} referans numaralı kayıtlı bir kart ödemesi yok",
+  card_refund_exceeds: "{amount} tutarındaki iade, kart ödemesinden kalan tutardan ({left}) fazla",
   late_approval_manual_confirm: "Emin misiniz? Bu onay iade yapılmadan kapatılacak.",
   late_approval_manual_must: "Tutarı kopyalanan RRN ve yetki bilgileriyle müşteriyle elle kapatmalısınız.",
   boot_failed: "Ekran başlatılamadı. Programı yeniden başlatın.",
