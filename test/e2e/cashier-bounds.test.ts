@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startApp, type RunningApp } from './harness.js';
+import { checkout } from '../main/ipc/checkout.js';
 
 const ADMIN = { username: 'admin', password: 'Admin2026' };
 const CASHIER = { username: 'till1', password: 'Till2026x' };
@@ -93,5 +94,57 @@ describe('settings the cashier may not write', () => {
     expect(await app.invoke('settings:set', { key, value })).toEqual({ success: false, error: 'غير مصرح' });
     await signIn(ADMIN);
     expect((await app.invoke('settings:get-all')).data[key]).toEqual(before);
+  });
+});
+
+describe('the moment of a sale', () => {
+  const tea = { id: 'bounds-tea', name: 'شاي', price: 10, cost: 4, quantity: 1000, tax_type: 'standard', tax_pricing_mode: 'inclusive' };
+  const dayKey = (offset: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() + offset);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  const closeUntil = async (day: string) => {
+    await signIn(ADMIN);
+    expect(await app.invoke('settings:set', { key: 'accounting_closed_until', value: day })).toEqual({ success: true });
+  };
+
+  beforeAll(async () => {
+    await signIn(ADMIN);
+    const { data } = await app.invoke('db:get', { table: 'products', where: { id: tea.id } });
+    if (!data.length) expect(await app.invoke('db:insert', { table: 'products', data: tea })).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['inside the closed period', -3],
+    ['far in the future', 400],
+  ])('a sale the page dates %s is stored at the main process\'s time', async (_when, offset) => {
+    await closeUntil(dayKey(-1));
+    try {
+      await signIn(CASHIER);
+      const records = checkout([{ product: tea, quantity: 1 }], { createdAt: `${dayKey(offset)}T10:00:00.000Z`, number: 0 });
+      const before = Date.now();
+      const reply = await app.invoke('sales:process', records);
+      expect(reply, JSON.stringify(reply)).toMatchObject({ success: true });
+      await signIn(ADMIN);
+      const stored = (await app.invoke('db:get-by-id', { table: 'sales', id: reply.data.id })).data;
+      expect(Date.parse(stored.createdAt)).toBeGreaterThanOrEqual(before - 1000);
+      expect(Date.parse(stored.createdAt)).toBeLessThanOrEqual(Date.now());
+    } finally {
+      await closeUntil('');
+    }
+  });
+
+  it('no sale happens while today lies in the closed period', async () => {
+    await closeUntil(dayKey(0));
+    try {
+      await signIn(CASHIER);
+      const records = checkout([{ product: tea, quantity: 1 }], { createdAt: `${dayKey(5)}T10:00:00.000Z`, number: 0 });
+      expect(await app.invoke('sales:process', records)).toMatchObject({ success: false, code: 'PERIOD_LOCKED' });
+      await signIn(ADMIN);
+      expect((await app.invoke('db:get-by-id', { table: 'sales', id: records.sale.id })).data).toBeNull();
+    } finally {
+      await closeUntil('');
+    }
   });
 });

@@ -42,6 +42,10 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
     // A resend after a lost reply (the card recovery sends the same records): answered, not booked again.
     return { data: stored, zatcaClearance: await clearSaleDocument(ctx, stored.id) };
   }
+  // The sale happens now, on the main process's clock: whatever time the page
+  // sent, and never inside a closed accounting period.
+  sale.createdAt = db.now().toISOString();
+  db.assertPeriodOpen(sale.createdAt);
   checkDiscountCeiling(user, items);
   const catalogue = catalogueOf(db, items);
   checkCataloguePrices(db, user, items, catalogue);

@@ -164,6 +164,44 @@ describe('customer parts', () => {
   });
 });
 
+describe('the moment of the sale', () => {
+  it.each(['2026-11-20T10:00:00.000Z', '2027-03-01T10:00:00.000Z', '2026-01-01T00:00:00.000Z', ''])(
+    'stores the main process\'s time, not the page\'s %j, on the sale and its stock movements',
+    async (sent) => {
+      setUp();
+      stock(plain('A', 10));
+      const r = checkout([{ product: plain('A', 10), quantity: 1 }]);
+      r.sale.createdAt = sent;
+      for (const m of r.stockMovements) m.createdAt = sent;
+      expect(await send(r)).toMatchObject({ success: true });
+      expect(app.store.query('SELECT createdAt FROM sales')).toEqual([{ createdAt: app.clock.now.toISOString() }]);
+      expect(app.store.query('SELECT DISTINCT createdAt FROM stock_movements')).toEqual([{ createdAt: app.clock.now.toISOString() }]);
+    },
+  );
+
+  it('refuses a sale while today lies in the closed accounting period, and stores nothing', async () => {
+    setUp();
+    stock(plain('A', 10));
+    app.store.setSetting('accounting_closed_until', '2026-06-30');
+    const r = checkout([{ product: plain('A', 10), quantity: 1 }], { createdAt: '2026-07-15T10:00:00.000Z' });
+    expect(await send(r)).toMatchObject({ success: false, code: 'PERIOD_LOCKED' });
+    nothingWritten();
+    app.store.setSetting('accounting_closed_until', '2026-05-31');
+    expect(await send(r)).toMatchObject({ success: true });
+  });
+
+  it('answers a resend of a stored sale as before, even once its day is closed', async () => {
+    setUp();
+    stock(plain('A', 10));
+    const r = checkout([{ product: plain('A', 10), quantity: 1 }]);
+    const first = await send(r);
+    app.store.setSetting('accounting_closed_until', '2026-06-01');
+    r.sale.createdAt = '2026-12-01T00:00:00.000Z';
+    expect(await send(r)).toEqual(first);
+    expect(count('sales')).toBe(1);
+  });
+});
+
 describe('till rules', () => {
   it('needs an open shift of the seller while require_open_shift is on, and records it on the sale', async () => {
     const me = setUp();
