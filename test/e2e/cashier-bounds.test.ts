@@ -3,6 +3,7 @@
 // and its own records, whatever the page sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startApp, type RunningApp } from './harness.js';
@@ -146,5 +147,58 @@ describe('the moment of a sale', () => {
     } finally {
       await closeUntil('');
     }
+  });
+});
+
+describe('what the cashier reads', () => {
+  const pie = { id: 'bounds-pie', name: 'فطيرة', price: 12, cost: 5.5, quantity: 1000, tax_type: 'standard', tax_pricing_mode: 'inclusive' };
+  const costFields = (value: unknown): string[] => {
+    const out = new Set<string>();
+    const walk = (v: unknown) => {
+      if (Array.isArray(v)) v.forEach(walk);
+      else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) { if (/cost/.test(k) && k !== 'cost_tax_mode') out.add(k); walk(x); }
+    };
+    walk(value);
+    return [...out];
+  };
+
+  beforeAll(async () => {
+    await signIn(ADMIN);
+    const { data } = await app.invoke('db:get', { table: 'products', where: { id: pie.id } });
+    if (!data.length) expect(await app.invoke('db:insert', { table: 'products', data: pie })).toMatchObject({ success: true });
+    // Where the main process noted its last automatic backup.
+    const file = new Database(join(app.userData, 'pexal-pos.db'));
+    try {
+      file.prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES ('auto_backup_last_path', ?, ?)").run(JSON.stringify(join(app.userData, 'auto-backups', 'x.db')), new Date().toISOString());
+    } finally {
+      file.close();
+    }
+  });
+
+  it('no settings read gives the developer account\'s name or the main process\'s paths', async () => {
+    await signIn(CASHIER);
+    const all = (await app.invoke('settings:get-all')).data;
+    expect(Object.keys(all).filter((k) => k === 'developer_username' || k === 'auto_backup_last_path')).toEqual([]);
+    expect(JSON.stringify(all)).not.toContain(app.userData);
+    for (const key of ['developer_username', 'auto_backup_last_path']) expect(await app.invoke('settings:get', key)).toEqual({ success: false, error: 'غير مصرح' });
+  });
+
+  it('no read of products or sales gives a cost, and the cashier\'s own sale is costed from the catalogue all the same', async () => {
+    await signIn(CASHIER);
+    const records = checkout([{ product: { ...pie, cost: 0 }, quantity: 2 }], { number: 0 });
+    const sold = await app.invoke('sales:process', records);
+    expect(sold).toMatchObject({ success: true });
+    const reads = await Promise.all([
+      app.invoke('products:get', {}),
+      app.invoke('products:find-by-barcode', 'bounds-pie'),
+      app.invoke('db:get', { table: 'products' }),
+      app.invoke('db:get', { table: 'sales' }),
+      app.invoke('db:get', { table: 'sale_items', where: { saleId: sold.data.id } }),
+      app.invoke('db:get-by-id', { table: 'products', id: pie.id }),
+    ]);
+    for (const r of reads) expect(r.success, r.error).toBe(true);
+    expect(reads.map(costFields)).toEqual(reads.map(() => []));
+    await signIn(ADMIN);
+    expect((await app.invoke('db:get-by-id', { table: 'sales', id: sold.data.id })).data.cost).toBe(11);
   });
 });

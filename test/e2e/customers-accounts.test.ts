@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, topDialog } from './page-steps.js';
-import { clearToasts, customer, insertAll, openCustomers, PRODUCT, revisitCustomers, seedCustomers } from './customers-steps.js';
+import { clearToasts, customer, insertAll, openCustomers, PRODUCT, revisitCustomers, seedCustomers, withStore } from './customers-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
 
 let app: RunningApp;
@@ -91,9 +91,11 @@ async function deposit(customerId: string, amount: number, createdAt: string): P
   expect(reply.success, reply.error).toBe(true);
 }
 
+/** A sale on account, moved back to `createdAt` in the file: the main process dates a sale now. */
 async function saleOf(customerId: string, quantity: number, createdAt: string, product = FIVE): Promise<string> {
-  const reply = await app.invoke('sales:process', checkout([{ product, quantity }], { customerId, paymentMethod: 'account', createdAt }));
+  const reply = await app.invoke('sales:process', checkout([{ product, quantity }], { customerId, paymentMethod: 'account' }));
   expect(reply.success, reply.error).toBe(true);
+  withStore(app, (db) => db.prepare('UPDATE sales SET createdAt = ? WHERE id = ?').run(createdAt, reply.data.id));
   return reply.data.id;
 }
 

@@ -29,8 +29,25 @@ describe('settings:get-all', () => {
     const keys = Object.keys(r.data);
     expect(keys.filter((k) => /secret|token|private_key|_pem|password|api_key|_last_response/i.test(k))).toEqual([]);
     expect(keys).not.toContain('zatca_phase2_otp');
-    expect(r.data).toMatchObject({ flag_number: 1, flag_text: '1', nothing: null, legacy: 'not json', developer_username: 'zud' });
+    expect(r.data).toMatchObject({ flag_number: 1, flag_text: '1', nothing: null, legacy: 'not json' });
     expect(JSON.stringify(r.data)).not.toContain('kivet');
+  });
+
+  it('gives the developer user name and the main process\'s paths to the developer account alone', async () => {
+    app = makeApp({ isPackaged: false });
+    app.store.setSetting('auto_backup_last_path', '/data/auto-backups/pexal-pos-auto-2026-06-01.db');
+    const hidden = ['developer_username', 'auto_backup_last_path'];
+    const seen = async () => {
+      const all = (await app.call('settings:get-all')).data;
+      return hidden.filter((k) => k in all);
+    };
+    expect(await seen()).toEqual([]);
+    signIn('boss', 'manager');
+    expect(await seen()).toEqual([]);
+    for (const key of hidden) expect(await app.call('settings:get', key)).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('zud', 'cashier');
+    expect(await seen()).toEqual(hidden);
+    expect(await app.call('settings:get', 'developer_username')).toEqual({ success: true, data: 'zud' });
   });
 
   it('answers an empty record for an empty table', async () => {
