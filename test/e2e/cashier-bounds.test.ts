@@ -202,3 +202,16 @@ describe('what the cashier reads', () => {
     expect((await app.invoke('db:get-by-id', { table: 'sales', id: sold.data.id })).data.cost).toBe(11);
   });
 });
+
+describe('the loyalty card server', () => {
+  it('tells its address, secret path and all, only to a signed-in employee with a loyalty right', async () => {
+    await signIn(null);
+    expect(await app.invoke('loyalty:get-server-url')).toEqual({ success: false, error: 'غير مصرح' });
+    await signIn(CASHIER);
+    const { data: url } = await app.invoke('loyalty:get-server-url');
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{24}$/);
+    await signIn(null);
+    // Without the path the server lists nobody.
+    expect((await fetch(`${new URL(url).origin}/loyalty-card?cardNumber=LOY-000001`)).status).toBe(404);
+  });
+});
