@@ -1,5 +1,5 @@
 // The main process: start-up, the main window and shut-down.
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
@@ -7,6 +7,7 @@ import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js'
 import type { BrowserGoneDetails, HostWindow, RecoveredDetails, UnrecoverableDetails } from './host/types.js';
 import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
+import { closeUpDataFolder, privateFolder } from './services/private-files.js';
 import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
 import { recordLateApproval } from './database/card-refunds.js';
@@ -136,6 +137,8 @@ if (!instanceLock) {
   process.exit(1);
 }
 process.on('exit', () => instanceLock?.release());
+// Before anything is written there: what an older build left readable to others is closed up.
+closeUpDataFolder(paths);
 
 app.appendRuntimeSwitch('enable-gpu-rasterization');
 app.appendRuntimeSwitch('enable-zero-copy');
@@ -172,7 +175,7 @@ function initializeServices(): void {
   logger = getLogger(userDataPath);
   logger.info('Pexal POS starting...', { version: app.version });
   errorHandler = new ErrorHandler(logger);
-  if (!existsSync(paths.attachmentsPath)) mkdirSync(paths.attachmentsPath, { recursive: true });
+  if (!existsSync(paths.attachmentsPath)) privateFolder(paths.attachmentsPath);
   // Staging files and half-made copies of a backup or restore cut off by a crash.
   removeCrashLeftovers(paths, logger);
   try {

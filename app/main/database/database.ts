@@ -6,7 +6,7 @@ import type bcryptjs from 'bcryptjs';
 import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 import { assertColumn, assertIdentifier, parseCount, parseOrderBy, toSqlValue, type SqlValue } from './sql-guard.js';
 import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME } from './build-settings.js';
@@ -132,6 +132,9 @@ export class DatabaseManager {
   initialize(): void {
     if (this.handle) return;
     mkdirSync(dirname(this.dbPath), { recursive: true });
+    // A new file is readable by this account alone; SQLite gives its log and
+    // shared-memory files the database file's rights.
+    if (!existsSync(this.dbPath)) closeSync(openSync(this.dbPath, 'a', 0o600));
     const db = new Database(this.dbPath);
     try {
       db.pragma('journal_mode = WAL');

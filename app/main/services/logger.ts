@@ -3,6 +3,7 @@
 // on disk when the call returns, even if the process dies right after.
 import { appendFileSync, existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, privateFolder } from './private-files.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 export type LogDetails = Record<string, unknown>;
@@ -29,7 +30,8 @@ export class Logger {
   constructor(userDataPath: string) {
     this.logDir = join(userDataPath, 'logs');
     this.logFile = join(this.logDir, 'pexal-pos.log');
-    if (!existsSync(this.logDir)) mkdirSync(this.logDir, { recursive: true });
+    // The log names customers, sales and who did what: for this account alone.
+    if (!existsSync(this.logDir)) privateFolder(this.logDir);
   }
 
   formatMessage(level: LogLevel, message: string, details: LogDetails = {}): string {
@@ -59,7 +61,7 @@ export class Logger {
   writeToFile(level: LogLevel, message: string, details?: LogDetails): void {
     this.rotateLog();
     try {
-      appendFileSync(this.logFile, this.formatMessage(level, message, details), 'utf8');
+      appendFileSync(this.logFile, this.formatMessage(level, message, details), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch (err) {
       console.error('Failed to write to log file:', err);
     }
