@@ -10,6 +10,7 @@ import { checkPhase2SettingWrite } from '../services/zatca/settings-policy.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
 import { readNumber } from './catalogue-rules.js';
 import { invalid, type RefusalKey } from './refusals.js';
+import { companyFieldProblem } from '../../shared/company-identity.js';
 import { isSensitiveSettingKey } from './permissions.js';
 import { phase2Services } from './zatca.js';
 import { SYNC_MESSAGES, SYNC_SETTING, addressOf } from '../services/manager-dashboard-sync-service.js';
@@ -105,6 +106,9 @@ const SCALE_NUMBER_KEYS: ReadonlyMap<string, { min: number; max: number; refusal
 /** Refuses a number setting outside its range; a value given as the text of a number counts as that number. */
 export function checkSettingValue(key: string, value: unknown): void {
   checkScaleSetting(key, value);
+  // The business's name and VAT number go on every invoice and into its QR.
+  const company = companyFieldProblem(key, value);
+  if (company) throw invalid(company.key, company.params);
   // The snapshot and its token go only where https protects them (plain http only on this machine).
   if (key === SYNC_SETTING.url && addressOf(value) !== '' && !sendableUrl(addressOf(value))) throw new Refusal(SYNC_MESSAGES.insecure);
   const scale = SCALE_NUMBER_KEYS.get(key);

@@ -193,6 +193,33 @@ describe('settings:set write rules', () => {
   });
 });
 
+describe('the business\'s identity', () => {
+  it.each<[string, unknown, string | null]>([
+    ['vat_number', '210122393500003', 'company_vat_invalid'],
+    ['vat_number', '30000000000000', 'company_vat_invalid'],
+    ['vat_number', '300000000000003', null],
+    ['vat_number', '', null],
+    ['company_name', '', 'company_name_required'],
+    ['company_name', '   ', 'company_name_required'],
+    ['company_name', 'م'.repeat(2000), 'company_name_too_long'],
+    ['company_name', 'م'.repeat(100), null],
+    ['company_name_en', 'x'.repeat(101), 'company_name_en_too_long'],
+    ['company_name_en', '', null],
+    ['company_email', 'not-an-email', 'company_email_invalid'],
+    ['company_email', 'shop@example.sa', null],
+    ['company_email', '', null],
+  ])('%s of %#: %s', async (key, value, refusal) => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    const reply = await set(key, value);
+    if (refusal === null) expect(reply).toEqual({ success: true });
+    else {
+      expect(reply).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: refusal });
+      expect(app.store.getSetting(key)).toBeUndefined();
+    }
+  });
+});
+
 describe('number settings and the scale label layout', () => {
   it.each<[string, unknown, string | null]>([
     ['tax_rate', -5, 'tax_rate_range'],
