@@ -92,13 +92,15 @@ function periodField(table: string): string | undefined {
  * lists: only the developer account itself reads its row (the page no longer
  * learns its name to hide it).
  */
-function hidesDeveloperRow(ctx: AppContext, table: string): string | null {
+function hidesDeveloperRow(ctx: AppContext, table: string): ReadonlySet<string> | null {
   if (table !== 'employees' || !isDeveloperMode(ctx) || isDeveloperUser(ctx)) return null;
-  return developerUsername(ctx) || null;
+  const name = developerUsername(ctx);
+  // The name as configured and in capitals, as the employees screen has always left them out.
+  return name ? new Set([name, name.toUpperCase()]) : null;
 }
 
-function withoutDeveloperRow<T>(rows: T[], developer: string | null): T[] {
-  return developer === null ? rows : rows.filter((r) => (r as Row | null)?.username !== developer);
+function withoutDeveloperRow<T>(rows: T[], developer: ReadonlySet<string> | null): T[] {
+  return developer === null ? rows : rows.filter((r) => !developer.has(String((r as Row | null)?.username ?? '')));
 }
 
 function readTable<T>(ctx: AppContext, request: unknown, read: (table: string, options: GetAllOptions, hidden: readonly string[]) => T): T {
