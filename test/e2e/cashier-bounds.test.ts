@@ -2,7 +2,7 @@
 // can reach through the real bridge: the main process decides from the employee
 // and its own records, whatever the page sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -213,5 +213,28 @@ describe('the loyalty card server', () => {
     await signIn(null);
     // Without the path the server lists nobody.
     expect((await fetch(`${new URL(url).origin}/loyalty-card?cardNumber=LOY-000001`)).status).toBe(404);
+  });
+});
+
+describe('refusals in the log, and secrets once cleared', () => {
+  it.each<[string, unknown[]]>([
+    ['backup:auto-status', []],
+    ['db:get', [{ table: 'audit_log' }]],
+  ])('a refused %s is one warning without a stack', async (channel, args) => {
+    await signIn(CASHIER);
+    const before = app.logLines().length;
+    expect(await app.invoke(channel, ...args)).toMatchObject({ success: false });
+    const reported = app.logLines().slice(before).filter((l) => l.level === 'WARN' || l.level === 'ERROR');
+    expect(reported.map((l) => l.level)).toEqual(['WARN']);
+    expect(JSON.stringify(reported[0]!.details)).not.toContain('stack');
+  });
+
+  it('a one-time password cleared is readable in none of the database\'s files', async () => {
+    await signIn(ADMIN);
+    const otp = `OTP${Date.now()}`;
+    expect(await app.invoke('settings:set', { key: 'zatca_phase2_otp', value: otp })).toEqual({ success: true });
+    expect(await app.invoke('settings:set', { key: 'zatca_phase2_otp', value: '' })).toEqual({ success: true });
+    const files = ['pexal-pos.db', 'pexal-pos.db-wal', 'pexal-pos.db-shm'].map((f) => join(app.userData, f)).filter((f) => existsSync(f));
+    expect(files.filter((f) => readFileSync(f).includes(Buffer.from(otp)))).toEqual([]);
   });
 });

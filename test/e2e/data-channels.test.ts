@@ -72,14 +72,13 @@ describe('as a cashier', () => {
     expect(await app.invoke('auth:login', { username: 'cashier1', password: 'Cash2026' })).toMatchObject({ success: true });
   });
 
-  it('cannot insert products, and the refusal is logged with its reason', async () => {
+  it('cannot insert products, and the refusal is one warning with its reason and no stack', async () => {
     const before = app.logLines().length;
     expect(await app.invoke('db:insert', { table: 'products', data: { name: 'Sneaky', price: 1 } })).toEqual(DB_ERROR);
     expect((await app.invoke('db:get', { table: 'products', where: { name: 'Sneaky' } })).data).toEqual([]);
-    const errors = app.logLines().slice(before).filter((l) => l.level === 'ERROR');
-    expect(errors.map((l) => [l.message, l.details.error?.message])).toEqual([
-      ['Database insert error', 'غير مصرح'],
-      ['Database Error in db:insert', 'غير مصرح'],
+    const reported = app.logLines().slice(before).filter((l) => l.level === 'ERROR' || l.level === 'WARN');
+    expect(reported.map((l) => [l.level, l.message, l.details.error])).toEqual([
+      ['WARN', 'Database insert error', { message: 'غير مصرح', name: 'AppError', code: 'FORBIDDEN' }],
     ]);
   });
 

@@ -12,6 +12,7 @@ import { invalid } from './refusals.js';
 import { ownSalesLimit } from './invoices.js';
 import { FORBIDDEN_MESSAGE, getCurrentUser, requireAnyPermission } from './session.js';
 import { AppError } from '../services/error-handler.js';
+import { isRefusal } from '../services/logger.js';
 
 export const TERMINAL_SERVICE_DEFAULT_URL = 'http://localhost:9000';
 const PURCHASE_DATA_MISSING = 'بيانات العملية ناقصة (ecrNo, receiptNo, amount)';
@@ -65,7 +66,10 @@ function logFailure(ctx: AppContext, operation: string, err: unknown, details: R
   if (err instanceof Refusal) return;
   const message = err instanceof Error ? err.message : String(err);
   const code = text((err as { code?: unknown })?.code);
-  ctx.logger.error(`Terminal ${operation} error: ${message}`, undefined, { code, ...details, ...settingsForLog(ctx) });
+  const fields = { code, ...details, ...settingsForLog(ctx) };
+  // A refused request (no right to it) is no fault of the terminal's.
+  if (isRefusal(err)) ctx.logger.warn(`Terminal ${operation} error: ${message}`, fields);
+  else ctx.logger.error(`Terminal ${operation} error: ${message}`, undefined, fields);
 }
 
 type Args = Record<string, unknown> | null | undefined;

@@ -127,11 +127,4 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
 export const PHASE2_SETTING_PREFIX = 'zatca_phase2_';
 export const PHASE2_SETTING_PERMISSIONS = TAX;
 
-const SENSITIVE_WORDS = /secret|token|private_key|_pem|password|api_key|_last_response/i;
-/** One-time password of onboarding: as secret as the keys whose names say so. */
-const SENSITIVE_KEYS: ReadonlySet<string> = new Set(['zatca_phase2_otp']);
-
-/** Keys whose values are secrets: never read in bulk, read singly only with their write permission. */
-export function isSensitiveSettingKey(key: string): boolean {
-  return SENSITIVE_WORDS.test(key) || SENSITIVE_KEYS.has(key);
-}
+export { isSensitiveSettingKey } from '../database/secret-settings.js';

@@ -21,6 +21,24 @@ function failureFields(failure: unknown): Record<string, unknown> {
   return out;
 }
 
+/**
+ * A refusal is the system saying no, as it should, to a request it does not
+ * take: a missing right, a closed period, bad input. It is no fault. The kinds
+ * are told by name, as each class names itself, because the log sits below the
+ * layers that define them; a database failure wrapped for the page is a fault.
+ */
+export function isRefusal(failure: unknown): boolean {
+  if (!(failure instanceof Error)) return false;
+  if (failure.name === 'Refusal') return true;
+  if (failure.name !== 'AppError' && failure.name !== 'StoreError') return false;
+  return (failure as { code?: unknown }).code !== 'DATABASE_ERROR';
+}
+
+function refusalFields(failure: Error): Record<string, unknown> {
+  const code = (failure as { code?: unknown }).code;
+  return { message: failure.message, name: failure.name, ...(typeof code === 'string' && code ? { code } : {}) };
+}
+
 export class Logger {
   readonly logDir: string;
   readonly logFile: string;
@@ -86,7 +104,23 @@ export class Logger {
     this.write('WARN', message, details);
   }
 
+  /** Refusals already written: one refusal passes several handlers on its way out, and is one line. */
+  private readonly refusalsLogged = new WeakSet<object>();
+
+  /**
+   * A failure with its stack as an ERROR line; a refusal (see isRefusal) as a
+   * WARN line without a stack, once, however many handlers report it.
+   */
   error(message: string, failure?: unknown, details?: LogDetails): void {
+    if (isRefusal(failure)) {
+      const refusal = failure as Error;
+      if (this.refusalsLogged.has(refusal)) return;
+      this.refusalsLogged.add(refusal);
+      const fields: LogDetails = { ...(details ?? {}) };
+      delete fields.error;
+      this.write('WARN', message, { ...fields, error: refusalFields(refusal) });
+      return;
+    }
     const merged: LogDetails = { ...(details ?? {}) };
     if (failure !== undefined && failure !== null) {
       delete merged.error;
