@@ -238,3 +238,48 @@ describe('refusals in the log, and secrets once cleared', () => {
     expect(files.filter((f) => readFileSync(f).includes(Buffer.from(otp)))).toEqual([]);
   });
 });
+
+describe('what the cashier was refused already, and still is', () => {
+  const own = async () => (await app.invoke('auth:current-user')).id as string;
+  it.each<[string, string, (id: string) => unknown[]]>([
+    ['the sales report', 'reports:sales', () => [{}]],
+    ['the profit report', 'reports:profit', () => [{}]],
+    ['a backup copy', 'system:backup', () => []],
+    ['a database export', 'backup:export', () => []],
+    ['the automatic backups\' state', 'backup:auto-status', () => []],
+    ['the wipe', 'system:reset-database', () => [{ password: '4681' }]],
+    ['the diagnostics', 'system:diagnostics', () => []],
+    ['a purchase', 'purchases:save', () => [{ purchase: {}, items: [], costs: [] }]],
+    ['a customer payment', 'customers:record-payment', () => ['s', 'c', 1, 'cash', '']],
+    ['a wallet deposit', 'customers:deposit-wallet', () => [{ customerId: 'c', amount: 5, method: 'cash' }]],
+    ['a loyalty adjustment', 'loyalty:adjust', () => [{ customerId: 'c', points: 100, description: '' }]],
+    ['a cancellation', 'sales:cancel', () => ['s']],
+    ['a return', 'returns:process', () => [{ returnData: { id: 'r', originalInvoiceId: 's', reason: 'x', refundMethod: 'cash' }, returnedItems: [] }]],
+    ['a product written', 'db:insert', () => [{ table: 'products', data: { name: 'x', price: 1 } }]],
+    ['a product deleted', 'db:delete', () => [{ table: 'products', id: 'bounds-tea' }]],
+    ['its own discount ceiling', 'db:update', (id) => [{ table: 'employees', id, data: { max_discount: 100 } }]],
+    ['its own permissions', 'db:update', (id) => [{ table: 'employees', id, data: { permissions: JSON.stringify(['manage_settings']) } }]],
+    ['its own role', 'db:update', (id) => [{ table: 'employees', id, data: { role: 'manager' } }]],
+    ['an order naming a statement', 'db:get', () => [{ table: 'products', orderBy: 'name; DROP TABLE products' }]],
+    ['a filter on an unknown column', 'db:get', () => [{ table: 'products', where: { 'name = name OR 1': 1 } }]],
+    ['a column that is an expression', 'db:get', () => [{ table: 'products', columns: ['sqlite_version()'] }]],
+    ['the settings table', 'db:get', () => [{ table: 'settings' }]],
+    ['the audit trail', 'db:get', () => [{ table: 'audit_log' }]],
+    ['the tax authority\'s queue', 'db:get', () => [{ table: 'zatca_submission_queue' }]],
+  ])('%s', async (_what, channel, args) => {
+    await signIn(CASHIER);
+    const reply = await app.invoke(channel, ...args(await own()));
+    expect(reply, JSON.stringify(reply)).toMatchObject({ success: false });
+    await signIn(ADMIN);
+    const cashier = (await app.invoke('db:get', { table: 'employees', where: { username: CASHIER.username } })).data[0];
+    expect([cashier.role, cashier.max_discount, JSON.parse(cashier.permissions)]).toEqual(['cashier', expect.anything(), ['create_invoice']]);
+    expect(cashier.max_discount).not.toBe(100);
+  });
+
+  it('keeps every secret out of the log', async () => {
+    await signIn(ADMIN);
+    await app.invoke('settings:set', { key: 'manager_dashboard_sync_token', value: 'tok-never-in-the-log' });
+    expect(app.logText()).not.toContain('tok-never-in-the-log');
+    expect(app.logText()).not.toContain(ADMIN.password);
+  });
+});
