@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startApp, type RunningApp } from './harness.js';
+import { signInThroughBridge } from './page-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
 
 const ADMIN = { username: 'admin', password: 'Admin2026' };
@@ -14,12 +15,7 @@ const CASHIER = { username: 'till1', password: 'Till2026x' };
 
 let app: RunningApp;
 
-async function signIn(who: { username: string; password: string } | null): Promise<void> {
-  await app.invoke('auth:logout');
-  if (!who) return;
-  const reply = await app.invoke('auth:login', who);
-  expect(reply.success, reply.error).toBe(true);
-}
+const signIn = (who: { username: string; password: string } | null) => signInThroughBridge(app, who);
 
 beforeAll(async () => {
   app = await startApp();

@@ -5,6 +5,7 @@
 // gets data or a success that its rights do not give.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
+import { signInThroughBridge } from './page-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
 import { ALLOWED_INVOKE_CHANNELS, type InvokeChannel } from '../../app/main/bridge.js';
 import { CHANNELS } from '../../app/main/ipc/registry.js';
@@ -199,12 +200,7 @@ function outcomeOf(channel: string, reply: { rejected?: string; value?: any }): 
 let app: RunningApp;
 let ids: Ids;
 
-async function signIn(who: { username: string; password: string } | null): Promise<void> {
-  await app.invoke('auth:logout');
-  if (!who) return;
-  const reply = await app.invoke('auth:login', who);
-  expect(reply.success, reply.error).toBe(true);
-}
+const signIn = (who: { username: string; password: string } | null) => signInThroughBridge(app, who);
 
 async function call(channel: string, args: unknown[]): Promise<{ rejected?: string; value?: unknown }> {
   return app.page.evaluate(
