@@ -92,9 +92,11 @@ async function deposit(customerId: string, amount: number, createdAt: string): P
   expect(reply.success, reply.error).toBe(true);
 }
 
+/** A sale on account, moved back to `createdAt` in the file: the main process dates a sale now. */
 async function saleOf(customerId: string, quantity: number, createdAt: string, product = FIVE): Promise<string> {
-  const reply = await app.invoke('sales:process', checkout([{ product, quantity }], { customerId, paymentMethod: 'account', createdAt }));
+  const reply = await app.invoke('sales:process', checkout([{ product, quantity }], { customerId, paymentMethod: 'account' }));
   expect(reply.success, reply.error).toBe(true);
+  withStore(app, (db) => db.prepare('UPDATE sales SET createdAt = ? WHERE id = ?').run(createdAt, reply.data.id));
   return reply.data.id;
 }
 

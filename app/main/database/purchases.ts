@@ -37,6 +37,7 @@ export const PURCHASE_REFUSAL_TEXTS = {
   at_least_one_product: "يجب إضافة منتج واحد على الأقل",
   attachment_too_large: "حجم المرفق كبير جداً. الحد الأقصى 2MB",
   attachment_type_invalid: "المرفق يجب أن يكون صورة أو ملف PDF",
+  attachment_missing: "لا يوجد مرفق لفاتورة الشراء هذه",
   payment_amount_error: "المبلغ غير صحيح. الرجاء إدخال مبلغ ضمن المتبقي.",
   payment_method_invalid: "طريقة الدفع غير صحيحة",
   cancel_before_delete: "ألغِ قبل الحذف",

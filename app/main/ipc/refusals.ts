@@ -4,6 +4,8 @@
 // can show the same refusal in English or Turkish.
 import { Refusal } from './dispatcher.js';
 import { PURCHASE_REFUSAL_TEXTS } from '../database/purchases.js';
+import { CARD_REFUND_REFUSAL_TEXTS } from '../database/card-refunds.js';
+import { COMPANY_REFUSAL_TEXTS } from '../../shared/company-identity.js';
 
 /**
  * Every refusal of the main process with its Arabic text. The page shows the
@@ -77,6 +79,8 @@ export const REFUSAL_TEXTS = {
   loyalty_qr_location_invalid: "مكان عرض رمز QR غير صحيح",
   operation_cancelled: "تم إلغاء العملية",
   ...PURCHASE_REFUSAL_TEXTS,
+  ...CARD_REFUND_REFUSAL_TEXTS,
+  ...COMPANY_REFUSAL_TEXTS,
   record_in_use: "لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى",
   scale_prefix_digits_only: "بادئة الباركود يجب أن تحوي أرقاماً فقط",
   scale_length_range: "طول الباركود يجب أن يكون بين 8 و 14",

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
 import { DatabaseManager } from '../../../app/main/database/database.js';
 import { MIGRATIONS } from '../../../app/main/database/migrations/index.js';
 import { DEFAULT_EXPENSE_TYPES } from '../../../app/shared/expense-types.js';
@@ -112,6 +113,35 @@ describe('settings', () => {
     t.store.run("INSERT INTO settings (key, value) VALUES ('legacy', 'plain text')");
     expect(t.store.getSetting('legacy')).toBe('plain text');
     expect(t.store.getSetting('missing')).toBeUndefined();
+  });
+});
+
+describe('a secret cleared or replaced', () => {
+  const OTP = 'OTP-839201-never-again';
+  /** Whether the text stands anywhere in the database's files. */
+  const inFiles = (text: string) =>
+    ['', '-wal', '-shm'].some((suffix) => existsSync(t.dbPath + suffix) && readFileSync(t.dbPath + suffix).includes(Buffer.from(text)));
+
+  it.each([
+    ['cleared', ''],
+    ['replaced', 'OTP-000000-next'],
+  ])('is %s in the database and its write-ahead log both', (_how, next) => {
+    t = openTempStore();
+    t.store.setSetting('zatca_phase2_otp', OTP);
+    expect(inFiles(OTP)).toBe(true);
+    t.store.setSetting('zatca_phase2_otp', next);
+    expect(t.store.getSetting('zatca_phase2_otp')).toBe(next);
+    expect(inFiles(OTP)).toBe(false);
+  });
+
+  it('is gone once the transaction that clears it commits', () => {
+    t = openTempStore();
+    t.store.setSetting('manager_dashboard_sync_token', OTP);
+    t.store.transaction(() => {
+      t.store.setSetting('manager_dashboard_sync_token', '');
+      t.store.setSetting('company_name', 'متجر');
+    });
+    expect(inFiles(OTP)).toBe(false);
   });
 });
 

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeApp, type TestApp } from './helpers.js';
 import { payableBySupplier } from '../../../app/renderer/js/modules/suppliers/payable.js';
 
@@ -293,6 +295,52 @@ describe('payments to the supplier', () => {
     check();
     // The 33.33 paid on the cancelled invoice is owed back.
     expect(balance('sup')).toBe(1.17);
+  });
+});
+
+describe('purchases:save-attachment', () => {
+  const PDF = Buffer.from('%PDF-1.7\n1 0 obj\n');
+  const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+  function withSaveAnswer(answer: { canceled: boolean; filePath?: string }) {
+    const shown: string[] = [];
+    (app.ctx.host as any).dialogs.showSaveDialog = async (o: unknown) => (app.dialogCalls.save.push(o as any), answer);
+    (app.ctx.host as any).shell = { showItemInFolder: (p: string) => shown.push(p) };
+    return shown;
+  }
+
+  it('writes the attachment where the employee chooses, named by what its bytes are, and shows it in its folder', async () => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: dataUrl('application/pdf', PDF) });
+    const path = join(app.dir, 'copy.pdf');
+    const shown = withSaveAnswer({ canceled: false, filePath: path });
+    expect(await app.call('purchases:save-attachment', 'p1')).toEqual({ success: true, path });
+    expect(app.dialogCalls.save).toEqual([{ defaultPath: 'invoice_7.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
+    expect(readFileSync(path)).toEqual(PDF);
+    expect(shown).toEqual([path]);
+  });
+
+  it.each([
+    ['a script sent as a PDF', dataUrl('application/pdf', Buffer.from('<script>alert(1)</script>')), 'attachment_type_invalid'],
+    ['a page sent as a picture', dataUrl('image/svg+xml', Buffer.from('<svg onload="alert(1)"/>')), 'attachment_type_invalid'],
+    ['no attachment', null, 'attachment_missing'],
+  ])('writes nothing for %s', async (_what, attachment, key) => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: attachment });
+    const path = join(app.dir, 'copy.bin');
+    withSaveAnswer({ canceled: false, filePath: path });
+    expect(await app.call('purchases:save-attachment', 'p1')).toMatchObject({ success: false, messageKey: key });
+    expect(app.dialogCalls.save).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('answers a closed dialog as a cancel and an employee who may not read purchases with a refusal', async () => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: dataUrl('application/pdf', PDF) });
+    withSaveAnswer({ canceled: true });
+    expect(await app.call('purchases:save-attachment', 'p1')).toMatchObject({ success: false, canceled: true });
+    app.signInAs(app.addEmployee({ username: 'till', permissions: ['create_invoice'] }));
+    expect(await app.call('purchases:save-attachment', 'p1')).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
   });
 });
 
