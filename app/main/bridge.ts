@@ -41,6 +41,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
   'purchases:cancel',
   'purchases:add-payment',
   'purchases:save',
+  'purchases:save-attachment',
   'returns:process',
   'returns:get-next-number',
   'returns:get-returned-quantities',
@@ -197,6 +198,8 @@ export const REQUEST_TIMEOUTS_MS: Readonly<Partial<Record<InvokeChannel, number>
   // The printer spool, and pictures saved into the attachments folder.
   'print:silent': 2 * MINUTE,
   'file:save-attachment': 2 * MINUTE,
+  // A person choosing where to keep a purchase's attachment.
+  'purchases:save-attachment': 30 * MINUTE,
 };
 
 /** The bound of one request channel. */
@@ -224,9 +227,9 @@ export interface HostBridge {
   on(channel: string, callback: (...args: any[]) => void): () => void;
   once(channel: string, callback: (...args: any[]) => void): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Web and mail addresses only: showing a file in its folder is the main process's own, for files it wrote. */
   shell: {
     openExternal(address: unknown): Promise<boolean | void>;
-    showItemInFolder(path: string): void;
   };
   clipboard: { writeText(text: string): void };
 }
@@ -429,7 +432,6 @@ export function bridgeScript(bindingName: string, hookName: string): string {
         console.warn('[Security] Blocked opening an address with an unsafe scheme: ' + url);
         return Promise.resolve(false);
       },
-      showItemInFolder(path) { call('shell:show-item', { path: String(path ?? '') }).catch(() => {}); },
     }),
     clipboard: Object.freeze({
       writeText(text) { call('clipboard:write', { text: String(text ?? '') }).catch(() => {}); },

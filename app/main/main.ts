@@ -1,5 +1,5 @@
 // The main process: start-up, the main window and shut-down.
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
@@ -7,8 +7,10 @@ import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js'
 import type { BrowserGoneDetails, HostWindow, RecoveredDetails, UnrecoverableDetails } from './host/types.js';
 import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
+import { closeUpDataFolder, privateFolder } from './services/private-files.js';
 import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
+import { recordLateApproval } from './database/card-refunds.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
 import { createPhase2Services } from './services/zatca/wiring.js';
@@ -135,6 +137,8 @@ if (!instanceLock) {
   process.exit(1);
 }
 process.on('exit', () => instanceLock?.release());
+// Before anything is written there: what an older build left readable to others is closed up.
+closeUpDataFolder(paths);
 
 app.appendRuntimeSwitch('enable-gpu-rasterization');
 app.appendRuntimeSwitch('enable-zero-copy');
@@ -171,7 +175,7 @@ function initializeServices(): void {
   logger = getLogger(userDataPath);
   logger.info('Pexal POS starting...', { version: app.version });
   errorHandler = new ErrorHandler(logger);
-  if (!existsSync(paths.attachmentsPath)) mkdirSync(paths.attachmentsPath, { recursive: true });
+  if (!existsSync(paths.attachmentsPath)) privateFolder(paths.attachmentsPath);
   // Staging files and half-made copies of a backup or restore cut off by a crash.
   removeCrashLeftovers(paths, logger);
   try {
@@ -263,6 +267,12 @@ function buildPaymentTerminal(context: AppContext): void {
   terminal.onLateApproval(({ receiptNo, amount, result }) => {
     // The customer's card was charged although the cashier cancelled: it must not be lost.
     context.logger.error('Card payment approved after it was cancelled', undefined, { receiptNo, amount, rrn: result.rrn, auth: result.auth, code: result.responseCode });
+    // Kept as a card payment of its own, so that it can be refunded until a sale takes it over.
+    try {
+      recordLateApproval(context.getDb(), { rrn: result.rrn, receiptNo, amount, auth: result.auth, responseCode: result.responseCode, transactionDate: result.transactionDate });
+    } catch (err) {
+      context.logger.error('A card approval after a cancel could not be stored', err, { receiptNo, rrn: result.rrn });
+    }
     context.sendToPage('terminal:late-approval', { receiptNo, amount, rrn: result.rrn, auth: result.auth, responseCode: result.responseCode, receipt: result.receipt, port: result.port, transactionDate: result.transactionDate });
   });
   paymentTerminal = terminal;
@@ -338,7 +348,8 @@ async function createWindow(): Promise<void> {
     if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
     return false;
   });
-  win.setFileAccessRoots([rendererDir, paths.attachmentsPath]);
+  // Attachments are pictures to show, never scripts, styles or documents of the page.
+  win.setFileAccessRoots([rendererDir], [paths.attachmentsPath]);
   win.on('render-process-gone', onRenderProcessGone);
   win.on('browser-gone', onBrowserGone);
   win.on('recovered', onWindowRecovered);

@@ -70,7 +70,11 @@ export function customer(id: string, fields: Row = {}): Row {
 
 export const PRODUCT = { id: 'tea', name: 'شاي', price: 100, cost: 40, quantity: 100000, tax_type: 'standard', tax_pricing_mode: 'inclusive' };
 
-/** A sale of `quantity` teas to the customer through `sales:process`, on account unless said otherwise. */
+/**
+ * A sale of `quantity` teas to the customer through `sales:process`, on account
+ * unless said otherwise. The main process dates a sale by its own clock: an older
+ * sale is moved back to `createdAt` in the file afterwards, as the days would have.
+ */
 export async function sellTo(
   app: RunningApp,
   customerId: string,
@@ -84,6 +88,7 @@ export async function sellTo(
   });
   const reply = await app.invoke('sales:process', records);
   expect(reply.success, reply.error).toBe(true);
+  if (opts.createdAt) withStore(app, (db) => db.prepare('UPDATE sales SET createdAt = ? WHERE id = ?').run(opts.createdAt, reply.data.id));
   return { id: reply.data.id, number: reply.data.number, total: records.sale.total };
 }
 

@@ -42,11 +42,11 @@ describe('as the administrator', () => {
   it('keeps secrets out of settings:get-all and every value in its type', async () => {
     await app.invoke('settings:set', { key: 'zatca_phase2_notes', value: 'n' });
     await app.invoke('settings:set', { key: 'manager_dashboard_sync_token', value: 'tok' });
-    await app.invoke('settings:set', { key: 'flag_number', value: 1 });
-    await app.invoke('settings:set', { key: 'flag_text', value: '1' });
+    await app.invoke('settings:set', { key: 'require_open_shift', value: 1 });
+    await app.invoke('settings:set', { key: 'confirm_before_sale', value: '1' });
     const all = (await app.invoke('settings:get-all')).data;
     expect(Object.keys(all).filter((k) => /secret|token|private_key|_pem|password|api_key|_last_response/i.test(k))).toEqual([]);
-    expect([all.flag_number, all.flag_text]).toStrictEqual([1, '1']);
+    expect([all.require_open_shift, all.confirm_before_sale]).toStrictEqual([1, '1']);
   });
 
   it('refuses a zero-rated product with the wrong exemption text and gives a company customer country SA', async () => {
@@ -73,14 +73,13 @@ describe('as a cashier', () => {
     expect(await app.invoke('auth:login', { username: 'cashier1', password: 'Cash2026' })).toMatchObject({ success: true });
   });
 
-  it('cannot insert products: the refusal says so, and is logged with its reason', async () => {
+  it('cannot insert products, and the refusal is one warning with its reason and no stack', async () => {
     const before = app.logLines().length;
     expect(await app.invoke('db:insert', { table: 'products', data: { name: 'Sneaky', price: 1 } })).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
     expect((await app.invoke('db:get', { table: 'products', where: { name: 'Sneaky' } })).data).toEqual([]);
-    const errors = app.logLines().slice(before).filter((l) => l.level === 'ERROR');
-    expect(errors.map((l) => [l.message, l.details.error?.message])).toEqual([
-      ['Database insert error', 'غير مصرح'],
-      ['Database Error in db:insert', 'غير مصرح'],
+    const reported = app.logLines().slice(before).filter((l) => l.level === 'ERROR' || l.level === 'WARN');
+    expect(reported.map((l) => [l.level, l.message, l.details.error])).toEqual([
+      ['WARN', 'Database insert error', { message: 'غير مصرح', name: 'AppError', code: 'FORBIDDEN' }],
     ]);
   });
 

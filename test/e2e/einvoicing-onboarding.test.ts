@@ -11,7 +11,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { checkout } from '../main/ipc/checkout.js';
-import { rulesDir } from '../main/services/zatca/rules-folder.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { eventually, newUserData, startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn } from './page-steps.js';
@@ -25,7 +24,7 @@ let configHome: string;
 let anchors: string;
 beforeAll(async () => {
   // The portal's passwords, each good for one compliance CSID.
-  sim = await startZatcaGateway({ checkDocuments: true, rulesDir, onboarding: { otps: [OTP, ...Array.from({ length: 20 }, (_, i) => String(700_000 + i))] } });
+  sim = await startZatcaGateway({ checkDocuments: true, onboarding: { otps: [OTP, ...Array.from({ length: 20 }, (_, i) => String(700_000 + i))] } });
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
   anchors = join(configHome, 'trust-anchors.pem');
   writeFileSync(anchors, sim.ca.rootPem);

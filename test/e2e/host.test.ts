@@ -68,7 +68,7 @@ describe('a first start on an empty data folder', () => {
     expect(rejected).toMatch(/No handler registered for 'updater:check'/);
   });
 
-  it('lets the page read local files only from its own folder and the attachments folder', async () => {
+  it('lets the page read local files only from its own folder, and nothing from the attachments folder', async () => {
     const outside = join(app.recordDir, 'outside.txt');
     writeFileSync(outside, 'private');
     const inside = join(app.userData, 'attachments', 'note.txt');
@@ -77,7 +77,8 @@ describe('a first start on an empty data folder', () => {
       app.page.evaluate((u) => fetch(u).then((r) => r.text(), () => 'refused'), pathToFileURL(path).href);
     expect(await read(outside)).toBe('refused');
     expect(await read('/etc/hostname')).toBe('refused');
-    expect(await read(inside)).toBe('attached');
+    // Attachments are pictures to draw, never files for the page to read.
+    expect(await read(inside)).toBe('refused');
     expect(await app.page.evaluate(() => fetch(new URL('index.html', document.baseURI).href).then((r) => r.ok, () => false))).toBe(true);
     const img = await app.page.evaluate(
       (u) => new Promise<string>((res) => { const i = new Image(); i.onload = () => res('loaded'); i.onerror = () => res('refused'); i.src = u; }),

@@ -14,7 +14,7 @@ import { addDocument, addSale, invoiceRow, openInvoices } from './invoices-steps
 import { processReturn } from '../../app/main/database/returns.js';
 import type { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
-import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
+import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { checkout } from '../main/ipc/checkout.js';
 
@@ -37,7 +37,7 @@ const returnBack = (s: DatabaseManager, id: string, saleId: string, lines: Array
 };
 
 beforeAll(async () => {
-  sim = await startZatcaGateway();
+  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
   const userData = preparedUserData((s) => {
     const protection = createSecretProtection({ userDataPath: dirname(s.dbPath), keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
@@ -181,7 +181,8 @@ describe('what a return refunds and brings back', () => {
     await waitForToast(app.page, 'تم إنشاء المرتجع بنجاح', 'success');
     expect((await app.invoke('db:get-by-id', { table: 'customers', id: 'wal' })).data.wallet_balance).toBe(20);
     const statement = (await app.invoke('customers:get-statement', 'wal', '2000-01-01T00:00:00.000Z', '2100-01-01T00:00:00.000Z')).data;
-    expect(statement.filter((e: any) => e.type === 'return')).toEqual([expect.objectContaining({ type: 'return', debit: 0, credit: 15 })]);
+    // Paid into the wallet is paid out, as cash is: the return moves nothing that is owed.
+    expect(statement.filter((e: any) => e.type === 'return')).toEqual([expect.objectContaining({ type: 'return', debit: 15, credit: 15 })]);
   });
 
   it('brings 2 cartons of 12 back to stock as 24 pieces', async () => {

@@ -78,3 +78,14 @@ export async function deliverEvent(page: Page, channel: string, payload: unknown
     [channel, payload] as const,
   );
 }
+
+/**
+ * Signs the main process's employee out and, when one is named, in again through
+ * the bridge, as a page script could: no screen is driven.
+ */
+export async function signInThroughBridge(app: RunningApp, who: { username: string; password: string } | null): Promise<void> {
+  await app.invoke('auth:logout');
+  if (!who) return;
+  const reply = await app.invoke('auth:login', who);
+  expect(reply.success, reply.error).toBe(true);
+}

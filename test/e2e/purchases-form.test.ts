@@ -1,8 +1,11 @@
 // The purchase invoice form in the real window: a carton line with a cost and an
 // attachment of exactly 2 MB is saved whole (one byte more is refused), saving
 // and approving at once moves the stock and tells the other screens, the date
-// rule, the stored day, and an approved invoice that opens read-only.
+// rule, the stored day, an approved invoice that opens read-only, and an
+// attachment kept out of the page: the main process saves a copy of it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { eventually, startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, topDialog, tr } from './page-steps.js';
@@ -139,6 +142,33 @@ describe('the purchase invoice form', () => {
     await dialog.locator('#pur-save-draft').click();
     await page.waitForSelector('.toast-success');
     expect((await purchases()).at(-1)!.createdAt).toBe(`${month}-14T00:00:00.000Z`);
+  });
+
+  it('never loads a stored attachment into the page: the main process saves a copy where the employee chooses', async () => {
+    const { page } = app;
+    const pdf = Buffer.from('%PDF-1.7\n% an invoice from the supplier\n');
+    let dialog = await openNewForm();
+    await fillLine(dialog, 0, 'sugar', '1', '1');
+    await dialog.locator('#pur-attachment').setInputFiles({ name: 'invoice.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await dialog.locator('#pur-save-draft').click();
+    await page.waitForSelector('.toast-success');
+    const saved = (await purchases()).at(-1)!;
+    await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
+
+    await clearToasts();
+    await page.click('#purchases-filter-btn');
+    await page.click(`#purchases-tbody tr[data-purchase-id="${saved.id}"] button[data-action="edit"]`);
+    dialog = topDialog(page);
+    await dialog.locator('#pur-attachment-save').waitFor();
+    // Nothing of the stored file stands in the page as an address it could load.
+    expect(await dialog.evaluate((root) => root.querySelectorAll('[href^="data:"], [src^="data:application"]').length)).toBe(0);
+    const copy = join(app.recordDir, 'copy.pdf');
+    app.setDialogAnswers([{ filePath: copy }]);
+    await dialog.locator('#pur-attachment-save').click();
+    await page.waitForSelector('.toast-success');
+    expect(readFileSync(copy)).toEqual(pdf);
+    expect(app.shellRecords()).toContainEqual({ op: 'showItemInFolder', path: copy });
+    await dialog.locator('#pur-cancel').click();
   });
 
   it('opens an approved invoice read-only, without save buttons', async () => {

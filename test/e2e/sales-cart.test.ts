@@ -157,7 +157,9 @@ describe('reprint of the last sale', () => {
     await app.page.evaluate(() => (globalThis as any).sales._reprintLastReceipt());
     await waitForToastText(app.page, await dictionaryText(app.page, 'no_recent_sale_to_reprint'), 'info');
 
-    const records = checkout([{ product: { id: 'juice', name: 'عصير', price: 10, tax_pricing_mode: 'inclusive' }, quantity: 1 }], { number: 1 });
+    // Priced as the till prices it, with the juice's promotion that runs now.
+    const promotions = (await app.invoke('db:get', { table: 'promotions', where: { is_active: 1 } })).data;
+    const records = checkout([{ product: { id: 'juice', name: 'عصير', price: 10, tax_pricing_mode: 'inclusive' }, quantity: 1 }], { number: 1, promotions });
     expect(await app.invoke('sales:process', records)).toMatchObject({ success: true });
     await resetCart(app.page);
     await app.page.evaluate((id) => {

@@ -4,6 +4,7 @@
 // in that language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { join } from 'node:path';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
 import { addProduct, preparedUserData } from './catalogue-steps.js';
@@ -127,13 +128,13 @@ describe.each(SIZES)('%i×%i', (width, height) => {
       it('the manager preview shows a walk-in sale under the language\'s name for a walk-in customer', async () => {
         const { page } = app;
         await resetUi(page);
-        await remoteDashboardLinked(page, true);
+        await remoteDashboardLinked(page, true, join(app.userData, 'pexal-pos.db'));
         try {
           await settingsTab(page, 'remote-dashboard');
           await page.waitForSelector('#mgr-recent-sales li');
           expect(await texts(page, '#mgr-recent-sales li span:nth-child(2)')).toEqual([await t(page, 'guest')]);
         } finally {
-          await remoteDashboardLinked(page, false);
+          await remoteDashboardLinked(page, false, join(app.userData, 'pexal-pos.db'));
         }
       });
 

@@ -32,6 +32,17 @@ afterAll(async () => {
 async function set(key: string, value: unknown): Promise<void> {
   expect(await app.invoke('settings:set', { key, value }), key).toEqual({ success: true });
 }
+/** What the main process records about the last push, written into its store as the push itself would. */
+function recordPush(key: 'manager_dashboard_last_sync_at' | 'manager_dashboard_last_sync_status', value: string): void {
+  const file = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    file
+      .prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at')
+      .run(key, JSON.stringify(value), new Date().toISOString());
+  } finally {
+    file.close();
+  }
+}
 const stored = (key: string) => app.invoke('settings:get', key).then((r: { data: unknown }) => r.data);
 
 /** Draws the tab afresh, as a visit does, and answers its link state. */
@@ -118,8 +129,8 @@ describe('the link state and the last push', () => {
     ['a success five hours ago', 5 * 60 + 2, 'success', 'connected', 'قبل 5 ساعة'],
   ];
   it.each(cases)('%s', async (_label, minutes, status, state, age) => {
-    await set('manager_dashboard_last_sync_at', minutesAgo(minutes));
-    await set('manager_dashboard_last_sync_status', status);
+    recordPush('manager_dashboard_last_sync_at', minutesAgo(minutes));
+    recordPush('manager_dashboard_last_sync_status', status);
     expect(await drawTab()).toBe(state);
     if (age) expect(await app.page.textContent('#mgr-last-updated')).toBe(age);
     const date = new Date(Date.now() - minutes * 60_000).toLocaleDateString('ar-SA-u-ca-gregory-nu-latn');
@@ -128,8 +139,8 @@ describe('the link state and the last push', () => {
   });
 
   it('reads three days in English as "3 d ago"', async () => {
-    await set('manager_dashboard_last_sync_at', minutesAgo(3 * 24 * 60 + 5));
-    await set('manager_dashboard_last_sync_status', 'success');
+    recordPush('manager_dashboard_last_sync_at', minutesAgo(3 * 24 * 60 + 5));
+    recordPush('manager_dashboard_last_sync_status', 'success');
     await app.page.evaluate(() => (globalThis as any).i18n.setLang('en'));
     try {
       expect(await drawTab()).toBe('connected');
@@ -143,8 +154,8 @@ describe('the link state and the last push', () => {
 
 describe('the controls', () => {
   it('Refresh now that fails shows the server\'s answer and the failed status', async () => {
-    await set('manager_dashboard_last_sync_status', 'success');
-    await set('manager_dashboard_last_sync_at', minutesAgo(1));
+    recordPush('manager_dashboard_last_sync_status', 'success');
+    recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
     expect(await drawTab()).toBe('connected');
     push.script({ status: 500, html: '<html><body>Server error</body></html>' });
     await clearToasts(app.page);
@@ -167,8 +178,8 @@ describe('the controls', () => {
     ['en', 'The manager dashboard server could not be reached: check the internet connection and the sync address.', 'The last sync failed'],
     ['tr', 'Yönetici paneli sunucusuna ulaşılamadı: internet bağlantısını ve senkronizasyon adresini kontrol edin.', 'Son senkronizasyon başarısız oldu'],
   ])('in %s a push that reaches no server says so in plain words, and the tab says why instead of promising figures', async (lang, reason, failed) => {
-    await set('manager_dashboard_last_sync_status', 'success');
-    await set('manager_dashboard_last_sync_at', minutesAgo(1));
+    recordPush('manager_dashboard_last_sync_status', 'success');
+    recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
     // A port nothing listens on: the connection is refused.
     await set('manager_dashboard_sync_url', 'http://127.0.0.1:1/api/store-sync.php');
     try {
@@ -180,15 +191,15 @@ describe('the controls', () => {
       await app.page.waitForSelector('#mgr-last-failure');
       expect(await app.page.textContent('#mgr-last-failure')).toBe(`${failed}: ${reason}`);
       // Once the last success is old, the tab is linked and says why, not that figures will come.
-      await set('manager_dashboard_last_sync_at', minutesAgo(40));
+      recordPush('manager_dashboard_last_sync_at', minutesAgo(40));
       expect(await drawTab()).toBe('linked');
       expect(await app.page.textContent('#mgr-last-failure')).toBe(`${failed}: ${reason}`);
       expect(await app.page.locator('.mgr-state-linked p').count()).toBe(1);
       expect(await app.page.textContent('#settings-panel')).not.toContain('ECONNREFUSED');
     } finally {
       await set('manager_dashboard_sync_url', push.url);
-      await set('manager_dashboard_last_sync_status', 'success');
-      await set('manager_dashboard_last_sync_at', minutesAgo(1));
+      recordPush('manager_dashboard_last_sync_status', 'success');
+      recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
       await app.page.evaluate(() => (globalThis as any).i18n.setLang('ar'));
     }
   });

@@ -10,22 +10,25 @@ beforeAll(async () => {
   app = await startApp();
   await firstAdminSignIn(app);
   await app.invoke('db:insert', { table: 'products', data: { id: 'milk', name: 'حليب', quantity: 5, cost: 2.5 } });
+  await app.invoke('db:insert', { table: 'products', data: { id: 'bread', name: 'خبز', quantity: 100, cost: 2.8 } });
 });
 afterAll(async () => {
   await app?.stop();
 });
 
-async function recordThroughDialog(quantity: string, date?: string): Promise<void> {
+/** Types the quantity of one product and saves; without `commit` the field reports no change first, as when Save is clicked straight after typing. */
+async function recordThroughDialog(quantity: string, date?: string, productId = 'milk', commit = true): Promise<ReturnType<typeof topDialog>> {
   const { page } = app;
   await page.click('#add-wastage-btn');
   await page.waitForSelector('.confirm-overlay.active #wastage-product-select');
   const dialog = topDialog(page);
-  await dialog.locator('#wastage-product-select').selectOption('milk');
+  await dialog.locator('#wastage-product-select').selectOption(productId);
   await dialog.locator('#add-item-to-wastage').click();
   await dialog.locator('.wastage-qty').fill(quantity);
-  await dialog.locator('.wastage-qty').dispatchEvent('change');
+  if (commit) await dialog.locator('.wastage-qty').dispatchEvent('change');
   if (date) await dialog.locator('#wastage-date').evaluate((el, d) => ((el as HTMLInputElement).value = d), date);
   await dialog.locator('.confirm-ok-btn').click();
+  return dialog;
 }
 
 describe('wastage', () => {
@@ -45,13 +48,38 @@ describe('wastage', () => {
     expect(app.logText()).toContain('Wastage recorded');
   });
 
+  it('refuses more than the stock with the dialog open and nothing written, then saves the corrected quantity at the catalogue cost', async () => {
+    const { page } = app;
+    await page.click('#sidebar-nav .nav-item[data-page="wastage"]');
+    await page.waitForSelector('#wastage-tbody');
+    // Typed and saved in one click, as a hurried user does.
+    const dialog = await recordThroughDialog('1000', undefined, 'bread', false);
+    await page.waitForSelector('.toast-error:has-text("لا يمكن إهلاك أكثر من المخزون المتوفر (100)")');
+    expect(await dialog.locator('#wastage-product-select').isVisible()).toBe(true);
+    expect(await dialog.locator('.wastage-qty').inputValue()).toBe('1000');
+    expect((await app.invoke('db:get-by-id', { table: 'products', id: 'bread' })).data.quantity).toBe(100);
+    const recordsBefore = (await app.invoke('db:get', { table: 'wastage' })).data.length;
+    await dialog.locator('.wastage-qty').fill('6');
+    await dialog.locator('.confirm-ok-btn').click();
+    await page.waitForFunction(async (n) => {
+      const r = await (globalThis as any).hostBridge.invoke('db:get', { table: 'wastage' });
+      return r?.data?.length === n;
+    }, recordsBefore + 1);
+    await page.waitForSelector('.confirm-overlay.active #wastage-product-select', { state: 'detached' });
+    const records = (await app.invoke('db:get', { table: 'wastage', orderBy: 'number DESC' })).data;
+    expect(records[0].total_cost).toBe(16.8);
+    expect((await app.invoke('db:get-by-id', { table: 'products', id: 'bread' })).data.quantity).toBe(94);
+  });
+
   it('refuses a record dated on the lock day and keeps the stock', async () => {
     const { page } = app;
+    const milkBefore = (await app.invoke('db:get-by-id', { table: 'products', id: 'milk' })).data.quantity;
+    const recordsBefore = (await app.invoke('db:get', { table: 'wastage' })).data.length;
     expect(await app.invoke('settings:set', { key: 'accounting_closed_until', value: '2026-03-31' })).toEqual({ success: true });
     await recordThroughDialog('1', '2026-03-31');
     await page.waitForSelector('.toast-error:has-text("الفترة المحاسبية مقفلة")');
     const milk = await app.invoke('db:get-by-id', { table: 'products', id: 'milk' });
-    expect(milk.data.quantity).toBe(3);
-    expect((await app.invoke('db:get', { table: 'wastage' })).data).toHaveLength(1);
+    expect(milk.data.quantity).toBe(milkBefore);
+    expect((await app.invoke('db:get', { table: 'wastage' })).data).toHaveLength(recordsBefore);
   });
 });

@@ -25,7 +25,11 @@ export const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 export const MIXED_NAME = 'EN: <b>bold</b>';
 
 /** Stored data every screen of the table has something of: long texts, mixed directions, two wastage lines. */
+/** The database file of the till the fixture was seeded into, for what only the main process records. */
+let fixtureDbPath: string | null = null;
+
 export function seedUiFixture(store: DatabaseManager): void {
+  fixtureDbPath = store.dbPath;
   const at = '2026-06-01T09:00:00.000Z';
   store.insert('categories', { name: LONG_CATEGORY, name_en: 'A very long category', type: 'stock', color: '#10b981', createdAt: at, updatedAt: at });
   store.insert('categories', { name: 'مشروبات', name_en: 'Drinks', name_tr: 'İçecekler', type: 'stock', color: '#6366f1', createdAt: at, updatedAt: at });
@@ -238,18 +242,31 @@ export async function settingsTab(page: Page, key: string): Promise<void> {
   await page.waitForSelector('#settings-panel .settings-workspace > *');
 }
 
-/** The push settings of a till the remote dashboard shows connected (a push a minute ago), or of one not linked. */
-export async function remoteDashboardLinked(page: Page, linked: boolean): Promise<void> {
+/**
+ * The push settings of a till the remote dashboard shows connected (a push a
+ * minute ago), or of one not linked; `dbPath` is the till's database file, by
+ * default the one `seedUiFixture` seeded.
+ */
+export async function remoteDashboardLinked(page: Page, linked: boolean, dbPath: string | null = fixtureDbPath): Promise<void> {
   const values: Record<string, unknown> = {
     manager_dashboard_sync_url: linked ? 'https://127.0.0.1:9/api/store-sync.php' : '',
     manager_dashboard_sync_token: linked ? 'window-check-token' : '',
-    manager_dashboard_last_sync_status: linked ? 'success' : '',
-    manager_dashboard_last_sync_at: linked ? new Date(Date.now() - 60_000).toISOString() : '',
     manager_dashboard_sync_enabled: linked ? 1 : 0,
   };
   for (const [key, value] of Object.entries(values)) {
     const reply = await page.evaluate(([k, v]) => (globalThis as any).hostBridge.invoke('settings:set', { key: k, value: v }), [key, value] as const);
     if (!reply?.success) throw new Error(`settings:set ${key}: ${JSON.stringify(reply)}`);
+  }
+  // How the last push went is the main process's own record: written into its file, as the push would.
+  if (!dbPath) throw new Error('remoteDashboardLinked needs the database file of a till seeded with seedUiFixture');
+  const db = new Database(dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const write = db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
+    write.run('manager_dashboard_last_sync_status', JSON.stringify(linked ? 'success' : ''), new Date().toISOString());
+    write.run('manager_dashboard_last_sync_at', JSON.stringify(linked ? new Date(Date.now() - 60_000).toISOString() : ''), new Date().toISOString());
+  } finally {
+    db.close();
   }
 }
 

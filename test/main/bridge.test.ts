@@ -39,9 +39,9 @@ function installBridge() {
 }
 
 describe('allow-lists', () => {
-  it('hold the 123 request channels once each, no send channel and the three events', () => {
+  it('hold the 124 request channels once each, no send channel and the three events', () => {
     expect(new Set(ALLOWED_INVOKE_CHANNELS).size).toBe(ALLOWED_INVOKE_CHANNELS.length);
-    expect(ALLOWED_INVOKE_CHANNELS.length).toBe(123);
+    expect(ALLOWED_INVOKE_CHANNELS.length).toBe(124);
     expect(ALLOWED_INVOKE_CHANNELS.every((c) => /^[a-z-]+:[a-z0-9-]+$/.test(c))).toBe(true);
     expect(ALLOWED_SEND_CHANNELS).toEqual([]);
     expect(ALLOWED_RECEIVE_CHANNELS).toEqual(['terminal:auto-detected', 'terminal:late-approval', 'updater:event']);
@@ -53,6 +53,8 @@ describe('page-side bridge', () => {
     const { g, bridge } = installBridge();
     expect(g.__bind).toBeUndefined();
     expect(Object.keys(bridge).sort()).toEqual(['clipboard', 'invoke', 'on', 'once', 'send', 'shell']);
+    // Web and mail addresses only: no local path is ever handed to the host.
+    expect(Object.keys(bridge.shell)).toEqual(['openExternal']);
     expect(Object.keys(g)).not.toContain('__hook');
   });
 

@@ -138,14 +138,19 @@ export function getActiveProducts(store: DatabaseManager, options: ProductListOp
  * store; a picture path that `servesImage` refuses is answered as null. Undefined
  * when a value has no JSON form.
  */
-export function getActiveProductsJson(store: DatabaseManager, options: ProductListOptions, servesImage: (image: string) => boolean): JsonRows | undefined {
+export function getActiveProductsJson(
+  store: DatabaseManager,
+  options: ProductListOptions,
+  servesImage: (image: string) => boolean,
+  omit: readonly string[] = [],
+): JsonRows | undefined {
   const opts = options && typeof options === 'object' ? options : {};
   const hidden: string[] = [];
   for (const image of store.query<{ image: unknown }>('SELECT DISTINCT image FROM products WHERE image IS NOT NULL')) {
     if (typeof image.image !== 'string') return undefined;
     if (!servesImage(image.image)) hidden.push(image.image);
   }
-  const columns = store.tableColumns('products');
+  const columns = store.tableColumns('products').filter((c) => !omit.includes(c));
   const values = columns.map((c) => (c === 'image' ? `CASE WHEN p.image IN (SELECT value FROM json_each(?)) THEN NULL ELSE p.image END` : `p."${c}"`));
   const { tail, params } = listQuery(opts);
   return store.queryJson(columns, `SELECT json_array(${values.join(', ')}) ${tail}`, [JSON.stringify(hidden), ...params]);

@@ -11,7 +11,7 @@ import { findBrowser } from './browser-path.js';
 import { createSecretProtection } from './secrets.js';
 import { createChainEngine } from './chain-engine.js';
 import { HiddenPageHost } from './hidden-page.js';
-import type { Host, HostWindow } from './types.js';
+import type { Host, HostWindow, Shell } from './types.js';
 
 export interface HostEvents {
   onChannelRefused(channel: string): void;
@@ -32,6 +32,36 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return false;
 }
 
+/**
+ * Answers the bridge's own messages. The page gets requests on allowed channels,
+ * new windows, web and mail addresses, the window's size and the clipboard;
+ * nothing it names is opened as a local file or folder (the main process shows
+ * the files it wrote itself, through its own shell).
+ */
+export function bridgeCallHandler(ipc: Pick<HostIpcRouter, 'invoke'>, shell: Pick<Shell, 'openExternal'>) {
+  return async (win: HostWindow, msg: BridgeMessage): Promise<unknown> => {
+    const payload = msg.payload ?? {};
+    switch (msg.kind) {
+      case 'invoke':
+        return ipc.invoke(payload.channel, payload.args);
+      case 'window:open':
+        (win as any).requestOpen?.(String(payload.url ?? ''));
+        return null;
+      case 'shell:open-external':
+        await shell.openExternal(String(payload.url ?? '').trim());
+        return true;
+      case 'window:resized':
+        await (win as any).enforceMinimumSize?.(Number(payload.width) || 0, Number(payload.height) || 0);
+        return null;
+      case 'clipboard:write':
+        await writeClipboardInPage(win, String(payload.text ?? ''));
+        return null;
+      default:
+        throw new Error('Unknown bridge request');
+    }
+  };
+}
+
 export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.env): AssembledHost | { error: 'no-browser' } {
   const app = new NodeHostApp(process.argv.slice(2), env);
   const executablePath = findBrowser(env);
@@ -43,30 +73,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
   const portText = app.switchValue('remote-debugging-port') ?? '';
   const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
 
-  const onBridgeCall = async (win: HostWindow, msg: BridgeMessage): Promise<unknown> => {
-    const payload = msg.payload ?? {};
-    switch (msg.kind) {
-      case 'invoke':
-        return ipc.invoke(payload.channel, payload.args);
-      case 'window:open':
-        (win as any).requestOpen?.(String(payload.url ?? ''));
-        return null;
-      case 'shell:open-external':
-        await shell.openExternal(String(payload.url ?? '').trim());
-        return true;
-      case 'shell:show-item':
-        shell.showItemInFolder(String(payload.path ?? ''));
-        return null;
-      case 'window:resized':
-        await (win as any).enforceMinimumSize?.(Number(payload.width) || 0, Number(payload.height) || 0);
-        return null;
-      case 'clipboard:write':
-        await writeClipboardInPage(win, String(payload.text ?? ''));
-        return null;
-      default:
-        throw new Error('Unknown bridge request');
-    }
-  };
+  const onBridgeCall = bridgeCallHandler(ipc, shell);
 
   const windows = new BrowserHost({
     executablePath,

@@ -2,7 +2,7 @@
 // puppeteer-core. Only this file (and the other host files) know about the driver.
 import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
 import { createRequire } from 'node:module';
-import { mkdirSync, writeFileSync, existsSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync, readFileSync, realpathSync, openSync, readSync, closeSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import { gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { bridgeScript } from '../bridge.js';
 import { messageText, replyInParts } from './bridge-messages.js';
+import { FILE_TYPE_HEAD_BYTES, pictureTypeOf } from '../../shared/file-types.js';
 import type { HostWindow, HostWindows, PdfRenderOptions, RenderGoneDetails, WindowOptions } from './types.js';
 
 // The driver's CommonJS build loads in about two thirds of the time of its module build.
@@ -110,6 +111,32 @@ function writeProfilePreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+function realFolder(root: string): string {
+  try {
+    return realpathSync(root);
+  } catch {
+    return resolve(root);
+  }
+}
+
+function isInside(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The first bytes of a file (fewer when it is shorter; none when it cannot be read). */
+function fileHead(path: string): Uint8Array {
+  const head = Buffer.alloc(FILE_TYPE_HEAD_BYTES);
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } catch {
+    return new Uint8Array(0);
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 /** What ties a window to one running browser; replaced when a new browser takes over the window. */
 interface Attachment {
   page: Page;
@@ -127,6 +154,7 @@ class BrowserWindow implements HostWindow {
   private openHandler: (url: string) => void = () => {};
   private navGuard: (url: string) => boolean = () => false;
   private fileRoots: string[] = [];
+  private pictureRoots: string[] = [];
   private at: Attachment;
   /** The page file last loaded: what a crashed page or a new browser comes back to. */
   lastFile: string | null = null;
@@ -193,25 +221,27 @@ class BrowserWindow implements HostWindow {
     this.navGuard = fn;
   }
 
-  setFileAccessRoots(roots: string[]): void {
-    this.fileRoots = roots.map((r) => {
-      try {
-        return realpathSync(r);
-      } catch {
-        return resolve(r);
-      }
-    });
+  setFileAccessRoots(roots: string[], pictureRoots: string[] = []): void {
+    this.fileRoots = roots.map(realFolder);
+    this.pictureRoots = pictureRoots.map(realFolder);
   }
 
-  /** A local file inside one of the allowed folders, after links are followed. */
-  mayReadFile(url: string): boolean {
+  /**
+   * Whether the page may load this local file as this kind of resource: anything
+   * from the page's own folders; from a picture folder only a picture, as a
+   * picture, judged by its bytes (a script saved there under a picture's name
+   * never runs, and no document, style sheet or font loads from there).
+   */
+  mayLoadFile(url: string, resourceType: string): boolean {
     let path: string;
     try {
       path = realpathSync(fileURLToPath(url.split('#')[0]!.split('?')[0]!));
     } catch {
       return false;
     }
-    return this.fileRoots.some((root) => path === root || path.startsWith(root.endsWith(sep) ? root : root + sep));
+    if (this.fileRoots.some((root) => isInside(path, root))) return true;
+    if (resourceType !== 'Image' || !this.pictureRoots.some((root) => isInside(path, root) && path !== root)) return false;
+    return pictureTypeOf(fileHead(path)) !== null;
   }
   allowNavigation(url: string): boolean {
     return this.navGuard(url);
@@ -600,7 +630,9 @@ export class BrowserHost implements HostWindows {
     session.on('Fetch.requestPaused', (ev) => {
       const url = ev.request.url;
       const local = url.startsWith('file://');
-      const allowed = ev.resourceType === 'Document' ? win.allowNavigation(url) && (!local || win.mayReadFile(url)) : local && win.mayReadFile(url);
+      const allowed = ev.resourceType === 'Document'
+        ? win.allowNavigation(url) && (!local || win.mayLoadFile(url, ev.resourceType))
+        : local && win.mayLoadFile(url, ev.resourceType);
       const reply = allowed
         ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
         : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });

@@ -14,7 +14,9 @@ import {
   validateZatcaBusinessCustomer,
 } from '../services/zatca/tax-policy.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
-import { getCurrentUser, isDeveloperUser, requireCrudPermission } from './session.js';
+import { developerUsername, FORBIDDEN_MESSAGE, getCurrentUser, isDeveloperMode, isDeveloperUser, requireCrudPermission } from './session.js';
+import { hiddenCostColumns, readsHiddenColumn, withoutHidden } from './cost-visibility.js';
+import { AppError } from '../services/error-handler.js';
 import { checkCatalogueWrite } from './catalogue-rules.js';
 import { checkExpenseWrite } from './expenses.js';
 import { EMPLOYEE_PRIVATE_COLUMNS, guardEmployeeDelete, guardEmployeeInsert, guardEmployeeUpdate } from './employee-rules.js';
@@ -85,33 +87,61 @@ function periodField(table: string): string | undefined {
   return PERIOD_LOCKED_TABLE_DATE_FIELD.get(table);
 }
 
-function readTable<T>(ctx: AppContext, request: unknown, read: (table: string, options: GetAllOptions) => T): T {
+/**
+ * While developer mode is on the developer account is no employee of the shop's
+ * lists: only the developer account itself reads its row (the page no longer
+ * learns its name to hide it).
+ */
+function hidesDeveloperRow(ctx: AppContext, table: string): ReadonlySet<string> | null {
+  if (table !== 'employees' || !isDeveloperMode(ctx) || isDeveloperUser(ctx)) return null;
+  const name = developerUsername(ctx);
+  // The name as configured and in capitals, as the employees screen has always left them out.
+  return name ? new Set([name, name.toUpperCase()]) : null;
+}
+
+function withoutDeveloperRow<T>(rows: T[], developer: ReadonlySet<string> | null): T[] {
+  return developer === null ? rows : rows.filter((r) => !developer.has(String((r as Row | null)?.username ?? '')));
+}
+
+function readTable<T>(ctx: AppContext, request: unknown, read: (table: string, options: GetAllOptions, hidden: readonly string[]) => T): T {
   const req = (request ?? {}) as GetRequest;
   const table = checkTable(req.table);
   try {
     requireCrudPermission(ctx, 'get', table);
-    return read(table, {
-      where: req.where as Record<string, unknown> | undefined,
-      orderBy: req.orderBy,
-      limit: req.limit,
-      offset: req.offset,
-      columns: req.columns,
-    });
+    const hidden = hiddenCostColumns(ctx, table);
+    if (readsHiddenColumn(hidden, req.where, req.orderBy)) throw new AppError('FORBIDDEN', FORBIDDEN_MESSAGE);
+    return read(
+      table,
+      {
+        where: req.where as Record<string, unknown> | undefined,
+        orderBy: req.orderBy,
+        limit: req.limit,
+        offset: req.offset,
+        columns: req.columns,
+      },
+      hidden,
+    );
   } catch (err) {
     ctx.logger.error('Database get error', err, { table, where: req.where, orderBy: req.orderBy });
     throw err;
   }
 }
 
+/** The rows of a read as the signed-in employee may see them. */
+function visibleRows(ctx: AppContext, table: string, options: GetAllOptions, hidden: readonly string[]): unknown[] {
+  return withoutHidden(withoutDeveloperRow(sanitizeRows(table, ctx.getDb().getAll(table, options)), hidesDeveloperRow(ctx, table)), hidden);
+}
+
 export function dbGet(ctx: AppContext, request: unknown): unknown[] {
-  return readTable(ctx, request, (table, options) => sanitizeRows(table, ctx.getDb().getAll(table, options)));
+  return readTable(ctx, request, (table, options, hidden) => visibleRows(ctx, table, options, hidden));
 }
 
 /** db:get for the page: the same rows, written as JSON by the store where every value has a JSON form. */
 export function dbGetForPage(ctx: AppContext, request: unknown): unknown {
-  return readTable(ctx, request, (table, options) => {
-    const store = ctx.getDb();
-    return store.getAllJson(table, options, table === 'employees' ? EMPLOYEE_PRIVATE_COLUMNS : []) ?? sanitizeRows(table, store.getAll(table, options));
+  return readTable(ctx, request, (table, options, hidden) => {
+    if (hidesDeveloperRow(ctx, table) !== null) return visibleRows(ctx, table, options, hidden);
+    const omit = table === 'employees' ? [...EMPLOYEE_PRIVATE_COLUMNS, ...hidden] : hidden;
+    return ctx.getDb().getAllJson(table, options, omit) ?? visibleRows(ctx, table, options, hidden);
   });
 }
 
@@ -120,7 +150,9 @@ export function dbGetById(ctx: AppContext, request: unknown): unknown {
   const table = checkTable(req.table);
   requireCrudPermission(ctx, 'get', table);
   const row = ctx.getDb().getById(table, req.id);
-  return row === undefined ? null : sanitizeRow(table, row);
+  if (row === undefined) return null;
+  const [seen] = withoutHidden(withoutDeveloperRow([sanitizeRow(table, row)], hidesDeveloperRow(ctx, table)), hiddenCostColumns(ctx, table));
+  return seen ?? null;
 }
 
 export function dbInsert(ctx: AppContext, request: unknown): unknown {

@@ -94,6 +94,8 @@ export async function createWalletPass(ctx: AppContext, request: unknown): Promi
 }
 
 const data = { reply: 'data', failure: 'message' } as const;
+/** Every right of the loyalty channels below. */
+const LOYALTY_RIGHTS = ['create_invoice', 'view_customers', 'manage_customers', 'manage_wallet'] as const;
 
 export const LOYALTY_CHANNELS: readonly ChannelRow[] = [
   { channel: 'loyalty:adjust', handler: adjust, permission: ['manage_customers', 'manage_wallet'], ...data, writes: true },
@@ -101,7 +103,7 @@ export const LOYALTY_CHANNELS: readonly ChannelRow[] = [
   { channel: 'loyalty:generate-card', handler: generateCard, permission: ['create_invoice', 'manage_customers'], ...data },
   { channel: 'loyalty:get-by-card', handler: getByCard, permission: ['create_invoice', 'view_customers', 'manage_customers'], ...data },
   { channel: 'loyalty:link-sale-to-card', handler: linkSaleToCard, permission: ['create_invoice', 'manage_customers'], ...data, writes: true },
-  // Whoever is signed in, and before anyone is.
-  { channel: 'loyalty:get-server-url', handler: getServerUrl, ...data, openBeforePasswordChange: true },
+  // The address carries the card server's secret path: for an employee who works with loyalty cards.
+  { channel: 'loyalty:get-server-url', handler: getServerUrl, permission: LOYALTY_RIGHTS, ...data },
   { channel: 'loyalty:create-wallet-pass', handler: createWalletPass, permission: ['create_invoice', 'manage_customers', 'manage_wallet'], ...data },
 ];

@@ -5,6 +5,8 @@
 import { Refusal } from './dispatcher.js';
 import { PURCHASE_REFUSAL_TEXTS } from '../database/purchases.js';
 import { PERIOD_LOCK_TEXTS } from '../database/database.js';
+import { CARD_REFUND_REFUSAL_TEXTS } from '../database/card-refunds.js';
+import { COMPANY_REFUSAL_TEXTS } from '../../shared/company-identity.js';
 
 /**
  * Every refusal of the main process with its Arabic text. The page shows the
@@ -79,6 +81,8 @@ export const REFUSAL_TEXTS = {
   operation_cancelled: "تم إلغاء العملية",
   ...PURCHASE_REFUSAL_TEXTS,
   ...PERIOD_LOCK_TEXTS,
+  ...CARD_REFUND_REFUSAL_TEXTS,
+  ...COMPANY_REFUSAL_TEXTS,
   record_in_use: "لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى",
   scale_prefix_digits_only: "بادئة الباركود يجب أن تحوي أرقاماً فقط",
   scale_length_range: "طول الباركود يجب أن يكون بين 8 و 14",

@@ -18,6 +18,9 @@ import { clearSaleDocument, saleDocumentHooks, type ZatcaClearance } from './sal
 import { actingEmployee } from './customers.js';
 import { invalid } from './refusals.js';
 import { CANCEL_REASON_MAX } from '../../shared/sale-cancel.js';
+import { applyCatalogueCosts } from './sale-costs.js';
+import { hiddenCostColumns, visibleCostRows } from './cost-visibility.js';
+import type { Row } from '../database/database.js';
 
 export const MSG_SAVE_FAILED = 'تعذّر حفظ الفاتورة، ولم يُحفظ منها شيء';
 export const MSG_PASSWORD_REQUIRED = 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة';
@@ -44,10 +47,16 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
     // A resend after a lost reply (the card recovery sends the same records): answered, not booked again.
     return { data: stored, zatcaClearance: await clearSaleDocument(ctx, stored.id) };
   }
+  // The sale happens now, on the main process's clock: whatever time the page
+  // sent, and never inside a closed accounting period.
+  const at = db.now();
+  sale.createdAt = at.toISOString();
+  db.assertPeriodOpen(sale.createdAt);
   checkDiscountCeiling(user, items);
   const catalogue = catalogueOf(db, items);
   checkCataloguePrices(db, user, items, catalogue);
-  checkAmounts(sale, items, catalogue, salePricingContext(db, db.now()));
+  checkAmounts(sale, items, catalogue, salePricingContext(db, at), salePricingContext(db, at, true));
+  applyCatalogueCosts(db, items);
   // Whoever the page says sold, the signed-in employee did.
   sale.employee_id = user.id;
   sale.sellerName = user.name;
@@ -101,7 +110,14 @@ export function getSaleWithItems(ctx: AppContext, saleId: unknown): unknown {
   // An employee limited to their own sales does not read another seller's sale.
   const limited = ownSalesLimit(ctx);
   if (sale && limited && sale.employee_id !== limited.id) return null;
-  return sale;
+  if (!sale || !hiddenCostColumns(ctx, 'sales').length) return sale;
+  // What the sale cost the shop is for those who see costs.
+  const [header] = visibleCostRows(ctx, 'sales', [sale]);
+  const items = visibleCostRows(ctx, 'sale_items', sale.items as Row[]).map((item) => ({
+    ...item,
+    modifiers: visibleCostRows(ctx, 'sale_item_modifiers', (item.modifiers ?? []) as Row[]),
+  }));
+  return { ...header, items };
 }
 
 export const SALE_CHANNELS: readonly ChannelRow[] = [

@@ -6,13 +6,14 @@
 // A restore closes the store and swaps the file under it. It takes the `StoreLock`
 // first: no run starts while it is held, and an online backup that is under way
 // aborts at its next step instead of touching a store that is about to close.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type { Logger } from './logger.js';
 import type { SqliteDb } from '../database/database.js';
+import { keepPrivate, privateFolder } from './private-files.js';
 
 /** What the backups need of the data store; `DatabaseManager` has it. */
 export interface BackupStore {
@@ -335,7 +336,7 @@ export class BackupService {
   }
 
   private async copyInto(target: string, store: BackupStore, abandoned: () => string | null): Promise<void> {
-    mkdirSync(dirname(target), { recursive: true });
+    if (!existsSync(dirname(target))) privateFolder(dirname(target));
     const temp = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
     this.running.add(temp);
     try {
@@ -359,6 +360,8 @@ export class BackupService {
         }
       }
       makeSelfContained(temp);
+      // A copy holds everything the database holds: for this account alone.
+      keepPrivate(temp);
       // On disk before it takes the backup's name: a power cut must not leave a
       // file that looks like a backup and holds nothing.
       const handle = await open(temp, 'r+');
@@ -462,7 +465,7 @@ export class BackupService {
     if (!store || !userDataPath || !dbPath) return { skipped: 'services_not_ready' };
     if (!this.autoEnabled(store)) return { skipped: 'disabled_by_user' };
     try {
-      mkdirSync(autoBackupsPath, { recursive: true });
+      privateFolder(autoBackupsPath);
       const at = this.now();
       if (reason !== 'manual-force') {
         const today = `${AUTO_BACKUP_PREFIX}${utcDateText(at)}`;
@@ -565,7 +568,7 @@ export class BackupService {
     const { backupsPath, dbPath } = this.paths;
     this.logger.info('Creating automatic backup');
     if (!existsSync(backupsPath)) {
-      mkdirSync(backupsPath, { recursive: true });
+      privateFolder(backupsPath);
       this.logger.info('Created backup directory', { path: backupsPath });
     }
     const timestamp = backupTimeText(this.now());

@@ -43,13 +43,11 @@ describe('table names and permissions', () => {
     asCashier();
     expect(await app.call('db:insert', { table: 'products', data: { name: 'Tea', price: 1 } })).toEqual(FORBIDDEN);
     expect(app.store.getAll('products')).toEqual([]);
-    // The refusal's reason reaches the log file too.
-    const errors = app.logLines().filter((l) => l.level === 'ERROR');
-    expect(errors.map((l) => [l.message, l.details.table ?? l.details.operation, l.details.error?.message])).toEqual([
-      ['Database insert error', 'products', 'غير مصرح'],
-      ['Database Error in db:insert', 'db:insert', 'غير مصرح'],
+    // The refusal's reason reaches the log file, not the page: once, as a warning without a stack.
+    const reported = app.logLines().filter((l) => l.level === 'ERROR' || l.level === 'WARN');
+    expect(reported.map((l) => [l.level, l.message, l.details.table, l.details.error])).toEqual([
+      ['WARN', 'Database insert error', 'products', { message: 'غير مصرح', name: 'AppError', code: 'FORBIDDEN' }],
     ]);
-    expect(errors[0]!.details.error.stack).toMatch(/^AppError: غير مصرح\n\s+at /);
   });
 
   it('lets an employee with view_products read products and categories but not update products', async () => {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeApp, type TestApp } from './helpers.js';
 import { payableBySupplier } from '../../../app/renderer/js/modules/suppliers/payable.js';
 
@@ -171,7 +173,8 @@ describe('approval and cancellation', () => {
     expect([product('tea').quantity, balance(), count('stock_movements')]).toEqual([34, 179.4, 1]);
 
     expect(await app.call('purchases:cancel', { id, reason: 'ملغى' })).toMatchObject({ success: true });
-    expect(product('tea')).toEqual({ quantity: 10, cost: 6.0588 });
+    // The 24 leave at their landed 6.5; the average kept to 4 decimals (6.0588) leaves a ten-thousandth.
+    expect(product('tea')).toEqual({ quantity: 10, cost: 4.9999 });
     expect(app.store.query("SELECT quantity FROM stock_movements WHERE type = 'purchase_cancel'")).toEqual([{ quantity: 24 }]);
     expect(purchase(id)).toMatchObject({ status: 'cancelled', cancel_reason: 'ملغى' });
     expect(balance()).toBe(0);
@@ -249,6 +252,25 @@ describe('payments to the supplier', () => {
     expect(written()).toEqual(before);
   });
 
+  it('undoes a partly paid approval on cancel: stock and average cost back, what was paid owed back by the supplier', async () => {
+    setUp();
+    app.store.run("UPDATE products SET quantity = 58, cost = 11 WHERE id = 'tea'");
+    // 10 tea at 10 and 100 sugar at 13.825, both zero-rated: 1,482.50.
+    const { id } = await saved({}, [{ ...teaCartons(10, 10), conversion_factor: 1, unit_name: 'piece', tax_type: 'zero' }, sugar(100, 13.825)]);
+    expect(purchase(id).total).toBe(1482.5);
+    await app.call('purchases:approve', id);
+    expect(product('tea')).toEqual({ quantity: 68, cost: 10.8529 });
+    expect(await app.call('purchases:add-payment', { id, amount: 500, method: 'cash', notes: '' })).toMatchObject({ success: true });
+    expect(balance()).toBe(982.5);
+    expect(await app.call('purchases:cancel', { id, reason: 'ملغى' })).toMatchObject({ success: true });
+    expect(product('tea')).toEqual({ quantity: 58, cost: 11 });
+    expect(product('sugar')).toEqual({ quantity: 0, cost: 13.825 });
+    expect(balance()).toBe(-500);
+    expect(purchase(id)).toMatchObject({ status: 'cancelled', paid_amount: 500, remaining_amount: 0, payment_status: 'refund_due' });
+    expect(payableBySupplier(app.store.query('SELECT supplierId, status, remaining_amount, total, paid_amount FROM purchases')).get('sup')).toBe(-500);
+    expect(await app.call('purchases:add-payment', { id, amount: 1, method: 'cash', notes: '' })).toMatchObject({ success: false });
+  });
+
   it("keeps every supplier's stored balance equal to what its approved invoices still owe", async () => {
     setUp();
     app.store.insert('suppliers', { id: 'other', name: 'Other', balance: 0 });
@@ -271,7 +293,54 @@ describe('payments to the supplier', () => {
     await app.call('purchases:approve', c.id);
     await app.call('purchases:cancel', { id: a.id, reason: 'x' });
     check();
-    expect(balance('sup')).toBe(34.5);
+    // The 33.33 paid on the cancelled invoice is owed back.
+    expect(balance('sup')).toBe(1.17);
+  });
+});
+
+describe('purchases:save-attachment', () => {
+  const PDF = Buffer.from('%PDF-1.7\n1 0 obj\n');
+  const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+  function withSaveAnswer(answer: { canceled: boolean; filePath?: string }) {
+    const shown: string[] = [];
+    (app.ctx.host as any).dialogs.showSaveDialog = async (o: unknown) => (app.dialogCalls.save.push(o as any), answer);
+    (app.ctx.host as any).shell = { showItemInFolder: (p: string) => shown.push(p) };
+    return shown;
+  }
+
+  it('writes the attachment where the employee chooses, named by what its bytes are, and shows it in its folder', async () => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: dataUrl('application/pdf', PDF) });
+    const path = join(app.dir, 'copy.pdf');
+    const shown = withSaveAnswer({ canceled: false, filePath: path });
+    expect(await app.call('purchases:save-attachment', 'p1')).toEqual({ success: true, path });
+    expect(app.dialogCalls.save).toEqual([{ defaultPath: 'invoice_7.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
+    expect(readFileSync(path)).toEqual(PDF);
+    expect(shown).toEqual([path]);
+  });
+
+  it.each([
+    ['a script sent as a PDF', dataUrl('application/pdf', Buffer.from('<script>alert(1)</script>')), 'attachment_type_invalid'],
+    ['a page sent as a picture', dataUrl('image/svg+xml', Buffer.from('<svg onload="alert(1)"/>')), 'attachment_type_invalid'],
+    ['no attachment', null, 'attachment_missing'],
+  ])('writes nothing for %s', async (_what, attachment, key) => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: attachment });
+    const path = join(app.dir, 'copy.bin');
+    withSaveAnswer({ canceled: false, filePath: path });
+    expect(await app.call('purchases:save-attachment', 'p1')).toMatchObject({ success: false, messageKey: key });
+    expect(app.dialogCalls.save).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('answers a closed dialog as a cancel and an employee who may not read purchases with a refusal', async () => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: dataUrl('application/pdf', PDF) });
+    withSaveAnswer({ canceled: true });
+    expect(await app.call('purchases:save-attachment', 'p1')).toMatchObject({ success: false, canceled: true });
+    app.signInAs(app.addEmployee({ username: 'till', permissions: ['create_invoice'] }));
+    expect(await app.call('purchases:save-attachment', 'p1')).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
   });
 });
 

@@ -164,6 +164,69 @@ describe('customer parts', () => {
   });
 });
 
+describe('the cost of a sale', () => {
+  it('comes from the catalogue, whatever cost the page sends, extras taken away costing nothing', async () => {
+    setUp();
+    stock(plain('A', 10, { cost: 2.5 }), plain('B', 6, { cost: 1 }));
+    app.store.insert('modifier_groups', { id: 1, name: 'إضافات' });
+    app.store.insert('modifiers', { id: 7, group_id: 1, name: 'جبن', price_delta: 2, cost_delta: 0.75 });
+    app.store.insert('modifiers', { id: 8, group_id: 1, name: 'بصل', price_delta: 0, cost_delta: 0.3 });
+    const r = checkout([
+      { product: plain('A', 10, { cost: 0 }), quantity: 2 },
+      { product: plain('B', 6, { cost: 0 }), quantity: 1, unitPrice: 8, modifiers: [
+        { modifier_id: 7, group_id: 1, name: 'جبن', action: 'add', price_delta: 2, cost_delta: 99 },
+        { modifier_id: 8, group_id: 1, name: 'بصل', action: 'remove', price_delta: 0, cost_delta: 99 },
+      ] },
+    ]);
+    r.sale.cost = 0;
+    for (const i of r.items) i.cost = 999;
+    expect(await send(r)).toMatchObject({ success: true });
+    // 2 × 2.5 + (1 + 0.75)
+    expect(app.store.get('SELECT cost FROM sales')).toEqual({ cost: 6.75 });
+    expect(app.store.query('SELECT productId, cost FROM sale_items ORDER BY rowid')).toEqual([{ productId: 'A', cost: 2.5 }, { productId: 'B', cost: 1.75 }]);
+    expect(app.store.query('SELECT name, cost_delta FROM sale_item_modifiers ORDER BY id')).toEqual([{ name: 'جبن', cost_delta: 0.75 }, { name: 'بصل', cost_delta: 0 }]);
+    expect(app.store.query('SELECT productId, cost FROM stock_movements ORDER BY id')).toEqual([{ productId: 'A', cost: 2.5 }, { productId: 'B', cost: 1.75 }]);
+  });
+});
+
+describe('the moment of the sale', () => {
+  it.each(['2026-11-20T10:00:00.000Z', '2027-03-01T10:00:00.000Z', '2026-01-01T00:00:00.000Z', ''])(
+    'stores the main process\'s time, not the page\'s %j, on the sale and its stock movements',
+    async (sent) => {
+      setUp();
+      stock(plain('A', 10));
+      const r = checkout([{ product: plain('A', 10), quantity: 1 }]);
+      r.sale.createdAt = sent;
+      for (const m of r.stockMovements) m.createdAt = sent;
+      expect(await send(r)).toMatchObject({ success: true });
+      expect(app.store.query('SELECT createdAt FROM sales')).toEqual([{ createdAt: app.clock.now.toISOString() }]);
+      expect(app.store.query('SELECT DISTINCT createdAt FROM stock_movements')).toEqual([{ createdAt: app.clock.now.toISOString() }]);
+    },
+  );
+
+  it('refuses a sale while today lies in the closed accounting period, and stores nothing', async () => {
+    setUp();
+    stock(plain('A', 10));
+    app.store.setSetting('accounting_closed_until', '2026-06-30');
+    const r = checkout([{ product: plain('A', 10), quantity: 1 }], { createdAt: '2026-07-15T10:00:00.000Z' });
+    expect(await send(r)).toMatchObject({ success: false, code: 'PERIOD_LOCKED' });
+    nothingWritten();
+    app.store.setSetting('accounting_closed_until', '2026-05-31');
+    expect(await send(r)).toMatchObject({ success: true });
+  });
+
+  it('answers a resend of a stored sale as before, even once its day is closed', async () => {
+    setUp();
+    stock(plain('A', 10));
+    const r = checkout([{ product: plain('A', 10), quantity: 1 }]);
+    const first = await send(r);
+    app.store.setSetting('accounting_closed_until', '2026-06-01');
+    r.sale.createdAt = '2026-12-01T00:00:00.000Z';
+    expect(await send(r)).toEqual(first);
+    expect(count('sales')).toBe(1);
+  });
+});
+
 describe('till rules', () => {
   it('needs an open shift of the seller while require_open_shift is on, and records it on the sale', async () => {
     const me = setUp();
@@ -289,6 +352,31 @@ describe('amounts follow from the lines', () => {
   });
 });
 
+describe('promotions the till must apply', () => {
+  it('refuses a cart priced without a promotion running now, and takes it priced with it', async () => {
+    setUp();
+    stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }));
+    const running = { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10,"product_ids":[]}' };
+    app.store.insert('promotions', running);
+    const cart = [{ product: plain('A', 10), quantity: 3 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1 }];
+    expect(await send(checkout(cart))).toEqual({
+      success: false, code: 'AMOUNT_MISMATCH', error: 'إجمالي الفاتورة أعلى من الإجمالي بعد العروض السارية الآن (51.75): أعد فتح شاشة البيع لتحديث العروض',
+    });
+    nothingWritten();
+    expect(await send(checkout(cart, { promotions: [running] }))).toMatchObject({ success: true });
+  });
+
+  it('lets a cashier holding create_invoice read the promotions, and no one without it or manage_settings', async () => {
+    setUp({ permissions: ['create_invoice'] });
+    app.store.insert('promotions', { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10}' });
+    expect(await app.call('db:get', { table: 'promotions', where: { is_active: 1 } })).toMatchObject({ success: true, data: [{ id: 'P' }] });
+    expect(await app.call('db:insert', { table: 'promotions', data: { id: 'Q', name: 'Q', type: 'fixed', conditions: '{"value":1}' } })).toMatchObject({ success: false });
+    const other = app.addEmployee({ username: 'viewer', name: 'Viewer', password: PASSWORD, role: 'cashier', permissions: ['view_invoices'] });
+    app.signInAs(other);
+    expect(await app.call('db:get', { table: 'promotions' })).toMatchObject({ success: false });
+  });
+});
+
 describe('bad input', () => {
   const base = () => checkout([{ product: plain('A', 10), quantity: 1 }]);
   it.each<[string, (r: SaleRecords) => unknown, string]>([
@@ -298,6 +386,11 @@ describe('bad input', () => {
     ['an unknown payment method', (r) => (r.sale.paymentMethod = 'cheque', r), 'sale.paymentMethod'],
     ['no sale id', (r) => (delete r.sale.id, r), 'sale.id'],
     ['no sale at all', () => ({ items: [] }), 'sale'],
+    ['a split part below 0', (r) => {
+      r.sale.paymentMethod = 'split';
+      r.sale.splitDetails = { cash: -5, card: r.sale.total + 5, account: 0, wallet: 0 };
+      return r;
+    }, 'sale.splitDetails.cash'],
   ])('answers INVALID_SALE for %s and writes nothing', async (_n, make, field) => {
     setUp();
     stock(plain('A', 10));

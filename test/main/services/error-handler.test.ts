@@ -28,6 +28,9 @@ describe('handleIpcError', () => {
   it('adds details with the channel only with --dev, and logs the context', () => {
     const reply = devHandler.handleIpcError(new AppError('FORBIDDEN', 'غير مصرح'), 'system:backup');
     expect(reply.details).toMatchObject({ message: 'غير مصرح', name: 'AppError', context: 'system:backup' });
+    // A refusal is a warning, a fault an error.
+    expect(readFileSync(join(dir, 'logs', 'pexal-pos.log'), 'utf8')).toContain('[WARN] IPC Error in system:backup');
+    devHandler.handleIpcError(new Error('disk I/O error'), 'system:backup');
     expect(readFileSync(join(dir, 'logs', 'pexal-pos.log'), 'utf8')).toContain('[ERROR] IPC Error in system:backup');
   });
 });

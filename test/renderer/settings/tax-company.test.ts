@@ -165,6 +165,7 @@ describe('company tab', () => {
     ['966512345678', 'رقم الهاتف غير صحيح. استخدم 05XXXXXXXX للجوال أو 011XXXXXXX للهاتف الثابت محلياً، أو رقماً دولياً يبدأ بـ + أو 00'],
   ])('phone %j: refused with %j', async (phone, message) => {
     const p = await open('company');
+    setValue('set-company-name', 'متجر');
     setValue('set-company-phone', phone);
     click('save-company-btn');
     await flush(30);
@@ -177,20 +178,51 @@ describe('company tab', () => {
     }
   });
 
-  it.each([
-    ['', true],
-    ['ABCDEFGHIJKLMNO', true],
-    ['30012345678901', false],
-    ['3001234567890123', false],
-  ])('VAT number %j passes the length check: %s', async (vat, passes) => {
+  const VAT_TEXT = 'الرقم الضريبي يجب أن يكون 15 رقماً يبدأ بالرقم 3 وينتهي به';
+  it.each<[string, string, string, string | null]>([
+    ['an empty VAT number', 'set-vat-number', '', null],
+    ['a VAT number of 15 digits from 3 to 3', 'set-vat-number', '300000000000003', null],
+    ['a VAT number starting with 2', 'set-vat-number', '210122393500003', VAT_TEXT],
+    ['a VAT number of letters', 'set-vat-number', 'ABCDEFGHIJKLMNO', VAT_TEXT],
+    ['a VAT number of 14 digits', 'set-vat-number', '30012345678903', VAT_TEXT],
+    ['a VAT number of 16 digits', 'set-vat-number', '3001234567890123', VAT_TEXT],
+    ['an empty company name', 'set-company-name', '  ', 'اسم المنشأة بالعربي مطلوب'],
+    ['a company name of 2,000 characters', 'set-company-name', 'م'.repeat(2000), 'اسم المنشأة بالعربي أطول من 100 حرفاً'],
+    ['an English name of 101 characters', 'set-company-name-en', 'a'.repeat(101), 'اسم المنشأة بالإنجليزي أطول من 100 حرفاً'],
+    ['the e-mail "not-an-email"', 'set-company-email', 'not-an-email', 'البريد الإلكتروني للمنشأة غير صحيح'],
+  ])('%s: %s', async (_label, box, value, message) => {
     const p = await open('company');
-    const box = input('set-vat-number');
-    box.removeAttribute('maxlength');
-    setValue('set-vat-number', vat);
+    setValue('set-company-name', 'متجر');
+    input(box).removeAttribute('maxlength');
+    setValue(box, value);
     click('save-company-btn');
     await flush(30);
-    expect(p.writes().length).toBe(passes ? 9 : 0);
-    if (!passes) expect(toasts('error')).toEqual(['الرقم الضريبي يجب أن يكون 15 رقم']);
+    expect(p.writes().length).toBe(message === null ? 9 : 0);
+    if (message !== null) {
+      expect(toasts('error')).toEqual([message]);
+      expect(document.activeElement?.id).toBe(box);
+    }
+  });
+
+  it.each([
+    ['en', 'The VAT number must be 15 digits starting and ending with 3'],
+    ['tr', 'Vergi numarası 3 ile başlayıp 3 ile biten 15 haneli bir sayı olmalıdır'],
+  ])('names the refused field in the employee\'s language (%s)', async (lang, message) => {
+    try {
+      page = settingsPage();
+      i18n.setLang(lang);
+      settings.drawScreen();
+      await settings.renderCompany(page.panel());
+      const p = page;
+      setValue('set-company-name', 'Shop');
+      setValue('set-vat-number', '210122393500003');
+      click('save-company-btn');
+      await flush(30);
+      expect(p.writes()).toEqual([]);
+      expect(toasts('error')).toEqual([message]);
+    } finally {
+      i18n.setLang('ar');
+    }
   });
 
   it('writes the nine keys in order, trimmed and as typed, and counts five of them for completion', async () => {

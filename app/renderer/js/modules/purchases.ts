@@ -54,7 +54,7 @@ export const LIST_COLUMNS = ['id', 'number', 'supplierId', 'status', 'total', 'p
 const COLUMNS = 8;
 
 const STATUS_TONE: Record<string, Tone> = { approved: 'success', cancelled: 'danger' };
-const PAYMENT_TONE: Record<string, Tone> = { paid: 'success', partial: 'warning' };
+const PAYMENT_TONE: Record<string, Tone> = { refund_due: 'warning', paid: 'success', partial: 'warning' };
 
 function pageMarkup(): string {
   return html`<div class="page-header">
@@ -99,7 +99,7 @@ function rowActions(p: PurchaseListRow): RawHTML {
 
 function rowMarkup(p: PurchaseListRow, names: Map<string, string>): RawHTML {
   const status = p.status === 'approved' || p.status === 'cancelled' ? p.status : 'draft';
-  const payment = p.payment_status === 'paid' || p.payment_status === 'partial' ? p.payment_status : 'unpaid';
+  const payment = p.payment_status === 'paid' || p.payment_status === 'partial' || p.payment_status === 'refund_due' ? p.payment_status : 'unpaid';
   const number = p.number !== null && p.number !== undefined ? String(p.number) : String(p.id ?? '').slice(0, 6);
   const supplier = p.supplierId ? names.get(String(p.supplierId)) : undefined;
   return html`<tr data-purchase-id="${p.id}">

@@ -231,6 +231,7 @@ export const db = {
   getNextPurchaseNumber: () => invoke('purchases:get-next-number'),
   savePurchase: (purchase: unknown, items: unknown, costs: unknown) => invoke('purchases:save', { purchase, items, costs }),
   cancelPurchase: (id: unknown, reason: unknown) => invoke('purchases:cancel', { id, reason }),
+  savePurchaseAttachment: (purchaseId: unknown) => invoke('purchases:save-attachment', purchaseId),
   addPurchasePayment: (id: unknown, amount: unknown, method: unknown, notes: unknown) =>
     invoke('purchases:add-payment', { id, amount, method, notes }),
   getExpensesReport: (options?: Options) => invoke('reports:expenses', options),

@@ -1,7 +1,7 @@
 // The return dialog: the lines of a stored sale with what is still left of
 // each, a reason and the refund method; the main process works the return out
 // from the stored sale and answers how its credit note fared.
-import { db } from '../../services/db-client.js';
+import { db, replyErrorText } from '../../services/db-client.js';
 import { auth } from '../../services/auth.js';
 import { html, raw } from '../../services/html.js';
 import { generateUUID, now } from '../../services/utils.js';
@@ -39,12 +39,13 @@ export interface ReturnClearance {
   cleared?: boolean;
   status?: string;
   message?: string;
+  messageKey?: string;
 }
 
 /** The toast after a saved return, by how its credit note fared. */
 export function showReturnOutcome(clearance: ReturnClearance | null | undefined): void {
   if (clearance && clearance.required === true && clearance.cleared !== true) {
-    showToast(t('ret_not_cleared', { detail: text(clearance.message) || text(clearance.status) }), 'error', 12_000);
+    showToast(t('ret_not_cleared', { detail: replyErrorText({ error: clearance.message, messageKey: clearance.messageKey }) || text(clearance.status) }), 'error', 12_000);
   } else if (clearance && clearance.cleared === true) {
     showToast(t('ret_cleared'), 'success', 7_000);
   } else {

@@ -213,7 +213,7 @@ function formMarkup(state: FormState, items: Record<string, any>[], costs: Recor
           <input type="file" id="pur-attachment" accept="image/*,application/pdf" hidden>
           <div class="pur-attachment-pick"><button type="button" class="btn btn-sm btn-secondary" id="pur-attachment-btn">${t('select_file')}</button>
             <bdi class="text-muted" id="pur-attachment-name">${t('no_file_chosen')}</bdi></div>
-          ${attachment ? html`<a id="pur-attachment-link" class="btn btn-link" href="${attachment}" download="${p.number ? `invoice_${p.number}` : 'attachment'}">${t('view_download_attachment')}</a>` : ''}</div>
+          ${attachment && p.id ? html`<button type="button" id="pur-attachment-save" class="btn btn-link">${t('view_download_attachment')}</button>` : ''}</div>
         <div class="form-group"><label for="pur-notes">${t('notes_ref')}</label>
           <textarea id="pur-notes" class="form-control" rows="3" dir="auto" placeholder="${t('enter_purchase_notes')}">${p.notes ?? ''}</textarea></div>
       </div>
@@ -574,9 +574,24 @@ export async function savePurchase(host: FormHost, form: PurchaseForm, status: '
   }
 }
 
+/**
+ * The stored attachment is never loaded into the page (it may hold anything its
+ * type claims): the main process saves a copy where the employee chooses and
+ * shows it in its folder.
+ */
+async function saveAttachmentCopy(purchaseId: unknown): Promise<void> {
+  try {
+    const reply = await db.savePurchaseAttachment(purchaseId);
+    if (reply?.canceled === true || reply?.cancelled === true) return;
+    showToast(t('operation_success'), 'success');
+  } catch (err) {
+    showToast(messageOf(err) || t('operation_failed'), 'error');
+  }
+}
+
 function makeReadOnly(form: PurchaseForm): void {
   for (const el of form.overlay.querySelectorAll<HTMLInputElement | HTMLButtonElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea, button')) {
-    if (el.id === 'pur-cancel' || el.classList.contains('modal-close')) continue;
+    if (el.id === 'pur-cancel' || el.id === 'pur-attachment-save' || el.classList.contains('modal-close')) continue;
     el.disabled = true;
   }
   for (const b of form.overlay.querySelectorAll<HTMLElement>('.pur-remove-item, .pur-remove-cost')) b.style.display = 'none';
@@ -652,6 +667,7 @@ export async function showPurchaseForm(host: FormHost, id?: string | null): Prom
     const shown = q(form, '#pur-attachment-name');
     if (shown) shown.textContent = attachment.files?.[0]?.name ?? t('no_file_chosen');
   });
+  q(form, '#pur-attachment-save')?.addEventListener('click', () => void saveAttachmentCopy(purchase?.id));
   const status = purchase?.status;
   if (status === 'approved' || status === 'cancelled') {
     makeReadOnly(form);

@@ -13,6 +13,7 @@ import { i18n, t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
 import { html } from '../../services/html.js';
 import { formatCurrency } from '../../services/utils.js';
+import { lineFigures, unitPriceText } from '../../../../shared/line-figures.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { showToast } from '../../shell/toast.js';
 import { byId } from '../../shell/state.js';
@@ -86,12 +87,13 @@ function currentValue(line: CartLine, field: SmField): string {
   return plainNumber(line.discount);
 }
 
-function discountText(line: CartLine): string {
-  const d = num(line.discount);
-  return d > 0 ? formatCurrency(d, false) : '0.00';
+function discountText(discount: number): string {
+  return discount > 0 ? formatCurrency(discount, false) : '0.00';
 }
 
 function rowMarkup(line: CartLine, index: number): string {
+  // The line as priced, promotions included: quantity × unit price, less the discount (VAT included), makes its total.
+  const f = lineFigures(sales.pricedLineOf(line));
   const name = pickLocalizedName(line as Record<string, unknown>);
   const unit = text(line.unit_name);
   const cell = (field: SmField, content: string) => html`<span role="cell" class="pos-sm-cell" data-field="${field}" dir="ltr">${content}</span>`;
@@ -101,9 +103,9 @@ function rowMarkup(line: CartLine, index: number): string {
     <span role="cell" class="pos-sm-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi class="text-clip" title="${name}">${name}</bdi></span>
     <span role="cell" class="pos-sm-unit">${unit ? html`<bdi class="text-clip" title="${unit}">${unit}</bdi>` : '—'}</span>
     ${cell('quantity', quantityText(line))}
-    ${cell('price', formatCurrency(line.finalPrice, false))}
-    ${cell('discount', discountText(line))}
-    <span role="cell" class="pos-sm-line-total" dir="ltr">${formatCurrency(line.total, false)}</span>
+    ${cell('price', unitPriceText(f.unitPrice))}
+    ${cell('discount', discountText(f.discount))}
+    <span role="cell" class="pos-sm-line-total" dir="ltr">${formatCurrency(f.total, false)}</span>
     <span role="cell" class="pos-sm-remove-cell"><button type="button" class="pos-sm-remove" title="${t('remove')}" aria-label="${t('remove')}">×</button></span>
   </div>`.toString();
 }
@@ -123,7 +125,8 @@ let drawnRows: string[] = [];
 const rowCache = new WeakMap<CartLine, { key: string; markup: string }>();
 
 function cachedRow(line: CartLine, index: number, drawnWith: string): string {
-  const key = [index, drawnWith, line.code, line.name, line.name_en, line.name_tr, line.unit_name, line.weighed, line.quantity, line.finalPrice, line.discount, line.total].join('\u0001');
+  const priced = sales.pricedLineOf(line);
+  const key = [index, drawnWith, line.code, line.name, line.name_en, line.name_tr, line.unit_name, line.weighed, line.quantity, line.displayPrice, line.discount, priced.total, priced.discount, priced.promoDiscount].join('\u0001');
   const kept = rowCache.get(line);
   if (kept && kept.key === key) return kept.markup;
   const markup = rowMarkup(line, index);

@@ -9,6 +9,7 @@ import { errorText, failureText, L, quietly, redrawnThenToast, type SettingsHost
 import { LOGO_BOX, LOGO_MAX_BYTES, readAsDataUrl, resizeImageDataUrl } from './logo.js';
 import { card, field } from './ui.js';
 import { icon } from './icons.js';
+import { companyFieldProblem, type CompanyProblem } from '../../../../shared/company-identity.js';
 
 /** The nine text keys in the order the save writes them. */
 export const COMPANY_TEXT_KEYS = [
@@ -111,11 +112,22 @@ function boxValue(panel: HTMLElement, id: string): string {
   return (el?.value ?? '').trim();
 }
 
+/** The first company field the form holds against its rule, with the box it stands in, or null. */
+export function companyFormProblem(panel: HTMLElement): { problem: CompanyProblem; box: string } | null {
+  for (const key of COMPANY_TEXT_KEYS) {
+    const problem = companyFieldProblem(key, boxValue(panel, BOX_OF[key]));
+    if (problem) return { problem, box: BOX_OF[key] };
+  }
+  return null;
+}
+
 async function save(host: SettingsHost, panel: HTMLElement): Promise<void> {
-  const vat = boxValue(panel, 'set-vat-number');
   const phone = boxValue(panel, 'set-company-phone');
-  if (vat !== '' && vat.length !== 15) {
-    showToast(t('invalid_tax_id'), 'error');
+  // Checked before the first key is written, so a refused field leaves every key as it was.
+  const found = companyFormProblem(panel);
+  if (found) {
+    showToast(t(found.problem.key, found.problem.params), 'error');
+    panel.querySelector<HTMLElement>(`#${found.box}`)?.focus();
     return;
   }
   if (phone !== '') {
