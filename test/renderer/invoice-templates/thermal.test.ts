@@ -197,12 +197,13 @@ describe('shared blocks', () => {
   const company = { phone: '055', email: 'a@b.c', addr: 'الرياض', vatNum: '3001', crNum: '1010', website: 'b.c' };
 
   it.each([
-    ['no options record', undefined, '055 · الرياض · VAT: 3001 · CR: 1010'],
-    ['e-mail and website on', { showEmail: true, showWebsite: true }, '055 · a@b.c · الرياض · VAT: 3001 · CR: 1010 · b.c'],
-    ['VAT off', { showVat: false }, '055 · الرياض · CR: 1010'],
-    ['everything off', { showPhone: false, showAddress: false, showVat: false, showCr: false }, ''],
-  ])('the contact line with %s', (_name, receiptOpts, expected) => {
-    expect(textOf(_thermalCompanyMeta(baseContext({ ...company, receiptOpts }), '#c41e3a'))).toBe(expected);
+    ['no options record', undefined, ['055 · الرياض', 'VAT: 3001', 'CR: 1010']],
+    ['e-mail and website on', { showEmail: true, showWebsite: true }, ['055 · a@b.c · الرياض · b.c', 'VAT: 3001', 'CR: 1010']],
+    ['VAT off', { showVat: false }, ['055 · الرياض', 'CR: 1010']],
+    ['only the numbers', { showPhone: false, showAddress: false }, ['VAT: 3001', 'CR: 1010']],
+    ['everything off', { showPhone: false, showAddress: false, showVat: false, showCr: false }, []],
+  ])('the contact line and the VAT and CR lines with %s', (_name, receiptOpts, expected) => {
+    expect(linesOf(_thermalCompanyMeta(baseContext({ ...company, receiptOpts }), '#c41e3a'))).toEqual(expected);
   });
 
   it('never colours the contact line', () => {
@@ -251,9 +252,15 @@ describe('shared blocks', () => {
 
   it('prints the buyer line with details only when they are switched on, and never for a guest', () => {
     const buyer = { name: 'هند', phone: '0509', taxId: '3109', companyName: 'شركة', address: 'جدة' };
-    const who = (ctx: Partial<ReceiptContext>) => linesOf(getInvoiceHTML('elegant', '80mm', baseContext({ customer: buyer, ...ctx }))).filter((l) => l.startsWith('👤'));
+    // The buyer's lines run from the 👤 line to the items' heading.
+    const who = (ctx: Partial<ReceiptContext>) => {
+      const lines = linesOf(getInvoiceHTML('elegant', '80mm', baseContext({ customer: buyer, ...ctx })));
+      const from = lines.findIndex((l) => l.startsWith('👤'));
+      return from < 0 ? [] : lines.slice(from, lines.indexOf('◆ الأصناف ◆'));
+    };
     expect(who({ isGuest: false })).toEqual(['👤 هند']);
-    expect(who({ isGuest: false, showCustomerDetails: true })).toEqual(['👤 هند · 📱 0509 · VAT: 3109']);
+    expect(who({ isGuest: false, showCustomerDetails: true })).toEqual(['👤 هند · 📱 0509', 'VAT: 3109']);
+    expect(who({ isGuest: false, showCustomerDetails: true, documentMode: 'standard', customer: { ...buyer, type: 'company' } })).toEqual(['👤 هند · 📱 0509', 'VAT: 3109', 'جدة']);
     expect(who({ isGuest: true, showCustomerDetails: true })).toEqual([]);
     expect(who({ isGuest: false, showCustomerInfo: false })).toEqual([]);
   });

@@ -185,12 +185,18 @@ function englishName(ctx: ReceiptContext, style: string): string {
   return option(ctx, 'showCompanyNameEn', true) && en ? `<div dir="ltr" style="text-align:center;${style}">${esc(en)}</div>` : '';
 }
 
+/** The buyer's lines, the first after "👤 "; '' for none. */
+function customerLines(ctx: ReceiptContext): string {
+  return _thermalCustomer(ctx)
+    .map((content, i) => line('', i === 0 ? `👤 ${content}` : content))
+    .join('');
+}
+
 function metaLines(ctx: ReceiptContext, withCustomer: boolean): string {
-  const customer = withCustomer ? _thermalCustomer(ctx) : '';
   return (
     line('', `رقم الفاتورة: <span dir="ltr" style="${MONO}">#${formatSaleNumber(ctx)}</span>`) +
     line('', `<bdi>${esc(text(ctx.dateStr))}</bdi>`) +
-    (customer ? line('', `👤 ${customer}`) : '')
+    (withCustomer ? customerLines(ctx) : '')
   );
 }
 
@@ -293,7 +299,7 @@ export function buildPremiumThermal(size: string, ctx: ReceiptContext): string {
   const titles = documentTitles(ctx);
   const logoPx = smallLogo(size) ? 60 : 76;
   const logo = _thermalLogo(ctx, logoPx, 'border-radius:50%;overflow:hidden');
-  const customer = _thermalCustomer(ctx);
+  const customer = customerLines(ctx);
   const payment = paymentBlock(ctx);
   return (
     openSection(geo, 'premium', `${geo.outerPadMm}mm`) +
@@ -309,7 +315,7 @@ export function buildPremiumThermal(size: string, ctx: ReceiptContext): string {
     line(`font-size:${geo.h1}px;font-weight:900`, titles.ar) +
     (titles.en ? `<div dir="ltr" style="text-align:center;font-size:10px">${titles.en}</div>` : '') +
     `<div style="font-size:11px">${metaLines(ctx, false)}</div>` +
-    (customer ? `<div style="font-size:11px;margin-top:${geo.gap}px">${line('', `👤 ${customer}`)}</div>` : '') +
+    (customer ? `<div style="font-size:11px;margin-top:${geo.gap}px">${customer}</div>` : '') +
     _thermalQrBox(ctx, geo, 'elegant') +
     line(`font-size:11px;margin-top:${geo.gap}px`, '✦ الأصناف ✦') +
     rule('solid', 2, geo.gap) +
