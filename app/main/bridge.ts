@@ -3,6 +3,7 @@
 // The allow-lists are shared: the page-side script refuses a channel before it leaves
 // the page, and the main process refuses the same channels again in case a page script
 // reaches the host binding directly.
+import { DEFAULT_REQUEST_LIMIT, REQUEST_DEPTH_MAX, REQUEST_LIMITS, REQUEST_REFUSAL_TEXTS } from '../shared/request-limits.js';
 
 export const ALLOWED_INVOKE_CHANNELS = [
   'auth:login',
@@ -245,6 +246,9 @@ export function bridgeScript(bindingName: string, hookName: string): string {
   const timeouts = JSON.stringify(REQUEST_TIMEOUTS_MS);
   const defaultTimeout = JSON.stringify(DEFAULT_REQUEST_TIMEOUT_MS);
   const timeoutCode = JSON.stringify(REQUEST_TIMEOUT_CODE);
+  const limits = JSON.stringify(REQUEST_LIMITS);
+  const defaultLimit = JSON.stringify(DEFAULT_REQUEST_LIMIT);
+  const refusalTexts = JSON.stringify({ large: REQUEST_REFUSAL_TEXTS.request_too_large, deep: REQUEST_REFUSAL_TEXTS.request_too_deep });
   const b = JSON.stringify(bindingName);
   const h = JSON.stringify(hookName);
   return `(() => {
@@ -279,7 +283,46 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     err.seconds = seconds;
     p.reject(err);
   };
+  // A message too large or too deep for its channel never leaves the page: it is
+  // answered here with the refusal the main process would give, without the wait.
+  const LIMITS = Object.freeze(${limits});
+  const DEFAULT_LIMIT = Object.freeze(${defaultLimit});
+  const DEPTH_MAX = ${REQUEST_DEPTH_MAX};
+  const REFUSALS = Object.freeze(${refusalTexts});
+  const tooDeep = (value) => {
+    const stack = [[value, 0]];
+    while (stack.length) {
+      const [v, depth] = stack.pop();
+      if (v === null || typeof v !== 'object') continue;
+      if (depth >= DEPTH_MAX) return true;
+      for (const k of Object.keys(v)) stack.push([v[k], depth + 1]);
+    }
+    return false;
+  };
+  const refusal = (key, params) => ({
+    success: false,
+    error: REFUSALS[key === 'request_too_large' ? 'large' : 'deep'].replace(/\\{([^{}]+)\\}/g, (w, n) => (n in params ? String(params[n]) : w)),
+    code: 'REQUEST_TOO_LARGE',
+    messageKey: key,
+    params,
+  });
+  const outsideLimits = (kind, payload, text) => {
+    const channel = kind === 'invoke' ? payload.channel : '';
+    const own = Object.prototype.hasOwnProperty.call(LIMITS, channel) ? LIMITS[channel] : {};
+    const bytes = own.bytes || DEFAULT_LIMIT.bytes;
+    return text.length > bytes ? refusal('request_too_large', { kb: Math.floor(bytes / 1024) }) : null;
+  };
   const call = (kind, payload) => new Promise((resolve, reject) => {
+    // Depth first: a message nested ten thousand deep would overflow the stack that writes it.
+    if (tooDeep(kind === 'invoke' && payload && Array.isArray(payload.args) ? payload.args : payload)) return resolve(refusal('request_too_deep', { max: DEPTH_MAX }));
+    let text;
+    try {
+      text = JSON.stringify({ id: seq + 1, kind, payload });
+    } catch (e) {
+      return reject(e);
+    }
+    const refused = outsideLimits(kind, payload, text);
+    if (refused) return resolve(refused);
     const id = ++seq;
     const channel = kind === 'invoke' ? payload.channel : kind;
     const ms = kind === 'invoke' && Object.prototype.hasOwnProperty.call(TIMEOUTS, channel) ? TIMEOUTS[channel] : DEFAULT_TIMEOUT;
@@ -287,7 +330,7 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     const settle = (fn) => (v) => { clearTimeout(timer); fn(v); };
     pending.set(id, { resolve: settle(resolve), reject: settle(reject), channel });
     try {
-      binding(JSON.stringify({ id, kind, payload }));
+      binding(text);
     } catch (e) {
       pending.delete(id);
       clearTimeout(timer);

@@ -110,6 +110,7 @@ const assembled = createHost({
   onChannelRefused: (channel) => logger?.warn('Refused a request on a channel outside the allow-list', { channel }),
   onChildGone: onChildProcessGone,
   onReplyUndelivered: (details) => logger?.warn('A reply could not be delivered to the page', details),
+  onOutsideLimits: (details) => logger?.warn('Refused a request beyond its bounds', details),
 });
 if ('error' in assembled) {
   console.error(BROWSER_MISSING_MESSAGE);

@@ -10,12 +10,19 @@ import { gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { bridgeScript } from '../bridge.js';
 import { messageText, replyInParts } from './bridge-messages.js';
+import { LARGEST_REQUEST_BYTES, refusalReply, requestLimit, tooLarge } from '../../shared/request-limits.js';
 import type { HostWindow, HostWindows, PdfRenderOptions, RenderGoneDetails, WindowOptions } from './types.js';
 
 // The driver's CommonJS build loads in about two thirds of the time of its module build.
 const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
 
-export interface BridgeMessage { id: number; kind: string; payload: any }
+export interface BridgeMessage {
+  id: number;
+  kind: string;
+  payload: any;
+  /** The length of the message's JSON text as it arrived. */
+  bytes?: number;
+}
 /** Answers one message of the page's bridge; resolves to the value, rejects with the host's message. */
 export type BridgeCallHandler = (win: HostWindow, msg: BridgeMessage) => Promise<unknown>;
 
@@ -30,6 +37,8 @@ export interface BrowserHostOptions {
   onReplyUndelivered?: (details: { channel: string; reason: string }) => void;
   /** Browser-level failures that are not a page's (the browser process dying). */
   onChildGone?: (details: Record<string, unknown>) => void;
+  /** A message longer than any channel takes, answered without being read. */
+  onOversized?: (details: { channel: string; bytes: number }) => void;
 }
 
 const COMPRESS_ABOVE = 256 * 1024;
@@ -581,12 +590,25 @@ export class BrowserHost implements HostWindows {
     ]);
     session.on('Runtime.bindingCalled', (ev) => {
       if (ev.name !== bindingName) return;
+      // A message longer than any channel takes is answered unread: parsing it
+      // alone would hold this thread. The page's bridge writes the id and the
+      // channel first, so they can be taken from the head of the text.
+      if (ev.payload.length > LARGEST_REQUEST_BYTES) {
+        const head = /^\{"id":(\d+),"kind":"invoke","payload":\{"channel":"([^"\\]{1,100})"/.exec(ev.payload.slice(0, 200));
+        this.opts.onOversized?.({ channel: head?.[2] ?? '', bytes: ev.payload.length });
+        if (head) {
+          const refused = { type: 'reply', id: Number(head[1]), ok: true, value: refusalReply(tooLarge(requestLimit(head[2]!))) };
+          win.deliver(refused, ev.executionContextId).catch(() => {});
+        }
+        return;
+      }
       let msg: BridgeMessage;
       try {
         msg = JSON.parse(ev.payload);
       } catch {
         return;
       }
+      msg.bytes = ev.payload.length;
       const channel = msg.kind === 'invoke' ? String(msg.payload?.channel ?? '') : String(msg.kind);
       this.opts
         .onBridgeCall(win, msg)

@@ -4,6 +4,7 @@
 // can show the same refusal in English or Turkish.
 import { Refusal } from './dispatcher.js';
 import { PURCHASE_REFUSAL_TEXTS } from '../database/purchases.js';
+import { REQUEST_REFUSAL_TEXTS } from '../../shared/request-limits.js';
 
 /**
  * Every refusal of the main process with its Arabic text. The page shows the
@@ -85,6 +86,9 @@ export const REFUSAL_TEXTS = {
   shift_counted_cash_invalid: "المبلغ الفعلي في الدرج يجب أن يكون رقماً لا يقل عن صفر",
   held_items_required: "لا يمكن تعليق فاتورة فارغة",
   held_label_too_long: "تسمية الفاتورة المعلقة أطول من {max} حرفاً",
+  ...REQUEST_REFUSAL_TEXTS,
+  sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
+  backup_no_space: "لا توجد مساحة كافية على القرص لعمل النسخة الاحتياطية",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;

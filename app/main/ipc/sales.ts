@@ -14,6 +14,8 @@ import { Refusal } from './dispatcher.js';
 import { FORBIDDEN_MESSAGE, getCurrentUser, passwordConfirmedWithin, type SignedInEmployee } from './session.js';
 import { ownSalesLimit } from './invoices.js';
 import { catalogueOf, checkAmounts, checkCataloguePrices, checkDiscountCeiling, readSaleRequest, salePricingContext } from './sale-checks.js';
+import { checkSaleRequestBounds, takeCatalogueTaxTypes } from './sale-bounds.js';
+import { TAX_TYPES } from '../services/zatca/tax-policy.js';
 import { clearSaleDocument, saleDocumentHooks, type ZatcaClearance } from './sale-documents.js';
 import { actingEmployee } from './customers.js';
 
@@ -36,6 +38,7 @@ function signedIn(ctx: AppContext): SignedInEmployee {
 export async function processSale(ctx: AppContext, request: unknown): Promise<ProcessSaleReply> {
   const db = ctx.getDb();
   const user = signedIn(ctx);
+  checkSaleRequestBounds(request);
   const { sale, items, stockMovements } = readSaleRequest(request);
   const stored = store.storedSaleRef(db, sale.id);
   if (stored) {
@@ -44,6 +47,7 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   }
   checkDiscountCeiling(user, items);
   const catalogue = catalogueOf(db, items);
+  takeCatalogueTaxTypes(items, catalogue, TAX_TYPES);
   checkCataloguePrices(db, user, items, catalogue);
   checkAmounts(sale, items, catalogue, salePricingContext(db, db.now()));
   // Whoever the page says sold, the signed-in employee did.
