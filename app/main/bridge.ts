@@ -3,7 +3,7 @@
 // The allow-lists are shared: the page-side script refuses a channel before it leaves
 // the page, and the main process refuses the same channels again in case a page script
 // reaches the host binding directly.
-import { DEFAULT_REQUEST_LIMIT, REQUEST_DEPTH_MAX, REQUEST_LIMITS, REQUEST_REFUSAL_TEXTS } from '../shared/request-limits.js';
+import { DEFAULT_REQUEST_LIMIT, REQUEST_DEPTH_MAX, REQUEST_LIMITS, REQUEST_REFUSAL_TEXTS, shapeRefusal } from '../shared/request-limits.js';
 
 export const ALLOWED_INVOKE_CHANNELS = [
   'auth:login',
@@ -248,7 +248,7 @@ export function bridgeScript(bindingName: string, hookName: string): string {
   const timeoutCode = JSON.stringify(REQUEST_TIMEOUT_CODE);
   const limits = JSON.stringify(REQUEST_LIMITS);
   const defaultLimit = JSON.stringify(DEFAULT_REQUEST_LIMIT);
-  const refusalTexts = JSON.stringify({ large: REQUEST_REFUSAL_TEXTS.request_too_large, deep: REQUEST_REFUSAL_TEXTS.request_too_deep });
+  const refusalTexts = JSON.stringify(REQUEST_REFUSAL_TEXTS);
   const b = JSON.stringify(bindingName);
   const h = JSON.stringify(hookName);
   return `(() => {
@@ -283,46 +283,37 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     err.seconds = seconds;
     p.reject(err);
   };
-  // A message too large or too deep for its channel never leaves the page: it is
-  // answered here with the refusal the main process would give, without the wait.
+  // A message beyond its channel's bounds (too large, too deep, a text or a list
+  // too long) never leaves the page: it is answered here with the refusal the
+  // main process would give, by the same walk, without the wait.
   const LIMITS = Object.freeze(${limits});
   const DEFAULT_LIMIT = Object.freeze(${defaultLimit});
   const DEPTH_MAX = ${REQUEST_DEPTH_MAX};
   const REFUSALS = Object.freeze(${refusalTexts});
-  const tooDeep = (value) => {
-    const stack = [[value, 0]];
-    while (stack.length) {
-      const [v, depth] = stack.pop();
-      if (v === null || typeof v !== 'object') continue;
-      if (depth >= DEPTH_MAX) return true;
-      for (const k of Object.keys(v)) stack.push([v[k], depth + 1]);
-    }
-    return false;
-  };
-  const refusal = (key, params) => ({
+  const shapeRefusal = ${shapeRefusal.toString()};
+  const refusalReply = (r) => ({
     success: false,
-    error: REFUSALS[key === 'request_too_large' ? 'large' : 'deep'].replace(/\\{([^{}]+)\\}/g, (w, n) => (n in params ? String(params[n]) : w)),
-    code: 'REQUEST_TOO_LARGE',
-    messageKey: key,
-    params,
+    error: REFUSALS[r.key].replace(/\\{([^{}]+)\\}/g, (w, n) => (Object.prototype.hasOwnProperty.call(r.params, n) ? String(r.params[n]) : w)),
+    code: r.code,
+    messageKey: r.key,
+    params: r.params,
   });
-  const outsideLimits = (kind, payload, text) => {
+  const limitOf = (kind, payload) => {
     const channel = kind === 'invoke' ? payload.channel : '';
-    const own = Object.prototype.hasOwnProperty.call(LIMITS, channel) ? LIMITS[channel] : {};
-    const bytes = own.bytes || DEFAULT_LIMIT.bytes;
-    return text.length > bytes ? refusal('request_too_large', { kb: Math.floor(bytes / 1024) }) : null;
+    return Object.assign({}, DEFAULT_LIMIT, Object.prototype.hasOwnProperty.call(LIMITS, channel) ? LIMITS[channel] : {});
   };
   const call = (kind, payload) => new Promise((resolve, reject) => {
-    // Depth first: a message nested ten thousand deep would overflow the stack that writes it.
-    if (tooDeep(kind === 'invoke' && payload && Array.isArray(payload.args) ? payload.args : payload)) return resolve(refusal('request_too_deep', { max: DEPTH_MAX }));
+    // The walk first: a message nested ten thousand deep would overflow the stack that writes it.
+    const limit = limitOf(kind, payload);
+    const shape = shapeRefusal(kind === 'invoke' && payload && Array.isArray(payload.args) ? payload.args : [payload], limit, DEPTH_MAX);
+    if (shape) return resolve(refusalReply(shape));
     let text;
     try {
       text = JSON.stringify({ id: seq + 1, kind, payload });
     } catch (e) {
       return reject(e);
     }
-    const refused = outsideLimits(kind, payload, text);
-    if (refused) return resolve(refused);
+    if (text.length > limit.bytes) return resolve(refusalReply({ code: 'REQUEST_TOO_LARGE', key: 'request_too_large', params: { kb: Math.floor(limit.bytes / 1024) } }));
     const id = ++seq;
     const channel = kind === 'invoke' ? payload.channel : kind;
     const ms = kind === 'invoke' && Object.prototype.hasOwnProperty.call(TIMEOUTS, channel) ? TIMEOUTS[channel] : DEFAULT_TIMEOUT;

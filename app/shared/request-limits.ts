@@ -79,39 +79,32 @@ export function tooLarge(limit: RequestLimit): RequestRefusal {
   return { code: 'REQUEST_TOO_LARGE', key: 'request_too_large', params: { kb: Math.floor(limit.bytes / KIB) } };
 }
 
-export function tooDeep(): RequestRefusal {
-  return { code: 'REQUEST_TOO_LARGE', key: 'request_too_deep', params: { max: REQUEST_DEPTH_MAX } };
-}
-
-interface Step {
-  value: unknown;
-  depth: number;
-  parent: Step | null;
-  key: string | number | null;
-}
-
-/** The field's name as the screens write it: `sale.notes`, `items[3].modifiers`; a later argument is `#2`. */
-function pathOf(step: Step): string {
-  const parts: Array<string | number> = [];
-  for (let s: Step | null = step; s && s.key !== null; s = s.parent) parts.unshift(s.key);
-  const [arg, ...rest] = parts;
-  let out = arg === 0 ? '' : `#${Number(arg) + 1}`;
-  for (const k of rest) out += typeof k === 'number' ? `[${k}]` : out === '' ? k : `.${k}`;
-  return out || 'request';
-}
-
 /**
  * Walks the arguments without recursion (a message nested ten thousand deep must
  * not overflow the stack that reads it) and answers the first bound they break,
- * or null. `bytes` is the length of the message's JSON text when it is known.
+ * or null; a list or a text too long is found without reading what it holds.
+ * The function refers to nothing outside itself: the page's bridge carries its
+ * source text, so the page refuses what the main process would, before sending.
  */
-export function checkRequestShape(channel: string, args: readonly unknown[], bytes?: number): RequestRefusal | null {
-  const limit = requestLimit(channel);
-  if (bytes !== undefined && bytes > limit.bytes) return tooLarge(limit);
-  const stack: Step[] = [];
-  for (let i = args.length - 1; i >= 0; i--) stack.push({ value: args[i], depth: 1, parent: null, key: i });
+export function shapeRefusal(args: readonly unknown[], limit: RequestLimit, depthMax: number): RequestRefusal | null {
+  interface Step {
+    value: unknown;
+    depth: number;
+    parent: Step | null;
+    key: string | number | null;
+  }
+  // The field's name as the screens write it: `sale.notes`, `items[3].modifiers`; a later argument is `#2`.
+  const pathOf = (step: Step): string => {
+    const parts: Array<string | number> = [];
+    for (let s: Step | null = step; s && s.key !== null; s = s.parent) parts.unshift(s.key);
+    const [arg, ...rest] = parts;
+    let out = arg === 0 ? '' : `#${Number(arg) + 1}`;
+    for (const k of rest) out += typeof k === 'number' ? `[${k}]` : out === '' ? k : `.${k}`;
+    return out || 'request';
+  };
   const root: Step = { value: args, depth: 0, parent: null, key: null };
-  for (const s of stack) s.parent = root;
+  const stack: Step[] = [];
+  for (let i = args.length - 1; i >= 0; i--) stack.push({ value: args[i], depth: 1, parent: root, key: i });
   while (stack.length) {
     const step = stack.pop()!;
     const v = step.value;
@@ -120,7 +113,7 @@ export function checkRequestShape(channel: string, args: readonly unknown[], byt
       continue;
     }
     if (v === null || typeof v !== 'object') continue;
-    if (step.depth >= REQUEST_DEPTH_MAX) return tooDeep();
+    if (step.depth >= depthMax) return { code: 'REQUEST_TOO_LARGE', key: 'request_too_deep', params: { max: depthMax } };
     if (Array.isArray(v)) {
       if (v.length > limit.list) return { code: 'VALIDATION_ERROR', key: 'list_too_long', params: { field: pathOf(step), max: limit.list } };
       for (let i = v.length - 1; i >= 0; i--) stack.push({ value: v[i], depth: step.depth + 1, parent: step, key: i });
@@ -135,4 +128,11 @@ export function checkRequestShape(channel: string, args: readonly unknown[], byt
     }
   }
   return null;
+}
+
+/** The first bound a request of the channel breaks, or null. `bytes` is the length of its JSON text when it is known. */
+export function checkRequestShape(channel: string, args: readonly unknown[], bytes?: number): RequestRefusal | null {
+  const limit = requestLimit(channel);
+  if (bytes !== undefined && bytes > limit.bytes) return tooLarge(limit);
+  return shapeRefusal(args, limit, REQUEST_DEPTH_MAX);
 }
