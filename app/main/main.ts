@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
 import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js';
+import { showNotice } from './host/notice.js';
+import { startupFailureOf, startupNotice, systemLanguage, type StartupFailure } from './startup-failure.js';
 import type { BrowserGoneDetails, HostWindow, RecoveredDetails, UnrecoverableDetails } from './host/types.js';
 import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
@@ -130,11 +132,27 @@ const paths: AppPaths = {
   autoBackupsPath: join(userDataPath, 'auto-backups'),
 };
 
-instanceLock = acquireInstanceLock(userDataPath);
-if (!instanceLock) {
-  console.error(`Pexal POS is already running with this data folder (${userDataPath}). Close the other copy first.`);
+/**
+ * Ends a start-up that cannot go on: the person learns why in their language, in
+ * the system's message box where there is one and on the console, without a
+ * stack or a path; the log keeps the failure when it could be opened.
+ */
+async function failStartup(kind: StartupFailure, err?: unknown): Promise<never> {
+  if (err !== undefined) logger?.error('Start-up failed', err, { kind });
+  const notice = startupNotice(kind, systemLanguage());
+  console.error(notice.text);
+  await showNotice(notice);
+  instanceLock?.release();
   process.exit(1);
 }
+
+try {
+  instanceLock = acquireInstanceLock(userDataPath);
+} catch (err) {
+  // A data folder that cannot be made or written (a read-only disk, missing permissions).
+  await failStartup(startupFailureOf(err));
+}
+if (!instanceLock) await failStartup('already-running');
 process.on('exit', () => instanceLock?.release());
 
 app.appendRuntimeSwitch('enable-gpu-rasterization');
@@ -392,10 +410,8 @@ async function start(): Promise<void> {
   try {
     initializeServices();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    console.error(`Pexal POS could not start: ${message}. Details are in ${join(paths.logsPath, 'pexal-pos.log')}`);
-    instanceLock?.release();
-    process.exit(1);
+    // The log has the failure when it could be opened; the person gets the plain text.
+    await failStartup(startupFailureOf(err));
   }
   registerIpcHandlers(ctx!);
   state.loyaltyServer = startLoyaltyServer(ctx!);
@@ -408,10 +424,9 @@ async function start(): Promise<void> {
     await createWindow();
   } catch (err) {
     logger?.error('Failed to open the main window', err);
-    console.error(`Pexal POS could not open its window: ${err instanceof Error ? err.message : String(err)}`);
     cleanupAndQuit();
     await host.windows.shutdown();
-    process.exit(1);
+    await failStartup('window');
   }
 }
 
