@@ -88,7 +88,6 @@ export const REFUSAL_TEXTS = {
   held_label_too_long: "تسمية الفاتورة المعلقة أطول من {max} حرفاً",
   ...REQUEST_REFUSAL_TEXTS,
   sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
-  backup_no_space: "لا توجد مساحة كافية على القرص لعمل النسخة الاحتياطية",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;
