@@ -237,6 +237,16 @@ class BrowserWindow implements HostWindow {
   }
 
   async loadFile(absPath: string): Promise<void> {
+    await this.load(absPath);
+  }
+
+  /**
+   * Loads the page; answers whether it got as far as its first frame. A page whose
+   * process crashed meanwhile answers false: the crash is reported apart, and the
+   * host loads the page again from there (so a crash during the very first load
+   * is recovered like any later one, not taken for a window that cannot open).
+   */
+  async load(absPath: string): Promise<boolean> {
     this.lastFile = absPath;
     try {
       await this.page.goto(pathToFileURL(absPath).href, { waitUntil: 'load', timeout: 0 });
@@ -255,10 +265,12 @@ class BrowserWindow implements HostWindow {
       }
     } catch (err) {
       // Closed while loading: the window is simply gone and its close event follows.
-      if (this.page.isClosed() || (err as Error)?.name === 'TargetCloseError') return;
+      if (this.page.isClosed() || (err as Error)?.name === 'TargetCloseError') return false;
+      if (/Target crashed/i.test(String((err as Error)?.message ?? err))) return false;
       throw err;
     }
     this.emit('ready-to-show');
+    return true;
   }
 
   async show(): Promise<void> {
@@ -665,7 +677,8 @@ export class BrowserHost implements HostWindows {
     if (this.closing) return;
     if (!this.pageCrashes.allow()) return this.giveUp(win, 'page', this.pageCrashes);
     try {
-      if (win.lastFile) await win.loadFile(win.lastFile);
+      // A page that crashes again while it loads is reported, and recovered, once more.
+      if (win.lastFile && !(await win.load(win.lastFile))) return;
       win.emit('recovered', { kind: 'page' });
     } catch (err) {
       if (this.closing) return;
@@ -689,7 +702,7 @@ export class BrowserHost implements HostWindows {
     if (!this.browserCrashes.allow()) return this.giveUp(win, 'browser', this.browserCrashes);
     try {
       await this.launch(this.windowOptions!, win);
-      if (win.lastFile) await win.loadFile(win.lastFile);
+      if (win.lastFile && !(await win.load(win.lastFile))) return;
       win.emit('recovered', { kind: 'browser' });
     } catch (err) {
       if (this.closing) return;
