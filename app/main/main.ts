@@ -9,10 +9,12 @@ import { startupFailureOf, startupNotice, systemLanguage, type StartupFailure } 
 import type { BrowserGoneDetails, HostWindow, RecoveredDetails, UnrecoverableDetails } from './host/types.js';
 import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
+import { consoleLine, watchStandardStreams } from './services/console-streams.js';
 import { ErrorHandler } from './services/error-handler.js';
 import { DatabaseManager } from './database/database.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
+import { removeStrayGuardTemps } from './services/zatca/chain-guard.js';
 import { createPhase2Services } from './services/zatca/wiring.js';
 import { attachPhase2Services } from './ipc/zatca.js';
 import { createBackupServices } from './ipc/backup.js';
@@ -51,40 +53,42 @@ function markTiming(event: string): void {
 const stackOrText = (v: unknown): string => (v instanceof Error ? (v.stack ?? v.message) : String(v));
 
 // ---- crash handlers: log, never end the process ------------------------------
+// A standard stream whose reader has gone is dropped, not retried in a loop.
+watchStandardStreams();
 process.on('unhandledRejection', (reason) => {
   const text = stackOrText(reason);
-  if (!logger) return console.error('[FATAL] Unhandled promise rejection:', text);
+  if (!logger) return consoleLine('err', '[FATAL] Unhandled promise rejection:', text);
   try {
     logger.error('Unhandled promise rejection', undefined, { reason: text });
   } catch {
-    console.error('[FATAL] Unhandled promise rejection:', text);
+    consoleLine('err', '[FATAL] Unhandled promise rejection:', text);
   }
 });
 process.on('uncaughtException', (err) => {
   const text = stackOrText(err);
-  if (!logger) return console.error('[FATAL] Uncaught exception:', text);
+  if (!logger) return consoleLine('err', '[FATAL] Uncaught exception:', text);
   try {
     logger.error('Uncaught exception', undefined, { error: text });
   } catch {
-    console.error('[FATAL] Uncaught exception:', text);
+    consoleLine('err', '[FATAL] Uncaught exception:', text);
   }
 });
 
 function onRenderProcessGone(details: { reason: string; exitCode: number }): void {
   // The page comes back at the login screen: whoever was signed in signs in again.
   if (ctx) clearCurrentUser(ctx);
-  if (!logger) return console.error('[FATAL] Render process gone:', details);
+  if (!logger) return consoleLine('err', '[FATAL] Render process gone:', details);
   try {
     logger.error('Render process gone', undefined, { reason: details.reason, exitCode: details.exitCode });
   } catch {
-    console.error('[FATAL] Render process gone:', details);
+    consoleLine('err', '[FATAL] Render process gone:', details);
   }
 }
 
 // ---- the window after a crash: back at the login screen, a few times at most ------------
 function onBrowserGone(details: BrowserGoneDetails): void {
   if (ctx) clearCurrentUser(ctx);
-  if (!logger) return console.error('[FATAL] Browser process gone:', details);
+  if (!logger) return consoleLine('err', '[FATAL] Browser process gone:', details);
   logger.error('Browser process gone', undefined, details);
 }
 
@@ -97,13 +101,13 @@ function onWindowUnrecoverable(details: UnrecoverableDetails): void {
     ? `Pexal POS stopped: ${details.kind === 'browser' ? 'the browser behind its window' : "its window's page"} crashed ${details.crashes} times within ${details.withinMinutes} minutes. Start it again; if this keeps happening, see ${join(paths.logsPath, 'pexal-pos.log')}`
     : `Pexal POS stopped: its window could not be opened again (${details.reason ?? 'unknown cause'}). Start it again; details are in ${join(paths.logsPath, 'pexal-pos.log')}`;
   logger?.error('The window could not be kept open', undefined, { ...details });
-  console.error(text);
+  consoleLine('err', text);
   process.exitCode = 1;
 }
 
 function onChildProcessGone(details: Record<string, unknown>): void {
   if (details.reason === 'clean-exit') return;
-  if (!logger) return console.error('[WARN] Child process gone:', details);
+  if (!logger) return consoleLine('err', '[WARN] Child process gone:', details);
   logger.warn('Child process gone', details);
 }
 
@@ -115,7 +119,7 @@ const assembled = createHost({
   onOutsideLimits: (details) => logger?.warn('Refused a request beyond its bounds', details),
 });
 if ('error' in assembled) {
-  console.error(BROWSER_MISSING_MESSAGE);
+  consoleLine('err', BROWSER_MISSING_MESSAGE);
   process.exit(1);
 }
 const host: AssembledHost = assembled;
@@ -140,7 +144,7 @@ const paths: AppPaths = {
 async function failStartup(kind: StartupFailure, err?: unknown): Promise<never> {
   if (err !== undefined) logger?.error('Start-up failed', err, { kind });
   const notice = startupNotice(kind, systemLanguage());
-  console.error(notice.text);
+  consoleLine('err', notice.text);
   await showNotice(notice);
   instanceLock?.release();
   process.exit(1);
@@ -191,8 +195,11 @@ function initializeServices(): void {
   logger.info('Pexal POS starting...', { version: app.version });
   errorHandler = new ErrorHandler(logger);
   if (!existsSync(paths.attachmentsPath)) mkdirSync(paths.attachmentsPath, { recursive: true });
-  // Staging files and half-made copies of a backup or restore cut off by a crash.
+  // Staging files and half-made copies of a backup or restore cut off by a crash,
+  // and the temporary files of a chain guard write cut off the same way.
   removeCrashLeftovers(paths, logger);
+  const strayGuardFiles = removeStrayGuardTemps(userDataPath);
+  if (strayGuardFiles.length) logger.info('Removed files left by an interrupted chain guard write', { files: strayGuardFiles });
   try {
     const log = logger;
     // The manager dashboard's two tokens are kept wrapped with the host's secret protection.

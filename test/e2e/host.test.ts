@@ -113,6 +113,43 @@ describe('a first start on an empty data folder', () => {
 });
 
 describe('failures and shut-down', () => {
+  it('goes on quietly when whoever read its console has gone: no loop of failed writes, every line still in the log', async () => {
+    const app = await startApp();
+    try {
+      // The reading ends of the application's standard output and error close, as when its parent dies.
+      app.proc.stdout!.destroy();
+      app.proc.stderr!.destroy();
+      for (let i = 0; i < 20; i++) {
+        expect(await app.invoke('auth:login', { username: `nobody-${i}`, password: 'x' })).toMatchObject({ success: false });
+      }
+      expect(await app.invoke('settings:get', 'tax_rate')).toMatchObject({ success: true });
+      const log = app.logText();
+      expect(log).not.toMatch(/EPIPE|Uncaught exception/);
+      // Each refused sign-in still wrote its own line to the file, and nothing else piled up.
+      expect(log.split('\n').filter((l) => l.includes('Login failed: user not found'))).toHaveLength(20);
+      expect(log.split('\n').length).toBeLessThan(200);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("removes the chain guard's temporary files that a crash left, at the next start", async () => {
+    const userData = newUserData();
+    const first = await startApp({ userData });
+    await first.stop();
+    const left = ['.zatca-chain-guard.json.4242.0123456789ab.tmp', '.zatca-chain-guard.key.77.abcdefabcdef.tmp'];
+    for (const name of left) writeFileSync(join(userData, name), '{"half":');
+    writeFileSync(join(userData, '.zatca-chain-guard.json.notours.tmp'), 'kept');
+    const app = await startApp({ userData });
+    try {
+      for (const name of left) expect(existsSync(join(userData, name)), name).toBe(false);
+      expect(existsSync(join(userData, '.zatca-chain-guard.json.notours.tmp'))).toBe(true);
+      expect(app.logText()).toContain('Removed files left by an interrupted chain guard write');
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('logs a crashed page once, with its reason and exit code, and loads it again in the same window', async () => {
     const app = await startApp();
     try {
