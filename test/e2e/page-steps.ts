@@ -1,6 +1,9 @@
 // Steps shared by the page's end-to-end tests: they drive the real window the
 // way a person at the till would.
 import { expect } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import bcrypt from 'bcryptjs';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from './harness.js';
 
@@ -77,4 +80,55 @@ export async function deliverEvent(page: Page, channel: string, payload: unknown
     },
     [channel, payload] as const,
   );
+}
+
+export interface AccountOptions {
+  name?: string;
+  role?: string;
+  permissions?: readonly string[];
+}
+
+/**
+ * An account on this password, active and not locked, written straight into the
+ * store as a manager's screen would have left it: a test sets up the employees it
+ * needs itself, whatever the tests before it did.
+ */
+export function setAccount(app: RunningApp, username: string, password: string, opts: AccountOptions = {}): void {
+  const db = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const hash = bcrypt.hashSync(password, 10);
+    const found = db.prepare('SELECT id FROM employees WHERE username = ?').get(username);
+    if (found) {
+      db.prepare('UPDATE employees SET password_hash = ?, failed_login_attempts = 0, locked_until = NULL, is_active = 1 WHERE username = ?').run(hash, username);
+      if (opts.role) db.prepare('UPDATE employees SET role = ? WHERE username = ?').run(opts.role, username);
+      if (opts.permissions) db.prepare('UPDATE employees SET permissions = ? WHERE username = ?').run(JSON.stringify(opts.permissions), username);
+    } else {
+      db.prepare('INSERT INTO employees (id, name, username, password_hash, role, permissions, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)').run(
+        `e-${username}`, opts.name ?? username, username, hash, opts.role ?? 'cashier', JSON.stringify(opts.permissions ?? []), new Date().toISOString(),
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** The login screen of a freshly loaded page in this language, nobody signed in. */
+export async function freshLogin(app: RunningApp, lang: 'ar' | 'en' | 'tr' = 'ar'): Promise<void> {
+  await app.invoke('auth:logout');
+  await app.page.evaluate((l) => localStorage.setItem('pexal_lang', l), lang);
+  await app.page.reload();
+  await waitForLogin(app.page);
+}
+
+/**
+ * The seeded administrator signed in on a freshly loaded page in Arabic, on
+ * NEW_ADMIN_PASSWORD: the state most page tests start from, reached the same way
+ * whatever the test before left behind.
+ */
+export async function signedInAdmin(app: RunningApp): Promise<void> {
+  setAccount(app, 'admin', NEW_ADMIN_PASSWORD);
+  await freshLogin(app);
+  await adminSignIn(app);
+  await signedIn(app.page);
 }
