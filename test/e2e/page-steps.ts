@@ -132,3 +132,17 @@ export async function signedInAdmin(app: RunningApp): Promise<void> {
   await adminSignIn(app);
   await signedIn(app.page);
 }
+
+/**
+ * The seeded administrator signed in on the page: kept as it is when it already
+ * is (a test changes screens, not the session), otherwise signed in afresh.
+ */
+export async function readyAsAdmin(app: RunningApp): Promise<void> {
+  const { page } = app;
+  const user = (await app.invoke('auth:current-user')) as { username?: string } | null;
+  const onLogin = await page.isVisible('#login-screen');
+  const asked = await page.isVisible('.confirm-overlay.active .confirm-input');
+  const locked = await page.isVisible('#lock-overlay');
+  if (user?.username === 'admin' && !onLogin && !asked && !locked) return;
+  await signedInAdmin(app);
+}
