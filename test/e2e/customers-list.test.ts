@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { readyAsAdmin } from './page-steps.js';
+import { readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { clearToasts, customer, insertAll, revisitCustomers, rowIds, waitForRows, withStore } from './customers-steps.js';
 
 let app: RunningApp;
@@ -19,10 +19,11 @@ beforeEach(async () => {
   await readyAsAdmin(app);
 });
 
-/** The list holds exactly these customers, read again from the store. */
+/** The list holds exactly these customers, on a freshly loaded page: first page, no search, no filter. */
 async function onlyCustomers(rows: ReturnType<typeof customer>[]): Promise<void> {
   withStore(app, (db) => db.exec('DELETE FROM customers'));
   await insertAll(app, 'customers', rows);
+  await signedInAdmin(app);
   await revisitCustomers(app.page);
 }
 afterAll(async () => {
@@ -88,13 +89,7 @@ describe('sorting, filters and search', () => {
       const set = db.prepare('UPDATE customers SET loyalty_points = ? WHERE id = ?');
       for (const [id, points] of [['a', 5], ['b', 90], ['c', 40], ['d', 70]] as const) set.run(points, id);
     });
-    // The list as a visit opens it: no search, no filter, sorted by name.
-    const { page } = app;
-    await page.fill('#customers-search', '');
-    await page.selectOption('#customers-status-filter', '');
-    await page.selectOption('#customers-sort', 'name');
-    await revisitCustomers(page);
-    await page.waitForFunction(() => document.querySelectorAll('#customers-tbody tr[data-id]').length === 5);
+    await app.page.waitForFunction(() => document.querySelectorAll('#customers-tbody tr[data-id]').length === 5);
   });
 
   it('keeps the order read when sorting by points, and orders by name in Arabic collation', async () => {
