@@ -355,9 +355,11 @@ export function processSale(
     const { deductions, products } = stockDeductions(store, items);
     checkStock(store, deductions, products);
 
-    // 4. The number is the next of the store's own sequence: the one the page was
-    // given is only the hint it showed (taken meanwhile, it is simply the next one).
-    const number = getNextSaleNumber(store);
+    // 4. The number: the one asked for when it is free and one of the sequence's, else
+    // the next of the sequence (the sales channel never asks: the page's is only a hint).
+    const asked = intOrNull(sale.number);
+    const free = asked !== null && asked >= SEQUENCE_NUMBER.min && asked <= SEQUENCE_NUMBER.max && !store.get('SELECT 1 FROM sales WHERE number = ?', [asked]);
+    const number = free ? asked : getNextSaleNumber(store);
 
     const now = store.now().toISOString();
     const createdAt = canonicalTime(sale.createdAt) ?? now;

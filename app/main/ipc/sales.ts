@@ -50,8 +50,10 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   takeCatalogueTaxTypes(items, catalogue, TAX_TYPES);
   checkCataloguePrices(db, user, items, catalogue);
   checkAmounts(sale, items, catalogue, salePricingContext(db, db.now()));
-  // Whoever the page says sold, the signed-in employee did.
+  // Whoever the page says sold, the signed-in employee did; the number is the next of
+  // the till's own sequence, whatever number the page showed (it may have been taken).
   sale.employee_id = user.id;
+  delete sale.number;
   sale.sellerName = user.name;
   const { issueDocument, recordIssueFailure } = saleDocumentHooks(ctx);
   let result: store.ProcessSaleResult;
