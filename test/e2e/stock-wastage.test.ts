@@ -1,15 +1,30 @@
 // Wastage in the real window: a write-off through the entry dialog lowers the
 // stock and shows in the list; a date inside the locked period is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog } from './page-steps.js';
+import { readyAsAdmin, signedInAdmin, topDialog } from './page-steps.js';
 
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.invoke('db:insert', { table: 'products', data: { id: 'milk', name: 'حليب', quantity: 5, cost: 2.5 } });
+});
+// Each test starts with no write-off and no closed period, and the manager on the wastage screen of a fresh page.
+beforeEach(async () => {
+  const db = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.exec("DELETE FROM wastage_items; DELETE FROM wastage; DELETE FROM stock_movements; DELETE FROM settings WHERE key = 'accounting_closed_until'; UPDATE products SET quantity = 5 WHERE id = 'milk';");
+  } finally {
+    db.close();
+  }
+  await signedInAdmin(app);
+  await app.page.click('#sidebar-nav .nav-item[data-page="wastage"]');
+  await app.page.waitForSelector('#wastage-tbody');
 });
 afterAll(async () => {
   await app?.stop();
@@ -31,8 +46,6 @@ async function recordThroughDialog(quantity: string, date?: string): Promise<voi
 describe('wastage', () => {
   it('writes off 2 of a stock of 5: the stock is 3, a damage movement exists and the list shows the record', async () => {
     const { page } = app;
-    await page.click('#sidebar-nav .nav-item[data-page="wastage"]');
-    await page.waitForSelector('#wastage-tbody');
     await recordThroughDialog('2');
     await page.waitForSelector('.toast-success:has-text("تم تسجيل عملية الإهلاك")');
     await page.waitForSelector('#wastage-tbody tr[data-wastage-id]');
@@ -51,7 +64,7 @@ describe('wastage', () => {
     await recordThroughDialog('1', '2026-03-31');
     await page.waitForSelector('.toast-error:has-text("الفترة المحاسبية مقفلة")');
     const milk = await app.invoke('db:get-by-id', { table: 'products', id: 'milk' });
-    expect(milk.data.quantity).toBe(3);
-    expect((await app.invoke('db:get', { table: 'wastage' })).data).toHaveLength(1);
+    expect(milk.data.quantity).toBe(5);
+    expect((await app.invoke('db:get', { table: 'wastage' })).data).toHaveLength(0);
   });
 });
