@@ -14,7 +14,8 @@ import type { PrintRecord, PrintScript } from '../../app/main/host/printing.js';
 import { cspFailure, watchCsp, type CspWatch } from './csp-watch.js';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
-export const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+/** The built main script; a benchmark may name another build's (PEXAL_BENCH_MAIN) to measure it beside this one. */
+export const MAIN = process.env.PEXAL_BENCH_MAIN ?? join(ROOT, 'dist', 'main', 'main.js');
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;
