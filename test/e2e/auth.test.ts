@@ -1,9 +1,8 @@
 // Sign-in, lockout and the factory password through the real window's bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import bcrypt from 'bcryptjs';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -17,13 +16,7 @@ const login = (username: string, password: string) => app.invoke('auth:login', {
 
 /** A second connection on the live file, for what only time would otherwise change. */
 function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
+  return withStore(app, fn);
 }
 
 /**

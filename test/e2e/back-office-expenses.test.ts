@@ -2,9 +2,7 @@
 // shows in the month with the three cards, a long month pages at fifty, and the
 // row buttons follow the employee's permissions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { readyAsAdmin, setAccount, topDialog, NEW_ADMIN_PASSWORD } from './page-steps.js';
 import { clearToasts, logoutToLogin, signInAs, waitForToast } from './settings-steps.js';
 
@@ -19,13 +17,9 @@ beforeEach(async () => {
 
 /** No expense stored but `count` of the screen's month (its first day), written as the editor would write them. */
 async function onlyExpenses(count: number): Promise<void> {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec('DELETE FROM expenses');
-  } finally {
-    db.close();
-  }
+  });
   await openExpenses();
   const day = await app.page.evaluate(() => (document.getElementById('expenses-from') as HTMLInputElement).value);
   for (let i = 0; i < count; i++) {

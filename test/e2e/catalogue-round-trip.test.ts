@@ -5,9 +5,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { readyAsAdmin } from './page-steps.js';
 import { PRODUCT_COLUMNS } from '../../app/shared/product-workbook.js';
 
@@ -46,9 +45,7 @@ afterAll(async () => {
 });
 // Each test starts from the twenty products alone, the manager signed in and no dialog open.
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.transaction(() => {
       db.exec('DELETE FROM composite_items; DELETE FROM units; DELETE FROM products;');
       const at = '2026-06-01T09:00:00.000Z';
@@ -58,9 +55,7 @@ beforeEach(async () => {
         db.prepare(`INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...columns.map((c) => row[c]));
       }
     })();
-  } finally {
-    db.close();
-  }
+  });
   await readyAsAdmin(app);
   await app.page.evaluate(() => (globalThis as any).closeAllModals?.());
   await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));

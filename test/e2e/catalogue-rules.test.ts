@@ -3,9 +3,7 @@
 // of 0.001, a barcode that belongs to another product, and the tax rate the editor
 // names; promotions outside their ranges.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { readyAsAdmin, topDialog, tr } from './page-steps.js';
 import { addProduct, preparedUserData } from './catalogue-steps.js';
 
@@ -24,13 +22,9 @@ afterAll(async () => {
 });
 // Each test starts from the two seeded products, the manager signed in and no dialog or toast left.
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec("DELETE FROM units WHERE product_id NOT IN ('milk', 'gum'); DELETE FROM products WHERE id NOT IN ('milk', 'gum'); DELETE FROM promotions;");
-  } finally {
-    db.close();
-  }
+  });
   await readyAsAdmin(app);
   await app.page.evaluate(() => {
     document.getElementById('toast-container')!.replaceChildren();

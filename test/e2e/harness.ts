@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { parseLog, type LogLine } from '../log-file.js';
 import type { PrintRecord, PrintScript } from '../../app/main/host/printing.js';
 import { cspFailure, watchCsp, type CspWatch } from './csp-watch.js';
@@ -338,4 +339,18 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_
     await sleep(stepMs);
   }
   throw last instanceof Error ? last : new Error('condition not met in time');
+}
+
+/**
+ * A second connection on the live database of a running application, for what a
+ * test sets up or reads where no channel of the screen under test does.
+ */
+export function withStore<T>(app: Pick<RunningApp, 'userData'>, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    return fn(db);
+  } finally {
+    db.close();
+  }
 }

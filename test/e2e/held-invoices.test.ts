@@ -3,10 +3,8 @@
 // id, 150 carts on the badge, a split kept as JSON text, and the customer of a
 // resumed cart whether the screen has it, has not loaded it, or it is gone.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { NEW_ADMIN_PASSWORD, readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { dictionaryText, insert, openSales, resetCart, scan, waitForLines, waitForToastText } from './sales-steps.js';
@@ -38,13 +36,9 @@ afterAll(async () => {
 
 // Each test starts with no held cart of anyone, only the customer c1, and the manager on a freshly loaded page.
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec("DELETE FROM held_invoices; DELETE FROM customers WHERE id NOT IN ('c1', 'guest');");
-  } finally {
-    db.close();
-  }
+  });
   await signedInAdmin(app);
 });
 

@@ -6,9 +6,8 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually, startApp, type RunningApp } from './harness.js';
+import { eventually, startApp, type RunningApp, withStore } from './harness.js';
 import { NEW_ADMIN_PASSWORD, signedInAdmin, topDialog } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
 import { clearToasts, logoutToLogin, signInAs, waitForToast } from './settings-steps.js';
@@ -75,17 +74,6 @@ afterEach(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-/** A second connection on the live file, for what a test puts back before it starts. */
-async function withStore(fn: (db: Database.Database) => unknown): Promise<void> {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    fn(db);
-  } finally {
-    db.close();
-  }
-}
 
 const shownIds = () => app.page.$$eval('#invoices-tbody tr[data-sale-id]', (rows) => rows.map((r) => (r as HTMLElement).dataset.saleId!));
 const stock = async () => (await app.invoke('db:get-by-id', { table: 'products', id: 'A' })).data.quantity as number;
@@ -298,7 +286,7 @@ describe('cancelling an invoice', () => {
   it('asks for the password: empty or wrong changes nothing, the bridge alone is refused, the right one cancels and restocks', async () => {
     const { page } = app;
     // The sale is one not cancelled yet, whatever a run before did.
-    await withStore((db) => db.prepare("UPDATE sales SET status = 'completed', cancelledAt = NULL WHERE id = 'cancel-me'").run());
+    withStore(app, (db) => db.prepare("UPDATE sales SET status = 'completed', cancelledAt = NULL WHERE id = 'cancel-me'").run());
     await filterBy('');
     await page.waitForSelector(invoiceRow('cancel-me'));
     const stockBefore = await stock();

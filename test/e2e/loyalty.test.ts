@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { NEW_ADMIN_PASSWORD, setAccount, signedInAdmin } from './page-steps.js';
 import { openSettings, waitForToast } from './settings-steps.js';
 import { zipEntries } from '../main/services/zip-entries.js';
@@ -17,13 +17,7 @@ import { formatProblems, glyphProblems, languageProblems } from './ui-checks.js'
 const CARD = 'LOY-123456';
 
 function withDb<T>(app: RunningApp, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
+  return withStore(app, fn);
 }
 
 function seed(app: RunningApp): void {

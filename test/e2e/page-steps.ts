@@ -1,11 +1,9 @@
 // Steps shared by the page's end-to-end tests: they drive the real window the
 // way a person at the till would.
 import { expect } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import bcrypt from 'bcryptjs';
 import type { Page } from 'playwright-core';
-import type { RunningApp } from './harness.js';
+import { withStore, type RunningApp } from './harness.js';
 
 export const NEW_ADMIN_PASSWORD = 'Newpass12';
 
@@ -94,9 +92,7 @@ export interface AccountOptions {
  * needs itself, whatever the tests before it did.
  */
 export function setAccount(app: RunningApp, username: string, password: string, opts: AccountOptions = {}): void {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     const hash = bcrypt.hashSync(password, 10);
     const found = db.prepare('SELECT id FROM employees WHERE username = ?').get(username);
     if (found) {
@@ -108,9 +104,7 @@ export function setAccount(app: RunningApp, username: string, password: string, 
         `e-${username}`, opts.name ?? username, username, hash, opts.role ?? 'cashier', JSON.stringify(opts.permissions ?? []), new Date().toISOString(),
       );
     }
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** The login screen of a freshly loaded page in this language, nobody signed in. */

@@ -3,10 +3,8 @@
 // and approving at once moves the stock and tells the other screens, the date
 // rule, the stored day, and an approved invoice that opens read-only.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator } from 'playwright-core';
-import { eventually, startApp, type RunningApp } from './harness.js';
+import { eventually, startApp, type RunningApp, withStore } from './harness.js';
 import { readyAsAdmin, topDialog, tr } from './page-steps.js';
 
 let app: RunningApp;
@@ -25,14 +23,10 @@ beforeAll(async () => {
 
 /** No purchase invoice yet (the number sequence starts again), no sugar in stock, and the purchases screen open. */
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec(`DELETE FROM purchase_payments; DELETE FROM additional_costs; DELETE FROM purchase_items; DELETE FROM purchases;
       DELETE FROM number_sequences WHERE name = 'purchases'; UPDATE products SET quantity = 0, cost = 0 WHERE id = 'sugar';`);
-  } finally {
-    db.close();
-  }
+  });
   await readyAsAdmin(app);
   // What the other screens hear of the catalogue from here on.
   await app.page.evaluate(() => {

@@ -2,9 +2,7 @@
 // without the right, the customer picker in both layouts, the reprint of the
 // last sale, and a start-up without the right to read promotions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { NEW_ADMIN_PASSWORD, readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
@@ -50,13 +48,9 @@ afterAll(async () => {
 
 // Each test starts with the four stored customers alone and the manager on a freshly loaded page.
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec("DELETE FROM customers WHERE id NOT IN ('c1', 'c2', 'c3', 'guest')");
-  } finally {
-    db.close();
-  }
+  });
   await signedInAdmin(app);
 });
 

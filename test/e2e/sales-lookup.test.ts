@@ -2,9 +2,7 @@
 // labels and barcodes in the search box, units and the stock check, the grid and
 // its category bar, and the search suggestions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { cartLines, dictionaryText, insert, openSales, resetCart, scan, setSetting, setUnits, toastList, waitForLines, waitForToastText } from './sales-steps.js';
 
@@ -44,13 +42,9 @@ afterAll(async () => {
 // Each test starts from the till's tax and payment defaults with scale labels read by weight,
 // and the manager on a freshly loaded page in Arabic; a test that needs other settings writes them.
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec("DELETE FROM settings WHERE key IN ('tax_rate', 'tax_enabled', 'default_payment_method', 'scale_enabled', 'scale_embed_mode')");
-  } finally {
-    db.close();
-  }
+  });
   await readyAsAdmin(app);
   await setSetting(app, 'scale_enabled', '1');
   await setSetting(app, 'scale_embed_mode', 'weight');

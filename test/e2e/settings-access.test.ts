@@ -1,9 +1,7 @@
 // Who sees which settings tabs, where the screen opens, the password tab and the
 // reset tab's two faces, in the real window.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { freshLogin, NEW_ADMIN_PASSWORD, setAccount, signedInAdmin, waitForLogin } from './page-steps.js';
 import { activeTab, chooseTab, clearToasts, logoutToLogin, openSettings, signInAs, toastTexts, visibleTabs, waitForToast } from './settings-steps.js';
 
@@ -20,13 +18,9 @@ describe('settings tabs by employee', () => {
     setAccount(app, 'keeper', 'Keeper123', { role: 'cashier', permissions: ['backup_data'] });
     setAccount(app, 'sara', 'Cashier12', { role: 'cashier', permissions: CASHIER_DEFAULTS });
     setAccount(app, 'zud', 'Develop12', { role: 'cashier', permissions: [] });
-    const db = new Database(join(app.userData, 'pexal-pos.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
+    withStore(app, (db) => {
       db.exec("DELETE FROM categories; INSERT INTO categories (name) VALUES ('قبل المسح');");
-    } finally {
-      db.close();
-    }
+    });
     await freshLogin(app);
   });
   afterAll(async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { adminSignIn, signedInAdmin, waitForLogin } from './page-steps.js';
 import { acceptConfirm, chooseTab, clearToasts, openSettings, toastTexts, waitForToast } from './settings-steps.js';
 
@@ -19,13 +19,9 @@ describe('backup and system tabs', () => {
     await app.page.evaluate(() => {
       for (const key of ['pexal_theme', 'pexal_accent', 'pexal_ui_density', 'pexal_motion_pref']) localStorage.removeItem(key);
     });
-    const db = new Database(join(app.userData, 'pexal-pos.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
+    withStore(app, (db) => {
       db.exec('DELETE FROM units; DELETE FROM products;');
-    } finally {
-      db.close();
-    }
+    });
     await signedInAdmin(app);
     await openSettings(app.page);
     await chooseTab(app.page, 'backup', '#export-backup-btn');

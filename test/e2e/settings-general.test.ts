@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort, startApp, type RunningApp } from './harness.js';
+import { freePort, startApp, type RunningApp, withStore } from './harness.js';
 import { signedInAdmin } from './page-steps.js';
 import { chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 
@@ -36,13 +36,9 @@ describe('general tab', () => {
   });
   // Each test starts with none of the tab's keys stored, and the manager on the general tab of a fresh page.
   beforeEach(async () => {
-    const db = new Database(join(app.userData, 'pexal-pos.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
+    withStore(app, (db) => {
       db.prepare(`DELETE FROM settings WHERE key IN (${ORDER.map(() => '?').join(',')})`).run(...ORDER);
-    } finally {
-      db.close();
-    }
+    });
     await signedInAdmin(app);
     await openSettings(app.page);
     await chooseTab(app.page, 'general', '#gen-save-btn');

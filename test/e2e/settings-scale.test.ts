@@ -1,9 +1,7 @@
 // The Scale tab in the real window: its refusals, its sample decoder, and a save
 // that an open sales screen follows at once, without being visited again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { signedInAdmin } from './page-steps.js';
 import { chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 import { openSales } from './sales-steps.js';
@@ -16,13 +14,9 @@ beforeAll(async () => {
 });
 // Each test starts from the till's default label layout, with the sales screen drawn and the Scale tab open on a fresh page.
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec("DELETE FROM settings WHERE key LIKE 'scale\\_%' ESCAPE '\\'");
-  } finally {
-    db.close();
-  }
+  });
   await signedInAdmin(app);
   await openSales(app.page);
   await openSettings(app.page);

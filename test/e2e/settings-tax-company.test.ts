@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { signedInAdmin } from './page-steps.js';
 import { acceptConfirm, chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 
@@ -17,16 +17,12 @@ function stored(app: RunningApp, key: string): string | undefined {
 }
 
 function writeStored(app: RunningApp, key: string, jsonText: string): void {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.prepare(
       `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
     ).run(key, jsonText, new Date().toISOString());
-  } finally {
-    db.close();
-  }
+  });
 }
 
 describe('tax and company tabs', () => {
@@ -36,14 +32,10 @@ describe('tax and company tabs', () => {
   });
   // Each test starts with none of the settings these tabs write, and the manager on the settings screen of a fresh page.
   beforeEach(async () => {
-    const db = new Database(join(app.userData, 'pexal-pos.db'));
-    try {
-      db.pragma('busy_timeout = 5000');
+    withStore(app, (db) => {
       db.exec(`DELETE FROM settings WHERE key IN ('tax_rate', 'tax_enabled', 'zatca_phase2_enabled', 'accounting_closed_until', 'company_name', 'vat_number', 'company_logo');
         DELETE FROM expenses WHERE id IN ('e-locked', 'e-open');`);
-    } finally {
-      db.close();
-    }
+    });
     await signedInAdmin(app);
     await openSettings(app.page);
   });

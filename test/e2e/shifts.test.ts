@@ -2,11 +2,10 @@
 // dialogs, the close report as the print path receives it, the refusals of the
 // shift channels, the shell's guards right after a close, and the expected cash
 // of a shift with sales, a refund and a payment.
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { NEW_ADMIN_PASSWORD, readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
@@ -38,13 +37,7 @@ afterAll(async () => {
 
 /** A second connection on the live file. */
 function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
+  return withStore(app, fn);
 }
 
 // Each test starts with no shift of anyone and the manager on a freshly loaded page.

@@ -2,9 +2,8 @@
 // with workbooks made by exceljs and the scripted file dialogs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { readyAsAdmin } from './page-steps.js';
 import { fixtureProducts, writeFixtureWorkbook } from '../renderer/import/fixture.js';
 
@@ -15,13 +14,9 @@ beforeAll(async () => {
 });
 // Each test starts with an empty catalogue and the manager signed in, the page in English, no dialog open.
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec('DELETE FROM units; DELETE FROM products;');
-  } finally {
-    db.close();
-  }
+  });
   await readyAsAdmin(app);
   await app.page.evaluate(() => {
     const g = globalThis as any;

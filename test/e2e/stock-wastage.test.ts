@@ -1,9 +1,7 @@
 // Wastage in the real window: a write-off through the entry dialog lowers the
 // stock and shows in the list; a date inside the locked period is refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
 import { readyAsAdmin, signedInAdmin, topDialog } from './page-steps.js';
 
 let app: RunningApp;
@@ -15,13 +13,9 @@ beforeAll(async () => {
 });
 // Each test starts with no write-off and no closed period, and the manager on the wastage screen of a fresh page.
 beforeEach(async () => {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.exec("DELETE FROM wastage_items; DELETE FROM wastage; DELETE FROM stock_movements; DELETE FROM settings WHERE key = 'accounting_closed_until'; UPDATE products SET quantity = 5 WHERE id = 'milk';");
-  } finally {
-    db.close();
-  }
+  });
   await signedInAdmin(app);
   await app.page.click('#sidebar-nav .nav-item[data-page="wastage"]');
   await app.page.waitForSelector('#wastage-tbody');
