@@ -143,12 +143,13 @@ describe('onboarding in the window, as a new user', () => {
     const otp = freshOtp();
     await page.fill(box('zatca_phase2_otp'), otp);
     await step(page, 'phase2-request-compliance-btn', 'تم استلام Compliance CSID بنجاح');
-    expect(sim.onboarding.csrs[0]).toMatchObject({ signatureValid: true, templateName: 'PREZATCA-Code-Signing', subject: { O: name, C: 'SA', CN: 'كاشير 1', OU: 'الفرع الرئيسي' } });
+    expect(sim.onboarding.csrs.at(-1)).toMatchObject({ signatureValid: true, templateName: 'PREZATCA-Code-Signing', subject: { O: name, C: 'SA', CN: 'كاشير 1', OU: 'الفرع الرئيسي' } });
     expect(await page.inputValue(box('zatca_phase2_otp'))).toBe('');
     expect(await shown(page, '#phase2-compliance-box')).toMatch(/^Compliance موجود Request ID \d+$/);
 
+    const earlierSamples = sim.complianceInvoices().length;
     await step(page, 'phase2-run-compliance-btn', 'اجتازت جميع أنواع الفواتير (6) فحص التوافق بدون أخطاء أو تحذيرات');
-    const samples = sim.complianceInvoices();
+    const samples = sim.complianceInvoices().slice(earlierSamples);
     expect(samples).toHaveLength(6);
     for (const s of samples) expect(s.findings, s.uuid).toEqual([]);
     const icvs = samples.map((s) => /<cbc:ID>ICV<\/cbc:ID>\s*<cbc:UUID>(\d+)<\/cbc:UUID>/.exec(s.xml!)![1]);

@@ -105,10 +105,23 @@ describe('the ladder and the zoom in the real window', () => {
 });
 
 describe('the page\'s own print', () => {
+  // A window whose page opened the print dialog: in a headless browser the dialog
+  // never closes, and the other tests' window must not be left printing.
+  let own: RunningApp;
+  beforeAll(async () => {
+    const till = seedPrintingTill({ settings: { kitchen_print_enabled: 0 } });
+    own = await startApp({ userData: till.userData, env: till.env });
+    await signInAs(own.page, 'boss', PASSWORD);
+    await openSalesPage(own.page);
+  });
+  afterAll(async () => {
+    await own?.stop();
+  });
+
   it('a dialog print whose request never reaches the main process is printed by the page through its print dialog', async () => {
     const records = checkout([{ product: PRODUCTS.water, quantity: 1 }], { number: 902 });
-    expect((await app.invoke('sales:process', records)).success).toBe(true);
-    const held = await app.page.evaluate(async ([sale, items]) => {
+    expect((await own.invoke('sales:process', records)).success).toBe(true);
+    const held = await own.page.evaluate(async ([sale, items]) => {
       const g = globalThis as any;
       const send = g.db.silentPrint;
       const seen: string[] = [];
@@ -125,7 +138,7 @@ describe('the page\'s own print', () => {
       return seen;
     }, [records.sale, records.items] as const);
     expect(held).toEqual(['print-area print-format-58mm']);
-    await printAreaAtRest(app.page);
+    await printAreaAtRest(own.page);
   });
 });
 
