@@ -3,6 +3,7 @@
 // The allow-lists are shared: the page-side script refuses a channel before it leaves
 // the page, and the main process refuses the same channels again in case a page script
 // reaches the host binding directly.
+import { DEFAULT_REQUEST_LIMIT, REQUEST_DEPTH_MAX, REQUEST_LIMITS, REQUEST_REFUSAL_TEXTS, shapeRefusal } from '../shared/request-limits.js';
 
 export const ALLOWED_INVOKE_CHANNELS = [
   'auth:login',
@@ -248,6 +249,9 @@ export function bridgeScript(bindingName: string, hookName: string): string {
   const timeouts = JSON.stringify(REQUEST_TIMEOUTS_MS);
   const defaultTimeout = JSON.stringify(DEFAULT_REQUEST_TIMEOUT_MS);
   const timeoutCode = JSON.stringify(REQUEST_TIMEOUT_CODE);
+  const limits = JSON.stringify(REQUEST_LIMITS);
+  const defaultLimit = JSON.stringify(DEFAULT_REQUEST_LIMIT);
+  const refusalTexts = JSON.stringify(REQUEST_REFUSAL_TEXTS);
   const b = JSON.stringify(bindingName);
   const h = JSON.stringify(hookName);
   return `(() => {
@@ -282,7 +286,37 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     err.seconds = seconds;
     p.reject(err);
   };
+  // A message beyond its channel's bounds (too large, too deep, a text or a list
+  // too long) never leaves the page: it is answered here with the refusal the
+  // main process would give, by the same walk, without the wait.
+  const LIMITS = Object.freeze(${limits});
+  const DEFAULT_LIMIT = Object.freeze(${defaultLimit});
+  const DEPTH_MAX = ${REQUEST_DEPTH_MAX};
+  const REFUSALS = Object.freeze(${refusalTexts});
+  const shapeRefusal = ${shapeRefusal.toString()};
+  const refusalReply = (r) => ({
+    success: false,
+    error: REFUSALS[r.key].replace(/\\{([^{}]+)\\}/g, (w, n) => (Object.prototype.hasOwnProperty.call(r.params, n) ? String(r.params[n]) : w)),
+    code: r.code,
+    messageKey: r.key,
+    params: r.params,
+  });
+  const limitOf = (kind, payload) => {
+    const channel = kind === 'invoke' ? payload.channel : '';
+    return Object.assign({}, DEFAULT_LIMIT, Object.prototype.hasOwnProperty.call(LIMITS, channel) ? LIMITS[channel] : {});
+  };
   const call = (kind, payload) => new Promise((resolve, reject) => {
+    // The walk first: a message nested ten thousand deep would overflow the stack that writes it.
+    const limit = limitOf(kind, payload);
+    const shape = shapeRefusal(kind === 'invoke' && payload && Array.isArray(payload.args) ? payload.args : [payload], limit, DEPTH_MAX);
+    if (shape) return resolve(refusalReply(shape));
+    let text;
+    try {
+      text = JSON.stringify({ id: seq + 1, kind, payload });
+    } catch (e) {
+      return reject(e);
+    }
+    if (text.length > limit.bytes) return resolve(refusalReply({ code: 'REQUEST_TOO_LARGE', key: 'request_too_large', params: { kb: Math.floor(limit.bytes / 1024) } }));
     const id = ++seq;
     const channel = kind === 'invoke' ? payload.channel : kind;
     const ms = kind === 'invoke' && Object.prototype.hasOwnProperty.call(TIMEOUTS, channel) ? TIMEOUTS[channel] : DEFAULT_TIMEOUT;
@@ -290,7 +324,7 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     const settle = (fn) => (v) => { clearTimeout(timer); fn(v); };
     pending.set(id, { resolve: settle(resolve), reject: settle(reject), channel });
     try {
-      binding(JSON.stringify({ id, kind, payload }));
+      binding(text);
     } catch (e) {
       pending.delete(id);
       clearTimeout(timer);

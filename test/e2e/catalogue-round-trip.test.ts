@@ -2,13 +2,12 @@
 // exported from the products screen, deleted, and imported back through the
 // wizard with the columns it chooses itself; every field the workbook carries
 // comes back equal. Rows the wizard cannot take are listed with their reasons.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
-import { addProduct, preparedUserData } from './catalogue-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { readyAsAdmin } from './page-steps.js';
 import { PRODUCT_COLUMNS } from '../../app/shared/product-workbook.js';
 
 const FIELDS = PRODUCT_COLUMNS.map((c) => c.key);
@@ -39,14 +38,27 @@ const CATALOGUE: Array<[string, Record<string, unknown>]> = [
 
 let app: RunningApp;
 beforeAll(async () => {
-  const userData = preparedUserData((s) => {
-    for (const [id, fields] of CATALOGUE) addProduct(s, id, fields);
-  });
-  app = await startApp({ userData });
-  await firstAdminSignIn(app);
+  app = await startApp();
 });
 afterAll(async () => {
   await app?.stop();
+});
+// Each test starts from the twenty products alone, the manager signed in and no dialog open.
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.transaction(() => {
+      db.exec('DELETE FROM composite_items; DELETE FROM units; DELETE FROM products;');
+      const at = '2026-06-01T09:00:00.000Z';
+      for (const [id, fields] of CATALOGUE) {
+        const row: Record<string, unknown> = { id, name: id, code: '', createdAt: at, updatedAt: at, ...fields };
+        const columns = Object.keys(row);
+        db.prepare(`INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...columns.map((c) => row[c]));
+      }
+    })();
+  });
+  await readyAsAdmin(app);
+  await app.page.evaluate(() => (globalThis as any).closeAllModals?.());
+  await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
 });
 
 async function catalogue(): Promise<Record<string, Record<string, unknown>>> {

@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
 import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
@@ -62,6 +62,11 @@ afterAll(async () => {
   await sim?.stop();
   rmSync(configHome, { recursive: true, force: true });
 });
+// Each test sells with no dialog left over the screen (the receipt offered by a test before).
+beforeEach(async () => {
+  await app.page.evaluate(() => (globalThis as any).closeAllModals?.());
+  await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+});
 
 async function sellToCompany(): Promise<void> {
   await resetCart(app.page);
@@ -82,7 +87,7 @@ describe('the clearance of a business sale', () => {
     expect(warning.duration).toBe(12000);
     // A temporary failure: the invoice waits to be sent.
     expect(warning.text).toBe(`${notCleared} — ${await dictionaryText(app.page, 'clearance_waiting')}. ${await dictionaryText(app.page, 'clearance_do_not_hand_over')}`);
-    const [sale] = await storedSales(app);
+    const sale = (await storedSales(app)).at(-1);
     expect(sale).toMatchObject({ customerId: COMPANY.id, customerTaxId: COMPANY.taxId });
     expect(await app.page.evaluate(() => (globalThis as any).__printJobs)).toEqual([{ op: 'printKitchenTickets', number: sale!.number }]);
     expect(await app.page.evaluate(() => (globalThis as any).sales.currentInvoice.items.length)).toBe(0);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog } from './page-steps.js';
+import { readyAsAdmin, topDialog } from './page-steps.js';
 import { clearToasts, customer, insertAll, openCustomers, PRODUCT, revisitCustomers, seedCustomers, withStore } from './customers-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
 
@@ -15,13 +15,14 @@ const BILL = { ...PRODUCT, id: 'bill', name: 'طقم', price: 103.5, cost: 1 };
 
 beforeAll(async () => {
   app = await startApp({ env: { TZ: 'Asia/Riyadh' } });
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await insertAll(app, 'products', [PRODUCT, FIVE, BILL]);
 });
 afterAll(async () => {
   await app?.stop();
 });
 beforeEach(async () => {
+  await readyAsAdmin(app);
   // A failed attempt may leave its dialog open over the list.
   await app.page.evaluate(() => (globalThis as any).closeAllModals());
   await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
@@ -327,6 +328,7 @@ describe('statement', () => {
   });
 
   it('refuses a from-date after the to-date, and an empty date, with a warning and no request', async () => {
+    await seedCustomers(app, [customer('tz', { name: 'منطقة' })]);
     await revisitCustomers(app.page);
     const dialog = await rowButton('tz', 'showStatement');
     await dialog.locator('#statement-results .stmt-table').waitFor();

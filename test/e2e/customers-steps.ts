@@ -1,10 +1,9 @@
 // Steps shared by the customers screen's end-to-end tests: records written
 // through the real channels, and the screen driven as a person would.
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningApp } from './harness.js';
+import { withStore, type RunningApp } from './harness.js';
 import { checkout } from '../main/ipc/checkout.js';
 
 export type Row = Record<string, unknown>;
@@ -33,19 +32,7 @@ export async function removeAllCustomers(app: RunningApp): Promise<void> {
   expect(left.data).toEqual([]);
 }
 
-/**
- * A second connection on the live file, for figures only the business channels
- * move (points, balances): a test sets them where no channel of this screen does.
- */
-export function withStore<T>(app: RunningApp, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+export { withStore };
 
 /**
  * Inserts customers through the generic insert after removing, straight from

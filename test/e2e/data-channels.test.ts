@@ -1,26 +1,38 @@
 // The generic table and settings channels through the real window's bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
+import { setAccount } from './page-steps.js';
 
 let app: RunningApp;
 const DB_ERROR = { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' };
 
 beforeAll(async () => {
   app = await startApp();
-  await app.invoke('auth:login', { username: 'admin', password: 'kivet' });
-  await app.invoke('auth:change-password', { currentPassword: 'kivet', newPassword: 'Admin2026' });
 });
+
+/** The employee a test needs, signed in through the bridge whoever was before. */
+async function signedInAs(username: string, password: string, opts: Parameters<typeof setAccount>[3] = {}): Promise<void> {
+  setAccount(app, username, password, opts);
+  await app.invoke('auth:logout');
+  expect(await app.invoke('auth:login', { username, password })).toMatchObject({ success: true, mustChangePassword: false });
+}
 afterAll(async () => {
   await app?.stop();
 });
 
 describe('as the administrator', () => {
+  beforeEach(async () => {
+    await signedInAs('admin', 'Admin2026');
+  });
+
   it('refuses a table name with ";" and an orderBy carrying a statement, and the table stays', async () => {
     await app.invoke('db:insert', { table: 'products', data: { name: 'Tea', price: 5 } });
+    const before = (await app.invoke('db:get', { table: 'products' })).data.length;
     expect(await app.invoke('db:get', { table: 'products;' })).toEqual({ success: false, error: 'اسم الجدول غير صحيح' });
     expect(await app.invoke('db:get', { table: 'products', orderBy: 'name; DROP TABLE products' })).toEqual(DB_ERROR);
     const r = await app.invoke('db:get', { table: 'products', orderBy: 'name ASC' });
-    expect(r.data.map((p: { name: string }) => p.name)).toEqual(['Tea']);
+    expect(r.data).toHaveLength(before);
+    expect(r.data.map((p: { name: string }) => p.name)).toContain('Tea');
   });
 
   it('never sends password_hash of an employee', async () => {
@@ -64,13 +76,8 @@ describe('as the administrator', () => {
 });
 
 describe('as a cashier', () => {
-  beforeAll(async () => {
-    await app.invoke('db:insert', {
-      table: 'employees',
-      data: { username: 'cashier1', name: 'Cashier', role: 'cashier', permissions: JSON.stringify(['create_invoice', 'view_products']), password: 'Cash2026' },
-    });
-    await app.invoke('auth:logout');
-    expect(await app.invoke('auth:login', { username: 'cashier1', password: 'Cash2026' })).toMatchObject({ success: true });
+  beforeEach(async () => {
+    await signedInAs('cashier1', 'Cash2026', { name: 'Cashier', role: 'cashier', permissions: ['create_invoice', 'view_products'] });
   });
 
   it('cannot insert products, and the refusal is one warning with its reason and no stack', async () => {

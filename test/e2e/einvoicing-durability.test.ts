@@ -149,6 +149,9 @@ describe('phase-2 documents survive the main process being killed', () => {
     expect(state).toEqual({ zatca_status: 'reported', status: 'sent' });
     expect(sim.acceptedCount(uuid)).toBe(1);
     expect(sim.submissions().length - before).toBe(point === 'before-post' ? 1 : 2);
+    // The folder goes only once the application on it has ended.
+    await app.stop();
+    app = null;
     rmSync(userData, { recursive: true, force: true });
   }, 120_000);
 });

@@ -3,12 +3,12 @@
 // shows its device code, the pulse provisions it, a push connects it; the
 // link state by the last push's age and outcome; Refresh now, Open and the
 // preview as the owner meets them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { join } from 'node:path';
 import { startApp, eventually, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { readyAsAdmin } from './page-steps.js';
 import { clearToasts, openSettings, waitForToast } from './settings-steps.js';
 import { startPulseServer, startPushServer, type PulseServer, type PushServer } from '../simulators/manager-dashboard.js';
 
@@ -19,10 +19,13 @@ let push: PushServer;
 beforeAll(async () => {
   [pulse, push] = await Promise.all([startPulseServer(), startPushServer()]);
   app = await startApp({ env: { PEXAL_TEST_PULSE_FIRST_DELAY_MS: '200', PEXAL_TEST_PULSE_INTERVAL_MS: '300' } });
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await set('manager_pulse_server_url', pulse.url);
   await set('manager_pulse_token', pulse.token);
   await app.page.setViewportSize({ width: 1280, height: 800 });
+});
+beforeEach(async () => {
+  await readyAsAdmin(app);
 });
 afterAll(async () => {
   await app?.stop();
@@ -81,9 +84,38 @@ async function qrText(): Promise<string | null> {
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
+/** What the tab shows, and what the pulse and a push write, from one test to the next. */
+const LINK_SETTINGS = [
+  'manager_dashboard_sync_url', 'manager_dashboard_sync_token', 'manager_dashboard_sync_provisioned', 'manager_dashboard_sync_enabled',
+  'manager_dashboard_last_sync_at', 'manager_dashboard_last_sync_status', 'manager_dashboard_last_sync_message', 'manager_dashboard_public_url',
+  'manager_dashboard_view_password_hint', 'company_name',
+];
+
+/**
+ * The till as a test needs it: not linked (nothing provisioned, never pushed), or
+ * linked by the pulse to the push server and connected by a push a minute ago.
+ */
+async function tillLink(state: 'not-linked' | 'connected'): Promise<void> {
+  const file = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    file.pragma('busy_timeout = 5000');
+    file.prepare(`DELETE FROM settings WHERE key IN (${LINK_SETTINGS.map(() => '?').join(', ')})`).run(...LINK_SETTINGS);
+  } finally {
+    file.close();
+  }
+  if (state === 'not-linked') return;
+  await set('manager_dashboard_sync_url', push.url);
+  await set('manager_dashboard_sync_token', push.token);
+  await set('manager_dashboard_sync_provisioned', 'auto');
+  await set('manager_dashboard_sync_enabled', 1);
+  recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
+  recordPush('manager_dashboard_last_sync_status', 'success');
+}
+
 describe('linking the till', () => {
   it('shows the device code while not linked and copies it', async () => {
-    await pulse.waitForRequests(1);
+    await tillLink('not-linked');
+    await pulse.waitForRequests(pulse.requests.length + 1);
     expect(await drawTab()).toBe('not-linked');
     const code = await stored('manager_pulse_device_id');
     expect(code).toMatch(/^PXL-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4}$/);
@@ -98,6 +130,7 @@ describe('linking the till', () => {
   });
 
   it('is linked once the pulse provisions it and connected after a push, with a QR of the login page', async () => {
+    await tillLink('not-linked');
     pulse.script({ status: 200, json: { manager_sync: { url: push.url, token: push.token } } });
     await eventually(async () => expect(await stored('manager_dashboard_sync_provisioned')).toBe('auto'));
     expect(await stored('manager_dashboard_sync_url')).toBe(push.url);
@@ -129,6 +162,7 @@ describe('the link state and the last push', () => {
     ['a success five hours ago', 5 * 60 + 2, 'success', 'connected', 'قبل 5 ساعة'],
   ];
   it.each(cases)('%s', async (_label, minutes, status, state, age) => {
+    await tillLink('connected');
     recordPush('manager_dashboard_last_sync_at', minutesAgo(minutes));
     recordPush('manager_dashboard_last_sync_status', status);
     expect(await drawTab()).toBe(state);
@@ -139,6 +173,7 @@ describe('the link state and the last push', () => {
   });
 
   it('reads three days in English as "3 d ago"', async () => {
+    await tillLink('connected');
     recordPush('manager_dashboard_last_sync_at', minutesAgo(3 * 24 * 60 + 5));
     recordPush('manager_dashboard_last_sync_status', 'success');
     await app.page.evaluate(() => (globalThis as any).i18n.setLang('en'));
@@ -154,8 +189,7 @@ describe('the link state and the last push', () => {
 
 describe('the controls', () => {
   it('Refresh now that fails shows the server\'s answer and the failed status', async () => {
-    recordPush('manager_dashboard_last_sync_status', 'success');
-    recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
+    await tillLink('connected');
     expect(await drawTab()).toBe('connected');
     push.script({ status: 500, html: '<html><body>Server error</body></html>' });
     await clearToasts(app.page);
@@ -205,20 +239,23 @@ describe('the controls', () => {
   });
 
   it('Open refuses an ftp address and opens the login page of the push address', async () => {
+    await tillLink('connected');
+    const opened = app.shellRecords().length;
     await set('manager_dashboard_public_url', 'ftp://files.example.sa/board');
     expect(await drawTab()).toBe('connected');
     await clearToasts(app.page);
     await app.page.click('#open-manager-dashboard-btn');
     await waitForToast(app.page, 'رابط غير صالح — يجب أن يبدأ بـ http:// أو https://', 'error');
-    expect(app.shellRecords()).toEqual([]);
+    expect(app.shellRecords().slice(opened)).toEqual([]);
 
     await set('manager_dashboard_public_url', '');
     await drawTab();
     await app.page.click('#open-manager-dashboard-btn');
-    await eventually(() => expect(app.shellRecords()).toEqual([{ op: 'openExternal', url: `${push.origin}/manager/login.php` }]));
+    await eventually(() => expect(app.shellRecords().slice(opened)).toEqual([{ op: 'openExternal', url: `${push.origin}/manager/login.php` }]));
   });
 
   it('draws a store name with markup as text, in the header and the state block', async () => {
+    await tillLink('connected');
     await set('company_name', '<img src=x onerror="document.title=1">');
     await drawTab();
     expect((await headerMetrics())['المتجر']).toBe('<img src=x onerror="document.title=1">');
@@ -227,6 +264,7 @@ describe('the controls', () => {
   });
 
   it('a manual save refuses a plain http address off this machine, keeps the others, and marks the setup manual', async () => {
+    await tillLink('connected');
     await drawTab();
     await app.page.click('.mgr-manual summary');
     await app.page.fill('#manager-dashboard-sync-url', 'http://dash.example.sa/api/store-sync.php');
@@ -250,6 +288,7 @@ describe('the controls', () => {
   });
 
   it('a preview that fails shows its notice and the default store name, and the rest of the tab', async () => {
+    await tillLink('connected');
     // A damaged database: the figures cannot be read.
     const file = new Database(join(app.userData, 'pexal-pos.db'));
     try {

@@ -1,11 +1,11 @@
 // The tax and company tabs in the real window: the phase-2 VAT rule, the period
 // lock, the checks of the business's identity (in the employee's language, and
 // again in the main process) and the logo's size limit and fitting.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { signedInAdmin } from './page-steps.js';
 import { acceptConfirm, chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 
 function stored(app: RunningApp, key: string): string | undefined {
@@ -18,23 +18,26 @@ function stored(app: RunningApp, key: string): string | undefined {
 }
 
 function writeStored(app: RunningApp, key: string, jsonText: string): void {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.prepare(
       `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
     ).run(key, jsonText, new Date().toISOString());
-  } finally {
-    db.close();
-  }
+  });
 }
 
 describe('tax and company tabs', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
-    await firstAdminSignIn(app);
+  });
+  // Each test starts with none of the settings these tabs write, and the manager on the settings screen of a fresh page.
+  beforeEach(async () => {
+    withStore(app, (db) => {
+      db.exec(`DELETE FROM settings WHERE key IN ('tax_rate', 'tax_enabled', 'zatca_phase2_enabled', 'accounting_closed_until', 'company_name', 'vat_number', 'company_logo');
+        DELETE FROM expenses WHERE id IN ('e-locked', 'e-open');`);
+    });
+    await signedInAdmin(app);
     await openSettings(app.page);
   });
   afterAll(async () => {
@@ -69,6 +72,7 @@ describe('tax and company tabs', () => {
 
   it('the lock date is saved after the confirm, and "Remove lock" removes it', async () => {
     const { page } = app;
+    await chooseTab(page, 'tax', '#save-period-lock-btn');
     expect(await page.locator('#clear-period-lock-btn').count()).toBe(0);
     await page.evaluate(() => {
       const box = document.getElementById('set-accounting-closed-until') as HTMLInputElement;
@@ -155,6 +159,7 @@ describe('tax and company tabs', () => {
 
   it('stores a 3000 × 1500 logo at most 256 px wide and refuses a file of 2,097,153 bytes', async () => {
     const { page } = app;
+    await chooseTab(page, 'company', '#save-company-btn');
     const base64 = await page.evaluate(() => {
       const c = document.createElement('canvas');
       c.width = 3000;

@@ -5,10 +5,10 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { NEW_ADMIN_PASSWORD, readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
 import { dictionaryText, insert, openSales, resetCart, scan, waitForLines, waitForToastText } from './sales-steps.js';
@@ -19,7 +19,7 @@ const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
   // Receipts have tests of their own: this till prints each receipt by itself on 80 mm (to the
   // recording printer), so no receipt dialog stands over the screen after a sale.
@@ -35,6 +35,17 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
+});
+
+/** A second connection on the live file. */
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  return withStore(app, fn);
+}
+
+// Each test starts with no shift of anyone and the manager on a freshly loaded page.
+beforeEach(async () => {
+  withDb((db) => db.exec("DELETE FROM shifts; DELETE FROM returns WHERE id = 'r1';"));
+  await signedInAdmin(app);
 });
 
 async function me(page: Page): Promise<{ id: string; name: string }> {
@@ -232,6 +243,7 @@ describe('opening and closing a shift', () => {
 
   it('refuses another employee\'s id and answers an unknown shift with "Shift not found"', async () => {
     const other = (await app.invoke('db:get', { table: 'employees', where: { username: 'till' } })).data[0].id;
+    withDb((db) => db.prepare("INSERT INTO shifts (id, employee_id, employee_name, startTime, openingBalance, status) VALUES ('s-till', ?, 'till', ?, 0, 'open')").run(other, new Date().toISOString()));
     expect(await app.invoke('shifts:current', other)).toEqual({ success: false, error: 'غير مصرح' });
     expect(await app.invoke('shifts:start', other, 'x', 0)).toMatchObject({ success: false, error: 'غير مصرح' });
     expect(await app.invoke('shifts:end', 'no-such-shift', 10, '')).toEqual({ success: false, error: 'Shift not found' });
@@ -273,13 +285,8 @@ describe('the expected cash', () => {
     await sell(4, 'card');
     const user = await me(page);
     // A return paid out in cash by this employee (returns are recorded by their own screen).
-    const db = new Database(join(app.userData, 'pexal-pos.db'));
-    try {
-      db.prepare(`INSERT INTO returns (id, returnNumber, originalInvoiceId, customerId, totalRefundAmount, reason, refundMethod, employee_id, employee_name, createdAt)
-                  VALUES ('r1', 1, 'x', 'guest', 10, 'تالف', 'cash', ?, ?, ?)`).run(user.id, user.name, new Date().toISOString());
-    } finally {
-      db.close();
-    }
+    withDb((db) => db.prepare(`INSERT INTO returns (id, returnNumber, originalInvoiceId, customerId, totalRefundAmount, reason, refundMethod, employee_id, employee_name, createdAt)
+                  VALUES ('r1', (SELECT COALESCE(MAX(returnNumber), 0) + 1 FROM returns), 'x', 'guest', 10, 'تالف', 'cash', ?, ?, ?)`).run(user.id, user.name, new Date().toISOString()));
     const owed = checkout([{ product: { id: 'P10', name: 'صنف', price: 10, tax_pricing_mode: 'inclusive' }, quantity: 3 }], { paymentMethod: 'account', customerId: 'c1', number: 0 });
     expect(await app.invoke('sales:process', owed)).toMatchObject({ success: true });
     expect(await app.invoke('customers:record-payment', owed.sale.id, 'c1', 15, 'cash', '', {})).toMatchObject({ success: true });

@@ -1,16 +1,25 @@
 // Wastage in the real window: a write-off through the entry dialog lowers the
 // stock and shows in the list; a date inside the locked period is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog } from './page-steps.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { readyAsAdmin, signedInAdmin, topDialog } from './page-steps.js';
 
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.invoke('db:insert', { table: 'products', data: { id: 'milk', name: 'حليب', quantity: 5, cost: 2.5 } });
   await app.invoke('db:insert', { table: 'products', data: { id: 'bread', name: 'خبز', quantity: 100, cost: 2.8 } });
+});
+// Each test starts with no write-off and no closed period, and the manager on the wastage screen of a fresh page.
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.exec("DELETE FROM wastage_items; DELETE FROM wastage; DELETE FROM stock_movements; DELETE FROM settings WHERE key = 'accounting_closed_until'; UPDATE products SET quantity = 5 WHERE id = 'milk';");
+  });
+  await signedInAdmin(app);
+  await app.page.click('#sidebar-nav .nav-item[data-page="wastage"]');
+  await app.page.waitForSelector('#wastage-tbody');
 });
 afterAll(async () => {
   await app?.stop();
@@ -34,8 +43,6 @@ async function recordThroughDialog(quantity: string, date?: string, productId = 
 describe('wastage', () => {
   it('writes off 2 of a stock of 5: the stock is 3, a damage movement exists and the list shows the record', async () => {
     const { page } = app;
-    await page.click('#sidebar-nav .nav-item[data-page="wastage"]');
-    await page.waitForSelector('#wastage-tbody');
     await recordThroughDialog('2');
     await page.waitForSelector('.toast-success:has-text("تم تسجيل عملية الإهلاك")');
     await page.waitForSelector('#wastage-tbody tr[data-wastage-id]');

@@ -778,6 +778,11 @@ export async function resetUi(page: Page): Promise<void> {
     await page.waitForSelector('#lock-overlay', { state: 'hidden' });
   }
   await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+  // A help drawer closed above slides out before the next screen is measured.
+  await page.waitForFunction(() => {
+    const drawer = document.getElementById('pexal-bot-drawer');
+    return !drawer || getComputedStyle(drawer).visibility === 'hidden';
+  });
   await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
   await page.waitForSelector('#page-dashboard.active', { state: 'attached' });
 }

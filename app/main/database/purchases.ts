@@ -30,6 +30,9 @@ import {
   isPurchaseDateTooLate,
   type PurchaseRefusal,
 } from '../../shared/purchase-input.js';
+import { checkPurchaseRanges } from '../../shared/purchase-bounds.js';
+import { REQUEST_REFUSAL_TEXTS } from '../../shared/request-limits.js';
+import { numberFits, QUANTITY, SEQUENCE_NUMBER, TEXT_MAX, UNIT_AMOUNT, UNIT_FACTOR } from '../../shared/input-bounds.js';
 
 /** Refusals of the purchase store with their Arabic texts (the page shows the same keys in its language). */
 export const PURCHASE_REFUSAL_TEXTS = {
@@ -64,6 +67,14 @@ export const PURCHASE_REFUSAL_TEXTS = {
   purchase_already_cancelled: "فاتورة الشراء هذه ملغاة بالفعل",
   purchase_cancel_not_approved: "لا تُلغى إلا فاتورة شراء معتمدة",
   purchase_has_payments: "لا يمكن حذف فاتورة عليها دفعات",
+  purchase_quantity_range: "الكمية في السطر {line} يجب أن تكون من {min} إلى {max} وبثلاث خانات عشرية على الأكثر",
+  purchase_price_range: "سعر الوحدة في السطر {line} يجب ألا يزيد على {max} وبأربع خانات عشرية على الأكثر",
+  purchase_discount_range: "الخصم في السطر {line} يجب ألا يزيد على {max} وبخانتين عشريتين على الأكثر",
+  purchase_invoice_discount_range: "خصم الفاتورة يجب ألا يزيد على {max} وبخانتين عشريتين على الأكثر",
+  purchase_cost_range: "مبلغ التكلفة «{name}» يجب ألا يزيد على {max} وبخانتين عشريتين على الأكثر",
+  purchase_number_invalid: "رقم فاتورة الشراء يجب أن يكون عدداً صحيحاً من 1 إلى {max}",
+  // The bounds every request is held to, for the rows and texts of an invoice.
+  ...REQUEST_REFUSAL_TEXTS,
 } as const;
 
 export type PurchaseRefusalKey = keyof typeof PURCHASE_REFUSAL_TEXTS;
@@ -139,9 +150,10 @@ export function recordedPayments(store: DatabaseManager, purchaseId: string): nu
 
 /** The number the next new invoice gets; asking does not take it. */
 export function peekNextPurchaseNumber(store: DatabaseManager): number {
+  // A number beyond the sequence's range (stored before numbers were bounded) is left out.
   const row = store.get<{ last: number | null; top: number | null }>(
-    `SELECT (SELECT last FROM number_sequences WHERE name = ?) AS last, (SELECT MAX(number) FROM purchases) AS top`,
-    [SEQUENCE],
+    `SELECT (SELECT last FROM number_sequences WHERE name = ? AND last <= ?) AS last, (SELECT MAX(number) FROM purchases WHERE number <= ?) AS top`,
+    [SEQUENCE, SEQUENCE_NUMBER.max, SEQUENCE_NUMBER.max],
   );
   return Math.max(Number(row?.last ?? 0), Number(row?.top ?? 0)) + 1;
 }
@@ -267,10 +279,15 @@ export function savePurchase(store: DatabaseManager, request: SavePurchaseReques
     const costs = listOf<PurchaseCostInput>(request?.costs);
     const invoiceType = header.invoice_type ?? 'credit';
     const chosenStatus = header.payment_status ?? 'unpaid';
-    refuseInput(checkPurchaseRows({
+    const rows = {
       items, costs, invoice_type: invoiceType, payment_status: chosenStatus,
       invoice_discount_type: header.invoice_discount_type, invoice_discount_value: header.invoice_discount_value,
-    }));
+    };
+    refuseInput(checkPurchaseRows(rows));
+    refuseInput(checkPurchaseRanges(rows));
+    if (typeof header.notes === 'string' && header.notes.length > TEXT_MAX.note) {
+      refuseInput({ key: 'text_too_long', params: { field: 'purchase.notes', max: TEXT_MAX.note } });
+    }
     const supplierId = checkSupplier(store, header.supplierId);
     checkLineProducts(store, items);
     const attachment = header.attachment_base64;
@@ -402,6 +419,11 @@ export function approvePurchase(store: DatabaseManager, purchaseId: unknown, act
       const landed = Number(l.final_landed_cost ?? 0);
       if (!(base > 0) || !Number.isFinite(base)) throw purchaseRefusal('VALIDATION_ERROR', 'purchase_quantity_invalid', { line: i + 1 });
       if (!(landed >= 0) || !Number.isFinite(landed)) throw purchaseRefusal('VALIDATION_ERROR', 'purchase_price_invalid', { line: i + 1 });
+      // A draft stored before its rows were bounded is held to the same ranges before it reaches the stock.
+      if (!numberFits(Number(l.quantity), { min: QUANTITY.min, max: QUANTITY.max }) || !numberFits(factor, UNIT_FACTOR)) {
+        throw purchaseRefusal('VALIDATION_ERROR', 'purchase_quantity_range', { line: i + 1, min: QUANTITY.min, max: QUANTITY.max });
+      }
+      if (!numberFits(landed, { min: 0, max: UNIT_AMOUNT.max })) throw purchaseRefusal('VALIDATION_ERROR', 'purchase_price_range', { line: i + 1, max: UNIT_AMOUNT.max });
       const product = l.productId
         ? store.get<{ quantity: number | null; cost: number | null }>('SELECT quantity, cost FROM products WHERE id = ?', [l.productId])
         : undefined;

@@ -12,11 +12,14 @@ import { createSecretProtection } from './secrets.js';
 import { createChainEngine } from './chain-engine.js';
 import { HiddenPageHost } from './hidden-page.js';
 import type { Host, HostWindow, Shell } from './types.js';
+import { checkRequestShape, refusalReply } from '../../shared/request-limits.js';
 
 export interface HostEvents {
   onChannelRefused(channel: string): void;
   onChildGone(details: Record<string, unknown>): void;
   onReplyUndelivered(details: { channel: string; reason: string }): void;
+  /** A request refused before its handler for its size, its depth or a text or list in it. */
+  onOutsideLimits(details: { channel: string; refusal: string; field?: string; bytes?: number }): void;
 }
 
 export interface AssembledHost extends Host {
@@ -41,9 +44,14 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 export function bridgeCallHandler(ipc: Pick<HostIpcRouter, 'invoke'>, shell: Pick<Shell, 'openExternal'>) {
   return async (win: HostWindow, msg: BridgeMessage): Promise<unknown> => {
     const payload = msg.payload ?? {};
+    if (msg.kind !== 'invoke') {
+      // The bridge's own messages (an address, a text for the clipboard) have the default bounds.
+      const refused = checkRequestShape(msg.kind, [payload], msg.bytes);
+      if (refused) throw new Error(refusalReply(refused).error);
+    }
     switch (msg.kind) {
       case 'invoke':
-        return ipc.invoke(payload.channel, payload.args);
+        return ipc.invoke(payload.channel, payload.args, msg.bytes);
       case 'window:open':
         (win as any).requestOpen?.(String(payload.url ?? ''));
         return null;
@@ -66,7 +74,9 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
   const app = new NodeHostApp(process.argv.slice(2), env);
   const executablePath = findBrowser(env);
   if (!executablePath) return { error: 'no-browser' };
-  const ipc = new HostIpcRouter(events.onChannelRefused);
+  const ipc = new HostIpcRouter(events.onChannelRefused, (channel, refusal) =>
+    events.onOutsideLimits({ channel, refusal: refusal.key, ...(typeof refusal.params.field === 'string' ? { field: refusal.params.field } : {}) }),
+  );
   const shell = createShell(env);
   // 0 lets the browser choose a free port; it writes the one it took to
   // DevToolsActivePort in its profile folder.
@@ -84,6 +94,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     onBridgeCall,
     onChildGone: events.onChildGone,
     onReplyUndelivered: events.onReplyUndelivered,
+    onOversized: ({ channel, bytes }) => events.onOutsideLimits({ channel, refusal: 'request_too_large', bytes }),
   });
   // Hidden pages run in a browser of their own, on a profile of their own.
   const hiddenPages = new HiddenPageHost({

@@ -11,12 +11,19 @@ import { promisify } from 'node:util';
 import { bridgeScript } from '../bridge.js';
 import { messageText, replyInParts } from './bridge-messages.js';
 import { FILE_TYPE_HEAD_BYTES, pictureTypeOf } from '../../shared/file-types.js';
+import { LARGEST_REQUEST_BYTES, refusalReply, requestLimit, tooLarge } from '../../shared/request-limits.js';
 import type { HostWindow, HostWindows, PdfRenderOptions, RenderGoneDetails, WindowOptions } from './types.js';
 
 // The driver's CommonJS build loads in about two thirds of the time of its module build.
 const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
 
-export interface BridgeMessage { id: number; kind: string; payload: any }
+export interface BridgeMessage {
+  id: number;
+  kind: string;
+  payload: any;
+  /** The length of the message's JSON text as it arrived. */
+  bytes?: number;
+}
 /** Answers one message of the page's bridge; resolves to the value, rejects with the host's message. */
 export type BridgeCallHandler = (win: HostWindow, msg: BridgeMessage) => Promise<unknown>;
 
@@ -31,6 +38,8 @@ export interface BrowserHostOptions {
   onReplyUndelivered?: (details: { channel: string; reason: string }) => void;
   /** Browser-level failures that are not a page's (the browser process dying). */
   onChildGone?: (details: Record<string, unknown>) => void;
+  /** A message longer than any channel takes, answered without being read. */
+  onOversized?: (details: { channel: string; bytes: number }) => void;
 }
 
 const COMPRESS_ABOVE = 256 * 1024;
@@ -258,6 +267,16 @@ class BrowserWindow implements HostWindow {
   }
 
   async loadFile(absPath: string): Promise<void> {
+    await this.load(absPath);
+  }
+
+  /**
+   * Loads the page; answers whether it got as far as its first frame. A page whose
+   * process crashed meanwhile answers false: the crash is reported apart, and the
+   * host loads the page again from there (so a crash during the very first load
+   * is recovered like any later one, not taken for a window that cannot open).
+   */
+  async load(absPath: string): Promise<boolean> {
     this.lastFile = absPath;
     try {
       await this.page.goto(pathToFileURL(absPath).href, { waitUntil: 'load', timeout: 0 });
@@ -276,10 +295,12 @@ class BrowserWindow implements HostWindow {
       }
     } catch (err) {
       // Closed while loading: the window is simply gone and its close event follows.
-      if (this.page.isClosed() || (err as Error)?.name === 'TargetCloseError') return;
+      if (this.page.isClosed() || (err as Error)?.name === 'TargetCloseError') return false;
+      if (/Target crashed/i.test(String((err as Error)?.message ?? err))) return false;
       throw err;
     }
     this.emit('ready-to-show');
+    return true;
   }
 
   async show(): Promise<void> {
@@ -611,12 +632,25 @@ export class BrowserHost implements HostWindows {
     ]);
     session.on('Runtime.bindingCalled', (ev) => {
       if (ev.name !== bindingName) return;
+      // A message longer than any channel takes is answered unread: parsing it
+      // alone would hold this thread. The page's bridge writes the id and the
+      // channel first, so they can be taken from the head of the text.
+      if (ev.payload.length > LARGEST_REQUEST_BYTES) {
+        const head = /^\{"id":(\d+),"kind":"invoke","payload":\{"channel":"([^"\\]{1,100})"/.exec(ev.payload.slice(0, 200));
+        this.opts.onOversized?.({ channel: head?.[2] ?? '', bytes: ev.payload.length });
+        if (head) {
+          const refused = { type: 'reply', id: Number(head[1]), ok: true, value: refusalReply(tooLarge(requestLimit(head[2]!))) };
+          win.deliver(refused, ev.executionContextId).catch(() => {});
+        }
+        return;
+      }
       let msg: BridgeMessage;
       try {
         msg = JSON.parse(ev.payload);
       } catch {
         return;
       }
+      msg.bytes = ev.payload.length;
       const channel = msg.kind === 'invoke' ? String(msg.payload?.channel ?? '') : String(msg.kind);
       this.opts
         .onBridgeCall(win, msg)
@@ -675,7 +709,8 @@ export class BrowserHost implements HostWindows {
     if (this.closing) return;
     if (!this.pageCrashes.allow()) return this.giveUp(win, 'page', this.pageCrashes);
     try {
-      if (win.lastFile) await win.loadFile(win.lastFile);
+      // A page that crashes again while it loads is reported, and recovered, once more.
+      if (win.lastFile && !(await win.load(win.lastFile))) return;
       win.emit('recovered', { kind: 'page' });
     } catch (err) {
       if (this.closing) return;
@@ -699,7 +734,7 @@ export class BrowserHost implements HostWindows {
     if (!this.browserCrashes.allow()) return this.giveUp(win, 'browser', this.browserCrashes);
     try {
       await this.launch(this.windowOptions!, win);
-      if (win.lastFile) await win.loadFile(win.lastFile);
+      if (win.lastFile && !(await win.load(win.lastFile))) return;
       win.emit('recovered', { kind: 'browser' });
     } catch (err) {
       if (this.closing) return;

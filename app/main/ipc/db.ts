@@ -22,6 +22,7 @@ import { checkExpenseWrite } from './expenses.js';
 import { EMPLOYEE_PRIVATE_COLUMNS, guardEmployeeDelete, guardEmployeeInsert, guardEmployeeUpdate } from './employee-rules.js';
 import { checkPurchaseWrite, PURCHASE_RULE_TABLES } from './purchase-rules.js';
 import { invalid } from './refusals.js';
+import { MONEY, numberFits, numberOf, TEXT_MAX } from '../../shared/input-bounds.js';
 
 /** The date column the accounting-period lock applies to, by table. */
 export const PERIOD_LOCKED_TABLE_DATE_FIELD: ReadonlyMap<string, string> = new Map([
@@ -81,6 +82,35 @@ export function sanitizeRows<T>(table: string, rows: T[]): T[] {
 function recordOf(data: unknown): Row {
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('Invalid record');
   return { ...(data as Row) };
+}
+
+/** Columns that hold a picture or an attached file as a data URL (an image or an invoice scan of up to 2 MB). */
+const FILE_COLUMNS: ReadonlySet<string> = new Set(['attachment_base64', 'image', 'images']);
+const NAME_COLUMNS: ReadonlySet<string> = new Set(['name', 'name_en', 'name_tr', 'username']);
+const FILE_COLUMN_MAX = 3 * 1024 * 1024;
+/** No amount, quantity or count a record holds comes near this; a larger one is no value a screen wrote. */
+const RECORD_NUMBER_MAX = 1e12;
+
+/**
+ * Every value of a record written through these channels has a size that fits a
+ * column: names are short, pictures may be large, anything else is a note at most.
+ * Numbers are finite and within what a shop can mean. Checked after the table's
+ * own rules (catalogue, expenses, purchases), which hold their fields to their
+ * exact ranges with their own messages.
+ */
+function checkRecordSizes(row: Row): void {
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === 'string') {
+      const max = FILE_COLUMNS.has(column) ? FILE_COLUMN_MAX : NAME_COLUMNS.has(column) ? TEXT_MAX.name : TEXT_MAX.column;
+      if (value.length > max) throw invalid('text_too_long', { field: column, max });
+    } else if (typeof value === 'number' && !(Math.abs(value) <= RECORD_NUMBER_MAX)) {
+      throw invalid('number_out_of_range', { field: column, min: -RECORD_NUMBER_MAX, max: RECORD_NUMBER_MAX });
+    }
+  }
+  if (Object.hasOwn(row, 'credit_limit') && row.credit_limit !== null && row.credit_limit !== '') {
+    const limit = numberOf(row.credit_limit);
+    if (limit === null || !numberFits(limit, MONEY)) throw invalid('number_out_of_range', { field: 'credit_limit', min: MONEY.min, max: MONEY.max });
+  }
 }
 
 function periodField(table: string): string | undefined {
@@ -184,6 +214,7 @@ export function dbInsert(ctx: AppContext, request: unknown): unknown {
       row.employee_name = user?.name ?? null;
     }
     if (table === 'employees') guardEmployeeInsert(ctx, row);
+    checkRecordSizes(row);
     const result = store.insert(table, row);
     if (result._changes === 0) throw new Error('No rows were inserted. Check for UNIQUE constraint violations.');
     ctx.logger.info('Database insert successful', { table, id: result.id ?? result._lastInsertRowid });
@@ -230,6 +261,7 @@ export function dbUpdate(ctx: AppContext, request: unknown): unknown {
     checkCatalogueWrite(store, table, change, stored ?? {}, id);
     if (table === 'expenses') checkExpenseWrite(store, change, stored ?? {});
     if (table === 'employees') guardEmployeeUpdate(ctx, id, change, stored);
+    checkRecordSizes(change);
     const result = store.update(table, id, change);
     ctx.logger.info('Database update successful', { table, id });
     return result;

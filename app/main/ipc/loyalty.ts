@@ -25,8 +25,14 @@ function answer<T>(result: T | store.LoyaltyRefusal): T {
   return result;
 }
 
-/** Points as sent: a number, or the text of one; anything else is no number (and refused by the store). */
-const pointsOf = (value: unknown): number => readNumber(value) ?? Number.NaN;
+/** More points than any customer could earn at a till; a count beyond it is a slip or no request of a screen. */
+export const LOYALTY_POINTS_MAX = 100_000_000;
+
+/** Points as sent: a number, or the text of one; anything else, or beyond the bound, is no count (and refused by the store). */
+const pointsOf = (value: unknown): number => {
+  const n = readNumber(value) ?? Number.NaN;
+  return Math.abs(n) <= LOYALTY_POINTS_MAX ? n : Number.NaN;
+};
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};

@@ -13,6 +13,7 @@ import { ownSalesLimit } from './invoices.js';
 import { FORBIDDEN_MESSAGE, getCurrentUser, requireAnyPermission } from './session.js';
 import { AppError } from '../services/error-handler.js';
 import { isRefusal } from '../services/logger.js';
+import { MONEY } from '../../shared/input-bounds.js';
 
 export const TERMINAL_SERVICE_DEFAULT_URL = 'http://localhost:9000';
 const PURCHASE_DATA_MISSING = 'بيانات العملية ناقصة (ecrNo, receiptNo, amount)';
@@ -36,10 +37,10 @@ export function getTerminalSettings(ctx: AppContext): TerminalSettings {
   };
 }
 
-/** An amount the terminal can charge: a finite number of riyals above 0 (a number, or the text of one). */
+/** An amount the terminal can charge: a finite number of riyals above 0 and within what a till takes (a number, or the text of one). */
 export function chargeableAmount(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n > 0 ? n : null;
+  return Number.isFinite(n) && n > 0 && n <= MONEY.max ? n : null;
 }
 
 function terminalOf(ctx: AppContext): PaymentTerminal {

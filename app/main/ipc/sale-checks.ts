@@ -147,13 +147,15 @@ interface CatalogueProduct {
   sold_by_weight: unknown;
   tax_type: string | null;
   tax_pricing_mode: string | null;
+  tax_exemption_reason_code: string | null;
+  tax_exemption_reason_text: string | null;
 }
 
 /** The catalogue rows of the sale's products, each read once. */
 export function catalogueOf(store: DatabaseManager, items: readonly SaleItemInput[]): Map<string, CatalogueProduct> {
   const ids = [...new Set(items.map((i) => text(i.productId)))];
   const rows = store.query<CatalogueProduct>(
-    'SELECT id, price, unit, sold_by_weight, tax_type, tax_pricing_mode FROM products WHERE id IN (SELECT value FROM json_each(?))',
+    'SELECT id, price, unit, sold_by_weight, tax_type, tax_pricing_mode, tax_exemption_reason_code, tax_exemption_reason_text FROM products WHERE id IN (SELECT value FROM json_each(?))',
     [JSON.stringify(ids)],
   );
   return new Map(rows.map((r) => [r.id, r]));

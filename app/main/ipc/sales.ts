@@ -14,6 +14,8 @@ import { Refusal } from './dispatcher.js';
 import { FORBIDDEN_MESSAGE, getCurrentUser, passwordConfirmedWithin, type SignedInEmployee } from './session.js';
 import { ownSalesLimit } from './invoices.js';
 import { catalogueOf, checkAmounts, checkCataloguePrices, checkDiscountCeiling, readSaleRequest, salePricingContext } from './sale-checks.js';
+import { checkSaleRequestBounds, takeCatalogueTaxTypes } from './sale-bounds.js';
+import { TAX_TYPES } from '../services/zatca/tax-policy.js';
 import { clearSaleDocument, saleDocumentHooks, type ZatcaClearance } from './sale-documents.js';
 import { actingEmployee } from './customers.js';
 import { invalid } from './refusals.js';
@@ -41,6 +43,7 @@ function signedIn(ctx: AppContext): SignedInEmployee {
 export async function processSale(ctx: AppContext, request: unknown): Promise<ProcessSaleReply> {
   const db = ctx.getDb();
   const user = signedIn(ctx);
+  checkSaleRequestBounds(request);
   const { sale, items, stockMovements } = readSaleRequest(request);
   const stored = store.storedSaleRef(db, sale.id);
   if (stored) {
@@ -54,11 +57,14 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   db.assertPeriodOpen(sale.createdAt);
   checkDiscountCeiling(user, items);
   const catalogue = catalogueOf(db, items);
+  takeCatalogueTaxTypes(items, catalogue, TAX_TYPES);
   checkCataloguePrices(db, user, items, catalogue);
   checkAmounts(sale, items, catalogue, salePricingContext(db, at), salePricingContext(db, at, true));
   applyCatalogueCosts(db, items);
-  // Whoever the page says sold, the signed-in employee did.
+  // Whoever the page says sold, the signed-in employee did; the number is the next of
+  // the till's own sequence, whatever number the page showed (it may have been taken).
   sale.employee_id = user.id;
+  delete sale.number;
   sale.sellerName = user.name;
   const { issueDocument, recordIssueFailure } = saleDocumentHooks(ctx);
   let result: store.ProcessSaleResult;

@@ -16,6 +16,7 @@ import { phase2Services } from './zatca.js';
 import { SYNC_MESSAGES, SYNC_SETTING, addressOf } from '../services/manager-dashboard-sync-service.js';
 import { sendableUrl } from '../services/manager-dashboard-http.js';
 import { FORBIDDEN_MESSAGE, isDeveloperUser, requireSettingWritePermission } from './session.js';
+import { TEXT_MAX } from '../../shared/input-bounds.js';
 
 /** Where the main process keeps its files: nothing a screen shows. */
 const INTERNAL_PATH_KEYS: ReadonlySet<string> = new Set(['auto_backup_last_path']);
@@ -30,8 +31,22 @@ function developerOnlyRead(ctx: AppContext, key: string): boolean {
 }
 
 function keyOf(key: unknown): string {
-  if (typeof key !== 'string' || key === '') throw new Refusal('مفتاح الإعداد غير صالح');
+  if (typeof key !== 'string' || key === '' || key.length > SETTING_KEY_MAX) throw new Refusal('مفتاح الإعداد غير صالح');
   return key;
+}
+
+/** Setting keys are short names; the longest the application uses has under 60 characters. */
+const SETTING_KEY_MAX = 100;
+
+/** Settings that hold a picture (the company logo, a data URL of up to 2 MB of image). */
+const PICTURE_SETTINGS: ReadonlySet<string> = new Set(['company_logo']);
+const PICTURE_SETTING_MAX = 3 * 1024 * 1024;
+
+/** A value is stored as its JSON text; a setting holds a short text or number, a picture holds more. */
+function checkSettingSize(key: string, value: unknown): void {
+  const max = PICTURE_SETTINGS.has(key) ? PICTURE_SETTING_MAX : TEXT_MAX.setting;
+  const length = typeof value === 'string' ? value.length : (JSON.stringify(value) ?? '').length;
+  if (length > max) throw invalid('text_too_long', { field: key, max });
 }
 
 export function settingsGet(ctx: AppContext, rawKey: unknown): unknown {
@@ -47,6 +62,7 @@ export function settingsSet(ctx: AppContext, request: unknown): void {
   const key = keyOf(rawKey);
   if (DEVELOPER_ONLY_SETTING_KEYS.has(key) && !isDeveloperUser(ctx)) throw new Refusal(FORBIDDEN_MESSAGE);
   requireSettingWritePermission(ctx, key);
+  checkSettingSize(key, value);
   const store = ctx.getDb();
   // With the e-invoicing services running, readiness is theirs: they can tell whether a document would sign.
   const issuer = phase2Services(ctx)?.issuer;

@@ -4,6 +4,7 @@
 import { appendFileSync, existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, privateFolder } from './private-files.js';
+import { consoleLine } from './console-streams.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 export type LogDetails = Record<string, unknown>;
@@ -72,7 +73,7 @@ export class Logger {
       }
       renameSync(this.logFile, `${this.logFile}.1`);
     } catch (err) {
-      console.error('Log rotation error:', err);
+      consoleLine('err', 'Log rotation error:', err);
     }
   }
 
@@ -81,18 +82,14 @@ export class Logger {
     try {
       appendFileSync(this.logFile, this.formatMessage(level, message, details), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch (err) {
-      console.error('Failed to write to log file:', err);
+      consoleLine('err', 'Failed to write to log file:', err);
     }
   }
 
   private write(level: LogLevel, message: string, details?: LogDetails): void {
     const line = this.formatMessage(level, message, details).slice(0, -1);
-    try {
-      if (level === 'WARN' || level === 'ERROR') console.error(line);
-      else console.log(line);
-    } catch {
-      // A closed console (detached terminal) must not stop the file write.
-    }
+    // A closed console (detached terminal, a parent gone) must not stop the file write.
+    consoleLine(level === 'WARN' || level === 'ERROR' ? 'err' : 'out', line);
     this.writeToFile(level, message, details);
   }
 

@@ -91,6 +91,20 @@ describe('purchases:save', () => {
     ['the day after tomorrow', { createdAt: '2026-06-03T00:00:00.000Z' }, [sugar()], [], 'purchase_date_future'],
     ['an attachment of 2 MB and a byte', { attachment_base64: `data:image/png;base64,${Buffer.alloc(2 * 1024 * 1024 + 1).toString('base64')}` }, [sugar()], [], 'attachment_too_large'],
     ['an attachment that is not an image or a PDF', { attachment_base64: `data:text/html;base64,${Buffer.from('<b>').toString('base64')}` }, [sugar()], [], 'attachment_type_invalid'],
+    ['a quantity of 1e308', {}, [sugar(1e308)], [], 'purchase_quantity_range'],
+    ['a quantity of 1e15', {}, [sugar(1e15)], [], 'purchase_quantity_range'],
+    ['a quantity of 1e-12', {}, [sugar(1e-12)], [], 'purchase_quantity_range'],
+    ['a quantity with four decimals', {}, [sugar(1.0005)], [], 'purchase_quantity_range'],
+    ['a unit price of 1e308', {}, [sugar(1, 1e308)], [], 'purchase_price_range'],
+    ['a unit price of 1e15', {}, [sugar(1, 1e15)], [], 'purchase_price_range'],
+    ['a unit price with five decimals', {}, [sugar(1, 1.00001)], [], 'purchase_price_range'],
+    ['a discount above the money range', {}, [{ ...sugar(), item_discount_value: 1e15 }], [], 'purchase_discount_range'],
+    ['a discount of 101 %', {}, [{ ...sugar(), item_discount_type: 'percentage', item_discount_value: 101 }], [], 'purchase_discount_range'],
+    ['an invoice discount of 1e308', { invoice_discount_value: 1e308 }, [sugar()], [], 'purchase_invoice_discount_range'],
+    ['an extra cost of 1e308', {}, [sugar()], [{ name: 'fee', amount: 1e308, distribution_method: 'value' }], 'purchase_cost_range'],
+    ['an extra cost of 0.001', {}, [sugar()], [{ name: 'fee', amount: 0.001, distribution_method: 'value' }], 'purchase_cost_range'],
+    ['a note of 1,001 characters', { notes: 'x'.repeat(1001) }, [sugar()], [], 'text_too_long'],
+    ['1,001 lines', {}, Array.from({ length: 1001 }, () => sugar(1)), [], 'list_too_long'],
   ];
   it.each(bad)('refuses %s and writes nothing', async (_name, header, items, costs, key) => {
     setUp();
@@ -99,6 +113,24 @@ describe('purchases:save', () => {
     expect(reply.error).not.toBe('');
     expect(written()).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect((await app.call('purchases:get-next-number')).data).toBe(1);
+  });
+
+  it('takes the largest quantity, price and cost a shop can mean, to their last decimal', async () => {
+    setUp();
+    const { id } = await saved({}, [sugar(1_000_000, 9_999_999.9999), sugar(0.001, 0.0001)], [{ name: 'fee', amount: 10_000_000, distribution_method: 'value' }]);
+    expect(app.store.query('SELECT quantity, price FROM purchase_items WHERE purchaseId = ? ORDER BY id', [id])).toEqual([
+      { quantity: 1_000_000, price: 9_999_999.9999 },
+      { quantity: 0.001, price: 0.0001 },
+    ]);
+  });
+
+  it('refuses to approve a draft stored with a line beyond the ranges, and moves no stock', async () => {
+    setUp();
+    const { id } = await saved({}, [sugar()]);
+    app.store.run('UPDATE purchase_items SET quantity = 1e308 WHERE purchaseId = ?', [id]);
+    expect(await app.call('purchases:approve', id)).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'purchase_quantity_range' });
+    expect(product('sugar')).toEqual({ quantity: 0, cost: 0 });
+    expect(purchase(id).status).toBe('draft');
   });
 
   it('accepts tomorrow and an attachment of exactly 2 MB', async () => {
@@ -363,6 +395,21 @@ describe('who may use the purchase channels', () => {
 });
 
 describe('generic table writes of purchases', () => {
+  it.each<[string, (id: string) => [string, Record<string, unknown>], string]>([
+    ['a line of 1e308 added', (id) => ['db:insert', { table: 'purchase_items', data: { purchaseId: id, productId: 'sugar', quantity: 1e308, price: 1 } }], 'purchase_quantity_range'],
+    ['an extra cost of 1e308 added', (id) => ['db:insert', { table: 'additional_costs', data: { purchaseId: id, name: 'fee', amount: 1e308, distribution_method: 'value' } }], 'purchase_cost_range'],
+    ['an invoice numbered 1e308', (id) => ['db:update', { table: 'purchases', id, data: { number: 1e308 } }], 'purchase_number_invalid'],
+    ['an invoice numbered 2^53', () => ['db:insert', { table: 'purchases', data: { supplierId: 'sup', number: 2 ** 53 } }], 'purchase_number_invalid'],
+  ])('refuses %s, and the sequence goes on', async (_name, make, key) => {
+    setUp();
+    const { id } = await saved({}, [sugar()]);
+    const before = JSON.stringify(app.store.query('SELECT * FROM purchase_items'));
+    const [channel, request] = make(id);
+    expect(await app.call(channel, request)).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: key });
+    expect(JSON.stringify(app.store.query('SELECT * FROM purchase_items'))).toBe(before);
+    expect((await app.call('purchases:get-next-number')).data).toBe(2);
+  });
+
   it('keeps an invoice dated in a closed period whole: its delete is refused by the period lock', async () => {
     setUp();
     const { id } = await saved({ createdAt: '2026-05-01T00:00:00.000Z' });

@@ -129,6 +129,19 @@ describe('returns:process works from the stored sale', () => {
     expect(stockOf('A')).toBe(97);
   });
 
+  it.each<[string, (s: { id: string; itemIds: string[] }) => unknown, string, string, Record<string, string | number>]>([
+    ['a quantity of 1e-12', (s) => returnOf(s.id, [{ saleItemId: s.itemIds[0]!, returnedQty: 1e-12 }]), 'RETURN_BAD_QUANTITY', 'number_out_of_range', { field: 'returnedItems[0].returnedQty', min: 0.001 }],
+    ['a quantity of 1e308', (s) => returnOf(s.id, [{ saleItemId: s.itemIds[0]!, returnedQty: 1e308 }]), 'RETURN_BAD_QUANTITY', 'number_out_of_range', { field: 'returnedItems[0].returnedQty', max: 1_000_000 }],
+    ['a reason of 501 characters', (s) => returnOf(s.id, [{ saleItemId: s.itemIds[0]!, returnedQty: 1 }], { reason: 'x'.repeat(501) }), 'INVALID_RETURN', 'text_too_long', { field: 'returnData.reason', max: 500 }],
+    ['1,001 lines', (s) => returnOf(s.id, Array.from({ length: 1001 }, () => ({ saleItemId: s.itemIds[0]!, returnedQty: 0.001 }))), 'INVALID_RETURN', 'list_too_long', { field: 'returnedItems', max: 1000 }],
+  ])('refuses %s naming the field, writes nothing, and then takes a normal return', async (_name, make, code, key, params) => {
+    setUp();
+    const sale = sell([{ productId: 'A', quantity: 3, total: 9 }]);
+    expect(await send(make(sale))).toMatchObject({ success: false, code, messageKey: key, params });
+    nothingWritten();
+    expect(await send(returnOf(sale.id, [{ saleItemId: sale.itemIds[0]!, returnedQty: 1 }]))).toMatchObject({ success: true, data: { totalRefundAmount: 3 } });
+  });
+
   it('refuses a cancelled sale, and a quantity beyond what earlier returns left', async () => {
     setUp();
     const sale = sell([{ productId: 'A', quantity: 3, total: 9 }]);

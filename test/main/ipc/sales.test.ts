@@ -88,16 +88,24 @@ describe('sales:process saves the sale whole', () => {
     expect(quantity('A')).toBe(6);
   });
 
-  it('gives a missing or taken number the next free one', async () => {
+  it('numbers every sale from its own sequence: a number the page sends ahead, taken or not at all is only a hint', async () => {
     setUp();
     stock(plain('A', 10));
-    await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 5 }));
-    const taken = await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 5 }));
+    const ahead = await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 5 }));
+    const taken = await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 1 }));
     const missing = checkout([{ product: plain('A', 10), quantity: 1 }]);
     delete missing.sale.number;
-    expect(taken.data.number).toBe(6);
-    expect((await send(missing)).data.number).toBe(7);
-    expect(await app.call('sales:get-next-number')).toEqual({ success: true, data: 8 });
+    expect([ahead.data.number, taken.data.number, (await send(missing)).data.number]).toEqual([1, 2, 3]);
+    expect(await app.call('sales:get-next-number')).toEqual({ success: true, data: 4 });
+  });
+
+  it('keeps selling on a till where an older build stored a number beyond the sequence', async () => {
+    setUp();
+    stock(plain('A', 10));
+    app.store.insert('sales', { id: 'old', number: 1e308, customerId: 'guest', total: 1, status: 'completed', createdAt: '2026-01-01T00:00:00.000Z' });
+    expect(await app.call('sales:get-next-number')).toEqual({ success: true, data: 1 });
+    expect((await send(checkout([{ product: plain('A', 10), quantity: 1 }]))).data.number).toBe(1);
+    expect((await send(checkout([{ product: plain('A', 10), quantity: 1 }]))).data.number).toBe(2);
   });
 
   it('takes the buyer fields from the stored customer, and a VAT number only from a company', async () => {
@@ -319,7 +327,7 @@ describe('amounts follow from the lines', () => {
   it.each<[string, (r: SaleRecords) => void, string]>([
     ['a header total off by 0.02', (r) => (r.sale.total = +(r.sale.total + 0.02).toFixed(2)), 'إجماليات الفاتورة لا تساوي مجموع أسطرها'],
     ['a line total that does not follow from its price, quantity and discount', (r) => { r.items[0]!.total -= 1; r.sale.total -= 1; r.sale.subtotal -= 1; r.sale.paid_amount -= 1; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
-    ['a line sent untaxed whose product is standard-rated', (r) => { r.sale.tax -= r.items[0]!.tax_amount; r.sale.total -= r.items[0]!.tax_amount; r.sale.paid_amount = r.sale.total; r.items[0]!.total -= r.items[0]!.tax_amount; r.items[0]!.tax_type = 'zero'; r.items[0]!.tax_amount = 0; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
+    ['a line sent untaxed whose product is standard-rated', (r) => { r.sale.tax -= r.items[0]!.tax_amount; r.sale.total -= r.items[0]!.tax_amount; r.sale.paid_amount = r.sale.total; r.items[0]!.total -= r.items[0]!.tax_amount; r.items[0]!.tax_amount = 0; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
     ['a promotion that is not running', (r) => { r.items[0]!.promoDiscount = 4.5; r.items[0]!.discount = 4.5; r.items[0]!.total = 30; r.items[0]!.tax_amount = 3.91; r.sale.total = 50; r.sale.tax = 6.52; r.sale.subtotal = 43.48; r.sale.paid_amount = 50; }, 'إجمالي الفاتورة أقل من الإجمالي المحسوب (54.50)'],
     ['a cash sale whose paid amount is not the total', (r) => (r.sale.paid_amount -= 1), 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
     ['a split whose parts fall 0.02 short', (r) => { r.sale.paymentMethod = 'split'; r.sale.splitDetails = { cash: r.sale.total - 0.02, card: 0, account: 0, wallet: 0 }; r.sale.paid_amount = r.sale.total - 0.02; }, 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
@@ -397,6 +405,48 @@ describe('bad input', () => {
     expect(await app.call('sales:process', make(base()))).toEqual({ success: false, code: 'INVALID_SALE', error: `بيانات الفاتورة غير صحيحة: ${field}` });
     nothingWritten();
   });
+
+  const long = (n: number) => 'x'.repeat(n);
+  it.each<[string, (r: SaleRecords) => unknown, string, Record<string, string | number>]>([
+    ['a number of 2^53', (r) => (r.sale.number = 2 ** 53, r), 'number_out_of_range', { field: 'sale.number', min: 1, max: 999_999_999 }],
+    ['a number of 1e308', (r) => (r.sale.number = 1e308, r), 'number_out_of_range', { field: 'sale.number', min: 1, max: 999_999_999 }],
+    ['a number with a fraction', (r) => (r.sale.number = 7.5, r), 'number_out_of_range', { field: 'sale.number', min: 1, max: 999_999_999 }],
+    ['a quantity of 1e308', (r) => (r.items[0]!.quantity = 1e308, r), 'number_out_of_range', { field: 'items[0].quantity', min: 0.001, max: 1_000_000 }],
+    ['a quantity of 1e-12', (r) => (r.items[0]!.quantity = 1e-12, r), 'number_out_of_range', { field: 'items[0].quantity', min: 0.001, max: 1_000_000 }],
+    ['a price of 1e15', (r) => (r.items[0]!.price = 1e15, r), 'number_out_of_range', { field: 'items[0].price', min: 0, max: 10_000_000 }],
+    ['a total of 1e308', (r) => (r.sale.total = 1e308, r), 'number_out_of_range', { field: 'sale.total', min: 0, max: 10_000_000 }],
+    ['a note of 1,001 characters', (r) => (r.sale.notes = long(1001), r), 'text_too_long', { field: 'sale.notes', max: 1000 }],
+    ['an id of 101 characters', (r) => (r.sale.id = long(101), r), 'text_too_long', { field: 'sale.id', max: 100 }],
+    ['a line note of 1,001 characters', (r) => ((r.items[0] as { note?: string }).note = long(1001), r), 'text_too_long', { field: 'items[0].note', max: 1000 }],
+    ['1,001 lines', (r) => ({ ...r, items: Array.from({ length: 1001 }, () => r.items[0]) }), 'list_too_long', { field: 'items', max: 1000 }],
+    ['101 modifiers on a line', (r) => (r.items[0]!.modifiers = Array.from({ length: 101 }, () => ({ modifier_id: 1, name: 'm', action: 'add' })), r), 'list_too_long', { field: 'items[0].modifiers', max: 100 }],
+    ['2,001 modifiers over the lines', (r) => ({ ...r, items: Array.from({ length: 21 }, () => ({ ...r.items[0]!, modifiers: Array.from({ length: 100 }, () => ({ name: 'm' })) })) }), 'list_too_long', { field: 'items[].modifiers', max: 2000 }],
+  ])('refuses %s with INVALID_SALE naming the field, writes nothing, and then stores a normal sale', async (_n, make, key, params) => {
+    setUp();
+    stock(plain('A', 10));
+    const reply = await app.call('sales:process', make(base()));
+    expect(reply).toMatchObject({ success: false, code: 'INVALID_SALE', messageKey: key, params });
+    expect(reply.error).toContain(String(params.field));
+    nothingWritten();
+    expect(await send(base())).toMatchObject({ success: true, data: { number: 1 } });
+  });
+
+  it.each<[string, unknown]>([['a made-up type', 'abc'], ['a record', {}], ['a number', -1], ['a flag', true], ['another known type', 'exempt']])(
+    'refuses a line whose tax type is %s where the product is standard-rated, and stores the catalogue\'s type',
+    async (_n, taxType) => {
+      setUp();
+      stock(plain('A', 10), plain('Z', 10, { tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-32', tax_exemption_reason_text: 'Export of goods' } as Partial<Product>));
+      const forged = base();
+      (forged.items[0] as { tax_type: unknown }).tax_type = taxType;
+      expect(await send(forged)).toMatchObject({ success: false, code: 'TAX_TYPE_MISMATCH', messageKey: 'sale_tax_type_mismatch', params: { name: 'صنف A' } });
+      nothingWritten();
+      // A line sent without its reason still stores the product's.
+      const zero = checkout([{ product: plain('Z', 10, { tax_type: 'zero' }), quantity: 1 }]);
+      zero.items[0]!.tax_exemption_reason_code = null;
+      expect(await send(zero)).toMatchObject({ success: true });
+      expect(app.store.get('SELECT tax_type, tax_exemption_reason_code, tax_exemption_reason_text FROM sale_items')).toEqual({ tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-32', tax_exemption_reason_text: 'Export of goods' });
+    },
+  );
 
   it('keeps SQLite\'s wording for the log and stores nothing when the save fails midway', async () => {
     setUp();

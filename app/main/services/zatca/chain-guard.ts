@@ -12,7 +12,7 @@
 // write happens (a crash, a full disk) verification and the next advance read
 // the pending mark and accept the database at either side of it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, fsyncSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, fsyncSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { SecretProtection } from '../../host/types.js';
 import { usableProtection, type SyncSecretProtection } from './protection.js';
@@ -103,6 +103,35 @@ export function atomicWrite(target: string, content: string, durable = true): vo
       // nothing left to clean up
     }
   }
+}
+
+/** A temporary file of a guard or key write (see atomicWrite): `.<file>.<process id>.<12 hex>.tmp`. */
+const GUARD_TEMP = /^\.zatca-chain-guard\.(json|key)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files of guard writes that a crash cut off (nothing else
+ * ever reads or removes them); a write of this process, still under way, stays.
+ * Answers the names removed.
+ */
+export function removeStrayGuardTemps(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = GUARD_TEMP.exec(name);
+    if (!m || Number(m[2]) === process.pid) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Not ours to remove after all; the next start tries again.
+    }
+  }
+  return removed;
 }
 
 /** Flushes a folder's entries (a finished rename). Best effort: the rename itself has happened. */

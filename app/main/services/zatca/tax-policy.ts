@@ -14,6 +14,9 @@ const CATEGORY_BY_TAX_TYPE: Readonly<Record<TaxType, TaxCategory>> = Object.free
   out_of_scope: 'O',
 });
 
+/** The tax types a product or a sale line may carry. */
+export const TAX_TYPES: readonly TaxType[] = Object.freeze(Object.keys(CATEGORY_BY_TAX_TYPE) as TaxType[]);
+
 export interface TaxReason {
   readonly code: string;
   /** The official text; null for category O, whose text is free. */

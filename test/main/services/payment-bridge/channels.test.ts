@@ -29,6 +29,7 @@ describe('what a purchase must carry', () => {
     ['amount -5', { ecrNo: '123', receiptNo: 'INV-1', amount: -5 }],
     ['amount "abc"', { ecrNo: '123', receiptNo: 'INV-1', amount: 'abc' }],
     ['an endless amount', { ecrNo: '123', receiptNo: 'INV-1', amount: Number.POSITIVE_INFINITY }],
+    ['an amount of 1e308', { ecrNo: '123', receiptNo: 'INV-1', amount: 1e308 }],
     ['no receipt number', { ecrNo: '123', amount: 5 }],
     ['an empty ECR number', { ecrNo: '', receiptNo: 'INV-1', amount: 5 }],
   ])('%s is refused without a code, before the switch is looked at, and nothing is sent', async (_label, args) => {

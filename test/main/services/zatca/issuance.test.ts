@@ -49,10 +49,11 @@ describe('issuing with every sale', () => {
   it("numbers a sale's document as its receipt does, with the invoice prefix", async () => {
     e = await startEinvoicingApp();
     e.app.store.setSetting('invoice_prefix', 'INV');
-    const { records } = await e.sell([{ product: std, quantity: 1 }], { number: 1024 });
+    for (let i = 0; i < 2; i++) await e.sell([{ product: std, quantity: 1 }]);
+    const { records } = await e.sell([{ product: std, quantity: 1 }]);
     const d = docOf(e, records.sale.id)!;
-    expect(d.signed_xml).toContain('<cbc:ID>INV-1024</cbc:ID>');
-    expect(JSON.parse(d.payload_json).metadata.invoiceNumber).toBe('INV-1024');
+    expect(d.signed_xml).toContain('<cbc:ID>INV-3</cbc:ID>');
+    expect(JSON.parse(d.payload_json).metadata.invoiceNumber).toBe('INV-3');
   });
 
   it('clears a B2B sale at once, with the buyer from the stored customer, and its return becomes a 381 credit note referring to it', async () => {
@@ -140,7 +141,8 @@ describe('a sale saved without its document', () => {
 
   it.each<[string, (x: EinvoicingApp, records: SaleRecords) => void, RegExp]>([
     ['a guard mark ahead of the database', (x) => x.phase2.chainGuard.update(x.app.ctx.paths.userDataPath, x.till!.environment, x.till!.streamId, 1, 'aGFzaA==', new Date().toISOString()), /ZATCA chain guard expected ICV 2, received 1/],
-    ['a zero-rated line without its exemption reason', (_x, r) => (r.items[1]!.tax_exemption_reason_code = null), /line 2: Invalid ZATCA tax reason code \(missing\) for category Z/],
+    // The line takes its tax type and reason from the catalogue, whatever the page sends.
+    ['a zero-rated line without its exemption reason', (x) => x.app.store.run('UPDATE products SET tax_exemption_reason_code = NULL WHERE id = ?', [PRODUCTS.zero.id]), /line 2: Invalid ZATCA tax reason code \(missing\) for category Z/],
     ['a buyer whose VAT number the authority would refuse', (x) => x.app.store.run("UPDATE customers SET taxId = '123' WHERE id = ?", [COMPANY.id]), /Company VAT number must be 15 digits and start\/end with 3/],
   ])('keeps the sale and its stock, writes neither document nor queue row, and logs why: %s', async (_l, arrange, why) => {
     e = await startEinvoicingApp();

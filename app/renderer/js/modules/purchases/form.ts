@@ -23,6 +23,7 @@ import {
   type PurchaseLineInput,
 } from '../../../../shared/purchase-calc.js';
 import { checkAttachmentFile, checkPurchaseRows, isPurchaseDateTooLate, purchaseDateOfDay, type PurchaseRefusal } from '../../../../shared/purchase-input.js';
+import { checkPurchaseRanges } from '../../../../shared/purchase-bounds.js';
 import { messageOf, rowsOf } from '../back-office/common.js';
 
 export interface UnitOption {
@@ -504,7 +505,7 @@ export async function savePurchase(host: FormHost, form: PurchaseForm, status: '
       showToast(t('at_least_one_product'), 'warning');
       return false;
     }
-    const rowsRefused = checkPurchaseRows(reading);
+    const rowsRefused = checkPurchaseRows(reading) ?? checkPurchaseRanges(reading);
     if (rowsRefused) {
       showToast(refusalText(rowsRefused), 'warning');
       return false;
