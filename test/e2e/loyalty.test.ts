@@ -309,6 +309,9 @@ describe('loyalty in the real application', () => {
   it('stops the card server at quit: the port refuses connections', async () => {
     // An application of its own: the one the other tests use stays up.
     const own = await startApp();
+    // The address is told to a signed-in employee with a loyalty right only.
+    setAccount(own, 'admin', NEW_ADMIN_PASSWORD);
+    expect(await own.invoke('auth:login', { username: 'admin', password: NEW_ADMIN_PASSWORD })).toMatchObject({ success: true });
     const url = (await own.invoke('loyalty:get-server-url')).data as string;
     expect((await get(`${url}/loyalty-card?cardNumber=${CARD}`)).status).toBe(404);
     await own.stop();

@@ -402,7 +402,10 @@ describe('bad input', () => {
   ])('answers INVALID_SALE for %s and writes nothing', async (_n, make, field) => {
     setUp();
     stock(plain('A', 10));
-    expect(await app.call('sales:process', make(base()))).toEqual({ success: false, code: 'INVALID_SALE', error: `بيانات الفاتورة غير صحيحة: ${field}` });
+    const reply = await app.call('sales:process', make(base()));
+    // A number outside its range is told with the range; every refusal names the field.
+    expect(reply).toMatchObject({ success: false, code: 'INVALID_SALE' });
+    expect(reply.error).toContain(field);
     nothingWritten();
   });
 
