@@ -37,8 +37,11 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** The units a new purchase form offers for a product, once its row has read them. */
-async function purchaseUnits(productId: string): Promise<string[]> {
+/**
+ * Checks that a new purchase form offers these units for a product once its row
+ * has read them; the row first shows the units of the form's first product.
+ */
+async function expectPurchaseUnits(productId: string, expected: string[]): Promise<void> {
   const { page } = app;
   await resetUi(page);
   await go(page, 'purchases', '#add-purchase-btn');
@@ -46,18 +49,17 @@ async function purchaseUnits(productId: string): Promise<string[]> {
   await dialog(page, '.pur-item-row .pur-product');
   const row = page.locator('.modal-overlay.active .pur-item-row').first();
   await row.locator('.pur-product').selectOption(productId);
-  let units: string[] = [];
   await eventually(async () => {
-    units = await row.locator('.pur-unit option').allTextContents();
-    return units.length > 0 && (await row.locator('.pur-product').inputValue()) === productId;
+    expect(await row.locator('.pur-product').inputValue()).toBe(productId);
+    expect(await row.locator('.pur-unit option').allTextContents()).toEqual(expected);
+    return true;
   });
-  return units;
 }
 
 describe('data read again when it changes', () => {
   it('a purchase form offers a unit added to the product after a form first read its units', async () => {
     const { page } = app;
-    expect(await purchaseUnits('water')).toEqual(['حبة']);
+    await expectPurchaseUnits('water', ['حبة']);
     // The unit is added in the product editor, as a manager does.
     await resetUi(page);
     await go(page, 'products', '#products-tbody tr[data-id="water"]');
@@ -71,7 +73,7 @@ describe('data read again when it changes', () => {
     await page.click('.modal-overlay.active #prod-save-btn');
     await page.waitForSelector('.toast-success');
     await eventually(async () => ((await app.invoke('products:get-units', 'water')).data as unknown[]).length === 2);
-    expect(await purchaseUnits('water')).toEqual(['حبة', 'كرتون']);
+    await expectPurchaseUnits('water', ['حبة', 'كرتون']);
   });
 
   it('the products search finds a product by the barcode of one of its units', async () => {

@@ -414,6 +414,8 @@ export async function refreshRowUnitSelector(host: FormHost, row: HTMLElement, p
   const keepName = row.dataset.unitName ?? unitSelect.value ?? '';
   const keepFactor = Number(row.dataset.unitFactor) || 1;
   const units = await getProductUnitOptions(host, product);
+  // Another product was chosen while these units were read: its own read fills the list.
+  if (productSelect.value !== id) return;
   unitSelect.innerHTML = units.map((u) => html`<option value="${u.name}" data-factor="${u.factor}" dir="auto">${u.name}</option>`.toString()).join('');
   let index = keepName !== '' ? units.findIndex((u) => u.name === keepName) : units.findIndex((u) => u.factor === keepFactor);
   if (index < 0) index = 0;
