@@ -20,12 +20,11 @@ export default defineConfig({
           environment: 'node',
           env: testCertificates,
           globalSetup: ['test/run-temp.ts'],
+          setupFiles: ['test/retry-mark.ts'],
           testTimeout: 20_000,
           pool: 'forks',
           // Leaves cores for the timing-bound tests (feed downloads, backups under load).
           maxWorkers: 8,
-          // A loaded machine can delay a local download past its pace; a real fault fails twice.
-          retry: 1,
           sequence: { groupOrder: 0 },
         },
       },
@@ -37,16 +36,13 @@ export default defineConfig({
           env: testCertificates,
           globalSetup: ['test/run-temp.ts'],
           // A failing test shows what the applications logged during it.
-          setupFiles: ['test/e2e/setup.ts'],
+          setupFiles: ['test/retry-mark.ts', 'test/e2e/setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           pool: 'forks',
           // Each test runs an application and its browser: four at once on a small
           // machine, up to six where there are cores for them.
           maxWorkers: Math.max(4, Math.min(6, Math.floor(availableParallelism() / 2))),
-          // The browser gives up on a page that answers too slowly under load (a close
-          // guard, a dialog); a real fault fails on the second run too.
-          retry: 1,
           sequence: { groupOrder: 1 },
         },
       },

@@ -245,7 +245,7 @@ async function roundTripAndCopies(): Promise<void> {
     const reply = await app.invoke('backup:import');
     const back = digest(join(userData, 'pexal-pos.db'));
     console.log(`export then restore: ${reply?.success ? 'restored' : 'FAILED'}, data ${back === exported ? 'identical' : 'DIFFERENT'} to the export`);
-    const second = await runToExit({ userData });
+    const second = await runToExit({ userData, env: { LANG: 'en_US.UTF-8' } });
     console.log(`second copy on the same data folder: exit ${second.code}, ${/already running/.test(second.stderr) ? 'refused with the message' : 'NOT refused'}`);
   } finally {
     await app.stop();

@@ -3,9 +3,15 @@
 // durable commit), beside a bare SQLite transaction writing the same rows into
 // a store of the same schema and settings, and a one-key settings read through
 // the same bridge, all in the same run.
+//
+// Before that, the pricing of a 200-line cart under 50 promotions by the shared
+// engine (exact decimals), beside the same passes in plain doubles (the floor)
+// and, when PEXAL_BENCH_BEFORE names a checkout of an earlier version, that
+// version's engine in the same run.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
 import { DatabaseManager } from '../app/main/database/database.js';
 import { startApp, newUserData } from '../test/e2e/harness.js';
 import { checkout, type SaleRecords } from '../test/main/ipc/checkout.js';
@@ -98,7 +104,66 @@ async function settingsReads(page: import('playwright-core').Page, n: number): P
   }, n);
 }
 
+const CART_LINES = 200;
+const CART_PROMOTIONS = 50;
+const PRICING_RUNS = 200;
+
+type Engine = { buildInvoiceSnapshot: (lines: readonly unknown[], ctx: unknown) => unknown; createInvoiceItem: (...args: unknown[]) => unknown };
+
+function pricingCase(engine: Engine) {
+  const promotions = Array.from({ length: CART_PROMOTIONS }, (_, i) => ({
+    id: `p${i}`, name: `p${i}`, type: i % 2 ? 'percentage' : 'fixed', is_active: 1,
+    conditions: JSON.stringify({ value: i % 2 ? 5 : 1, product_ids: i % 3 ? [] : ['x1', 'x2', 'x3'] }),
+  }));
+  const ctx = { taxRate: 0.15, vatEnabled: true, promotions };
+  const lines = Array.from({ length: CART_LINES }, (_, i) => engine.createInvoiceItem(
+    { id: `x${i % 40}`, name: 'n', tax_type: i % 5 ? 'standard' : 'zero', tax_pricing_mode: i % 2 ? 'inclusive' : 'exclusive' },
+    null, 1 + (i % 3), Number((3.25 + i * 0.37).toFixed(2)), 1, ctx,
+  ));
+  return { ctx, lines };
+}
+
+function timeEngine(engine: Engine): number[] {
+  const { ctx, lines } = pricingCase(engine);
+  for (let i = 0; i < 20; i++) engine.buildInvoiceSnapshot(lines, ctx);
+  const out: number[] = [];
+  for (let i = 0; i < PRICING_RUNS; i++) {
+    const t0 = performance.now();
+    engine.buildInvoiceSnapshot(lines, ctx);
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+/** The same passes in plain doubles: every promotion spread over every line in proportion, nothing rounded. */
+function floorPasses(): number[] {
+  const out: number[] = [];
+  for (let run = 0; run < PRICING_RUNS + 20; run++) {
+    const gross = Array.from({ length: CART_LINES }, (_, i) => Number((3.25 + i * 0.37).toFixed(2)) * (1 + (i % 3)) * 1.15);
+    const t0 = performance.now();
+    for (let p = 0; p < CART_PROMOTIONS; p++) {
+      const G = gross.reduce((a, b) => a + b, 0);
+      const A = p % 2 ? G * 0.05 : Math.min(1, G);
+      for (let i = 0; i < gross.length; i++) gross[i]! -= (A * gross[i]!) / G;
+    }
+    if (run >= 20) out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+async function pricing(): Promise<void> {
+  const after = await import('../app/shared/pricing.js');
+  report(`pricing ${CART_LINES} lines × ${CART_PROMOTIONS} promotions (exact decimals)`, timeEngine(after as unknown as Engine));
+  const beforeDir = process.env.PEXAL_BENCH_BEFORE;
+  if (beforeDir) {
+    const before = await import(pathToFileURL(join(beforeDir, 'app/shared/pricing.ts')).href);
+    report(`pricing ${CART_LINES} lines × ${CART_PROMOTIONS} promotions (before)`, timeEngine(before as Engine));
+  }
+  report(`the same passes in plain doubles (floor)`, floorPasses());
+}
+
 export async function run(): Promise<void> {
+  await pricing();
   const userData = newUserData();
   const appStore = new DatabaseManager(join(userData, 'pexal-pos.db'));
   appStore.initialize();

@@ -4,13 +4,16 @@
 //
 //   node scripts/package.mjs [--out DIR] [--zip]
 //
-// --out DIR   where the release folder goes (default dist/release)
-// --zip       also writes the update package pexal-pos-<version>.zip beside it,
-//             and, when PEXAL_RELEASE_KEY names the release key's private half
-//             (PKCS#8 PEM), the signed feed entry feed.json for it.
+// --out DIR            where the release folder goes (default dist/release)
+// --zip                also writes the update package pexal-pos-<version>.zip beside it,
+//                      and, when PEXAL_RELEASE_KEY names the release key's private half
+//                      (PKCS#8 PEM), the signed feed entry feed.json for it.
+// --without-updates    builds a release that never updates itself; without it the
+//                      packaging refuses to run unless PEXAL_UPDATE_FEED_URL is set.
 //
 // Environment at release time:
-//   PEXAL_UPDATE_FEED_URL   the feed address written into release.json
+//   PEXAL_UPDATE_FEED_URL   the feed address written into release.json (required,
+//                           unless --without-updates)
 //   PEXAL_UPDATE_BASE_URL   the address the package is served from (feed.json's url);
 //                           default: the package's file name, relative to the feed
 //   PEXAL_RELEASE_KEY       path of the release key's private half
@@ -19,12 +22,18 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statS
 import { join, relative, resolve, sep } from 'node:path';
 import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { zipSync } from 'fflate';
+import { releaseFeed } from './release-feed.mjs';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 const args = process.argv.slice(2);
 const outArg = args.indexOf('--out');
 const outDir = resolve(root, outArg >= 0 && args[outArg + 1] ? args[outArg + 1] : join('dist', 'release'));
 const wantZip = args.includes('--zip');
+const feed = releaseFeed(process.env.PEXAL_UPDATE_FEED_URL, args.includes('--without-updates'));
+if ('error' in feed) {
+  console.error(`[package] ${feed.error}`);
+  process.exit(1);
+}
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const version = pkg.version;
@@ -101,7 +110,7 @@ writeFileSync(
       name: pkg.name,
       version,
       main: 'dist/main/main.js',
-      updateFeedUrl: process.env.PEXAL_UPDATE_FEED_URL || null,
+      updateFeedUrl: feed.feedUrl,
       builtAt: new Date().toISOString(),
     },
     null,
@@ -109,6 +118,7 @@ writeFileSync(
   ),
 );
 log(`release folder: ${relative(root, releaseDir) || releaseDir}`);
+log(feed.feedUrl ? `updates from ${feed.feedUrl}` : 'built without updates (--without-updates): this release never updates itself');
 
 // 5. The update package and its signed feed entry.
 if (wantZip) {

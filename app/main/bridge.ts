@@ -3,6 +3,7 @@
 // The allow-lists are shared: the page-side script refuses a channel before it leaves
 // the page, and the main process refuses the same channels again in case a page script
 // reaches the host binding directly.
+import { DEFAULT_REQUEST_LIMIT, REQUEST_DEPTH_MAX, REQUEST_LIMITS, REQUEST_REFUSAL_TEXTS, shapeRefusal } from '../shared/request-limits.js';
 
 export const ALLOWED_INVOKE_CHANNELS = [
   'auth:login',
@@ -42,6 +43,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
   'purchases:cancel',
   'purchases:add-payment',
   'purchases:save',
+  'purchases:save-attachment',
   'returns:process',
   'returns:get-next-number',
   'returns:get-returned-quantities',
@@ -199,6 +201,8 @@ export const REQUEST_TIMEOUTS_MS: Readonly<Partial<Record<InvokeChannel, number>
   // The printer spool, and pictures saved into the attachments folder.
   'print:silent': 2 * MINUTE,
   'file:save-attachment': 2 * MINUTE,
+  // A person choosing where to keep a purchase's attachment.
+  'purchases:save-attachment': 30 * MINUTE,
 };
 
 /** The bound of one request channel. */
@@ -226,9 +230,9 @@ export interface HostBridge {
   on(channel: string, callback: (...args: any[]) => void): () => void;
   once(channel: string, callback: (...args: any[]) => void): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Web and mail addresses only: showing a file in its folder is the main process's own, for files it wrote. */
   shell: {
     openExternal(address: unknown): Promise<boolean | void>;
-    showItemInFolder(path: string): void;
   };
   clipboard: { writeText(text: string): void };
 }
@@ -247,6 +251,9 @@ export function bridgeScript(bindingName: string, hookName: string): string {
   const timeouts = JSON.stringify(REQUEST_TIMEOUTS_MS);
   const defaultTimeout = JSON.stringify(DEFAULT_REQUEST_TIMEOUT_MS);
   const timeoutCode = JSON.stringify(REQUEST_TIMEOUT_CODE);
+  const limits = JSON.stringify(REQUEST_LIMITS);
+  const defaultLimit = JSON.stringify(DEFAULT_REQUEST_LIMIT);
+  const refusalTexts = JSON.stringify(REQUEST_REFUSAL_TEXTS);
   const b = JSON.stringify(bindingName);
   const h = JSON.stringify(hookName);
   return `(() => {
@@ -281,7 +288,37 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     err.seconds = seconds;
     p.reject(err);
   };
+  // A message beyond its channel's bounds (too large, too deep, a text or a list
+  // too long) never leaves the page: it is answered here with the refusal the
+  // main process would give, by the same walk, without the wait.
+  const LIMITS = Object.freeze(${limits});
+  const DEFAULT_LIMIT = Object.freeze(${defaultLimit});
+  const DEPTH_MAX = ${REQUEST_DEPTH_MAX};
+  const REFUSALS = Object.freeze(${refusalTexts});
+  const shapeRefusal = ${shapeRefusal.toString()};
+  const refusalReply = (r) => ({
+    success: false,
+    error: REFUSALS[r.key].replace(/\\{([^{}]+)\\}/g, (w, n) => (Object.prototype.hasOwnProperty.call(r.params, n) ? String(r.params[n]) : w)),
+    code: r.code,
+    messageKey: r.key,
+    params: r.params,
+  });
+  const limitOf = (kind, payload) => {
+    const channel = kind === 'invoke' ? payload.channel : '';
+    return Object.assign({}, DEFAULT_LIMIT, Object.prototype.hasOwnProperty.call(LIMITS, channel) ? LIMITS[channel] : {});
+  };
   const call = (kind, payload) => new Promise((resolve, reject) => {
+    // The walk first: a message nested ten thousand deep would overflow the stack that writes it.
+    const limit = limitOf(kind, payload);
+    const shape = shapeRefusal(kind === 'invoke' && payload && Array.isArray(payload.args) ? payload.args : [payload], limit, DEPTH_MAX);
+    if (shape) return resolve(refusalReply(shape));
+    let text;
+    try {
+      text = JSON.stringify({ id: seq + 1, kind, payload });
+    } catch (e) {
+      return reject(e);
+    }
+    if (text.length > limit.bytes) return resolve(refusalReply({ code: 'REQUEST_TOO_LARGE', key: 'request_too_large', params: { kb: Math.floor(limit.bytes / 1024) } }));
     const id = ++seq;
     const channel = kind === 'invoke' ? payload.channel : kind;
     const ms = kind === 'invoke' && Object.prototype.hasOwnProperty.call(TIMEOUTS, channel) ? TIMEOUTS[channel] : DEFAULT_TIMEOUT;
@@ -289,7 +326,7 @@ export function bridgeScript(bindingName: string, hookName: string): string {
     const settle = (fn) => (v) => { clearTimeout(timer); fn(v); };
     pending.set(id, { resolve: settle(resolve), reject: settle(reject), channel });
     try {
-      binding(JSON.stringify({ id, kind, payload }));
+      binding(text);
     } catch (e) {
       pending.delete(id);
       clearTimeout(timer);
@@ -431,7 +468,6 @@ export function bridgeScript(bindingName: string, hookName: string): string {
         console.warn('[Security] Blocked opening an address with an unsafe scheme: ' + url);
         return Promise.resolve(false);
       },
-      showItemInFolder(path) { call('shell:show-item', { path: String(path ?? '') }).catch(() => {}); },
     }),
     clipboard: Object.freeze({
       writeText(text) { call('clipboard:write', { text: String(text ?? '') }).catch(() => {}); },

@@ -1,21 +1,27 @@
 // The main process: start-up, the main window and shut-down.
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
 import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js';
 import { takeEarlyLock } from './host/early-browser.js';
 import { MAIN_WINDOW, addMainWindowSwitches } from './host/main-window.js';
+import { showNotice } from './host/notice.js';
+import { startupFailureOf, startupNotice, systemLanguage, type StartupFailure } from './startup-failure.js';
 import type { BrowserGoneDetails, HostWindow, RecoveredDetails, UnrecoverableDetails } from './host/types.js';
 import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
+import { closeUpDataFolder, privateFolder } from './services/private-files.js';
+import { consoleLine, watchStandardStreams } from './services/console-streams.js';
 import { ErrorHandler } from './services/error-handler.js';
 import { BCRYPT_COST, DatabaseManager } from './database/database.js';
+import { recordLateApproval } from './database/card-refunds.js';
 import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, firstStartValue } from './database/build-settings.js';
 import { hashAhead, type HashAhead } from './database/hash-ahead.js';
 import { readProductsByName } from './database/products-by-name.js';
 import { registerIpcHandlers } from './handlers.js';
 import { createPhase2Host } from './services/zatca/boot.js';
+import { removeStrayGuardTemps } from './services/zatca/chain-guard.js';
 import { createPhase2Services } from './services/zatca/wiring.js';
 import { attachPhase2Services } from './ipc/zatca.js';
 import { createBackupServices } from './ipc/backup.js';
@@ -56,40 +62,42 @@ function markTiming(event: string): void {
 const stackOrText = (v: unknown): string => (v instanceof Error ? (v.stack ?? v.message) : String(v));
 
 // ---- crash handlers: log, never end the process ------------------------------
+// A standard stream whose reader has gone is dropped, not retried in a loop.
+watchStandardStreams();
 process.on('unhandledRejection', (reason) => {
   const text = stackOrText(reason);
-  if (!logger) return console.error('[FATAL] Unhandled promise rejection:', text);
+  if (!logger) return consoleLine('err', '[FATAL] Unhandled promise rejection:', text);
   try {
     logger.error('Unhandled promise rejection', undefined, { reason: text });
   } catch {
-    console.error('[FATAL] Unhandled promise rejection:', text);
+    consoleLine('err', '[FATAL] Unhandled promise rejection:', text);
   }
 });
 process.on('uncaughtException', (err) => {
   const text = stackOrText(err);
-  if (!logger) return console.error('[FATAL] Uncaught exception:', text);
+  if (!logger) return consoleLine('err', '[FATAL] Uncaught exception:', text);
   try {
     logger.error('Uncaught exception', undefined, { error: text });
   } catch {
-    console.error('[FATAL] Uncaught exception:', text);
+    consoleLine('err', '[FATAL] Uncaught exception:', text);
   }
 });
 
 function onRenderProcessGone(details: { reason: string; exitCode: number }): void {
   // The page comes back at the login screen: whoever was signed in signs in again.
   if (ctx) clearCurrentUser(ctx);
-  if (!logger) return console.error('[FATAL] Render process gone:', details);
+  if (!logger) return consoleLine('err', '[FATAL] Render process gone:', details);
   try {
     logger.error('Render process gone', undefined, { reason: details.reason, exitCode: details.exitCode });
   } catch {
-    console.error('[FATAL] Render process gone:', details);
+    consoleLine('err', '[FATAL] Render process gone:', details);
   }
 }
 
 // ---- the window after a crash: back at the login screen, a few times at most ------------
 function onBrowserGone(details: BrowserGoneDetails): void {
   if (ctx) clearCurrentUser(ctx);
-  if (!logger) return console.error('[FATAL] Browser process gone:', details);
+  if (!logger) return consoleLine('err', '[FATAL] Browser process gone:', details);
   logger.error('Browser process gone', undefined, details);
 }
 
@@ -102,13 +110,13 @@ function onWindowUnrecoverable(details: UnrecoverableDetails): void {
     ? `Pexal POS stopped: ${details.kind === 'browser' ? 'the browser behind its window' : "its window's page"} crashed ${details.crashes} times within ${details.withinMinutes} minutes. Start it again; if this keeps happening, see ${join(paths.logsPath, 'pexal-pos.log')}`
     : `Pexal POS stopped: its window could not be opened again (${details.reason ?? 'unknown cause'}). Start it again; details are in ${join(paths.logsPath, 'pexal-pos.log')}`;
   logger?.error('The window could not be kept open', undefined, { ...details });
-  console.error(text);
+  consoleLine('err', text);
   process.exitCode = 1;
 }
 
 function onChildProcessGone(details: Record<string, unknown>): void {
   if (details.reason === 'clean-exit') return;
-  if (!logger) return console.error('[WARN] Child process gone:', details);
+  if (!logger) return consoleLine('err', '[WARN] Child process gone:', details);
   logger.warn('Child process gone', details);
 }
 
@@ -117,9 +125,10 @@ const assembled = createHost({
   onChannelRefused: (channel) => logger?.warn('Refused a request on a channel outside the allow-list', { channel }),
   onChildGone: onChildProcessGone,
   onReplyUndelivered: (details) => logger?.warn('A reply could not be delivered to the page', details),
+  onOutsideLimits: (details) => logger?.warn('Refused a request beyond its bounds', details),
 });
 if ('error' in assembled) {
-  console.error(BROWSER_MISSING_MESSAGE);
+  consoleLine('err', BROWSER_MISSING_MESSAGE);
   process.exit(1);
 }
 const host: AssembledHost = assembled;
@@ -136,12 +145,30 @@ const paths: AppPaths = {
   autoBackupsPath: join(userDataPath, 'auto-backups'),
 };
 
-instanceLock = takeEarlyLock(userDataPath) ?? acquireInstanceLock(userDataPath);
-if (!instanceLock) {
-  console.error(`Pexal POS is already running with this data folder (${userDataPath}). Close the other copy first.`);
+/**
+ * Ends a start-up that cannot go on: the person learns why in their language, in
+ * the system's message box where there is one and on the console, without a
+ * stack or a path; the log keeps the failure when it could be opened.
+ */
+async function failStartup(kind: StartupFailure, err?: unknown): Promise<never> {
+  if (err !== undefined) logger?.error('Start-up failed', err, { kind });
+  const notice = startupNotice(kind, systemLanguage());
+  consoleLine('err', notice.text);
+  await showNotice(notice);
+  instanceLock?.release();
   process.exit(1);
 }
+
+try {
+  instanceLock = takeEarlyLock(userDataPath) ?? acquireInstanceLock(userDataPath);
+} catch (err) {
+  // A data folder that cannot be made or written (a read-only disk, missing permissions).
+  await failStartup(startupFailureOf(err));
+}
+if (!instanceLock) await failStartup('already-running');
 process.on('exit', () => instanceLock?.release());
+// Before anything is written there: what an older build left readable to others is closed up.
+closeUpDataFolder(paths);
 
 addMainWindowSwitches(app);
 
@@ -176,9 +203,12 @@ function initializeServices(factoryHash?: HashAhead): void {
   logger = getLogger(userDataPath);
   logger.info('Pexal POS starting...', { version: app.version });
   errorHandler = new ErrorHandler(logger);
-  if (!existsSync(paths.attachmentsPath)) mkdirSync(paths.attachmentsPath, { recursive: true });
-  // Staging files and half-made copies of a backup or restore cut off by a crash.
+  if (!existsSync(paths.attachmentsPath)) privateFolder(paths.attachmentsPath);
+  // Staging files and half-made copies of a backup or restore cut off by a crash,
+  // and the temporary files of a chain guard write cut off the same way.
   removeCrashLeftovers(paths, logger);
+  const strayGuardFiles = removeStrayGuardTemps(userDataPath);
+  if (strayGuardFiles.length) logger.info('Removed files left by an interrupted chain guard write', { files: strayGuardFiles });
   try {
     const log = logger;
     // The manager dashboard's two tokens are kept wrapped with the host's secret protection.
@@ -270,6 +300,12 @@ function buildPaymentTerminal(context: AppContext): void {
   terminal.onLateApproval(({ receiptNo, amount, result }) => {
     // The customer's card was charged although the cashier cancelled: it must not be lost.
     context.logger.error('Card payment approved after it was cancelled', undefined, { receiptNo, amount, rrn: result.rrn, auth: result.auth, code: result.responseCode });
+    // Kept as a card payment of its own, so that it can be refunded until a sale takes it over.
+    try {
+      recordLateApproval(context.getDb(), { rrn: result.rrn, receiptNo, amount, auth: result.auth, responseCode: result.responseCode, transactionDate: result.transactionDate });
+    } catch (err) {
+      context.logger.error('A card approval after a cancel could not be stored', err, { receiptNo, rrn: result.rrn });
+    }
     context.sendToPage('terminal:late-approval', { receiptNo, amount, rrn: result.rrn, auth: result.auth, responseCode: result.responseCode, receipt: result.receipt, port: result.port, transactionDate: result.transactionDate });
   });
   paymentTerminal = terminal;
@@ -342,7 +378,8 @@ async function openWindow(): Promise<HostWindow> {
     if (WEB_ADDRESS.test(url)) host.shell.openExternal(url).catch(() => {});
     return false;
   });
-  win.setFileAccessRoots([rendererDir, paths.attachmentsPath]);
+  // Attachments are pictures to show, never scripts, styles or documents of the page.
+  win.setFileAccessRoots([rendererDir], [paths.attachmentsPath]);
   win.on('render-process-gone', onRenderProcessGone);
   win.on('browser-gone', onBrowserGone);
   win.on('recovered', onWindowRecovered);
@@ -406,11 +443,9 @@ async function start(): Promise<void> {
   try {
     initializeServices(factoryHash);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    console.error(`Pexal POS could not start: ${message}. Details are in ${join(paths.logsPath, 'pexal-pos.log')}`);
-    instanceLock?.release();
     await host.windows.shutdown().catch(() => {});
-    process.exit(1);
+    // The log has the failure when it could be opened; the person gets the plain text.
+    await failStartup(startupFailureOf(err));
   }
   registerIpcHandlers(ctx!);
   state.loyaltyServer = startLoyaltyServer(ctx!);
@@ -423,10 +458,9 @@ async function start(): Promise<void> {
     await loadWindow(await opening);
   } catch (err) {
     logger?.error('Failed to open the main window', err);
-    console.error(`Pexal POS could not open its window: ${err instanceof Error ? err.message : String(err)}`);
     cleanupAndQuit();
     await host.windows.shutdown();
-    process.exit(1);
+    await failStartup('window');
   }
 }
 

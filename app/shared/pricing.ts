@@ -4,8 +4,10 @@
 // pure: the caller passes the pricing context (VAT rate, VAT switch, active
 // promotions) and the lines, and nothing reaches the store or the page.
 //
-// Amounts are doubles in the local currency. Nothing is rounded except where
-// noted; R2 and R4 below are `roundAmount` to 2 and 4 decimals.
+// Amounts are computed exactly in decimal (`decimal.ts`) and handed out as the
+// doubles nearest the rounded results: money at 2 decimals, unit prices at 4.
+// A quotient (the VAT inside a gross, a promotion's share) is rounded from its
+// exact value, half away from zero.
 //
 // API (all functions take the context last, where they need one):
 // - `getLineRate(line, ctx)`: the VAT fraction of a line (0 when VAT is off or
@@ -31,6 +33,7 @@
 // - `pricingSettings(settings)`: the VAT rate and switch from the settings map.
 // - `activePromotions(rows, at, options)`: the promotions that run at `at`.
 import { roundAmount } from './rounding.js';
+import { dec, Dec, maxDec, minDec, ONE, parseDec, sumDec, ZERO } from './decimal.js';
 import { activePromotions, getPromotionProductIds, readConditions, type Promotion } from './promotions.js';
 
 export { roundAmount, activePromotions, getPromotionProductIds };
@@ -142,10 +145,9 @@ export interface InvoiceSnapshot<L = CartLine> {
 }
 
 /** A line whose current gross is at or below this takes no promotion share. */
-const GROSS_EPSILON = 0.000001;
+const GROSS_EPSILON = dec('0.000001');
 
-const R2 = (x: number) => roundAmount(x, 2);
-const R4 = (x: number) => roundAmount(x, 4);
+const HUNDRED = dec(100);
 
 /** A missing or non-numeric value counts as 0. */
 function num(value: unknown): number {
@@ -155,124 +157,197 @@ function num(value: unknown): number {
 
 const UNTAXED_TYPES: ReadonlySet<string> = new Set(['zero', 'exempt', 'out_of_scope']);
 
-export function getLineRate(line: Pick<CartLine, 'tax_type'>, ctx: PricingContext): number {
-  return ctx.vatEnabled && line.tax_type === 'standard' ? num(ctx.taxRate) : 0;
+/** The line's VAT rate as an exact decimal fraction. */
+function rateOf(line: Pick<CartLine, 'tax_type'>, ctx: PricingContext): Dec {
+  return ctx.vatEnabled && line.tax_type === 'standard' ? dec(ctx.taxRate) : ZERO;
 }
 
-export function getLineBaseAmounts(line: PricedFields, ctx: PricingContext): LineBaseAmounts {
-  const q = num(line.quantity);
-  const p = num(line.price);
-  const d = Math.max(0, num(line.discount));
-  const r = getLineRate(line, ctx);
-  const isTaxable = line.tax_type === 'standard' && r > 0;
+export function getLineRate(line: Pick<CartLine, 'tax_type'>, ctx: PricingContext): number {
+  return rateOf(line, ctx).toNumber();
+}
+
+/** A line's base amounts, exact. */
+interface ExactBase {
+  quantity: Dec;
+  rate: Dec;
+  isTaxable: boolean;
+  isInclusive: boolean;
+  grossBeforeDiscount: Dec;
+  itemDiscountApplied: Dec;
+  grossAfterItemDiscount: Dec;
+}
+
+function exactBase(line: PricedFields, ctx: PricingContext): ExactBase {
+  const q = dec(line.quantity);
+  // Unit prices are kept at 4 decimals; a price worked out in binary on its way here (an alternate unit's) is read at that.
+  const p = dec(line.price).round(4);
+  const d = maxDec(ZERO, dec(line.discount));
+  const r = rateOf(line, ctx);
+  const isTaxable = line.tax_type === 'standard' && r.sign > 0;
   const isInclusive = isTaxable && line.tax_pricing_mode === 'inclusive';
-  const rate = isTaxable ? r : 0;
-  const zero = { quantity: q, rate, isTaxable, isInclusive, grossBeforeDiscount: 0, itemDiscountApplied: 0, grossAfterItemDiscount: 0, subtotal: 0, tax: 0, total: 0 };
-  if (q <= 0 || p <= 0) return zero;
-  if (!isTaxable || isInclusive) {
-    const gross = p * q;
-    const applied = Math.min(d, gross);
-    const after = gross - applied;
-    const net = isInclusive ? after / (1 + r) : after;
-    return { ...zero, grossBeforeDiscount: gross, itemDiscountApplied: applied, grossAfterItemDiscount: after, subtotal: net, tax: after - net, total: after };
-  }
-  const netBefore = p * q;
-  const applied = Math.min(d, netBefore);
-  const net = netBefore - applied;
-  const tax = net * r;
+  const rate = isTaxable ? r : ZERO;
+  const zero = { quantity: q, rate, isTaxable, isInclusive, grossBeforeDiscount: ZERO, itemDiscountApplied: ZERO, grossAfterItemDiscount: ZERO };
+  if (q.sign <= 0 || p.sign <= 0) return zero;
+  const value = p.times(q).trim();
+  const applied = minDec(d, value);
+  const after = value.minus(applied).trim();
+  if (!isTaxable || isInclusive) return { ...zero, grossBeforeDiscount: value, itemDiscountApplied: applied, grossAfterItemDiscount: after };
+  // Tax-exclusive: the manual discount comes off the net, and VAT is added to what is left.
+  const onePlus = ONE.plus(rate);
+  return { ...zero, grossBeforeDiscount: value.times(onePlus).trim(), itemDiscountApplied: applied, grossAfterItemDiscount: after.times(onePlus).trim() };
+}
+
+/** The VAT inside a gross amount at `rate`, rounded to `dp` decimals from its exact value. */
+function taxInGross(gross: Dec, rate: Dec, dp: number): Dec {
+  return rate.sign > 0 ? gross.mulDiv(rate, ONE.plus(rate), dp) : ZERO;
+}
+
+/** Precision of the informative figures of `getLineBaseAmounts`, whose VAT part of a gross is not a finite decimal. */
+const FINE = 10;
+
+export function getLineBaseAmounts(line: PricedFields, ctx: PricingContext): LineBaseAmounts {
+  const b = exactBase(line, ctx);
+  const tax = taxInGross(b.grossAfterItemDiscount, b.rate, FINE);
   return {
-    ...zero,
-    grossBeforeDiscount: netBefore * (1 + r),
-    itemDiscountApplied: applied,
-    grossAfterItemDiscount: net + tax,
-    subtotal: net,
-    tax,
-    total: net + tax,
+    quantity: b.quantity.toNumber(),
+    rate: b.rate.toNumber(),
+    isTaxable: b.isTaxable,
+    isInclusive: b.isInclusive,
+    grossBeforeDiscount: b.grossBeforeDiscount.toNumber(),
+    itemDiscountApplied: b.itemDiscountApplied.toNumber(),
+    grossAfterItemDiscount: b.grossAfterItemDiscount.toNumber(),
+    subtotal: b.grossAfterItemDiscount.minus(tax).toNumber(),
+    tax: tax.toNumber(),
+    total: b.grossAfterItemDiscount.toNumber(),
   };
 }
 
-export function allocateDiscountAcrossLines(states: WorkingState<unknown>[], amount: unknown): number {
-  const D = Math.max(0, num(amount));
-  const eligible = states.filter((s) => s.currentGross > GROSS_EPSILON);
-  const G = eligible.reduce((sum, s) => sum + s.currentGross, 0);
-  if (!eligible.length || G <= 0 || D <= 0) return 0;
-  const A = Math.min(D, G);
+/** A line while promotions are spread, exact. */
+interface ExactState {
+  currentGross: Dec;
+  promoDiscount: Dec;
+}
+
+/**
+ * Spreads D over the states in proportion to their gross: each share is the
+ * exact proportion rounded to 4 decimals, and the last eligible state takes
+ * what is left. Answers the amount given out.
+ */
+function allocateExact(states: ExactState[], amount: Dec): Dec {
+  const D = maxDec(ZERO, amount);
+  const eligible = states.filter((s) => s.currentGross.gt(GROSS_EPSILON));
+  const G = sumDec(eligible.map((s) => s.currentGross));
+  if (!eligible.length || G.sign <= 0 || D.sign <= 0) return ZERO;
+  const A = minDec(D, G);
   let remaining = A;
+  const last = eligible.length - 1;
   eligible.forEach((s, i) => {
-    const share = i === eligible.length - 1
-      ? Math.min(s.currentGross, remaining)
-      : Math.min(s.currentGross, R4((A * s.currentGross) / G));
-    remaining = Math.max(0, remaining - share);
-    s.promoDiscount += share;
-    s.currentGross = Math.max(0, s.currentGross - share);
+    const share = (i === last ? minDec(s.currentGross, remaining) : minDec(s.currentGross, A.mulDiv(s.currentGross, G, 4))).trim();
+    remaining = maxDec(ZERO, remaining.minus(share));
+    s.promoDiscount = s.promoDiscount.plus(share);
+    s.currentGross = maxDec(ZERO, s.currentGross.minus(share)).trim();
   });
   return A;
+}
+
+export function allocateDiscountAcrossLines(states: WorkingState<unknown>[], amount: unknown): number {
+  const exact = states.map((s) => ({ currentGross: dec(s.currentGross), promoDiscount: dec(s.promoDiscount) }));
+  const given = allocateExact(exact, dec(amount));
+  exact.forEach((e, i) => {
+    states[i]!.currentGross = e.currentGross.toNumber();
+    states[i]!.promoDiscount = e.promoDiscount.toNumber();
+  });
+  return given.toNumber();
 }
 
 function inScope(scope: readonly string[], productId: unknown): boolean {
   return scope.length === 0 || scope.includes(String(productId));
 }
 
+/** A promotion as pricing reads it, or null when it has no effect. */
+function promotionTerms(promo: Promotion, ctx: PricingContext): { percentage: boolean; value: Dec; scope: string[] } | null {
+  if (promo.type !== 'percentage' && promo.type !== 'fixed') return null;
+  const conditions = readConditions(promo);
+  if (conditions === null) {
+    ctx.onSkippedPromotion?.(promo, 'conditions do not parse');
+    return null;
+  }
+  const value = parseDec(conditions.value ?? 0);
+  if (!value || value.sign <= 0) return null;
+  return { percentage: promo.type === 'percentage', value, scope: getPromotionProductIds(promo) };
+}
+
 /** Spreads each active promotion over the lines it covers, in the context's order. */
-function applyPromotions(states: WorkingState<PricedFields>[], ctx: PricingContext): void {
+function applyPromotions(states: (ExactState & { productId: unknown })[], ctx: PricingContext): void {
   for (const promo of ctx.promotions) {
-    if (promo.type !== 'percentage' && promo.type !== 'fixed') continue;
-    const conditions = readConditions(promo);
-    if (conditions === null) {
-      ctx.onSkippedPromotion?.(promo, 'conditions do not parse');
-      continue;
-    }
-    const value = Number(conditions.value ?? 0);
-    if (!(value > 0)) continue;
-    const scope = getPromotionProductIds(promo);
-    const eligible = states.filter((s) => s.currentGross > GROSS_EPSILON && inScope(scope, s.line.productId));
-    const gross = eligible.reduce((sum, s) => sum + s.currentGross, 0);
-    if (!(gross > 0)) continue;
-    // A fixed promotion is one amount for the whole cart, not per unit or per line.
-    const requested = promo.type === 'percentage' ? gross * Math.min(value / 100, 1) : Math.min(value, gross);
-    allocateDiscountAcrossLines(eligible, requested);
+    const terms = promotionTerms(promo, ctx);
+    if (!terms) continue;
+    const eligible = states.filter((s) => s.currentGross.gt(GROSS_EPSILON) && inScope(terms.scope, s.productId));
+    const gross = sumDec(eligible.map((s) => s.currentGross));
+    if (gross.sign <= 0) continue;
+    // A fixed promotion is one amount for the whole cart, not per unit or per line. A
+    // percentage is taken at 4 decimals, as every share of it is: the exact product
+    // would carry two more decimals into each line with every promotion that follows.
+    const requested = (terms.percentage ? gross.mulDiv(minDec(terms.value, HUNDRED), HUNDRED, 4) : minDec(terms.value, gross)).trim();
+    allocateExact(eligible, requested);
   }
 }
 
+/**
+ * A priced line's total and VAT from its own fields and the promotion share it
+ * reports, as the snapshot computes them: what a saved line must carry. `gross`
+ * is the line's exact gross after every discount, as a number.
+ */
+export function lineAmountsAfterPromotion(fields: PricedFields, promoDiscount: unknown, ctx: PricingContext): { gross: number; total: number; tax: number } {
+  const base = exactBase(fields, ctx);
+  const gross = base.grossAfterItemDiscount.minus(dec(promoDiscount));
+  return { gross: gross.toNumber(), total: gross.round(2).toNumber(), tax: taxInGross(gross, base.rate, 2).toNumber() };
+}
+
 export function buildInvoiceSnapshot<L extends PricedFields>(lines: readonly L[], ctx: PricingContext): InvoiceSnapshot<L> {
-  const states: WorkingState<L>[] = lines.map((line) => {
-    const base = getLineBaseAmounts(line, ctx);
+  const states = lines.map((line) => {
+    const base = exactBase(line, ctx);
     // Manual discounts come before every promotion.
-    return { line, base, currentGross: base.grossAfterItemDiscount, promoDiscount: 0 };
+    return { line, base, productId: line.productId, currentGross: base.grossAfterItemDiscount, promoDiscount: ZERO };
   });
   applyPromotions(states, ctx);
-  let total = 0;
-  let tax = 0;
-  let discount = 0;
-  let promo = 0;
+  let total = ZERO;
+  let tax = ZERO;
+  let discount = ZERO;
+  let promo = ZERO;
   const items = states.map((s) => {
     const q = s.base.quantity;
-    const rate = s.base.rate;
-    // On a tax-exclusive line the net and tax after promotions come again from the reduced gross.
-    const rawNet = rate > 0 ? s.currentGross / (1 + rate) : s.currentGross;
-    const lineTotal = R2(s.currentGross);
-    const lineTax = R2(s.currentGross - rawNet);
-    const lineNet = R2(lineTotal - lineTax);
+    // The line's total and VAT are each rounded from their exact values, and the
+    // net is what is left, so net + VAT = total on every line. On a tax-exclusive
+    // line without promotions the VAT is exactly R2(net × rate).
+    const lineTotal = s.currentGross.round(2);
+    const lineTax = taxInGross(s.currentGross, s.base.rate, 2);
+    const lineNet = lineTotal.minus(lineTax);
     // The manual discount as applied, so a line's discount never exceeds its value.
-    const lineDiscount = R2(s.base.itemDiscountApplied + s.promoDiscount);
-    total += lineTotal;
-    tax += lineTax;
-    discount += lineDiscount;
-    promo += s.promoDiscount;
+    const lineDiscount = s.base.itemDiscountApplied.plus(s.promoDiscount).round(2);
+    total = total.plus(lineTotal);
+    tax = tax.plus(lineTax);
+    discount = discount.plus(lineDiscount);
+    promo = promo.plus(s.promoDiscount);
     return {
       ...s.line,
-      total: lineTotal,
-      tax_amount: lineTax,
-      finalPrice: q > 0 ? R4(lineTotal / q) : 0,
-      net_price: q > 0 ? R4(lineNet / q) : 0,
-      discount: lineDiscount,
-      promoDiscount: R2(s.promoDiscount),
+      total: lineTotal.toNumber(),
+      tax_amount: lineTax.toNumber(),
+      finalPrice: q.sign > 0 ? lineTotal.div(q, 4).toNumber() : 0,
+      net_price: q.sign > 0 ? lineNet.div(q, 4).toNumber() : 0,
+      discount: lineDiscount.toNumber(),
+      promoDiscount: s.promoDiscount.round(2).toNumber(),
     } as PricedLine<L>;
   });
-  const headerTotal = R2(total);
-  const headerTax = R2(tax);
   // The header ties out to its rounded lines, as the e-invoice rules on document totals require.
-  return { items, subtotal: R2(headerTotal - headerTax), tax: headerTax, total: headerTotal, discount: R2(discount), promoDiscount: R2(promo) };
+  return {
+    items,
+    subtotal: total.minus(tax).toNumber(),
+    tax: tax.toNumber(),
+    total: total.toNumber(),
+    discount: discount.toNumber(),
+    promoDiscount: promo.round(2).toNumber(),
+  };
 }
 
 export interface InvoiceHeader<L = CartLine> {
@@ -294,31 +369,31 @@ export function recalculateInvoice<L extends PricedFields>(invoice: InvoiceHeade
 
 /** Refreshes a cart line's display amounts in place; promotions are not shown on lines. */
 export function recalculateItem(line: CartLine, ctx: PricingContext): void {
-  const price = num(line.price);
-  const quantity = num(line.quantity);
-  const d = Math.max(0, num(line.discount));
-  const gross = price * quantity;
+  const price = dec(line.price);
+  const gross = price.times(dec(line.quantity));
+  const applied = minDec(maxDec(ZERO, dec(line.discount)), maxDec(ZERO, gross));
+  const after = maxDec(ZERO, gross.minus(applied));
   if (UNTAXED_TYPES.has(String(line.tax_type))) {
+    const p = price.toNumber();
     line.tax_amount = 0;
-    line.net_price = price;
-    line.finalPrice = price;
-    line.displayPrice = price;
-    line.total = Math.max(0, gross - d);
+    line.net_price = p;
+    line.finalPrice = p;
+    line.displayPrice = p;
+    line.total = after.toNumber();
     return;
   }
-  const r = getLineRate(line, ctx);
+  const r = rateOf(line, ctx);
+  const onePlus = ONE.plus(r);
   if (line.tax_pricing_mode === 'inclusive') {
-    const discounted = gross - Math.min(d, gross);
-    line.net_price = price / (1 + r);
-    line.finalPrice = price;
-    line.tax_amount = R2(discounted - discounted / (1 + r));
-    line.total = R2(discounted);
+    line.net_price = price.div(onePlus, 4).toNumber();
+    line.finalPrice = price.toNumber();
+    line.tax_amount = taxInGross(after, r, 2).toNumber();
+    line.total = after.round(2).toNumber();
   } else {
-    const base = Math.max(0, gross - Math.min(d, gross));
-    line.net_price = price;
-    line.finalPrice = price * (1 + r);
-    line.tax_amount = R2(base * r);
-    line.total = R2(base + base * r);
+    line.net_price = price.toNumber();
+    line.finalPrice = price.times(onePlus).round(4).toNumber();
+    line.tax_amount = after.times(r).round(2).toNumber();
+    line.total = after.times(onePlus).round(2).toNumber();
   }
   line.displayPrice = line.finalPrice;
 }
@@ -393,19 +468,17 @@ export interface PromotionMeta {
  * and takes a fixed one once per cart.
  */
 export function getProductPromotionMeta(productId: string, unitPrice: number, ctx: PricingContext): PromotionMeta | null {
-  const b = num(unitPrice);
-  let best: PromotionMeta | null = null;
+  const b = dec(unitPrice);
+  let best: { discount: Dec; meta: PromotionMeta } | null = null;
   for (const promo of ctx.promotions) {
-    if (promo.type !== 'percentage' && promo.type !== 'fixed') continue;
-    const conditions = readConditions(promo);
-    if (conditions === null) continue;
-    const value = Number(conditions.value ?? 0);
-    if (!(value > 0)) continue;
-    if (!inScope(getPromotionProductIds(promo), productId)) continue;
-    const discount = promo.type === 'percentage' ? b * Math.min(value / 100, 1) : Math.min(value, b);
-    if (!best || discount > best.discountAmount) best = { discountAmount: discount, newPrice: Math.max(0, b - discount) };
+    const terms = promotionTerms(promo, { ...ctx, onSkippedPromotion: undefined });
+    if (!terms || !inScope(terms.scope, productId)) continue;
+    const discount = terms.percentage ? b.times(minDec(terms.value, HUNDRED)).div(HUNDRED, b.e + terms.value.e + 2) : minDec(terms.value, b);
+    if (!best || discount.gt(best.discount)) {
+      best = { discount, meta: { discountAmount: discount.toNumber(), newPrice: maxDec(ZERO, b.minus(discount)).toNumber() } };
+    }
   }
-  return best;
+  return best ? best.meta : null;
 }
 
 const DEFAULT_TAX_RATE = 0.15;

@@ -1,8 +1,13 @@
 // The columns of the products workbook: the export writes them in this order,
 // and the import wizard maps a column whose header is one of these straight to
 // its field, so an exported file comes back as it went out. The two reason
-// columns follow the others, so readers of the first eighteen find them where
-// they always were.
+// columns and the conversion factor follow the others, so readers of the first
+// eighteen find them where they always were.
+//
+// A product with alternate units takes one row more per unit, under the same
+// name: the unit's name, its sale price, its barcode and the number of base
+// units it holds. The product's own row says 1 there, so the import takes it
+// for the base unit and builds the others as its alternate units.
 
 export interface ProductColumn {
   header: string;
@@ -34,7 +39,28 @@ export const PRODUCT_COLUMNS: readonly ProductColumn[] = [
   // workbook carries it for the product to come back.
   { header: 'Tax Reason Code', key: 'tax_exemption_reason_code', width: 18 },
   { header: 'Tax Reason Text', key: 'tax_exemption_reason_text', width: 40 },
+  { header: 'Conversion Factor', key: 'conversion_factor', width: 14 },
 ];
+
+/** An alternate unit as the export reads it. */
+export interface ExportedUnit {
+  unit_name?: unknown;
+  conversion_factor?: unknown;
+  sale_price?: unknown;
+  barcode?: unknown;
+}
+
+/** The fields of an alternate unit's row: what the import reads back as that unit. */
+export function unitRowFields(product: Readonly<Record<string, unknown>>, unit: ExportedUnit): Record<string, unknown> {
+  const barcode = unit.barcode === undefined || unit.barcode === null ? '' : String(unit.barcode).trim();
+  return {
+    name: product.name,
+    unit: unit.unit_name,
+    price: unit.sale_price ?? 0,
+    conversion_factor: unit.conversion_factor,
+    ...(barcode ? { code: barcode } : {}),
+  };
+}
 
 /** The field of an exported column, by its header (blanks and letter case aside); undefined for any other header. */
 export function exportedColumnField(header: unknown): string | undefined {

@@ -10,6 +10,7 @@
 // invoice's tax to 2. The invoice's other sums stay unrounded. No remainder is
 // carried between lines, so the shares need not add up exactly to the discount or
 // to a cost. The landed cost feeds the products' running average cost at approval.
+import { dec, maxDec, minDec, ZERO, type Dec } from './decimal.js';
 import { roundHalfUp } from './rounding.js';
 
 export const PURCHASE_TAX_TYPES = ['standard', 'zero', 'exempt'] as const;
@@ -122,95 +123,116 @@ export function isOn(value: unknown): boolean {
   return value === 1 || value === true || value === '1' || value === 'true' || value === 'on';
 }
 
-const r = roundHalfUp;
+/** Halves up (towards positive infinity), on the exact decimal. */
+const r = (x: Dec, decimals: number): Dec => x.round(decimals, 'half-up');
+const ratio = (part: Dec, whole: Dec): Dec => (whole.sign > 0 ? part.div(whole, 6, 'half-up') : ZERO);
+const HUNDRED = dec(100);
 
-/** Runs the whole calculation; it never fails and keeps no state. */
+/**
+ * Runs the whole calculation; it never fails and keeps no state. Every step is
+ * exact decimal arithmetic; money that is kept is held at 2 decimals (a line's
+ * value, its value after the item discount and the sums of them), shares of
+ * additional costs and landed costs at 4, ratios at 6.
+ */
 export function calculatePurchase(input: PurchaseCalcInput, rate: number): PurchaseCalculation {
-  const vat = Number.isFinite(rate) ? rate : DEFAULT_PURCHASE_TAX_RATE;
-  const items: PurchaseLineValues[] = [];
-  let subtotal = 0;
-  let totalBaseQuantity = 0;
+  const vat = dec(Number.isFinite(rate) ? rate : DEFAULT_PURCHASE_TAX_RATE);
+  const rows: Array<{ line: PurchaseLineValues; after: Dec; base: Dec }> = [];
+  let subtotal = ZERO;
+  let totalBaseQuantity = ZERO;
   for (const row of input.items ?? []) {
     const productId = text(row?.productId);
     if (productId === '') continue;
     const quantity = decimalOrZero(row.quantity);
     const price = decimalOrZero(row.price);
     const factor = readDecimal(row.conversion_factor) ?? 1;
-    const total = quantity * price;
+    const total = r(dec(quantity).times(dec(price)), 2);
     const discountType: DiscountType = row.item_discount_type === 'percentage' ? 'percentage' : 'fixed';
     const discountValue = decimalOrZero(row.item_discount_value);
-    const itemDiscount = discountType === 'percentage' ? (total * discountValue) / 100 : discountValue;
-    const afterDiscount = Math.max(0, total - itemDiscount);
-    subtotal += afterDiscount;
-    totalBaseQuantity += quantity * factor;
-    items.push({
-      productId,
-      name: text(row.name),
-      quantity,
-      price,
-      total,
-      item_discount_type: discountType,
-      item_discount_value: discountValue,
-      item_total_after_discount: afterDiscount,
-      tax_type: text(row.tax_type) || 'standard',
-      conversion_factor: factor,
-      unit_name: text(row.unit_name),
-      net_price: 0,
-      tax_amount: 0,
-      discount_proportional: 0,
-      additional_cost_proportional: 0,
-      final_landed_cost: 0,
+    const itemDiscount = discountType === 'percentage' ? total.times(dec(discountValue)).div(HUNDRED, 2, 'half-up') : dec(discountValue);
+    const after = r(maxDec(ZERO, total.minus(itemDiscount)), 2);
+    const base = dec(quantity).times(dec(factor));
+    subtotal = subtotal.plus(after);
+    totalBaseQuantity = totalBaseQuantity.plus(base);
+    rows.push({
+      after,
+      base,
+      line: {
+        productId,
+        name: text(row.name),
+        quantity,
+        price,
+        total: total.toNumber(),
+        item_discount_type: discountType,
+        item_discount_value: discountValue,
+        item_total_after_discount: after.toNumber(),
+        tax_type: text(row.tax_type) || 'standard',
+        conversion_factor: factor,
+        unit_name: text(row.unit_name),
+        net_price: 0,
+        tax_amount: 0,
+        discount_proportional: 0,
+        additional_cost_proportional: 0,
+        final_landed_cost: 0,
+      },
     });
   }
 
-  const discountValue = decimalOrZero(input.invoice_discount_value);
-  const discountAmount =
+  const discountValue = dec(decimalOrZero(input.invoice_discount_value));
+  const discountAmount = r(
     input.invoice_discount_type === 'percentage'
-      ? Math.min((subtotal * Math.min(100, Math.max(0, discountValue))) / 100, subtotal)
-      : Math.min(Math.max(0, discountValue), subtotal);
+      ? minDec(subtotal.times(minDec(HUNDRED, maxDec(ZERO, discountValue))).div(HUNDRED, 2, 'half-up'), subtotal)
+      : minDec(maxDec(ZERO, discountValue), subtotal),
+    2,
+  );
 
   const costs: PurchaseCostValues[] = [];
-  let additionalCostsTotal = 0;
+  const costAmounts: Array<{ amount: Dec; method: string; tax: Dec }> = [];
+  let additionalCostsTotal = ZERO;
   for (const row of input.costs ?? []) {
     const name = text(row?.name).trim();
     if (name === '') continue;
-    const amount = decimalOrZero(row.amount);
+    const amount = dec(decimalOrZero(row.amount));
     const taxable = isOn(row.is_taxable) ? 1 : 0;
-    const tax = taxable ? amount * vat : 0;
-    costs.push({ name, amount, distribution_method: text(row.distribution_method) || 'value', is_taxable: taxable, tax_amount: tax, total_amount: amount + tax });
-    additionalCostsTotal += amount;
+    const tax = taxable ? amount.times(vat) : ZERO;
+    const method = text(row.distribution_method) || 'value';
+    costs.push({ name, amount: amount.toNumber(), distribution_method: method, is_taxable: taxable, tax_amount: tax.toNumber(), total_amount: amount.plus(tax).toNumber() });
+    costAmounts.push({ amount, method, tax });
+    additionalCostsTotal = additionalCostsTotal.plus(amount);
   }
 
-  let taxSum = 0;
-  for (const line of items) {
-    const valueRatio = subtotal === 0 ? 0 : r(line.item_total_after_discount / subtotal, 6);
-    const baseQuantity = line.quantity * line.conversion_factor;
-    const quantityRatio = totalBaseQuantity > 0 ? r(baseQuantity / totalBaseQuantity, 6) : 0;
-    line.discount_proportional = r(discountAmount * valueRatio, 2);
-    line.net_price = r(line.item_total_after_discount - line.discount_proportional, 2);
-    line.tax_amount = line.tax_type === 'standard' ? r(line.net_price * vat, 2) : 0;
-    taxSum += line.tax_amount;
-    let distributed = 0;
-    for (const cost of costs) {
-      if (cost.distribution_method === 'quantity') distributed += cost.amount * quantityRatio;
-      else if (cost.distribution_method !== 'lump') distributed += cost.amount * valueRatio;
+  let taxSum = ZERO;
+  for (const { line, after, base } of rows) {
+    const valueRatio = ratio(after, subtotal);
+    const quantityRatio = ratio(base, totalBaseQuantity);
+    const share = r(discountAmount.times(valueRatio), 2);
+    const net = r(after.minus(share), 2);
+    const tax = line.tax_type === 'standard' ? r(net.times(vat), 2) : ZERO;
+    taxSum = taxSum.plus(tax);
+    let distributed = ZERO;
+    for (const cost of costAmounts) {
+      if (cost.method === 'quantity') distributed = distributed.plus(cost.amount.times(quantityRatio));
+      else if (cost.method !== 'lump') distributed = distributed.plus(cost.amount.times(valueRatio));
     }
-    line.additional_cost_proportional = r(distributed, 4);
-    line.final_landed_cost = baseQuantity > 0 ? r((line.net_price + line.additional_cost_proportional) / baseQuantity, 4) : 0;
+    const added = r(distributed, 4);
+    line.discount_proportional = share.toNumber();
+    line.net_price = net.toNumber();
+    line.tax_amount = tax.toNumber();
+    line.additional_cost_proportional = added.toNumber();
+    line.final_landed_cost = base.sign > 0 ? net.plus(added).div(base, 4, 'half-up').toNumber() : 0;
   }
-  for (const cost of costs) taxSum += r(cost.tax_amount, 2);
+  for (const cost of costAmounts) taxSum = taxSum.plus(r(cost.tax, 2));
 
   const totalTax = r(taxSum, 2);
-  const netBeforeVat = subtotal - discountAmount;
+  const netBeforeVat = subtotal.minus(discountAmount);
   return {
-    items,
+    items: rows.map((row) => row.line),
     costs,
-    subtotal,
-    discountAmount,
-    netBeforeVat,
-    additionalCostsTotal,
-    totalTax,
-    grandTotal: netBeforeVat + additionalCostsTotal + totalTax,
+    subtotal: subtotal.toNumber(),
+    discountAmount: discountAmount.toNumber(),
+    netBeforeVat: netBeforeVat.toNumber(),
+    additionalCostsTotal: additionalCostsTotal.toNumber(),
+    totalTax: totalTax.toNumber(),
+    grandTotal: netBeforeVat.plus(additionalCostsTotal).plus(totalTax).toNumber(),
   };
 }
 
@@ -237,14 +259,14 @@ export interface PaymentFields {
  * Amounts are kept at 2 decimals, as the payments that move them later are.
  */
 export function purchasePaymentFields(o: PaymentFieldsInput): PaymentFields {
-  const total = r(o.grandTotal, 2);
+  const total = roundHalfUp(o.grandTotal, 2);
   let status: PaymentStatus = o.status === 'paid' || o.status === 'partial' ? o.status : 'unpaid';
   if (o.invoiceType === 'cash') status = 'paid';
   else if (status === 'partial' && !o.isEdit) status = 'unpaid';
   if (status === 'paid') return { payment_status: 'paid', paid_amount: total, remaining_amount: 0 };
-  const stored = r(o.storedPaid ?? 0, 2);
+  const stored = roundHalfUp(o.storedPaid ?? 0, 2);
   if (status === 'partial' && stored > 0) {
-    return { payment_status: 'partial', paid_amount: stored, remaining_amount: Math.max(0, r(total - stored, 2)) };
+    return { payment_status: 'partial', paid_amount: stored, remaining_amount: Math.max(0, dec(total).minus(dec(stored)).round(2, 'half-up').toNumber()) };
   }
   return { payment_status: status, paid_amount: 0, remaining_amount: total };
 }
@@ -255,8 +277,8 @@ export function purchasePaymentFields(o: PaymentFieldsInput): PaymentFields {
  * before this is reached.
  */
 export function withRecordedPayments(fields: PaymentFields, grandTotal: number, recorded: number): PaymentFields {
-  const paidSoFar = r(recorded, 2);
+  const paidSoFar = roundHalfUp(recorded, 2);
   if (!(paidSoFar > 0) || fields.paid_amount >= paidSoFar) return fields;
-  const remaining = Math.max(0, r(r(grandTotal, 2) - paidSoFar, 2));
+  const remaining = Math.max(0, dec(grandTotal).round(2, 'half-up').minus(dec(paidSoFar)).toNumber());
   return { payment_status: remaining > 0 ? 'partial' : 'paid', paid_amount: paidSoFar, remaining_amount: remaining };
 }

@@ -1,9 +1,9 @@
 // The help assistant's drawer and its buttons in the real window: the badges of
 // help not seen yet across a reload, clicks and Escape, the language, and the
 // dialog-help button over dialogs and the lock screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { adminSignIn, firstAdminSignIn, NEW_ADMIN_PASSWORD, waitForLogin } from './page-steps.js';
+import { adminSignIn, freshLogin, NEW_ADMIN_PASSWORD, signedInAdmin } from './page-steps.js';
 import { bridgeCalls, drawerSettled, openDrawerWith, shownBadges, spyOnBridge, waitForContext, WRITING_CHANNELS } from './assistant-steps.js';
 
 const ALL_FOUR = ['pexal-bot-login-toggle', 'pexal-bot-toggle', 'pexal-bot-lock-toggle', 'pexal-bot-modal-toggle'];
@@ -26,10 +26,16 @@ async function drawerText(): Promise<{ location: string; intro: string; tasks: s
   }));
 }
 
+/** No help seen yet on this till, as on a first start. */
+async function nothingSeen(): Promise<void> {
+  await app.page.evaluate(() => localStorage.removeItem('pexal_bot_seen_contexts_v1'));
+}
+
 describe('on the login screen', () => {
   it('keeps the badges dark after boot and shows its help on the always-dark palette', async () => {
     const { page } = app;
-    await waitForLogin(page);
+    await nothingSeen();
+    await freshLogin(app);
     await spyOnBridge(page);
     expect(await shownBadges(page)).toEqual([]);
     expect(await page.textContent('#pexal-bot-login-toggle .pexal-bot-auth-label')).toBe('تحتاج مساعدة؟ اسأل بكسال');
@@ -50,8 +56,10 @@ describe('on the login screen', () => {
 });
 
 describe('signed in', () => {
-  beforeAll(async () => {
-    await firstAdminSignIn(app);
+  // Each test starts from the manager on a freshly loaded page with no help seen yet, every bridge call watched.
+  beforeEach(async () => {
+    await nothingSeen();
+    await signedInAdmin(app);
     await spyOnBridge(app.page);
   });
 
@@ -161,7 +169,15 @@ describe('signed in', () => {
     await page.waitForSelector('#lock-overlay', { state: 'hidden' });
   });
 
-  it('called no writing channel throughout', async () => {
+  it('calls no writing channel while it is opened, read and closed on several screens and in each language', async () => {
+    const { page } = app;
+    for (const screen of ['dashboard', 'suppliers', 'debts']) {
+      await page.evaluate((s) => (globalThis as any).navigateTo(s), screen);
+      await waitForContext(page, `${screen}.main`);
+      await openDrawerWith(page, '#pexal-bot-toggle');
+      for (const lang of ['en', 'tr', 'ar']) await page.evaluate((l) => (globalThis as any).i18n.setLang(l), lang);
+      await page.click('#pexal-bot-close');
+    }
     const calls = await bridgeCalls(app.page);
     expect(calls.length).toBeGreaterThan(0);
     expect(calls.filter((c) => WRITING_CHANNELS.has(c))).toEqual([]);

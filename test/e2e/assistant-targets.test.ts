@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD, waitForLogin } from './page-steps.js';
+import { freshLogin, NEW_ADMIN_PASSWORD, readyAsAdmin, setAccount } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
 import { remoteDashboardLinked, resetUi, seedUiFixture } from './ui-screens.js';
-import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
+import { logoutToLogin, signInAs } from './settings-steps.js';
 import { helpContent } from '../../app/renderer/js/pexal-bot/content.js';
 
 /** Every distinct target of a context's tours: its own tour and its tasks' tours. */
@@ -96,13 +96,13 @@ afterAll(async () => {
 
 describe('tour targets', () => {
   it('finds every target of the login tour on the login screen', async () => {
-    await waitForLogin(app.page);
+    await freshLogin(app);
     expect(await missingTargets(app.page, targetsOf('auth.login'))).toEqual([]);
-    await firstAdminSignIn(app);
   });
 
   it.each(SCREENS)('finds every target on %s', async (_name, contexts, open) => {
     const { page } = app;
+    await readyAsAdmin(app);
     await resetUi(page);
     await open(page);
     for (const id of contexts) {
@@ -116,6 +116,7 @@ describe('tour targets', () => {
 
   it('finds every target of the lock tour on the lock screen', async () => {
     const { page } = app;
+    await readyAsAdmin(app);
     await resetUi(page);
     await page.click('#lock-screen-btn');
     await page.waitForSelector('#lock-overlay', { state: 'visible' });
@@ -127,8 +128,9 @@ describe('tour targets', () => {
 
   it('finds every target of the reset tab, whose form only the developer account is shown', async () => {
     const { page } = app;
+    await readyAsAdmin(app);
     await resetUi(page);
-    await addEmployee(app, 'zud', 'Develop12', 'cashier', []);
+    setAccount(app, 'zud', 'Develop12');
     await logoutToLogin(page);
     await signInAs(page, 'zud', 'Develop12');
     await settingsTab(page, 'reset', '#reset-btn');
@@ -141,6 +143,7 @@ describe('tour targets', () => {
     ['connected', true, ['#manager-dashboard-sync-enabled', '#mgr-qr']],
   ] as const)('shows on the Manager Dashboard tab, %s, the steps of that state and those of the open manual setup', async (_state, linked, own) => {
     const { page } = app;
+    await readyAsAdmin(app);
     await resetUi(page);
     await remoteDashboardLinked(page, linked);
     await settingsTab(page, 'remote-dashboard', own[own.length - 1]!);
@@ -152,6 +155,7 @@ describe('tour targets', () => {
 
   it('offers none of the settings tabs listed as not built', async () => {
     const { page } = app;
+    await readyAsAdmin(app);
     await resetUi(page);
     await settingsTab(page, 'company', '#save-company-btn');
     const keys = NOT_BUILT.filter(([id]) => id.startsWith('settings.')).map(([id]) => id.slice('settings.'.length));

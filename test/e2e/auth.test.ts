@@ -1,8 +1,8 @@
 // Sign-in, lockout and the factory password through the real window's bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
+import bcrypt from 'bcryptjs';
+import { startApp, type RunningApp, withStore } from './harness.js';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -16,17 +16,27 @@ const login = (username: string, password: string) => app.invoke('auth:login', {
 
 /** A second connection on the live file, for what only time would otherwise change. */
 function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
+  return withStore(app, fn);
+}
+
+/**
+ * Each test starts from the accounts it needs, written straight into the store
+ * (passwords hashed as the store hashes them), with nobody signed in: a test
+ * passes alone and in any order.
+ */
+async function account(username: string, password: string, role = 'cashier'): Promise<void> {
+  await app.invoke('auth:logout');
+  withDb((db) => {
+    const hash = bcrypt.hashSync(password, 10);
+    const found = db.prepare('SELECT id FROM employees WHERE username = ?').get(username);
+    if (found) db.prepare('UPDATE employees SET password_hash = ?, failed_login_attempts = 0, locked_until = NULL, is_active = 1 WHERE username = ?').run(hash, username);
+    else db.prepare("INSERT INTO employees (id, name, username, password_hash, role, permissions, is_active) VALUES (?, ?, ?, ?, ?, '[]', 1)").run(`e-${username}`, username, username, hash, role);
+  });
 }
 
 describe('the seeded administrator on the factory password', () => {
   it('signs in with mustChangePassword, leaves an audit row and an AUDIT line', async () => {
+    await account('admin', 'kivet');
     const r = await login('admin', 'kivet');
     expect(r).toMatchObject({ success: true, mustChangePassword: true, user: { username: 'admin', role: 'manager' } });
     const rows = withDb((db) => db.prepare("SELECT action, table_name, record_id FROM audit_log WHERE action = 'login'").all());
@@ -35,6 +45,8 @@ describe('the seeded administrator on the factory password', () => {
   });
 
   it('is refused business channels until the password is changed', async () => {
+    await account('admin', 'kivet');
+    expect(await login('admin', 'kivet')).toMatchObject({ success: true, mustChangePassword: true });
     expect(await app.invoke('db:get', { table: 'products' })).toMatchObject({ success: false, code: 'PASSWORD_CHANGE_REQUIRED' });
     expect(await app.invoke('system:diagnostics')).toMatchObject({ success: false });
     expect((await app.invoke('auth:current-user')).username).toBe('admin');
@@ -45,10 +57,14 @@ describe('the seeded administrator on the factory password', () => {
     ['12345678', 'كلمة المرور يجب أن تحتوي على حرف ورقم على الأقل'],
     ['abc1234', 'كلمة المرور يجب أن تكون على الأقل 8 أحرف'],
   ])('refuses %j as the new password', async (newPassword, error) => {
+    await account('admin', 'kivet');
+    expect(await login('admin', 'kivet')).toMatchObject({ success: true });
     expect(await app.invoke('auth:change-password', { currentPassword: 'kivet', newPassword })).toEqual({ success: false, error });
   });
 
   it('opens the business channels once the password is changed', async () => {
+    await account('admin', 'kivet');
+    expect(await login('admin', 'kivet')).toMatchObject({ success: true });
     expect(await app.invoke('auth:change-password', { currentPassword: 'kivet', newPassword: 'Admin2026' })).toEqual({ success: true });
     expect(await app.invoke('db:get', { table: 'products' })).toEqual({ success: true, data: [] });
     expect(app.logText()).toContain('AUDIT: password_change');
@@ -57,9 +73,7 @@ describe('the seeded administrator on the factory password', () => {
 
 describe('lockout', () => {
   it('answers remainingAttempts 4, 3, 2, 1, then account_locked for 15 minutes', async () => {
-    expect(await app.invoke('db:insert', { table: 'employees', data: { username: 'sara', name: 'Sara', role: 'cashier', password: 'Sara2026' } }))
-      .toMatchObject({ success: true });
-    await app.invoke('auth:logout');
+    await account('sara', 'Sara2026');
     const replies = [];
     for (let i = 0; i < 5; i++) replies.push(await login('sara', 'wrong-one'));
     expect(replies).toEqual([
@@ -72,6 +86,8 @@ describe('lockout', () => {
   });
 
   it('refuses the right password while locked and accepts it once locked_until has passed', async () => {
+    await account('sara', 'Sara2026');
+    for (let i = 0; i < 5; i++) await login('sara', 'wrong-one');
     expect(await login('sara', 'Sara2026')).toMatchObject({ success: false, error: 'account_locked' });
     expect(await app.invoke('auth:current-user')).toBeNull();
     withDb((db) => db.prepare("UPDATE employees SET locked_until = ? WHERE username = 'sara'").run(new Date(Date.now() - 1000).toISOString()));

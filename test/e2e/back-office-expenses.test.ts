@@ -1,17 +1,35 @@
 // The expenses screen in the real window: an expense added through the editor
 // shows in the month with the three cards, a long month pages at fifty, and the
 // row buttons follow the employee's permissions.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog, NEW_ADMIN_PASSWORD } from './page-steps.js';
-import { addEmployee, clearToasts, logoutToLogin, signInAs, waitForToast } from './settings-steps.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { readyAsAdmin, setAccount, topDialog, NEW_ADMIN_PASSWORD } from './page-steps.js';
+import { clearToasts, logoutToLogin, signInAs, waitForToast } from './settings-steps.js';
 
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
 });
+beforeEach(async () => {
+  await readyAsAdmin(app);
+});
+
+/** No expense stored but `count` of the screen's month (its first day), written as the editor would write them. */
+async function onlyExpenses(count: number): Promise<void> {
+  withStore(app, (db) => {
+    db.exec('DELETE FROM expenses');
+  });
+  await openExpenses();
+  const day = await app.page.evaluate(() => (document.getElementById('expenses-from') as HTMLInputElement).value);
+  for (let i = 0; i < count; i++) {
+    const added = await app.invoke('db:insert', {
+      table: 'expenses',
+      data: { id: `bulk-${i}`, type: 'رواتب', amount: 10, net_amount: 10, tax_amount: 0, paymentMethod: 'cash', date: day, createdAt: new Date().toISOString() },
+    });
+    expect(added.success).toBe(true);
+  }
+}
 afterAll(async () => {
   await app?.stop();
 });
@@ -26,6 +44,7 @@ const visibleRows = () => app.page.$$eval('#expenses-tbody tr[data-expense-id]',
 describe('expenses', () => {
   it('adds a taxable expense through the editor: it shows in the month with the three cards', async () => {
     const { page } = app;
+    await onlyExpenses(0);
     await openExpenses();
     expect(await page.inputValue('.date-range-preset-select')).toBe('monthly');
     await page.click('#add-expense-btn');
@@ -63,14 +82,7 @@ describe('expenses', () => {
 
   it('pages 120 expenses of the month as 50, 50 and 20', async () => {
     const { page } = app;
-    const day = await page.evaluate(() => (document.getElementById('expenses-from') as HTMLInputElement).value);
-    for (let i = 0; i < 119; i++) {
-      const added = await app.invoke('db:insert', {
-        table: 'expenses',
-        data: { id: `bulk-${i}`, type: 'رواتب', amount: 10, net_amount: 10, tax_amount: 0, paymentMethod: 'cash', date: day, createdAt: new Date().toISOString() },
-      });
-      expect(added.success).toBe(true);
-    }
+    await onlyExpenses(120);
     await page.click('#expenses-filter-btn');
     await page.waitForSelector('#expenses-pagination .pagination-page-btn[data-page="2"]');
     expect(await visibleRows()).toBe(50);
@@ -84,7 +96,8 @@ describe('expenses', () => {
     ['a deleter', 'exp_deleter', ['view_expenses', 'report_expenses', 'delete_expense'], [false, true]],
   ])('shows %s only the row buttons he holds', async (_, username, permissions, [edit, remove]) => {
     const { page } = app;
-    await addEmployee(app, username, 'Expense123', 'cashier', permissions);
+    await onlyExpenses(1);
+    setAccount(app, username, 'Expense123', { role: 'cashier', permissions });
     await logoutToLogin(page);
     await signInAs(page, username, 'Expense123');
     await openExpenses();

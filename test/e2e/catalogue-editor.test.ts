@@ -134,7 +134,7 @@ describe('product editor', () => {
     await page.waitForSelector('.toast-error >> text=اختر سبب الضريبة المعتمد واكتب نص السبب المطلوب قبل الحفظ');
     expect(await page.isVisible('.modal-overlay.active #prod-save-btn')).toBe(true);
     const direct = await app.invoke('db:insert', { table: 'products', data: { id: 'x1', name: 'تأمين', tax_type: 'exempt' } });
-    expect(direct).toMatchObject({ success: false, error: 'حدث خطأ في قاعدة البيانات' });
+    expect(direct).toMatchObject({ success: false, error: 'Invalid ZATCA tax reason code (missing) for category E', code: 'VALIDATION_ERROR' });
     // With the official reason it passes.
     await page.selectOption('#prod-reason-code', 'VATEX-SA-29');
     expect(await page.inputValue('#prod-reason-text')).toBe('Financial services mentioned in Article 29 of the VAT Regulations');

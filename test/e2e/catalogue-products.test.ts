@@ -103,7 +103,7 @@ describe('products list', () => {
     }
   });
 
-  it('exports the active products with the 20 headers in order', async () => {
+  it('exports the active products with the 21 headers in order', async () => {
     const userData = preparedUserData((s) => addProduct(s, 'x', { name: 'منتج', price: 4 }));
     app = await startApp({ userData });
     await firstAdminSignIn(app);
@@ -118,7 +118,7 @@ describe('products list', () => {
     expect(header).toEqual([
       'Name', 'Barcode', 'Category', 'Cost', 'Price', 'Quantity', 'Unit', 'Type', 'Tax Type', 'Name EN', 'Name TR',
       'Min Stock', 'Sold By Weight', 'Price Tax Mode', 'Cost Tax Mode', 'Track Inventory', 'Show In Sales', 'Description',
-      'Tax Reason Code', 'Tax Reason Text',
+      'Tax Reason Code', 'Tax Reason Text', 'Conversion Factor',
     ]);
     expect(wb.worksheets[0]!.rowCount).toBe(2);
 

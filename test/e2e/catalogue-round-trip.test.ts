@@ -2,13 +2,12 @@
 // exported from the products screen, deleted, and imported back through the
 // wizard with the columns it chooses itself; every field the workbook carries
 // comes back equal. Rows the wizard cannot take are listed with their reasons.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
-import { addProduct, preparedUserData } from './catalogue-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { readyAsAdmin } from './page-steps.js';
 import { PRODUCT_COLUMNS } from '../../app/shared/product-workbook.js';
 
 const FIELDS = PRODUCT_COLUMNS.map((c) => c.key);
@@ -39,19 +38,49 @@ const CATALOGUE: Array<[string, Record<string, unknown>]> = [
 
 let app: RunningApp;
 beforeAll(async () => {
-  const userData = preparedUserData((s) => {
-    for (const [id, fields] of CATALOGUE) addProduct(s, id, fields);
-  });
-  app = await startApp({ userData });
-  await firstAdminSignIn(app);
+  app = await startApp();
 });
 afterAll(async () => {
   await app?.stop();
+});
+// Each test starts from the twenty products alone, the manager signed in and no dialog open.
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.transaction(() => {
+      db.exec('DELETE FROM composite_items; DELETE FROM units; DELETE FROM products;');
+      const at = '2026-06-01T09:00:00.000Z';
+      for (const [id, fields] of CATALOGUE) {
+        const row: Record<string, unknown> = { id, name: id, code: '', createdAt: at, updatedAt: at, ...fields };
+        const columns = Object.keys(row);
+        db.prepare(`INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...columns.map((c) => row[c]));
+      }
+    })();
+  });
+  await readyAsAdmin(app);
+  await app.page.evaluate(() => (globalThis as any).closeAllModals?.());
+  await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
 });
 
 async function catalogue(): Promise<Record<string, Record<string, unknown>>> {
   const rows = (await app.invoke('db:get', { table: 'products', where: { is_active: 1 } })).data as Record<string, unknown>[];
   return Object.fromEntries(rows.map((r) => [String(r.name), Object.fromEntries(FIELDS.map((f) => [f, r[f]]))]));
+}
+
+/** A sheet of one good row, five rows the import refuses and one that merges into an existing product. */
+async function refusedRowsWorkbook(): Promise<string> {
+  const file = join(app.userData, '..', `refused-${Date.now()}.xlsx`);
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Products');
+  ws.addRow(['Name', 'Barcode', 'Price', 'Quantity']);
+  ws.addRow(['مقبول', 'OK-1', 3, 5]);
+  ws.addRow(['سعر سالب', 'NEG-1', -5, 1]);
+  ws.addRow(['ز'.repeat(300), 'LONG-1', 2, 1]);
+  ws.addRow(['سعر نصي', 'TXT-1', 'abc', 1]);
+  ws.addRow(['كمية سالبة', 'QTY-1', 4, -3]);
+  ws.addRow(['', 'NONAME-1', 4, 1]);
+  ws.addRow(['نسخة', '6281000000011', 9, 1]);
+  await wb.xlsx.writeFile(file);
+  return file;
 }
 
 async function openProducts(): Promise<void> {
@@ -99,18 +128,7 @@ describe('the products workbook', () => {
 
   it('lists every row it refuses with its row number and reason, and imports the others', async () => {
     const { page } = app;
-    const file = join(app.userData, '..', `refused-${Date.now()}.xlsx`);
-    const wb = new ExcelJS.Workbook();
-    const ws = wb.addWorksheet('Products');
-    ws.addRow(['Name', 'Barcode', 'Price', 'Quantity']);
-    ws.addRow(['مقبول', 'OK-1', 3, 5]);
-    ws.addRow(['سعر سالب', 'NEG-1', -5, 1]);
-    ws.addRow(['ز'.repeat(300), 'LONG-1', 2, 1]);
-    ws.addRow(['سعر نصي', 'TXT-1', 'abc', 1]);
-    ws.addRow(['كمية سالبة', 'QTY-1', 4, -3]);
-    ws.addRow(['', 'NONAME-1', 4, 1]);
-    ws.addRow(['نسخة', '6281000000011', 9, 1]);
-    await wb.xlsx.writeFile(file);
+    const file = await refusedRowsWorkbook();
 
     app.setDialogAnswers([{ filePaths: [file] }]);
     await page.evaluate(() => document.getElementById('toast-container')!.replaceChildren());
@@ -131,5 +149,40 @@ describe('the products workbook', () => {
     const names = Object.keys(await catalogue());
     expect(names).toContain('مقبول');
     expect(names.filter((n) => ['سعر سالب', 'سعر نصي', 'كمية سالبة'].includes(n) || n.length > 200)).toEqual([]);
+    // A name of 300 letters wraps in its column: the reason beside it stays inside the list.
+    const [box, reason] = await Promise.all([
+      page.locator('.modal-overlay.active .modal').boundingBox(),
+      page.locator('#import-refused-list tr[data-row="4"] td').nth(2).boundingBox(),
+    ]);
+    expect(reason!.x).toBeGreaterThanOrEqual(box!.x);
+    expect(reason!.x + reason!.width).toBeLessThanOrEqual(box!.x + box!.width + 1);
+    // The list belongs to the products screen and goes with it.
+    await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
+    await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+  });
+
+  it('keeps the list of an import that ended on another screen for the next visit of the products screen', async () => {
+    const { page } = app;
+    for (const code of ['OK-1']) {
+      const [row] = (await app.invoke('db:get', { table: 'products', where: { code } })).data;
+      if (row) await app.invoke('db:delete', { table: 'products', id: row.id });
+    }
+    app.setDialogAnswers([{ filePaths: [await refusedRowsWorkbook()] }]);
+    await page.evaluate(() => document.getElementById('toast-container')!.replaceChildren());
+    await openProducts();
+    await page.click('#import-products-btn');
+    await page.waitForSelector('.modal-overlay.active #import-execute');
+    // The employee starts the import and leaves at once: it goes on behind the other screen.
+    await page.evaluate(() => {
+      (document.querySelector('.modal-overlay.active #import-execute') as HTMLButtonElement).click();
+      (document.querySelector('.modal-overlay.active .modal-close') as HTMLButtonElement).click();
+      void (globalThis as any).navigateTo('dashboard');
+    });
+    await page.waitForSelector('.toast-warning .toast-message');
+    await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+    expect(await page.locator('#import-refused-list').count()).toBe(0);
+    await page.evaluate(() => (globalThis as any).navigateTo('products'));
+    await page.waitForSelector('.modal-overlay.active #import-refused-list tbody tr');
+    expect(await page.locator('#import-refused-list tbody tr').count()).toBe(5);
   });
 });

@@ -3,8 +3,8 @@
 // of 0.001, a barcode that belongs to another product, and the tax rate the editor
 // names; promotions outside their ranges.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog, tr } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { readyAsAdmin, topDialog, tr } from './page-steps.js';
 import { addProduct, preparedUserData } from './catalogue-steps.js';
 
 let app: RunningApp;
@@ -16,17 +16,29 @@ beforeAll(async () => {
     s.setSetting('tax_rate', 10);
   });
   app = await startApp({ userData });
-  await firstAdminSignIn(app);
 });
 afterAll(async () => {
   await app?.stop();
 });
+// Each test starts from the two seeded products, the manager signed in and no dialog or toast left.
 beforeEach(async () => {
+  withStore(app, (db) => {
+    db.exec("DELETE FROM units WHERE product_id NOT IN ('milk', 'gum'); DELETE FROM products WHERE id NOT IN ('milk', 'gum'); DELETE FROM promotions;");
+  });
+  await readyAsAdmin(app);
   await app.page.evaluate(() => {
     document.getElementById('toast-container')!.replaceChildren();
     (globalThis as any).closeAllModals?.();
   });
+  await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
 });
+
+async function openProducts(): Promise<void> {
+  const { page } = app;
+  await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
+  await page.click('.nav-item[data-page="products"]');
+  await page.waitForSelector('#page-products.active #products-tbody tr[data-id]');
+}
 
 async function errorToast(): Promise<string> {
   const toast = app.page.locator('.toast-error .toast-message').last();
@@ -41,8 +53,7 @@ async function productNames(): Promise<string[]> {
 describe('the product editor', () => {
   it('requires a typed sale price, refuses 0.001, then stores the price typed', async () => {
     const { page } = app;
-    await page.click('.nav-item[data-page="products"]');
-    await page.waitForSelector('#page-products.active #products-tbody tr[data-id]');
+    await openProducts();
     await page.click('#add-product-btn');
     await page.waitForSelector('.modal-overlay.active #prod-save-btn');
     // A new product's price starts empty, not at 0.
@@ -68,6 +79,7 @@ describe('the product editor', () => {
 
   it('names the stored tax rate and refuses another product\'s barcode or carton barcode, naming the owner', async () => {
     const { page } = app;
+    await openProducts();
     await page.click('#add-product-btn');
     await page.waitForSelector('.modal-overlay.active #prod-save-btn');
     expect(await page.textContent('.modal-overlay.active #prod-tax-type option[value="standard"]')).toBe('10% (قياسي)');
@@ -85,7 +97,7 @@ describe('the product editor', () => {
     await page.click('.modal-overlay.active #prod-save-btn');
     await page.waitForSelector('.toast-error .toast-message >> text=الباركود MILK-12 مستخدم للمنتج «حليب»');
     expect(await page.isVisible('.modal-overlay.active #prod-save-btn')).toBe(true);
-    expect(await productNames()).toEqual(['حليب', 'شاي', 'علكة']);
+    expect(await productNames()).toEqual(['حليب', 'علكة']);
     // The main process holds the same rule for a request that skips the page.
     const direct = await app.invoke('db:insert', { table: 'products', data: { name: 'x', code: 'MILK-12' } });
     expect(direct).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'barcode_taken', params: { owner: 'حليب' } });

@@ -1,14 +1,16 @@
 // A business sale on an onboarded till, checked out in the real window against
 // the gateway simulator: when the clearance fails the cashier is warned for
-// 12 s, the kitchen ticket goes out, no receipt is offered, and the cart is
-// cleared; a cleared invoice is announced for 4 s and its receipt offered.
+// 12 s (the invoice waits to be sent, or the authority refused it for good, in
+// the cashier's language), the kitchen ticket goes out, no receipt is offered,
+// and the cart is cleared; a cleared invoice is announced for 4 s and its
+// receipt offered.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
-import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
+import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { newUserData, startApp, type RunningApp } from './harness.js';
 import { signedIn, submitLogin, waitForLogin } from './page-steps.js';
@@ -26,7 +28,7 @@ let configHome: string;
 let app: RunningApp;
 
 beforeAll(async () => {
-  sim = await startZatcaGateway();
+  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
   const userData = newUserData();
   const store = new DatabaseManager(join(userData, 'pexal-pos.db'));
@@ -60,6 +62,11 @@ afterAll(async () => {
   await sim?.stop();
   rmSync(configHome, { recursive: true, force: true });
 });
+// Each test sells with no dialog left over the screen (the receipt offered by a test before).
+beforeEach(async () => {
+  await app.page.evaluate(() => (globalThis as any).closeAllModals?.());
+  await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+});
 
 async function sellToCompany(): Promise<void> {
   await resetCart(app.page);
@@ -78,11 +85,31 @@ describe('the clearance of a business sale', () => {
     await waitForToastText(app.page, notCleared, 'warning');
     const warning = (await toastsOf(app.page, 'warning')).find((x) => x.text.startsWith(notCleared))!;
     expect(warning.duration).toBe(12000);
-    expect(warning.text.endsWith(await dictionaryText(app.page, 'clearance_do_not_hand_over'))).toBe(true);
-    const [sale] = await storedSales(app);
+    // A temporary failure: the invoice waits to be sent.
+    expect(warning.text).toBe(`${notCleared} — ${await dictionaryText(app.page, 'clearance_waiting')}. ${await dictionaryText(app.page, 'clearance_do_not_hand_over')}`);
+    const sale = (await storedSales(app)).at(-1);
     expect(sale).toMatchObject({ customerId: COMPANY.id, customerTaxId: COMPANY.taxId });
     expect(await app.page.evaluate(() => (globalThis as any).__printJobs)).toEqual([{ op: 'printKitchenTickets', number: sale!.number }]);
     expect(await app.page.evaluate(() => (globalThis as any).sales.currentInvoice.items.length)).toBe(0);
+  });
+
+  it('refused for its size (413), in English: the plain reason in the cashier\'s language, and no receipt', async () => {
+    await app.page.evaluate(() => (globalThis as any).i18n.setLang('en'));
+    try {
+      sim.script({ kind: 'too-large' });
+      await sellToCompany();
+      const notCleared = await dictionaryText(app.page, 'clearance_not_cleared');
+      await waitForToastText(app.page, notCleared, 'warning');
+      const warning = (await toastsOf(app.page, 'warning')).find((x) => x.text.startsWith(notCleared))!;
+      expect(warning.text).toBe(
+        'The tax invoice (B2B) has not been cleared by the authority yet — The invoice is larger than the authority\'s gateway accepts (HTTP 413); ' +
+          'it was refused and will not be sent again. Do not hand the invoice to the customer; the authority refused it and it will not be sent again.',
+      );
+      const sale = (await storedSales(app)).at(-1)!;
+      expect(await app.page.evaluate(() => (globalThis as any).__printJobs)).toEqual([{ op: 'printKitchenTickets', number: sale.number }]);
+    } finally {
+      await app.page.evaluate(() => (globalThis as any).i18n.setLang('ar'));
+    }
   });
 
   it('cleared: the 4 s notice and the receipt offered', async () => {

@@ -3,7 +3,8 @@
 // card part, a decline, the cashier's cancel, a time-out and a failed send answered
 // in the error dialog, a refused save after the charge kept in the recovery dialog
 // until a retry stores it, an approval that arrives after a cancel (completed or
-// refunded), and the status line with the terminal switched off.
+// refunded), the status line with the terminal switched off, and a refund that
+// answers to no stored payment the cashier may refund.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startApp, type RunningApp } from './harness.js';
 import { preparedUserData } from './catalogue-steps.js';
@@ -12,6 +13,7 @@ import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { dictionaryText, insert, openSales, resetCart, scan, setSetting, waitForLines, waitForToastText } from './sales-steps.js';
 import { choosePayment, pressSale, saleEnded, storedSales } from './checkout-steps.js';
 import { msgPriceTampered } from '../../app/main/ipc/sale-checks.js';
+import { checkout } from '../main/ipc/checkout.js';
 import { approval, startTerminalService, type HubCall, type TerminalServiceSimulator } from '../simulators/terminal-service.js';
 
 let app: RunningApp;
@@ -37,6 +39,8 @@ beforeAll(async () => {
   for (const p of [product('K1234', 12.34), product('K8050', 80.5), product('K20', 20)]) await insert(app, 'products', p);
   // A cashier: below the catalogue price the main process refuses the sale.
   await addEmployee(app, 'kassa', 'Cashier12', 'cashier', ['create_invoice', 'view_products', 'manage_products', 'manage_settings']);
+  // A cashier who may sell and nothing more, for what the page may not do.
+  await addEmployee(app, 'till1', 'Cashier12', 'cashier', ['create_invoice']);
   await logoutToLogin(app.page);
   await signInAs(app.page, 'kassa', 'Cashier12');
   await eventually(() => app.logText().includes('[payment-bridge] Terminal bridge ready'), 30_000);
@@ -363,6 +367,29 @@ describe('the status line', () => {
       expect((await line()).shown).toBe(false);
     } finally {
       await app.page.evaluate(() => (globalThis as any).applyPosUiMode('cafe'));
+    }
+  });
+});
+
+describe('a refund the page sends of its own', () => {
+  const refundCalls = () => transactions().filter((c) => c.payload?.msg_id === 'REF');
+
+  it('reaches the terminal only for a stored card payment the employee may refund', async () => {
+    expect(await app.invoke('auth:login', { username: 'till1', password: 'Cashier12' })).toMatchObject({ success: true });
+    try {
+      const before = refundCalls().length;
+      const madeUp = await app.invoke('payment:refund', { ecrNo: '123', receiptNo: '77', amount: 999.99, originalRrn: '123456789012', originalDate: '20260101', originalPan: '' });
+      expect(madeUp).toMatchObject({ success: false, code: 'CARD_PAYMENT_NOT_FOUND', messageKey: 'card_refund_unknown' });
+
+      // A card sale of this cashier's own: selling is theirs, refunding it is not.
+      const records = checkout([{ product: { ...product('K20', 20), tax_type: 'standard' }, quantity: 1 }], { paymentMethod: 'card', number: 9001 });
+      Object.assign(records.sale, { terminal_rrn: '998877665544', terminal_response_code: '000', terminal_auth_code: 'Z9' });
+      expect(await app.invoke('sales:process', records)).toMatchObject({ success: true });
+      const own = await app.invoke('payment:refund', { ecrNo: '123', receiptNo: '78', amount: 20, originalRrn: '998877665544', originalDate: '20260101', originalPan: '' });
+      expect(own).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+      expect(refundCalls()).toHaveLength(before);
+    } finally {
+      expect(await app.invoke('auth:login', { username: 'kassa', password: 'Cashier12' })).toMatchObject({ success: true });
     }
   });
 });

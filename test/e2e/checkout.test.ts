@@ -7,6 +7,7 @@ import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
+import { withStore } from './customers-steps.js';
 import { msgPriceTampered } from '../../app/main/ipc/sale-checks.js';
 import { dictionaryText, insert, openSales, resetCart, scan, setSetting, waitForLines, waitForToastText } from './sales-steps.js';
 import { chooseCustomer, choosePayment, dialogText, noDialog, pressSale, recordRequests, requests, saleEnded, storedSales, toastsOf } from './checkout-steps.js';
@@ -18,12 +19,17 @@ const product = (id: string, price: number, extra: Record<string, unknown> = {})
   id, name: `صنف ${id}`, code: id, price, quantity: 500, tax_pricing_mode: 'inclusive', ...extra,
 });
 
-/** A sale on account through the channel, as a checkout of another till would send it. */
+/**
+ * A sale on account through the channel, as a checkout of another till would send
+ * it. The main process dates it now; an older one is moved back in the file.
+ */
 async function onAccount(customerId: string, quantity: number, createdAt?: string): Promise<void> {
   const records = checkout([{ product: { id: 'BIG', name: 'صنف BIG', price: 150, tax_pricing_mode: 'inclusive' }, quantity }], {
-    paymentMethod: 'account', customerId, number: 0, createdAt,
+    paymentMethod: 'account', customerId, number: 0,
   });
-  expect(await app.invoke('sales:process', records)).toMatchObject({ success: true });
+  const reply = await app.invoke('sales:process', records);
+  expect(reply).toMatchObject({ success: true });
+  if (createdAt) withStore(app, (db) => db.prepare('UPDATE sales SET createdAt = ? WHERE id = ?').run(createdAt, reply.data.id));
 }
 
 beforeAll(async () => {

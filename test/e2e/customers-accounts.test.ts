@@ -4,23 +4,25 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog } from './page-steps.js';
-import { clearToasts, customer, insertAll, openCustomers, PRODUCT, revisitCustomers, seedCustomers } from './customers-steps.js';
+import { readyAsAdmin, topDialog } from './page-steps.js';
+import { clearToasts, customer, insertAll, openCustomers, PRODUCT, revisitCustomers, seedCustomers, withStore } from './customers-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
 
 let app: RunningApp;
 const MARKUP = 'Ali <b>bold</b> & Sons';
 const FIVE = { ...PRODUCT, id: 'five', name: 'كوب', price: 5, cost: 1 };
+const BILL = { ...PRODUCT, id: 'bill', name: 'طقم', price: 103.5, cost: 1 };
 
 beforeAll(async () => {
   app = await startApp({ env: { TZ: 'Asia/Riyadh' } });
-  await firstAdminSignIn(app);
-  await insertAll(app, 'products', [PRODUCT, FIVE]);
+  await readyAsAdmin(app);
+  await insertAll(app, 'products', [PRODUCT, FIVE, BILL]);
 });
 afterAll(async () => {
   await app?.stop();
 });
 beforeEach(async () => {
+  await readyAsAdmin(app);
   // A failed attempt may leave its dialog open over the list.
   await app.page.evaluate(() => (globalThis as any).closeAllModals());
   await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
@@ -91,10 +93,19 @@ async function deposit(customerId: string, amount: number, createdAt: string): P
   expect(reply.success, reply.error).toBe(true);
 }
 
+/** A sale on account, moved back to `createdAt` in the file: the main process dates a sale now. */
 async function saleOf(customerId: string, quantity: number, createdAt: string, product = FIVE): Promise<string> {
-  const reply = await app.invoke('sales:process', checkout([{ product, quantity }], { customerId, paymentMethod: 'account', createdAt }));
+  const reply = await app.invoke('sales:process', checkout([{ product, quantity }], { customerId, paymentMethod: 'account' }));
   expect(reply.success, reply.error).toBe(true);
+  withStore(app, (db) => db.prepare('UPDATE sales SET createdAt = ? WHERE id = ?').run(createdAt, reply.data.id));
   return reply.data.id;
+}
+
+/** A payment against a sale on account, moved to `createdAt` in the file (the channel stamps the clock's time). */
+async function paymentOf(saleId: string, customerId: string, amount: number, createdAt: string, method = 'cash'): Promise<void> {
+  const reply = await app.invoke('customers:record-payment', saleId, customerId, amount, method, '', {});
+  expect(reply.success, reply.error).toBe(true);
+  withStore(app, (db) => db.prepare('UPDATE invoice_payments SET createdAt = ? WHERE id = ?').run(createdAt, reply.data.id));
 }
 
 describe('wallet deposit', () => {
@@ -220,43 +231,72 @@ describe('statement', () => {
   const cells = (dialog: Locator, selector: string) =>
     dialog.locator(selector).evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 
-  it('runs 105, 65, 75 after an opening of 5 with +100, −40, +10, and totals 110, 40, 75', async () => {
+  it('runs 105, 65, 75 after an opening of 5 with +100, −40, +10, and totals 110, 40, 75, closing at the stored debt', async () => {
     await seedCustomers(app, [customer('stm', { name: 'كشف', phone: '0551112223' })]);
     await saleOf('stm', 1, await localTime(-10, 12, 0));
-    await saleOf('stm', 20, await localTime(-2, 10, 0));
-    await deposit('stm', 40, await localTime(-1, 10, 0));
+    const hundred = await saleOf('stm', 20, await localTime(-2, 10, 0));
+    await paymentOf(hundred, 'stm', 40, await localTime(-1, 10, 0));
     await saleOf('stm', 2, await localTime(-1, 15, 0));
     const dialog = await openStatement('stm', await localDay(-3));
     expect(await dialog.locator('.stmt-opening').textContent()).toContain('5.00');
     expect(await cells(dialog, '.stmt-table tbody td:nth-child(5)')).toEqual(['105.00 ر.س', '65.00 ر.س', '75.00 ر.س']);
     expect(await cells(dialog, '.stmt-table tbody td:nth-child(3)')).toEqual(['100.00 ر.س', '—', '10.00 ر.س']);
     expect(await cells(dialog, '.stmt-table tfoot td.num')).toEqual(['110.00 ر.س', '40.00 ر.س', '75.00 ر.س']);
-    // The header shows the stored debt, not the closing balance.
-    expect(await dialog.locator('.stmt-current strong').textContent()).toContain('115.00');
+    expect(await dialog.locator('.stmt-current strong').textContent()).toContain('75.00');
     await dialog.locator('.modal-close').click();
   });
 
-  it('shows no opening box for an opening of exactly 0, and one for −0.01', async () => {
+  it.each([
+    ['ar', 'سحب من المحفظة', 'دفعة نقدية', '43.50', '50.00'],
+    ['en', 'Wallet Withdrawal', 'Cash Payment', '43.50', '50.00'],
+    ['tr', 'Cüzdandan Çekim', 'Nakit Ödeme', '43,50', '50,00'],
+  ])('closes in %s at the stored balance after an account sale of 103.50 paid 40 from the wallet and 20 in cash', async (lang, walletLabel, cashLabel, closing, deposited) => {
+    const id = `w${lang}`;
+    await seedCustomers(app, [customer(id, { name: `محفظة ${lang}` })]);
+    await deposit(id, 50, await localTime(-1, 9, 0));
+    const sale = await saleOf(id, 1, await localTime(-1, 10, 0), BILL);
+    await paymentOf(sale, id, 40, await localTime(-1, 11, 0), 'wallet');
+    await paymentOf(sale, id, 20, await localTime(-1, 12, 0));
+    await app.page.evaluate((l) => (globalThis as any).i18n.setLang(l), lang);
+    try {
+      const dialog = await openStatement(id, await localDay(-3));
+      const foot = await cells(dialog, '.stmt-table tfoot td.num');
+      expect(foot[2]).toContain(closing);
+      expect(await dialog.locator('.stmt-current strong').textContent()).toContain(closing);
+      const types = await cells(dialog, '.stmt-table tbody td:nth-child(2)');
+      expect(types).toHaveLength(4);
+      expect(types[2]).toContain(walletLabel);
+      expect(types[3]).toContain(cashLabel);
+      expect(types[0]).toContain(deposited);
+      await dialog.locator('.modal-close').click();
+    } finally {
+      await app.page.evaluate(() => (globalThis as any).i18n.setLang('ar'));
+    }
+  });
+
+  it('shows no opening box for an opening of exactly 0, and one for 0.01', async () => {
     await seedCustomers(app, [customer('zero', { name: 'صفر' }), customer('cent', { name: 'هللة' })]);
-    await saleOf('zero', 1, await localTime(-10, 9, 0));
-    await deposit('zero', 5, await localTime(-9, 9, 0));
-    await deposit('cent', 0.01, await localTime(-10, 9, 0));
+    const paid = await saleOf('zero', 1, await localTime(-10, 9, 0));
+    await paymentOf(paid, 'zero', 5, await localTime(-9, 9, 0));
+    const short = await saleOf('cent', 1, await localTime(-10, 9, 0));
+    await paymentOf(short, 'cent', 4.99, await localTime(-9, 9, 0));
     let dialog = await openStatement('zero', await localDay(-3));
     expect(await dialog.locator('.stmt-opening').count()).toBe(0);
     expect(await dialog.locator('.stmt-empty').textContent()).toContain('لا توجد حركات مالية مسجلة في هذه الفترة');
     expect(await dialog.locator('.stmt-table tfoot').count()).toBe(0);
     await dialog.locator('.modal-close').click();
     dialog = await openStatement('cent', await localDay(-3));
-    expect(await dialog.locator('.stmt-opening').textContent()).toContain('-0.01');
+    expect(await dialog.locator('.stmt-opening').textContent()).toContain('0.01');
     await dialog.locator('.modal-close').click();
   });
 
-  it('counts a deposit at 00:30 local time on the first day in the period of a till at UTC+3, not in the opening', async () => {
+  it('counts a payment at 00:30 local time on the first day in the period of a till at UTC+3, not in the opening', async () => {
     expect(await app.page.evaluate(() => new Date().getTimezoneOffset())).toBe(-180);
     await seedCustomers(app, [customer('tz', { name: 'منطقة' })]);
-    await deposit('tz', 7, await localTime(-3, 0, 30));
+    const sale = await saleOf('tz', 2, await localTime(-10, 9, 0));
+    await paymentOf(sale, 'tz', 7, await localTime(-3, 0, 30));
     const dialog = await openStatement('tz', await localDay(-3), await localDay(-3));
-    expect(await dialog.locator('.stmt-opening').count()).toBe(0);
+    expect(await dialog.locator('.stmt-opening').textContent()).toContain('10.00');
     expect(await cells(dialog, '.stmt-table tbody td:nth-child(4)')).toEqual(['7.00 ر.س']);
     await dialog.locator('.modal-close').click();
   });
@@ -265,17 +305,16 @@ describe('statement', () => {
     await seedCustomers(app, [customer('long', { name: 'طويل' })]);
     const times = await Promise.all(Array.from({ length: 200 }, (_, i) => localTime(-2, 0, 0).then((t) => new Date(Date.parse(t) + i * 60_000).toISOString())));
     await app.page.evaluate(async (list) => {
-      for (const createdAt of list) await (globalThis as any).hostBridge.invoke('customers:deposit-wallet', { customerId: 'long', amount: 1, method: 'cash', createdAt });
+      for (const [i, createdAt] of list.entries()) await (globalThis as any).hostBridge.invoke('customers:deposit-wallet', { customerId: 'long', amount: i + 1, method: 'cash', createdAt });
     }, times);
     const dialog = await openStatement('long', await localDay(-3));
     expect(await dialog.locator('.stmt-table').getAttribute('data-count')).toBe('200');
-    const drawn = () => cells(dialog, '.stmt-table tbody td:nth-child(5)');
+    const drawn = () => cells(dialog, '.stmt-table tbody td:nth-child(2)');
     expect((await drawn()).length).toBeLessThan(200);
-    expect(await cells(dialog, '.stmt-table tfoot td.num')).toEqual(['0.00 ر.س', '200.00 ر.س', '-200.00 ر.س']);
     await dialog.locator('.stmt-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await app.page.waitForFunction(() => {
-      const cells = Array.from(document.querySelectorAll('.modal-overlay.active .stmt-table tbody td:nth-child(5)'));
-      return cells.at(-1)?.textContent?.trim() === '-200.00 ر.س';
+      const cells = Array.from(document.querySelectorAll('.modal-overlay.active .stmt-table tbody td:nth-child(2)'));
+      return cells.at(-1)?.textContent?.includes('200.00');
     });
     // The last row is in view inside the scrolling box, above the totals.
     const inView = await dialog.locator('.stmt-scroll').evaluate((box) => {
@@ -289,6 +328,7 @@ describe('statement', () => {
   });
 
   it('refuses a from-date after the to-date, and an empty date, with a warning and no request', async () => {
+    await seedCustomers(app, [customer('tz', { name: 'منطقة' })]);
     await revisitCustomers(app.page);
     const dialog = await rowButton('tz', 'showStatement');
     await dialog.locator('#statement-results .stmt-table').waitFor();

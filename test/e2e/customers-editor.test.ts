@@ -4,20 +4,25 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog } from './page-steps.js';
-import { clearToasts, insertAll, PRODUCT, sellTo } from './customers-steps.js';
+import { readyAsAdmin, topDialog } from './page-steps.js';
+import { clearToasts, insertAll, PRODUCT, sellTo, withStore } from './customers-steps.js';
 
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await insertAll(app, 'products', [PRODUCT]);
 });
 afterAll(async () => {
   await app?.stop();
 });
+// Each test starts with no customer and no sale, the manager signed in and no dialog open.
 beforeEach(async () => {
+  withStore(app, (db) => db.exec('DELETE FROM sale_item_modifiers; DELETE FROM sale_items; DELETE FROM stock_movements; DELETE FROM sales; DELETE FROM customers;'));
+  await readyAsAdmin(app);
+  await app.page.evaluate(() => (globalThis as any).closeAllModals?.());
+  await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
   await clearToasts(app.page);
 });
 

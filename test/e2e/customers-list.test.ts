@@ -4,18 +4,28 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
-import { clearToasts, customer, insertAll, openCustomers, removeAllCustomers, revisitCustomers, rowIds, waitForRows, withStore } from './customers-steps.js';
+import { readyAsAdmin, signedInAdmin } from './page-steps.js';
+import { clearToasts, customer, insertAll, revisitCustomers, rowIds, waitForRows, withStore } from './customers-steps.js';
 
 let app: RunningApp;
 const exportDir = mkdtempSync(join(tmpdir(), 'pexal-customers-export-'));
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
 });
+beforeEach(async () => {
+  await readyAsAdmin(app);
+});
+
+/** The list holds exactly these customers, on a freshly loaded page: first page, no search, no filter. */
+async function onlyCustomers(rows: ReturnType<typeof customer>[]): Promise<void> {
+  withStore(app, (db) => db.exec('DELETE FROM customers'));
+  await insertAll(app, 'customers', rows);
+  await signedInAdmin(app);
+  await revisitCustomers(app.page);
+}
 afterAll(async () => {
   await app?.stop();
   rmSync(exportDir, { recursive: true, force: true });
@@ -35,8 +45,7 @@ async function clickPage(label: string): Promise<void> {
 describe('paging', () => {
   it('shows 51 customers on 2 pages, the second "عرض 51 - 51 من 51"; deleting its only customer shows the new last page', async () => {
     const { page } = app;
-    await insertAll(app, 'customers', numbered(51));
-    await openCustomers(page);
+    await onlyCustomers(numbered(51));
     expect(await rowIds(page)).toHaveLength(50);
     expect(await pagerButtons()).toEqual(['1', '2']);
     await clickPage('2');
@@ -50,12 +59,10 @@ describe('paging', () => {
     await page.waitForFunction(() => document.querySelectorAll('#customers-tbody tr[data-id]').length === 50);
     expect((await rowIds(page))[0]).toBe('c001');
     expect(await page.innerHTML('#customers-pagination')).toBe('');
-    await removeAllCustomers(app);
   });
 
   it('with 12 pages shows buttons 6–10 at index 7, 8–12 at index 10 and 1–5 at index 1', async () => {
-    await insertAll(app, 'customers', numbered(560));
-    await revisitCustomers(app.page);
+    await onlyCustomers(numbered(560));
     expect(await pagerButtons()).toEqual(['1', '2', '3', '4', '5']);
     // Walked there through the buttons the pager offers.
     for (const label of ['5', '7', '8']) await clickPage(label);
@@ -66,13 +73,12 @@ describe('paging', () => {
     for (const label of ['8', '6', '4', '2']) await clickPage(label);
     expect(await pagerButtons()).toEqual(['1', '2', '3', '4', '5']);
     expect(await app.page.isDisabled('#customers-pagination .pagination-prev-btn')).toBe(false);
-    await removeAllCustomers(app);
   });
 });
 
 describe('sorting, filters and search', () => {
-  beforeAll(async () => {
-    await insertAll(app, 'customers', [
+  beforeEach(async () => {
+    await onlyCustomers([
       customer('a', { name: 'أحمد', phone: '0551234567' }),
       customer('b', { name: 'john smith', phone: '0559876543', email: 'js@example.com' }),
       customer('c', { name: 'مؤسسة النور', type: 'business', phone: '0500000012', taxId: '300000000000003' }),
@@ -83,7 +89,7 @@ describe('sorting, filters and search', () => {
       const set = db.prepare('UPDATE customers SET loyalty_points = ? WHERE id = ?');
       for (const [id, points] of [['a', 5], ['b', 90], ['c', 40], ['d', 70]] as const) set.run(points, id);
     });
-    await revisitCustomers(app.page);
+    await app.page.waitForFunction(() => document.querySelectorAll('#customers-tbody tr[data-id]').length === 5);
   });
 
   it('keeps the order read when sorting by points, and orders by name in Arabic collation', async () => {
@@ -137,6 +143,7 @@ describe('sorting, filters and search', () => {
 
   it('exports every customer to customers_<date>.xlsx, sheet Customers, nine headings, a business customer as "شركة"', async () => {
     const { page } = app;
+    for (const f of readdirSync(exportDir)) rmSync(join(exportDir, f));
     await page.fill('#customers-search', 'JOHN');
     await waitForRows(page, ['b']);
     app.setDialogAnswers([{ folder: exportDir }]);
@@ -164,8 +171,7 @@ describe('customer text', () => {
   it('shows a name holding <b> and & as typed in the table', async () => {
     const { page } = app;
     const name = 'Ali <b>bold</b> & Sons';
-    await insertAll(app, 'customers', [customer('m', { name, phone: '<i>05</i>' })]);
-    await revisitCustomers(page);
+    await onlyCustomers([customer('m', { name, phone: '<i>05</i>' })]);
     const cell = page.locator('#customers-tbody tr[data-id="m"] .customer-name');
     expect(await cell.textContent()).toBe(name);
     expect(await page.locator('#customers-tbody tr[data-id="m"] b, #customers-tbody tr[data-id="m"] i').count()).toBe(0);

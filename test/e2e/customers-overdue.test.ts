@@ -1,11 +1,11 @@
 // Defaulter marks and statistic tiles in the real window: the main process's
 // answer, the page's own answer from the newest sales when that request is
 // refused, and the leaderboard tiles that only sales bring.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
-import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
-import { customer, insertAll, openCustomers, PRODUCT, revisitCustomers, sellTo, waitForRows } from './customers-steps.js';
+import { NEW_ADMIN_PASSWORD, readyAsAdmin, setAccount, signedInAdmin } from './page-steps.js';
+import { logoutToLogin, signInAs } from './settings-steps.js';
+import { customer, insertAll, openCustomers, PRODUCT, revisitCustomers, sellTo, waitForRows, withStore } from './customers-steps.js';
 
 let app: RunningApp;
 const DAY = 24 * 60 * 60 * 1000;
@@ -13,7 +13,7 @@ const daysAgo = (n: number) => new Date(Date.now() - n * DAY).toISOString();
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await insertAll(app, 'products', [PRODUCT]);
   await insertAll(app, 'customers', [
     customer('old', { name: 'قديم', payment_due_limit_days: 30 }),
@@ -24,6 +24,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
+
+// Each test starts with the three customers and no sale, and the manager on a freshly loaded page.
+beforeEach(async () => {
+  withStore(app, (db) => db.exec('DELETE FROM sale_item_modifiers; DELETE FROM sale_items; DELETE FROM stock_movements; DELETE FROM sales; UPDATE customers SET balance = 0;'));
+  await signedInAdmin(app);
+});
+
+/** Sales on account: 200 days ago to one customer, 40 days ago to another, 400 days ago to one without due days. */
+async function sellOverdue(): Promise<void> {
+  await sellTo(app, 'old', { createdAt: daysAgo(200) });
+  await sellTo(app, 'recent', { createdAt: daysAgo(40), quantity: 2 });
+  await sellTo(app, 'unlimited', { createdAt: daysAgo(400) });
+}
 
 const tiles = () => app.page.$$eval('#customers-stats [data-stat]', (els) => els.map((e) => (e as HTMLElement).dataset.stat));
 const tileValue = (key: string) => app.page.textContent(`#customers-stats [data-stat="${key}"] .customers-stat-value`);
@@ -45,9 +58,7 @@ describe('tiles and defaulters', () => {
   });
 
   it("marks by the main process's answer every customer with an overdue sale, however old, and never one without due days", async () => {
-    await sellTo(app, 'old', { createdAt: daysAgo(200) });
-    await sellTo(app, 'recent', { createdAt: daysAgo(40), quantity: 2 });
-    await sellTo(app, 'unlimited', { createdAt: daysAgo(400) });
+    await sellOverdue();
     await revisitCustomers(app.page);
     await app.page.waitForSelector('#customers-stats [data-stat="most_active"]');
     expect(await tiles()).toEqual(['total_customers', 'total_debts', 'wallet_balance', 'defaulters', 'top_customer', 'most_active']);
@@ -59,7 +70,8 @@ describe('tiles and defaulters', () => {
 
   it('with the overdue request refused, works the marks out from sales of the last 180 days: the 200-day-old sale marks nobody', async () => {
     // Reads customers and sales, but may ask neither for the overdue ids nor for the leaderboard.
-    await addEmployee(app, 'wallet', 'Wallet123', 'cashier', ['manage_wallet', 'create_invoice']);
+    await sellOverdue();
+    setAccount(app, 'wallet', 'Wallet123', { role: 'cashier', permissions: ['manage_wallet', 'create_invoice'] });
     await logoutToLogin(app.page);
     await signInAs(app.page, 'wallet', 'Wallet123');
     expect(await app.invoke('customers:get-overdue-ids')).toMatchObject({ success: false, error: 'غير مصرح' });

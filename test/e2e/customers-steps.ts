@@ -1,10 +1,9 @@
 // Steps shared by the customers screen's end-to-end tests: records written
 // through the real channels, and the screen driven as a person would.
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningApp } from './harness.js';
+import { withStore, type RunningApp } from './harness.js';
 import { checkout } from '../main/ipc/checkout.js';
 
 export type Row = Record<string, unknown>;
@@ -33,19 +32,7 @@ export async function removeAllCustomers(app: RunningApp): Promise<void> {
   expect(left.data).toEqual([]);
 }
 
-/**
- * A second connection on the live file, for figures only the business channels
- * move (points, balances): a test sets them where no channel of this screen does.
- */
-export function withStore<T>(app: RunningApp, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+export { withStore };
 
 /**
  * Inserts customers through the generic insert after removing, straight from
@@ -70,7 +57,11 @@ export function customer(id: string, fields: Row = {}): Row {
 
 export const PRODUCT = { id: 'tea', name: 'شاي', price: 100, cost: 40, quantity: 100000, tax_type: 'standard', tax_pricing_mode: 'inclusive' };
 
-/** A sale of `quantity` teas to the customer through `sales:process`, on account unless said otherwise. */
+/**
+ * A sale of `quantity` teas to the customer through `sales:process`, on account
+ * unless said otherwise. The main process dates a sale by its own clock: an older
+ * sale is moved back to `createdAt` in the file afterwards, as the days would have.
+ */
 export async function sellTo(
   app: RunningApp,
   customerId: string,
@@ -84,6 +75,7 @@ export async function sellTo(
   });
   const reply = await app.invoke('sales:process', records);
   expect(reply.success, reply.error).toBe(true);
+  if (opts.createdAt) withStore(app, (db) => db.prepare('UPDATE sales SET createdAt = ? WHERE id = ?').run(opts.createdAt, reply.data.id));
   return { id: reply.data.id, number: reply.data.number, total: records.sale.total };
 }
 

@@ -3,9 +3,9 @@
 // panels stand in one column below 1200 px, names show as typed, charts never
 // pile up, a hidden panel asks nothing, and each employee sees what the main
 // process gives them, never what the one before saw.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
+import { NEW_ADMIN_PASSWORD, readyAsAdmin } from './page-steps.js';
 import { clearToasts, logoutToLogin, signInAs } from './settings-steps.js';
 import { recordCalls, recordedCalls, seededUserData } from './reports-steps.js';
 import { bell, dashboardCharts, kpi, kpis, money, refreshDashboard, text, zoneDay, zoneTime } from './dashboard-steps.js';
@@ -35,7 +35,10 @@ beforeAll(async () => {
     insertSale(store, { createdAt: zoneTime(yesterday, 23, 59, 3), lines: [{ productId: 'tea', total: 46, tax: 6, cost: 50 }] });
   });
   app = await startApp({ userData, env: { TZ: ZONE } });
-  await firstAdminSignIn(app);
+});
+// Every test starts from the manager on the dashboard; those about other employees switch from there.
+beforeEach(async () => {
+  await readyAsAdmin(app);
 });
 afterAll(async () => {
   await app?.stop();

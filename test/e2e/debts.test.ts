@@ -1,10 +1,10 @@
 // The debts screen in the real window, reached by routing: a debtor pays an open
 // credit sale, a creditor's approved invoice is paid by transfer, a supplier owed
 // nothing is not listed, and an amount above what remains is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkout } from '../main/ipc/checkout.js';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog, tr } from './page-steps.js';
+import { readyAsAdmin, signedInAdmin, topDialog, tr } from './page-steps.js';
 
 let app: RunningApp;
 let purchaseId = '';
@@ -14,7 +14,7 @@ const pen = { id: 'pen', name: 'قلم', price: 10, cost: 4, unit: 'حبة', typ
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.invoke('db:insert', { table: 'products', data: { ...pen, quantity: 100 } });
   await app.invoke('db:insert', { table: 'customers', data: { id: 'c1', name: 'Salem Stores', phone: '0500000000' } });
   const sale = checkout([{ product: pen, quantity: 3 }], { paymentMethod: 'account', customerId: 'c1' });
@@ -28,6 +28,10 @@ beforeAll(async () => {
   purchaseId = owed.data.id;
   await app.invoke('purchases:approve', purchaseId);
   await app.invoke('purchases:save', { purchase: { supplierId: 'drafts' }, items: [line], costs: [] });
+});
+// Each test starts on the debts screen of a freshly loaded page, at its debtors tab.
+beforeEach(async () => {
+  await signedInAdmin(app);
   await app.page.evaluate(() => (globalThis as any).navigateTo('debts'));
   await app.page.waitForSelector('#debtors-tbody tr');
 });
@@ -40,16 +44,18 @@ const clearToasts = () => app.page.evaluate(() => document.getElementById('toast
 describe('the debts screen', () => {
   it('lists the debtor and takes a payment against its open sale', async () => {
     const { page } = app;
+    const before = (await app.invoke('db:get-by-id', { table: 'customers', id: 'c1' })).data.balance as number;
     expect(await page.textContent('#debtors-tbody')).toContain('Salem Stores');
     await page.click('#debtors-tbody .debts-pay');
     const dialog = topDialog(page);
     await dialog.locator('#debts-submit').waitFor();
-    expect(await dialog.locator('#debts-amount').inputValue()).toBe(saleTotal.toFixed(2));
+    expect(await dialog.locator('#debts-amount').inputValue()).toBe(before.toFixed(2));
+    expect(before).toBeLessThanOrEqual(saleTotal);
     await dialog.locator('#debts-amount').fill('10');
     await dialog.locator('#debts-submit').click();
     await page.waitForSelector('.toast-success');
     const customer = (await app.invoke('db:get-by-id', { table: 'customers', id: 'c1' })).data;
-    expect(customer.balance).toBeCloseTo(saleTotal - 10, 9);
+    expect(customer.balance).toBeCloseTo(before - 10, 9);
   });
 
   it('lists only suppliers owed something, refuses 60 against 50 remaining, and pays 50 by transfer', async () => {

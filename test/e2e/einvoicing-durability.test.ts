@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
 import { checkout, type SaleRecords } from '../main/ipc/checkout.js';
-import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
+import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { eventually, newUserData, startApp, type RunningApp } from './harness.js';
 
@@ -22,7 +22,7 @@ const product = { id: 'P1', name: 'قهوة', price: 11.5, cost: 2, unit: 'حب�
 let sim: ZatcaGatewaySimulator;
 let configHome: string;
 beforeAll(async () => {
-  sim = await startZatcaGateway();
+  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
   // The till's secret protection keeps its key file here, for the seeding and for the application alike.
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
 });
@@ -150,6 +150,9 @@ describe('phase-2 documents survive the main process being killed', () => {
     expect(state).toEqual({ zatca_status: 'reported', status: 'sent' });
     expect(sim.acceptedCount(uuid)).toBe(1);
     expect(sim.submissions().length - before).toBe(point === 'before-post' ? 1 : 2);
+    // The folder goes only once the application on it has ended.
+    await app.stop();
+    app = null;
     rmSync(userData, { recursive: true, force: true });
   }, 120_000);
 });

@@ -11,21 +11,29 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { checkout } from '../main/ipc/checkout.js';
-import { rulesDir } from '../main/services/zatca/rules-folder.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { eventually, newUserData, startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn } from './page-steps.js';
 import { chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 
 const product = { id: 'P1', name: 'قهوة', price: 11.5, cost: 2, unit: 'حبة', type: 'stock', tax_type: 'standard', tax_pricing_mode: 'inclusive', track_inventory: 1 };
-const OTP = '123345';
+/**
+ * A one-time password the portal has just issued: each run of a test takes its
+ * own, so a run after a failed one is not refused for the password the first used.
+ */
+let issued = 0;
+function freshOtp(): string {
+  const otp = String(123_345 + issued++);
+  sim.onboarding.options.otps!.push(otp);
+  return otp;
+}
 
 let sim: ZatcaGatewaySimulator;
 let configHome: string;
 let anchors: string;
 beforeAll(async () => {
   // The portal's passwords, each good for one compliance CSID.
-  sim = await startZatcaGateway({ checkDocuments: true, rulesDir, onboarding: { otps: [OTP, ...Array.from({ length: 20 }, (_, i) => String(700_000 + i))] } });
+  sim = await startZatcaGateway({ checkDocuments: true, onboarding: { otps: Array.from({ length: 20 }, (_, i) => String(700_000 + i)) } });
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
   anchors = join(configHome, 'trust-anchors.pem');
   writeFileSync(anchors, sim.ca.rootPem);
@@ -131,14 +139,16 @@ describe('onboarding in the window, as a new user', () => {
     expect(await page.inputValue(box('zatca_phase2_business_name'))).toBe(name);
     expect(setting(userData, 'zatca_phase2_business_name')).toBe(name);
 
-    await page.fill(box('zatca_phase2_otp'), OTP);
+    const otp = freshOtp();
+    await page.fill(box('zatca_phase2_otp'), otp);
     await step(page, 'phase2-request-compliance-btn', 'تم استلام Compliance CSID بنجاح');
-    expect(sim.onboarding.csrs[0]).toMatchObject({ signatureValid: true, templateName: 'PREZATCA-Code-Signing', subject: { O: name, C: 'SA', CN: 'كاشير 1', OU: 'الفرع الرئيسي' } });
+    expect(sim.onboarding.csrs.at(-1)).toMatchObject({ signatureValid: true, templateName: 'PREZATCA-Code-Signing', subject: { O: name, C: 'SA', CN: 'كاشير 1', OU: 'الفرع الرئيسي' } });
     expect(await page.inputValue(box('zatca_phase2_otp'))).toBe('');
     expect(await shown(page, '#phase2-compliance-box')).toMatch(/^Compliance موجود Request ID \d+$/);
 
+    const earlierSamples = sim.complianceInvoices().length;
     await step(page, 'phase2-run-compliance-btn', 'اجتازت جميع أنواع الفواتير (6) فحص التوافق بدون أخطاء أو تحذيرات');
-    const samples = sim.complianceInvoices();
+    const samples = sim.complianceInvoices().slice(earlierSamples);
     expect(samples).toHaveLength(6);
     for (const s of samples) expect(s.findings, s.uuid).toEqual([]);
     const icvs = samples.map((s) => /<cbc:ID>ICV<\/cbc:ID>\s*<cbc:UUID>(\d+)<\/cbc:UUID>/.exec(s.xml!)![1]);
@@ -189,10 +199,13 @@ describe('onboarding in the window, as a new user', () => {
     expect(readDb(userData, (db) => db.prepare('SELECT q.status, d.zatca_status FROM zatca_submission_queue q JOIN zatca_phase2_documents d ON d.id = q.document_id').get())).toEqual({ status: 'sent', zatca_status: 'test_reported' });
 
     // No password, secret, credential or private key in the log or the console.
-    const secrets = [OTP, ...[...sim.onboarding.compliance.values(), ...sim.onboarding.production.values()].flatMap((c) => [c.secret, Buffer.from(`${c.csid}:${c.secret}`).toString('base64')])];
+    const secrets = [otp, ...[...sim.onboarding.compliance.values(), ...sim.onboarding.production.values()].flatMap((c) => [c.secret, Buffer.from(`${c.csid}:${c.secret}`).toString('base64')])];
     const output = `${app.logText()}\n${app.stdout()}\n${app.stderr()}`;
     for (const s of secrets) expect(output).not.toContain(s);
     expect(output).not.toContain('PRIVATE KEY');
+    // The folder goes only once the application on it has ended.
+    await app.stop();
+    app = null;
     rmSync(userData, { recursive: true, force: true });
   }, 300_000);
 });
@@ -251,13 +264,12 @@ describe('the production step killed with SIGKILL', () => {
     const userData = seed({ ...PROFILE }, true);
     app = await signedInManager(userData);
     await call(app, 'zatca:generate-csr');
-    const otps = sim.onboarding.options.otps!;
-    await call(app, 'settings:set', { key: 'zatca_phase2_otp', value: otps[0] });
+    await call(app, 'settings:set', { key: 'zatca_phase2_otp', value: freshOtp() });
     await call(app, 'zatca:request-compliance-csid');
     await call(app, 'zatca:run-compliance-check');
     if (kind === 'renewal') {
       await call(app, 'zatca:request-production-csid');
-      await call(app, 'settings:set', { key: 'zatca_phase2_otp', value: sim.onboarding.options.otps![0] });
+      await call(app, 'settings:set', { key: 'zatca_phase2_otp', value: freshOtp() });
       await call(app, 'zatca:request-compliance-csid');
       await call(app, 'zatca:run-compliance-check');
     }
@@ -301,6 +313,8 @@ describe('the production step killed with SIGKILL', () => {
     expect(await app.invoke('sales:process', checkout([{ product, quantity: 1 }], { number: 1 }))).toMatchObject({ success: true });
     expect(readDb(userData, (db) => db.prepare('SELECT document_counter FROM zatca_phase2_documents').all())).toEqual([{ document_counter: 1 }]);
     expect(setting(userData, 'zatca_phase2_chain_blocked') ?? '').toBe('');
+    await app.stop();
+    app = null;
     rmSync(userData, { recursive: true, force: true });
   }, 240_000);
 });

@@ -9,12 +9,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { parseLog, type LogLine } from '../log-file.js';
 import type { PrintRecord, PrintScript } from '../../app/main/host/printing.js';
 import { cspFailure, watchCsp, type CspWatch } from './csp-watch.js';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
-export const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+/** The built main script; a benchmark may name another build's (PEXAL_BENCH_MAIN) to measure it beside this one. */
+export const MAIN = process.env.PEXAL_BENCH_MAIN ?? join(ROOT, 'dist', 'main', 'main.js');
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;
@@ -337,4 +339,18 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_
     await sleep(stepMs);
   }
   throw last instanceof Error ? last : new Error('condition not met in time');
+}
+
+/**
+ * A second connection on the live database of a running application, for what a
+ * test sets up or reads where no channel of the screen under test does.
+ */
+export function withStore<T>(app: Pick<RunningApp, 'userData'>, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    return fn(db);
+  } finally {
+    db.close();
+  }
 }

@@ -2,10 +2,10 @@
 // the badge, whose carts a cashier and a manager see, another's cart refused by
 // id, 150 carts on the badge, a split kept as JSON text, and the customer of a
 // resumed cart whether the screen has it, has not loaded it, or it is gone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { NEW_ADMIN_PASSWORD, readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { dictionaryText, insert, openSales, resetCart, scan, waitForLines, waitForToastText } from './sales-steps.js';
 import { chooseCustomer, noDialog } from './checkout-steps.js';
@@ -24,7 +24,7 @@ function heldCart(header: Record<string, unknown>) {
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
   await insert(app, 'products', { id: 'P10', name: 'صنف', code: 'P10', price: 10, quantity: 500, tax_pricing_mode: 'inclusive' });
   await insert(app, 'customers', { id: 'c1', name: 'ليلى' });
@@ -32,6 +32,14 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
+});
+
+// Each test starts with no held cart of anyone, only the customer c1, and the manager on a freshly loaded page.
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.exec("DELETE FROM held_invoices; DELETE FROM customers WHERE id NOT IN ('c1', 'guest');");
+  });
+  await signedInAdmin(app);
 });
 
 async function visit(page: Page): Promise<void> {
@@ -142,7 +150,7 @@ describe('a cashier\'s held carts', () => {
     expect(await app.invoke('held:get', id)).toEqual({ success: false, error: 'forbidden' });
     expect(await app.invoke('held:delete', id)).toEqual({ success: false, error: 'forbidden' });
     expect((await app.invoke('held:list')).data).toEqual([]);
-    await resetCart(page);
+    await visit(page);
     await page.evaluate((heldId) => void (globalThis as any).heldInvoices.resume(heldId), id);
     await waitForToastText(page, 'forbidden', 'error');
     await logoutToLogin(page);
@@ -154,6 +162,7 @@ describe('a cashier\'s held carts', () => {
 describe('a manager\'s list and the badge', () => {
   it('shows the cashier column; 150 carts show "99+"', async () => {
     const { page } = app;
+    expect(await app.invoke('held:create', heldCart({ label: 'للمدير' }))).toMatchObject({ success: true });
     await logoutToLogin(page);
     await signInAs(page, 'cashier', 'Cashier12');
     expect(await app.invoke('held:create', heldCart({ label: 'للكاشير' }))).toMatchObject({ success: true });

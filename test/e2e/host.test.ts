@@ -4,7 +4,25 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { startApp, runToExit, newUserData, eventually, type RunningApp } from './harness.js';
+import { noticeRecordPath } from '../../app/main/host/notice.js';
+
+/**
+ * Mounts an empty read-only file system on the folder (a read-only disk, as a
+ * till meets it). It needs root: elsewhere the test says so and passes, and on
+ * CI, where it must run, it fails.
+ */
+function mountReadOnly(folder: string): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', folder], { stdio: 'pipe' });
+    return true;
+  } catch (err) {
+    if (process.env.CI) throw new Error(`a read-only folder could not be mounted (root is needed on CI): ${String(err)}`);
+    console.warn('skipped: mounting a read-only folder needs root');
+    return false;
+  }
+}
 
 describe('a first start on an empty data folder', () => {
   let app: RunningApp;
@@ -68,7 +86,7 @@ describe('a first start on an empty data folder', () => {
     expect(rejected).toMatch(/No handler registered for 'updater:check'/);
   });
 
-  it('lets the page read local files only from its own folder and the attachments folder', async () => {
+  it('lets the page read local files only from its own folder, and nothing from the attachments folder', async () => {
     const outside = join(app.recordDir, 'outside.txt');
     writeFileSync(outside, 'private');
     const inside = join(app.userData, 'attachments', 'note.txt');
@@ -77,7 +95,8 @@ describe('a first start on an empty data folder', () => {
       app.page.evaluate((u) => fetch(u).then((r) => r.text(), () => 'refused'), pathToFileURL(path).href);
     expect(await read(outside)).toBe('refused');
     expect(await read('/etc/hostname')).toBe('refused');
-    expect(await read(inside)).toBe('attached');
+    // Attachments are pictures to draw, never files for the page to read.
+    expect(await read(inside)).toBe('refused');
     expect(await app.page.evaluate(() => fetch(new URL('index.html', document.baseURI).href).then((r) => r.ok, () => false))).toBe(true);
     const img = await app.page.evaluate(
       (u) => new Promise<string>((res) => { const i = new Image(); i.onload = () => res('loaded'); i.onerror = () => res('refused'); i.src = u; }),
@@ -95,6 +114,43 @@ describe('a first start on an empty data folder', () => {
 });
 
 describe('failures and shut-down', () => {
+  it('goes on quietly when whoever read its console has gone: no loop of failed writes, every line still in the log', async () => {
+    const app = await startApp();
+    try {
+      // The reading ends of the application's standard output and error close, as when its parent dies.
+      app.proc.stdout!.destroy();
+      app.proc.stderr!.destroy();
+      for (let i = 0; i < 20; i++) {
+        expect(await app.invoke('auth:login', { username: `nobody-${i}`, password: 'x' })).toMatchObject({ success: false });
+      }
+      expect(await app.invoke('settings:get', 'tax_rate')).toMatchObject({ success: true });
+      const log = app.logText();
+      expect(log).not.toMatch(/EPIPE|Uncaught exception/);
+      // Each refused sign-in still wrote its own line to the file, and nothing else piled up.
+      expect(log.split('\n').filter((l) => l.includes('Login failed: user not found'))).toHaveLength(20);
+      expect(log.split('\n').length).toBeLessThan(200);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("removes the chain guard's temporary files that a crash left, at the next start", async () => {
+    const userData = newUserData();
+    const first = await startApp({ userData });
+    await first.stop();
+    const left = ['.zatca-chain-guard.json.4242.0123456789ab.tmp', '.zatca-chain-guard.key.77.abcdefabcdef.tmp'];
+    for (const name of left) writeFileSync(join(userData, name), '{"half":');
+    writeFileSync(join(userData, '.zatca-chain-guard.json.notours.tmp'), 'kept');
+    const app = await startApp({ userData });
+    try {
+      for (const name of left) expect(existsSync(join(userData, name)), name).toBe(false);
+      expect(existsSync(join(userData, '.zatca-chain-guard.json.notours.tmp'))).toBe(true);
+      expect(app.logText()).toContain('Removed files left by an interrupted chain guard write');
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('logs a crashed page once, with its reason and exit code, and loads it again in the same window', async () => {
     const app = await startApp();
     try {
@@ -125,12 +181,31 @@ describe('failures and shut-down', () => {
     await app.stop();
   });
 
-  it('stops start-up when the database cannot be opened: no handler, no window, a clear message', async () => {
+  /** A run on the folder with the person's language set, answering what it printed and what its message box showed. */
+  async function failedStart(userData: string, lang: string) {
+    const script = join(newUserData(), 'dialogs.json');
+    writeFileSync(script, '[]');
+    const run = await runToExit({ userData, env: { LANG: lang, LC_ALL: '', LC_MESSAGES: '', PEXAL_DIALOG_SCRIPT: script } });
+    const notices = existsSync(noticeRecordPath(script)) ? readFileSync(noticeRecordPath(script), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+    return { ...run, notices };
+  }
+
+  /** What the console tells the person, besides the log's own lines: plain words, no stack, no path of this machine. */
+  function plain(stderr: string, userData: string) {
+    const told = stderr.split('\n').filter((l) => l.trim() !== '' && !/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[[A-Z]+\] /.test(l)).join('\n');
+    expect(told).not.toBe('');
+    expect(told).not.toContain(userData);
+    expect(told).not.toMatch(/\n\s+at |Error:|EROFS|SQLITE_/);
+  }
+
+  it('stops start-up when the database cannot be opened: no handler, no window, a plain message in Turkish', async () => {
     const userData = newUserData();
     mkdirSync(join(userData, 'pexal-pos.db'));
-    const run = await runToExit({ userData });
+    const run = await failedStart(userData, 'tr_TR.UTF-8');
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/Pexal POS could not start: .+/);
+    expect(run.stderr).toContain('Pexal POS başlatılamadı: veri klasörüne yazılamıyor veya okunamıyor');
+    plain(run.stderr, userData);
+    expect(run.notices).toEqual([{ title: 'Pexal POS', text: expect.stringContaining('veri klasörüne'), lang: 'tr' }]);
     const log = readFileSync(join(userData, 'logs', 'pexal-pos.log'), 'utf8');
     expect(log).toContain('[ERROR] Failed to initialize services');
     expect(log).not.toContain('All services initialized successfully');
@@ -145,15 +220,32 @@ describe('failures and shut-down', () => {
     await eventually(() => left().length === 0, 15_000);
   });
 
-  it('lets a second copy on the same data folder end without touching the database', async () => {
+  it('ends a start on a read-only data folder with code 1 and a plain message in English', async () => {
+    const userData = newUserData();
+    const mounted = mountReadOnly(userData);
+    if (!mounted) return;
+    try {
+      const run = await failedStart(userData, 'en_US.UTF-8');
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim()).toBe('Pexal POS could not start: its data folder cannot be written or read (the disk may be read-only, or permissions may be missing). Fix this, then start it again.');
+      plain(run.stderr, userData);
+      expect(run.notices.map((n) => n.text)).toEqual([run.stderr.trim()]);
+    } finally {
+      execFileSync('umount', [userData]);
+    }
+  });
+
+  it('lets a second copy on the same data folder end without touching the database, telling the person in Arabic', async () => {
     const app = await startApp();
     try {
       const dbFile = join(app.userData, 'pexal-pos.db');
       const before = statSync(dbFile).mtimeMs;
       const logBefore = app.logText();
-      const second = await runToExit({ userData: app.userData });
+      const second = await failedStart(app.userData, 'ar_SA.UTF-8');
       expect(second.code).toBe(1);
-      expect(second.stderr).toContain('already running');
+      expect(second.stderr).toContain('برنامج Pexal POS يعمل بالفعل على هذا الجهاز بنفس البيانات');
+      plain(second.stderr, app.userData);
+      expect(second.notices).toEqual([{ title: 'Pexal POS', text: second.stderr.trim(), lang: 'ar' }]);
       expect(statSync(dbFile).mtimeMs).toBe(before);
       expect(app.logText()).toBe(logBefore);
     } finally {

@@ -6,9 +6,9 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD, topDialog } from './page-steps.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually, startApp, type RunningApp, withStore } from './harness.js';
+import { NEW_ADMIN_PASSWORD, signedInAdmin, topDialog } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
 import { clearToasts, logoutToLogin, signInAs, waitForToast } from './settings-steps.js';
 import { addDocument, addSale, invoiceRow, openInvoices } from './invoices-steps.js';
@@ -59,7 +59,12 @@ beforeAll(async () => {
       addSale(s, { id: 'oth-2', number: 6004, employeeId: 'other', sellerName: 'Other Seller', lines: [{ productId: 'A', quantity: 1, total: 10 }], minute: 303 });
     }),
   });
-  await firstAdminSignIn(app);
+});
+// Each test starts from the manager on a freshly loaded invoices screen, returns allowed.
+beforeEach(async () => {
+  await signedInAdmin(app);
+  expect(await app.invoke('settings:set', { key: 'allow_returns', value: 1 })).toMatchObject({ success: true });
+  await openInvoices(app.page);
 });
 // A step that failed leaves no dialog over the next test's screen.
 afterEach(async () => {
@@ -173,6 +178,7 @@ describe('the list', () => {
 
   it('badges the planted phase-2 rows by their status', async () => {
     const { page } = app;
+    await page.waitForSelector(invoiceRow('b-sandbox'));
     const badge = (id: string) =>
       page.$eval(`${invoiceRow(id)} .inv-phase2 .inv-badge`, (el) => ({ tone: (el as HTMLElement).dataset.tone, text: el.textContent!.trim() }));
     expect(await badge('b-sandbox')).toEqual({ tone: 'red', text: 'مبسطة · إبلاغ · بيئة اختبار — غير مُبلَّغة' });
@@ -277,32 +283,39 @@ describe('reprinting an invoice', () => {
 });
 
 describe('cancelling an invoice', () => {
-  it('asks for the password: empty or wrong changes nothing, the bridge alone is refused, the right one cancels and restocks', async () => {
+  it('asks for the password and the reason in one dialog that keeps them: empty or wrong changes nothing, the bridge alone is refused, the right one cancels, restocks and keeps the reason', async () => {
     const { page } = app;
+    // The sale is one not cancelled yet, whatever a run before did.
+    withStore(app, (db) => db.prepare("UPDATE sales SET status = 'completed', cancelledAt = NULL WHERE id = 'cancel-me'").run());
     await filterBy('');
     await page.waitForSelector(invoiceRow('cancel-me'));
     const stockBefore = await stock();
-    const prompt = async (password: string) => {
+    await clearToasts(page);
+    await page.click(`${invoiceRow('cancel-me')} .inv-cancel-btn`);
+    await page.waitForSelector('.confirm-overlay.active #inv-cancel-password');
+    expect(await page.getAttribute('.confirm-overlay.active #inv-cancel-password', 'type')).toBe('password');
+    expect(await page.textContent('.confirm-overlay.active .confirm-message p')).toBe('يرجى إدخال كلمة المرور لإلغاء الفاتورة:');
+    // The buttons say what they do.
+    expect([await page.textContent('.confirm-overlay.active .confirm-ok-btn'), await page.textContent('.confirm-overlay.active .confirm-cancel-btn')]).toEqual(['إلغاء الفاتورة', 'الإبقاء على الفاتورة']);
+    const attempt = async (password: string, reason: string) => {
       await clearToasts(page);
-      await page.click(`${invoiceRow('cancel-me')} .inv-cancel-btn`);
-      await page.waitForSelector('.confirm-overlay.active .confirm-input');
-      expect(await page.getAttribute('.confirm-overlay.active .confirm-input', 'type')).toBe('password');
-      expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe('يرجى إدخال كلمة المرور لحذف الفاتورة:');
-      await page.fill('.confirm-overlay.active .confirm-input', password);
-      await page.click('.confirm-overlay.active .confirm-ok-btn');
+      await page.fill('.confirm-overlay.active #inv-cancel-password', password);
+      await page.fill('.confirm-overlay.active #inv-cancel-reason', reason);
+      await page.press('.confirm-overlay.active #inv-cancel-password', 'Enter');
     };
-    await prompt('');
+    await attempt('', 'تالف');
     await waitForToast(page, 'تم إلغاء العملية', 'warning');
-    await prompt('not-my-password1');
+    await attempt(NEW_ADMIN_PASSWORD, '  ');
+    await waitForToast(page, 'اكتب سبب إلغاء الفاتورة', 'warning');
+    await attempt('not-my-password1', 'العميل غيّر رأيه');
     await waitForToast(page, 'كلمة المرور غير صحيحة', 'error');
+    expect(await page.inputValue('.confirm-overlay.active #inv-cancel-reason')).toBe('العميل غيّر رأيه');
     expect(await status('cancel-me')).toBe('completed');
     expect(await app.invoke('sales:cancel', 'cancel-me')).toEqual({ success: false, error: 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة', code: 'PASSWORD_REQUIRED' });
-    await prompt(NEW_ADMIN_PASSWORD);
-    await page.waitForSelector('.confirm-overlay.active:not(:has(.confirm-input)) .confirm-ok-btn');
-    expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe('هل تريد إلغاء هذه الفاتورة؟');
-    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await attempt(NEW_ADMIN_PASSWORD, ' العميل غيّر رأيه ');
     await waitForToast(page, 'تمت العملية بنجاح', 'success');
     expect(await status('cancel-me')).toBe('cancelled');
+    expect((await app.invoke('db:get', { table: 'sales', where: { id: 'cancel-me' } })).data[0].cancel_reason).toBe('العميل غيّر رأيه');
     expect(await stock()).toBe(stockBefore + 4);
     await page.waitForSelector(`${invoiceRow('cancel-me')} .inv-cancelled-mark`);
     expect(await page.locator(`${invoiceRow('cancel-me')} .inv-cancel-btn, ${invoiceRow('cancel-me')} .inv-return-btn`).count()).toBe(0);
@@ -332,6 +345,7 @@ describe('who sees what', () => {
 
   it('gives a cashier limited to own sales only the sales they made, in list and export, whatever seller the page names; a manager holding the limit sees all', async () => {
     const { page } = app;
+    await logoutToLogin(page);
     await signInAs(page, 'cashier', PASSWORD);
     await openInvoices(page);
     expect(await shownIds()).toEqual(['own-2', 'own-1']);

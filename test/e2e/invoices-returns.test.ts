@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn, topDialog } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
@@ -14,7 +14,7 @@ import { addDocument, addSale, invoiceRow, openInvoices } from './invoices-steps
 import { processReturn } from '../../app/main/database/returns.js';
 import type { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
-import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
+import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { checkout } from '../main/ipc/checkout.js';
 
@@ -27,6 +27,8 @@ const COMPANY = {
 let sim: ZatcaGatewaySimulator;
 let configHome: string;
 let app: RunningApp;
+let businessSaleId = '';
+let businessSaleNumber = 0;
 const saveDir = mkdtempSync(join(tmpdir(), 'pexal-credit-notes-'));
 
 const returnBack = (s: DatabaseManager, id: string, saleId: string, lines: Array<[number, number]>) => {
@@ -37,7 +39,7 @@ const returnBack = (s: DatabaseManager, id: string, saleId: string, lines: Array
 };
 
 beforeAll(async () => {
-  sim = await startZatcaGateway();
+  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
   const userData = preparedUserData((s) => {
     const protection = createSecretProtection({ userDataPath: dirname(s.dbPath), keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
@@ -51,11 +53,14 @@ beforeAll(async () => {
     s.insert('customers', { ...COMPANY });
     addSale(s, { id: 'sold3', number: 101, lines: [{ productId: 'T', name: 'شاي', quantity: 3, total: 9 }], minute: 900 });
     returnBack(s, 'before', 'sold3', [[0, 1]]);
+    addSale(s, { id: 'again', number: 111, lines: [{ productId: 'T', name: 'شاي', quantity: 3, total: 9 }], minute: 890 });
+    returnBack(s, 'before-again', 'again', [[0, 1]]);
     addSale(s, { id: 'gone', number: 102, lines: [{ productId: 'T', quantity: 1, total: 3 }], minute: 899 });
     s.run("UPDATE sales SET status = 'cancelled' WHERE id = 'gone'");
     addSale(s, { id: 'full', number: 103, lines: [{ productId: 'T', quantity: 2, total: 6 }], minute: 898 });
     returnBack(s, 'all-back', 'full', [[0, 2]]);
     addSale(s, { id: 'tenner', number: 104, lines: [{ productId: 'T', quantity: 3, total: 10 }], minute: 897 });
+    addSale(s, { id: 'walkin', number: 110, lines: [{ productId: 'T', quantity: 3, total: 10 }], minute: 891 });
     addSale(s, { id: 'walsale', number: 105, customerId: 'wal', lines: [{ productId: 'T', quantity: 2, total: 30 }], minute: 896 });
     addSale(s, { id: 'cartons', number: 106, lines: [{ productId: 'C', quantity: 2, total: 48, factor: 12, unit: 'كرتونة' }], minute: 895 });
     addSale(s, { id: 'acct', number: 107, customerId: 'acc', paymentMethod: 'account', lines: [{ productId: 'T', quantity: 5, total: 50 }], minute: 894 });
@@ -71,6 +76,12 @@ beforeAll(async () => {
   });
   app = await startApp({ userData, env: { XDG_CONFIG_HOME: configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin } });
   await firstAdminSignIn(app);
+  // A business sale sold through the running till, whose returns need credit notes.
+  const records = checkout([{ product: STANDARD, quantity: 10 }], { customerId: 'co' });
+  const sold = await app.invoke('sales:process', records);
+  expect(sold).toMatchObject({ success: true, zatcaClearance: { cleared: true } });
+  businessSaleId = records.sale.id;
+  businessSaleNumber = sold.data.number;
   await openInvoices(app.page);
 });
 // A step that failed leaves no dialog over the next test's screen.
@@ -109,7 +120,7 @@ async function closedDialog(): Promise<void> {
 }
 
 const log = async () => (await app.invoke('returns:get-log', {})).data as Array<Record<string, any>>;
-const returnsOf = async (saleId: string) => (await log()).filter((r) => r.originalInvoiceNumber === Number(saleId));
+const returnsOf = async (saleNumber: number) => (await log()).filter((r) => r.originalInvoiceNumber === saleNumber);
 const stock = async (id: string) => (await app.invoke('db:get-by-id', { table: 'products', id })).data.quantity as number;
 
 describe('the return dialog', () => {
@@ -137,7 +148,7 @@ describe('the return dialog', () => {
   });
 
   it('offers a walk-in sale cash and bank transfer only, and refuses a reason of blanks or no line ticked', async () => {
-    await openReturn('tenner');
+    await openReturn('walkin');
     const dialog = topDialog(app.page);
     await dialog.locator('#return-refund-method').waitFor();
     expect(await dialog.locator('#return-refund-method option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['cash', 'bank_transfer']);
@@ -145,7 +156,7 @@ describe('the return dialog', () => {
     await waitForToast(app.page, 'يجب اختيار منتج واحد على الأقل للإرجاع', 'warning');
     await submitReturn([null], { reason: '   ' });
     await waitForToast(app.page, 'يجب كتابة سبب المرتجع', 'warning');
-    expect(await returnsOf('104')).toEqual([]);
+    expect(await returnsOf(110)).toEqual([]);
     await app.page.keyboard.press('Escape');
     await closedDialog();
   });
@@ -155,7 +166,7 @@ describe('the return dialog', () => {
     expect(await topDialog(app.page).locator('.ret-line-input').inputValue()).toBe('0.5');
     await submitReturn([null]);
     await waitForToast(app.page, 'تم إنشاء المرتجع بنجاح', 'success');
-    expect((await returnsOf('108'))[0]).toMatchObject({ returnedQty: 0.5, totalRefundAmount: 7.5 });
+    expect((await returnsOf(108))[0]).toMatchObject({ returnedQty: 0.5, totalRefundAmount: 7.5 });
   });
 });
 
@@ -170,7 +181,7 @@ describe('what a return refunds and brings back', () => {
     await submitReturn([null]);
     await waitForToast(app.page, 'تم إنشاء المرتجع بنجاح', 'success');
     await closedDialog();
-    expect((await returnsOf('104')).map((r) => r.totalRefundAmount)).toEqual([3.33, 6.67]);
+    expect((await returnsOf(104)).map((r) => r.totalRefundAmount)).toEqual([3.33, 6.67]);
   });
 
   it('puts a wallet refund into the wallet and shows it on the statement as a return', async () => {
@@ -181,7 +192,8 @@ describe('what a return refunds and brings back', () => {
     await waitForToast(app.page, 'تم إنشاء المرتجع بنجاح', 'success');
     expect((await app.invoke('db:get-by-id', { table: 'customers', id: 'wal' })).data.wallet_balance).toBe(20);
     const statement = (await app.invoke('customers:get-statement', 'wal', '2000-01-01T00:00:00.000Z', '2100-01-01T00:00:00.000Z')).data;
-    expect(statement.filter((e: any) => e.type === 'return')).toEqual([expect.objectContaining({ type: 'return', debit: 0, credit: 15 })]);
+    // Paid into the wallet is paid out, as cash is: the return moves nothing that is owed.
+    expect(statement.filter((e: any) => e.type === 'return')).toEqual([expect.objectContaining({ type: 'return', debit: 15, credit: 15 })]);
   });
 
   it('brings 2 cartons of 12 back to stock as 24 pieces', async () => {
@@ -198,73 +210,78 @@ describe('what a return refunds and brings back', () => {
     await waitForToast(app.page, 'تم إنشاء المرتجع بنجاح', 'success');
     expect((await app.invoke('sales:get-with-items', 'acct')).data.remaining_amount).toBe(30);
     expect((await app.invoke('db:get-by-id', { table: 'customers', id: 'acc' })).data.balance).toBe(30);
-    expect((await returnsOf('107'))[0]).toMatchObject({ totalRefundAmount: 20, accountCredit: 20 });
+    expect((await returnsOf(107))[0]).toMatchObject({ totalRefundAmount: 20, accountCredit: 20 });
   });
 
   it('replaces a refund total sent by the page, refuses an over-return with nothing written, and books one id sent twice once', async () => {
-    const sale = (await app.invoke('sales:get-with-items', 'sold3')).data;
-    const request = (qty: number, id: string) => [{ id, originalInvoiceId: 'sold3', originalInvoiceNumber: 101, customerId: 'guest', totalRefundAmount: 999, reason: 'r', refundMethod: 'cash' }, [{ ...sale.items[0], saleItemId: sale.items[0].id, returnedQty: qty, conversion_factor: 1 }]];
+    const sale = (await app.invoke('sales:get-with-items', 'again')).data;
+    const request = (qty: number, id: string) => [{ id, originalInvoiceId: 'again', originalInvoiceNumber: 111, customerId: 'guest', totalRefundAmount: 999, reason: 'r', refundMethod: 'cash' }, [{ ...sale.items[0], saleItemId: sale.items[0].id, returnedQty: qty, conversion_factor: 1 }]];
     const stockBefore = await stock('T');
     expect(await app.invoke('returns:process', { returnData: request(3, 'over')[0], returnedItems: request(3, 'over')[1] })).toMatchObject({ success: false, code: 'RETURN_EXCEEDS_AVAILABLE' });
     expect(await stock('T')).toBe(stockBefore);
-    expect(await returnsOf('101')).toHaveLength(1);
+    expect(await returnsOf(111)).toHaveLength(1);
     const [data, items] = request(1, 'twice');
     const first = await app.invoke('returns:process', { returnData: data, returnedItems: items });
     expect(first).toMatchObject({ success: true, data: { totalRefundAmount: 3 } });
     expect(await app.invoke('returns:process', { returnData: data, returnedItems: items })).toEqual(first);
-    expect((await returnsOf('101')).map((r) => r.totalRefundAmount)).toEqual([3, 3]);
+    expect((await returnsOf(111)).map((r) => r.totalRefundAmount)).toEqual([3, 3]);
     expect(await stock('T')).toBe(stockBefore + 1);
   });
 });
 
 describe('the credit note of a business sale\'s return', () => {
-  let saleId = '';
   beforeAll(async () => {
-    const records = checkout([{ product: STANDARD, quantity: 3 }], { customerId: 'co', number: 500 });
-    const sold = await app.invoke('sales:process', records);
-    expect(sold).toMatchObject({ success: true, zatcaClearance: { cleared: true } });
-    saleId = records.sale.id;
     await app.page.click('#invoices-filter-btn');
-    await app.page.waitForSelector(invoiceRow(saleId));
+    await app.page.waitForSelector(invoiceRow(businessSaleId));
   });
 
   it('is cleared within the wait: the success toast says so', async () => {
-    await openReturn(saleId);
+    await openReturn(businessSaleId);
     await submitReturn([1], { method: 'bank_transfer' });
     await waitForToast(app.page, 'تم تسجيل المرتجع وتخليص الإشعار الدائن من الهيئة بنجاح', 'success');
   });
 
   it('not answered within 20 s: the error toast ends "ZATCA clearance timeout", and the return is saved', async () => {
-    const before = (await returnsOf('500')).length;
+    const before = (await returnsOf(businessSaleNumber)).length;
     sim.script({ kind: 'delay', ms: 25_000 });
     const started = Date.now();
-    await openReturn(saleId);
+    await openReturn(businessSaleId);
     await submitReturn([1]);
     await app.page.waitForSelector('.toast-error .toast-message', { timeout: 40_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
     const text = await app.page.textContent('.toast-error .toast-message');
     expect(text).toBe('تم تسجيل المرتجع، لكن إشعاره الدائن لم يُخلّص من الهيئة ولا يجوز تسليمه الآن: ZATCA clearance timeout');
-    expect(await returnsOf('500')).toHaveLength(before + 1);
+    expect(await returnsOf(businessSaleNumber)).toHaveLength(before + 1);
   }, 60_000);
 
   it('not made (issuance blocked): the error toast ends with the store\'s reason, the return is saved and the note owed', async () => {
+    const owedBefore = (await app.invoke('zatca:queue-stats')).data.creditNoteObligations;
     expect(await app.invoke('settings:set', { key: 'zatca_phase2_chain_blocked', value: 'production/egs-pexal-1: held' })).toMatchObject({ success: true });
-    const before = (await returnsOf('500')).length;
-    await openReturn(saleId);
+    onTestFinished(async () => {
+      await app.invoke('settings:set', { key: 'zatca_phase2_chain_blocked', value: '' });
+    });
+    const before = (await returnsOf(businessSaleNumber)).length;
+    await openReturn(businessSaleId);
     await submitReturn([1]);
     await app.page.waitForSelector('.toast-error .toast-message');
     expect(await app.page.textContent('.toast-error .toast-message')).toBe(
       'تم تسجيل المرتجع، لكن إشعاره الدائن لم يُخلّص من الهيئة ولا يجوز تسليمه الآن: ZATCA issuance is blocked by the chain guard: production/egs-pexal-1: held',
     );
-    expect(await returnsOf('500')).toHaveLength(before + 1);
-    expect((await app.invoke('zatca:queue-stats')).data).toMatchObject({ creditNoteObligations: 1 });
-    expect(await app.invoke('settings:set', { key: 'zatca_phase2_chain_blocked', value: '' })).toMatchObject({ success: true });
+    expect(await returnsOf(businessSaleNumber)).toHaveLength(before + 1);
+    expect((await app.invoke('zatca:queue-stats')).data).toMatchObject({ creditNoteObligations: owedBefore + 1 });
   });
 });
 
 describe('the returns log', () => {
   it('shows quantities 2, 1.5 and 0.333 as 2, 1.50 and 0.33, saves production notes only, and a test-environment note is amber', async () => {
     const { page } = app;
+    // A return of the business sale whose credit note is cleared, saved later as its XML.
+    const sale = (await app.invoke('sales:get-with-items', businessSaleId)).data;
+    const returned = await app.invoke('returns:process', {
+      returnData: { id: 'logged', originalInvoiceId: businessSaleId, reason: 'تالف', refundMethod: 'cash' },
+      returnedItems: [{ saleItemId: sale.items[0].id, returnedQty: 1 }],
+    });
+    expect(returned).toMatchObject({ success: true, zatcaClearance: { cleared: true } });
     await page.click('#invoices-returns-log-btn');
     const dialog = topDialog(page);
     await dialog.locator('#returns-log-table').waitFor();
@@ -283,8 +300,9 @@ describe('the returns log', () => {
     const cards = await dialog.locator('.ret-log-cards .bo-stat-value').allTextContents();
     const rows = await log();
     expect(cards[0]).toBe(String(rows.length));
-    // The business sale's cleared credit note is saved as its XML through the save dialog.
-    const cleared = rows.find((r) => r.originalInvoiceNumber === 500 && r.zatcaStatus === 'cleared')!;
+    // The cleared credit note is saved as its XML through the save dialog.
+    const cleared = rows.find((r) => r.id === 'logged')!;
+    expect(cleared.zatcaStatus).toBe('cleared');
     app.setDialogAnswers([{ folder: saveDir }]);
     await clearToasts(page);
     await row(cleared.id).locator('.export-zatca-credit').click();

@@ -1,15 +1,15 @@
 // Loyalty in the real application: the card server the main process starts,
 // the loyalty tab drawn in the real window, and the loyalty link page opened in
 // the application window with a sale, linking it through the real bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
-import { startApp, type RunningApp } from './harness.js';
-import { adminSignIn, firstAdminSignIn } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { NEW_ADMIN_PASSWORD, setAccount, signedInAdmin } from './page-steps.js';
 import { openSettings, waitForToast } from './settings-steps.js';
 import { zipEntries } from '../main/services/zip-entries.js';
 import { formatProblems, glyphProblems, languageProblems } from './ui-checks.js';
@@ -17,13 +17,7 @@ import { formatProblems, glyphProblems, languageProblems } from './ui-checks.js'
 const CARD = 'LOY-123456';
 
 function withDb<T>(app: RunningApp, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
+  return withStore(app, fn);
 }
 
 function seed(app: RunningApp): void {
@@ -42,6 +36,26 @@ function seed(app: RunningApp): void {
 }
 
 const points = (app: RunningApp) => withDb(app, (db) => (db.prepare("SELECT loyalty_points AS p FROM customers WHERE id = 'c1'").get() as { p: number }).p);
+
+/** The loyalty settings as a test needs them: the programme's defaults, or switched on at 1 point a riyal. */
+function loyaltySettings(app: RunningApp, on: boolean): void {
+  withDb(app, (db) => {
+    db.prepare("DELETE FROM settings WHERE key IN ('loyalty_enabled', 'loyalty_points_per_rial', 'loyalty_points_value', 'loyalty_qr_display_location')").run();
+    if (on) {
+      const set = db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)');
+      set.run('loyalty_enabled', JSON.stringify(true), new Date().toISOString());
+      set.run('loyalty_points_per_rial', JSON.stringify(1), new Date().toISOString());
+    }
+  });
+}
+
+/** A sale not linked to any card yet. */
+function unlinked(app: RunningApp, saleId: string): void {
+  withDb(app, (db) => {
+    db.prepare("DELETE FROM loyalty_transactions WHERE sale_id = ?").run(saleId);
+    db.prepare('UPDATE sales SET loyalty_card_number = NULL WHERE id = ?').run(saleId);
+  });
+}
 
 function get(url: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -71,11 +85,15 @@ describe('loyalty in the real application', () => {
   beforeAll(async () => {
     app = await startApp();
     indexUrl = app.page.url();
-    await firstAdminSignIn(app);
     seed(app);
   });
   afterAll(async () => {
     await app?.stop();
+  });
+  // The link page reads and links the sale as the employee signed in at the till.
+  beforeEach(async () => {
+    setAccount(app, 'admin', NEW_ADMIN_PASSWORD);
+    expect(await app.invoke('auth:login', { username: 'admin', password: NEW_ADMIN_PASSWORD })).toMatchObject({ success: true });
   });
 
   it('starts the card server with the handlers: its address, its log line, the card page and the pass', async () => {
@@ -98,6 +116,9 @@ describe('loyalty in the real application', () => {
 
   it('draws the loyalty tab in the real window and saves it', async () => {
     const page = app.page;
+    loyaltySettings(app, false);
+    await page.goto(indexUrl);
+    await signedInAdmin(app);
     await openSettings(page);
     expect(await page.$$eval('#settings-sidebar .settings-nav-item', (els) => els.map((e) => (e as HTMLElement).dataset.settings))).not.toContain('loyalty');
     const draw = () => page.evaluate(() => (globalThis as any).settings.renderLoyalty(document.getElementById('settings-panel')));
@@ -165,6 +186,7 @@ describe('loyalty in the real application', () => {
 
   it('rewrites the card number as it is typed and refuses a wrong form without sending it', async () => {
     const page = app.page;
+    const before = points(app);
     await page.goto(linkPage('?saleId=s-2'));
     await page.waitForSelector('#sale-number:not(:empty)');
     await page.type('#card-number', 'loy123456');
@@ -187,11 +209,14 @@ describe('loyalty in the real application', () => {
     await page.click('#submit-btn');
     expect(await page.$eval('#card-number', (el) => (el as HTMLInputElement).validity.valueMissing)).toBe(true);
     expect(await text('#message-container')).toBe('');
-    expect(points(app)).toBe(10);
+    expect(points(app)).toBe(before);
   });
 
   it('links the sale: the earned points at once, the success view 2 s later, and no second link of the sale', async () => {
     const page = app.page;
+    loyaltySettings(app, true);
+    unlinked(app, 's-1');
+    const before = points(app);
     await ownClock();
     await page.goto(linkPage('?saleId=s-1'));
     await page.waitForFunction(() => document.getElementById('sale-number')!.textContent === '#1001');
@@ -204,7 +229,7 @@ describe('loyalty in the real application', () => {
     expect(await page.inputValue('#card-number')).toBe('');
     expect(await page.isDisabled('#submit-btn')).toBe(true);
     expect(await hidden('#loading')).toBe(true);
-    expect(points(app)).toBe(133);
+    expect(points(app)).toBe(before + 123);
     await page.clock.runFor(1999);
     expect(await page.$('.loyalty-success')).toBeNull();
     await page.clock.runFor(1);
@@ -225,7 +250,7 @@ describe('loyalty in the real application', () => {
     await page.waitForSelector('#message-container .loyalty-message-error');
     expect(await text('#message-container')).toBe('هذه الفاتورة مرتبطة ببطاقة ولاء من قبل');
     expect(await page.isDisabled('#submit-btn')).toBe(false);
-    expect(points(app)).toBe(133);
+    expect(points(app)).toBe(before + 123);
   });
 
   it('speaks the interface language of the till', async () => {
@@ -248,6 +273,7 @@ describe('loyalty in the real application', () => {
 
   it('shows an error holding markup as text', async () => {
     const page = app.page;
+    loyaltySettings(app, true);
     await page.goto(linkPage('?saleId=s-fail'));
     await page.waitForFunction(() => document.getElementById('sale-number')!.textContent === '#1004');
     const title = await page.title();
@@ -261,6 +287,7 @@ describe('loyalty in the real application', () => {
 
   it('empties the messages 5 s after each one: a message shown 3 s after another goes 2 s later', async () => {
     const page = app.page;
+    loyaltySettings(app, true);
     await ownClock();
     await page.goto(linkPage('?saleId=s-3'));
     await page.waitForFunction(() => document.getElementById('sale-number')!.textContent === '#1003');
@@ -280,9 +307,14 @@ describe('loyalty in the real application', () => {
   });
 
   it('stops the card server at quit: the port refuses connections', async () => {
-    const url = (await app.invoke('loyalty:get-server-url')).data as string;
-    expect((await get(`${url}/loyalty-card?cardNumber=${CARD}`)).status).toBe(200);
-    await app.stop();
+    // An application of its own: the one the other tests use stays up.
+    const own = await startApp();
+    // The address is told to a signed-in employee with a loyalty right only.
+    setAccount(own, 'admin', NEW_ADMIN_PASSWORD);
+    expect(await own.invoke('auth:login', { username: 'admin', password: NEW_ADMIN_PASSWORD })).toMatchObject({ success: true });
+    const url = (await own.invoke('loyalty:get-server-url')).data as string;
+    expect((await get(`${url}/loyalty-card?cardNumber=${CARD}`)).status).toBe(404);
+    await own.stop();
     await expect(get(`${url}/loyalty-card?cardNumber=${CARD}`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 });

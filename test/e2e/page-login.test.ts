@@ -2,7 +2,7 @@
 // the language switch, in the real window on a fresh profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { NEW_ADMIN_PASSWORD, signedIn, submitLogin, topDialog, tr, visibleSidebar, waitForLogin } from './page-steps.js';
+import { freshLogin, NEW_ADMIN_PASSWORD, setAccount, signedIn, signedInAdmin, submitLogin, topDialog, tr, visibleSidebar } from './page-steps.js';
 
 const GENERAL = 'تعذر تسجيل الدخول. تأكد من البيانات ثم حاول مرة أخرى.';
 const CASHIER_DEFAULTS = ['create_invoice', 'view_invoices', 'apply_discount', 'view_own_sales_only', 'reprint_invoice', 'view_products', 'view_customers'];
@@ -11,13 +11,13 @@ describe('sign-in on a fresh profile', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
-    await waitForLogin(app.page);
   });
   afterAll(async () => {
     await app?.stop();
   });
 
   it('opens on the login screen, right to left in Arabic', async () => {
+    await freshLogin(app);
     const { page } = app;
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
     expect(await page.getAttribute('html', 'lang')).toBe('ar');
@@ -27,6 +27,7 @@ describe('sign-in on a fresh profile', () => {
   });
 
   it('runs under a policy that refuses inline scripts and remote origins', async () => {
+    await freshLogin(app);
     const { page } = app;
     const policy = (await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content'))!;
     expect(policy).toContain("script-src 'self'");
@@ -46,14 +47,23 @@ describe('sign-in on a fresh profile', () => {
   });
 
   it('shows the translated wrong-password text', async () => {
+    await freshLogin(app);
     const { page } = app;
     await submitLogin(page, 'admin', 'not-the-password');
     await page.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
     expect(await page.textContent('#login-error')).toBe(await tr(page, 'login_error_wrong_password'));
   });
 
-  it('demands a new factory password that neither Escape nor the backdrop dismisses', async () => {
+  it('demands a new factory password that neither Escape nor the backdrop dismisses, and that Enter saves', async () => {
+    setAccount(app, 'admin', 'kivet');
+    await freshLogin(app);
     const { page } = app;
+    // Nothing of the session asks the main process for data before the change: it would only be refused.
+    const complaints: string[] = [];
+    const listen = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'warning' || m.type() === 'error') complaints.push(m.text());
+    };
+    page.on('console', listen);
     await submitLogin(page, 'admin', 'kivet');
     await page.waitForSelector('.confirm-overlay.active .confirm-input');
     expect(await topDialog(page).locator('.confirm-message').textContent()).toContain('(kivet)');
@@ -72,15 +82,21 @@ describe('sign-in on a fresh profile', () => {
     await page.click('.confirm-overlay.active .confirm-ok-btn');
     await page.waitForSelector('.confirm-overlay.active .confirm-input');
     await page.fill('.confirm-overlay.active .confirm-input', NEW_ADMIN_PASSWORD);
-    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    await page.press('.confirm-overlay.active .confirm-input', 'Enter');
     await page.waitForSelector('.toast-success');
     expect(await page.textContent('.toast-success .toast-message')).toBe(await tr(page, 'password_changed_success'));
     await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
+    page.off('console', listen);
+    expect(complaints).toEqual([]);
+    // The session starts once the password is changed: the dashboard and the shift button.
+    await page.waitForSelector('#page-dashboard.active');
+    await page.waitForSelector('#shift-toggle.is-closed');
     expect(await write()).toBe(true);
     expect(await page.isDisabled('#login-btn')).toBe(false);
   });
 
   it('shows all thirteen sidebar entries to the manager', async () => {
+    await signedInAdmin(app);
     expect(await visibleSidebar(app.page)).toEqual([
       'dashboard', 'sales', 'products', 'customers', 'suppliers', 'purchases', 'expenses',
       'invoices', 'employees', 'promotions', 'wastage', 'reports', 'settings',
@@ -89,6 +105,7 @@ describe('sign-in on a fresh profile', () => {
   });
 
   it('switching to English turns the page left to right and translates login screen and sidebar at once', async () => {
+    await signedInAdmin(app);
     const { page } = app;
     const before = await page.textContent('[data-page="products"] .nav-label');
     await page.click('#lang-toggle');
@@ -111,15 +128,8 @@ describe('sign-in on a fresh profile', () => {
 
   it('a cashier with the default permissions sees dashboard, sales, products, customers and invoices', async () => {
     const { page } = app;
-    const added = await app.invoke('db:insert', {
-      table: 'employees',
-      data: { username: 'sara', name: 'Sara', password: 'Cashier12', role: 'cashier', permissions: JSON.stringify(CASHIER_DEFAULTS) },
-    });
-    expect(added.success).toBe(true);
-    await page.click('#logout-btn');
-    await page.waitForSelector('.confirm-overlay.active .confirm-ok-btn');
-    await page.click('.confirm-overlay.active .confirm-ok-btn');
-    await waitForLogin(page);
+    setAccount(app, 'sara', 'Cashier12', { name: 'Sara', role: 'cashier', permissions: CASHIER_DEFAULTS });
+    await freshLogin(app);
     await submitLogin(page, 'sara', 'Cashier12');
     await signedIn(page);
     expect(await visibleSidebar(page)).toEqual(['dashboard', 'sales', 'products', 'customers', 'invoices']);
@@ -127,10 +137,8 @@ describe('sign-in on a fresh profile', () => {
 
   it('a locked account shows its text', async () => {
     const { page } = app;
-    await page.click('#logout-btn');
-    await page.waitForSelector('.confirm-overlay.active .confirm-ok-btn');
-    await page.click('.confirm-overlay.active .confirm-ok-btn');
-    await waitForLogin(page);
+    setAccount(app, 'sara', 'Cashier12', { name: 'Sara', role: 'cashier', permissions: CASHIER_DEFAULTS });
+    await freshLogin(app);
     let last = '';
     for (let i = 0; i < 6; i++) {
       await page.evaluate(() => (document.getElementById('login-error')!.textContent = ''));

@@ -1,17 +1,27 @@
 // Lock screen, exit guards, shortcut help, modals, the update banner and the
 // inactivity logout, in the real window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { adminSignIn, deliverEvent, firstAdminSignIn, NEW_ADMIN_PASSWORD, tr, waitForLogin } from './page-steps.js';
+import { adminSignIn, deliverEvent, firstAdminSignIn, NEW_ADMIN_PASSWORD, readyAsAdmin, tr, waitForLogin } from './page-steps.js';
 
 describe('a signed-in session', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
-    await firstAdminSignIn(app);
   });
   afterAll(async () => {
     await app?.stop();
+  });
+  // Each test starts from the manager signed in, no dialog open, the page in Arabic on the dashboard.
+  beforeEach(async () => {
+    await readyAsAdmin(app);
+    await app.page.evaluate(() => {
+      const g = globalThis as any;
+      g.closeAllModals?.();
+      g.i18n.setLang('ar');
+      g.navigateTo('dashboard');
+    });
+    await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
   });
 
   it('Ctrl+L locks; Escape and F8 do nothing; a wrong password empties the field; the right one unlocks', async () => {
@@ -50,12 +60,12 @@ describe('a signed-in session', () => {
     await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
   });
 
-  it('"?" and F1 open the shortcut help with 24 rows; Escape closes only the topmost modal', async () => {
+  it('"?" and F1 open the shortcut help with 26 rows; Escape closes only the topmost modal', async () => {
     const { page } = app;
     await page.click('#page-title');
     await page.keyboard.press('F1');
     await page.waitForSelector('.modal-overlay.active .shortcut-row');
-    expect(await page.locator('.modal-overlay.active .shortcut-row').count()).toBe(24);
+    expect(await page.locator('.modal-overlay.active .shortcut-row').count()).toBe(26);
     expect(await page.textContent('.modal-overlay.active .modal-title')).toBe(await tr(page, 'keyboard_shortcuts'));
     expect(await page.textContent('.modal-overlay.active .modal-body')).toContain('قفل الشاشة');
     await page.keyboard.press('?');
@@ -68,7 +78,7 @@ describe('a signed-in session', () => {
     await page.click('#lang-toggle');
     await page.keyboard.press('?');
     await page.waitForSelector('.modal-overlay.active .shortcut-row');
-    expect(await page.locator('.modal-overlay.active .shortcut-row').count()).toBe(24);
+    expect(await page.locator('.modal-overlay.active .shortcut-row').count()).toBe(26);
     expect(await page.textContent('.modal-overlay.active .modal-body')).toContain('Lock screen');
     await page.keyboard.press('Escape');
     await page.click('#lang-toggle');
@@ -112,46 +122,58 @@ describe('a signed-in session', () => {
   });
 
   it('logout with an open shift shows shift_still_open and stays signed in; closing the window is refused', async () => {
-    const { page } = app;
-    const user = await page.evaluate(() => (globalThis as any).auth.getUser());
-    expect(await app.invoke('shifts:start', user.id, user.name, 0)).toMatchObject({ success: true });
-    await page.evaluate(() => (globalThis as any).shifts.checkStatus());
-    expect(await page.evaluate(() => (globalThis as any)._hasOpenShift)).toBe(true);
-    await page.click('#logout-btn');
-    await page.waitForSelector('.confirm-overlay.active h3');
-    expect(await page.textContent('.confirm-overlay.active h3')).toBe(await tr(page, 'shift_still_open'));
-    expect(await page.textContent('.confirm-overlay.active .confirm-ok-btn')).toBe(await tr(page, 'go_to_shifts'));
-    expect(await page.locator('.confirm-overlay.active .confirm-cancel-btn').count()).toBe(0);
-    // The way on is the shift's close dialog; leaving it keeps the session.
-    await page.click('.confirm-overlay.active .confirm-ok-btn');
-    await page.waitForSelector('.confirm-overlay.active #shift-actual-balance');
-    await page.click('.confirm-overlay.active .confirm-cancel-btn');
-    await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
-    expect(await page.isVisible('#app-container')).toBe(true);
-    expect(await page.evaluate(() => (globalThis as any).auth.isLoggedIn())).toBe(true);
-
-    // The page refuses the close: its before-unload event is cancelled with a prompt.
-    // (A real close is not used here: on a loaded machine the browser stops waiting
-    // for a slow page's answer and closes anyway, which says nothing about the page.)
-    const refusal = await page.evaluate(() => {
-      const ev = new Event('beforeunload', { cancelable: true }) as Event & { returnValue: unknown };
-      window.dispatchEvent(ev);
-      return { prevented: ev.defaultPrevented, returnValue: ev.returnValue };
-    });
-    expect(refusal.prevented).toBe(true);
-    expect(await page.evaluate(() => (globalThis as any).auth.isLoggedIn())).toBe(true);
-    expect(app.proc.exitCode).toBeNull();
-
-    // Without the open shift the same close goes through and the application ends.
-    const shift = (await app.invoke('shifts:current', user.id)).data;
-    expect(await app.invoke('shifts:end', shift.id, 0, '')).toMatchObject({ success: true });
-    await page.evaluate(() => (globalThis as any).shifts.checkStatus());
-    expect(await page.evaluate(() => (globalThis as any)._hasOpenShift)).toBe(false);
-    await page.close({ runBeforeUnload: true });
-    const ended = await Promise.race([app.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 15_000))]);
-    expect(ended).toBe(true);
+    // An application of its own: the test ends by closing its window.
+    const own = await startApp();
+    try {
+      await firstAdminSignIn(own);
+      await shiftGuards(own);
+    } finally {
+      await own.stop();
+    }
   });
 });
+
+/** The shift guards of a signed-in manager's window, which the last step closes. */
+async function shiftGuards(app: RunningApp): Promise<void> {
+  const { page } = app;
+  const user = await page.evaluate(() => (globalThis as any).auth.getUser());
+  expect(await app.invoke('shifts:start', user.id, user.name, 0)).toMatchObject({ success: true });
+  await page.evaluate(() => (globalThis as any).shifts.checkStatus());
+  expect(await page.evaluate(() => (globalThis as any)._hasOpenShift)).toBe(true);
+  await page.click('#logout-btn');
+  await page.waitForSelector('.confirm-overlay.active h3');
+  expect(await page.textContent('.confirm-overlay.active h3')).toBe(await tr(page, 'shift_still_open'));
+  expect(await page.textContent('.confirm-overlay.active .confirm-ok-btn')).toBe(await tr(page, 'go_to_shifts'));
+  expect(await page.locator('.confirm-overlay.active .confirm-cancel-btn').count()).toBe(0);
+  // The way on is the shift's close dialog; leaving it keeps the session.
+  await page.click('.confirm-overlay.active .confirm-ok-btn');
+  await page.waitForSelector('.confirm-overlay.active #shift-actual-balance');
+  await page.click('.confirm-overlay.active .confirm-cancel-btn');
+  await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
+  expect(await page.isVisible('#app-container')).toBe(true);
+  expect(await page.evaluate(() => (globalThis as any).auth.isLoggedIn())).toBe(true);
+
+  // The page refuses the close: its before-unload event is cancelled with a prompt.
+  // (A real close is not used here: on a loaded machine the browser stops waiting
+  // for a slow page's answer and closes anyway, which says nothing about the page.)
+  const refusal = await page.evaluate(() => {
+    const ev = new Event('beforeunload', { cancelable: true }) as Event & { returnValue: unknown };
+    window.dispatchEvent(ev);
+    return { prevented: ev.defaultPrevented, returnValue: ev.returnValue };
+  });
+  expect(refusal.prevented).toBe(true);
+  expect(await page.evaluate(() => (globalThis as any).auth.isLoggedIn())).toBe(true);
+  expect(app.proc.exitCode).toBeNull();
+
+  // Without the open shift the same close goes through and the application ends.
+  const shift = (await app.invoke('shifts:current', user.id)).data;
+  expect(await app.invoke('shifts:end', shift.id, 0, '')).toMatchObject({ success: true });
+  await page.evaluate(() => (globalThis as any).shifts.checkStatus());
+  expect(await page.evaluate(() => (globalThis as any)._hasOpenShift)).toBe(false);
+  await page.close({ runBeforeUnload: true });
+  const ended = await Promise.race([app.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 15_000))]);
+  expect(ended).toBe(true);
+}
 
 describe('inactivity logout', () => {
   let app: RunningApp;

@@ -1,8 +1,9 @@
 // Steps shared by the page's end-to-end tests: they drive the real window the
 // way a person at the till would.
 import { expect } from 'vitest';
+import bcrypt from 'bcryptjs';
 import type { Page } from 'playwright-core';
-import type { RunningApp } from './harness.js';
+import { withStore, type RunningApp } from './harness.js';
 
 export const NEW_ADMIN_PASSWORD = 'Newpass12';
 
@@ -77,4 +78,76 @@ export async function deliverEvent(page: Page, channel: string, payload: unknown
     },
     [channel, payload] as const,
   );
+}
+
+/**
+ * Signs the main process's employee out and, when one is named, in again through
+ * the bridge, as a page script could: no screen is driven.
+ */
+export async function signInThroughBridge(app: RunningApp, who: { username: string; password: string } | null): Promise<void> {
+  await app.invoke('auth:logout');
+  if (!who) return;
+  const reply = await app.invoke('auth:login', who);
+  expect(reply.success, reply.error).toBe(true);
+}
+
+export interface AccountOptions {
+  name?: string;
+  role?: string;
+  permissions?: readonly string[];
+}
+
+/**
+ * An account on this password, active and not locked, written straight into the
+ * store as a manager's screen would have left it: a test sets up the employees it
+ * needs itself, whatever the tests before it did.
+ */
+export function setAccount(app: RunningApp, username: string, password: string, opts: AccountOptions = {}): void {
+  withStore(app, (db) => {
+    const hash = bcrypt.hashSync(password, 10);
+    const found = db.prepare('SELECT id FROM employees WHERE username = ?').get(username);
+    if (found) {
+      db.prepare('UPDATE employees SET password_hash = ?, failed_login_attempts = 0, locked_until = NULL, is_active = 1 WHERE username = ?').run(hash, username);
+      if (opts.role) db.prepare('UPDATE employees SET role = ? WHERE username = ?').run(opts.role, username);
+      if (opts.permissions) db.prepare('UPDATE employees SET permissions = ? WHERE username = ?').run(JSON.stringify(opts.permissions), username);
+    } else {
+      db.prepare('INSERT INTO employees (id, name, username, password_hash, role, permissions, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)').run(
+        `e-${username}`, opts.name ?? username, username, hash, opts.role ?? 'cashier', JSON.stringify(opts.permissions ?? []), new Date().toISOString(),
+      );
+    }
+  });
+}
+
+/** The login screen of a freshly loaded page in this language, nobody signed in. */
+export async function freshLogin(app: RunningApp, lang: 'ar' | 'en' | 'tr' = 'ar'): Promise<void> {
+  await app.invoke('auth:logout');
+  await app.page.evaluate((l) => localStorage.setItem('pexal_lang', l), lang);
+  await app.page.reload();
+  await waitForLogin(app.page);
+}
+
+/**
+ * The seeded administrator signed in on a freshly loaded page in Arabic, on
+ * NEW_ADMIN_PASSWORD: the state most page tests start from, reached the same way
+ * whatever the test before left behind.
+ */
+export async function signedInAdmin(app: RunningApp): Promise<void> {
+  setAccount(app, 'admin', NEW_ADMIN_PASSWORD);
+  await freshLogin(app);
+  await adminSignIn(app);
+  await signedIn(app.page);
+}
+
+/**
+ * The seeded administrator signed in on the page: kept as it is when it already
+ * is (a test changes screens, not the session), otherwise signed in afresh.
+ */
+export async function readyAsAdmin(app: RunningApp): Promise<void> {
+  const { page } = app;
+  const user = (await app.invoke('auth:current-user')) as { username?: string } | null;
+  const onLogin = await page.isVisible('#login-screen');
+  const asked = await page.isVisible('.confirm-overlay.active .confirm-input');
+  const locked = await page.isVisible('#lock-overlay');
+  if (user?.username === 'admin' && !onLogin && !asked && !locked) return;
+  await signedInAdmin(app);
 }

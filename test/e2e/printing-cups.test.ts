@@ -1,7 +1,8 @@
 // The real application on an onboarded till printing to CUPS-PDF: a walk-in
 // sale's receipt printed automatically lands on the receipt printer's queue
 // as a PDF on 80 mm paper as tall as the page measured it, with the tax
-// invoice's QR readable from its picture; the kitchen tickets land on their
+// invoice's QR readable from its picture; a cleared business sale's receipt
+// carries the QR of the authority's stamped copy; the kitchen tickets land on their
 // stations' queues in the stations' order; an unknown printer is reported
 // with the spooler's reason.
 import { execFile } from 'node:child_process';
@@ -10,9 +11,12 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUEUES, jobNumber, pendingJobs, queueFiles, requireCupsPdfOnCi, waitForJobs, type Queue } from '../cups-pdf.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
+import { TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startApp, type RunningApp } from './harness.js';
 import { decodeQr, rasterise } from './receipt-print.js';
+import { phase2ExtractQrFromInvoiceXml } from '../../app/main/services/zatca/qr.js';
 import {
+  BUYER,
   PASSWORD,
   PRODUCTS,
   STATIONS,
@@ -53,7 +57,7 @@ describe.skipIf(skip !== null)(skip ? `printing to CUPS-PDF (skipped: ${skip})` 
   let app: RunningApp;
 
   beforeAll(async () => {
-    sim = await startZatcaGateway();
+    sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
     const till = seedPrintingTill({ sim, settings: { show_qr_on_receipt: 0 } });
     // The system's printing, not the recording printer of the other tests.
     app = await startApp({ userData: till.userData, env: { ...till.env, PEXAL_PRINT_RECORD: '' } });
@@ -100,6 +104,22 @@ describe.skipIf(skip !== null)(skip ? `printing to CUPS-PDF (skipped: ${skip})` 
     expect(document.qr_payload).toBeTruthy();
     const picture = (await rasterise(readFileSync(receipt!), 300)).pictures[0]!;
     expect(decodeQr(picture)).toBe(document.qr_payload);
+  });
+
+  it("a cleared business sale's receipt carries the QR of the authority's stamped copy, not the one the till made", async () => {
+    const before = snapshot();
+    const { records, reply } = await sellAndPrint(app, [{ product: PRODUCTS.water, quantity: 1 }], { customerId: BUYER.id });
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: true, status: 'cleared' });
+    const [receipt] = await waitForJobs(QUEUES.receipt, before[QUEUES.receipt]);
+    await printAreaAtRest(app.page);
+    const document = (await app.invoke('zatca:get-phase2-document', { saleId: records.sale.id })).data;
+    const stamped = phase2ExtractQrFromInvoiceXml(sim.clearedCopy(document.invoice_uuid));
+    const own = phase2ExtractQrFromInvoiceXml(sim.submissions().find((r) => r.uuid === document.invoice_uuid)!.xml);
+    expect(stamped).not.toBe(own);
+    expect(document.qr_payload).toBe(stamped);
+    const picture = (await rasterise(readFileSync(receipt!), 300)).pictures[0]!;
+    expect(decodeQr(picture)).toBe(stamped);
+    await allJobsDone();
   });
 
   it('sends the receipt to the receipt printer setting when one is set', async () => {

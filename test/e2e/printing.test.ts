@@ -4,8 +4,9 @@
 // after every print; a dialog print the main process cannot be asked for is
 // printed by the page itself; the general tab's way to the Printing tab.
 import type { CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
+import { TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { eventually, startApp, type RunningApp } from './harness.js';
 import { checkout } from '../main/ipc/checkout.js';
 import { BUYER, PASSWORD, PRODUCTS, openSalesPage, printAreaAtRest, seedPrintingTill, sellAndPrint, setPrintPreferences } from './printing-steps.js';
@@ -17,7 +18,7 @@ let app: RunningApp;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  sim = await startZatcaGateway();
+  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
   const till = seedPrintingTill({ sim, settings: { kitchen_print_enabled: 0 } });
   app = await startApp({ userData: till.userData, env: till.env });
   await signInAs(app.page, 'boss', PASSWORD);
@@ -31,14 +32,21 @@ afterAll(async () => {
 
 const zoom = async () => Math.round(((await cdp.send('Page.getLayoutMetrics')).cssVisualViewport.zoom ?? 1) * 100) / 100;
 
-/** The browser's own zoom key, as the cashier presses it. */
-async function zoomIn(): Promise<void> {
+/** The browser's own zoom keys, as the cashier presses them: in, or back to 100 %. */
+async function zoomKey(key: '=' | '0'): Promise<void> {
   const before = await zoom();
-  for (const type of ['rawKeyDown', 'keyUp'] as const) {
-    await cdp.send('Input.dispatchKeyEvent', { type, modifiers: 2, key: '=', code: 'Equal', windowsVirtualKeyCode: 187, nativeVirtualKeyCode: 187 });
-  }
+  const code = key === '=' ? { code: 'Equal', windowsVirtualKeyCode: 187, nativeVirtualKeyCode: 187 } : { code: 'Digit0', windowsVirtualKeyCode: 48, nativeVirtualKeyCode: 48 };
+  for (const type of ['rawKeyDown', 'keyUp'] as const) await cdp.send('Input.dispatchKeyEvent', { type, modifiers: 2, key, ...code });
+  if (key === '0' && before === 1) return;
   while ((await zoom()) === before) await new Promise((r) => setTimeout(r, 10));
 }
+const zoomIn = () => zoomKey('=');
+
+// Each test starts on the sales screen at the browser's own zoom.
+beforeEach(async () => {
+  await zoomKey('0');
+  await openSalesPage(app.page);
+});
 
 describe('a B2B sale whose clearance was not obtained', () => {
   it('prints nothing, silently or in dialog mode, and shows the gate\'s reason', async () => {
@@ -98,10 +106,23 @@ describe('the ladder and the zoom in the real window', () => {
 });
 
 describe('the page\'s own print', () => {
+  // A window whose page opened the print dialog: in a headless browser the dialog
+  // never closes, and the other tests' window must not be left printing.
+  let own: RunningApp;
+  beforeAll(async () => {
+    const till = seedPrintingTill({ settings: { kitchen_print_enabled: 0 } });
+    own = await startApp({ userData: till.userData, env: till.env });
+    await signInAs(own.page, 'boss', PASSWORD);
+    await openSalesPage(own.page);
+  });
+  afterAll(async () => {
+    await own?.stop();
+  });
+
   it('a dialog print whose request never reaches the main process is printed by the page through its print dialog', async () => {
     const records = checkout([{ product: PRODUCTS.water, quantity: 1 }], { number: 902 });
-    expect((await app.invoke('sales:process', records)).success).toBe(true);
-    const held = await app.page.evaluate(async ([sale, items]) => {
+    expect((await own.invoke('sales:process', records)).success).toBe(true);
+    const held = await own.page.evaluate(async ([sale, items]) => {
       const g = globalThis as any;
       const send = g.db.silentPrint;
       const seen: string[] = [];
@@ -118,7 +139,7 @@ describe('the page\'s own print', () => {
       return seen;
     }, [records.sale, records.items] as const);
     expect(held).toEqual(['print-area print-format-58mm']);
-    await printAreaAtRest(app.page);
+    await printAreaAtRest(own.page);
   });
 });
 

@@ -1,11 +1,14 @@
 // The purchase invoice form in the real window: a carton line with a cost and an
 // attachment of exactly 2 MB is saved whole (one byte more is refused), saving
 // and approving at once moves the stock and tells the other screens, the date
-// rule, the stored day, and an approved invoice that opens read-only.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// rule, the stored day, an approved invoice that opens read-only, and an
+// attachment kept out of the page: the main process saves a copy of it.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { eventually, startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, topDialog, tr } from './page-steps.js';
+import { eventually, startApp, type RunningApp, withStore } from './harness.js';
+import { readyAsAdmin, topDialog, tr } from './page-steps.js';
 
 let app: RunningApp;
 
@@ -13,16 +16,33 @@ const TWO_MB = 2 * 1024 * 1024;
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.invoke('settings:set', { key: 'tax_rate', value: 15 });
   await app.invoke('db:insert', { table: 'suppliers', data: { id: 'sup', name: 'مورد الشاي' } });
   await app.invoke('db:insert', { table: 'products', data: { id: 'tea', name: 'شاي', unit: 'حبة', quantity: 10, cost: 5 } });
   await app.invoke('products:add-alternate-units', { productId: 'tea', units: [{ unit_name: 'كرتون', conversion_factor: 12, sale_price: 0, barcode: '' }] });
   await app.invoke('db:insert', { table: 'products', data: { id: 'sugar', name: 'سكر', unit: 'كغ', quantity: 0, cost: 0 } });
-  await app.page.evaluate(() => {
-    (globalThis as any).__changes = [];
-    document.addEventListener('products:changed', (e) => (globalThis as any).__changes.push((e as CustomEvent).detail));
+});
+
+/** No purchase invoice yet (the number sequence starts again), no sugar in stock, and the purchases screen open. */
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.exec(`DELETE FROM purchase_payments; DELETE FROM additional_costs; DELETE FROM purchase_items; DELETE FROM purchases;
+      DELETE FROM number_sequences WHERE name = 'purchases'; UPDATE products SET quantity = 0, cost = 0 WHERE id = 'sugar';`);
   });
+  await readyAsAdmin(app);
+  // What the other screens hear of the catalogue from here on.
+  await app.page.evaluate(() => {
+    const g = globalThis as any;
+    g.closeAllModals?.();
+    g.__changes = [];
+    if (!g.__listening) {
+      g.__listening = true;
+      document.addEventListener('products:changed', (e) => g.__changes.push((e as CustomEvent).detail));
+    }
+  });
+  await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+  await app.page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
   await app.page.click('#sidebar-nav .nav-item[data-page="purchases"]');
   await app.page.waitForSelector('#purchases-tbody tr');
 });
@@ -141,8 +161,41 @@ describe('the purchase invoice form', () => {
     expect((await purchases()).at(-1)!.createdAt).toBe(`${month}-14T00:00:00.000Z`);
   });
 
+  it('never loads a stored attachment into the page: the main process saves a copy where the employee chooses', async () => {
+    const { page } = app;
+    const pdf = Buffer.from('%PDF-1.7\n% an invoice from the supplier\n');
+    let dialog = await openNewForm();
+    await fillLine(dialog, 0, 'sugar', '1', '1');
+    await dialog.locator('#pur-attachment').setInputFiles({ name: 'invoice.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await dialog.locator('#pur-save-draft').click();
+    await page.waitForSelector('.toast-success');
+    const saved = (await purchases()).at(-1)!;
+    await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
+
+    await clearToasts();
+    await page.click('#purchases-filter-btn');
+    await page.click(`#purchases-tbody tr[data-purchase-id="${saved.id}"] button[data-action="edit"]`);
+    dialog = topDialog(page);
+    await dialog.locator('#pur-attachment-save').waitFor();
+    // Nothing of the stored file stands in the page as an address it could load.
+    expect(await dialog.evaluate((root) => root.querySelectorAll('[href^="data:"], [src^="data:application"]').length)).toBe(0);
+    const copy = join(app.recordDir, 'copy.pdf');
+    app.setDialogAnswers([{ filePath: copy }]);
+    await dialog.locator('#pur-attachment-save').click();
+    await page.waitForSelector('.toast-success');
+    expect(readFileSync(copy)).toEqual(pdf);
+    expect(app.shellRecords()).toContainEqual({ op: 'showItemInFolder', path: copy });
+    await dialog.locator('#pur-cancel').click();
+  });
+
   it('opens an approved invoice read-only, without save buttons', async () => {
     const { page } = app;
+    const saved = await app.invoke('purchases:save', {
+      purchase: { supplierId: 'sup', invoice_type: 'credit', payment_status: 'unpaid', invoice_discount_type: 'fixed', invoice_discount_value: 0 },
+      items: [{ productId: 'sugar', name: 'سكر', quantity: 5, price: 4, conversion_factor: 1, unit_name: 'كغ', tax_type: 'standard' }],
+      costs: [],
+    });
+    expect(await app.invoke('purchases:approve', saved.data.id)).toMatchObject({ success: true });
     const approved = (await purchases()).find((p) => p.status === 'approved')!;
     await page.click('#purchases-filter-btn');
     await page.click(`#purchases-tbody tr[data-purchase-id="${approved.id}"] button[data-action="view"]`);

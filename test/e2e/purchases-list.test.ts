@@ -33,12 +33,16 @@ afterAll(async () => {
 
 const rows = () => app.page.locator('#purchases-tbody tr[data-purchase-id]').count();
 const clearToasts = () => app.page.evaluate(() => document.getElementById('toast-container')?.replaceChildren());
+/** The purchases screen from the sidebar, its first rows drawn. */
+async function openPurchases(): Promise<void> {
+  await app.page.click('#sidebar-nav .nav-item[data-page="purchases"]');
+  await app.page.waitForSelector('#page-purchases.active #purchases-tbody tr[data-purchase-id]');
+}
 
 describe('the purchases list', () => {
   it('lists the current month on the first visit, 50 rows at a time up to all 120', async () => {
     const { page } = app;
-    await page.click('#sidebar-nav .nav-item[data-page="purchases"]');
-    await page.waitForSelector('#purchases-tbody tr[data-purchase-id]');
+    await openPurchases();
     expect(await rows()).toBe(50);
     expect(await page.textContent('#purchases-pagination')).toContain('تم عرض 50 من 120');
     // Names are drawn as text in their own direction.
@@ -55,6 +59,7 @@ describe('the purchases list', () => {
     const { page } = app;
     const id = ids[119]!;
     expect(await app.invoke('purchases:approve', id)).toMatchObject({ success: true });
+    await openPurchases();
     await page.click('#purchases-filter-btn');
     await page.waitForSelector(`#purchases-tbody tr[data-purchase-id="${id}"] button[data-action="cancel"]`);
     await clearToasts();
@@ -67,6 +72,7 @@ describe('the purchases list', () => {
   it('refuses a payment a cent above what remains, then takes the whole remainder', async () => {
     const { page } = app;
     const id = ids[118]!; // a draft of 119 × 10
+    await openPurchases();
     await clearToasts();
     await page.click(`#purchases-tbody tr[data-purchase-id="${id}"] button[data-action="payments"]`);
     let dialog = topDialog(page);

@@ -18,8 +18,11 @@ import {
   matchGolden,
   printReceipt,
   rasterise,
+  placeInPrintArea,
+  clearPrintArea,
   type PrintFormat,
 } from './receipt-print.js';
+import type { Page } from 'playwright-core';
 
 const poppler = await havePoppler();
 if (!poppler && process.env.CI) throw new Error('poppler-utils (pdftoppm, pdfinfo) must be installed for the receipt renderings');
@@ -101,6 +104,19 @@ describe.skipIf(!poppler)('printed receipts in the real window', () => {
     }
   });
 
+  it.each(TEMPLATES.flatMap((template) => (['80mm', '58mm'] as const).map((format) => [template, format] as const)))(
+    'the %s header on %s gives the seller\'s and the buyer\'s VAT numbers labelled lines of their own',
+    async (template, format) => {
+      await placeInPrintArea(app.page, getInvoiceHTML(template, format, await fullContext(format)), format);
+      try {
+        const lines = await printedLines(app.page);
+        expect(lines.filter((l) => /VAT:|CR:/.test(l))).toEqual(['VAT: 300000000000003', 'CR: 1010101010', 'VAT: 310000000000003']);
+      } finally {
+        await clearPrintArea(app.page);
+      }
+    },
+  );
+
   it('reads back all nine fields of the phase-2 payload, and the five of the phase-1 one', () => {
     // The payloads the pictures were compared with are the documents' own.
     const texts = decodePhase2Tlv(PHASE2_PAYLOAD);
@@ -111,6 +127,42 @@ describe.skipIf(!poppler)('printed receipts in the real window', () => {
     expect([phase1[0], phase1[phase1.length - 7]]).toEqual([1, 5]);
   });
 });
+
+/**
+ * The text of each line as the window laid the print area out, in reading
+ * order within a line: the characters are grouped by the line box they were
+ * drawn in, so a label wrapped away from its value shows as two lines.
+ */
+function printedLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const area = document.getElementById('print-area')!;
+    const lines: { top: number; bottom: number; text: string }[] = [];
+    const range = document.createRange();
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    let last: (typeof lines)[number] | null = null;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const value = node.nodeValue ?? '';
+      for (let i = 0; i < value.length; i++) {
+        const ch = value[i]!;
+        if (/\s/.test(ch)) {
+          // A blank belongs to the line it follows; at a wrap it ends that line.
+          if (last) last.text += ' ';
+          continue;
+        }
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0 && rect.height === 0) continue;
+        const middle = (rect.top + rect.bottom) / 2;
+        let box = lines.find((l) => middle >= l.top && middle <= l.bottom);
+        if (!box) lines.push((box = { top: rect.top, bottom: rect.bottom, text: '' }));
+        box.text += ch;
+        last = box;
+      }
+    }
+    return lines.sort((a, b) => a.top - b.top).map((l) => l.text.replace(/\s+/g, ' ').trim()).filter((t) => t !== '');
+  });
+}
 
 if (!poppler) {
   describe('printed receipts (skipped: poppler-utils with pdftoppm and pdfinfo is not installed)', () => {

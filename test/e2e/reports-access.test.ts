@@ -37,6 +37,7 @@ async function switchTo(username: string, password = 'Report123'): Promise<void>
 
 describe('report tabs by permission', () => {
   it('shows a manager all thirteen tabs and opens on the sales report', async () => {
+    await switchTo('admin', NEW_ADMIN_PASSWORD);
     await openReports(app.page);
     expect(await shownTabs(app.page)).toEqual(ALL_TABS);
     expect(await activeReport(app.page)).toBe('sales');
@@ -79,6 +80,5 @@ describe('report tabs by permission', () => {
       report: 'sales', filename: 'Pexal_sales_Report_2026-01-01', sheetName: 'Pexal_sales_Report', headers: ['a'], rows: [['1']], rtl: true,
     });
     expect(reply).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
-    await switchTo('admin', NEW_ADMIN_PASSWORD);
   });
 });

@@ -2,13 +2,13 @@
 // markup shows as its characters in every report that names customers and in
 // print, making no element, and a name that looks like a formula is exported
 // as text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { signedInAdmin } from './page-steps.js';
 import { clearToasts, waitForToast } from './settings-steps.js';
 import { applyRange, capturePrint, chooseReport, openReports, printedMarkup, seededUserData } from './reports-steps.js';
 import { insertSale } from '../main/database/report-fixtures.js';
@@ -30,7 +30,10 @@ beforeAll(async () => {
     dialogs.push(d.message());
     void d.dismiss();
   });
-  await firstAdminSignIn(app);
+});
+// Each test starts on a freshly loaded page at the sales report of March 2025, and chooses its own report.
+beforeEach(async () => {
+  await signedInAdmin(app);
   await openReports(app.page);
   await applyRange(app.page, '2025-03-01', '2025-03-31');
 });
@@ -67,6 +70,7 @@ describe('names holding markup', () => {
   });
 
   it('export a name that reads as a formula as text', async () => {
+    await chooseReport(app.page, 'customers');
     const file = join(out, 'customers.xlsx');
     app.setDialogAnswers([{ filePath: file }]);
     await clearToasts(app.page);

@@ -3,13 +3,13 @@
 // period sends, the split parts line, one chart however often it is drawn, the
 // chunked table's paging, its export and print, and an answer that arrives for
 // a report no longer shown.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { startApp, eventually, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { signedInAdmin } from './page-steps.js';
 import { clearToasts, waitForToast } from './settings-steps.js';
 import {
   applyRange, capturePrint, card, chartsOn, chooseReport, openReports, printedMarkup, recordCalls, recordedCalls, reportDrawn, seededUserData, tableRows,
@@ -33,7 +33,10 @@ beforeAll(async () => {
   });
   out = mkdtempSync(join(tmpdir(), 'pexal-reports-'));
   app = await startApp({ userData });
-  await firstAdminSignIn(app);
+});
+// Each test starts on a freshly loaded page at the sales report, as a visit opens it.
+beforeEach(async () => {
+  await signedInAdmin(app);
   await openReports(app.page);
 });
 afterAll(async () => {

@@ -1,13 +1,13 @@
 // The statement reports (VAT, profit) and the expenses, wastage, shifts and
 // rush-hours reports in the real window: their figures and colours, what their
 // exports hold, and what their rows open.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { signedInAdmin } from './page-steps.js';
 import { clearToasts, waitForToast } from './settings-steps.js';
 import { applyRange, capturePrint, card, chooseReport, openReports, printedMarkup, reportDrawn, seededUserData, tableRows } from './reports-steps.js';
 import { insertExpense, insertPurchase, insertReturn, insertSale, insertWastage } from '../main/database/report-fixtures.js';
@@ -42,7 +42,10 @@ beforeAll(async () => {
   });
   out = mkdtempSync(join(tmpdir(), 'pexal-statements-'));
   app = await startApp({ userData });
-  await firstAdminSignIn(app);
+});
+// Each test starts on a freshly loaded page at the reports, and chooses its own report.
+beforeEach(async () => {
+  await signedInAdmin(app);
   await openReports(app.page);
 });
 afterAll(async () => {
@@ -76,7 +79,8 @@ describe('VAT report', () => {
     const rows = await exportRows(join(out, 'vat.xlsx'));
     expect(rows).toHaveLength(8);
     expect(rows[0]).toEqual([await tr('rpt_item'), await tr('rpt_subtotal_untaxed'), await tr('rpt_tax_amount'), await tr('rpt_total_incl_tax')]);
-    expect(rows[7]).toEqual([await tr('rpt_net_vat_line'), '60.00 ر.س', '-']);
+    // The net line's label spans the first two columns: its VAT stands under the tax column.
+    expect(rows[7]).toEqual([await tr('rpt_net_vat_line'), '', '60.00 ر.س', '-']);
   });
 
   it.each([
@@ -84,6 +88,7 @@ describe('VAT report', () => {
     ['a credit', '2025-04-01', '2025-04-30', 'text-success', 'text-success'],
     ['a net of exactly 0', '2025-06-01', '2025-06-30', 'text-danger', 'text-success'],
   ])('colours %s on the card and on the net line', async (_, start, end, cardTone, lineTone) => {
+    await chooseReport(app.page, 'vat');
     await applyRange(app.page, start, end);
     const tones = await app.page.evaluate(() => ({
       card: document.querySelectorAll('#report-stats-container .stat-value')[2]!.className,
@@ -94,6 +99,7 @@ describe('VAT report', () => {
   });
 
   it('prints the statement and leaves it on screen', async () => {
+    await chooseReport(app.page, 'vat');
     await applyRange(app.page, '2025-02-01', '2025-02-28');
     const before = await app.page.innerHTML('#report-data-container');
     await capturePrint(app.page);

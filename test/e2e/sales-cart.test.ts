@@ -1,9 +1,9 @@
 // The sales screen in the real window: the modifier picker, removing a line
 // without the right, the customer picker in both layouts, the reprint of the
 // last sale, and a start-up without the right to read promotions.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { NEW_ADMIN_PASSWORD, readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
 import { cartLines, dictionaryText, insert, openSales, resetCart, scan, toastList, waitForLines, waitForToastText } from './sales-steps.js';
@@ -19,7 +19,7 @@ async function insertRow(table: string, data: Record<string, unknown>): Promise<
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
   await insert(app, 'products', { id: 'burger', name: 'برجر', code: 'B1', price: 20, quantity: 30, tax_pricing_mode: 'inclusive' });
   groupId = await insertRow('modifier_groups', { name: 'إضافات', is_required: 0, min_select: 0, max_select: 2 });
@@ -44,6 +44,14 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
+});
+
+// Each test starts with the four stored customers alone and the manager on a freshly loaded page.
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.exec("DELETE FROM customers WHERE id NOT IN ('c1', 'c2', 'c3', 'guest')");
+  });
+  await signedInAdmin(app);
 });
 
 async function visit(): Promise<void> {
@@ -157,7 +165,9 @@ describe('reprint of the last sale', () => {
     await app.page.evaluate(() => (globalThis as any).sales._reprintLastReceipt());
     await waitForToastText(app.page, await dictionaryText(app.page, 'no_recent_sale_to_reprint'), 'info');
 
-    const records = checkout([{ product: { id: 'juice', name: 'عصير', price: 10, tax_pricing_mode: 'inclusive' }, quantity: 1 }], { number: 1 });
+    // Priced as the till prices it, with the juice's promotion that runs now.
+    const promotions = (await app.invoke('db:get', { table: 'promotions', where: { is_active: 1 } })).data;
+    const records = checkout([{ product: { id: 'juice', name: 'عصير', price: 10, tax_pricing_mode: 'inclusive' }, quantity: 1 }], { number: 1, promotions });
     expect(await app.invoke('sales:process', records)).toMatchObject({ success: true });
     await resetCart(app.page);
     await app.page.evaluate((id) => {

@@ -1,9 +1,9 @@
 // The sales screen in the real window, café layout: start-up settings, scale
 // labels and barcodes in the search box, units and the stock check, the grid and
 // its category bar, and the search suggestions.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { cartLines, dictionaryText, insert, openSales, resetCart, scan, setSetting, setUnits, toastList, waitForLines, waitForToastText } from './sales-steps.js';
 
 let app: RunningApp;
@@ -12,7 +12,7 @@ const CATEGORIES = ['مشروبات ساخنة', 'مشروبات باردة', '�
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
   for (const [i, name] of CATEGORIES.entries()) await insert(app, 'categories', { name, color: i % 2 ? '#22aa88' : '' });
   // A category of 49 products, so "All" holds at least 50.
@@ -37,6 +37,18 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
+});
+
+// Each test starts from the till's tax and payment defaults with scale labels read by weight,
+// and the manager on a freshly loaded page in Arabic; a test that needs other settings writes them.
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.exec("DELETE FROM settings WHERE key IN ('tax_rate', 'tax_enabled', 'default_payment_method', 'scale_enabled', 'scale_embed_mode')");
+  });
+  await readyAsAdmin(app);
+  await setSetting(app, 'scale_enabled', '1');
+  await setSetting(app, 'scale_embed_mode', 'weight');
+  await signedInAdmin(app);
 });
 
 async function visit(): Promise<void> {

@@ -111,9 +111,9 @@ describe('the typed entry', () => {
     await keypad(app.page, 'C', '1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '00');
     await app.page.keyboard.press('4');
     expect((await editState(app.page)).entry).toBe('123456789');
-    // Nine digits are more than any quantity a cell takes.
+    // Nine digits are more than the shelf holds: the stock says so, as the line dialog does.
     await keypad(app.page, 'apply');
-    await waitForToastText(app.page, await dictionaryText(app.page, 'enter_valid_number'), 'warning');
+    await waitForToastText(app.page, await dictionaryText(app.page, 'insufficient_stock'), 'warning');
     expect((await line()).quantity).toBe(1);
     expect(await editState(app.page)).toEqual({ index: 0, field: 'quantity', entry: '123456789' });
   });
@@ -285,6 +285,68 @@ describe('the price and discount cells', () => {
     await app.page.click('#pos-sm-payment-bar [data-sm-action="focus-discount"]');
     expect(await editState(app.page)).toEqual({ index: 0, field: 'discount', entry: '' });
     expect((await smRows(app.page))[0]).toMatchObject({ selected: true, active: 'discount' });
+  });
+});
+
+describe('the table by keyboard', () => {
+  const selectedIndex = async () => (await editState(app.page)).index;
+
+  it('the arrows walk the lines and stop at the ends; F11 and the typed entry then act on the line they reached', async () => {
+    await visit();
+    await cartOf('6281000000024', '6281000000031', '6281000000048');
+    await app.page.keyboard.press('ArrowDown');
+    expect(await selectedIndex()).toBe(0);
+    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await app.page.keyboard.press(k);
+    expect(await selectedIndex()).toBe(2);
+    await app.page.keyboard.press('ArrowUp');
+    expect((await smRows(app.page)).map((r) => r.selected)).toEqual([false, true, false]);
+    await app.page.keyboard.press('F11');
+    expect(await editState(app.page)).toEqual({ index: 1, field: 'discount', entry: '' });
+    for (const k of ['1', 'Enter']) await app.page.keyboard.press(k);
+    await app.page.waitForFunction(() => (globalThis as any).sales.currentInvoice.items[1].discount === 1);
+    expect([(await line(0)).discount, (await line(2)).discount]).toEqual([0, 0]);
+    // While a cell is edited the arrows carry the edit to the next line.
+    await clickCell(app.page, 1, 'quantity');
+    await app.page.keyboard.press('ArrowDown');
+    expect(await editState(app.page)).toEqual({ index: 2, field: 'quantity', entry: '' });
+  });
+
+  it('Ctrl+D, + and Delete take the selected line, not the last one', async () => {
+    await visit();
+    await cartOf('6281000000024', '6281000000031', '6281000000048');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('+');
+    await app.page.waitForFunction(() => (globalThis as any).sales.currentInvoice.items[0].quantity === 2);
+    expect((await line(2)).quantity).toBe(1);
+    await app.page.keyboard.press('Control+d');
+    await app.page.waitForSelector('.modal-overlay.active #pos-edit-qty');
+    expect(await app.page.inputValue('.modal-overlay.active #pos-edit-qty')).toBe('2');
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+    await app.page.keyboard.press('Delete');
+    await waitForRows(app.page, 2);
+    expect((await smRows(app.page)).map((r) => r.name)).toEqual(['صنف bread', 'صنف rice']);
+    expect(await selectedIndex()).toBe(-1);
+  });
+
+  it('Tab reaches each line, which it selects', async () => {
+    await visit();
+    await cartOf('6281000000024', '6281000000031');
+    await app.page.focus('#pos-search');
+    let reached = -1;
+    for (let i = 0; i < 12 && reached < 0; i++) {
+      await app.page.keyboard.press('Tab');
+      reached = await app.page.evaluate(() => Number((document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#pos-sm-tbody .pos-sm-row')?.dataset.index ?? -1));
+    }
+    expect(reached).toBe(0);
+    expect(await app.page.evaluate(() => document.activeElement?.classList.contains('pos-sm-row'))).toBe(true);
+    expect(await selectedIndex()).toBe(0);
+    // The next Tab stops at the line's remove button, the one after at the next line.
+    await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Tab');
+    expect(await selectedIndex()).toBe(1);
+    await app.page.keyboard.press('ArrowUp');
+    expect(await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index)).toBe('0');
   });
 });
 

@@ -1,9 +1,9 @@
 // Who sees which settings tabs, where the screen opens, the password tab and the
 // reset tab's two faces, in the real window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD, waitForLogin } from './page-steps.js';
-import { activeTab, addEmployee, chooseTab, clearToasts, logoutToLogin, openSettings, signInAs, toastTexts, visibleTabs, waitForToast } from './settings-steps.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { freshLogin, NEW_ADMIN_PASSWORD, setAccount, signedInAdmin, waitForLogin } from './page-steps.js';
+import { activeTab, chooseTab, clearToasts, logoutToLogin, openSettings, signInAs, toastTexts, visibleTabs, waitForToast } from './settings-steps.js';
 
 const CASHIER_DEFAULTS = ['create_invoice', 'view_invoices', 'apply_discount', 'view_own_sales_only', 'reprint_invoice', 'view_products', 'view_customers'];
 
@@ -11,11 +11,17 @@ describe('settings tabs by employee', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
-    await firstAdminSignIn(app);
-    await addEmployee(app, 'keeper', 'Keeper123', 'cashier', ['backup_data']);
-    await addEmployee(app, 'sara', 'Cashier12', 'cashier', CASHIER_DEFAULTS);
-    await addEmployee(app, 'zud', 'Develop12', 'cashier', []);
-    expect(await app.invoke('db:insert', { table: 'categories', data: { name: 'قبل المسح' } })).toMatchObject({ success: true });
+  });
+  // Each test starts on a fresh login screen with the employees on their first passwords and one category stored.
+  beforeEach(async () => {
+    setAccount(app, 'admin', NEW_ADMIN_PASSWORD);
+    setAccount(app, 'keeper', 'Keeper123', { role: 'cashier', permissions: ['backup_data'] });
+    setAccount(app, 'sara', 'Cashier12', { role: 'cashier', permissions: CASHIER_DEFAULTS });
+    setAccount(app, 'zud', 'Develop12', { role: 'cashier', permissions: [] });
+    withStore(app, (db) => {
+      db.exec("DELETE FROM categories; INSERT INTO categories (name) VALUES ('قبل المسح');");
+    });
+    await freshLogin(app);
   });
   afterAll(async () => {
     await app?.stop();
@@ -23,6 +29,7 @@ describe('settings tabs by employee', () => {
 
   it('a manager sees the landed tabs in list order and opens on company; the reset tab only names the developer', async () => {
     const { page } = app;
+    await signedInAdmin(app);
     await openSettings(page);
     expect(await visibleTabs(page)).toEqual(['company', 'tax', 'phase2', 'system', 'general', 'dashboard', 'remote-dashboard', 'printing', 'scale', 'kitchen', 'password', 'backup', 'reset']);
     expect(await activeTab(page)).toBe('company');
@@ -40,7 +47,6 @@ describe('settings tabs by employee', () => {
 
   it('an employee holding only backup_data sees password and backup, opens on password and changes the password', async () => {
     const { page } = app;
-    await logoutToLogin(page);
     await signInAs(page, 'keeper', 'Keeper123');
     await openSettings(page);
     expect(await visibleTabs(page)).toEqual(['password', 'backup']);
@@ -78,7 +84,6 @@ describe('settings tabs by employee', () => {
 
   it('a cashier with the default permissions sees the password tab alone', async () => {
     const { page } = app;
-    await logoutToLogin(page);
     await signInAs(page, 'sara', 'Cashier12');
     await openSettings(page);
     expect(await visibleTabs(page)).toEqual(['password']);
@@ -88,7 +93,6 @@ describe('settings tabs by employee', () => {
 
   it('only the developer account sees the wipe form, whose button waits for the password and the exact phrase', async () => {
     const { page } = app;
-    await logoutToLogin(page);
     await signInAs(page, 'zud', 'Develop12');
     await openSettings(page);
     expect(await visibleTabs(page)).toEqual(['phase2', 'password', 'reset']);
@@ -115,6 +119,9 @@ describe('settings tabs by employee', () => {
 
   it('the developer account with the wipe password wipes the business data and the page reloads to the login screen', async () => {
     const { page } = app;
+    await signInAs(page, 'zud', 'Develop12');
+    await openSettings(page);
+    await chooseTab(page, 'reset', '#reset-btn');
     await page.fill('#reset-pass-input', '4681');
     await page.fill('#reset-confirm-input', 'حذف نهائي');
     await page.evaluate(() => ((globalThis as any).__beforeWipe = true));

@@ -1,18 +1,28 @@
 // The backup tab (diagnostics, export, restore and the reload to the login screen)
 // and the system tab's local display preferences across a reload, in the real window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
-import { adminSignIn, firstAdminSignIn, waitForLogin } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { adminSignIn, signedInAdmin, waitForLogin } from './page-steps.js';
 import { acceptConfirm, chooseTab, clearToasts, openSettings, toastTexts, waitForToast } from './settings-steps.js';
 
 describe('backup and system tabs', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
-    await firstAdminSignIn(app);
+  });
+  // Each test starts with the till's own look (Arabic, light, indigo, comfortable, full motion), no product,
+  // and the manager on the backup tab of a fresh page.
+  beforeEach(async () => {
+    await app.page.evaluate(() => {
+      for (const key of ['pexal_theme', 'pexal_accent', 'pexal_ui_density', 'pexal_motion_pref']) localStorage.removeItem(key);
+    });
+    withStore(app, (db) => {
+      db.exec('DELETE FROM units; DELETE FROM products;');
+    });
+    await signedInAdmin(app);
     await openSettings(app.page);
     await chooseTab(app.page, 'backup', '#export-backup-btn');
   });
@@ -46,6 +56,7 @@ describe('backup and system tabs', () => {
 
   it('exports through the save dialog, shows nothing on a cancel, and restores the file, reloading to the login screen', async () => {
     const { page } = app;
+    expect(await app.invoke('db:insert', { table: 'products', data: { id: 'p-exported', name: 'قبل التصدير', price: 1 } })).toMatchObject({ success: true });
     const exported = join(app.recordDir, 'export.db');
     app.setDialogAnswers([{ canceled: true }]);
     await clearToasts(page);
@@ -76,7 +87,7 @@ describe('backup and system tabs', () => {
     await adminSignIn(app);
     const names = (await app.invoke('db:get', { table: 'categories' })).data.map((r: { name: string }) => r.name);
     expect(names).not.toContain('after export');
-    expect((await app.invoke('db:get', { table: 'products' })).data.map((r: { id: string }) => r.id)).toContain('p-short');
+    expect((await app.invoke('db:get', { table: 'products' })).data.map((r: { id: string }) => r.id)).toContain('p-exported');
   });
 
   it('language, theme, accent, density and motion survive a reload of the page', async () => {

@@ -1,11 +1,11 @@
 // The general tab in the real window: what it shows on an empty database, the
 // order and values of its save as the settings table records them, the local
 // copies, the connection type inferred from the port, and the terminal buttons.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort, startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { freePort, startApp, type RunningApp, withStore } from './harness.js';
+import { signedInAdmin } from './page-steps.js';
 import { chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 
 const ORDER = [
@@ -33,7 +33,13 @@ describe('general tab', () => {
   beforeAll(async () => {
     // The connection test below goes to a loopback port where nothing listens.
     app = await startApp({ env: { PEXAL_TERMINAL_SERVICE_PORT: String(await freePort()) } });
-    await firstAdminSignIn(app);
+  });
+  // Each test starts with none of the tab's keys stored, and the manager on the general tab of a fresh page.
+  beforeEach(async () => {
+    withStore(app, (db) => {
+      db.prepare(`DELETE FROM settings WHERE key IN (${ORDER.map(() => '?').join(',')})`).run(...ORDER);
+    });
+    await signedInAdmin(app);
     await openSettings(app.page);
     await chooseTab(app.page, 'general', '#gen-save-btn');
   });

@@ -3,12 +3,12 @@
 // shows its device code, the pulse provisions it, a push connects it; the
 // link state by the last push's age and outcome; Refresh now, Open and the
 // preview as the owner meets them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { join } from 'node:path';
 import { startApp, eventually, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { readyAsAdmin } from './page-steps.js';
 import { clearToasts, openSettings, waitForToast } from './settings-steps.js';
 import { startPulseServer, startPushServer, type PulseServer, type PushServer } from '../simulators/manager-dashboard.js';
 
@@ -19,10 +19,13 @@ let push: PushServer;
 beforeAll(async () => {
   [pulse, push] = await Promise.all([startPulseServer(), startPushServer()]);
   app = await startApp({ env: { PEXAL_TEST_PULSE_FIRST_DELAY_MS: '200', PEXAL_TEST_PULSE_INTERVAL_MS: '300' } });
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await set('manager_pulse_server_url', pulse.url);
   await set('manager_pulse_token', pulse.token);
   await app.page.setViewportSize({ width: 1280, height: 800 });
+});
+beforeEach(async () => {
+  await readyAsAdmin(app);
 });
 afterAll(async () => {
   await app?.stop();
@@ -31,6 +34,17 @@ afterAll(async () => {
 
 async function set(key: string, value: unknown): Promise<void> {
   expect(await app.invoke('settings:set', { key, value }), key).toEqual({ success: true });
+}
+/** What the main process records about the last push, written into its store as the push itself would. */
+function recordPush(key: 'manager_dashboard_last_sync_at' | 'manager_dashboard_last_sync_status', value: string): void {
+  const file = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    file
+      .prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at')
+      .run(key, JSON.stringify(value), new Date().toISOString());
+  } finally {
+    file.close();
+  }
 }
 const stored = (key: string) => app.invoke('settings:get', key).then((r: { data: unknown }) => r.data);
 
@@ -70,9 +84,38 @@ async function qrText(): Promise<string | null> {
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
+/** What the tab shows, and what the pulse and a push write, from one test to the next. */
+const LINK_SETTINGS = [
+  'manager_dashboard_sync_url', 'manager_dashboard_sync_token', 'manager_dashboard_sync_provisioned', 'manager_dashboard_sync_enabled',
+  'manager_dashboard_last_sync_at', 'manager_dashboard_last_sync_status', 'manager_dashboard_last_sync_message', 'manager_dashboard_public_url',
+  'manager_dashboard_view_password_hint', 'company_name',
+];
+
+/**
+ * The till as a test needs it: not linked (nothing provisioned, never pushed), or
+ * linked by the pulse to the push server and connected by a push a minute ago.
+ */
+async function tillLink(state: 'not-linked' | 'connected'): Promise<void> {
+  const file = new Database(join(app.userData, 'pexal-pos.db'));
+  try {
+    file.pragma('busy_timeout = 5000');
+    file.prepare(`DELETE FROM settings WHERE key IN (${LINK_SETTINGS.map(() => '?').join(', ')})`).run(...LINK_SETTINGS);
+  } finally {
+    file.close();
+  }
+  if (state === 'not-linked') return;
+  await set('manager_dashboard_sync_url', push.url);
+  await set('manager_dashboard_sync_token', push.token);
+  await set('manager_dashboard_sync_provisioned', 'auto');
+  await set('manager_dashboard_sync_enabled', 1);
+  recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
+  recordPush('manager_dashboard_last_sync_status', 'success');
+}
+
 describe('linking the till', () => {
   it('shows the device code while not linked and copies it', async () => {
-    await pulse.waitForRequests(1);
+    await tillLink('not-linked');
+    await pulse.waitForRequests(pulse.requests.length + 1);
     expect(await drawTab()).toBe('not-linked');
     const code = await stored('manager_pulse_device_id');
     expect(code).toMatch(/^PXL-[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4}$/);
@@ -87,6 +130,7 @@ describe('linking the till', () => {
   });
 
   it('is linked once the pulse provisions it and connected after a push, with a QR of the login page', async () => {
+    await tillLink('not-linked');
     pulse.script({ status: 200, json: { manager_sync: { url: push.url, token: push.token } } });
     await eventually(async () => expect(await stored('manager_dashboard_sync_provisioned')).toBe('auto'));
     expect(await stored('manager_dashboard_sync_url')).toBe(push.url);
@@ -118,8 +162,9 @@ describe('the link state and the last push', () => {
     ['a success five hours ago', 5 * 60 + 2, 'success', 'connected', 'قبل 5 ساعة'],
   ];
   it.each(cases)('%s', async (_label, minutes, status, state, age) => {
-    await set('manager_dashboard_last_sync_at', minutesAgo(minutes));
-    await set('manager_dashboard_last_sync_status', status);
+    await tillLink('connected');
+    recordPush('manager_dashboard_last_sync_at', minutesAgo(minutes));
+    recordPush('manager_dashboard_last_sync_status', status);
     expect(await drawTab()).toBe(state);
     if (age) expect(await app.page.textContent('#mgr-last-updated')).toBe(age);
     const date = new Date(Date.now() - minutes * 60_000).toLocaleDateString('ar-SA-u-ca-gregory-nu-latn');
@@ -128,8 +173,9 @@ describe('the link state and the last push', () => {
   });
 
   it('reads three days in English as "3 d ago"', async () => {
-    await set('manager_dashboard_last_sync_at', minutesAgo(3 * 24 * 60 + 5));
-    await set('manager_dashboard_last_sync_status', 'success');
+    await tillLink('connected');
+    recordPush('manager_dashboard_last_sync_at', minutesAgo(3 * 24 * 60 + 5));
+    recordPush('manager_dashboard_last_sync_status', 'success');
     await app.page.evaluate(() => (globalThis as any).i18n.setLang('en'));
     try {
       expect(await drawTab()).toBe('connected');
@@ -143,13 +189,12 @@ describe('the link state and the last push', () => {
 
 describe('the controls', () => {
   it('Refresh now that fails shows the server\'s answer and the failed status', async () => {
-    await set('manager_dashboard_last_sync_status', 'success');
-    await set('manager_dashboard_last_sync_at', minutesAgo(1));
+    await tillLink('connected');
     expect(await drawTab()).toBe('connected');
     push.script({ status: 500, html: '<html><body>Server error</body></html>' });
     await clearToasts(app.page);
     await app.page.click('#sync-manager-dashboard-btn');
-    await waitForToast(app.page, 'HTTP 500', 'error');
+    await waitForToast(app.page, 'رفض خادم لوحة المدير التحديث (HTTP 500).', 'error');
     await eventually(async () => expect((await headerMetrics())['الحالة']).toBe('آخر مزامنة فشلت'));
     // Forced: the switch off does not hold it back.
     await set('manager_dashboard_sync_enabled', 0);
@@ -162,21 +207,55 @@ describe('the controls', () => {
     await set('manager_dashboard_sync_enabled', 1);
   });
 
+  it.each([
+    ['ar', 'تعذر الوصول إلى خادم لوحة المدير: تحقق من اتصال الإنترنت ومن رابط المزامنة.', 'فشلت آخر مزامنة'],
+    ['en', 'The manager dashboard server could not be reached: check the internet connection and the sync address.', 'The last sync failed'],
+    ['tr', 'Yönetici paneli sunucusuna ulaşılamadı: internet bağlantısını ve senkronizasyon adresini kontrol edin.', 'Son senkronizasyon başarısız oldu'],
+  ])('in %s a push that reaches no server says so in plain words, and the tab says why instead of promising figures', async (lang, reason, failed) => {
+    recordPush('manager_dashboard_last_sync_status', 'success');
+    recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
+    // A port nothing listens on: the connection is refused.
+    await set('manager_dashboard_sync_url', 'http://127.0.0.1:1/api/store-sync.php');
+    try {
+      await app.page.evaluate((l) => (globalThis as any).i18n.setLang(l), lang);
+      expect(await drawTab()).toBe('connected');
+      await clearToasts(app.page);
+      await app.page.click('#sync-manager-dashboard-btn');
+      await waitForToast(app.page, reason, 'error');
+      await app.page.waitForSelector('#mgr-last-failure');
+      expect(await app.page.textContent('#mgr-last-failure')).toBe(`${failed}: ${reason}`);
+      // Once the last success is old, the tab is linked and says why, not that figures will come.
+      recordPush('manager_dashboard_last_sync_at', minutesAgo(40));
+      expect(await drawTab()).toBe('linked');
+      expect(await app.page.textContent('#mgr-last-failure')).toBe(`${failed}: ${reason}`);
+      expect(await app.page.locator('.mgr-state-linked p').count()).toBe(1);
+      expect(await app.page.textContent('#settings-panel')).not.toContain('ECONNREFUSED');
+    } finally {
+      await set('manager_dashboard_sync_url', push.url);
+      recordPush('manager_dashboard_last_sync_status', 'success');
+      recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
+      await app.page.evaluate(() => (globalThis as any).i18n.setLang('ar'));
+    }
+  });
+
   it('Open refuses an ftp address and opens the login page of the push address', async () => {
+    await tillLink('connected');
+    const opened = app.shellRecords().length;
     await set('manager_dashboard_public_url', 'ftp://files.example.sa/board');
     expect(await drawTab()).toBe('connected');
     await clearToasts(app.page);
     await app.page.click('#open-manager-dashboard-btn');
     await waitForToast(app.page, 'رابط غير صالح — يجب أن يبدأ بـ http:// أو https://', 'error');
-    expect(app.shellRecords()).toEqual([]);
+    expect(app.shellRecords().slice(opened)).toEqual([]);
 
     await set('manager_dashboard_public_url', '');
     await drawTab();
     await app.page.click('#open-manager-dashboard-btn');
-    await eventually(() => expect(app.shellRecords()).toEqual([{ op: 'openExternal', url: `${push.origin}/manager/login.php` }]));
+    await eventually(() => expect(app.shellRecords().slice(opened)).toEqual([{ op: 'openExternal', url: `${push.origin}/manager/login.php` }]));
   });
 
   it('draws a store name with markup as text, in the header and the state block', async () => {
+    await tillLink('connected');
     await set('company_name', '<img src=x onerror="document.title=1">');
     await drawTab();
     expect((await headerMetrics())['المتجر']).toBe('<img src=x onerror="document.title=1">');
@@ -185,6 +264,7 @@ describe('the controls', () => {
   });
 
   it('a manual save refuses a plain http address off this machine, keeps the others, and marks the setup manual', async () => {
+    await tillLink('connected');
     await drawTab();
     await app.page.click('.mgr-manual summary');
     await app.page.fill('#manager-dashboard-sync-url', 'http://dash.example.sa/api/store-sync.php');
@@ -208,6 +288,7 @@ describe('the controls', () => {
   });
 
   it('a preview that fails shows its notice and the default store name, and the rest of the tab', async () => {
+    await tillLink('connected');
     // A damaged database: the figures cannot be read.
     const file = new Database(join(app.userData, 'pexal-pos.db'));
     try {

@@ -1,8 +1,8 @@
 // The Scale tab in the real window: its refusals, its sample decoder, and a save
 // that an open sales screen follows at once, without being visited again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { signedInAdmin } from './page-steps.js';
 import { chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 import { openSales } from './sales-steps.js';
 
@@ -10,8 +10,17 @@ let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
+});
+// Each test starts from the till's default label layout, with the sales screen drawn and the Scale tab open on a fresh page.
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.exec("DELETE FROM settings WHERE key LIKE 'scale\\_%' ESCAPE '\\'");
+  });
+  await signedInAdmin(app);
+  await openSales(app.page);
+  await openSettings(app.page);
+  await chooseTab(app.page, 'scale', '#set-scale-save');
 });
 afterAll(async () => {
   await app?.stop();
@@ -28,10 +37,6 @@ async function saveWith(fields: Record<string, string>): Promise<void> {
 describe('the Scale tab', () => {
   it('refuses lengths 7 and 15 and a code band past the end, accepts one ending on the last digit, and decodes the sample', async () => {
     const { page } = app;
-    await openSales(page);
-    await openSettings(page);
-    await chooseTab(page, 'scale', '#set-scale-save');
-
     await page.fill('#set-scale-sample', '2188032007506');
     await page.press('#set-scale-sample', 'Enter');
     expect(await page.textContent('#set-scale-sample-result .scale-sample-code')).toBe('88032');

@@ -1,10 +1,11 @@
 // The tax and company tabs in the real window: the phase-2 VAT rule, the period
-// lock, the VAT number check and the logo's size limit and fitting.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// lock, the checks of the business's identity (in the employee's language, and
+// again in the main process) and the logo's size limit and fitting.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { signedInAdmin } from './page-steps.js';
 import { acceptConfirm, chooseTab, clearToasts, openSettings, waitForToast } from './settings-steps.js';
 
 function stored(app: RunningApp, key: string): string | undefined {
@@ -17,23 +18,26 @@ function stored(app: RunningApp, key: string): string | undefined {
 }
 
 function writeStored(app: RunningApp, key: string, jsonText: string): void {
-  const db = new Database(join(app.userData, 'pexal-pos.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
+  withStore(app, (db) => {
     db.prepare(
       `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
     ).run(key, jsonText, new Date().toISOString());
-  } finally {
-    db.close();
-  }
+  });
 }
 
 describe('tax and company tabs', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp();
-    await firstAdminSignIn(app);
+  });
+  // Each test starts with none of the settings these tabs write, and the manager on the settings screen of a fresh page.
+  beforeEach(async () => {
+    withStore(app, (db) => {
+      db.exec(`DELETE FROM settings WHERE key IN ('tax_rate', 'tax_enabled', 'zatca_phase2_enabled', 'accounting_closed_until', 'company_name', 'vat_number', 'company_logo');
+        DELETE FROM expenses WHERE id IN ('e-locked', 'e-open');`);
+    });
+    await signedInAdmin(app);
     await openSettings(app.page);
   });
   afterAll(async () => {
@@ -68,6 +72,7 @@ describe('tax and company tabs', () => {
 
   it('the lock date is saved after the confirm, and "Remove lock" removes it', async () => {
     const { page } = app;
+    await chooseTab(page, 'tax', '#save-period-lock-btn');
     expect(await page.locator('#clear-period-lock-btn').count()).toBe(0);
     await page.evaluate(() => {
       const box = document.getElementById('set-accounting-closed-until') as HTMLInputElement;
@@ -96,17 +101,53 @@ describe('tax and company tabs', () => {
     expect(await page.textContent('#settings-panel .settings-card:nth-child(2) .settings-readonly-row')).toContain('بدون قفل — كل الفترات مفتوحة');
   });
 
-  it('refuses a 14-digit VAT number with invalid_tax_id and writes nothing', async () => {
+  it.each([
+    ['a VAT number of 14 digits', '#set-vat-number', '30012345678901', 'company_vat_invalid'],
+    ['a VAT number starting with 2', '#set-vat-number', '210122393500003', 'company_vat_invalid'],
+    ['an empty company name', '#set-company-name', '', 'company_name_required'],
+    ['a company name of 2,000 characters', '#set-company-name', 'م'.repeat(2000), 'company_name_too_long'],
+    ['the e-mail "not-an-email"', '#set-company-email', 'not-an-email', 'company_email_invalid'],
+  ])('refuses %s in Arabic, English and Turkish, naming the field, and writes nothing', async (_label, box, value, key) => {
+    const { page } = app;
+    await chooseTab(page, 'company', '#save-company-btn');
+    try {
+      for (const lang of ['ar', 'en', 'tr']) {
+        // The tab drawn whole in that language before anything is typed into it.
+        await page.evaluate(async (l) => {
+          const g = globalThis as any;
+          g.i18n.setLang(l);
+          await g.settings.renderCompany(document.getElementById('settings-panel'));
+        }, lang);
+        await page.fill('#set-company-name', 'متجر النخبة');
+        await page.fill('#set-vat-number', '300123456789013');
+        await page.fill('#set-company-email', '');
+        await page.locator(box).evaluate((el) => el.removeAttribute('maxlength'));
+        await page.fill(box, value);
+        await clearToasts(page);
+        await page.click('#save-company-btn');
+        const text = await page.evaluate(([k]) => (globalThis as any).t(k, { max: 100 }), [key]);
+        expect(text).not.toBe(key);
+        await waitForToast(page, text, 'error');
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe(box.slice(1));
+        expect(stored(app, 'company_name')).toBeUndefined();
+      }
+    } finally {
+      await page.evaluate(() => (globalThis as any).i18n.setLang('ar'));
+    }
+  });
+
+  it('the main process refuses what the page let through, with the field\'s key', async () => {
+    expect(await app.invoke('settings:set', { key: 'vat_number', value: '210122393500003' })).toMatchObject({ success: false, messageKey: 'company_vat_invalid' });
+    expect(await app.invoke('settings:set', { key: 'company_name', value: '' })).toMatchObject({ success: false, messageKey: 'company_name_required' });
+    expect(await app.invoke('settings:set', { key: 'company_email', value: 'not-an-email' })).toMatchObject({ success: false, messageKey: 'company_email_invalid' });
+    expect(stored(app, 'vat_number')).toBeUndefined();
+  });
+
+  it('saves a 15-digit VAT number from 3 to 3 with the company name', async () => {
     const { page } = app;
     await chooseTab(page, 'company', '#save-company-btn');
     await page.fill('#set-company-name', 'متجر "النخبة" <1>');
-    await page.fill('#set-vat-number', '30012345678901');
-    await clearToasts(page);
-    await page.click('#save-company-btn');
-    await waitForToast(page, 'الرقم الضريبي يجب أن يكون 15 رقم', 'error');
-    expect(stored(app, 'company_name')).toBeUndefined();
-    expect(stored(app, 'vat_number')).toBeUndefined();
-
+    await page.fill('#set-company-email', '');
     await page.fill('#set-vat-number', '300123456789013');
     await clearToasts(page);
     await page.click('#save-company-btn');
@@ -118,6 +159,7 @@ describe('tax and company tabs', () => {
 
   it('stores a 3000 × 1500 logo at most 256 px wide and refuses a file of 2,097,153 bytes', async () => {
     const { page } = app;
+    await chooseTab(page, 'company', '#save-company-btn');
     const base64 = await page.evaluate(() => {
       const c = document.createElement('canvas');
       c.width = 3000;

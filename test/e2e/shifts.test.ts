@@ -2,12 +2,13 @@
 // dialogs, the close report as the print path receives it, the refusals of the
 // shift channels, the shell's guards right after a close, and the expected cash
 // of a shift with sales, a refund and a payment.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, NEW_ADMIN_PASSWORD } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { NEW_ADMIN_PASSWORD, readyAsAdmin, signedInAdmin } from './page-steps.js';
 import { addEmployee, logoutToLogin, signInAs } from './settings-steps.js';
 import { checkout } from '../main/ipc/checkout.js';
 import { dictionaryText, insert, openSales, resetCart, scan, waitForLines, waitForToastText } from './sales-steps.js';
@@ -18,7 +19,7 @@ const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
+  await readyAsAdmin(app);
   await app.page.setViewportSize({ width: 1024, height: 600 });
   // Receipts have tests of their own: this till prints each receipt by itself on 80 mm (to the
   // recording printer), so no receipt dialog stands over the screen after a sale.
@@ -34,6 +35,17 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
+});
+
+/** A second connection on the live file. */
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  return withStore(app, fn);
+}
+
+// Each test starts with no shift of anyone and the manager on a freshly loaded page.
+beforeEach(async () => {
+  withDb((db) => db.exec("DELETE FROM shifts; DELETE FROM returns WHERE id = 'r1';"));
+  await signedInAdmin(app);
 });
 
 async function me(page: Page): Promise<{ id: string; name: string }> {
@@ -60,8 +72,9 @@ async function closeShift(page: Page, counted: string, note = ''): Promise<void>
 }
 
 /**
- * From now on the report printing is watched where the print path writes it: the
- * hidden frame's document, whose difference line is read with the frame's own styles.
+ * From now on the report printing is watched where the print path puts it: the
+ * page's print area, read with the page's own styles the moment the report is
+ * drawn there for the printer.
  */
 async function watchReports(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -69,27 +82,34 @@ async function watchReports(page: Page): Promise<void> {
     g.__reports = [];
     if (g.__reportsWatched) return;
     g.__reportsWatched = true;
-    const original = g.printHTML;
-    g.printHTML = (markup: string, mode: string) => {
-      const before = new Set(document.querySelectorAll('iframe'));
-      original(markup, mode);
-      const frame = Array.from(document.querySelectorAll('iframe')).find((f) => !before.has(f));
-      const doc = frame?.contentDocument;
-      const line = doc?.querySelector('.z-difference') as HTMLElement | null;
+    const area = document.getElementById('print-area')!;
+    new MutationObserver(() => {
+      const report = area.querySelector('.z-report');
+      if (!report || report === g.__lastReport) return;
+      g.__lastReport = report;
+      const line = report.querySelector('.z-difference') as HTMLElement | null;
       g.__reports.push({
-        mode,
-        text: (doc?.body.textContent ?? '').replace(/\s+/g, ' ').trim(),
-        images: doc?.querySelectorAll('img').length ?? -1,
+        paper: area.className,
+        text: (report.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        images: report.querySelectorAll('img').length,
         differenceText: line?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
-        differenceColour: line ? doc!.defaultView!.getComputedStyle(line).color : null,
+        differenceColour: line ? getComputedStyle(line).color : null,
       });
-    };
+    }).observe(area, { childList: true, subtree: true });
   });
 }
 
 async function nextReport(page: Page): Promise<Record<string, any>> {
   await page.waitForFunction(() => (globalThis as any).__reports.length > 0);
   return page.evaluate(() => (globalThis as any).__reports.shift());
+}
+
+/** The text of the last page the recording printer printed silently, once it has printed `count` pages. */
+async function printedText(count: number): Promise<{ width: number | undefined; text: string }> {
+  await expect.poll(() => app.printRecords().filter((r) => r.success && r.pdf).length).toBeGreaterThanOrEqual(count);
+  const record = app.printRecords().filter((r) => r.success && r.pdf)[count - 1]!;
+  const size = record.settings.pageSize;
+  return { width: typeof size === 'object' ? size.width : undefined, text: execFileSync('pdftotext', ['-layout', record.pdf!, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ') };
 }
 
 describe('opening and closing a shift', () => {
@@ -106,9 +126,14 @@ describe('opening and closing a shift', () => {
 
     await page.evaluate(() => void (globalThis as any).shifts.showOpenShiftModal());
     await page.waitForSelector('.confirm-overlay.active #shift-opening-balance');
+    await page.fill('.confirm-overlay.active #shift-opening-balance', '75');
     await page.click('.confirm-overlay.active .confirm-ok-btn');
     await waitForToastText(page, 'لدى الموظف وردية مفتوحة بالفعل', 'error');
     expect((await app.invoke('db:get', { table: 'shifts' })).data).toHaveLength(1);
+    // The refusal is said over the dialog, which keeps what was typed.
+    expect(await page.inputValue('.confirm-overlay.active #shift-opening-balance')).toBe('75');
+    await page.click('.confirm-overlay.active .confirm-cancel-btn');
+    await noDialog(page);
 
     await page.evaluate(() => localStorage.setItem('pexal_auto_print_shift', 'false'));
     await closeShift(page, '0');
@@ -122,14 +147,40 @@ describe('opening and closing a shift', () => {
     expect((await app.invoke('db:get', { table: 'shifts' })).data[0]).toMatchObject({ status: 'closed', closingBalance: 0, difference: 0 });
   });
 
-  it('an empty count gives enter_actual_close_amount and the shift stays open', async () => {
+  it('an empty count gives enter_actual_close_amount over the dialog, which keeps the note; the shift stays open until a count is given', async () => {
     const { page } = app;
     await openShift(page, '35');
-    await closeShift(page, '');
+    await page.click('#shift-toggle');
+    await page.waitForSelector('.confirm-overlay.active #shift-actual-balance');
+    await page.fill('.confirm-overlay.active #shift-close-notes', 'عد ثان');
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
     await waitForToastText(page, await dictionaryText(page, 'enter_actual_close_amount'), 'warning');
     expect((await app.invoke('shifts:current', (await me(page)).id)).data).toMatchObject({ status: 'open', openingBalance: 35 });
     expect(await page.evaluate(() => (globalThis as any)._hasOpenShift)).toBe(true);
-    await closeShift(page, '35');
+    expect(await page.inputValue('.confirm-overlay.active #shift-close-notes')).toBe('عد ثان');
+    // Enter in the count closes the shift through the dialog's own button.
+    await page.fill('.confirm-overlay.active #shift-actual-balance', '35');
+    await page.press('.confirm-overlay.active #shift-actual-balance', 'Enter');
+    await page.waitForSelector('#shift-toggle.is-closed');
+    expect((await app.invoke('db:get', { table: 'shifts', where: { openingBalance: 35 } })).data[0]).toMatchObject({ status: 'closed', closingBalance: 35, notes: 'عد ثان' });
+  });
+
+  it('a negative opening float is refused over the dialog with what was typed; Enter then opens the shift', async () => {
+    const { page } = app;
+    await page.waitForSelector('#shift-toggle.is-closed');
+    await page.click('#shift-toggle');
+    await page.waitForSelector('.confirm-overlay.active #shift-opening-balance');
+    await page.fill('.confirm-overlay.active #shift-opening-balance', '-100');
+    await page.press('.confirm-overlay.active #shift-opening-balance', 'Enter');
+    await waitForToastText(page, await dictionaryText(page, 'shift_opening_balance_invalid'), 'warning');
+    expect(await page.inputValue('.confirm-overlay.active #shift-opening-balance')).toBe('-100');
+    expect((await app.invoke('shifts:current', (await me(page)).id)).data).toBeNull();
+    await page.fill('.confirm-overlay.active #shift-opening-balance', '40');
+    await page.press('.confirm-overlay.active #shift-opening-balance', 'Enter');
+    await page.waitForSelector('#shift-toggle.is-open');
+    await noDialog(page);
+    expect((await app.invoke('shifts:current', (await me(page)).id)).data).toMatchObject({ openingBalance: 40 });
+    await closeShift(page, '40');
     await page.waitForSelector('#shift-toggle.is-closed');
   });
 
@@ -142,13 +193,23 @@ describe('opening and closing a shift', () => {
       await openShift(page, '500');
       const user = await me(page);
       const shift = (await app.invoke('shifts:current', user.id)).data;
+      const printed = app.printRecords().filter((r) => r.success && r.pdf).length;
       await closeShift(page, '480', 'نقص في الدرج');
       const report = await nextReport(page);
-      expect(report.mode).toBe('thermal');
+      expect(report.paper).toBe('print-area print-format-80mm');
       expect(report.differenceText).toBe(`${await dictionaryText(page, 'shift_difference')} ${await page.evaluate(() => (globalThis as any).formatCurrency(-20))}`);
       expect(report.differenceColour).toBe('rgb(185, 28, 28)');
       expect(report.text).toContain(`${await dictionaryText(page, 'shift_employee_label')} ${MARKUP_NAME}`);
       expect(report.images).toBe(0);
+      // Both ends of the shift in the shop's local form, and on the till's receipt paper without a dialog.
+      const [from, to] = await page.evaluate((start) => [(globalThis as any).formatDate(start, true), (globalThis as any).formatDate(new Date(), true)], shift.startTime);
+      expect(report.text).toContain(`${await dictionaryText(page, 'shift_from_label')} ${from}`);
+      expect(report.text).toContain(`${await dictionaryText(page, 'shift_to_label')} ${to.slice(0, 10)}`);
+      expect(report.text).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
+      const paper = await printedText(printed + 1);
+      expect(paper.width).toBe(80_000);
+      expect(paper.text).toContain('480.00');
+      expect(app.printRecords().filter((r) => !r.settings.silent)).toEqual([]);
 
       const stored = (await app.invoke('db:get', { table: 'shifts', where: { id: shift.id } })).data[0];
       expect(stored).toMatchObject({ status: 'closed', expectedBalance: 500, closingBalance: 480, difference: -20, notes: 'نقص في الدرج' });
@@ -171,7 +232,7 @@ describe('opening and closing a shift', () => {
       await page.waitForFunction(() => !document.body.classList.contains('is-locked'));
       await page.click('#logout-btn');
       await page.waitForSelector('.confirm-overlay.active .confirm-ok-btn');
-      expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe(`${await dictionaryText(page, 'logout')}?`);
+      expect(await page.textContent('.confirm-overlay.active .confirm-message')).toBe(await dictionaryText(page, 'logout_question'));
       await page.click('.confirm-overlay.active .confirm-cancel-btn');
       await noDialog(page);
     } finally {
@@ -182,6 +243,7 @@ describe('opening and closing a shift', () => {
 
   it('refuses another employee\'s id and answers an unknown shift with "Shift not found"', async () => {
     const other = (await app.invoke('db:get', { table: 'employees', where: { username: 'till' } })).data[0].id;
+    withDb((db) => db.prepare("INSERT INTO shifts (id, employee_id, employee_name, startTime, openingBalance, status) VALUES ('s-till', ?, 'till', ?, 0, 'open')").run(other, new Date().toISOString()));
     expect(await app.invoke('shifts:current', other)).toEqual({ success: false, error: 'غير مصرح' });
     expect(await app.invoke('shifts:start', other, 'x', 0)).toMatchObject({ success: false, error: 'غير مصرح' });
     expect(await app.invoke('shifts:end', 'no-such-shift', 10, '')).toEqual({ success: false, error: 'Shift not found' });
@@ -223,13 +285,8 @@ describe('the expected cash', () => {
     await sell(4, 'card');
     const user = await me(page);
     // A return paid out in cash by this employee (returns are recorded by their own screen).
-    const db = new Database(join(app.userData, 'pexal-pos.db'));
-    try {
-      db.prepare(`INSERT INTO returns (id, returnNumber, originalInvoiceId, customerId, totalRefundAmount, reason, refundMethod, employee_id, employee_name, createdAt)
-                  VALUES ('r1', 1, 'x', 'guest', 10, 'تالف', 'cash', ?, ?, ?)`).run(user.id, user.name, new Date().toISOString());
-    } finally {
-      db.close();
-    }
+    withDb((db) => db.prepare(`INSERT INTO returns (id, returnNumber, originalInvoiceId, customerId, totalRefundAmount, reason, refundMethod, employee_id, employee_name, createdAt)
+                  VALUES ('r1', (SELECT COALESCE(MAX(returnNumber), 0) + 1 FROM returns), 'x', 'guest', 10, 'تالف', 'cash', ?, ?, ?)`).run(user.id, user.name, new Date().toISOString()));
     const owed = checkout([{ product: { id: 'P10', name: 'صنف', price: 10, tax_pricing_mode: 'inclusive' }, quantity: 3 }], { paymentMethod: 'account', customerId: 'c1', number: 0 });
     expect(await app.invoke('sales:process', owed)).toMatchObject({ success: true });
     expect(await app.invoke('customers:record-payment', owed.sale.id, 'c1', 15, 'cash', '', {})).toMatchObject({ success: true });

@@ -1,18 +1,29 @@
 // The product import wizard and the translations manager in the real window,
 // with workbooks made by exceljs and the scripted file dialogs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn } from './page-steps.js';
+import { startApp, type RunningApp, withStore } from './harness.js';
+import { readyAsAdmin } from './page-steps.js';
 import { fixtureProducts, writeFixtureWorkbook } from '../renderer/import/fixture.js';
 
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp();
-  await firstAdminSignIn(app);
-  await app.page.evaluate(() => (globalThis as any).i18n.setLang('en'));
+});
+// Each test starts with an empty catalogue and the manager signed in, the page in English, no dialog open.
+beforeEach(async () => {
+  withStore(app, (db) => {
+    db.exec('DELETE FROM units; DELETE FROM products;');
+  });
+  await readyAsAdmin(app);
+  await app.page.evaluate(() => {
+    const g = globalThis as any;
+    g.closeAllModals?.();
+    g.i18n.setLang('en');
+  });
+  await app.page.waitForFunction(() => !document.querySelector('.modal-overlay'));
 });
 afterAll(async () => {
   await app?.stop();

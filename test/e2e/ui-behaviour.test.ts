@@ -128,6 +128,30 @@ describe('date fields', () => {
 });
 
 describe('content policy', () => {
+  it('never lets the browser submit a form itself, not even one that no screen has wired', async () => {
+    const { page } = app;
+    const prevented = await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.innerHTML = '<input name="q" value="x">';
+      document.body.append(form);
+      let seen: boolean | null = null;
+      const look = (e: Event) => {
+        seen = e.defaultPrevented;
+      };
+      window.addEventListener('submit', look);
+      try {
+        form.requestSubmit();
+      } finally {
+        window.removeEventListener('submit', look);
+        form.remove();
+      }
+      return seen;
+    });
+    expect(prevented).toBe(true);
+    expect(await page.evaluate(() => typeof (globalThis as any).navigateTo)).toBe('function');
+    expect(app.csp?.pending()).toEqual([]);
+  });
+
   it('records a violation the page reports, so the run that caused it fails', async () => {
     const { page } = app;
     expect(app.csp?.pending()).toEqual([]);

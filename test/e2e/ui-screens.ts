@@ -25,7 +25,11 @@ export const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 export const MIXED_NAME = 'EN: <b>bold</b>';
 
 /** Stored data every screen of the table has something of: long texts, mixed directions, two wastage lines. */
+/** The database file of the till the fixture was seeded into, for what only the main process records. */
+let fixtureDbPath: string | null = null;
+
 export function seedUiFixture(store: DatabaseManager): void {
+  fixtureDbPath = store.dbPath;
   const at = '2026-06-01T09:00:00.000Z';
   store.insert('categories', { name: LONG_CATEGORY, name_en: 'A very long category', type: 'stock', color: '#10b981', createdAt: at, updatedAt: at });
   store.insert('categories', { name: 'مشروبات', name_en: 'Drinks', name_tr: 'İçecekler', type: 'stock', color: '#6366f1', createdAt: at, updatedAt: at });
@@ -132,14 +136,14 @@ export function seedUiFixture(store: DatabaseManager): void {
   }
 }
 
-async function go(page: Page, screen: string, drawn: string): Promise<void> {
+export async function go(page: Page, screen: string, drawn: string): Promise<void> {
   await page.evaluate((s) => (globalThis as any).navigateTo(s), screen);
   // A screen not built yet is an empty section: it is there, not visible.
   await page.waitForSelector(`#page-${screen}.active ${drawn}`, drawn ? {} : { state: 'attached' });
 }
 
 /** Waits until the topmost dialog holds `drawn` and has finished appearing. */
-async function dialog(page: Page, drawn: string): Promise<void> {
+export async function dialog(page: Page, drawn: string): Promise<void> {
   await page.waitForSelector(`.modal-overlay.active:not([data-closing]) ${drawn}`);
   await page.waitForFunction(() => {
     const list = document.querySelectorAll('.modal-overlay.active:not([data-closing])');
@@ -230,7 +234,7 @@ async function printDialog(page: Page, preference: string): Promise<void> {
   await dialog(page, preference === 'ask' ? '#print-thermal' : '#print-now');
 }
 
-async function settingsTab(page: Page, key: string): Promise<void> {
+export async function settingsTab(page: Page, key: string): Promise<void> {
   await page.evaluate(() => (globalThis as any).navigateTo('settings'));
   await page.waitForSelector('#settings-sidebar .settings-nav-item');
   await page.click(`#settings-sidebar .settings-nav-item[data-settings="${key}"]`);
@@ -238,18 +242,31 @@ async function settingsTab(page: Page, key: string): Promise<void> {
   await page.waitForSelector('#settings-panel .settings-workspace > *');
 }
 
-/** The push settings of a till the remote dashboard shows connected (a push a minute ago), or of one not linked. */
-export async function remoteDashboardLinked(page: Page, linked: boolean): Promise<void> {
+/**
+ * The push settings of a till the remote dashboard shows connected (a push a
+ * minute ago), or of one not linked; `dbPath` is the till's database file, by
+ * default the one `seedUiFixture` seeded.
+ */
+export async function remoteDashboardLinked(page: Page, linked: boolean, dbPath: string | null = fixtureDbPath): Promise<void> {
   const values: Record<string, unknown> = {
     manager_dashboard_sync_url: linked ? 'https://127.0.0.1:9/api/store-sync.php' : '',
     manager_dashboard_sync_token: linked ? 'window-check-token' : '',
-    manager_dashboard_last_sync_status: linked ? 'success' : '',
-    manager_dashboard_last_sync_at: linked ? new Date(Date.now() - 60_000).toISOString() : '',
     manager_dashboard_sync_enabled: linked ? 1 : 0,
   };
   for (const [key, value] of Object.entries(values)) {
     const reply = await page.evaluate(([k, v]) => (globalThis as any).hostBridge.invoke('settings:set', { key: k, value: v }), [key, value] as const);
     if (!reply?.success) throw new Error(`settings:set ${key}: ${JSON.stringify(reply)}`);
+  }
+  // How the last push went is the main process's own record: written into its file, as the push would.
+  if (!dbPath) throw new Error('remoteDashboardLinked needs the database file of a till seeded with seedUiFixture');
+  const db = new Database(dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const write = db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
+    write.run('manager_dashboard_last_sync_status', JSON.stringify(linked ? 'success' : ''), new Date().toISOString());
+    write.run('manager_dashboard_last_sync_at', JSON.stringify(linked ? new Date(Date.now() - 60_000).toISOString() : ''), new Date().toISOString());
+  } finally {
+    db.close();
   }
 }
 
@@ -264,6 +281,53 @@ async function importWorkbook(app: RunningApp): Promise<string> {
   sheet.addRow(['شاي', '222', 2, 4, 'حبة', 20]);
   await book.xlsx.writeFile(file);
   return file;
+}
+
+/** Rows the import refuses, each for its own reason, so nothing is imported however often it runs. */
+async function refusedWorkbook(app: RunningApp): Promise<string> {
+  const { default: ExcelJS } = await import('exceljs');
+  const file = join(app.userData, 'ui-import-refused.xlsx');
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Products');
+  sheet.addRow(['Name', 'Barcode', 'Price', 'Qty']);
+  sheet.addRow(['سعر سالب', 'NEG-1', -5, 1]);
+  sheet.addRow(['ز'.repeat(300), 'LONG-1', 2, 1]);
+  sheet.addRow([MIXED_NAME, 'TXT-1', 'abc', 1]);
+  sheet.addRow(['', 'NONAME-1', 4, 1]);
+  await book.xlsx.writeFile(file);
+  return file;
+}
+
+/**
+ * Closes a shift through its dialog and shows the close report as it went to
+ * the printer: drawn in the page's print area for the print, it is copied into
+ * a box of the receipt's width in view, for the checks to read.
+ */
+async function closeReport(page: Page, app: RunningApp): Promise<void> {
+  const user = await page.evaluate(() => (globalThis as any).auth.getUser());
+  if (!(await app.invoke('shifts:current', user.id)).data) await app.invoke('shifts:start', user.id, user.name, 100);
+  await page.evaluate(() => {
+    localStorage.setItem('pexal_print_format', '80mm');
+    const area = document.getElementById('print-area')!;
+    const seen = new MutationObserver(() => {
+      const report = area.querySelector('.z-report');
+      if (!report) return;
+      seen.disconnect();
+      const view = document.createElement('div');
+      view.id = 'ui-z-report-view';
+      view.style.cssText = 'position:fixed;top:0;inset-inline-start:0;width:72mm;max-height:100vh;overflow:auto;background:#fff;color:#111;z-index:100000';
+      view.append(report.cloneNode(true));
+      document.body.append(view);
+    });
+    seen.observe(area, { childList: true, subtree: true });
+  });
+  await page.evaluate(() => (globalThis as any).shifts.checkStatus());
+  await page.click('#shift-toggle');
+  await page.waitForSelector('.confirm-overlay.active #shift-actual-balance');
+  await page.fill('.confirm-overlay.active #shift-actual-balance', '95.5');
+  await page.click('.confirm-overlay.active .confirm-ok-btn');
+  await page.waitForSelector('#ui-z-report-view .z-difference');
+  await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -341,6 +405,14 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await go(p, 'products', '#import-products-btn');
     await p.click('#import-products-btn');
     await dialog(p, '#import-execute');
+  } },
+  { name: 'import results', open: async (p, app) => {
+    app.setDialogAnswers([{ filePaths: [await refusedWorkbook(app)] }]);
+    await go(p, 'products', '#import-products-btn');
+    await p.click('#import-products-btn');
+    await dialog(p, '#import-execute');
+    await p.click('.modal-overlay.active #import-execute');
+    await dialog(p, '#import-refused-list tbody tr');
   } },
   { name: 'expenses', open: (p) => go(p, 'expenses', '#expenses-tbody tr[data-expense-id]') },
   { name: 'expense editor, new', open: async (p) => { await go(p, 'expenses', '#add-expense-btn'); await p.click('#add-expense-btn'); await dialog(p, '#exp-save'); } },
@@ -480,6 +552,20 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
     await salesWithCart(p);
   } },
+  { name: 'sales, supermarket empty cart', open: async (p) => {
+    await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
+    await go(p, 'sales', '#pos-sm-cart');
+    await p.evaluate(() => (globalThis as any).sales.clearInvoice());
+    await p.waitForSelector('#pos-sm-empty:not([hidden])');
+  } },
+  { name: 'sales, supermarket line editor by keyboard', open: async (p) => {
+    await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
+    await salesWithCart(p);
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('Control+d');
+    await dialog(p, '#pos-edit-save');
+  } },
   ...([
     ['sales', '#reports-tbody tr'],
     ['inventory', '#reports-tbody tr'],
@@ -582,6 +668,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
     if (open) await app.invoke('shifts:end', open.id, 0, '');
     await p.evaluate(() => (globalThis as any).shifts.checkStatus());
   } },
+  { name: 'shift close report', open: closeReport },
   { name: 'held carts, hold dialog', open: async (p) => {
     await salesWithCart(p);
     await p.click('#held-invoice-hold-btn');
@@ -628,7 +715,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await dialog(p, '#rp-a4');
   } },
   { name: 'return dialog', open: (p) => invoiceRow(p, 'inv-return-btn', '#submit-return') },
-  { name: 'invoice cancel, password', open: (p) => invoiceRow(p, 'inv-cancel-btn', '.confirm-input') },
+  { name: 'invoice cancel, password and reason', open: (p) => invoiceRow(p, 'inv-cancel-btn', '#inv-cancel-reason') },
   { name: 'returns log', open: async (p) => {
     await go(p, 'invoices', '#invoices-returns-log-btn');
     await p.click('#invoices-returns-log-btn');
@@ -679,6 +766,7 @@ export async function resetUi(page: Page): Promise<void> {
     // The card terminal's overlays close only through their own buttons.
     for (const el of document.querySelectorAll('.terminal-overlay')) el.remove();
     for (const el of document.querySelectorAll('.custom-date-picker')) el.remove();
+    document.getElementById('ui-z-report-view')?.remove();
     document.getElementById('notifications-dropdown')?.setAttribute('hidden', '');
     // A dialog closed here may answer with a toast (a cancelled prompt says so): it goes too.
     await new Promise((r) => setTimeout(r, 0));
@@ -690,6 +778,18 @@ export async function resetUi(page: Page): Promise<void> {
     await page.waitForSelector('#lock-overlay', { state: 'hidden' });
   }
   await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+  // A help drawer closed above slides out before the next screen is measured.
+  await page.waitForFunction(() => {
+    const drawer = document.getElementById('pexal-bot-drawer');
+    return !drawer || getComputedStyle(drawer).visibility === 'hidden';
+  });
   await page.evaluate(() => (globalThis as any).navigateTo('dashboard'));
   await page.waitForSelector('#page-dashboard.active', { state: 'attached' });
+}
+
+/** Opens the entry of the table of that name. */
+export async function openScreen(page: Page, app: RunningApp, name: string): Promise<void> {
+  const screen = UI_SCREENS.find((s) => s.name === name);
+  if (!screen) throw new Error(`No window check named ${name}`);
+  await screen.open(page, app);
 }

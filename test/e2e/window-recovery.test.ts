@@ -70,6 +70,38 @@ async function signedInEmployee(app: RunningApp): Promise<unknown> {
 }
 
 describe('the window after a crash', () => {
+  it.each<[string, 'loading' | 'loaded' | 'signed-in']>([
+    ['while it is still loading', 'loading'],
+    ['as soon as the page is there', 'loaded'],
+    ['0.1 s after signing in', 'signed-in'],
+  ])('comes back at the login screen when the page crashes %s, and the till works on', async (_when, moment) => {
+    const app = await startApp({ waitForPage: moment !== 'loading' });
+    try {
+      if (moment === 'loading') {
+        // The page's own process, once the window has begun to load the till's page.
+        await eventually(() => app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().includes('index.html')), 20_000, 5);
+      }
+      if (moment === 'signed-in') {
+        expect(await app.invoke('auth:login', { username: 'admin', password: 'kivet' })).toMatchObject({ success: true });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const renderers = renderersOf(app);
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const r of renderers) process.kill(r.pid, 'SIGKILL');
+      await eventually(() => lines(app, '[ERROR] Render process gone').length === 1, 20_000);
+      const page = await reconnect(app);
+      expect(await page.isVisible('#login-screen')).toBe(true);
+      expect(app.proc.exitCode).toBeNull();
+      expect(await signedInEmployee(app)).toBeNull();
+      await firstAdminSignIn(app);
+      expect(await app.invoke('db:insert', { table: 'categories', data: { name: 'بعد الانهيار' } })).toMatchObject({ success: true });
+      expect(lines(app, 'Failed to open the main window')).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
+
+
   it('comes back at the login screen, data whole, when the browser is killed; the fourth kill in minutes stops it clearly', async () => {
     const app = await startApp();
     try {

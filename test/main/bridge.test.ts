@@ -39,9 +39,9 @@ function installBridge() {
 }
 
 describe('allow-lists', () => {
-  it('hold the 123 request channels once each, no send channel and the three events', () => {
+  it('hold the 126 request channels once each, no send channel and the three events', () => {
     expect(new Set(ALLOWED_INVOKE_CHANNELS).size).toBe(ALLOWED_INVOKE_CHANNELS.length);
-    expect(ALLOWED_INVOKE_CHANNELS.length).toBe(125);
+    expect(ALLOWED_INVOKE_CHANNELS.length).toBe(126);
     expect(ALLOWED_INVOKE_CHANNELS.every((c) => /^[a-z-]+:[a-z0-9-]+$/.test(c))).toBe(true);
     expect(ALLOWED_SEND_CHANNELS).toEqual([]);
     expect(ALLOWED_RECEIVE_CHANNELS).toEqual(['terminal:auto-detected', 'terminal:late-approval', 'updater:event']);
@@ -53,6 +53,8 @@ describe('page-side bridge', () => {
     const { g, bridge } = installBridge();
     expect(g.__bind).toBeUndefined();
     expect(Object.keys(bridge).sort()).toEqual(['clipboard', 'invoke', 'on', 'once', 'send', 'shell']);
+    // Web and mail addresses only: no local path is ever handed to the host.
+    expect(Object.keys(bridge.shell)).toEqual(['openExternal']);
     expect(Object.keys(g)).not.toContain('__hook');
   });
 
@@ -275,5 +277,53 @@ describe('main-side router', () => {
     await expect(ipc.invoke('updater:check', [])).rejects.toThrow("No handler registered for 'updater:check'");
     await expect(ipc.invoke('auth:logout', [])).rejects.toThrow('store closed');
     expect(() => ipc.handle('auth:logout', () => null)).toThrow(/second handler/);
+  });
+});
+
+describe('requests beyond their bounds', () => {
+  const deep = (levels: number) => {
+    let v: unknown = [];
+    for (let i = 0; i < levels; i++) v = [v];
+    return v;
+  };
+  const cases: Array<[string, string, unknown[], string, Record<string, unknown>]> = [
+    ['a 20 MB sale note', 'sales:process', [{ sale: { id: 's', notes: 'x'.repeat(20 * 1024 * 1024) }, items: [] }], 'text_too_long', { field: 'sale.notes', max: 10_000 }],
+    ['a 20 MB setting', 'settings:set', [{ key: 'receipt_footer', value: 'x'.repeat(20 * 1024 * 1024) }], 'text_too_long', { field: 'value', max: 3 * 1024 * 1024 }],
+    ['100,000 modifiers on a line', 'sales:process', [{ sale: { id: 's' }, items: [{ modifiers: Array.from({ length: 100_000 }, () => ({})) }] }], 'list_too_long', { field: 'items[0].modifiers', max: 5_000 }],
+    ['a record of 6,000 fields', 'db:insert', [{ table: 't', data: Object.fromEntries(Array.from({ length: 6_000 }, (_, i) => [`c${i}`, 1])) }], 'list_too_long', { field: 'data', max: 5_000 }],
+    ['a 10,000-deep list', 'sales:process', [deep(10_000)], 'request_too_deep', { max: 32 }],
+    ['a long text in a second argument', 'customers:get-statement', ['c1', 'x'.repeat(10_001)], 'text_too_long', { field: '#2', max: 10_000 }],
+  ];
+
+  it.each(cases)('the page refuses %s before it leaves, as the main process would', async (_name, channel, args, key, params) => {
+    const { bridge, sent } = installBridge();
+    const reply = await bridge.invoke(channel, ...args);
+    expect(reply).toMatchObject({ success: false, messageKey: key, params });
+    expect(sent).toEqual([]);
+    const ipc = new HostIpcRouter();
+    const handler = vi.fn(() => ({ success: true }));
+    ipc.handle(channel, handler);
+    await expect(ipc.invoke(channel, args)).resolves.toEqual(reply);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('the main process refuses a message longer than its channel takes by its length alone, and lets one within through', async () => {
+    const ipc = new HostIpcRouter();
+    const handler = vi.fn(() => ({ success: true }));
+    ipc.handle('sales:process', handler);
+    const refused = await ipc.invoke('sales:process', [{}], 2 * 1024 * 1024 + 1);
+    expect(refused).toEqual({
+      success: false, code: 'REQUEST_TOO_LARGE', messageKey: 'request_too_large', params: { kb: 2048 },
+      error: 'الطلب أكبر مما تقبله هذه العملية: 2048 كيلوبايت على الأكثر',
+    });
+    expect(handler).not.toHaveBeenCalled();
+    await expect(ipc.invoke('sales:process', [{ sale: { notes: 'x'.repeat(10_000) } }], 2 * 1024 * 1024)).resolves.toEqual({ success: true });
+  });
+
+  it('the page refuses a message of more bytes than its channel takes, each text within bounds', async () => {
+    const { bridge, sent } = installBridge();
+    const notes = Array.from({ length: 200 }, () => 'x'.repeat(9_000));
+    expect(await bridge.invoke('auth:login', { notes })).toMatchObject({ success: false, code: 'REQUEST_TOO_LARGE', params: { kb: 1024 } });
+    expect(sent).toEqual([]);
   });
 });

@@ -153,3 +153,51 @@ describe('pricing context', () => {
     expect(activePromotions([{ ...lunch, start_date: '2026-06-02' }], at(13, 0), { ignoreHours: true })).toHaveLength(0);
   });
 });
+
+describe('exact amounts over every price from 0.01 to 1,000.00 at 15 %', () => {
+  // Integer reference: a price of c halalas times a quantity of m thousandths is
+  // c × m in units of 10^-5 riyal; a half halala is 500 of those units.
+  const QUANTITIES_MILLI = [1000, 2000, 3000, 750];
+  const halalas = (amount: number) => Math.round(amount * 100);
+  const vatOfWholeHalalas = (h: number) => Math.floor((h * 15 + 50) / 100);
+
+  it.each(['exclusive', 'inclusive'] as const)('%s lines tie out, round from their exact figures, and add up in the header', (mode) => {
+    const faults: string[] = [];
+    for (let c = 1; c <= 100_000; c++) {
+      const price = c / 100;
+      const lines = QUANTITIES_MILLI.map((m) => line(`p${m}`, price, m / 1000, { tax_pricing_mode: mode }));
+      const snap = buildInvoiceSnapshot(lines, ctx());
+      let totalSum = 0;
+      let taxSum = 0;
+      snap.items.forEach((item, i) => {
+        const x = c * QUANTITIES_MILLI[i]!;
+        const total = halalas(item.total);
+        const tax = halalas(item.tax_amount);
+        const net = total - tax;
+        totalSum += total;
+        taxSum += tax;
+        const exactTotal100 = mode === 'exclusive' ? x * 115 : x * 100;
+        const exactTax115 = mode === 'exclusive' ? x * 15 * 115 / 100 : x * 15;
+        const fault =
+          (mode === 'exclusive' && x % 1000 === 0 && (net !== x / 1000 || tax !== vatOfWholeHalalas(x / 1000))) ||
+          Math.abs(total * 100_000 - exactTotal100) > 50_000 ||
+          Math.abs(tax * 1000 * 115 - exactTax115) > 500 * 115 ||
+          halalas(roundAmount(net / 100 + tax / 100)) !== total;
+        if (fault) faults.push(`${price} × ${QUANTITIES_MILLI[i]! / 1000}: ${net / 100} + ${item.tax_amount} = ${item.total}`);
+      });
+      if (halalas(snap.total) !== totalSum || halalas(snap.tax) !== taxSum || halalas(snap.subtotal) !== totalSum - taxSum) {
+        faults.push(`header of ${price}: ${snap.subtotal} + ${snap.tax} = ${snap.total}`);
+      }
+      if (faults.length > 5) break;
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ['1.50', 1.5, 0.23, 1.73, [line('w', 1.5, 1)]],
+    ['12.50', 12.5, 1.88, 14.38, [line('a', 12.5, 1)]],
+    ['12.50 + 2 × 8.75', 30, 4.51, 34.51, [line('a', 12.5, 1), line('b', 8.75, 2)]],
+  ])('%s sells as net %s, VAT %s, total %s', (_name, subtotal, tax, total, lines) => {
+    expect(buildInvoiceSnapshot(lines, ctx())).toMatchObject({ subtotal, tax, total });
+  });
+});

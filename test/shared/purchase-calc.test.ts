@@ -145,3 +145,23 @@ describe('what an invoice must hold', () => {
     expect([9, 10, 11, 12].map((d) => isPurchaseDateTooLate(day(d), now))).toEqual([false, false, false, true]);
   });
 });
+
+describe('exact to the halala', () => {
+  it('takes each line\'s VAT as its net × 15 % rounded half up on the exact decimal, for every unit cost up to 200.00', () => {
+    const wrong: string[] = [];
+    for (let c = 1; c <= 20_000; c++) {
+      const price = c / 100;
+      const { items, totalTax } = calculatePurchase({ items: [{ productId: 'a', quantity: 1, price, tax_type: 'standard' }], costs: [] }, 0.15);
+      const vat = Math.floor((c * 15 + 50) / 100) / 100;
+      if (items[0]!.tax_amount !== vat || totalTax !== vat) wrong.push(`${price}: ${items[0]!.tax_amount}`);
+      if (wrong.length > 5) break;
+    }
+    // 1.50 is where binary arithmetic gave 0.22.
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps a weighed line\'s value and the sums at 2 decimals: 0.750 × 3.33 is 2.50', () => {
+    const r = calculatePurchase({ items: [{ productId: 'a', quantity: 0.75, price: 3.33, tax_type: 'standard' }], costs: [{ name: 'نقل', amount: 1.1, is_taxable: 1, distribution_method: 'value' }] }, 0.15);
+    expect([r.items[0]!.total, r.subtotal, r.totalTax, r.grandTotal]).toEqual([2.5, 2.5, 0.55, 4.15]);
+  });
+});

@@ -1,24 +1,28 @@
 // A stand-in for the tax authority's e-invoicing gateway on loopback, for
-// tests: reporting and clearance under the base paths of the four
-// environments, Basic authentication with the production credentials it is
-// given, answers in the gateway's published shape, and a test certificate
-// authority whose certificates, revocation lists and OCSP responders it
-// serves. Tests script single answers (a status, an HTML body, a delay, a
-// dropped connection, an answer lost after acceptance or never sent, a cleared invoice with
-// another UUID, "already submitted"), set a latency, read the request log,
-// and may have each document checked (schema, both rule files, signature).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// tests, as strict as the gateway: reporting and clearance under the base
+// paths of the four environments, the published headers (Accept-Version V2,
+// Clearance-Status 1 on clearance), a body whose uuid and invoiceHash belong
+// to the invoice, Basic authentication with production credentials only (the
+// ones it is given and the ones its onboarding desk issued), answers in the
+// gateway's published shape, a cleared invoice that is the authority's stamped
+// copy with its own QR, and "already reported / cleared" for a document it
+// holds. It serves a test certificate authority's certificates, revocation
+// lists and OCSP responders. Tests script single answers (a status, an HTML
+// body, a delay, a dropped connection, an answer lost after acceptance or
+// never sent, a cleared invoice with another UUID, a repeat-submission answer,
+// clearance switched off (303), a body too large (413), throttling (429)),
+// set a latency, read the request log, and may have each document checked
+// (schema, both rule files, signature).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { DOMParser } from '@xmldom/xmldom';
 import { verifySignedInvoice } from '../../app/main/services/zatca/verifier.js';
+import { ruleFindings, schemaFindings, type Finding } from '../authority.js';
 import { TestCa } from './zatca-ca.js';
 import { OnboardingDesk, type DeskOptions } from './zatca-onboarding.js';
+import { bodyErrors, headerRefusal, isStandardInvoice, readDocumentRequest } from './zatca-requests.js';
+import { makeStamp, stampClearedInvoice, type Stamp } from './zatca-stamp.js';
+
+export type { Finding } from '../authority.js';
 
 export const BASE_PATHS = Object.freeze({
   'developer-portal': '/e-invoicing/developer-portal',
@@ -31,13 +35,28 @@ export type ScriptedAnswer =
   | { kind: 'status'; status: number; body?: unknown }
   | { kind: 'html'; status: number; html: string }
   | { kind: 'delay'; ms: number }
+  /** The request waits until the promise settles, then takes the next answer. */
+  | { kind: 'wait'; until: Promise<unknown> }
   | { kind: 'drop' }
   | { kind: 'lost-answer' }
   /** Accepted and logged, then no answer at all: the connection stays open. */
   | { kind: 'accept-then-hang' }
+  /** Accepted and logged, then answered with a server error (500 unless another status is given). */
+  | { kind: 'accept-then-error'; status?: number }
   | { kind: 'foreign-uuid' }
-  | { kind: 'duplicate'; clearedInvoice?: boolean }
-  | { kind: 'accept'; warnings?: string[] };
+  /**
+   * The answer to a document the gateway holds: "already reported" or "already
+   * cleared" (the cleared copy with it unless `clearedInvoice` is false), 409
+   * unless another status is given.
+   */
+  | { kind: 'duplicate'; clearedInvoice?: boolean; status?: number }
+  | { kind: 'accept'; warnings?: string[] }
+  /** The authority switches clearance off from this request on (as `clearanceDeactivated`): 303 See Other, report instead. */
+  | { kind: 'clearance-off' }
+  /** 413 from the gateway's front server, an HTML page. */
+  | { kind: 'too-large' }
+  /** 429 Too Many Requests. */
+  | { kind: 'throttled' };
 
 export interface LoggedRequest {
   at: number;
@@ -57,26 +76,22 @@ export interface LoggedRequest {
   findings?: Finding[];
 }
 
-export interface Finding {
-  source: 'schema' | 'rules' | 'signature';
-  id: string;
-  flag: 'error' | 'warning';
-  text: string;
-}
-
 export interface SimulatorOptions {
-  /** The production credentials the gateway accepts (none: any). */
+  /** Production credentials the gateway accepts besides those its desk issued (none: only those). */
   credentials?: { csid: string; secret: string };
   latencyMs?: number;
-  /** Check each submitted document and answer what the checks find. */
+  /** Check each submitted document (schema, both rule files, signature) and answer what the checks find. */
   checkDocuments?: boolean | { schema?: boolean; rules?: boolean; signature?: boolean };
-  /** Folder of the authority's rules (xsd/, schematron/), for the document checks. */
-  rulesDir?: string;
+  /** The authority has switched clearance off: every clearance answers 303, and reporting takes standard invoices. */
+  clearanceDeactivated?: boolean;
+  /** The largest request body the gateway's front server takes; a larger one gets 413. */
+  maxBodyBytes?: number;
   /** The onboarding desk's one-time passwords and token shape. */
   onboarding?: DeskOptions;
 }
 
-const SVRL = 'http://purl.oclc.org/dsdl/svrl';
+/** What the gateway's front server answers for a body it will not take. */
+export const TOO_LARGE_HTML = '<html>\r\n<head><title>413 Request Entity Too Large</title></head>\r\n<body>\r\n<center><h1>413 Request Entity Too Large</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -89,6 +104,19 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function apiError(code: string, message: string, category = 'API') {
+  return { type: 'ERROR', code, category, message, status: 'ERROR' };
+}
+
+function results(errors: unknown[], warnings: unknown[]) {
+  return {
+    infoMessages: [{ type: 'INFO', code: 'XSD_ZATCA_VALID', category: 'XSD validation', message: 'Complied with UBL 2.1 standards in line with ZATCA specifications', status: 'PASS' }],
+    warningMessages: warnings,
+    errorMessages: errors,
+    status: errors.length ? 'ERROR' : warnings.length ? 'WARNING' : 'PASS',
+  };
+}
+
 export class ZatcaGatewaySimulator {
   /** The test authority; made once the simulator listens, so its certificates name its real port. */
   ca!: TestCa;
@@ -98,13 +126,13 @@ export class ZatcaGatewaySimulator {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly scripted: ScriptedAnswer[] = [];
-  private readonly accepted = new Map<string, { mode: string; xml: string }>();
+  /** The documents the gateway holds, by UUID: how each came and, for a cleared one, its stamped copy. */
+  private readonly accepted = new Map<string, { mode: string; xml: string; cleared: string }>();
+  private stampKey: Stamp | null = null;
   private readonly pathFaults = new Map<string, 'drop' | 'stale' | 503>();
   private readonly extraRoutes = new Map<string, (req: IncomingMessage, body: Buffer, res: ServerResponse) => void | Promise<void>>();
   private port = 0;
   options: SimulatorOptions;
-  private sefs: { path: string; sef: unknown }[] | null = null;
-  private schemaDir: string | null = null;
 
   constructor(options: SimulatorOptions = {}) {
     this.options = options;
@@ -135,7 +163,6 @@ export class ZatcaGatewaySimulator {
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;
-    if (this.schemaDir) rmSync(this.schemaDir, { recursive: true, force: true });
   }
 
   /** Answers to use for the next submissions, one each, in order. */
@@ -176,21 +203,19 @@ export class ZatcaGatewaySimulator {
     const env = (Object.entries(BASE_PATHS) as [string, string][]).find(([, p]) => url.pathname.startsWith(`${p}/`));
     const rest = env ? url.pathname.slice(env[1].length) : '';
     if (log.method === 'POST' && (rest === '/invoices/reporting/single' || rest === '/invoices/clearance/single')) {
-      return this.submission(req, res, log, rest.includes('clearance') ? 'clearance' : 'reporting', body);
+      return this.submission(req, res, log, rest.includes('clearance') ? 'clearance' : 'reporting', body, env![1]);
     }
     const respond = (r: ServerResponse, status: number, type: string, text: string) => this.send(r, log, status, type, text);
     if (log.method === 'POST' && env) {
       if (this.options.latencyMs && rest.startsWith('/compliance')) await sleep(this.options.latencyMs);
+      const refusal = headerRefusal(req.headers);
+      if (refusal && (rest === '/compliance' || rest === '/compliance/invoices' || rest === '/production/csids')) {
+        return this.send(res, log, refusal.status, 'application/json', JSON.stringify(refusal.body));
+      }
       if (rest === '/compliance') return this.onboarding.complianceCsid(req, body, res, env[0], respond);
       if (rest === '/compliance/invoices') {
-        try {
-          const request = JSON.parse(body.toString('utf8')) as { uuid?: string; invoiceHash?: string; invoice?: string };
-          log.uuid = String(request.uuid ?? '');
-          log.invoiceHash = String(request.invoiceHash ?? '');
-          log.xml = request.invoice ? Buffer.from(request.invoice, 'base64').toString('utf8') : '';
-        } catch {
-          // the desk answers the refusal
-        }
+        const request = readDocumentRequest(body);
+        if (request) Object.assign(log, { uuid: request.uuid, invoiceHash: request.invoiceHash, xml: request.xml });
         return this.onboarding.complianceInvoice(req, body, res, respond, (xml) => {
           const findings = this.check(xml);
           log.findings = findings;
@@ -202,9 +227,9 @@ export class ZatcaGatewaySimulator {
     this.send(res, log, 404, 'application/json', JSON.stringify({ message: 'Not found' }));
   }
 
-  private send(res: ServerResponse, log: LoggedRequest, status: number, type: string, body: string | Buffer): void {
+  private send(res: ServerResponse, log: LoggedRequest, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
     log.answered = status;
-    res.writeHead(status, { 'Content-Type': type });
+    res.writeHead(status, { 'Content-Type': type, ...headers });
     res.end(body);
   }
 
@@ -217,13 +242,12 @@ export class ZatcaGatewaySimulator {
     return this.send(res, log, 200, 'application/ocsp-response', authority.ocspAnswer(body));
   }
 
-  /** The configured production credentials and those the desk issued; with neither, any credential. */
+  /** Production credentials only: the configured ones and those the desk issued. */
   private authorized(req: IncomingMessage): boolean {
     const creds = this.options.credentials;
     const header = String(req.headers.authorization ?? '');
     if (this.onboarding.acceptsProduction(header)) return true;
-    if (!creds) return this.onboarding.production.size === 0;
-    return header === `Basic ${Buffer.from(`${creds.csid}:${creds.secret}`, 'utf8').toString('base64')}`;
+    return !!creds && header === `Basic ${Buffer.from(`${creds.csid}:${creds.secret}`, 'utf8').toString('base64')}`;
   }
 
   /** The compliance samples received, in order. */
@@ -231,29 +255,60 @@ export class ZatcaGatewaySimulator {
     return this.requests.filter((r) => r.path.endsWith('/compliance/invoices'));
   }
 
-  private async submission(req: IncomingMessage, res: ServerResponse, log: LoggedRequest, mode: 'reporting' | 'clearance', body: Buffer): Promise<void> {
+  /** The authority's stamp, made on first use. */
+  get stamp(): Stamp {
+    this.stampKey ??= makeStamp(this.ca);
+    return this.stampKey;
+  }
+
+  /** The stamped copy the gateway keeps of a document it cleared; empty for one it did not. */
+  clearedCopy(uuid: string): string {
+    return this.accepted.get(uuid)?.cleared ?? '';
+  }
+
+  private sendJson(res: ServerResponse, log: LoggedRequest, status: number, body: unknown, headers: Record<string, string> = {}): void {
+    this.send(res, log, status, 'application/json', JSON.stringify(body), headers);
+  }
+
+  private async submission(req: IncomingMessage, res: ServerResponse, log: LoggedRequest, mode: 'reporting' | 'clearance', body: Buffer, basePath: string): Promise<void> {
     log.mode = mode;
-    let request: { uuid?: string; invoiceHash?: string; invoice?: string } = {};
-    try {
-      request = JSON.parse(body.toString('utf8'));
-    } catch {
-      // answered below as a refusal
-    }
-    log.uuid = String(request.uuid ?? '');
-    log.invoiceHash = String(request.invoiceHash ?? '');
-    log.xml = request.invoice ? Buffer.from(request.invoice, 'base64').toString('utf8') : '';
+    const request = readDocumentRequest(body);
+    log.uuid = request?.uuid ?? '';
+    log.invoiceHash = request?.invoiceHash ?? '';
+    log.xml = request?.xml ?? '';
     if (this.options.latencyMs) await sleep(this.options.latencyMs);
     let answer = this.scripted.shift();
-    while (answer?.kind === 'delay') {
-      await sleep(answer.ms);
+    while (answer?.kind === 'delay' || answer?.kind === 'wait') {
+      await (answer.kind === 'delay' ? sleep(answer.ms) : answer.until.catch(() => undefined));
       answer = this.scripted.shift();
+    }
+    if (answer?.kind === 'too-large' || (this.options.maxBodyBytes !== undefined && body.length > this.options.maxBodyBytes)) {
+      return this.send(res, log, 413, 'text/html', TOO_LARGE_HTML);
     }
     if (!this.authorized(req)) return this.send(res, log, 401, 'application/json', '');
     if (answer?.kind === 'drop') return void req.socket.destroy();
     if (answer?.kind === 'status') return this.send(res, log, answer.status, 'application/json', typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}));
     if (answer?.kind === 'html') return this.send(res, log, answer.status, 'text/html', answer.html);
+    if (answer?.kind === 'throttled') return this.sendJson(res, log, 429, { message: 'Too Many Requests' }, { 'Retry-After': '1' });
+    const refusal = headerRefusal(req.headers, { clearance: mode === 'clearance' });
+    if (refusal) return this.sendJson(res, log, refusal.status, refusal.body);
+    if (!request) return this.sendJson(res, log, 400, { code: 'Invalid-Request', message: 'The request body must be a JSON object with uuid, invoiceHash and invoice' });
+    if (answer?.kind === 'clearance-off') this.options.clearanceDeactivated = true;
+    if (mode === 'clearance' && this.options.clearanceDeactivated) {
+      return this.sendJson(res, log, 303, { message: 'Clearance is deactivated. Please use the /invoices/reporting/single endpoint instead.' }, { Location: `${basePath}/invoices/reporting/single` });
+    }
+
+    const apiErrors = bodyErrors(request);
+    const standard = isStandardInvoice(request.xml);
+    if (mode === 'clearance' && !standard) apiErrors.push(apiError('invalid-invoice-type', 'Simplified invoices must be reported through the reporting endpoint'));
+    if (mode === 'reporting' && standard && !this.options.clearanceDeactivated) {
+      apiErrors.push(apiError('invalid-invoice-type', 'Standard invoices must be cleared through the clearance endpoint'));
+    }
+    if (apiErrors.length) return this.refuse(res, log, mode, apiErrors, []);
     const already = this.accepted.get(log.uuid);
-    if (answer?.kind === 'duplicate' || (already && answer === undefined)) return this.duplicate(res, log, mode, answer?.kind === 'duplicate' ? answer.clearedInvoice : true);
+    if (answer?.kind === 'duplicate' || (already && answer === undefined)) {
+      return this.duplicate(res, log, mode, answer?.kind === 'duplicate' ? answer : { kind: 'duplicate' });
+    }
 
     const findings = this.check(log.xml);
     log.findings = findings;
@@ -262,43 +317,40 @@ export class ZatcaGatewaySimulator {
       ...findings.filter((f) => f.flag === 'warning').map((f) => ({ type: 'WARNING', code: f.id, category: f.source, message: f.text, status: 'WARNING' })),
       ...(answer?.kind === 'accept' ? (answer.warnings ?? []).map((message) => ({ type: 'WARNING', code: 'SIM', category: 'scripted', message, status: 'WARNING' })) : []),
     ];
-    const validationResults = {
-      infoMessages: [{ type: 'INFO', code: 'XSD_ZATCA_VALID', category: 'XSD validation', message: 'Complied with UBL 2.1 standards in line with ZATCA specifications', status: 'PASS' }],
-      warningMessages: warnings,
-      errorMessages: errors,
-      status: errors.length ? 'ERROR' : warnings.length ? 'WARNING' : 'PASS',
-    };
-    if (errors.length) {
-      return this.send(res, log, 400, 'application/json', JSON.stringify(mode === 'clearance' ? { validationResults, clearanceStatus: 'NOT_CLEARED', clearedInvoice: null } : { validationResults, reportingStatus: 'NOT_REPORTED' }));
-    }
+    if (errors.length) return this.refuse(res, log, mode, errors, warnings);
+    const validationResults = results(errors, warnings);
     log.accepted = true;
-    this.accepted.set(log.uuid, { mode, xml: log.xml });
-    const status = warnings.length ? 202 : 200;
-    let clearedXml = log.xml;
-    if (answer?.kind === 'foreign-uuid') clearedXml = clearedXml.replace(/<cbc:UUID>[^<]*<\/cbc:UUID>/, '<cbc:UUID>00000000-0000-4000-8000-000000000000</cbc:UUID>');
+    let cleared = mode === 'clearance' ? stampClearedInvoice(log.xml, this.stamp) : '';
+    this.accepted.set(log.uuid, { mode, xml: log.xml, cleared });
+    if (answer?.kind === 'foreign-uuid') cleared = cleared.replace(/<cbc:UUID>[^<]*<\/cbc:UUID>/, '<cbc:UUID>00000000-0000-4000-8000-000000000000</cbc:UUID>');
     const answerBody =
       mode === 'clearance'
-        ? { validationResults, clearanceStatus: 'CLEARED', clearedInvoice: Buffer.from(clearedXml, 'utf8').toString('base64') }
+        ? { validationResults, clearanceStatus: 'CLEARED', clearedInvoice: Buffer.from(cleared, 'utf8').toString('base64') }
         : { validationResults, reportingStatus: 'REPORTED' };
     if (answer?.kind === 'lost-answer') return void req.socket.destroy();
     if (answer?.kind === 'accept-then-hang') return;
-    this.send(res, log, status, 'application/json', JSON.stringify(answerBody));
+    if (answer?.kind === 'accept-then-error') return this.send(res, log, answer.status ?? 500, 'text/plain', 'Internal Server Error');
+    this.sendJson(res, log, warnings.length ? 202 : 200, answerBody);
   }
 
-  private duplicate(res: ServerResponse, log: LoggedRequest, mode: 'reporting' | 'clearance', withCleared = true): void {
+  private refuse(res: ServerResponse, log: LoggedRequest, mode: 'reporting' | 'clearance', errors: unknown[], warnings: unknown[]): void {
+    const validationResults = results(errors, warnings);
+    this.sendJson(res, log, 400, mode === 'clearance' ? { validationResults, clearanceStatus: 'NOT_CLEARED', clearedInvoice: null } : { validationResults, reportingStatus: 'NOT_REPORTED' });
+  }
+
+  private duplicate(res: ServerResponse, log: LoggedRequest, mode: 'reporting' | 'clearance', answer: Extract<ScriptedAnswer, { kind: 'duplicate' }>): void {
     const before = this.accepted.get(log.uuid ?? '');
-    const message = mode === 'clearance' ? 'Invoice has already been cleared' : 'Invoice has already been reported';
-    const body: Record<string, unknown> = {
-      validationResults: { infoMessages: [], warningMessages: [], errorMessages: [{ type: 'ERROR', code: 'Invoice-Duplicate', category: 'DUPLICATE', message, status: 'ERROR' }], status: 'ERROR' },
-    };
-    if (mode === 'clearance') {
+    const clearance = mode === 'clearance';
+    const message = clearance ? 'Invoice has already been cleared' : 'Invoice has already been reported';
+    const body: Record<string, unknown> = { validationResults: results([apiError('Invoice-Duplicate', message, 'DUPLICATE')], []) };
+    if (clearance) {
       body.clearanceStatus = 'NOT_CLEARED';
-      body.clearedInvoice = withCleared && before ? Buffer.from(before.xml, 'utf8').toString('base64') : null;
+      body.clearedInvoice = answer.clearedInvoice !== false && before?.cleared ? Buffer.from(before.cleared, 'utf8').toString('base64') : null;
     } else body.reportingStatus = 'NOT_REPORTED';
-    this.send(res, log, 409, 'application/json', JSON.stringify(body));
+    this.sendJson(res, log, answer.status ?? 409, body);
   }
 
-  /** What the checks find in a document: schema, both rule files, the signature. */
+  /** What the checks find in a document: schema, both rule files (on the gateway's clock), the signature. */
   check(xml: string): Finding[] {
     const opt = this.options.checkDocuments;
     if (!opt || !xml) return [];
@@ -308,35 +360,8 @@ export class ZatcaGatewaySimulator {
       const v = verifySignedInvoice(xml);
       for (const c of v.failed) out.push({ source: 'signature', id: c, flag: 'error', text: v.checks[c].problem });
     }
-    const rules = this.options.rulesDir;
-    if (rules && want('schema')) {
-      this.schemaDir ??= mkdtempSync(join(tmpdir(), 'pexal-sim-xml-'));
-      const file = join(this.schemaDir, 'doc.xml');
-      writeFileSync(file, xml, 'utf8');
-      const r = spawnSync('xmllint', ['--noout', '--nonet', '--schema', join(rules, 'xsd/maindoc/UBL-Invoice-2.1.xsd'), file], { encoding: 'utf8' });
-      if (r.status !== 0) out.push({ source: 'schema', id: 'XSD', flag: 'error', text: String(r.stderr || r.error?.message || 'schema check failed').trim() });
-    }
-    if (rules && want('rules')) {
-      const require = createRequire(import.meta.url);
-      const SaxonJS = require('saxon-js') as { transform(o: object, mode: 'sync'): { principalResult: string } };
-      this.sefs ??= ['CEN-EN16931-UBL.sef.json', '20210819_ZATCA_E-invoice_Validation_Rules.sef.json'].map((n) => {
-        const path = join(rules, 'schematron', n);
-        return { path, sef: JSON.parse(readFileSync(path, 'utf8')) };
-      });
-      for (const { path, sef } of this.sefs) {
-        const { principalResult } = SaxonJS.transform({ stylesheetInternal: sef, stylesheetBaseURI: pathToFileURL(path).href, sourceText: xml, destination: 'serialized' }, 'sync');
-        const svrl = new DOMParser().parseFromString(principalResult, 'text/xml');
-        const hits = [...Array.from(svrl.getElementsByTagNameNS(SVRL, 'failed-assert')), ...Array.from(svrl.getElementsByTagNameNS(SVRL, 'successful-report'))];
-        for (const h of hits) {
-          out.push({
-            source: 'rules',
-            id: h.getAttribute('id') ?? '',
-            flag: h.getAttribute('flag') === 'warning' ? 'warning' : 'error',
-            text: h.getElementsByTagNameNS(SVRL, 'text')[0]?.textContent?.trim() ?? '',
-          });
-        }
-      }
-    }
+    if (want('schema')) out.push(...schemaFindings(xml));
+    if (want('rules')) out.push(...ruleFindings(xml));
     return out;
   }
 }

@@ -1,17 +1,21 @@
-// The onboarding desk of the gateway simulator: the compliance CSID bought with
-// a one-time password and a CSR, the compliance invoices signed with it, and
-// the production CSID. The test authority issues each CSID for the key in the
-// CSR with the CSR's own identity (subject, serial, VAT number, invoice type
-// bits, address, category), as a token in any of the three shapes the gateway
-// is known to use. Tests script single answers per endpoint: a certificate for
-// another key or with another identity, warnings, errors, HTML, a text that is
-// not JSON, silence, a bare status.
+// The onboarding desk of the gateway simulator, as strict as the gateway's: the
+// compliance CSID bought with a one-time password and a CSR that a strict
+// reader decodes whole and whose certificate template names the environment
+// asked ("Denied by Policy Module" otherwise), the compliance invoices signed
+// with it, and the production CSID, issued only once every compliance step of
+// the invoice types the CSR declares has passed. The test authority issues each
+// CSID for the key in the CSR with the CSR's own identity (subject, serial, VAT
+// number, invoice type bits, address, category), as a token in any of the three
+// shapes the gateway is known to use. Tests script single answers per
+// endpoint: a certificate for another key or with another identity, warnings,
+// errors, HTML, a text that is not JSON, silence, a bare status.
 import { generateKeyPairSync, randomBytes, createPublicKey, verify as cryptoVerify, X509Certificate, type KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { CertificationRequest } from '@peculiar/asn1-csr';
-import { Extensions, SubjectAlternativeName, type Name } from '@peculiar/asn1-x509';
+import { Extensions, SubjectAlternativeName, type AttributeValue, type Name } from '@peculiar/asn1-x509';
 import type { DeviceIdentity, TestCa } from './zatca-ca.js';
+import { invoiceKind, readDocumentRequest, bodyErrors } from './zatca-requests.js';
 
 export type TokenShape = 'pem' | 'base64-of-base64' | 'base64-of-der';
 export type OnboardingEndpoint = 'compliance' | 'compliance-invoices' | 'production';
@@ -46,13 +50,47 @@ const OID_EXTENSION_REQUEST = '1.2.840.113549.1.9.14';
 const OID_TEMPLATE = '1.3.6.1.4.1.311.20.2';
 const SUBJECT_NAMES: Readonly<Record<string, string>> = { '2.5.4.3': 'CN', '2.5.4.11': 'OU', '2.5.4.10': 'O', '2.5.4.6': 'C' };
 
-/** A value as text: a PrintableString carries UTF-8 bytes, which the reader hands over one byte a character. */
-function valueText(v: { printableString?: string; toString(): string }): string {
-  return v.printableString !== undefined ? Buffer.from(v.printableString, 'latin1').toString('utf8') : v.toString();
+/** The characters a PrintableString may hold (X.680). */
+const PRINTABLE = /^[A-Za-z0-9 '()+,\-./:=?]*$/;
+const TAG_UTF8 = 0x0c;
+const TAG_PRINTABLE = 0x13;
+
+/**
+ * A directory string read as a strict X.509 reader reads it: a PrintableString
+ * only of its own characters, a UTF8String only of well-formed UTF-8; any other
+ * string type, or a value that breaks its type, refuses the whole request.
+ */
+function strictText(type: string, value: AttributeValue): string {
+  const der = Buffer.from(AsnConvert.serialize(value));
+  const tag = der[0];
+  const lengthBytes = der[1]! & 0x80 ? 1 + (der[1]! & 0x7f) : 1;
+  const content = der.subarray(1 + lengthBytes);
+  if (tag === TAG_UTF8) {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(content);
+    } catch {
+      throw new Error(`attribute ${type}: UTF8String holds bytes that are not UTF-8`);
+    }
+  }
+  if (tag === TAG_PRINTABLE) {
+    const textValue = content.toString('latin1');
+    if (!PRINTABLE.test(textValue)) throw new Error(`attribute ${type}: PrintableString holds characters it cannot hold`);
+    return textValue;
+  }
+  throw new Error(`attribute ${type}: string type 0x${(tag ?? 0).toString(16)} is not a PrintableString or a UTF8String`);
 }
 
 function pairs(name: Name): Array<[string, string]> {
-  return [...name].flatMap((rdn) => [...rdn].map((atv) => [atv.type, valueText(atv.value)] as [string, string]));
+  return [...name].flatMap((rdn) => [...rdn].map((atv) => [atv.type, strictText(atv.type, atv.value)] as [string, string]));
+}
+
+/** The template name's text: a UTF8String or a PrintableString, read strictly. */
+function templateText(value: Buffer): string {
+  const tag = value[0];
+  const content = value.subarray(2, 2 + value[1]!);
+  if (tag === TAG_UTF8) return new TextDecoder('utf-8', { fatal: true }).decode(content);
+  if (tag === TAG_PRINTABLE && PRINTABLE.test(content.toString('latin1'))) return content.toString('latin1');
+  throw new Error('the certificate template name is not a valid string');
 }
 
 export function readCsr(base64OfPem: string): CsrContents {
@@ -72,7 +110,7 @@ export function readCsr(base64OfPem: string): CsrContents {
     if (attribute.type !== OID_EXTENSION_REQUEST) continue;
     for (const ext of AsnConvert.parse(attribute.values[0]!, Extensions)) {
       const value = Buffer.from(ext.extnValue.buffer);
-      if (ext.extnID === OID_TEMPLATE) templateName = value.subarray(2).toString('utf8');
+      if (ext.extnID === OID_TEMPLATE) templateName = templateText(value);
       if (ext.extnID === '2.5.29.17') {
         const directory = AsnConvert.parse(value, SubjectAlternativeName).find((n) => n.directoryName)?.directoryName;
         if (directory) alternative = pairs(directory);
@@ -80,6 +118,21 @@ export function readCsr(base64OfPem: string): CsrContents {
     }
   }
   return { publicKey, subject, alternative, templateName, signatureValid };
+}
+
+/** The certificate template the gateway of each environment issues under. */
+export const TEMPLATE_BY_ENVIRONMENT: Readonly<Record<string, string>> = Object.freeze({
+  'developer-portal': 'TSTZATCA-Code-Signing',
+  sandbox: 'TSTZATCA-Code-Signing',
+  simulation: 'PREZATCA-Code-Signing',
+  production: 'ZATCA-Code-Signing',
+});
+
+/** The compliance invoices the gateway wants for each invoice type a unit declares (its title bits). */
+export function requiredComplianceSteps(invoiceTypeBits: string | undefined): string[] {
+  const bits = invoiceTypeBits ?? '';
+  const kinds = [...(bits[0] === '1' ? ['standard'] : []), ...(bits[1] === '1' ? ['simplified'] : [])];
+  return kinds.flatMap((kind) => ['388', '381', '383'].map((code) => `${kind}-${code}`));
 }
 
 function identityOf(csr: CsrContents): DeviceIdentity {
@@ -112,8 +165,8 @@ export interface IssuedCsid {
   publicKey: KeyObject;
   identity: DeviceIdentity;
   environment: string;
-  /** Compliance invoices that passed with this CSID. */
-  passed: number;
+  /** The kinds of compliance invoice ("standard-388", …) accepted with this CSID. */
+  passed: Set<string>;
 }
 
 export interface DeskOptions {
@@ -177,7 +230,7 @@ export class OnboardingDesk {
       publicKey,
       identity: named,
       environment,
-      passed: 0,
+      passed: new Set(),
     };
   }
 
@@ -195,6 +248,9 @@ export class OnboardingDesk {
     }
     this.csrs.push(csr);
     if (!csr.signatureValid) return respond(res, 400, 'application/json', JSON.stringify({ errorCode: 'Invalid-CSR', message: 'CSR signature does not verify' }));
+    if (csr.templateName !== TEMPLATE_BY_ENVIRONMENT[environment]) {
+      return respond(res, 400, 'application/json', JSON.stringify({ errorCode: 'Invalid-CSR', message: 'Denied by Policy Module' }));
+    }
     if (known.length) this.options.otps = known.filter((o) => o !== otp);
     const issued = this.mint(csr.publicKey, identityOf(csr), answer, environment);
     this.compliance.set(issued.csid, issued);
@@ -221,14 +277,11 @@ export class OnboardingDesk {
     if (this.transport(answer, res, respond)) return;
     const issued = this.complianceOf(req);
     if (!issued) return respond(res, 401, 'application/json', '');
-    let request: { uuid?: string; invoiceHash?: string; invoice?: string } = {};
-    try {
-      request = JSON.parse(body.toString('utf8'));
-    } catch {
-      return respond(res, 400, 'application/json', JSON.stringify({ message: 'Invalid request body' }));
-    }
-    const xml = request.invoice ? Buffer.from(request.invoice, 'base64').toString('utf8') : '';
+    const request = readDocumentRequest(body);
+    if (!request) return respond(res, 400, 'application/json', JSON.stringify({ message: 'Invalid request body' }));
+    const xml = request.xml;
     const findings = check(xml);
+    for (const e of bodyErrors(request)) findings.push({ source: 'api', id: e.code, flag: 'error', text: e.message });
     // Signed with a certificate this desk issued for the CSID's key (its compliance or its production one).
     const embedded = /<ds:X509Certificate>([^<]*)<\/ds:X509Certificate>/.exec(xml)?.[1]?.replace(/\s+/g, '') ?? '';
     const bodyOf = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
@@ -246,7 +299,7 @@ export class OnboardingDesk {
     ];
     let status = errors.length ? 'ERROR' : warnings.length ? 'WARNING' : 'PASS';
     if (status === 'PASS' && answer?.kind === 'lowercase-pass') status = 'pass';
-    if (status.toUpperCase() === 'PASS') issued.passed += 1;
+    if (!errors.length) issued.passed.add(invoiceKind(xml));
     const standard = /<cbc:InvoiceTypeCode name="01/.test(xml);
     const validationResults = {
       infoMessages: [{ type: 'INFO', code: 'XSD_ZATCA_VALID', category: 'XSD validation', message: 'Complied with UBL 2.1 standards in line with ZATCA specifications', status: 'PASS' }],
@@ -255,7 +308,7 @@ export class OnboardingDesk {
       status,
     };
     const outcome = standard
-      ? { clearanceStatus: errors.length ? 'NOT_CLEARED' : 'CLEARED', clearedInvoice: errors.length ? null : request.invoice }
+      ? { clearanceStatus: errors.length ? 'NOT_CLEARED' : 'CLEARED', clearedInvoice: errors.length ? null : Buffer.from(xml, 'utf8').toString('base64') }
       : { reportingStatus: errors.length ? 'NOT_REPORTED' : 'REPORTED' };
     respond(res, errors.length ? 400 : warnings.length ? 202 : 200, 'application/json', JSON.stringify({ validationResults, ...outcome }));
   }
@@ -272,7 +325,10 @@ export class OnboardingDesk {
       // answered below
     }
     if (requestId !== issued.requestId) return respond(res, 400, 'application/json', JSON.stringify({ code: 'Invalid-Request-ID', message: 'Compliance request id does not match the CSID' }));
-    if (issued.passed === 0) return respond(res, 400, 'application/json', JSON.stringify({ code: 'Compliance-Steps-Missing', message: 'Compliance checks have not been completed' }));
+    const missing = requiredComplianceSteps(issued.identity.invoiceTypeBits).filter((kind) => !issued.passed.has(kind));
+    if (missing.length) {
+      return respond(res, 400, 'application/json', JSON.stringify({ code: 'Compliance-Steps-Missing', message: `Compliance checks have not been completed: ${missing.join(', ')}` }));
+    }
     // The production certificate is for the key and the identity the compliance one was issued for.
     const production = this.mint(issued.publicKey, issued.identity, answer, environment);
     this.production.set(production.csid, production);

@@ -5,6 +5,7 @@
 // its audit row.
 import type { DatabaseManager, Row } from './database.js';
 import { roundAmount } from '../../shared/rounding.js';
+import { dec } from '../../shared/decimal.js';
 
 export const GUEST_CUSTOMER_ID = 'guest';
 const DAY_MS = 86_400_000;
@@ -24,7 +25,8 @@ export const msgAboveRemaining = (remaining: number) => `المبلغ أكبر �
 const DEPOSIT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'transfer']);
 const PAYMENT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'transfer', 'wallet']);
 /** Refunds that hand money back to the customer: on the statement they debit as well as credit. */
-const MONEY_OUT_REFUNDS = ['cash', 'bank_transfer', 'transfer', 'card'] as const;
+// A refund into the wallet is paid out like cash: it does not lower what the customer owes.
+const MONEY_OUT_REFUNDS = ['cash', 'bank_transfer', 'transfer', 'card', 'wallet'] as const;
 
 /** Who acted, from the main process's signed-in employee. */
 export interface Actor {
@@ -51,6 +53,8 @@ export interface StatementEntry {
   debit: number;
   credit: number;
   notes: string;
+  /** A wallet deposit's amount: it changes nothing that is owed, so neither side carries it. */
+  wallet_amount?: number;
 }
 
 export interface OpenInvoice {
@@ -96,8 +100,8 @@ export function moveCustomerMoney(store: DatabaseManager, customerId: string, ba
   const c = customerMoney(store, customerId);
   if (!c) return;
   store.run('UPDATE customers SET balance = ?, wallet_balance = ?, updatedAt = ? WHERE id = ?', [
-    roundAmount(Number(c.balance ?? 0) + balanceDelta, 2),
-    roundAmount(Number(c.wallet_balance ?? 0) + walletDelta, 2),
+    dec(c.balance ?? 0).plus(dec(balanceDelta)).round(2).toNumber(),
+    dec(c.wallet_balance ?? 0).plus(dec(walletDelta)).round(2).toNumber(),
     at,
     customerId,
   ]);
@@ -201,13 +205,16 @@ export function recordSalePayment(
 
 /**
  * The customer's movements with `start` < time ≤ `end`, oldest first. Debit
- * minus credit accumulates the customer's net position with the shop: a sale
- * debits its total and credits what was paid at the till (cash, card, wallet);
- * money taken from the wallet debits; payments, deposits, a cancelled sale's
- * wallet part given back, and returns credit; a return refunded in money also
- * debits what was paid out, since that money left the shop (the part that
- * settled what the sale still owed on account was never paid out). A wallet movement of type `return`
- * is shown by its return's own row and is not listed twice.
+ * minus credit accumulates what the customer owes, so that the statement closes
+ * at the stored `balance`: a sale debits its total and credits what was paid at
+ * the till (cash, card, wallet), not what later payments brought its paid
+ * amount to, since each payment is a row of its own that credits what it paid
+ * (labelled a wallet payment when it came from the wallet); a return credits its
+ * refund and debits what was paid out (cash, card, transfer or into the wallet),
+ * leaving the part that lowered what the sale still owed. The wallet is a way of
+ * paying, like cash: a deposit changes nothing that is owed and is listed with
+ * its amount beside it (`wallet_amount`), and the wallet's own withdrawals are
+ * the sales and payments they paid, not listed twice.
  */
 export function getCustomerStatement(store: DatabaseManager, customerId: unknown, start: unknown, end: unknown): StatementEntry[] {
   const from = canonicalTime(start);
@@ -216,24 +223,22 @@ export function getCustomerStatement(store: DatabaseManager, customerId: unknown
   const id = text(customerId);
   const out = MONEY_OUT_REFUNDS.map(() => '?').join(', ');
   const rows = store.query<StatementEntry & { ord: number; k: string }>(
-    `SELECT createdAt AS date, 'sale' AS type, CAST(number AS TEXT) AS ref_number, total AS debit, paid_amount AS credit, notes, 0 AS ord, id AS k
-       FROM sales WHERE customerId = ? AND status = 'completed' AND createdAt > ? AND createdAt <= ?
+    `SELECT s.createdAt AS date, 'sale' AS type, CAST(s.number AS TEXT) AS ref_number, s.total AS debit,
+            ROUND(COALESCE(s.paid_amount, 0) - COALESCE((SELECT SUM(p.amount) FROM invoice_payments p WHERE p.sale_id = s.id), 0), 2) AS credit,
+            s.notes, NULL AS wallet_amount, 0 AS ord, s.id AS k
+       FROM sales s WHERE s.customerId = ? AND s.status = 'completed' AND s.createdAt > ? AND s.createdAt <= ?
      UNION ALL
-     SELECT p.createdAt, 'customer_payment', CAST(s.number AS TEXT), 0, p.amount, p.notes, 1, printf('%012d', p.id)
+     SELECT p.createdAt, CASE WHEN p.method = 'wallet' THEN 'wallet_payment' ELSE 'customer_payment' END,
+            CAST(s.number AS TEXT), 0, p.amount, p.notes, NULL, 1, printf('%012d', p.id)
        FROM invoice_payments p LEFT JOIN sales s ON s.id = p.sale_id
       WHERE p.customer_id = ? AND p.createdAt > ? AND p.createdAt <= ?
      UNION ALL
-     SELECT w.createdAt,
-            CASE WHEN w.type IN ('deposit', 'sale_cancel') THEN 'wallet_topup' ELSE 'wallet_payment' END,
-            COALESCE(CAST(s.number AS TEXT), NULLIF(w.reference, ''), ''),
-            CASE WHEN w.type IN ('deposit', 'sale_cancel') THEN 0 ELSE w.amount END,
-            CASE WHEN w.type IN ('deposit', 'sale_cancel') THEN w.amount ELSE 0 END,
-            w.notes, 2, printf('%012d', w.id)
-       FROM wallet_transactions w LEFT JOIN sales s ON s.id = w.sale_id
-      WHERE w.customerId = ? AND w.type <> 'return' AND w.createdAt > ? AND w.createdAt <= ?
+     SELECT w.createdAt, 'wallet_topup', COALESCE(NULLIF(w.reference, ''), ''), 0, 0, w.notes, w.amount, 2, printf('%012d', w.id)
+       FROM wallet_transactions w
+      WHERE w.customerId = ? AND w.type = 'deposit' AND w.createdAt > ? AND w.createdAt <= ?
      UNION ALL
      SELECT createdAt, 'return', CAST(returnNumber AS TEXT),
-            CASE WHEN refundMethod IN (${out}) THEN totalRefundAmount - account_credit ELSE 0 END, totalRefundAmount, reason, 3, id
+            CASE WHEN refundMethod IN (${out}) THEN totalRefundAmount - account_credit ELSE 0 END, totalRefundAmount, reason, NULL, 3, id
        FROM returns WHERE customerId = ? AND createdAt > ? AND createdAt <= ?
      ORDER BY date, ord, k`,
     [id, from, to, id, from, to, id, from, to, ...MONEY_OUT_REFUNDS, id, from, to],
@@ -245,6 +250,7 @@ export function getCustomerStatement(store: DatabaseManager, customerId: unknown
     debit: roundAmount(r.debit ?? 0, 2),
     credit: roundAmount(r.credit ?? 0, 2),
     notes: text(r.notes),
+    ...(r.wallet_amount === null || r.wallet_amount === undefined ? {} : { wallet_amount: roundAmount(r.wallet_amount, 2) }),
   }));
 }
 

@@ -6,7 +6,7 @@ import type bcryptjs from 'bcryptjs';
 import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 import { assertColumn, assertIdentifier, parseCount, parseOrderBy, toSqlValue, type SqlValue } from './sql-guard.js';
 import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME, firstStartValue } from './build-settings.js';
@@ -14,8 +14,13 @@ import type { HashAhead } from './hash-ahead.js';
 import { collectDiagnostics, type SystemDiagnostics } from './diagnostics.js';
 import { StoreError } from './errors.js';
 import { JsonRows } from '../../shared/json-rows.js';
-import { WRAPPED_SETTING_KEYS, isWrappedValue, type SecretSettingsCodec } from './secret-settings.js';
+import { WRAPPED_SETTING_KEYS, isSensitiveSettingKey, isWrappedValue, type SecretSettingsCodec } from './secret-settings.js';
 
+
+/** The refusal of the accounting-period lock; the page shows the dictionary text of its key in the employee's language. */
+export const PERIOD_LOCK_TEXTS = {
+  period_locked: 'الفترة المحاسبية مقفلة حتى {closed}: لا يمكن إضافة أو تعديل أو حذف سجلات بتاريخ {day}',
+} as const;
 export type SqliteDb = Database.Database;
 export type Row = Record<string, unknown>;
 
@@ -101,7 +106,7 @@ export interface DatabaseManagerOptions {
 // records, and the chain guard outside the database would block issuance if their
 // chain vanished.
 const BUSINESS_TABLES = [
-  'sale_item_modifiers', 'sale_items', 'invoice_payments', 'return_items', 'returns', 'sales',
+  'card_refunds', 'card_late_approvals', 'sale_item_modifiers', 'sale_items', 'invoice_payments', 'return_items', 'returns', 'sales',
   'held_invoices', 'shifts', 'wallet_transactions', 'loyalty_transactions', 'transactions',
   'purchase_payments', 'additional_costs', 'purchase_items', 'purchases', 'suppliers',
   'expenses', 'expense_types', 'wastage_items', 'wastage', 'stock_movements', 'product_modifier_groups',
@@ -137,6 +142,9 @@ export class DatabaseManager {
   initialize(): void {
     if (this.handle) return;
     mkdirSync(dirname(this.dbPath), { recursive: true });
+    // A new file is readable by this account alone; SQLite gives its log and
+    // shared-memory files the database file's rights.
+    if (!existsSync(this.dbPath)) closeSync(openSync(this.dbPath, 'a', 0o600));
     const db = new Database(this.dbPath);
     try {
       db.pragma('journal_mode = WAL');
@@ -144,6 +152,9 @@ export class DatabaseManager {
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
+      // Deleted and overwritten content is zeroed, not left in free space: a
+      // secret that is cleared must not stay readable in the file.
+      db.pragma('secure_delete = ON');
       this.migrate(db);
       this.handle = db;
       this.seed();
@@ -333,11 +344,35 @@ export class DatabaseManager {
       value = codec.wrap(key, value) ?? value;
     }
     const text = JSON.stringify(value === undefined ? null : value);
+    const secret = isSensitiveSettingKey(key);
+    const before = secret ? this.get<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key])?.value : undefined;
     this.run(
       `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       [key, text, this.now().toISOString()],
     );
+    if (secret && before !== undefined && before !== null && before !== text && before !== 'null' && before !== '""') this.foldOverwrittenSecret();
+  }
+
+  /**
+   * A secret was cleared or replaced: its old value still stands in the frames of
+   * the write-ahead log. Once the write is committed the log is folded into the
+   * file (where secure_delete has zeroed the old value) and emptied.
+   */
+  private foldOverwrittenSecret(): void {
+    const fold = () => {
+      try {
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // A reader holds the log for now; the next fold or the close takes it.
+      }
+    };
+    if (this.commitSteps && this.handle?.inTransaction) {
+      this.aroundCommit((commit) => {
+        commit();
+        fold();
+      });
+    } else if (!this.handle?.inTransaction) fold();
   }
 
   /** Wraps the secret settings an earlier build stored in the clear. */
@@ -520,7 +555,8 @@ export class DatabaseManager {
     const day = dayOf(date);
     if (!day) return;
     if (day <= closed) {
-      throw new StoreError('PERIOD_LOCKED', `الفترة المحاسبية مقفلة حتى ${closed}: لا يمكن إضافة أو تعديل أو حذف سجلات بتاريخ ${day}`);
+      const text = PERIOD_LOCK_TEXTS.period_locked.replace('{closed}', closed).replace('{day}', day);
+      throw new StoreError('PERIOD_LOCKED', text, 'period_locked', { closed, day });
     }
   }
 

@@ -86,6 +86,9 @@ function indexedMatches(search: string, params: unknown[]): string {
   }).join(' UNION ALL ');
 }
 
+/** The products one of whose alternate units carries the searched text as its barcode (a scan into the search box). */
+const UNIT_BARCODE_MATCH = 'SELECT product_id AS id FROM units WHERE barcode = ? AND +is_base = 0';
+
 interface Filters {
   /** Conditions on the products table named `p`. */
   where: string[];
@@ -153,7 +156,12 @@ function hasNameOrderIndex(store: DatabaseManager): boolean {
  * picture path that `servesImage` refuses is answered as null. Undefined when a
  * value has no JSON form, and for a page of a search read by walking the names.
  */
-export function getActiveProductsJson(store: DatabaseManager, options: ProductListOptions, servesImage: (image: string) => boolean): JsonRows | undefined {
+export function getActiveProductsJson(
+  store: DatabaseManager,
+  options: ProductListOptions,
+  servesImage: (image: string) => boolean,
+  omit: readonly string[] = [],
+): JsonRows | undefined {
   const opts = options && typeof options === 'object' ? options : {};
   const plan = searchPlan(store, opts);
   // A walked page is small and read as rows (see getActiveProducts).
@@ -163,7 +171,7 @@ export function getActiveProductsJson(store: DatabaseManager, options: ProductLi
     if (typeof image.image !== 'string') return undefined;
     if (!servesImage(image.image)) hidden.push(image.image);
   }
-  const columns = store.tableColumns('products');
+  const columns = store.tableColumns('products').filter((c) => !omit.includes(c));
   const values = columns.map((c) => (c === 'image' ? `CASE WHEN p.image IN (SELECT value FROM json_each(?)) THEN NULL ELSE p.image END` : `p."${c}"`));
   const { tail, params } = listQuery(opts, plan?.matches);
   return store.queryJson(columns, `SELECT json_array(${values.join(', ')}) ${tail}`, [JSON.stringify(hidden), ...params]);
@@ -229,9 +237,12 @@ function listSelection(opts: ProductListOptions, matches?: readonly string[], in
       };
     }
     if (matches) {
-      where.push('p.id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(matches));
-    } else where.push(`p.id IN (${indexedMatches(search, params)})`);
+      where.push(`(p.id IN (SELECT value FROM json_each(?)) OR p.id IN (${UNIT_BARCODE_MATCH}))`);
+      params.push(JSON.stringify(matches), search);
+    } else {
+      where.push(`p.id IN (${indexedMatches(search, params)} UNION ALL ${UNIT_BARCODE_MATCH})`);
+      params.push(search);
+    }
   } else if (limit === undefined) {
     // The whole list: reading the table through and sorting it is faster than
     // following the name index row by row.
@@ -251,6 +262,8 @@ function searchPlan(store: DatabaseManager, options: ProductListOptions): { walk
   const search = text(options.search).trim();
   const limit = count(options.limit);
   if (!search || limit === undefined || limit === 0 || !isWalkable(search)) return undefined;
+  // A scanned unit barcode is found by the list's statement, which asks the units too.
+  if (store.get('SELECT 1 FROM units WHERE barcode = ? AND +is_base = 0 LIMIT 1', [search])) return undefined;
   const walkable = (count(options.offset) ?? 0) + limit <= WALK_PAGE_END;
   if ([...search].length >= TRIGRAM_MIN) {
     // The index's own row numbers come cheaply; its product ids only for the few.
@@ -350,6 +363,20 @@ export function getProductUnits(store: DatabaseManager, productId: unknown): Row
     [String(productId)],
   );
   return rows.map((r) => ({ ...r, is_base: r.is_base === 1 }));
+}
+
+/** Every product's alternate units (not its base unit), by product id, each list in stored order. */
+export function alternateUnitsByProduct(store: DatabaseManager): Map<string, Row[]> {
+  const out = new Map<string, Row[]>();
+  const rows = store.query<Row & { product_id: string }>(
+    'SELECT product_id, unit_name, conversion_factor, sale_price, barcode FROM units WHERE is_base = 0 ORDER BY product_id, id',
+  );
+  for (const r of rows) {
+    const list = out.get(r.product_id);
+    if (list) list.push(r);
+    else out.set(r.product_id, [r]);
+  }
+  return out;
 }
 
 /** The recipe rows with each component's current name, base unit and net cost. */

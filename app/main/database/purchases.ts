@@ -4,14 +4,16 @@
 // supplier. Each is one transaction with its movement rows and its audit row, so
 // a refused or failed request leaves nothing behind.
 //
-// A supplier's stored `balance` is always the sum of what its approved invoices
-// still owe: approval adds what remains on the invoice, a payment on an approved
-// invoice takes its amount off, cancellation takes off what remained. Payments on
+// A supplier's stored `balance` is always what its approved invoices still owe
+// less what it owes back: approval adds what remains on the invoice, a payment
+// on an approved invoice takes its amount off, cancellation takes off what
+// remained and what had been paid (money the supplier must return). Payments on
 // a draft move only the draft, whose remainder is counted when it is approved.
 import { randomUUID } from 'node:crypto';
 import type { DatabaseManager, Row } from './database.js';
 import { StoreError } from './errors.js';
 import { roundHalfUp } from '../../shared/rounding.js';
+import { dec, maxDec, ZERO } from '../../shared/decimal.js';
 import {
   calculatePurchase,
   DEFAULT_PURCHASE_TAX_RATE,
@@ -28,6 +30,9 @@ import {
   isPurchaseDateTooLate,
   type PurchaseRefusal,
 } from '../../shared/purchase-input.js';
+import { checkPurchaseRanges } from '../../shared/purchase-bounds.js';
+import { REQUEST_REFUSAL_TEXTS } from '../../shared/request-limits.js';
+import { numberFits, QUANTITY, SEQUENCE_NUMBER, TEXT_MAX, UNIT_AMOUNT, UNIT_FACTOR } from '../../shared/input-bounds.js';
 
 /** Refusals of the purchase store with their Arabic texts (the page shows the same keys in its language). */
 export const PURCHASE_REFUSAL_TEXTS = {
@@ -35,6 +40,7 @@ export const PURCHASE_REFUSAL_TEXTS = {
   at_least_one_product: "يجب إضافة منتج واحد على الأقل",
   attachment_too_large: "حجم المرفق كبير جداً. الحد الأقصى 2MB",
   attachment_type_invalid: "المرفق يجب أن يكون صورة أو ملف PDF",
+  attachment_missing: "لا يوجد مرفق لفاتورة الشراء هذه",
   payment_amount_error: "المبلغ غير صحيح. الرجاء إدخال مبلغ ضمن المتبقي.",
   payment_method_invalid: "طريقة الدفع غير صحيحة",
   cancel_before_delete: "ألغِ قبل الحذف",
@@ -61,6 +67,14 @@ export const PURCHASE_REFUSAL_TEXTS = {
   purchase_already_cancelled: "فاتورة الشراء هذه ملغاة بالفعل",
   purchase_cancel_not_approved: "لا تُلغى إلا فاتورة شراء معتمدة",
   purchase_has_payments: "لا يمكن حذف فاتورة عليها دفعات",
+  purchase_quantity_range: "الكمية في السطر {line} يجب أن تكون من {min} إلى {max} وبثلاث خانات عشرية على الأكثر",
+  purchase_price_range: "سعر الوحدة في السطر {line} يجب ألا يزيد على {max} وبأربع خانات عشرية على الأكثر",
+  purchase_discount_range: "الخصم في السطر {line} يجب ألا يزيد على {max} وبخانتين عشريتين على الأكثر",
+  purchase_invoice_discount_range: "خصم الفاتورة يجب ألا يزيد على {max} وبخانتين عشريتين على الأكثر",
+  purchase_cost_range: "مبلغ التكلفة «{name}» يجب ألا يزيد على {max} وبخانتين عشريتين على الأكثر",
+  purchase_number_invalid: "رقم فاتورة الشراء يجب أن يكون عدداً صحيحاً من 1 إلى {max}",
+  // The bounds every request is held to, for the rows and texts of an invoice.
+  ...REQUEST_REFUSAL_TEXTS,
 } as const;
 
 export type PurchaseRefusalKey = keyof typeof PURCHASE_REFUSAL_TEXTS;
@@ -68,6 +82,8 @@ export type PurchaseRefusalKey = keyof typeof PURCHASE_REFUSAL_TEXTS;
 /** Movement types of purchases; the movement list counts the second as a decrease. */
 export const PURCHASE_MOVEMENT = 'purchase';
 export const PURCHASE_CANCEL_MOVEMENT = 'purchase_cancel';
+/** Payment state of a cancelled invoice whose payments the supplier owes back. */
+export const PAYMENT_REFUND_DUE = 'refund_due';
 
 /** Methods a supplier payment may carry: the purchases screen's and the debts screen's. */
 export const SUPPLIER_PAYMENT_METHODS: ReadonlySet<string> = new Set(['cash', 'bank', 'card', 'transfer']);
@@ -134,9 +150,10 @@ export function recordedPayments(store: DatabaseManager, purchaseId: string): nu
 
 /** The number the next new invoice gets; asking does not take it. */
 export function peekNextPurchaseNumber(store: DatabaseManager): number {
+  // A number beyond the sequence's range (stored before numbers were bounded) is left out.
   const row = store.get<{ last: number | null; top: number | null }>(
-    `SELECT (SELECT last FROM number_sequences WHERE name = ?) AS last, (SELECT MAX(number) FROM purchases) AS top`,
-    [SEQUENCE],
+    `SELECT (SELECT last FROM number_sequences WHERE name = ? AND last <= ?) AS last, (SELECT MAX(number) FROM purchases WHERE number <= ?) AS top`,
+    [SEQUENCE, SEQUENCE_NUMBER.max, SEQUENCE_NUMBER.max],
   );
   return Math.max(Number(row?.last ?? 0), Number(row?.top ?? 0)) + 1;
 }
@@ -262,10 +279,15 @@ export function savePurchase(store: DatabaseManager, request: SavePurchaseReques
     const costs = listOf<PurchaseCostInput>(request?.costs);
     const invoiceType = header.invoice_type ?? 'credit';
     const chosenStatus = header.payment_status ?? 'unpaid';
-    refuseInput(checkPurchaseRows({
+    const rows = {
       items, costs, invoice_type: invoiceType, payment_status: chosenStatus,
       invoice_discount_type: header.invoice_discount_type, invoice_discount_value: header.invoice_discount_value,
-    }));
+    };
+    refuseInput(checkPurchaseRows(rows));
+    refuseInput(checkPurchaseRanges(rows));
+    if (typeof header.notes === 'string' && header.notes.length > TEXT_MAX.note) {
+      refuseInput({ key: 'text_too_long', params: { field: 'purchase.notes', max: TEXT_MAX.note } });
+    }
     const supplierId = checkSupplier(store, header.supplierId);
     checkLineProducts(store, items);
     const attachment = header.attachment_base64;
@@ -397,12 +419,17 @@ export function approvePurchase(store: DatabaseManager, purchaseId: unknown, act
       const landed = Number(l.final_landed_cost ?? 0);
       if (!(base > 0) || !Number.isFinite(base)) throw purchaseRefusal('VALIDATION_ERROR', 'purchase_quantity_invalid', { line: i + 1 });
       if (!(landed >= 0) || !Number.isFinite(landed)) throw purchaseRefusal('VALIDATION_ERROR', 'purchase_price_invalid', { line: i + 1 });
+      // A draft stored before its rows were bounded is held to the same ranges before it reaches the stock.
+      if (!numberFits(Number(l.quantity), { min: QUANTITY.min, max: QUANTITY.max }) || !numberFits(factor, UNIT_FACTOR)) {
+        throw purchaseRefusal('VALIDATION_ERROR', 'purchase_quantity_range', { line: i + 1, min: QUANTITY.min, max: QUANTITY.max });
+      }
+      if (!numberFits(landed, { min: 0, max: UNIT_AMOUNT.max })) throw purchaseRefusal('VALIDATION_ERROR', 'purchase_price_range', { line: i + 1, max: UNIT_AMOUNT.max });
       const product = l.productId
         ? store.get<{ quantity: number | null; cost: number | null }>('SELECT quantity, cost FROM products WHERE id = ?', [l.productId])
         : undefined;
       if (!product) throw purchaseRefusal('VALIDATION_ERROR', 'purchase_product_unknown', { line: i + 1 });
-      const onHand = Math.max(0, Number(product.quantity ?? 0));
-      const cost = roundHalfUp((onHand * Number(product.cost ?? 0) + base * landed) / (onHand + base), 4);
+      const onHand = maxDec(ZERO, dec(product.quantity ?? 0));
+      const cost = onHand.times(dec(product.cost ?? 0)).plus(dec(base).times(dec(landed))).div(onHand.plus(dec(base)), 4, 'half-up').toNumber();
       store.run('UPDATE products SET quantity = quantity + ?, cost = ?, updatedAt = ? WHERE id = ?', [base, cost, at, l.productId]);
       store.run(
         `INSERT INTO stock_movements (productId, type, quantity, cost, refId, notes, base_unit_cost, entered_unit_cost, conversion_factor, createdAt)
@@ -425,10 +452,29 @@ export interface CancellationResult {
 }
 
 /**
- * Cancels an approved invoice: the stock its approval brought in goes out again
- * (from the approval's own movements), the supplier is no longer owed what
- * remained. Payments already made stay recorded; the products' average cost is
- * left as it is.
+ * The average cost of a product once units bought at `landed` leave again: the
+ * value of the stock held less those units at their landed cost, over the units
+ * left, so the approval's change is undone as far as the stock still held
+ * allows. With nothing left after the units go, or a value that would fall below
+ * zero (the stock was sold at the blended cost meanwhile), the cost stays.
+ */
+function costWithout(onHand: unknown, cost: unknown, base: unknown, landed: unknown): number | null {
+  const held = maxDec(ZERO, dec(onHand));
+  const left = held.minus(dec(base));
+  if (left.sign <= 0) return null;
+  const value = held.times(dec(cost)).minus(dec(base).times(dec(landed)));
+  if (value.sign < 0) return null;
+  return value.div(left, 4, 'half-up').toNumber();
+}
+
+/**
+ * Cancels an approved invoice, undoing what its approval did: the stock it
+ * brought in goes out again (from the approval's own movements, last first),
+ * each product's average cost loses those units at their landed cost, and the
+ * supplier no longer carries the invoice. Payments already made stay recorded
+ * and become what the supplier owes back: the supplier's balance falls by the
+ * whole invoice, below 0 by what was paid, and the invoice keeps nothing to pay
+ * (`remaining_amount` 0, `payment_status` `refund_due` when something was paid).
  */
 export function cancelPurchase(store: DatabaseManager, purchaseId: unknown, reason: unknown, actor: Actor): CancellationResult {
   return store.transaction(() => {
@@ -438,19 +484,26 @@ export function cancelPurchase(store: DatabaseManager, purchaseId: unknown, reas
     store.assertPeriodOpen(p.createdAt);
     const at = store.now().toISOString();
     const moved = store.query<{ productId: string; quantity: number; cost: number; conversion_factor: number | null }>(
-      'SELECT productId, quantity, cost, conversion_factor FROM stock_movements WHERE refId = ? AND type = ? ORDER BY id',
+      'SELECT productId, quantity, cost, conversion_factor FROM stock_movements WHERE refId = ? AND type = ? ORDER BY id DESC',
       [p.id, PURCHASE_MOVEMENT],
     );
     for (const m of moved) {
-      store.run('UPDATE products SET quantity = quantity - ?, updatedAt = ? WHERE id = ?', [m.quantity, at, m.productId]);
+      const product = store.get<{ quantity: number | null; cost: number | null }>('SELECT quantity, cost FROM products WHERE id = ?', [m.productId]);
+      const cost = product ? costWithout(product.quantity, product.cost, m.quantity, m.cost) : null;
+      store.run('UPDATE products SET quantity = quantity - ?, cost = COALESCE(?, cost), updatedAt = ? WHERE id = ?', [m.quantity, cost, at, m.productId]);
       store.run(
         `INSERT INTO stock_movements (productId, type, quantity, cost, refId, notes, base_unit_cost, conversion_factor, createdAt)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [m.productId, PURCHASE_CANCEL_MOVEMENT, m.quantity, m.cost, p.id, `purchase #${p.number ?? ''}`, m.cost, m.conversion_factor ?? 1, at],
       );
     }
-    store.run("UPDATE purchases SET status = 'cancelled', cancelledAt = ?, cancel_reason = ?, updatedAt = ? WHERE id = ?", [at, text(reason), at, p.id]);
-    moveSupplierBalance(store, p.supplierId, -r2(Number(p.remaining_amount ?? 0)), at);
+    const paid = r2(Number(p.paid_amount ?? 0));
+    const remaining = r2(Number(p.remaining_amount ?? 0));
+    store.run(
+      "UPDATE purchases SET status = 'cancelled', cancelledAt = ?, cancel_reason = ?, remaining_amount = 0, payment_status = ?, updatedAt = ? WHERE id = ?",
+      [at, text(reason), paid > 0 ? PAYMENT_REFUND_DUE : 'unpaid', at, p.id],
+    );
+    moveSupplierBalance(store, p.supplierId, -r2(remaining + paid), at);
     store.logAudit(actor.employee_id, actor.employee_name, 'cancel_purchase', 'purchases', p.id);
     return { id: p.id, number: p.number, status: 'cancelled' as const, movements: moved.length };
   });

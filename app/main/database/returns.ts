@@ -9,6 +9,7 @@ import type { DatabaseManager, Row } from './database.js';
 import { StoreError } from './errors.js';
 import { roundAmount } from '../../shared/rounding.js';
 import { randomUUID } from 'node:crypto';
+import { dec, sumDec } from '../../shared/decimal.js';
 import { GUEST_CUSTOMER_ID, insertWalletMovement, moveCustomerMoney, type Actor } from './customers.js';
 import { stockDeductions } from './sales.js';
 
@@ -194,9 +195,11 @@ function planLines(lines: ReadonlyMap<string, SoldLine>, asked: ReadonlyMap<stri
     const available = line.quantity - earlierQty;
     if (qty > available + EPSILON) throw new StoreError('RETURN_EXCEEDS_AVAILABLE', MSG_EXCEEDS_AVAILABLE);
     const completes = Math.abs(available - qty) <= EPSILON;
-    const share = line.quantity > 0 ? qty / line.quantity : 0;
-    const value = completes ? R2(line.total - (earlier?.value ?? R2(line.total * (earlierQty / line.quantity)))) : R2(line.total * share);
-    const tax = completes ? R2(line.tax_amount - (earlier?.tax ?? R2(line.tax_amount * (earlierQty / line.quantity)))) : R2(line.tax_amount * share);
+    // amount × part ÷ sold, rounded from its exact value.
+    const shareOf = (amount: number, part: number) => (line.quantity > 0 ? dec(amount).times(dec(part)).div(dec(line.quantity), 2).toNumber() : 0);
+    const leftOf = (amount: number, taken: number | undefined) => dec(amount).minus(dec(taken ?? shareOf(amount, earlierQty))).round(2).toNumber();
+    const value = completes ? leftOf(line.total, earlier?.value) : shareOf(line.total, qty);
+    const tax = completes ? leftOf(line.tax_amount, earlier?.tax) : shareOf(line.tax_amount, qty);
     planned.push({ line, qty, value, tax });
   }
   return planned;
@@ -298,7 +301,7 @@ export function processReturn(store: DatabaseManager, returnData: ReturnDataInpu
 
     // 3. The refund from the stored totals.
     const planned = planLines(lines, asked, returnedSoFar(store, sale.id));
-    const total = R2(planned.reduce((sum, p) => sum + p.value, 0));
+    const total = sumDec(planned.map((p) => dec(p.value))).toNumber();
     const owed = Math.max(0, R2(Number(sale.remaining_amount ?? 0)));
     const accountCredit = customerId === GUEST_CUSTOMER_ID ? 0 : Math.min(owed, total);
     const refunded = R2(total - accountCredit);

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { DatabaseManager, Row } from './database.js';
 import { StoreError } from './errors.js';
 import { roundAmount } from '../../shared/rounding.js';
+import { SEQUENCE_NUMBER } from '../../shared/input-bounds.js';
 import { GUEST_CUSTOMER_ID, canonicalTime, getOverdueSales, insertWalletMovement, moveCustomerMoney, type Actor } from './customers.js';
 
 export const PAYMENT_METHODS = ['cash', 'card', 'account', 'wallet', 'split'] as const;
@@ -151,8 +152,13 @@ function intOrNull(value: unknown): number | null {
   return Number.isInteger(n) ? n : null;
 }
 
+/**
+ * The number the next sale takes: one past the highest in the sequence's range. A
+ * number beyond it (stored by an older build that took the page's word) is left
+ * out, so such a sale cannot stop every later one on the unique number.
+ */
 export function getNextSaleNumber(store: DatabaseManager): number {
-  return (store.get<{ n: number | null }>('SELECT MAX(number) AS n FROM sales')?.n ?? 0) + 1;
+  return (store.get<{ n: number | null }>('SELECT MAX(number) AS n FROM sales WHERE number <= ?', [SEQUENCE_NUMBER.max])?.n ?? 0) + 1;
 }
 
 /** The money a sale takes from the customer's wallet. */
@@ -349,9 +355,11 @@ export function processSale(
     const { deductions, products } = stockDeductions(store, items);
     checkStock(store, deductions, products);
 
-    // 4. The number: the one the page was given, unless it is missing or taken meanwhile.
+    // 4. The number: the one asked for when it is free and one of the sequence's, else
+    // the next of the sequence (the sales channel never asks: the page's is only a hint).
     const asked = intOrNull(sale.number);
-    const number = asked !== null && asked > 0 && !store.get('SELECT 1 FROM sales WHERE number = ?', [asked]) ? asked : getNextSaleNumber(store);
+    const free = asked !== null && asked >= SEQUENCE_NUMBER.min && asked <= SEQUENCE_NUMBER.max && !store.get('SELECT 1 FROM sales WHERE number = ?', [asked]);
+    const number = free ? asked : getNextSaleNumber(store);
 
     const now = store.now().toISOString();
     const createdAt = canonicalTime(sale.createdAt) ?? now;
@@ -467,7 +475,7 @@ export type CancelResult = { id: string; number: number; status: 'cancelled' } |
  * deleting it): gives the stock back once and reverses the account and wallet
  * parts. Answers a refusal record instead of throwing.
  */
-export function cancelSale(store: DatabaseManager, saleId: unknown, actor: Actor): CancelResult {
+export function cancelSale(store: DatabaseManager, saleId: unknown, actor: Actor, reason: string | null = null): CancelResult {
   const id = text(saleId);
   return store.transaction(() => {
     const sale = store.get<{ id: string; number: number; status: string; customerId: string; paymentMethod: PaymentMethod; total: number; remaining_amount: number; splitDetails: string | null }>(
@@ -502,7 +510,7 @@ export function cancelSale(store: DatabaseManager, saleId: unknown, actor: Actor
         insertWalletMovement(store, { customerId: sale.customerId, type: WALLET_SALE_CANCEL, amount: walletPart, method: 'wallet', sale_id: id, actor, at: now });
       }
     }
-    store.run("UPDATE sales SET status = 'cancelled', cancelledAt = ?, updatedAt = ? WHERE id = ?", [now, now, id]);
+    store.run("UPDATE sales SET status = 'cancelled', cancelledAt = ?, cancel_reason = ?, updatedAt = ? WHERE id = ?", [now, reason, now, id]);
     return { id, number: sale.number, status: 'cancelled' as const };
   });
 }

@@ -16,6 +16,15 @@ export interface SecretProtectionLike {
 /** The manager dashboard's push token and the pulse server's access token. */
 export const WRAPPED_SETTING_KEYS: ReadonlySet<string> = new Set(['manager_dashboard_sync_token', 'manager_pulse_token']);
 
+const SENSITIVE_WORDS = /secret|token|private_key|_pem|password|api_key|_last_response/i;
+/** One-time password of onboarding: as secret as the keys whose names say so. */
+const SENSITIVE_KEYS: ReadonlySet<string> = new Set(['zatca_phase2_otp']);
+
+/** Keys whose values are secrets: never read in bulk, read singly only with their write permission. */
+export function isSensitiveSettingKey(key: string): boolean {
+  return SENSITIVE_WORDS.test(key) || SENSITIVE_KEYS.has(key);
+}
+
 const PREFIX = 'os-wrapped:v1:';
 
 /** Whether a stored value is a wrapped one (which only the codec of its machine opens). */

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DatabaseManager, Row } from './database.js';
 import { StoreError } from './errors.js';
+import { dec, sumDec } from '../../shared/decimal.js';
 
 export const WASTAGE_REASONS = ['damaged', 'expired', 'lost', 'other'] as const;
 
@@ -48,6 +49,7 @@ interface ProductStock {
   id: string;
   name: string;
   quantity: number;
+  cost: number | null;
   type: string | null;
   track_inventory: number | null;
 }
@@ -77,9 +79,11 @@ function dayText(value: unknown): string {
 
 /**
  * Stores one write-off with its lines and lowers the stock of every line's
- * product. Refuses (and writes nothing) when there is no line, a quantity is not
- * above zero, a product is unknown or does not track stock, or a line takes more
- * than the stock on hand while negative stock is off.
+ * product. Each line's cost is the catalogue's cost of the product now, whatever
+ * the page sent, and the totals are the exact quantity × cost at 2 decimals.
+ * Refuses (and writes nothing) when there is no line, a quantity is not above
+ * zero, a product is unknown or does not track stock, or a line takes more than
+ * the stock on hand while negative stock is off.
  */
 export function recordWastage(store: DatabaseManager, data: WastageInput, items: unknown): RecordWastageReply {
   return store.transaction(() => {
@@ -92,7 +96,7 @@ export function recordWastage(store: DatabaseManager, data: WastageInput, items:
       const quantity = typeof item?.quantity === 'number' ? item.quantity : Number.parseFloat(String(item?.quantity ?? ''));
       if (!Number.isFinite(quantity) || quantity <= 0) throw new StoreError('VALIDATION_ERROR', MSG_BAD_QUANTITY);
       const product = productId
-        ? store.get<ProductStock>('SELECT id, name, quantity, type, track_inventory FROM products WHERE id = ?', [productId])
+        ? store.get<ProductStock>('SELECT id, name, quantity, cost, type, track_inventory FROM products WHERE id = ?', [productId])
         : undefined;
       if (!product) throw new StoreError('NOT_FOUND', MSG_UNKNOWN_PRODUCT);
       const stocked = (product.type ?? 'stock') === 'stock' && (product.track_inventory ?? 1) === 1;
@@ -103,19 +107,17 @@ export function recordWastage(store: DatabaseManager, data: WastageInput, items:
         throw new StoreError('INSUFFICIENT_STOCK', `${MSG_ABOVE_STOCK}: ${product.name} (${num(product.quantity)})`);
       }
       remaining.set(product.id, left);
-      const cost = num(item.cost);
+      // The cost of record is the catalogue's: a page that sends none, or another, changes nothing.
+      const cost = dec(num(product.cost)).round(4);
       const reason = typeof item.reason === 'string' && item.reason ? item.reason : 'damaged';
       const name = typeof item.name === 'string' && item.name ? item.name : product.name;
-      const total = typeof item.total === 'number' && Number.isFinite(item.total) ? item.total : quantity * cost;
-      return { productId: product.id, name, quantity, cost, reason, total };
+      const total = dec(quantity).times(cost).round(2);
+      return { productId: product.id, name, quantity, cost: cost.toNumber(), reason, total: total.toNumber(), exactTotal: total };
     });
 
     const id = randomUUID();
     const number = (store.get<{ n: number | null }>('SELECT MAX(number) AS n FROM wastage')?.n ?? 0) + 1;
-    const sent = num(data.total_cost);
-    const totalCost = typeof data.total_cost === 'number' && Number.isFinite(sent)
-      ? sent
-      : lines.reduce((sum, l) => sum + l.quantity * l.cost, 0);
+    const totalCost = sumDec(lines.map((l) => l.exactTotal)).toNumber();
     const at = store.now().toISOString();
     store.run(
       `INSERT INTO wastage (id, number, date, total_cost, notes, employee_id, employee_name, images, createdAt)

@@ -11,6 +11,7 @@ import { resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { HiddenPage, HiddenPageOptions, HiddenPages } from './types.js';
+import { DEFAULT_REQUEST_LIMIT } from '../../shared/request-limits.js';
 
 /** The driver, loaded the first time the hidden page starts (most tills never start it). */
 let driver: PuppeteerNode | null = null;
@@ -72,6 +73,8 @@ class BrowserHiddenPage implements HiddenPage {
     await s.send('Runtime.addBinding', { name: bindingName });
     s.on('Runtime.bindingCalled', (ev) => {
       if (ev.name !== bindingName) return;
+      // The terminal page's messages are a few hundred bytes; anything far larger is no message of its own.
+      if (ev.payload.length > DEFAULT_REQUEST_LIMIT.bytes) return this.onRefused?.({ channel: '', direction: 'from-page' });
       let msg: { channel?: unknown; payload?: unknown };
       try {
         msg = JSON.parse(ev.payload);

@@ -12,12 +12,15 @@ import { createSecretProtection } from './secrets.js';
 import { createChainEngine } from './chain-engine.js';
 import { HiddenPageHost } from './hidden-page.js';
 import { debuggingPort, isHeadless } from './main-window.js';
-import type { Host, HostWindow } from './types.js';
+import type { Host, HostWindow, Shell } from './types.js';
+import { checkRequestShape, refusalReply } from '../../shared/request-limits.js';
 
 export interface HostEvents {
   onChannelRefused(channel: string): void;
   onChildGone(details: Record<string, unknown>): void;
   onReplyUndelivered(details: { channel: string; reason: string }): void;
+  /** A request refused before its handler for its size, its depth or a text or list in it. */
+  onOutsideLimits(details: { channel: string; refusal: string; field?: string; bytes?: number }): void;
 }
 
 export interface AssembledHost extends Host {
@@ -29,27 +32,29 @@ export interface AssembledHost extends Host {
 
 export { isHeadless };
 
-export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.env): AssembledHost | { error: 'no-browser' } {
-  const app = new NodeHostApp(process.argv.slice(2), env);
-  const executablePath = findBrowser(env);
-  if (!executablePath) return { error: 'no-browser' };
-  const ipc = new HostIpcRouter(events.onChannelRefused);
-  const shell = createShell(env);
-
-  const onBridgeCall = async (win: HostWindow, msg: BridgeMessage): Promise<unknown> => {
+/**
+ * Answers the bridge's own messages. The page gets requests on allowed channels,
+ * new windows, web and mail addresses, the window's size and the clipboard;
+ * nothing it names is opened as a local file or folder (the main process shows
+ * the files it wrote itself, through its own shell).
+ */
+export function bridgeCallHandler(ipc: Pick<HostIpcRouter, 'invoke'>, shell: Pick<Shell, 'openExternal'>) {
+  return async (win: HostWindow, msg: BridgeMessage): Promise<unknown> => {
     const payload = msg.payload ?? {};
+    if (msg.kind !== 'invoke') {
+      // The bridge's own messages (an address, a text for the clipboard) have the default bounds.
+      const refused = checkRequestShape(msg.kind, [payload], msg.bytes);
+      if (refused) throw new Error(refusalReply(refused).error);
+    }
     switch (msg.kind) {
       case 'invoke':
-        return ipc.invoke(payload.channel, payload.args);
+        return ipc.invoke(payload.channel, payload.args, msg.bytes);
       case 'window:open':
         (win as any).requestOpen?.(String(payload.url ?? ''));
         return null;
       case 'shell:open-external':
         await shell.openExternal(String(payload.url ?? '').trim());
         return true;
-      case 'shell:show-item':
-        shell.showItemInFolder(String(payload.path ?? ''));
-        return null;
       case 'window:resized':
         await (win as any).enforceMinimumSize?.(Number(payload.width) || 0, Number(payload.height) || 0);
         return null;
@@ -60,6 +65,18 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
         throw new Error('Unknown bridge request');
     }
   };
+}
+
+export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.env): AssembledHost | { error: 'no-browser' } {
+  const app = new NodeHostApp(process.argv.slice(2), env);
+  const executablePath = findBrowser(env);
+  if (!executablePath) return { error: 'no-browser' };
+  const ipc = new HostIpcRouter(events.onChannelRefused, (channel, refusal) =>
+    events.onOutsideLimits({ channel, refusal: refusal.key, ...(typeof refusal.params.field === 'string' ? { field: refusal.params.field } : {}) }),
+  );
+  const shell = createShell(env);
+
+  const onBridgeCall = bridgeCallHandler(ipc, shell);
 
   const windows = new BrowserHost({
     executablePath,
@@ -70,6 +87,7 @@ export function createHost(events: HostEvents, env: NodeJS.ProcessEnv = process.
     onBridgeCall,
     onChildGone: events.onChildGone,
     onReplyUndelivered: events.onReplyUndelivered,
+    onOversized: ({ channel, bytes }) => events.onOutsideLimits({ channel, refusal: 'request_too_large', bytes }),
   });
   // Hidden pages run in a browser of their own, on a profile of their own.
   const hiddenPages = new HiddenPageHost({

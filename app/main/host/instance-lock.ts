@@ -98,7 +98,8 @@ function heldByLiveCopy(rec: LockRecord | null, entryScript: string | undefined)
 
 /** Takes the lock, or answers null when another running copy holds it. */
 export function acquireInstanceLock(userDataPath: string, entryScript: string | undefined = process.argv[1]): InstanceLock | null {
-  mkdirSync(userDataPath, { recursive: true });
+  // The data folder is for the till's own account alone (see services/private-files.ts).
+  mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
   const file = join(userDataPath, LOCK_FILE);
   const own = JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) });
   for (let attempt = 0; attempt < 3; attempt++) {

@@ -1,7 +1,7 @@
 // Opening addresses in the system's default program and showing files in their folder.
 import { spawn } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { appendFileSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import type { Shell } from './types.js';
 
 const SAFE_SCHEME = /^(https?:|mailto:)/i;
@@ -10,6 +10,21 @@ function detached(cmd: string, args: string[]): void {
   const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
   child.on('error', () => {});
   child.unref();
+}
+
+/**
+ * The file to show, when it is a file that exists at an absolute path: only the
+ * main process asks, for a file it has just written, and what opens is the
+ * folder, never the file itself.
+ */
+export function fileToShow(path: unknown): string | null {
+  if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return null;
+  const file = resolve(path);
+  try {
+    return statSync(file).isFile() && statSync(dirname(file)).isDirectory() ? file : null;
+  } catch {
+    return null;
+  }
 }
 
 export class SystemShell implements Shell {
@@ -23,9 +38,11 @@ export class SystemShell implements Shell {
   }
 
   showItemInFolder(path: string): void {
-    if (process.platform === 'win32') detached('explorer.exe', [`/select,${path}`]);
-    else if (process.platform === 'darwin') detached('open', ['-R', path]);
-    else detached('xdg-open', [dirname(path)]);
+    const file = fileToShow(path);
+    if (!file) return;
+    if (process.platform === 'win32') detached('explorer.exe', [`/select,${file}`]);
+    else if (process.platform === 'darwin') detached('open', ['-R', file]);
+    else detached('xdg-open', [dirname(file)]);
   }
 }
 
@@ -37,7 +54,8 @@ export class RecordingShell implements Shell {
     appendFileSync(this.file, JSON.stringify({ op: 'openExternal', url }) + '\n');
   }
   showItemInFolder(path: string): void {
-    appendFileSync(this.file, JSON.stringify({ op: 'showItemInFolder', path }) + '\n');
+    const file = fileToShow(path);
+    if (file) appendFileSync(this.file, JSON.stringify({ op: 'showItemInFolder', path: file }) + '\n');
   }
 }
 

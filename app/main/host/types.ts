@@ -69,8 +69,11 @@ export interface HostWindow {
   setWindowOpenHandler(fn: (url: string) => void): void;
   /** Return true to let a navigation proceed; false cancels it. */
   setNavigationGuard(fn: (url: string) => boolean): void;
-  /** Folders the page may load local files from; every other local file is refused. */
-  setFileAccessRoots(roots: string[]): void;
+  /**
+   * Folders the page may load local files from, and folders it may load only
+   * pictures from (checked by their bytes); every other local file is refused.
+   */
+  setFileAccessRoots(roots: string[], pictureRoots?: string[]): void;
 }
 
 export interface HostWindows {
@@ -104,6 +107,7 @@ export interface Dialogs {
 export interface Shell {
   /** Opens an http, https or mailto address in the system's default program. */
   openExternal(url: string): Promise<void>;
+  /** Opens the folder of a file the main process wrote, with the file shown; anything else opens nothing. */
   showItemInFolder(path: string): void;
 }
 

@@ -3,7 +3,7 @@
 import type { Browser, CDPSession, ConnectionTransport, Page, PuppeteerNode, Target } from 'puppeteer-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdirSync, writeFileSync, existsSync, readFileSync, realpathSync } from 'node:fs';
+import { realpathSync, openSync, readSync, closeSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -13,6 +13,8 @@ import { bridgeScript } from '../bridge.js';
 import { browserArgs, startBrowser } from './browser-launch.js';
 import { takeEarlyBrowser } from './early-browser.js';
 import { messageText, replyInParts } from './bridge-messages.js';
+import { FILE_TYPE_HEAD_BYTES, pictureTypeOf } from '../../shared/file-types.js';
+import { LARGEST_REQUEST_BYTES, refusalReply, requestLimit, tooLarge } from '../../shared/request-limits.js';
 import type { HostWindow, HostWindows, PdfRenderOptions, RenderGoneDetails, WindowOptions } from './types.js';
 
 interface Driver {
@@ -38,7 +40,13 @@ function loadDriver(): Driver {
 /** How long a started browser may take to answer on its pipe. */
 const CONNECT_TIMEOUT_MS = 30_000;
 
-export interface BridgeMessage { id: number; kind: string; payload: any }
+export interface BridgeMessage {
+  id: number;
+  kind: string;
+  payload: any;
+  /** The length of the message's JSON text as it arrived. */
+  bytes?: number;
+}
 /** Answers one message of the page's bridge; resolves to the value, rejects with the host's message. */
 export type BridgeCallHandler = (win: HostWindow, msg: BridgeMessage) => Promise<unknown>;
 
@@ -53,6 +61,8 @@ export interface BrowserHostOptions {
   onReplyUndelivered?: (details: { channel: string; reason: string }) => void;
   /** Browser-level failures that are not a page's (the browser process dying). */
   onChildGone?: (details: Record<string, unknown>) => void;
+  /** A message longer than any channel takes, answered without being read. */
+  onOversized?: (details: { channel: string; bytes: number }) => void;
 }
 
 const COMPRESS_ABOVE = 256 * 1024;
@@ -111,6 +121,32 @@ const ZOOM_EPSILON = 0.005;
 const ZOOM_MAX_STEPS = 20;
 const ZOOM_WAIT_MS = 500;
 
+function realFolder(root: string): string {
+  try {
+    return realpathSync(root);
+  } catch {
+    return resolve(root);
+  }
+}
+
+function isInside(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The first bytes of a file (fewer when it is shorter; none when it cannot be read). */
+function fileHead(path: string): Uint8Array {
+  const head = Buffer.alloc(FILE_TYPE_HEAD_BYTES);
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } catch {
+    return new Uint8Array(0);
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 /** What ties a window to one running browser; replaced when a new browser takes over the window. */
 interface Attachment {
   page: Page;
@@ -128,6 +164,7 @@ class BrowserWindow implements HostWindow {
   private openHandler: (url: string) => void = () => {};
   private navGuard: (url: string) => boolean = () => false;
   private fileRoots: string[] = [];
+  private pictureRoots: string[] = [];
   private at: Attachment;
   /** The page file last loaded: what a crashed page or a new browser comes back to. */
   lastFile: string | null = null;
@@ -194,25 +231,27 @@ class BrowserWindow implements HostWindow {
     this.navGuard = fn;
   }
 
-  setFileAccessRoots(roots: string[]): void {
-    this.fileRoots = roots.map((r) => {
-      try {
-        return realpathSync(r);
-      } catch {
-        return resolve(r);
-      }
-    });
+  setFileAccessRoots(roots: string[], pictureRoots: string[] = []): void {
+    this.fileRoots = roots.map(realFolder);
+    this.pictureRoots = pictureRoots.map(realFolder);
   }
 
-  /** A local file inside one of the allowed folders, after links are followed. */
-  mayReadFile(url: string): boolean {
+  /**
+   * Whether the page may load this local file as this kind of resource: anything
+   * from the page's own folders; from a picture folder only a picture, as a
+   * picture, judged by its bytes (a script saved there under a picture's name
+   * never runs, and no document, style sheet or font loads from there).
+   */
+  mayLoadFile(url: string, resourceType: string): boolean {
     let path: string;
     try {
       path = realpathSync(fileURLToPath(url.split('#')[0]!.split('?')[0]!));
     } catch {
       return false;
     }
-    return this.fileRoots.some((root) => path === root || path.startsWith(root.endsWith(sep) ? root : root + sep));
+    if (this.fileRoots.some((root) => isInside(path, root))) return true;
+    if (resourceType !== 'Image' || !this.pictureRoots.some((root) => isInside(path, root) && path !== root)) return false;
+    return pictureTypeOf(fileHead(path)) !== null;
   }
   allowNavigation(url: string): boolean {
     return this.navGuard(url);
@@ -229,6 +268,16 @@ class BrowserWindow implements HostWindow {
   }
 
   async loadFile(absPath: string): Promise<void> {
+    await this.load(absPath);
+  }
+
+  /**
+   * Loads the page; answers whether it got as far as its first frame. A page whose
+   * process crashed meanwhile answers false: the crash is reported apart, and the
+   * host loads the page again from there (so a crash during the very first load
+   * is recovered like any later one, not taken for a window that cannot open).
+   */
+  async load(absPath: string): Promise<boolean> {
     this.lastFile = absPath;
     try {
       await this.page.goto(pathToFileURL(absPath).href, { waitUntil: 'load', timeout: 0 });
@@ -247,10 +296,12 @@ class BrowserWindow implements HostWindow {
       }
     } catch (err) {
       // Closed while loading: the window is simply gone and its close event follows.
-      if (this.page.isClosed() || (err as Error)?.name === 'TargetCloseError') return;
+      if (this.page.isClosed() || (err as Error)?.name === 'TargetCloseError') return false;
+      if (/Target crashed/i.test(String((err as Error)?.message ?? err))) return false;
       throw err;
     }
     this.emit('ready-to-show');
+    return true;
   }
 
   async show(): Promise<void> {
@@ -547,12 +598,25 @@ export class BrowserHost implements HostWindows {
     ]);
     session.on('Runtime.bindingCalled', (ev) => {
       if (ev.name !== bindingName) return;
+      // A message longer than any channel takes is answered unread: parsing it
+      // alone would hold this thread. The page's bridge writes the id and the
+      // channel first, so they can be taken from the head of the text.
+      if (ev.payload.length > LARGEST_REQUEST_BYTES) {
+        const head = /^\{"id":(\d+),"kind":"invoke","payload":\{"channel":"([^"\\]{1,100})"/.exec(ev.payload.slice(0, 200));
+        this.opts.onOversized?.({ channel: head?.[2] ?? '', bytes: ev.payload.length });
+        if (head) {
+          const refused = { type: 'reply', id: Number(head[1]), ok: true, value: refusalReply(tooLarge(requestLimit(head[2]!))) };
+          win.deliver(refused, ev.executionContextId).catch(() => {});
+        }
+        return;
+      }
       let msg: BridgeMessage;
       try {
         msg = JSON.parse(ev.payload);
       } catch {
         return;
       }
+      msg.bytes = ev.payload.length;
       const channel = msg.kind === 'invoke' ? String(msg.payload?.channel ?? '') : String(msg.kind);
       this.opts
         .onBridgeCall(win, msg)
@@ -566,7 +630,9 @@ export class BrowserHost implements HostWindows {
     session.on('Fetch.requestPaused', (ev) => {
       const url = ev.request.url;
       const local = url.startsWith('file://');
-      const allowed = ev.resourceType === 'Document' ? win.allowNavigation(url) && (!local || win.mayReadFile(url)) : local && win.mayReadFile(url);
+      const allowed = ev.resourceType === 'Document'
+        ? win.allowNavigation(url) && (!local || win.mayLoadFile(url, ev.resourceType))
+        : local && win.mayLoadFile(url, ev.resourceType);
       const reply = allowed
         ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
         : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
@@ -628,7 +694,8 @@ export class BrowserHost implements HostWindows {
     if (this.closing) return;
     if (!this.pageCrashes.allow()) return this.giveUp(win, 'page', this.pageCrashes);
     try {
-      if (win.lastFile) await win.loadFile(win.lastFile);
+      // A page that crashes again while it loads is reported, and recovered, once more.
+      if (win.lastFile && !(await win.load(win.lastFile))) return;
       win.emit('recovered', { kind: 'page' });
     } catch (err) {
       if (this.closing) return;
@@ -652,7 +719,7 @@ export class BrowserHost implements HostWindows {
     if (!this.browserCrashes.allow()) return this.giveUp(win, 'browser', this.browserCrashes);
     try {
       await this.launch(this.windowOptions!, win);
-      if (win.lastFile) await win.loadFile(win.lastFile);
+      if (win.lastFile && !(await win.load(win.lastFile))) return;
       win.emit('recovered', { kind: 'browser' });
     } catch (err) {
       if (this.closing) return;

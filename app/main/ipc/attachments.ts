@@ -1,11 +1,13 @@
 // Stores a file sent from the page (a product picture, a purchase's attachment)
 // under the attachments folder: <year>/<month>/<folder named by the request>/<ms>.<ext>.
 // The folder name is cleaned so no request can write outside the attachments
-// folder, and only document and picture types are accepted.
+// folder, and only document and picture types are accepted, by their bytes as
+// well as their name: the page loads pictures from this folder.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, isAbsolute } from 'node:path';
 import type { AppContext } from '../context.js';
 import type { ChannelRow } from './dispatcher.js';
+import { EXTENSION_TYPES, fileTypeOf } from '../../shared/file-types.js';
 
 export const ATTACHMENT_PERMISSIONS = ['manage_purchases'] as const;
 export const ALLOWED_ATTACHMENT_EXTENSIONS = ['.pdf', '.jpg', '.jpeg', '.png', '.webp', '.heic', '.gif', '.xlsx', '.xls'] as const;
@@ -45,8 +47,10 @@ export function saveAttachment(ctx: AppContext, req: unknown, clock: () => Date 
   const ext = extname(r.fileName).toLowerCase();
   if (!(ALLOWED_ATTACHMENT_EXTENSIONS as readonly string[]).includes(ext)) throw new Error(MSG_BAD_ATTACHMENT_TYPE);
   if (typeof r.fileData !== 'string') throw new Error(MSG_NO_FILE_DATA);
-  mkdirSync(folder, { recursive: true });
   const bytes = Buffer.from(r.fileData, 'base64');
+  // A file whose bytes are not what its name says (a script named like a picture) is not kept.
+  if (fileTypeOf(bytes) !== EXTENSION_TYPES.get(ext)) throw new Error(MSG_BAD_ATTACHMENT_TYPE);
+  mkdirSync(folder, { recursive: true });
   // Two uploads in one millisecond get the next free millisecond; nothing is replaced.
   for (let ms = at.getTime(); ; ms++) {
     const filePath = join(folder, `${ms}${ext}`);

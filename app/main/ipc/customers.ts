@@ -7,6 +7,8 @@ import type { AppContext } from '../context.js';
 import * as store from '../database/customers.js';
 import type { ChannelRow } from './dispatcher.js';
 import { getCurrentUser } from './session.js';
+import { invalid } from './refusals.js';
+import { MONEY, numberOf, TEXT_MAX } from '../../shared/input-bounds.js';
 
 const READ = ['view_customers', 'manage_customers', 'customer_payment'] as const;
 
@@ -18,6 +20,13 @@ export function actingEmployee(ctx: AppContext): store.Actor {
 
 export function depositWallet(ctx: AppContext, transaction: unknown): store.Envelope {
   const tx = transaction && typeof transaction === 'object' ? (transaction as store.WalletTransactionInput) : {};
+  // An amount beyond what a till takes in would be kept in the wallet and spent at the next sale.
+  const amount = numberOf(tx.amount);
+  if (amount !== null && amount > MONEY.max) throw invalid('number_out_of_range', { field: 'amount', min: MONEY.min, max: MONEY.max });
+  for (const key of ['notes', 'reference'] as const) {
+    const v = tx[key];
+    if (typeof v === 'string' && v.length > TEXT_MAX.note) throw invalid('text_too_long', { field: key, max: TEXT_MAX.note });
+  }
   return store.recordWalletTransaction(ctx.getDb(), { ...tx, type: 'deposit' }, actingEmployee(ctx));
 }
 

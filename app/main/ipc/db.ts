@@ -14,12 +14,15 @@ import {
   validateZatcaBusinessCustomer,
 } from '../services/zatca/tax-policy.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
-import { getCurrentUser, isDeveloperUser, requireCrudPermission } from './session.js';
+import { developerUsername, FORBIDDEN_MESSAGE, getCurrentUser, isDeveloperMode, isDeveloperUser, requireCrudPermission } from './session.js';
+import { hiddenCostColumns, readsHiddenColumn, withoutHidden } from './cost-visibility.js';
+import { AppError } from '../services/error-handler.js';
 import { checkCatalogueWrite } from './catalogue-rules.js';
 import { checkExpenseWrite } from './expenses.js';
 import { EMPLOYEE_PRIVATE_COLUMNS, guardEmployeeDelete, guardEmployeeInsert, guardEmployeeUpdate } from './employee-rules.js';
 import { checkPurchaseWrite, PURCHASE_RULE_TABLES } from './purchase-rules.js';
 import { invalid } from './refusals.js';
+import { MONEY, numberFits, numberOf, TEXT_MAX } from '../../shared/input-bounds.js';
 
 /** The date column the accounting-period lock applies to, by table. */
 export const PERIOD_LOCKED_TABLE_DATE_FIELD: ReadonlyMap<string, string> = new Map([
@@ -81,37 +84,94 @@ function recordOf(data: unknown): Row {
   return { ...(data as Row) };
 }
 
+/** Columns that hold a picture or an attached file as a data URL (an image or an invoice scan of up to 2 MB). */
+const FILE_COLUMNS: ReadonlySet<string> = new Set(['attachment_base64', 'image', 'images']);
+const NAME_COLUMNS: ReadonlySet<string> = new Set(['name', 'name_en', 'name_tr', 'username']);
+const FILE_COLUMN_MAX = 3 * 1024 * 1024;
+/** No amount, quantity or count a record holds comes near this; a larger one is no value a screen wrote. */
+const RECORD_NUMBER_MAX = 1e12;
+
+/**
+ * Every value of a record written through these channels has a size that fits a
+ * column: names are short, pictures may be large, anything else is a note at most.
+ * Numbers are finite and within what a shop can mean. Checked after the table's
+ * own rules (catalogue, expenses, purchases), which hold their fields to their
+ * exact ranges with their own messages.
+ */
+function checkRecordSizes(row: Row): void {
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === 'string') {
+      const max = FILE_COLUMNS.has(column) ? FILE_COLUMN_MAX : NAME_COLUMNS.has(column) ? TEXT_MAX.name : TEXT_MAX.column;
+      if (value.length > max) throw invalid('text_too_long', { field: column, max });
+    } else if (typeof value === 'number' && !(Math.abs(value) <= RECORD_NUMBER_MAX)) {
+      throw invalid('number_out_of_range', { field: column, min: -RECORD_NUMBER_MAX, max: RECORD_NUMBER_MAX });
+    }
+  }
+  if (Object.hasOwn(row, 'credit_limit') && row.credit_limit !== null && row.credit_limit !== '') {
+    const limit = numberOf(row.credit_limit);
+    if (limit === null || !numberFits(limit, MONEY)) throw invalid('number_out_of_range', { field: 'credit_limit', min: MONEY.min, max: MONEY.max });
+  }
+}
+
 function periodField(table: string): string | undefined {
   return PERIOD_LOCKED_TABLE_DATE_FIELD.get(table);
 }
 
-function readTable<T>(ctx: AppContext, request: unknown, read: (table: string, options: GetAllOptions) => T): T {
+/**
+ * While developer mode is on the developer account is no employee of the shop's
+ * lists: only the developer account itself reads its row (the page no longer
+ * learns its name to hide it).
+ */
+function hidesDeveloperRow(ctx: AppContext, table: string): ReadonlySet<string> | null {
+  if (table !== 'employees' || !isDeveloperMode(ctx) || isDeveloperUser(ctx)) return null;
+  const name = developerUsername(ctx);
+  // The name as configured and in capitals, as the employees screen has always left them out.
+  return name ? new Set([name, name.toUpperCase()]) : null;
+}
+
+function withoutDeveloperRow<T>(rows: T[], developer: ReadonlySet<string> | null): T[] {
+  return developer === null ? rows : rows.filter((r) => !developer.has(String((r as Row | null)?.username ?? '')));
+}
+
+function readTable<T>(ctx: AppContext, request: unknown, read: (table: string, options: GetAllOptions, hidden: readonly string[]) => T): T {
   const req = (request ?? {}) as GetRequest;
   const table = checkTable(req.table);
   try {
     requireCrudPermission(ctx, 'get', table);
-    return read(table, {
-      where: req.where as Record<string, unknown> | undefined,
-      orderBy: req.orderBy,
-      limit: req.limit,
-      offset: req.offset,
-      columns: req.columns,
-    });
+    const hidden = hiddenCostColumns(ctx, table);
+    if (readsHiddenColumn(hidden, req.where, req.orderBy)) throw new AppError('FORBIDDEN', FORBIDDEN_MESSAGE);
+    return read(
+      table,
+      {
+        where: req.where as Record<string, unknown> | undefined,
+        orderBy: req.orderBy,
+        limit: req.limit,
+        offset: req.offset,
+        columns: req.columns,
+      },
+      hidden,
+    );
   } catch (err) {
     ctx.logger.error('Database get error', err, { table, where: req.where, orderBy: req.orderBy });
     throw err;
   }
 }
 
+/** The rows of a read as the signed-in employee may see them. */
+function visibleRows(ctx: AppContext, table: string, options: GetAllOptions, hidden: readonly string[]): unknown[] {
+  return withoutHidden(withoutDeveloperRow(sanitizeRows(table, ctx.getDb().getAll(table, options)), hidesDeveloperRow(ctx, table)), hidden);
+}
+
 export function dbGet(ctx: AppContext, request: unknown): unknown[] {
-  return readTable(ctx, request, (table, options) => sanitizeRows(table, ctx.getDb().getAll(table, options)));
+  return readTable(ctx, request, (table, options, hidden) => visibleRows(ctx, table, options, hidden));
 }
 
 /** db:get for the page: the same rows, written as JSON by the store where every value has a JSON form. */
 export function dbGetForPage(ctx: AppContext, request: unknown): unknown {
-  return readTable(ctx, request, (table, options) => {
-    const store = ctx.getDb();
-    return store.getAllJson(table, options, table === 'employees' ? EMPLOYEE_PRIVATE_COLUMNS : []) ?? sanitizeRows(table, store.getAll(table, options));
+  return readTable(ctx, request, (table, options, hidden) => {
+    if (hidesDeveloperRow(ctx, table) !== null) return visibleRows(ctx, table, options, hidden);
+    const omit = table === 'employees' ? [...EMPLOYEE_PRIVATE_COLUMNS, ...hidden] : hidden;
+    return ctx.getDb().getAllJson(table, options, omit) ?? visibleRows(ctx, table, options, hidden);
   });
 }
 
@@ -120,7 +180,9 @@ export function dbGetById(ctx: AppContext, request: unknown): unknown {
   const table = checkTable(req.table);
   requireCrudPermission(ctx, 'get', table);
   const row = ctx.getDb().getById(table, req.id);
-  return row === undefined ? null : sanitizeRow(table, row);
+  if (row === undefined) return null;
+  const [seen] = withoutHidden(withoutDeveloperRow([sanitizeRow(table, row)], hidesDeveloperRow(ctx, table)), hiddenCostColumns(ctx, table));
+  return seen ?? null;
 }
 
 export function dbInsert(ctx: AppContext, request: unknown): unknown {
@@ -152,6 +214,7 @@ export function dbInsert(ctx: AppContext, request: unknown): unknown {
       row.employee_name = user?.name ?? null;
     }
     if (table === 'employees') guardEmployeeInsert(ctx, row);
+    checkRecordSizes(row);
     const result = store.insert(table, row);
     if (result._changes === 0) throw new Error('No rows were inserted. Check for UNIQUE constraint violations.');
     ctx.logger.info('Database insert successful', { table, id: result.id ?? result._lastInsertRowid });
@@ -198,6 +261,7 @@ export function dbUpdate(ctx: AppContext, request: unknown): unknown {
     checkCatalogueWrite(store, table, change, stored ?? {}, id);
     if (table === 'expenses') checkExpenseWrite(store, change, stored ?? {});
     if (table === 'employees') guardEmployeeUpdate(ctx, id, change, stored);
+    checkRecordSizes(change);
     const result = store.update(table, id, change);
     ctx.logger.info('Database update successful', { table, id });
     return result;

@@ -2,6 +2,7 @@
 // `success` false with the failure's own message and no code.
 import type { AppContext } from '../context.js';
 import { isChosenPath } from '../services/chosen-paths.js';
+import { alternateUnitsByProduct } from '../database/products.js';
 import { utcDateText } from '../services/backup.js';
 import {
   buildProductsWorkbook,
@@ -37,8 +38,10 @@ async function saveWorkbook(ctx: AppContext, wb: { xlsx: { writeFile(p: string):
 }
 
 export async function exportProducts(ctx: AppContext): Promise<ExportReply> {
-  const products = ctx.getDb().getAll('products', { where: { is_active: 1 }, orderBy: 'name ASC' });
-  return saveWorkbook(ctx, buildProductsWorkbook(products), `products-${utcDateText(now())}.xlsx`);
+  const store = ctx.getDb();
+  const products = store.getAll('products', { where: { is_active: 1 }, orderBy: 'name ASC' });
+  const units = alternateUnitsByProduct(store);
+  return saveWorkbook(ctx, buildProductsWorkbook(products, (id) => units.get(id) ?? []), `products-${utcDateText(now())}.xlsx`);
 }
 
 /**

@@ -25,8 +25,14 @@ function answer<T>(result: T | store.LoyaltyRefusal): T {
   return result;
 }
 
-/** Points as sent: a number, or the text of one; anything else is no number (and refused by the store). */
-const pointsOf = (value: unknown): number => readNumber(value) ?? Number.NaN;
+/** More points than any customer could earn at a till; a count beyond it is a slip or no request of a screen. */
+export const LOYALTY_POINTS_MAX = 100_000_000;
+
+/** Points as sent: a number, or the text of one; anything else, or beyond the bound, is no count (and refused by the store). */
+const pointsOf = (value: unknown): number => {
+  const n = readNumber(value) ?? Number.NaN;
+  return Math.abs(n) <= LOYALTY_POINTS_MAX ? n : Number.NaN;
+};
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -94,6 +100,8 @@ export async function createWalletPass(ctx: AppContext, request: unknown): Promi
 }
 
 const data = { reply: 'data', failure: 'message' } as const;
+/** Every right of the loyalty channels below. */
+const LOYALTY_RIGHTS = ['create_invoice', 'view_customers', 'manage_customers', 'manage_wallet'] as const;
 
 export const LOYALTY_CHANNELS: readonly ChannelRow[] = [
   { channel: 'loyalty:adjust', handler: adjust, permission: ['manage_customers', 'manage_wallet'], ...data, writes: true },
@@ -101,7 +109,7 @@ export const LOYALTY_CHANNELS: readonly ChannelRow[] = [
   { channel: 'loyalty:generate-card', handler: generateCard, permission: ['create_invoice', 'manage_customers'], ...data },
   { channel: 'loyalty:get-by-card', handler: getByCard, permission: ['create_invoice', 'view_customers', 'manage_customers'], ...data },
   { channel: 'loyalty:link-sale-to-card', handler: linkSaleToCard, permission: ['create_invoice', 'manage_customers'], ...data, writes: true },
-  // Whoever is signed in, and before anyone is.
-  { channel: 'loyalty:get-server-url', handler: getServerUrl, ...data, openBeforePasswordChange: true },
+  // The address carries the card server's secret path: for an employee who works with loyalty cards.
+  { channel: 'loyalty:get-server-url', handler: getServerUrl, permission: LOYALTY_RIGHTS, ...data },
   { channel: 'loyalty:create-wallet-pass', handler: createWalletPass, permission: ['create_invoice', 'manage_customers', 'manage_wallet'], ...data },
 ];

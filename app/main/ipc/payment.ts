@@ -4,9 +4,16 @@
 // failure: only not reaching or not hearing the terminal fails.
 import type { AppContext } from '../context.js';
 import { isTerminalOn } from '../../shared/terminal.js';
+import { halalasOf } from '../../shared/rounding.js';
 import { TERMINAL_MESSAGES, TerminalError, type PaymentTerminal, type TerminalSettings } from '../services/payment-bridge/index.js';
+import { findCardPayment, finishCardRefund, startCardRefund, type CardPayment } from '../database/card-refunds.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
-import { requireAnyPermission } from './session.js';
+import { invalid } from './refusals.js';
+import { ownSalesLimit } from './invoices.js';
+import { FORBIDDEN_MESSAGE, getCurrentUser, requireAnyPermission } from './session.js';
+import { AppError } from '../services/error-handler.js';
+import { isRefusal } from '../services/logger.js';
+import { MONEY } from '../../shared/input-bounds.js';
 
 export const TERMINAL_SERVICE_DEFAULT_URL = 'http://localhost:9000';
 const PURCHASE_DATA_MISSING = 'بيانات العملية ناقصة (ecrNo, receiptNo, amount)';
@@ -30,10 +37,10 @@ export function getTerminalSettings(ctx: AppContext): TerminalSettings {
   };
 }
 
-/** An amount the terminal can charge: a finite number of riyals above 0 (a number, or the text of one). */
+/** An amount the terminal can charge: a finite number of riyals above 0 and within what a till takes (a number, or the text of one). */
 export function chargeableAmount(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n > 0 ? n : null;
+  return Number.isFinite(n) && n > 0 && n <= MONEY.max ? n : null;
 }
 
 function terminalOf(ctx: AppContext): PaymentTerminal {
@@ -60,7 +67,10 @@ function logFailure(ctx: AppContext, operation: string, err: unknown, details: R
   if (err instanceof Refusal) return;
   const message = err instanceof Error ? err.message : String(err);
   const code = text((err as { code?: unknown })?.code);
-  ctx.logger.error(`Terminal ${operation} error: ${message}`, undefined, { code, ...details, ...settingsForLog(ctx) });
+  const fields = { code, ...details, ...settingsForLog(ctx) };
+  // A refused request (no right to it) is no fault of the terminal's.
+  if (isRefusal(err)) ctx.logger.warn(`Terminal ${operation} error: ${message}`, fields);
+  else ctx.logger.error(`Terminal ${operation} error: ${message}`, undefined, fields);
 }
 
 type Args = Record<string, unknown> | null | undefined;
@@ -82,18 +92,57 @@ async function purchase(ctx: AppContext, args: Args) {
   }
 }
 
+/** Riyals of a count of halalas, as the refusals show them. */
+const riyals = (halalas: number) => (halalas / 100).toFixed(2);
+
+/** Who may refund a sale's card payment: whoever may cancel or return that sale. */
+function requireRefundOfSale(ctx: AppContext, payment: CardPayment): void {
+  requireAnyPermission(ctx, ['cancel_invoice', 'create_return']);
+  const limited = ownSalesLimit(ctx);
+  if (limited && payment.sellerId !== limited.id) throw new AppError('FORBIDDEN', FORBIDDEN_MESSAGE);
+}
+
+/**
+ * A refund goes to the terminal only against a stored card payment, for at most
+ * what is left of it after earlier refunds (those under way included), and is
+ * stored with the terminal's answer and audited. The page names the payment by
+ * its RRN; the amount, the payment and who may refund it come from the store.
+ */
 async function refund(ctx: AppContext, args: Args) {
   const a = args ?? {};
+  let refundId: number | null = null;
   try {
     requireAnyPermission(ctx, ['create_invoice', 'cancel_invoice']);
     const amount = chargeableAmount(a.amount);
     if (!stored(a.ecrNo) || !stored(a.receiptNo) || amount === null) throw new Refusal(REFUND_DATA_MISSING);
     const settings = getTerminalSettings(ctx);
     requireOn(settings);
-    const result = await terminalOf(ctx).refund(settings, a.ecrNo, a.receiptNo, amount, a.originalRrn, a.originalDate, a.originalPan);
+    const db = ctx.getDb();
+    const user = getCurrentUser(ctx);
+    const payment = db.transaction(() => {
+      const found = findCardPayment(db, a.originalRrn, a.receiptNo);
+      if (!found) throw invalid('card_refund_unknown', { rrn: text(a.originalRrn) }, 'CARD_PAYMENT_NOT_FOUND');
+      if (found.saleId) requireRefundOfSale(ctx, found);
+      const left = Math.max(0, found.paid - found.refunded);
+      if (halalasOf(amount) > left) throw invalid('card_refund_exceeds', { amount: riyals(halalasOf(amount)), left: riyals(left) }, 'REFUND_EXCEEDS_PAYMENT');
+      refundId = startCardRefund(db, found, { receiptNo: a.receiptNo, amount, employeeId: user?.id ?? null, employeeName: user?.name ?? null });
+      db.logAudit(user?.id ?? null, user?.name ?? null, 'card_refund', 'card_refunds', refundId);
+      return found;
+    });
+    const originalDate = payment.transactionDate || a.originalDate;
+    const result = await terminalOf(ctx).refund(settings, a.ecrNo, a.receiptNo, amount, payment.rrn, originalDate, a.originalPan);
+    finishCardRefund(ctx.getDb(), refundId!, result);
     ctx.logger.info(`Terminal refund: receipt=${text(a.receiptNo)} amount=${amount} approved=${result.approved}`);
     return result;
   } catch (err) {
+    if (refundId !== null) {
+      // The refund did not go through: what it held back of the payment is free again.
+      try {
+        finishCardRefund(ctx.getDb(), refundId, { approved: false, responseDescription: err instanceof Error ? err.message : String(err) });
+      } catch (writeErr) {
+        ctx.logger.error('A failed card refund could not be marked as failed', writeErr, { refundId });
+      }
+    }
     logFailure(ctx, 'refund', err, { ecrNo: text(a.ecrNo), receiptNo: text(a.receiptNo), amount: chargeableAmount(a.amount) ?? 0 });
     throw err;
   }

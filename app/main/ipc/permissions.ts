@@ -28,7 +28,8 @@ export const CRUD_PERMISSIONS: ReadonlyMap<string, CrudEntry> = new Map<string, 
   ['purchase_items', { get: VIEW_PURCHASES, insert: ['manage_purchases'], delete: DELETE_PURCHASE }],
   ['additional_costs', { get: VIEW_PURCHASES, insert: ['manage_purchases'], delete: DELETE_PURCHASE }],
   ['purchase_payments', { get: VIEW_PURCHASES }],
-  ['promotions', { get: PROMOTIONS, insert: PROMOTIONS, update: PROMOTIONS, delete: PROMOTIONS }],
+  // A till prices its carts with the promotions it reads: a cashier who could not read them would charge above them.
+  ['promotions', { get: ['manage_settings', 'create_invoice'], insert: PROMOTIONS, update: PROMOTIONS, delete: PROMOTIONS }],
   ['sales', { get: ['view_invoices', 'create_invoice', 'view_customers', 'manage_customers'] }],
   ['sale_items', { get: ['view_invoices', 'create_invoice'] }],
   ['loyalty_transactions', { get: ['view_customers', 'manage_customers'] }],
@@ -46,10 +47,30 @@ export function crudPermissionsFor(action: CrudAction, table: string): readonly 
 }
 
 const COMPANY = ['manage_settings'] as const;
+/** A key that only the main process writes: refused to every page request but the developer account's. */
+const NO_PAGE_WRITE = [] as const;
+
+/**
+ * Settings the main process records for itself: when and where the last
+ * automatic backup went and whether it runs, what the last dashboard push did,
+ * that the card terminal was once found, and the self-update switches, which
+ * their own channels write.
+ */
+export const MAIN_PROCESS_SETTING_KEYS = [
+  'auto_backup_enabled', 'auto_backup_last_at', 'auto_backup_last_size', 'auto_backup_last_path',
+  'manager_dashboard_sync_provisioned_at', 'manager_dashboard_last_sync_at', 'manager_dashboard_last_sync_status',
+  'manager_dashboard_last_sync_message',
+  'terminal_auto_detected',
+  'auto_update_enabled', 'auto_update_auto_download',
+] as const;
 const TAX = ['manage_tax_settings', 'manage_settings'] as const;
 const PRINTING = ['manage_printers', 'manage_settings'] as const;
 
-/** Keys with their own write permission; every `zatca_phase2_` key needs `PHASE2_SETTING_PERMISSIONS`. */
+/**
+ * The write rule of every key the page may write; every `zatca_phase2_` key needs
+ * `PHASE2_SETTING_PERMISSIONS`. A key not listed here is refused to the page: a
+ * key without a rule would be open to any signed-in employee.
+ */
 export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new Map<string, readonly string[]>([
   ...(['company_name', 'company_name_en', 'company_phone', 'company_address', 'vat_number', 'cr_number'] as const).map((k) => [k, COMPANY] as const),
   ...(['tax_enabled', 'tax_rate', 'accounting_closed_until'] as const).map((k) => [k, TAX] as const),
@@ -62,9 +83,8 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
   ...([
     'manager_dashboard_sync_enabled', 'manager_dashboard_sync_url', 'manager_dashboard_sync_token',
     'manager_dashboard_public_url', 'manager_dashboard_view_password_hint',
-    // Who set the push up and how its last run went: the tab's state follows them.
-    'manager_dashboard_sync_provisioned', 'manager_dashboard_sync_provisioned_at',
-    'manager_dashboard_last_sync_at', 'manager_dashboard_last_sync_status', 'manager_dashboard_last_sync_message',
+    // Who set the push up: the tab writes it on a manual set-up.
+    'manager_dashboard_sync_provisioned',
     // The pulse's address and token steer where business data goes, like the push's.
     'manager_pulse_server_url', 'manager_pulse_token', 'manager_pulse_device_id', 'manager_pulse_physical_device_id',
   ] as const).map((k) => [k, COMPANY] as const),
@@ -94,16 +114,18 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
   ...(['kitchen_print_enabled', 'customer_receipt_printer_device', 'kitchen_print_paper_size', 'kitchen_ticket_language'] as const).map(
     (k) => [k, PRINTING] as const,
   ),
+  // The scale tab: how a weight label is read decides what every weighed sale charges.
+  ...([
+    'scale_enabled', 'scale_barcode_prefix', 'scale_total_length', 'scale_code_start', 'scale_code_length',
+    'scale_weight_start', 'scale_weight_length', 'scale_embed_mode',
+  ] as const).map((k) => [k, COMPANY] as const),
+  // The owner's pulse: switching it off cuts the remote dashboard off the till.
+  ['manager_pulse_enabled', COMPANY],
+  // What the main process records itself: no page writes these.
+  ...MAIN_PROCESS_SETTING_KEYS.map((k) => [k, NO_PAGE_WRITE] as const),
 ]);
 
 export const PHASE2_SETTING_PREFIX = 'zatca_phase2_';
 export const PHASE2_SETTING_PERMISSIONS = TAX;
 
-const SENSITIVE_WORDS = /secret|token|private_key|_pem|password|api_key|_last_response/i;
-/** One-time password of onboarding: as secret as the keys whose names say so. */
-const SENSITIVE_KEYS: ReadonlySet<string> = new Set(['zatca_phase2_otp']);
-
-/** Keys whose values are secrets: never read in bulk, read singly only with their write permission. */
-export function isSensitiveSettingKey(key: string): boolean {
-  return SENSITIVE_WORDS.test(key) || SENSITIVE_KEYS.has(key);
-}
+export { isSensitiveSettingKey } from '../database/secret-settings.js';

@@ -8,6 +8,7 @@ import type { Row } from '../database/database.js';
 import * as store from '../database/products.js';
 import { productCode, unitBarcodes } from '../database/barcodes.js';
 import type { ChannelRow } from './dispatcher.js';
+import { hiddenCostColumns, visibleCostRows } from './cost-visibility.js';
 import { checkUnitsWrite, type UnitBarcodeInput } from './catalogue-rules.js';
 
 export const PRODUCT_READ_PERMISSIONS = ['view_products', 'manage_products', 'create_invoice'] as const;
@@ -40,7 +41,7 @@ function servePictures(ctx: AppContext, rows: Row[]): Row[] {
 }
 
 export function getProducts(ctx: AppContext, options?: unknown): Row[] {
-  return servePictures(ctx, store.getActiveProducts(ctx.getDb(), record(options)));
+  return visibleCostRows(ctx, 'products', servePictures(ctx, store.getActiveProducts(ctx.getDb(), record(options))));
 }
 
 /** Pages up to this many rows are read as rows; longer ones, like a whole list, as JSON. */
@@ -52,7 +53,7 @@ export function getProductsForPage(ctx: AppContext, options?: unknown): unknown 
   const paged = opts.limit !== undefined && opts.limit !== null && opts.limit !== '';
   if (!paged || !(Number(opts.limit) <= SMALL_PAGE)) {
     const folder = ctx.paths.attachmentsPath;
-    const rows = store.getActiveProductsJson(ctx.getDb(), opts, (image) => isInsideFolder(folder, image));
+    const rows = store.getActiveProductsJson(ctx.getDb(), opts, (image) => isInsideFolder(folder, image), hiddenCostColumns(ctx, 'products'));
     if (rows) return rows;
   }
   return getProducts(ctx, options);
@@ -68,7 +69,8 @@ export function getProductUnits(ctx: AppContext, productId: unknown): Row[] {
 }
 
 export function getCompositeItems(ctx: AppContext, productId: unknown): Row[] {
-  return store.getCompositeItems(ctx.getDb(), productId);
+  // A component's cost is its product's.
+  return visibleCostRows(ctx, 'products', store.getCompositeItems(ctx.getDb(), productId));
 }
 
 export function getProductCategoryCounts(ctx: AppContext): Row[] {
@@ -76,7 +78,7 @@ export function getProductCategoryCounts(ctx: AppContext): Row[] {
 }
 
 export function findProductByBarcode(ctx: AppContext, code: unknown): Row[] {
-  return servePictures(ctx, store.findProductByBarcode(ctx.getDb(), code));
+  return visibleCostRows(ctx, 'products', servePictures(ctx, store.findProductByBarcode(ctx.getDb(), code)));
 }
 
 export function getProductStockInfo(ctx: AppContext, productId: unknown): Row[] {

@@ -16,6 +16,8 @@ import {
 } from '../database/purchases.js';
 import { purchasePaymentFields, readDecimal, withRecordedPayments } from '../../shared/purchase-calc.js';
 import { checkAttachmentDataUrl, checkPurchaseRows, isPurchaseDateTooLate } from '../../shared/purchase-input.js';
+import { checkPurchaseRanges } from '../../shared/purchase-bounds.js';
+import { numberFits, SEQUENCE_NUMBER } from '../../shared/input-bounds.js';
 import { Refusal } from './dispatcher.js';
 
 export type GenericAction = 'insert' | 'update' | 'delete';
@@ -60,10 +62,18 @@ function openDraft(store: DatabaseManager, purchaseId: unknown): PurchaseRow | u
 }
 
 function checkLineRow(table: string, row: Row): void {
-  const found = table === 'purchase_items'
-    ? checkPurchaseRows({ items: [row], costs: [] })
-    : checkPurchaseRows({ items: [{ productId: '-', quantity: 1, price: 0 }], costs: [row] });
+  const rows = table === 'purchase_items'
+    ? { items: [row], costs: [] }
+    : { items: [{ productId: '-', quantity: 1, price: 0 }], costs: [row] };
+  const found = checkPurchaseRows(rows) ?? checkPurchaseRanges(rows);
   if (found) throw refuse(found.key as PurchaseRefusalKey, found.params);
+}
+
+/** A number the page gives an invoice is one of the sequence's, or it would push the sequence out of reach. */
+function checkNumber(value: unknown): number | null {
+  const number = readDecimal(value);
+  if (number !== null && !numberFits(number, SEQUENCE_NUMBER)) throw refuse('purchase_number_invalid', { max: SEQUENCE_NUMBER.max });
+  return number;
 }
 
 function insertPurchase(store: DatabaseManager, row: Row): void {
@@ -73,7 +83,7 @@ function insertPurchase(store: DatabaseManager, row: Row): void {
   checkDate(store, row);
   const total = readDecimal(row.total) ?? 0;
   Object.assign(row, purchasePaymentFields({ invoiceType: row.invoice_type, status: row.payment_status, grandTotal: total, isEdit: false }));
-  const number = readDecimal(row.number);
+  const number = checkNumber(row.number);
   if (number === null) row.number = takePurchaseNumber(store);
   else notePurchaseNumber(store, number);
 }
@@ -85,6 +95,8 @@ function updatePurchase(store: DatabaseManager, change: Row, stored: PurchaseRow
   delete change.status;
   checkAttachment(change);
   checkDate(store, change);
+  const number = checkNumber(change.number);
+  if (number !== null) notePurchaseNumber(store, number);
   const touchesTotal = TOTAL_INPUTS.some((k) => given(change, k));
   const requestedStatus = change.payment_status;
   for (const k of PAYMENT_FIELDS) delete change[k];
@@ -100,8 +112,6 @@ function updatePurchase(store: DatabaseManager, change: Row, stored: PurchaseRow
     storedPaid: Number(stored.paid_amount ?? 0),
   });
   Object.assign(change, withRecordedPayments(fields, total, recorded));
-  const number = readDecimal(change.number);
-  if (number !== null) notePurchaseNumber(store, number);
 }
 
 function deletePurchase(store: DatabaseManager, stored: PurchaseRow | undefined): void {

@@ -4,6 +4,10 @@
 // can show the same refusal in English or Turkish.
 import { Refusal } from './dispatcher.js';
 import { PURCHASE_REFUSAL_TEXTS } from '../database/purchases.js';
+import { PERIOD_LOCK_TEXTS } from '../database/database.js';
+import { CARD_REFUND_REFUSAL_TEXTS } from '../database/card-refunds.js';
+import { COMPANY_REFUSAL_TEXTS } from '../../shared/company-identity.js';
+import { REQUEST_REFUSAL_TEXTS } from '../../shared/request-limits.js';
 
 /**
  * Every refusal of the main process with its Arabic text. The page shows the
@@ -77,6 +81,9 @@ export const REFUSAL_TEXTS = {
   loyalty_qr_location_invalid: "مكان عرض رمز QR غير صحيح",
   operation_cancelled: "تم إلغاء العملية",
   ...PURCHASE_REFUSAL_TEXTS,
+  ...PERIOD_LOCK_TEXTS,
+  ...CARD_REFUND_REFUSAL_TEXTS,
+  ...COMPANY_REFUSAL_TEXTS,
   record_in_use: "لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى",
   scale_prefix_digits_only: "بادئة الباركود يجب أن تحوي أرقاماً فقط",
   scale_length_range: "طول الباركود يجب أن يكون بين 8 و 14",
@@ -85,6 +92,8 @@ export const REFUSAL_TEXTS = {
   shift_counted_cash_invalid: "المبلغ الفعلي في الدرج يجب أن يكون رقماً لا يقل عن صفر",
   held_items_required: "لا يمكن تعليق فاتورة فارغة",
   held_label_too_long: "تسمية الفاتورة المعلقة أطول من {max} حرفاً",
+  ...REQUEST_REFUSAL_TEXTS,
+  sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;

@@ -9,6 +9,7 @@ import { StoreError } from '../database/errors.js';
 import { AppError } from '../services/error-handler.js';
 import type { ChannelRow } from './dispatcher.js';
 import { actingEmployee } from './customers.js';
+import { checkReturnRequestBounds } from './sale-bounds.js';
 import { clearReturnDocument, issueReturnCreditNote, saleDocumentHooks, type ReturnClearance } from './sale-documents.js';
 
 export const MSG_RETURN_SAVE_FAILED = 'تعذّر حفظ المرتجع، ولم يُحفظ منه شيء';
@@ -22,6 +23,7 @@ export async function processReturn(ctx: AppContext, request: unknown): Promise<
   const db = ctx.getDb();
   const r = request && typeof request === 'object' ? (request as { returnData?: unknown; returnedItems?: unknown }) : {};
   const returnData = r.returnData && typeof r.returnData === 'object' ? (r.returnData as store.ReturnDataInput) : null;
+  checkReturnRequestBounds(returnData, r.returnedItems);
   // Whoever the page says made the return, the signed-in employee did.
   const actor = actingEmployee(ctx);
   // Without an issuer (phase 2 not wired) the store skips the credit-note step altogether.

@@ -10,12 +10,13 @@ import {
   activePromotions,
   buildInvoiceSnapshot,
   getLineBaseAmounts,
+  lineAmountsAfterPromotion,
   pricingSettings,
-  roundAmount,
   type PricedFields,
   type PricingContext,
   type Promotion,
 } from '../../shared/pricing.js';
+import { dec, sumDec } from '../../shared/decimal.js';
 import { isManagerRole, type SignedInEmployee } from './session.js';
 
 /** Amounts within a cent of each other agree (the tolerance the checkout uses too). */
@@ -28,7 +29,8 @@ export const msgPriceTampered = (name: string) => `سعر الصنف «${name}»
 export const msgLineAmounts = (name: string) => `مبالغ الصنف «${name}» لا تتفق مع سعره وكميته وخصمه`;
 export const msgLineDiscount = (name: string) => `الخصم على «${name}» أكبر من قيمة السطر`;
 export const MSG_HEADER_AMOUNTS = 'إجماليات الفاتورة لا تساوي مجموع أسطرها';
-export const msgBelowPriced = (total: number) => `إجمالي الفاتورة أقل من الإجمالي المحسوب (${total.toFixed(2)})`;
+export const msgBelowPriced = (total: number) => `إجمالي الفاتورة أقل من الإجمالي المحسوب (${dec(total).toFixed(2)})`;
+export const msgAbovePromotions = (total: number) => `إجمالي الفاتورة أعلى من الإجمالي بعد العروض السارية الآن (${dec(total).toFixed(2)}): أعد فتح شاشة البيع لتحديث العروض`;
 export const MSG_PAYMENT_PARTS = 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة';
 
 export interface SaleRequest {
@@ -145,13 +147,15 @@ interface CatalogueProduct {
   sold_by_weight: unknown;
   tax_type: string | null;
   tax_pricing_mode: string | null;
+  tax_exemption_reason_code: string | null;
+  tax_exemption_reason_text: string | null;
 }
 
 /** The catalogue rows of the sale's products, each read once. */
 export function catalogueOf(store: DatabaseManager, items: readonly SaleItemInput[]): Map<string, CatalogueProduct> {
   const ids = [...new Set(items.map((i) => text(i.productId)))];
   const rows = store.query<CatalogueProduct>(
-    'SELECT id, price, unit, sold_by_weight, tax_type, tax_pricing_mode FROM products WHERE id IN (SELECT value FROM json_each(?))',
+    'SELECT id, price, unit, sold_by_weight, tax_type, tax_pricing_mode, tax_exemption_reason_code, tax_exemption_reason_text FROM products WHERE id IN (SELECT value FROM json_each(?))',
     [JSON.stringify(ids)],
   );
   return new Map(rows.map((r) => [r.id, r]));
@@ -207,35 +211,37 @@ function readPromotions(store: DatabaseManager): Promotion[] {
   return store.query<Promotion>('SELECT * FROM promotions WHERE is_active = 1 ORDER BY rowid');
 }
 
-/** The pricing context of a sale saved at `at`: the till's VAT settings and the day's promotions, hour windows open. */
-export function salePricingContext(store: DatabaseManager, at: Date): PricingContext {
+/**
+ * The pricing context of a sale saved at `at`: the till's VAT settings and the
+ * day's promotions, hour windows open (the lowest price the sales screen may
+ * have applied), or with `now` only those running at `at` (the highest).
+ */
+export function salePricingContext(store: DatabaseManager, at: Date, now = false): PricingContext {
   const { taxRate, vatEnabled } = pricingSettings({ tax_rate: store.getSetting('tax_rate'), tax_enabled: store.getSetting('tax_enabled') });
-  return { taxRate, vatEnabled, promotions: activePromotions(readPromotions(store), at, { ignoreHours: true }) };
+  return { taxRate, vatEnabled, promotions: activePromotions(readPromotions(store), at, { ignoreHours: !now }) };
 }
 
 const differs = (a: number, b: number) => Math.abs(a - b) > SLACK;
 
 /** A line's total and tax from its own fields: price, quantity, manual discount, then its promotion share off the gross. */
 function lineFollows(item: SaleItemInput, fields: PricedFields, ctx: PricingContext): boolean {
-  const base = getLineBaseAmounts(fields, ctx);
-  const gross = base.grossAfterItemDiscount - num(item.promoDiscount);
-  const rate = base.rate;
-  const total = roundAmount(gross, 2);
-  const tax = roundAmount(rate > 0 ? gross - gross / (1 + rate) : 0, 2);
+  const { gross, total, tax } = lineAmountsAfterPromotion(fields, item.promoDiscount, ctx);
   return gross > -SLACK && !differs(num(item.total), total) && !differs(num(item.tax_amount), tax);
 }
 
 /**
  * The amounts of the sale follow from its lines: each line's total and tax, the
  * header as the sum of its lines, a total not below the same lines priced again
- * with the catalogue's tax rules and the day's promotions, and payment parts
- * that add up to the total.
+ * with the catalogue's tax rules and the day's promotions, nor above them priced
+ * with the promotions running now (`now`), and payment parts that add up to the
+ * total.
  */
 export function checkAmounts(
   sale: SaleInput,
   items: readonly SaleItemInput[],
   catalogue: Map<string, { tax_type: string | null; tax_pricing_mode: string | null }>,
   ctx: PricingContext,
+  now?: PricingContext,
 ): void {
   const lines: PricedFields[] = items.map((item) => {
     const product = catalogue.get(text(item.productId));
@@ -259,13 +265,16 @@ export function checkAmounts(
     }
     return chosen;
   });
-  const total = roundAmount(items.reduce((sum, i) => sum + num(i.total), 0), 2);
-  const tax = roundAmount(items.reduce((sum, i) => sum + num(i.tax_amount), 0), 2);
-  if (differs(sale.total, total) || differs(sale.tax, tax) || differs(sale.subtotal, roundAmount(total - tax, 2))) {
+  const total = sumDec(items.map((i) => dec(i.total).round(2)));
+  const tax = sumDec(items.map((i) => dec(i.tax_amount).round(2)));
+  if (differs(sale.total, total.toNumber()) || differs(sale.tax, tax.toNumber()) || differs(sale.subtotal, total.minus(tax).toNumber())) {
     throw new AppError('AMOUNT_MISMATCH', MSG_HEADER_AMOUNTS);
   }
   const priced = buildInvoiceSnapshot(lines, ctx);
   if (sale.total < priced.total - SLACK) throw new AppError('AMOUNT_MISMATCH', msgBelowPriced(priced.total));
+  // Every promotion running now is one the sales screen reads too: a till never charges above them.
+  const highest = now ? buildInvoiceSnapshot(lines, now) : null;
+  if (highest && sale.total > highest.total + SLACK) throw new AppError('AMOUNT_MISMATCH', msgAbovePromotions(highest.total));
   if (!paymentPartsAddUp(sale)) throw new AppError('AMOUNT_MISMATCH', MSG_PAYMENT_PARTS);
 }
 

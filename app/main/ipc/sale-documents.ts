@@ -25,6 +25,9 @@ export type { CreditNoteOutcome } from '../database/returns.js';
 export const CLEARANCE_WAIT_MS = 20_000;
 
 export const MSG_CLEARED = 'تم تخليص الفاتورة الضريبية من الهيئة';
+export const MSG_CLEARED_TEST = 'تم تخليص الفاتورة الضريبية في بيئة اختبار الهيئة (ليست بيئة الإنتاج)';
+export const MSG_REPORTED_INSTEAD = 'أوقفت الهيئة التخليص مؤقتاً، فأُبلغت الفاتورة الضريبية بدلاً من تخليصها ويمكن تسليمها';
+export const MSG_WAITING = 'لم تصل الفاتورة الضريبية إلى الهيئة بعد؛ هي بانتظار الإرسال وستُرسل تلقائياً';
 export const MSG_NOT_CLEARED = 'تعذّر تخليص الفاتورة الآن';
 export const MSG_CLEARANCE_TIMEOUT = 'انتهت مهلة انتظار رد الهيئة';
 export const MSG_NOT_SIGNED = 'الفاتورة غير موقّعة رقمياً — أكمل تهيئة شهادة المرحلة الثانية';
@@ -37,10 +40,16 @@ export interface GatewaySubmissionResult {
   ok?: boolean;
   /** Accepted by the gateway in the production environment. */
   legalComplete?: boolean;
+  /** A later attempt may succeed: the document waits to be sent. */
+  retryable?: boolean;
+  /** The gateway refused the credentials; the document waits for new ones. */
+  authBlocked?: boolean;
   /** The gateway's status; missing when the submission was refused before reaching it. */
   zatcaStatus?: string;
   warnings?: unknown[];
   errorMessage?: string | null;
+  /** The page's dictionary key of the refusal, where it has one. */
+  messageKey?: string;
 }
 
 /** A row of `zatca_phase2_documents`. */
@@ -66,9 +75,15 @@ export interface SaleDocumentHooks {
 
 export interface ZatcaClearance {
   required: true;
+  /**
+   * The authority accepted the document for handing over: cleared (in any
+   * environment), or reported because the authority has switched clearance off.
+   */
   cleared: boolean;
   status: string;
   message: string;
+  /** The page's dictionary key of the message, which it shows in the employee's language. */
+  messageKey?: string;
   warnings: unknown[];
 }
 
@@ -88,14 +103,35 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function outcome(result: GatewaySubmissionResult, timedOut: boolean): ZatcaClearance {
-  const cleared = result.legalComplete === true && result.zatcaStatus === 'cleared';
+const ACCEPTED_FOR_HANDING_OVER: Readonly<Record<string, { message: string; messageKey: string }>> = Object.freeze({
+  cleared: { message: MSG_CLEARED, messageKey: 'clearance_cleared' },
+  test_cleared: { message: MSG_CLEARED_TEST, messageKey: 'clearance_cleared_test' },
+  // A standard document reported after the authority answered its clearance "clearance deactivated".
+  reported: { message: MSG_REPORTED_INSTEAD, messageKey: 'clearance_reported_instead' },
+  test_reported: { message: MSG_REPORTED_INSTEAD, messageKey: 'clearance_reported_instead' },
+});
+
+/**
+ * What the cashier is told of a clearance, from the submission's answer. Not
+ * accepted: a temporary failure (or the wait running out) leaves the document
+ * waiting to be sent; only a final refusal says rejected, with its reason. The
+ * `fallback` is the message of a failure that gives no reason of its own.
+ */
+function outcome(result: GatewaySubmissionResult, timedOut: boolean, fallback: string): ZatcaClearance {
+  const warnings = Array.isArray(result.warnings) ? result.warnings : [];
+  const accepted = result.ok === true ? ACCEPTED_FOR_HANDING_OVER[result.zatcaStatus ?? ''] : undefined;
+  if (accepted) return { required: true, cleared: true, status: result.zatcaStatus!, ...accepted, warnings };
+  if (timedOut) return { required: true, cleared: false, status: 'timeout', message: result.errorMessage || fallback, warnings };
+  if (result.retryable === true || result.authBlocked === true) {
+    return { required: true, cleared: false, status: 'pending', message: MSG_WAITING, messageKey: 'clearance_waiting', warnings };
+  }
   return {
     required: true,
-    cleared,
-    status: result.zatcaStatus || (timedOut ? 'timeout' : 'submission_failed'),
-    message: cleared ? MSG_CLEARED : result.errorMessage || MSG_NOT_CLEARED,
-    warnings: Array.isArray(result.warnings) ? result.warnings : [],
+    cleared: false,
+    status: result.zatcaStatus || 'submission_failed',
+    message: result.errorMessage || fallback,
+    ...(result.messageKey ? { messageKey: result.messageKey } : {}),
+    warnings,
   };
 }
 
@@ -141,7 +177,7 @@ export async function clearSaleDocument(ctx: AppContext, saleId: string): Promis
     if (!document || document.submission_mode !== 'clearance') return null;
     if (!document.signed_xml) return { required: true, cleared: false, status: 'not_signed', message: MSG_NOT_SIGNED, warnings: [] };
     const { result, timedOut } = await raceSubmission(ctx, document, MSG_CLEARANCE_TIMEOUT, { saleId });
-    return outcome(result, timedOut);
+    return outcome(result, timedOut, MSG_NOT_CLEARED);
   } catch (err) {
     ctx.logger.error('Clearance of a sale failed', err, { saleId, documentId: document?.id ?? null });
     return { required: true, cleared: false, status: 'error', message: messageOf(err), warnings: [] };
@@ -176,15 +212,7 @@ export async function clearReturnDocument(ctx: AppContext, creditNote: CreditNot
     if (document.submission_mode !== 'clearance') return null;
     if (!document.signed_xml) return { required: true, cleared: false, status: 'not_signed', message: MSG_NOT_SIGNED, warnings: [], documentId: document.id };
     const { result, timedOut } = await raceSubmission(ctx, document, MSG_RETURN_CLEARANCE_TIMEOUT, { returnId: document.return_id });
-    const cleared = result.legalComplete === true && result.zatcaStatus === 'cleared';
-    return {
-      required: true,
-      cleared,
-      status: result.zatcaStatus || (timedOut ? 'timeout' : 'submission_failed'),
-      message: result.errorMessage || '',
-      warnings: Array.isArray(result.warnings) ? result.warnings : [],
-      documentId: document.id,
-    };
+    return { ...outcome(result, timedOut, ''), documentId: document.id };
   } catch (err) {
     ctx.logger.error('Clearance of a credit note failed', err, { documentId: creditNote.id });
     return { required: true, cleared: false, status: 'error', message: messageOf(err), warnings: [], documentId: creditNote.id };

@@ -14,8 +14,15 @@ import { Refusal } from './dispatcher.js';
 import { FORBIDDEN_MESSAGE, getCurrentUser, passwordConfirmedWithin, type SignedInEmployee } from './session.js';
 import { ownSalesLimit } from './invoices.js';
 import { catalogueOf, checkAmounts, checkCataloguePrices, checkDiscountCeiling, readSaleRequest, salePricingContext } from './sale-checks.js';
+import { checkSaleRequestBounds, takeCatalogueTaxTypes } from './sale-bounds.js';
+import { TAX_TYPES } from '../services/zatca/tax-policy.js';
 import { clearSaleDocument, saleDocumentHooks, type ZatcaClearance } from './sale-documents.js';
 import { actingEmployee } from './customers.js';
+import { invalid } from './refusals.js';
+import { CANCEL_REASON_MAX } from '../../shared/sale-cancel.js';
+import { applyCatalogueCosts } from './sale-costs.js';
+import { hiddenCostColumns, visibleCostRows } from './cost-visibility.js';
+import type { Row } from '../database/database.js';
 
 export const MSG_SAVE_FAILED = 'تعذّر حفظ الفاتورة، ولم يُحفظ منها شيء';
 export const MSG_PASSWORD_REQUIRED = 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة';
@@ -36,18 +43,28 @@ function signedIn(ctx: AppContext): SignedInEmployee {
 export async function processSale(ctx: AppContext, request: unknown): Promise<ProcessSaleReply> {
   const db = ctx.getDb();
   const user = signedIn(ctx);
+  checkSaleRequestBounds(request);
   const { sale, items, stockMovements } = readSaleRequest(request);
   const stored = store.storedSaleRef(db, sale.id);
   if (stored) {
     // A resend after a lost reply (the card recovery sends the same records): answered, not booked again.
     return { data: stored, zatcaClearance: await clearSaleDocument(ctx, stored.id) };
   }
+  // The sale happens now, on the main process's clock: whatever time the page
+  // sent, and never inside a closed accounting period.
+  const at = db.now();
+  sale.createdAt = at.toISOString();
+  db.assertPeriodOpen(sale.createdAt);
   checkDiscountCeiling(user, items);
   const catalogue = catalogueOf(db, items);
+  takeCatalogueTaxTypes(items, catalogue, TAX_TYPES);
   checkCataloguePrices(db, user, items, catalogue);
-  checkAmounts(sale, items, catalogue, salePricingContext(db, db.now()));
-  // Whoever the page says sold, the signed-in employee did.
+  checkAmounts(sale, items, catalogue, salePricingContext(db, at), salePricingContext(db, at, true));
+  applyCatalogueCosts(db, items);
+  // Whoever the page says sold, the signed-in employee did; the number is the next of
+  // the till's own sequence, whatever number the page showed (it may have been taken).
   sale.employee_id = user.id;
+  delete sale.number;
   sale.sellerName = user.name;
   const { issueDocument, recordIssueFailure } = saleDocumentHooks(ctx);
   let result: store.ProcessSaleResult;
@@ -73,15 +90,17 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   return { data: result, zatcaClearance: await clearSaleDocument(ctx, result.id) };
 }
 
-export function cancelSale(ctx: AppContext, saleId: unknown): unknown {
+export function cancelSale(ctx: AppContext, saleId: unknown, reason?: unknown): unknown {
   const db = ctx.getDb();
+  const why = typeof reason === 'string' ? reason.trim() : '';
+  if (why.length > CANCEL_REASON_MAX) throw invalid('value_invalid', { field: 'reason', value: `${why.slice(0, 20)}…` });
   // The invoice list asks for the password before a cancellation; the main
   // process holds to it, so a page script cannot cancel without it.
   if (!passwordConfirmedWithin(ctx, CANCEL_PASSWORD_WINDOW_MS, db.now().getTime())) {
     throw new Refusal(MSG_PASSWORD_REQUIRED, { code: 'PASSWORD_REQUIRED' });
   }
   const actor = actingEmployee(ctx);
-  const result = store.cancelSale(db, saleId, actor);
+  const result = store.cancelSale(db, saleId, actor, why || null);
   if ('error' in result) throw new Refusal(result.error, { code: result.code });
   db.logAudit(actor.employee_id, actor.employee_name, 'cancel_sale', 'sales', result.id);
   ctx.logger.info('Sale cancelled', { id: result.id, number: result.number });
@@ -97,7 +116,14 @@ export function getSaleWithItems(ctx: AppContext, saleId: unknown): unknown {
   // An employee limited to their own sales does not read another seller's sale.
   const limited = ownSalesLimit(ctx);
   if (sale && limited && sale.employee_id !== limited.id) return null;
-  return sale;
+  if (!sale || !hiddenCostColumns(ctx, 'sales').length) return sale;
+  // What the sale cost the shop is for those who see costs.
+  const [header] = visibleCostRows(ctx, 'sales', [sale]);
+  const items = visibleCostRows(ctx, 'sale_items', sale.items as Row[]).map((item) => ({
+    ...item,
+    modifiers: visibleCostRows(ctx, 'sale_item_modifiers', (item.modifiers ?? []) as Row[]),
+  }));
+  return { ...header, items };
 }
 
 export const SALE_CHANNELS: readonly ChannelRow[] = [

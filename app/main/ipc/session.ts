@@ -144,13 +144,11 @@ export function requirePhase2Developer(ctx: AppContext): void {
 
 /**
  * The write rule of a settings key (also the read rule of a secret-bearing key).
- * A key without a rule of its own still needs a signed-in employee: otherwise any
- * page script could rewrite the till's configuration before anyone signs in.
+ * A key without a rule is refused to everyone but the developer account: the
+ * page may write only what a screen writes, with the permission of that screen.
  */
 export function requireSettingWritePermission(ctx: AppContext, key: string): void {
   if (isDeveloperUser(ctx)) return;
   if (key.startsWith(PHASE2_SETTING_PREFIX)) return requireAnyPermission(ctx, PHASE2_SETTING_PERMISSIONS);
-  const rule = SETTING_WRITE_RULES.get(key);
-  if (rule) return requireAnyPermission(ctx, rule);
-  if (!getCurrentUser(ctx) || mustChangePassword(ctx)) throw forbidden();
+  requireAnyPermission(ctx, SETTING_WRITE_RULES.get(key) ?? []);
 }

@@ -5,30 +5,53 @@
 // line, so no secret value can reach the log.
 import type { AppContext } from '../context.js';
 import { parseSettingValue } from '../database/database.js';
-import { DEVELOPER_ONLY_SETTING_KEYS, DEVELOPER_USERNAME_KEY } from '../database/build-settings.js';
+import { DEVELOPER_ONLY_SETTING_KEYS } from '../database/build-settings.js';
 import { checkPhase2SettingWrite } from '../services/zatca/settings-policy.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
 import { readNumber } from './catalogue-rules.js';
 import { invalid, type RefusalKey } from './refusals.js';
+import { companyFieldProblem } from '../../shared/company-identity.js';
 import { isSensitiveSettingKey } from './permissions.js';
 import { phase2Services } from './zatca.js';
 import { SYNC_MESSAGES, SYNC_SETTING, addressOf } from '../services/manager-dashboard-sync-service.js';
 import { sendableUrl } from '../services/manager-dashboard-http.js';
 import { FORBIDDEN_MESSAGE, isDeveloperUser, requireSettingWritePermission } from './session.js';
+import { TEXT_MAX } from '../../shared/input-bounds.js';
 
-/** Build secrets the developer account alone may read; the developer user name itself is not secret. */
-function developerOnlyRead(key: string): boolean {
-  return DEVELOPER_ONLY_SETTING_KEYS.has(key) && key !== DEVELOPER_USERNAME_KEY;
+/** Where the main process keeps its files: nothing a screen shows. */
+const INTERNAL_PATH_KEYS: ReadonlySet<string> = new Set(['auto_backup_last_path']);
+
+/**
+ * Keys the developer account alone reads: the build's own settings (its
+ * secrets, and the developer user name, which tells a page which account holds
+ * every right) and the main process's internal paths.
+ */
+function developerOnlyRead(ctx: AppContext, key: string): boolean {
+  return (DEVELOPER_ONLY_SETTING_KEYS.has(key) || INTERNAL_PATH_KEYS.has(key)) && !isDeveloperUser(ctx);
 }
 
 function keyOf(key: unknown): string {
-  if (typeof key !== 'string' || key === '') throw new Refusal('مفتاح الإعداد غير صالح');
+  if (typeof key !== 'string' || key === '' || key.length > SETTING_KEY_MAX) throw new Refusal('مفتاح الإعداد غير صالح');
   return key;
+}
+
+/** Setting keys are short names; the longest the application uses has under 60 characters. */
+const SETTING_KEY_MAX = 100;
+
+/** Settings that hold a picture (the company logo, a data URL of up to 2 MB of image). */
+const PICTURE_SETTINGS: ReadonlySet<string> = new Set(['company_logo']);
+const PICTURE_SETTING_MAX = 3 * 1024 * 1024;
+
+/** A value is stored as its JSON text; a setting holds a short text or number, a picture holds more. */
+function checkSettingSize(key: string, value: unknown): void {
+  const max = PICTURE_SETTINGS.has(key) ? PICTURE_SETTING_MAX : TEXT_MAX.setting;
+  const length = typeof value === 'string' ? value.length : (JSON.stringify(value) ?? '').length;
+  if (length > max) throw invalid('text_too_long', { field: key, max });
 }
 
 export function settingsGet(ctx: AppContext, rawKey: unknown): unknown {
   const key = keyOf(rawKey);
-  if (developerOnlyRead(key) && !isDeveloperUser(ctx)) throw new Refusal(FORBIDDEN_MESSAGE);
+  if (developerOnlyRead(ctx, key)) throw new Refusal(FORBIDDEN_MESSAGE);
   if (isSensitiveSettingKey(key)) requireSettingWritePermission(ctx, key);
   const value = ctx.getDb().getSetting(key);
   return value === undefined ? null : value;
@@ -39,6 +62,7 @@ export function settingsSet(ctx: AppContext, request: unknown): void {
   const key = keyOf(rawKey);
   if (DEVELOPER_ONLY_SETTING_KEYS.has(key) && !isDeveloperUser(ctx)) throw new Refusal(FORBIDDEN_MESSAGE);
   requireSettingWritePermission(ctx, key);
+  checkSettingSize(key, value);
   const store = ctx.getDb();
   // With the e-invoicing services running, readiness is theirs: they can tell whether a document would sign.
   const issuer = phase2Services(ctx)?.issuer;
@@ -98,6 +122,9 @@ const SCALE_NUMBER_KEYS: ReadonlyMap<string, { min: number; max: number; refusal
 /** Refuses a number setting outside its range; a value given as the text of a number counts as that number. */
 export function checkSettingValue(key: string, value: unknown): void {
   checkScaleSetting(key, value);
+  // The business's name and VAT number go on every invoice and into its QR.
+  const company = companyFieldProblem(key, value);
+  if (company) throw invalid(company.key, company.params);
   // The snapshot and its token go only where https protects them (plain http only on this machine).
   if (key === SYNC_SETTING.url && addressOf(value) !== '' && !sendableUrl(addressOf(value))) throw new Refusal(SYNC_MESSAGES.insecure);
   const scale = SCALE_NUMBER_KEYS.get(key);
@@ -119,7 +146,7 @@ export function settingsGetAll(ctx: AppContext): Record<string, unknown> {
   // No prototype: a stored key named like an Object member stays a plain member.
   const out: Record<string, unknown> = Object.create(null);
   for (const row of ctx.getDb().getAllSettingRows()) {
-    if (isSensitiveSettingKey(row.key) || developerOnlyRead(row.key)) continue;
+    if (isSensitiveSettingKey(row.key) || developerOnlyRead(ctx, row.key)) continue;
     out[row.key] = parseSettingValue(row.value);
   }
   return out;

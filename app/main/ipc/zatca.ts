@@ -171,12 +171,14 @@ export async function exportCreditNote(ctx: AppContext, arg: unknown): Promise<u
   if (text(document.environment).toLowerCase() !== 'production') throw new Refusal(MSG_TEST_CREDIT_NOTE);
   const status = text(document.zatca_status).toLowerCase();
   let content: string;
-  if (text(document.submission_mode) === 'clearance') {
-    if (status !== 'cleared' || !text(document.cleared_xml)) throw new Refusal(MSG_CREDIT_NOT_CLEARED);
+  if (status === 'cleared' && text(document.cleared_xml)) {
+    // The authority's stamped copy, with its own QR: the credit note the buyer is given.
     content = text(document.cleared_xml);
-  } else {
-    if (status !== 'reported' || !text(document.signed_xml)) throw new Refusal(MSG_CREDIT_NOT_REPORTED);
+  } else if (status === 'reported' && text(document.signed_xml)) {
+    // A simplified one, or a standard one reported while the authority had clearance switched off.
     content = text(document.signed_xml);
+  } else {
+    throw new Refusal(text(document.submission_mode) === 'clearance' ? MSG_CREDIT_NOT_CLEARED : MSG_CREDIT_NOT_REPORTED);
   }
   const ret = db.get<{ returnNumber: unknown }>('SELECT returnNumber FROM returns WHERE id = ?', [returnId]);
   const choice = await ctx.host.dialogs.showSaveDialog({

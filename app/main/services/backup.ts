@@ -6,13 +6,15 @@
 // A restore closes the store and swaps the file under it. It takes the `StoreLock`
 // first: no run starts while it is held, and an online backup that is under way
 // aborts at its next step instead of touching a store that is about to close.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type { Logger } from './logger.js';
 import type { SqliteDb } from '../database/database.js';
+import { keepPrivate, privateFolder } from './private-files.js';
+import { reasonOf } from './restore-check.js';
 
 /** What the backups need of the data store; `DatabaseManager` has it. */
 export interface BackupStore {
@@ -55,6 +57,31 @@ export const AUTO_BACKUP_INTERVAL_MS = 60 * 60 * 1000;
 export const ONLINE_BACKUP_PAGES_PER_STEP = 100;
 /** How much of the copy is written between two background flushes of it. */
 const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A copy that could not be made for want of disk space, told as a restore tells
+ * it: the Arabic text travels as the message, the page shows the dictionary text
+ * of the key in its language; the system's own wording (with its paths) is logged.
+ */
+export const BACKUP_NO_SPACE = { code: 'BACKUP_NO_SPACE', key: 'backup_no_space', text: 'لا توجد مساحة كافية على القرص لعمل النسخة الاحتياطية' } as const;
+
+export class BackupFailure extends Error {
+  readonly code: string;
+  readonly messageKey: string;
+  constructor(failure: { code: string; key: string; text: string }) {
+    super(failure.text);
+    this.name = 'BackupFailure';
+    this.code = failure.code;
+    this.messageKey = failure.key;
+  }
+}
+
+/** The failure of a copy as the person is told it: a full disk plainly; anything else as it is. */
+export function plainBackupFailure(err: unknown, logger: Logger, line: string): unknown {
+  if (err instanceof BackupFailure || reasonOf(err) !== 'no-space') return err;
+  logger.error(line, err);
+  return new BackupFailure(BACKUP_NO_SPACE);
+}
 
 const ABANDONED_FOR_RESTORE = 'Backup abandoned: the database is being restored';
 const ABANDONED_STORE_CLOSED = 'Backup abandoned: the database was closed';
@@ -335,7 +362,7 @@ export class BackupService {
   }
 
   private async copyInto(target: string, store: BackupStore, abandoned: () => string | null): Promise<void> {
-    mkdirSync(dirname(target), { recursive: true });
+    if (!existsSync(dirname(target))) privateFolder(dirname(target));
     const temp = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
     this.running.add(temp);
     try {
@@ -359,6 +386,8 @@ export class BackupService {
         }
       }
       makeSelfContained(temp);
+      // A copy holds everything the database holds: for this account alone.
+      keepPrivate(temp);
       // On disk before it takes the backup's name: a power cut must not leave a
       // file that looks like a backup and holds nothing.
       const handle = await open(temp, 'r+');
@@ -462,7 +491,7 @@ export class BackupService {
     if (!store || !userDataPath || !dbPath) return { skipped: 'services_not_ready' };
     if (!this.autoEnabled(store)) return { skipped: 'disabled_by_user' };
     try {
-      mkdirSync(autoBackupsPath, { recursive: true });
+      privateFolder(autoBackupsPath);
       const at = this.now();
       if (reason !== 'manual-force') {
         const today = `${AUTO_BACKUP_PREFIX}${utcDateText(at)}`;
@@ -496,7 +525,8 @@ export class BackupService {
         }
       }
       return { success: true, path, size };
-    } catch (err) {
+    } catch (raw) {
+      const err = plainBackupFailure(raw, this.logger, 'Automatic backup failed: no space left on the disk');
       this.logger.error('Automatic backup failed', err);
       return { error: (err as Error)?.message ?? String(err) };
     }
@@ -560,12 +590,20 @@ export class BackupService {
     this.logger.info('Automatic backup toggled', { enabled: enabled === true });
   }
 
-  /** The copy made after each sign-in (`system:backup`). Throws on failure. */
+  /** The copy made after each sign-in (`system:backup`). Throws on failure; a full disk with its plain text. */
   async createSignInCopy(): Promise<{ path: string; size: number }> {
+    try {
+      return await this.makeSignInCopy();
+    } catch (err) {
+      throw plainBackupFailure(err, this.logger, 'Backup creation failed: no space left on the disk');
+    }
+  }
+
+  private async makeSignInCopy(): Promise<{ path: string; size: number }> {
     const { backupsPath, dbPath } = this.paths;
     this.logger.info('Creating automatic backup');
     if (!existsSync(backupsPath)) {
-      mkdirSync(backupsPath, { recursive: true });
+      privateFolder(backupsPath);
       this.logger.info('Created backup directory', { path: backupsPath });
     }
     const timestamp = backupTimeText(this.now());

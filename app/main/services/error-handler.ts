@@ -59,6 +59,25 @@ function codeOf(failure: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * A refusal the application made itself (a permission, the accounting-period
+ * lock, a rule of a table) carries its code and its own words: it is answered
+ * as it is, with the dictionary key and values the page translates, and never
+ * taken for a fault of the database. Failures of SQLite itself carry its codes
+ * (SQLITE_…) and go through the mapping of database failures.
+ */
+function refusalReply(failure: unknown): { success: false; error: string; code: string; messageKey?: string; params?: unknown } | null {
+  const code = codeOf(failure);
+  if (!code || code.startsWith('SQLITE')) return null;
+  const reply: { success: false; error: string; code: string; messageKey?: string; params?: unknown } = { success: false, error: messageOf(failure) || FALLBACK_MESSAGE, code };
+  const { messageKey, params } = failure as { messageKey?: unknown; params?: unknown };
+  if (typeof messageKey === 'string' && messageKey) {
+    reply.messageKey = messageKey;
+    if (params && typeof params === 'object') reply.params = { ...(params as Record<string, unknown>) };
+  }
+  return reply;
+}
+
 export class ErrorHandler {
   constructor(private readonly logger: Logger, private readonly isDev: () => boolean = () => process.argv.includes('--dev')) {}
 
@@ -87,6 +106,8 @@ export class ErrorHandler {
   handleDatabaseError(failure: unknown, operation = ''): { success: false; error: string; code: string } {
     const message = messageOf(failure);
     this.logger.error(operation ? `Database Error in ${operation}` : 'Database Error', failure, { message, operation });
+    const refusal = refusalReply(failure);
+    if (refusal) return refusal;
     for (const [words, error, code] of DATABASE_FAILURES) if (message.includes(words)) return { success: false, error, code };
     return { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' };
   }

@@ -3,6 +3,8 @@
 // on disk when the call returns, even if the process dies right after.
 import { appendFileSync, existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, privateFolder } from './private-files.js';
+import { consoleLine } from './console-streams.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 export type LogDetails = Record<string, unknown>;
@@ -20,6 +22,24 @@ function failureFields(failure: unknown): Record<string, unknown> {
   return out;
 }
 
+/**
+ * A refusal is the system saying no, as it should, to a request it does not
+ * take: a missing right, a closed period, bad input. It is no fault. The kinds
+ * are told by name, as each class names itself, because the log sits below the
+ * layers that define them; a database failure wrapped for the page is a fault.
+ */
+export function isRefusal(failure: unknown): boolean {
+  if (!(failure instanceof Error)) return false;
+  if (failure.name === 'Refusal') return true;
+  if (failure.name !== 'AppError' && failure.name !== 'StoreError') return false;
+  return (failure as { code?: unknown }).code !== 'DATABASE_ERROR';
+}
+
+function refusalFields(failure: Error): Record<string, unknown> {
+  const code = (failure as { code?: unknown }).code;
+  return { message: failure.message, name: failure.name, ...(typeof code === 'string' && code ? { code } : {}) };
+}
+
 export class Logger {
   readonly logDir: string;
   readonly logFile: string;
@@ -29,7 +49,8 @@ export class Logger {
   constructor(userDataPath: string) {
     this.logDir = join(userDataPath, 'logs');
     this.logFile = join(this.logDir, 'pexal-pos.log');
-    if (!existsSync(this.logDir)) mkdirSync(this.logDir, { recursive: true });
+    // The log names customers, sales and who did what: for this account alone.
+    if (!existsSync(this.logDir)) privateFolder(this.logDir);
   }
 
   formatMessage(level: LogLevel, message: string, details: LogDetails = {}): string {
@@ -52,27 +73,23 @@ export class Logger {
       }
       renameSync(this.logFile, `${this.logFile}.1`);
     } catch (err) {
-      console.error('Log rotation error:', err);
+      consoleLine('err', 'Log rotation error:', err);
     }
   }
 
   writeToFile(level: LogLevel, message: string, details?: LogDetails): void {
     this.rotateLog();
     try {
-      appendFileSync(this.logFile, this.formatMessage(level, message, details), 'utf8');
+      appendFileSync(this.logFile, this.formatMessage(level, message, details), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch (err) {
-      console.error('Failed to write to log file:', err);
+      consoleLine('err', 'Failed to write to log file:', err);
     }
   }
 
   private write(level: LogLevel, message: string, details?: LogDetails): void {
     const line = this.formatMessage(level, message, details).slice(0, -1);
-    try {
-      if (level === 'WARN' || level === 'ERROR') console.error(line);
-      else console.log(line);
-    } catch {
-      // A closed console (detached terminal) must not stop the file write.
-    }
+    // A closed console (detached terminal, a parent gone) must not stop the file write.
+    consoleLine(level === 'WARN' || level === 'ERROR' ? 'err' : 'out', line);
     this.writeToFile(level, message, details);
   }
 
@@ -84,7 +101,23 @@ export class Logger {
     this.write('WARN', message, details);
   }
 
+  /** Refusals already written: one refusal passes several handlers on its way out, and is one line. */
+  private readonly refusalsLogged = new WeakSet<object>();
+
+  /**
+   * A failure with its stack as an ERROR line; a refusal (see isRefusal) as a
+   * WARN line without a stack, once, however many handlers report it.
+   */
   error(message: string, failure?: unknown, details?: LogDetails): void {
+    if (isRefusal(failure)) {
+      const refusal = failure as Error;
+      if (this.refusalsLogged.has(refusal)) return;
+      this.refusalsLogged.add(refusal);
+      const fields: LogDetails = { ...(details ?? {}) };
+      delete fields.error;
+      this.write('WARN', message, { ...fields, error: refusalFields(refusal) });
+      return;
+    }
     const merged: LogDetails = { ...(details ?? {}) };
     if (failure !== undefined && failure !== null) {
       delete merged.error;

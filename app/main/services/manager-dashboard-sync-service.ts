@@ -18,18 +18,23 @@
 import type { DatabaseManager } from '../database/database.js';
 import { getManagerDashboardSnapshot, type ManagerDashboardSnapshot } from '../database/manager-snapshot.js';
 import { loggableUrl, postJson, sendableUrl } from './manager-dashboard-http.js';
+import { serverErrorMessage, SYNC_MESSAGES } from '../../shared/manager-dashboard-messages.js';
 
 export const PUSH_TIMEOUT_MS = 20_000;
 
-export const SYNC_MESSAGES = {
-  noUrl: 'Manager dashboard sync URL is not configured.',
-  noToken: 'Manager dashboard sync token is not configured.',
-  disabled: 'Manager dashboard sync is disabled.',
-  insecure: 'Manager dashboard sync URL must use https.',
-  timedOut: 'Manager dashboard sync timed out.',
-  synced: 'Manager dashboard synced successfully.',
-  stopped: 'Manager dashboard sync was stopped.',
-} as const;
+export { SYNC_MESSAGES } from '../../shared/manager-dashboard-messages.js';
+
+/**
+ * A failure of the network in the words a shop reads: a socket or DNS error
+ * is an unreachable server, a certificate error an untrusted one. The system's
+ * wording stays in the log line.
+ */
+export function networkFailureMessage(err: unknown): string {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return SYNC_MESSAGES.untrusted;
+  if (/^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|EPIPE|ECONNABORTED|EADDRNOTAVAIL)$/.test(code)) return SYNC_MESSAGES.unreachable;
+  return err instanceof Error && err.message ? err.message : String(err);
+}
 
 export const SYNC_SETTING = {
   enabled: 'manager_dashboard_sync_enabled',
@@ -180,6 +185,7 @@ export class ManagerDashboardSyncService {
     const body: ManagerDashboardPushBody = { appVersion: this.appVersion, machineId: text(snapshot.store?.machineId), snapshot };
     const where = loggableUrl(config.syncUrl);
     let failure: string;
+    let reason: string | undefined;
     try {
       const answer = await postJson({
         url,
@@ -199,15 +205,16 @@ export class ManagerDashboardSyncService {
         this.logger?.info('Manager dashboard sync completed', { url: where });
         return { success: true, data: { message, publicUrl: config.publicUrl || fields.publicUrl || '' } };
       }
-      failure = fields.error ?? fields.message ?? `HTTP ${answer.status}`;
+      failure = fields.error ?? fields.message ?? serverErrorMessage(answer.status);
     } catch (err) {
       if (this.stopped) return { success: false, error: SYNC_MESSAGES.stopped };
-      failure = err instanceof Error && err.message ? err.message : String(err);
+      failure = networkFailureMessage(err);
+      if (failure !== (err as Error)?.message) reason = (err as Error)?.message ?? String(err);
     }
     if (this.stopped) return { success: false, error: SYNC_MESSAGES.stopped };
     this.db.setSetting(SYNC_SETTING.lastStatus, 'error');
     this.db.setSetting(SYNC_SETTING.lastMessage, failure);
-    this.logger?.warn('Manager dashboard sync failed', { message: failure, url: where });
+    this.logger?.warn('Manager dashboard sync failed', { message: failure, ...(reason ? { reason } : {}), url: where });
     return { success: false, error: failure };
   }
 }

@@ -12,6 +12,7 @@ import { closeSync, fsyncSync, openSync, renameSync, unlinkSync } from 'node:fs'
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { keepPrivate } from './private-files.js';
 import { checkDatabase, inspectFile, openCandidate, reasonOf, type CheckResult } from './restore-check.js';
 
 export type WorkerJob =
@@ -54,6 +55,8 @@ function settle(path: string): void {
   }
   removeQuietly(`${path}-wal`);
   removeQuietly(`${path}-shm`);
+  // It becomes the database, or the emergency copy beside it: for this account alone.
+  keepPrivate(path);
   const fd = openSync(path, 'r+');
   try {
     fsyncSync(fd);

@@ -23,7 +23,7 @@ import type { Logger } from './logger.js';
 import type { Dialogs } from '../host/types.js';
 import { DatabaseManager } from '../database/database.js';
 import { MIGRATIONS } from '../database/migrations/index.js';
-import { isPartialCopyName, removePartialCopies, readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
+import { BackupFailure, isPartialCopyName, plainBackupFailure, removePartialCopies, readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
 import { checkCandidate, inspectFile, isWholeCopy, REQUIRED_BACKUP_TABLES, type RefusalReason } from './restore-check.js';
 import type { WorkerJob, WorkerReply } from './restore-worker.js';
 
@@ -138,7 +138,10 @@ export interface RestoreServiceOptions {
   freeDiskBytes?(dir: string): number;
 }
 
-export type ExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
+export type ExportReply =
+  | { success: true; path: string }
+  | { success: false; canceled: true }
+  | { success: false; error: string; code?: string; messageKey?: string };
 export type ImportReply =
   | { success: true; requiresZatcaReonboarding: boolean }
   | { success: false; canceled: true }
@@ -411,7 +414,9 @@ export class RestoreService {
     try {
       await this.opts.backup.copyDatabase(choice.filePath);
       return { success: true, path: choice.filePath };
-    } catch (err) {
+    } catch (raw) {
+      const err = plainBackupFailure(raw, this.opts.logger, 'Database export failed: no space left on the disk');
+      if (err instanceof BackupFailure) return { success: false, error: err.message, code: err.code, messageKey: err.messageKey };
       this.opts.logger.error('Database export failed', err);
       return { success: false, error: message(err) };
     }

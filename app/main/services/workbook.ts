@@ -2,7 +2,7 @@
 // workbook, any table the page sends, and the first sheet of a chosen file.
 import type ExcelJS from 'exceljs';
 import { createRequire } from 'node:module';
-import { PRODUCT_COLUMNS } from '../../shared/product-workbook.js';
+import { PRODUCT_COLUMNS, unitRowFields, type ExportedUnit } from '../../shared/product-workbook.js';
 
 const load = createRequire(import.meta.url);
 let library: typeof ExcelJS | null = null;
@@ -79,12 +79,23 @@ function textForm(value: ExcelJS.CellValue): string {
 }
 
 /** The products workbook: one left-to-right sheet, the fixed columns, rows as stored. */
-export function buildProductsWorkbook(products: ReadonlyArray<Record<string, unknown>>): ExcelJS.Workbook {
+/**
+ * The products workbook: a row per product, followed by a row per alternate
+ * unit of it (`unitsOf` gives them by product id, in their stored order).
+ */
+export function buildProductsWorkbook(
+  products: ReadonlyArray<Record<string, unknown>>,
+  unitsOf: (productId: string) => readonly ExportedUnit[] = () => [],
+): ExcelJS.Workbook {
   const wb = new (excel().Workbook)();
   const ws = wb.addWorksheet('Products', { views: [{ rightToLeft: false }] });
   ws.columns = PRODUCT_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
+  const cells = (rec: Readonly<Record<string, unknown>>) =>
+    PRODUCT_COLUMNS.map((c) => (rec[c.key] === undefined || rec[c.key] === null ? null : (rec[c.key] as ExcelJS.CellValue)));
   for (const p of products) {
-    ws.addRow(PRODUCT_COLUMNS.map((c) => (p[c.key] === undefined || p[c.key] === null ? null : (p[c.key] as ExcelJS.CellValue))));
+    const units = unitsOf(String(p.id));
+    ws.addRow(cells(units.length ? { ...p, conversion_factor: 1 } : p));
+    for (const u of units) ws.addRow(cells(unitRowFields(p, u)));
   }
   return wb;
 }

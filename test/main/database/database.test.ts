@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
 import { DatabaseManager } from '../../../app/main/database/database.js';
 import { hashAhead } from '../../../app/main/database/hash-ahead.js';
 import { MIGRATIONS } from '../../../app/main/database/migrations/index.js';
@@ -126,6 +127,35 @@ describe('settings', () => {
     t.store.run("INSERT INTO settings (key, value) VALUES ('legacy', 'plain text')");
     expect(t.store.getSetting('legacy')).toBe('plain text');
     expect(t.store.getSetting('missing')).toBeUndefined();
+  });
+});
+
+describe('a secret cleared or replaced', () => {
+  const OTP = 'OTP-839201-never-again';
+  /** Whether the text stands anywhere in the database's files. */
+  const inFiles = (text: string) =>
+    ['', '-wal', '-shm'].some((suffix) => existsSync(t.dbPath + suffix) && readFileSync(t.dbPath + suffix).includes(Buffer.from(text)));
+
+  it.each([
+    ['cleared', ''],
+    ['replaced', 'OTP-000000-next'],
+  ])('is %s in the database and its write-ahead log both', (_how, next) => {
+    t = openTempStore();
+    t.store.setSetting('zatca_phase2_otp', OTP);
+    expect(inFiles(OTP)).toBe(true);
+    t.store.setSetting('zatca_phase2_otp', next);
+    expect(t.store.getSetting('zatca_phase2_otp')).toBe(next);
+    expect(inFiles(OTP)).toBe(false);
+  });
+
+  it('is gone once the transaction that clears it commits', () => {
+    t = openTempStore();
+    t.store.setSetting('manager_dashboard_sync_token', OTP);
+    t.store.transaction(() => {
+      t.store.setSetting('manager_dashboard_sync_token', '');
+      t.store.setSetting('company_name', 'متجر');
+    });
+    expect(inFiles(OTP)).toBe(false);
   });
 });
 
@@ -303,5 +333,35 @@ describe('audit, diagnostics and reset', () => {
     const r = t.store._getPhase2IssuanceReadiness();
     expect(r.ready).toBe(false);
     expect(r.missing).toContain('signing key');
+  });
+});
+
+describe('the upgrade of phase-2 documents a temporary failure marked rejected', () => {
+  it('gives "pending" back to documents whose queue row still retries them, and keeps a refusal that was final', () => {
+    t = openTempStore({ migrations: MIGRATIONS.filter((m) => m.id < 14) });
+    const docs: Array<[string, string, string | null]> = [
+      ['retrying', 'rejected', 'pending'],
+      ['overdue', 'rejected', 'overdue'],
+      ['credentials', 'rejected', 'auth_blocked'],
+      ['refused', 'rejected', 'rejected'],
+      ['no-row', 'rejected', null],
+      ['reported', 'reported', 'sent'],
+    ];
+    for (const [id, status, row] of docs) {
+      t.store.run('INSERT INTO zatca_phase2_documents (id, zatca_status) VALUES (?, ?)', [id, status]);
+      if (row) t.store.run('INSERT INTO zatca_submission_queue (id, document_id, status) VALUES (?, ?, ?)', [`q-${id}`, id, row]);
+    }
+    t.store.close();
+    const again = new DatabaseManager(t.dbPath, { env: {}, bcryptCost: 4 });
+    again.initialize();
+    expect(again.query('SELECT id, zatca_status FROM zatca_phase2_documents ORDER BY rowid')).toEqual([
+      { id: 'retrying', zatca_status: 'pending' },
+      { id: 'overdue', zatca_status: 'pending' },
+      { id: 'credentials', zatca_status: 'pending' },
+      { id: 'refused', zatca_status: 'rejected' },
+      { id: 'no-row', zatca_status: 'rejected' },
+      { id: 'reported', zatca_status: 'reported' },
+    ]);
+    again.close();
   });
 });

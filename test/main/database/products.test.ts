@@ -65,6 +65,19 @@ describe('getActiveProducts', () => {
     expect(names(getActiveProducts(t.store, options))).toEqual(expected);
   });
 
+  it.each([
+    ['the whole list', {}],
+    ['a page', { limit: 20 }],
+  ])('finds a product by the barcode of one of its alternate units (%s)', (_label, page) => {
+    t.store.insert('units', { product_id: 'p1', unit_name: 'كرتون', conversion_factor: 24, sale_price: 30, barcode: '6281000000240', is_base: 0 });
+    t.store.insert('units', { product_id: 'p4', unit_name: 'حبة', conversion_factor: 1, barcode: '6281000000999', is_base: 1 });
+    expect(names(getActiveProducts(t.store, { search: '6281000000240', ...page }))).toEqual(['p1']);
+    expect(names(getActiveProducts(t.store, { search: ' 6281000000240 ', type: 'service', ...page }))).toEqual([]);
+    // A part of a unit's barcode is no scan; a base unit's row is not a unit of its own.
+    expect(names(getActiveProducts(t.store, { search: '62810000002', ...page }))).toEqual([]);
+    expect(names(getActiveProducts(t.store, { search: '6281000000999', ...page }))).toEqual([]);
+  });
+
   it('follows renames and deletions made after the rows were written', () => {
     t.store.update('products', 'p1', { name_en: 'Green Leaf' });
     expect(names(getActiveProducts(t.store, { search: 'red' }))).toEqual([]);

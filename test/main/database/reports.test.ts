@@ -77,7 +77,8 @@ describe('what counts, for every report', () => {
     });
     const march = dayRange(MARCH.startDate, MARCH.endDate);
     expect(getPurchasesReport(t.store, q(MARCH)).summary).toEqual({ count: 1, totalPurchases: 460, totalAddCosts: 30, totalRemaining: 100 });
-    expect(vatStatement(t.store, march).input).toEqual({ subtotal: 400, tax: 60, total: 460 });
+    // The two additional costs bear no VAT: the taxable base is what is left of the invoice.
+    expect(vatStatement(t.store, march).input).toEqual({ subtotal: 370, tax: 60, total: 430 });
     expect(incomeStatement(t.store, march).lumpCost).toBe(20);
     const rice = getInventoryReport(t.store, q(MARCH)).products.find((p) => p.id === 'rice')!;
     expect(rice).toMatchObject({ purchasedQty: 24, purchaseCount: 1, lastPurchaseAt: '2025-03-31' });
@@ -102,6 +103,15 @@ describe('what counts, for every report', () => {
       netVAT: 60,
     });
     expect(netVAT({ output: vat.output, returns: vat.returns, input: { ...vat.input, tax: 200 }, expenses: vat.expenses })).toBe(-80);
+  });
+
+  it('keeps zero-rated purchase lines and additional costs without VAT out of the purchases\' taxable base', () => {
+    insertProduct(t.store, { id: 'rice', name: 'أرز' });
+    // 1,000 standard-rated and 150 zero-rated goods, a taxable freight of 150 and customs of 160 without VAT.
+    const id = insertPurchase(t.store, { day: '2025-03-10', total: 1632.5, tax: 172.5 });
+    t.store.run("INSERT INTO purchase_items (purchaseId, productId, quantity, net_price, tax_type) VALUES (?, 'rice', 1, 1000, 'standard'), (?, 'rice', 1, 150, 'zero')", [id, id]);
+    t.store.run("INSERT INTO additional_costs (purchaseId, name, amount, distribution_method, is_taxable) VALUES (?, 'شحن', 150, 'value', 1), (?, 'جمارك', 160, 'value', 0)", [id, id]);
+    expect(vatStatement(t.store, dayRange(MARCH.startDate, MARCH.endDate)).input).toEqual({ subtotal: 1150, tax: 172.5, total: 1322.5 });
   });
 
   it('keeps lines that bear no VAT out of the taxable sales and returns', () => {

@@ -36,6 +36,20 @@ describe('recordWastage', () => {
     expect(back.items.map((i) => [i.productId, i.quantity, i.reason, i.total])).toEqual([['a', 2, 'expired', 5], ['b', 1.5, 'lost', 6]]);
   });
 
+  it.each([
+    ['sent without a cost', { cost: undefined, total: undefined }],
+    ['sent with a cost of its own', { cost: 0.01, total: 0.06 }],
+  ])('takes each line\'s cost from the catalogue when %s, and the exact totals', (_name, sent) => {
+    t = openTempStore();
+    product('bread', { quantity: 100, cost: 2.8 });
+    product('milk', { quantity: 10, cost: 1.15 });
+    const reply = recordWastage(t.store, { date: '2026-03-01', total_cost: 0 }, [line('bread', 6, sent), line('milk', 0.5, sent)]);
+    const back = getWastageWithItems(t.store, reply.id)!;
+    // 6 × 2.8 is 16.799999999999997 in binary; 0.5 × 1.15 = 0.575 rounds to 0.58.
+    expect(back.items.map((i) => [i.cost, i.total])).toEqual([[2.8, 16.8], [1.15, 0.58]]);
+    expect(back.total_cost).toBe(17.38);
+  });
+
   it('numbers records one after another', () => {
     t = openTempStore();
     product('a', { quantity: 10 });

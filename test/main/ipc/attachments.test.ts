@@ -12,7 +12,9 @@ beforeEach(() => {
 });
 afterEach(() => app.cleanup());
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]).toString('base64');
+const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const PNG = PNG_BYTES.toString('base64');
 const req = (fields: Record<string, unknown> = {}) => ({ purchaseId: null, supplierName: 'products', fileName: 'pic.png', fileData: PNG, ...fields });
 
 function yearMonth(): string[] {
@@ -29,12 +31,12 @@ describe('file:save-attachment', () => {
 
   it('stores the decoded bytes under <year>/<month>/<folder>/<ms>.<ext> and answers the path beside success', async () => {
     app.signInAs(app.addEmployee({ username: 'p', permissions: ['manage_purchases'] }));
-    const reply = await app.call('file:save-attachment', req({ fileName: 'Photo.JPG' }));
+    const reply = await app.call('file:save-attachment', req({ fileName: 'Photo.JPG', fileData: JPEG_BYTES.toString('base64') }));
     expect(Object.keys(reply).sort()).toEqual(['filePath', 'success']);
     const parts = relative(app.ctx.paths.attachmentsPath, reply.filePath).split(sep);
     expect(parts.slice(0, 3)).toEqual([...yearMonth(), 'products']);
     expect(parts[3]).toMatch(/^\d{13}\.jpg$/);
-    expect(readFileSync(reply.filePath)).toEqual(Buffer.from(PNG, 'base64'));
+    expect(readFileSync(reply.filePath)).toEqual(JPEG_BYTES);
   });
 
   it.each(['../..//a.b', '/etc', '..', '\\..\\x'])('keeps a folder name of %j inside the attachments folder', async (supplierName) => {
@@ -54,6 +56,26 @@ describe('file:save-attachment', () => {
     expect(existsSync(app.ctx.paths.attachmentsPath) ? readdirSync(app.ctx.paths.attachmentsPath) : []).toEqual([]);
   });
 
+  it.each([
+    ['a script named like a picture', 'x.png', Buffer.from('globalThis.ran = 1;')],
+    ['a script named like a document', 'x.pdf', Buffer.from('alert(1)')],
+    ['a picture named like a workbook', 'x.xlsx', PNG_BYTES],
+    ['a PDF named like a picture', 'x.jpg', Buffer.from('%PDF-1.7\n')],
+  ])('refuses %s: the bytes must be what the name says', async (_what, fileName, bytes) => {
+    app.signInAs(app.addEmployee({ username: 'p', permissions: ['manage_purchases'] }));
+    expect(await app.call('file:save-attachment', req({ fileName, fileData: bytes.toString('base64') }))).toEqual({ success: false, error: 'نوع الملف غير مسموح به' });
+    expect(existsSync(app.ctx.paths.attachmentsPath) ? readdirSync(app.ctx.paths.attachmentsPath) : []).toEqual([]);
+  });
+
+  it.each([
+    ['x.pdf', Buffer.from('%PDF-1.7\n')],
+    ['x.xlsx', Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14])],
+    ['x.gif', Buffer.from('GIF89a..')],
+  ])('keeps %s whose bytes match', async (fileName, bytes) => {
+    app.signInAs(app.addEmployee({ username: 'p', permissions: ['manage_purchases'] }));
+    expect(await app.call('file:save-attachment', req({ fileName, fileData: bytes.toString('base64') }))).toMatchObject({ success: true });
+  });
+
   it('answers a missing file name with its message', async () => {
     app.signInAs(app.addEmployee({ username: 'p', permissions: ['manage_purchases'] }));
     expect(await app.call('file:save-attachment', req({ fileName: undefined }))).toEqual({ success: false, error: 'File name is missing' });
@@ -62,10 +84,11 @@ describe('file:save-attachment', () => {
   it('never replaces an earlier file stored in the same millisecond', () => {
     const at = new Date('2026-03-04T10:00:00.000Z');
     const a = saveAttachment(app.ctx, req(), () => at).filePath;
-    const b = saveAttachment(app.ctx, req({ fileData: Buffer.from('second').toString('base64') }), () => at).filePath;
+    const second = Buffer.concat([PNG_BYTES, Buffer.from('second')]);
+    const b = saveAttachment(app.ctx, req({ fileData: second.toString('base64') }), () => at).filePath;
     expect(a).not.toBe(b);
-    expect(readFileSync(a)).toEqual(Buffer.from(PNG, 'base64'));
-    expect(readFileSync(b, 'utf8')).toBe('second');
+    expect(readFileSync(a)).toEqual(PNG_BYTES);
+    expect(readFileSync(b)).toEqual(second);
   });
 });
 

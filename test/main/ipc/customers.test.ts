@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
+import { checkout } from './checkout.js';
+import { roundAmount } from '../../../app/shared/rounding.js';
 
 let app: TestApp;
 afterEach(() => app?.cleanup());
@@ -157,29 +159,51 @@ describe('customers:get-statement', () => {
     expect(period.data.map((e: { debit: number }) => e.debit)).toEqual([20]);
   });
 
-  it('adds up to the net position: sale, its wallet part, a payment, a deposit and both kinds of refund', async () => {
-    setUp();
+  it('closes at the stored balance: each movement credits what it paid when it happened, wallet and cash payments each as what they were', async () => {
+    setUp(['customer_payment', 'manage_wallet', 'view_customers', 'manage_customers', 'create_invoice']);
     customer('c1');
+    app.store.insert('products', { id: 'A', name: 'A', price: 90, cost: 1, tax_type: 'standard', tax_pricing_mode: 'exclusive', track_inventory: 0, type: 'service' });
+    expect(await app.call('customers:deposit-wallet', { customerId: 'c1', amount: 70, method: 'cash', reference: 'T9', createdAt: ago(3 * HOUR) })).toMatchObject({ success: true });
+    const records = checkout([{ product: { id: 'A', name: 'A', price: 90, cost: 1, tax_type: 'standard', tax_pricing_mode: 'exclusive', type: 'service', track_inventory: 0 }, quantity: 1 }], {
+      paymentMethod: 'account', customerId: 'c1', createdAt: ago(2 * HOUR),
+    });
+    expect(records.sale.total).toBe(103.5);
+    expect(await app.call('sales:process', records)).toMatchObject({ success: true });
+    expect(await app.call('customers:record-payment', records.sale.id, 'c1', 40, 'wallet', '', {})).toMatchObject({ success: true });
+    expect(await app.call('customers:record-payment', records.sale.id, 'c1', 20, 'cash', '', {})).toMatchObject({ success: true });
+    const rows = (await app.call('customers:get-statement', 'c1', '1970-01-01', new Date(Date.now() + DAY).toISOString())).data;
+    expect(rows.map((r: { type: string; debit: number; credit: number; wallet_amount?: number }) => [r.type, r.debit, r.credit, r.wallet_amount ?? null]), JSON.stringify(rows)).toEqual([
+      ['wallet_topup', 0, 0, 70],
+      ['sale', 103.5, 0, null],
+      ['wallet_payment', 0, 40, null],
+      ['customer_payment', 0, 20, null],
+    ]);
+    const closing = rows.reduce((sum: number, r: { debit: number; credit: number }) => roundAmount(sum + r.debit - r.credit), 0);
+    expect(closing).toBe(43.5);
+    expect(money('c1')).toEqual({ balance: 43.5, wallet_balance: 30 });
+  });
+
+  it('credits a till payment on the sale row and debits a refund paid out, the wallet included, so only what lowered the debt remains', () => {
+    setUp();
+    customer('c1', { balance: 50 });
     const at = (h: number) => `2026-05-25T${String(h).padStart(2, '0')}:00:00.000Z`;
-    // A split sale of 100: 30 cash, 20 wallet, 50 on account.
-    sale('s1', 'c1', { createdAt: at(1), total: 100, paid_amount: 50, remaining_amount: 50, paymentMethod: 'split' });
+    // A split sale of 100: 30 cash and 20 wallet at the till, 50 on account; later 15 paid in cash.
+    sale('s1', 'c1', { createdAt: at(1), total: 100, paid_amount: 65, remaining_amount: 35, paymentMethod: 'split' });
     app.store.insert('wallet_transactions', { customerId: 'c1', type: 'sale', amount: 20, sale_id: 's1', createdAt: at(1) });
     app.store.insert('invoice_payments', { sale_id: 's1', customer_id: 'c1', amount: 15, method: 'cash', createdAt: at(2) });
-    app.store.insert('wallet_transactions', { customerId: 'c1', type: 'deposit', amount: 40, method: 'cash', reference: 'T9', createdAt: at(3) });
-    app.store.insert('returns', { id: 'r1', returnNumber: 7, originalInvoiceId: 's1', customerId: 'c1', totalRefundAmount: 10, refundMethod: 'cash', createdAt: at(4) });
-    app.store.insert('returns', { id: 'r2', returnNumber: 8, originalInvoiceId: 's1', customerId: 'c1', totalRefundAmount: 5, refundMethod: 'wallet', createdAt: at(5) });
+    app.store.insert('returns', { id: 'r1', returnNumber: 7, originalInvoiceId: 's1', customerId: 'c1', totalRefundAmount: 10, account_credit: 4, refundMethod: 'cash', createdAt: at(4) });
+    app.store.insert('returns', { id: 'r2', returnNumber: 8, originalInvoiceId: 's1', customerId: 'c1', totalRefundAmount: 5, account_credit: 0, refundMethod: 'wallet', createdAt: at(5) });
     app.store.insert('wallet_transactions', { customerId: 'c1', type: 'return', amount: 5, return_id: 'r2', createdAt: at(5) });
-    const rows = (await app.call('customers:get-statement', 'c1', '2026-05-01T00:00:00.000Z', '2026-06-01T00:00:00.000Z')).data;
-    expect(rows.map((r: { type: string; ref_number: string; debit: number; credit: number }) => [r.type, r.ref_number, r.debit, r.credit])).toEqual([
-      ['sale', '1', 100, 50],
-      ['wallet_payment', '1', 20, 0],
-      ['customer_payment', '1', 0, 15],
-      ['wallet_topup', 'T9', 0, 40],
-      ['return', '7', 10, 10],
-      ['return', '8', 0, 5],
-    ]);
-    // Owes 50 − 15 = 35; wallet holds −20 + 40 + 5 = 25: the net position is 10.
-    expect(rows.reduce((sum: number, r: { debit: number; credit: number }) => sum + r.debit - r.credit, 0)).toBe(10);
+    return app.call('customers:get-statement', 'c1', '2026-05-01T00:00:00.000Z', '2026-06-01T00:00:00.000Z').then(({ data: rows }) => {
+      expect(rows.map((r: { type: string; ref_number: string; debit: number; credit: number }) => [r.type, r.ref_number, r.debit, r.credit])).toEqual([
+        ['sale', '1', 100, 50],
+        ['customer_payment', '1', 0, 15],
+        ['return', '7', 6, 10],
+        ['return', '8', 5, 5],
+      ]);
+      // Owed: 50 on account, 15 paid, 4 of the first return set against it.
+      expect(rows.reduce((sum: number, r: { debit: number; credit: number }) => sum + r.debit - r.credit, 0)).toBe(31);
+    });
   });
 
   it('refuses a period bound that is not a time', async () => {

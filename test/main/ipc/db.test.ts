@@ -5,6 +5,17 @@ let app: TestApp;
 afterEach(() => app?.cleanup());
 
 const DB_ERROR = { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' };
+// A refusal answers its own words and code, never the database failure.
+const FORBIDDEN = { success: false, error: 'غير مصرح', code: 'FORBIDDEN' };
+const TABLE_CLOSED = { success: false, error: 'هذا الجدول غير متاح عبر العملية العامة', code: 'FORBIDDEN' };
+const periodLocked = (day: string) => ({
+  success: false,
+  error: `الفترة المحاسبية مقفلة حتى 2026-03-31: لا يمكن إضافة أو تعديل أو حذف سجلات بتاريخ ${day}`,
+  code: 'PERIOD_LOCKED',
+  messageKey: 'period_locked',
+  params: { closed: '2026-03-31', day },
+});
+const taxRule = (error: string) => ({ success: false, error, code: 'VALIDATION_ERROR' });
 /** A refusal of the employee guards: the Arabic text and the dictionary key beside it. */
 const refusedWith = (error: string, messageKey: string) => ({ success: false, error, messageKey, params: {} });
 
@@ -27,18 +38,16 @@ describe('table names and permissions', () => {
     }
   });
 
-  it("answers a cashier's insert into products with the database failure, and stores nothing", async () => {
+  it("answers a cashier's insert into products with the permission refusal, and stores nothing", async () => {
     app = makeApp();
     asCashier();
-    expect(await app.call('db:insert', { table: 'products', data: { name: 'Tea', price: 1 } })).toEqual(DB_ERROR);
+    expect(await app.call('db:insert', { table: 'products', data: { name: 'Tea', price: 1 } })).toEqual(FORBIDDEN);
     expect(app.store.getAll('products')).toEqual([]);
-    // The refusal's reason reaches the log file, not the page.
-    const errors = app.logLines().filter((l) => l.level === 'ERROR');
-    expect(errors.map((l) => [l.message, l.details.table ?? l.details.operation, l.details.error?.message])).toEqual([
-      ['Database insert error', 'products', 'غير مصرح'],
-      ['Database Error in db:insert', 'db:insert', 'غير مصرح'],
+    // The refusal's reason reaches the log file, not the page: once, as a warning without a stack.
+    const reported = app.logLines().filter((l) => l.level === 'ERROR' || l.level === 'WARN');
+    expect(reported.map((l) => [l.level, l.message, l.details.table, l.details.error])).toEqual([
+      ['WARN', 'Database insert error', 'products', { message: 'غير مصرح', name: 'AppError', code: 'FORBIDDEN' }],
     ]);
-    expect(errors[0]!.details.error.stack).toMatch(/^AppError: غير مصرح\n\s+at /);
   });
 
   it('lets an employee with view_products read products and categories but not update products', async () => {
@@ -47,7 +56,7 @@ describe('table names and permissions', () => {
     const { id } = app.store.insert('products', { name: 'Tea' });
     expect(await app.call('db:get', { table: 'categories' })).toEqual({ success: true, data: [] });
     expect(await app.call('db:get-by-id', { table: 'products', id })).toMatchObject({ success: true, data: { name: 'Tea' } });
-    expect(await app.call('db:update', { table: 'products', id, data: { price: 9 } })).toEqual(DB_ERROR);
+    expect(await app.call('db:update', { table: 'products', id, data: { price: 9 } })).toEqual(FORBIDDEN);
   });
 
   it('answers db:get-by-id refusals with their own message and no code', async () => {
@@ -60,8 +69,8 @@ describe('table names and permissions', () => {
   it('keeps tables outside the permission table closed to a manager, open to the developer account in developer mode', async () => {
     app = makeApp({ isPackaged: true, devMode: true });
     asManager();
-    expect(await app.call('db:get', { table: 'audit_log' })).toEqual(DB_ERROR);
-    expect(await app.call('db:insert', { table: 'zatca_submission_queue', data: { document_id: 'd', status: 'pending' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:get', { table: 'audit_log' })).toEqual(TABLE_CLOSED);
+    expect(await app.call('db:insert', { table: 'zatca_submission_queue', data: { document_id: 'd', status: 'pending' } })).toEqual(TABLE_CLOSED);
     asManager('zud');
     expect(await app.call('db:get', { table: 'audit_log' })).toMatchObject({ success: true });
     expect(await app.call('db:insert', { table: 'zatca_submission_queue', data: { document_id: 'd', status: 'pending' } }))
@@ -195,7 +204,7 @@ describe('accounting-period lock', () => {
     app = makeApp();
     const me = asManager();
     app.store.setSetting('accounting_closed_until', '2026-03-31');
-    expect(await app.call('db:insert', { table: 'expenses', data: expense(5, '2026-03-31') })).toEqual(DB_ERROR);
+    expect(await app.call('db:insert', { table: 'expenses', data: expense(5, '2026-03-31') })).toEqual(periodLocked('2026-03-31'));
     const ok = await app.call('db:insert', { table: 'expenses', data: { ...expense(5, '2026-04-01'), employee_id: 'someone', employee_name: 'X' } });
     expect(ok.success).toBe(true);
     expect(app.store.getById('expenses', ok.data.id)).toMatchObject({ employee_id: me, employee_name: 'boss' });
@@ -207,10 +216,10 @@ describe('accounting-period lock', () => {
     const locked = app.store.insert('expenses', expense(1, '2026-03-15')).id;
     const open = app.store.insert('expenses', expense(1, '2026-04-02')).id;
     app.store.setSetting('accounting_closed_until', '2026-03-31');
-    expect(await app.call('db:update', { table: 'expenses', id: locked, data: { amount: 9 } })).toEqual(DB_ERROR);
-    expect(await app.call('db:update', { table: 'expenses', id: locked, data: { date: '2026-04-05' } })).toEqual(DB_ERROR);
-    expect(await app.call('db:delete', { table: 'expenses', id: locked })).toEqual(DB_ERROR);
-    expect(await app.call('db:update', { table: 'expenses', id: open, data: { date: '2026-03-30' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:update', { table: 'expenses', id: locked, data: { amount: 9 } })).toEqual(periodLocked('2026-03-15'));
+    expect(await app.call('db:update', { table: 'expenses', id: locked, data: { date: '2026-04-05' } })).toEqual(periodLocked('2026-03-15'));
+    expect(await app.call('db:delete', { table: 'expenses', id: locked })).toEqual(periodLocked('2026-03-15'));
+    expect(await app.call('db:update', { table: 'expenses', id: open, data: { date: '2026-03-30' } })).toEqual(periodLocked('2026-03-30'));
     expect(await app.call('db:update', { table: 'expenses', id: open, data: { amount: 3, net_amount: 3 } })).toMatchObject({ success: true });
   });
 
@@ -220,7 +229,7 @@ describe('accounting-period lock', () => {
     const s = app.store.insert('suppliers', { name: 'S' }).id;
     const p = app.store.insert('purchases', { supplierId: s, createdAt: '2026-03-31T00:00:00.000Z' }).id;
     app.store.setSetting('accounting_closed_until', '2026-03-31');
-    expect(await app.call('db:update', { table: 'purchases', id: p, data: { notes: 'x' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:update', { table: 'purchases', id: p, data: { notes: 'x' } })).toEqual(periodLocked('2026-03-31'));
   });
 });
 
@@ -228,7 +237,7 @@ describe('tax-authority rules', () => {
   it('refuses a zero-rated product with the wrong exemption text and clears the reason of a standard one', async () => {
     app = makeApp();
     asManager();
-    expect(await app.call('db:insert', { table: 'products', data: { name: 'Milk', tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-35', tax_exemption_reason_text: 'wrong text' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:insert', { table: 'products', data: { name: 'Milk', tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-35', tax_exemption_reason_text: 'wrong text' } })).toEqual(taxRule('ZATCA tax reason text must match the official text for VATEX-SA-35'));
     expect(app.logText()).toContain('ZATCA tax reason text must match the official text for VATEX-SA-35');
     const r = await app.call('db:insert', { table: 'products', data: { name: 'Tea', tax_type: 'standard', tax_exemption_reason_code: 'VATEX-SA-35', tax_exemption_reason_text: 'x' } });
     expect(app.store.getById('products', r.data.id)).toMatchObject({ tax_exemption_reason_code: null, tax_exemption_reason_text: null });
@@ -238,7 +247,7 @@ describe('tax-authority rules', () => {
     app = makeApp();
     asManager();
     const id = app.store.insert('products', { name: 'Tea', tax_type: 'standard' }).id;
-    expect(await app.call('db:update', { table: 'products', id, data: { tax_type: 'exempt' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:update', { table: 'products', id, data: { tax_type: 'exempt' } })).toEqual(taxRule('Invalid ZATCA tax reason code (missing) for category E'));
     expect(await app.call('db:update', { table: 'products', id, data: { price: 4 } })).toMatchObject({ success: true });
   });
 
@@ -247,7 +256,7 @@ describe('tax-authority rules', () => {
   it('stores a company customer with country SA and refuses a VAT number of 14 digits', async () => {
     app = makeApp();
     asManager();
-    expect(await app.call('db:insert', { table: 'customers', data: { ...company, taxId: '30000000000003' } })).toEqual(DB_ERROR);
+    expect(await app.call('db:insert', { table: 'customers', data: { ...company, taxId: '30000000000003' } })).toEqual(taxRule('Company VAT number must be 15 digits and start/end with 3'));
     const r = await app.call('db:insert', { table: 'customers', data: { ...company, country: 'EG' } });
     expect(app.store.getById('customers', r.data.id)).toMatchObject({ country: 'SA' });
   });

@@ -37,13 +37,15 @@ const CALLS: Record<string, unknown[]> = {
   'loyalty:generate-card': [],
   'loyalty:get-by-card': ['LOY-000001'],
   'loyalty:link-sale-to-card': [{ saleId: 's1', cardNumber: 'LOY-000001' }],
+  'loyalty:get-server-url': [],
 };
 
 describe('who may use the loyalty channels', () => {
   it.each<[string, string[], string[]]>([
-    ['view_customers alone', ['view_customers'], ['loyalty:get-by-card']],
-    ['create_invoice', ['create_invoice'], ['loyalty:redeem', 'loyalty:generate-card', 'loyalty:get-by-card', 'loyalty:link-sale-to-card']],
-    ['manage_wallet', ['manage_wallet'], ['loyalty:adjust', 'loyalty:redeem']],
+    ['view_products alone', ['view_products'], []],
+    ['view_customers alone', ['view_customers'], ['loyalty:get-by-card', 'loyalty:get-server-url']],
+    ['create_invoice', ['create_invoice'], ['loyalty:redeem', 'loyalty:generate-card', 'loyalty:get-by-card', 'loyalty:link-sale-to-card', 'loyalty:get-server-url']],
+    ['manage_wallet', ['manage_wallet'], ['loyalty:adjust', 'loyalty:redeem', 'loyalty:get-server-url']],
     ['manage_customers', ['manage_customers'], Object.keys(CALLS)],
   ])('%s', async (_name, permissions, allowed) => {
     setUp(permissions);
@@ -60,14 +62,12 @@ describe('who may use the loyalty channels', () => {
     );
   });
 
-  it('refuses every channel but the server address to nobody signed in', async () => {
+  it('refuses every channel, the server address included, to nobody signed in', async () => {
     setUp();
     clearCurrentUser(app.ctx);
     for (const [channel, args] of Object.entries(CALLS)) expect(await app.call(channel, ...args), channel).toEqual(FORBIDDEN);
     expect(await app.call('loyalty:create-wallet-pass', { customer: { id: 'c1', name: 'x' }, cardNumber: 'LOY-000001', companyName: '' })).toEqual(FORBIDDEN);
     expect(app.dialogCalls.save).toEqual([]);
-    // Nothing has started the server in this context: the address is still empty.
-    expect(await app.call('loyalty:get-server-url')).toEqual({ success: true, data: '' });
   });
 });
 

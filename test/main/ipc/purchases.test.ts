@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeApp, type TestApp } from './helpers.js';
 import { payableBySupplier } from '../../../app/renderer/js/modules/suppliers/payable.js';
 
@@ -89,6 +91,20 @@ describe('purchases:save', () => {
     ['the day after tomorrow', { createdAt: '2026-06-03T00:00:00.000Z' }, [sugar()], [], 'purchase_date_future'],
     ['an attachment of 2 MB and a byte', { attachment_base64: `data:image/png;base64,${Buffer.alloc(2 * 1024 * 1024 + 1).toString('base64')}` }, [sugar()], [], 'attachment_too_large'],
     ['an attachment that is not an image or a PDF', { attachment_base64: `data:text/html;base64,${Buffer.from('<b>').toString('base64')}` }, [sugar()], [], 'attachment_type_invalid'],
+    ['a quantity of 1e308', {}, [sugar(1e308)], [], 'purchase_quantity_range'],
+    ['a quantity of 1e15', {}, [sugar(1e15)], [], 'purchase_quantity_range'],
+    ['a quantity of 1e-12', {}, [sugar(1e-12)], [], 'purchase_quantity_range'],
+    ['a quantity with four decimals', {}, [sugar(1.0005)], [], 'purchase_quantity_range'],
+    ['a unit price of 1e308', {}, [sugar(1, 1e308)], [], 'purchase_price_range'],
+    ['a unit price of 1e15', {}, [sugar(1, 1e15)], [], 'purchase_price_range'],
+    ['a unit price with five decimals', {}, [sugar(1, 1.00001)], [], 'purchase_price_range'],
+    ['a discount above the money range', {}, [{ ...sugar(), item_discount_value: 1e15 }], [], 'purchase_discount_range'],
+    ['a discount of 101 %', {}, [{ ...sugar(), item_discount_type: 'percentage', item_discount_value: 101 }], [], 'purchase_discount_range'],
+    ['an invoice discount of 1e308', { invoice_discount_value: 1e308 }, [sugar()], [], 'purchase_invoice_discount_range'],
+    ['an extra cost of 1e308', {}, [sugar()], [{ name: 'fee', amount: 1e308, distribution_method: 'value' }], 'purchase_cost_range'],
+    ['an extra cost of 0.001', {}, [sugar()], [{ name: 'fee', amount: 0.001, distribution_method: 'value' }], 'purchase_cost_range'],
+    ['a note of 1,001 characters', { notes: 'x'.repeat(1001) }, [sugar()], [], 'text_too_long'],
+    ['1,001 lines', {}, Array.from({ length: 1001 }, () => sugar(1)), [], 'list_too_long'],
   ];
   it.each(bad)('refuses %s and writes nothing', async (_name, header, items, costs, key) => {
     setUp();
@@ -97,6 +113,24 @@ describe('purchases:save', () => {
     expect(reply.error).not.toBe('');
     expect(written()).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect((await app.call('purchases:get-next-number')).data).toBe(1);
+  });
+
+  it('takes the largest quantity, price and cost a shop can mean, to their last decimal', async () => {
+    setUp();
+    const { id } = await saved({}, [sugar(1_000_000, 9_999_999.9999), sugar(0.001, 0.0001)], [{ name: 'fee', amount: 10_000_000, distribution_method: 'value' }]);
+    expect(app.store.query('SELECT quantity, price FROM purchase_items WHERE purchaseId = ? ORDER BY id', [id])).toEqual([
+      { quantity: 1_000_000, price: 9_999_999.9999 },
+      { quantity: 0.001, price: 0.0001 },
+    ]);
+  });
+
+  it('refuses to approve a draft stored with a line beyond the ranges, and moves no stock', async () => {
+    setUp();
+    const { id } = await saved({}, [sugar()]);
+    app.store.run('UPDATE purchase_items SET quantity = 1e308 WHERE purchaseId = ?', [id]);
+    expect(await app.call('purchases:approve', id)).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'purchase_quantity_range' });
+    expect(product('sugar')).toEqual({ quantity: 0, cost: 0 });
+    expect(purchase(id).status).toBe('draft');
   });
 
   it('accepts tomorrow and an attachment of exactly 2 MB', async () => {
@@ -171,7 +205,8 @@ describe('approval and cancellation', () => {
     expect([product('tea').quantity, balance(), count('stock_movements')]).toEqual([34, 179.4, 1]);
 
     expect(await app.call('purchases:cancel', { id, reason: 'ملغى' })).toMatchObject({ success: true });
-    expect(product('tea')).toEqual({ quantity: 10, cost: 6.0588 });
+    // The 24 leave at their landed 6.5; the average kept to 4 decimals (6.0588) leaves a ten-thousandth.
+    expect(product('tea')).toEqual({ quantity: 10, cost: 4.9999 });
     expect(app.store.query("SELECT quantity FROM stock_movements WHERE type = 'purchase_cancel'")).toEqual([{ quantity: 24 }]);
     expect(purchase(id)).toMatchObject({ status: 'cancelled', cancel_reason: 'ملغى' });
     expect(balance()).toBe(0);
@@ -249,6 +284,25 @@ describe('payments to the supplier', () => {
     expect(written()).toEqual(before);
   });
 
+  it('undoes a partly paid approval on cancel: stock and average cost back, what was paid owed back by the supplier', async () => {
+    setUp();
+    app.store.run("UPDATE products SET quantity = 58, cost = 11 WHERE id = 'tea'");
+    // 10 tea at 10 and 100 sugar at 13.825, both zero-rated: 1,482.50.
+    const { id } = await saved({}, [{ ...teaCartons(10, 10), conversion_factor: 1, unit_name: 'piece', tax_type: 'zero' }, sugar(100, 13.825)]);
+    expect(purchase(id).total).toBe(1482.5);
+    await app.call('purchases:approve', id);
+    expect(product('tea')).toEqual({ quantity: 68, cost: 10.8529 });
+    expect(await app.call('purchases:add-payment', { id, amount: 500, method: 'cash', notes: '' })).toMatchObject({ success: true });
+    expect(balance()).toBe(982.5);
+    expect(await app.call('purchases:cancel', { id, reason: 'ملغى' })).toMatchObject({ success: true });
+    expect(product('tea')).toEqual({ quantity: 58, cost: 11 });
+    expect(product('sugar')).toEqual({ quantity: 0, cost: 13.825 });
+    expect(balance()).toBe(-500);
+    expect(purchase(id)).toMatchObject({ status: 'cancelled', paid_amount: 500, remaining_amount: 0, payment_status: 'refund_due' });
+    expect(payableBySupplier(app.store.query('SELECT supplierId, status, remaining_amount, total, paid_amount FROM purchases')).get('sup')).toBe(-500);
+    expect(await app.call('purchases:add-payment', { id, amount: 1, method: 'cash', notes: '' })).toMatchObject({ success: false });
+  });
+
   it("keeps every supplier's stored balance equal to what its approved invoices still owe", async () => {
     setUp();
     app.store.insert('suppliers', { id: 'other', name: 'Other', balance: 0 });
@@ -271,7 +325,54 @@ describe('payments to the supplier', () => {
     await app.call('purchases:approve', c.id);
     await app.call('purchases:cancel', { id: a.id, reason: 'x' });
     check();
-    expect(balance('sup')).toBe(34.5);
+    // The 33.33 paid on the cancelled invoice is owed back.
+    expect(balance('sup')).toBe(1.17);
+  });
+});
+
+describe('purchases:save-attachment', () => {
+  const PDF = Buffer.from('%PDF-1.7\n1 0 obj\n');
+  const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+  function withSaveAnswer(answer: { canceled: boolean; filePath?: string }) {
+    const shown: string[] = [];
+    (app.ctx.host as any).dialogs.showSaveDialog = async (o: unknown) => (app.dialogCalls.save.push(o as any), answer);
+    (app.ctx.host as any).shell = { showItemInFolder: (p: string) => shown.push(p) };
+    return shown;
+  }
+
+  it('writes the attachment where the employee chooses, named by what its bytes are, and shows it in its folder', async () => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: dataUrl('application/pdf', PDF) });
+    const path = join(app.dir, 'copy.pdf');
+    const shown = withSaveAnswer({ canceled: false, filePath: path });
+    expect(await app.call('purchases:save-attachment', 'p1')).toEqual({ success: true, path });
+    expect(app.dialogCalls.save).toEqual([{ defaultPath: 'invoice_7.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
+    expect(readFileSync(path)).toEqual(PDF);
+    expect(shown).toEqual([path]);
+  });
+
+  it.each([
+    ['a script sent as a PDF', dataUrl('application/pdf', Buffer.from('<script>alert(1)</script>')), 'attachment_type_invalid'],
+    ['a page sent as a picture', dataUrl('image/svg+xml', Buffer.from('<svg onload="alert(1)"/>')), 'attachment_type_invalid'],
+    ['no attachment', null, 'attachment_missing'],
+  ])('writes nothing for %s', async (_what, attachment, key) => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: attachment });
+    const path = join(app.dir, 'copy.bin');
+    withSaveAnswer({ canceled: false, filePath: path });
+    expect(await app.call('purchases:save-attachment', 'p1')).toMatchObject({ success: false, messageKey: key });
+    expect(app.dialogCalls.save).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('answers a closed dialog as a cancel and an employee who may not read purchases with a refusal', async () => {
+    setUp(['view_purchases']);
+    app.store.insert('purchases', { id: 'p1', number: 7, supplierId: 'sup', createdAt: '2026-05-01T00:00:00.000Z', attachment_base64: dataUrl('application/pdf', PDF) });
+    withSaveAnswer({ canceled: true });
+    expect(await app.call('purchases:save-attachment', 'p1')).toMatchObject({ success: false, canceled: true });
+    app.signInAs(app.addEmployee({ username: 'till', permissions: ['create_invoice'] }));
+    expect(await app.call('purchases:save-attachment', 'p1')).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
   });
 });
 
@@ -294,12 +395,28 @@ describe('who may use the purchase channels', () => {
 });
 
 describe('generic table writes of purchases', () => {
-  it('keeps an invoice dated in a closed period whole: its delete fails with the database text', async () => {
+  it.each<[string, (id: string) => [string, Record<string, unknown>], string]>([
+    ['a line of 1e308 added', (id) => ['db:insert', { table: 'purchase_items', data: { purchaseId: id, productId: 'sugar', quantity: 1e308, price: 1 } }], 'purchase_quantity_range'],
+    ['an extra cost of 1e308 added', (id) => ['db:insert', { table: 'additional_costs', data: { purchaseId: id, name: 'fee', amount: 1e308, distribution_method: 'value' } }], 'purchase_cost_range'],
+    ['an invoice numbered 1e308', (id) => ['db:update', { table: 'purchases', id, data: { number: 1e308 } }], 'purchase_number_invalid'],
+    ['an invoice numbered 2^53', () => ['db:insert', { table: 'purchases', data: { supplierId: 'sup', number: 2 ** 53 } }], 'purchase_number_invalid'],
+  ])('refuses %s, and the sequence goes on', async (_name, make, key) => {
+    setUp();
+    const { id } = await saved({}, [sugar()]);
+    const before = JSON.stringify(app.store.query('SELECT * FROM purchase_items'));
+    const [channel, request] = make(id);
+    expect(await app.call(channel, request)).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: key });
+    expect(JSON.stringify(app.store.query('SELECT * FROM purchase_items'))).toBe(before);
+    expect((await app.call('purchases:get-next-number')).data).toBe(2);
+  });
+
+  it('keeps an invoice dated in a closed period whole: its delete is refused by the period lock', async () => {
     setUp();
     const { id } = await saved({ createdAt: '2026-05-01T00:00:00.000Z' });
     app.store.setSetting('accounting_closed_until', '2026-05-31');
-    expect(await app.call('db:delete', { table: 'purchase_items', id: app.store.get<{ id: number }>('SELECT id FROM purchase_items')!.id })).toMatchObject({ success: false, error: 'حدث خطأ في قاعدة البيانات' });
-    expect(await app.call('db:delete', { table: 'purchases', id })).toMatchObject({ success: false, error: 'حدث خطأ في قاعدة البيانات' });
+    const locked = { success: false, code: 'PERIOD_LOCKED', messageKey: 'period_locked', params: { closed: '2026-05-31', day: '2026-05-01' } };
+    expect(await app.call('db:delete', { table: 'purchase_items', id: app.store.get<{ id: number }>('SELECT id FROM purchase_items')!.id })).toMatchObject(locked);
+    expect(await app.call('db:delete', { table: 'purchases', id })).toMatchObject(locked);
     expect([count('purchases'), count('purchase_items')]).toEqual([1, 1]);
   });
 

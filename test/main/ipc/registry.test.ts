@@ -59,7 +59,8 @@ describe('dispatcher reply forms', () => {
     ['message', { success: false, error: 'boom' }],
     ['coded', { success: false, error: 'boom', code: 'X_CODE' }],
     ['ipc', { success: false, error: 'boom', code: 'X_CODE' }],
-    ['database', { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' }],
+    // A coded failure is a refusal of the application's own, answered in its own words on a database channel too.
+    ['database', { success: false, error: 'boom', code: 'X_CODE' }],
   ] as const)('answers a %s failure', async (failure, expected) => {
     app = makeApp();
     const err = Object.assign(new Error('boom'), { code: 'X_CODE' });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { processSale, type SaleItemInput } from '../../../app/main/database/sales.js';
-import { setSaleDocumentHooks, type GatewaySubmissionResult, type SaleDocumentHooks } from '../../../app/main/ipc/sale-documents.js';
+import { MSG_CLEARED, MSG_CLEARED_TEST, MSG_WAITING, setSaleDocumentHooks, type GatewaySubmissionResult, type SaleDocumentHooks } from '../../../app/main/ipc/sale-documents.js';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
 
 let app: TestApp;
@@ -129,6 +129,19 @@ describe('returns:process works from the stored sale', () => {
     expect(stockOf('A')).toBe(97);
   });
 
+  it.each<[string, (s: { id: string; itemIds: string[] }) => unknown, string, string, Record<string, string | number>]>([
+    ['a quantity of 1e-12', (s) => returnOf(s.id, [{ saleItemId: s.itemIds[0]!, returnedQty: 1e-12 }]), 'RETURN_BAD_QUANTITY', 'number_out_of_range', { field: 'returnedItems[0].returnedQty', min: 0.001 }],
+    ['a quantity of 1e308', (s) => returnOf(s.id, [{ saleItemId: s.itemIds[0]!, returnedQty: 1e308 }]), 'RETURN_BAD_QUANTITY', 'number_out_of_range', { field: 'returnedItems[0].returnedQty', max: 1_000_000 }],
+    ['a reason of 501 characters', (s) => returnOf(s.id, [{ saleItemId: s.itemIds[0]!, returnedQty: 1 }], { reason: 'x'.repeat(501) }), 'INVALID_RETURN', 'text_too_long', { field: 'returnData.reason', max: 500 }],
+    ['1,001 lines', (s) => returnOf(s.id, Array.from({ length: 1001 }, () => ({ saleItemId: s.itemIds[0]!, returnedQty: 0.001 }))), 'INVALID_RETURN', 'list_too_long', { field: 'returnedItems', max: 1000 }],
+  ])('refuses %s naming the field, writes nothing, and then takes a normal return', async (_name, make, code, key, params) => {
+    setUp();
+    const sale = sell([{ productId: 'A', quantity: 3, total: 9 }]);
+    expect(await send(make(sale))).toMatchObject({ success: false, code, messageKey: key, params });
+    nothingWritten();
+    expect(await send(returnOf(sale.id, [{ saleItemId: sale.itemIds[0]!, returnedQty: 1 }]))).toMatchObject({ success: true, data: { totalRefundAmount: 3 } });
+  });
+
   it('refuses a cancelled sale, and a quantity beyond what earlier returns left', async () => {
     setUp();
     const sale = sell([{ productId: 'A', quantity: 3, total: 9 }]);
@@ -177,14 +190,15 @@ describe('stock and money of a return', () => {
     expect(app.store.get('SELECT balance, wallet_balance FROM customers')).toEqual({ balance: 0, wallet_balance: 15 });
     expect(app.store.query('SELECT type, amount, return_id, sale_id FROM wallet_transactions')).toEqual([{ type: 'return', amount: 15, return_id: 'RW', sale_id: sale.id }]);
     const statement = (await app.call('customers:get-statement', 'c1', '2026-01-01T00:00:00.000Z', '2026-12-31T00:00:00.000Z')).data;
-    expect(statement.map((e: any) => [e.type, e.debit, e.credit])).toEqual([['sale', 30, 30], ['return', 0, 15]]);
+    // Paid into the wallet is paid out, as cash would be: what the customer owes does not move.
+    expect(statement.map((e: any) => [e.type, e.debit, e.credit])).toEqual([['sale', 30, 30], ['return', 15, 15]]);
   });
 
   it.each([
     // [what the sale still owes, refund method, returned of 2 × 25] → account credit, paid out, remaining, balance, statement net
     ['an unpaid account sale pays nothing out', 50, 'cash', 20, { accountCredit: 20, refunded: 0 }, 30, 30],
     ['a partly paid sale settles what is owed first, then pays the rest', 10, 'cash', 20, { accountCredit: 10, refunded: 10 }, 0, 0],
-    ['a partly paid sale refunded to the wallet', 10, 'wallet', 20, { accountCredit: 10, refunded: 10 }, 0, -10],
+    ['a partly paid sale refunded to the wallet', 10, 'wallet', 20, { accountCredit: 10, refunded: 10 }, 0, 0],
   ] as const)('%s', async (_name, owed, method, value, split, remaining, net) => {
     setUp();
     app.store.run('UPDATE customers SET balance = ? WHERE id = ?', [owed, 'c1']);
@@ -197,7 +211,7 @@ describe('stock and money of a return', () => {
     expect(customer.balance).toBe(remaining);
     expect(customer.wallet_balance).toBe(method === 'wallet' ? split.refunded : 0);
     const statement = (await app.call('customers:get-statement', 'c1', '2026-01-01T00:00:00.000Z', '2026-12-31T00:00:00.000Z')).data as { debit: number; credit: number }[];
-    // The statement's net position: what the customer owes less what the shop holds for them in the wallet.
+    // The statement closes at what the customer owes, the stored balance.
     expect(Math.round(statement.reduce((s, e) => s + e.debit - e.credit, 0) * 100) / 100).toBe(net);
   });
 });
@@ -269,9 +283,11 @@ describe('the credit note of a return', () => {
     ['phase 2 off', { issueCreditNote: creditNotes('off') }, null],
     ['a reporting credit note (the queue reports it)', { issueCreditNote: creditNotes('reporting'), submitDocumentToGateway: answering({ ok: true, legalComplete: true, zatcaStatus: 'reported' }) }, null],
     ['cleared in production', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: true, legalComplete: true, zatcaStatus: 'cleared', warnings: ['W1'] }) },
-      { required: true, cleared: true, status: 'cleared', message: '', warnings: ['W1'], documentId: 'cn-R' }],
+      { required: true, cleared: true, status: 'cleared', message: MSG_CLEARED, messageKey: 'clearance_cleared', warnings: ['W1'], documentId: 'cn-R' }],
     ['cleared by a test environment', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: true, legalComplete: false, zatcaStatus: 'test_cleared' }) },
-      { required: true, cleared: false, status: 'test_cleared', message: '', warnings: [], documentId: 'cn-R' }],
+      { required: true, cleared: true, status: 'test_cleared', message: MSG_CLEARED_TEST, messageKey: 'clearance_cleared_test', warnings: [], documentId: 'cn-R' }],
+    ['not sent for now', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: false, retryable: true, zatcaStatus: 'pending', errorMessage: 'ZATCA request failed (503)' }) },
+      { required: true, cleared: false, status: 'pending', message: MSG_WAITING, messageKey: 'clearance_waiting', warnings: [], documentId: 'cn-R' }],
     ['refused before the gateway', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: false, errorMessage: 'Document not signed yet' }) },
       { required: true, cleared: false, status: 'submission_failed', message: 'Document not signed yet', warnings: [], documentId: 'cn-R' }],
     ['not answered within the wait', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: true, legalComplete: true, zatcaStatus: 'cleared' }, 2_000), clearanceWaitMs: 100 },

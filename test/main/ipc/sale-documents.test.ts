@@ -8,7 +8,9 @@ import {
   CLEARANCE_WAIT_MS,
   MSG_CLEARANCE_TIMEOUT,
   MSG_CLEARED,
-  MSG_NOT_CLEARED,
+  MSG_CLEARED_TEST,
+  MSG_REPORTED_INSTEAD,
+  MSG_WAITING,
   MSG_NOT_SIGNED,
   setSaleDocumentHooks,
   type GatewaySubmissionResult,
@@ -65,7 +67,11 @@ describe('clearance of a business invoice', () => {
 
   it.each<[string, () => Promise<GatewaySubmissionResult>, Record<string, unknown>]>([
     ['cleared in production', answering({ ok: true, legalComplete: true, zatcaStatus: 'cleared', warnings: ['BR-KSA-08'] }), { cleared: true, status: 'cleared', message: MSG_CLEARED, warnings: ['BR-KSA-08'] }],
-    ['cleared by a test environment', answering({ ok: true, legalComplete: false, zatcaStatus: 'test_cleared' }), { cleared: false, status: 'test_cleared', message: MSG_NOT_CLEARED }],
+    ['cleared by a test environment', answering({ ok: true, legalComplete: false, zatcaStatus: 'test_cleared' }), { cleared: true, status: 'test_cleared', message: MSG_CLEARED_TEST, messageKey: 'clearance_cleared_test' }],
+    ['reported while the authority has clearance switched off', answering({ ok: true, legalComplete: true, zatcaStatus: 'reported' }), { cleared: true, status: 'reported', message: MSG_REPORTED_INSTEAD }],
+    ['failed for now (429, 500, a dropped connection)', answering({ ok: false, retryable: true, zatcaStatus: 'pending', errorMessage: 'Too Many Requests' }), { cleared: false, status: 'pending', message: MSG_WAITING, messageKey: 'clearance_waiting' }],
+    ['refused for its credentials', answering({ ok: false, retryable: false, authBlocked: true, zatcaStatus: 'pending', errorMessage: 'ZATCA request failed (401)' }), { cleared: false, status: 'pending', message: MSG_WAITING }],
+    ['refused for good with a reason the page words', answering({ ok: false, retryable: false, zatcaStatus: 'rejected', errorMessage: 'too large', messageKey: 'zatca_document_too_large' }), { cleared: false, status: 'rejected', message: 'too large', messageKey: 'zatca_document_too_large' }],
     ['rejected', answering({ ok: false, zatcaStatus: 'rejected', errorMessage: 'Invalid buyer VAT' }), { cleared: false, status: 'rejected', message: 'Invalid buyer VAT' }],
     ['refused before the gateway', answering({ ok: false, errorMessage: 'Production credentials are missing' }), { cleared: false, status: 'submission_failed', message: 'Production credentials are missing' }],
     ['failed outright', () => Promise.reject(new Error('socket hang up')), { cleared: false, status: 'error', message: 'socket hang up' }],

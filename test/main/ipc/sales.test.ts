@@ -88,16 +88,24 @@ describe('sales:process saves the sale whole', () => {
     expect(quantity('A')).toBe(6);
   });
 
-  it('gives a missing or taken number the next free one', async () => {
+  it('numbers every sale from its own sequence: a number the page sends ahead, taken or not at all is only a hint', async () => {
     setUp();
     stock(plain('A', 10));
-    await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 5 }));
-    const taken = await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 5 }));
+    const ahead = await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 5 }));
+    const taken = await send(checkout([{ product: plain('A', 10), quantity: 1 }], { number: 1 }));
     const missing = checkout([{ product: plain('A', 10), quantity: 1 }]);
     delete missing.sale.number;
-    expect(taken.data.number).toBe(6);
-    expect((await send(missing)).data.number).toBe(7);
-    expect(await app.call('sales:get-next-number')).toEqual({ success: true, data: 8 });
+    expect([ahead.data.number, taken.data.number, (await send(missing)).data.number]).toEqual([1, 2, 3]);
+    expect(await app.call('sales:get-next-number')).toEqual({ success: true, data: 4 });
+  });
+
+  it('keeps selling on a till where an older build stored a number beyond the sequence', async () => {
+    setUp();
+    stock(plain('A', 10));
+    app.store.insert('sales', { id: 'old', number: 1e308, customerId: 'guest', total: 1, status: 'completed', createdAt: '2026-01-01T00:00:00.000Z' });
+    expect(await app.call('sales:get-next-number')).toEqual({ success: true, data: 1 });
+    expect((await send(checkout([{ product: plain('A', 10), quantity: 1 }]))).data.number).toBe(1);
+    expect((await send(checkout([{ product: plain('A', 10), quantity: 1 }]))).data.number).toBe(2);
   });
 
   it('takes the buyer fields from the stored customer, and a VAT number only from a company', async () => {
@@ -161,6 +169,69 @@ describe('customer parts', () => {
     for (const paymentMethod of ['account', 'wallet'] as const) {
       expect(await send(checkout([{ product: plain('A', 30, { tax_type: 'exempt' }), quantity: 1 }], { paymentMethod }))).toMatchObject({ success: false, code: 'CUSTOMER_REQUIRED' });
     }
+  });
+});
+
+describe('the cost of a sale', () => {
+  it('comes from the catalogue, whatever cost the page sends, extras taken away costing nothing', async () => {
+    setUp();
+    stock(plain('A', 10, { cost: 2.5 }), plain('B', 6, { cost: 1 }));
+    app.store.insert('modifier_groups', { id: 1, name: 'إضافات' });
+    app.store.insert('modifiers', { id: 7, group_id: 1, name: 'جبن', price_delta: 2, cost_delta: 0.75 });
+    app.store.insert('modifiers', { id: 8, group_id: 1, name: 'بصل', price_delta: 0, cost_delta: 0.3 });
+    const r = checkout([
+      { product: plain('A', 10, { cost: 0 }), quantity: 2 },
+      { product: plain('B', 6, { cost: 0 }), quantity: 1, unitPrice: 8, modifiers: [
+        { modifier_id: 7, group_id: 1, name: 'جبن', action: 'add', price_delta: 2, cost_delta: 99 },
+        { modifier_id: 8, group_id: 1, name: 'بصل', action: 'remove', price_delta: 0, cost_delta: 99 },
+      ] },
+    ]);
+    r.sale.cost = 0;
+    for (const i of r.items) i.cost = 999;
+    expect(await send(r)).toMatchObject({ success: true });
+    // 2 × 2.5 + (1 + 0.75)
+    expect(app.store.get('SELECT cost FROM sales')).toEqual({ cost: 6.75 });
+    expect(app.store.query('SELECT productId, cost FROM sale_items ORDER BY rowid')).toEqual([{ productId: 'A', cost: 2.5 }, { productId: 'B', cost: 1.75 }]);
+    expect(app.store.query('SELECT name, cost_delta FROM sale_item_modifiers ORDER BY id')).toEqual([{ name: 'جبن', cost_delta: 0.75 }, { name: 'بصل', cost_delta: 0 }]);
+    expect(app.store.query('SELECT productId, cost FROM stock_movements ORDER BY id')).toEqual([{ productId: 'A', cost: 2.5 }, { productId: 'B', cost: 1.75 }]);
+  });
+});
+
+describe('the moment of the sale', () => {
+  it.each(['2026-11-20T10:00:00.000Z', '2027-03-01T10:00:00.000Z', '2026-01-01T00:00:00.000Z', ''])(
+    'stores the main process\'s time, not the page\'s %j, on the sale and its stock movements',
+    async (sent) => {
+      setUp();
+      stock(plain('A', 10));
+      const r = checkout([{ product: plain('A', 10), quantity: 1 }]);
+      r.sale.createdAt = sent;
+      for (const m of r.stockMovements) m.createdAt = sent;
+      expect(await send(r)).toMatchObject({ success: true });
+      expect(app.store.query('SELECT createdAt FROM sales')).toEqual([{ createdAt: app.clock.now.toISOString() }]);
+      expect(app.store.query('SELECT DISTINCT createdAt FROM stock_movements')).toEqual([{ createdAt: app.clock.now.toISOString() }]);
+    },
+  );
+
+  it('refuses a sale while today lies in the closed accounting period, and stores nothing', async () => {
+    setUp();
+    stock(plain('A', 10));
+    app.store.setSetting('accounting_closed_until', '2026-06-30');
+    const r = checkout([{ product: plain('A', 10), quantity: 1 }], { createdAt: '2026-07-15T10:00:00.000Z' });
+    expect(await send(r)).toMatchObject({ success: false, code: 'PERIOD_LOCKED' });
+    nothingWritten();
+    app.store.setSetting('accounting_closed_until', '2026-05-31');
+    expect(await send(r)).toMatchObject({ success: true });
+  });
+
+  it('answers a resend of a stored sale as before, even once its day is closed', async () => {
+    setUp();
+    stock(plain('A', 10));
+    const r = checkout([{ product: plain('A', 10), quantity: 1 }]);
+    const first = await send(r);
+    app.store.setSetting('accounting_closed_until', '2026-06-01');
+    r.sale.createdAt = '2026-12-01T00:00:00.000Z';
+    expect(await send(r)).toEqual(first);
+    expect(count('sales')).toBe(1);
   });
 });
 
@@ -256,7 +327,7 @@ describe('amounts follow from the lines', () => {
   it.each<[string, (r: SaleRecords) => void, string]>([
     ['a header total off by 0.02', (r) => (r.sale.total = +(r.sale.total + 0.02).toFixed(2)), 'إجماليات الفاتورة لا تساوي مجموع أسطرها'],
     ['a line total that does not follow from its price, quantity and discount', (r) => { r.items[0]!.total -= 1; r.sale.total -= 1; r.sale.subtotal -= 1; r.sale.paid_amount -= 1; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
-    ['a line sent untaxed whose product is standard-rated', (r) => { r.sale.tax -= r.items[0]!.tax_amount; r.sale.total -= r.items[0]!.tax_amount; r.sale.paid_amount = r.sale.total; r.items[0]!.total -= r.items[0]!.tax_amount; r.items[0]!.tax_type = 'zero'; r.items[0]!.tax_amount = 0; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
+    ['a line sent untaxed whose product is standard-rated', (r) => { r.sale.tax -= r.items[0]!.tax_amount; r.sale.total -= r.items[0]!.tax_amount; r.sale.paid_amount = r.sale.total; r.items[0]!.total -= r.items[0]!.tax_amount; r.items[0]!.tax_amount = 0; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
     ['a promotion that is not running', (r) => { r.items[0]!.promoDiscount = 4.5; r.items[0]!.discount = 4.5; r.items[0]!.total = 30; r.items[0]!.tax_amount = 3.91; r.sale.total = 50; r.sale.tax = 6.52; r.sale.subtotal = 43.48; r.sale.paid_amount = 50; }, 'إجمالي الفاتورة أقل من الإجمالي المحسوب (54.50)'],
     ['a cash sale whose paid amount is not the total', (r) => (r.sale.paid_amount -= 1), 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
     ['a split whose parts fall 0.02 short', (r) => { r.sale.paymentMethod = 'split'; r.sale.splitDetails = { cash: r.sale.total - 0.02, card: 0, account: 0, wallet: 0 }; r.sale.paid_amount = r.sale.total - 0.02; }, 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
@@ -289,6 +360,31 @@ describe('amounts follow from the lines', () => {
   });
 });
 
+describe('promotions the till must apply', () => {
+  it('refuses a cart priced without a promotion running now, and takes it priced with it', async () => {
+    setUp();
+    stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }));
+    const running = { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10,"product_ids":[]}' };
+    app.store.insert('promotions', running);
+    const cart = [{ product: plain('A', 10), quantity: 3 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1 }];
+    expect(await send(checkout(cart))).toEqual({
+      success: false, code: 'AMOUNT_MISMATCH', error: 'إجمالي الفاتورة أعلى من الإجمالي بعد العروض السارية الآن (51.75): أعد فتح شاشة البيع لتحديث العروض',
+    });
+    nothingWritten();
+    expect(await send(checkout(cart, { promotions: [running] }))).toMatchObject({ success: true });
+  });
+
+  it('lets a cashier holding create_invoice read the promotions, and no one without it or manage_settings', async () => {
+    setUp({ permissions: ['create_invoice'] });
+    app.store.insert('promotions', { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10}' });
+    expect(await app.call('db:get', { table: 'promotions', where: { is_active: 1 } })).toMatchObject({ success: true, data: [{ id: 'P' }] });
+    expect(await app.call('db:insert', { table: 'promotions', data: { id: 'Q', name: 'Q', type: 'fixed', conditions: '{"value":1}' } })).toMatchObject({ success: false });
+    const other = app.addEmployee({ username: 'viewer', name: 'Viewer', password: PASSWORD, role: 'cashier', permissions: ['view_invoices'] });
+    app.signInAs(other);
+    expect(await app.call('db:get', { table: 'promotions' })).toMatchObject({ success: false });
+  });
+});
+
 describe('bad input', () => {
   const base = () => checkout([{ product: plain('A', 10), quantity: 1 }]);
   it.each<[string, (r: SaleRecords) => unknown, string]>([
@@ -298,12 +394,62 @@ describe('bad input', () => {
     ['an unknown payment method', (r) => (r.sale.paymentMethod = 'cheque', r), 'sale.paymentMethod'],
     ['no sale id', (r) => (delete r.sale.id, r), 'sale.id'],
     ['no sale at all', () => ({ items: [] }), 'sale'],
+    ['a split part below 0', (r) => {
+      r.sale.paymentMethod = 'split';
+      r.sale.splitDetails = { cash: -5, card: r.sale.total + 5, account: 0, wallet: 0 };
+      return r;
+    }, 'sale.splitDetails.cash'],
   ])('answers INVALID_SALE for %s and writes nothing', async (_n, make, field) => {
     setUp();
     stock(plain('A', 10));
-    expect(await app.call('sales:process', make(base()))).toEqual({ success: false, code: 'INVALID_SALE', error: `بيانات الفاتورة غير صحيحة: ${field}` });
+    const reply = await app.call('sales:process', make(base()));
+    // A number outside its range is told with the range; every refusal names the field.
+    expect(reply).toMatchObject({ success: false, code: 'INVALID_SALE' });
+    expect(reply.error).toContain(field);
     nothingWritten();
   });
+
+  const long = (n: number) => 'x'.repeat(n);
+  it.each<[string, (r: SaleRecords) => unknown, string, Record<string, string | number>]>([
+    ['a number of 2^53', (r) => (r.sale.number = 2 ** 53, r), 'number_out_of_range', { field: 'sale.number', min: 1, max: 999_999_999 }],
+    ['a number of 1e308', (r) => (r.sale.number = 1e308, r), 'number_out_of_range', { field: 'sale.number', min: 1, max: 999_999_999 }],
+    ['a number with a fraction', (r) => (r.sale.number = 7.5, r), 'number_out_of_range', { field: 'sale.number', min: 1, max: 999_999_999 }],
+    ['a quantity of 1e308', (r) => (r.items[0]!.quantity = 1e308, r), 'number_out_of_range', { field: 'items[0].quantity', min: 0.001, max: 1_000_000 }],
+    ['a quantity of 1e-12', (r) => (r.items[0]!.quantity = 1e-12, r), 'number_out_of_range', { field: 'items[0].quantity', min: 0.001, max: 1_000_000 }],
+    ['a price of 1e15', (r) => (r.items[0]!.price = 1e15, r), 'number_out_of_range', { field: 'items[0].price', min: 0, max: 10_000_000 }],
+    ['a total of 1e308', (r) => (r.sale.total = 1e308, r), 'number_out_of_range', { field: 'sale.total', min: 0, max: 10_000_000 }],
+    ['a note of 1,001 characters', (r) => (r.sale.notes = long(1001), r), 'text_too_long', { field: 'sale.notes', max: 1000 }],
+    ['an id of 101 characters', (r) => (r.sale.id = long(101), r), 'text_too_long', { field: 'sale.id', max: 100 }],
+    ['a line note of 1,001 characters', (r) => ((r.items[0] as { note?: string }).note = long(1001), r), 'text_too_long', { field: 'items[0].note', max: 1000 }],
+    ['1,001 lines', (r) => ({ ...r, items: Array.from({ length: 1001 }, () => r.items[0]) }), 'list_too_long', { field: 'items', max: 1000 }],
+    ['101 modifiers on a line', (r) => (r.items[0]!.modifiers = Array.from({ length: 101 }, () => ({ modifier_id: 1, name: 'm', action: 'add' })), r), 'list_too_long', { field: 'items[0].modifiers', max: 100 }],
+    ['2,001 modifiers over the lines', (r) => ({ ...r, items: Array.from({ length: 21 }, () => ({ ...r.items[0]!, modifiers: Array.from({ length: 100 }, () => ({ name: 'm' })) })) }), 'list_too_long', { field: 'items[].modifiers', max: 2000 }],
+  ])('refuses %s with INVALID_SALE naming the field, writes nothing, and then stores a normal sale', async (_n, make, key, params) => {
+    setUp();
+    stock(plain('A', 10));
+    const reply = await app.call('sales:process', make(base()));
+    expect(reply).toMatchObject({ success: false, code: 'INVALID_SALE', messageKey: key, params });
+    expect(reply.error).toContain(String(params.field));
+    nothingWritten();
+    expect(await send(base())).toMatchObject({ success: true, data: { number: 1 } });
+  });
+
+  it.each<[string, unknown]>([['a made-up type', 'abc'], ['a record', {}], ['a number', -1], ['a flag', true], ['another known type', 'exempt']])(
+    'refuses a line whose tax type is %s where the product is standard-rated, and stores the catalogue\'s type',
+    async (_n, taxType) => {
+      setUp();
+      stock(plain('A', 10), plain('Z', 10, { tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-32', tax_exemption_reason_text: 'Export of goods' } as Partial<Product>));
+      const forged = base();
+      (forged.items[0] as { tax_type: unknown }).tax_type = taxType;
+      expect(await send(forged)).toMatchObject({ success: false, code: 'TAX_TYPE_MISMATCH', messageKey: 'sale_tax_type_mismatch', params: { name: 'صنف A' } });
+      nothingWritten();
+      // A line sent without its reason still stores the product's.
+      const zero = checkout([{ product: plain('Z', 10, { tax_type: 'zero' }), quantity: 1 }]);
+      zero.items[0]!.tax_exemption_reason_code = null;
+      expect(await send(zero)).toMatchObject({ success: true });
+      expect(app.store.get('SELECT tax_type, tax_exemption_reason_code, tax_exemption_reason_text FROM sale_items')).toEqual({ tax_type: 'zero', tax_exemption_reason_code: 'VATEX-SA-32', tax_exemption_reason_text: 'Export of goods' });
+    },
+  );
 
   it('keeps SQLite\'s wording for the log and stores nothing when the save fails midway', async () => {
     setUp();

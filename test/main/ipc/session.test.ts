@@ -78,6 +78,7 @@ describe('permission checks', () => {
     expect(refusal(() => requireSettingWritePermission(app.ctx, 'pos_ui_mode'))?.code).toBe('FORBIDDEN');
     expect(refusal(() => requireSettingWritePermission(app.ctx, 'company_logo'))?.code).toBe('FORBIDDEN');
     expect(refusal(() => requireSettingWritePermission(app.ctx, 'auto_print_sale'))).toBeNull();
-    expect(refusal(() => requireSettingWritePermission(app.ctx, 'custom_note'))).toBeNull();
+    // A key no screen writes has no rule, and no page writes it.
+    expect(refusal(() => requireSettingWritePermission(app.ctx, 'custom_note'))?.code).toBe('FORBIDDEN');
   });
 });

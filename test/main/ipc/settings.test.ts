@@ -29,8 +29,25 @@ describe('settings:get-all', () => {
     const keys = Object.keys(r.data);
     expect(keys.filter((k) => /secret|token|private_key|_pem|password|api_key|_last_response/i.test(k))).toEqual([]);
     expect(keys).not.toContain('zatca_phase2_otp');
-    expect(r.data).toMatchObject({ flag_number: 1, flag_text: '1', nothing: null, legacy: 'not json', developer_username: 'zud' });
+    expect(r.data).toMatchObject({ flag_number: 1, flag_text: '1', nothing: null, legacy: 'not json' });
     expect(JSON.stringify(r.data)).not.toContain('kivet');
+  });
+
+  it('gives the developer user name and the main process\'s paths to the developer account alone', async () => {
+    app = makeApp({ isPackaged: false });
+    app.store.setSetting('auto_backup_last_path', '/data/auto-backups/pexal-pos-auto-2026-06-01.db');
+    const hidden = ['developer_username', 'auto_backup_last_path'];
+    const seen = async () => {
+      const all = (await app.call('settings:get-all')).data;
+      return hidden.filter((k) => k in all);
+    };
+    expect(await seen()).toEqual([]);
+    signIn('boss', 'manager');
+    expect(await seen()).toEqual([]);
+    for (const key of hidden) expect(await app.call('settings:get', key)).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('zud', 'cashier');
+    expect(await seen()).toEqual(hidden);
+    expect(await app.call('settings:get', 'developer_username')).toEqual({ success: true, data: 'zud' });
   });
 
   it('answers an empty record for an empty table', async () => {
@@ -81,13 +98,42 @@ describe('settings:set write rules', () => {
     expect(app.store.getSetting('tax_rate')).toBeUndefined();
   });
 
-  it('needs a signed-in employee even for a key without a rule of its own', async () => {
+  it('refuses a key without a write rule to everyone, a manager included, and stores nothing', async () => {
     app = makeApp();
-    expect(await set('custom_note', 1)).toEqual({ success: false, error: 'غير مصرح' });
-    signIn('cashier');
-    expect(await set('custom_note', 1)).toEqual({ success: true });
-    expect(app.store.getSetting('custom_note')).toBe(1);
+    expect(await set('some_unlisted_key', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('cashier', 'cashier', ['create_invoice']);
+    expect(await set('some_unlisted_key', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('boss', 'manager');
+    expect(await set('some_unlisted_key', 1)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(app.store.getSetting('some_unlisted_key')).toBeUndefined();
   });
+
+  it.each<[string, unknown]>([
+    ['scale_embed_mode', 'price'],
+    ['scale_barcode_prefix', '21'],
+    ['scale_total_length', 13],
+    ['scale_weight_start', 8],
+    ['manager_pulse_enabled', 0],
+    ['terminal_enabled', 1],
+    ['terminal_service_url', 'http://localhost:9000'],
+  ])('keeps %s to holders of manage_settings', async (key, value) => {
+    app = makeApp();
+    signIn('cashier', 'cashier', ['create_invoice']);
+    expect(await set(key, value)).toEqual({ success: false, error: 'غير مصرح' });
+    expect(app.store.getSetting(key)).toBeUndefined();
+    signIn('boss', 'cashier', ['manage_settings']);
+    expect(await set(key, value)).toEqual({ success: true });
+  });
+
+  it.each(['auto_backup_last_path', 'auto_backup_enabled', 'terminal_auto_detected', 'manager_dashboard_last_sync_status', 'auto_update_enabled'])(
+    'leaves %s, which the main process records itself, to the main process',
+    async (key) => {
+      app = makeApp();
+      signIn('boss', 'manager');
+      expect(await set(key, '/tmp/elsewhere')).toEqual({ success: false, error: 'غير مصرح' });
+      expect(app.store.getSetting(key)).toBeUndefined();
+    },
+  );
 
   it('keeps the general and company keys to holders of manage_settings', async () => {
     app = makeApp();
@@ -140,10 +186,37 @@ describe('settings:set write rules', () => {
   it('reads back a value written as 1 as 1 and one written as "1" as "1"', async () => {
     app = makeApp();
     signIn('boss', 'manager');
-    await set('a', 1);
-    await set('b', '1');
+    expect(await set('require_open_shift', 1)).toEqual({ success: true });
+    expect(await set('confirm_before_sale', '1')).toEqual({ success: true });
     const all = (await app.call('settings:get-all')).data;
-    expect([all.a, all.b]).toStrictEqual([1, '1']);
+    expect([all.require_open_shift, all.confirm_before_sale]).toStrictEqual([1, '1']);
+  });
+});
+
+describe('the business\'s identity', () => {
+  it.each<[string, unknown, string | null]>([
+    ['vat_number', '210122393500003', 'company_vat_invalid'],
+    ['vat_number', '30000000000000', 'company_vat_invalid'],
+    ['vat_number', '300000000000003', null],
+    ['vat_number', '', null],
+    ['company_name', '', 'company_name_required'],
+    ['company_name', '   ', 'company_name_required'],
+    ['company_name', 'م'.repeat(2000), 'company_name_too_long'],
+    ['company_name', 'م'.repeat(100), null],
+    ['company_name_en', 'x'.repeat(101), 'company_name_en_too_long'],
+    ['company_name_en', '', null],
+    ['company_email', 'not-an-email', 'company_email_invalid'],
+    ['company_email', 'shop@example.sa', null],
+    ['company_email', '', null],
+  ])('%s of %#: %s', async (key, value, refusal) => {
+    app = makeApp();
+    signIn('boss', 'manager');
+    const reply = await set(key, value);
+    if (refusal === null) expect(reply).toEqual({ success: true });
+    else {
+      expect(reply).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: refusal });
+      expect(app.store.getSetting(key)).toBeUndefined();
+    }
   });
 });
 

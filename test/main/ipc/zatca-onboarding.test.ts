@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChainEngine } from '../../../app/main/host/types.js';
 import { createChainGuard } from '../../../app/main/services/zatca/chain-guard.js';
@@ -93,6 +96,28 @@ describe('onboarding a till through the four channels', () => {
     expect(pass.data.results.map((r: { status: string }) => r.status)).toContain('sent');
   }, 90_000);
 
+  it('makes a CSR that openssl decodes whole, all five alternative-name fields shown, and that the strict desk takes', async () => {
+    e = await startFreshTill({ checks: false, profile: { zatca_phase2_business_category: 'تجزئة' } });
+    const csr = await ok(e, 'zatca:generate-csr');
+    const file = join(e.app.dir, 'device.csr');
+    writeFileSync(file, String(get(e, 'zatca_phase2_csr_pem')));
+    const out = spawnSync('openssl', ['req', '-text', '-noout', '-in', file], { encoding: 'utf8' });
+    expect(out.status, out.stderr).toBe(0);
+    const category = [...Buffer.from('تجزئة', 'utf8')].map((b) => `\\x${b.toString(16).toUpperCase()}`).join('');
+    const { egsSerial, vatNumber, invoiceType, location } = csr.data.metadata;
+    expect(location).toBe('Riyadh - Al-Murabba - Prince Sultan Street');
+    expect(out.stdout).toContain(`DirName:/SN=${egsSerial}/UID=${vatNumber}/title=${invoiceType}/registeredAddress=${location}/businessCategory=${category}\n`);
+    set(e, 'zatca_phase2_otp', OTP);
+    await ok(e, 'zatca:request-compliance-csid');
+    expect(e.sim.onboarding.csrs.at(-1)!.alternative).toEqual([
+      ['2.5.4.4', egsSerial],
+      ['0.9.2342.19200300.100.1.1', vatNumber],
+      ['2.5.4.12', invoiceType],
+      ['2.5.4.26', location],
+      ['2.5.4.15', 'تجزئة'],
+    ]);
+  });
+
   it.each<[TokenShape]>([['pem'], ['base64-of-base64'], ['base64-of-der']])('takes a token of the shape %s: stored as received, signing with its PEM', async (shape) => {
     e = await startFreshTill({ checks: false, simulator: { onboarding: { shape } } });
     await toProduction(e);
@@ -112,6 +137,15 @@ describe('refusals change no setting', () => {
       null,
       (x) => set(x, 'zatca_phase2_vat_number', '300000000000003'),
       'Compliance certificate rejected: ZATCA certificate identity mismatch: VAT number: certificate has "310122393500003", expected "300000000000003"',
+    ],
+    [
+      'a CSR whose certificate template names another environment (the gateway: "Denied by Policy Module")',
+      null,
+      (x) => {
+        set(x, 'zatca_phase2_environment', 'sandbox');
+        set(x, 'zatca_phase2_csr_environment', 'sandbox');
+      },
+      'Denied by Policy Module',
     ],
     [
       'a certificate with other invoice type bits',
@@ -158,6 +192,20 @@ describe('refusals change no setting', () => {
     expect(await e.app.call('zatca:request-production-csid')).toEqual({ success: false, error: message });
     expect(allSettings(e)).toEqual(before);
     if (!answer) expect(asked()).toBe(afterRequest ? production + 1 : production);
+  }, 60_000);
+
+  it('the gateway issues no production CSID until every compliance step of the declared types has passed, debit notes included', async () => {
+    e = await startFreshTill({ checks: false });
+    await toComplianceCsid(e);
+    e.sim.onboarding.script('compliance-invoices', { kind: 'as-usual' }, { kind: 'as-usual' }, { kind: 'errors', messages: ['BR-KSA-56 failed'] });
+    const matrix = await ok(e, 'zatca:run-compliance-check');
+    expect(matrix.data).toMatchObject({ allPassed: true, informationalFailures: ['standard-debit-383'] });
+    const before = allSettings(e);
+    expect(await e.app.call('zatca:request-production-csid')).toEqual({ success: false, error: 'Compliance checks have not been completed: standard-383' });
+    expect(allSettings(e)).toEqual(before);
+    // The debit note passes on a second run; then the production CSID is issued.
+    await ok(e, 'zatca:run-compliance-check');
+    await ok(e, 'zatca:request-production-csid');
   }, 60_000);
 
   it('a new CSR while phase 2 runs on a production CSID is refused; with phase 2 off it empties every credential and the matrix', async () => {

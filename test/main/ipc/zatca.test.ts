@@ -129,7 +129,21 @@ describe('the credit-note export', () => {
     const asked = answerSave(x, target);
     expect(await x.app.call('zatca:export-credit-note', { returnId })).toEqual({ success: true, data: { filePath: target } });
     expect(asked).toEqual([{ title: 'حفظ الإشعار الدائن الإلكتروني', defaultPath: 'ZATCA-CN-R_12_a.xml', filters: [{ name: 'ZATCA XML', extensions: ['xml'] }] }]);
-    expect(readFileSync(target, 'utf8')).toBe(x.app.store.get<Row>('SELECT cleared_xml FROM zatca_phase2_documents WHERE id = ?', [id])!.cleared_xml);
+    // The authority's stamped copy, as the gateway returned it, not the note the till signed.
+    const stored = x.app.store.get<Row>('SELECT invoice_uuid, signed_xml, cleared_xml FROM zatca_phase2_documents WHERE id = ?', [id])!;
+    expect(readFileSync(target, 'utf8')).toBe(x.sim.clearedCopy(stored.invoice_uuid));
+    expect(stored.cleared_xml).toBe(x.sim.clearedCopy(stored.invoice_uuid));
+    expect(stored.cleared_xml).not.toBe(stored.signed_xml);
+  });
+
+  it('writes the signed note of a B2B note reported while the authority had clearance switched off', async () => {
+    const { x, returnId, id } = await creditNote({ b2b: true });
+    x.sim.options.clearanceDeactivated = true;
+    expect(await x.services.submit(x.app.store.get<Row & { id: string }>('SELECT * FROM zatca_phase2_documents WHERE id = ?', [id])!)).toMatchObject({ ok: true, zatcaStatus: 'reported' });
+    const target = join(x.app.dir, 'reported.xml');
+    answerSave(x, target);
+    expect(await x.app.call('zatca:export-credit-note', { returnId })).toEqual({ success: true, data: { filePath: target } });
+    expect(readFileSync(target, 'utf8')).toBe(x.app.store.get<Row>('SELECT signed_xml FROM zatca_phase2_documents WHERE id = ?', [id])!.signed_xml);
   });
 
   it.each<[string, { environment?: string; b2b?: boolean }, ((x: EinvoicingApp, id: string) => void) | null, string]>([
@@ -172,7 +186,7 @@ describe('the manual submission', () => {
     e.app.signInAs(e.managerId);
     e.sim.script({ kind: 'status', status: 500, body: { message: 'Internal error' } });
     const r = await e.app.call('zatca:submit-phase2', {});
-    expect(r).toMatchObject({ success: false, error: 'Internal error', data: { saleId: records.sale.id, httpStatus: 500, message: 'رفضت ZATCA الطلب: 500', zatcaStatus: 'rejected', complianceStatus: 'submission_failed' } });
+    expect(r).toMatchObject({ success: false, error: 'Internal error', data: { saleId: records.sale.id, httpStatus: 500, message: 'رفضت ZATCA الطلب: 500', zatcaStatus: 'pending', complianceStatus: 'submission_failed' } });
     const row = e.app.store.get<Row>('SELECT q.status, q.next_retry_at FROM zatca_submission_queue q JOIN zatca_phase2_documents d ON d.id = q.document_id WHERE d.sale_id = ?', [records.sale.id])!;
     expect(row.status).toBe('pending');
     expect(Date.parse(row.next_retry_at)).toBeLessThanOrEqual(e.app.clock.now.getTime());

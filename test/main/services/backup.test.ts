@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
-import { BackupService, StoreLock, readSetting, writeSetting, type BackupStore } from '../../../app/main/services/backup.js';
+import { BACKUP_NO_SPACE, BackupService, StoreLock, readSetting, writeSetting, type BackupStore } from '../../../app/main/services/backup.js';
+import { translations } from '../../../app/renderer/js/i18n/i18n.js';
 import { BACKUP_CHANNELS, createBackupServices } from '../../../app/main/ipc/backup.js';
 import { insertSales, integrityOf, makeContext, readRows, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
 
@@ -392,5 +394,63 @@ describe('backup channels', () => {
     missing.signIn({ permissions: ['manage_settings'] });
     expect(await missing.run('system:backup')).toEqual({ success: false, error: 'Database file not found', code: 'UNKNOWN_ERROR' });
     expect(logText()).toContain('Backup creation failed');
+  });
+});
+
+describe('a full disk', () => {
+  /**
+   * A small file system of its own under the folder, too small for a copy of the
+   * database: the disk a till fills up. Mounting needs root; elsewhere the test
+   * says so and passes, and on CI, where it must run, it fails.
+   */
+  function fullDiskAt(folder: string): (() => void) | null {
+    mkdirSync(folder, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', folder], { stdio: 'pipe' });
+    } catch (err) {
+      if (process.env.CI) throw new Error(`a small file system could not be mounted (root is needed on CI): ${String(err)}`);
+      console.warn('skipped: mounting a small file system needs root');
+      return null;
+    }
+    return () => execFileSync('umount', [folder]);
+  }
+
+  const NO_SPACE = 'لا توجد مساحة كافية على القرص لعمل النسخة الاحتياطية';
+
+  it.each<[string, (h: TempHome) => string]>([
+    ['system:backup', (h) => h.backupsPath],
+    ['backup:auto-now', (h) => h.autoBackupsPath],
+    ['backup:export', (h) => join(h.dir, 'usb')],
+  ])('%s answers the Arabic no-space text without a path, logs the cause, and works once there is room', async (channel, folderOf) => {
+    // A database of about a megabyte, four times what the disk holds.
+    store.db.exec('CREATE TABLE filler (b BLOB)');
+    const fill = store.db.prepare('INSERT INTO filler VALUES (randomblob(4000))');
+    for (let i = 0; i < 250; i++) fill.run();
+    const folder = folderOf(home);
+    const unmount = fullDiskAt(folder);
+    if (!unmount) return;
+    const t = makeContext(home, store);
+    createBackupServices(t.ctx);
+    t.signIn({ permissions: ['backup_data'] });
+    t.dialogs.save = join(folder, 'export.db');
+    let reply: Record<string, unknown>;
+    try {
+      reply = await t.call(BACKUP_CHANNELS, channel);
+      expect(readdirSync(folder).filter((n) => !n.startsWith('.'))).toEqual([]);
+    } finally {
+      unmount();
+    }
+    expect(reply).toMatchObject({ success: false, error: NO_SPACE });
+    if (channel !== 'backup:auto-now') expect(reply).toMatchObject({ code: 'BACKUP_NO_SPACE' });
+    expect(JSON.stringify(reply)).not.toContain(home.dir);
+    expect(logText()).toMatch(/no space left on the disk .*ENOSPC|no space left on the disk .*disk is full|no space left on the disk .*SQLITE_FULL/);
+    // With the room back, the same request makes its copy.
+    expect(await t.call(BACKUP_CHANNELS, channel)).toMatchObject({ success: true });
+  });
+
+  it('the no-space text is the Arabic dictionary text of its key, which every language has', () => {
+    expect(translations.ar[BACKUP_NO_SPACE.key]).toBe(BACKUP_NO_SPACE.text);
+    expect(translations.en[BACKUP_NO_SPACE.key]).toMatch(/\S/);
+    expect(translations.tr[BACKUP_NO_SPACE.key]).toMatch(/\S/);
   });
 });

@@ -28,20 +28,32 @@ describe('handleIpcError', () => {
   it('adds details with the channel only with --dev, and logs the context', () => {
     const reply = devHandler.handleIpcError(new AppError('FORBIDDEN', 'غير مصرح'), 'system:backup');
     expect(reply.details).toMatchObject({ message: 'غير مصرح', name: 'AppError', context: 'system:backup' });
+    // A refusal is a warning, a fault an error.
+    expect(readFileSync(join(dir, 'logs', 'pexal-pos.log'), 'utf8')).toContain('[WARN] IPC Error in system:backup');
+    devHandler.handleIpcError(new Error('disk I/O error'), 'system:backup');
     expect(readFileSync(join(dir, 'logs', 'pexal-pos.log'), 'utf8')).toContain('[ERROR] IPC Error in system:backup');
   });
 });
 
 describe('handleDatabaseError', () => {
+  const sqlite = (code: string, message: string) => Object.assign(new Error(message), { name: 'SqliteError', code });
   it.each([
-    ['UNIQUE constraint failed: x.y', 'هذا السجل موجود بالفعل', 'DUPLICATE_ENTRY'],
-    ['FOREIGN KEY constraint failed', 'لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى', 'FOREIGN_KEY_VIOLATION'],
-    ['NOT NULL constraint failed: products.name', 'بعض الحقول المطلوبة مفقودة', 'NULL_CONSTRAINT'],
-    ['NOT NULL constraint and FOREIGN KEY constraint', 'لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى', 'FOREIGN_KEY_VIOLATION'],
-    ['غير مصرح', 'حدث خطأ في قاعدة البيانات', 'DATABASE_ERROR'],
-  ])('%s', (message, error, code) => {
-    const reply = devHandler.handleDatabaseError(coded('FORBIDDEN', message), 'db:insert');
-    expect(reply).toEqual({ success: false, error, code });
+    ['a unique clash of SQLite', sqlite('SQLITE_CONSTRAINT_UNIQUE', 'UNIQUE constraint failed: x.y'), 'هذا السجل موجود بالفعل', 'DUPLICATE_ENTRY'],
+    ['a foreign key of SQLite', sqlite('SQLITE_CONSTRAINT_FOREIGNKEY', 'FOREIGN KEY constraint failed'), 'لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى', 'FOREIGN_KEY_VIOLATION'],
+    ['a missing value of SQLite', sqlite('SQLITE_CONSTRAINT_NOTNULL', 'NOT NULL constraint failed: products.name'), 'بعض الحقول المطلوبة مفقودة', 'NULL_CONSTRAINT'],
+    ['a failure of no code, by its words', new Error('NOT NULL constraint and FOREIGN KEY constraint'), 'لا يمكن حذف هذا السجل لأنه مرتبط بسجلات أخرى', 'FOREIGN_KEY_VIOLATION'],
+    ['any other failure of no code', new Error('disk I/O error'), 'حدث خطأ في قاعدة البيانات', 'DATABASE_ERROR'],
+    ['a refusal, by its own words and code', coded('FORBIDDEN', 'غير مصرح'), 'غير مصرح', 'FORBIDDEN'],
+    ['a refusal whose words name a constraint', coded('VALIDATION_ERROR', 'UNIQUE constraint of the rule'), 'UNIQUE constraint of the rule', 'VALIDATION_ERROR'],
+  ])('%s', (_name, failure, error, code) => {
+    expect(devHandler.handleDatabaseError(failure, 'db:insert')).toEqual({ success: false, error, code });
+  });
+
+  it('hands on the dictionary key and values of a refusal, for the page to say it in the employee\'s language', () => {
+    const failure = Object.assign(new Error('الفترة المحاسبية مقفلة حتى 2026-03-31'), { code: 'PERIOD_LOCKED', messageKey: 'period_locked', params: { closed: '2026-03-31', day: '2026-03-02' } });
+    expect(handler.handleDatabaseError(failure, 'db:insert')).toEqual({
+      success: false, error: 'الفترة المحاسبية مقفلة حتى 2026-03-31', code: 'PERIOD_LOCKED', messageKey: 'period_locked', params: { closed: '2026-03-31', day: '2026-03-02' },
+    });
   });
 });
 

@@ -3,6 +3,9 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync, rmSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logger, getLogger, resetLoggerForTests } from '../../../app/main/services/logger.js';
+import { AppError } from '../../../app/main/services/error-handler.js';
+import { StoreError } from '../../../app/main/database/errors.js';
+import { Refusal } from '../../../app/main/ipc/dispatcher.js';
 
 let dir: string;
 let log: Logger;
@@ -31,6 +34,25 @@ describe('log lines', () => {
     const [withFailure, without] = lines();
     expect(JSON.parse(withFailure!.slice(withFailure!.indexOf('{')))).toEqual({ table: 'x', error: { message: 'boom', name: 'TypeError' } });
     expect(without).toMatch(/\[ERROR\] no failure \{"a":1\}$/);
+  });
+
+  it.each([
+    ['a missing right', new AppError('FORBIDDEN', 'غير مصرح'), { code: 'FORBIDDEN' }],
+    ['a closed period', new StoreError('PERIOD_LOCKED', 'الفترة المحاسبية مقفلة'), { code: 'PERIOD_LOCKED' }],
+    ['a refusal answered as it stands', new Refusal('اسم الجدول غير صحيح'), {}],
+  ])('writes %s as one warning without a stack, however often it is reported', (_what, refusal, code) => {
+    log.error('Database get error', refusal, { table: 'settings' });
+    log.error('Database Error in db:get', refusal, { operation: 'db:get' });
+    const written = lines();
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain('[WARN] Database get error');
+    expect(JSON.parse(written[0]!.slice(written[0]!.indexOf('{')))).toEqual({ table: 'settings', error: { message: refusal.message, name: refusal.name, ...code } });
+  });
+
+  it('writes a fault, a database failure wrapped for the page among them, as an error with its stack', () => {
+    log.error('Sale save failed', new Error('disk I/O error'));
+    log.error('Sale save failed', new AppError('DATABASE_ERROR', 'تعذّر حفظ الفاتورة'));
+    expect(lines().map((l) => [l.includes('[ERROR]'), JSON.parse(l.slice(l.indexOf('{'))).error.stack !== undefined])).toEqual([[true, true], [true, true]]);
   });
 
   it('writes audit lines and keeps multi-line messages with details on one line', () => {

@@ -35,6 +35,7 @@ function get(port: number, path: string, opts: { host?: string; method?: string 
 async function start(customers: Array<Record<string, unknown>> = [{ id: 'c1', name: 'سارة', loyalty_points: 150, balance: 12.5, loyalty_card_number: 'LOY-000001' }]) {
   app = makeApp();
   for (const c of customers) app.store.insert('customers', c);
+  app.signInAs(app.addEmployee({ username: 'till', permissions: ['create_invoice'] }));
   server = startLoyaltyServer(app.ctx);
   const url = await server.ready;
   const m = /^http:\/\/127\.0\.0\.1:(\d+)\/([A-Za-z0-9_-]+)$/.exec(url)!;
@@ -44,15 +45,16 @@ async function start(customers: Array<Record<string, unknown>> = [{ id: 'c1', na
 const text = (a: Answer) => a.body.toString('utf8');
 
 describe('the address', () => {
-  it('is empty until the server listens, then names the port and the run\'s path, for whoever asks', async () => {
+  it('is empty until the server listens, then names the port and the run\'s path, for an employee with a loyalty right alone', async () => {
     app = makeApp();
     server = startLoyaltyServer(app.ctx);
+    app.signInAs(app.addEmployee({ username: 'c', permissions: ['create_invoice'] }));
     expect(await app.call('loyalty:get-server-url')).toEqual({ success: true, data: '' });
     const url = await server.ready;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{24}$/);
     expect(await app.call('loyalty:get-server-url')).toEqual({ success: true, data: url });
-    app.signInAs(app.addEmployee({ username: 'c', permissions: [] }));
-    expect(await app.call('loyalty:get-server-url')).toEqual({ success: true, data: url });
+    app.signInAs(app.addEmployee({ username: 'd', permissions: ['view_products'] }));
+    expect(await app.call('loyalty:get-server-url')).toEqual({ success: false, error: 'غير مصرح' });
     // A second start while it runs changes nothing.
     expect(startLoyaltyServer(app.ctx)).toBe(server);
     const port = new URL(url).port;

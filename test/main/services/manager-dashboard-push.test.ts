@@ -9,6 +9,7 @@ import { openTempStore, type TempStore } from '../database/helpers.js';
 import { insertProduct, insertSale } from '../database/report-fixtures.js';
 import { Logger } from '../../../app/main/services/logger.js';
 import { ManagerDashboardSyncService, SYNC_MESSAGES } from '../../../app/main/services/manager-dashboard-sync-service.js';
+import { serverErrorMessage } from '../../../app/shared/manager-dashboard-messages.js';
 import { getManagerDashboardSnapshot } from '../../../app/main/database/manager-snapshot.js';
 import { startPushServer, type PushServer } from '../../simulators/manager-dashboard.js';
 import { readLog } from '../../log-file.js';
@@ -78,7 +79,7 @@ describe('a push that reaches the server', () => {
   const answers: Array<[string, Parameters<PushServer['script']>[0], { success: boolean; text: string; publicUrl?: string }, string]> = [
     ['401 with a JSON error', { status: 401, json: { error: 'bad' } }, { success: false, text: 'bad' }, 'error'],
     ['403 with only a message', { status: 403, json: { message: 'Store suspended' } }, { success: false, text: 'Store suspended' }, 'error'],
-    ['500 with an HTML page', { status: 500, html: '<html><body><h1>Internal Server Error</h1></body></html>' }, { success: false, text: 'HTTP 500' }, 'error'],
+    ['500 with an HTML page', { status: 500, html: '<html><body><h1>Internal Server Error</h1></body></html>' }, { success: false, text: serverErrorMessage(500) }, 'error'],
     ['200 with an empty body', { status: 200, empty: true }, { success: true, text: SYNC_MESSAGES.synced, publicUrl: '' }, 'success'],
     ['201 with text that is not JSON', { status: 201, text: 'stored' }, { success: true, text: SYNC_MESSAGES.synced, publicUrl: '' }, 'success'],
     [
@@ -192,13 +193,14 @@ describe('a server that never answers', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('answers a refused connection with the client\'s own message and keeps it', async () => {
+  it('answers a refused connection in plain words, keeps them, and logs the system\'s own', async () => {
     const port = server.port;
     await server.close();
     configure({ manager_dashboard_sync_url: `https://127.0.0.1:${port}/api/store-sync.php`, manager_dashboard_sync_token: 'tok', manager_dashboard_sync_enabled: 1 });
     const answer = await service().syncNow();
-    expect(answer).toEqual({ success: false, error: expect.stringContaining('ECONNREFUSED') });
-    expect(lastSync().status).toBe('error');
+    expect(answer).toEqual({ success: false, error: SYNC_MESSAGES.unreachable });
+    expect(lastSync()).toMatchObject({ status: 'error', message: SYNC_MESSAGES.unreachable });
+    expect(log().find((l) => l.message === 'Manager dashboard sync failed')?.details).toMatchObject({ message: SYNC_MESSAGES.unreachable, reason: expect.stringContaining('ECONNREFUSED') });
     server = await startPushServer();
   });
 });

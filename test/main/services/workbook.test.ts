@@ -82,7 +82,7 @@ describe('helpers', () => {
 });
 
 describe('excel:export-products', () => {
-  it('writes the active products ordered by name under the 20 headers, left to right', async () => {
+  it('writes the active products ordered by name under the 21 headers, left to right', async () => {
     const ins = store.db.prepare('INSERT INTO products (id, name, code, price, is_active, name_en, minStock) VALUES (?, ?, ?, ?, ?, ?, ?)');
     ins.run('p2', 'بيبسي', '222', 3.5, 1, 'Pepsi', 4);
     ins.run('p1', 'ارز', '111', 12, 1, null, 0);
@@ -96,7 +96,7 @@ describe('excel:export-products', () => {
     expect((ws.getRow(1).values as unknown[]).slice(1)).toEqual([
       'Name', 'Barcode', 'Category', 'Cost', 'Price', 'Quantity', 'Unit', 'Type', 'Tax Type', 'Name EN', 'Name TR',
       'Min Stock', 'Sold By Weight', 'Price Tax Mode', 'Cost Tax Mode', 'Track Inventory', 'Show In Sales', 'Description',
-      'Tax Reason Code', 'Tax Reason Text',
+      'Tax Reason Code', 'Tax Reason Text', 'Conversion Factor',
     ]);
     expect(ws.rowCount).toBe(3);
     expect(ws.getRow(2).getCell(1).value).toBe('ارز');

@@ -162,25 +162,30 @@ describe('the employee list', () => {
   it.each([
     [true, ['zud', 'ZUD', 'Zud'], ['Zud']],
     [false, ['zud', 'ZUD', 'Zud'], ['zud', 'ZUD', 'Zud']],
-  ])('with developer mode %s lists %j as %j', async (developerMode, names, shown) => {
+  ])('with developer mode %s lists %j as %j: the main process leaves the developer account out', async (developerMode, names, shown) => {
     for (const name of names) page.app.addEmployee({ username: name, name: `${name} dev` });
     auth.developerMode = developerMode;
-    await employees.init();
+    if (developerMode) process.env.PEXAL_DEV_MODE = '1';
+    try {
+      await employees.init();
+    } finally {
+      delete process.env.PEXAL_DEV_MODE;
+    }
     expect(listed().filter((n) => n!.toLowerCase() === 'zud').sort()).toEqual([...shown].sort());
   });
 
   it.each([
     ['a packaged run without developer mode lists it', undefined, true],
     ['developer mode leaves it out', '1', false],
-  ])('learns developer mode at sign-in: %s', async (_, devMode, shown) => {
+  ])('signed in through the page: %s', async (_, devMode, shown) => {
     page.app.addEmployee({ username: 'zud', name: 'Developer' });
     if (devMode) process.env.PEXAL_DEV_MODE = devMode;
     try {
       expect(await auth.login('mgr', 'mgr12345')).toMatchObject({ success: true });
+      await employees.init();
     } finally {
       delete process.env.PEXAL_DEV_MODE;
     }
-    await employees.init();
     expect(listed().includes('zud')).toBe(shown);
   });
 

@@ -145,7 +145,8 @@ describe('the expense editor', () => {
     await openEditor();
     await fill({ amount: '30' });
     await save();
-    expect(toasts()).toContain('حدث خطأ في قاعدة البيانات');
+    const locked = (day: string) => `الفترة المحاسبية مقفلة حتى ${today()}: لا يمكن إضافة أو تعديل أو حذف سجلات بتاريخ ${day}`;
+    expect(toasts()).toContain(locked(today()));
     expect(modal().querySelector('#exp-save')).not.toBeNull();
     expect(stored().map((r) => r.id)).toEqual(['inside']);
     modal().querySelector<HTMLElement>('.exp-cancel')!.click();
@@ -157,7 +158,7 @@ describe('the expense editor', () => {
     document.querySelector<HTMLElement>('.confirm-overlay .confirm-ok-btn')!.click();
     await del;
     expect(page.app.store.getById('expenses', 'inside')).toMatchObject({ amount: 10, notes: '' });
-    expect(toasts().filter((m) => m === 'حدث خطأ في قاعدة البيانات')).toHaveLength(3);
+    expect(toasts().filter((m) => m.startsWith(`الفترة المحاسبية مقفلة حتى ${today()}`))).toHaveLength(3);
   });
 });
 

@@ -37,7 +37,7 @@ describe('theme variables', () => {
 
 describe('item table', () => {
   it.each([
-    ['VAT 15 %', '15', ['#', 'الصنف', 'الكمية', 'السعر', 'الضريبة', 'الإجمالي']],
+    ['VAT 15 %', '15', ['#', 'الصنف', 'الكمية', 'السعر', 'منها الضريبة', 'الإجمالي']],
     ['VAT 0 %', '0', ['#', 'الصنف', 'الكمية', 'السعر', 'الإجمالي']],
   ])('has the VAT column with %s', (_n, taxPct, heads) => {
     for (const template of TEMPLATES) {
@@ -77,14 +77,25 @@ describe('item table', () => {
 });
 
 describe('totals', () => {
+  // The supermarket line of 2 × 14.95 with 2.60 off its net: 29.90 less 2.99 (VAT included) makes 26.91.
+  const discounted = {
+    sale: { ...baseContext().sale, subtotal: 23.4, tax: 3.51, discount: 2.6, total: 26.91 },
+    items: [{ name: 'جبن', quantity: 2, displayPrice: 14.95, price: 13, discount: 2.6, total: 26.91, net_price: 11.7, tax_amount: 3.51, tax_type: 'standard' }],
+  };
   it.each([
-    ['VAT number and 15 %', {}, ['المجموع الفرعي 100.00', 'ضريبة القيمة المضافة (15%) 15.00', 'الإجمالي النهائي 115.00 ر.س']],
-    ['VAT number and 0 %', { taxPct: '0' }, ['المجموع الفرعي 100.00', 'ضريبة القيمة المضافة (0%) 15.00', 'الإجمالي النهائي 115.00 ر.س']],
-    ['no VAT number', { vatNum: '' }, ['المجموع الفرعي 100.00', 'الإجمالي النهائي 115.00 ر.س']],
-    ['a discount of 5', { sale: { ...baseContext().sale, discount: 5 } }, ['المجموع الفرعي 100.00', 'ضريبة القيمة المضافة (15%) 15.00', 'الخصم -5.00', 'الإجمالي النهائي 115.00 ر.س']],
-    ['a return', { sale: { ...baseContext().sale, total: -12.5 } }, ['المجموع الفرعي 100.00', 'ضريبة القيمة المضافة (15%) 15.00', 'إيصال إرجاع', 'الإجمالي النهائي -12.50 ر.س']],
+    ['VAT number and 15 %', {}, ['المجموع 115.00', 'الإجمالي النهائي 115.00 ر.س', 'منها ضريبة القيمة المضافة (15%) 15.00', 'الإجمالي بدون الضريبة 100.00']],
+    ['VAT number and 0 %', { taxPct: '0' }, ['المجموع 115.00', 'الإجمالي النهائي 115.00 ر.س', 'منها ضريبة القيمة المضافة (0%) 15.00', 'الإجمالي بدون الضريبة 100.00']],
+    ['no VAT number', { vatNum: '' }, ['المجموع 115.00', 'الإجمالي النهائي 115.00 ر.س']],
+    ['a discount that reads as subtracted from the amount above it', discounted, ['المجموع 29.90', 'الخصم -2.99', 'الإجمالي النهائي 26.91 ر.س', 'منها ضريبة القيمة المضافة (15%) 3.51', 'الإجمالي بدون الضريبة 23.40']],
+    ['a return', { sale: { ...baseContext().sale, total: -12.5, tax: -1.63 }, items: [{ name: 'شاي', quantity: -1, displayPrice: 12.5, total: -12.5, tax_amount: -1.63 }] }, ['المجموع -12.50', 'إيصال إرجاع', 'الإجمالي النهائي -12.50 ر.س', 'منها ضريبة القيمة المضافة (15%) -1.63', 'الإجمالي بدون الضريبة -10.87']],
   ])('%s', (_name, ctx, rows) => {
     for (const template of TEMPLATES) expect(totalRows(a4(template, ctx as Partial<ReceiptContext>)), template).toEqual(rows);
+  });
+
+  it('prints each line as quantity × price, less its discount, making its total', () => {
+    const el = a4('classic', discounted as Partial<ReceiptContext>);
+    expect(Array.from(el.querySelectorAll('thead th')).map((th) => th.textContent)).toEqual(['#', 'الصنف', 'الكمية', 'السعر', 'الخصم', 'منها الضريبة', 'الإجمالي']);
+    expect(Array.from(el.querySelectorAll('tbody tr td')).slice(2).map((td) => td.textContent)).toEqual(['2', '14.95', '-2.99', '3.51', '26.91']);
   });
 
   it('prints the three premium figure cards without a VAT number too', () => {

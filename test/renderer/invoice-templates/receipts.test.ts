@@ -95,7 +95,7 @@ describe('document title and return mark', () => {
       expect(text, `${template} ${size}`).toContain('Pexal POS');
       expect(text, `${template} ${size}`).toMatch(/115\.00 SAR/);
       // The fixed labels stay Arabic.
-      expect(text, `${template} ${size}`).toContain('المجموع الفرعي');
+      expect(text, `${template} ${size}`).toContain('منها ضريبة القيمة المضافة');
     }
   });
 });

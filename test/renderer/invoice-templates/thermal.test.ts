@@ -130,16 +130,27 @@ describe('payment rows', () => {
 
 describe('totals rows', () => {
   const totals = (ctx: Partial<ReceiptContext>) =>
-    linesOf(getInvoiceHTML('premium', '56mm', baseContext(ctx))).filter((l) => /^(المجموع الفرعي|الضريبة \(|الخصم)/.test(l));
+    linesOf(getInvoiceHTML('premium', '56mm', baseContext(ctx))).filter((l) => /^(المجموع:|منها ضريبة|الإجمالي بدون|الخصم)/.test(l));
+  // The supermarket line of 2 × 14.95 with 2.60 off its net: 29.90 less 2.99 (VAT included) makes 26.91.
+  const discounted = {
+    sale: { ...baseContext().sale, subtotal: 23.4, tax: 3.51, discount: 2.6, total: 26.91 },
+    items: [{ name: 'جبن', quantity: 2, displayPrice: 14.95, price: 13, discount: 2.6, total: 26.91, net_price: 11.7, tax_amount: 3.51, tax_type: 'standard' }],
+  };
 
   it.each([
-    ['defaults', {}, ['المجموع الفرعي: 100.00', 'الضريبة (15%): 15.00']],
-    ['a discount of 5', { sale: { ...baseContext().sale, discount: 5 } }, ['المجموع الفرعي: 100.00', 'الضريبة (15%): 15.00', 'الخصم: -5.00']],
-    ['no seller VAT number', { vatNum: '' }, ['المجموع الفرعي: 100.00']],
-    ['the tax switch off', { receiptOpts: { showTax: false } }, ['المجموع الفرعي: 100.00']],
-    ['subtotal and discount off', { receiptOpts: { showSubtotal: false, showDiscount: false }, sale: { ...baseContext().sale, discount: 5 } }, ['الضريبة (15%): 15.00']],
+    ['defaults', {}, ['المجموع: 115.00', 'منها ضريبة القيمة المضافة (15%): 15.00', 'الإجمالي بدون الضريبة: 100.00']],
+    ['a discount, subtracted from the amount above it', discounted, ['الخصم -2.99 = 26.91', 'المجموع: 29.90', 'الخصم: -2.99', 'منها ضريبة القيمة المضافة (15%): 3.51', 'الإجمالي بدون الضريبة: 23.40']],
+    ['no seller VAT number', { vatNum: '' }, ['المجموع: 115.00']],
+    ['the tax switch off', { receiptOpts: { showTax: false } }, ['المجموع: 115.00']],
+    ['subtotal and discount off', { receiptOpts: { showSubtotal: false, showDiscount: false }, ...discounted }, ['الخصم -2.99 = 26.91', 'منها ضريبة القيمة المضافة (15%): 3.51', 'الإجمالي بدون الضريبة: 23.40']],
   ])('%s', (_name, ctx, expected) => {
     expect(totals(ctx as Partial<ReceiptContext>)).toEqual(expected);
+  });
+
+  it('prints a discounted line as quantity × price = amount, then the discount and the total it leaves', () => {
+    expect(linesOf(getInvoiceHTML('corporate', '80mm', baseContext(discounted as Partial<ReceiptContext>)))).toEqual(
+      expect.arrayContaining(['2 × 14.95 = 29.90', 'الخصم -2.99 = 26.91']),
+    );
   });
 
   it('keeps the VAT line under a taxable item with the tax switch off', () => {
@@ -186,12 +197,13 @@ describe('shared blocks', () => {
   const company = { phone: '055', email: 'a@b.c', addr: 'الرياض', vatNum: '3001', crNum: '1010', website: 'b.c' };
 
   it.each([
-    ['no options record', undefined, '055 · الرياض · VAT: 3001 · CR: 1010'],
-    ['e-mail and website on', { showEmail: true, showWebsite: true }, '055 · a@b.c · الرياض · VAT: 3001 · CR: 1010 · b.c'],
-    ['VAT off', { showVat: false }, '055 · الرياض · CR: 1010'],
-    ['everything off', { showPhone: false, showAddress: false, showVat: false, showCr: false }, ''],
-  ])('the contact line with %s', (_name, receiptOpts, expected) => {
-    expect(textOf(_thermalCompanyMeta(baseContext({ ...company, receiptOpts }), '#c41e3a'))).toBe(expected);
+    ['no options record', undefined, ['055 · الرياض', 'VAT: 3001', 'CR: 1010']],
+    ['e-mail and website on', { showEmail: true, showWebsite: true }, ['055 · a@b.c · الرياض · b.c', 'VAT: 3001', 'CR: 1010']],
+    ['VAT off', { showVat: false }, ['055 · الرياض', 'CR: 1010']],
+    ['only the numbers', { showPhone: false, showAddress: false }, ['VAT: 3001', 'CR: 1010']],
+    ['everything off', { showPhone: false, showAddress: false, showVat: false, showCr: false }, []],
+  ])('the contact line and the VAT and CR lines with %s', (_name, receiptOpts, expected) => {
+    expect(linesOf(_thermalCompanyMeta(baseContext({ ...company, receiptOpts }), '#c41e3a'))).toEqual(expected);
   });
 
   it('never colours the contact line', () => {
@@ -240,9 +252,15 @@ describe('shared blocks', () => {
 
   it('prints the buyer line with details only when they are switched on, and never for a guest', () => {
     const buyer = { name: 'هند', phone: '0509', taxId: '3109', companyName: 'شركة', address: 'جدة' };
-    const who = (ctx: Partial<ReceiptContext>) => linesOf(getInvoiceHTML('elegant', '80mm', baseContext({ customer: buyer, ...ctx }))).filter((l) => l.startsWith('👤'));
+    // The buyer's lines run from the 👤 line to the items' heading.
+    const who = (ctx: Partial<ReceiptContext>) => {
+      const lines = linesOf(getInvoiceHTML('elegant', '80mm', baseContext({ customer: buyer, ...ctx })));
+      const from = lines.findIndex((l) => l.startsWith('👤'));
+      return from < 0 ? [] : lines.slice(from, lines.indexOf('◆ الأصناف ◆'));
+    };
     expect(who({ isGuest: false })).toEqual(['👤 هند']);
-    expect(who({ isGuest: false, showCustomerDetails: true })).toEqual(['👤 هند · 📱 0509 · VAT: 3109']);
+    expect(who({ isGuest: false, showCustomerDetails: true })).toEqual(['👤 هند · 📱 0509', 'VAT: 3109']);
+    expect(who({ isGuest: false, showCustomerDetails: true, documentMode: 'standard', customer: { ...buyer, type: 'company' } })).toEqual(['👤 هند · 📱 0509', 'VAT: 3109', 'جدة']);
     expect(who({ isGuest: true, showCustomerDetails: true })).toEqual([]);
     expect(who({ isGuest: false, showCustomerInfo: false })).toEqual([]);
   });
@@ -257,7 +275,7 @@ describe('the four designs', () => {
       premium: { label: '✦ المجموع ✦', english: true, qrBefore: '— 1 —' },
       elegant: { label: '◆ الإجمالي المستحق ◆', english: true, qrBefore: '— 1 —' },
     };
-    const common = ['— 1 —', 'شاي', '1 × 115.00 = 115.00', 'VAT 15% · 15.00', 'المجموع الفرعي: 100.00', 'الضريبة (15%): 15.00', 'طريقة الدفع: نقدي', 'شكراً لتعاملكم معنا'];
+    const common = ['— 1 —', 'شاي', '1 × 115.00 = 115.00', 'VAT 15% · 15.00', 'المجموع: 115.00', 'منها ضريبة القيمة المضافة (15%): 15.00', 'الإجمالي بدون الضريبة: 100.00', 'طريقة الدفع: نقدي', 'شكراً لتعاملكم معنا'];
     for (const template of TEMPLATES) {
       const markup = getInvoiceHTML(template, '80mm', baseContext(ctx));
       const lines = linesOf(markup);
@@ -280,7 +298,7 @@ describe('the four designs', () => {
     for (const template of TEMPLATES) {
       const lines = linesOf(getInvoiceHTML(template, '80mm', baseContext({ items: undefined })));
       expect(lines.some((l) => l.startsWith('— 1 —')), template).toBe(false);
-      expect(lines, template).toContain('المجموع الفرعي: 100.00');
+      expect(lines, template).toContain('المجموع: 0.00');
     }
   });
 });

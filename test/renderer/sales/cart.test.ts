@@ -182,3 +182,49 @@ describe('the customer picker over a long list', () => {
     expect(field.value).toBe('عميل 0007');
   });
 });
+
+describe('what the cart shows multiplies out and adds up from top to bottom', () => {
+  const drawn = () => ({
+    lines: Array.from(document.querySelectorAll('#pos-invoice-items .pos-invoice-item')).map((row) => [
+      (row.querySelector('.pos-item-details')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      (row.querySelector('.pos-item-total')?.textContent ?? '').trim(),
+    ]),
+    summary: ['pos-gross', 'pos-discount', 'pos-total', 'pos-tax', 'pos-subtotal'].map((id) => document.getElementById(id)?.textContent?.trim()),
+  });
+
+  it('prices 12.50 + 2 × 8.75 before 15 % VAT as 34.51 holding 4.51 of VAT, each line at its unit price with VAT', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'a', price: 12.5, tax_type: 'standard', tax_pricing_mode: 'exclusive' });
+    addProduct(page.app, { id: 'b', price: 8.75, tax_type: 'standard', tax_pricing_mode: 'exclusive' });
+    i18n.setLang('en');
+    await sales.init();
+    await sales.addProductToInvoice('a', null, null);
+    await sales.addProductToInvoice('b', null, null);
+    await sales.addProductToInvoice('b', null, null);
+    expect(drawn()).toEqual({
+      lines: [['1 × 14.375 (حبة)', 'SAR 14.38'], ['2 × 10.0625 (حبة)', 'SAR 20.13']],
+      summary: ['SAR 34.51', 'SAR 0.00', 'SAR 34.51', 'SAR 4.51', 'SAR 30.00'],
+    });
+  });
+
+  it('shows a promotion and a manual discount on the line they come off, and the summary subtracts them from the amounts above', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'cheese', price: 13, tax_type: 'standard', tax_pricing_mode: 'exclusive' });
+    addProduct(page.app, { id: 'latte', price: 17.25, tax_type: 'standard', tax_pricing_mode: 'inclusive' });
+    page.app.store.insert('promotions', { id: 'p', name: 'p', type: 'percentage', is_active: 1, conditions: JSON.stringify({ value: 10, product_ids: ['latte'] }) });
+    i18n.setLang('en');
+    await sales.init();
+    await sales.addProductToInvoice('cheese', null, null);
+    await sales.addProductToInvoice('cheese', null, null);
+    await sales.addProductToInvoice('latte', null, null);
+    // 2.60 off the cheese's net: 26.00 − 2.60 = 23.40 net, 26.91 with VAT, shown as 29.90 less 2.99.
+    sales.currentInvoice.items[0]!.discount = 2.6;
+    sales.recalculateItem(sales.currentInvoice.items[0]!);
+    sales.recalculateInvoice();
+    sales.renderInvoice();
+    expect(drawn()).toEqual({
+      lines: [['2 × 14.95 (حبة) = 29.90 −2.99', 'SAR 26.91'], ['1 × 17.25 (حبة) = 17.25 −1.72', 'SAR 15.53']],
+      summary: ['SAR 47.15', '−SAR 4.71', 'SAR 42.44', 'SAR 5.54', 'SAR 36.90'],
+    });
+  });
+});

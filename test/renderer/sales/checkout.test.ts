@@ -295,6 +295,7 @@ describe('a split against the total of 39.00', () => {
     ['two halalas over', 39.02, 0, 'over'],
     ['one halala short', 38.99, 0, 'short'],
     ['cash and card', 20, 19, 'ok'],
+    ['a negative cash part that the card makes up', -5, 44, 'negative'],
   ] as const)('%s: %s', (_name, cash, card, state) => {
     expect(splitStanding(39, { cash, card, account: 0, wallet: 0 }).state).toBe(state);
   });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
 import { CustomDatePicker } from '../../../app/renderer/js/services/custom-date-picker.js';
 import {
@@ -29,15 +29,33 @@ function choose(select: HTMLSelectElement, value: string) {
   select.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
+/**
+ * Stops what init() started (the page watch, the field observer, the language
+ * listener), so no test meets an enhancer of the test before it.
+ */
+function stopped(e: DatePickerEnhancer): void {
+  const inner = e as unknown as { observer: MutationObserver | null; dayWatch: ReturnType<typeof setInterval> | null };
+  inner.observer?.disconnect();
+  inner.observer = null;
+  if (inner.dayWatch !== null) clearInterval(inner.dayWatch);
+  inner.dayWatch = null;
+  e.initialized = false;
+}
+
+let listeners: typeof i18n.listeners = [];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(at(2024, 3, 13));
   document.body.innerHTML = '';
   i18n.setLang('ar');
+  listeners = i18n.listeners.slice();
   enh = new DatePickerEnhancer();
 });
 
 afterEach(() => {
+  stopped(enh);
+  stopped(datePickerEnhancer);
+  i18n.listeners = listeners;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -352,6 +370,7 @@ describe('page observer', () => {
 
   it('init enhances the fields already in the page, once', () => {
     const fresh = new DatePickerEnhancer();
+    onTestFinished(() => stopped(fresh));
     document.body.innerHTML = '<input type="date" id="a"><input type="text" id="t">';
     fresh.init();
     expect(fresh.initialized).toBe(true);

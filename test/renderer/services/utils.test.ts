@@ -39,7 +39,7 @@ describe('formatCurrency', () => {
     ['ar', '1,234', '0.00 ر.س'],
     ['ar', ' 12.5 ', '12.50 ر.س'],
     ['ar', null, '0.00 ر.س'],
-    ['ar', 1.005, '1.00 ر.س'],
+    ['ar', 1.005, '1.01 ر.س'],
   ])('%s: %s shows as %s', (lang, amount, expected) => {
     i18n.setLang(lang);
     expect(formatCurrency(amount)).toBe(expected);
@@ -88,7 +88,7 @@ describe('formatNumber', () => {
     [7, undefined, '7'],
     [999.995, 2, '1,000.00'],
     [0.125, 2, '0.13'],
-    [2.675, 2, '2.67'],
+    [2.675, 2, '2.68'],
     [-999, 0, '-999'],
     [1e21, 0, '1,000,000,000,000,000,000,000'],
   ])('formatNumber(%s, %s) is %s', (value, d, expected) => {

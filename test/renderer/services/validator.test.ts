@@ -5,7 +5,7 @@ const LOCAL = 'رقم الجوال المحلي يجب أن يكون 10 خانا
 const NO_ZERO = 'رقم الجوال بدون صفر البداية يجب أن يكون 9 خانات ويبدأ بـ 5';
 const PLUS = 'رقم الجوال الدولي يجب أن يكون بصيغة صحيحة مثل +965XXXXXXXX أو +963XXXXXXXXX';
 const DOUBLE_ZERO = 'رقم الجوال الدولي يجب أن يكون بصيغة صحيحة مثل 00965XXXXXXXX أو 00963XXXXXXXXX';
-const GENERAL = 'رقم الجوال غير صحيح. استخدم 05XXXXXXXX محلياً أو رقماً دولياً يبدأ بـ + أو 00';
+const GENERAL = 'رقم الهاتف غير صحيح. استخدم 05XXXXXXXX للجوال أو 011XXXXXXX للهاتف الثابت محلياً، أو رقماً دولياً يبدأ بـ + أو 00';
 
 describe('phone', () => {
   it.each([
@@ -31,6 +31,14 @@ describe('phone', () => {
     [12345, null],
     ['٠٥١٢٣٤٥٦٧٨', GENERAL],
     ['1234567890', GENERAL],
+    // Landlines of the regions, toll-free and unified numbers.
+    ['011 234 5678', null],
+    ['0172345678', null],
+    ['0182345678', GENERAL],
+    ['011234567', GENERAL],
+    ['800 123 4567', null],
+    ['920012345', null],
+    ['92001234', GENERAL],
     ['05١٢٣٤٥٦٧٨', LOCAL],
   ])('%j: %s', (input, error) => {
     const r = Validator.phone(input);

@@ -158,12 +158,12 @@ describe('the stations', () => {
     expect(page!.app.store.get('SELECT name, printer_device_name, sort_order FROM kitchen_stations WHERE id = 5')).toEqual({ name: 'شواية', printer_device_name: 'Gone_Printer', sort_order: -2 });
   });
 
-  it('a cashier cannot add a station: the main process refuses (answering its generic database failure) and the dialog keeps what was typed', async () => {
+  it('a cashier cannot add a station: the main process refuses it as not allowed and the dialog keeps what was typed', async () => {
     await openKitchen({ employee: { username: 'cash', role: 'cashier', permissions: ['create_invoice'] } });
     click('add-station-btn');
     await flush();
     await saveStation({ 'station-name': 'مشروبات' });
-    expect(toasts('error')).toEqual(['حدث خطأ في قاعدة البيانات']);
+    expect(toasts('error')).toEqual(['غير مصرح']);
     expect(input('station-name').value).toBe('مشروبات');
     expect(page!.app.store.get('SELECT COUNT(*) AS n FROM kitchen_stations')).toEqual({ n: 0 });
   });

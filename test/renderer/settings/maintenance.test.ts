@@ -15,6 +15,8 @@ afterEach(() => {
   page = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // The next test reads the page in its first language, whichever language this one chose.
+  i18n.setLang('ar');
 });
 
 async function open(tab: string, employee = {}): Promise<SettingsPage> {

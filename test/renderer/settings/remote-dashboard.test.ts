@@ -160,7 +160,7 @@ describe('the controls and the lists', () => {
     const top = rows('mgr-top-products');
     expect(top.map((r) => r[0])).toEqual(['Product 0', 'منتج 1', 'Product 2', 'Product 3', 'Product 4']);
     const recent = rows('mgr-recent-sales');
-    expect(recent.map((r) => r.slice(0, 2))).toEqual([['#41', 'Guest'], ['#40', 'Noura <i>'], ['#39', 'Guest'], ['#38', 'x'], ['#37', 'x']]);
+    expect(recent.map((r) => r.slice(0, 2))).toEqual([['#41', 'Cash Customer'], ['#40', 'Noura <i>'], ['#39', 'Cash Customer'], ['#38', 'x'], ['#37', 'x']]);
     expect(recent[0]![2]).toContain('80.00');
     expect(recent[1]![2]).toContain('50.00');
     expect(recent[2]![2]).toContain('0.00');

@@ -27,8 +27,6 @@ describe('tax tab: VAT', () => {
   it.each([
     ['5.5', 5.5, '5.50', '105.50', 0.055],
     ['0', 0, '0.00', '100.00', 0],
-    ['', 15, '15.00', '115.00', 0.15],
-    ['abc', 15, '15.00', '115.00', 0.15],
   ])('a typed rate %j is stored as %d and the redrawn tab previews %s and %s', async (typed, rate, tax, total, fraction) => {
     const p = await open('tax', { tax_enabled: 1 });
     setValue('set-tax-rate', typed);
@@ -59,7 +57,7 @@ describe('tax tab: VAT', () => {
     expect(seen).toEqual([false]);
   });
 
-  it.each(['-5', '150', '1e3'])('refuses a typed rate of %s before writing anything', async (typed) => {
+  it.each(['-5', '150', '1e3', '', 'abc'])('refuses a typed rate of %j before writing anything', async (typed) => {
     const p = await open('tax', { tax_enabled: 1, tax_rate: 15 });
     setValue('set-tax-rate', typed);
     click('save-tax-btn');
@@ -97,7 +95,6 @@ describe('tax tab: VAT', () => {
     ['14.9', true, '14.9', false],
     ['0', true, '0', false],
     ['15.00005', true, '15.00005', true],
-    ['an empty box', true, '', true],
   ])('with phase 2 on: %s', async (_name, on, typed, passes) => {
     const p = await open('tax', { tax_enabled: 1, tax_rate: 15, zatca_phase2_enabled: 'true' });
     input('set-tax-enabled').checked = on;
@@ -165,9 +162,10 @@ describe('company tab', () => {
     ['+966512345678', null],
     ['00966512345678', null],
     ['051234567', 'رقم الجوال المحلي يجب أن يكون 10 خانات ويبدأ بـ 05'],
-    ['966512345678', 'رقم الجوال غير صحيح. استخدم 05XXXXXXXX محلياً أو رقماً دولياً يبدأ بـ + أو 00'],
+    ['966512345678', 'رقم الهاتف غير صحيح. استخدم 05XXXXXXXX للجوال أو 011XXXXXXX للهاتف الثابت محلياً، أو رقماً دولياً يبدأ بـ + أو 00'],
   ])('phone %j: refused with %j', async (phone, message) => {
     const p = await open('company');
+    setValue('set-company-name', 'متجر');
     setValue('set-company-phone', phone);
     click('save-company-btn');
     await flush(30);
@@ -180,20 +178,51 @@ describe('company tab', () => {
     }
   });
 
-  it.each([
-    ['', true],
-    ['ABCDEFGHIJKLMNO', true],
-    ['30012345678901', false],
-    ['3001234567890123', false],
-  ])('VAT number %j passes the length check: %s', async (vat, passes) => {
+  const VAT_TEXT = 'الرقم الضريبي يجب أن يكون 15 رقماً يبدأ بالرقم 3 وينتهي به';
+  it.each<[string, string, string, string | null]>([
+    ['an empty VAT number', 'set-vat-number', '', null],
+    ['a VAT number of 15 digits from 3 to 3', 'set-vat-number', '300000000000003', null],
+    ['a VAT number starting with 2', 'set-vat-number', '210122393500003', VAT_TEXT],
+    ['a VAT number of letters', 'set-vat-number', 'ABCDEFGHIJKLMNO', VAT_TEXT],
+    ['a VAT number of 14 digits', 'set-vat-number', '30012345678903', VAT_TEXT],
+    ['a VAT number of 16 digits', 'set-vat-number', '3001234567890123', VAT_TEXT],
+    ['an empty company name', 'set-company-name', '  ', 'اسم المنشأة بالعربي مطلوب'],
+    ['a company name of 2,000 characters', 'set-company-name', 'م'.repeat(2000), 'اسم المنشأة بالعربي أطول من 100 حرفاً'],
+    ['an English name of 101 characters', 'set-company-name-en', 'a'.repeat(101), 'اسم المنشأة بالإنجليزي أطول من 100 حرفاً'],
+    ['the e-mail "not-an-email"', 'set-company-email', 'not-an-email', 'البريد الإلكتروني للمنشأة غير صحيح'],
+  ])('%s: %s', async (_label, box, value, message) => {
     const p = await open('company');
-    const box = input('set-vat-number');
-    box.removeAttribute('maxlength');
-    setValue('set-vat-number', vat);
+    setValue('set-company-name', 'متجر');
+    input(box).removeAttribute('maxlength');
+    setValue(box, value);
     click('save-company-btn');
     await flush(30);
-    expect(p.writes().length).toBe(passes ? 9 : 0);
-    if (!passes) expect(toasts('error')).toEqual(['الرقم الضريبي يجب أن يكون 15 رقم']);
+    expect(p.writes().length).toBe(message === null ? 9 : 0);
+    if (message !== null) {
+      expect(toasts('error')).toEqual([message]);
+      expect(document.activeElement?.id).toBe(box);
+    }
+  });
+
+  it.each([
+    ['en', 'The VAT number must be 15 digits starting and ending with 3'],
+    ['tr', 'Vergi numarası 3 ile başlayıp 3 ile biten 15 haneli bir sayı olmalıdır'],
+  ])('names the refused field in the employee\'s language (%s)', async (lang, message) => {
+    try {
+      page = settingsPage();
+      i18n.setLang(lang);
+      settings.drawScreen();
+      await settings.renderCompany(page.panel());
+      const p = page;
+      setValue('set-company-name', 'Shop');
+      setValue('set-vat-number', '210122393500003');
+      click('save-company-btn');
+      await flush(30);
+      expect(p.writes()).toEqual([]);
+      expect(toasts('error')).toEqual([message]);
+    } finally {
+      i18n.setLang('ar');
+    }
   });
 
   it('writes the nine keys in order, trimmed and as typed, and counts five of them for completion', async () => {

@@ -157,4 +157,6 @@ export function cleanup(): void {
   for (const k of Object.keys(screens)) delete screens[k];
   delete (globalThis as any).hostBridge;
   document.body.innerHTML = '';
+  // The language and theme a test chose are not the next test's.
+  globalThis.localStorage?.clear();
 }

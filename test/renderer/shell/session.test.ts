@@ -154,7 +154,7 @@ describe('logout and close guards', () => {
     $('logout-btn').click();
     await flush();
     const question = document.querySelector<HTMLElement>('.confirm-overlay')!;
-    expect(question.querySelector('.confirm-message')!.textContent).toBe(`${i18n.t('logout')}?`);
+    expect(question.querySelector('.confirm-message')!.textContent).toBe(i18n.t('logout_question'));
     question.querySelector<HTMLElement>('.confirm-cancel-btn')!.click();
     await flush();
     expect(auth.isLoggedIn()).toBe(true);

@@ -147,12 +147,12 @@ describe('shortcut help', () => {
     ['ar', 'شاشة البيع — البحث والإتمام', 'عرض الاختصارات'],
     ['en', 'POS — Search & Checkout', 'Show shortcuts'],
     ['tr', 'Hızlı Kasiyer (kafe modu)', 'Kısayolları göster'],
-  ])('has five sections and 24 rows in %s', async (lang, heading, row) => {
+  ])('has five sections and 26 rows in %s', async (lang, heading, row) => {
     page.i18n.i18n.setLang(lang);
     $('shortcuts-help-btn').click();
     const body = document.querySelector('.modal-overlay .modal-body')!;
     expect(body.querySelectorAll('.shortcuts-section')).toHaveLength(5);
-    expect(body.querySelectorAll('.shortcut-row')).toHaveLength(24);
+    expect(body.querySelectorAll('.shortcut-row')).toHaveLength(26);
     expect([...body.querySelectorAll('.shortcuts-section-title')].map((h) => h.textContent)).toContain(heading);
     expect(body.textContent).toContain(row);
     expect(document.querySelector('.modal-overlay .modal')!.className).toContain('modal-md');

@@ -123,18 +123,24 @@ describe('the wastage screen over the real channels', () => {
     expect(page.app.store.getById<{ quantity: number }>('products', 'milk')!.quantity).toBe(5);
   });
 
-  it('caps a typed 7 at the stock of 5, starts a zero-stock line at 0 and refuses to save it', async () => {
+  it('refuses a typed 7 against a stock of 5 as typed, starts a zero-stock line empty and refuses to save either', async () => {
     await wastage.init();
     const { done } = await openEntry();
     addLine('milk');
     typeQuantity('7');
     expect(toasts()).toContain('Cannot record wastage above available stock (5)');
-    expect(dialog().querySelector<HTMLInputElement>('.wastage-qty')!.value).toBe('5');
+    expect(dialog().querySelector<HTMLInputElement>('.wastage-qty')!.value).toBe('7');
     addLine('milk');
     expect(toasts()).toContain('This product is already added');
     addLine('empty');
     expect(toasts()).toContain('Cannot record wastage above available stock (0)');
     expect(dialog().querySelectorAll('.wastage-qty')).toHaveLength(2);
+    const aboveFive = () => toasts().filter((m) => m === 'Cannot record wastage above available stock (5)').length;
+    const before = aboveFive();
+    (document.querySelector('.confirm-ok-btn') as HTMLElement).click();
+    await flush();
+    expect(aboveFive()).toBe(before + 1);
+    typeQuantity('5');
     (document.querySelector('.confirm-ok-btn') as HTMLElement).click();
     await flush();
     expect(toasts()).toContain('Please enter valid quantities for all products');

@@ -12,6 +12,8 @@ import { m0008 } from './0008-purchasing.js';
 import { m0009 } from './0009-einvoice-issuance.js';
 import { m0010 } from './0010-report-indexes.js';
 import { m0011 } from './0011-returns.js';
+import { m0013 } from './0013-card-refunds.js';
+import { m0014 } from './0014-einvoice-waiting-documents.js';
 import { m0017 } from './0017-sales-aggregates.js';
 
 export interface Migration {
@@ -20,4 +22,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0017];
+export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0013, m0014, m0017];

@@ -617,6 +617,24 @@ export function purchasesTotals(store: DatabaseManager, range: DayRange): Purcha
   };
 }
 
+/**
+ * What the approved purchases of the period bought without VAT: the lines that
+ * are not standard-rated (after their discounts) and the additional costs that
+ * bear none. A VAT return counts only the rest as the taxable base.
+ */
+export function purchasesUntaxed(store: DatabaseManager, range: DayRange): number {
+  const where = approvedPurchasesWithin(range);
+  const row = store.get<{ untaxed: number | null }>(
+    `SELECT SUM(
+              (SELECT coalesce(SUM(i.net_price), 0) FROM purchase_items i WHERE i.purchaseId = p.id AND coalesce(i.tax_type, 'standard') <> 'standard')
+            + (SELECT coalesce(SUM(c.amount), 0) FROM additional_costs c WHERE c.purchaseId = p.id AND coalesce(c.is_taxable, 0) = 0)
+            ) AS untaxed
+       FROM purchases p WHERE ${where.sql}`,
+    where.params,
+  )!;
+  return Number(row.untaxed ?? 0);
+}
+
 export interface ExpensesTotals {
   count: number;
   amount: number;
@@ -770,7 +788,7 @@ export function vatStatement(store: DatabaseManager, range: DayRange): VatStatem
   const groups = {
     output: group(sales.total - untaxed.total, sales.tax - untaxed.tax),
     returns: group(returns.amount - returns.untaxed, returns.tax),
-    input: group(purchases.total, purchases.tax),
+    input: group(purchases.total - purchasesUntaxed(store, range), purchases.tax),
     expenses: group(expenses.taxable.amount, expenses.taxable.tax),
   };
   return { ...groups, netVAT: netVAT(groups) };

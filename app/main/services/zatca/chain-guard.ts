@@ -24,7 +24,7 @@
 // crash, a full disk) verification and the next advance read the pending mark
 // and accept the database at either side of it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { close as closeFd, existsSync, fsync, fsyncSync, mkdirSync, open as openFd, openSync, closeSync, readFileSync, renameSync, rmSync, write as writeFd, writeSync } from 'node:fs';
+import { close as closeFd, existsSync, fsync, fsyncSync, mkdirSync, open as openFd, openSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, write as writeFd, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
 import type { SecretProtection } from '../../host/types.js';
@@ -167,6 +167,35 @@ export async function atomicWriteFlushed(target: string, content: string, stillC
     // Not every platform or file system can open or sync a folder.
   }
   return true;
+}
+
+/** A temporary file of a guard or key write (see atomicWrite): `.<file>.<process id>.<12 hex>.tmp`. */
+const GUARD_TEMP = /^\.zatca-chain-guard\.(json|key)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files of guard writes that a crash cut off (nothing else
+ * ever reads or removes them); a write of this process, still under way, stays.
+ * Answers the names removed.
+ */
+export function removeStrayGuardTemps(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = GUARD_TEMP.exec(name);
+    if (!m || Number(m[2]) === process.pid) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Not ours to remove after all; the next start tries again.
+    }
+  }
+  return removed;
 }
 
 /** Flushes a folder's entries (a finished rename). Best effort: the rename itself has happened. */

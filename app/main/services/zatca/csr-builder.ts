@@ -98,17 +98,27 @@ function tlv(tag: number, content: Buffer): Buffer {
   return Buffer.concat([Buffer.from([tag]), length, content]);
 }
 
+/** The characters a PrintableString may hold (X.680). */
 const PRINTABLE = /^[A-Za-z0-9 '()+,\-./:=?]*$/;
 
 /**
- * A value under the PrintableString tag holding the UTF-8 bytes of the text as
- * they are, whatever characters it holds: the form the authority reads in the
- * alternative names.
+ * A directory string as X.509 names write it and as the authority's own
+ * certificates carry their subject: a PrintableString when every character may
+ * stand in one, else a UTF8String (Arabic text, the "|" of a serial).
  */
-function printableTagged(value: string): X509.AttributeValue {
+function directoryString(value: string): X509.AttributeValue {
   const { AttributeValue } = asn1Classes();
-  const der = tlv(0x13, Buffer.from(value, 'utf8'));
-  return new AttributeValue({ anyValue: new Uint8Array(der).buffer });
+  return PRINTABLE.test(value) ? new AttributeValue({ printableString: value }) : new AttributeValue({ utf8String: value });
+}
+
+/**
+ * A UTF8String: the type the authority's issued certificates give all five
+ * attributes of the alternative names. A PrintableString cannot hold the serial's
+ * "|" nor an Arabic address, and strict readers refuse the request when it does.
+ */
+function utf8(value: string): X509.AttributeValue {
+  const { AttributeValue } = asn1Classes();
+  return new AttributeValue({ utf8String: value });
 }
 
 function rdn(type: string, value: X509.AttributeValue): X509.RelativeDistinguishedName {
@@ -137,25 +147,27 @@ interface RequestValues {
 
 /**
  * The subject is four attributes, one per name part, with the text of each
- * part as it is: a name holding "/O=x" or a comma stays one value. The country
- * is a PrintableString when it can be one.
+ * part as it is: a name holding "/O=x" or a comma stays one value.
  */
 function subjectOf(v: RequestValues): X509.Name {
-  const { AttributeValue, Name } = asn1Classes();
-  const utf8 = (value: string) => new AttributeValue({ utf8String: value });
-  const country = PRINTABLE.test(v.countryCode) ? new AttributeValue({ printableString: v.countryCode }) : utf8(v.countryCode);
-  return new Name([rdn(OID.CN, utf8(v.deviceName)), rdn(OID.OU, utf8(v.branchName)), rdn(OID.O, utf8(v.businessName)), rdn(OID.C, country)]);
+  const { Name } = asn1Classes();
+  return new Name([
+    rdn(OID.CN, directoryString(v.deviceName)),
+    rdn(OID.OU, directoryString(v.branchName)),
+    rdn(OID.O, directoryString(v.businessName)),
+    rdn(OID.C, directoryString(v.countryCode)),
+  ]);
 }
 
 function extensionRequest(v: RequestValues): X509.Attribute {
   const { Extension, OctetString, Name, SubjectAlternativeName, GeneralName, Attribute, Extensions, id_ce_subjectAltName } = asn1Classes();
   const template = new Extension({ extnID: OID_TEMPLATE_NAME, critical: false, extnValue: new OctetString(tlv(0x0c, Buffer.from(v.templateName, 'utf8'))) });
   const directory = new Name([
-    rdn(OID.SN, printableTagged(v.egsSerial)),
-    rdn(OID.UID, printableTagged(v.vatNumber)),
-    rdn(OID.title, printableTagged(v.invoiceType)),
-    rdn(OID.registeredAddress, printableTagged(v.location)),
-    rdn(OID.businessCategory, printableTagged(v.industry)),
+    rdn(OID.SN, utf8(v.egsSerial)),
+    rdn(OID.UID, utf8(v.vatNumber)),
+    rdn(OID.title, utf8(v.invoiceType)),
+    rdn(OID.registeredAddress, utf8(v.location)),
+    rdn(OID.businessCategory, utf8(v.industry)),
   ]);
   const san = new Extension({
     extnID: id_ce_subjectAltName,

@@ -148,7 +148,8 @@ export interface OperationalClassification {
   authBlocked: boolean;
   duplicateSuspected: boolean;
   complianceStatus: 'accepted' | 'accepted_with_warnings' | 'submission_failed';
-  zatcaStatus: 'reported' | 'cleared' | 'test_reported' | 'test_cleared' | 'rejected';
+  /** "pending" for a temporary failure (the document waits to be sent again), "rejected" only for a final one. */
+  zatcaStatus: 'reported' | 'cleared' | 'test_reported' | 'test_cleared' | 'rejected' | 'pending';
   gatewayStatus: string;
   validationStatus: string;
   warnings: unknown[];
@@ -161,11 +162,28 @@ export interface OperationalClassification {
 }
 
 const DUPLICATE = /duplicate|already\s+(?:been\s+)?(?:reported|cleared|submitted)/i;
+const HELD = /already\s+(?:been\s+)?(?:reported|cleared|submitted)/i;
 
 /** Whether a refusal text reads as "already submitted". */
 export function readsAsDuplicate(message: string): boolean {
   return DUPLICATE.test(message);
 }
+
+/** Whether an answer says in words that the gateway already holds the document (reported, cleared or submitted). */
+export function saysAlreadyHeld(parsed: unknown): boolean {
+  const answer = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  const results = (answer.validationResults && typeof answer.validationResults === 'object' ? answer.validationResults : {}) as Record<string, unknown>;
+  return [...normalizeMessages(results.errorMessages), ...normalizeMessages(results.warningMessages), answer.message].some((m) => HELD.test(messageText(m)));
+}
+
+/**
+ * The plain reason of a 413: the gateway's front server refused the request for
+ * its size, and answers with a page of its own, not the gateway's JSON. The
+ * same document would be refused again, so the refusal is final.
+ */
+export const MSG_TOO_LARGE = 'الفاتورة أكبر من الحجم الذي تقبله بوابة الهيئة (HTTP 413)، فرُفضت ولن يُعاد إرسالها';
+/** The page's dictionary key of the same reason, shown in the employee's language. */
+export const MSG_TOO_LARGE_KEY = 'zatca_document_too_large';
 
 export function classifyOperationalResponse(input: ClassificationInput): OperationalClassification {
   const parsed = (input.parsed && typeof input.parsed === 'object' ? input.parsed : {}) as Record<string, unknown>;
@@ -200,7 +218,8 @@ export function classifyOperationalResponse(input: ClassificationInput): Operati
   const production = environment === 'production';
 
   let errorMessage = '';
-  if (!accepted) {
+  if (!accepted && status === 413) errorMessage = MSG_TOO_LARGE;
+  else if (!accepted) {
     const candidates = [
       messageText(errors[0]),
       text(parsed.message).trim(),
@@ -213,16 +232,18 @@ export function classifyOperationalResponse(input: ClassificationInput): Operati
     errorMessage = candidates.find((c) => c !== '') ?? '';
   }
 
+  const retryable = !accepted && (status === 0 || status === 408 || status === 409 || status === 429 || status >= 500);
+  const authBlocked = !accepted && (status === 401 || status === 403);
   return {
     ok: accepted,
     terminalAccepted: accepted,
     legalComplete: accepted && production,
     clean: accepted && !warned,
-    retryable: !accepted && (status === 0 || status === 408 || status === 409 || status === 429 || status >= 500),
-    authBlocked: !accepted && (status === 401 || status === 403),
+    retryable,
+    authBlocked,
     duplicateSuspected: !accepted && (status === 409 || readsAsDuplicate(errorMessage)),
     complianceStatus: accepted ? (warned ? 'accepted_with_warnings' : 'accepted') : 'submission_failed',
-    zatcaStatus: accepted ? (clearance ? (production ? 'cleared' : 'test_cleared') : production ? 'reported' : 'test_reported') : 'rejected',
+    zatcaStatus: accepted ? (clearance ? (production ? 'cleared' : 'test_cleared') : production ? 'reported' : 'test_reported') : retryable || authBlocked ? 'pending' : 'rejected',
     gatewayStatus,
     validationStatus,
     warnings,

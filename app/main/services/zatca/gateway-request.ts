@@ -51,7 +51,8 @@ export async function postToGateway(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const res = await (opts.fetchImpl ?? fetch)(url, { method: 'POST', headers: { ...COMMON_HEADERS, ...headers }, body: JSON.stringify(body), signal: controller.signal });
+    // A redirect is the gateway's answer, never followed: a POST must not turn into a GET elsewhere.
+    const res = await (opts.fetchImpl ?? fetch)(url, { method: 'POST', headers: { ...COMMON_HEADERS, ...headers }, body: JSON.stringify(body), redirect: 'manual', signal: controller.signal });
     const rawText = await res.text();
     const { parsed, isJson } = phase2ParseJsonSafely(rawText);
     return { status: res.status, statusText: res.statusText, contentType: res.headers.get('content-type') ?? '', rawText, parsed, isJson };

@@ -4,6 +4,7 @@
 // text, so the bytes produced here are the bytes that are hashed, signed, stored
 // and sent; nothing parses and re-serialises the document afterwards.
 import { ZatcaError } from './errors.js';
+import { saudiDate, saudiTime } from './saudi-time.js';
 
 export const NS_INVOICE = 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2';
 export const NS_CAC = 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2';
@@ -167,18 +168,14 @@ function toInstant(value: unknown): Date | null {
   return Number.isFinite(d.getTime()) ? d : null;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** UTC calendar date YYYY-MM-DD; today's when the value is missing or unreadable. */
+/** Saudi calendar date YYYY-MM-DD of the instant; today's when the value is missing or unreadable. */
 export function toIsoDate(value: unknown, now: () => Date = () => new Date()): string {
-  const d = toInstant(value) ?? now();
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+  return saudiDate(toInstant(value) ?? now());
 }
 
-/** UTC time of day HH:MM:SS, fractions dropped; the current time when missing or unreadable. */
+/** Saudi time of day HH:MM:SS of the instant, fractions dropped; the current time when missing or unreadable. */
 export function toIsoTime(value: unknown, now: () => Date = () => new Date()): string {
-  const d = toInstant(value) ?? now();
-  return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+  return saudiTime(toInstant(value) ?? now());
 }
 
 // ---------------------------------------------------------------- flag and subtotals

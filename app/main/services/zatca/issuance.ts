@@ -24,6 +24,7 @@ import { categoryForTaxType, phase2ToBool, validateReason, validateZatcaBusiness
 import { usableProtection } from './protection.js';
 import type { SecretProtection } from '../../host/types.js';
 import { pricingSettings } from '../../../shared/pricing.js';
+import { roundAmount } from '../../../shared/rounding.js';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -31,7 +32,7 @@ const num = (v: unknown) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
-const R2 = (n: number) => Math.round((n + Number.EPSILON * Math.sign(n)) * 100) / 100;
+const R2 = (n: number) => roundAmount(n, 2);
 
 /** The initial status of a document: issued here, not yet answered by the gateway. */
 export const INITIAL_ZATCA_STATUS = 'pending_integration';
@@ -315,6 +316,8 @@ export function createPhase2Issuer(deps: IssuerDeps) {
       certificatePem,
       certificateChainPem: setting(store, 'zatca_phase2_certificate_chain_pem'),
       signingFunction: (data) => vault.signData(store, userDataPath, storedKey, data),
+      // Signed at the moment of issue, written in the document's own (Saudi) time.
+      signingTime: issueTime,
       qrFields: {
         sellerName: profile.businessName,
         vatNumber: profile.vatNumber,
@@ -545,7 +548,8 @@ export function createPhase2Issuer(deps: IssuerDeps) {
       if (document.submission_mode !== 'clearance') return { ...GATE_ALLOWED };
       const status = text(document.zatca_status).toLowerCase();
       const testEnvironment = text(document.environment).toLowerCase() !== 'production';
-      if (status === 'cleared' || (status === 'test_cleared' && testEnvironment)) return { ...GATE_ALLOWED };
+      // Reported instead of cleared: the authority answered the clearance "clearance deactivated" (303).
+      if (status === 'cleared' || status === 'reported' || ((status === 'test_cleared' || status === 'test_reported') && testEnvironment)) return { ...GATE_ALLOWED };
       return {
         allowed: false,
         reason: `standard invoice is not cleared by ZATCA (status: ${status || 'none'})`,

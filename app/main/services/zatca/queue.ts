@@ -63,6 +63,16 @@ const cut = (message: string) => message.slice(0, MAX_ERROR_LENGTH);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** "75 s", or "250 ms" below a second. */
+const duration = (ms: number) => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms)} ms`);
+
+/** "60 attempted: 58 sent, 2 retry_scheduled". */
+function summary(outcomes: QueueProcessOutcome[]): string {
+  const counts = new Map<string, number>();
+  for (const o of outcomes) counts.set(o.status, (counts.get(o.status) ?? 0) + 1);
+  return `${outcomes.length} attempted: ${[...counts].map(([status, n]) => `${n} ${status}`).join(', ') || 'none'}`;
+}
+
 export class ZatcaQueue {
   readonly db: DatabaseManager;
   readonly submitFn: SubmitFn;
@@ -229,22 +239,37 @@ export class ZatcaQueue {
     return { status: 'retry_scheduled', id: row.id, nextDelayMs: delay, retryCount: n };
   }
 
+  /**
+   * One pass: the ready rows, oldest first, one at a time. Rows that became
+   * due while the pass worked (documents issued meanwhile) are read again and
+   * attempted in the same pass, until none is left that it has not tried: a
+   * pass that outlasts the interval makes the timer skip its ticks, and those
+   * documents would otherwise wait for the next tick that is not skipped.
+   */
   async drain(): Promise<QueueProcessOutcome[]> {
     if (this.isDraining) return [];
     this.isDraining = true;
     const outcomes: QueueProcessOutcome[] = [];
+    const started = this.now().getTime();
+    const tried = new Set<string>();
     try {
-      const rows = this._readyRows();
-      for (const row of rows) {
-        try {
-          const outcome = await this.processOne(row);
-          if (outcome.status !== 'skipped') outcomes.push(outcome);
-        } catch (err) {
-          outcomes.push({ status: 'error', id: row.id, error: messageOf(err) });
+      for (let rows = this._readyRows(); rows.length; rows = this._readyRows().filter((r) => !tried.has(r.id))) {
+        for (const row of rows) {
+          tried.add(row.id);
+          try {
+            const outcome = await this.processOne(row);
+            if (outcome.status !== 'skipped') outcomes.push(outcome);
+          } catch (err) {
+            outcomes.push({ status: 'error', id: row.id, error: messageOf(err) });
+          }
         }
       }
     } finally {
       this.isDraining = false;
+    }
+    const tookMs = this.now().getTime() - started;
+    if (tookMs > this.pollIntervalMs) {
+      this.out.log(`[ZatcaQueue] a pass took ${duration(tookMs)}, longer than its ${duration(this.pollIntervalMs)} interval: ${summary(outcomes)}`);
     }
     return outcomes;
   }

@@ -18,6 +18,7 @@ import { createHash, sign as cryptoSign, X509Certificate } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { PLACEHOLDERS, escapeXml } from './invoice-builder.js';
 import { buildPhase2Tlv } from './qr.js';
+import { saudiDateTime } from './saudi-time.js';
 import { canonicalHashedText } from './hashed-text.js';
 import { assertNoC14n11Divergence, canonicalizeNode, elementsByQName, parseXml, serializeElement, type XmlNode } from './xml.js';
 
@@ -265,16 +266,17 @@ function fill(text: string, spots: readonly Spot[], values: ReadonlyMap<string, 
 }
 
 /**
- * The signing time as the signed properties carry it: UTC to the whole second
- * with no zone designator, the form of the authority's own signed documents. A
- * UTC time given with a fraction or a "Z" is written in that form; any other
- * text is written as it is given.
+ * The signing time as the signed properties carry it: Saudi local time to the
+ * whole second with no zone designator, the same form as the document's issue
+ * date and time (a time without a zone reads as Saudi time to the authority).
+ * A UTC time given with a "Z" (and any fraction) is written in that form; any
+ * other text is written as it is given.
  */
 export function signingTimeText(value?: string | null): string {
   const given = value === undefined || value === null ? '' : String(value).trim();
-  if (!given) return new Date().toISOString().slice(0, 19);
-  const utc = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.\d+)?Z$/.exec(given);
-  return utc ? utc[1]! : given;
+  if (!given) return saudiDateTime(new Date());
+  const utc = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z$/.test(given) ? new Date(given) : null;
+  return utc && Number.isFinite(utc.getTime()) ? saudiDateTime(utc) : given;
 }
 
 /** Whether the unsigned text is a simplified document: its transaction flag begins with "02". */

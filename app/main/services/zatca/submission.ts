@@ -11,7 +11,18 @@
 // store while recording reaches the caller.
 import { randomUUID } from 'node:crypto';
 import type { DatabaseManager } from '../../database/database.js';
-import { classifyOperationalResponse, decodeBase64Strict, extractFirstUuid, extractInvoiceId, isClearedInvoiceXml, phase2BuildApiBaseUrl, type GatewaySwitches } from './gateway-policy.js';
+import {
+  MSG_TOO_LARGE_KEY,
+  classifyOperationalResponse,
+  decodeBase64Strict,
+  extractFirstUuid,
+  extractInvoiceId,
+  isClearedInvoiceXml,
+  phase2BuildApiBaseUrl,
+  saysAlreadyHeld,
+  type GatewaySwitches,
+} from './gateway-policy.js';
+import { COMMON_HEADERS, basicCredential } from './gateway-request.js';
 import { phase2ExtractQrFromInvoiceXml } from './qr.js';
 
 export const REQUEST_DEADLINE_MS = 90_000;
@@ -33,6 +44,8 @@ export interface GatewaySubmissionResult {
   zatcaStatus?: string;
   raw?: unknown;
   errorMessage: string | null;
+  /** The page's dictionary key of the refusal, where it has one (the employee reads it in their language). */
+  messageKey?: string;
 }
 
 /** A document row, or the queue's copy of its fields. */
@@ -71,7 +84,11 @@ export const MSG_ALREADY_SENT = 'document already submitted successfully';
 export const MSG_NOT_SIGNED = 'document not signed yet';
 export const MSG_NO_CREDENTIALS = 'Production CSID/Secret missing for operational submission';
 export const MSG_DUPLICATE_NOT_CLEARED = 'already submitted; no cleared invoice returned — check the portal';
-export const MSG_DUPLICATE_REPORTED = 'The gateway reports this document as submitted before; the answer to that submission was lost, so it counts as reported';
+export const MSG_DUPLICATE_REPORTED = 'The gateway holds this document already (an earlier submission reached it), so it counts as reported';
+export const MSG_DUPLICATE_CLEARED = 'The gateway holds this document already (an earlier submission reached it), so it counts as cleared';
+export const MSG_CLEARANCE_OFF = 'The gateway has switched clearance off (303 See Other); the invoice was reported instead';
+/** The status of the log row of a 303 answer, before the reporting answer's own row. */
+export const CLEARANCE_DEACTIVATED_STATUS = 'clearance_deactivated';
 
 /** The Arabic note put first among a test environment's warnings. */
 export function testEnvironmentNote(environment: string): string {
@@ -94,18 +111,33 @@ function invoiceNumberOf(payload: unknown): string {
   }
 }
 
+/** The answer body parsed as JSON; a body that is not a JSON object becomes `{ raw }`. */
+function parseAnswer(body: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(body) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : { raw: body };
+  } catch {
+    return { raw: body };
+  }
+}
+
+/** A log row's message: the answer's message, else its status fields, else the HTTP reason phrase. */
+function responseMessageOf(parsed: Record<string, unknown>, validationStatus: string, statusText: string): string {
+  return [text(parsed.message), text(parsed.reportingStatus), text(parsed.clearanceStatus), validationStatus, statusText].map((v) => v.trim()).find(Boolean) ?? '';
+}
+
 interface Exchange {
   status: number;
   statusText: string;
   body: string;
 }
 
-/** The whole exchange, body included, bounded by one deadline. */
+/** The whole exchange, body included, bounded by one deadline; a redirect is an answer, never followed. */
 async function post(fetchImpl: typeof fetch, url: string, init: RequestInit, deadlineMs: number): Promise<Exchange> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), deadlineMs);
   try {
-    const res = await fetchImpl(url, { ...init, signal: controller.signal });
+    const res = await fetchImpl(url, { ...init, redirect: 'manual', signal: controller.signal });
     const body = await res.text();
     return { status: res.status, statusText: res.statusText, body };
   } catch (err) {
@@ -165,15 +197,9 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     }
 
     const clearance = text(document.submission_mode) === 'clearance';
-    const endpoint = `${base.baseUrl}${clearance ? '/invoices/clearance/single' : '/invoices/reporting/single'}`;
-    const headers: Record<string, string> = {
-      Authorization: `Basic ${Buffer.from(`${csid}:${secret}`, 'utf8').toString('base64')}`,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      'Accept-Language': 'en',
-      'Accept-Version': 'V2',
-    };
-    if (clearance) headers['Clearance-Status'] = '1';
+    const reportingEndpoint = `${base.baseUrl}/invoices/reporting/single`;
+    const clearanceEndpoint = `${base.baseUrl}/invoices/clearance/single`;
+    const headers: Record<string, string> = { Authorization: basicCredential(csid, secret), ...COMMON_HEADERS };
     const body = JSON.stringify({ uuid: text(document.invoice_uuid), invoiceHash: text(document.invoice_hash), invoice: Buffer.from(signedXml, 'utf8').toString('base64') });
 
     const release = () => {
@@ -186,23 +212,29 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
       }
     };
 
+    // A clearance answered 303 ("clearance deactivated") is the authority saying the invoice is to be
+    // reported instead: the same signed document goes to the reporting endpoint at once, and that
+    // answer settles it. No request follows a redirect by itself.
+    let endpoint = clearance ? clearanceEndpoint : reportingEndpoint;
+    let mode: 'clearance' | 'reporting' = clearance ? 'clearance' : 'reporting';
+    let redirected: Exchange | null = null;
     let exchange: Exchange;
     try {
       deps.reached?.('before-post', document);
-      exchange = await post(fetchImpl, endpoint, { method: 'POST', headers, body }, deadlineMs);
+      exchange = await post(fetchImpl, endpoint, { method: 'POST', headers: clearance ? { ...headers, 'Clearance-Status': '1' } : headers, body }, deadlineMs);
+      if (clearance && exchange.status === 303) {
+        redirected = exchange;
+        endpoint = reportingEndpoint;
+        mode = 'reporting';
+        exchange = await post(fetchImpl, endpoint, { method: 'POST', headers, body }, deadlineMs);
+      }
     } catch (err) {
       release();
       return { ok: false, retryable: true, endpoint, environment, errorMessage: messageOf(err) };
     }
     deps.reached?.('before-answer-writes', document);
 
-    let parsed: Record<string, unknown>;
-    try {
-      const value = JSON.parse(exchange.body) as unknown;
-      parsed = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : { raw: exchange.body };
-    } catch {
-      parsed = { raw: exchange.body };
-    }
+    const parsed = parseAnswer(exchange.body);
     const httpOk = exchange.status >= 200 && exchange.status < 300;
     const production = environment === 'production';
     const results = parsed.validationResults as Record<string, unknown> | undefined;
@@ -213,15 +245,16 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
       }
     }
     const expectedUuid = text(document.invoice_uuid).trim();
+    const expectedInvoiceId = invoiceNumberOf(document.payload_json);
     const c = classifyOperationalResponse({
       parsed,
-      submissionMode: clearance ? 'clearance' : 'reporting',
+      submissionMode: mode,
       environment,
       httpOk,
       httpStatus: exchange.status,
       rawText: exchange.body,
       expectedUuid,
-      expectedInvoiceId: invoiceNumberOf(document.payload_json),
+      expectedInvoiceId,
       expectedInvoiceHash: text(document.invoice_hash),
     });
 
@@ -234,10 +267,12 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     let finalRefusal = false;
     const warnings = [...c.warnings];
     const errors = [...c.errors];
+    if (redirected) warnings.push(MSG_CLEARANCE_OFF);
 
-    // "Already submitted" after a request whose answer never came back: the earlier request got through.
-    if (!ok && c.duplicateSuspected && sentBefore) {
-      if (!clearance) {
+    // "Already reported / cleared": the gateway holds the document, either because its answer says so
+    // in words, or because a request sent before never got its answer back.
+    if (!ok && c.duplicateSuspected && (sentBefore || saysAlreadyHeld(parsed))) {
+      if (mode === 'reporting') {
         ok = true;
         retryable = false;
         complianceStatus = 'accepted_with_warnings';
@@ -247,20 +282,19 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
       } else {
         const cleared = decodeBase64Strict(parsed.clearedInvoice);
         const belongs =
-          isClearedInvoiceXml(cleared) &&
-          extractFirstUuid(cleared) === expectedUuid &&
-          (!invoiceNumberOf(document.payload_json) || extractInvoiceId(cleared) === invoiceNumberOf(document.payload_json));
+          isClearedInvoiceXml(cleared) && extractFirstUuid(cleared) === expectedUuid && (!expectedInvoiceId || extractInvoiceId(cleared) === expectedInvoiceId);
         if (belongs) {
           ok = true;
           retryable = false;
           complianceStatus = 'accepted_with_warnings';
           zatcaStatus = production ? 'cleared' : 'test_cleared';
           clearedXml = cleared;
-          warnings.push(MSG_DUPLICATE_REPORTED.replace('counts as reported', 'counts as cleared'));
+          warnings.push(MSG_DUPLICATE_CLEARED);
           errorMessage = null;
         } else {
           retryable = false;
           finalRefusal = true;
+          zatcaStatus = 'rejected';
           errorMessage = MSG_DUPLICATE_NOT_CLEARED;
           errors.push({ message: MSG_DUPLICATE_NOT_CLEARED });
         }
@@ -270,8 +304,8 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     // is the gateway's mix-up, not a refusal of this document: it stays pending and is sent again.
     const clearedUuid = extractFirstUuid(clearedXml);
     const foreignCleared =
-      clearance && httpOk && c.gatewayStatus === 'CLEARED' && isClearedInvoiceXml(clearedXml) && c.errors.length === 0 && c.validationStatus !== 'ERROR' && clearedUuid !== expectedUuid;
-    if ((ok && clearance && (!clearedUuid || clearedUuid !== expectedUuid)) || (!ok && !finalRefusal && foreignCleared)) {
+      mode === 'clearance' && httpOk && c.gatewayStatus === 'CLEARED' && isClearedInvoiceXml(clearedXml) && c.errors.length === 0 && c.validationStatus !== 'ERROR' && clearedUuid !== expectedUuid;
+    if ((ok && mode === 'clearance' && (!clearedUuid || clearedUuid !== expectedUuid)) || (!ok && !finalRefusal && foreignCleared)) {
       ok = false;
       retryable = true;
       complianceStatus = 'submission_failed';
@@ -281,10 +315,7 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     }
     if (!production && ok) warnings.push(testOnlyWarning(environment));
     const legalComplete = ok && production;
-    const clean = ok && c.clean && !c.duplicateSuspected;
-
-    const responseMessage =
-      [text(parsed.message), text(parsed.reportingStatus), text(parsed.clearanceStatus), c.validationStatus, exchange.statusText].map((v) => v.trim()).find(Boolean) ?? '';
+    const clean = ok && c.clean && !c.duplicateSuspected && !redirected;
 
     store.transaction(() => {
       const now = store.now().toISOString();
@@ -297,7 +328,8 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
         validation_errors: JSON.stringify(errors),
         updatedAt: now,
       };
-      if (ok && clearance) {
+      if (ok && mode === 'clearance') {
+        // The authority's stamped copy is the invoice the seller keeps and hands over, with its own QR.
         patch.cleared_xml = clearedXml;
         const qr = phase2ExtractQrFromInvoiceXml(clearedXml);
         if (qr) patch.qr_payload = qr;
@@ -318,14 +350,17 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
       } else if (claimed) {
         store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [now, now, document.id]);
       }
-      store.run(
-        `INSERT INTO zatca_phase2_logs (id, sale_id, document_id, environment, submission_mode, status, response_code, response_message, request_body, response_body, createdAt)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          randomUUID(), text(document.sale_id) || null, document.id, environment, text(document.submission_mode), zatcaStatus, String(exchange.status),
-          responseMessage, JSON.stringify({ uuid: text(document.invoice_uuid), invoiceHash: text(document.invoice_hash) }), exchange.body, now,
-        ],
-      );
+      const logAnswer = (answer: Exchange, answerParsed: Record<string, unknown>, status: string, validationStatus: string) =>
+        store.run(
+          `INSERT INTO zatca_phase2_logs (id, sale_id, document_id, environment, submission_mode, status, response_code, response_message, request_body, response_body, createdAt)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            randomUUID(), text(document.sale_id) || null, document.id, environment, text(document.submission_mode), status, String(answer.status),
+            responseMessageOf(answerParsed, validationStatus, answer.statusText), JSON.stringify({ uuid: text(document.invoice_uuid), invoiceHash: text(document.invoice_hash) }), answer.body, now,
+          ],
+        );
+      if (redirected) logAnswer(redirected, parseAnswer(redirected.body), CLEARANCE_DEACTIVATED_STATUS, '');
+      logAnswer(exchange, parsed, zatcaStatus, c.validationStatus);
     });
 
     return {
@@ -344,6 +379,7 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
       zatcaStatus,
       raw: parsed,
       errorMessage,
+      ...(!ok && exchange.status === 413 ? { messageKey: MSG_TOO_LARGE_KEY } : {}),
     };
   };
 }

@@ -2,6 +2,7 @@
 // authority publishes, with the two record validators that the generic table
 // channels run before a product or a customer reaches the database.
 import { ZatcaError } from './errors.js';
+import { AppError } from '../error-handler.js';
 
 export type TaxType = 'standard' | 'zero' | 'exempt' | 'out_of_scope';
 export type TaxCategory = 'S' | 'Z' | 'E' | 'O';
@@ -12,6 +13,9 @@ const CATEGORY_BY_TAX_TYPE: Readonly<Record<TaxType, TaxCategory>> = Object.free
   exempt: 'E',
   out_of_scope: 'O',
 });
+
+/** The tax types a product or a sale line may carry. */
+export const TAX_TYPES: readonly TaxType[] = Object.freeze(Object.keys(CATEGORY_BY_TAX_TYPE) as TaxType[]);
 
 export interface TaxReason {
   readonly code: string;
@@ -97,7 +101,7 @@ function productCategory(taxType: unknown): TaxCategory {
 export function validateProductTaxReason(data: Row): void {
   const category = productCategory(data.tax_type);
   const result = validateReason(category, data.tax_exemption_reason_code, data.tax_exemption_reason_text);
-  if (!result.ok) throw new Error(result.error);
+  if (!result.ok) throw new AppError('VALIDATION_ERROR', result.error);
   if (category === 'S') {
     data.tax_exemption_reason_code = null;
     data.tax_exemption_reason_text = null;
@@ -119,16 +123,16 @@ const VAT_NUMBER = /^3[0-9]{13}3$/;
 export function validateZatcaBusinessCustomer(data: Row): void {
   if (text(data.type).toLowerCase() !== 'company') return;
   for (const field of ['name', 'street_name', 'district', 'city']) {
-    if (text(data[field]).trim() === '') throw new Error(`Company customer is missing ${field}`);
+    if (text(data[field]).trim() === '') throw new AppError('VALIDATION_ERROR', `Company customer is missing ${field}`);
   }
   if (!VAT_NUMBER.test(text(data.taxId).trim())) {
-    throw new Error('Company VAT number must be 15 digits and start/end with 3');
+    throw new AppError('VALIDATION_ERROR', 'Company VAT number must be 15 digits and start/end with 3');
   }
-  if (!DIGITS(4).test(text(data.building_number).trim())) throw new Error('Company building number must be 4 digits');
-  if (!DIGITS(5).test(text(data.postal_code).trim())) throw new Error('Company postal code must be 5 digits');
+  if (!DIGITS(4).test(text(data.building_number).trim())) throw new AppError('VALIDATION_ERROR', 'Company building number must be 4 digits');
+  if (!DIGITS(5).test(text(data.postal_code).trim())) throw new AppError('VALIDATION_ERROR', 'Company postal code must be 5 digits');
   const additional = data.additional_number;
   if (additional !== undefined && additional !== null && additional !== '' && !DIGITS(4).test(text(additional).trim())) {
-    throw new Error('Company additional number must be 4 digits');
+    throw new AppError('VALIDATION_ERROR', 'Company additional number must be 4 digits');
   }
   data.country = 'SA';
 }

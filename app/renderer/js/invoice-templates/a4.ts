@@ -4,6 +4,7 @@
 // print stylesheet (css/print.css, classes beginning with `px-`) and from four
 // theme variables each design sets on its section. The A4 designs read none of
 // the receipt options: item names are always the Arabic ones.
+import { lineFigures, unitPriceText } from '../../../shared/line-figures.js';
 import {
   buildCustomerAddress,
   buyerCompany,
@@ -20,6 +21,7 @@ import {
   logoElement,
   money,
   num,
+  receiptSummary,
   saleOf,
   showsBuyer,
   showsBuyerDetails,
@@ -189,15 +191,20 @@ export function renderModifierChips(item: SaleLine, escape: (v: unknown) => stri
 
 export function renderA4Items(ctx: ReceiptContext): string {
   const withVat = num(ctx.taxPct) > 0;
+  const lines = itemsOf(ctx.items).map((raw) => (raw && typeof raw === 'object' ? raw : {}) as SaleLine);
+  const figures = lines.map(lineFigures);
+  // Quantity × price = amount, less the discount, makes the line's total; the VAT column says what the total includes.
+  const withDiscount = figures.some((f) => f.discount > 0);
   const head =
     '<thead><tr>' +
     '<th class="px-col-num">#</th><th class="px-col-item">الصنف</th><th class="px-col-qty">الكمية</th><th class="px-col-amount">السعر</th>' +
-    (withVat ? '<th class="px-col-amount">الضريبة</th>' : '') +
+    (withDiscount ? '<th class="px-col-amount">الخصم</th>' : '') +
+    (withVat ? '<th class="px-col-amount">منها الضريبة</th>' : '') +
     '<th class="px-col-amount">الإجمالي</th>' +
     '</tr></thead>';
-  const rows = itemsOf(ctx.items).map((raw, i) => {
-    const item: SaleLine = raw && typeof raw === 'object' ? raw : {};
+  const rows = lines.map((item, i) => {
     const unit = text(item.unit_name).trim();
+    const f = figures[i]!;
     return (
       '<tr>' +
       `<td class="px-col-num">${i + 1}</td>` +
@@ -207,9 +214,10 @@ export function renderA4Items(ctx: ReceiptContext): string {
       renderModifierChips(item) +
       '</td>' +
       `<td class="px-col-qty">${esc(text(item.quantity))}</td>` +
-      `<td class="px-col-amount">${money(ctx, item.finalPrice)}</td>` +
+      `<td class="px-col-amount">${esc(unitPriceText(f.unitPrice))}</td>` +
+      (withDiscount ? `<td class="px-col-amount">${f.discount > 0 ? `-${money(ctx, f.discount)}` : ''}</td>` : '') +
       (withVat ? `<td class="px-col-amount">${money(ctx, item.tax_amount)}</td>` : '') +
-      `<td class="px-col-amount">${money(ctx, item.total)}</td>` +
+      `<td class="px-col-amount">${money(ctx, f.total)}</td>` +
       '</tr>'
     );
   });
@@ -221,12 +229,16 @@ function totalRow(label: string, value: string, extra = ''): string {
 }
 
 export function renderTotals(ctx: ReceiptContext): string {
-  const sale = saleOf(ctx);
-  const rows = [totalRow('المجموع الفرعي', money(ctx, sale.subtotal))];
-  if (text(ctx.vatNum).trim() !== '') rows.push(totalRow(`ضريبة القيمة المضافة (${esc(text(ctx.taxPct))}%)`, money(ctx, sale.tax)));
-  if (num(sale.discount) !== 0) rows.push(totalRow('الخصم', `-${money(ctx, sale.discount)}`));
+  // Read top to bottom: the lines' amounts less their discounts make the total, which holds the VAT and the net.
+  const f = receiptSummary(ctx);
+  const rows = [totalRow('المجموع', money(ctx, f.amount))];
+  if (f.discount !== 0) rows.push(totalRow('الخصم', `-${money(ctx, f.discount)}`));
   if (isReturn(ctx)) rows.push(totalRow('إيصال إرجاع', '', ' px-inv-return'));
-  rows.push(totalRow('الإجمالي النهائي', `<bdi>${money(ctx, sale.total)}</bdi> ${currencyWord(ctx)}`, ' px-inv-grand'));
+  rows.push(totalRow('الإجمالي النهائي', `<bdi>${money(ctx, f.total)}</bdi> ${currencyWord(ctx)}`, ' px-inv-grand'));
+  if (text(ctx.vatNum).trim() !== '') {
+    rows.push(totalRow(`منها ضريبة القيمة المضافة (${esc(text(ctx.taxPct))}%)`, money(ctx, f.tax), ' px-inv-total-note'));
+    rows.push(totalRow('الإجمالي بدون الضريبة', money(ctx, f.net), ' px-inv-total-note'));
+  }
   return `<div class="px-inv-totals">${rows.join('')}</div>`;
 }
 

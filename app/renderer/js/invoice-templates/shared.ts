@@ -5,6 +5,7 @@
 import { escapeHTML } from '../services/html.js';
 import { toFixedHalfAwayExact } from '../../../shared/rounding.js';
 import type { Buyer, ReceiptContext, SaleRecord } from './types.js';
+import { summaryFigures, type SummaryFigures } from '../../../shared/line-figures.js';
 
 export const DEFAULT_COMPANY_NAME = 'Pexal POS';
 const DEFAULT_CURRENCY_WORD = 'ر.س';
@@ -34,6 +35,12 @@ export function hasNumber(value: unknown): boolean {
 
 export function fixed(value: number, decimals: number): string {
   return toFixedHalfAwayExact(value, decimals);
+}
+
+/** The receipt's summary from its lines and the sale's total and VAT (one form for every design). */
+export function receiptSummary(ctx: ReceiptContext): SummaryFigures {
+  const sale = saleOf(ctx);
+  return summaryFigures(itemsOf(ctx.items), { total: sale.total, tax: sale.tax });
 }
 
 export function saleOf(ctx: ReceiptContext): SaleRecord {

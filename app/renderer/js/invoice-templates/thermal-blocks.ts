@@ -115,43 +115,59 @@ export function itemLanguage(ctx: ReceiptContext): string {
   return v || 'ar';
 }
 
-/** Phone, e-mail, address, VAT, CR and website, as the options allow; always pure black. */
-export function _thermalCompanyMeta(ctx: ReceiptContext, _colour?: string, sizePx = 10): string {
-  const parts: string[] = [];
-  const add = (value: unknown, allowed: boolean, label = '') => {
-    const v = text(value).trim();
-    if (v && allowed) parts.push(`<bdi>${label}${esc(v)}</bdi>`);
-  };
-  add(ctx.phone, option(ctx, 'showPhone', true));
-  add(ctx.email, option(ctx, 'showEmail', false));
-  add(ctx.addr, option(ctx, 'showAddress', true));
-  add(ctx.vatNum, option(ctx, 'showVat', true), 'VAT: ');
-  add(ctx.crNum, option(ctx, 'showCr', true), 'CR: ');
-  add(ctx.website, option(ctx, 'showWebsite', false));
-  if (!parts.length) return '';
-  return `<div style="font-size:${sizePx}px;font-weight:bold;color:#000;line-height:1.6;text-align:center">${parts.join(' · ')}</div>`;
+/** A tax or registration number as one labelled piece the line never breaks inside. */
+function numberPiece(label: string, value: string): string {
+  return `<bdi style="white-space:nowrap">${label}: ${esc(value)}</bdi>`;
 }
 
 /**
- * The buyer line's content (the designs print it after "👤 "), '' for none. The
- * name; with the details switch also the phone and VAT number. A standard tax
- * invoice always shows the name, the VAT number and the address.
+ * Phone, e-mail, address and website on one contact line, then the VAT number
+ * and the CR number each on a labelled line of its own, as the options allow;
+ * always pure black. On a narrow roll a shared line would wrap between a label
+ * and its number and run the two numbers together.
  */
-export function _thermalCustomer(ctx: ReceiptContext): string {
-  if (!showsBuyer(ctx)) return '';
+export function _thermalCompanyMeta(ctx: ReceiptContext, _colour?: string, sizePx = 10): string {
+  const shown = (value: unknown, allowed: boolean) => (allowed ? text(value).trim() : '');
+  const contact = [
+    shown(ctx.phone, option(ctx, 'showPhone', true)),
+    shown(ctx.email, option(ctx, 'showEmail', false)),
+    shown(ctx.addr, option(ctx, 'showAddress', true)),
+    shown(ctx.website, option(ctx, 'showWebsite', false)),
+  ]
+    .filter((v) => v !== '')
+    .map((v) => `<bdi>${esc(v)}</bdi>`);
+  const lines: string[] = [];
+  if (contact.length) lines.push(contact.join(' · '));
+  const vat = shown(ctx.vatNum, option(ctx, 'showVat', true));
+  if (vat) lines.push(numberPiece('VAT', vat));
+  const cr = shown(ctx.crNum, option(ctx, 'showCr', true));
+  if (cr) lines.push(numberPiece('CR', cr));
+  if (!lines.length) return '';
+  return `<div style="font-size:${sizePx}px;font-weight:bold;color:#000;line-height:1.6;text-align:center">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`;
+}
+
+/**
+ * The buyer's lines, [] for none; the designs print the first after "👤 ". The
+ * name; with the details switch also the phone, then the VAT number on a
+ * labelled line of its own. A standard tax invoice always shows the name, the
+ * VAT number and the address (on its own line).
+ */
+export function _thermalCustomer(ctx: ReceiptContext): string[] {
+  if (!showsBuyer(ctx)) return [];
   const buyer = buyerOf(ctx);
-  const pieces = [`<b><bdi>${esc(text(buyer.name))}</bdi></b>`];
+  const first = [`<b><bdi>${esc(text(buyer.name))}</bdi></b>`];
+  const more: string[] = [];
   if (showsBuyerDetails(ctx)) {
     const phone = text(buyer.phone).trim();
     const vat = buyerTaxId(buyer).trim();
-    if (phone && ctx.showCustomerDetails === true) pieces.push(`<bdi>📱 ${esc(phone)}</bdi>`);
-    if (vat) pieces.push(`<bdi>VAT: ${esc(vat)}</bdi>`);
+    if (phone && ctx.showCustomerDetails === true) first.push(`<bdi>📱 ${esc(phone)}</bdi>`);
+    if (vat) more.push(numberPiece('VAT', vat));
     if (isStandardDocument(ctx)) {
       const address = buildCustomerAddress(buyer);
-      if (address) pieces.push(`<bdi>${address}</bdi>`);
+      if (address) more.push(`<bdi>${address}</bdi>`);
     }
   }
-  return pieces.join(' · ');
+  return [first.join(' · '), ...more];
 }
 
 const QR_FRAMES: Record<string, string> = {

@@ -4,6 +4,7 @@
 // logo size, the place of the QR box and the wording of the total's label.
 // Every line is centred and stands alone; a label and its value share one line
 // as "label: value"; all ink is black on white.
+import { lineFigures, unitPriceText } from '../../../shared/line-figures.js';
 import {
   companyNameAr,
   currencyWord,
@@ -16,6 +17,7 @@ import {
   itemsOf,
   money,
   num,
+  receiptSummary,
   saleOf,
   signedDelta,
   text,
@@ -76,6 +78,15 @@ function lineVatRate(item: SaleLine): number {
   return Math.floor((num(item.tax_amount) / base) * 100 + 0.5);
 }
 
+/** Quantity × unit price = amount, then, on a discounted line, the discount taken off it and the line's total. */
+function itemAmounts(ctx: ReceiptContext, item: SaleLine, unitPart: string): string {
+  const f = lineFigures(item);
+  const style = `font-size:12px;font-weight:bold;${MONO}`;
+  let out = line(style, `<bdi>${thermalQuantity(item)}${unitPart}</bdi> × <bdi>${esc(unitPriceText(f.unitPrice))}</bdi> = <bdi>${money(ctx, f.amount)}</bdi>`);
+  if (f.discount > 0) out += line(style, `الخصم <bdi>-${money(ctx, f.discount)}</bdi> = <bdi>${money(ctx, f.total)}</bdi>`);
+  return out;
+}
+
 /** The block of one sold line; `index` counts from 0. */
 export function _renderCenteredItem(raw: SaleLine, index: number, ctx: ReceiptContext, geo: ThermalGeometry): string {
   const item: SaleLine = raw && typeof raw === 'object' ? raw : {};
@@ -88,7 +99,7 @@ export function _renderCenteredItem(raw: SaleLine, index: number, ctx: ReceiptCo
     `<div style="text-align:center;padding:${geo.gap}px 0;border-bottom:1px dashed #000">` +
     line('font-size:11px;font-weight:bold', `— ${index + 1} —`) +
     line(`font-size:${geo.h1 - 2}px;font-weight:bold;line-height:1.25;overflow-wrap:anywhere;word-break:break-word`, codePart + namePair(_pickName(item, lang))) +
-    line(`font-size:12px;font-weight:bold;${MONO}`, `<bdi>${thermalQuantity(item)}${unitPart}</bdi> × <bdi>${money(ctx, item.finalPrice)}</bdi> = <bdi>${money(ctx, item.total)}</bdi>`);
+    itemAmounts(ctx, item, unitPart);
   if (text(item.tax_type) === 'standard' && num(item.tax_amount) > 0) {
     out += `<div dir="ltr" style="text-align:center;font-size:10px;font-weight:bold">VAT ${lineVatRate(item)}% · ${money(ctx, item.tax_amount)}</div>`;
   }
@@ -135,21 +146,28 @@ function paymentBlock(ctx: ReceiptContext): string {
   return rows ? `<div style="font-size:11px;font-weight:bold">${rows}</div>` : '';
 }
 
+/** The lines' amounts and the discounts taken off them, above the total they make. */
 function totalsRows(ctx: ReceiptContext): string {
-  const sale = saleOf(ctx);
+  const f = receiptSummary(ctx);
   const row = (label: string, value: string) => labelled(label, value, 'font-size:12px;font-weight:bold');
   let out = '';
-  if (option(ctx, 'showSubtotal', true)) out += row('المجموع الفرعي', money(ctx, sale.subtotal));
-  if (option(ctx, 'showTax', true) && text(ctx.vatNum).trim() !== '') out += row(`الضريبة (${esc(text(ctx.taxPct))}%)`, money(ctx, sale.tax));
-  if (option(ctx, 'showDiscount', true) && num(sale.discount) !== 0) out += row('الخصم', `-${money(ctx, sale.discount)}`);
+  if (option(ctx, 'showSubtotal', true)) out += row('المجموع', money(ctx, f.amount));
+  if (option(ctx, 'showDiscount', true) && f.discount !== 0) out += row('الخصم', `-${money(ctx, f.discount)}`);
   return out;
 }
 
+/** The total, then the VAT it includes and the total without it. */
 function grandTotal(ctx: ReceiptContext, geo: ThermalGeometry, label: string, spacing: number): string {
+  const f = receiptSummary(ctx);
+  const vat = option(ctx, 'showTax', true) && text(ctx.vatNum).trim() !== ''
+    ? labelled(`منها ضريبة القيمة المضافة (${esc(text(ctx.taxPct))}%)`, money(ctx, f.tax), 'font-size:11px;font-weight:bold') +
+      labelled('الإجمالي بدون الضريبة', money(ctx, f.net), 'font-size:11px;font-weight:bold')
+    : '';
   return (
     (isReturn(ctx) ? line('font-size:13px;font-weight:900', 'إيصال إرجاع') : '') +
     line(`font-size:12px;font-weight:bold;letter-spacing:${spacing}px;white-space:pre`, label) +
-    line(`font-size:${geo.num + 2}px;font-weight:900;${MONO}`, `<bdi>${money(ctx, saleOf(ctx).total)}</bdi> ${currencyWord(ctx)}`)
+    line(`font-size:${geo.num + 2}px;font-weight:900;${MONO}`, `<bdi>${money(ctx, f.total)}</bdi> ${currencyWord(ctx)}`) +
+    vat
   );
 }
 
@@ -167,12 +185,18 @@ function englishName(ctx: ReceiptContext, style: string): string {
   return option(ctx, 'showCompanyNameEn', true) && en ? `<div dir="ltr" style="text-align:center;${style}">${esc(en)}</div>` : '';
 }
 
+/** The buyer's lines, the first after "👤 "; '' for none. */
+function customerLines(ctx: ReceiptContext): string {
+  return _thermalCustomer(ctx)
+    .map((content, i) => line('', i === 0 ? `👤 ${content}` : content))
+    .join('');
+}
+
 function metaLines(ctx: ReceiptContext, withCustomer: boolean): string {
-  const customer = withCustomer ? _thermalCustomer(ctx) : '';
   return (
     line('', `رقم الفاتورة: <span dir="ltr" style="${MONO}">#${formatSaleNumber(ctx)}</span>`) +
     line('', `<bdi>${esc(text(ctx.dateStr))}</bdi>`) +
-    (customer ? line('', `👤 ${customer}`) : '')
+    (withCustomer ? customerLines(ctx) : '')
   );
 }
 
@@ -275,7 +299,7 @@ export function buildPremiumThermal(size: string, ctx: ReceiptContext): string {
   const titles = documentTitles(ctx);
   const logoPx = smallLogo(size) ? 60 : 76;
   const logo = _thermalLogo(ctx, logoPx, 'border-radius:50%;overflow:hidden');
-  const customer = _thermalCustomer(ctx);
+  const customer = customerLines(ctx);
   const payment = paymentBlock(ctx);
   return (
     openSection(geo, 'premium', `${geo.outerPadMm}mm`) +
@@ -291,7 +315,7 @@ export function buildPremiumThermal(size: string, ctx: ReceiptContext): string {
     line(`font-size:${geo.h1}px;font-weight:900`, titles.ar) +
     (titles.en ? `<div dir="ltr" style="text-align:center;font-size:10px">${titles.en}</div>` : '') +
     `<div style="font-size:11px">${metaLines(ctx, false)}</div>` +
-    (customer ? `<div style="font-size:11px;margin-top:${geo.gap}px">${line('', `👤 ${customer}`)}</div>` : '') +
+    (customer ? `<div style="font-size:11px;margin-top:${geo.gap}px">${customer}</div>` : '') +
     _thermalQrBox(ctx, geo, 'elegant') +
     line(`font-size:11px;margin-top:${geo.gap}px`, '✦ الأصناف ✦') +
     rule('solid', 2, geo.gap) +

@@ -27,8 +27,15 @@ export interface SaleLine {
   code?: string | null;
   unit_name?: string | null;
   quantity?: number | string | null;
-  /** Unit price charged (with VAT). */
+  /** Unit price charged (with VAT), after discounts. */
   finalPrice?: number | string | null;
+  /** Unit price with VAT before discounts. */
+  displayPrice?: number | string | null;
+  /** The catalogue's unit price (gross on tax-inclusive lines). */
+  price?: number | string | null;
+  /** Manual plus promotion discount of the line, as the pricing gave it. */
+  discount?: number | string | null;
+  promoDiscount?: number | string | null;
   /** Line total (with VAT). */
   total?: number | string | null;
   /** The line's VAT. */

@@ -61,7 +61,13 @@ function ensureFrame(): boolean {
 function rows(list: BalanceRow[], kind: 'customer' | 'supplier'): string {
   if (!list.length) return html`<tr><td colspan="3" class="text-center">${t('no_data')}</td></tr>`.toString();
   return list
-    .map((r) => html`<tr data-id="${r.id}">
+    .map((r) => Number(r.balance) < 0
+      ? html`<tr data-id="${r.id}" class="debts-owes-back">
+      <td><strong>${clippedText(r.name, true)}</strong></td>
+      <td class="text-success">${t('supplier_owes_back')}: ${formatCurrency(-Number(r.balance))}</td>
+      <td></td>
+    </tr>`.toString()
+      : html`<tr data-id="${r.id}">
       <td><strong>${clippedText(r.name, true)}</strong></td>
       <td class="text-danger">${formatCurrency(r.balance)}</td>
       <td><button type="button" class="btn btn-sm btn-primary debts-pay" data-kind="${kind}" data-id="${r.id}">${t('record_payment')}</button></td>
@@ -120,7 +126,8 @@ export const debts = {
   async load(): Promise<void> {
     debts.debtors = await safeRows<BalanceRow>(() => db.getCustomerDebts());
     debts.creditors = (await safeRows<BalanceRow>(() => db.getAll('suppliers', { orderBy: 'balance DESC', columns: ['id', 'name', 'balance'] })))
-      .filter((s) => Number(s.balance) > 0);
+      // A supplier below 0 owes back what was paid on a cancelled invoice: listed as such, with nothing to pay.
+      .filter((s) => Number(s.balance) !== 0);
     const a = byId('debtors-tbody');
     if (a) a.innerHTML = rows(debts.debtors, 'customer');
     const b = byId('creditors-tbody');

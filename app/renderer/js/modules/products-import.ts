@@ -118,28 +118,55 @@ function summaryTexts(): SummaryTexts {
   };
 }
 
-export function reasonText(reason: RefusalReason): string {
-  return typeof reason === 'string' ? reason : t(reason.key, reason.params);
+/**
+ * A reason as markup: what the file wrote (a column's name, a cell's value) is
+ * isolated in its own direction inside the sentence of the employee's language.
+ */
+function reasonMarkup(reason: RefusalReason): RawHTML {
+  if (typeof reason === 'string') return raw(escapeHTML(reason));
+  const params = reason.params ?? {};
+  return raw(
+    escapeHTML(t(reason.key)).replace(/\{([^{}]+)\}/g, (whole, name: string) =>
+      Object.hasOwn(params, name) ? `<bdi dir="auto">${escapeHTML(String(params[name]))}</bdi>` : whole,
+    ),
+  );
 }
 
 /** Lists every row that was not imported, with its row number, name and reason, as plain text. */
 function showRefusedRows(counts: ImportCounts): void {
   if (!counts.refusedRows.length) return;
-  openModal({
+  const modal = openModal({
     title: html`${t('import_rows_refused')} (${counts.refusedRows.length})`.toString(),
     size: 'lg',
     content: html`<div class="table-container"><table class="data-table" id="import-refused-list">
       <thead><tr><th>${t('import_row')}</th><th>${t('product_name')}</th><th>${t('import_reason')}</th></tr></thead>
-      <tbody>${counts.refusedRows.map((r) => html`<tr data-row="${String(r.row)}"><td>${String(r.row)}</td><td>${r.name || '—'}</td><td>${reasonText(r.reason)}</td></tr>`)}</tbody>
+      <tbody>${counts.refusedRows.map((r) => html`<tr data-row="${String(r.row)}"><td>${String(r.row)}</td><td dir="auto">${r.name || '—'}</td><td>${reasonMarkup(r.reason)}</td></tr>`)}</tbody>
     </table></div>`.toString(),
+    onClose: () => document.removeEventListener('page-changed', leave),
   });
+  // The list belongs to the products screen: it goes when the employee goes elsewhere.
+  const leave = (): void => modal.close();
+  document.addEventListener('page-changed', leave);
 }
+
+/**
+ * The refused rows of an import that ended while another screen was shown:
+ * they are listed at the next visit of the products screen, not over the other one.
+ */
+let pendingRefused: ImportCounts | null = null;
+document.addEventListener('page-changed', (e) => {
+  if ((e as CustomEvent).detail !== 'products' || !pendingRefused) return;
+  const counts = pendingRefused;
+  pendingRefused = null;
+  showRefusedRows(counts);
+});
 
 /** Shows the closing summary, reloads the products list and announces new products. */
 export function finishImport(counts: ImportCounts, screen: ProductsScreenLike | null | undefined): void {
   const { message, type } = summarize(counts, summaryTexts());
   showToast(message, type, 6000);
-  showRefusedRows(counts);
+  if (state.currentPage === 'products') showRefusedRows(counts);
+  else if (counts.refusedRows.length) pendingRefused = counts;
   try {
     void screen?.loadProducts?.();
   } catch {

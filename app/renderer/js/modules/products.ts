@@ -142,6 +142,45 @@ function quantityText(p: ProductRow, weighed: boolean): string {
 }
 
 /** The label of a stored stock movement type; an unknown type shows as its code. */
+/** The table whose number names the record behind a movement of each type. */
+const REFERENCE_TABLES: Readonly<Record<string, string>> = {
+  sale: 'sales',
+  sale_cancel: 'sales',
+  damage: 'wastage',
+  purchase: 'purchases',
+  purchase_cancel: 'purchases',
+};
+
+/**
+ * The numbers the shop knows its records by (invoice 1024, write-off 1), by
+ * record id, for the movements that name one: one read per table. A table the
+ * employee may not read leaves its movements with the short id.
+ */
+async function referenceNumbers(rows: readonly Record<string, unknown>[]): Promise<Map<string, string>> {
+  const wanted = new Map<string, Set<string>>();
+  for (const m of rows) {
+    const table = REFERENCE_TABLES[String(m.type ?? '')];
+    const id = m.refId === undefined || m.refId === null ? '' : String(m.refId);
+    if (!table || !id) continue;
+    if (!wanted.has(table)) wanted.set(table, new Set());
+    wanted.get(table)!.add(id);
+  }
+  const out = new Map<string, string>();
+  await Promise.all(
+    [...wanted].map(async ([table, ids]) => {
+      try {
+        const reply = await db.getAll(table, { where: { id: [...ids] }, columns: ['id', 'number'] });
+        for (const r of Array.isArray(reply?.data) ? (reply.data as Array<{ id: unknown; number: unknown }>) : []) {
+          if (r.number !== undefined && r.number !== null && r.number !== '') out.set(String(r.id), String(r.number));
+        }
+      } catch {
+        /* the movements of this table keep their short ids */
+      }
+    }),
+  );
+  return out;
+}
+
 export function movementLabel(type: string): string {
   const key = `movement_${type}`;
   const text = t(key);
@@ -358,6 +397,7 @@ export const products = {
     } catch (err) {
       fail(err);
     }
+    const numbers = await referenceNumbers(rows);
     const body = rows.length === 0
       ? html`<p class="text-center text-muted">${t('no_data')}</p>`
       : html`<table class="data-table movements-table">
@@ -366,7 +406,7 @@ export const products = {
             const minus = DECREASING_MOVEMENTS.has(String(m.type ?? ''));
             const amount = Math.abs(Number(m.quantity) || 0);
             const qty = formatNumber(amount, Number.isInteger(amount) ? 0 : 3);
-            const ref = m.refId === undefined || m.refId === null || m.refId === '' ? '' : String(m.refId).slice(0, 8);
+            const ref = m.refId === undefined || m.refId === null || m.refId === '' ? '' : numbers.get(String(m.refId)) ?? String(m.refId).slice(0, 8);
             return html`<tr>
               <td>${formatDate(m.createdAt, true)}</td>
               <td>${movementLabel(String(m.type ?? ''))}${ref ? html` <small class="text-muted" translate="no" dir="ltr">#${ref}</small>` : ''}</td>

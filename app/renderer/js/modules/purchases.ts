@@ -54,7 +54,7 @@ export const LIST_COLUMNS = ['id', 'number', 'supplierId', 'status', 'total', 'p
 const COLUMNS = 8;
 
 const STATUS_TONE: Record<string, Tone> = { approved: 'success', cancelled: 'danger' };
-const PAYMENT_TONE: Record<string, Tone> = { paid: 'success', partial: 'warning' };
+const PAYMENT_TONE: Record<string, Tone> = { refund_due: 'warning', paid: 'success', partial: 'warning' };
 
 function pageMarkup(): string {
   return html`<div class="page-header">
@@ -99,7 +99,7 @@ function rowActions(p: PurchaseListRow): RawHTML {
 
 function rowMarkup(p: PurchaseListRow, names: Map<string, string>): RawHTML {
   const status = p.status === 'approved' || p.status === 'cancelled' ? p.status : 'draft';
-  const payment = p.payment_status === 'paid' || p.payment_status === 'partial' ? p.payment_status : 'unpaid';
+  const payment = p.payment_status === 'paid' || p.payment_status === 'partial' || p.payment_status === 'refund_due' ? p.payment_status : 'unpaid';
   const number = p.number !== null && p.number !== undefined ? String(p.number) : String(p.id ?? '').slice(0, 6);
   const supplier = p.supplierId ? names.get(String(p.supplierId)) : undefined;
   return html`<tr data-purchase-id="${p.id}">
@@ -282,7 +282,9 @@ export const purchases = {
   },
 
   async cancel(id: string): Promise<void> {
-    if (!(await confirmDialog(html`${t('confirm_cancel_purchase')}`.toString(), { type: 'danger' }))) return;
+    // The buttons say what each does: cancel the invoice, or keep it.
+    const answer = await confirmDialog(html`${t('confirm_cancel_purchase')}`.toString(), { type: 'danger', confirmText: t('cancel_invoice'), cancelText: t('keep_invoice') });
+    if (answer !== true) return;
     try {
       await db.cancelPurchase(id, t('cancelled'));
     } catch (err) {
@@ -324,5 +326,9 @@ export const purchases = {
 };
 
 publish({ _purchasesModule: purchases });
+
+// A product's units are kept while the page lives, and read again once the
+// catalogue changes: a unit added since the form first opened is offered.
+document.addEventListener('products:changed', () => purchases.unitCache.clear());
 
 export default purchases;

@@ -8,10 +8,10 @@ import { auth } from '../services/auth.js';
 import { db } from '../services/db-client.js';
 import { html } from '../services/html.js';
 import { lineIcon } from '../services/icons.js';
-import { printHTML as shellPrintHTML } from '../services/report-print.js';
-import { formatCurrency, formatDate, now } from '../services/utils.js';
+import { formatCurrency, formatDate } from '../services/utils.js';
+import { bodyMarkOf, clearPrintArea, fillPrintArea, measuredHeightMm, nextFrames, withPrintArea } from './sales/print-area.js';
 import { focusLater } from '../shell/modals.js';
-import { byId, pageGlobal, publish } from '../shell/state.js';
+import { byId, publish } from '../shell/state.js';
 import { confirmDialog, showToast } from '../shell/toast.js';
 import { ensureTillStyles, headerGroup } from './shifts/styles.js';
 import { readLocal } from '../services/local-prefs.js';
@@ -53,7 +53,7 @@ function setOpenFlag(open: boolean): void {
 }
 
 /** The report's markup: centred, right to left in every language; stored texts as text. */
-export function zReportMarkup(shift: Shift, reply: ShiftCloseReply, counted?: number | null): string {
+export function zReportMarkup(shift: Shift, reply: ShiftCloseReply, counted?: number | null, printedAt: Date = new Date()): string {
   const actual = counted ?? (Number.isFinite(Number(shift.closingBalance)) ? Number(shift.closingBalance) : 0);
   const expected = Number(reply.expectedBalance) || 0;
   const difference = reply.difference !== undefined && reply.difference !== null ? Number(reply.difference) : actual - expected;
@@ -64,8 +64,8 @@ export function zReportMarkup(shift: Shift, reply: ShiftCloseReply, counted?: nu
     <h2>${t('shift_z_report_title')}</h2>
     <hr>
     <p>${t('shift_employee_label')} <bdi>${shift.employee_name ?? ''}</bdi></p>
-    <p>${t('shift_from_label')} <bdi>${formatDate(shift.startTime)}</bdi></p>
-    <p>${t('shift_to_label')} <span dir="ltr">${now()}</span></p>
+    <p>${t('shift_from_label')} <bdi>${formatDate(shift.startTime, true)}</bdi></p>
+    <p>${t('shift_to_label')} <bdi>${formatDate(printedAt, true)}</bdi></p>
     <hr>
     ${row('shift_opening_balance', Number(shift.openingBalance) || 0)}
     ${row('shift_expected_balance', expected)}
@@ -140,6 +140,9 @@ export const shifts = {
 
   async showOpenShiftModal(): Promise<void> {
     let field: HTMLInputElement | null = null;
+    const user = auth.getUser();
+    // The dialog closes only once the shift is open: a bad amount or a refusal
+    // is said over it, and what was typed stays to be put right.
     const ok = await confirmDialog(
       html`<div class="shift-dialog">
         <h3>${t('shift_open_title')}</h3>
@@ -154,17 +157,24 @@ export const shifts = {
           field = overlay.querySelector<HTMLInputElement>('#shift-opening-balance');
           focusLater(field, 50, true);
         },
+        beforeConfirm: async () => {
+          const typed = (field as HTMLInputElement | null)?.value ?? '';
+          const balance = typed.trim() === '' ? 0 : decimalOf(typed);
+          if (balance === null || balance < 0) {
+            showToast(t('shift_opening_balance_invalid'), 'warning');
+            return false;
+          }
+          try {
+            await db.startShift(user?.id ?? null, user?.name ?? '', balance);
+          } catch (err) {
+            showToast(messageOf(err) || t('shift_open_failed'), 'error');
+            return false;
+          }
+          return true;
+        },
       },
     );
     if (ok !== true) return;
-    const balance = decimalOf((field as HTMLInputElement | null)?.value) ?? 0;
-    const user = auth.getUser();
-    try {
-      await db.startShift(user?.id ?? null, user?.name ?? '', balance);
-    } catch (err) {
-      showToast(messageOf(err) || t('shift_open_failed'), 'error');
-      return;
-    }
     showToast(t('shift_opened_success'), 'success');
     await shifts.checkStatus();
   },
@@ -184,6 +194,7 @@ export const shifts = {
     }
     let counted: HTMLInputElement | null = null;
     let notes: HTMLTextAreaElement | null = null;
+    let closing: { reply: ShiftCloseReply; amount: number } | null = null;
     const ok = await confirmDialog(
       html`<div class="shift-dialog">
         <h3>${t('shift_close_title')}</h3>
@@ -202,22 +213,28 @@ export const shifts = {
           notes = overlay.querySelector<HTMLTextAreaElement>('#shift-close-notes');
           focusLater(counted, 50);
         },
+        // The shift closes before the dialog does: a missing count or a refusal keeps the count and the note typed.
+        beforeConfirm: async () => {
+          const amount = decimalOf((counted as HTMLInputElement | null)?.value);
+          if (amount === null || amount < 0) {
+            showToast(t('enter_actual_close_amount'), 'warning');
+            return false;
+          }
+          const note = (notes as HTMLTextAreaElement | null)?.value ?? '';
+          try {
+            closing = { reply: ((await db.endShift(shift!.id, amount, note)) ?? {}) as ShiftCloseReply, amount };
+          } catch (err) {
+            showToast(messageOf(err) || t('shift_close_failed'), 'error');
+            return false;
+          }
+          return true;
+        },
       },
     );
-    if (ok !== true) return;
-    const amount = decimalOf((counted as HTMLInputElement | null)?.value);
-    if (amount === null) {
-      showToast(t('enter_actual_close_amount'), 'warning');
-      return;
-    }
-    const note = (notes as HTMLTextAreaElement | null)?.value ?? '';
-    let reply: ShiftCloseReply;
-    try {
-      reply = ((await db.endShift(shift.id, amount, note)) ?? {}) as ShiftCloseReply;
-    } catch (err) {
-      showToast(messageOf(err) || t('shift_close_failed'), 'error');
-      return;
-    }
+    // Set by the confirm step (the compiler cannot see through the callback).
+    const done = closing as { reply: ShiftCloseReply; amount: number } | null;
+    if (ok !== true || !done) return;
+    const { reply, amount } = done;
     shifts.currentShift = null;
     shifts.updateUIStatus();
     setOpenFlag(false);
@@ -228,28 +245,58 @@ export const shifts = {
 
   async _offerZReport(shift: Shift, reply: ShiftCloseReply, counted: number): Promise<void> {
     if (readLocal('pexal_auto_print_shift') !== 'false') {
-      shifts.printZReport(shift, reply, counted);
+      await shifts.printZReport(shift, reply, counted);
       return;
     }
     const answer = await confirmDialog(html`${t('shift_print_report_q')}`.toString(), {
       confirmText: t('shift_print_report_btn'),
       cancelText: t('shift_close_without_print'),
     });
-    if (answer === true) shifts.printZReport(shift, reply, counted);
+    if (answer === true) await shifts.printZReport(shift, reply, counted);
   },
 
-  printZReport(shift: Shift, reply: ShiftCloseReply, counted?: number | null): void {
+  /**
+   * Prints the report on this till's receipt printer, silently, on the paper
+   * its receipts use (80 mm when the till asks each time or prints none), as
+   * receipts print: through the page's print area, one print at a time.
+   */
+  async printZReport(shift: Shift, reply: ShiftCloseReply, counted?: number | null): Promise<void> {
     const markup = zReportMarkup(shift, reply, counted);
-    // The shell's printing service as the page publishes it, so the window's own print path is used.
-    const print = pageGlobal<typeof shellPrintHTML>('printHTML') ?? shellPrintHTML;
+    const format = reportPaper();
     try {
-      print(markup, 'thermal');
+      await withPrintArea(async () => {
+        try {
+          const area = fillPrintArea(markup, format, bodyMarkOf(format));
+          if (!area) throw new Error(t('print_failed'));
+          await (document as Document & { fonts?: { ready?: Promise<unknown> } }).fonts?.ready;
+          await nextFrames(2);
+          const request: Record<string, unknown> = { format };
+          const heightMm = measuredHeightMm(area);
+          if (heightMm !== null) request.heightMm = heightMm;
+          const device = String((await db.getSetting('customer_receipt_printer_device')) ?? '').trim();
+          if (device) request.deviceName = device;
+          await db.silentPrint(request);
+        } finally {
+          clearPrintArea();
+        }
+      });
     } catch (err) {
       console.error('Shift report printing failed', err);
-      showToast(t('print_failed'), 'error');
+      const reason = messageOf(err);
+      showToast(reason ? `${t('print_failed')}: ${reason}` : t('print_failed'), 'error');
     }
   },
 };
+
+/** The paper of this till's receipts: its chosen format, else the last one printed, else 80 mm. */
+function reportPaper(): string {
+  for (const key of ['pexal_print_format', 'pexal_last_print_format']) {
+    const value = String(readLocal(key) ?? '').toLowerCase();
+    if (PAPERS.has(value)) return value;
+  }
+  return '80mm';
+}
+const PAPERS: ReadonlySet<string> = new Set(['80mm', '58mm', '56mm', 'a4']);
 
 publish({ shifts });
 

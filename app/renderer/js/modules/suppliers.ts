@@ -110,7 +110,7 @@ export const suppliers = {
     }
     let owed: Map<string, number> | null;
     try {
-      owed = payableBySupplier(rowsOf(await db.getAll('purchases', { where: { status: 'approved' }, columns: PURCHASE_COLUMNS })));
+      owed = payableBySupplier(rowsOf(await db.getAll('purchases', { where: { status: ['approved', 'cancelled'] }, columns: PURCHASE_COLUMNS })));
     } catch {
       // Without the invoices nothing is known of what is owed: never shown as 0.
       owed = null;

@@ -175,7 +175,7 @@ export const db = {
     invoke('sales:process', { sale, items, stockMovements }),
   getNextSaleNumber: () => invoke('sales:get-next-number'),
   getSaleWithItems: (saleId: unknown) => invoke('sales:get-with-items', saleId),
-  cancelSale: (saleId: unknown) => invoke('sales:cancel', saleId),
+  cancelSale: (saleId: unknown, reason?: string) => invoke('sales:cancel', saleId, reason),
   getInvoicesFiltered: (options?: Options) => invoke('invoices:get-filtered', options),
   countInvoicesFiltered: (options?: Options) => invoke('invoices:count-filtered', options),
   getInvoicesExportData: (options?: Options) => invoke('invoices:get-export-data', options),
@@ -233,6 +233,7 @@ export const db = {
   getNextPurchaseNumber: () => invoke('purchases:get-next-number'),
   savePurchase: (purchase: unknown, items: unknown, costs: unknown) => invoke('purchases:save', { purchase, items, costs }),
   cancelPurchase: (id: unknown, reason: unknown) => invoke('purchases:cancel', { id, reason }),
+  savePurchaseAttachment: (purchaseId: unknown) => invoke('purchases:save-attachment', purchaseId),
   addPurchasePayment: (id: unknown, amount: unknown, method: unknown, notes: unknown) =>
     invoke('purchases:add-payment', { id, amount, method, notes }),
   getExpensesReport: (options?: Options) => invoke('reports:expenses', options),

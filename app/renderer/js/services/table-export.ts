@@ -36,7 +36,8 @@ export function readTableRows(table: Element): string[][] {
     if (tr.closest('table') !== table) continue;
     const cells = Array.from(tr.children).filter((c) => c.tagName === 'TD' || c.tagName === 'TH');
     if (cells.length === 0) continue;
-    const texts = cells.map(cellText);
+    // A cell spanning columns keeps the cells after it under their own headers.
+    const texts = cells.flatMap((c) => [cellText(c), ...Array<string>(Math.max(0, ((c as HTMLTableCellElement).colSpan || 1) - 1)).fill('')]);
     if (texts.every((s) => s === '')) continue;
     out.push(texts);
   }

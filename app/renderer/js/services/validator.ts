@@ -38,7 +38,10 @@ const hasField = (record: object, key: string) => Object.prototype.hasOwnPropert
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const PHONE_FORMS = [/^05[0-9]{8}$/, /^5[0-9]{8}$/, /^\+[1-9][0-9]{7,14}$/, /^00[1-9][0-9]{7,14}$/];
+// Mobile numbers (05…, or 5… without the zero), landlines of the regions
+// (011… to 017…), toll-free (800…) and unified (9200…) numbers, and
+// international numbers: a supplier or a company often answers on a landline.
+const PHONE_FORMS = [/^05[0-9]{8}$/, /^5[0-9]{8}$/, /^01[1-7][0-9]{7}$/, /^800[0-9]{7}$/, /^9200[0-9]{5}$/, /^\+[1-9][0-9]{7,14}$/, /^00[1-9][0-9]{7,14}$/];
 
 export class Validator {
   static email(text: unknown): RuleResult {
@@ -55,7 +58,7 @@ export class Validator {
     if (cleaned.startsWith('5')) return fail(t('v_phone_short'));
     if (cleaned.startsWith('+')) return fail(t('v_phone_international', { first: '+965XXXXXXXX', second: '+963XXXXXXXXX' }));
     if (cleaned.startsWith('00')) return fail(t('v_phone_international', { first: '00965XXXXXXXX', second: '00963XXXXXXXXX' }));
-    return fail(t('v_phone_invalid', { local: '05XXXXXXXX' }));
+    return fail(t('v_phone_invalid', { local: '05XXXXXXXX', landline: '011XXXXXXX' }));
   }
 
   static required(value: unknown, fieldName = t('field_generic')): RuleResult {

@@ -5,7 +5,7 @@ import { replyErrorText } from '../services/db-client.js';
 import { escapeHTML, html, raw } from '../services/html.js';
 import { byId, state } from './state.js';
 import { confirmDialog, showToast } from './toast.js';
-import { showApp } from './views.js';
+import { showApp, startSession } from './views.js';
 
 /** The factory password, named in the prompt as a code in every language. */
 const FACTORY_PASSWORD = 'kivet';
@@ -102,8 +102,9 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
   try {
     const reply: any = await auth.login(username, password);
     if (reply && reply.success === true) {
-      showApp();
-      if (reply.mustChangePassword === true) await forceAdminPasswordChange(password);
+      const mustChange = reply.mustChangePassword === true;
+      showApp({ startSession: !mustChange });
+      if (mustChange && (await forceAdminPasswordChange(password))) startSession();
     } else {
       say(loginErrorText(reply?.error));
     }

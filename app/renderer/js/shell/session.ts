@@ -227,7 +227,7 @@ async function onLogout(): Promise<void> {
       .catch((err) => console.error('Shift dialog failed:', err));
     return;
   }
-  const ok = await confirmDialog(html`${t('logout')}?`.toString());
+  const ok = await confirmDialog(html`${t('logout_question')}`.toString());
   if (ok !== true) return;
   await auth.logout();
   showLogin();

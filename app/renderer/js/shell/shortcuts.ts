@@ -63,6 +63,9 @@ export const SHORTCUT_SECTIONS: readonly Section[] = [
       ['F9', 'محفظة', 'Wallet', 'Cüzdan'],
       ['F10', 'مقسم', 'Split', 'Bölünmüş'],
       ['F11', 'تعديل خصم الصف الحالي', 'Edit current row discount', 'Mevcut satır indirimini düzenle'],
+      // The line keys of the café list act on the selected row of the table here.
+      ['↑ · ↓', 'اختيار الصف السابق أو التالي', 'Select the previous or next row', 'Önceki veya sonraki satırı seç'],
+      ['+ · \u2212 · Delete · Ctrl+D', 'تعمل على الصف المختار', 'Act on the selected row', 'Seçili satıra uygulanır'],
     ],
   },
   {

@@ -41,6 +41,7 @@ export function showToast(message: unknown, type: string = 'success', duration: 
   // How long it stays, for whoever reads the page (a notice that must stay long enough to be read).
   toast.dataset.duration = String(shownFor);
   container.appendChild(toast);
+  placeToasts(container);
 
   nextFrame(() => toast.classList.add('toast-show'));
   setTimeout(() => {
@@ -49,6 +50,37 @@ export function showToast(message: unknown, type: string = 'success', duration: 
     toast.classList.add('toast-hide');
     setTimeout(() => toast.remove(), OVERLAY_REMOVE_DELAY_MS);
   }, shownFor);
+}
+
+const TOAST_GAP_PX = 8;
+
+/**
+ * While a dialog is open the toasts stand clear of its title bar (where its
+ * close button is) and of its row of buttons: below the dialog when the window
+ * has room there, else above it, else just under its title bar, over the top
+ * of its content. Without a dialog they keep their place under the header.
+ */
+function placeToasts(container: HTMLElement): void {
+  container.style.top = '';
+  container.style.bottom = '';
+  const overlays = document.querySelectorAll('.modal-overlay.active:not([data-closing])');
+  const box = overlays[overlays.length - 1]?.querySelector<HTMLElement>('.modal, .confirm-dialog');
+  if (!box) return;
+  const dialog = box.getBoundingClientRect();
+  const height = container.getBoundingClientRect().height;
+  const headerBottom = document.querySelector('.app-header')?.getBoundingClientRect().bottom ?? 0;
+  // The help button over dialogs holds the window's bottom corner.
+  const helpButton = document.getElementById('pexal-bot-modal-toggle')?.getBoundingClientRect();
+  const bottomFree = helpButton && helpButton.height > 0 ? window.innerHeight - helpButton.top : 0;
+  if (window.innerHeight - bottomFree - dialog.bottom >= height + 2 * TOAST_GAP_PX) {
+    container.style.top = 'auto';
+    container.style.bottom = `${bottomFree + TOAST_GAP_PX}px`;
+  } else if (dialog.top - Math.max(0, headerBottom) >= height + 2 * TOAST_GAP_PX) {
+    container.style.top = `${Math.max(0, headerBottom) + TOAST_GAP_PX}px`;
+  } else {
+    const title = box.querySelector('.modal-header')?.getBoundingClientRect().bottom ?? dialog.top;
+    container.style.top = `${title + TOAST_GAP_PX}px`;
+  }
 }
 
 const NOTICE_AFTER_RELOAD = 'pexal_notice_after_reload';
@@ -110,6 +142,9 @@ function label(key: string, fallback: string): string {
   const text = t(key);
   return text && text !== key ? text : fallback;
 }
+
+/** The fields in which Enter confirms a dialog: those one types a line into. */
+const ENTER_FIELDS: ReadonlySet<string> = new Set(['text', 'password', 'number', 'email', 'tel', 'search', 'url']);
 
 // Only lengths reach the style attribute; anything else keeps the default width.
 const LENGTH = /^\d+(\.\d+)?(px|rem|em|%|vw|ch)$/;
@@ -181,6 +216,15 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
     });
     overlay.addEventListener('click', (e) => {
       if (e.target === overlay && !options.hideCancel) cancel();
+    });
+    // Enter in a one-line field of the dialog answers it as its confirm button
+    // does, through the same checks; a text area keeps Enter for its new lines.
+    overlay.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
+      const field = e.target as HTMLElement | null;
+      if (!(field instanceof HTMLInputElement) || !ENTER_FIELDS.has(field.type)) return;
+      e.preventDefault();
+      okButton.click();
     });
 
     document.body.appendChild(overlay);

@@ -37,7 +37,14 @@ function startSessionModules(): void {
   }
 }
 
-export function showApp(): void {
+/**
+ * Shows the application to the signed-in employee. `startSession` false holds
+ * back what asks the main process for data (the session modules, the copy of
+ * the database, the dashboard) while the factory password must still be
+ * changed: the main process answers nothing else until then. The caller runs
+ * `startSession` once the password is changed.
+ */
+export function showApp(options: { startSession?: boolean } = {}): void {
   const user = auth.getUser();
   resetSessionUiState();
   const name = String(user?.name ?? '');
@@ -49,7 +56,6 @@ export function showApp(): void {
   const app = byId('app-container');
   if (app) app.style.display = 'flex';
   auth.applyPermissions();
-  startSessionModules();
   try {
     datePickerEnhancer.enhanceAllDateInputs();
   } catch (err) {
@@ -57,6 +63,13 @@ export function showApp(): void {
   }
   startSessionWatcher();
   renderHeaderNotifications();
+  if (options.startSession !== false) startSession();
+  refreshAssistantSoon();
+}
+
+/** What a session starts with once the main process serves it: the session modules, a copy of the database, the dashboard. */
+export function startSession(): void {
+  startSessionModules();
   db.createBackup().then(
     (reply: any) => {
       const path = reply?.path ?? reply?.filePath ?? reply?.data?.path ?? reply?.data?.filePath;
@@ -67,7 +80,6 @@ export function showApp(): void {
     },
   );
   navigateTo('dashboard').catch((err) => console.error('Navigation error:', err));
-  refreshAssistantSoon();
 }
 
 export function showLogin(): void {

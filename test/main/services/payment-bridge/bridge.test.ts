@@ -155,6 +155,8 @@ describe('how a request ends without an answer', () => {
 describe('the log', () => {
   it('holds no card number: a refund and an answer carrying one leave at most the last four digits', async () => {
     const r = await open();
+    // The card sale the refund gives money back for.
+    r.app.store.insert('sales', { id: 's1', number: 7, createdAt: '2026-03-15T10:15:00.000Z', total: 12.34, paymentMethod: 'card', status: 'completed', terminal_rrn: '612345678901' });
     r.sim.script('transaction', (call: HubCall) => ({ messages: [approval(call, { pan: '4111111111111111', PAN: '4111111111111111', receipt_text: 'CARD 4111111111111111' })] }));
     const reply = await r.call('payment:refund', { ecrNo: '123', receiptNo: 'RET-7', amount: 12.34, originalRrn: '612345678901', originalDate: '2026-03-15T10:15:00Z', originalPan: ' 4111111111111111 ' });
     expect(reply).toMatchObject({ success: true, data: { approved: true } });

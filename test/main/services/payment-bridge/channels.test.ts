@@ -3,6 +3,8 @@
 // channel reads from the settings.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hiddenBrowser, makeRig, type Rig } from './rig.js';
+import { approval } from '../../../simulators/terminal-service.js';
+import { recordLateApproval } from '../../../../app/main/database/card-refunds.js';
 
 const browser = hiddenBrowser();
 let rig: Rig | null = null;
@@ -27,6 +29,7 @@ describe('what a purchase must carry', () => {
     ['amount -5', { ecrNo: '123', receiptNo: 'INV-1', amount: -5 }],
     ['amount "abc"', { ecrNo: '123', receiptNo: 'INV-1', amount: 'abc' }],
     ['an endless amount', { ecrNo: '123', receiptNo: 'INV-1', amount: Number.POSITIVE_INFINITY }],
+    ['an amount of 1e308', { ecrNo: '123', receiptNo: 'INV-1', amount: 1e308 }],
     ['no receipt number', { ecrNo: '123', amount: 5 }],
     ['an empty ECR number', { ecrNo: '', receiptNo: 'INV-1', amount: 5 }],
   ])('%s is refused without a code, before the switch is looked at, and nothing is sent', async (_label, args) => {
@@ -106,5 +109,77 @@ describe('what the other channels answer', () => {
     const r = await open();
     expect(await r.call('payment:purchase', { ecrNo: 'com6', receiptNo: 'A-B-77', amount: 2 })).toMatchObject({ success: true, data: { port: 'COM6' } });
     expect(r.sim.calls[0]!.payload).toMatchObject({ ecr_no: '123', port_no_or_ip_adddress: 'COM6', ecr_receipt_no: '0000000077' });
+  });
+});
+
+describe('refunds answer to a stored card payment', () => {
+  const RRN = '777000111222';
+  const refund = (amount: number, extra: Record<string, unknown> = {}) =>
+    rig!.call('payment:refund', { ecrNo: '123', receiptNo: 'R-1', amount, originalRrn: RRN, originalDate: '20260601', originalPan: '', ...extra });
+  const refunds = () => rig!.app.store.query<Record<string, unknown>>('SELECT original_rrn, sale_id, late_approval_id, amount, approved, response_code, rrn FROM card_refunds ORDER BY id');
+  const refundCalls = () => rig!.sim.calls.filter((c) => c.payload?.msg_id === 'REF');
+
+  function cardSale(id: string, fields: Record<string, unknown> = {}) {
+    rig!.app.store.insert('sales', {
+      id, number: 5, createdAt: '2026-06-01T08:00:00.000Z', total: 12.34, paid_amount: 12.34, paymentMethod: 'card',
+      status: 'completed', terminal_rrn: RRN, employee_id: 'seller', ...fields,
+    });
+  }
+
+  it('refuses a made-up RRN before anything reaches the terminal, whatever the amount', async () => {
+    const r = await open({}, 'create_invoice');
+    expect(await refund(999.99, { originalRrn: '000000000000' })).toMatchObject({
+      success: false, code: 'CARD_PAYMENT_NOT_FOUND', messageKey: 'card_refund_unknown', params: { rrn: '000000000000' },
+    });
+    expect(await refund(5, { originalRrn: '' })).toMatchObject({ success: false, code: 'CARD_PAYMENT_NOT_FOUND' });
+    expect(r.sim.calls).toEqual([]);
+    expect(refunds()).toEqual([]);
+  });
+
+  it('refunds a sale only to whoever may cancel or return it, at most what its card paid, each refund stored with its answer and audited', async () => {
+    const r = await open({}, 'create_invoice');
+    cardSale('s1');
+    expect(await refund(5)).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+    expect(r.sim.calls).toEqual([]);
+
+    r.signIn('cancel_invoice');
+    expect(await refund(5)).toMatchObject({ success: true, data: { approved: true } });
+    expect(refundCalls()[0]!.payload).toMatchObject({ amount: '500', field2: `${RRN}20260601` });
+    expect(await refund(7.35)).toMatchObject({ success: false, code: 'REFUND_EXCEEDS_PAYMENT', params: { amount: '7.35', left: '7.34' } });
+    expect(await refund(7.34)).toMatchObject({ success: true, data: { approved: true } });
+    expect(await refund(0.01)).toMatchObject({ success: false, code: 'REFUND_EXCEEDS_PAYMENT', params: { left: '0.00' } });
+    expect(refundCalls()).toHaveLength(2);
+    expect(refunds()).toEqual([
+      { original_rrn: RRN, sale_id: 's1', late_approval_id: null, amount: 5, approved: 1, response_code: '000', rrn: '612345678901' },
+      { original_rrn: RRN, sale_id: 's1', late_approval_id: null, amount: 7.34, approved: 1, response_code: '000', rrn: '612345678901' },
+    ]);
+    expect(r.app.store.query('SELECT action, table_name FROM audit_log WHERE action = ?', ['card_refund'])).toHaveLength(2);
+  });
+
+  it('takes only the card part of a split sale, and keeps an employee limited to their own sales to those', async () => {
+    const r = await open({}, 'create_invoice', 'create_return', 'view_own_sales_only');
+    cardSale('s2', { paymentMethod: 'split', total: 50, splitDetails: JSON.stringify({ cash: 20, card: 30, account: 0, wallet: 0 }), employee_id: 'someone-else' });
+    expect(await refund(1)).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+    r.signIn('create_invoice', 'create_return');
+    expect(await refund(30.01)).toMatchObject({ success: false, code: 'REFUND_EXCEEDS_PAYMENT', params: { left: '30.00' } });
+    expect(await refund(30)).toMatchObject({ success: true, data: { approved: true } });
+  });
+
+  it('gives back what a declined refund held, and keeps the decline', async () => {
+    const r = await open({}, 'cancel_invoice');
+    cardSale('s3');
+    r.sim.script('transaction', (call) => ({ messages: [approval(call, { response_code: '116' })] }));
+    expect(await refund(12.34)).toMatchObject({ success: true, data: { approved: false, responseCode: '116' } });
+    expect(await refund(12.34)).toMatchObject({ success: true, data: { approved: true } });
+    expect(refunds().map((x) => [x.amount, x.approved, x.response_code])).toEqual([[12.34, 0, '116'], [12.34, 1, '000']]);
+  });
+
+  it('refunds an approval that came after its cancel to the cashier at the till, once, with its own date', async () => {
+    const r = await open({}, 'create_invoice');
+    recordLateApproval(r.app.store, { rrn: RRN, receiptNo: '0000000042', amount: 20, transactionDate: '20260315' });
+    expect(await refund(20, { receiptNo: '42', originalDate: '' })).toMatchObject({ success: true, data: { approved: true } });
+    expect(refundCalls()[0]!.payload).toMatchObject({ amount: '2000', field2: `${RRN}20260315` });
+    expect(await refund(20, { receiptNo: '42' })).toMatchObject({ success: false, code: 'REFUND_EXCEEDS_PAYMENT' });
+    expect(refunds()).toMatchObject([{ sale_id: null, late_approval_id: 1, amount: 20, approved: 1 }]);
   });
 });

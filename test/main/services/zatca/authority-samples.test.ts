@@ -3,7 +3,7 @@
 // carries, and the verifier must accept its signature. They are the only
 // documents here signed by the authority's software, so they pin the forms.
 import { X509Certificate } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canonicalHashedText } from '../../../../app/main/services/zatca/hashed-text.js';
@@ -12,11 +12,9 @@ import { decodePhase2TlvBytes, phase2ExtractQrFromInvoiceXml } from '../../../..
 import { makeFixtures } from '../../../../scripts/einvoice-fixtures.js';
 import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
 import { elementsByQName, parseXml } from '../../../../app/main/services/zatca/xml.js';
-import { rulesDir } from './rules-folder.js';
+import { SAMPLES_DIR } from '../../../authority.js';
 
-const samplesDir = join(rulesDir, 'samples/sdk-3.4.x');
-const haveSamples = existsSync(samplesDir);
-if (!haveSamples) console.warn(`[authority samples] ${samplesDir} not found: the checks against the authority's signed samples are skipped (set PEXAL_ZATCA_RULES)`);
+const samplesDir = join(SAMPLES_DIR, 'sdk-3.4.x');
 
 function xmlFiles(dir: string): string[] {
   return readdirSync(dir)
@@ -27,7 +25,7 @@ function xmlFiles(dir: string): string[] {
     .sort();
 }
 
-const samples = haveSamples ? xmlFiles(samplesDir).map((path) => ({ name: relative(samplesDir, path), xml: readFileSync(path, 'utf8') })) : [];
+const samples = xmlFiles(samplesDir).map((path) => ({ name: relative(samplesDir, path), xml: readFileSync(path, 'utf8') }));
 
 /** What the sample itself states, read from its parsed signature. */
 function stated(xml: string) {
@@ -44,7 +42,7 @@ function stated(xml: string) {
   };
 }
 
-describe.skipIf(!haveSamples)(`the authority's signed samples (${samplesDir})`, () => {
+describe(`the authority's signed samples (${relative(SAMPLES_DIR, samplesDir)})`, () => {
   it('are all there: simplified and standard invoices, credit and debit notes', () => {
     expect(samples).toHaveLength(20);
   });
@@ -92,7 +90,7 @@ function forms(xml: string) {
   };
 }
 
-describe.skipIf(!haveSamples)('our documents take the forms the samples carry', () => {
+describe('our documents take the forms the samples carry', () => {
   const theirs = samples.map((s) => ({ name: s.name, ...forms(s.xml) }));
   const ours = makeFixtures().map((f) => ({ name: f.file, ...forms(f.signed.signedXml) }));
   const shape = (time: string) => time.replace(/\d/g, '9');

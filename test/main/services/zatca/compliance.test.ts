@@ -9,7 +9,6 @@ import { GUARD_FILE } from '../../../../app/main/services/zatca/chain-guard.js';
 import type { OnboardingAnswer } from '../../../simulators/zatca-onboarding.js';
 import type { EinvoicingApp } from './einvoicing-app.js';
 import { ok, startFreshTill, toComplianceCsid } from './onboarding-steps.js';
-import { rulesDir } from './rules-folder.js';
 
 let e: EinvoicingApp | null = null;
 afterEach(async () => {
@@ -44,7 +43,6 @@ function storedMatrix(x: EinvoicingApp): ComplianceMatrix {
 
 describe('the compliance matrix', () => {
   it('with both types declared sends six families with counters 1–6, each chained to the one before; every sample passes the schema, both rule files and the signature check, and nothing of the real chain moves', async () => {
-    if (!existsSync(join(rulesDir, 'schematron'))) console.warn(`[compliance matrix] ${rulesDir} not found: the rule checks are skipped (set PEXAL_ZATCA_RULES)`);
     e = await startFreshTill();
     await toComplianceCsid(e);
     const reply = await ok(e, 'zatca:run-compliance-check');

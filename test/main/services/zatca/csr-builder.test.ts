@@ -41,6 +41,7 @@ function decode(csrPem: string) {
     version: info.version,
     attributeType: attribute.type,
     subject: rdns(info.subject).map((r) => r.map((a) => ({ type: a.type, value: a.value.toString() }))),
+    subjectTags: [...info.subject].map((rdn) => Buffer.from(AsnConvert.serialize([...rdn][0]!.value))[0]),
     extensionIds: extensions.map((e) => e.extnID),
     critical: extensions.map((e) => e.critical),
     template: Buffer.from(extensions[0]!.extnValue.buffer),
@@ -53,7 +54,7 @@ const bundle = (over: Record<string, unknown> = {}) =>
   generateZatcaCsrBundle({ vatNumber: VAT, businessName: 'Pexal Trading', egsSerial: '1-VirizIRE|2-POS|3-0b7e8f3c-6a51-4f0e-9d35-0c1f2a3b4c5d', environment: 'sandbox', ...over });
 
 describe('the request the builder makes', () => {
-  it('is accepted by openssl: template first, the SAN directory name of five PrintableString values in order, the serial as given', () => {
+  it('is accepted and decoded whole by openssl: template first, the SAN directory name of five UTF8String values in order, the serial as given', () => {
     const b = bundle({ location: 'الرياض - حي العليا', industry: 'Retail' });
     const file = join(openTestStoreDir(), 'device.csr');
     writeFileSync(file, b.csrPem);
@@ -65,7 +66,9 @@ describe('the request the builder makes', () => {
     const text = out.stdout;
     expect(text.indexOf('1.3.6.1.4.1.311.20.2')).toBeLessThan(text.indexOf('X509v3 Subject Alternative Name'));
     expect(text).toContain('TSTZATCA-Code-Signing');
-    expect(text).toContain('SN=1-VirizIRE|2-POS|3-0b7e8f3c-6a51-4f0e-9d35-0c1f2a3b4c5d');
+    // All five alternative-name fields, the Arabic address as its UTF-8 bytes.
+    const arabic = [...Buffer.from('الرياض - حي العليا', 'utf8')].map((b) => (b === 0x20 ? ' ' : b === 0x2d ? '-' : `\\x${b.toString(16).toUpperCase()}`)).join('');
+    expect(text).toContain(`DirName:/SN=1-VirizIRE|2-POS|3-0b7e8f3c-6a51-4f0e-9d35-0c1f2a3b4c5d/UID=${VAT}/title=1100/registeredAddress=${arabic}/businessCategory=Retail\n`);
 
     const d = decode(b.csrPem);
     expect(d.version).toBe(0);
@@ -76,11 +79,11 @@ describe('the request the builder makes', () => {
     expect([d.template[0], d.template.subarray(2).toString('utf8')]).toEqual([0x0c, 'TSTZATCA-Code-Signing']);
     expect(d.generalNames).toBe(1);
     expect(d.san).toEqual([
-      { type: '2.5.4.4', tag: 0x13, text: '1-VirizIRE|2-POS|3-0b7e8f3c-6a51-4f0e-9d35-0c1f2a3b4c5d' },
-      { type: '0.9.2342.19200300.100.1.1', tag: 0x13, text: VAT },
-      { type: '2.5.4.12', tag: 0x13, text: '1100' },
-      { type: '2.5.4.26', tag: 0x13, text: 'الرياض - حي العليا' },
-      { type: '2.5.4.15', tag: 0x13, text: 'Retail' },
+      { type: '2.5.4.4', tag: 0x0c, text: '1-VirizIRE|2-POS|3-0b7e8f3c-6a51-4f0e-9d35-0c1f2a3b4c5d' },
+      { type: '0.9.2342.19200300.100.1.1', tag: 0x0c, text: VAT },
+      { type: '2.5.4.12', tag: 0x0c, text: '1100' },
+      { type: '2.5.4.26', tag: 0x0c, text: 'الرياض - حي العليا' },
+      { type: '2.5.4.15', tag: 0x0c, text: 'Retail' },
     ]);
     expect(b.invoiceType).toBe('1100');
     expect(Buffer.from(b.csrBase64, 'base64').toString('utf8').split('\n')[0]).toBe('-----BEGIN CERTIFICATE REQUEST-----');
@@ -88,16 +91,18 @@ describe('the request the builder makes', () => {
     expect(b.privateKeyPem.startsWith('-----BEGIN PRIVATE KEY-----')).toBe(true);
   });
 
+  // PrintableString where every character fits one, as the authority's certificates carry their subject; else UTF8String.
   it.each([
-    ['A/O=x, Ltd', 'A/O=x, Ltd'],
-    ['مؤسسة النور للتجارة', 'مؤسسة النور للتجارة'],
-    ['Salt + Pepper', 'Salt + Pepper'],
-    ['Coffee; Tea', 'Coffee; Tea'],
-    ['Back\\slash "Quoted" <Co>', 'Back\\slash "Quoted" <Co>'],
-    ['Trailing blank ', 'Trailing blank'],
-  ])('the business name %j gives exactly four subject RDNs, O holding %j whole', (name, o) => {
+    ['A/O=x, Ltd', 'A/O=x, Ltd', 0x13],
+    ['مؤسسة النور للتجارة', 'مؤسسة النور للتجارة', 0x0c],
+    ['Salt + Pepper', 'Salt + Pepper', 0x13],
+    ['Coffee; Tea', 'Coffee; Tea', 0x0c],
+    ['Back\\slash "Quoted" <Co>', 'Back\\slash "Quoted" <Co>', 0x0c],
+    ['Trailing blank ', 'Trailing blank', 0x13],
+  ])('the business name %j gives exactly four subject RDNs, O holding %j whole', (name, o, oTag) => {
     const b = bundle({ businessName: name, branchName: 'Main, Branch', deviceName: 'Till/1', location: 'Riyadh, "Olaya" + 1' });
     const d = decode(b.csrPem);
+    expect(d.subjectTags).toEqual([0x13, 0x13, oTag, 0x13]);
     expect(d.subject.map((r) => r.length)).toEqual([1, 1, 1, 1]);
     expect(d.subject.map((r) => [r[0]!.type, r[0]!.value])).toEqual([
       ['2.5.4.3', 'Till/1'],

@@ -1,28 +1,17 @@
 // The signed fixture documents of every family against the verifier, the UBL
-// 2.1 schema and both rule sets of the tax authority. The rules folder is found
-// beside the repository (../shared/zatca-rules) or through PEXAL_ZATCA_RULES.
-import { execFileSync, spawnSync } from 'node:child_process';
+// 2.1 schema and both rule sets of the tax authority (kept in the repository).
+import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
-import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeInvoiceHash } from '../../../../app/main/services/zatca/signature.js';
 import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
 import { PIH_SEED_FIRST_INVOICE } from '../../../../app/main/services/zatca/invoice-builder.js';
 import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
 import { certificateSerial, createTestSigningIdentity, makeFixtures, type WrittenFixture } from '../../../../scripts/einvoice-fixtures.js';
-import { repoRoot, rulesDir } from './rules-folder.js';
-
-const haveRules = existsSync(join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd'));
-const haveXmllint = spawnSync('xmllint', ['--version']).status === 0;
-const SVRL = 'http://purl.oclc.org/dsdl/svrl';
-
-if (!haveRules) console.warn(`[einvoice fixtures] rules folder not found at ${rulesDir}: schema and rule checks skipped (set PEXAL_ZATCA_RULES)`);
-if (haveRules && !haveXmllint) console.warn('[einvoice fixtures] xmllint is not installed: the schema check is skipped');
+import { repoRoot, ruleFindings, schemaCheckAvailable, schemaFindings } from '../../../authority.js';
 
 let folder: string;
 let fixtures: WrittenFixture[];
@@ -64,7 +53,7 @@ describe('fixture documents', () => {
     for (const f of fixtures) {
       const onDisk = readFileSync(f.path, 'utf8');
       expect(computeInvoiceHash(onDisk).hashB64).toBe(computeInvoiceHash(f.unsignedXml).hashB64);
-      expect(decodePhase2Tlv(f.signed.qrTlvBase64)[3]).toBe('2026-01-15T09:30:00');
+      expect(decodePhase2Tlv(f.signed.qrTlvBase64)[3]).toBe('2026-01-15T12:30:00');
     }
   });
 
@@ -80,42 +69,15 @@ describe('fixture documents', () => {
   });
 });
 
-describe.skipIf(!haveRules || !haveXmllint)('UBL 2.1 schema (xmllint)', () => {
+describe.skipIf(!schemaCheckAvailable('einvoice fixtures'))('UBL 2.1 schema (xmllint)', () => {
   it('accepts every fixture', () => {
-    const xsd = join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd');
-    for (const f of fixtures) {
-      const r = spawnSync('xmllint', ['--noout', '--nonet', '--schema', xsd, f.path], { encoding: 'utf8' });
-      expect({ file: f.file, status: r.status, stderr: r.status === 0 ? '' : r.stderr }).toEqual({ file: f.file, status: 0, stderr: '' });
-    }
+    for (const f of fixtures) expect({ file: f.file, findings: schemaFindings(readFileSync(f.path, 'utf8')) }).toEqual({ file: f.file, findings: [] });
   });
 });
 
-describe.skipIf(!haveRules)('business rules (saxon-js)', () => {
-  type Finding = { file: string; rules: string; id: string | null; flag: string | null; text: string };
-  function findings(): Finding[] {
-    const require = createRequire(import.meta.url);
-    const SaxonJS = require('saxon-js') as { transform(o: object, mode: 'sync'): { principalResult: string } };
-    const out: Finding[] = [];
-    for (const rules of ['CEN-EN16931-UBL.sef.json', '20210819_ZATCA_E-invoice_Validation_Rules.sef.json']) {
-      const sefPath = join(rulesDir, 'schematron', rules);
-      const sef = JSON.parse(readFileSync(sefPath, 'utf8'));
-      for (const f of fixtures) {
-        const { principalResult } = SaxonJS.transform(
-          { stylesheetInternal: sef, stylesheetBaseURI: pathToFileURL(sefPath).href, sourceText: readFileSync(f.path, 'utf8'), destination: 'serialized' },
-          'sync',
-        );
-        const svrl = new DOMParser().parseFromString(principalResult, 'text/xml');
-        const hits = [...Array.from(svrl.getElementsByTagNameNS(SVRL, 'failed-assert')), ...Array.from(svrl.getElementsByTagNameNS(SVRL, 'successful-report'))];
-        for (const h of hits) {
-          out.push({ file: f.file, rules, id: h.getAttribute('id'), flag: h.getAttribute('flag'), text: h.getElementsByTagNameNS(SVRL, 'text')[0]?.textContent?.trim() ?? '' });
-        }
-      }
-    }
-    return out;
-  }
-
+describe('business rules (saxon-js)', () => {
   it('raise no error and no warning other than the clock-bound BR-KSA-98', () => {
-    const all = findings();
+    const all = fixtures.flatMap((f) => ruleFindings(readFileSync(f.path, 'utf8')).map((finding) => ({ file: f.file, ...finding })));
     expect(all.filter((f) => f.id !== 'BR-KSA-98')).toEqual([]);
     // BR-KSA-98 is only ever a warning, and only on simplified documents (issued in the past on the fixed clock).
     expect(all.every((f) => f.flag === 'warning' && !f.file.startsWith('standard-'))).toBe(true);

@@ -120,17 +120,24 @@ describe('buildUnsignedInvoice: the document', () => {
     expect(xml).not.toContain('\u0001');
   });
 
-  it('takes the UTC date and time of the issue instant, seconds without fraction', () => {
-    const xml = buildUnsignedInvoice(invoice({ issueDate: '2026-03-01T23:15:30.789-03:00' }));
-    expect(textOf(xml, 'cbc:IssueDate')).toBe('2026-03-02');
-    expect(textOf(xml, 'cbc:IssueTime')).toBe('02:15:30');
-    expect(textOf(xml, 'cbc:ActualDeliveryDate')).toBe('2026-03-02');
-    const both = buildUnsignedInvoice(invoice({ issueDate: '2026-03-01T21:15:30.789Z', issueTime: new Date('2026-03-01T21:15:30.789Z') }));
-    expect(textOf(both, 'cbc:IssueTime')).toBe('21:15:30');
-    const fixed = new Date('2026-05-05T05:05:05Z');
+  // The authority reads a time without a zone as Saudi time (UTC+3, no daylight saving).
+  it.each([
+    ['a morning sale in Riyadh', '2026-03-01T06:00:51.000Z', '2026-03-01', '09:00:51'],
+    ['01:30 in Riyadh, still the previous day in UTC', '2026-03-31T22:30:00.000Z', '2026-04-01', '01:30:00'],
+    ['a quarter turning over in Riyadh', '2026-12-31T21:00:00.000Z', '2027-01-01', '00:00:00'],
+    ['the last second of the Saudi day', '2026-06-30T20:59:59.999Z', '2026-06-30', '23:59:59'],
+    ['an instant given with another zone', '2026-03-01T23:15:30.789-03:00', '2026-03-02', '05:15:30'],
+  ])('writes %s in Saudi time: %s gives %s %s', (_label, instant, date, time) => {
+    const xml = buildUnsignedInvoice(invoice({ issueDate: instant }));
+    expect([textOf(xml, 'cbc:IssueDate'), textOf(xml, 'cbc:IssueTime'), textOf(xml, 'cbc:ActualDeliveryDate')]).toEqual([date, time, date]);
+  });
+
+  it('takes the time from the issue time when given, and the clock when the instant cannot be read', () => {
+    const both = buildUnsignedInvoice(invoice({ issueDate: '2026-03-01T21:15:30.789Z', issueTime: new Date('2026-03-01T18:15:30.789Z') }));
+    expect([textOf(both, 'cbc:IssueDate'), textOf(both, 'cbc:IssueTime')]).toEqual(['2026-03-02', '21:15:30']);
+    const fixed = new Date('2026-05-05T22:05:05Z');
     const unreadable = buildUnsignedInvoice(invoice({ issueDate: 'not a date' }), { now: () => fixed });
-    expect(textOf(unreadable, 'cbc:IssueDate')).toBe('2026-05-05');
-    expect(textOf(unreadable, 'cbc:IssueTime')).toBe('05:05:05');
+    expect([textOf(unreadable, 'cbc:IssueDate'), textOf(unreadable, 'cbc:IssueTime')]).toEqual(['2026-05-06', '01:05:05']);
   });
 
   it('writes payment means only with a code, the instruction note only when given, and the ICV as a whole number', () => {
@@ -274,10 +281,10 @@ describe('formatting helpers', () => {
     expect(Object.keys(TYPE_CODES)).toEqual(['standard', 'simplified', 'credit', 'debit', 'prepayment']);
   });
 
-  it('formats dates and times in UTC with a clock fallback', () => {
+  it('formats dates and times in Saudi time with a clock fallback', () => {
     const now = () => new Date('2030-01-02T03:04:05.678Z');
-    expect(toIsoDate(new Date('2026-12-31T23:59:59.999Z'))).toBe('2026-12-31');
+    expect(toIsoDate(new Date('2026-12-31T23:59:59.999Z'))).toBe('2027-01-01');
     expect(toIsoDate(undefined, now)).toBe('2030-01-02');
-    expect(toIsoTime('garbage', now)).toBe('03:04:05');
+    expect(toIsoTime('garbage', now)).toBe('06:04:05');
   });
 });

@@ -2,15 +2,12 @@
 // till, and the credit notes of stored returns: their chain, their queue rows,
 // the gate that holds a standard sale's receipt back, and what issuance
 // refuses and how it is recorded.
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PIH_SEED_FIRST_INVOICE } from '../../../../app/main/services/zatca/invoice-builder.js';
 import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
 import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
 import { COMPANY, PRODUCTS, startEinvoicingApp, storeReturn, type EinvoicingApp } from './einvoicing-app.js';
-import { rulesDir } from './rules-folder.js';
+import { schemaCheckAvailable } from '../../../authority.js';
 import { checkout, type SaleRecords } from '../../ipc/checkout.js';
 
 let e: EinvoicingApp | null = null;
@@ -51,10 +48,11 @@ describe('issuing with every sale', () => {
   it("numbers a sale's document as its receipt does, with the invoice prefix", async () => {
     e = await startEinvoicingApp();
     e.app.store.setSetting('invoice_prefix', 'INV');
-    const { records } = await e.sell([{ product: std, quantity: 1 }], { number: 1024 });
+    for (let i = 0; i < 2; i++) await e.sell([{ product: std, quantity: 1 }]);
+    const { records } = await e.sell([{ product: std, quantity: 1 }]);
     const d = docOf(e, records.sale.id)!;
-    expect(d.signed_xml).toContain('<cbc:ID>INV-1024</cbc:ID>');
-    expect(JSON.parse(d.payload_json).metadata.invoiceNumber).toBe('INV-1024');
+    expect(d.signed_xml).toContain('<cbc:ID>INV-3</cbc:ID>');
+    expect(JSON.parse(d.payload_json).metadata.invoiceNumber).toBe('INV-3');
   });
 
   it('clears a B2B sale at once, with the buyer from the stored customer, and its return becomes a 381 credit note referring to it', async () => {
@@ -142,7 +140,8 @@ describe('a sale saved without its document', () => {
 
   it.each<[string, (x: EinvoicingApp, records: SaleRecords) => void, RegExp]>([
     ['a guard mark ahead of the database', (x) => x.phase2.chainGuard.update(x.app.ctx.paths.userDataPath, x.till!.environment, x.till!.streamId, 1, 'aGFzaA==', new Date().toISOString()), /ZATCA chain guard expected ICV 2, received 1/],
-    ['a zero-rated line without its exemption reason', (_x, r) => (r.items[1]!.tax_exemption_reason_code = null), /line 2: Invalid ZATCA tax reason code \(missing\) for category Z/],
+    // The line takes its tax type and reason from the catalogue, whatever the page sends.
+    ['a zero-rated line without its exemption reason', (x) => x.app.store.run('UPDATE products SET tax_exemption_reason_code = NULL WHERE id = ?', [PRODUCTS.zero.id]), /line 2: Invalid ZATCA tax reason code \(missing\) for category Z/],
     ['a buyer whose VAT number the authority would refuse', (x) => x.app.store.run("UPDATE customers SET taxId = '123' WHERE id = ?", [COMPANY.id]), /Company VAT number must be 15 digits and start\/end with 3/],
   ])('keeps the sale and its stock, writes neither document nor queue row, and logs why: %s', async (_l, arrange, why) => {
     e = await startEinvoicingApp();
@@ -253,13 +252,34 @@ describe('readiness', () => {
   });
 });
 
-const haveRules = existsSync(join(rulesDir, 'xsd/maindoc/UBL-Invoice-2.1.xsd'));
-const haveXmllint = spawnSync('xmllint', ['--version']).status === 0;
-if (!haveRules || !haveXmllint) console.warn(`[issued documents] ${haveRules ? 'xmllint is not installed' : `rules folder not found at ${rulesDir}`}: schema and rule checks of issued documents skipped (set PEXAL_ZATCA_RULES)`);
+describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued document against the schema and both rule files', () => {
+  it('a sale at 01:30 in Riyadh carries that Saudi day and time in the document, its QR and its signing time, and passes every check; the stored instant stays UTC', async () => {
+    e = await startEinvoicingApp({ simulator: { checkDocuments: true } });
+    // The latest 01:30 in Riyadh (22:30 UTC of the day before), at most a day ago.
+    const at = new Date();
+    at.setUTCHours(22, 30, 0, 0);
+    if (at.getTime() > Date.now() - 60_000) at.setUTCDate(at.getUTCDate() - 1);
+    const riyadhDay = new Date(at.getTime() + 3 * 3_600_000).toISOString().slice(0, 10);
+    expect(riyadhDay).not.toBe(at.toISOString().slice(0, 10));
+    e.app.clock.now = at;
+    for (const customer of [{}, { customerId: COMPANY.id }]) {
+      const { records, reply } = await e.sell([{ product: std, quantity: 1 }], customer);
+      expect(reply.success).toBe(true);
+      const doc = docOf(e, records.sale.id)!;
+      const xml = doc.signed_xml as string;
+      expect(xml).toContain(`<cbc:IssueDate>${riyadhDay}</cbc:IssueDate>`);
+      expect(xml).toContain('<cbc:IssueTime>01:30:00</cbc:IssueTime>');
+      expect(xml).toContain(`<cbc:ActualDeliveryDate>${riyadhDay}</cbc:ActualDeliveryDate>`);
+      expect(xml).toContain(`<xades:SigningTime>${riyadhDay}T01:30:00</xades:SigningTime>`);
+      expect(decodePhase2Tlv(doc.qr_payload as string)[3]).toBe(`${riyadhDay}T01:30:00`);
+      expect(doc.issue_time).toBe(at.toISOString());
+      expect(verifySignedInvoice(xml).failed).toEqual([]);
+      expect(e.sim.check(xml)).toEqual([]);
+    }
+  }, 120_000);
 
-describe.skipIf(!haveRules || !haveXmllint)('every kind of issued document against the schema and both rule files', () => {
   it('walk-in, B2B, zero-rated and exempt lines, both credit notes and multi-line rounding: no error, no warning', async () => {
-    e = await startEinvoicingApp({ simulator: { checkDocuments: true, rulesDir } });
+    e = await startEinvoicingApp({ simulator: { checkDocuments: true } });
     const walkIn = await e.sell([{ product: std, quantity: 2 }]);
     const b2b = await e.sell([{ product: std, quantity: 1 }, { product: PRODUCTS.exempt as never, quantity: 1 }], { customerId: COMPANY.id });
     // A manager's discount on one line: its document carries the line net of the discount.

@@ -3,7 +3,6 @@
 // by a manager, as the phase-2 tab takes them.
 import { expect } from 'vitest';
 import { TILL_PROFILE } from '../../../fixtures/onboarded-till.js';
-import { rulesDir } from './rules-folder.js';
 import { startEinvoicingApp, type EinvoicingApp, type StartOptions } from './einvoicing-app.js';
 
 /** The seller: the fixture's profile with a VAT number of its own (the authority's test buyer has the fixture's). */
@@ -27,7 +26,7 @@ export async function startFreshTill(opts: StartOptions & { profile?: Record<str
   const e = await startEinvoicingApp({
     seed: false,
     ...rest,
-    simulator: { ...(checks === false ? {} : { checkDocuments: true, rulesDir }), ...rest.simulator },
+    simulator: { ...(checks === false ? {} : { checkDocuments: true }), ...rest.simulator },
   });
   for (const [k, v] of Object.entries({ ...SELLER, ...profile })) e.app.store.setSetting(k, v);
   e.app.signInAs(e.managerId);

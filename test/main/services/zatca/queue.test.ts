@@ -3,6 +3,7 @@
 // submitter and the simulator), and its own schedule on a clock of its own.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BASE_BACKOFF_MS, MAX_BACKOFF_MS, ZatcaQueue, type SubmitFn } from '../../../../app/main/services/zatca/queue.js';
+import { MSG_TOO_LARGE } from '../../../../app/main/services/zatca/gateway-policy.js';
 import { COMPANY, PRODUCTS, startEinvoicingApp, type EinvoicingApp } from './einvoicing-app.js';
 import { eventually } from '../../../e2e/harness.js';
 
@@ -28,21 +29,32 @@ const clockAt = (start: number) => {
 };
 
 describe("the gateway's answers as queue states", () => {
-  it.each<[string, () => Parameters<EinvoicingApp['sim']['script']>[0], Record<string, unknown>, (r: Row, t: number) => void]>([
-    ['500', () => ({ kind: 'status', status: 500, body: 'down for maintenance' }), { status: 'retry_scheduled', retryCount: 1, nextDelayMs: 60_000 }, (r, t) => {
-      expect(r).toMatchObject({ status: 'pending', retry_count: 1, last_error: 'down for maintenance', doc_retries: 1, zatca_status: 'rejected' });
-      expect(Date.parse(r.next_retry_at) - t).toBe(60_000);
-    }],
+  type Answer = Parameters<EinvoicingApp['sim']['script']>[0];
+  const retried = (message: string) => (r: Row, t: number) => {
+    // A temporary failure: the document waits to be sent, never marked rejected.
+    expect(r).toMatchObject({ status: 'pending', retry_count: 1, last_error: message, doc_retries: 1, zatca_status: 'pending' });
+    expect(Date.parse(r.next_retry_at) - t).toBe(60_000);
+  };
+  it.each<[string, () => Answer, Record<string, unknown>, (r: Row, t: number) => void]>([
+    ['500', () => ({ kind: 'status', status: 500, body: 'down for maintenance' }), { status: 'retry_scheduled', retryCount: 1, nextDelayMs: 60_000 }, retried('down for maintenance')],
+    ['503', () => ({ kind: 'html', status: 503, html: 'Service Unavailable' }), { status: 'retry_scheduled', retryCount: 1 }, retried('Service Unavailable')],
+    ['408', () => ({ kind: 'status', status: 408, body: '' }), { status: 'retry_scheduled', retryCount: 1 }, retried('ZATCA request failed (408)')],
+    ['429', () => ({ kind: 'throttled' }), { status: 'retry_scheduled', retryCount: 1 }, retried('Too Many Requests')],
     ['401', () => ({ kind: 'status', status: 401, body: '' }), { status: 'auth_blocked' }, (r, t) => {
-      expect(r).toMatchObject({ status: 'auth_blocked', retry_count: 0, last_error: 'ZATCA request failed (401)' });
+      expect(r).toMatchObject({ status: 'auth_blocked', retry_count: 0, last_error: 'ZATCA request failed (401)', zatca_status: 'pending' });
       expect(Date.parse(r.next_retry_at) - t).toBe(15 * MIN);
     }],
-    ['409', () => ({ kind: 'status', status: 409, body: { message: 'Conflict: invoice is processing' } }), { status: 'retry_scheduled' }, (r) => {
-      expect(r.last_error).toBe('[DUPLICATE-SUSPECTED] Conflict: invoice is processing');
+    ['409 that does not say the gateway holds it', () => ({ kind: 'status', status: 409, body: { message: 'Conflict: invoice is processing' } }), { status: 'retry_scheduled' }, (r) => {
+      expect(r).toMatchObject({ last_error: '[DUPLICATE-SUSPECTED] Conflict: invoice is processing', zatca_status: 'pending' });
     }],
     ['400 with errors', () => ({ kind: 'status', status: 400, body: { validationResults: { status: 'ERROR', errorMessages: [{ message: 'BR-KSA-26 failed' }] } } }), { status: 'rejected', error: 'BR-KSA-26 failed' }, (r) => {
       expect(r).toMatchObject({ status: 'rejected', last_error: 'BR-KSA-26 failed', zatca_status: 'rejected' });
       expect(JSON.parse(r.validation_errors)).toEqual([{ message: 'BR-KSA-26 failed' }]);
+    }],
+    ['413 from the front server', () => ({ kind: 'too-large' }), { status: 'rejected', error: MSG_TOO_LARGE }, (r) => {
+      // Final, with a plain reason instead of the server's page.
+      expect(r).toMatchObject({ status: 'rejected', last_error: MSG_TOO_LARGE, zatca_status: 'rejected' });
+      expect(r.validation_errors).not.toMatch(/<|nginx/);
     }],
   ])('answer %s', async (_l, answer, outcome, check) => {
     const x = await till();
@@ -51,6 +63,32 @@ describe("the gateway's answers as queue states", () => {
     x.sim.script(answer());
     expect(await queue.drain()).toEqual([expect.objectContaining(outcome)]);
     check(rows(x)[0]!, clock.t);
+  });
+
+  it.each([409, 400])('a 500 after the gateway took the document, then its %i "already reported": settled as reported, not retried', async (status) => {
+    const x = await till();
+    const clock = clockAt(Date.now());
+    const queue = new ZatcaQueue(x.app.store, x.services.submit, { now: clock.now });
+    x.sim.script({ kind: 'accept-then-error' });
+    expect(await queue.drain()).toEqual([expect.objectContaining({ status: 'retry_scheduled' })]);
+    expect(rows(x)[0]).toMatchObject({ status: 'pending', zatca_status: 'pending' });
+    clock.t += MIN;
+    if (status !== 409) x.sim.script({ kind: 'duplicate', status });
+    expect(await queue.drain()).toEqual([expect.objectContaining({ status: 'sent' })]);
+    expect(rows(x)[0]).toMatchObject({ status: 'sent', last_error: null, zatca_status: 'reported' });
+    expect(x.sim.submissions().map((r) => r.answered)).toEqual([500, status]);
+    expect(x.sim.acceptedCount(x.sim.submissions()[0]!.uuid!)).toBe(1);
+  });
+
+  it('a document whose attempt failed for a while is queued again at start when its row is gone', async () => {
+    const x = await till();
+    x.sim.script({ kind: 'status', status: 500, body: 'down' });
+    const doc = x.app.store.get<Row & { id: string }>('SELECT * FROM zatca_phase2_documents')!;
+    expect(await x.services.submit(doc)).toMatchObject({ ok: false, retryable: true, zatcaStatus: 'pending' });
+    x.app.store.run('DELETE FROM zatca_submission_queue');
+    const queue = new ZatcaQueue(x.app.store, x.services.submit, { console: { log: () => {}, error: () => {} } });
+    expect(queue.reconcileMissingQueueRows()).toBe(1);
+    expect(await queue.drain()).toEqual([expect.objectContaining({ status: 'sent' })]);
   });
 
   it('a document of another environment is rejected at its first attempt', async () => {
@@ -132,6 +170,31 @@ describe("the queue's schedule", () => {
     const r = rows(x)[0]!;
     expect(r).toMatchObject({ status: 'pending', retry_count: 0, last_error: 'document not signed yet' });
     expect(Date.parse(r.next_retry_at) - clock.t).toBe(MIN);
+  });
+
+  it('attempts in the same pass the documents issued while it works: 60 fresh documents, one pass, none left waiting for a tick', async () => {
+    const x = await till(1);
+    const lines: string[] = [];
+    const queue = new ZatcaQueue(x.app.store, x.services.submit, {
+      now: () => new Date(x.app.clock.now.getTime() + 1),
+      pollIntervalMs: 50,
+      console: { log: (l: string) => lines.push(l), error: () => {} },
+    });
+    let salesDone!: () => void;
+    x.sim.script({ kind: 'wait', until: new Promise<void>((r) => (salesDone = r)) });
+    const pass = queue.drain();
+    await eventually(() => x.sim.submissions().length === 1, 10_000);
+    for (let i = 0; i < 59; i++) {
+      x.app.clock.now = new Date(x.app.clock.now.getTime() + 1_000);
+      await x.sell([{ product: std, quantity: 1 }]);
+    }
+    salesDone();
+    const outcomes = await pass;
+    expect(outcomes).toHaveLength(60);
+    expect(outcomes.every((o) => o.status === 'sent')).toBe(true);
+    expect(x.count('zatca_submission_queue', "status <> 'sent'")).toBe(0);
+    // A pass longer than its interval says so, with what it did.
+    expect(lines).toEqual([expect.stringMatching(/^\[ZatcaQueue\] a pass took .+, longer than its 50 ms interval: 60 attempted: 60 sent$/)]);
   });
 
   it('lets a pass started during a pass answer nothing while the first goes on', async () => {

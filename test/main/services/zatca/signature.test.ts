@@ -68,8 +68,8 @@ describe('signInvoice', () => {
     expect(signed.signedXml).toContain('>31</ds:X509SerialNumber>');
     expect(signed.signedXml.match(/<ds:DigestValue xmlns:ds="http:\/\/www.w3.org\/2000\/09\/xmldsig#">([^<]+)</)?.[1]).toBe(cert.certDigest);
     expect(signed.signedXml).toContain(`\n${' '.repeat(18)}<ds:X509Certificate>${cert.certBase64}</ds:X509Certificate>\n`);
-    expect(signed.signedXml).toContain('<xades:SigningTime>2026-01-15T09:30:05</xades:SigningTime>');
-    expect(signed.signingTime).toBe('2026-01-15T09:30:05');
+    expect(signed.signedXml).toContain('<xades:SigningTime>2026-01-15T12:30:05</xades:SigningTime>');
+    expect(signed.signingTime).toBe('2026-01-15T12:30:05');
   });
 
   it('puts a QR of tags 1 to 8 with the document own values on a standard document', () => {
@@ -79,7 +79,7 @@ describe('signInvoice', () => {
     expect(Object.keys(tags).map(Number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(tags[1]).toBe('Pexal Test Trading Co.');
     expect(tags[2]).toBe('399999999900003');
-    expect(tags[3]).toBe('2026-01-15T09:30:00'); // the document's date and time, not the caller's stamp
+    expect(tags[3]).toBe('2026-01-15T12:30:00'); // the document's (Saudi) date and time, not the caller's stamp
     expect([tags[4], tags[5]]).toEqual(['40.25', '5.25']);
     expect(tags[6]).toBe(signed.invoiceHash);
     expect(tags[7]).toBe(signed.signatureValue);
@@ -104,18 +104,18 @@ describe('signInvoice', () => {
     expect(sign(unsigned, given).has(9)).toBe(false);
   });
 
-  it('defaults the signing time to the current whole second in UTC, written without a zone', () => {
+  it('defaults the signing time to the current whole second in Saudi time, written without a zone', () => {
     const before = Date.now();
     const r = signInvoice({ unsignedXml: unsigned, privateKeyPem: identity.privateKeyPem, certificatePem: identity.certificatePem });
     expect(r.signingTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     expect(r.signedXml).toContain(`<xades:SigningTime>${r.signingTime}</xades:SigningTime>`);
-    expect(Math.abs(Date.parse(`${r.signingTime}Z`) - before)).toBeLessThan(5000);
+    expect(Math.abs(Date.parse(`${r.signingTime}+03:00`) - before)).toBeLessThan(5000);
     expect(decodePhase2Tlv(r.qrTlvBase64)[4]).toBe('0.00');
   });
 
   it.each([
-    ['2026-01-15T09:30:05Z', '2026-01-15T09:30:05'],
-    ['2026-01-15T09:30:05.123Z', '2026-01-15T09:30:05'],
+    ['2026-01-15T09:30:05Z', '2026-01-15T12:30:05'],
+    ['2026-01-15T22:30:05.123Z', '2026-01-16T01:30:05'],
     ['2026-01-15T09:30:05', '2026-01-15T09:30:05'],
     [' 2026-01-15T12:30:05+03:00 ', '2026-01-15T12:30:05+03:00'],
   ])('writes the signing time %j as %j', (given, written) => {
@@ -281,7 +281,7 @@ describe('signed properties as the validator writes them', () => {
   it('digests a real document in that form: base64 of the hex text of SHA-256', () => {
     const props = serializeElement(elementsByQName(parseXml(signed.signedXml), 'xades:SignedProperties')[0]!);
     expect(props.match(/xmlns:[a-z]+=/g)).toEqual(['xmlns:xades=', 'xmlns:ds=', 'xmlns:ds=', 'xmlns:ds=', 'xmlns:ds=']);
-    expect(props).toContain('<xades:SigningTime>2026-01-15T09:30:05</xades:SigningTime>');
+    expect(props).toContain('<xades:SigningTime>2026-01-15T12:30:05</xades:SigningTime>');
     const hexText = createHash('sha256').update(props).digest('hex');
     expect(signed.signedPropertiesHash).toBe(Buffer.from(hexText).toString('base64'));
   });

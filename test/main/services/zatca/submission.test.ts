@@ -2,8 +2,20 @@
 // leaves on the document, the queue row, the log and the credential marker;
 // the exclusion between submitters; the lost answer; the inline clearance.
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLEARANCE_WAIT_MS, clearReturnDocument, setSaleDocumentHooks } from '../../../../app/main/ipc/sale-documents.js';
-import { createGatewaySubmitter, MSG_DUPLICATE_NOT_CLEARED, testEnvironmentNote, testOnlyWarning } from '../../../../app/main/services/zatca/submission.js';
+import {
+  CLEARANCE_WAIT_MS,
+  MSG_CLEARED,
+  MSG_CLEARED_TEST,
+  MSG_REPORTED_INSTEAD,
+  MSG_WAITING,
+  clearReturnDocument,
+  setSaleDocumentHooks,
+} from '../../../../app/main/ipc/sale-documents.js';
+import { MSG_TOO_LARGE, MSG_TOO_LARGE_KEY } from '../../../../app/main/services/zatca/gateway-policy.js';
+import { createGatewaySubmitter, MSG_CLEARANCE_OFF, MSG_DUPLICATE_NOT_CLEARED, MSG_DUPLICATE_REPORTED, testEnvironmentNote, testOnlyWarning } from '../../../../app/main/services/zatca/submission.js';
+import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
+import { decodePhase2TlvBytes, phase2ExtractQrFromInvoiceXml } from '../../../../app/main/services/zatca/qr.js';
+import { parseCertificate } from '../../../../app/main/services/zatca/signature.js';
 import { eventually } from '../../../e2e/harness.js';
 import { COMPANY, PRODUCTS, startEinvoicingApp, storeReturn, type EinvoicingApp, type StartOptions } from './einvoicing-app.js';
 
@@ -69,25 +81,32 @@ describe('what an answer leaves behind', () => {
     expect(r).toMatchObject({ ok: true, complianceStatus: 'accepted', zatcaStatus: 'test_reported', warnings: [testOnlyWarning('sandbox')] });
   });
 
-  it('clearance accepted in production: the cleared XML and its QR stored, the gate opens', async () => {
+  it("clearance accepted in production: the authority's stamped copy and its own QR stored, the gate opens", async () => {
     const { x, doc } = await issued({ b2b: true });
     expect((await x.app.call('zatca:delivery-gate', { saleId: doc.sale_id })).data.allowed).toBe(false);
     const r = await x.services.submit(doc);
     expect(r).toMatchObject({ ok: true, legalComplete: true, zatcaStatus: 'cleared' });
     expect(x.sim.submissions()[0]!.headers['clearance-status']).toBe('1');
     const stored = docRow(x, doc.id);
-    expect(stored.cleared_xml).toBe(doc.signed_xml);
-    expect(stored.qr_payload).toBe(doc.qr_payload);
+    // The returned copy, not the one sent: the same content, the authority's signature and QR.
+    expect(stored.cleared_xml).toBe(x.sim.clearedCopy(doc.invoice_uuid));
+    expect(stored.cleared_xml).not.toBe(doc.signed_xml);
+    expect(stored.signed_xml).toBe(doc.signed_xml);
+    expect(verifySignedInvoice(stored.cleared_xml)).toMatchObject({ ok: true, invoiceHash: doc.invoice_hash });
+    expect(stored.qr_payload).toBe(phase2ExtractQrFromInvoiceXml(stored.cleared_xml));
+    expect(stored.qr_payload).not.toBe(doc.qr_payload);
+    const stampKey = decodePhase2TlvBytes(stored.qr_payload).get(8)!;
+    expect(stampKey.equals(Buffer.from(parseCertificate(x.sim.stamp.certificatePem).publicKeyDerBase64, 'base64'))).toBe(true);
     expect((await x.app.call('zatca:delivery-gate', { saleId: doc.sale_id })).data.allowed).toBe(true);
   });
 
-  it('answer 401 in production: the marker written as the time and the message, the document refused, the claim released', async () => {
+  it('answer 401 in production: the marker written as the time and the message, the document waiting (not rejected), the claim released', async () => {
     const { x, doc } = await issued();
     x.sim.script({ kind: 'status', status: 401, body: { message: 'Invalid CSID' } });
     const r = await x.services.submit(doc);
-    expect(r).toMatchObject({ ok: false, authBlocked: true, retryable: false, errorMessage: 'Invalid CSID' });
+    expect(r).toMatchObject({ ok: false, authBlocked: true, retryable: false, errorMessage: 'Invalid CSID', zatcaStatus: 'pending' });
     expect(String(x.app.store.getSetting('zatca_phase2_auth_blocked'))).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Invalid CSID$/);
-    expect(docRow(x, doc.id)).toMatchObject({ compliance_status: 'submission_failed', zatca_status: 'rejected' });
+    expect(docRow(x, doc.id)).toMatchObject({ compliance_status: 'submission_failed', zatca_status: 'pending' });
     expect(queueRow(x, doc.id)).toMatchObject({ status: 'pending' });
   });
 
@@ -184,7 +203,7 @@ describe('an answer lost on the way', () => {
     expect(queueRow(x, doc.id).request_sent_at).not.toBeNull();
     const r = await x.services.submit(doc);
     expect(r).toMatchObject({ ok: true, zatcaStatus: 'reported', complianceStatus: 'accepted_with_warnings', httpStatus: 409 });
-    expect(r.warnings).toContain('The gateway reports this document as submitted before; the answer to that submission was lost, so it counts as reported');
+    expect(r.warnings).toContain(MSG_DUPLICATE_REPORTED);
     expect(queueRow(x, doc.id)).toMatchObject({ status: 'sent', request_sent_at: null });
     expect(await x.services.submit(doc)).toMatchObject({ ok: false, errorMessage: 'document already submitted successfully' });
     expect(x.sim.submissions()).toHaveLength(2);
@@ -212,6 +231,67 @@ describe('an answer lost on the way', () => {
 });
 
 describe('the clearance a cashier waits for', () => {
+  type Answer = Parameters<EinvoicingApp['sim']['script']>[0];
+  it.each<[string, string, Answer | null, Record<string, unknown>, string, boolean]>([
+    ['cleared in production', 'production', null, { cleared: true, status: 'cleared', message: MSG_CLEARED, messageKey: 'clearance_cleared' }, 'cleared', true],
+    ['cleared in simulation: told as cleared', 'simulation', null, { cleared: true, status: 'test_cleared', message: MSG_CLEARED_TEST, messageKey: 'clearance_cleared_test' }, 'test_cleared', true],
+    ['429: waits to be sent', 'production', { kind: 'throttled' }, { cleared: false, status: 'pending', message: MSG_WAITING, messageKey: 'clearance_waiting' }, 'pending', false],
+    ['500: waits to be sent', 'production', { kind: 'status', status: 500, body: 'Internal Server Error' }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
+    ['408: waits to be sent', 'production', { kind: 'status', status: 408, body: '' }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
+    ['401: waits for new credentials', 'production', { kind: 'status', status: 401, body: '' }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
+    ['413: refused for good, with a plain reason', 'production', { kind: 'too-large' }, { cleared: false, status: 'rejected', message: MSG_TOO_LARGE, messageKey: MSG_TOO_LARGE_KEY }, 'rejected', false],
+    [
+      '400 with errors: refused, with the gateway\'s reason',
+      'production',
+      { kind: 'status', status: 400, body: { validationResults: { status: 'ERROR', errorMessages: [{ message: 'BR-KSA-44 failed' }] }, clearanceStatus: 'NOT_CLEARED' } },
+      { cleared: false, status: 'rejected', message: 'BR-KSA-44 failed' },
+      'rejected',
+      false,
+    ],
+  ])('%s', async (_label, environment, answer, reply, stored, gate) => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: 10_000, seed: { environment } });
+    e = x;
+    if (answer) x.sim.script(answer);
+    const { reply: r, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(r.zatcaClearance).toMatchObject({ required: true, ...reply });
+    const doc = x.app.store.get<Row>('SELECT zatca_status, validation_errors FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!;
+    expect(doc.zatca_status).toBe(stored);
+    expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(gate);
+  });
+
+  it('303 "clearance deactivated": the same document reported at once, no redirect followed, handed over as reported', async () => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: 10_000 });
+    e = x;
+    x.sim.script({ kind: 'clearance-off' });
+    const { reply, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: true, status: 'reported', message: MSG_REPORTED_INSTEAD, messageKey: 'clearance_reported_instead' });
+    const sent = x.sim.requests.map((r) => [r.method, r.path.replace('/e-invoicing/core', ''), r.answered]);
+    expect(sent).toEqual([
+      ['POST', '/invoices/clearance/single', 303],
+      ['POST', '/invoices/reporting/single', 200],
+    ]);
+    const [clearance, reporting] = x.sim.submissions();
+    expect(reporting!.body).toBe(clearance!.body);
+    expect(reporting!.headers['clearance-status']).toBeUndefined();
+    const doc = x.app.store.get<Row>('SELECT * FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!;
+    expect(doc).toMatchObject({ zatca_status: 'reported', cleared_xml: null });
+    expect(JSON.parse(doc.validation_warnings)).toContain(MSG_CLEARANCE_OFF);
+    expect(queueRow(x, doc.id).status).toBe('sent');
+    expect(logs(x, doc.id).map((l) => [l.response_code, l.status])).toEqual([['303', 'clearance_deactivated'], ['200', 'reported']]);
+    expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
+  });
+
+  it('303 with the reporting answer a temporary failure: the document waits, and the next attempt is settled the same way', async () => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: 10_000, simulator: { clearanceDeactivated: true } });
+    e = x;
+    x.sim.script({ kind: 'status', status: 503, body: 'busy' });
+    const { reply, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(reply.zatcaClearance).toMatchObject({ cleared: false, status: 'pending' });
+    expect(await drain(x)).toEqual([expect.objectContaining({ status: 'sent' })]);
+    expect(x.app.store.get<Row>('SELECT zatca_status FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!.zatca_status).toBe('reported');
+    expect(x.sim.requests.filter((r) => r.method !== 'POST')).toEqual([]);
+  });
+
   it(`a gateway that answers after 25 s gives "timeout" after about ${CLEARANCE_WAIT_MS / 1000} s; the gate stays shut until the answer clears it`, async () => {
     const x = await startEinvoicingApp({ clearanceWaitMs: CLEARANCE_WAIT_MS });
     e = x;
@@ -227,13 +307,13 @@ describe('the clearance a cashier waits for', () => {
     expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
   }, 60_000);
 
-  it('a gateway that is down gives "submission_failed"; once it is back the queue clears the document and the gate opens', async () => {
+  it('a gateway that is down: the invoice waits to be sent; once it is back the queue clears the document and the gate opens', async () => {
     const x = await startEinvoicingApp({ clearanceWaitMs: 5_000 });
     e = x;
     const port = Number(new URL(x.sim.origin).port);
     await x.sim.stop();
     const { reply, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
-    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: false, status: 'submission_failed' });
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: false, status: 'pending', message: MSG_WAITING, messageKey: 'clearance_waiting' });
     expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(false);
     await x.sim.start(port);
     expect(await drain(x)).toEqual([expect.objectContaining({ status: 'sent' })]);
@@ -254,7 +334,7 @@ describe("the clearance of a return's credit note (what the returns' save answer
     e = x;
     const cleared = await b2bReturn(x);
     expect(await clearReturnDocument(x.app.ctx, cleared.creditNote)).toEqual({
-      required: true, cleared: true, status: 'cleared', message: '', warnings: [], documentId: (cleared.creditNote as { id: string }).id,
+      required: true, cleared: true, status: 'cleared', message: MSG_CLEARED, messageKey: 'clearance_cleared', warnings: [], documentId: (cleared.creditNote as { id: string }).id,
     });
     const slow = await b2bReturn(x);
     x.sim.script({ kind: 'delay', ms: 5_000 });

@@ -13,6 +13,7 @@ import { openModal } from '../../shell/modals.js';
 import { pageGlobal } from '../../shell/state.js';
 import { amount, generateCustomerId, isCompany, text, type CustomerRow } from './model.js';
 import { dataOf, errorText, focusLater, type ScreenHooks } from './common.js';
+import { isSaudiVatNumber } from '../../../../shared/company-identity.js';
 
 const NAME_FOCUS_DELAY_MS = 150;
 
@@ -45,7 +46,7 @@ export function readDueDays(typed: string): number {
 
 /** The company checks in their order; the first that fails is the refusal shown. */
 export function companyRefusal(c: Record<string, string>): string | null {
-  if (!/^3\d{13}3$/.test(c.taxId ?? '')) return t('invalid_tax_id');
+  if (!isSaudiVatNumber(c.taxId ?? '')) return t('invalid_tax_id');
   if (!/^\d{4}$/.test(c.building_number ?? '')) return t('customers_building_digits');
   if (!/^\d{5}$/.test(c.postal_code ?? '')) return t('customers_postal_digits');
   if (!/^(\d{4})?$/.test(c.additional_number ?? '')) return t('customers_additional_digits');

@@ -3,6 +3,7 @@
 // the main process cannot answer, the export rows, new ids, and the figures of
 // an account statement. Nothing here touches the page or a request.
 import { roundAmount } from '../../../../shared/rounding.js';
+import { dec, sumDec, ZERO } from '../../../../shared/decimal.js';
 
 export const PAGE_SIZE = 50;
 export const GUEST_ID = 'guest';
@@ -217,6 +218,8 @@ export interface StatementEntry {
   debit?: unknown;
   credit?: unknown;
   notes?: unknown;
+  /** A wallet deposit's amount, which moves neither side of what is owed. */
+  wallet_amount?: unknown;
 }
 
 export interface StatementFigures {
@@ -227,25 +230,28 @@ export interface StatementFigures {
   closing: number;
 }
 
-const cents = (n: number) => roundAmount(n, 2);
-
-/** Opening balance from the entries before the period, then the running balance through the period's entries in their order. */
+/** Opening balance from the entries before the period, then the running balance through the period's entries in their order, exact to the halala. */
 export function statementFigures(before: readonly StatementEntry[], period: readonly StatementEntry[]): StatementFigures {
-  const opening = cents(before.reduce((sum, e) => sum + amount(e.debit) - amount(e.credit), 0));
+  const net = (e: StatementEntry) => dec(amount(e.debit)).minus(dec(amount(e.credit)));
+  const opening = sumDec(before.map(net)).round(2);
   let running = opening;
-  let totalDebit = 0;
-  let totalCredit = 0;
+  let totalDebit = ZERO;
+  let totalCredit = ZERO;
   const rows = period.map((entry) => {
     const debit = amount(entry.debit);
     const credit = amount(entry.credit);
-    running = cents(running + debit - credit);
-    totalDebit += debit;
-    totalCredit += credit;
-    return { entry, debit, credit, running };
+    running = running.plus(net(entry)).round(2);
+    totalDebit = totalDebit.plus(dec(debit));
+    totalCredit = totalCredit.plus(dec(credit));
+    return { entry, debit, credit, running: running.toNumber() };
   });
-  totalDebit = cents(totalDebit);
-  totalCredit = cents(totalCredit);
-  return { opening, rows, totalDebit, totalCredit, closing: cents(opening + totalDebit - totalCredit) };
+  return {
+    opening: opening.toNumber(),
+    rows,
+    totalDebit: totalDebit.round(2).toNumber(),
+    totalCredit: totalCredit.round(2).toNumber(),
+    closing: opening.plus(totalDebit).minus(totalCredit).round(2).toNumber(),
+  };
 }
 
 /** Statement types with their label key and colour class; any other type shows an empty label. */

@@ -28,16 +28,23 @@ type Row = StatementFigures['rows'][number];
 
 const money = (n: number) => (n > 0 ? formatCurrency(n) : '—');
 
+/** A wallet deposit's amount, shown beside its label since neither side carries it. */
+function walletAmount(entry: StatementEntry): string {
+  return entry.wallet_amount === undefined || entry.wallet_amount === null ? '' : formatCurrency(amount(entry.wallet_amount));
+}
+
 function typeCell(entry: StatementEntry): RawHTML {
   const kind = STATEMENT_TYPES[text(entry.type)];
   const ref = text(entry.ref_number);
-  return html`<span class="${kind?.tone ?? ''}">${kind ? t(kind.key) : ''}</span>${ref ? html` <bdi>#${ref}</bdi>` : ''}`;
+  const wallet = walletAmount(entry);
+  return html`<span class="${kind?.tone ?? ''}">${kind ? t(kind.key) : ''}</span>${ref ? html` <bdi>#${ref}</bdi>` : ''}${wallet ? html` <bdi class="stmt-wallet-amount">(${wallet})</bdi>` : ''}`;
 }
 
 function typeText(entry: StatementEntry): string {
   const kind = STATEMENT_TYPES[text(entry.type)];
   const ref = text(entry.ref_number);
-  return `${kind ? t(kind.key) : ''}${ref ? ` #${ref}` : ''}`.trim();
+  const wallet = walletAmount(entry);
+  return `${kind ? t(kind.key) : ''}${ref ? ` #${ref}` : ''}${wallet ? ` (${wallet})` : ''}`.trim();
 }
 
 /** A row of one fixed height: each cell is cut on one line and shown whole on hover. */

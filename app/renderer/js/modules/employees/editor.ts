@@ -94,7 +94,7 @@ function formMarkup(employee: EmployeeRow | null): string {
         (p) => html`<label><input type="checkbox" class="emp-perm" value="${p}"${raw(held.has(p) ? ' checked' : '')}><span>${t(`perm_${p}`)}</span></label>`,
       )}</div></div>`,
     )}</div>
-    <div class="bo-actions">
+    <div class="bo-actions modal-actions">
       <button type="button" class="btn btn-secondary emp-cancel">${t('cancel')}</button>
       <button type="button" class="btn btn-primary" id="emp-save">${t('save')}</button>
     </div>

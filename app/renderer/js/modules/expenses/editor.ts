@@ -66,7 +66,7 @@ function formMarkup(expense: ExpenseRow | null, types: readonly { name: string }
       <label for="exp-notes">${t('notes')}</label>
       <textarea id="exp-notes" class="form-control" dir="auto" rows="2">${expense?.notes ?? ''}</textarea>
     </div>
-    <div class="bo-actions">
+    <div class="bo-actions modal-actions">
       <button type="button" class="btn btn-secondary exp-cancel">${t('cancel')}</button>
       <button type="button" class="btn btn-primary" id="exp-save">${t('save')}</button>
     </div>

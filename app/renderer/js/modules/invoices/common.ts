@@ -4,6 +4,7 @@
 import { html, raw, type RawHTML } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { t } from '../../i18n/i18n.js';
+import { pickLocalizedName } from '../../shell/page-globals.js';
 import { linkStylesheet } from '../../shell/stylesheets.js';
 
 export const INVOICES_PAGE_SIZE = 50;
@@ -42,6 +43,20 @@ export function prefixFrom(value: unknown): string {
 /** "#", then the prefix and "-" when there is one, then the number: #INV-1024, or #1024. */
 export function saleNumberText(number: unknown, prefix: string): string {
   return `#${prefix ? `${prefix}-` : ''}${text(number)}`;
+}
+
+/**
+ * A sold line as the invoice view and the return dialog name it: the product
+ * in the employee's language, the unit it was sold in, and its modifiers
+ * below, each as the shop wrote it.
+ */
+export function soldLineMarkup(line: Record<string, any>): RawHTML {
+  const name = pickLocalizedName(line) || text(line.name);
+  const unit = text(line.unit_name).trim();
+  const modifiers = (Array.isArray(line.modifiers) ? line.modifiers : []).map((m: Record<string, unknown>) => pickLocalizedName(m)).filter((n: string) => n !== '');
+  return html`<bdi class="sold-line-name">${name}</bdi>${unit ? html` <small class="sold-line-unit">(<bdi>${unit}</bdi>)</small>` : ''}${
+    modifiers.length ? html`<span class="sold-line-modifiers">${raw(modifiers.map((n: string) => html`<bdi>${n}</bdi>`.toString()).join('، '))}</span>` : ''
+  }`;
 }
 
 /** A failure's own message for a toast, or the dictionary's "operation failed". */

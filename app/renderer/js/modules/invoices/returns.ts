@@ -1,16 +1,16 @@
 // The return dialog: the lines of a stored sale with what is still left of
 // each, a reason and the refund method; the main process works the return out
 // from the stored sale and answers how its credit note fared.
-import { db } from '../../services/db-client.js';
+import { db, replyErrorText } from '../../services/db-client.js';
 import { auth } from '../../services/auth.js';
 import { html, raw } from '../../services/html.js';
 import { generateUUID, now } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { openModal } from '../../shell/modals.js';
 import { showToast } from '../../shell/toast.js';
-import { notifyProductsChanged, pickLocalizedName } from '../../shell/page-globals.js';
-import { failureText, plainQuantity, saleNumberText, text } from './common.js';
-import { hasNumber, readSale, type StoredSale } from './view.js';
+import { notifyProductsChanged } from '../../shell/page-globals.js';
+import { failureText, plainQuantity, saleNumberText, soldLineMarkup, text } from './common.js';
+import { hasNumber, namedSaleLines, readSale, type StoredSale } from './view.js';
 
 export interface OfferedLine {
   line: Record<string, any>;
@@ -39,12 +39,13 @@ export interface ReturnClearance {
   cleared?: boolean;
   status?: string;
   message?: string;
+  messageKey?: string;
 }
 
 /** The toast after a saved return, by how its credit note fared. */
 export function showReturnOutcome(clearance: ReturnClearance | null | undefined): void {
   if (clearance && clearance.required === true && clearance.cleared !== true) {
-    showToast(t('ret_not_cleared', { detail: text(clearance.message) || text(clearance.status) }), 'error', 12_000);
+    showToast(t('ret_not_cleared', { detail: replyErrorText({ error: clearance.message, messageKey: clearance.messageKey }) || text(clearance.status) }), 'error', 12_000);
   } else if (clearance && clearance.cleared === true) {
     showToast(t('ret_cleared'), 'success', 7_000);
   } else {
@@ -52,11 +53,11 @@ export function showReturnOutcome(clearance: ReturnClearance | null | undefined)
   }
 }
 
-function dialogMarkup(sale: StoredSale, lines: OfferedLine[], prefix: string): string {
+function dialogMarkup(sale: StoredSale, lines: OfferedLine[], named: ReadonlyMap<unknown, Record<string, any>>, prefix: string): string {
   const walletAllowed = text(sale.customerId) !== '' && text(sale.customerId) !== 'guest';
   const rows = lines.map((o, i) => html`<div class="ret-line" data-index="${i}">
       <label class="ret-line-pick"><input type="checkbox" class="ret-line-check" data-index="${i}">
-        <span class="ret-line-name"><bdi>${pickLocalizedName(o.line) || text(o.line.name)}</bdi></span></label>
+        <span class="ret-line-name">${soldLineMarkup(named.get(o.line) ?? o.line)}</span></label>
       <div class="ret-line-qty">
         <span>${t('ret_original_qty')} ${plainQuantity(o.sold)}</span>
         ${o.returned > 0 ? html`<span class="ret-line-returned">(${t('ret_returned_before')} ${plainQuantity(o.returned)})</span>` : ''}
@@ -109,7 +110,11 @@ export async function openReturnDialog(saleId: string, prefix: string, hooks: Re
     showToast(t('ret_all_returned'), 'warning');
     return;
   }
-  const modal = openModal({ title: html`${t('create_return')}`.toString(), size: 'lg', content: dialogMarkup(sale, lines, prefix) });
+  // The lines are named in the employee's language for the dialog only; the return goes from the lines as sold.
+  const sold = Array.isArray(sale.items) ? sale.items : [];
+  const namedLines = await namedSaleLines(sale);
+  const named = new Map<unknown, Record<string, any>>(sold.map((line, i) => [line, namedLines[i] ?? line]));
+  const modal = openModal({ title: html`${t('create_return')}`.toString(), size: 'lg', content: dialogMarkup(sale, lines, named, prefix) });
   const root = modal.overlay;
   root.querySelector('.ret-lines')?.addEventListener('change', (e) => {
     const box = e.target as HTMLInputElement;

@@ -7,7 +7,9 @@ import { formatCurrency, formatDate } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { openModal } from '../../shell/modals.js';
 import { showToast } from '../../shell/toast.js';
-import { failureText, plainQuantity, saleNumberText, text } from './common.js';
+import { failureText, plainQuantity, saleNumberText, soldLineMarkup, text } from './common.js';
+import { withCatalogueNames } from '../sales/receipt-print.js';
+import { namedModifiers, readModifierNames } from '../sales/modifier-names.js';
 
 export type StoredSale = Record<string, any> & { id: string; number?: unknown; items?: Record<string, any>[] };
 
@@ -20,6 +22,17 @@ export async function readSale(saleId: string): Promise<StoredSale | null> {
     showToast(failureText(err), 'error');
     return null;
   }
+}
+
+/**
+ * The sale's lines with the catalogue's English and Turkish names of their
+ * products and modifiers, for a screen to show them in the employee's
+ * language; the stored sale itself is left as it was sold.
+ */
+export async function namedSaleLines(sale: StoredSale): Promise<Record<string, any>[]> {
+  const items = Array.isArray(sale.items) ? sale.items : [];
+  const [named, modifierNames] = await Promise.all([withCatalogueNames(items), readModifierNames(items, 'Invoice lines')]);
+  return named.map((line) => ({ ...line, modifiers: namedModifiers(line.modifiers, modifierNames) }));
 }
 
 /** A sale without a number cannot be shown: the employee is told so. */
@@ -81,8 +94,7 @@ export function phase2Block(sale: StoredSale): RawHTML {
   return html`<div class="inv-p2-block" id="invoice-phase2-block"><h4>${t('inv_p2_heading')}</h4>${raw(parts.map(String).join(''))}</div>`;
 }
 
-function viewMarkup(sale: StoredSale, prefix: string, technical: boolean): string {
-  const items = Array.isArray(sale.items) ? sale.items : [];
+function viewMarkup(sale: StoredSale, items: readonly Record<string, any>[], prefix: string, technical: boolean): string {
   return html`<div class="inv-view">
     <div class="inv-view-head">
       <div><span class="inv-view-label">${t('invoice_number')}:</span> <strong><bdi class="inv-view-number" dir="ltr">${saleNumberText(sale.number, prefix)}</bdi></strong></div>
@@ -93,7 +105,7 @@ function viewMarkup(sale: StoredSale, prefix: string, technical: boolean): strin
       <table class="bo-table">
         <thead><tr><th>${t('product_name')}</th><th>${t('quantity')}</th><th>${t('price')}</th><th>${t('total')}</th></tr></thead>
         <tbody>${raw(items.map((i) => html`<tr>
-          <td><bdi>${text(i.name)}</bdi></td>
+          <td>${soldLineMarkup(i)}</td>
           <td>${plainQuantity(i.quantity)}</td>
           <td class="bo-money">${formatCurrency(i.finalPrice)}</td>
           <td class="bo-money">${formatCurrency(i.total)}</td>
@@ -117,6 +129,6 @@ export async function viewInvoice(saleId: string, prefix: string): Promise<void>
   openModal({
     title: html`${t('invoice')} <span dir="ltr">#${text(sale.number)}</span>`.toString(),
     size: 'lg',
-    content: viewMarkup(sale, prefix, technical),
+    content: viewMarkup(sale, await namedSaleLines(sale), prefix, technical),
   });
 }

@@ -5,8 +5,8 @@ import { db } from '../../services/db-client.js';
 import { html, raw, userText, type RawHTML } from '../../services/html.js';
 import { Validator } from '../../services/validator.js';
 import { formatCurrency, generateUUID, now } from '../../services/utils.js';
-import { t } from '../../i18n/i18n.js';
-import { L } from '../../shell/page-globals.js';
+import { getLang, t } from '../../i18n/i18n.js';
+import { L, pickLocalizedName } from '../../shell/page-globals.js';
 import { showToast } from '../../shell/toast.js';
 import { openModal, type ModalHandle } from '../../shell/modals.js';
 import { ICONS } from './icons.js';
@@ -14,7 +14,7 @@ import { errorText, focusLater, rows, textOf, type ProductRow } from './common.j
 import { productImageSrc } from './pictures.js';
 import {
   buildSavePlan,
-  DEFAULT_UNIT,
+  defaultUnitFor,
   formBarcodeProblem,
   hasSalePrice,
   numberOr0,
@@ -99,7 +99,7 @@ export function unitRowHTML(u: UnitEntry, index: number): string {
 
 export function compositeRowHTML(c: ComponentEntry, index: number): string {
   return html`<div class="component-row" data-index="${index}">
-    <span>${userText(c.name)} <small class="text-muted">(${userText(c.unit || DEFAULT_UNIT)})</small></span>
+    <span>${userText(c.name)} <small class="text-muted">(${userText(c.unit || defaultUnitFor(getLang()))})</small></span>
     <span>${String(c.quantity_required)}</span>
     <button type="button" class="icon-btn text-danger" data-remove-component="${index}" title="${t('delete')}">${raw(ICONS.trash)}</button>
   </div>`.toString();
@@ -116,7 +116,7 @@ function formMarkup(st: EditorState, lists: Lists): string {
   const hasTranslations = textOf(p.name_en) !== '' || textOf(p.name_tr) !== '';
   const categoryNames = new Set(lists.categories.map((c) => textOf(c.name)));
   const currentCategory = categoryNames.has(textOf(p.category)) ? textOf(p.category) : '';
-  const storedUnit = textOf(p.unit) || DEFAULT_UNIT;
+  const storedUnit = textOf(p.unit) || defaultUnitFor(getLang());
   const unit = st.soldByWeight ? WEIGHT_UNIT : storedUnit;
   const stationId = p.kitchen_station_id === undefined || p.kitchen_station_id === null ? '' : String(p.kitchen_station_id);
   const minStock = p.minStock === undefined || p.minStock === null || p.minStock === '' ? 5 : p.minStock;
@@ -171,10 +171,10 @@ function formMarkup(st: EditorState, lists: Lists): string {
       <div class="form-group"><label for="prod-category" data-i18n="category">${t('category')}</label>
         <select class="form-control" id="prod-category">
           <option value=""${currentCategory === '' ? raw(' selected') : ''}>${t('no_category')}</option>
-          ${lists.categories.map((c) => html`<option dir="auto" value="${textOf(c.name)}"${textOf(c.name) === currentCategory && currentCategory !== '' ? raw(' selected') : ''}>${textOf(c.name)}</option>`)}
+          ${lists.categories.map((c) => html`<option dir="auto" value="${textOf(c.name)}"${textOf(c.name) === currentCategory && currentCategory !== '' ? raw(' selected') : ''}>${pickLocalizedName(c)}</option>`)}
         </select></div>
       <div class="form-group"><label for="prod-unit" id="prod-unit-label"></label>
-        <input type="text" class="form-control" id="prod-unit" dir="auto" value="${unit}" placeholder="${L('حبة', 'piece', 'adet')}" data-stored-unit="${storedUnit}"></div>
+        <input type="text" class="form-control" id="prod-unit" dir="auto" value="${unit}" placeholder="${defaultUnitFor(getLang())}" data-stored-unit="${storedUnit}"></div>
     </div>
     ${lists.stations.length ? html`<div class="form-group"><label for="prod-kitchen-station">${raw(ICONS.cook)} ${L('محطة مطبخ (اختياري)', 'Kitchen station (optional)', 'Mutfak istasyonu (isteğe bağlı)')}</label>
       <select class="form-control" id="prod-kitchen-station">
@@ -258,7 +258,7 @@ function formMarkup(st: EditorState, lists: Lists): string {
     <div class="form-row recipe-entry">
       <select class="form-control" id="prod-raw-select">
         <option value="">${t('select_raw_material')}</option>
-        ${lists.raws.map((r) => html`<option dir="auto" value="${r.id}" data-unit="${textOf(r.unit)}" data-cost="${String(numberOr0(r.cost))}">${textOf(r.name)} (${textOf(r.unit) || DEFAULT_UNIT})</option>`)}
+        ${lists.raws.map((r) => html`<option dir="auto" value="${r.id}" data-unit="${textOf(r.unit)}" data-cost="${String(numberOr0(r.cost))}">${textOf(r.name)} (${textOf(r.unit) || defaultUnitFor(getLang())})</option>`)}
       </select>
       <input type="number" class="form-control" id="prod-raw-qty" step="0.01" min="0.01" placeholder="${t('quantity')}">
       <button type="button" class="btn btn-secondary btn-sm" id="prod-add-component-btn" title="${t('add')}">+</button>
@@ -388,7 +388,7 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
       unit.readOnly = false;
       if (unit.value === WEIGHT_UNIT) {
         const storedUnit = unit.dataset.storedUnit ?? '';
-        unit.value = storedUnit && storedUnit !== WEIGHT_UNIT ? storedUnit : DEFAULT_UNIT;
+        unit.value = storedUnit && storedUnit !== WEIGHT_UNIT ? storedUnit : defaultUnitFor(getLang());
       }
       $('prod-unit-label').textContent = t('unit');
       $('prod-price-label').innerHTML = html`${t('price')} <span class="required">*</span>`.toString();
@@ -403,7 +403,7 @@ function wireEditor(screen: Screen, st: EditorState, lists: Lists, modal: ModalH
   };
 
   const syncBaseUnit = () => {
-    $('prod-base-unit-name').textContent = unit.value.trim() || DEFAULT_UNIT;
+    $('prod-base-unit-name').textContent = unit.value.trim() || defaultUnitFor(getLang());
   };
 
   const updateProfitPreview = () => {
@@ -662,7 +662,7 @@ function readForm(root: HTMLElement, st: EditorState): EditorForm {
     type: st.type,
     usage: st.usage,
     soldByWeight: st.soldByWeight,
-    unit: v('prod-unit'),
+    unit: v('prod-unit').trim() || (st.soldByWeight ? '' : defaultUnitFor(getLang())),
     kitchenStationId: root.querySelector('#prod-kitchen-station') ? v('prod-kitchen-station') : '',
     cost: v('prod-cost'),
     price: v('prod-price'),

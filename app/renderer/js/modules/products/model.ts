@@ -42,6 +42,15 @@ export function officialReasonText(taxType: string, code: string): string {
 
 export const WEIGHT_UNIT = 'كغ';
 export const DEFAULT_UNIT = 'حبة';
+
+/**
+ * The unit a counted product gets when the editor offers one, in the language
+ * the employee works in: the unit is the shop's own text, and an English or
+ * Turkish screen should not fill it with an Arabic word.
+ */
+export function defaultUnitFor(lang: string): string {
+  return lang === 'en' ? 'piece' : lang === 'tr' ? 'adet' : DEFAULT_UNIT;
+}
 export const DEFAULT_VAT_RATE = 0.15;
 
 /** The page's VAT rate as a fraction; 15 % until a screen has set it. */

@@ -23,6 +23,7 @@ import {
   type PurchaseLineInput,
 } from '../../../../shared/purchase-calc.js';
 import { checkAttachmentFile, checkPurchaseRows, isPurchaseDateTooLate, purchaseDateOfDay, type PurchaseRefusal } from '../../../../shared/purchase-input.js';
+import { checkPurchaseRanges } from '../../../../shared/purchase-bounds.js';
 import { messageOf, rowsOf } from '../back-office/common.js';
 
 export interface UnitOption {
@@ -210,8 +211,10 @@ function formMarkup(state: FormState, items: Record<string, any>[], costs: Recor
     <div class="pur-bottom-grid">
       <div>
         <div class="form-group"><label for="pur-attachment">${t('attachment_label')}</label>
-          <input type="file" id="pur-attachment" class="form-control" accept="image/*,application/pdf">
-          ${attachment ? html`<a id="pur-attachment-link" class="btn btn-link" href="${attachment}" download="${p.number ? `invoice_${p.number}` : 'attachment'}">${t('view_download_attachment')}</a>` : ''}</div>
+          <input type="file" id="pur-attachment" accept="image/*,application/pdf" hidden>
+          <div class="pur-attachment-pick"><button type="button" class="btn btn-sm btn-secondary" id="pur-attachment-btn">${t('select_file')}</button>
+            <bdi class="text-muted" id="pur-attachment-name">${t('no_file_chosen')}</bdi></div>
+          ${attachment && p.id ? html`<button type="button" id="pur-attachment-save" class="btn btn-link">${t('view_download_attachment')}</button>` : ''}</div>
         <div class="form-group"><label for="pur-notes">${t('notes_ref')}</label>
           <textarea id="pur-notes" class="form-control" rows="3" dir="auto" placeholder="${t('enter_purchase_notes')}">${p.notes ?? ''}</textarea></div>
       </div>
@@ -393,10 +396,10 @@ export async function getProductUnitOptions(host: FormHost, product: FormProduct
         const factor = Number(u.conversion_factor);
         if (u.unit_name && factor > 0 && !u.is_base) list.push({ name: String(u.unit_name), factor });
       }
+      host.unitCache.set(product.id, list);
     } catch {
-      /* the base unit alone; the product's units are not asked again while the page lives */
+      /* the base unit alone for now; the units are asked again next time */
     }
-    host.unitCache.set(product.id, list);
   }
   return list;
 }
@@ -411,6 +414,8 @@ export async function refreshRowUnitSelector(host: FormHost, row: HTMLElement, p
   const keepName = row.dataset.unitName ?? unitSelect.value ?? '';
   const keepFactor = Number(row.dataset.unitFactor) || 1;
   const units = await getProductUnitOptions(host, product);
+  // Another product was chosen while these units were read: its own read fills the list.
+  if (productSelect.value !== id) return;
   unitSelect.innerHTML = units.map((u) => html`<option value="${u.name}" data-factor="${u.factor}" dir="auto">${u.name}</option>`.toString()).join('');
   let index = keepName !== '' ? units.findIndex((u) => u.name === keepName) : units.findIndex((u) => u.factor === keepFactor);
   if (index < 0) index = 0;
@@ -502,7 +507,7 @@ export async function savePurchase(host: FormHost, form: PurchaseForm, status: '
       showToast(t('at_least_one_product'), 'warning');
       return false;
     }
-    const rowsRefused = checkPurchaseRows(reading);
+    const rowsRefused = checkPurchaseRows(reading) ?? checkPurchaseRanges(reading);
     if (rowsRefused) {
       showToast(refusalText(rowsRefused), 'warning');
       return false;
@@ -572,9 +577,24 @@ export async function savePurchase(host: FormHost, form: PurchaseForm, status: '
   }
 }
 
+/**
+ * The stored attachment is never loaded into the page (it may hold anything its
+ * type claims): the main process saves a copy where the employee chooses and
+ * shows it in its folder.
+ */
+async function saveAttachmentCopy(purchaseId: unknown): Promise<void> {
+  try {
+    const reply = await db.savePurchaseAttachment(purchaseId);
+    if (reply?.canceled === true || reply?.cancelled === true) return;
+    showToast(t('operation_success'), 'success');
+  } catch (err) {
+    showToast(messageOf(err) || t('operation_failed'), 'error');
+  }
+}
+
 function makeReadOnly(form: PurchaseForm): void {
   for (const el of form.overlay.querySelectorAll<HTMLInputElement | HTMLButtonElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea, button')) {
-    if (el.id === 'pur-cancel' || el.classList.contains('modal-close')) continue;
+    if (el.id === 'pur-cancel' || el.id === 'pur-attachment-save' || el.classList.contains('modal-close')) continue;
     el.disabled = true;
   }
   for (const b of form.overlay.querySelectorAll<HTMLElement>('.pur-remove-item, .pur-remove-cost')) b.style.display = 'none';
@@ -643,6 +663,14 @@ export async function showPurchaseForm(host: FormHost, id?: string | null): Prom
   updateSummaryUI(form);
 
   q(form, '#pur-cancel')?.addEventListener('click', () => form.close());
+  // The browser's own file control speaks the browser's language; this one speaks the employee's.
+  const attachment = q<HTMLInputElement>(form, '#pur-attachment');
+  q(form, '#pur-attachment-btn')?.addEventListener('click', () => attachment?.click());
+  attachment?.addEventListener('change', () => {
+    const shown = q(form, '#pur-attachment-name');
+    if (shown) shown.textContent = attachment.files?.[0]?.name ?? t('no_file_chosen');
+  });
+  q(form, '#pur-attachment-save')?.addEventListener('click', () => void saveAttachmentCopy(purchase?.id));
   const status = purchase?.status;
   if (status === 'approved' || status === 'cancelled') {
     makeReadOnly(form);

@@ -29,7 +29,9 @@ export function paymentFigures(p: Record<string, any>, paymentCount: number): Pa
   const total = typeof p.total === 'number' ? p.total : 0;
   const paid = typeof p.paid_amount === 'number' ? p.paid_amount : 0;
   let remaining = typeof p.remaining_amount === 'number' ? p.remaining_amount : total;
-  if (remaining === 0 && total > 0 && paid >= 0) remaining = Math.max(0, total - paid);
+  // A cancelled invoice has nothing left to pay; what was paid on it is owed back.
+  if (p.status === 'cancelled') remaining = 0;
+  else if (remaining === 0 && total > 0 && paid >= 0) remaining = Math.max(0, total - paid);
   if (p.payment_status === 'unpaid' && remaining <= 0 && total > 0) remaining = total;
   else if (p.payment_status === 'partial' && remaining <= 0 && total > paid) remaining = total - paid;
   return {
@@ -65,7 +67,7 @@ export async function showPayments(hooks: PaymentHooks, id: string): Promise<Mod
   }
   const f = paymentFigures(p, payments.length);
   const mayAdd = auth.hasPermission('manage_purchases') && !f.fullyPaid && f.remaining > SETTLED && p.status !== 'cancelled';
-  const state = f.fullyPaid ? badge('success', t('paid')) : f.hasPayments || p.payment_status === 'partial' ? badge('warning', t('partial')) : badge('danger', t('unpaid'));
+  const state = p.payment_status === 'refund_due' ? badge('warning', t('refund_due')) : f.fullyPaid ? badge('success', t('paid')) : f.hasPayments || p.payment_status === 'partial' ? badge('warning', t('partial')) : badge('danger', t('unpaid'));
   const content = html`<div class="pur-payments">
     <div class="pur-pay-figures">
       <div><span>${t('invoice_number')}</span><strong><bdi>#${p.number ?? ''}</bdi></strong></div>

@@ -91,7 +91,7 @@ export async function renderTopPerformers(frame: ReportsFrame, args: ReportOptio
   const products = listOf(await frame.ask(run, () => db.getTopPerformersReport({ ...args, type: 'products' }))) as PerformerRow[];
   const customers = listOf(await frame.ask(run, () => db.getTopPerformersReport({ ...args, type: 'customers' }))) as PerformerRow[];
   stats.innerHTML = cardsMarkup([
-    { icon: 'fire', label: t('rpt_top_product_qty'), value: products[0]?.name ?? '—' },
+    { icon: 'fire', label: t('rpt_top_product_qty'), value: products[0] ? pickLocalizedName(products[0] as Record<string, unknown>) || '—' : '—' },
     { icon: 'gem', label: t('rpt_top_customer'), value: customers[0]?.name ?? '—' },
   ]);
   const quantity = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -3,7 +3,7 @@ import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { t } from '../../i18n/i18n.js';
 import { DEFAULT_EXPENSE_TYPES } from '../../../../shared/expense-types.js';
-import { cardsMarkup, money, num, type RowCells } from './cells.js';
+import { cardsMarkup, dateTime, money, num, type RowCells } from './cells.js';
 import { dataOf, type ReportOptions, type ReportsFrame } from './frame.js';
 
 function orDash(v: unknown): string {
@@ -109,7 +109,7 @@ export async function renderExpenses(frame: ReportsFrame, args: ReportOptions, s
   ]);
   frame.renderTableChunked(entries, [t('date'), t('rpt_item'), t('rpt_description'), t('rpt_total')], Array.isArray(report.rows) ? report.rows : [], (r): RowCells => [
     // The stored day, as stored.
-    html`<bdi>${r.date ?? ''}</bdi>`,
+    html`<bdi>${dateTime(r.date)}</bdi>`,
     html`<bdi>${r.type ?? ''}</bdi>`,
     html`<bdi>${orDash(r.description)}</bdi>`,
     { content: money(r.amount), className: 'font-bold' },

@@ -146,6 +146,7 @@ interface PurchasesData {
 }
 
 const STATUS_TONES: Readonly<Record<string, Tone>> = { paid: 'success', partial: 'warning' };
+const STATUS_KEYS: Readonly<Record<string, string>> = { paid: 'rpt_status_paid', partial: 'rpt_status_partial', unpaid: 'rpt_status_unpaid' };
 
 function purchaseRow(p: PurchaseRow): RowCells {
   const status = p.payment_status === undefined || p.payment_status === null ? '' : String(p.payment_status);
@@ -156,8 +157,8 @@ function purchaseRow(p: PurchaseRow): RowCells {
     money(p.tax),
     { content: money(p.total), className: 'font-bold' },
     { content: money(p.remaining_amount), className: 'text-danger' },
-    // The status shows as stored, in every language.
-    badge(status, STATUS_TONES[status] ?? 'danger', true),
+    // The status in the employee's language; a value the list does not know shows as stored.
+    STATUS_KEYS[status] ? badge(t(STATUS_KEYS[status]!), STATUS_TONES[status] ?? 'danger') : badge(status, 'danger', true),
   ];
 }
 

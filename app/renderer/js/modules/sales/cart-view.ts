@@ -5,6 +5,7 @@ import type { CartLine } from '../../../../shared/pricing.js';
 import { t } from '../../i18n/i18n.js';
 import { html } from '../../services/html.js';
 import { formatCurrency } from '../../services/utils.js';
+import { lineFigures, summaryFigures, unitPriceText } from '../../../../shared/line-figures.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { byId } from '../../shell/state.js';
 import { markBarMethod } from './controller.js';
@@ -40,16 +41,17 @@ function modifierChips(line: CartLine) {
 }
 
 function rowMarkup(line: CartLine, index: number) {
-  const discount = Number(line.discount) || 0;
+  // The line as priced, promotions included: quantity × unit price, less the discount, makes its total.
+  const f = lineFigures(sales.pricedLineOf(line));
   return html`<div class="pos-invoice-item" data-index="${index}">
     <div class="pos-item-main">
       <div class="pos-item-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi title="${pickLocalizedName(line as Record<string, unknown>)}">${pickLocalizedName(line as Record<string, unknown>)}</bdi></div>
-      <div class="pos-item-details"><span class="pos-item-qty" dir="ltr">${quantityText(line)}</span> × <span dir="ltr">${formatCurrency(line.finalPrice, false)}</span>${line.unit_name ? html` (<bdi>${line.unit_name}</bdi>)` : ''}${discount > 0 ? html` <span class="text-danger" dir="ltr">-${formatCurrency(discount, false)}</span>` : ''}</div>
+      <div class="pos-item-details"><span class="pos-item-qty" dir="ltr">${quantityText(line)}</span> × <span class="pos-item-unit" dir="ltr">${unitPriceText(f.unitPrice)}</span>${line.unit_name ? html` (<bdi>${line.unit_name}</bdi>)` : ''}${f.discount > 0 ? html` <span dir="ltr">= ${formatCurrency(f.amount, false)}</span> <span class="text-danger pos-item-discount" dir="ltr">−${formatCurrency(f.discount, false)}</span>` : ''}</div>
       ${modifierChips(line)}
       ${line.note ? html`<div class="pos-item-note">${icon('note', 12)} <em><bdi>${line.note}</bdi></em></div>` : ''}
     </div>
     <div class="pos-item-side">
-      <span class="pos-item-total">${formatCurrency(line.total)}</span>
+      <span class="pos-item-total">${formatCurrency(f.total)}</span>
       <button type="button" class="pos-item-remove" aria-label="×">×</button>
     </div>
   </div>`;
@@ -82,10 +84,14 @@ export const cartViewOps = {
       const el = byId(id);
       if (el) el.textContent = formatCurrency(amount);
     };
-    put('pos-subtotal', cart.subtotal);
-    put('pos-tax', cart.tax);
-    put('pos-discount', cart.discount);
-    put('pos-total', cart.total);
+    // Read top to bottom: the lines' amounts, less their discounts, make the total; the total holds the VAT and the net.
+    const summary = summaryFigures(cart.items.map((l) => sales.pricedLineOf(l)), cart);
+    put('pos-gross', summary.amount);
+    const discount = byId('pos-discount');
+    if (discount) discount.textContent = summary.discount > 0 ? `−${formatCurrency(summary.discount)}` : formatCurrency(0);
+    put('pos-total', summary.total);
+    put('pos-tax', summary.tax);
+    put('pos-subtotal', summary.net);
     put('pos-sm-total', cart.total);
     markBarMethod(cart.paymentMethod);
   },

@@ -10,7 +10,7 @@
 import { roundAmount, type CartLine } from '../../../../shared/pricing.js';
 import { t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
-import { db } from '../../services/db-client.js';
+import { db, replyErrorText } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { formatCurrency, generateUUID, now } from '../../services/utils.js';
@@ -132,7 +132,10 @@ function fieldValue(id: string): number {
 }
 
 /** How the parts stand against the total: correct (confirmable), short or over. */
-export function splitStanding(total: number, parts: SplitDetails): { state: 'ok' | 'short' | 'over'; difference: number } {
+export function splitStanding(total: number, parts: SplitDetails): { state: 'ok' | 'short' | 'over' | 'negative'; difference: number; part?: keyof SplitDetails } {
+  // A part below 0 would let another part pass the total while the sum looks right.
+  const negative = (['cash', 'card', 'account', 'wallet'] as const).find((k) => parts[k] < 0);
+  if (negative) return { state: 'negative', difference: 0, part: negative };
   const sum = R2(parts.cash + parts.card + parts.account + parts.wallet);
   const difference = R2(total - sum);
   if (difference === 0 || (difference < 0 && difference >= -SPLIT_TOLERANCE)) return { state: 'ok', difference };
@@ -291,17 +294,25 @@ function idFor(signature: string): string {
 interface Clearance {
   required?: boolean;
   cleared?: boolean;
+  status?: string;
   message?: string;
+  /** The dictionary key of the message, shown in the employee's language. */
+  messageKey?: string;
 }
+
+/** The clearance's message in the employee's language when it names its key, else as the main process wrote it. */
+const clearanceMessage = (clearance: Clearance) => replyErrorText({ error: clearance.message, messageKey: clearance.messageKey }).trim();
 
 function clearanceNotice(clearance: Clearance | null | undefined): void {
   if (!clearance?.required) return;
   if (clearance.cleared) {
-    showToast(t('clearance_cleared'), 'success', CLEARED_TOAST_MS);
+    showToast(clearance.messageKey ? clearanceMessage(clearance) : t('clearance_cleared'), 'success', CLEARED_TOAST_MS);
     return;
   }
-  const detail = text(clearance.message).trim();
-  showToast(`${t('clearance_not_cleared')}${detail ? ` — ${detail}` : ''}. ${t('clearance_do_not_hand_over')}`, 'warning', NOT_CLEARED_TOAST_MS);
+  const detail = clearanceMessage(clearance);
+  // A final refusal will not be sent again; anything else waits to be sent.
+  const tail = clearance.status === 'rejected' ? t('clearance_refused_do_not_hand_over') : t('clearance_do_not_hand_over');
+  showToast(`${t('clearance_not_cleared')}${detail ? ` — ${detail}` : ''}. ${tail}`, 'warning', NOT_CLEARED_TOAST_MS);
 }
 
 async function warnLowStock(items: ReadonlyArray<Record<string, any>>): Promise<void> {
@@ -370,6 +381,20 @@ async function printAfterSale(copy: Record<string, unknown>, records: SaleRecord
 
 // ---------------------------------------------------------------- operations
 
+async function refreshPromotions(): Promise<void> {
+  const before = sales.activePromotions;
+  try {
+    await sales.loadPromotions();
+  } catch (err) {
+    // A failed read keeps the list the screen started with; the main process still checks the sale.
+    sales.activePromotions = before;
+    console.warn('Promotions could not be read again before the sale', err);
+    return;
+  }
+  sales.recalculateInvoice();
+  sales.renderInvoice();
+}
+
 function failedBeforeSave(err: unknown): void {
   showToast(messageOf(err) || t('error_occurred'), 'error');
 }
@@ -388,6 +413,8 @@ export const checkoutOps = {
     const ahead = readsBeforeSave();
     ahead.catch(() => {});
     try {
+      // The sale is priced with the promotions running now, the ones the main process checks it against.
+      await refreshPromotions();
       if (!(await shiftAllows())) return;
       if (sales.requireCustomerForSale && cart.customerId === WALK_IN) {
         showToast(t('customer_required_for_sale'), 'warning');
@@ -450,9 +477,10 @@ export const checkoutOps = {
     const confirm = box.querySelector<HTMLButtonElement>('#split-confirm')!;
     const status = box.querySelector<HTMLElement>('#split-status')!;
     const update = () => {
-      const { state, difference } = splitStanding(total, parts());
+      const { state, difference, part } = splitStanding(total, parts());
       status.dataset.state = state;
-      if (state === 'ok') status.innerHTML = html`${lineIcon('check', 16)} <span>${t('total_correct')}</span>`.toString();
+      if (state === 'negative') status.innerHTML = html`${lineIcon('cross', 16)} <span>${t('split_part_negative', { part: t(part!) })}</span>`.toString();
+      else if (state === 'ok') status.innerHTML = html`${lineIcon('check', 16)} <span>${t('total_correct')}</span>`.toString();
       else if (state === 'short') status.innerHTML = html`${lineIcon('warning', 16)} <span>${t('remaining')}: ${formatCurrency(difference)}</span>`.toString();
       else status.innerHTML = html`${lineIcon('cross', 16)} <span>${t('excess')}: ${formatCurrency(-difference)}</span>`.toString();
       confirm.disabled = state !== 'ok';

@@ -111,12 +111,7 @@ export const controllerOps = {
     });
     await step('scale settings', () => sales._loadScaleConfig());
     await step('categories', () => sales.loadCategories());
-    await step('promotions', async () => {
-      // A refused read (no right to read promotions) leaves the cart without promotions.
-      sales.activePromotions = [];
-      const rows = rowsOf(await db.getAll('promotions', { where: { is_active: 1 } }));
-      sales.activePromotions = activePromotions(rows as never[], new Date());
-    });
+    await step('promotions', () => sales.loadPromotions());
     await step('category counts', async () => {
       const rows = rowsOf<{ category?: unknown; c?: unknown; C?: unknown }>(await db.getProductCategoryCounts());
       sales.categoryCounts = countsFrom(rows, true);
@@ -182,6 +177,13 @@ export const controllerOps = {
       if (sales.currentInvoice.items.length) sales.clearInvoice();
     });
     window.addEventListener('keydown', handleWindowKey);
+  },
+
+  /** Reads the promotions running now; a refused read (no right to read promotions) leaves the cart without promotions. */
+  async loadPromotions(): Promise<void> {
+    sales.activePromotions = [];
+    const rows = rowsOf(await db.getAll('promotions', { where: { is_active: 1 } }));
+    sales.activePromotions = activePromotions(rows as never[], new Date());
   },
 
   isSupermarketMode(): boolean {

@@ -12,7 +12,7 @@ import { productImageSrc } from '../products/pictures.js';
 import { cancelPendingSearch, countsFrom } from './controller.js';
 import { icon } from './icons.js';
 import { PRODUCTS_PER_PAGE, SEARCH_CACHE_LIMIT, sales, type ProductRow } from './state.js';
-import { afterPaint, isInfiniteStock, num, rowsOf, stockText, text } from './util.js';
+import { afterPaint, isInfiniteStock, num, rowsOf, soldByWeight, stockText, text } from './util.js';
 
 const PRESS_FEEDBACK_MS = 100;
 const DEFAULT_MIN_STOCK = 5;
@@ -52,7 +52,9 @@ function stockBadge(product: ProductRow) {
   const infinite = isInfiniteStock(product);
   const min = product.minStock === undefined || product.minStock === null || product.minStock === '' ? DEFAULT_MIN_STOCK : num(product.minStock);
   const low = !infinite && num(product.quantity) <= min;
-  return html`<span class="pos-stock-badge${low ? ' is-low' : ''}" dir="ltr">${stockText(product, 0)}</span>`;
+  // A weighed product keeps its grams (49.25 kg is not 49); a counted one in pieces.
+  const decimals = soldByWeight(product) || !Number.isInteger(num(product.quantity)) ? 3 : 0;
+  return html`<span class="pos-stock-badge${low ? ' is-low' : ''}" dir="ltr">${stockText(product, decimals)}</span>`;
 }
 
 function priceLine(product: ProductRow) {

@@ -15,7 +15,7 @@ import { t } from '../../i18n/i18n.js';
 import { byId } from '../../shell/state.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
 import { addByCode, suggestionKey } from './lookup.js';
-import { cancelCellEdit, cellBeingEdited, entryKey } from './supermarket.js';
+import { cancelCellEdit, cellBeingEdited, entryKey, keyedLine, moveSelection, removeLine } from './supermarket.js';
 import { sales, type PaymentMethod } from './state.js';
 
 /** Characters of a code follow each other within this time; a longer pause empties the buffer. */
@@ -145,7 +145,6 @@ export function handleWindowKey(e: KeyboardEvent): void {
   const plainChar = key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
   const items = sales.currentInvoice.items;
   const hasLines = items.length > 0;
-  const last = items.length - 1;
   const supermarket = sales.isSupermarketMode();
   const cellEdit = cellBeingEdited();
   const editing = cellEdit && !typing;
@@ -175,21 +174,29 @@ export function handleWindowKey(e: KeyboardEvent): void {
     void sales._reprintLastReceipt();
     return;
   }
-  // 6–9: the last line. A "+" or "-" inside a code being scanned belongs to the code.
+  // 6–9: the selected line of the supermarket table, else the last line. A "+"
+  // or "-" inside a code being scanned belongs to the code.
   if (!typing && hasLines) {
+    const line = keyedLine();
     if ((key === '+' || key === '=' || key === '-' || key === '_') && !ctrl && !scanning) {
       consume(e);
-      sales._adjustQty(last, key === '+' || key === '=' ? 1 : -1);
+      sales._adjustQty(line, key === '+' || key === '=' ? 1 : -1);
       return;
     }
     if (key === 'Delete' || (key === 'Backspace' && !editing)) {
       consume(e);
-      sales.removeCartItem(last);
+      removeLine(line);
       return;
     }
     if (ctrl && lower === 'd') {
       consume(e);
-      sales.editInvoiceItem(last);
+      sales.editInvoiceItem(line);
+      return;
+    }
+    // The arrows walk the supermarket table's lines, so F11 and Ctrl+D have a line to act on.
+    if (supermarket && (key === 'ArrowUp' || key === 'ArrowDown') && !ctrl) {
+      consume(e);
+      moveSelection(key === 'ArrowUp' ? -1 : 1);
       return;
     }
   }

@@ -10,6 +10,7 @@ import { escapeHTML } from '../../services/html.js';
 import { showToast } from '../../shell/toast.js';
 import { clearPrintArea, fillPrintArea, nextFrames, sleep, withPrintArea } from './print-area.js';
 import { customerOf } from './receipt-print.js';
+import { namedModifiers, readModifierNames } from './modifier-names.js';
 import { rowsOf, text } from './util.js';
 
 type Row = Record<string, any>;
@@ -44,13 +45,7 @@ const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim()
 
 /** One sold line as its ticket prints it, names completed from the catalogue where the line has none. */
 export function ticketLine(line: Row, product: Row | undefined, modifierNames: ReadonlyMap<string, Row>): KitchenTicketItem {
-  const modifiers = (Array.isArray(line.modifiers) ? line.modifiers : []).map((m: Row) => {
-    const row = modifierNames.get(text(m?.modifier_id));
-    if (!row) return { ...m };
-    const nameEn = filled(m.name_en) ? m.name_en : filled(row.name_en) ? row.name_en : null;
-    const nameTr = filled(m.name_tr) ? m.name_tr : filled(row.name_tr) ? row.name_tr : null;
-    return { ...m, name_en: nameEn, name_tr: nameTr };
-  });
+  const modifiers = namedModifiers(line.modifiers, modifierNames);
   return {
     product_name: filled(line.product_name) ? line.product_name : filled(line.name) ? line.name : '',
     name: filled(line.name) ? line.name : filled(product?.name) ? product!.name : '',
@@ -87,16 +82,7 @@ async function printTickets(saleIn: unknown, itemsIn: unknown): Promise<void> {
     ]),
   );
 
-  const modifierIds = [...new Set(items.flatMap((i) => (Array.isArray(i.modifiers) ? i.modifiers : []).map((m: Row) => text(m?.modifier_id).trim())).filter((id) => id !== ''))];
-  let modifierNames = new Map<string, Row>();
-  if (modifierIds.length > 0) {
-    try {
-      const rows = rowsOf<Row>(await db.getAll('modifiers', { where: { id: modifierIds }, columns: ['id', 'name_en', 'name_tr'] }));
-      modifierNames = new Map(rows.map((m) => [String(m.id), m]));
-    } catch (err) {
-      console.warn('Kitchen tickets: the modifier names could not be read; they print as sold.', err);
-    }
-  }
+  const modifierNames = await readModifierNames(items, 'Kitchen tickets');
 
   const categoryStations = new Map<string, number>();
   for (const c of rowsOf<Row>(await db.getAll('categories', { columns: ['name', 'kitchen_station_id'] }))) {

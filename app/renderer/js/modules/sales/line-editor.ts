@@ -15,6 +15,7 @@ import { showToast } from '../../shell/toast.js';
 import { holds } from './controller.js';
 import { sales } from './state.js';
 import { num, text } from './util.js';
+import { MAX_QUANTITY } from './supermarket.js';
 
 /** A typed field as a decimal number; NaN when it is empty or not a number. */
 export function fieldNumber(raw: string | undefined | null): number {
@@ -43,6 +44,8 @@ export function readLineEdit(
   const quantity = fieldNumber(fields.quantity);
   if (!Number.isFinite(quantity) || quantity <= 0) return { refusal: t('invalid_quantity') };
   if (quantity > num(line.quantity) && !stockAllows(quantity)) return { refusal: '' };
+  // The same bound as the table's quantity cell, after the stock as there.
+  if (quantity > MAX_QUANTITY) return { refusal: t('enter_valid_number') };
   const typedDiscount = fieldNumber(fields.discount);
   const discount = Number.isFinite(typedDiscount) ? typedDiscount : 0;
   // A negative amount would raise the line's price.

@@ -67,7 +67,7 @@ function supermarketCart() {
         )}</div>
         <div id="pos-sm-tbody" class="pos-sm-body" role="rowgroup"></div>
       </div>
-      <div id="pos-sm-empty" class="pos-sm-empty">${icon('receipt', 36)}<p data-i18n="empty_invoice_msg">${t('empty_invoice_msg')}</p></div>
+      <div id="pos-sm-empty" class="pos-sm-empty">${icon('receipt', 36)}<p data-i18n="sm_empty_invoice_msg">${t('sm_empty_invoice_msg')}</p></div>
     </div>`;
 }
 
@@ -132,10 +132,11 @@ function pageMarkup(): string {
     <textarea id="pos-invoice-notes" class="form-control pos-invoice-notes" rows="1" dir="auto"
       placeholder="${t('invoice_notes_placeholder')}" data-i18n-placeholder="invoice_notes_placeholder"></textarea>
     <div class="pos-totals">
-      ${totalRow('pos-subtotal', 'subtotal')}
-      ${totalRow('pos-tax', 'tax')}
-      ${totalRow('pos-discount', 'discount')}
+      ${totalRow('pos-gross', 'subtotal')}
+      ${totalRow('pos-discount', 'discount', 'pos-discount-row')}
       ${totalRow('pos-total', 'total', 'pos-grand-total')}
+      ${totalRow('pos-tax', 'vat_included', 'pos-total-note')}
+      ${totalRow('pos-subtotal', 'total_excl_vat', 'pos-total-note')}
     </div>
     <div id="pos-payment-methods" class="pos-payment-methods">
       ${CAFE_METHODS.map(

@@ -13,11 +13,11 @@ import {
   getProductPromotionMeta,
   getPromotionProductIds,
   pricingSettings,
-  recalculateInvoice,
   recalculateItem,
   roundAmount,
   type CartLine,
   type InvoiceHeader,
+  type PricedLine,
   type PricingContext,
   type ProductForLine,
   type Promotion,
@@ -45,6 +45,8 @@ export function pricingStateAtStart(
 }
 
 export function createSalesPricing(state: SalesPricingState) {
+  // Each cart line's priced copy from the last pricing of the cart; a line dropped from the cart drops out with it.
+  const priced = new WeakMap<CartLine, PricedLine<CartLine>>();
   const context = (): PricingContext => ({
     taxRate: state.taxRate,
     vatEnabled: state.vatEnabled,
@@ -58,7 +60,17 @@ export function createSalesPricing(state: SalesPricingState) {
     getPromotionProductIds: (promo: Promotion) => getPromotionProductIds(promo),
     allocateDiscountAcrossLines: (states: WorkingState<unknown>[], amount: number) => allocateDiscountAcrossLines(states, amount),
     buildInvoiceSnapshot: (lines: readonly CartLine[] = state.currentInvoice.items) => buildInvoiceSnapshot(lines, context()),
-    recalculateInvoice: () => recalculateInvoice(state.currentInvoice, context()),
+    recalculateInvoice: () => {
+      const snap = buildInvoiceSnapshot(state.currentInvoice.items, context());
+      const header = state.currentInvoice;
+      header.subtotal = snap.subtotal;
+      header.tax = snap.tax;
+      header.discount = snap.discount;
+      header.total = snap.total;
+      snap.items.forEach((item, i) => priced.set(header.items[i]!, item));
+    },
+    /** The line as the last pricing of the cart left it (promotions included), for drawing; the line itself when not priced yet. */
+    pricedLineOf: (line: CartLine): PricedLine<CartLine> | CartLine => priced.get(line) ?? line,
     createInvoiceItem: (product: ProductForLine, unitName: string | null | undefined, quantity: number, unitPrice: number, conversionFactor?: number | null) =>
       createInvoiceItem(product, unitName, quantity, unitPrice, conversionFactor, context()),
     recalculateItem: (line: CartLine) => recalculateItem(line, context()),

@@ -101,6 +101,7 @@ export interface SalesOperations {
   setupEvents: Op;
   isSupermarketMode: Op<[], boolean>;
   loadCategories: Op<[], Promise<void>>;
+  loadPromotions: Op<[], Promise<void>>;
   loadCustomers: Op<[], Promise<void>>;
   _selectPaymentMethod: Op<[method: string]>;
   _quickPayAndProcess: Op<[method: string]>;
@@ -182,6 +183,7 @@ export interface SalesOperations {
   getProductPromotionMeta: Op<[productId: string, unitPrice: number], { discountAmount: number; newPrice: number } | null>;
   getLineRate: Op<[line: CartLine], number>;
   buildInvoiceSnapshot: Op<[lines?: readonly CartLine[]], InvoiceSnapshot<CartLine>>;
+  pricedLineOf: Op<[line: CartLine], CartLine>;
   [member: string]: unknown;
 }
 

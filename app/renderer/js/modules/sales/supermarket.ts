@@ -13,6 +13,7 @@ import { i18n, t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
 import { html } from '../../services/html.js';
 import { formatCurrency } from '../../services/utils.js';
+import { lineFigures, unitPriceText } from '../../../../shared/line-figures.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { showToast } from '../../shell/toast.js';
 import { byId } from '../../shell/state.js';
@@ -86,23 +87,25 @@ function currentValue(line: CartLine, field: SmField): string {
   return plainNumber(line.discount);
 }
 
-function discountText(line: CartLine): string {
-  const d = num(line.discount);
-  return d > 0 ? formatCurrency(d, false) : '0.00';
+function discountText(discount: number): string {
+  return discount > 0 ? formatCurrency(discount, false) : '0.00';
 }
 
 function rowMarkup(line: CartLine, index: number): string {
+  // The line as priced, promotions included: quantity × unit price, less the discount (VAT included), makes its total.
+  const f = lineFigures(sales.pricedLineOf(line));
   const name = pickLocalizedName(line as Record<string, unknown>);
   const unit = text(line.unit_name);
   const cell = (field: SmField, content: string) => html`<span role="cell" class="pos-sm-cell" data-field="${field}" dir="ltr">${content}</span>`;
-  return html`<div class="pos-sm-row pos-sm-grid" role="row" data-index="${index}">
+  // Each row takes the keyboard focus, so Tab reaches the lines and not only their remove buttons.
+  return html`<div class="pos-sm-row pos-sm-grid" role="row" tabindex="0" data-index="${index}">
     <span role="cell" class="pos-sm-code"><span class="text-clip" dir="ltr" translate="no" title="${text(line.code)}">${text(line.code)}</span></span>
     <span role="cell" class="pos-sm-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi class="text-clip" title="${name}">${name}</bdi></span>
     <span role="cell" class="pos-sm-unit">${unit ? html`<bdi class="text-clip" title="${unit}">${unit}</bdi>` : '—'}</span>
     ${cell('quantity', quantityText(line))}
-    ${cell('price', formatCurrency(line.finalPrice, false))}
-    ${cell('discount', discountText(line))}
-    <span role="cell" class="pos-sm-line-total" dir="ltr">${formatCurrency(line.total, false)}</span>
+    ${cell('price', unitPriceText(f.unitPrice))}
+    ${cell('discount', discountText(f.discount))}
+    <span role="cell" class="pos-sm-line-total" dir="ltr">${formatCurrency(f.total, false)}</span>
     <span role="cell" class="pos-sm-remove-cell"><button type="button" class="pos-sm-remove" title="${t('remove')}" aria-label="${t('remove')}">×</button></span>
   </div>`.toString();
 }
@@ -122,7 +125,8 @@ let drawnRows: string[] = [];
 const rowCache = new WeakMap<CartLine, { key: string; markup: string }>();
 
 function cachedRow(line: CartLine, index: number, drawnWith: string): string {
-  const key = [index, drawnWith, line.code, line.name, line.name_en, line.name_tr, line.unit_name, line.weighed, line.quantity, line.finalPrice, line.discount, line.total].join('\u0001');
+  const priced = sales.pricedLineOf(line);
+  const key = [index, drawnWith, line.code, line.name, line.name_en, line.name_tr, line.unit_name, line.weighed, line.quantity, line.displayPrice, line.discount, priced.total, priced.discount, priced.promoDiscount].join('\u0001');
   const kept = rowCache.get(line);
   if (kept && kept.key === key) return kept.markup;
   const markup = rowMarkup(line, index);
@@ -159,6 +163,51 @@ function selectRow(index: number): void {
   sales._renderNumpadBuffer();
 }
 
+/**
+ * Moves the selection `step` lines up (-1) or down (+1), from the last line
+ * when none is selected. A cell being edited stays the edited field on the new
+ * line, with an empty entry; the focus follows when it was on a row.
+ */
+export function moveSelection(step: -1 | 1): void {
+  const count = sales.currentInvoice.items.length;
+  if (!count) return;
+  const from = sales._smSelectedIndex;
+  const to = from < 0 || from >= count ? (step > 0 ? 0 : count - 1) : Math.min(count - 1, Math.max(0, from + step));
+  const field = sales._smActiveField;
+  if (field) sales._activateCell(to, field);
+  else selectRow(to);
+  const row = byId('pos-sm-tbody')?.children[to] as HTMLElement | undefined;
+  if (!row) return;
+  if ((document.activeElement as Element | null)?.closest?.('#pos-sm-tbody .pos-sm-row')) row.focus();
+  row.scrollIntoView({ block: 'nearest' });
+}
+
+/** The line the line editor and the row keys act on: the selected one, else the last. */
+export function keyedLine(): number {
+  const index = sales._smSelectedIndex;
+  return sales.isSupermarketMode() && lineAt(index) ? index : sales.currentInvoice.items.length - 1;
+}
+
+/** Removes a line under the removal right; removing the selected line clears the selection. */
+export function removeLine(index: number): void {
+  const wasSelected = index === sales._smSelectedIndex;
+  if (sales.removeCartItem(index) && wasSelected) {
+    sales._smSelectedIndex = -1;
+    sales._smActiveField = null;
+    sales._smNumpadBuffer = '';
+    sales._refreshRowHighlights();
+    sales._renderNumpadBuffer();
+  }
+}
+
+/** A row reached with Tab becomes the selected line (a click selects it on its own). */
+function onTableFocus(e: Event): void {
+  const target = e.target as HTMLElement | null;
+  if (!target?.matches?.('#pos-sm-tbody .pos-sm-row')) return;
+  const index = Number(target.dataset.index);
+  if (Number.isInteger(index) && index !== sales._smSelectedIndex) selectRow(index);
+}
+
 function onTableClick(e: Event): void {
   const target = e.target as Element | null;
   const row = target?.closest?.('#pos-sm-tbody .pos-sm-row') as HTMLElement | null;
@@ -166,14 +215,7 @@ function onTableClick(e: Event): void {
   const index = Number(row.dataset.index);
   if (!Number.isInteger(index)) return;
   if (target?.closest?.('.pos-sm-remove')) {
-    const wasSelected = index === sales._smSelectedIndex;
-    if (sales.removeCartItem(index) && wasSelected) {
-      sales._smSelectedIndex = -1;
-      sales._smActiveField = null;
-      sales._smNumpadBuffer = '';
-      sales._refreshRowHighlights();
-      sales._renderNumpadBuffer();
-    }
+    removeLine(index);
     return;
   }
   const field = (target?.closest?.('.pos-sm-cell[data-field]') as HTMLElement | null)?.dataset.field;
@@ -214,12 +256,15 @@ function warn(key: string): false {
 function applyValue(line: CartLine, field: SmField, value: number): boolean {
   if (field === 'quantity') {
     if (value === 0) return warn('enter_quantity');
-    if (value > MAX_QUANTITY) return warn('enter_valid_number');
+    // The stock speaks first, as in the line dialog: more than the shelf holds
+    // is "insufficient stock" whatever the number; the bound is for what no
+    // stock limits.
     const old = num(line.quantity);
     if (value > old) {
       const factor = num(line.conversion_factor) || 1;
       if (!sales.checkStock(String(line.productId), (value - old) * factor)) return false;
     }
+    if (value > MAX_QUANTITY) return warn('enter_valid_number');
     line.quantity = value;
     return true;
   }
@@ -250,6 +295,7 @@ export const supermarketOps = {
     if (sales._smUiSetup) return;
     sales._smUiSetup = true;
     document.addEventListener('click', onControlClick);
+    document.addEventListener('focusin', onTableFocus);
   },
 
   renderSupermarketInvoice(): void {

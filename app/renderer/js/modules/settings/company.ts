@@ -9,6 +9,7 @@ import { errorText, failureText, L, quietly, redrawnThenToast, type SettingsHost
 import { LOGO_BOX, LOGO_MAX_BYTES, readAsDataUrl, resizeImageDataUrl } from './logo.js';
 import { card, field } from './ui.js';
 import { icon } from './icons.js';
+import { companyFieldProblem, type CompanyProblem } from '../../../../shared/company-identity.js';
 
 /** The nine text keys in the order the save writes them. */
 export const COMPANY_TEXT_KEYS = [
@@ -95,7 +96,7 @@ function markup(v: Values) {
     L('البيانات النظامية والفاتورة', 'Regulatory & Invoice Details', 'Yasal ve Fatura Bilgileri'),
     L('بيانات الفاتورة الضريبية والملاحظة النهائية الظاهرة للعملاء.', 'Tax invoice information and footer note shown to customers.', 'Müşterilere gösterilen vergi faturası bilgileri ve alt not.'),
     html`<div class="settings-fields">
-      ${field(t('vat_number'), html`<input type="text" class="form-control" id="set-vat-number" dir="ltr" translate="no" maxlength="15" placeholder="3XXXXXXXXXXXXXXX" value="${v.vat_number}">`, '', 'set-vat-number')}
+      ${field(t('vat_number'), html`<input type="text" class="form-control" id="set-vat-number" dir="ltr" translate="no" maxlength="15" placeholder="3XXXXXXXXXXXXX3" value="${v.vat_number}">`, '', 'set-vat-number')}
       ${field(t('cr_number'), html`<input type="text" class="form-control" id="set-cr-number" dir="ltr" translate="no" maxlength="10" placeholder="XXXXXXXXXX" value="${v.cr_number}">`, '', 'set-cr-number')}
       ${field(L('ملاحظة أسفل الفاتورة', 'Invoice footer note', 'Fatura alt notu'), html`<textarea class="form-control" id="set-invoice-footer-note" dir="auto" rows="3">${v.invoice_footer_note}</textarea>`, '', 'set-invoice-footer-note', 'settings-field-wide')}
       <div class="settings-actions settings-field-wide">
@@ -111,11 +112,22 @@ function boxValue(panel: HTMLElement, id: string): string {
   return (el?.value ?? '').trim();
 }
 
+/** The first company field the form holds against its rule, with the box it stands in, or null. */
+export function companyFormProblem(panel: HTMLElement): { problem: CompanyProblem; box: string } | null {
+  for (const key of COMPANY_TEXT_KEYS) {
+    const problem = companyFieldProblem(key, boxValue(panel, BOX_OF[key]));
+    if (problem) return { problem, box: BOX_OF[key] };
+  }
+  return null;
+}
+
 async function save(host: SettingsHost, panel: HTMLElement): Promise<void> {
-  const vat = boxValue(panel, 'set-vat-number');
   const phone = boxValue(panel, 'set-company-phone');
-  if (vat !== '' && vat.length !== 15) {
-    showToast(t('invalid_tax_id'), 'error');
+  // Checked before the first key is written, so a refused field leaves every key as it was.
+  const found = companyFormProblem(panel);
+  if (found) {
+    showToast(t(found.problem.key, found.problem.params), 'error');
+    panel.querySelector<HTMLElement>(`#${found.box}`)?.focus();
     return;
   }
   if (phone !== '') {

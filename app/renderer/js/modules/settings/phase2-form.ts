@@ -11,6 +11,7 @@ import { db } from '../../services/db-client.js';
 import { html, raw, type RawHTML } from '../../services/html.js';
 import { L, errorText, toBool } from './helpers.js';
 import { termsText } from './phase2-text.js';
+import { isEmailAddress, isSaudiVatNumber } from '../../../../shared/company-identity.js';
 
 export interface Phase2Field {
   key: string;
@@ -55,7 +56,7 @@ export const PHASE2_SECTIONS: readonly Phase2Section[] = [
     fields: [
       { key: 'zatca_phase2_business_name', label: () => L('اسم المنشأة', 'Business Name'), required: true, placeholder: () => L('الاسم الرسمي للمنشأة', 'Official business name'), prefill: 'company_name' },
       { key: 'zatca_phase2_business_name_en', label: () => L('اسم المنشأة بالإنجليزي', 'Business Name (English)'), optional: true, placeholder: same('Business Name'), english: true },
-      { key: 'zatca_phase2_vat_number', label: () => L('الرقم الضريبي', 'VAT Number'), required: true, maxLength: 15, placeholder: same('3XXXXXXXXXXXXXXX'), prefill: 'vat_number', code: true },
+      { key: 'zatca_phase2_vat_number', label: () => L('الرقم الضريبي', 'VAT Number'), required: true, maxLength: 15, placeholder: same('3XXXXXXXXXXXXX3'), prefill: 'vat_number', code: true },
       { key: 'zatca_phase2_cr_number', label: () => L('السجل التجاري', 'Commercial Registration'), required: true, placeholder: () => L('رقم السجل التجاري', 'Commercial registration'), prefill: 'cr_number', code: true },
       {
         key: 'zatca_phase2_business_category',
@@ -242,13 +243,7 @@ export function collectPhase2Values(panel: ParentNode): Phase2FormValues {
 
 const DIGITS = (n: number) => new RegExp(`^[0-9]{${n}}$`);
 
-export function isEmailAddress(value: string): boolean {
-  if (/\s/.test(value)) return false;
-  const at = value.split('@');
-  if (at.length !== 2 || at[0] === '') return false;
-  // A full stop after the at sign that is neither the first nor the last character there.
-  return at[1]!.slice(1, -1).includes('.');
-}
+export { isEmailAddress };
 
 /** The form's own checks, in order; each failing check adds one message in the interface language. */
 export function validatePhase2Values(values: Phase2FormValues): string[] {
@@ -258,7 +253,7 @@ export function validatePhase2Values(values: Phase2FormValues): string[] {
     if (field.required && values.some(([k]) => k === field.key) && get(field.key).trim() === '') messages.push(field.label());
   }
   const vat = get('zatca_phase2_vat_number');
-  if (vat && !/^3[0-9]{13}3$/.test(vat)) messages.push(L('الرقم الضريبي يجب أن يكون 15 رقمًا ويبدأ وينتهي بالرقم 3', 'VAT number must be 15 digits and start/end with 3'));
+  if (vat && !isSaudiVatNumber(vat)) messages.push(L('الرقم الضريبي يجب أن يكون 15 رقمًا ويبدأ وينتهي بالرقم 3', 'VAT number must be 15 digits and start/end with 3'));
   const cr = get('zatca_phase2_cr_number');
   if (cr && !DIGITS(10).test(cr)) messages.push(L('السجل التجاري يجب أن يكون 10 أرقام', 'Commercial registration must be 10 digits'));
   const building = get('zatca_phase2_address_building_number');

@@ -17,6 +17,7 @@ import { formatCurrency } from '../../services/utils.js';
 import { showToast } from '../../shell/toast.js';
 import { L, errorText, quietly, textOf, type SettingsHost, type SettingsMetric } from './helpers.js';
 import { registerSettingsTab } from './registry.js';
+import { syncMessageIn } from '../../../../shared/manager-dashboard-messages.js';
 import { field, toggleRow } from './ui.js';
 
 export const SETTING = {
@@ -147,6 +148,7 @@ function connectedBlock(values: RemoteValues, storeName: string, login: string |
   return html`<div class="mgr-state mgr-state-connected" data-state="connected">
     <div class="mgr-state-head"><span class="mgr-dot" aria-hidden="true"></span><strong>${L('متصل — لوحتك مباشرة الآن', 'Connected — your dashboard is live', 'Bağlı — panelin canlı')}</strong></div>
     <div class="settings-readonly-row"><span>${L('آخر تحديث', 'Last updated', 'Son güncelleme')}</span><strong id="mgr-last-updated">${relLastSync(values.lastSyncAt)}</strong></div>
+    ${lastFailure(values)}
     ${storeName ? html`<div class="settings-readonly-row"><span>${L('المتجر', 'Store', 'Mağaza')}</span><strong id="mgr-store-name">${userText(storeName)}</strong></div>` : ''}
     ${login
       ? html`<div class="mgr-qr-box">
@@ -167,10 +169,21 @@ function connectedBlock(values: RemoteValues, storeName: string, login: string |
   </div>`;
 }
 
-function linkedBlock(): RawHTML {
+/** Why the last push failed, in the employee's language; nothing while the last one succeeded. */
+function lastFailure(values: RemoteValues): RawHTML | '' {
+  if (values.lastSyncStatus !== 'error') return '';
+  const reason = values.lastSyncMessage.trim();
+  return html`<p class="mgr-last-failure text-danger" id="mgr-last-failure">${L('فشلت آخر مزامنة', 'The last sync failed', 'Son senkronizasyon başarısız oldu')}${
+    reason ? html`: <bdi>${syncMessageIn(reason, getLang())}</bdi>` : ''
+  }</p>`;
+}
+
+function linkedBlock(values: RemoteValues): RawHTML {
+  // A push that failed says why, instead of promising figures that are not coming.
+  const failed = lastFailure(values);
   return html`<div class="mgr-state mgr-state-linked" data-state="linked">
     <div class="mgr-state-head"><span class="mgr-dot" aria-hidden="true"></span><strong>${L('تم الربط — جارٍ تجهيز لوحتك', 'Connected — preparing your dashboard', 'Bağlandı — panelin hazırlanıyor')}</strong></div>
-    <p>${L('ستظهر أرقامك خلال لحظات بعد أول مزامنة.', 'Your numbers will appear shortly after the first sync.', 'Rakamların ilk senkronizasyondan sonra görünecek.')}</p>
+    ${failed || html`<p>${L('ستظهر أرقامك خلال لحظات بعد أول مزامنة.', 'Your numbers will appear shortly after the first sync.', 'Rakamların ilk senkronizasyondan sonra görünecek.')}</p>`}
   </div>`;
 }
 
@@ -253,7 +266,7 @@ function previewCard(preview: Preview | null): RawHTML {
       ${sales.length
         ? html`<ul class="mgr-list" id="mgr-recent-sales">${sales.map(
             (r) =>
-              html`<li><span dir="ltr">#${textOf(r.number)}</span><span>${textOf(r.customerName).trim() ? userText(textOf(r.customerName).trim()) : html`<span translate="no">Guest</span>`}</span><strong dir="ltr">${amount(r.netTotal ?? r.total ?? 0)}</strong></li>`,
+              html`<li><span dir="ltr">#${textOf(r.number)}</span><span>${textOf(r.customerName).trim() ? userText(textOf(r.customerName).trim()) : t('guest')}</span><strong dir="ltr">${amount(r.netTotal ?? r.total ?? 0)}</strong></li>`,
           )}</ul>`
         : html`<p class="settings-hint">${L('لا توجد فواتير بعد.', 'No invoices yet.')}</p>`}`;
   }
@@ -267,7 +280,7 @@ function previewCard(preview: Preview | null): RawHTML {
 }
 
 function markup(values: RemoteValues, state: LinkState, preview: Preview | null, storeName: string, login: string | null): string {
-  const block = state === 'connected' ? connectedBlock(values, storeName, login) : state === 'linked' ? linkedBlock() : notLinkedBlock(values.deviceCode);
+  const block = state === 'connected' ? connectedBlock(values, storeName, login) : state === 'linked' ? linkedBlock(values) : notLinkedBlock(values.deviceCode);
   return html`<div class="mgr-tab" data-link-state="${state}">
     <section class="settings-card mgr-link">
       <div class="settings-card-head">
@@ -360,9 +373,10 @@ async function refreshNow(host: SettingsHost, panel: HTMLElement, button: HTMLBu
   try {
     const reply = (await db.syncManagerDashboard()) as { data?: { message?: unknown } } | null;
     const message = textOf(reply?.data?.message);
-    showToast(message || L('تمت المزامنة بنجاح', 'Sync completed successfully'), 'success');
+    showToast(message ? syncMessageIn(message, getLang()) : L('تمت المزامنة بنجاح', 'Sync completed successfully'), 'success');
   } catch (err) {
-    showToast(errorText(err) || L('فشلت المزامنة', 'Sync failed'), 'error');
+    const reason = errorText(err);
+    showToast(reason ? syncMessageIn(reason, getLang()) : L('فشلت المزامنة', 'Sync failed'), 'error');
   }
   await renderRemoteDashboard.call(host, panel);
 }

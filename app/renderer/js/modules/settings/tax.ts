@@ -30,11 +30,9 @@ export function rateShown(stored: unknown): string {
   return missing(stored) ? '15' : String(stored);
 }
 
-/** The rate the save writes: the box read as a number, 0 included; 15 when empty or not a number. */
+/** The rate the save writes: the box read as a number, 0 included (the save refuses anything else first). */
 export function rateToSave(text: string): number {
-  if (text.trim() === '') return 15;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 15;
+  return Number(text.trim());
 }
 
 /** The live preview's rate: an empty box or a non-number counts as 0. */
@@ -90,11 +88,15 @@ export function taxMetrics(vatOn: boolean, rate: string): SettingsMetric[] {
   ];
 }
 
-/** Whether a typed rate can be saved: a number from 0 to 100 (what is no number at all saves the default 15). */
+/**
+ * Whether a typed rate can be saved: a number from 0 to 100. An empty box or
+ * one that is no number is refused with the rule, rather than saved as 15
+ * without a word: the employee may have meant 0.
+ */
 export function rateTypedInRange(text: string): boolean {
-  if (text.trim() === '') return true;
+  if (text.trim() === '') return false;
   const n = Number(text);
-  return !Number.isFinite(n) || (n >= 0 && n <= 100);
+  return Number.isFinite(n) && n >= 0 && n <= 100;
 }
 
 async function saveVat(host: SettingsHost, panel: HTMLElement): Promise<void> {

@@ -12,6 +12,8 @@ import { confirmDialog, showToast } from '../../shell/toast.js';
 import { openModal } from '../../shell/modals.js';
 import {
   applyQuantity,
+  isAboveStock,
+  lineTotal,
   MAX_IMAGES,
   newLine,
   offeredForWastage,
@@ -121,7 +123,7 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
         <td><select class="form-control wastage-reason" data-line="${i}">
           ${REASONS.map((r) => html`<option value="${r}" ${l.reason === r ? raw('selected') : ''}>${reasonLabel(r)}</option>`)}
         </select></td>
-        <td class="wastage-line-total">${formatCurrency((l.quantity === '' ? 0 : l.quantity) * l.cost)}</td>
+        <td class="wastage-line-total">${formatCurrency(lineTotal(l))}</td>
         <td><button type="button" class="btn btn-sm btn-danger wastage-remove" data-line="${i}">×</button></td>
       </tr>`.toString())
       .join('');
@@ -150,7 +152,7 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
   const setQuantity = (index: number, typed: unknown): void => {
     const line = lines[index];
     if (!line) return;
-    if (applyQuantity(line, typed).capped) capToast(line);
+    if (applyQuantity(line, typed).above) capToast(line);
     updateTable();
   };
 
@@ -224,7 +226,11 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
       if (!p) return;
       const line = newLine(p);
       lines.push(line);
-      if (line.maxQty < 1 && applyQuantity(line, 1).capped) capToast(line);
+      // Less than one unit in stock: the line starts at what there is, and says so.
+      if (line.maxQty < 1) {
+        applyQuantity(line, line.maxQty);
+        capToast(line);
+      }
       updateTable();
     });
     // The page's policy allows no inline handlers: the gallery's buttons reach the
@@ -261,15 +267,14 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
   // committed (no change event) is what gets checked and saved, never the
   // quantity the line held before.
   const takeTypedQuantities = (): boolean => {
-    let capped: WastageLine | null = null;
     for (const input of root?.querySelectorAll<HTMLInputElement>('.wastage-qty') ?? []) {
       const line = lines[Number(input.dataset.line)];
-      if (!line || input.value === String(line.quantity)) continue;
-      if (applyQuantity(line, input.value).capped) capped = line;
+      if (line && input.value !== String(line.quantity)) applyQuantity(line, input.value);
     }
     updateTable();
-    if (capped) capToast(capped);
-    return capped === null;
+    const above = lines.find(isAboveStock);
+    if (above) capToast(above);
+    return above === undefined;
   };
 
   let saved = false;
@@ -296,7 +301,7 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
     };
     const items = lines.map((l) => ({
       productId: l.productId, name: l.name, quantity: l.quantity, maxQty: l.maxQty, cost: l.cost, reason: l.reason,
-      total: (l.quantity as number) * l.cost,
+      total: lineTotal(l),
     }));
     try {
       await db.recordWastage(record, items);

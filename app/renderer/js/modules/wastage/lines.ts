@@ -2,6 +2,7 @@
 // written off, how a typed quantity is read and capped, the photo intake limits
 // and the texts of the reasons.
 import { L } from '../../shell/page-globals.js';
+import { dec, sumDec } from '../../../../shared/decimal.js';
 
 export const MAX_IMAGES = 10;
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -64,24 +65,29 @@ export function newLine(p: WastageProduct): WastageLine {
 }
 
 /**
- * Reads a typed quantity: not a number, zero or negative empties it; above the
- * stock it becomes the stock (`capped` tells the caller to say so).
+ * Reads a typed quantity: not a number, zero or negative empties it. A quantity
+ * above the stock is kept as typed and reported (`above`): the entry refuses to
+ * save it rather than writing off a different amount than the one typed.
  */
-export function applyQuantity(line: WastageLine, typed: unknown): { capped: boolean } {
+export function applyQuantity(line: WastageLine, typed: unknown): { above: boolean } {
   const n = typeof typed === 'number' ? typed : Number.parseFloat(String(typed ?? ''));
-  let capped = false;
-  let q: number | '' = Number.isFinite(n) && n > 0 ? n : '';
-  if (q !== '' && q > line.maxQty) {
-    q = line.maxQty;
-    capped = true;
-  }
+  const q: number | '' = Number.isFinite(n) && n > 0 ? n : '';
   line.quantity = q;
-  line.total = (q === '' ? 0 : q) * line.cost;
-  return { capped };
+  line.total = lineTotal(line);
+  return { above: isAboveStock(line) };
+}
+
+export function isAboveStock(line: WastageLine): boolean {
+  return line.quantity !== '' && line.quantity > line.maxQty;
+}
+
+/** Quantity × cost of a line, exact to the halala. */
+export function lineTotal(line: WastageLine): number {
+  return dec(line.quantity === '' ? 0 : line.quantity).times(dec(line.cost)).round(2).toNumber();
 }
 
 export function recordTotal(lines: readonly WastageLine[]): number {
-  return lines.reduce((sum, l) => sum + (l.quantity === '' ? 0 : l.quantity) * l.cost, 0);
+  return sumDec(lines.map((l) => dec(lineTotal(l)))).toNumber();
 }
 
 export type PhotoRefusal = { kind: 'limit' } | { kind: 'type' } | { kind: 'size'; name: string };

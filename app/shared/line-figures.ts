@@ -1,0 +1,81 @@
+// How a priced line and a cart's or receipt's summary read, on the sales screen
+// and on every receipt design alike: one form, tax-inclusive throughout, that
+// multiplies out and adds up read from top to bottom.
+//
+// - A line: quantity × unit price = amount, where the unit price is the gross
+//   price of one unit before discounts (shown with up to 4 decimals, so that
+//   12.50 before 15 % VAT shows as 14.375, not as a 14.37 or 14.38 that does not
+//   multiply out); then, when the line has a discount, the discount as
+//   subtracted from that amount and the line's total. The discount shown is the
+//   amount less the total, VAT included, whatever the discount was typed as.
+// - The summary: the lines' amounts, the discounts as subtracted from them, the
+//   total; then the VAT the total includes and the total without it (the sale's
+//   subtotal), which add up to the total again.
+import { dec, sumDec, ZERO } from './decimal.js';
+
+export interface FigureLine {
+  quantity?: unknown;
+  /** Gross price of one unit before discounts. */
+  displayPrice?: unknown;
+  /** Gross price of one unit after discounts: the unit price of a line stored without `displayPrice`. */
+  finalPrice?: unknown;
+  price?: unknown;
+  total?: unknown;
+  discount?: unknown;
+  promoDiscount?: unknown;
+}
+
+export interface LineFigures {
+  quantity: number;
+  unitPrice: number;
+  /** quantity × unit price, at 2 decimals. */
+  amount: number;
+  /** amount − total; 0 on a line without a discount. */
+  discount: number;
+  total: number;
+}
+
+function finite(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+export function lineFigures(line: FigureLine): LineFigures {
+  const quantity = finite(line.quantity) ?? 0;
+  const unitPrice = dec(finite(line.displayPrice) ?? finite(line.finalPrice) ?? finite(line.price) ?? 0).round(4);
+  const total = dec(finite(line.total) ?? 0).round(2);
+  const discounted = (finite(line.discount) ?? 0) > 0 || (finite(line.promoDiscount) ?? 0) > 0;
+  // Without a discount the total is the amount: the unit price at 4 decimals may
+  // carry a rounding of its own that must not show as a discount of a halala.
+  const amount = discounted ? dec(quantity).times(unitPrice).round(2) : total;
+  const discount = amount.minus(total);
+  if (discount.sign < 0) return { quantity, unitPrice: unitPrice.toNumber(), amount: total.toNumber(), discount: 0, total: total.toNumber() };
+  return { quantity, unitPrice: unitPrice.toNumber(), amount: amount.toNumber(), discount: discount.toNumber(), total: total.toNumber() };
+}
+
+/** A unit price as shown: at least 2 decimals, up to 4 where it has them. */
+export function unitPriceText(value: unknown): string {
+  const text = dec(finite(value) ?? 0).toFixed(4);
+  return text.replace(/(\.\d\d\d?)0+$/, '$1').replace(/(\.\d\d)0$/, '$1');
+}
+
+export interface SummaryFigures {
+  /** The lines' amounts before discounts. */
+  amount: number;
+  discount: number;
+  total: number;
+  /** The VAT the total includes. */
+  tax: number;
+  /** The total without VAT. */
+  net: number;
+}
+
+/** The summary of priced lines under a header whose total and VAT are the sums of the lines. */
+export function summaryFigures(lines: readonly FigureLine[], header: { total?: unknown; tax?: unknown }): SummaryFigures {
+  const figures = lines.map(lineFigures);
+  const total = dec(finite(header.total) ?? 0).round(2);
+  const tax = dec(finite(header.tax) ?? 0).round(2);
+  const discount = sumDec(figures.map((f) => dec(f.discount)));
+  const amount = lines.length ? total.plus(discount) : ZERO;
+  return { amount: amount.toNumber(), discount: discount.toNumber(), total: total.toNumber(), tax: tax.toNumber(), net: total.minus(tax).toNumber() };
+}
