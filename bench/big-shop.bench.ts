@@ -644,7 +644,7 @@ const NO_ADDRESS_BAR_PAGES = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxA
 async function browserFloor(executable: string, dir: string, extra: readonly string[] = []): Promise<number> {
   const profile = mkdtempSync(join(dir, 'floor-profile-'));
   const t0 = Date.now();
-  const proc = spawn(executable, ['--headless=new', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extra, 'data:text/html,<p>x</p>'], { stdio: 'ignore' });
+  const proc = spawn(executable, ['--headless=new', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extra, 'data:text/html,<p>x</p>'], { stdio: 'ignore', detached: true });
   try {
     let port = 0;
     while (!port) {
@@ -666,8 +666,18 @@ async function browserFloor(executable: string, dir: string, extra: readonly str
       await browser.close();
     }
   } finally {
-    proc.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true });
+    if (proc.exitCode === null && proc.signalCode === null) {
+      const ended = new Promise((r) => proc.once('exit', r));
+      // The browser with its helper processes, which it started in its own group.
+      try {
+        process.kill(-proc.pid!, 'SIGKILL');
+      } catch {
+        proc.kill('SIGKILL');
+      }
+      await ended;
+    }
+    // The helpers may still be writing their last files as they end.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   }
 }
 
@@ -770,7 +780,7 @@ async function soak(trees: Tree[], data: Data): Promise<void> {
       record(`soak, ${SALES} sales: product records the sales screen keeps at the end`, tree.label, result.kept[result.kept.length - 1]!);
     } finally {
       await app.stop();
-      rmSync(userData, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   }
 }
@@ -802,7 +812,7 @@ export async function run(): Promise<void> {
     printTable([...trees.map((t) => t.label), 'floor']);
     console.log(`machine load at the end: ${load()}`);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     if (madeBefore) rmSync(trees[0]!.root, { recursive: true, force: true });
   }
 }

@@ -258,7 +258,7 @@ async function windowFigures(trees: Tree[], files: Map<string, { catalogue: stri
         screen.set(tree.label, figures);
       } finally {
         await app.stop();
-        rmSync(userData, { recursive: true, force: true });
+        rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
       }
     }
   }
@@ -294,7 +294,7 @@ async function windowFigures(trees: Tree[], files: Map<string, { catalogue: stri
         searches.set(tree.label, mine);
       } finally {
         await app.stop();
-        rmSync(userData, { recursive: true, force: true });
+        rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
       }
     }
   }
@@ -341,7 +341,7 @@ export async function coldStart(tree: Tree, folder?: string): Promise<{ ready: n
   } finally {
     proc.kill('SIGTERM');
     if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
-    if (!folder) rmSync(userData, { recursive: true, force: true });
+    if (!folder) rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     rmSync(timings, { force: true });
   }
 }
@@ -361,7 +361,7 @@ async function startupFigures(trees: Tree[]): Promise<void> {
       }
     }
   } finally {
-    for (const dir of used.values()) rmSync(dir, { recursive: true, force: true });
+    for (const dir of used.values()) rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   }
   for (const tree of trees) record('process start → first paint (fresh data folder)', tree.label, stats(runs.get(tree.label)!.paint));
   for (const tree of trees) record('process start → login screen drawn (fresh data folder)', tree.label, stats(runs.get(tree.label)!.login));
@@ -403,7 +403,7 @@ export async function run(): Promise<void> {
     printTable(trees);
     console.log(`machine load at the end: ${load()}`);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     if (before) rmSync(trees[0]!.root, { recursive: true, force: true });
   }
 }

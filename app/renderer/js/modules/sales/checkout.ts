@@ -391,6 +391,8 @@ async function refreshPromotions(): Promise<void> {
     console.warn('Promotions could not be read again before the sale', err);
     return;
   }
+  // The cart is priced again only when the running promotions changed.
+  if (JSON.stringify(before) === JSON.stringify(sales.activePromotions)) return;
   sales.recalculateInvoice();
   sales.renderInvoice();
 }
@@ -414,8 +416,8 @@ export const checkoutOps = {
     ahead.catch(() => {});
     try {
       // The sale is priced with the promotions running now, the ones the main process checks it against.
-      await refreshPromotions();
-      if (!(await shiftAllows())) return;
+      const [, allowed] = await Promise.all([refreshPromotions(), shiftAllows()]);
+      if (!allowed) return;
       if (sales.requireCustomerForSale && cart.customerId === WALK_IN) {
         showToast(t('customer_required_for_sale'), 'warning');
         byId('pos-customer-search')?.focus();
