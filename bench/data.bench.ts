@@ -9,22 +9,13 @@ import { BCRYPT_COST, DatabaseManager } from '../app/main/database/database.js';
 import { CHANNELS } from '../app/main/ipc/registry.js';
 import { dispatch } from '../app/main/ipc/dispatcher.js';
 import { clearCurrentUser } from '../app/main/ipc/session.js';
-import { report } from './lib.js';
+import { report, timeCalls } from './lib.js';
 import { benchContext } from './context.js';
 
 const context = (dir: string, store: DatabaseManager): AppContext => benchContext(store, dir);
 
 const row = (channel: string) => CHANNELS.find((r) => r.channel === channel)!;
 
-async function sample(n: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-data-'));
@@ -54,10 +45,10 @@ export async function run(): Promise<void> {
     console.log = () => {};
     const login = () => dispatch(ctx, row('auth:login'), [{ username: 'bench', password: 'bench1234' }]);
     await login();
-    const getAll = await sample(30, () => dispatch(ctx, row('db:get'), [{ table: 'products' }]));
-    const getPage = await sample(200, () => dispatch(ctx, row('db:get'), [{ table: 'products', where: { category: 'cat 7' }, orderBy: 'name ASC', limit: 50 }]));
-    const settings = await sample(200, () => dispatch(ctx, row('settings:get-all'), []));
-    const signIns = await sample(20, async () => {
+    const getAll = await timeCalls(30, () => dispatch(ctx, row('db:get'), [{ table: 'products' }]));
+    const getPage = await timeCalls(200, () => dispatch(ctx, row('db:get'), [{ table: 'products', where: { category: 'cat 7' }, orderBy: 'name ASC', limit: 50 }]));
+    const settings = await timeCalls(200, () => dispatch(ctx, row('settings:get-all'), []));
+    const signIns = await timeCalls(20, async () => {
       clearCurrentUser(ctx);
       await login();
     });
