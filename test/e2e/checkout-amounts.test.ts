@@ -84,11 +84,23 @@ describe('a sale of tax-exclusive prices, exact to the halala', () => {
 
     // The receipt as printed, read back from its PDF.
     await printAreaAtRest(app.page);
-    await expect.poll(() => app.printRecords().length).toBeGreaterThan(printsBefore);
-    const record = app.printRecords().at(-1)! as { pdf?: string };
-    const { stdout } = await run('pdftotext', ['-layout', record.pdf!, '-']);
-    // The text layer reorders right-to-left runs, so each figure is looked for on its own.
-    const figures = new Set(stdout.match(/\d+\.\d+/g));
+    // This sale's receipt: a receipt of an earlier test's sale may still be arriving.
+    let figures = new Set<string>();
+    await expect
+      .poll(async () => {
+        for (const record of (app.printRecords().slice(printsBefore) as Array<{ pdf?: string }>).reverse()) {
+          if (!record.pdf) continue;
+          const { stdout } = await run('pdftotext', ['-layout', record.pdf, '-']);
+          // The text layer reorders right-to-left runs, so each figure is looked for on its own.
+          const found = new Set(stdout.match(/\d+\.\d+/g));
+          if (found.has('34.51')) {
+            figures = found;
+            return true;
+          }
+        }
+        return false;
+      }, { timeout: 30_000 })
+      .toBe(true);
     for (const figure of ['14.375', '14.38', '1.88', '10.0625', '20.13', '2.63', '34.51', '4.51', '30.00']) expect(figures.has(figure), figure).toBe(true);
 
     const doc = readDb((db) => db.prepare('SELECT signed_xml, qr_payload FROM zatca_phase2_documents WHERE sale_id = ?').get(sale.id) as { signed_xml: string; qr_payload: string });

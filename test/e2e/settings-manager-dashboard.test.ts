@@ -212,8 +212,7 @@ describe('the controls', () => {
     ['en', 'The manager dashboard server could not be reached: check the internet connection and the sync address.', 'The last sync failed'],
     ['tr', 'Yönetici paneli sunucusuna ulaşılamadı: internet bağlantısını ve senkronizasyon adresini kontrol edin.', 'Son senkronizasyon başarısız oldu'],
   ])('in %s a push that reaches no server says so in plain words, and the tab says why instead of promising figures', async (lang, reason, failed) => {
-    recordPush('manager_dashboard_last_sync_status', 'success');
-    recordPush('manager_dashboard_last_sync_at', minutesAgo(1));
+    await tillLink('connected');
     // A port nothing listens on: the connection is refused.
     await set('manager_dashboard_sync_url', 'http://127.0.0.1:1/api/store-sync.php');
     try {
