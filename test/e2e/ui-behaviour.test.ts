@@ -112,6 +112,8 @@ describe('date fields', () => {
         return !!overlay && getComputedStyle(overlay).opacity === '1' && getComputedStyle(overlay.querySelector('.modal')!).transform === 'none';
       });
       await page.evaluate(() => ((document.querySelector('.modal-overlay.active #promo-start') as HTMLInputElement).value = '2026-03-07'));
+      // A web font that arrives between two pictures would draw them apart.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
       // A picture taken twice alike: a transition still running on a busy machine draws differently.
       let shot = await field.screenshot({ animations: 'disabled' });
       for (;;) {

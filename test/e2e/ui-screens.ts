@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { DatabaseManager } from '../../app/main/database/database.js';
 import type { RunningApp } from './harness.js';
 import { addProduct } from './catalogue-steps.js';
+import { printAreaAtRest } from './printing-steps.js';
 import { NEW_ADMIN_PASSWORD, submitLogin, waitForLogin } from './page-steps.js';
 
 export interface UiScreen {
@@ -328,6 +329,8 @@ async function closeReport(page: Page, app: RunningApp): Promise<void> {
   await page.click('.confirm-overlay.active .confirm-ok-btn');
   await page.waitForSelector('#ui-z-report-view .z-difference');
   await page.waitForFunction(() => !document.querySelector('.modal-overlay'));
+  // The report's print is over: the checks read the screen, not the print area.
+  await printAreaAtRest(page);
 }
 
 async function signOut(page: Page): Promise<void> {
