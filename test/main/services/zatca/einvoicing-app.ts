@@ -2,6 +2,7 @@
 // store, the gateway simulator on loopback (reached through the test origin
 // of an unpackaged build), its test authority as the only trusted root, and
 // a till seeded as onboarded. Sales go through the real `sales:process`.
+import { request as httpRequest } from 'node:http';
 import { createFakeSecretProtection } from '../../../../app/main/host/secrets.js';
 import { ownChainEngine } from '../../../../app/main/host/chain-engine.js';
 import type { SyncSecretProtection } from '../../../../app/main/host/secrets.js';
@@ -64,6 +65,29 @@ export interface StartOptions {
   chainEngine?: ChainEngine;
 }
 
+/**
+ * The gateway requests as Node sends them, over node:http. A page's test
+ * environment puts its own fetch in the global place, with a page's
+ * cross-origin rules, which would stop the main process's requests before the
+ * simulator sees them.
+ */
+const nodeFetch = ((url: string, init: RequestInit = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const req = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, signal: init.signal ?? undefined }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers, text: async () => text } as Response);
+      });
+    });
+    req.on('error', reject);
+    req.end(typeof init.body === 'string' ? init.body : undefined);
+  })) as typeof fetch;
+
 export async function startEinvoicingApp(opts: StartOptions = {}): Promise<EinvoicingApp> {
   const app = makeApp({ isPackaged: false });
   // Documents are issued at the store's clock: a stale one draws the authority's 24-hour warning.
@@ -81,6 +105,7 @@ export async function startEinvoicingApp(opts: StartOptions = {}): Promise<Einvo
     queueOptions: { pollIntervalMs: 3_600_000, ...opts.queueOptions },
     chainEngine: opts.chainEngine ?? ownChainEngine({ extraTrustAnchorsPem: sim.ca.rootPem, systemRoots: false }),
     onboardingTimeoutMs: opts.onboardingTimeoutMs,
+    ...(typeof window === 'undefined' ? {} : { fetchImpl: nodeFetch }),
   });
   attachPhase2Services(app.ctx, services, { clearanceWaitMs: opts.clearanceWaitMs });
   if (opts.queue !== false) services.runtime.rebuildZatcaQueue();
