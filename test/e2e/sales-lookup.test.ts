@@ -213,6 +213,48 @@ describe('the grid', () => {
     await app.page.click('#pos-category-bar .pos-category-chip[data-category=""]');
   });
 
+  it('after a scan the grid shows its page as the store holds it then: a stock changed elsewhere shows, the other cards stay as they were', async () => {
+    await visit();
+    await app.page.click('#pos-category-bar .pos-category-chip[data-category="شاي"]');
+    await app.page.waitForSelector('#pos-products-grid .pos-product-card[data-id="sugar"]');
+    await app.page.evaluate(() => ((document.querySelector('#pos-products-grid .pos-product-card[data-id="tea"]') as any).kept = true));
+    withStore(app, (db) => db.prepare("UPDATE products SET quantity = 7 WHERE id = 'sugar'").run());
+    try {
+      await scan(app.page, 'T1');
+      await waitForLines(app.page, 1);
+      await app.page.waitForFunction(() => document.querySelector('#pos-products-grid .pos-product-card[data-id="sugar"] .pos-stock-badge')?.textContent === '7');
+      // Unchanged cards are redrawn too when any card changed.
+      expect(await app.page.evaluate(() => (document.querySelector('#pos-products-grid .pos-product-card[data-id="tea"]') as any).kept)).toBeUndefined();
+      // A second scan with nothing changed keeps the cards as drawn.
+      await app.page.evaluate(() => ((document.querySelector('#pos-products-grid .pos-product-card[data-id="tea"]') as any).kept = true));
+      await app.page.evaluate(async () => {
+        (document.getElementById('pos-search') as HTMLInputElement).value = 'T1';
+        await (globalThis as any).sales.handleSearchEnter();
+      });
+      const after = await app.page.evaluate(() => ({
+        lines: (globalThis as any).sales.currentInvoice.items.map((l: any) => [l.productId, l.quantity]),
+        kept: (document.querySelector('#pos-products-grid .pos-product-card[data-id="tea"]') as any).kept,
+        sugar: document.querySelector('#pos-products-grid .pos-product-card[data-id="sugar"] .pos-stock-badge')!.textContent,
+      }));
+      expect(after.lines).toEqual([['tea', 2]]);
+      expect(after.kept).toBe(true);
+      expect(after.sugar).toBe('7');
+    } finally {
+      withStore(app, (db) => db.prepare("UPDATE products SET quantity = 2 WHERE id = 'sugar'").run());
+      await app.page.click('#pos-category-bar .pos-category-chip[data-category=""]');
+    }
+  });
+
+  it('a card holding the focus when the grid reloads the same page is drawn anew, so the focus leaves the grid', async () => {
+    await visit();
+    await app.page.click('#pos-category-bar .pos-category-chip[data-category="شاي"]');
+    await app.page.waitForSelector('#pos-products-grid .pos-product-card[data-id="tea"]');
+    await app.page.focus('#pos-products-grid .pos-product-card[data-id="tea"]');
+    await app.page.evaluate(() => (globalThis as any).sales.resetSearchAndReloadProducts());
+    expect(await app.page.evaluate(() => document.getElementById('pos-products-grid')!.contains(document.activeElement))).toBe(false);
+    await app.page.click('#pos-category-bar .pos-category-chip[data-category=""]');
+  });
+
   it.each([
     ['right to left', 'ar', '#pos-category-previous'],
     ['left to right', 'en', '#pos-category-next'],

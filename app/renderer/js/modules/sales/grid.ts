@@ -20,6 +20,9 @@ const DEFAULT_MIN_STOCK = 5;
 /** Bumped by every grid load; a reply of an older one is dropped. */
 let gridRequest = 0;
 
+/** The grid element and the cards markup it was last filled with alone; null once anything else was put in it. */
+let drawn: { grid: HTMLElement; cards: string } | null = null;
+
 function searchBoxText(): string {
   return byId<HTMLInputElement>('pos-search')?.value ?? '';
 }
@@ -156,12 +159,21 @@ export const gridOps = {
     const list = (items ?? sales.allProducts).filter((p) => text(p.name).trim() !== '');
     byId('pos-load-more-wrap')?.remove();
     if (clearGrid && !list.length) {
+      drawn = null;
       grid.innerHTML = html`<div class="pos-grid-empty" data-i18n="no_data">${t('no_data')}</div>`.toString();
       return;
     }
     const cards = html`${list.map(cardMarkup)}`.toString();
-    if (clearGrid) grid.innerHTML = cards;
-    else grid.insertAdjacentHTML('beforeend', cards);
+    if (clearGrid) {
+      // The same cards drawn again (the grid reloaded after a scan) keep the ones shown;
+      // with a card focused they are drawn anew, which moves the focus off the grid as before.
+      const same = drawn?.grid === grid && drawn.cards === cards && !grid.contains(document.activeElement);
+      if (!same) grid.innerHTML = cards;
+      drawn = { grid, cards };
+    } else {
+      grid.insertAdjacentHTML('beforeend', cards);
+      drawn = null;
+    }
     if (sales.allProducts.length >= PRODUCTS_PER_PAGE && sales.allProducts.length === sales.productOffset) {
       grid.insertAdjacentHTML('beforeend', loadMoreMarkup());
     }
@@ -199,9 +211,16 @@ export const gridOps = {
     if (box) box.value = '';
     sales.productOffset = 0;
     sales.searchCache.clear();
-    // The line just added reaches the screen before the grid's reload takes the page.
+    // The line just added reaches the screen before the grid's reload takes the page;
+    // the page is asked for meanwhile. A load begun during that paint, or another
+    // text or category by then, asks for its own page after it.
+    const category = sales._selectedCategory;
+    const asked = gridRequest;
+    const page = db.getProducts(productsRequest('', category, 0)).then((reply) => rowsOf<ProductRow>(reply));
+    page.catch(() => {});
     await afterPaint();
-    await sales.loadProducts({ search: '', useCache: false });
+    const still = gridRequest === asked && searchBoxText() === '' && sales._selectedCategory === category;
+    await sales.loadProducts({ search: '', useCache: false }, still ? page : undefined);
   },
 
   applyStockMovementsToProducts,
