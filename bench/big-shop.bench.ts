@@ -428,6 +428,12 @@ function suggestions(app: App, texts: string[]): Promise<number[]> {
 }
 
 /** A scanned code to its cart line drawn, the cart emptied after each. */
+/**
+ * Enter in the search box to the cart's line drawn (the first frame after the
+ * line is in the cart's list), as the sales screen benchmark takes it; the next
+ * scan comes once the screen has finished with this one (the box emptied and
+ * the grid read again).
+ */
 function scans(app: App, codes: string[]): Promise<number[]> {
   return app.page.evaluate(async (list) => {
     const s = (globalThis as any).sales;
@@ -437,11 +443,23 @@ function scans(app: App, codes: string[]): Promise<number[]> {
       s.clearInvoice();
       const box = document.getElementById('pos-search') as HTMLInputElement;
       box.value = code;
+      const drawn = new Promise<void>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (s.currentInvoice.items.length === 1) {
+            seen.disconnect();
+            resolve();
+          }
+        });
+        seen.observe(lines, { childList: true, subtree: true, characterData: true });
+      });
       const t0 = performance.now();
-      await s.handleSearchEnter();
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const handled: Promise<void> = s.handleSearchEnter();
+      // A scan that ends without a line fails here instead of waiting for one.
+      await Promise.race([drawn, handled]);
       if (s.currentInvoice.items.length !== 1 || !lines.textContent) throw new Error(`scan of ${code} drew no line`);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
       out.push(performance.now() - t0);
+      await handled;
     }
     s.clearInvoice();
     return out;
