@@ -35,11 +35,14 @@ function digest(path: string): string {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
     const h = createHash('sha256');
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
-    for (const t of tables) {
+    const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string; sql: string }[];
+    for (const { name: t, sql } of tables) {
       if (t.startsWith('products_search')) continue; // the search index's own pages
       h.update(t);
-      for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).raw().iterate()) h.update(JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
+      // A table without row ids (the kept sums) is ordered by all its columns.
+      const columns = (db.prepare(`SELECT COUNT(*) AS n FROM pragma_table_info(?)`).get(t) as { n: number }).n;
+      const order = /WITHOUT\s+ROWID/i.test(sql) ? Array.from({ length: columns }, (_, i) => i + 1).join(', ') : 'rowid';
+      for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY ${order}`).raw().iterate()) h.update(JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
     }
     return h.digest('hex');
   } finally {
