@@ -35,7 +35,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { checkoutsInPage } from './checkout-in-page.js';
-import { stats, timeCalls } from './lib.js';
+import { stats, throughBridge, timeCalls } from './lib.js';
 import { SHOP_SIZES, productCode, seedShop } from './shop-data.js';
 import { checkout as checkoutTree, coldStart, importFrom, rssOf, seededFile, type Tree } from './till-speed.bench.js';
 
@@ -586,16 +586,7 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
     await each('20-line sale with its signed document, sales:process through the bridge (phase 2 on)', 10, async (r) => {
       const { checkout } = await importFrom<typeof import('../test/main/ipc/checkout.js')>(r.tree, 'test/main/ipc/checkout.ts');
       const records = Array.from({ length: 20 }, () => checkout(r.saleProducts.map((product) => ({ product: product as never, quantity: 1 }))));
-      return r.app.page.evaluate(async (list) => {
-        const out: number[] = [];
-        for (const rec of list) {
-          const t0 = performance.now();
-          const reply = await (globalThis as any).hostBridge.invoke('sales:process', rec);
-          if (!reply || reply.success !== true) throw new Error(`sales:process failed: ${JSON.stringify(reply).slice(0, 300)}`);
-          out.push(performance.now() - t0);
-        }
-        return out;
-      }, records);
+      return throughBridge(r.app.page, records);
     });
     const bareRuns: number[] = [];
     const fileRuns: number[] = [];

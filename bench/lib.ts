@@ -50,3 +50,17 @@ export async function bridgeTimes(app: RunningApp, channel: string, arg: unknown
     [channel, arg, runs] as const,
   );
 }
+
+/** Each sale's records stored through the page's bridge, one after the other; answers each round trip's time. */
+export async function throughBridge(page: import('playwright-core').Page, records: unknown[]): Promise<number[]> {
+  return page.evaluate(async (list) => {
+    const out: number[] = [];
+    for (const r of list) {
+      const t0 = performance.now();
+      const reply = await (globalThis as any).hostBridge.invoke('sales:process', r);
+      if (!reply || reply.success !== true) throw new Error(`sales:process failed: ${JSON.stringify(reply).slice(0, 300)}`);
+      out.push(performance.now() - t0);
+    }
+    return out;
+  }, records);
+}

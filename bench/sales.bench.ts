@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { DatabaseManager } from '../app/main/database/database.js';
 import { startApp, newUserData } from '../test/e2e/harness.js';
 import { checkout, type SaleRecords } from '../test/main/ipc/checkout.js';
-import { report, stats } from './lib.js';
+import { report, stats, throughBridge } from './lib.js';
 
 const LINES = 20;
 const RUNS = 300;
@@ -79,18 +79,6 @@ function bareTransactions(store: DatabaseManager, n: number): number[] {
   return samples;
 }
 
-async function throughBridge(page: import('playwright-core').Page, records: SaleRecords[]): Promise<number[]> {
-  return page.evaluate(async (list) => {
-    const out: number[] = [];
-    for (const r of list) {
-      const t0 = performance.now();
-      const reply = await (globalThis as any).hostBridge.invoke('sales:process', r);
-      if (!reply || reply.success !== true) throw new Error(`sales:process failed: ${JSON.stringify(reply).slice(0, 300)}`);
-      out.push(performance.now() - t0);
-    }
-    return out;
-  }, records);
-}
 
 async function settingsReads(page: import('playwright-core').Page, n: number): Promise<number[]> {
   return page.evaluate(async (count) => {
