@@ -51,3 +51,24 @@ export function halalasOf(riyals: number): number {
   if (!Number.isFinite(riyals)) return 0;
   return dec(riyals).round(2).times(dec(100)).toNumber();
 }
+
+/** An amount with VAT included, split into the part before VAT and the VAT. */
+export interface TaxSplit {
+  total: number;
+  tax: number;
+  net: number;
+}
+
+/**
+ * The split of a set of amounts with VAT included (a period's returns, its
+ * taxable sales): the total and the VAT are each added up exactly and rounded
+ * once to the halala, and the net is what the VAT leaves of the total. Rounding
+ * the net on its own from unrounded parts can move it a halala away, so two
+ * reports of the same set would disagree; derived this way net + VAT is the
+ * total to the halala in every report.
+ */
+export function splitOfTotal(total: unknown, tax: unknown): TaxSplit {
+  const t = dec(total).round(2);
+  const v = dec(tax).round(2);
+  return { total: t.toNumber(), tax: v.toNumber(), net: t.minus(v).toNumber() };
+}

@@ -44,11 +44,13 @@ describe('as the administrator', () => {
     expect(one.data).not.toHaveProperty('password_hash');
   });
 
-  it('locks expenses dated on the closing day and accepts the next day', async () => {
+  it('locks an expense added while its day is closed, whatever day the page names, and takes one added after the closing day', async () => {
+    // An expense is dated by the main process's clock: today, which a lock until 2099 closes.
+    expect(await app.invoke('settings:set', { key: 'accounting_closed_until', value: '2099-12-31' })).toEqual({ success: true });
+    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2100-01-01' } }))
+      .toMatchObject({ success: false, code: 'PERIOD_LOCKED', messageKey: 'period_locked', params: { closed: '2099-12-31' } });
     expect(await app.invoke('settings:set', { key: 'accounting_closed_until', value: '2026-03-31' })).toEqual({ success: true });
-    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2026-03-31' } }))
-      .toMatchObject({ success: false, code: 'PERIOD_LOCKED', messageKey: 'period_locked', params: { closed: '2026-03-31', day: '2026-03-31' } });
-    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2026-04-01' } })).toMatchObject({ success: true });
+    expect(await app.invoke('db:insert', { table: 'expenses', data: { type: 'إيجار', amount: 100, net_amount: 100, tax_amount: 0, date: '2026-03-31' } })).toMatchObject({ success: true });
   });
 
   it('keeps secrets out of settings:get-all and every value in its type', async () => {

@@ -14,7 +14,7 @@ import { clearToasts, waitForToast } from './settings-steps.js';
 import {
   applyRange, capturePrint, card, chartsOn, chooseReport, openReports, printedMarkup, recordCalls, recordedCalls, reportDrawn, seededUserData, tableRows,
 } from './reports-steps.js';
-import { insertProduct, insertSale } from '../main/database/report-fixtures.js';
+import { insertProduct, insertReturn, insertSale } from '../main/database/report-fixtures.js';
 
 let app: RunningApp;
 let out: string;
@@ -30,6 +30,14 @@ beforeAll(async () => {
     insertSale(store, { createdAt: '2025-03-06T09:00:00.000Z', total: 30, paymentMethod: 'split', splitDetails: { cash: 0, card: 0 } });
     for (let i = 0; i < 120; i++) insertSale(store, { createdAt: new Date(Date.UTC(2025, 4, 1 + (i % 20), 9, i % 60)).toISOString(), total: 10, lines: [{ productId: 'tea', total: 10 }] });
     for (let i = 0; i < 50; i++) insertSale(store, { createdAt: new Date(Date.UTC(2025, 6, 1 + (i % 20), 9, i)).toISOString(), total: 5 });
+    // August: cash sales of 450.49 and an unpaid account sale of 117.99, of which 11.50 comes back by the cash method.
+    insertSale(store, { createdAt: '2025-08-05T09:00:00.000Z', total: 400 });
+    insertSale(store, { createdAt: '2025-08-05T10:00:00.000Z', total: 50.49 });
+    const account = insertSale(store, {
+      createdAt: '2025-08-05T11:00:00.000Z', paymentMethod: 'account', customerId: 'c1',
+      lines: [{ productId: 'tea', total: 11.5 }, { productId: 'tea', total: 106.49 }],
+    });
+    insertReturn(store, { saleId: account.id, createdAt: '2025-08-06T09:00:00.000Z', lines: [{ saleItemId: account.lineIds[0]!, returnedQty: 1 }], accountCredit: 11.5 });
   });
   out = mkdtempSync(join(tmpdir(), 'pexal-reports-'));
   app = await startApp({ userData });
@@ -77,6 +85,17 @@ describe('growth against the window before', () => {
     if (preset === 'all') expect([calls[0]!.arg.startDate, calls[0]!.arg.endDate]).toEqual(['', '']);
     else expect(calls[0]!.arg.startDate).toBe(calls[0]!.arg.endDate);
     expect(await app.page.$('#rep-sales-gross-card .rep-growth')).toBeNull();
+  });
+});
+
+describe('the takings cards', () => {
+  it('take a cash-method return of an unpaid account sale off the credit sales, not off the cash', async () => {
+    await applyRange(app.page, '2025-08-01', '2025-08-31');
+    const value = async (key: string) => card(app.page, await app.page.evaluate((k) => (globalThis as any).t(k), key));
+    expect(await value('rpt_cash_sales')).toContain('450.49');
+    expect(await value('rpt_net_credit')).toContain('106.49');
+    expect(await value('rpt_total_returns')).toContain('11.50');
+    expect(await value('rpt_net_after_returns')).toContain('556.98');
   });
 });
 

@@ -87,10 +87,13 @@ describe('tax and company tabs', () => {
     expect(stored(app, 'accounting_closed_until')).toBe('"2026-03-31"');
     expect(await page.textContent('#settings-panel .settings-state-danger')).toBe('مقفلة حتى 2026-03-31');
 
-    // The main process now refuses an expense dated inside the locked period.
-    const refused = await app.invoke('db:insert', { table: 'expenses', data: { id: 'e-locked', type: 'إيجار', date: '2026-03-31', amount: 5, net_amount: 5, tax_amount: 0, description: 'x' } });
+    // The main process now refuses to change an expense of the locked period, and takes one added today.
+    withStore(app, (db) => {
+      db.exec("INSERT INTO expenses (id, type, date, amount, net_amount, tax_amount, createdAt) VALUES ('e-locked', 'إيجار', '2026-03-31', 5, 5, 0, '2026-03-31T09:00:00.000Z')");
+    });
+    const refused = await app.invoke('db:update', { table: 'expenses', id: 'e-locked', data: { notes: 'x' } });
     expect(refused.success).toBe(false);
-    const open = await app.invoke('db:insert', { table: 'expenses', data: { id: 'e-open', type: 'إيجار', date: '2026-04-01', amount: 5, net_amount: 5, tax_amount: 0, description: 'x' } });
+    const open = await app.invoke('db:insert', { table: 'expenses', data: { id: 'e-open', type: 'إيجار', amount: 5, net_amount: 5, tax_amount: 0, description: 'x' } });
     expect(open.success).toBe(true);
 
     await page.click('#clear-period-lock-btn');

@@ -9,13 +9,19 @@ import type { ChannelRow } from './dispatcher.js';
 import { MONEY_MAX, readNumber } from './catalogue-rules.js';
 import { invalid } from './refusals.js';
 import { checkReportOptions } from './reports.js';
+import { localDayKey } from '../database/reports/definitions.js';
 
 /** The VAT split is rounded to cents on each side, so net and tax may miss the amount by one cent. */
 const SPLIT_TOLERANCE = 0.01 + 1e-9;
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Who recorded an expense and when it was added stay as the insert wrote them. */
-const KEPT_FROM_UPDATE = ['employee_id', 'employee_name', 'createdAt'] as const;
+/**
+ * Who recorded an expense and when it was added are the main process's record,
+ * written at the insert: the shift's expected cash counts a cash expense by
+ * its time and its employee. An edit that would change them is refused (one
+ * that repeats the stored values passes), never answered as done.
+ */
+const FIXED_ON_UPDATE = ['employee_id', 'employee_name', 'createdAt'] as const;
 
 function given(change: Row, key: string): boolean {
   return Object.hasOwn(change, key) && change[key] !== undefined;
@@ -46,12 +52,25 @@ function money(change: Row, key: 'net_amount' | 'tax_amount'): void {
  * An expense row of an insert (`stored` undefined) or the change of an update
  * (`stored` the row as it is). An update is checked on what it carries and on
  * the rules joining fields when one of them changes, so an old value it leaves
- * alone does not block it. An update never moves who recorded the expense or
- * when it was added.
+ * alone does not block it. The times are the main process's clock, as a sale's
+ * are: an insert is dated now (its time, the same as its last change, and its
+ * accounting day, the till's day of that time), whatever the page sent; an
+ * update stamps its own time of change and may not move who recorded the
+ * expense or when it was added.
  */
 export function checkExpenseWrite(store: DatabaseManager, change: Row, stored: Row | undefined): void {
   const insert = stored === undefined;
-  if (!insert) for (const field of KEPT_FROM_UPDATE) delete change[field];
+  const at = store.now().toISOString();
+  if (insert) {
+    change.createdAt = at;
+    change.date = localDayKey(at);
+  } else {
+    for (const field of FIXED_ON_UPDATE) {
+      if (given(change, field) && change[field] !== stored[field]) throw invalid('expense_recorded_fixed');
+      delete change[field];
+    }
+  }
+  change.updatedAt = at;
   const old = stored ?? {};
 
   if (insert || given(change, 'amount')) {
@@ -86,7 +105,7 @@ export function checkExpenseWrite(store: DatabaseManager, change: Row, stored: R
   }
 
   // The report and the period lock compare days as text: only a real day can be found by them.
-  if ((insert || given(change, 'date')) && !isDayText(change.date)) throw invalid('expense_date_invalid', { value: text(change.date) });
+  if (given(change, 'date') && !isDayText(change.date)) throw invalid('expense_date_invalid', { value: text(change.date) });
 }
 
 /** The report's own options, checked as every report's are; anything else the request carries is not used. */

@@ -55,6 +55,7 @@ export const REFUSAL_TEXTS = {
   expense_reference_required: "رقم العملية البنكية مطلوب للتحويل البنكي",
   expense_type_unknown: "نوع المصروف «{value}» غير موجود",
   expense_date_invalid: "تاريخ المصروف «{value}» غير صحيح: استخدم الصيغة YYYY-MM-DD",
+  expense_recorded_fixed: "وقت إضافة المصروف ومن سجّله يثبتان عند الحفظ ولا يُعدَّلان",
   report_option_invalid: "خيار التقرير غير صحيح: {field}",
   employee_password_rule: "كلمة المرور يجب أن تكون 8 أحرف على الأقل وتحتوي على حرف ورقم",
   own_role_change: "لا يمكنك تغيير دورك الخاص",

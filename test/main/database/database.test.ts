@@ -365,3 +365,32 @@ describe('the upgrade of phase-2 documents a temporary failure marked rejected',
     again.close();
   });
 });
+
+describe('the upgrade that dates expenses stored without a time', () => {
+  it('takes the last save when it falls on the expense\'s day, else the start of that day on the till\'s clock, and leaves a dated expense alone', () => {
+    t = openTempStore({ migrations: MIGRATIONS.filter((m) => m.id < 18) });
+    const rows: Array<[string, string, string | null, string | null]> = [
+      // id, day, createdAt, updatedAt
+      ['saved-that-day', '2026-03-10', null, '2026-03-10T09:15:00.000Z'],
+      ['edited-later', '2026-03-10', null, '2026-03-12T09:15:00.000Z'],
+      ['never-stamped', '2026-03-10', '', null],
+      ['unreadable', '2026-03-10', 'yesterday', 'soon'],
+      ['dated', '2026-03-10', '2026-03-10T07:00:00.000Z', '2026-03-11T07:00:00.000Z'],
+    ];
+    for (const [id, date, createdAt, updatedAt] of rows) {
+      t.store.run("INSERT INTO expenses (id, type, amount, date, createdAt, updatedAt) VALUES (?, 'متنوعة', 5, ?, ?, ?)", [id, date, createdAt, updatedAt]);
+    }
+    t.store.close();
+    const again = new DatabaseManager(t.dbPath, { env: {}, bcryptCost: 4 });
+    again.initialize();
+    const startOfDay = new Date(2026, 2, 10).toISOString();
+    expect(again.query('SELECT id, createdAt FROM expenses ORDER BY rowid')).toEqual([
+      { id: 'saved-that-day', createdAt: '2026-03-10T09:15:00.000Z' },
+      { id: 'edited-later', createdAt: startOfDay },
+      { id: 'never-stamped', createdAt: startOfDay },
+      { id: 'unreadable', createdAt: startOfDay },
+      { id: 'dated', createdAt: '2026-03-10T07:00:00.000Z' },
+    ]);
+    again.close();
+  });
+});

@@ -3,6 +3,7 @@
 // helper fills what it is not given with plain defaults, so a test states only
 // what its case is about.
 import type { DatabaseManager } from '../../../app/main/database/database.js';
+import { roundAmount } from '../../../app/shared/rounding.js';
 
 let seq = 0;
 const nextId = (prefix: string) => `${prefix}-${++seq}`;
@@ -72,9 +73,15 @@ export interface ReturnSeed {
   lines: { saleItemId: string; returnedQty: number }[];
   refundMethod?: string;
   employee_id?: string;
+  /** The part that lowered what the sale still owed on account. */
+  accountCredit?: number;
 }
 
-/** A return whose refund is the returned lines' value, as the return path computes it. */
+/**
+ * A return whose refund is the returned lines' value, as the return path
+ * computes it: each line stores its share of the sold line's total and VAT
+ * (total × returned ÷ sold, at 2 decimals).
+ */
 export function insertReturn(store: DatabaseManager, r: ReturnSeed): string {
   const id = nextId('ret');
   const sale = store.get<{ number: number; customerId: string }>('SELECT number, customerId FROM sales WHERE id = ?', [r.saleId])!;
@@ -82,13 +89,14 @@ export function insertReturn(store: DatabaseManager, r: ReturnSeed): string {
   const items: unknown[][] = [];
   for (const l of r.lines) {
     const line = store.get<Record<string, any>>('SELECT * FROM sale_items WHERE id = ?', [l.saleItemId])!;
-    refund += line.finalPrice * l.returnedQty;
-    items.push([id, l.saleItemId, line.productId, line.name, line.price, line.finalPrice, l.returnedQty, line.conversion_factor, line.tax_type, line.tax_amount, line.total]);
+    const share = (amount: number) => roundAmount((amount * l.returnedQty) / line.quantity);
+    refund += share(line.total);
+    items.push([id, l.saleItemId, line.productId, line.name, line.price, line.finalPrice, l.returnedQty, line.conversion_factor, line.tax_type, share(line.tax_amount), share(line.total)]);
   }
   store.run(
-    `INSERT INTO returns (id, returnNumber, originalInvoiceId, originalInvoiceNumber, customerId, totalRefundAmount, reason, refundMethod, employee_id, createdAt)
-     VALUES (?, (SELECT coalesce(MAX(returnNumber), 0) + 1 FROM returns), ?, ?, ?, ?, 'reason', ?, ?, ?)`,
-    [id, r.saleId, sale.number, sale.customerId, refund, r.refundMethod ?? 'cash', r.employee_id ?? null, r.createdAt],
+    `INSERT INTO returns (id, returnNumber, originalInvoiceId, originalInvoiceNumber, customerId, totalRefundAmount, account_credit, reason, refundMethod, employee_id, createdAt)
+     VALUES (?, (SELECT coalesce(MAX(returnNumber), 0) + 1 FROM returns), ?, ?, ?, ?, ?, 'reason', ?, ?, ?)`,
+    [id, r.saleId, sale.number, sale.customerId, refund, r.accountCredit ?? 0, r.refundMethod ?? 'cash', r.employee_id ?? null, r.createdAt],
   );
   for (const item of items) {
     store.run(

@@ -12,6 +12,7 @@ import { answerSalesReport, getSalesReport } from '../../../app/main/database/re
 import { answerInventoryReport, getInventoryReport, getPurchasesReport, getWastageReport } from '../../../app/main/database/reports/stock.js';
 import { getCustomersReport, getEmployeesReport, getShiftsReport, getSuppliersReport } from '../../../app/main/database/reports/people.js';
 import { getRushHoursReport, getTopPerformersReport } from '../../../app/main/database/reports/hours.js';
+import { roundAmount } from '../../../app/shared/rounding.js';
 
 let t: TempStore;
 const TZ = process.env.TZ;
@@ -125,6 +126,56 @@ describe('what counts, for every report', () => {
     expect(vat.returns).toEqual({ subtotal: 0, tax: 0, total: 0 });
   });
 
+  // Two at 0.10 net carry 0.03 VAT; one back is 0.12, whose VAT share is 0.015:
+  // rounding its net (0.105) and its VAT each on its own made 0.11 + 0.02.
+  it.each([
+    ['stored with its refund and VAT, as the return path stores it', false],
+    ['stored without them, as older returns are', true],
+  ])('splits a return whose VAT share is half a halala the same way in the sales, profit and VAT reports (%s)', (_label, legacy) => {
+    const sale = insertSale(t.store, { createdAt: '2025-03-01T09:00:00.000Z', lines: [{ productId: 'pen', quantity: 2, total: 0.23, tax: 0.03 }] });
+    const id = insertReturn(t.store, { saleId: sale.id, createdAt: '2025-03-02T09:00:00.000Z', lines: [{ saleItemId: sale.lineIds[0]!, returnedQty: 1 }] });
+    if (legacy) t.store.run('UPDATE return_items SET tax_amount = NULL, total = NULL WHERE returnId = ?', [id]);
+    const range = dayRange(MARCH.startDate, MARCH.endDate);
+    expect(vatStatement(t.store, range).returns).toEqual({ subtotal: 0.1, tax: 0.02, total: 0.12 });
+    expect(incomeStatement(t.store, range)).toMatchObject({ revenue: 0.2, returnsRevenue: 0.1, revenueAfterReturns: 0.1 });
+    expect(getSalesReport(t.store, q(MARCH)).summary).toMatchObject({ totalReturns: 0.12, tax: 0.01 });
+  });
+
+  it('splits many returns the same way in the sales, profit and VAT reports, to the halala of the stored return lines', () => {
+    // Sales of two or three units whose VAT is rounded on the line, each with
+    // one unit back: a unit's share of the VAT falls on half a halala or between
+    // halalas. March's returns store their lines' refund and VAT; April's are
+    // lines stored without them, as older returns are.
+    for (let i = 1; i <= 60; i++) {
+      const quantity = 2 + (i % 2);
+      const net = roundAmount((0.05 + i * 0.17) * quantity);
+      const tax = roundAmount(net * 0.15);
+      const sale = insertSale(t.store, { createdAt: '2025-03-01T09:00:00.000Z', lines: [{ productId: `p${i}`, quantity, total: roundAmount(net + tax), tax }] });
+      const legacy = i % 4 === 0;
+      const id = insertReturn(t.store, { saleId: sale.id, createdAt: legacy ? '2025-04-02T09:00:00.000Z' : '2025-03-02T09:00:00.000Z', lines: [{ saleItemId: sale.lineIds[0]!, returnedQty: 1 }] });
+      if (legacy) t.store.run('UPDATE return_items SET tax_amount = NULL, total = NULL WHERE returnId = ?', [id]);
+    }
+    for (const period of [MARCH, APRIL, { startDate: '2025-03-01', endDate: '2025-04-30' }]) {
+      const sales = getSalesReport(t.store, q(period)).summary;
+      const range = dayRange(period.startDate, period.endDate);
+      const profit = incomeStatement(t.store, range);
+      const vat = vatStatement(t.store, range);
+      const label = `${period.startDate}..${period.endDate}`;
+      expect(vat.returns.total, label).toBe(sales.totalReturns);
+      expect(roundAmount(vat.returns.subtotal + vat.returns.tax), label).toBe(vat.returns.total);
+      expect(profit.returnsRevenue, label).toBe(vat.returns.subtotal);
+      expect(roundAmount(vat.output.tax - vat.returns.tax), label).toBe(sales.tax);
+      expect(profit.revenueAfterReturns, label).toBe(roundAmount(sales.netTotal - sales.tax));
+    }
+    // March's figures are the stored lines' halalas added up.
+    const stored = (sql: string) => roundAmount(t.store.get<{ v: number }>(sql)!.v);
+    expect(vatStatement(t.store, dayRange(MARCH.startDate, MARCH.endDate)).returns).toEqual({
+      subtotal: stored('SELECT SUM(total) - SUM(tax_amount) AS v FROM return_items WHERE tax_amount IS NOT NULL'),
+      tax: stored('SELECT SUM(tax_amount) AS v FROM return_items'),
+      total: stored('SELECT SUM(total) AS v FROM return_items'),
+    });
+  });
+
   it('ends the period with its last local day: a sale at 00:30 on 1 March in Riyadh is in March', () => {
     insertSale(t.store, { createdAt: '2025-02-28T21:30:00.000Z', total: 50 });
     // The same instant written with its offset is the same sale time.
@@ -227,6 +278,27 @@ describe('sales report', () => {
     expect(report.rows.find((r) => r.paymentMethod === 'account')!.customerName).toBe('سعيد');
     expect(report.rows.filter((r) => r.customerName === '')).toHaveLength(3);
     expect(getSalesReport(t.store, q({ ...MARCH, paymentMethod: 'split' })).rows.map((r) => r.total)).toEqual([50, 100]);
+  });
+
+  // Cash sales of 450.49 and an account sale of 117.99 (11.50 + 23.00 + 83.49), then one return.
+  it.each<[string, { line: number; method: string; accountCredit: number }, Record<string, number>]>([
+    ['a cash-method return of an unpaid account sale lowers the account alone', { line: 0, method: 'cash', accountCredit: 11.5 }, { cash: 450.49, account: 106.49 }],
+    ['a cash return of a partly paid account sale pays out only what was paid', { line: 1, method: 'cash', accountCredit: 11.5 }, { cash: 438.99, account: 106.49 }],
+    ['a wallet return of a partly paid account sale', { line: 1, method: 'wallet', accountCredit: 11.5 }, { cash: 450.49, account: 106.49, wallet: -11.5 }],
+    ['a transfer of a paid account sale comes off the transfers alone', { line: 1, method: 'bank_transfer', accountCredit: 0 }, { cash: 450.49, account: 117.99, bank_transfer: -23 }],
+  ])('takes what moved by each method: %s', (_label, r, takings) => {
+    insertSale(t.store, { createdAt: '2025-03-05T09:00:00.000Z', total: 400 });
+    insertSale(t.store, { createdAt: '2025-03-05T10:00:00.000Z', total: 50.49 });
+    const account = insertSale(t.store, {
+      createdAt: '2025-03-05T11:00:00.000Z', paymentMethod: 'account', customerId: 'c1',
+      lines: [{ productId: 'a', total: 11.5 }, { productId: 'b', total: 23 }, { productId: 'c', total: 83.49 }],
+    });
+    insertReturn(t.store, {
+      saleId: account.id, createdAt: '2025-03-06T09:00:00.000Z', lines: [{ saleItemId: account.lineIds[r.line]!, returnedQty: 1 }], refundMethod: r.method, accountCredit: r.accountCredit,
+    });
+    const report = getSalesReport(t.store, q(MARCH));
+    expect(Object.fromEntries(report.paymentSplits.map((s) => [s.paymentMethod, s.total]))).toEqual(takings);
+    expect(report.summary.netTotal).toBe(Object.values(takings).reduce((a, b) => roundAmount(a + b), 0));
   });
 
   it.each<[string, ReportQueryInput]>([

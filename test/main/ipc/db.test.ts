@@ -200,12 +200,15 @@ describe('employees', () => {
 describe('accounting-period lock', () => {
   const expense = (amount: number, date: string) => ({ type: 'إيجار', amount, net_amount: amount, tax_amount: 0, paymentMethod: 'cash', date });
 
-  it('refuses an expense dated on the closing day and accepts the next day, stamped with the signed-in employee', async () => {
+  it('refuses an expense added on the closing day and accepts one the next day, stamped with the signed-in employee', async () => {
     app = makeApp();
     const me = asManager();
     app.store.setSetting('accounting_closed_until', '2026-03-31');
-    expect(await app.call('db:insert', { table: 'expenses', data: expense(5, '2026-03-31') })).toEqual(periodLocked('2026-03-31'));
-    const ok = await app.call('db:insert', { table: 'expenses', data: { ...expense(5, '2026-04-01'), employee_id: 'someone', employee_name: 'X' } });
+    // An expense is dated by the main process's clock (09:00 UTC is that day in UTC and in Riyadh), whatever day the page sends.
+    app.clock.now = new Date('2026-03-31T09:00:00.000Z');
+    expect(await app.call('db:insert', { table: 'expenses', data: expense(5, '2026-04-01') })).toEqual(periodLocked('2026-03-31'));
+    app.clock.now = new Date('2026-04-01T09:00:00.000Z');
+    const ok = await app.call('db:insert', { table: 'expenses', data: { ...expense(5, '2026-03-31'), employee_id: 'someone', employee_name: 'X' } });
     expect(ok.success).toBe(true);
     expect(app.store.getById('expenses', ok.data.id)).toMatchObject({ employee_id: me, employee_name: 'boss' });
   });

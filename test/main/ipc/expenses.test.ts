@@ -24,7 +24,6 @@ describe('expenses written through the generic channels', () => {
     ['method "bitcoin"', { paymentMethod: 'bitcoin' }, 'expense_method_invalid'],
     ['a transfer without reference', { paymentMethod: 'bank_transfer', bank_reference: '   ' }, 'expense_reference_required'],
     ['an unknown type', { type: 'قهوة' }, 'expense_type_unknown'],
-    ['a day that does not exist', { date: '2026-02-30' }, 'expense_date_invalid'],
   ])('refuses %s with its dictionary key and writes nothing', async (_, change, key) => {
     app = makeApp();
     signIn(['manage_expenses']);
@@ -43,16 +42,40 @@ describe('expenses written through the generic channels', () => {
     expect(app.store.getById('expenses', 'e2')).toMatchObject({ paymentMethod: 'bank_transfer', bank_reference: 'TRX-9', employee_id: me });
   });
 
-  it('keeps who recorded an expense and when it was added through an edit, and checks what the edit changes', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['the time, the day and the last change the page sent', {}],
+    ['no time, day or last change at all', { createdAt: undefined, date: undefined, updatedAt: undefined }],
+    ['a day that does not exist', { date: '2026-02-30', createdAt: 'soon' }],
+  ])('dates an expense sent with %s by the main process\'s clock, as a sale', async (_, change) => {
+    app = makeApp();
+    signIn(['manage_expenses']);
+    // 22:30 UTC on 31 May is already 1 June in Riyadh: the day is the till's day of the time.
+    app.clock.now = new Date('2026-05-31T22:30:00.000Z');
+    expect(await app.call('db:insert', { table: 'expenses', data: { ...valid, ...change } })).toMatchObject({ success: true });
+    const localDay = new Date(app.clock.now).toLocaleDateString('en-CA');
+    expect(app.store.getById('expenses', 'e1')).toMatchObject({ createdAt: '2026-05-31T22:30:00.000Z', updatedAt: '2026-05-31T22:30:00.000Z', date: localDay });
+  });
+
+  it('refuses an edit of who recorded an expense or when it was added, takes one that repeats them, and checks what the edit changes', async () => {
     app = makeApp();
     const me = signIn(['manage_expenses']);
     await app.call('db:insert', { table: 'expenses', data: valid });
+    const added = app.store.getById<Record<string, unknown>>('expenses', 'e1')!;
+    for (const moved of [{ createdAt: '2020-01-01T00:00:00.000Z' }, { createdAt: null }, { employee_id: 'someone' }, { employee_name: 'X' }]) {
+      expect(await app.call('db:update', { table: 'expenses', id: 'e1', data: { notes: 'x', ...moved } }), JSON.stringify(moved))
+        .toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'expense_recorded_fixed' });
+    }
+    expect(app.store.getById('expenses', 'e1')).toEqual(added);
+    app.clock.now = new Date('2026-06-01T12:00:00.000Z');
     const edit = await app.call('db:update', {
       table: 'expenses', id: 'e1',
-      data: { amount: 50, net_amount: 50, tax_amount: 0, notes: 'كهرباء الفرع', employee_id: 'someone', employee_name: 'X', createdAt: '2020-01-01T00:00:00.000Z' },
+      data: { amount: 50, net_amount: 50, tax_amount: 0, notes: 'كهرباء الفرع', employee_id: me, employee_name: 'sara name', createdAt: added.createdAt, updatedAt: '2020-01-01T00:00:00.000Z' },
     });
     expect(edit).toMatchObject({ success: true });
-    expect(app.store.getById('expenses', 'e1')).toMatchObject({ amount: 50, notes: 'كهرباء الفرع', employee_id: me, employee_name: 'sara name', createdAt: valid.createdAt });
+    expect(app.store.getById('expenses', 'e1')).toMatchObject({
+      amount: 50, notes: 'كهرباء الفرع', employee_id: me, employee_name: 'sara name', createdAt: added.createdAt, updatedAt: '2026-06-01T12:00:00.000Z',
+    });
+    expect(await app.call('db:update', { table: 'expenses', id: 'e1', data: { date: '2026-02-30' } })).toMatchObject({ messageKey: 'expense_date_invalid' });
     // An amount alone no longer matches its split; a method switched to a transfer needs its reference.
     expect(await app.call('db:update', { table: 'expenses', id: 'e1', data: { amount: 60 } })).toMatchObject({ messageKey: 'expense_split_invalid' });
     expect(await app.call('db:update', { table: 'expenses', id: 'e1', data: { paymentMethod: 'bank_transfer' } })).toMatchObject({ messageKey: 'expense_reference_required' });

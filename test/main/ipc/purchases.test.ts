@@ -169,6 +169,17 @@ describe('purchases:save', () => {
     expect((await saved()).number).toBe(3);
   });
 
+  it('takes every unit price of 0.01 to 100.00 as it is typed, by its decimals and not by its double', async () => {
+    setUp();
+    const prices = Array.from({ length: 10_000 }, (_, i) => (i + 1) / 100);
+    for (let at = 0; at < prices.length; at += 1000) {
+      const lines = prices.slice(at, at + 1000).map((price, i) => sugar(1, i % 2 ? price : price.toFixed(2) as unknown as number));
+      const reply = await save({}, lines);
+      expect(reply, JSON.stringify(reply)).toMatchObject({ success: true });
+    }
+    expect(count('purchase_items')).toBe(10_000);
+  });
+
   it('an edited draft keeps its payments: 40 paid of 100, raised to 120, owes 80; a total below them is refused', async () => {
     setUp();
     const { id } = await saved({}, [sugar(10, 10)]);

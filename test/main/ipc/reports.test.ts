@@ -137,3 +137,41 @@ describe('exporting a report', () => {
     expect(await app.call('excel:export-workbook', plain)).toEqual({ success: true, canceled: true });
   });
 });
+
+describe('supplier liabilities', () => {
+  it('counts a cancelled invoice whose payment the supplier owes back as the debts screen and the suppliers report do', async () => {
+    app = makeApp();
+    signIn(['manage_purchases', 'approve_purchase', 'view_suppliers', 'report_purchases', 'report_suppliers']);
+    app.store.insert('suppliers', { id: 's1', name: 'مورد الأرز', balance: 0 });
+    app.store.insert('suppliers', { id: 's2', name: 'مورد السكر', balance: 0 });
+    app.store.insert('products', { id: 'sugar', name: 'سكر', unit: 'kg', quantity: 0, cost: 0 });
+    const invoice = async (supplierId: string, quantity: number, price: number): Promise<string> => {
+      const reply = await app.call('purchases:save', {
+        purchase: { supplierId, invoice_type: 'credit', payment_status: 'unpaid', invoice_discount_type: 'fixed', invoice_discount_value: 0, createdAt: '2026-06-01T00:00:00.000Z' },
+        items: [{ productId: 'sugar', name: 'سكر', quantity, price, conversion_factor: 1, unit_name: 'kg', tax_type: 'zero' }],
+        costs: [],
+      });
+      expect(reply).toMatchObject({ success: true });
+      expect(await app.call('purchases:approve', reply.data.id)).toMatchObject({ success: true });
+      return reply.data.id;
+    };
+    await invoice('s1', 10, 20);
+    await invoice('s1', 10, 14.45);
+    // 100 approved, 50 paid on it, then cancelled: the supplier owes the 50 back.
+    const cancelled = await invoice('s2', 5, 20);
+    expect(await app.call('purchases:add-payment', { id: cancelled, amount: 50, method: 'cash', notes: '' })).toMatchObject({ success: true });
+    expect(await app.call('purchases:cancel', { id: cancelled, reason: 'مرتجع للمورد' })).toMatchObject({ success: true });
+
+    const debts = (await app.call('db:get', { table: 'suppliers', columns: ['id', 'balance'] })).data as Array<{ balance: number }>;
+    const suppliers = (await app.call('reports:suppliers', {})).data.rows as Array<{ balance: number }>;
+    const purchases = (await app.call('reports:purchases', {})).data;
+    const sum = (rows: Array<{ balance: number }>) => rows.reduce((n, r) => n + r.balance, 0);
+    expect(sum(debts)).toBe(294.5);
+    expect(sum(suppliers)).toBe(294.5);
+    expect(purchases.summary).toEqual({ count: 2, totalPurchases: 344.5, totalAddCosts: 0, totalRemaining: 294.5 });
+    expect(purchases.rows.map((r: { total: number; remaining_amount: number; payment_status: string }) => [r.total, r.remaining_amount, r.payment_status]))
+      .toEqual(expect.arrayContaining([[200, 200, 'unpaid'], [144.5, 144.5, 'unpaid'], [100, -50, 'refund_due']]));
+    // A status filter keeps to its own invoices.
+    expect((await app.call('reports:purchases', { paymentStatus: 'unpaid' })).data.summary.totalRemaining).toBe(344.5);
+  });
+});

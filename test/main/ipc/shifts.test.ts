@@ -186,4 +186,18 @@ describe('the expected cash of a shift', () => {
     await sell(20, '11:30');
     expect(shiftRow(id)).toMatchObject({ expectedBalance: 112.5 });
   });
+
+  it('counts a cash expense sent without a time in the shift it was paid in, as the profit report counts it on that day', async () => {
+    const { me } = setUp();
+    app.store.run("UPDATE employees SET permissions = '[\"manage_expenses\",\"report_profit\"]' WHERE id = ?", [me]);
+    app.signInAs(me);
+    at('09:00');
+    const id = await open(me, 100);
+    at('10:00');
+    expect(await app.call('db:insert', { table: 'expenses', data: { id: 'e1', type: 'متنوعة', amount: 12.5, net_amount: 12.5, tax_amount: 0, paymentMethod: 'cash' } }))
+      .toMatchObject({ success: true });
+    at('11:00');
+    expect(await app.call('shifts:end', id, 87.5, '')).toEqual({ success: true, expectedBalance: 87.5, difference: 0 });
+    expect((await app.call('reports:profit', { startDate: '2026-06-01', endDate: '2026-06-01' })).data).toMatchObject({ expenses: 12.5 });
+  });
 });

@@ -53,6 +53,8 @@ async function save(): Promise<void> {
 beforeEach(() => {
   i18n.currentLang = 'ar';
   page = pageOverStore();
+  // The main process dates an expense by its own clock; on a till the page and it read the same clock.
+  page.app.clock.now = new Date();
   document.head.insertAdjacentHTML('beforeend', '<link id="back-office-styles">');
   document.body.insertAdjacentHTML('beforeend', '<section id="page-expenses" class="page active"></section>');
   document.getElementById('page-promotions')!.classList.remove('active');

@@ -13,8 +13,8 @@ import {
 } from '../../../app/renderer/js/invoice-templates/thermal-blocks.js';
 import { TEMPLATES, baseContext, dom, linesOf, textOf } from './helpers.js';
 
-function line(item: SaleLine, opts: ReceiptContext['receiptOpts'] = {}): string[] {
-  return linesOf(getInvoiceHTML('corporate', '80mm', baseContext({ items: [item], receiptOpts: opts })));
+function line(item: SaleLine, opts: ReceiptContext['receiptOpts'] = {}, context: Partial<ReceiptContext> = {}): string[] {
+  return linesOf(getInvoiceHTML('corporate', '80mm', baseContext({ items: [item], receiptOpts: opts, ...context })));
 }
 
 describe('item lines', () => {
@@ -34,15 +34,22 @@ describe('item lines', () => {
     expect(line({ name: 'تمر', quantity: 1.5, unit_name: 'kg', finalPrice: 4, total: 6 }, { showItemUnit: false })).toContain('1.500 × 4.00 = 6.00');
   });
 
-  it.each([
-    ['standard line, net 10.00 × 2, VAT 3.00', { tax_type: 'standard', net_price: 10, quantity: 2, tax_amount: 3 }, 'VAT 15% · 3.00'],
-    ['rate rounded half up', { tax_type: 'standard', net_price: 10, quantity: 1, tax_amount: 0.25 }, 'VAT 3% · 0.25'],
-    ['taxable line without a net price', { tax_type: 'standard', net_price: 0, quantity: 1, tax_amount: 1.5 }, 'VAT 0% · 1.50'],
-    ['zero-rated line', { tax_type: 'zero', net_price: 10, quantity: 1, tax_amount: 0 }, null],
-    ['exempt line', { tax_type: 'exempt', net_price: 10, quantity: 1, tax_amount: 1 }, null],
-    ['standard line with VAT 0', { tax_type: 'standard', net_price: 10, quantity: 1, tax_amount: 0 }, null],
-  ])('%s', (_name, fields, vatLine) => {
-    const lines = line({ name: 'صنف', finalPrice: 1, total: 1, ...fields }, { showTax: false });
+  // The rate is the line's tax category, never its rounded VAT over its net:
+  // 3 × 0.10 carries 0.05 (17 % of 0.30) and one 0.10 carries 0.02 (20 %).
+  it.each<[string, SaleLine, Partial<ReceiptContext>, string | null]>([
+    ['standard line, net 10.00 × 2, VAT 3.00', { tax_type: 'standard', net_price: 10, quantity: 2, tax_amount: 3 }, {}, 'VAT 15% · 3.00'],
+    ['three at 0.10 with the VAT rounded to 0.05', { tax_type: 'standard', net_price: 0.1, quantity: 3, tax_amount: 0.05 }, {}, 'VAT 15% · 0.05'],
+    ['one at 0.10 with the VAT rounded to 0.02', { tax_type: 'standard', net_price: 0.1, quantity: 1, tax_amount: 0.02 }, {}, 'VAT 15% · 0.02'],
+    ['taxable line without a net price', { tax_type: 'standard', net_price: 0, quantity: 1, tax_amount: 1.5 }, {}, 'VAT 15% · 1.50'],
+    ['line whose tax type is missing', { net_price: 10, quantity: 1, tax_amount: 1.5 }, {}, 'VAT 15% · 1.50'],
+    ['standard line on a receipt whose rate is 5 %', { tax_type: 'standard', net_price: 10, quantity: 1, tax_amount: 0.5 }, { taxPct: '5' }, 'VAT 5% · 0.50'],
+    ['standard line on a receipt without a rate', { tax_type: 'standard', net_price: 10, quantity: 1, tax_amount: 1.5 }, { taxPct: '' }, 'VAT 15% · 1.50'],
+    ['zero-rated line', { tax_type: 'zero', net_price: 10, quantity: 1, tax_amount: 0 }, {}, 'VAT 0% · 0.00'],
+    ['exempt line, whatever VAT it carries', { tax_type: 'exempt', net_price: 10, quantity: 1, tax_amount: 1 }, {}, 'VAT exempt'],
+    ['line out of the scope of VAT', { tax_type: 'out_of_scope', net_price: 10, quantity: 1, tax_amount: 0 }, {}, 'VAT out of scope'],
+    ['standard line with VAT 0 (VAT switched off)', { tax_type: 'standard', net_price: 10, quantity: 1, tax_amount: 0 }, {}, null],
+  ])('%s', (_name, fields, context, vatLine) => {
+    const lines = line({ name: 'صنف', finalPrice: 1, total: 1, ...fields }, { showTax: false }, context);
     const vat = lines.filter((l) => l.startsWith('VAT '));
     expect(vat).toEqual(vatLine ? [vatLine] : []);
   });

@@ -35,7 +35,9 @@
 //   for a day-key expression. Column names come from this code, never from a
 //   request.
 // - `COUNTED_SALE(alias)`, `COUNTED_RETURN(saleAlias)`, `APPROVED_PURCHASE(alias)`:
-//   the SQL conditions of what counts.
+//   the SQL conditions of what counts; `PURCHASE_OWED(alias)` what an invoice
+//   leaves owed to its supplier (a cancelled invoice paid on, below 0), as the
+//   supplier's balance and the debts screen count it.
 // - `countedLinesWithin(range)`: the lines of the counted sales of the period,
 //   as one condition on alias `si`. Each sale line keeps its sale's instant
 //   (`sold_at`) and whether the sale counts (`counted`), kept by triggers, so the
@@ -58,7 +60,8 @@
 // - `vatStatement(store, range)` and `netVAT(groups)`: the VAT figures.
 // Every amount answered is rounded to 2 decimals; counts are whole numbers.
 import type { DatabaseManager } from '../database.js';
-import { roundAmount } from '../../../shared/rounding.js';
+import { roundAmount, splitOfTotal } from '../../../shared/rounding.js';
+import { dec, ZERO } from '../../../shared/decimal.js';
 
 // ---------------------------------------------------------------- periods
 
@@ -174,6 +177,19 @@ export const COUNTED_SALE = (alias = 's'): string => `${alias}.status <> 'cancel
 /** A return counts unless the sale it returns was cancelled (a return whose sale is gone still counts). */
 export const COUNTED_RETURN = (saleAlias = 's'): string => `coalesce(${saleAlias}.status, '') <> 'cancelled'`;
 export const APPROVED_PURCHASE = (alias = 'p'): string => `${alias}.status = 'approved'`;
+/**
+ * A cancelled invoice that had been paid on: the supplier owes those payments
+ * back (`refund_due`), so the supplier's balance, the debts screen and the
+ * suppliers report carry them below 0 until they come back.
+ */
+export const OWED_BACK_PURCHASE = (alias = 'p'): string => `(${alias}.status = 'cancelled' AND coalesce(${alias}.paid_amount, 0) > 0)`;
+/**
+ * What an invoice leaves owed to its supplier, as the supplier's balance
+ * counts it: what remains on an approved invoice, less what was paid on a
+ * cancelled one; nothing for a draft.
+ */
+export const PURCHASE_OWED = (alias = 'p'): string =>
+  `CASE WHEN ${APPROVED_PURCHASE(alias)} THEN coalesce(${alias}.remaining_amount, 0) WHEN ${OWED_BACK_PURCHASE(alias)} THEN -${alias}.paid_amount ELSE 0 END`;
 /** The day of a purchase invoice: the stored `createdAt` holds the day at 00:00 UTC. */
 export const PURCHASE_DAY = (alias = 'p'): string => `date(${alias}.createdAt)`;
 
@@ -485,7 +501,9 @@ export interface ReturnFigures {
   createdAt: string;
   /** The refund, VAT included. */
   amount: number;
-  /** VAT of the returned goods. */
+  /** The part of the refund that lowered what the sale still owed on account: it left no drawer and no card. */
+  accountCredit: number;
+  /** VAT of the returned goods, to the halala as the return's credit note states it. */
   tax: number;
   /** Cost of the returned goods, at the cost they were sold at. */
   cost: number;
@@ -499,13 +517,17 @@ export interface ReturnFigures {
 }
 
 /**
- * A returned line: its value is the sold unit price after discounts (VAT
- * included) times the quantity returned. Its VAT and cost come from the sold
- * line in proportion to the quantity returned; a line whose sold line is not
- * found takes the sale's VAT share and the product's cost.
+ * A returned line: its value and VAT are what the return stored for it (the
+ * line's refund and the VAT its credit note states, each at 2 decimals), so the
+ * reports add up the same halalas the documents carry. A line stored without
+ * them takes the sold unit price after discounts (VAT included) times the
+ * quantity returned, and the sold line's VAT in proportion to the quantity
+ * returned (the sale's VAT share when the sold line is not found). Its cost
+ * comes from the sold line, or the product's cost.
  */
-const RETURN_LINE_VALUE = 'coalesce(ri.finalPrice, ri.price, 0) * coalesce(ri.returnedQty, 0)';
-const RETURN_LINE_TAX = `CASE WHEN si.id IS NOT NULL AND si.quantity > 0 THEN coalesce(si.tax_amount, 0) * coalesce(ri.returnedQty, 0) / si.quantity
+const RETURN_LINE_VALUE = 'coalesce(ri.total, coalesce(ri.finalPrice, ri.price, 0) * coalesce(ri.returnedQty, 0))';
+const RETURN_LINE_TAX = `CASE WHEN ri.tax_amount IS NOT NULL THEN ri.tax_amount
+  WHEN si.id IS NOT NULL AND si.quantity > 0 THEN coalesce(si.tax_amount, 0) * coalesce(ri.returnedQty, 0) / si.quantity
   WHEN s.total > 0 THEN ${RETURN_LINE_VALUE} * coalesce(s.tax, 0) / s.total ELSE 0 END`;
 const RETURN_LINE_COST = `coalesce(ri.returnedQty, 0) * coalesce(ri.conversion_factor, si.conversion_factor, 1) * coalesce(si.cost, pr.cost, 0)`;
 const RETURN_LINE_UNTAXED = `CASE WHEN coalesce(si.tax_type, ri.tax_type, 'standard') IN ${UNTAXED_SQL} THEN ${RETURN_LINE_VALUE} ELSE 0 END`;
@@ -522,10 +544,10 @@ function returnFilterClause(filter: SaleFilter): Clause {
 export function returnsWithin(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): ReturnFigures[] {
   const where = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', range), returnFilterClause(filter));
   const rows = store.query<{
-    id: string; createdAt: string; amount: number | null; tax: number | null; cost: number | null; untaxed: number | null;
+    id: string; createdAt: string; amount: number | null; accountCredit: number | null; tax: number | null; cost: number | null; untaxed: number | null;
     refundMethod: string | null; employeeId: string | null; customerId: string | null; saleId: string; salePaymentMethod: string | null;
   }>(
-    `SELECT r.id, r.createdAt, r.totalRefundAmount AS amount, r.refundMethod, r.employee_id AS employeeId,
+    `SELECT r.id, r.createdAt, r.totalRefundAmount AS amount, r.account_credit AS accountCredit, r.refundMethod, r.employee_id AS employeeId,
             coalesce(r.customerId, s.customerId) AS customerId, r.originalInvoiceId AS saleId, s.paymentMethod AS salePaymentMethod,
             (SELECT SUM(${RETURN_LINE_TAX}) FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.saleItemId WHERE ri.returnId = r.id) AS tax,
             (SELECT SUM(${RETURN_LINE_COST}) FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.saleItemId
@@ -540,7 +562,8 @@ export function returnsWithin(store: DatabaseManager, range: DayRange, filter: S
     id: r.id,
     createdAt: r.createdAt,
     amount: Number(r.amount ?? 0),
-    tax: Number(r.tax ?? 0),
+    accountCredit: Number(r.accountCredit ?? 0),
+    tax: r2(r.tax),
     cost: Number(r.cost ?? 0),
     untaxed: Number(r.untaxed ?? 0),
     refundMethod: r.refundMethod ?? '',
@@ -561,15 +584,17 @@ export interface ReturnsTotals {
   untaxed: number;
 }
 
+/** The returns added up exactly; amount, VAT and net follow the one split every report uses (splitOfTotal). */
 export function sumReturns(returns: readonly ReturnFigures[]): ReturnsTotals {
-  let amount = 0, tax = 0, cost = 0, untaxed = 0;
+  let amount = ZERO, tax = ZERO, cost = 0, untaxed = ZERO;
   for (const r of returns) {
-    amount += r.amount;
-    tax += r.tax;
+    amount = amount.plus(dec(r.amount));
+    tax = tax.plus(dec(r.tax));
     cost += r.cost;
-    untaxed += r.untaxed;
+    untaxed = untaxed.plus(dec(r.untaxed));
   }
-  return { count: returns.length, amount: r2(amount), tax: r2(tax), net: r2(amount - tax), cost: r2(cost), untaxed: r2(untaxed) };
+  const split = splitOfTotal(amount, tax);
+  return { count: returns.length, amount: split.total, tax: split.tax, net: split.net, cost: r2(cost), untaxed: r2(untaxed) };
 }
 
 export function returnsTotals(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): ReturnsTotals {
@@ -751,7 +776,8 @@ export function netVAT(groups: Pick<VatStatement, 'output' | 'returns' | 'input'
 }
 
 function group(total: number, tax: number): VatGroup {
-  return { subtotal: r2(total - tax), tax: r2(tax), total: r2(total) };
+  const split = splitOfTotal(total, tax);
+  return { subtotal: split.net, tax: split.tax, total: split.total };
 }
 
 /**

@@ -110,8 +110,10 @@ export function getEmployeesReport(store: DatabaseManager, q: ReportQuery): { ro
   for (const r of returnsWithin(store, q.range)) {
     const row = entry(r.employeeId);
     row.refundsTotal += r.amount;
-    if (r.refundMethod === 'cash') row.cashSales -= r.amount;
-    else if (r.refundMethod === 'card') row.cardSales -= r.amount;
+    // What lowered the sale's account was never paid out in cash or by card.
+    const paidOut = r.amount - r.accountCredit;
+    if (r.refundMethod === 'cash') row.cashSales -= paidOut;
+    else if (r.refundMethod === 'card') row.cardSales -= paidOut;
   }
   const out: EmployeeReportRow[] = [];
   for (const { gross, ...row } of rows.values()) {

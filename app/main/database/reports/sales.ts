@@ -12,7 +12,9 @@ import {
   returnsWithin,
   salesFigures,
   sumReturns,
+  type ReturnFigures,
 } from './definitions.js';
+import { dec, ZERO, type Dec } from '../../../shared/decimal.js';
 import type { ReportQuery } from './query.js';
 
 export interface SalesReportRow {
@@ -41,6 +43,24 @@ const r2 = (n: number): number => roundAmount(n);
 
 /** Refund methods that give money back through the sale method of the same name. */
 const REFUND_TO_METHOD: Readonly<Record<string, string>> = { cash: 'cash', card: 'card', wallet: 'wallet', bank_transfer: 'bank_transfer', transfer: 'bank_transfer' };
+
+/**
+ * What each return took back from each method's takings: the part that lowered
+ * what its sale still owed comes off the account, and only the rest off the
+ * method it was paid back by (a cash-method return of an unpaid account sale
+ * hands no cash out). The shift's expected cash counts the same cash.
+ */
+export function refundsByMethod(returns: readonly ReturnFigures[]): Map<string, Dec> {
+  const out = new Map<string, Dec>();
+  const take = (method: string, amount: Dec) => out.set(method, (out.get(method) ?? ZERO).plus(amount));
+  for (const r of returns) {
+    const credit = dec(r.accountCredit);
+    if (credit.sign !== 0) take('account', credit);
+    const method = REFUND_TO_METHOD[r.refundMethod];
+    if (method) take(method, dec(r.amount).minus(credit));
+  }
+  return out;
+}
 
 const ROW_COLUMNS = ['id', 'createdAt', 'number', 'customerName', 'tax', 'total', 'refundedTotal', 'netTotal', 'paymentMethod', 'splitDetails'] as const;
 
@@ -86,10 +106,7 @@ function figures(store: DatabaseManager, q: ReportQuery): Omit<SalesReport, 'row
   const { totals, takings, byDay } = salesFigures(store, q.range, filter);
   const returned = returnsWithin(store, q.range, filter);
   const returns = sumReturns(returned);
-  for (const r of returned) {
-    const method = REFUND_TO_METHOD[r.refundMethod];
-    if (method) takings.set(method, (takings.get(method) ?? 0) - r.amount);
-  }
+  for (const [method, refunded] of refundsByMethod(returned)) takings.set(method, dec(takings.get(method) ?? 0).minus(refunded).toNumber());
   return {
     summary: {
       total: totals.total,

@@ -5,9 +5,12 @@ import type { DatabaseManager } from '../database.js';
 import { roundAmount } from '../../../shared/rounding.js';
 import { JsonRows } from '../../../shared/json-rows.js';
 import {
+  APPROVED_PURCHASE,
   COUNTED_RETURN,
   LOW_STOCK_PRODUCT,
+  OWED_BACK_PURCHASE,
   PURCHASE_DAY,
+  PURCHASE_OWED,
   TRACKED_PRODUCT,
   allOf,
   approvedPurchasesWithin,
@@ -362,27 +365,40 @@ export interface PurchasesReport {
   rows: PurchasesReportRow[];
 }
 
-/** The approved invoices of the period's days, newest first; `createdAt` is the invoice's day. */
+/**
+ * The approved invoices of the period's days, newest first; `createdAt` is the
+ * invoice's day. A cancelled invoice of the period whose payments the supplier
+ * owes back is listed too, its remaining amount below 0 (`refund_due`): the
+ * liabilities are what the period's invoices leave owed, counted as the
+ * supplier's balance and the debts screen count them. The count and the totals
+ * are of the approved invoices alone.
+ */
 export function getPurchasesReport(store: DatabaseManager, q: ReportQuery): PurchasesReport {
-  const where = allOf(approvedPurchasesWithin(q.range), q.paymentStatus ? { sql: 'p.payment_status = ?', params: [q.paymentStatus] } : null);
-  const rows = store.query<PurchasesReportRow & { additional: number }>(
+  const where = allOf(
+    { sql: `(${APPROVED_PURCHASE('p')} OR ${OWED_BACK_PURCHASE('p')})`, params: [] },
+    dayWithin(PURCHASE_DAY('p'), q.range),
+    q.paymentStatus ? { sql: 'p.payment_status = ?', params: [q.paymentStatus] } : null,
+  );
+  const rows = store.query<PurchasesReportRow & { additional: number; approved: number }>(
     `SELECT p.id, ${PURCHASE_DAY('p')} AS createdAt, p.number AS invoice_num, coalesce(sp.name, '') AS supplierName,
-            p.tax, p.total, p.remaining_amount, coalesce(p.payment_status, 'unpaid') AS payment_status,
-            p.additional_costs_total AS additional
+            p.tax, p.total, ${PURCHASE_OWED('p')} AS remaining_amount, coalesce(p.payment_status, 'unpaid') AS payment_status,
+            p.additional_costs_total AS additional, ${APPROVED_PURCHASE('p')} AS approved
        FROM purchases p LEFT JOIN suppliers sp ON sp.id = p.supplierId
       WHERE ${where.sql}
       ORDER BY ${PURCHASE_DAY('p')} DESC, p.number DESC, p.id`,
     where.params,
   );
-  let total = 0, additional = 0, remaining = 0;
+  let count = 0, total = 0, additional = 0, remaining = 0;
   for (const r of rows) {
+    remaining += Number(r.remaining_amount) || 0;
+    if (!r.approved) continue;
+    count += 1;
     total += Number(r.total) || 0;
     additional += Number(r.additional) || 0;
-    remaining += Number(r.remaining_amount) || 0;
   }
   return {
-    summary: { count: rows.length, totalPurchases: r2(total), totalAddCosts: r2(additional), totalRemaining: r2(remaining) },
-    rows: rows.map(({ additional: _a, ...row }) => ({ ...row, tax: r2(row.tax), total: r2(row.total), remaining_amount: r2(row.remaining_amount) })),
+    summary: { count, totalPurchases: r2(total), totalAddCosts: r2(additional), totalRemaining: r2(remaining) },
+    rows: rows.map(({ additional: _a, approved: _s, ...row }) => ({ ...row, tax: r2(row.tax), total: r2(row.total), remaining_amount: r2(row.remaining_amount) })),
   };
 }
 

@@ -1085,6 +1085,7 @@ export const en: Dictionary = {
   expense_reference_required: "A bank transfer needs the bank transaction number",
   expense_type_unknown: "Expense type “{value}” does not exist",
   expense_date_invalid: "Expense date “{value}” is not valid: use YYYY-MM-DD",
+  expense_recorded_fixed: "When an expense was added and who recorded it are fixed when it is saved and cannot be edited",
   report_option_invalid: "Invalid report option: {field}",
   employee_password_rule: "The password must be at least 8 characters and hold a letter and a digit",
   own_role_change: "You cannot change your own role",

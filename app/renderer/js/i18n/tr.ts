@@ -1078,6 +1078,7 @@ export const tr: Dictionary = {
   expense_reference_required: "Banka havalesi için banka işlem numarası gerekli",
   expense_type_unknown: "“{value}” gider türü yok",
   expense_date_invalid: "“{value}” gider tarihi geçersiz: YYYY-MM-DD biçimini kullanın",
+  expense_recorded_fixed: "Giderin eklendiği zaman ve kaydeden kişi kayıtta sabitlenir, düzenlenemez",
   report_option_invalid: "Geçersiz rapor seçeneği: {field}",
   employee_password_rule: "Şifre en az 8 karakter olmalı, bir harf ve bir rakam içermeli",
   own_role_change: "Kendi rolünüzü değiştiremezsiniz",

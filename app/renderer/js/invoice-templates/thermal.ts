@@ -71,11 +71,32 @@ export function thermalQuantity(item: SaleLine): string {
   return Number.isInteger(q) ? fixed(q, 0) : fixed(q, 2);
 }
 
-/** VAT rate of a taxable line in whole percent, halves upwards. */
-function lineVatRate(item: SaleLine): number {
-  const base = num(item.net_price) * num(item.quantity);
-  if (base === 0) return 0;
-  return Math.floor((num(item.tax_amount) / base) * 100 + 0.5);
+/** The standard rate in whole percent: the one the receipt's VAT total states, 15 where the context gives none. */
+function standardRate(ctx: ReceiptContext): number {
+  const pct = num(ctx.taxPct);
+  return pct > 0 ? Math.round(pct) : 15;
+}
+
+/**
+ * The VAT line of a sold line: the rate of its tax category, read from the tax
+ * type the sale stored on the line from the catalogue (a missing one counts as
+ * standard). Never worked out from the line's VAT: that is rounded to the
+ * halala, so 3 × 0.10 with 0.05 VAT would read 17 % and one 0.10 line 20 %.
+ * A standard line without VAT (VAT switched off) prints none.
+ */
+function lineVatText(ctx: ReceiptContext, item: SaleLine): string | null {
+  switch (text(item.tax_type) || 'standard') {
+    case 'standard':
+      return num(item.tax_amount) > 0 ? `VAT ${standardRate(ctx)}% · ${money(ctx, item.tax_amount)}` : null;
+    case 'zero':
+      return `VAT 0% · ${money(ctx, item.tax_amount)}`;
+    case 'exempt':
+      return 'VAT exempt';
+    case 'out_of_scope':
+      return 'VAT out of scope';
+    default:
+      return null;
+  }
 }
 
 /** Quantity × unit price = amount, then, on a discounted line, the discount taken off it and the line's total. */
@@ -100,9 +121,8 @@ export function _renderCenteredItem(raw: SaleLine, index: number, ctx: ReceiptCo
     line('font-size:11px;font-weight:bold', `— ${index + 1} —`) +
     line(`font-size:${geo.h1 - 2}px;font-weight:bold;line-height:1.25;overflow-wrap:anywhere;word-break:break-word`, codePart + namePair(_pickName(item, lang))) +
     itemAmounts(ctx, item, unitPart);
-  if (text(item.tax_type) === 'standard' && num(item.tax_amount) > 0) {
-    out += `<div dir="ltr" style="text-align:center;font-size:10px;font-weight:bold">VAT ${lineVatRate(item)}% · ${money(ctx, item.tax_amount)}</div>`;
-  }
+  const vat = lineVatText(ctx, item);
+  if (vat) out += `<div dir="ltr" style="text-align:center;font-size:10px;font-weight:bold">${esc(vat)}</div>`;
   if (option(ctx, 'showModifiers', true)) {
     const prices = option(ctx, 'showModifierPrices', true);
     for (const m of itemsOf(item.modifiers)) {

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hiddenBrowser, makeRig, type Rig } from './rig.js';
 import { approval } from '../../../simulators/terminal-service.js';
-import { recordLateApproval } from '../../../../app/main/database/card-refunds.js';
+import { findCardPayment, recordLateApproval, startCardRefund } from '../../../../app/main/database/card-refunds.js';
 
 const browser = hiddenBrowser();
 let rig: Rig | null = null;
@@ -172,6 +172,34 @@ describe('refunds answer to a stored card payment', () => {
     expect(await refund(12.34)).toMatchObject({ success: true, data: { approved: false, responseCode: '116' } });
     expect(await refund(12.34)).toMatchObject({ success: true, data: { approved: true } });
     expect(refunds().map((x) => [x.amount, x.approved, x.response_code])).toEqual([[12.34, 0, '116'], [12.34, 1, '000']]);
+  });
+
+  it('holds what a refund still waiting for the terminal\'s answer takes back: a second refund meanwhile is refused', async () => {
+    const r = await open({}, 'cancel_invoice');
+    cardSale('s4');
+    // The terminal takes the refund and gives no answer until the operation times out.
+    r.sim.script('transaction', {});
+    const waiting = refund(12.34);
+    await r.sim.waitForCall('transaction');
+    expect(refunds()).toMatchObject([{ amount: 12.34, approved: null }]);
+    expect(await refund(12.34)).toMatchObject({ success: false, code: 'REFUND_EXCEEDS_PAYMENT', params: { left: '0.00' } });
+    expect(await refund(0.01)).toMatchObject({ success: false, code: 'REFUND_EXCEEDS_PAYMENT' });
+    expect(refundCalls()).toHaveLength(1);
+    expect(await waiting).toMatchObject({ success: false });
+  });
+
+  it.each([
+    ['a sale\'s card payment', 'R-1'],
+    ['an approval that came after its cancel', '42'],
+  ])('holds what a refund of %s left under way by a stop of the application takes back', async (_label, receiptNo) => {
+    const r = await open({}, 'cancel_invoice', 'create_invoice');
+    if (receiptNo === '42') recordLateApproval(r.app.store, { rrn: RRN, receiptNo: '0000000042', amount: 12.34, transactionDate: '20260315' });
+    else cardSale('s5');
+    // What the channel records before it sends a refund, with no answer after it: the terminal may have paid it.
+    startCardRefund(r.app.store, findCardPayment(r.app.store, RRN, receiptNo)!, { receiptNo, amount: 10, employeeId: null, employeeName: null });
+    expect(await refund(12.34, { receiptNo })).toMatchObject({ success: false, code: 'REFUND_EXCEEDS_PAYMENT', params: { left: '2.34' } });
+    expect(await refund(2.34, { receiptNo })).toMatchObject({ success: true, data: { approved: true } });
+    expect(refundCalls()).toHaveLength(1);
   });
 
   it('refunds an approval that came after its cancel to the cashier at the till, once, with its own date', async () => {

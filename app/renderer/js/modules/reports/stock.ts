@@ -145,8 +145,9 @@ interface PurchasesData {
   rows?: PurchaseRow[];
 }
 
-const STATUS_TONES: Readonly<Record<string, Tone>> = { paid: 'success', partial: 'warning' };
-const STATUS_KEYS: Readonly<Record<string, string>> = { paid: 'rpt_status_paid', partial: 'rpt_status_partial', unpaid: 'rpt_status_unpaid' };
+const STATUS_TONES: Readonly<Record<string, Tone>> = { paid: 'success', partial: 'warning', refund_due: 'warning' };
+/** A cancelled invoice whose payments the supplier owes back is listed with its amount below 0. */
+const STATUS_KEYS: Readonly<Record<string, string>> = { paid: 'rpt_status_paid', partial: 'rpt_status_partial', unpaid: 'rpt_status_unpaid', refund_due: 'refund_due' };
 
 function purchaseRow(p: PurchaseRow): RowCells {
   const status = p.payment_status === undefined || p.payment_status === null ? '' : String(p.payment_status);
