@@ -44,9 +44,9 @@ describe('item lines', () => {
     ['line whose tax type is missing', { net_price: 10, quantity: 1, tax_amount: 1.5 }, {}, 'VAT 15% · 1.50'],
     ['standard line on a receipt whose rate is 5 %', { tax_type: 'standard', net_price: 10, quantity: 1, tax_amount: 0.5 }, { taxPct: '5' }, 'VAT 5% · 0.50'],
     ['standard line on a receipt without a rate', { tax_type: 'standard', net_price: 10, quantity: 1, tax_amount: 1.5 }, { taxPct: '' }, 'VAT 15% · 1.50'],
-    ['zero-rated line', { tax_type: 'zero', net_price: 10, quantity: 1, tax_amount: 0 }, {}, 'VAT 0% · 0.00'],
-    ['exempt line, whatever VAT it carries', { tax_type: 'exempt', net_price: 10, quantity: 1, tax_amount: 1 }, {}, 'VAT exempt'],
-    ['line out of the scope of VAT', { tax_type: 'out_of_scope', net_price: 10, quantity: 1, tax_amount: 0 }, {}, 'VAT out of scope'],
+    ['zero-rated line', { tax_type: 'zero', net_price: 10, quantity: 1, tax_amount: 0 }, {}, null],
+    ['exempt line, whatever VAT it carries', { tax_type: 'exempt', net_price: 10, quantity: 1, tax_amount: 1 }, {}, null],
+    ['line out of the scope of VAT', { tax_type: 'out_of_scope', net_price: 10, quantity: 1, tax_amount: 0 }, {}, null],
     ['standard line with VAT 0 (VAT switched off)', { tax_type: 'standard', net_price: 10, quantity: 1, tax_amount: 0 }, {}, null],
   ])('%s', (_name, fields, context, vatLine) => {
     const lines = line({ name: 'صنف', finalPrice: 1, total: 1, ...fields }, { showTax: false }, context);

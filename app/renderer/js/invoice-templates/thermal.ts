@@ -82,21 +82,12 @@ function standardRate(ctx: ReceiptContext): number {
  * type the sale stored on the line from the catalogue (a missing one counts as
  * standard). Never worked out from the line's VAT: that is rounded to the
  * halala, so 3 × 0.10 with 0.05 VAT would read 17 % and one 0.10 line 20 %.
- * A standard line without VAT (VAT switched off) prints none.
+ * Only a taxable line prints one: a standard line with VAT above 0.
  */
 function lineVatText(ctx: ReceiptContext, item: SaleLine): string | null {
-  switch (text(item.tax_type) || 'standard') {
-    case 'standard':
-      return num(item.tax_amount) > 0 ? `VAT ${standardRate(ctx)}% · ${money(ctx, item.tax_amount)}` : null;
-    case 'zero':
-      return `VAT 0% · ${money(ctx, item.tax_amount)}`;
-    case 'exempt':
-      return 'VAT exempt';
-    case 'out_of_scope':
-      return 'VAT out of scope';
-    default:
-      return null;
-  }
+  // Zero-rated, exempt and out-of-scope lines carry no VAT line.
+  if ((text(item.tax_type) || 'standard') !== 'standard' || num(item.tax_amount) <= 0) return null;
+  return `VAT ${standardRate(ctx)}% · ${money(ctx, item.tax_amount)}`;
 }
 
 /** Quantity × unit price = amount, then, on a discounted line, the discount taken off it and the line's total. */
