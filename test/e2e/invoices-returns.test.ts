@@ -263,10 +263,10 @@ describe('the credit note of a business sale\'s return', () => {
 
   it('not made (issuance blocked): the error toast ends with the store\'s reason, the return is saved and the note owed', async () => {
     const owedBefore = (await app.invoke('zatca:queue-stats')).data.creditNoteObligations;
+    onTestFinished(() => setChainBlock(''));
     // The chain guard's block is the main process's own record: no page may set or lift it.
     expect(await app.invoke('settings:set', { key: 'zatca_phase2_chain_blocked', value: 'production/egs-pexal-1: held' })).toEqual({ success: false, error: 'غير مصرح' });
     setChainBlock('production/egs-pexal-1: held');
-    onTestFinished(() => setChainBlock(''));
     const before = (await returnsOf(businessSaleNumber)).length;
     await openReturn(businessSaleId);
     await submitReturn([1]);
