@@ -147,6 +147,8 @@ export function requirePhase2Developer(ctx: AppContext): void {
  * The write rule of a settings key (also the read rule of a secret-bearing key).
  * A key without a rule is refused to everyone but the developer account: the
  * page may write only what a screen writes, with the permission of that screen.
+ * A key the main process records itself, and a phase-2 key without a rule, is
+ * refused to the developer account too.
  */
 export function requireSettingWritePermission(ctx: AppContext, key: string): void {
   // What the main process records for itself is no page's to write, whoever is signed in;
