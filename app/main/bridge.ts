@@ -63,6 +63,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
   'zatca:queue-drain-now',
   'zatca:export-credit-note',
   'zatca:otp-status',
+  'zatca:credential-status',
   'settings:get',
   'settings:set',
   'settings:get-all',

@@ -39,9 +39,16 @@ export function numberFits(n: number, range: NumberRange): boolean {
   return range.decimals === undefined || fitsDecimals(n, range.decimals);
 }
 
-/** The number a request field holds (a number, or the text of one); null for anything else. */
+/**
+ * A whole text that is a number written in decimals, blanks at its ends aside:
+ * "12abc" is not 12, and neither is "0x1F" (which JavaScript reads as 31),
+ * "Infinity" or "NaN".
+ */
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The number a request field holds (a finite number, or the decimal text of one); null for anything else. */
 export function numberOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && NUMBER_TEXT.test(value.trim()) ? Number(value) : NaN;
   return Number.isFinite(n) ? n : null;
 }
 

@@ -101,6 +101,7 @@ const PROBES: Record<InvokeChannel, Probe> = {
   'zatca:queue-drain-now': { args: a(), signedOut: 'refused', cashier: 'refused' },
   'zatca:export-credit-note': { args: a({ returnId: 'no-such-return' }), signedOut: 'refused', cashier: 'refused' },
   'zatca:otp-status': { args: a(), signedOut: 'refused', cashier: 'refused' },
+  'zatca:credential-status': { args: a(), signedOut: 'refused', cashier: 'refused' },
   // Plain settings are read by anybody (the login screen and the checkout read them); writes by their rules.
   'settings:get': { args: a('company_name'), signedOut: 'answers', cashier: 'answers' },
   'settings:set': { args: a({ key: 'company_name', value: 'متجر المسبار' }), signedOut: 'refused', cashier: 'refused' },

@@ -4,7 +4,6 @@ import { startApp, type RunningApp } from './harness.js';
 import { setAccount } from './page-steps.js';
 
 let app: RunningApp;
-const DB_ERROR = { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' };
 
 beforeAll(async () => {
   app = await startApp();
@@ -29,7 +28,9 @@ describe('as the administrator', () => {
     await app.invoke('db:insert', { table: 'products', data: { name: 'Tea', price: 5 } });
     const before = (await app.invoke('db:get', { table: 'products' })).data.length;
     expect(await app.invoke('db:get', { table: 'products;' })).toEqual({ success: false, error: 'اسم الجدول غير صحيح' });
-    expect(await app.invoke('db:get', { table: 'products', orderBy: 'name; DROP TABLE products' })).toEqual(DB_ERROR);
+    expect(await app.invoke('db:get', { table: 'products', orderBy: 'name; DROP TABLE products' })).toEqual({
+      success: false, error: 'قيمة orderBy في الطلب غير صحيحة', code: 'VALIDATION_ERROR', messageKey: 'table_option_invalid', params: { field: 'orderBy' },
+    });
     const r = await app.invoke('db:get', { table: 'products', orderBy: 'name ASC' });
     expect(r.data).toHaveLength(before);
     expect(r.data.map((p: { name: string }) => p.name)).toContain('Tea');

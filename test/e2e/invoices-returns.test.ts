@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, withStore, type RunningApp } from './harness.js';
 import { firstAdminSignIn, topDialog } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
 import { clearToasts, waitForToast } from './settings-steps.js';
@@ -254,12 +254,19 @@ describe('the credit note of a business sale\'s return', () => {
     expect(await returnsOf(businessSaleNumber)).toHaveLength(before + 1);
   }, 60_000);
 
+  /** What the chain guard records when it finds the chain broken, written as it writes it. */
+  const setChainBlock = (text: string) =>
+    withStore(app, (db) => {
+      db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at')
+        .run('zatca_phase2_chain_blocked', JSON.stringify(text), new Date().toISOString());
+    });
+
   it('not made (issuance blocked): the error toast ends with the store\'s reason, the return is saved and the note owed', async () => {
     const owedBefore = (await app.invoke('zatca:queue-stats')).data.creditNoteObligations;
-    expect(await app.invoke('settings:set', { key: 'zatca_phase2_chain_blocked', value: 'production/egs-pexal-1: held' })).toMatchObject({ success: true });
-    onTestFinished(async () => {
-      await app.invoke('settings:set', { key: 'zatca_phase2_chain_blocked', value: '' });
-    });
+    onTestFinished(() => setChainBlock(''));
+    // The chain guard's block is the main process's own record: no page may set or lift it.
+    expect(await app.invoke('settings:set', { key: 'zatca_phase2_chain_blocked', value: 'production/egs-pexal-1: held' })).toEqual({ success: false, error: 'غير مصرح' });
+    setChainBlock('production/egs-pexal-1: held');
     const before = (await returnsOf(businessSaleNumber)).length;
     await openReturn(businessSaleId);
     await submitReturn([1]);

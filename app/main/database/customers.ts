@@ -6,6 +6,7 @@
 import type { DatabaseManager, Row } from './database.js';
 import { roundAmount } from '../../shared/rounding.js';
 import { dec } from '../../shared/decimal.js';
+import { numberOf } from '../../shared/input-bounds.js';
 
 export const GUEST_CUSTOMER_ID = 'guest';
 const DAY_MS = 86_400_000;
@@ -70,9 +71,10 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** An amount in the forms a sale's numbers are read in: "0x1F" is no amount (JavaScript reads it as 31). */
 function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? roundAmount(n, 2) : NaN;
+  const n = numberOf(value);
+  return n === null ? NaN : roundAmount(n, 2);
 }
 
 /** An ISO 8601 time in UTC with milliseconds, so stored times compare as text. */

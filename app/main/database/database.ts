@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
-import { assertColumn, assertIdentifier, parseCount, parseOrderBy, toSqlValue, type SqlValue } from './sql-guard.js';
+import { assertColumn, assertIdentifier, invalidOption, parseCount, parseOrderBy, toSqlValue, type SqlValue } from './sql-guard.js';
 import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME, firstStartValue } from './build-settings.js';
 import type { HashAhead } from './hash-ahead.js';
 import { collectDiagnostics, type SystemDiagnostics } from './diagnostics.js';
@@ -46,6 +46,26 @@ export interface GetAllOptions {
   limit?: unknown;
   offset?: unknown;
   columns?: unknown;
+  /** Only the rows of the sales this employee made (a table of SELLER_SCOPES only). */
+  sellerId?: string;
+}
+
+/**
+ * How the rows of a sale-bearing table are tied to the employee who made the
+ * sale: a sale by its seller, a line by its sale, a line's modifier by its line.
+ */
+const SELLER_SCOPES: ReadonlyMap<string, string> = new Map([
+  ['sales', '"employee_id" = ?'],
+  ['sale_items', '"saleId" IN (SELECT "id" FROM "sales" WHERE "employee_id" = ?)'],
+  ['sale_item_modifiers', '"sale_item_id" IN (SELECT i."id" FROM "sale_items" i JOIN "sales" s ON s."id" = i."saleId" WHERE s."employee_id" = ?)'],
+]);
+
+export const SELLER_SCOPED_TABLES: ReadonlySet<string> = new Set(SELLER_SCOPES.keys());
+
+function sellerScope(table: string): string {
+  const scope = SELLER_SCOPES.get(table);
+  if (!scope) throw new Error(`Table ${table} has no seller`);
+  return scope;
 }
 
 export interface InsertResult {
@@ -447,14 +467,14 @@ export class DatabaseManager {
     const params: unknown[] = [];
     let columns: string[] | null = null;
     if (opts.columns !== undefined && opts.columns !== null) {
-      if (!Array.isArray(opts.columns)) throw new Error('Invalid columns');
-      if (opts.columns.length) columns = opts.columns.map((c) => assertColumn(info.columns, table, c));
+      if (!Array.isArray(opts.columns)) throw invalidOption('columns');
+      if (opts.columns.length) columns = opts.columns.map((c) => assertColumn(info.columns, table, c, 'columns'));
     }
     const conditions: string[] = [];
     if (opts.where !== undefined && opts.where !== null) {
-      if (typeof opts.where !== 'object' || Array.isArray(opts.where)) throw new Error('Invalid where');
+      if (typeof opts.where !== 'object' || Array.isArray(opts.where)) throw invalidOption('where');
       for (const [column, value] of Object.entries(opts.where)) {
-        const col = assertColumn(info.columns, table, column);
+        const col = assertColumn(info.columns, table, column, 'where');
         if (Array.isArray(value)) {
           if (!value.length) conditions.push('0');
           else {
@@ -467,6 +487,10 @@ export class DatabaseManager {
           params.push(value);
         }
       }
+    }
+    if (opts.sellerId !== undefined) {
+      conditions.push(sellerScope(table));
+      params.push(opts.sellerId);
     }
     let tail = `FROM "${table}"`;
     if (conditions.length) tail += ` WHERE ${conditions.join(' AND ')}`;
@@ -504,9 +528,11 @@ export class DatabaseManager {
     return new JsonRows(columns, parts);
   }
 
-  getById<T = Row>(table: string, id: unknown): T | undefined {
+  /** The row, or nothing; with `sellerId`, nothing unless the row belongs to a sale that employee made. */
+  getById<T = Row>(table: string, id: unknown, options: { sellerId?: string } = {}): T | undefined {
     const info = this.tableInfo(table);
-    return this.get<T>(`SELECT * FROM "${table}" WHERE "${info.key}" = ?`, [id]);
+    if (options.sellerId === undefined) return this.get<T>(`SELECT * FROM "${table}" WHERE "${info.key}" = ?`, [id]);
+    return this.get<T>(`SELECT * FROM "${table}" WHERE "${info.key}" = ? AND ${sellerScope(table)}`, [id, options.sellerId]);
   }
 
   insert(table: string, row: Row): InsertResult {

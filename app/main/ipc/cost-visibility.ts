@@ -3,6 +3,7 @@
 // so a read through any channel leaves the cost fields out for everyone else.
 import type { AppContext } from '../context.js';
 import type { Row } from '../database/database.js';
+import { orderByParts } from '../database/sql-guard.js';
 import { hasPermission, isDeveloperUser } from './session.js';
 
 /**
@@ -50,12 +51,28 @@ export function visibleCostRows<T>(ctx: AppContext, table: string, rows: T[]): T
 }
 
 /**
- * Whether a read filters or sorts by a column the employee does not see: the
- * answer would tell its values all the same.
+ * Whether a read filters or sorts by a column the employee does not see, in any
+ * form the store takes (the text of an orderBy, a list of texts or of
+ * `{ column, direction }`): the order or the rows found would tell its values
+ * all the same. Names are compared without regard to letter case, as SQLite
+ * compares them.
  */
 export function readsHiddenColumn(hidden: readonly string[], where: unknown, orderBy: unknown): boolean {
   if (!hidden.length) return false;
-  if (where && typeof where === 'object' && Object.keys(where).some((k) => hidden.includes(k))) return true;
-  if (typeof orderBy !== 'string') return false;
-  return orderBy.split(',').some((part) => hidden.includes(part.trim().split(/\s+/)[0]!.replace(/"/g, '')));
+  const isHidden = (name: string) => hidden.some((h) => h.toLowerCase() === name.toLowerCase());
+  if (where && typeof where === 'object' && Object.keys(where).some(isHidden)) return true;
+  return orderNames(orderBy).some(isHidden);
+}
+
+/**
+ * The names an orderBy sorts by; for one the store would refuse (a quoted name,
+ * a fragment of SQL), every name-like word in it, so that naming a hidden column
+ * is refused as that, whatever else is wrong with the request.
+ */
+function orderNames(orderBy: unknown): string[] {
+  try {
+    return orderByParts(orderBy).map((part) => part.column);
+  } catch {
+    return JSON.stringify(orderBy ?? null).match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? [];
+  }
 }

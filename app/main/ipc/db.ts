@@ -5,7 +5,7 @@
 // tax-authority rules for company customers and product tax categories, check
 // catalogue records and expenses, and guard employee accounts.
 import type { AppContext } from '../context.js';
-import type { GetAllOptions, Row } from '../database/database.js';
+import { SELLER_SCOPED_TABLES, type GetAllOptions, type Row } from '../database/database.js';
 import { SEEDED_ADMIN_USERNAME } from '../database/build-settings.js';
 import { isIdentifier } from '../database/sql-guard.js';
 import {
@@ -16,13 +16,14 @@ import {
 import { Refusal, type ChannelRow } from './dispatcher.js';
 import { developerUsername, FORBIDDEN_MESSAGE, getCurrentUser, isDeveloperMode, isDeveloperUser, requireCrudPermission } from './session.js';
 import { hiddenCostColumns, readsHiddenColumn, withoutHidden } from './cost-visibility.js';
+import { ownSalesLimit } from './invoices.js';
 import { AppError } from '../services/error-handler.js';
 import { checkCatalogueWrite } from './catalogue-rules.js';
 import { checkExpenseWrite } from './expenses.js';
 import { EMPLOYEE_PRIVATE_COLUMNS, guardEmployeeDelete, guardEmployeeInsert, guardEmployeeUpdate } from './employee-rules.js';
 import { checkPurchaseWrite, PURCHASE_RULE_TABLES } from './purchase-rules.js';
 import { invalid } from './refusals.js';
-import { MONEY, numberFits, numberOf, TEXT_MAX } from '../../shared/input-bounds.js';
+import { MONEY, numberFits, numberOf, TEXT_MAX, type NumberRange } from '../../shared/input-bounds.js';
 
 /** The date column the accounting-period lock applies to, by table. */
 export const PERIOD_LOCKED_TABLE_DATE_FIELD: ReadonlyMap<string, string> = new Map([
@@ -107,9 +108,27 @@ function checkRecordSizes(row: Row): void {
       throw invalid('number_out_of_range', { field: column, min: -RECORD_NUMBER_MAX, max: RECORD_NUMBER_MAX });
     }
   }
-  if (Object.hasOwn(row, 'credit_limit') && row.credit_limit !== null && row.credit_limit !== '') {
-    const limit = numberOf(row.credit_limit);
-    if (limit === null || !numberFits(limit, MONEY)) throw invalid('number_out_of_range', { field: 'credit_limit', min: MONEY.min, max: MONEY.max });
+}
+
+/** Payment terms of a customer account, in whole days: up to ten years. */
+const DUE_DAYS: NumberRange = { min: 0, max: 3650, decimals: 0 };
+
+/**
+ * A customer's credit limit and payment terms are read in the forms a sale's
+ * numbers are (a number, or its decimal text: "0x1F" is none) and stored as the
+ * number, so the checkout's credit check compares the limit that was checked.
+ * An empty one is no limit, stored as 0.
+ */
+function checkCustomerNumbers(row: Row): void {
+  for (const [field, range] of [['credit_limit', MONEY], ['payment_due_limit_days', DUE_DAYS]] as const) {
+    if (!Object.hasOwn(row, field) || row[field] === null || row[field] === undefined) continue;
+    if (row[field] === '') {
+      row[field] = 0;
+      continue;
+    }
+    const n = numberOf(row[field]);
+    if (n === null || !numberFits(n, range)) throw invalid('number_out_of_range', { field, min: range.min, max: range.max });
+    row[field] = n;
   }
 }
 
@@ -133,6 +152,15 @@ function withoutDeveloperRow<T>(rows: T[], developer: ReadonlySet<string> | null
   return developer === null ? rows : rows.filter((r) => !developer.has(String((r as Row | null)?.username ?? '')));
 }
 
+/**
+ * The seller whose sales alone a read of a sale-bearing table may return: the
+ * signed-in employee when limited to their own sales, as the invoice list and
+ * the sale view are; otherwise none.
+ */
+function sellerOf(ctx: AppContext, table: string): string | undefined {
+  return SELLER_SCOPED_TABLES.has(table) ? ownSalesLimit(ctx)?.id : undefined;
+}
+
 function readTable<T>(ctx: AppContext, request: unknown, read: (table: string, options: GetAllOptions, hidden: readonly string[]) => T): T {
   const req = (request ?? {}) as GetRequest;
   const table = checkTable(req.table);
@@ -140,17 +168,16 @@ function readTable<T>(ctx: AppContext, request: unknown, read: (table: string, o
     requireCrudPermission(ctx, 'get', table);
     const hidden = hiddenCostColumns(ctx, table);
     if (readsHiddenColumn(hidden, req.where, req.orderBy)) throw new AppError('FORBIDDEN', FORBIDDEN_MESSAGE);
-    return read(
-      table,
-      {
-        where: req.where as Record<string, unknown> | undefined,
-        orderBy: req.orderBy,
-        limit: req.limit,
-        offset: req.offset,
-        columns: req.columns,
-      },
-      hidden,
-    );
+    const options: GetAllOptions = {
+      where: req.where as Record<string, unknown> | undefined,
+      orderBy: req.orderBy,
+      limit: req.limit,
+      offset: req.offset,
+      columns: req.columns,
+    };
+    const sellerId = sellerOf(ctx, table);
+    if (sellerId !== undefined) options.sellerId = sellerId;
+    return read(table, options, hidden);
   } catch (err) {
     ctx.logger.error('Database get error', err, { table, where: req.where, orderBy: req.orderBy });
     throw err;
@@ -179,7 +206,8 @@ export function dbGetById(ctx: AppContext, request: unknown): unknown {
   const req = (request ?? {}) as IdRequest;
   const table = checkTable(req.table);
   requireCrudPermission(ctx, 'get', table);
-  const row = ctx.getDb().getById(table, req.id);
+  const sellerId = sellerOf(ctx, table);
+  const row = ctx.getDb().getById(table, req.id, sellerId === undefined ? {} : { sellerId });
   if (row === undefined) return null;
   const [seen] = withoutHidden(withoutDeveloperRow([sanitizeRow(table, row)], hidesDeveloperRow(ctx, table)), hiddenCostColumns(ctx, table));
   return seen ?? null;
@@ -214,6 +242,7 @@ export function dbInsert(ctx: AppContext, request: unknown): unknown {
       row.employee_name = user?.name ?? null;
     }
     if (table === 'employees') guardEmployeeInsert(ctx, row);
+    if (table === 'customers') checkCustomerNumbers(row);
     checkRecordSizes(row);
     const result = store.insert(table, row);
     if (result._changes === 0) throw new Error('No rows were inserted. Check for UNIQUE constraint violations.');
@@ -261,6 +290,7 @@ export function dbUpdate(ctx: AppContext, request: unknown): unknown {
     checkCatalogueWrite(store, table, change, stored ?? {}, id);
     if (table === 'expenses') checkExpenseWrite(store, change, stored ?? {});
     if (table === 'employees') guardEmployeeUpdate(ctx, id, change, stored);
+    if (table === 'customers') checkCustomerNumbers(change);
     checkRecordSizes(change);
     const result = store.update(table, id, change);
     ctx.logger.info('Database update successful', { table, id });

@@ -15,6 +15,7 @@ import {
 } from '../services/workbook.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
 import { FORBIDDEN_MESSAGE, hasPermission } from './session.js';
+import { visibleCostRows } from './cost-visibility.js';
 import { invalid } from './refusals.js';
 import { REPORT_PERMISSIONS } from './reports.js';
 
@@ -39,7 +40,8 @@ async function saveWorkbook(ctx: AppContext, wb: { xlsx: { writeFile(p: string):
 
 export async function exportProducts(ctx: AppContext): Promise<ExportReply> {
   const store = ctx.getDb();
-  const products = store.getAll('products', { where: { is_active: 1 }, orderBy: 'name ASC' });
+  // The workbook holds what the employee may see: without a cost right its Cost column stays empty.
+  const products = visibleCostRows(ctx, 'products', store.getAll('products', { where: { is_active: 1 }, orderBy: 'name ASC' }));
   const units = alternateUnitsByProduct(store);
   return saveWorkbook(ctx, buildProductsWorkbook(products, (id) => units.get(id) ?? []), `products-${utcDateText(now())}.xlsx`);
 }

@@ -7,6 +7,7 @@ import * as store from '../database/held-invoices.js';
 import type { ChannelRow } from './dispatcher.js';
 import { Refusal } from './dispatcher.js';
 import { invalid } from './refusals.js';
+import { checkHeldCartBounds } from './sale-bounds.js';
 import { FORBIDDEN_MESSAGE, getCurrentUser, isManagerRole, type SignedInEmployee } from './session.js';
 
 export const HELD_LABEL_MAX = 80;
@@ -44,6 +45,8 @@ export function createHeld(ctx: AppContext, held: unknown): { success: true; id:
   if (!Array.isArray(items) || items.length === 0) throw invalid('held_items_required');
   const header = record(request.header);
   const label = labelOf(header.label);
+  // What is kept comes back into the sales screen: held to what a sale may carry.
+  checkHeldCartBounds(header, items);
   const db = ctx.getDb();
   const reply = store.holdInvoice(
     db,

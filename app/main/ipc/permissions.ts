@@ -47,7 +47,7 @@ export function crudPermissionsFor(action: CrudAction, table: string): readonly 
 }
 
 const COMPANY = ['manage_settings'] as const;
-/** A key that only the main process writes: refused to every page request but the developer account's. */
+/** A key that only the main process writes: refused to every page request. */
 const NO_PAGE_WRITE = [] as const;
 
 /**
@@ -64,12 +64,60 @@ export const MAIN_PROCESS_SETTING_KEYS = [
   'auto_update_enabled', 'auto_update_auto_download',
 ] as const;
 const TAX = ['manage_tax_settings', 'manage_settings'] as const;
+
+/**
+ * The phase-2 keys a page may write, each on the tax right: the phase-2 tab's
+ * onboarding profile, its three switches, the environment, the submission mode,
+ * the one-time password and the notes; and the three keys no screen writes but
+ * the rules of settings:set hold (the registered address and the industry,
+ * frozen with the identity, and the gateway address, which only stays blank).
+ */
+export const PHASE2_PAGE_SETTING_KEYS = [
+  'zatca_phase2_enabled', 'zatca_phase2_supports_standard', 'zatca_phase2_supports_simplified',
+  'zatca_phase2_business_name', 'zatca_phase2_business_name_en', 'zatca_phase2_vat_number', 'zatca_phase2_cr_number',
+  'zatca_phase2_business_category', 'zatca_phase2_contact_phone', 'zatca_phase2_contact_email',
+  'zatca_phase2_address_street', 'zatca_phase2_address_building_number', 'zatca_phase2_address_district',
+  'zatca_phase2_address_city', 'zatca_phase2_address_postal_code', 'zatca_phase2_address_additional_number',
+  'zatca_phase2_address_country_code', 'zatca_phase2_branch_name', 'zatca_phase2_device_name',
+  'zatca_phase2_device_uuid', 'zatca_phase2_device_model', 'zatca_phase2_environment', 'zatca_phase2_invoice_mode',
+  'zatca_phase2_otp', 'zatca_phase2_notes',
+  'zatca_phase2_registered_address', 'zatca_phase2_branch_industry', 'zatca_phase2_api_base_url',
+] as const;
+
+/**
+ * What the e-invoicing services record themselves: the CSR and its key, the
+ * credentials of both steps and their environments, the certificate with its
+ * chain and trust record, the compliance matrix, the document stream, and the
+ * guards' findings. A page that could write one could lift the chain guard's
+ * block, swap the signing key or point submissions at other credentials.
+ */
+export const PHASE2_MAIN_PROCESS_SETTING_KEYS = [
+  'zatca_phase2_csr_pem', 'zatca_phase2_csr_base64', 'zatca_phase2_csr_environment', 'zatca_phase2_private_key_pem',
+  'zatca_phase2_egs_serial', 'zatca_phase2_stream_id',
+  'zatca_phase2_compliance_request_id', 'zatca_phase2_compliance_csid', 'zatca_phase2_compliance_secret',
+  'zatca_phase2_compliance_certificate', 'zatca_phase2_compliance_credentials_environment',
+  'zatca_phase2_compliance_last_response', 'zatca_phase2_compliance_matrix',
+  'zatca_phase2_production_csid', 'zatca_phase2_production_secret', 'zatca_phase2_production_certificate',
+  'zatca_phase2_production_credentials_environment', 'zatca_phase2_production_last_response',
+  'zatca_phase2_api_csid', 'zatca_phase2_api_secret',
+  'zatca_phase2_certificate_pem', 'zatca_phase2_certificate_valid_to', 'zatca_phase2_certificate_chain_pem',
+  'zatca_phase2_certificate_trust_record', 'zatca_phase2_certificate_trust_verified_at',
+  'zatca_phase2_certificate_trust_expires_at', 'zatca_phase2_certificate_trust_fingerprint',
+  'zatca_phase2_chain_blocked', 'zatca_phase2_auth_blocked', 'zatca_phase2_last_issue_time',
+  'zatca_phase2_restore_requires_onboarding',
+  // The salt the signing key and the credentials' secrets are sealed with.
+  'zatca_keyvault_salt_b64',
+] as const;
+
+/** Keys no page request writes, the developer account's included: the main process alone records them. */
+export const MAIN_PROCESS_ONLY_KEYS: ReadonlySet<string> = new Set<string>([...MAIN_PROCESS_SETTING_KEYS, ...PHASE2_MAIN_PROCESS_SETTING_KEYS]);
 const PRINTING = ['manage_printers', 'manage_settings'] as const;
 
 /**
- * The write rule of every key the page may write; every `zatca_phase2_` key needs
- * `PHASE2_SETTING_PERMISSIONS`. A key not listed here is refused to the page: a
- * key without a rule would be open to any signed-in employee.
+ * The write rule of every key the page may write. A key not listed here is
+ * refused to the page: a key without a rule would be open to any signed-in
+ * employee. A `zatca_phase2_` key has a rule only when it is listed, like any
+ * other: the prefix grants nothing.
  */
 export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new Map<string, readonly string[]>([
   ...(['company_name', 'company_name_en', 'company_phone', 'company_address', 'vat_number', 'cr_number'] as const).map((k) => [k, COMPANY] as const),
@@ -121,8 +169,9 @@ export const SETTING_WRITE_RULES: ReadonlyMap<string, readonly string[]> = new M
   ] as const).map((k) => [k, COMPANY] as const),
   // The owner's pulse: switching it off cuts the remote dashboard off the till.
   ['manager_pulse_enabled', COMPANY],
+  ...PHASE2_PAGE_SETTING_KEYS.map((k) => [k, TAX] as const),
   // What the main process records itself: no page writes these.
-  ...MAIN_PROCESS_SETTING_KEYS.map((k) => [k, NO_PAGE_WRITE] as const),
+  ...[...MAIN_PROCESS_ONLY_KEYS].map((k) => [k, NO_PAGE_WRITE] as const),
 ]);
 
 export const PHASE2_SETTING_PREFIX = 'zatca_phase2_';

@@ -8,6 +8,7 @@ import { PERIOD_LOCK_TEXTS } from '../database/database.js';
 import { CARD_REFUND_REFUSAL_TEXTS } from '../database/card-refunds.js';
 import { COMPANY_REFUSAL_TEXTS } from '../../shared/company-identity.js';
 import { REQUEST_REFUSAL_TEXTS } from '../../shared/request-limits.js';
+import { TABLE_REQUEST_REFUSAL_TEXTS } from '../database/sql-guard.js';
 
 /**
  * Every refusal of the main process with its Arabic text. The page shows the
@@ -94,6 +95,7 @@ export const REFUSAL_TEXTS = {
   held_items_required: "لا يمكن تعليق فاتورة فارغة",
   held_label_too_long: "تسمية الفاتورة المعلقة أطول من {max} حرفاً",
   ...REQUEST_REFUSAL_TEXTS,
+  ...TABLE_REQUEST_REFUSAL_TEXTS,
   sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
 } as const;
 

@@ -59,8 +59,8 @@ function checkTexts(row: Record<string, unknown>, fields: Fields, prefix: string
   }
 }
 
-function outOfRange(field: string, range: NumberRange) {
-  return invalid('number_out_of_range', { field, min: range.min, max: range.max }, SALE_CODE);
+function outOfRange(field: string, range: NumberRange, code = SALE_CODE) {
+  return invalid('number_out_of_range', { field, min: range.min, max: range.max }, code);
 }
 
 /**
@@ -68,12 +68,65 @@ function outOfRange(field: string, range: NumberRange) {
  * decimals: the sales screen sends what its pricing engine worked out, and the
  * handler prices every line again before anything is stored.
  */
-function checkAmounts(row: Record<string, unknown>, fields: ReadonlyArray<readonly [string, NumberRange]>, prefix: string): void {
+function checkAmounts(row: Record<string, unknown>, fields: ReadonlyArray<readonly [string, NumberRange]>, prefix: string, code = SALE_CODE): void {
   for (const [key, range] of fields) {
     if (!given(row[key])) continue;
     const n = numberOf(row[key]);
-    if (n === null || !numberFits(n, { min: range.min, max: range.max })) throw outOfRange(`${prefix}${key}`, range);
+    if (n === null || !numberFits(n, { min: range.min, max: range.max })) throw outOfRange(`${prefix}${key}`, range, code);
   }
+}
+
+const SPLIT_AMOUNTS: ReadonlyArray<readonly [string, NumberRange]> = [['cash', MONEY], ['card', MONEY], ['account', MONEY], ['wallet', MONEY]];
+
+/**
+ * The lines of a cart, as a sale or a held cart carries them: at most 1,000, a
+ * quantity of 0.001 to 1,000,000 and prices and amounts up to 10,000,000 on
+ * each, and a hundred modifiers on a line. `strict` also refuses a line whose
+ * quantity or price is missing or no number (a sale's own shape check names
+ * those with its own words).
+ */
+function checkCartLines(items: readonly unknown[], code: string, strict: boolean): void {
+  if (items.length > LIST_MAX.lines) throw invalid('list_too_long', { field: 'items', max: LIST_MAX.lines }, code);
+  let modifiers = 0;
+  items.forEach((raw, i) => {
+    const item = record(raw);
+    const prefix = `items[${i}].`;
+    if (!item) {
+      if (strict) throw invalid('value_invalid', { value: String(raw).slice(0, 40), field: `items[${i}]` }, code);
+      return;
+    }
+    checkTexts(item, LINE_TEXTS, prefix, code);
+    const quantity = numberOf(item.quantity);
+    if (strict ? quantity === null || !numberFits(quantity, { min: QUANTITY.min, max: QUANTITY.max }) : quantity !== null && quantity > 0 && !numberFits(quantity, { min: QUANTITY.min, max: QUANTITY.max })) {
+      throw outOfRange(`${prefix}quantity`, QUANTITY, code);
+    }
+    const price = numberOf(item.price);
+    if (strict ? price === null || !numberFits(price, { min: UNIT_AMOUNT.min, max: UNIT_AMOUNT.max }) : price !== null && price > UNIT_AMOUNT.max) {
+      throw outOfRange(`${prefix}price`, UNIT_AMOUNT, code);
+    }
+    const factor = numberOf(item.conversion_factor);
+    if (given(item.conversion_factor) && (factor === null || !numberFits(factor, UNIT_FACTOR))) throw outOfRange(`${prefix}conversion_factor`, UNIT_FACTOR, code);
+    checkAmounts(item, LINE_AMOUNTS, prefix, code);
+    if (item.modifiers === undefined || item.modifiers === null) return;
+    if (!Array.isArray(item.modifiers)) {
+      if (strict) throw invalid('value_invalid', { value: String(item.modifiers).slice(0, 40), field: `${prefix}modifiers` }, code);
+      return;
+    }
+    if (item.modifiers.length > LIST_MAX.lineModifiers) throw invalid('list_too_long', { field: `${prefix}modifiers`, max: LIST_MAX.lineModifiers }, code);
+    modifiers += item.modifiers.length;
+    if (modifiers > LIST_MAX.saleModifiers) throw invalid('list_too_long', { field: 'items[].modifiers', max: LIST_MAX.saleModifiers }, code);
+    item.modifiers.forEach((m, j) => {
+      const mod = record(m);
+      if (!mod) return;
+      checkTexts(mod, MODIFIER_TEXTS, `${prefix}modifiers[${j}].`, code);
+      for (const key of ['price_delta', 'cost_delta'] as const) {
+        if (!given(mod[key])) continue;
+        const n = numberOf(mod[key]);
+        const range = { min: -UNIT_AMOUNT.max, max: UNIT_AMOUNT.max };
+        if (n === null || !numberFits(n, range)) throw outOfRange(`${prefix}modifiers[${j}].${key}`, range, code);
+      }
+    });
+  });
 }
 
 /**
@@ -94,42 +147,45 @@ export function checkSaleRequestBounds(request: unknown): void {
   }
   checkAmounts(sale, SALE_AMOUNTS, 'sale.');
   const split = record(sale.splitDetails);
-  if (split) checkAmounts(split, [['cash', MONEY], ['card', MONEY], ['account', MONEY], ['wallet', MONEY]], 'sale.splitDetails.');
+  if (split) checkAmounts(split, SPLIT_AMOUNTS, 'sale.splitDetails.');
   if (Array.isArray(req.stockMovements) && req.stockMovements.length > LIST_MAX.movements) {
     throw invalid('list_too_long', { field: 'stockMovements', max: LIST_MAX.movements }, SALE_CODE);
   }
-  if (!Array.isArray(req.items)) return;
-  if (req.items.length > LIST_MAX.lines) throw invalid('list_too_long', { field: 'items', max: LIST_MAX.lines }, SALE_CODE);
-  let modifiers = 0;
-  req.items.forEach((raw, i) => {
-    const item = record(raw);
-    if (!item) return;
-    const prefix = `items[${i}].`;
-    checkTexts(item, LINE_TEXTS, prefix);
-    // A quantity of 0 or less, or a price below 0, is the request's own shape fault (readSaleRequest names it).
-    const quantity = numberOf(item.quantity);
-    if (quantity !== null && quantity > 0 && !numberFits(quantity, { min: QUANTITY.min, max: QUANTITY.max })) throw outOfRange(`${prefix}quantity`, QUANTITY);
-    const price = numberOf(item.price);
-    if (price !== null && price > UNIT_AMOUNT.max) throw outOfRange(`${prefix}price`, UNIT_AMOUNT);
-    const factor = numberOf(item.conversion_factor);
-    if (given(item.conversion_factor) && (factor === null || !numberFits(factor, UNIT_FACTOR))) throw outOfRange(`${prefix}conversion_factor`, UNIT_FACTOR);
-    checkAmounts(item, LINE_AMOUNTS, prefix);
-    if (!Array.isArray(item.modifiers)) return;
-    if (item.modifiers.length > LIST_MAX.lineModifiers) throw invalid('list_too_long', { field: `${prefix}modifiers`, max: LIST_MAX.lineModifiers }, SALE_CODE);
-    modifiers += item.modifiers.length;
-    if (modifiers > LIST_MAX.saleModifiers) throw invalid('list_too_long', { field: 'items[].modifiers', max: LIST_MAX.saleModifiers }, SALE_CODE);
-    item.modifiers.forEach((m, j) => {
-      const mod = record(m);
-      if (!mod) return;
-      checkTexts(mod, MODIFIER_TEXTS, `${prefix}modifiers[${j}].`);
-      for (const key of ['price_delta', 'cost_delta'] as const) {
-        if (!given(mod[key])) continue;
-        const n = numberOf(mod[key]);
-        const range = { min: -UNIT_AMOUNT.max, max: UNIT_AMOUNT.max };
-        if (n === null || !numberFits(n, range)) throw outOfRange(`${prefix}modifiers[${j}].${key}`, range);
-      }
-    });
-  });
+  if (Array.isArray(req.items)) checkCartLines(req.items, SALE_CODE, false);
+}
+
+const HELD_TEXTS: Fields = {
+  customer_id: TEXT_MAX.id,
+  customer_name: TEXT_MAX.name,
+  payment_method: TEXT_MAX.code,
+  notes: TEXT_MAX.note,
+  ui_mode: TEXT_MAX.code,
+};
+
+const HELD_AMOUNTS: ReadonlyArray<readonly [string, NumberRange]> = [['subtotal', MONEY], ['tax', MONEY], ['discount', MONEY], ['total', MONEY]];
+
+/**
+ * Refuses a held cart whose header or lines hold what no sale could: the same
+ * texts, lines, quantities, prices and amounts as a sale, and totals of money.
+ * A held cart is resumed into the sales screen as it was kept, so every line
+ * must carry a quantity and a price that are numbers; a refusal carries
+ * VALIDATION_ERROR.
+ */
+export function checkHeldCartBounds(header: Readonly<Record<string, unknown>>, items: readonly unknown[]): void {
+  const code = 'VALIDATION_ERROR';
+  checkTexts(header, HELD_TEXTS, 'header.', code);
+  checkAmounts(header, HELD_AMOUNTS, 'header.', code);
+  const split = typeof header.split_details === 'string' ? parsedRecord(header.split_details) : record(header.split_details);
+  if (split) checkAmounts(split, SPLIT_AMOUNTS, 'header.split_details.', code);
+  checkCartLines(items, code, true);
+}
+
+function parsedRecord(text: string): Record<string, unknown> | null {
+  try {
+    return record(JSON.parse(text));
+  } catch {
+    return null;
+  }
 }
 
 const RETURN_TEXTS: Fields = { id: TEXT_MAX.id, originalInvoiceId: TEXT_MAX.id, reason: TEXT_MAX.reason, refundMethod: TEXT_MAX.code };

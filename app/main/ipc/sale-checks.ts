@@ -17,6 +17,7 @@ import {
   type Promotion,
 } from '../../shared/pricing.js';
 import { dec, sumDec } from '../../shared/decimal.js';
+import { numberOf } from '../../shared/input-bounds.js';
 import { isManagerRole, type SignedInEmployee } from './session.js';
 
 /** Amounts within a cent of each other agree (the tolerance the checkout uses too). */
@@ -43,10 +44,8 @@ function record(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-function finite(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
+/** A number in the forms every request is read in (see numberOf): "0x1F" is no quantity. */
+const finite = numberOf;
 
 /** A value that is not a number counts 0. */
 function num(value: unknown): number {

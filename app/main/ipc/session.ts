@@ -7,6 +7,7 @@ import { AppError } from '../services/error-handler.js';
 import { DEVELOPER_USERNAME_KEY } from '../database/build-settings.js';
 import {
   crudPermissionsFor,
+  MAIN_PROCESS_ONLY_KEYS,
   PHASE2_SETTING_PERMISSIONS,
   PHASE2_SETTING_PREFIX,
   SETTING_WRITE_RULES,
@@ -146,9 +147,13 @@ export function requirePhase2Developer(ctx: AppContext): void {
  * The write rule of a settings key (also the read rule of a secret-bearing key).
  * A key without a rule is refused to everyone but the developer account: the
  * page may write only what a screen writes, with the permission of that screen.
+ * A key the main process records itself, and a phase-2 key without a rule, is
+ * refused to the developer account too.
  */
 export function requireSettingWritePermission(ctx: AppContext, key: string): void {
+  // What the main process records for itself is no page's to write, whoever is signed in;
+  // nor is a phase-2 key it does not know, which no screen writes either.
+  if (MAIN_PROCESS_ONLY_KEYS.has(key) || (key.startsWith(PHASE2_SETTING_PREFIX) && !SETTING_WRITE_RULES.has(key))) throw forbidden();
   if (isDeveloperUser(ctx)) return;
-  if (key.startsWith(PHASE2_SETTING_PREFIX)) return requireAnyPermission(ctx, PHASE2_SETTING_PERMISSIONS);
   requireAnyPermission(ctx, SETTING_WRITE_RULES.get(key) ?? []);
 }

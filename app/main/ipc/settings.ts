@@ -1,7 +1,8 @@
 // The settings channels: one key read, one key written, all keys read at once.
 // Secret-bearing keys are read singly only with their write permission and never in
-// bulk; the build's own secrets belong to the developer account; the phase-2 rules
-// decide which phase-2 and VAT values may be written. Nothing here writes a log
+// bulk, and the phase-2 secrets not at all; the build's own secrets belong to the
+// developer account; what the main process records itself no page writes; the
+// phase-2 rules decide which phase-2 and VAT values may be written. Nothing here writes a log
 // line, so no secret value can reach the log.
 import type { AppContext } from '../context.js';
 import { parseSettingValue } from '../database/database.js';
@@ -11,7 +12,7 @@ import { Refusal, type ChannelRow } from './dispatcher.js';
 import { readNumber } from './catalogue-rules.js';
 import { invalid, type RefusalKey } from './refusals.js';
 import { companyFieldProblem } from '../../shared/company-identity.js';
-import { isSensitiveSettingKey } from './permissions.js';
+import { isSensitiveSettingKey, PHASE2_SETTING_PREFIX } from './permissions.js';
 import { phase2Services } from './zatca.js';
 import { SYNC_MESSAGES, SYNC_SETTING, addressOf } from '../services/manager-dashboard-sync-service.js';
 import { sendableUrl } from '../services/manager-dashboard-http.js';
@@ -49,9 +50,20 @@ function checkSettingSize(key: string, value: unknown): void {
   if (length > max) throw invalid('text_too_long', { field: key, max });
 }
 
+/**
+ * The phase-2 secrets (the signing key, the CSR, the certificates, the
+ * credentials' secrets, the gateway's answers and the one-time password) never
+ * go back to a page, to no employee whatever their rights: the main process
+ * alone signs and submits with them, and the phase-2 tab asks only whether they
+ * are stored (zatca:otp-status, zatca:credential-status).
+ */
+function neverReadBack(key: string): boolean {
+  return key.startsWith(PHASE2_SETTING_PREFIX) && isSensitiveSettingKey(key);
+}
+
 export function settingsGet(ctx: AppContext, rawKey: unknown): unknown {
   const key = keyOf(rawKey);
-  if (developerOnlyRead(ctx, key)) throw new Refusal(FORBIDDEN_MESSAGE);
+  if (developerOnlyRead(ctx, key) || neverReadBack(key)) throw new Refusal(FORBIDDEN_MESSAGE);
   if (isSensitiveSettingKey(key)) requireSettingWritePermission(ctx, key);
   const value = ctx.getDb().getSetting(key);
   return value === undefined ? null : value;

@@ -2,8 +2,9 @@
 // the compliance check and the production CSID, each for an employee who may
 // manage the tax settings. They run one at a time: a step asked for while
 // another runs is refused at once, so two steps never interleave their reads
-// and writes of the same credentials. Besides them, whether a one-time password
-// is stored, told without the password itself.
+// and writes of the same credentials. Besides them, whether a one-time password,
+// the CSR, the certificate and the production secret are stored, told without
+// the secrets themselves.
 import type { AppContext } from '../context.js';
 import { MSG } from '../services/zatca/onboarding.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
@@ -47,8 +48,19 @@ export function requestProductionCsid(ctx: AppContext): Promise<unknown> {
   return oneAtATime(ctx, 'request-production-csid', () => onboarding(ctx).requestProductionCsid());
 }
 
+const isStored = (ctx: AppContext, key: string) => String(ctx.getDb().getSetting(key) ?? '').trim() !== '';
+
 export function otpStatus(ctx: AppContext): unknown {
-  return { stored: String(ctx.getDb().getSetting('zatca_phase2_otp') ?? '').trim() !== '' };
+  return { stored: isStored(ctx, 'zatca_phase2_otp') };
+}
+
+/** Which of the secrets the tab's readiness list counts are stored; never the secrets themselves. */
+export function credentialStatus(ctx: AppContext): { csr: boolean; certificate: boolean; productionSecret: boolean } {
+  return {
+    csr: isStored(ctx, 'zatca_phase2_csr_pem'),
+    certificate: isStored(ctx, 'zatca_phase2_certificate_pem'),
+    productionSecret: isStored(ctx, 'zatca_phase2_production_secret'),
+  };
 }
 
 const PHASE2 = PHASE2_SETTING_PERMISSIONS;
@@ -59,4 +71,5 @@ export const ZATCA_ONBOARDING_CHANNELS: readonly ChannelRow[] = [
   { channel: 'zatca:run-compliance-check', handler: runComplianceCheck, permission: PHASE2, reply: 'passed', failure: 'message' },
   { channel: 'zatca:request-production-csid', handler: requestProductionCsid, permission: PHASE2, reply: 'data', failure: 'message' },
   { channel: 'zatca:otp-status', handler: otpStatus, permission: PHASE2, reply: 'data', failure: 'message' },
+  { channel: 'zatca:credential-status', handler: credentialStatus, permission: PHASE2, reply: 'data', failure: 'message' },
 ];

@@ -17,6 +17,8 @@ beforeEach(() => {
   app.store.insert('sales', { id: 's1', number: 1, createdAt: '2026-06-01T08:00:00.000Z', total: 10, cost: 4.25, status: 'completed' });
   app.store.insert('sale_items', { id: 'i1', saleId: 's1', productId: 'tea', name: 'شاي', price: 10, quantity: 1, total: 10, cost: 4.25 });
   app.store.insert('sale_item_modifiers', { sale_item_id: 'i1', modifier_id: 7, name: 'نعناع', price_delta: 1, cost_delta: 0.2 });
+  app.store.insert('stock_movements', { id: 1, productId: 'tea', type: 'purchase', quantity: 10, cost: 42.5, base_unit_cost: 4.25, entered_unit_cost: 4.25, createdAt: '2026-06-01T07:00:00.000Z' });
+  app.store.insert('stock_movements', { id: 2, productId: 'cup', type: 'purchase', quantity: 10, cost: 10, base_unit_cost: 1, entered_unit_cost: 1, createdAt: '2026-06-01T07:00:00.000Z' });
 });
 afterEach(() => app.cleanup());
 
@@ -84,6 +86,64 @@ describe('costs', () => {
   it('shows a product editor its costs', async () => {
     as(['manage_products']);
     expect((await app.call('db:get-by-id', { table: 'products', id: 'tea' })).data.cost).toBe(4.25);
+  });
+});
+
+/**
+ * Every table with withheld columns: a row of it, the rights of an employee who
+ * reads the table but may not see what it cost (the nearest rights that do not
+ * show costs), the right that shows them, and the withheld columns.
+ */
+const WITHHELD: Array<[table: string, id: unknown, reader: string[], costRight: string, columns: string[]]> = [
+  ['products', 'tea', ['view_products', 'create_invoice', 'report_sales'], 'view_cost_prices', ['cost']],
+  ['modifiers', 7, ['view_products', 'create_invoice'], 'manage_products', ['cost_delta']],
+  ['stock_movements', 1, ['view_products', 'report_inventory'], 'adjust_inventory', ['cost', 'base_unit_cost', 'entered_unit_cost']],
+  ['sales', 's1', ['view_invoices', 'report_sales', 'view_products'], 'report_profit', ['cost']],
+  ['sale_items', 'i1', ['view_invoices', 'report_sales', 'view_products'], 'report_profit', ['cost']],
+  ['sale_item_modifiers', 1, ['view_invoices', 'report_sales', 'manage_products'], 'report_profit', ['cost_delta']],
+];
+
+describe('withheld columns in every form a read takes', () => {
+  it.each(WITHHELD)('%s: its rows by list, page, id and chosen columns carry none of them', async (table, id, reader, _right, columns) => {
+    as(reader);
+    const replies = [
+      await app.call('db:get', { table }),
+      await fromPage('db:get', { table }),
+      await app.call('db:get-by-id', { table, id }),
+      await app.call('db:get', { table, columns: ['id', ...columns] }),
+      await fromPage('db:get', { table, columns: ['id', ...columns] }),
+    ];
+    for (const reply of replies) {
+      expect(reply.success, reply.error).toBe(true);
+      const rows = Array.isArray(reply.data) ? reply.data : [reply.data];
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) for (const c of columns) expect(row, c).not.toHaveProperty(c);
+    }
+  });
+
+  it.each(WITHHELD)('%s: a sort or a filter by one of them is refused, in every orderBy form', async (table, _id, reader, _right, columns) => {
+    as(reader);
+    const requests = columns.flatMap((c) => [
+      { orderBy: `${c} DESC` },
+      { orderBy: `id ASC, ${c.toUpperCase()} DESC` },
+      { orderBy: [`${c} DESC`] },
+      { orderBy: [{ column: c, direction: 'DESC' }] },
+      { orderBy: [{ column: c }] },
+      { where: { [c]: 0 } },
+    ]);
+    for (const request of requests) {
+      expect(await app.call('db:get', { table, ...request }), JSON.stringify(request)).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+      expect(await fromPage('db:get', { table, ...request }), JSON.stringify(request)).toEqual({ success: false, error: 'غير مصرح', code: 'FORBIDDEN' });
+    }
+  });
+
+  it.each(WITHHELD)('%s: shown, sorted and filtered by for a holder of %s', async (table, id, reader, right, columns) => {
+    as([...reader, right]);
+    const one = await app.call('db:get-by-id', { table, id });
+    for (const c of columns) expect(one.data, c).toHaveProperty(c);
+    const sorted = await app.call('db:get', { table, orderBy: [{ column: columns[0]!, direction: 'DESC' }], where: { [columns[0]!]: one.data[columns[0]!] } });
+    expect(sorted.success, sorted.error).toBe(true);
+    expect(sorted.data.map((r: { id: unknown }) => r.id)).toContain(id);
   });
 });
 

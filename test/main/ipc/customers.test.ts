@@ -49,6 +49,7 @@ describe('customers:deposit-wallet', () => {
     ['0', 0, 'المبلغ يجب أن يكون أكبر من صفر'],
     ['-5', -5, 'المبلغ يجب أن يكون أكبر من صفر'],
     ['a text', 'abc', 'المبلغ يجب أن يكون أكبر من صفر'],
+    ['"0x1F"', '0x1F', 'المبلغ يجب أن يكون أكبر من صفر'],
   ])('refuses an amount of %s and writes nothing', async (_n, amount, error) => {
     setUp();
     customer('c1');
@@ -78,6 +79,15 @@ describe('customers:record-payment', () => {
     expect(app.store.query('SELECT employee_id, action FROM audit_log')).toEqual([{ employee_id: me, action: 'customer_payment' }]);
     expect(app.store.get('SELECT paid_amount, remaining_amount FROM sales')).toEqual({ paid_amount: 40, remaining_amount: 60 });
     expect(money('c1')!.balance).toBe(60);
+  });
+
+  it('refuses a payment of "0x1F", which would be read as 31, and writes nothing', async () => {
+    setUp();
+    customer('c1', { balance: 100 });
+    sale('s1', 'c1');
+    expect(await app.call('customers:record-payment', 's1', 'c1', '0x1F', 'cash', '')).toEqual({ success: false, error: 'المبلغ يجب أن يكون أكبر من صفر' });
+    expect(app.store.query('SELECT * FROM invoice_payments')).toEqual([]);
+    expect(money('c1')!.balance).toBe(100);
   });
 
   it('takes remaining + 0.01 as paying off the remaining amount and refuses remaining + 0.02', async () => {

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
+import { CHANNELS } from '../../../app/main/ipc/registry.js';
+import { dispatch } from '../../../app/main/ipc/dispatcher.js';
+import type { JsonRows } from '../../../app/shared/json-rows.js';
 
 let app: TestApp;
 afterEach(() => app?.cleanup());
 
-const DB_ERROR = { success: false, error: 'حدث خطأ في قاعدة البيانات', code: 'DATABASE_ERROR' };
 // A refusal answers its own words and code, never the database failure.
 const FORBIDDEN = { success: false, error: 'غير مصرح', code: 'FORBIDDEN' };
 const TABLE_CLOSED = { success: false, error: 'هذا الجدول غير متاح عبر العملية العامة', code: 'FORBIDDEN' };
@@ -89,14 +91,51 @@ describe('table names and permissions', () => {
 });
 
 describe('page-supplied names reach no SQL', () => {
-  it('refuses an orderBy carrying a second statement and leaves products intact', async () => {
+  const badOption = (field: string) => ({
+    success: false,
+    error: `قيمة ${field} في الطلب غير صحيحة`,
+    code: 'VALIDATION_ERROR',
+    messageKey: 'table_option_invalid',
+    params: { field },
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a second statement in orderBy', 'db:get', { orderBy: 'name; DROP TABLE products' }, 'orderBy'],
+    ['a statement in a list of orderBy texts', 'db:get', { orderBy: ['name ASC', 'name; DROP TABLE products'] }, 'orderBy'],
+    ['a statement as the column of an orderBy part', 'db:get', { orderBy: [{ column: '1); DROP TABLE products; --', direction: 'ASC' }] }, 'orderBy'],
+    ['a statement as the direction of an orderBy part', 'db:get', { orderBy: [{ column: 'name', direction: 'ASC, (SELECT 1)' }] }, 'orderBy'],
+    ['an expression in orderBy', 'db:get', { orderBy: 'length(name)' }, 'orderBy'],
+    ['a condition as a where name', 'db:get', { where: { 'name = name OR 1': 1 } }, 'where'],
+    ['a comparison as a where name', 'db:get', { where: { 'createdAt >=': '2026-01-01' } }, 'where'],
+    ['a sub-select as a column', 'db:get', { columns: ['name', '(SELECT password_hash FROM employees)'] }, 'columns'],
+    ['a statement as an inserted column', 'db:insert', { data: { name: 'x', 'price) VALUES (1); --': 1 } }, 'data'],
+  ])('refuses %s as bad input, logged once as a warning without a stack, and products stay', async (_label, channel, request, field) => {
     app = makeApp();
     asManager();
     app.store.insert('products', { name: 'Tea' });
-    expect(await app.call('db:get', { table: 'products', orderBy: 'name; DROP TABLE products' })).toEqual(DB_ERROR);
-    expect(await app.call('db:get', { table: 'products', where: { 'name = name OR 1': 1 } })).toEqual(DB_ERROR);
-    expect(await app.call('db:insert', { table: 'products', data: { name: 'x', 'price) VALUES (1); --': 1 } })).toEqual(DB_ERROR);
+    const before = app.logLines().length;
+    expect(await app.call(channel, { table: 'products', ...request })).toEqual(badOption(field));
+    const reported = app.logLines().slice(before).filter((l) => l.level === 'WARN' || l.level === 'ERROR');
+    expect(reported.map((l) => l.level)).toEqual(['WARN']);
+    expect(JSON.stringify(reported[0]!.details)).not.toContain('stack');
     expect(app.store.getAll('products')).toHaveLength(1);
+  });
+
+  it('names an unknown plain column with its table, and still reads by the known ones in every orderBy form', async () => {
+    app = makeApp();
+    asManager();
+    app.store.insert('products', { id: 'a', name: 'A', price: 2 });
+    app.store.insert('products', { id: 'b', name: 'B', price: 1 });
+    expect(await app.call('db:get', { table: 'products', orderBy: 'password ASC' })).toEqual({
+      success: false,
+      error: 'العمود password غير موجود في الجدول products',
+      code: 'VALIDATION_ERROR',
+      messageKey: 'table_column_unknown',
+      params: { column: 'password', table: 'products' },
+    });
+    for (const orderBy of ['price ASC', ['price'], [{ column: 'price' }], [{ column: 'price', direction: 'asc' }]]) {
+      expect((await app.call('db:get', { table: 'products', orderBy, columns: ['id'] })).data, JSON.stringify(orderBy)).toEqual([{ id: 'b' }, { id: 'a' }]);
+    }
   });
 
   it('binds values, so a quote in a value is just text', async () => {
@@ -321,6 +360,102 @@ describe('customers', () => {
     app.store.insert('customers', { id: 'c1', name: 'A' });
     expect(await app.call('db:get', { table: 'customers' })).toMatchObject({ success: true, data: [{ id: 'c1' }] });
     expect(await app.call('db:get-by-id', { table: 'customers', id: 'c1' })).toMatchObject({ success: true, data: { id: 'c1' } });
+  });
+});
+
+describe('an employee limited to their own sales', () => {
+  const OWN = ['create_invoice', 'view_invoices', 'view_own_sales_only'];
+
+  function twoSellers(): { mine: string; theirs: string } {
+    const mine = app.addEmployee({ username: 'sara', permissions: OWN });
+    const theirs = app.addEmployee({ username: 'omar', permissions: OWN });
+    for (const [n, seller] of [[1, mine], [2, theirs]] as const) {
+      app.store.insert('sales', { id: `s${n}`, number: n, employee_id: seller, total: 10 * n, status: 'completed', createdAt: '2026-06-01T08:00:00.000Z' });
+      app.store.insert('sale_items', { id: `i${n}`, saleId: `s${n}`, productId: 'tea', name: 'شاي', price: 10, quantity: n, total: 10 * n });
+      app.store.insert('sale_item_modifiers', { id: n, sale_item_id: `i${n}`, name: 'نعناع', price_delta: 1 });
+    }
+    return { mine, theirs };
+  }
+  const ids = (reply: any) => (reply.data as Array<{ id: unknown }>).map((r) => r.id);
+
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    ['sales', {}, ['s1']],
+    ['sales', { where: { employee_id: 'emp-omar' } }, []],
+    ['sales', { where: { id: ['s1', 's2'] }, orderBy: 'number DESC', limit: 5 }, ['s1']],
+    ['sale_items', {}, ['i1']],
+    ['sale_items', { where: { saleId: 's2' } }, []],
+    ['sale_item_modifiers', {}, [1]],
+    ['sale_item_modifiers', { where: { sale_item_id: 'i2' } }, []],
+  ])('db:get of %s with %j answers their own rows only, on the page path too', async (table, options, expected) => {
+    app = makeApp();
+    const { mine } = twoSellers();
+    app.signInAs(mine);
+    const request = { table, ...options };
+    expect(ids(await app.call('db:get', request))).toEqual(expected);
+    const page = await dispatch(app.ctx, CHANNELS.find((r) => r.channel === 'db:get')!, [request], true) as { data: JsonRows };
+    expect(page.data.rows.map((r) => JSON.parse(r)[page.data.columns.indexOf('id')])).toEqual(expected);
+  });
+
+  it.each([['sales', 's'], ['sale_items', 'i'], ['sale_item_modifiers', '']])('db:get-by-id of %s answers their own row and nothing for another seller\'s', async (table, prefix) => {
+    app = makeApp();
+    const { mine } = twoSellers();
+    app.signInAs(mine);
+    const id = (n: number) => (prefix ? `${prefix}${n}` : n);
+    expect(await app.call('db:get-by-id', { table, id: id(1) })).toMatchObject({ success: true, data: { id: id(1) } });
+    expect(await app.call('db:get-by-id', { table, id: id(2) })).toEqual({ success: true, data: null });
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a manager holding the limit', 'manager', OWN],
+    ['a cashier without it', 'cashier', ['create_invoice', 'view_invoices']],
+  ])('leaves every sale to %s', async (_label, role, permissions) => {
+    app = makeApp();
+    twoSellers();
+    app.signInAs(app.addEmployee({ username: 'other', role, permissions }));
+    expect(ids(await app.call('db:get', { table: 'sales', orderBy: 'number' }))).toEqual(['s1', 's2']);
+    expect(ids(await app.call('db:get', { table: 'sale_items', orderBy: 'id' }))).toEqual(['i1', 'i2']);
+    expect(await app.call('db:get-by-id', { table: 'sales', id: 's2' })).toMatchObject({ data: { id: 's2' } });
+  });
+});
+
+describe('customer numbers', () => {
+  const outOfRange = (field: string, max: number) => ({
+    success: false,
+    code: 'VALIDATION_ERROR',
+    messageKey: 'number_out_of_range',
+    params: { field, min: 0, max },
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['credit_limit', '0x1F', null],
+    ['credit_limit', 'NaN', null],
+    ['credit_limit', 'Infinity', null],
+    ['credit_limit', 2 ** 53, null],
+    ['credit_limit', '1e308', null],
+    ['credit_limit', -5, null],
+    ['credit_limit', '1500.50', 1500.5],
+    ['credit_limit', 250, 250],
+    ['credit_limit', '', 0],
+    ['payment_due_limit_days', '0x1F', null],
+    ['payment_due_limit_days', 30.5, null],
+    ['payment_due_limit_days', 1e6, null],
+    ['payment_due_limit_days', '30', 30],
+  ])('%s sent as %j: stored as %j (null: refused)', async (field, sent, stored) => {
+    app = makeApp();
+    asCashier(['manage_customers']);
+    app.store.insert('customers', { id: 'c1', name: 'A', credit_limit: 100, payment_due_limit_days: 7 });
+    const max = field === 'credit_limit' ? 10_000_000 : 3650;
+    for (const [channel, request] of [
+      ['db:insert', { table: 'customers', data: { id: 'c2', name: 'B', [field]: sent } }],
+      ['db:update', { table: 'customers', id: 'c1', data: { [field]: sent } }],
+    ] as const) {
+      const reply = await app.call(channel, request);
+      if (stored === null) expect(reply, channel).toMatchObject(outOfRange(field, max));
+      else expect(reply, channel).toMatchObject({ success: true });
+    }
+    const kept = app.store.query<Record<string, unknown>>(`SELECT id, ${field} AS v, typeof(${field}) AS t FROM customers ORDER BY id`);
+    if (stored === null) expect(kept).toEqual([{ id: 'c1', v: field === 'credit_limit' ? 100 : 7, t: field === 'credit_limit' ? 'real' : 'integer' }]);
+    else expect(kept.map((r) => [r.v, r.t === 'text'])).toEqual([[stored, false], [stored, false]]);
   });
 });
 

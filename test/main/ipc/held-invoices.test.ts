@@ -72,6 +72,45 @@ describe('held:create and held:get', () => {
     expect(count('audit_log')).toBe(0);
   });
 
+  // A held cart is resumed into the sales screen as it was kept: what no sale could carry is refused.
+  it.each<[string, Record<string, unknown>, unknown[], string]>([
+    ['a quantity of 2^53', {}, [line('A', { quantity: 2 ** 53 })], 'items[0].quantity'],
+    ['a quantity of 1e308', {}, [line('A'), line('B', { quantity: 1e308 })], 'items[1].quantity'],
+    ['a quantity of "NaN"', {}, [line('A', { quantity: 'NaN' })], 'items[0].quantity'],
+    ['a quantity of "0x1F"', {}, [line('A', { quantity: '0x1F' })], 'items[0].quantity'],
+    ['no quantity', {}, [line('A', { quantity: undefined })], 'items[0].quantity'],
+    ['a quantity of 0', {}, [line('A', { quantity: 0 })], 'items[0].quantity'],
+    ['a price of 1e308', {}, [line('A', { price: 1e308 })], 'items[0].price'],
+    ['a negative price', {}, [line('A', { price: -1 })], 'items[0].price'],
+    ['a line total of 2^53', {}, [line('A', { total: 2 ** 53 })], 'items[0].total'],
+    ['a modifier price of "NaN"', {}, [line('A', { modifiers: [{ name: 'جبن', price_delta: 'NaN' }] })], 'items[0].modifiers[0].price_delta'],
+    ['a total of 2^53', { total: 2 ** 53 }, [line('A')], 'header.total'],
+    ['a total of 1e308', { total: 1e308 }, [line('A')], 'header.total'],
+    ['a subtotal of "NaN"', { subtotal: 'NaN' }, [line('A')], 'header.subtotal'],
+    ['a discount of "0x1F"', { discount: '0x1F' }, [line('A')], 'header.discount'],
+    ['a split part of 1e308', { split_details: { cash: 1e308, card: 0 } }, [line('A')], 'header.split_details.cash'],
+  ])('refuses a cart with %s, naming the field, and keeps nothing', async (_name, extra, items, field) => {
+    setUp();
+    const reply = await app.call('held:create', { header: header(extra), items });
+    expect(reply).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'number_out_of_range', params: { field } });
+    expect(count('held_invoices')).toBe(0);
+    expect(count('audit_log')).toBe(0);
+  });
+
+  it('refuses a cart of more lines than a sale takes', async () => {
+    setUp();
+    const reply = await app.call('held:create', { header: header(), items: Array.from({ length: 1001 }, (_, i) => line(`P${i}`)) });
+    expect(reply).toMatchObject({ success: false, code: 'VALIDATION_ERROR', messageKey: 'list_too_long', params: { field: 'items', max: 1000 } });
+    expect(count('held_invoices')).toBe(0);
+  });
+
+  it('keeps a cart at the bounds: a weighed gram, a million units, prices and totals of ten million', async () => {
+    setUp();
+    const items = [line('A', { quantity: 0.001 }), line('B', { quantity: 1_000_000, price: 10_000_000, total: 10_000_000 }), line('C', { quantity: '3' })];
+    const id = await hold(items, { total: 10_000_000, subtotal: '8695652.17' });
+    expect((await app.call('held:get', id)).data.items).toEqual(items);
+  });
+
   it('refuses every held-cart channel without create_invoice', async () => {
     setUp();
     const id = await hold();

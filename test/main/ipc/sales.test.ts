@@ -391,6 +391,9 @@ describe('bad input', () => {
     ['no items', (r) => ({ ...r, items: [] }), 'items'],
     ['a quantity of 0', (r) => (r.items[0]!.quantity = 0, r), 'items[0].quantity'],
     ['a price below 0', (r) => (r.items[0]!.price = -1, r), 'items[0].price'],
+    // JavaScript reads "0x1F" as 31; no screen writes a number so.
+    ['a quantity of "0x1F"', (r) => ((r.items[0] as { quantity: unknown }).quantity = '0x1F', r), 'items[0].quantity'],
+    ['a quantity of "NaN"', (r) => ((r.items[0] as { quantity: unknown }).quantity = 'NaN', r), 'items[0].quantity'],
     ['an unknown payment method', (r) => (r.sale.paymentMethod = 'cheque', r), 'sale.paymentMethod'],
     ['no sale id', (r) => (delete r.sale.id, r), 'sale.id'],
     ['no sale at all', () => ({ items: [] }), 'sale'],

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PHASE2_RULE_MESSAGES } from '../../../app/main/services/zatca/settings-policy.js';
+import { PHASE2_FIELDS, SWITCHES } from '../../../app/renderer/js/modules/settings/phase2-form.js';
 
 let app: TestApp;
 afterEach(() => app?.cleanup());
@@ -65,17 +68,27 @@ describe('settings:get', () => {
     expect(await app.call('settings:get', 'missing')).toEqual({ success: true, data: null });
   });
 
-  it.each([
-    ['zatca_phase2_production_secret', ['manage_tax_settings']],
-    ['zatca_phase2_otp', ['manage_tax_settings']],
-    ['manager_dashboard_sync_token', ['manage_settings']],
-  ])('gives %s only to an employee who may write it', async (key, permissions) => {
+  it('gives the push token, which its tab shows back, only to an employee who may write it', async () => {
     app = makeApp();
-    app.store.setSetting(key, 'the-secret');
+    app.store.setSetting('manager_dashboard_sync_token', 'the-secret');
     signIn('cashier', 'cashier', ['create_invoice']);
-    expect(await app.call('settings:get', key)).toEqual({ success: false, error: 'غير مصرح' });
-    signIn('taxman', 'supervisor', permissions);
-    expect(await app.call('settings:get', key)).toEqual({ success: true, data: 'the-secret' });
+    expect(await app.call('settings:get', 'manager_dashboard_sync_token')).toEqual({ success: false, error: 'غير مصرح' });
+    signIn('boss', 'supervisor', ['manage_settings']);
+    expect(await app.call('settings:get', 'manager_dashboard_sync_token')).toEqual({ success: true, data: 'the-secret' });
+  });
+
+  it.each([
+    'zatca_phase2_production_secret', 'zatca_phase2_compliance_secret', 'zatca_phase2_api_secret', 'zatca_phase2_private_key_pem',
+    'zatca_phase2_csr_pem', 'zatca_phase2_certificate_pem', 'zatca_phase2_certificate_chain_pem',
+    'zatca_phase2_production_last_response', 'zatca_phase2_otp',
+  ])('never gives %s back to a page: not to the tax right, a manager or the developer account', async (key) => {
+    app = makeApp({ isPackaged: false });
+    app.store.setSetting(key, 'the-secret');
+    for (const [username, role, permissions] of [['taxman', 'cashier', ['manage_tax_settings', 'manage_settings']], ['boss', 'manager', []], ['zud', 'cashier', []]] as const) {
+      signIn(username, role, [...permissions]);
+      expect(await app.call('settings:get', key), username).toEqual({ success: false, error: 'غير مصرح' });
+      expect(JSON.stringify((await app.call('settings:get-all')).data)).not.toContain('the-secret');
+    }
   });
 
   it('gives the build secrets to the developer account alone', async () => {
@@ -109,18 +122,24 @@ describe('settings:set write rules', () => {
   });
 
   it.each<[string, unknown]>([
+    ['scale_enabled', 1],
     ['scale_embed_mode', 'price'],
     ['scale_barcode_prefix', '21'],
     ['scale_total_length', 13],
+    ['scale_code_start', 3],
+    ['scale_code_length', 5],
     ['scale_weight_start', 8],
+    ['scale_weight_length', 5],
     ['manager_pulse_enabled', 0],
     ['terminal_enabled', 1],
     ['terminal_service_url', 'http://localhost:9000'],
-  ])('keeps %s to holders of manage_settings', async (key, value) => {
+  ])('keeps %s to holders of manage_settings, not of the printing right or the tax right', async (key, value) => {
     app = makeApp();
-    signIn('cashier', 'cashier', ['create_invoice']);
-    expect(await set(key, value)).toEqual({ success: false, error: 'غير مصرح' });
-    expect(app.store.getSetting(key)).toBeUndefined();
+    for (const permissions of [['create_invoice'], ['manage_printers'], ['manage_tax_settings']]) {
+      signIn(`e-${permissions[0]}`, 'cashier', permissions);
+      expect(await set(key, value), permissions[0]).toEqual({ success: false, error: 'غير مصرح' });
+      expect(app.store.getSetting(key)).toBeUndefined();
+    }
     signIn('boss', 'cashier', ['manage_settings']);
     expect(await set(key, value)).toEqual({ success: true });
   });
@@ -175,12 +194,40 @@ describe('settings:set write rules', () => {
     expect(app.store.getSetting(key)).toBe(value);
   });
 
-  it('needs manage_tax_settings or manage_settings for any zatca_phase2_ key', async () => {
+  it('needs manage_tax_settings or manage_settings for a key of the phase-2 tab', async () => {
     app = makeApp();
     signIn('c', 'cashier', ['manage_printers']);
     expect(await set('zatca_phase2_notes', 'x')).toEqual({ success: false, error: 'غير مصرح' });
     signIn('t', 'cashier', ['manage_tax_settings']);
     expect(await set('zatca_phase2_notes', 'x')).toEqual({ success: true });
+  });
+
+  // What the e-invoicing services record: a page that wrote one could lift the chain
+  // guard's block, swap the signing key or submit with other credentials.
+  it.each<[string, unknown]>([
+    ['zatca_phase2_chain_blocked', ''],
+    ['zatca_phase2_chain_blocked', 'held by a page'],
+    ['zatca_phase2_stream_id', 'production/other-stream'],
+    ['zatca_phase2_production_csid', 'Q1NJRA=='],
+    ['zatca_phase2_production_secret', 'secret'],
+    ['zatca_phase2_private_key_pem', '-----BEGIN PRIVATE KEY-----'],
+    ['zatca_phase2_certificate_pem', '-----BEGIN CERTIFICATE-----'],
+    ['zatca_phase2_compliance_matrix', '{"passed":true}'],
+    ['zatca_phase2_certificate_trust_record', '{"trusted":true}'],
+    ['zatca_phase2_auth_blocked', ''],
+    ['zatca_phase2_production_credentials_environment', 'simulation'],
+    ['zatca_phase2_last_issue_time', '2026-06-01T00:00:00.000Z'],
+    ['zatca_phase2_restore_requires_onboarding', 0],
+    ['zatca_phase2_some_future_state', 'x'],
+    ['zatca_keyvault_salt_b64', 'AAAA'],
+  ])('refuses %s = %j to every page, the developer account included, and keeps the stored value', async (key, value) => {
+    app = makeApp({ isPackaged: false });
+    app.store.setSetting(key, 'kept by the main process');
+    for (const [username, role, permissions] of [['taxman', 'cashier', ['manage_tax_settings', 'manage_settings']], ['boss', 'manager', []], ['zud', 'cashier', []]] as const) {
+      signIn(username, role, [...permissions]);
+      expect(await set(key, value), username).toEqual({ success: false, error: 'غير مصرح' });
+    }
+    expect(app.store.getSetting(key)).toBe('kept by the main process');
   });
 
   it('reads back a value written as 1 as 1 and one written as "1" as "1"', async () => {
@@ -190,6 +237,39 @@ describe('settings:set write rules', () => {
     expect(await set('confirm_before_sale', '1')).toEqual({ success: true });
     const all = (await app.call('settings:get-all')).data;
     expect([all.require_open_shift, all.confirm_before_sale]).toStrictEqual([1, '1']);
+  });
+});
+
+describe('which phase-2 keys a page writes', () => {
+  /** Every phase-2 settings key the main process's code names (its phase-2 tables aside). */
+  function keysNamedByTheMainProcess(tables: ReadonlySet<string>): Set<string> {
+    const keys = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (entry.name.endsWith('.ts')) for (const m of readFileSync(path, 'utf8').matchAll(/zatca_phase2_[a-z0-9_]+/g)) if (!tables.has(m[0])) keys.add(m[0]);
+      }
+    };
+    walk(join(import.meta.dirname, '../../../app/main'));
+    return keys;
+  }
+
+  it('the tax right writes the keys the phase-2 tab saves and the three its rules hold, and no other phase-2 key the main process names', async () => {
+    app = makeApp();
+    signIn('taxman', 'cashier', ['manage_tax_settings']);
+    const tab = new Set<string>([...PHASE2_FIELDS.map((f) => f.key), ...Object.values(SWITCHES).map((s) => s.key)]);
+    const ruleHeld = ['zatca_phase2_registered_address', 'zatca_phase2_branch_industry', 'zatca_phase2_api_base_url'];
+    const tables = new Set(app.store.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => r.name));
+    const named = keysNamedByTheMainProcess(tables);
+    // The scan finds the state the services keep, not only the profile.
+    expect([...named]).toEqual(expect.arrayContaining(['zatca_phase2_chain_blocked', 'zatca_phase2_stream_id', 'zatca_phase2_private_key_pem']));
+    const written: string[] = [];
+    for (const key of new Set([...tab, ...ruleHeld, ...named])) {
+      // An empty value passes every phase-2 rule, so only the write rule decides.
+      if ((await set(key, '')).success) written.push(key);
+    }
+    expect(written.sort()).toEqual([...tab, ...ruleHeld].sort());
   });
 });
 

@@ -417,7 +417,7 @@ describe('who may onboard', () => {
   it('an employee without manage_tax_settings or manage_settings is refused every step, with no code', async () => {
     e = await startFreshTill({ checks: false });
     e.app.signInAs(e.cashierId);
-    for (const channel of ['zatca:generate-csr', 'zatca:request-compliance-csid', 'zatca:run-compliance-check', 'zatca:request-production-csid', 'zatca:otp-status']) {
+    for (const channel of ['zatca:generate-csr', 'zatca:request-compliance-csid', 'zatca:run-compliance-check', 'zatca:request-production-csid', 'zatca:otp-status', 'zatca:credential-status']) {
       expect(await e.app.call(channel), channel).toEqual({ success: false, error: 'غير مصرح' });
     }
     const tax = e.app.addEmployee({ username: 'taxman', permissions: ['manage_tax_settings'] });
@@ -425,5 +425,13 @@ describe('who may onboard', () => {
     expect(await e.app.call('zatca:otp-status')).toEqual({ success: true, data: { stored: false } });
     set(e, 'zatca_phase2_otp', OTP);
     expect(await e.app.call('zatca:otp-status')).toEqual({ success: true, data: { stored: true } });
+    // Whether the credentials are stored, never what they are: onboarding stores them step by step.
+    expect(await e.app.call('zatca:credential-status')).toEqual({ success: true, data: { csr: false, certificate: false, productionSecret: false } });
+    await ok(e, 'zatca:generate-csr');
+    expect(await e.app.call('zatca:credential-status')).toEqual({ success: true, data: { csr: true, certificate: false, productionSecret: false } });
+    await toProduction(e);
+    const status = await e.app.call('zatca:credential-status');
+    expect(status).toEqual({ success: true, data: { csr: true, certificate: true, productionSecret: true } });
+    expect(JSON.stringify(status)).not.toContain(String(e.app.store.getSetting('zatca_phase2_production_secret')));
   }, 60_000);
 });

@@ -113,6 +113,18 @@ describe('excel:export-products', () => {
     expect(ws.autoFilter).toBeFalsy();
   });
 
+  it.each<[string, string[], unknown]>([
+    ['the default cashier (view_products, no cost right)', ['view_products', 'create_invoice', 'view_invoices'], null],
+    ['a holder of view_cost_prices', ['view_products', 'view_cost_prices'], 4.25],
+  ])('gives %s the Cost column with %j in it, the rest as stored', async (_who, permissions, cost) => {
+    store.db.prepare('INSERT INTO products (id, name, code, price, cost, is_active) VALUES (?, ?, ?, ?, ?, 1)').run('p1', 'شاي', '111', 10, 4.25);
+    const target = join(dir, 'products.xlsx');
+    expect(await handlers({ save: target, permissions }).exportProducts()).toEqual({ success: true, path: target });
+    const ws = await openSheet(target);
+    expect(ws.getRow(1).getCell(4).value).toBe('Cost');
+    expect([ws.getRow(2).getCell(1).value, ws.getRow(2).getCell(4).value, ws.getRow(2).getCell(5).value]).toEqual(['شاي', cost, 10]);
+  });
+
   it('refuses without permission, and answers a cancel with success true', async () => {
     expect(await handlers({ save: join(dir, 'x.xlsx'), permissions: ['create_invoice'] }).exportProducts()).toEqual({ success: false, error: 'غير مصرح' });
     expect(await handlers({ save: join(dir, 'v.xlsx'), permissions: ['view_products'] }).exportProducts()).toMatchObject({ success: true });

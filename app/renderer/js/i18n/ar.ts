@@ -272,6 +272,8 @@ export const ar: Dictionary = {
   text_too_long: "النص في {field} أطول من {max} حرفاً",
   list_too_long: "القائمة {field} تزيد على {max} عنصراً",
   number_out_of_range: "القيمة في {field} يجب أن تكون رقماً من {min} إلى {max}",
+  table_option_invalid: "قيمة {field} في الطلب غير صحيحة",
+  table_column_unknown: "العمود {column} غير موجود في الجدول {table}",
   sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
   backup_no_space: "لا توجد مساحة كافية على القرص لعمل النسخة الاحتياطية",
   srv_held_not_found: "الفاتورة المعلقة غير موجودة",

@@ -272,6 +272,8 @@ export const en: Dictionary = {
   text_too_long: "The text in {field} is longer than {max} characters",
   list_too_long: "The list {field} has more than {max} entries",
   number_out_of_range: "The value in {field} must be a number from {min} to {max}",
+  table_option_invalid: "The value of {field} in the request is not valid",
+  table_column_unknown: "The table {table} has no column {column}",
   sale_tax_type_mismatch: "The tax type of \"{name}\" does not match the one stored with the product",
   backup_no_space: "There is not enough free disk space to make the backup",
   srv_held_not_found: "The held invoice was not found",

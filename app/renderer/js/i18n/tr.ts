@@ -272,6 +272,8 @@ export const tr: Dictionary = {
   text_too_long: "{field} içindeki metin {max} karakterden uzun",
   list_too_long: "{field} listesinde {max} öğeden fazla var",
   number_out_of_range: "{field} içindeki değer {min} ile {max} arasında bir sayı olmalı",
+  table_option_invalid: "İstekteki {field} değeri geçerli değil",
+  table_column_unknown: "{table} tablosunda {column} sütunu yok",
   sale_tax_type_mismatch: "\"{name}\" ürününün vergi türü üründe kayıtlı olanla eşleşmiyor",
   backup_no_space: "Yedeği almak için diskte yeterli boş alan yok",
   srv_held_not_found: "Bekletilen fatura bulunamadı",

@@ -205,6 +205,7 @@ export const db = {
   getPhase2QueueProblems: () => invoke('zatca:queue-problems'),
   drainPhase2QueueNow: () => invoke('zatca:queue-drain-now'),
   getPhase2OtpStatus: () => invoke('zatca:otp-status'),
+  getPhase2CredentialStatus: () => invoke('zatca:credential-status'),
   exportPhase2CreditNote: (returnId: unknown) => invoke('zatca:export-credit-note', { returnId }),
   zatcaDeliveryGate: (saleId: unknown) => invoke('zatca:delivery-gate', { saleId }),
 

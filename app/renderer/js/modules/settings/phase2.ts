@@ -102,15 +102,17 @@ export async function readPhase2State(now = Date.now()): Promise<Phase2State> {
   const enabled = toBool(await db.getSetting(SWITCHES.enabled.key));
   const standard = typeSwitchShownOn(await db.getSetting(SWITCHES.standard.key));
   const simplified = typeSwitchShownOn(await db.getSetting(SWITCHES.simplified.key));
-  // Secret-bearing keys are read only by an employee who may write them; for anybody else they count as absent.
+  // The secrets never come back to the page: the main process tells an employee who may onboard
+  // whether they are stored, and for anybody else they count as absent.
   const otpStored = authorized ? ((await db.getPhase2OtpStatus())?.data?.stored === true) : false;
-  const csrStored = authorized ? present(await db.getSetting('zatca_phase2_csr_pem')) : false;
-  const certificateStored = authorized ? present(await db.getSetting('zatca_phase2_certificate_pem')) : false;
+  const stored = authorized ? (((await db.getPhase2CredentialStatus())?.data ?? {}) as Record<string, unknown>) : {};
+  const csrStored = stored.csr === true;
+  const certificateStored = stored.certificate === true;
   const egsSerial = await get('zatca_phase2_egs_serial');
   const complianceRequestId = await get('zatca_phase2_compliance_request_id');
   const complianceCsid = await get('zatca_phase2_compliance_csid');
   const productionCsid = await get('zatca_phase2_production_csid');
-  const productionSecretStored = authorized ? present(await db.getSetting('zatca_phase2_production_secret')) : false;
+  const productionSecretStored = stored.productionSecret === true;
   const credentialEnvironment = await get('zatca_phase2_production_credentials_environment');
   const validTo = await get('zatca_phase2_certificate_valid_to');
   const environment = (form.values.zatca_phase2_environment ?? '').trim().toLowerCase() || 'sandbox';
