@@ -4,7 +4,12 @@
 // clearance answer. The judgement alone decides whether a document counts as
 // accepted: a 2xx status never does by itself; reporting must say REPORTED,
 // clearance CLEARED together with the cleared invoice that belongs to the
-// document sent. Nothing here throws.
+// document sent. Only the gateway refuses a document for good, with a 4xx of
+// its own: an answer that is not its JSON (a network's sign-in page, a proxy,
+// "OK") or a 2xx of its own that confirms nothing says nothing of the
+// document, which then waits to be sent again. A page is never a reason: the
+// reason is then a plain one the screens word in the employee's language.
+// Nothing here throws.
 
 /** The gateway host of this build; only the paths differ between environments. */
 export const ZATCA_GATEWAY_ORIGIN = 'https://gw-fatoora.zatca.gov.sa';

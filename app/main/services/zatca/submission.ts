@@ -322,7 +322,7 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
 
     // "Already reported / cleared": the gateway holds the document, either because its answer says so
     // in words, or because a request sent before never got its answer back.
-    if (!ok && c.duplicateSuspected && (sentBefore || saysAlreadyHeld(parsed))) {
+    if (!ok && c.duplicateSuspected && c.fromGateway && (sentBefore || saysAlreadyHeld(parsed))) {
       if (mode === 'reporting') {
         ok = true;
         retryable = false;
@@ -441,4 +441,3 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     };
   };
 }
-
