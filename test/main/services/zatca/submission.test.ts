@@ -253,6 +253,16 @@ describe('an answer lost on the way', () => {
     expect((await x.app.call('zatca:delivery-gate', { saleId: doc.sale_id })).data.allowed).toBe(withCleared);
   });
 
+  it("a 409 page that is not the gateway's, after a lost answer, settles nothing: the document waits for the gateway's own word", async () => {
+    const { x, doc } = await issued();
+    x.sim.script({ kind: 'lost-answer' }, { kind: 'wire', status: 409, contentType: 'text/html', body: PORTAL });
+    await x.services.submit(doc);
+    expect(await x.services.submit(doc)).toMatchObject({ ok: false, retryable: true, zatcaStatus: 'pending' });
+    expect(docRow(x, doc.id).zatca_status).toBe('pending');
+    expect(queueRow(x, doc.id).status).toBe('pending');
+    expect(await x.services.submit(doc)).toMatchObject({ ok: true, zatcaStatus: 'reported', warnings: expect.arrayContaining([MSG_DUPLICATE_REPORTED]) });
+  });
+
   it('a 409 without a request sent unanswered is only suspected, and retried', async () => {
     const { x, doc } = await issued();
     x.sim.script({ kind: 'status', status: 409, body: { message: 'Conflict' } });
