@@ -56,7 +56,23 @@ export type ScriptedAnswer =
   /** 413 from the gateway's front server, an HTML page. */
   | { kind: 'too-large' }
   /** 429 Too Many Requests. */
-  | { kind: 'throttled' };
+  | { kind: 'throttled' }
+  | WireAnswer;
+
+/**
+ * An answer exactly as it comes over the wire, given before the gateway reads
+ * the request or its credentials, as a throttle, a network's sign-in page or
+ * a front server answers: a 429 with any `Retry-After` (seconds or an HTTP
+ * date), a 200 whose body is an HTML page or "OK", a 503 page. The content
+ * type is `text/plain` unless given; an empty one sends none.
+ */
+export interface WireAnswer {
+  kind: 'wire';
+  status: number;
+  body: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
 
 export interface LoggedRequest {
   at: number;
@@ -285,6 +301,7 @@ export class ZatcaGatewaySimulator {
     if (answer?.kind === 'too-large' || (this.options.maxBodyBytes !== undefined && body.length > this.options.maxBodyBytes)) {
       return this.send(res, log, 413, 'text/html', TOO_LARGE_HTML);
     }
+    if (answer?.kind === 'wire') return this.wire(res, log, answer);
     if (!this.authorized(req)) return this.send(res, log, 401, 'application/json', '');
     if (answer?.kind === 'drop') return void req.socket.destroy();
     if (answer?.kind === 'status') return this.send(res, log, answer.status, 'application/json', typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}));
@@ -331,6 +348,13 @@ export class ZatcaGatewaySimulator {
     if (answer?.kind === 'accept-then-hang') return;
     if (answer?.kind === 'accept-then-error') return this.send(res, log, answer.status ?? 500, 'text/plain', 'Internal Server Error');
     this.sendJson(res, log, warnings.length ? 202 : 200, answerBody);
+  }
+
+  private wire(res: ServerResponse, log: LoggedRequest, answer: WireAnswer): void {
+    const type = answer.contentType ?? 'text/plain';
+    log.answered = answer.status;
+    res.writeHead(answer.status, { ...(type ? { 'Content-Type': type } : {}), ...answer.headers });
+    res.end(answer.body);
   }
 
   private refuse(res: ServerResponse, log: LoggedRequest, mode: 'reporting' | 'clearance', errors: unknown[], warnings: unknown[]): void {

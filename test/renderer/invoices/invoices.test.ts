@@ -24,10 +24,20 @@ describe('the phase-2 badge of a list row', () => {
     ['a document issued locally', { phase2_zatca_status: 'pending_integration', phase2_invoice_type: 'simplified' }, 'amber', 'مبسطة · جاهزة محليًا'],
     ['a prepared document', { phase2_compliance_status: 'prepared' }, 'blue', 'prepared'],
     ['a reported document', { phase2_zatca_status: 'reported', phase2_compliance_status: 'prepared' }, 'green', 'reported'],
-    ['a pending one', { phase2_zatca_status: 'pending', phase2_invoice_type: 'anything' }, 'green', 'مبسطة · pending'],
+    ['one waiting after a temporary failure', { phase2_zatca_status: 'pending', phase2_compliance_status: 'submission_failed', phase2_invoice_type: 'anything' }, 'amber', 'مبسطة · بانتظار الإرسال'],
   ])('%s', (_name, row, tone, text) => {
     const badge = phase2Badge({ id: 's', number: 1, createdAt: '', ...row });
     expect(badge.tone).toBe(tone);
+    expect(textOf(badge.markup)).toBe(text);
+  });
+
+  it.each([
+    ['en', 'Standard · Clearance · Waiting to be sent'],
+    ['tr', 'Standart · Onaylama · Gönderilmeyi bekliyor'],
+  ] as const)('words a waiting document in %s, in the tone of waiting', (lang, text) => {
+    i18n.setLang(lang);
+    const badge = phase2Badge({ id: 's', number: 1, createdAt: '', phase2_zatca_status: 'pending', phase2_invoice_type: 'standard', phase2_submission_mode: 'clearance' });
+    expect(badge.tone).toBe('amber');
     expect(textOf(badge.markup)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/renderer/js/modules/settings';
 import { i18n } from '../../../app/renderer/js/i18n/i18n';
+import { MSG_GATEWAY_UNAVAILABLE } from '../../../app/main/services/zatca/gateway-policy';
 import { collectPhase2Values, isEmailAddress, missingCredential, validatePhase2Values, writeOrder, type Phase2FormValues } from '../../../app/renderer/js/modules/settings/phase2-form';
 import { click, input, setValue, settingsPage, stored, toasts, type SettingsPage } from './fixture';
 
@@ -244,6 +245,19 @@ describe('the submission monitor', () => {
     expect(cells[1]).toEqual(['1001ICV 2 · Simplified', 'Blocked — credentials', '2h', 'HTTP 401', 'Renew the Production CSID']);
     expect(cells[2]!.slice(1)).toEqual(['Rejected by ZATCA', '1h', '—', 'Fix the rejection cause, then re-issue the invoice']);
     expect(rows.map((r) => r.children[1]!.className)).toEqual(['settings-state-danger', 'settings-state-danger', 'settings-state-danger']);
+  });
+
+  it.each([
+    ['en', "The authority's gateway is not available right now; the invoice will be sent again"],
+    ['tr', 'İdarenin ağ geçidi şu anda kullanılamıyor; fatura yeniden gönderilecek'],
+    ['ar', MSG_GATEWAY_UNAVAILABLE],
+  ] as const)("words the main process's plain reason of a waiting row in the employee's language (%s)", async (lang, reason) => {
+    page = settingsPage();
+    seedQueue(page, [{ id: 'a', document_id: 'da', sale: 'sa', status: 'pending', hoursOld: 1, lastError: MSG_GATEWAY_UNAVAILABLE }]);
+    i18n.setLang(lang);
+    settings.currentTab = 'phase2';
+    await settings.init();
+    expect(document.querySelector('#phase2-stuck tbody tr')!.children[3]!.textContent!.trim()).toBe(reason.slice(0, 160));
   });
 
   it('shows the counters and alerts from the queue, and the documents accepted with warnings', async () => {

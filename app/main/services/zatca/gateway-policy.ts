@@ -4,7 +4,12 @@
 // clearance answer. The judgement alone decides whether a document counts as
 // accepted: a 2xx status never does by itself; reporting must say REPORTED,
 // clearance CLEARED together with the cleared invoice that belongs to the
-// document sent. Nothing here throws.
+// document sent. Only the gateway refuses a document for good, with a 4xx of
+// its own: an answer that is not its JSON (a network's sign-in page, a proxy,
+// "OK") or a 2xx of its own that confirms nothing says nothing of the
+// document, which then waits to be sent again. A page is never a reason: the
+// reason is then a plain one the screens word in the employee's language.
+// Nothing here throws.
 
 /** The gateway host of this build; only the paths differ between environments. */
 export const ZATCA_GATEWAY_ORIGIN = 'https://gw-fatoora.zatca.gov.sa';
@@ -134,6 +139,8 @@ export interface ClassificationInput {
   httpOk?: boolean;
   httpStatus?: number;
   rawText?: unknown;
+  /** The answer's Content-Type header; empty when it had none. */
+  contentType?: unknown;
   expectedUuid?: unknown;
   expectedInvoiceId?: unknown;
   expectedInvoiceHash?: unknown;
@@ -158,7 +165,15 @@ export interface OperationalClassification {
   clearedUuid: string;
   clearedInvoiceId: string;
   identityMatches: boolean;
+  /**
+   * The answer is the gateway's own: JSON of its shape, under a JSON content
+   * type. Anything else (a sign-in page of a network, a proxy's or a front
+   * server's page, "OK") says nothing of the document.
+   */
+  fromGateway: boolean;
   errorMessage: string;
+  /** The page's dictionary key of `errorMessage` when it is one of the plain reasons below; else empty. */
+  messageKey: string;
 }
 
 const DUPLICATE = /duplicate|already\s+(?:been\s+)?(?:reported|cleared|submitted)/i;
@@ -184,6 +199,51 @@ export function saysAlreadyHeld(parsed: unknown): boolean {
 export const MSG_TOO_LARGE = 'الفاتورة أكبر من الحجم الذي تقبله بوابة الهيئة (HTTP 413)، فرُفضت ولن يُعاد إرسالها';
 /** The page's dictionary key of the same reason, shown in the employee's language. */
 export const MSG_TOO_LARGE_KEY = 'zatca_document_too_large';
+/** The plain reason of an answer that is not the gateway's (a network's sign-in page, a proxy, "OK"): the document waits. */
+export const MSG_NOT_GATEWAY = 'وصل ردّ ليس من بوابة الهيئة (صفحة ويب أو نص بدل ردّها)، فلم يُعرف مصير الفاتورة؛ ستُرسل مرة أخرى';
+export const MSG_NOT_GATEWAY_KEY = 'zatca_answer_not_gateway';
+/** The plain reason of a temporary failure answered with a page instead of the gateway's JSON (a 503 of its front server). */
+export const MSG_GATEWAY_UNAVAILABLE = 'بوابة الهيئة غير متاحة الآن؛ ستُرسل الفاتورة مرة أخرى';
+export const MSG_GATEWAY_UNAVAILABLE_KEY = 'zatca_gateway_unavailable';
+
+const PLAIN_REASON_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  [MSG_TOO_LARGE]: MSG_TOO_LARGE_KEY,
+  [MSG_NOT_GATEWAY]: MSG_NOT_GATEWAY_KEY,
+  [MSG_GATEWAY_UNAVAILABLE]: MSG_GATEWAY_UNAVAILABLE_KEY,
+});
+
+/** The dictionary key of one of the plain reasons; empty for any other text. */
+export function plainReasonKey(message: unknown): string {
+  return Object.hasOwn(PLAIN_REASON_KEYS, text(message)) ? PLAIN_REASON_KEYS[text(message)]! : '';
+}
+
+const JSON_TYPE = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+const HTML_MARKUP = /<\s*(?:!doctype|html|head|body|title|meta|script|form|div)\b/i;
+/** The longest piece of a plain-text body kept as a failure's message; the whole body is in the log. */
+const MAX_TEXT_REASON = 200;
+
+/**
+ * Whether `parsed` is the body itself read as JSON, not the `{ raw }` stand-in
+ * for a body that is not; without the body text, `parsed` alone decides.
+ */
+function bodyWasJson(parsed: Record<string, unknown>, rawText: string | undefined): boolean {
+  const keys = Object.keys(parsed);
+  const standIn = keys.length === 1 && keys[0] === 'raw' && (rawText === undefined || parsed.raw === rawText);
+  return !standIn && (rawText === undefined || rawText.trim() !== '');
+}
+
+/** A JSON object of the shape the gateway answers with: validation results, the mode's status, or its error record. */
+function gatewayShaped(parsed: Record<string, unknown>): boolean {
+  const isObject = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+  return (
+    isObject(parsed.validationResults) ||
+    typeof parsed.reportingStatus === 'string' ||
+    typeof parsed.clearanceStatus === 'string' ||
+    typeof parsed.message === 'string' ||
+    typeof parsed.code === 'string' ||
+    Array.isArray(parsed.errors)
+  );
+}
 
 export function classifyOperationalResponse(input: ClassificationInput): OperationalClassification {
   const parsed = (input.parsed && typeof input.parsed === 'object' ? input.parsed : {}) as Record<string, unknown>;
@@ -192,12 +252,18 @@ export function classifyOperationalResponse(input: ClassificationInput): Operati
   const environment = normalizeEnvironment(input.environment);
   const status = typeof input.httpStatus === 'number' && Number.isFinite(input.httpStatus) ? input.httpStatus : 0;
   const httpOk = input.httpOk === true;
+  const rawText = text(input.rawText);
+  const contentType = text(input.contentType).trim();
 
   const results = (parsed.validationResults && typeof parsed.validationResults === 'object' ? parsed.validationResults : {}) as Record<string, unknown>;
   const validationStatus = text(results.status).trim().toUpperCase();
   const warnings = normalizeMessages(results.warningMessages);
   const errors = normalizeMessages(results.errorMessages);
   const gatewayStatus = text(clearance ? parsed.clearanceStatus : parsed.reportingStatus).trim().toUpperCase();
+
+  // A missing Content-Type leaves the judgement to the body; a present one must say JSON.
+  const fromGateway = (contentType === '' || JSON_TYPE.test(contentType)) && bodyWasJson(parsed, input.rawText === undefined ? undefined : rawText) && gatewayShaped(parsed);
+  const htmlBody = /html/i.test(contentType) || HTML_MARKUP.test(rawText);
 
   const clearedXml = clearance && parsed.clearedInvoice !== undefined && parsed.clearedInvoice !== null ? decodeBase64Strict(parsed.clearedInvoice) : '';
   const artifactPresent = !clearance || isClearedInvoiceXml(clearedXml);
@@ -213,27 +279,41 @@ export function classifyOperationalResponse(input: ClassificationInput): Operati
   }
 
   const validationFailed = validationStatus === 'ERROR' || errors.length > 0;
-  const accepted = httpOk && !validationFailed && gatewayStatus === expectedStatus && artifactPresent && identityMatches;
+  const accepted = fromGateway && httpOk && !validationFailed && gatewayStatus === expectedStatus && artifactPresent && identityMatches;
   const warned = warnings.length > 0 || validationStatus === 'WARNING';
   const production = environment === 'production';
 
+  const temporaryStatus = status === 0 || status === 408 || status === 409 || status === 429 || status >= 500;
+  const authStatus = status === 401 || status === 403;
+  // An answer that is not the gateway's says nothing of the document, whatever its status (a sign-in
+  // page answers 200 or 302): the document waits, as after no answer at all. The 413 of the
+  // gateway's front server is the exception: it refuses this very request for its size.
+  const notGatewayAnswer = !fromGateway && !authStatus && status !== 413 && !temporaryStatus;
+  // The gateway refuses with a 4xx; a 2xx of its own that neither confirms nor lists errors (no
+  // status, no readable cleared invoice, another document's) is not a refusal either.
+  const unconfirmed2xx = fromGateway && httpOk && !validationFailed;
+
   let errorMessage = '';
   if (!accepted && status === 413) errorMessage = MSG_TOO_LARGE;
+  else if (!accepted && notGatewayAnswer) errorMessage = MSG_NOT_GATEWAY;
   else if (!accepted) {
+    // The body of an answer that is not JSON goes to the log only: a page is never a reason, a short text may be.
+    const plainText = !fromGateway && !htmlBody ? rawText.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT_REASON) : '';
     const candidates = [
       messageText(errors[0]),
       text(parsed.message).trim(),
       !identityMatches ? 'ZATCA cleared artifact identity mismatch (UUID/ID/hash)' : '',
       gatewayStatus !== expectedStatus && httpOk ? `ZATCA response did not confirm ${expectedStatus}` : '',
       clearance && gatewayStatus === expectedStatus && !artifactPresent ? 'ZATCA clearance response did not include a valid cleared invoice XML' : '',
-      text(input.rawText).trim(),
+      fromGateway ? rawText.trim() : plainText,
+      !fromGateway && htmlBody && temporaryStatus ? MSG_GATEWAY_UNAVAILABLE : '',
       status === 0 ? 'ZATCA request failed (network)' : `ZATCA request failed (${status})`,
     ];
     errorMessage = candidates.find((c) => c !== '') ?? '';
   }
 
-  const retryable = !accepted && (status === 0 || status === 408 || status === 409 || status === 429 || status >= 500);
-  const authBlocked = !accepted && (status === 401 || status === 403);
+  const retryable = !accepted && (temporaryStatus || notGatewayAnswer || unconfirmed2xx);
+  const authBlocked = !accepted && authStatus;
   return {
     ok: accepted,
     terminalAccepted: accepted,
@@ -252,6 +332,53 @@ export function classifyOperationalResponse(input: ClassificationInput): Operati
     clearedUuid,
     clearedInvoiceId,
     identityMatches,
+    fromGateway,
     errorMessage,
+    messageKey: accepted ? '' : plainReasonKey(errorMessage),
   };
+}
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const IMF_FIXDATE = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const RFC850_DATE = /^(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), (\d{2})-([A-Za-z]{3})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const ASCTIME_DATE = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) ([A-Za-z]{3}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/;
+
+/**
+ * An HTTP date in any of its three forms, as milliseconds since the epoch; null
+ * when it is none of them or names no real moment. Every form is UTC: the
+ * asctime form has no zone and is read as GMT, never as the machine's local time.
+ */
+export function parseHttpDate(value: string, nowMs: number): number | null {
+  let parts: { day: string; month: string; year: number; time: [string, string, string] } | null = null;
+  let m: RegExpExecArray | null;
+  if ((m = IMF_FIXDATE.exec(value))) parts = { day: m[1]!, month: m[2]!, year: Number(m[3]), time: [m[4]!, m[5]!, m[6]!] };
+  else if ((m = RFC850_DATE.exec(value))) {
+    // A two-digit year more than 50 years ahead is the latest past year with those digits.
+    const thisYear = new Date(nowMs).getUTCFullYear();
+    let year = Math.floor(thisYear / 100) * 100 + Number(m[3]);
+    if (year > thisYear + 50) year -= 100;
+    parts = { day: m[1]!, month: m[2]!, year, time: [m[4]!, m[5]!, m[6]!] };
+  } else if ((m = ASCTIME_DATE.exec(value))) parts = { day: m[2]!, month: m[1]!, year: Number(m[6]), time: [m[3]!, m[4]!, m[5]!] };
+  if (!parts) return null;
+  const month = MONTHS.indexOf(parts.month.toLowerCase());
+  const [day, hh, mm, ss] = [Number(parts.day.trim()), ...parts.time.map(Number)] as [number, number, number, number];
+  if (month < 0) return null;
+  const at = Date.UTC(parts.year, month, day, hh, mm, ss);
+  const d = new Date(at);
+  // Date.UTC rolls 31 February over into March, and 25:00 into the next day: such a date is no date.
+  if (d.getUTCFullYear() !== parts.year || d.getUTCMonth() !== month || d.getUTCDate() !== day || d.getUTCHours() !== hh || d.getUTCMinutes() !== mm || d.getUTCSeconds() !== ss) return null;
+  return at;
+}
+
+/**
+ * How long a `Retry-After` header asks to wait, in milliseconds from `nowMs`:
+ * whole seconds, or an HTTP date (a date already past asks for no wait). Null
+ * when there is no header or it is neither.
+ */
+export function retryAfterMs(value: unknown, nowMs: number): number | null {
+  const v = text(value).trim();
+  if (!v) return null;
+  if (/^\d+$/.test(v)) return Math.min(Number(v) * 1000, Number.MAX_SAFE_INTEGER);
+  const at = parseHttpDate(v, nowMs);
+  return at === null ? null : Math.max(0, at - nowMs);
 }

@@ -57,6 +57,11 @@ export interface QueueOptions {
   pollIntervalMs?: number;
   now?: () => Date;
   console?: Pick<Console, 'log' | 'error'>;
+  /**
+   * Until when (milliseconds since the epoch) the gateway asked the till to
+   * hold its submissions; a pass stops there and leaves the rest due.
+   */
+  heldUntil?: () => number;
 }
 
 const cut = (message: string) => message.slice(0, MAX_ERROR_LENGTH);
@@ -73,6 +78,27 @@ function summary(outcomes: QueueProcessOutcome[]): string {
   return `${outcomes.length} attempted: ${[...counts].map(([status, n]) => `${n} ${status}`).join(', ') || 'none'}`;
 }
 
+/**
+ * Closes a document refused for good: its open queue row becomes "rejected"
+ * with the reason, and the document "rejected" (with `errors` as its error
+ * list when given; an answer's patch writes its own). Runs inside the
+ * caller's transaction.
+ */
+export function settleRefused(store: DatabaseManager, documentId: string, message: string, errors: unknown[] | null, now: string = store.now().toISOString()): void {
+  const reason = cut(message || 'ZATCA rejected the document');
+  store.run(
+    "UPDATE zatca_submission_queue SET status = 'rejected', last_error = ?, updatedAt = ? WHERE document_id = ? AND status IN ('pending', 'overdue', 'submitting', 'auth_blocked')",
+    [reason, now, documentId],
+  );
+  // A document the gateway already took stays as it was: a refusal of a later attempt does not undo it.
+  if (errors) {
+    store.run(
+      "UPDATE zatca_phase2_documents SET zatca_status = 'rejected', validation_errors = ?, updatedAt = ? WHERE id = ? AND COALESCE(zatca_status, '') NOT IN ('reported', 'cleared', 'test_reported', 'test_cleared')",
+      [JSON.stringify(errors), now, documentId],
+    );
+  }
+}
+
 export class ZatcaQueue {
   readonly db: DatabaseManager;
   readonly submitFn: SubmitFn;
@@ -81,6 +107,7 @@ export class ZatcaQueue {
   timer: NodeJS.Timeout | null = null;
   isDraining = false;
   private readonly out: Pick<Console, 'log' | 'error'>;
+  private readonly heldUntil: () => number;
 
   constructor(db: DatabaseManager, submitFn: SubmitFn, options: QueueOptions = {}) {
     this.db = db;
@@ -88,6 +115,7 @@ export class ZatcaQueue {
     this.pollIntervalMs = options.pollIntervalMs || POLL_INTERVAL_MS;
     this.now = options.now ?? (() => new Date());
     this.out = options.console ?? console;
+    this.heldUntil = options.heldUntil ?? (() => 0);
   }
 
   enqueue(documentId: string, submissionMode?: string | null): string {
@@ -215,14 +243,13 @@ export class ZatcaQueue {
     }
     if (result.retryable === false) {
       const message = cut(result.errorMessage || 'ZATCA rejected the document');
-      this.db.transaction(() => {
-        this.db.run("UPDATE zatca_submission_queue SET status = 'rejected', last_error = ?, updatedAt = ? WHERE id = ?", [message, after, row.id]);
-        this.db.run("UPDATE zatca_phase2_documents SET zatca_status = 'rejected', validation_errors = ?, updatedAt = ? WHERE id = ?", [JSON.stringify([{ message }]), after, row.document_id]);
-      });
+      this.db.transaction(() => settleRefused(this.db, row.document_id, message, [{ message }], after));
       return { status: 'rejected', id: row.id, error: message };
     }
     const n = (row.retry_count ?? 0) + 1;
-    const delay = this._computeBackoff(n);
+    // The wait the gateway asked for stretches this step of the back-off, never beyond its cap.
+    const asked = typeof result.retryAfterMs === 'number' && result.retryAfterMs > 0 ? result.retryAfterMs : 0;
+    const delay = Math.min(Math.max(this._computeBackoff(n), asked), MAX_BACKOFF_MS);
     const ageNow = this.now().getTime() - Date.parse(row.createdAt ?? after);
     const message = cut(`${result.duplicateSuspected ? '[DUPLICATE-SUSPECTED] ' : ''}${result.errorMessage || 'unknown error'}`);
     this.db.transaction(() => {
@@ -255,6 +282,8 @@ export class ZatcaQueue {
     try {
       for (let rows = this._readyRows(); rows.length; rows = this._readyRows().filter((r) => !tried.has(r.id))) {
         for (const row of rows) {
+          // The gateway asked the till to wait: the rest of the pass waits with it, untouched and due.
+          if (this.heldUntil() > this.now().getTime()) return outcomes;
           tried.add(row.id);
           try {
             const outcome = await this.processOne(row);

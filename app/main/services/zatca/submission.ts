@@ -8,20 +8,25 @@
 // row, log row, the credential marker) is written in one transaction, so an
 // acceptance once recorded is never posted again. Gateway, network and
 // configuration failures are answers, never exceptions; a failure of the
-// store while recording reaches the caller.
+// store while recording reaches the caller. Each answer is settled once, here,
+// for whichever submitter sent it: a final refusal closes the queue row as
+// "rejected" at once, so what the cashier is told at the sale is what the
+// queue then does. A gateway that asks to wait (`Retry-After`) holds every
+// submission of this till until then, not only the document it answered.
 import { randomUUID } from 'node:crypto';
 import type { DatabaseManager } from '../../database/database.js';
 import {
-  MSG_TOO_LARGE_KEY,
   classifyOperationalResponse,
   decodeBase64Strict,
   extractFirstUuid,
   extractInvoiceId,
   isClearedInvoiceXml,
   phase2BuildApiBaseUrl,
+  retryAfterMs,
   saysAlreadyHeld,
   type GatewaySwitches,
 } from './gateway-policy.js';
+import { MAX_BACKOFF_MS, settleRefused } from './queue.js';
 import { COMMON_HEADERS, basicCredential } from './gateway-request.js';
 import { phase2ExtractQrFromInvoiceXml } from './qr.js';
 
@@ -46,6 +51,30 @@ export interface GatewaySubmissionResult {
   errorMessage: string | null;
   /** The page's dictionary key of the refusal, where it has one (the employee reads it in their language). */
   messageKey?: string;
+  /** How long the gateway asked this till to wait before it submits again, bounded by the queue's back-off cap. */
+  retryAfterMs?: number;
+}
+
+/**
+ * Until when the gateway asked this till to hold its submissions (a 429 or a
+ * 503 with `Retry-After`). One per process, shared by the submitter and the
+ * queue: the request comes from the till, so the wait is the till's, not one
+ * document's. Kept in memory: after a restart the first submission asks again.
+ */
+export interface GatewayThrottle {
+  /** Milliseconds since the epoch; 0 or a past time when nothing is held. */
+  until(): number;
+  hold(untilMs: number): void;
+}
+
+export function createGatewayThrottle(): GatewayThrottle {
+  let until = 0;
+  return {
+    until: () => until,
+    hold(untilMs) {
+      if (untilMs > until) until = untilMs;
+    },
+  };
 }
 
 /** A document row, or the queue's copy of its fields. */
@@ -74,6 +103,8 @@ export interface SubmitterDeps {
   deadlineMs?: number;
   /** Called at the named moments; test runs use it to kill the process there. */
   reached?: (point: SubmissionPoint, document: SubmittableDocument) => void;
+  /** The hold shared with the queue (a fresh one when none is given). */
+  throttle?: GatewayThrottle;
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -87,6 +118,9 @@ export const MSG_DUPLICATE_NOT_CLEARED = 'already submitted; no cleared invoice 
 export const MSG_DUPLICATE_REPORTED = 'The gateway holds this document already (an earlier submission reached it), so it counts as reported';
 export const MSG_DUPLICATE_CLEARED = 'The gateway holds this document already (an earlier submission reached it), so it counts as cleared';
 export const MSG_CLEARANCE_OFF = 'The gateway has switched clearance off (303 See Other); the invoice was reported instead';
+/** The plain reason of a submission held back because the gateway asked the till to wait. */
+export const MSG_THROTTLED = 'طلبت بوابة الهيئة التمهّل قبل الإرسال التالي؛ ستُرسل الفاتورة عند انتهاء المهلة';
+export const MSG_THROTTLED_KEY = 'zatca_gateway_throttled';
 /** The status of the log row of a 303 answer, before the reporting answer's own row. */
 export const CLEARANCE_DEACTIVATED_STATUS = 'clearance_deactivated';
 
@@ -130,6 +164,8 @@ interface Exchange {
   status: number;
   statusText: string;
   body: string;
+  contentType: string;
+  retryAfter: string;
 }
 
 /** The whole exchange, body included, bounded by one deadline; a redirect is an answer, never followed. */
@@ -139,7 +175,7 @@ async function post(fetchImpl: typeof fetch, url: string, init: RequestInit, dea
   try {
     const res = await fetchImpl(url, { ...init, redirect: 'manual', signal: controller.signal });
     const body = await res.text();
-    return { status: res.status, statusText: res.statusText, body };
+    return { status: res.status, statusText: res.statusText, body, contentType: res.headers?.get('content-type') ?? '', retryAfter: res.headers?.get('retry-after') ?? '' };
   } catch (err) {
     if (controller.signal.aborted) throw new Error(`ZATCA request timed out after ${Math.round(deadlineMs / 1000)}s`);
     throw new Error(messageOf((err as { cause?: unknown })?.cause ?? err) || messageOf(err));
@@ -151,6 +187,17 @@ async function post(fetchImpl: typeof fetch, url: string, init: RequestInit, dea
 export function createGatewaySubmitter(deps: SubmitterDeps): (document: SubmittableDocument) => Promise<GatewaySubmissionResult> {
   const fetchImpl = deps.fetchImpl ?? fetch;
   const deadlineMs = deps.deadlineMs ?? REQUEST_DEADLINE_MS;
+  const throttle = deps.throttle ?? createGatewayThrottle();
+
+  /**
+   * A refusal of the configuration (another environment, no production
+   * credentials) is as final as the gateway's own: the queue row and the
+   * document are closed as refused now, so the sale's reply can say so.
+   */
+  const refuseForGood = (store: DatabaseManager, document: SubmittableDocument, environment: string, message: string): GatewaySubmissionResult => {
+    store.transaction(() => settleRefused(store, document.id, message, [{ message }]));
+    return { ok: false, retryable: false, environment, zatcaStatus: 'rejected', errorMessage: message };
+  };
 
   return async function phase2SubmitDocumentToGateway(document: SubmittableDocument): Promise<GatewaySubmissionResult> {
     // One store for the whole attempt: a restore meanwhile must not receive this answer.
@@ -159,17 +206,20 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     const environment = base.environment;
     const docEnvironment = (text(document.environment).trim() || environment).toLowerCase();
     if (docEnvironment !== environment) {
-      return { ok: false, retryable: false, environment, errorMessage: `Document environment (${docEnvironment}) does not match active environment (${environment})` };
+      return refuseForGood(store, document, environment, `Document environment (${docEnvironment}) does not match active environment (${environment})`);
     }
     const csid = text(store.getSetting('zatca_phase2_production_csid')).trim();
     const secret = deps.decryptSecret(store, store.getSetting('zatca_phase2_production_secret')).trim();
     const credentialEnvironment = text(store.getSetting('zatca_phase2_production_credentials_environment')).trim().toLowerCase();
-    if (!csid || !secret) return { ok: false, retryable: false, environment, errorMessage: MSG_NO_CREDENTIALS };
+    if (!csid || !secret) return refuseForGood(store, document, environment, MSG_NO_CREDENTIALS);
     if (credentialEnvironment !== environment) {
-      return { ok: false, retryable: false, environment, errorMessage: `PCSID belongs to ${credentialEnvironment || 'an unknown environment'}, not ${environment}` };
+      return refuseForGood(store, document, environment, `PCSID belongs to ${credentialEnvironment || 'an unknown environment'}, not ${environment}`);
     }
     const signedXml = text(document.signed_xml);
     if (!signedXml) return { ok: false, retryable: false, environment, errorMessage: MSG_NOT_SIGNED };
+    // The gateway asked this till to wait: nothing is posted (the row stays as it is) until then.
+    const heldMs = throttle.until() - store.now().getTime();
+    if (heldMs > 0) return { ok: false, retryable: true, environment, errorMessage: MSG_THROTTLED, messageKey: MSG_THROTTLED_KEY, retryAfterMs: heldMs };
 
     // Claim the queue row (unless the queue holds its lease), and note the request before it goes out.
     let claimed = false;
@@ -253,6 +303,7 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
       httpOk,
       httpStatus: exchange.status,
       rawText: exchange.body,
+      contentType: exchange.contentType,
       expectedUuid,
       expectedInvoiceId,
       expectedInvoiceHash: text(document.invoice_hash),
@@ -271,7 +322,7 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
 
     // "Already reported / cleared": the gateway holds the document, either because its answer says so
     // in words, or because a request sent before never got its answer back.
-    if (!ok && c.duplicateSuspected && (sentBefore || saysAlreadyHeld(parsed))) {
+    if (!ok && c.duplicateSuspected && c.fromGateway && (sentBefore || saysAlreadyHeld(parsed))) {
       if (mode === 'reporting') {
         ok = true;
         retryable = false;
@@ -316,6 +367,12 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     if (!production && ok) warnings.push(testOnlyWarning(environment));
     const legalComplete = ok && production;
     const clean = ok && c.clean && !c.duplicateSuspected && !redirected;
+    const refused = !ok && !retryable && !c.authBlocked;
+    // A wait the gateway asks for, never longer than the queue's own back-off cap: a wrong or
+    // hostile header must not park a document past the hour the queue would wait anyway.
+    const askedMs = !ok && retryable ? retryAfterMs(exchange.retryAfter, store.now().getTime()) : null;
+    const waitMs = askedMs !== null && askedMs > 0 ? Math.min(askedMs, MAX_BACKOFF_MS) : 0;
+    if (waitMs > 0) throttle.hold(store.now().getTime() + waitMs);
 
     store.transaction(() => {
       const now = store.now().toISOString();
@@ -335,20 +392,20 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
         if (qr) patch.qr_payload = qr;
       }
       store.update('zatca_phase2_documents', document.id, patch);
-      // The answer is here: the request is no longer one sent unanswered.
-      store.run('UPDATE zatca_submission_queue SET request_sent_at = NULL WHERE document_id = ?', [document.id]);
+      // The gateway's answer is here: the request is no longer one sent unanswered. An answer that
+      // is not the gateway's (a sign-in page, a proxy) leaves it so: the gateway may hold the document.
+      if (c.fromGateway) store.run('UPDATE zatca_submission_queue SET request_sent_at = NULL WHERE document_id = ?', [document.id]);
       if (ok) {
         store.run(
           "UPDATE zatca_submission_queue SET status = 'sent', last_error = NULL, updatedAt = ? WHERE document_id = ? AND status IN ('pending', 'overdue', 'submitting', 'auth_blocked')",
           [now, document.id],
         );
-      } else if (finalRefusal) {
-        store.run(
-          "UPDATE zatca_submission_queue SET status = 'rejected', last_error = ?, updatedAt = ? WHERE document_id = ? AND status IN ('pending', 'overdue', 'submitting', 'auth_blocked')",
-          [MSG_DUPLICATE_NOT_CLEARED, now, document.id],
-        );
+      } else if (refused) {
+        // Refused for good: closed now, whoever sent it, so no later pass posts it again.
+        settleRefused(store, document.id, errorMessage ?? '', null);
       } else if (claimed) {
-        store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [now, now, document.id]);
+        const due = new Date(store.now().getTime() + waitMs).toISOString();
+        store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [due, now, document.id]);
       }
       const logAnswer = (answer: Exchange, answerParsed: Record<string, unknown>, status: string, validationStatus: string) =>
         store.run(
@@ -379,7 +436,8 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
       zatcaStatus,
       raw: parsed,
       errorMessage,
-      ...(!ok && exchange.status === 413 ? { messageKey: MSG_TOO_LARGE_KEY } : {}),
+      ...(!ok && c.messageKey && errorMessage === c.errorMessage ? { messageKey: c.messageKey } : {}),
+      ...(waitMs > 0 ? { retryAfterMs: waitMs } : {}),
     };
   };
 }

@@ -13,7 +13,7 @@ import type { KeyVault } from './key-vault.js';
 import { createOnboarding, type OnboardingPoint } from './onboarding.js';
 import type { QueueOptions } from './queue.js';
 import { createPhase2Runtime } from './runtime.js';
-import { createGatewaySubmitter, type SubmissionPoint, type SubmittableDocument } from './submission.js';
+import { createGatewaySubmitter, createGatewayThrottle, type SubmissionPoint, type SubmittableDocument } from './submission.js';
 
 export interface Phase2Parts {
   vault: KeyVault;
@@ -72,12 +72,15 @@ export function createPhase2Services(ctx: AppContext, parts: Phase2Parts, option
     }
   };
   const issuer = createPhase2Issuer({ vault: parts.vault, chainGuard: parts.chainGuard, userDataPath: parts.userDataPath, protection, decryptSecret });
+  // One wait for the whole till: the inline clearance and the queue both honour what the gateway asked.
+  const throttle = createGatewayThrottle();
   const submit = createGatewaySubmitter({
     getStore: () => ctx.getDb(),
     decryptSecret,
     switches: { env, isPackaged: ctx.isPackaged },
     fetchImpl: options.fetchImpl,
     reached: testHoldPoint(env, ctx.isPackaged),
+    throttle,
   });
   const engine = options.chainEngine ?? ctx.host.chainEngine;
   const refreshTrust = createTrustRefresher({
@@ -92,7 +95,7 @@ export function createPhase2Services(ctx: AppContext, parts: Phase2Parts, option
     refreshTrust,
     logInfo: (message) => ctx.logger.info(message),
     console: options.console,
-    queueOptions: options.queueOptions,
+    queueOptions: { heldUntil: throttle.until, ...options.queueOptions },
   });
   const switches = { env, isPackaged: ctx.isPackaged };
   const out = options.console;
@@ -112,7 +115,7 @@ export function createPhase2Services(ctx: AppContext, parts: Phase2Parts, option
     timeoutMs: options.onboardingTimeoutMs,
     reached: testOnboardingHoldPoint(env, ctx.isPackaged),
   });
-  return { issuer, submit, refreshTrust, runtime, decryptSecret, onboarding };
+  return { issuer, submit, throttle, refreshTrust, runtime, decryptSecret, onboarding };
 }
 
 export type Phase2Services = ReturnType<typeof createPhase2Services>;

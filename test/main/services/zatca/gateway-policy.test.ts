@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   ENVIRONMENT_URLS,
+  MSG_GATEWAY_UNAVAILABLE,
+  MSG_NOT_GATEWAY,
+  MSG_TOO_LARGE,
+  MSG_TOO_LARGE_KEY,
   classifyOperationalResponse,
   decodeBase64Strict,
   extractFirstUuid,
@@ -9,9 +13,13 @@ import {
   normalizeEnvironment,
   phase2BuildApiBaseUrl,
   resolveApiBaseUrl,
+  retryAfterMs,
   testGatewayOrigin,
   type ClassificationInput,
 } from '../../../../app/main/services/zatca/gateway-policy.js';
+
+import { MSG_THROTTLED, MSG_THROTTLED_KEY } from '../../../../app/main/services/zatca/submission.js';
+import { translations } from '../../../../app/renderer/js/i18n/i18n.js';
 
 const settings = (values: Record<string, unknown>) => ({ getSetting: (k: string) => values[k] });
 
@@ -112,7 +120,8 @@ describe('answer classification', () => {
       reporting({ httpStatus: 202, parsed: { reportingStatus: 'REPORTED', validationResults: { status: 'WARNING', warningMessages: [{ message: 'BR-KSA-08' }] } } }),
       { ok: true, complianceStatus: 'accepted_with_warnings', clean: false, warnings: [{ message: 'BR-KSA-08' }] },
     ],
-    ['200 without reportingStatus', reporting({ parsed: { validationResults: pass } }), { ok: false, errorMessage: 'ZATCA response did not confirm REPORTED', retryable: false, zatcaStatus: 'rejected' }],
+    // The gateway refuses with a 4xx: a 2xx of its own that confirms nothing is no refusal, and is asked again.
+    ['200 without reportingStatus', reporting({ parsed: { validationResults: pass } }), { ok: false, errorMessage: 'ZATCA response did not confirm REPORTED', retryable: true, zatcaStatus: 'pending' }],
     [
       '400 with error entries',
       reporting({ httpOk: false, httpStatus: 400, parsed: { validationResults: { status: 'ERROR', errorMessages: [{ message: 'BR-KSA-37 failed' }, { message: 'second' }] } } }),
@@ -131,12 +140,12 @@ describe('answer classification', () => {
     [
       'CLEARED with another UUID',
       clearance({ parsed: { clearanceStatus: 'CLEARED', clearedInvoice: b64(invoiceXml('00000000-0000-4000-8000-000000000000')) } }),
-      { ok: false, identityMatches: false, errorMessage: 'ZATCA cleared artifact identity mismatch (UUID/ID/hash)', retryable: false },
+      { ok: false, identityMatches: false, errorMessage: 'ZATCA cleared artifact identity mismatch (UUID/ID/hash)', retryable: true },
     ],
-    ['CLEARED without a cleared invoice', clearance({ parsed: { clearanceStatus: 'CLEARED' } }), { ok: false, errorMessage: 'ZATCA clearance response did not include a valid cleared invoice XML' }],
+    ['CLEARED without a cleared invoice', clearance({ parsed: { clearanceStatus: 'CLEARED' } }), { ok: false, errorMessage: 'ZATCA clearance response did not include a valid cleared invoice XML', retryable: true }],
     ['CLEARED with one that does not decode', clearance({ parsed: { clearanceStatus: 'CLEARED', clearedInvoice: 'not base64!' } }), { ok: false, errorMessage: 'ZATCA clearance response did not include a valid cleared invoice XML' }],
     ['clearance 401 with an empty body', clearance({ httpOk: false, httpStatus: 401, parsed: {}, rawText: '' }), { authBlocked: true, errorMessage: 'ZATCA request failed (401)' }],
-    ['clearance 503 with an HTML page', clearance({ httpOk: false, httpStatus: 503, parsed: { raw: '<html>down</html>' }, rawText: '<html>down</html>' }), { retryable: true, errorMessage: '<html>down</html>' }],
+    ['clearance 503 with an HTML page', clearance({ httpOk: false, httpStatus: 503, parsed: { raw: '<html>down</html>' }, rawText: '<html>down</html>' }), { retryable: true, errorMessage: MSG_GATEWAY_UNAVAILABLE, messageKey: 'zatca_gateway_unavailable' }],
     [
       'a returned hash that differs',
       clearance({ expectedInvoiceHash: 'aGFzaA==', parsed: { clearanceStatus: 'CLEARED', clearedInvoice: b64(invoiceXml()), invoiceHash: 'b3RoZXI=' } }),
@@ -149,8 +158,91 @@ describe('answer classification', () => {
   it('answers every field for any input, and treats a missing status code as no answer', () => {
     const c = classifyOperationalResponse({ parsed: 'nonsense' as never });
     expect(Object.keys(c).sort()).toEqual(
-      ['authBlocked', 'clean', 'clearedInvoiceId', 'clearedUuid', 'clearedXml', 'complianceStatus', 'duplicateSuspected', 'errorMessage', 'errors', 'gatewayStatus', 'identityMatches', 'legalComplete', 'ok', 'retryable', 'terminalAccepted', 'validationStatus', 'warnings', 'zatcaStatus'].sort(),
+      ['authBlocked', 'clean', 'clearedInvoiceId', 'clearedUuid', 'clearedXml', 'complianceStatus', 'duplicateSuspected', 'errorMessage', 'errors', 'fromGateway', 'gatewayStatus', 'identityMatches', 'legalComplete', 'messageKey', 'ok', 'retryable', 'terminalAccepted', 'validationStatus', 'warnings', 'zatcaStatus'].sort(),
     );
     expect(c).toMatchObject({ ok: false, retryable: true, errorMessage: 'ZATCA request failed (network)' });
+  });
+});
+
+describe('answers that are not the gateway\'s', () => {
+  const PORTAL = '<!DOCTYPE html><html><head><title>Hotel Wi-Fi — sign in</title></head><body><form action="/login"><input name="room"></form></body></html>';
+  // An answer as the submitter hands it over: the body text, its JSON reading (or the stand-in), the content type.
+  const answer = (mode: 'reporting' | 'clearance', status: number, body: string, contentType: string): ClassificationInput => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      parsed = { raw: body };
+    }
+    return { submissionMode: mode, environment: 'production', httpOk: status >= 200 && status < 300, httpStatus: status, rawText: body, contentType, parsed, expectedUuid: UUID };
+  };
+  const REPORTED = JSON.stringify({ reportingStatus: 'REPORTED', validationResults: { status: 'PASS', warningMessages: [], errorMessages: [] } });
+
+  it.each<[string, ClassificationInput, string]>([
+    ["a network's sign-in page answered 200", answer('reporting', 200, PORTAL, 'text/html; charset=utf-8'), MSG_NOT_GATEWAY],
+    ['"OK" as plain text', answer('reporting', 200, 'OK', 'text/plain'), MSG_NOT_GATEWAY],
+    ['"OK" under a JSON content type', answer('clearance', 200, 'OK', 'application/json'), MSG_NOT_GATEWAY],
+    ["the gateway's words under an HTML content type", answer('reporting', 200, REPORTED, 'text/html'), MSG_NOT_GATEWAY],
+    ['a JSON object of another shape', answer('clearance', 200, '{"status":"ok"}', 'application/json'), MSG_NOT_GATEWAY],
+    ['an empty 200', answer('reporting', 200, '', ''), MSG_NOT_GATEWAY],
+    ['a redirect to a sign-in page', answer('clearance', 302, PORTAL, 'text/html'), MSG_NOT_GATEWAY],
+    ["a proxy's 400 page", answer('reporting', 400, PORTAL, 'text/html'), MSG_NOT_GATEWAY],
+    ["a front server's 503 page", answer('reporting', 503, '<html><body><h1>503 Service Temporarily Unavailable</h1></body></html>', 'text/html'), MSG_GATEWAY_UNAVAILABLE],
+    ['a 502 page without a content type', answer('clearance', 502, '<html><head><title>502</title></head></html>', ''), MSG_GATEWAY_UNAVAILABLE],
+  ])('%s: a temporary failure with a plain reason, the body kept out of it', (_l, input, reason) => {
+    const c = classifyOperationalResponse(input);
+    expect(c).toMatchObject({ ok: false, fromGateway: false, retryable: true, authBlocked: false, duplicateSuspected: false, zatcaStatus: 'pending', errorMessage: reason });
+    expect(c.messageKey).not.toBe('');
+  });
+
+  it.each<[string, ClassificationInput, Record<string, unknown>]>([
+    ["the gateway's REPORTED under a JSON content type with a charset", answer('reporting', 200, REPORTED, 'application/json;charset=UTF-8'), { ok: true, fromGateway: true }],
+    ['a short plain-text 503: its own words, trimmed', answer('reporting', 503, '  busy,\n try later ', 'text/plain'), { retryable: true, errorMessage: 'busy, try later', messageKey: '' }],
+    ['a long plain-text 500: cut to 200 characters', answer('reporting', 500, 'x'.repeat(5000), 'text/plain'), { retryable: true, errorMessage: 'x'.repeat(200) }],
+    ["the front server's 413 page: refused for good", answer('reporting', 413, PORTAL, 'text/html'), { retryable: false, zatcaStatus: 'rejected', errorMessage: MSG_TOO_LARGE, messageKey: 'zatca_document_too_large' }],
+    ['a 401 page: waits for credentials, without the page as its reason', answer('reporting', 401, PORTAL, 'text/html'), { authBlocked: true, retryable: false, errorMessage: 'ZATCA request failed (401)' }],
+    ["the gateway's 400 with its validation results: refused for good", answer('clearance', 400, JSON.stringify({ validationResults: { status: 'ERROR', errorMessages: [{ message: 'BR-KSA-44' }] }, clearanceStatus: 'NOT_CLEARED' }), 'application/json'), { fromGateway: true, retryable: false, zatcaStatus: 'rejected', errorMessage: 'BR-KSA-44' }],
+    ["the gateway's 400 error record: refused for good", answer('reporting', 400, '{"code":"Invalid-Request","message":"bad body"}', 'application/json'), { fromGateway: true, retryable: false, errorMessage: 'bad body' }],
+  ])('%s', (_l, input, expected) => {
+    expect(classifyOperationalResponse(input)).toMatchObject(expected);
+  });
+});
+
+describe('Retry-After', () => {
+  const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
+  it.each<[string, string | undefined, number | null]>([
+    ['whole seconds', '600', 600_000],
+    ['seconds with blanks around', ' 120 ', 120_000],
+    ['no wait', '0', 0],
+    ['an IMF date', 'Sat, 10 Jan 2026 12:10:00 GMT', 600_000],
+    ['an RFC 850 date, two-digit year', 'Saturday, 10-Jan-26 12:10:00 GMT', 600_000],
+    // No zone is written in this form: it is GMT, never the machine's local time.
+    ['an asctime date', 'Sat Jan 10 12:10:00 2026', 600_000],
+    ['an asctime date with a one-digit day, already past', 'Sat Jan  3 12:10:00 2026', 0],
+    ['a date already past', 'Sat, 10 Jan 2026 11:00:00 GMT', 0],
+    ['a date with a zone other than GMT', 'Sat, 10 Jan 2026 12:10:00 +0300', null],
+    ['a day that does not exist', 'Tue, 31 Feb 2026 12:10:00 GMT', null],
+    ['a negative number', '-5', null],
+    ['a fraction', '1.5', null],
+    ['words', 'soon', null],
+    ['no header', undefined, null],
+  ])('%s (%j)', (_l, value, expected) => {
+    expect(retryAfterMs(value, NOW)).toBe(expected);
+  });
+});
+
+describe("the plain reasons the main process stores for the employee's screens", () => {
+  // The page words a stored reason in the employee's language by finding it among the Arabic texts.
+  it.each([
+    [MSG_TOO_LARGE_KEY, MSG_TOO_LARGE],
+    ['zatca_answer_not_gateway', MSG_NOT_GATEWAY],
+    ['zatca_gateway_unavailable', MSG_GATEWAY_UNAVAILABLE],
+    [MSG_THROTTLED_KEY, MSG_THROTTLED],
+  ])('%s is the Arabic text of its key, and English and Turkish have their own', (key, text) => {
+    expect(translations.ar[key]).toBe(text);
+    for (const lang of ['en', 'tr'] as const) {
+      expect(translations[lang][key]).toBeTruthy();
+      expect(translations[lang][key]).not.toBe(text);
+    }
   });
 });

@@ -3,7 +3,7 @@
 // submitter and the simulator), and its own schedule on a clock of its own.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BASE_BACKOFF_MS, MAX_BACKOFF_MS, ZatcaQueue, type SubmitFn } from '../../../../app/main/services/zatca/queue.js';
-import { MSG_TOO_LARGE } from '../../../../app/main/services/zatca/gateway-policy.js';
+import { MSG_GATEWAY_UNAVAILABLE, MSG_NOT_GATEWAY, MSG_TOO_LARGE } from '../../../../app/main/services/zatca/gateway-policy.js';
 import { COMPANY, PRODUCTS, startEinvoicingApp, type EinvoicingApp } from './einvoicing-app.js';
 import { eventually } from '../../../e2e/harness.js';
 
@@ -14,6 +14,8 @@ afterEach(async () => {
 });
 
 type Row = Record<string, any>;
+const PORTAL = '<!DOCTYPE html><html><head><title>Guest Wi-Fi</title></head><body><form action="/login"><input name="room"></form></body></html>';
+const PAGE_503 = '<html>\r\n<head><title>503 Service Temporarily Unavailable</title></head>\r\n<body>\r\n<center><h1>503 Service Temporarily Unavailable</h1></center>\r\n</body>\r\n</html>\r\n';
 const std = PRODUCTS.standard as never;
 const MIN = 60_000;
 
@@ -37,7 +39,13 @@ describe("the gateway's answers as queue states", () => {
   };
   it.each<[string, () => Answer, Record<string, unknown>, (r: Row, t: number) => void]>([
     ['500', () => ({ kind: 'status', status: 500, body: 'down for maintenance' }), { status: 'retry_scheduled', retryCount: 1, nextDelayMs: 60_000 }, retried('down for maintenance')],
-    ['503', () => ({ kind: 'html', status: 503, html: 'Service Unavailable' }), { status: 'retry_scheduled', retryCount: 1 }, retried('Service Unavailable')],
+    // A page is kept in the log only; the row and the screens carry a plain reason.
+    ['503 with a page', () => ({ kind: 'html', status: 503, html: PAGE_503 }), { status: 'retry_scheduled', retryCount: 1 }, retried(MSG_GATEWAY_UNAVAILABLE)],
+    ['503 in plain words', () => ({ kind: 'wire', status: 503, body: 'Service Unavailable' }), { status: 'retry_scheduled', retryCount: 1 }, retried('Service Unavailable')],
+    // Not the gateway's answer: the document may never have reached it, so it waits and is sent again.
+    ["200 with a network's sign-in page", () => ({ kind: 'wire', status: 200, contentType: 'text/html', body: PORTAL }), { status: 'retry_scheduled', retryCount: 1 }, retried(MSG_NOT_GATEWAY)],
+    ['200 "OK"', () => ({ kind: 'wire', status: 200, body: 'OK' }), { status: 'retry_scheduled', retryCount: 1 }, retried(MSG_NOT_GATEWAY)],
+    ['302 to a sign-in page', () => ({ kind: 'wire', status: 302, contentType: 'text/html', body: PORTAL, headers: { Location: 'http://login.example/' } }), { status: 'retry_scheduled' }, retried(MSG_NOT_GATEWAY)],
     ['408', () => ({ kind: 'status', status: 408, body: '' }), { status: 'retry_scheduled', retryCount: 1 }, retried('ZATCA request failed (408)')],
     ['429', () => ({ kind: 'throttled' }), { status: 'retry_scheduled', retryCount: 1 }, retried('Too Many Requests')],
     ['401', () => ({ kind: 'status', status: 401, body: '' }), { status: 'auth_blocked' }, (r, t) => {
@@ -63,6 +71,7 @@ describe("the gateway's answers as queue states", () => {
     x.sim.script(answer());
     expect(await queue.drain()).toEqual([expect.objectContaining(outcome)]);
     check(rows(x)[0]!, clock.t);
+    expect(JSON.stringify(rows(x)[0])).not.toMatch(/<(html|!DOCTYPE)|nginx/i);
   });
 
   it.each([409, 400])('a 500 after the gateway took the document, then its %i "already reported": settled as reported, not retried', async (status) => {
@@ -133,6 +142,38 @@ describe("the queue's schedule", () => {
     expect(gaps).toEqual([0, 1, 2, 4, 8, 16, 32, 60, 60]);
     expect(queue._computeBackoff(0)).toBe(BASE_BACKOFF_MS);
     expect(queue._computeBackoff(40)).toBe(MAX_BACKOFF_MS);
+  });
+
+  // One clock for the queue and the store, so the wait the submitter records and the pass that reads it agree.
+  const sharedClock = (x: EinvoicingApp) => {
+    x.app.clock.now = new Date(Math.ceil(Date.now() / 1000) * 1000);
+    return { now: () => new Date(x.app.clock.now), step: (ms: number) => (x.app.clock.now = new Date(x.app.clock.now.getTime() + ms)), t: () => x.app.clock.now.getTime() };
+  };
+  it.each<[string, (nowMs: number) => string, number, number]>([
+    ['600 s', () => '600', 600_000, 600_000],
+    ['an HTTP date 15 minutes on', (now) => new Date(now + 900_000).toUTCString(), 900_000, 900_000],
+    // Never sooner than the queue's own step for the row, and never past its one-hour cap.
+    ['5 s', () => '5', BASE_BACKOFF_MS, 5_000],
+    ['two hours', () => '7200', MAX_BACKOFF_MS, MAX_BACKOFF_MS],
+  ])('a 429 asking for %s: the row waits as asked within the back-off and its cap, and no other document is posted before the wait ends', async (_l, header, rowWait, hold) => {
+    const x = await till(3);
+    const clock = sharedClock(x);
+    const queue = new ZatcaQueue(x.app.store, x.services.submit, { now: clock.now, heldUntil: x.services.throttle.until });
+    const t0 = clock.t();
+    x.sim.script({ kind: 'wire', status: 429, contentType: 'application/json', body: '{"message":"Too Many Requests"}', headers: { 'Retry-After': header(t0) } });
+    expect(await queue.drain()).toEqual([expect.objectContaining({ status: 'retry_scheduled', retryCount: 1, nextDelayMs: rowWait })]);
+    const first = rows(x).find((r) => r.retry_count === 1)!;
+    const others = rows(x).filter((r) => r !== first && r.id !== first.id);
+    expect(Date.parse(first.next_retry_at) - t0).toBe(rowWait);
+    // The two others were due and stay so, untouched: the wait is the till's, not one document's.
+    expect(others.map((r) => [r.status, r.retry_count, r.last_error])).toEqual([['pending', 0, null], ['pending', 0, null]]);
+    clock.step(hold - 1_000);
+    expect(await queue.drain()).toEqual([]);
+    expect(x.sim.submissions()).toHaveLength(1);
+    clock.step(1_000);
+    const after = await queue.drain();
+    expect(after.map((o) => o.status)).toEqual(rowWait === hold ? ['sent', 'sent', 'sent'] : ['sent', 'sent']);
+    expect(x.sim.submissions().map((r) => r.answered)).toEqual([429, ...after.map(() => 200)]);
   });
 
   it('flags a row 24 hours old that fails again "overdue", and counts it as the oldest pending', async () => {

@@ -11,8 +11,8 @@ import {
   clearReturnDocument,
   setSaleDocumentHooks,
 } from '../../../../app/main/ipc/sale-documents.js';
-import { MSG_TOO_LARGE, MSG_TOO_LARGE_KEY } from '../../../../app/main/services/zatca/gateway-policy.js';
-import { createGatewaySubmitter, MSG_CLEARANCE_OFF, MSG_DUPLICATE_NOT_CLEARED, MSG_DUPLICATE_REPORTED, testEnvironmentNote, testOnlyWarning } from '../../../../app/main/services/zatca/submission.js';
+import { MSG_GATEWAY_UNAVAILABLE, MSG_NOT_GATEWAY, MSG_TOO_LARGE, MSG_TOO_LARGE_KEY } from '../../../../app/main/services/zatca/gateway-policy.js';
+import { createGatewaySubmitter, MSG_CLEARANCE_OFF, MSG_THROTTLED, MSG_THROTTLED_KEY, MSG_DUPLICATE_NOT_CLEARED, MSG_DUPLICATE_REPORTED, testEnvironmentNote, testOnlyWarning } from '../../../../app/main/services/zatca/submission.js';
 import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
 import { decodePhase2TlvBytes, phase2ExtractQrFromInvoiceXml } from '../../../../app/main/services/zatca/qr.js';
 import { parseCertificate } from '../../../../app/main/services/zatca/signature.js';
@@ -26,6 +26,7 @@ afterEach(async () => {
 });
 
 type Row = Record<string, any> & { id: string };
+const PORTAL = '<!DOCTYPE html><html><head><title>Guest Wi-Fi</title></head><body><form action="/login"><input name="room"></form></body></html>';
 const std = PRODUCTS.standard as never;
 
 async function issued(opts: StartOptions & { b2b?: boolean } = {}): Promise<{ x: EinvoicingApp; doc: Row }> {
@@ -120,27 +121,57 @@ describe('what an answer leaves behind', () => {
     expect(queueRow(x, doc.id).status).toBe('pending');
   });
 
-  it('a body that is not JSON (502): kept whole in the log, its text the message, retryable', async () => {
+  it('a page that is not JSON (502): kept whole in the log only, a plain reason as the message, retryable', async () => {
     const { x, doc } = await issued();
     x.sim.script({ kind: 'html', status: 502, html: '<html><body>Bad gateway</body></html>' });
     const r = await x.services.submit(doc);
-    expect(r).toMatchObject({ ok: false, retryable: true, raw: { raw: '<html><body>Bad gateway</body></html>' }, errorMessage: '<html><body>Bad gateway</body></html>' });
+    expect(r).toMatchObject({ ok: false, retryable: true, raw: { raw: '<html><body>Bad gateway</body></html>' }, errorMessage: MSG_GATEWAY_UNAVAILABLE, messageKey: 'zatca_gateway_unavailable' });
     expect(logs(x, doc.id)[0]).toMatchObject({ response_code: '502', response_body: '<html><body>Bad gateway</body></html>' });
+    expect(JSON.stringify(docRow(x, doc.id))).not.toContain('Bad gateway');
+    expect(JSON.stringify(queueRow(x, doc.id))).not.toContain('Bad gateway');
   });
 
+  it("a network's sign-in page answered 200 on reporting: the document waits, the page in the log only, the request still one sent unanswered", async () => {
+    const { x, doc } = await issued();
+    x.sim.script({ kind: 'wire', status: 200, contentType: 'text/html', body: PORTAL });
+    const r = await x.services.submit(doc);
+    expect(r).toMatchObject({ ok: false, retryable: true, zatcaStatus: 'pending', errorMessage: MSG_NOT_GATEWAY, messageKey: 'zatca_answer_not_gateway' });
+    expect(docRow(x, doc.id)).toMatchObject({ zatca_status: 'pending', compliance_status: 'submission_failed' });
+    const row = queueRow(x, doc.id);
+    expect(row.status).toBe('pending');
+    // Whatever reached the gateway, no answer of its own came back.
+    expect(row.request_sent_at).not.toBeNull();
+    expect(logs(x, doc.id).map((l) => [l.response_code, l.response_body])).toEqual([['200', PORTAL]]);
+    expect(await x.services.submit(doc)).toMatchObject({ ok: true, zatcaStatus: 'reported' });
+  });
+
+  // The configuration will refuse the document at every attempt, as the queue would find at its next pass:
+  // it is closed as refused at once, so the sale's reply can say that it will not be sent.
   it.each<[string, (x: EinvoicingApp, doc: Row) => Row, RegExp]>([
     ['a document of another environment', (_x, d) => ({ ...d, environment: 'simulation' }), /^Document environment \(simulation\) does not match active environment \(production\)$/],
     ['no production secret', (x, d) => (x.app.store.setSetting('zatca_phase2_production_secret', ''), d), /^Production CSID\/Secret missing for operational submission$/],
     ['credentials of another environment', (x, d) => (x.app.store.setSetting('zatca_phase2_production_credentials_environment', ''), d), /^PCSID belongs to an unknown environment, not production$/],
-    ['an unsigned document', (_x, d) => ({ ...d, signed_xml: '' }), /^document not signed yet$/],
-    ['a document already sent', (x, d) => (x.app.store.run("UPDATE zatca_submission_queue SET status = 'sent'"), d), /^document already submitted successfully$/],
-  ])('refuses %s before any request, recording nothing', async (_l, arrange, message) => {
+  ])('refuses %s before any request, and closes the document as refused', async (_l, arrange, message) => {
+    const { x, doc } = await issued();
+    const r = await x.services.submit(arrange(x, doc));
+    expect(r).toMatchObject({ ok: false, retryable: false, zatcaStatus: 'rejected', errorMessage: expect.stringMatching(message) });
+    expect(x.sim.submissions()).toEqual([]);
+    expect(logs(x, doc.id)).toEqual([]);
+    expect(queueRow(x, doc.id)).toMatchObject({ status: 'rejected', last_error: r.errorMessage });
+    expect(docRow(x, doc.id)).toMatchObject({ zatca_status: 'rejected', validation_errors: JSON.stringify([{ message: r.errorMessage }]) });
+  });
+
+  it.each<[string, (x: EinvoicingApp, doc: Row) => Row, RegExp, string]>([
+    ['an unsigned document', (_x, d) => ({ ...d, signed_xml: '' }), /^document not signed yet$/, 'pending'],
+    ['a document already sent', (x, d) => (x.app.store.run("UPDATE zatca_submission_queue SET status = 'sent'"), d), /^document already submitted successfully$/, 'sent'],
+  ])('refuses %s before any request, recording nothing', async (_l, arrange, message, rowStatus) => {
     const { x, doc } = await issued();
     const r = await x.services.submit(arrange(x, doc));
     expect(r).toMatchObject({ ok: false, retryable: false, errorMessage: expect.stringMatching(message) });
     expect(x.sim.submissions()).toEqual([]);
     expect(logs(x, doc.id)).toEqual([]);
     expect(docRow(x, doc.id).zatca_status).toBe('pending_integration');
+    expect(queueRow(x, doc.id).status).toBe(rowStatus);
   });
 });
 
@@ -222,6 +253,16 @@ describe('an answer lost on the way', () => {
     expect((await x.app.call('zatca:delivery-gate', { saleId: doc.sale_id })).data.allowed).toBe(withCleared);
   });
 
+  it("a 409 page that is not the gateway's, after a lost answer, settles nothing: the document waits for the gateway's own word", async () => {
+    const { x, doc } = await issued();
+    x.sim.script({ kind: 'lost-answer' }, { kind: 'wire', status: 409, contentType: 'text/html', body: PORTAL });
+    await x.services.submit(doc);
+    expect(await x.services.submit(doc)).toMatchObject({ ok: false, retryable: true, zatcaStatus: 'pending' });
+    expect(docRow(x, doc.id).zatca_status).toBe('pending');
+    expect(queueRow(x, doc.id).status).toBe('pending');
+    expect(await x.services.submit(doc)).toMatchObject({ ok: true, zatcaStatus: 'reported', warnings: expect.arrayContaining([MSG_DUPLICATE_REPORTED]) });
+  });
+
   it('a 409 without a request sent unanswered is only suspected, and retried', async () => {
     const { x, doc } = await issued();
     x.sim.script({ kind: 'status', status: 409, body: { message: 'Conflict' } });
@@ -248,15 +289,39 @@ describe('the clearance a cashier waits for', () => {
       'rejected',
       false,
     ],
+    [
+      'a 200 whose cleared invoice cannot be read: waits to be sent, not refused',
+      'production',
+      { kind: 'status', status: 200, body: { validationResults: { status: 'PASS', warningMessages: [], errorMessages: [] }, clearanceStatus: 'CLEARED', clearedInvoice: 'not base64!' } },
+      { cleared: false, status: 'pending', message: MSG_WAITING },
+      'pending',
+      false,
+    ],
+    ["a network's sign-in page answered 200: waits to be sent", 'production', { kind: 'wire', status: 200, contentType: 'text/html', body: PORTAL }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
+    ['"OK": waits to be sent', 'production', { kind: 'wire', status: 200, body: 'OK' }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
+    ['a 503 page: waits to be sent', 'production', { kind: 'wire', status: 503, contentType: 'text/html', body: PORTAL }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
   ])('%s', async (_label, environment, answer, reply, stored, gate) => {
     const x = await startEinvoicingApp({ clearanceWaitMs: 10_000, seed: { environment } });
     e = x;
     if (answer) x.sim.script(answer);
     const { reply: r, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
     expect(r.zatcaClearance).toMatchObject({ required: true, ...reply });
-    const doc = x.app.store.get<Row>('SELECT zatca_status, validation_errors FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!;
+    const doc = x.app.store.get<Row>('SELECT id, zatca_status, validation_errors FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!;
     expect(doc.zatca_status).toBe(stored);
     expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(gate);
+    // What the cashier was told is what the queue does next: a refused invoice is never posted again,
+    // a waiting one is (the throttled one waits for the time the gateway asked, below).
+    const posted = x.sim.submissions().length;
+    if (stored === 'rejected') {
+      expect(queueRow(x, doc.id)).toMatchObject({ status: 'rejected', last_error: reply.message });
+      expect(await drain(x)).toEqual([]);
+      expect(x.sim.submissions()).toHaveLength(posted);
+    } else if (!gate && answer?.kind !== 'throttled') {
+      expect(queueRow(x, doc.id).status).toBe('pending');
+      expect(await drain(x)).toEqual([expect.objectContaining({ status: 'sent' })]);
+      expect(x.sim.submissions()).toHaveLength(posted + 1);
+      expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
+    }
   });
 
   it('303 "clearance deactivated": the same document reported at once, no redirect followed, handed over as reported', async () => {
@@ -319,6 +384,32 @@ describe('the clearance a cashier waits for', () => {
     expect(await drain(x)).toEqual([expect.objectContaining({ status: 'sent' })]);
     expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
   }, 30_000);
+});
+
+describe('a gateway that asks the till to wait (429 with Retry-After)', () => {
+  it.each<[string, (nowMs: number) => string, number]>([
+    ['in seconds', () => '600', 600_000],
+    ['as an HTTP date', (now) => new Date(now + 600_000).toUTCString(), 600_000],
+    ['for longer than the queue would ever wait: held to its hour', () => '86400', 3_600_000],
+  ])('%s: the cashier is told the invoice waits, its row is due when asked, and nothing is posted before', async (_l, header, wait) => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: 10_000 });
+    e = x;
+    x.app.clock.now = new Date(Math.ceil(Date.now() / 1000) * 1000);
+    const t0 = x.app.clock.now.getTime();
+    x.sim.script({ kind: 'wire', status: 429, contentType: 'application/json', body: '{"message":"Too Many Requests"}', headers: { 'Retry-After': header(t0) } });
+    const { reply, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: false, status: 'pending', message: MSG_WAITING });
+    const doc = x.app.store.get<Row>('SELECT * FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!;
+    expect(queueRow(x, doc.id)).toMatchObject({ status: 'pending', next_retry_at: new Date(t0 + wait).toISOString() });
+    // Another sale's clearance, a manual attempt: neither is posted while the wait lasts.
+    const second = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(second.reply.zatcaClearance).toMatchObject({ cleared: false, status: 'pending', message: MSG_WAITING });
+    expect(await x.services.submit(doc)).toMatchObject({ ok: false, retryable: true, errorMessage: MSG_THROTTLED, messageKey: MSG_THROTTLED_KEY, retryAfterMs: wait });
+    expect(x.sim.submissions()).toHaveLength(1);
+    x.app.clock.now = new Date(t0 + wait);
+    expect(await x.services.submit(doc)).toMatchObject({ ok: true, zatcaStatus: 'cleared' });
+    expect(x.sim.submissions().map((r) => r.answered)).toEqual([429, 200]);
+  });
 });
 
 describe("the clearance of a return's credit note (what the returns' save answers)", () => {

@@ -102,6 +102,9 @@ export interface Phase2Badge {
  * The phase-2 badge of a list row: grey "not enabled" without a document;
  * otherwise the status (the gateway's, else the compliance one) decides the
  * tone, and the text joins the invoice type, the submission mode and the state.
+ * A document still on its way (issued and never sent, or waiting after a
+ * temporary failure) is amber, apart from a done one (green) and a refused
+ * one (red).
  */
 export function phase2Badge(row: InvoiceListRow): Phase2Badge {
   const zatca = text(row.phase2_zatca_status).trim();
@@ -111,7 +114,8 @@ export function phase2Badge(row: InvoiceListRow): Phase2Badge {
   const lower = status.toLowerCase();
   const sandbox = lower.includes('sandbox');
   const rejected = ['reject', 'fail', 'error'].some((w) => lower.includes(w));
-  const tone: BadgeTone = sandbox || rejected ? 'red' : status === 'pending_integration' ? 'amber' : status === 'prepared' ? 'blue' : 'green';
+  const waiting = status === 'pending';
+  const tone: BadgeTone = sandbox || rejected ? 'red' : status === 'pending_integration' || waiting ? 'amber' : status === 'prepared' ? 'blue' : 'green';
   const parts: RawHTML[] = [];
   const type = text(row.phase2_invoice_type);
   if (type) parts.push(html`${t(type === 'standard' ? 'inv_type_standard' : 'inv_type_simplified')}`);
@@ -120,6 +124,7 @@ export function phase2Badge(row: InvoiceListRow): Phase2Badge {
   if (sandbox) parts.push(html`${lineIcon('warning', 12)}${t('inv_state_sandbox')}`);
   else if (rejected) parts.push(html`${lineIcon('warning', 12)}${t('inv_state_rejected')}`);
   else if (status === 'pending_integration') parts.push(html`${t('inv_state_local')}`);
+  else if (waiting) parts.push(html`${t('inv_state_waiting')}`);
   // The gateway's own status word: a code, the same in every language.
   else parts.push(html`<span translate="no">${status}</span>`);
   return { tone, markup: raw(parts.map((p) => p.toString()).join(' · ')) };

@@ -7,7 +7,7 @@
 // shows a state of its own. The order of the onboarding steps is the main
 // process's to enforce: the tab shows its refusals.
 import { auth } from '../../services/auth.js';
-import { db } from '../../services/db-client.js';
+import { db, localizedMessage } from '../../services/db-client.js';
 import { html, raw, userText, type RawHTML } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { generateUUID } from '../../services/utils.js';
@@ -402,7 +402,8 @@ function stuckTable(items: StuckItem[]): RawHTML {
   const rows = shown.map((item) => {
     const status = textOf(item.queueStatus);
     const breached = item.slaBreached === true;
-    const reason = (firstText(item.errors) || textOf(item.lastError) || '—').slice(0, 160);
+    // A plain reason of the main process (a page that was not the gateway's, a wait it asked for) reads in the employee's language.
+    const reason = (firstText(item.errors) || localizedMessage(textOf(item.lastError)) || '—').slice(0, 160);
     const kind = item.mode === 'clearance' ? L('قياسية', 'Standard') : L('مبسطة', 'Simplified');
     return html`<tr class="${breached ? 'phase2-row-breached' : ''}">
       <td><div>${present(item.invoiceNumber) ? userText(item.invoiceNumber) : '—'}</div><small>${code(`ICV ${present(item.icv) ? textOf(item.icv) : '—'}`)} · ${kind}</small></td>
