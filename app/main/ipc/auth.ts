@@ -120,10 +120,13 @@ export function login(ctx: AppContext, request: unknown): { user: SignedInEmploy
     const store = ctx.getDb();
     const row = store.getEmployeeByUsername(username);
     if (!row) {
+      // As long as a wrong password takes: the time of the answer names no account.
+      store.spendPasswordCheck(password);
       ctx.logger.warn('Login failed: user not found', { username });
       throw new Refusal('user_not_found');
     }
     if (!Number(row.is_active)) {
+      store.spendPasswordCheck(password);
       ctx.logger.warn('Login failed: user inactive', { username, userId: row.id });
       throw new Refusal('user_inactive');
     }

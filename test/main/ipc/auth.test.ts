@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import bcrypt from 'bcryptjs';
 import { makeApp, type TestApp } from './helpers.js';
 
 let app: TestApp;
@@ -58,6 +59,25 @@ describe('sign-in lockout', () => {
     const r = await login('broken', 'right123');
     expect(r).toMatchObject({ success: false, code: 'UNKNOWN_ERROR' });
     expect((await app.call('auth:current-user')).id).toBe(first);
+  });
+});
+
+describe('the work a refused sign-in spends', () => {
+  // The answer's time must not tell an unknown name from a known one: each
+  // refusal costs one password check at the cost the stored hashes carry.
+  it.each([
+    ['an unknown name', 'ghost'],
+    ['an inactive account', 'old'],
+    ['a wrong password', 'sara'],
+  ])('%s costs one password check at the stored cost', async (_, username) => {
+    app = makeApp();
+    app.addEmployee({ username: 'sara', password: 'right123' });
+    app.addEmployee({ username: 'old', password: 'right123', is_active: 0 });
+    const storedCost = bcrypt.getRounds(app.store.getEmployeeByUsername('sara')!.password_hash!);
+    const checks = vi.spyOn(app.store, 'verifyPassword');
+    expect(await login(username, 'Wrong-one1')).toMatchObject({ success: false });
+    expect(checks.mock.calls.map(([, hash]) => bcrypt.getRounds(String(hash)))).toEqual([storedCost]);
+    expect(checks.mock.results.map((r) => r.value)).toEqual([false]);
   });
 });
 
