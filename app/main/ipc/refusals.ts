@@ -62,6 +62,7 @@ export const REFUSAL_TEXTS = {
   own_discount_change: "لا يمكنك تغيير الحد الأقصى لخصمك",
   cannot_deactivate_self: "لا يمكنك تعطيل حسابك الخاص",
   employee_manager_only: "هذا التعديل على حسابات الموظفين متاح للمدير فقط",
+  username_unavailable: "اسم المستخدم هذا غير متاح، اختر اسماً آخر",
   last_active_manager: "يجب أن يبقى مدير نشط واحد على الأقل: لا يمكن تعطيل آخر مدير نشط أو تغيير دوره أو حذفه",
   max_discount_range: "الحد الأقصى للخصم يجب أن يكون عدداً صحيحاً من 0 إلى 100",
   loyalty_adjust_invalid: "تعديل النقاط يجب أن يكون عدداً صحيحاً غير الصفر",

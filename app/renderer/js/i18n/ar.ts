@@ -1090,6 +1090,7 @@ export const ar: Dictionary = {
   own_permissions_change: "لا يمكنك تغيير صلاحياتك الخاصة",
   own_discount_change: "لا يمكنك تغيير الحد الأقصى لخصمك",
   employee_manager_only: "هذا التعديل على حسابات الموظفين متاح للمدير فقط",
+  username_unavailable: "اسم المستخدم هذا غير متاح، اختر اسماً آخر",
   last_active_manager: "يجب أن يبقى مدير نشط واحد على الأقل: لا يمكن تعطيل آخر مدير نشط أو تغيير دوره أو حذفه",
   max_discount_range: "الحد الأقصى للخصم يجب أن يكون عدداً صحيحاً من 0 إلى 100",
   bank_reference_placeholder: "أدخل رقم العملية البنكية",

@@ -1091,6 +1091,7 @@ export const en: Dictionary = {
   own_permissions_change: "You cannot change your own permissions",
   own_discount_change: "You cannot change your own maximum discount",
   employee_manager_only: "Only a manager can make this change to employee accounts",
+  username_unavailable: "This user name is not available; choose another one",
   last_active_manager: "At least one active manager must remain: the last one cannot be deactivated, given another role or deleted",
   max_discount_range: "The maximum discount must be a whole number from 0 to 100",
   bank_reference_placeholder: "Enter bank transaction number",

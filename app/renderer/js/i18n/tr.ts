@@ -1084,6 +1084,7 @@ export const tr: Dictionary = {
   own_permissions_change: "Kendi yetkilerinizi değiştiremezsiniz",
   own_discount_change: "Kendi azami indiriminizi değiştiremezsiniz",
   employee_manager_only: "Çalışan hesaplarındaki bu değişikliği yalnızca yönetici yapabilir",
+  username_unavailable: "Bu kullanıcı adı kullanılamaz; başka bir ad seçin",
   last_active_manager: "En az bir etkin yönetici kalmalı: sonuncusu devre dışı bırakılamaz, rolü değiştirilemez veya silinemez",
   max_discount_range: "Azami indirim 0 ile 100 arasında bir tam sayı olmalı",
   bank_reference_placeholder: "Banka işlem numarasını girin",
