@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import bcrypt from 'bcryptjs';
 import { makeApp, type TestApp } from './helpers.js';
+import { isSessionLocked } from '../../../app/main/ipc/session.js';
 
 let app: TestApp;
 afterEach(() => app?.cleanup());
@@ -165,6 +166,22 @@ describe('password channels and sign-out', () => {
     expect(await app.call('auth:verify-current-password', { password: 'bad' })).toEqual({ success: false, error: 'account_locked', lockedMinutes: 15 });
     expect(await app.call('auth:verify-current-password', { password: 'right123' })).toMatchObject({ error: 'account_locked' });
     expect(await login('sara', 'right123')).toMatchObject({ error: 'account_locked' });
+  });
+
+  it('keeps the lock screen\'s lock until the right password or a new sign-in', async () => {
+    app = makeApp();
+    app.addEmployee({ username: 'sara', password: 'right123' });
+    await app.call('auth:lock');
+    expect(isSessionLocked(app.ctx)).toBe(false);
+    await login('sara', 'right123');
+    expect(await app.call('auth:lock')).toEqual({ success: true });
+    await app.call('auth:verify-current-password', { password: 'bad' });
+    expect(isSessionLocked(app.ctx)).toBe(true);
+    await app.call('auth:verify-current-password', { password: 'right123' });
+    expect(isSessionLocked(app.ctx)).toBe(false);
+    await app.call('auth:lock');
+    await login('sara', 'right123');
+    expect(isSessionLocked(app.ctx)).toBe(false);
   });
 
   it('signs out with an audit row; with nobody signed in it writes nothing', async () => {
