@@ -11,6 +11,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
   'auth:current-user',
   'auth:change-password',
   'auth:verify-current-password',
+  'auth:lock',
   'db:get',
   'db:get-by-id',
   'db:insert',

@@ -30,6 +30,7 @@ import { setupAutoUpdaterForContext } from './ipc/updater.js';
 import { teardownAutoUpdater } from './services/updater.js';
 import { startLoyaltyServer } from './services/loyalty-server.js';
 import { isPageDocument } from './pages.js';
+import { guardPageDocuments } from './page-documents.js';
 import type { AppContext, AppPaths } from './context.js';
 import { cleanupAndQuit as stopServices, emptyRuntimeState, type RuntimeState } from './lifecycle.js';
 import { PaymentTerminal } from './services/payment-bridge/index.js';
@@ -380,6 +381,7 @@ async function openWindow(): Promise<HostWindow> {
   });
   // Attachments are pictures to show, never scripts, styles or documents of the page.
   win.setFileAccessRoots([rendererDir], [paths.attachmentsPath]);
+  guardPageDocuments(win, { rendererDir, context: () => ctx, logger: () => logger });
   win.on('render-process-gone', onRenderProcessGone);
   win.on('browser-gone', onBrowserGone);
   win.on('recovered', onWindowRecovered);

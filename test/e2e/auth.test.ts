@@ -94,3 +94,34 @@ describe('lockout', () => {
     expect(await login('sara', 'Sara2026')).toMatchObject({ success: true, mustChangePassword: false, user: { username: 'sara' } });
   });
 });
+
+describe('what the time of a refusal tells', () => {
+  it('refuses an unknown name after as much work as a wrong password', async () => {
+    await account('sara', 'Sara2026');
+    // Rounds side by side, timed in the page, so both kinds meet the same load;
+    // the right password between rounds keeps the account clear of the lock.
+    const rounds = await app.page.evaluate(async () => {
+      const bridge = (globalThis as any).hostBridge;
+      const timed = async (request: unknown) => {
+        const t0 = performance.now();
+        const reply = await bridge.invoke('auth:login', request);
+        return { ms: performance.now() - t0, error: reply.error as string | undefined };
+      };
+      const out = [];
+      for (let i = 0; i < 7; i++) {
+        const wrong = await timed({ username: 'sara', password: `Wrong-${i}` });
+        const unknown = await timed({ username: `nobody-${i}`, password: `Wrong-${i}` });
+        await timed({ username: 'sara', password: 'Sara2026' });
+        out.push({ wrong, unknown });
+      }
+      return out;
+    });
+    expect(rounds.map((r) => [r.wrong.error, r.unknown.error])).toEqual(rounds.map(() => ['wrong_password', 'user_not_found']));
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const wrong = median(rounds.map((r) => r.wrong.ms));
+    const unknown = median(rounds.map((r) => r.unknown.ms));
+    // Both are one password hash (about 100 ms here) against a round trip of a
+    // millisecond or two: without the hash an unknown name answers some fifty times sooner.
+    expect(unknown / wrong, `unknown ${unknown.toFixed(1)} ms, wrong ${wrong.toFixed(1)} ms`).toBeGreaterThan(0.5);
+  });
+});

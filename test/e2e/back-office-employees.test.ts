@@ -3,7 +3,7 @@
 // switched-off cashier cannot sign in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
-import { firstAdminSignIn, submitLogin, topDialog, tr } from './page-steps.js';
+import { firstAdminSignIn, NEW_ADMIN_PASSWORD, setAccount, signedInAdmin, submitLogin, topDialog, tr } from './page-steps.js';
 import { acceptConfirm, clearToasts, logoutToLogin, waitForToast } from './settings-steps.js';
 
 let app: RunningApp;
@@ -65,5 +65,29 @@ describe('employees', () => {
     await submitLogin(page, 'sara', 'Sara2026');
     await page.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
     expect(await page.textContent('#login-error')).toBe(await page.evaluate(() => (globalThis as any).t('login_error_user_inactive')));
+  });
+
+  it("refuses the developer account's name to a manager, on the screen and through the bridge", async () => {
+    const { page } = app;
+    await signedInAdmin(app);
+    setAccount(app, 'hala', 'Hala2026');
+    await page.click('#sidebar-nav .nav-item[data-page="employees"]');
+    await page.waitForSelector(await rowOf('admin'));
+    await page.click('#add-employee-btn');
+    const dialog = topDialog(page);
+    await dialog.locator('#emp-name').fill('مطور');
+    await dialog.locator('#emp-username').fill('zud');
+    await dialog.locator('#emp-password').fill('Develop12');
+    await dialog.locator('#emp-save').click();
+    await waitForToast(page, await tr(page, 'username_unavailable'), 'error');
+    const hala = (await app.invoke('db:get', { table: 'employees', where: { username: 'hala' } })).data[0];
+    expect(await app.invoke('db:update', { table: 'employees', id: hala.id, data: { username: 'ZUD' } })).toMatchObject({ success: false, messageKey: 'username_unavailable' });
+    expect(await app.invoke('db:insert', { table: 'employees', data: { username: ' zud', name: 'X', password: 'Develop12', role: 'manager' } })).toMatchObject({ success: false, messageKey: 'username_unavailable' });
+    // No account took the name: it signs nobody in, and the build's passwords stay the developer's.
+    const names = (await app.invoke('db:get', { table: 'employees' })).data.map((e: { username: string }) => e.username.trim().toLowerCase());
+    expect(names).not.toContain('zud');
+    expect(await app.invoke('auth:login', { username: 'zud', password: 'Develop12' })).toMatchObject({ success: false, error: 'user_not_found' });
+    expect(await app.invoke('auth:login', { username: 'admin', password: NEW_ADMIN_PASSWORD })).toMatchObject({ success: true });
+    expect(await app.invoke('settings:get', 'factory_password')).toMatchObject({ success: false });
   });
 });

@@ -46,6 +46,7 @@ const PROBES: Record<InvokeChannel, Probe> = {
   'auth:current-user': { args: a(), signedOut: 'nothing', cashier: 'answers' },
   'auth:change-password': { args: a({ currentPassword: 'Wrong1234', newPassword: 'Other2026x' }), signedOut: 'failure', cashier: 'failure' },
   'auth:verify-current-password': { args: a({ password: 'Wrong1234' }), signedOut: 'failure', cashier: 'answers' },
+  'auth:lock': { args: a(), signedOut: 'answers', cashier: 'answers' },
   // The generic tables, by their permission table (see the agreement test below).
   'db:get': { args: a({ table: 'products' }), signedOut: 'refused', cashier: 'answers' },
   'db:get-by-id': { args: a({ table: 'customers', id: 'probe-c' }), signedOut: 'refused', cashier: 'answers' },

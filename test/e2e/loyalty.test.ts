@@ -9,7 +9,8 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import { startApp, type RunningApp, withStore } from './harness.js';
-import { NEW_ADMIN_PASSWORD, setAccount, signedInAdmin } from './page-steps.js';
+import { NEW_ADMIN_PASSWORD, setAccount, signedInAdmin, signInThroughBridge } from './page-steps.js';
+import { PRODUCT, sellTo } from './customers-steps.js';
 import { openSettings, waitForToast } from './settings-steps.js';
 import { zipEntries } from '../main/services/zip-entries.js';
 import { formatProblems, glyphProblems, languageProblems } from './ui-checks.js';
@@ -32,6 +33,17 @@ function seed(app: RunningApp): void {
     // A store failure whose message holds markup, as a damaged database might answer.
     db.exec(`CREATE TRIGGER loyalty_test_failure BEFORE INSERT ON loyalty_transactions WHEN NEW.sale_id = 's-fail'
       BEGIN SELECT RAISE(ABORT, '<img src=x onerror="document.title=''hacked''"> تعذّر الحفظ'); END`);
+  });
+}
+
+/** The sales a test links: made by the administrator a moment ago, as a sale at the till is. */
+const LINKED_SALES = ['s-1', 's-2', 's-3', 's-fail'];
+
+function madeJustNow(app: RunningApp): void {
+  withDb(app, (db) => {
+    const admin = (db.prepare("SELECT id FROM employees WHERE username = 'admin'").get() as { id: string }).id;
+    const stamp = db.prepare('UPDATE sales SET employee_id = ?, createdAt = ? WHERE id = ?');
+    for (const id of LINKED_SALES) stamp.run(admin, new Date().toISOString(), id);
   });
 }
 
@@ -94,6 +106,7 @@ describe('loyalty in the real application', () => {
   beforeEach(async () => {
     setAccount(app, 'admin', NEW_ADMIN_PASSWORD);
     expect(await app.invoke('auth:login', { username: 'admin', password: NEW_ADMIN_PASSWORD })).toMatchObject({ success: true });
+    madeJustNow(app);
   });
 
   it('starts the card server with the handlers: its address, its log line, the card page and the pass', async () => {
@@ -304,6 +317,33 @@ describe('loyalty in the real application', () => {
     await page.clock.runFor(1);
     expect(await text('#message-container')).toBe('');
     await page.clock.resume();
+  });
+
+  it("moves points only on a sale the cashier has just made: another employee's sale is not linked, a stranger's points are not redeemed", async () => {
+    const page = app.page;
+    loyaltySettings(app, true);
+    setAccount(app, 'noura', 'Noura2026', { permissions: ['create_invoice'] });
+    withDb(app, (db) => db.prepare('INSERT OR IGNORE INTO customers (id, name, loyalty_points, createdAt) VALUES (?, ?, 50, ?)').run('c-stranger', 'غريب', new Date().toISOString()));
+    const { data: tea } = await app.invoke('db:get', { table: 'products', where: { id: PRODUCT.id } });
+    if (!tea.length) expect(await app.invoke('db:insert', { table: 'products', data: PRODUCT })).toMatchObject({ success: true });
+    // The administrator's walk-in sale of 1,000 SAR, a moment ago.
+    const big = await sellTo(app, 'guest', { quantity: 10, paymentMethod: 'cash' });
+    await signInThroughBridge(app, { username: 'noura', password: 'Noura2026' });
+    const before = points(app);
+    expect(await app.invoke('loyalty:link-sale-to-card', { saleId: big.id, cardNumber: CARD })).toMatchObject({ success: false, messageKey: 'loyalty_sale_not_own' });
+    expect(await app.invoke('loyalty:redeem', { customerId: 'c-stranger', points: 50, saleId: null })).toMatchObject({ success: false, messageKey: 'loyalty_sale_required' });
+    expect(await app.invoke('loyalty:redeem', { customerId: 'c-stranger', points: 50, saleId: big.id })).toMatchObject({ success: false, messageKey: 'loyalty_sale_not_own' });
+    expect(points(app)).toBe(before);
+    expect(withDb(app, (db) => db.prepare("SELECT loyalty_points AS p FROM customers WHERE id = 'c-stranger'").get())).toEqual({ p: 50 });
+
+    // Her own sale, a moment ago, links on the link page in the till's window.
+    const own = await sellTo(app, 'guest', { quantity: 1, paymentMethod: 'cash' });
+    await page.goto(linkPage(`?saleId=${own.id}`));
+    await page.waitForFunction(() => /^#\d+$/.test(document.getElementById('sale-number')!.textContent ?? ''));
+    await page.fill('#card-number', CARD);
+    await page.click('#submit-btn');
+    await page.waitForSelector('#message-container .loyalty-message-success');
+    expect(points(app)).toBe(before + Math.floor(own.total));
   });
 
   it('stops the card server at quit: the port refuses connections', async () => {

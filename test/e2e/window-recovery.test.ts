@@ -70,11 +70,13 @@ async function signedInEmployee(app: RunningApp): Promise<unknown> {
 }
 
 describe('the window after a crash', () => {
-  it.each<[string, 'loading' | 'loaded' | 'signed-in']>([
-    ['while it is still loading', 'loading'],
-    ['as soon as the page is there', 'loaded'],
-    ['0.1 s after signing in', 'signed-in'],
-  ])('comes back at the login screen when the page crashes %s, and the till works on', async (_when, moment) => {
+  it.each<[string, 'loading' | 'loaded' | 'signed-in', number]>([
+    ['while it is still loading', 'loading', 0],
+    ['as soon as the page is there', 'loaded', 0],
+    ['the moment it signs in', 'signed-in', 0],
+    ['0.1 s after signing in', 'signed-in', 100],
+    ['1 s after signing in', 'signed-in', 1000],
+  ])('comes back at the login screen when the page crashes %s, and the till works on', async (_when, moment, afterMs) => {
     const app = await startApp({ waitForPage: moment !== 'loading' });
     try {
       if (moment === 'loading') {
@@ -83,7 +85,8 @@ describe('the window after a crash', () => {
       }
       if (moment === 'signed-in') {
         expect(await app.invoke('auth:login', { username: 'admin', password: 'kivet' })).toMatchObject({ success: true });
-        await new Promise((r) => setTimeout(r, 100));
+        // The moment of the crash the case is about, not a wait for anything.
+        if (afterMs) await new Promise((r) => setTimeout(r, afterMs));
       }
       const renderers = renderersOf(app);
       expect(renderers.length).toBeGreaterThan(0);

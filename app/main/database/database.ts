@@ -33,6 +33,13 @@ export const BCRYPT_COST = 10;
 
 const MAX_CACHED_STATEMENTS = 1000;
 
+/**
+ * The salt and digest of a hash of random bytes that were thrown away, so no
+ * password is known to match it. A check against it costs what the cost in
+ * front of it says: the hasher runs in full before it compares.
+ */
+const UNMATCHED_HASH_TAIL = 'lXeUtR1kJaXYfx6PB.yNjefTlKN5gY/5xfBMcPLxeHeeUucQqHU/i';
+
 let hasher: typeof bcryptjs | null = null;
 /** The password hasher, loaded on first use: a start on a used data folder needs it only at sign-in. */
 function bcrypt(): typeof bcryptjs {
@@ -615,6 +622,16 @@ export class DatabaseManager {
 
   hashPassword(plain: string): string {
     return bcrypt().hashSync(plain, this.bcryptCost);
+  }
+
+  /**
+   * Spends the work of one password check at this store's cost without any
+   * password to match: sign-in runs it for a name with no account to check, so
+   * that an unknown name takes as long to refuse as a wrong password and the
+   * answer's time does not tell which names exist.
+   */
+  spendPasswordCheck(plain: string): void {
+    this.verifyPassword(plain, `$2b$${String(this.bcryptCost).padStart(2, '0')}$${UNMATCHED_HASH_TAIL}`);
   }
 
   verifyPassword(plain: string, hash: unknown): boolean {

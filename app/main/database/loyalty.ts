@@ -7,7 +7,7 @@
 // written before the checks have passed.
 import { randomInt } from 'node:crypto';
 import type { DatabaseManager, Row } from './database.js';
-import type { Actor } from './customers.js';
+import { GUEST_CUSTOMER_ID, type Actor } from './customers.js';
 import { roundAmount } from '../../shared/rounding.js';
 
 export type LoyaltyRefusalKey =
@@ -22,6 +22,12 @@ export type LoyaltyRefusalKey =
   | 'loyalty_sale_not_found'
   | 'loyalty_sale_cancelled'
   | 'loyalty_sale_linked'
+  | 'loyalty_sale_not_own'
+  | 'loyalty_sale_too_old'
+  | 'loyalty_sale_other_customer'
+  | 'loyalty_sale_required'
+  | 'loyalty_sale_redeemed'
+  | 'loyalty_redeem_sale_cancelled'
   | 'loyalty_no_free_card';
 
 export interface LoyaltyRefusal {
@@ -51,6 +57,13 @@ export const CARD_NUMBER = /^LOY-\d{6}$/;
 const CARD_NUMBERS = 1_000_000;
 /** Random draws before the free numbers are listed: with few cards held the first draw is free. */
 const RANDOM_DRAWS = 64;
+
+/**
+ * How long after a sale its points may still be earned or redeemed: the customer
+ * at the till, a moment after paying. An older sale, or one another employee
+ * made, would let points move on sales that belong to nobody at the till.
+ */
+export const LOYALTY_SALE_WINDOW_MS = 15 * 60_000;
 
 const refuse = (refusal: LoyaltyRefusalKey, params: Record<string, string | number> = {}): LoyaltyRefusal => ({ refusal, params });
 
@@ -83,6 +96,36 @@ export function pointsPerRial(store: DatabaseManager): number {
 export function earnedPoints(total: number, perRial: number): number {
   const product = roundAmount(Number(total) * perRial, 6);
   return Number.isFinite(product) && product > 0 ? Math.floor(product) : 0;
+}
+
+interface LoyaltySale {
+  id: string;
+  total: number | null;
+  status: string;
+  customerId: string | null;
+  employee_id: string | null;
+  createdAt: string | null;
+}
+
+const isWalkIn = (customerId: string | null): boolean => !customerId || customerId === GUEST_CUSTOMER_ID;
+
+/**
+ * The sale a loyalty change rests on: one the acting employee made a moment ago
+ * and did not cancel. `cancelled` names the refusal of a cancelled sale.
+ */
+function ownRecentSale(store: DatabaseManager, saleId: string, actor: Actor, cancelled: LoyaltyRefusalKey): LoyaltySale | LoyaltyRefusal {
+  const sale = saleId
+    ? store.get<LoyaltySale>('SELECT id, total, status, customerId, employee_id, createdAt FROM sales WHERE id = ?', [saleId])
+    : undefined;
+  if (!sale) return refuse('loyalty_sale_not_found');
+  if (sale.status === 'cancelled') return refuse(cancelled);
+  if (!actor.employee_id || sale.employee_id !== actor.employee_id) return refuse('loyalty_sale_not_own');
+  const made = Date.parse(String(sale.createdAt ?? ''));
+  // Either way: a clock set back must not keep a sale open for good.
+  if (!Number.isFinite(made) || Math.abs(store.now().getTime() - made) > LOYALTY_SALE_WINDOW_MS) {
+    return refuse('loyalty_sale_too_old', { minutes: LOYALTY_SALE_WINDOW_MS / 60_000 });
+  }
+  return sale;
 }
 
 function pointsOf(store: DatabaseManager, customerId: string): number | null {
@@ -125,18 +168,24 @@ export function adjustLoyaltyPoints(store: DatabaseManager, customerId: unknown,
 
 /**
  * Takes a whole number of points above 0, at most what the customer holds, as a
- * redemption, tied to the sale when one is named. Refused while the programme is off.
+ * redemption on a sale the acting employee has just made for that customer, once
+ * a sale. Refused while the programme is off.
  */
 export function redeemLoyaltyPoints(store: DatabaseManager, customerId: unknown, points: number, saleId: unknown, actor: Actor): PointsChange | LoyaltyRefusal {
   if (!Number.isSafeInteger(points) || points <= 0) return refuse('loyalty_points_invalid');
   const id = text(customerId).trim();
-  const sale = text(saleId).trim() || null;
+  const sid = text(saleId).trim();
   return store.transaction(() => {
     if (!loyaltyEnabled(store)) return refuse('loyalty_disabled');
     const before = pointsOf(store, id);
     if (before === null) return refuse('loyalty_customer_not_found');
+    if (!sid) return refuse('loyalty_sale_required');
+    const sale = ownRecentSale(store, sid, actor, 'loyalty_redeem_sale_cancelled');
+    if (isLoyaltyRefusal(sale)) return sale;
+    if (sale.customerId !== id) return refuse('loyalty_sale_other_customer');
+    if (store.get("SELECT 1 FROM loyalty_transactions WHERE sale_id = ? AND type = 'redeem'", [sid])) return refuse('loyalty_sale_redeemed');
     if (points > before) return refuse('loyalty_points_insufficient', { points: before, requested: points });
-    const change = writeChange(store, { customerId: id, type: 'redeem', points: -points, before, saleId: sale, notes: '', actor });
+    const change = writeChange(store, { customerId: id, type: 'redeem', points: -points, before, saleId: sid, notes: '', actor });
     store.logAudit(actor.employee_id, actor.employee_name, 'redeem_loyalty_points', 'customers', id);
     return change;
   });
@@ -178,9 +227,10 @@ export function generateLoyaltyCardNumber(store: DatabaseManager, draw: Draw = r
 
 /**
  * Credits the holder of the card with the points the sale earns (its total ×
- * the points per riyal, rounded down) and notes the card on the sale. A sale is
- * linked once; a cancelled sale, an unknown card or sale, and any link while
- * the programme is off are refused.
+ * the points per riyal, rounded down) and notes the card on the sale. The sale
+ * is one the acting employee has just made, for the walk-in customer or for the
+ * card's holder, and is linked once; a cancelled sale, an unknown card or sale,
+ * and any link while the programme is off are refused.
  */
 export function linkSaleToLoyaltyCard(store: DatabaseManager, saleId: unknown, cardNumber: unknown, actor: Actor): SaleLink | LoyaltyRefusal {
   const card = typeof cardNumber === 'string' ? cardNumber.trim() : '';
@@ -188,13 +238,13 @@ export function linkSaleToLoyaltyCard(store: DatabaseManager, saleId: unknown, c
   const sid = text(saleId).trim();
   return store.transaction(() => {
     if (!loyaltyEnabled(store)) return refuse('loyalty_disabled');
-    const sale = sid ? store.get<{ id: string; total: number | null; status: string }>('SELECT id, total, status FROM sales WHERE id = ?', [sid]) : undefined;
-    if (!sale) return refuse('loyalty_sale_not_found');
-    if (sale.status === 'cancelled') return refuse('loyalty_sale_cancelled');
+    const sale = ownRecentSale(store, sid, actor, 'loyalty_sale_cancelled');
+    if (isLoyaltyRefusal(sale)) return sale;
     if (store.get("SELECT 1 FROM loyalty_transactions WHERE sale_id = ? AND type = 'earn'", [sid])) return refuse('loyalty_sale_linked');
     const holder = getCustomerByLoyaltyCard(store, card);
     if (!holder) return refuse('loyalty_card_not_found');
     const customerId = String(holder.id);
+    if (!isWalkIn(sale.customerId) && sale.customerId !== customerId) return refuse('loyalty_sale_other_customer');
     const earned = earnedPoints(Number(sale.total ?? 0), pointsPerRial(store));
     const change = writeChange(store, {
       customerId, type: 'earn', points: earned, before: Number(holder.loyalty_points ?? 0), saleId: sid, notes: card, actor,

@@ -41,6 +41,11 @@ export type RecoveredDetails = { kind: 'page' | 'browser' };
 /** The host gave up: too many crashes in a short time, or the new browser would not start. */
 export type UnrecoverableDetails = { kind: 'page' | 'browser'; crashes?: number; withinMinutes?: number; reason?: string };
 
+export interface DocumentDetails {
+  /** The document's address as the browser committed it. */
+  url: string;
+}
+
 export interface HostWindow {
   readonly id: string;
   isDestroyed(): boolean;
@@ -65,10 +70,24 @@ export interface HostWindow {
   on(event: 'browser-gone', fn: (details: BrowserGoneDetails) => void): void;
   on(event: 'recovered', fn: (details: RecoveredDetails) => void): void;
   on(event: 'unrecoverable', fn: (details: UnrecoverableDetails) => void): void;
+  /** The window's own page committed a new document (a load, a reload, a crash's reload, a move between its pages). */
+  on(event: 'page-document', fn: (details: DocumentDetails) => void): void;
+  /**
+   * A document that is not one of the window's own committed (a page the page
+   * made, a blank page, a move back through the history): it gets no answer
+   * from the bridge, and the main process brings the window back.
+   */
+  on(event: 'left-page', fn: (details: DocumentDetails) => void): void;
   /** Called for every request of the page to open a window; the host always refuses it. */
   setWindowOpenHandler(fn: (url: string) => void): void;
   /** Return true to let a navigation proceed; false cancels it. */
   setNavigationGuard(fn: (url: string) => boolean): void;
+  /**
+   * Tells the window's own documents from any other: every document its main
+   * frame commits is held to it, whichever way it came (some never pass the
+   * navigation guard: blank pages, pages made by the page, moves in the history).
+   */
+  setDocumentGuard(fn: (url: string) => boolean): void;
   /**
    * Folders the page may load local files from, and folders it may load only
    * pictures from (checked by their bytes); every other local file is refused.

@@ -163,6 +163,9 @@ class BrowserWindow implements HostWindow {
   private readonly handlers = new Map<string, Array<(...a: any[]) => void>>();
   private openHandler: (url: string) => void = () => {};
   private navGuard: (url: string) => boolean = () => false;
+  private docGuard: (url: string) => boolean = () => true;
+  /** The main frame shows a document that is not one of the window's own: the bridge answers nothing from it. */
+  private foreign = false;
   private fileRoots: string[] = [];
   private pictureRoots: string[] = [];
   private at: Attachment;
@@ -229,6 +232,32 @@ class BrowserWindow implements HostWindow {
 
   setNavigationGuard(fn: (url: string) => boolean): void {
     this.navGuard = fn;
+  }
+
+  setDocumentGuard(fn: (url: string) => boolean): void {
+    this.docGuard = fn;
+  }
+
+  get showsForeignDocument(): boolean {
+    return this.foreign;
+  }
+
+  /**
+   * The main frame committed a document. One of the window's own leaves the
+   * page nowhere to go back to (the blank page the window opened on, or a page
+   * left earlier); any other is reported for the main process to bring the
+   * window back.
+   */
+  documentCommitted(url: string): void {
+    // Until the page is first loaded the window shows the blank page it opened on.
+    if (this.lastFile === null) return;
+    this.foreign = !this.docGuard(url);
+    if (this.foreign) {
+      this.emit('left-page', { url });
+      return;
+    }
+    this.session.send('Page.resetNavigationHistory').catch(() => {});
+    this.emit('page-document', { url });
   }
 
   setFileAccessRoots(roots: string[], pictureRoots: string[] = []): void {
@@ -598,6 +627,9 @@ export class BrowserHost implements HostWindows {
     ]);
     session.on('Runtime.bindingCalled', (ev) => {
       if (ev.name !== bindingName) return;
+      // A document that is not the window's own (a page the page made) reaches
+      // no channel; it is on its way out.
+      if (win.showsForeignDocument) return;
       // A message longer than any channel takes is answered unread: parsing it
       // alone would hold this thread. The page's bridge writes the id and the
       // channel first, so they can be taken from the head of the text.
@@ -626,6 +658,12 @@ export class BrowserHost implements HostWindows {
         )
         // The handler ran (a sale may be saved) but the page never heard: that must show in the log.
         .catch((err: unknown) => this.opts.onReplyUndelivered?.({ channel, reason: err instanceof Error ? err.message : String(err) }));
+    });
+    // Commits arrive on this session before anything the new document sends, so
+    // the session is settled before the document's first request is read.
+    session.on('Page.frameNavigated', (ev) => {
+      if (ev.frame.parentId) return;
+      win.documentCommitted(ev.frame.url + (ev.frame.urlFragment ?? ''));
     });
     session.on('Fetch.requestPaused', (ev) => {
       const url = ev.request.url;

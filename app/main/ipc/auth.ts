@@ -10,9 +10,11 @@ import {
   clearCurrentUser,
   getCurrentUser,
   isDeveloperMode,
+  lockSession,
   notePasswordConfirmed,
   setCurrentUser,
   setMustChangePassword,
+  unlockSession,
   type SignedInEmployee,
 } from './session.js';
 
@@ -120,10 +122,13 @@ export function login(ctx: AppContext, request: unknown): { user: SignedInEmploy
     const store = ctx.getDb();
     const row = store.getEmployeeByUsername(username);
     if (!row) {
+      // As long as a wrong password takes: the time of the answer names no account.
+      store.spendPasswordCheck(password);
       ctx.logger.warn('Login failed: user not found', { username });
       throw new Refusal('user_not_found');
     }
     if (!Number(row.is_active)) {
+      store.spendPasswordCheck(password);
       ctx.logger.warn('Login failed: user inactive', { username, userId: row.id });
       throw new Refusal('user_inactive');
     }
@@ -205,6 +210,8 @@ export function verifyCurrentPassword(ctx: AppContext, request: unknown): { vali
   // toward the same lock; a wrong password answers valid false until the lock engages.
   try {
     checkWithLockout(ctx, store, row, password);
+    // The lock screen asks this check too: the right password lifts the lock.
+    unlockSession(ctx);
     // A cancellation asks for the password again; the main process accepts it only shortly after this.
     notePasswordConfirmed(ctx, store.now().getTime());
     return { valid: true };
@@ -214,10 +221,20 @@ export function verifyCurrentPassword(ctx: AppContext, request: unknown): { vali
   }
 }
 
+/**
+ * The page's lock screen went up. The main process keeps the lock, so that a
+ * new document of the window (a reload, a page file dropped on it) finds the
+ * employee locked out and signs them out; a lock needs no right to put up.
+ */
+export function lock(ctx: AppContext): void {
+  lockSession(ctx);
+}
+
 export const AUTH_CHANNELS: readonly ChannelRow[] = [
   { channel: 'auth:login', handler: login, reply: 'named', failure: 'ipc', openBeforePasswordChange: true },
   { channel: 'auth:logout', handler: logout, reply: 'ok', failure: 'reject', openBeforePasswordChange: true },
   { channel: 'auth:current-user', handler: currentUser, reply: 'bare', failure: 'reject', openBeforePasswordChange: true },
   { channel: 'auth:change-password', handler: changePassword, reply: 'ok', failure: 'ipc', openBeforePasswordChange: true },
   { channel: 'auth:verify-current-password', handler: verifyCurrentPassword, reply: 'named', failure: 'ipc', openBeforePasswordChange: true },
+  { channel: 'auth:lock', handler: lock, reply: 'ok', failure: 'reject', openBeforePasswordChange: true },
 ];

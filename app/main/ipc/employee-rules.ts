@@ -6,7 +6,7 @@
 // belong to the sign-in.
 import type { AppContext } from '../context.js';
 import type { Row } from '../database/database.js';
-import { developerUsername, getCurrentUser, isDeveloperUser, isManagerRole } from './session.js';
+import { developerUsername, getCurrentUser, isDeveloperMode, isDeveloperUser, isManagerRole } from './session.js';
 import { meetsPasswordRule } from './auth.js';
 import { readNumber } from './catalogue-rules.js';
 import { invalid, refused } from './refusals.js';
@@ -54,9 +54,19 @@ function stripPrivateColumns(row: Row): void {
   for (const c of EMPLOYEE_PRIVATE_COLUMNS) delete row[c];
 }
 
+/**
+ * Whether a user name is the developer account's, or one that reads as it (blanks
+ * around it, other capitals): such an account holds every right while developer
+ * mode is on and is left out of the employees list, so only the developer account
+ * itself may take the name.
+ */
 function isDeveloperName(ctx: AppContext, username: unknown): boolean {
-  const dev = developerUsername(ctx);
-  return dev !== '' && typeof username === 'string' && username.trim() === dev;
+  const dev = developerUsername(ctx).trim().toLowerCase();
+  return dev !== '' && typeof username === 'string' && username.trim().toLowerCase() === dev;
+}
+
+function guardDeveloperName(ctx: AppContext, username: unknown): void {
+  if (isDeveloperName(ctx, username) && !isDeveloperUser(ctx)) throw refused('username_unavailable');
 }
 
 /** A given maximum discount: a whole percent from 0 to 100, stored as a number. */
@@ -84,10 +94,11 @@ function keepOneActiveManager(ctx: AppContext, id: unknown, stored: Row | undefi
 
 export function guardEmployeeInsert(ctx: AppContext, row: Row): void {
   stripPrivateColumns(row);
+  // The developer account holds every permission, so naming an account after it is a grant too.
+  guardDeveloperName(ctx, row.username);
   const discount = takeMaxDiscount(row);
   if (!actsAsManager(ctx)) {
-    // The developer account holds every permission, so naming an account after it is a grant too.
-    if (permissionSet(row.permissions).size > 0 || isManagerRole(row.role) || isDeveloperName(ctx, row.username) || (discount ?? 0) > 0) {
+    if (permissionSet(row.permissions).size > 0 || isManagerRole(row.role) || (discount ?? 0) > 0) {
       throw refused('employee_manager_only');
     }
   }
@@ -98,6 +109,11 @@ export function guardEmployeeUpdate(ctx: AppContext, id: unknown, change: Row, s
   const user = getCurrentUser(ctx);
   const own = !!user && String(id) === user.id;
   const manager = actsAsManager(ctx);
+
+  // While developer mode is on the developer account's row is its own to change:
+  // a new password set by anyone else would hand them every right.
+  if (isDeveloperMode(ctx) && isDeveloperName(ctx, stored?.username) && !isDeveloperUser(ctx)) throw refused('username_unavailable');
+  if (change.username !== undefined && change.username !== stored?.username) guardDeveloperName(ctx, change.username);
 
   if (own && change.role !== undefined && change.role !== null) {
     const myRole = ctx.getDb().getEmployeeById(user!.id)?.role;
@@ -129,8 +145,7 @@ export function guardEmployeeUpdate(ctx: AppContext, id: unknown, change: Row, s
       isManagerRole(stored?.role) ||
       becomesManager ||
       (!own && renames) ||
-      otherPassword ||
-      (renames && isDeveloperName(ctx, change.username))
+      otherPassword
     ) {
       throw refused('employee_manager_only');
     }

@@ -29,6 +29,8 @@ interface SessionState {
   mustChangePassword: boolean;
   /** The employee whose password last passed the prompt check, and when (ms). */
   passwordConfirmed: { userId: string; at: number } | null;
+  /** The page put up its lock screen: only the employee's password (or a sign-out) ends it. */
+  locked: boolean;
 }
 
 const sessions = new WeakMap<AppContext, SessionState>();
@@ -36,7 +38,7 @@ const sessions = new WeakMap<AppContext, SessionState>();
 function state(ctx: AppContext): SessionState {
   let s = sessions.get(ctx);
   if (!s) {
-    s = { user: null, mustChangePassword: false, passwordConfirmed: null };
+    s = { user: null, mustChangePassword: false, passwordConfirmed: null, locked: false };
     sessions.set(ctx, s);
   }
   return s;
@@ -51,6 +53,7 @@ export function setCurrentUser(ctx: AppContext, user: SignedInEmployee, mustChan
   s.user = user;
   s.mustChangePassword = mustChangePassword;
   s.passwordConfirmed = null;
+  s.locked = false;
 }
 
 export function clearCurrentUser(ctx: AppContext): void {
@@ -58,6 +61,23 @@ export function clearCurrentUser(ctx: AppContext): void {
   s.user = null;
   s.mustChangePassword = false;
   s.passwordConfirmed = null;
+  s.locked = false;
+}
+
+/** The page locked its screen over the signed-in employee. */
+export function lockSession(ctx: AppContext): void {
+  const s = state(ctx);
+  if (s.user) s.locked = true;
+}
+
+/** The signed-in employee's password passed the lock screen's check. */
+export function unlockSession(ctx: AppContext): void {
+  state(ctx).locked = false;
+}
+
+export function isSessionLocked(ctx: AppContext): boolean {
+  const s = state(ctx);
+  return s.user !== null && s.locked;
 }
 
 /** The signed-in employee has just typed their password again (the prompt before a cancellation). */

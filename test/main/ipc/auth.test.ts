@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import bcrypt from 'bcryptjs';
 import { makeApp, type TestApp } from './helpers.js';
+import { isSessionLocked } from '../../../app/main/ipc/session.js';
 
 let app: TestApp;
 afterEach(() => app?.cleanup());
@@ -58,6 +60,25 @@ describe('sign-in lockout', () => {
     const r = await login('broken', 'right123');
     expect(r).toMatchObject({ success: false, code: 'UNKNOWN_ERROR' });
     expect((await app.call('auth:current-user')).id).toBe(first);
+  });
+});
+
+describe('the work a refused sign-in spends', () => {
+  // The answer's time must not tell an unknown name from a known one: each
+  // refusal costs one password check at the cost the stored hashes carry.
+  it.each([
+    ['an unknown name', 'ghost'],
+    ['an inactive account', 'old'],
+    ['a wrong password', 'sara'],
+  ])('%s costs one password check at the stored cost', async (_, username) => {
+    app = makeApp();
+    app.addEmployee({ username: 'sara', password: 'right123' });
+    app.addEmployee({ username: 'old', password: 'right123', is_active: 0 });
+    const storedCost = bcrypt.getRounds(app.store.getEmployeeByUsername('sara')!.password_hash!);
+    const checks = vi.spyOn(app.store, 'verifyPassword');
+    expect(await login(username, 'Wrong-one1')).toMatchObject({ success: false });
+    expect(checks.mock.calls.map(([, hash]) => bcrypt.getRounds(String(hash)))).toEqual([storedCost]);
+    expect(checks.mock.results.map((r) => r.value)).toEqual([false]);
   });
 });
 
@@ -145,6 +166,22 @@ describe('password channels and sign-out', () => {
     expect(await app.call('auth:verify-current-password', { password: 'bad' })).toEqual({ success: false, error: 'account_locked', lockedMinutes: 15 });
     expect(await app.call('auth:verify-current-password', { password: 'right123' })).toMatchObject({ error: 'account_locked' });
     expect(await login('sara', 'right123')).toMatchObject({ error: 'account_locked' });
+  });
+
+  it('keeps the lock screen\'s lock until the right password or a new sign-in', async () => {
+    app = makeApp();
+    app.addEmployee({ username: 'sara', password: 'right123' });
+    await app.call('auth:lock');
+    expect(isSessionLocked(app.ctx)).toBe(false);
+    await login('sara', 'right123');
+    expect(await app.call('auth:lock')).toEqual({ success: true });
+    await app.call('auth:verify-current-password', { password: 'bad' });
+    expect(isSessionLocked(app.ctx)).toBe(true);
+    await app.call('auth:verify-current-password', { password: 'right123' });
+    expect(isSessionLocked(app.ctx)).toBe(false);
+    await app.call('auth:lock');
+    await login('sara', 'right123');
+    expect(isSessionLocked(app.ctx)).toBe(false);
   });
 
   it('signs out with an audit row; with nobody signed in it writes nothing', async () => {

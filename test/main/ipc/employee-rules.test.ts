@@ -138,3 +138,47 @@ describe('signing in and developer mode', () => {
     expect(await app.call('auth:login', { username: 'sara', password: 'Sara2026' })).toMatchObject({ success: true, developerMode: on });
   });
 });
+
+describe("the developer account's name", () => {
+  // In a run without a release the account of that name holds every right and
+  // reads the build's passwords; only the developer account itself may take it.
+  function shop(opts: { isPackaged?: boolean } = { isPackaged: false }) {
+    app = makeApp(opts);
+    const manager = app.addEmployee({ username: 'mgr', password: 'Mgr12345', role: 'manager' });
+    const cashier = app.addEmployee({ username: 'cash', password: 'Cash1234' });
+    app.signInAs(manager);
+    return { manager, cashier };
+  }
+
+  it.each<[string, (c: ReturnType<typeof shop>) => [string, unknown]]>([
+    ['creates an account of that name', () => ['db:insert', { table: 'employees', data: { id: 'x', username: 'zud', name: 'X', password: 'Abcd1234' } }]],
+    ['creates one that reads as it', () => ['db:insert', { table: 'employees', data: { id: 'x', username: ' ZUD ', name: 'X', password: 'Abcd1234' } }]],
+    ['renames a cashier to it', (c) => ['db:update', { table: 'employees', id: c.cashier, data: { username: 'Zud' } }]],
+    ['renames his own account to it', (c) => ['db:update', { table: 'employees', id: c.manager, data: { username: 'zud' } }]],
+  ])('refuses a manager who %s, writing nothing', async (_, request) => {
+    const c = shop();
+    const before = employees();
+    const [channel, args] = request(c);
+    expect(await app.call(channel, args)).toMatchObject({ success: false, messageKey: 'username_unavailable' });
+    expect(employees()).toEqual(before);
+    expect(await app.call('auth:login', { username: 'zud', password: 'Abcd1234' })).toMatchObject({ success: false, error: 'user_not_found' });
+  });
+
+  it('refuses the name in a release too, where the account would take every right once developer mode is switched on', async () => {
+    shop({ isPackaged: true });
+    expect(await app.call('db:insert', { table: 'employees', data: { id: 'x', username: 'zud', name: 'X' } })).toMatchObject({ messageKey: 'username_unavailable' });
+  });
+
+  it("leaves the developer account's row to the developer account alone", async () => {
+    const c = shop();
+    const dev = app.addEmployee({ username: 'zud', password: 'Develop12', role: 'cashier' });
+    const before = employees();
+    for (const data of [{ password: 'Taken123' }, { username: 'zed' }, { name: 'Z' }]) {
+      expect(await app.call('db:update', { table: 'employees', id: dev, data })).toMatchObject({ success: false, messageKey: 'username_unavailable' });
+    }
+    expect(employees()).toEqual(before);
+    app.signInAs(dev);
+    expect(await app.call('db:update', { table: 'employees', id: dev, data: { name: 'Developer' } })).toMatchObject({ success: true });
+    expect(await app.call('db:update', { table: 'employees', id: c.cashier, data: { name: 'Cashier' } })).toMatchObject({ success: true });
+  });
+});

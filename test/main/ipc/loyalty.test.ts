@@ -11,20 +11,32 @@ afterEach(() => app?.cleanup());
 
 const FORBIDDEN = { success: false, error: 'غير مصرح' };
 
-/** A customer c1 holding card LOY-000001 and 50 points, a completed sale s1 of 123.45, the programme on. */
+let clerk = '';
+
+/**
+ * A customer c1 holding card LOY-000001 and 50 points, and two completed sales the
+ * signed-in clerk made a minute ago: s1 of 123.45 to the walk-in customer and sc1
+ * of 20 to c1; the programme on.
+ */
 function setUp(permissions: string[] = ['manage_customers'], settings: Record<string, unknown> = { loyalty_enabled: true }) {
   app = makeApp();
-  const id = app.addEmployee({ username: 'clerk', name: 'Clerk', permissions });
-  app.signInAs(id);
+  clerk = app.addEmployee({ username: 'clerk', name: 'Clerk', permissions });
+  app.signInAs(clerk);
   app.store.insert('customers', { id: 'c1', name: 'سارة', loyalty_points: 50, loyalty_card_number: 'LOY-000001', balance: 12.5 });
   sale('s1', 123.45);
+  sale('sc1', 20, { customerId: 'c1' });
   for (const [key, value] of Object.entries(settings)) app.store.setSetting(key, value);
-  return id;
+  return clerk;
 }
 
-function sale(id: string, total: number, status = 'completed') {
+const minutesAgo = (m: number) => new Date(app.clock.now.getTime() - m * 60_000).toISOString();
+
+function sale(id: string, total: number, opts: { status?: string; customerId?: string; employee?: string; minutesAgo?: number } = {}) {
   const number = app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales')!.n + 1;
-  app.store.insert('sales', { id, number, createdAt: '2026-05-31T10:00:00.000Z', customerId: 'guest', total, paid_amount: total, paymentMethod: 'cash', status });
+  app.store.insert('sales', {
+    id, number, createdAt: minutesAgo(opts.minutesAgo ?? 1), customerId: opts.customerId ?? 'guest', employee_id: opts.employee ?? clerk,
+    total, paid_amount: total, paymentMethod: 'cash', status: opts.status ?? 'completed',
+  });
 }
 
 const points = (id = 'c1') => app.store.get<{ p: number }>('SELECT loyalty_points AS p FROM customers WHERE id = ?', [id])!.p;
@@ -33,7 +45,7 @@ const audits = () => app.store.query('SELECT action, table_name, record_id, empl
 
 const CALLS: Record<string, unknown[]> = {
   'loyalty:adjust': [{ customerId: 'c1', points: 5, description: '' }],
-  'loyalty:redeem': [{ customerId: 'c1', points: 5, saleId: null }],
+  'loyalty:redeem': [{ customerId: 'c1', points: 5, saleId: 'sc1' }],
   'loyalty:generate-card': [],
   'loyalty:get-by-card': ['LOY-000001'],
   'loyalty:link-sale-to-card': [{ saleId: 's1', cardNumber: 'LOY-000001' }],
@@ -112,19 +124,21 @@ describe('loyalty:redeem', () => {
     ['more than held', 51, 'نقاط العميل (50) أقل من النقاط المطلوبة (51)'],
   ])('refuses %s points with the points unchanged', async (_name, asked, error) => {
     setUp(['create_invoice']);
-    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: asked, saleId: 's1' })).toMatchObject({ success: false, error });
+    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: asked, saleId: 'sc1' })).toMatchObject({ success: false, error });
     expect(points()).toBe(50);
     expect(movements()).toEqual([]);
     expect(audits()).toEqual([]);
   });
 
-  it('a valid redemption takes the points, ties its movement to the sale and writes its audit row', async () => {
+  it('a valid redemption takes the points, ties its movement to the sale and writes its audit row, once a sale', async () => {
     setUp(['create_invoice']);
-    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: 30, saleId: 's1' })).toMatchObject({ success: true, data: { points: -30, loyalty_points: 20 } });
-    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: '20', saleId: null })).toMatchObject({ success: true, data: { loyalty_points: 0 } });
+    sale('sc2', 10, { customerId: 'c1' });
+    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: 30, saleId: 'sc1' })).toMatchObject({ success: true, data: { points: -30, loyalty_points: 20 } });
+    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: 5, saleId: 'sc1' })).toMatchObject({ success: false, messageKey: 'loyalty_sale_redeemed' });
+    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: '20', saleId: 'sc2' })).toMatchObject({ success: true, data: { loyalty_points: 0 } });
     expect(movements()).toEqual([
-      { customerId: 'c1', type: 'redeem', points: -30, sale_id: 's1', notes: '', employee_name: 'Clerk' },
-      { customerId: 'c1', type: 'redeem', points: -20, sale_id: null, notes: '', employee_name: 'Clerk' },
+      { customerId: 'c1', type: 'redeem', points: -30, sale_id: 'sc1', notes: '', employee_name: 'Clerk' },
+      { customerId: 'c1', type: 'redeem', points: -20, sale_id: 'sc2', notes: '', employee_name: 'Clerk' },
     ]);
     expect(audits()).toEqual([
       { action: 'redeem_loyalty_points', table_name: 'customers', record_id: 'c1', employee_name: 'Clerk' },
@@ -163,7 +177,7 @@ describe('loyalty:link-sale-to-card', () => {
     ['no card is given', { loyalty_enabled: true }, { saleId: 's1', cardNumber: '  ' }, 'رقم البطاقة مطلوب'],
   ])('is refused when %s, with no points, no movement and no audit row', async (_name, settings, request, error) => {
     setUp(['create_invoice'], settings);
-    sale('cancelled', 80, 'cancelled');
+    sale('cancelled', 80, { status: 'cancelled' });
     expect(await app.call('loyalty:link-sale-to-card', request)).toMatchObject({ success: false, error });
     expect(points()).toBe(50);
     expect(movements()).toEqual([]);
@@ -192,10 +206,56 @@ describe('loyalty:link-sale-to-card', () => {
       throw new Error('disk I/O error');
     };
     expect(await app.call('loyalty:link-sale-to-card', { saleId: 's1', cardNumber: 'LOY-000001' })).toEqual({ success: false, error: 'disk I/O error' });
-    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: 5 })).toEqual({ success: false, error: 'disk I/O error' });
+    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: 5, saleId: 'sc1' })).toEqual({ success: false, error: 'disk I/O error' });
     expect(points()).toBe(50);
     expect(movements()).toEqual([]);
     expect(app.store.get('SELECT loyalty_card_number FROM sales WHERE id = ?', ['s1'])).toEqual({ loyalty_card_number: null });
+  });
+});
+
+describe('the sale a loyalty change rests on', () => {
+  // Points move on a sale the employee at the till has just made for the
+  // customer in front of it: not on another employee's sale, an old one, another
+  // customer's, or on no sale at all.
+  it.each<[string, (() => void) | null, string, Record<string, unknown>, string]>([
+    ['another employee made the sale', () => sale('s9', 1000, { employee: 'emp-other' }), 'link', { saleId: 's9' }, 'loyalty_sale_not_own'],
+    ['the sale is 16 minutes old', () => sale('s9', 1000, { minutesAgo: 16 }), 'link', { saleId: 's9' }, 'loyalty_sale_too_old'],
+    ['the sale is dated 16 minutes ahead', () => sale('s9', 1000, { minutesAgo: -16 }), 'link', { saleId: 's9' }, 'loyalty_sale_too_old'],
+    ['the sale is another customer\'s', () => sale('s9', 1000, { customerId: 'c2' }), 'link', { saleId: 's9' }, 'loyalty_sale_other_customer'],
+    ['no sale is named', null, 'redeem', { saleId: null }, 'loyalty_sale_required'],
+    ['the sale is the walk-in customer\'s', null, 'redeem', { saleId: 's1' }, 'loyalty_sale_other_customer'],
+    ['another employee made the sale', () => sale('s9', 10, { customerId: 'c1', employee: 'emp-other' }), 'redeem', { saleId: 's9' }, 'loyalty_sale_not_own'],
+    ['the sale is 16 minutes old', () => sale('s9', 10, { customerId: 'c1', minutesAgo: 16 }), 'redeem', { saleId: 's9' }, 'loyalty_sale_too_old'],
+    ['the sale is cancelled', () => sale('s9', 10, { customerId: 'c1', status: 'cancelled' }), 'redeem', { saleId: 's9' }, 'loyalty_redeem_sale_cancelled'],
+    ['the sale is unknown', null, 'redeem', { saleId: 'nope' }, 'loyalty_sale_not_found'],
+  ])('refuses a %s (%s) to a cashier, moving no point', async (_name, seed, kind, request, key) => {
+    setUp(['create_invoice']);
+    app.store.insert('customers', { id: 'c2', name: 'خالد', loyalty_points: 0 });
+    seed?.();
+    const reply = kind === 'link'
+      ? await app.call('loyalty:link-sale-to-card', { cardNumber: 'LOY-000001', ...request })
+      : await app.call('loyalty:redeem', { customerId: 'c1', points: 50, ...request });
+    expect(reply).toMatchObject({ success: false, messageKey: key });
+    expect(points()).toBe(50);
+    expect(movements()).toEqual([]);
+    expect(audits()).toEqual([]);
+  });
+
+  it("links the card holder's own sale, and a sale made 15 minutes ago", async () => {
+    setUp(['create_invoice']);
+    sale('s15', 40, { minutesAgo: 15 });
+    expect(await app.call('loyalty:link-sale-to-card', { saleId: 'sc1', cardNumber: 'LOY-000001' })).toMatchObject({ success: true, data: { earnedPoints: 20 } });
+    expect(await app.call('loyalty:link-sale-to-card', { saleId: 's15', cardNumber: 'LOY-000001' })).toMatchObject({ success: true, data: { earnedPoints: 40 } });
+    expect(points()).toBe(110);
+  });
+
+  it('holds a manager to the same rule: a sale of his own, for the customer', async () => {
+    setUp([]);
+    const manager = app.addEmployee({ username: 'boss', role: 'manager' });
+    app.signInAs(manager);
+    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: 5, saleId: 'sc1' })).toMatchObject({ success: false, messageKey: 'loyalty_sale_not_own' });
+    sale('sb', 10, { customerId: 'c1', employee: manager });
+    expect(await app.call('loyalty:redeem', { customerId: 'c1', points: 5, saleId: 'sb' })).toMatchObject({ success: true, data: { loyalty_points: 45 } });
   });
 });
 

@@ -32,6 +32,7 @@ const WITHOUT_METHOD = [
   'auth:logout',
   'auth:change-password',
   'auth:verify-current-password',
+  'auth:lock',
   'auth:current-user',
   'updater:check',
   'updater:download',

@@ -160,6 +160,12 @@ export class AuthService {
     this._notifyListeners();
   }
 
+  /** Tells the main process that the lock screen is up; only the password lifts it there. */
+  async lock(): Promise<void> {
+    const bridge = getBridge();
+    if (bridge && this.currentUser) await bridge.invoke('auth:lock');
+  }
+
   async verifyCurrentPassword(password: unknown): Promise<boolean | null> {
     const user = this.currentUser;
     if (!user || user.id === undefined || user.id === null) return null;

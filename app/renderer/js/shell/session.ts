@@ -134,6 +134,8 @@ export function lockScreen(): void {
   const user = auth.getUser()!;
   state.isScreenLocked = true;
   cancelSessionTimer();
+  // The main process keeps the lock too, so a reload cannot leave it behind.
+  auth.lock().catch((err) => console.warn('The lock could not be told to the main process', err));
 
   const name = String(user.name || user.username || '');
   const nameEl = byId('lock-user-name');
