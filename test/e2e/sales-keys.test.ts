@@ -35,7 +35,7 @@ beforeAll(async () => {
     product('short', 'A12', 1),
     product('meat', '88032', 40, { sold_by_weight: 1, unit: 'كغ' }),
     product('nails', '88040', 9),
-    product('nails-label', '2188040007506', 12),
+    product('nails-label', '2188040007505', 12),
   ]) await insert(app, 'products', p);
   await insert(app, 'customers', { id: 'c1', name: 'ليلى', phone: '0551234567' });
   await setSetting(app, 'scale_enabled', '1');
@@ -302,10 +302,10 @@ describe('the scanner buffer', () => {
     await scanKeys(app.page, '2188032007506', 20, 100);
     await waitForRows(app.page, 1);
     expect((await smRows(app.page))[0]).toMatchObject({ quantity: '0.750', weighed: true, total: '30.00' });
-    await scanKeys(app.page, '2188040007506', 20, 100);
+    await scanKeys(app.page, '2188040007505', 20, 100);
     await waitForRows(app.page, 2);
     expect(await productIds()).toEqual(['meat', 'nails-label']);
-    await scanKeys(app.page, '2188099007506', 20, 100);
+    await scanKeys(app.page, '2188099007501', 20, 100);
     await waitForToastText(app.page, 'لم يتم العثور على منتج بكود الميزان 88099', 'warning');
     expect(await productIds()).toEqual(['meat', 'nails-label']);
   });

@@ -21,9 +21,9 @@ beforeAll(async () => {
   await insert(app, 'products', { id: 'sugar', name: 'سكر', code: 'S1', price: 3, quantity: 2, category: 'شاي' });
   await insert(app, 'products', { id: 'meat', name: 'لحم مفروم', code: '88032', price: 40, quantity: 20, sold_by_weight: 1, unit: 'كغ', tax_pricing_mode: 'inclusive' });
   await insert(app, 'products', { id: 'label-plain', name: 'ملصق عادي', code: '2188032007506', price: 3, quantity: 40 });
-  await insert(app, 'products', { id: 'decoy', name: 'طعم 2188099007506', code: 'DECOY', price: 1, quantity: 40 });
+  await insert(app, 'products', { id: 'decoy', name: 'طعم 2188099007501', code: 'DECOY', price: 1, quantity: 40 });
   await insert(app, 'products', { id: 'nails', name: 'مسامير', code: '88040', price: 2, quantity: 40 });
-  await insert(app, 'products', { id: 'nails-label', name: 'مسامير بالملصق', code: '2188040007506', price: 2, quantity: 40 });
+  await insert(app, 'products', { id: 'nails-label', name: 'مسامير بالملصق', code: '2188040007505', price: 2, quantity: 40 });
   await insert(app, 'products', { id: 'water', name: 'مياه', code: 'W1', price: 1.5, quantity: 100, tax_pricing_mode: 'inclusive' });
   await setUnits(app, 'water', 'حبة', [
     { unit_name: 'كرتون', conversion_factor: 12, sale_price: 15, barcode: 'CTN-W' },
@@ -107,7 +107,7 @@ describe('scale labels and barcodes', () => {
 
   it('a label whose code finds no product warns with the code and runs no name search', async () => {
     await visit();
-    await scan(app.page, '2188099007506');
+    await scan(app.page, '2188099007501');
     await waitForToastText(app.page, 'لم يتم العثور على منتج بكود الميزان 88099', 'warning');
     // The name search would have found the product whose name holds the label.
     expect(await cartLines(app.page)).toEqual([]);
@@ -116,7 +116,7 @@ describe('scale labels and barcodes', () => {
 
   it('a label whose code belongs to a product not sold by weight is looked up whole', async () => {
     await visit();
-    await scan(app.page, '2188040007506');
+    await scan(app.page, '2188040007505');
     await waitForLines(app.page, 1);
     expect((await cartLines(app.page)).map((l) => l.productId)).toEqual(['nails-label']);
   });

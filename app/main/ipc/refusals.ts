@@ -94,6 +94,7 @@ export const REFUSAL_TEXTS = {
   held_label_too_long: "تسمية الفاتورة المعلقة أطول من {max} حرفاً",
   ...REQUEST_REFUSAL_TEXTS,
   sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
+  sale_total_changed: "تغيّر إجمالي الفاتورة: بالأسعار والعروض السارية الآن يصبح {total}. راجع السلة وأكّد البيع من جديد",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;

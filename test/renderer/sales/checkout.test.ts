@@ -264,7 +264,7 @@ describe('the reads before the save', () => {
     };
     const sent = page.calls.length;
     const selling = sales.processSale();
-    await vi.waitFor(() => expect(page!.calls.slice(sent).map((c) => c.channel).sort()).toEqual(['db:get', 'sales:get-next-number', 'settings:get', 'settings:get-all']));
+    await vi.waitFor(() => expect(page!.calls.slice(sent).map((c) => c.channel).sort()).toEqual(['sales:active-promotions', 'sales:get-next-number', 'settings:get', 'settings:get-all']));
     answerShift();
     await vi.waitFor(() => expect(document.querySelector('.confirm-overlay.active')).not.toBeNull());
     document.querySelector<HTMLElement>('.confirm-overlay.active .confirm-cancel-btn')!.click();

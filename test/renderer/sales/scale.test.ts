@@ -5,13 +5,13 @@ const on: ScaleConfig = { ...DEFAULT_SCALE_CONFIG, enabled: true };
 
 describe('reading a scanned text as a scale label', () => {
   it.each([
-    ['the worked example', on, '2188032007506', { productCode: '88032', weightKg: 0.75, valueAmount: 0, isPriceMode: false }],
-    ['price mode', { ...on, embedMode: 'price' }, '2188032007506', { productCode: '88032', weightKg: 0, valueAmount: 7.5, isPriceMode: true }],
-    ['spaces around the scan', on, '  2188032007506 ', { productCode: '88032', weightKg: 0.75, valueAmount: 0, isPriceMode: false }],
-    ['leading zeros of the code kept', on, '2100032012346', { productCode: '00032', weightKg: 1.234, valueAmount: 0, isPriceMode: false }],
-    ['no prefix: any digit string of the length', { ...on, prefix: '' }, '9988032007506', { productCode: '88032', weightKg: 0.75, valueAmount: 0, isPriceMode: false }],
-    ['overlapping bands', { ...on, weightStart: 5, weightLength: 3 }, '2188032007506', { productCode: '88032', weightKg: 0.032, valueAmount: 0, isPriceMode: false }],
-    ['a value band of zeros', on, '2188032000006', { productCode: '88032', weightKg: 0, valueAmount: 0, isPriceMode: false }],
+    ['the worked example', on, '2188032007506', { productCode: '88032', weightKg: 0.75, valueAmount: 0, isPriceMode: false, checkDigitValid: true }],
+    ['price mode', { ...on, embedMode: 'price' }, '2188032007506', { productCode: '88032', weightKg: 0, valueAmount: 7.5, isPriceMode: true, checkDigitValid: true }],
+    ['spaces around the scan', on, '  2188032007506 ', { productCode: '88032', weightKg: 0.75, valueAmount: 0, isPriceMode: false, checkDigitValid: true }],
+    ['leading zeros of the code kept', on, '2100032012342', { productCode: '00032', weightKg: 1.234, valueAmount: 0, isPriceMode: false, checkDigitValid: true }],
+    ['no prefix: any digit string of the length', { ...on, prefix: '' }, '9988032007505', { productCode: '88032', weightKg: 0.75, valueAmount: 0, isPriceMode: false, checkDigitValid: true }],
+    ['overlapping bands', { ...on, weightStart: 5, weightLength: 3 }, '2188032007506', { productCode: '88032', weightKg: 0.032, valueAmount: 0, isPriceMode: false, checkDigitValid: true }],
+    ['a value band of zeros', on, '2188032000002', { productCode: '88032', weightKg: 0, valueAmount: 0, isPriceMode: false, checkDigitValid: true }],
   ])('%s', (_name, config, code, hit) => {
     expect(parseScaleBarcode(code, config as ScaleConfig)).toEqual(hit);
   });
