@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { checkout, type CartEntry, type CheckoutOptions, type SaleRecords } from './checkout.js';
+import { lineFigures, summaryFigures } from '../../../app/shared/line-figures.js';
 
 let app: TestApp;
 afterEach(() => app?.cleanup());
@@ -321,6 +322,29 @@ describe('manual-discount ceiling and catalogue price', () => {
     const r = checkout([{ product: plain('A', 20), quantity: 1 }]);
     app.store.run('UPDATE products SET price = 25');
     expect(await send(r)).toMatchObject({ success: false, code: 'PRICE_TAMPERED' });
+  });
+});
+
+describe('the discount stored is the one the screen and the receipt show', () => {
+  it('a typed 1.00 on a tax-exclusive line and a promotion\'s shares are each VAT included: line, header and export agree with the figures drawn', async () => {
+    setUp({ maxDiscount: 100 });
+    stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }));
+    const promo = { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10}' };
+    app.store.insert('promotions', promo);
+    const r = checkout([{ product: plain('A', 10), quantity: 3, discount: 1 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1 }], { promotions: [promo] });
+    expect(await send(r)).toMatchObject({ success: true });
+    const items = app.store.query<Record<string, number>>('SELECT quantity, displayPrice, finalPrice, total, discount, promoDiscount FROM sale_items ORDER BY rowid');
+    // 34.50 less the 1.00 typed and 3.35 of the 10 %; 23.00 less 2.30.
+    expect(items.map((i) => [i.total, i.discount, i.promoDiscount])).toEqual([[30.15, 4.35, 3.35], [20.7, 2.3, 2.3]]);
+    expect(items.map((i) => lineFigures(i))).toEqual([
+      { quantity: 3, unitPrice: 11.5, amount: 34.5, discount: 4.35, total: 30.15 },
+      { quantity: 1, unitPrice: 23, amount: 23, discount: 2.3, total: 20.7 },
+    ]);
+    const sale = app.store.get<{ discount: number; total: number; tax: number }>('SELECT discount, total, tax FROM sales')!;
+    expect(sale.discount).toBe(summaryFigures(items, sale).discount);
+    expect(sale.discount).toBe(6.65);
+    const exported = (await app.call('invoices:get-export-data')).data as Array<{ line_discount: number }>;
+    expect(exported.map((row) => row.line_discount)).toEqual([4.35, 2.3]);
   });
 });
 

@@ -66,6 +66,31 @@ describe('a price-mode label is what the customer pays', () => {
   });
 });
 
+describe('the weight dialog', () => {
+  // Cheese at 13.99 a kilo before VAT: 0.375 kg is 5.25 + 0.79 = 6.04.
+  it.each([
+    ['kilograms', 'kg', '0.375', 0.375, '6.04'],
+    ['kilograms past the gram, kept to the gram', 'kg', '0.3754', 0.375, '6.04'],
+    ['grams', 'g', '375', 0.375, '6.04'],
+    ['grams with a fraction', 'g', '310.6', 0.311, '5.00'],
+  ])('%s: shows the total of the line it adds, which the cart then holds', async (_name, unit, typed, kg, total) => {
+    page = salesPage();
+    addProduct(page.app, { id: 'cheese', name: 'جبن', price: 13.99, tax_type: 'standard', tax_pricing_mode: 'exclusive', sold_by_weight: 1, unit: 'كغ' });
+    i18n.setLang('en');
+    await sales.init();
+    await sales.addProductToInvoice('cheese');
+    const box = document.querySelector<HTMLElement>('.modal-overlay')!;
+    if (unit === 'g') box.querySelector<HTMLElement>('.pos-weight-unit[data-unit="g"]')!.click();
+    const input = box.querySelector<HTMLInputElement>('#pos-weight-input')!;
+    input.value = typed;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(box.querySelector('#pos-weight-total')!.textContent).toBe(total);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(sales.currentInvoice.items[0]).toMatchObject({ quantity: kg, price: 13.99 });
+    expect(sales.currentInvoice.total.toFixed(2)).toBe(total);
+  });
+});
+
 describe('the quantity step', () => {
   it.each([
     ['−1 never raises 0.750 kg', { unit_name: 'كغ', quantity: 0.75 }, -1, 0.75],

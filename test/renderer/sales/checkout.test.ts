@@ -300,3 +300,30 @@ describe('a split against the total of 39.00', () => {
     expect(splitStanding(39, { cash, card, account: 0, wallet: 0 }).state).toBe(state);
   });
 });
+
+describe('the split dialog by keyboard', () => {
+  it('Enter in a part confirms it once the parts add up, and sells; while short it does nothing', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', price: 10, tax_type: 'exempt' });
+    await cartOf('tea');
+    sales._selectPaymentMethod('split');
+    await sales.processSale();
+    const box = document.querySelector<HTMLElement>('.modal-overlay')!;
+    const cash = box.querySelector<HTMLInputElement>('#split-cash')!;
+    const card = box.querySelector<HTMLInputElement>('#split-card')!;
+    const enter = (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    card.value = '3';
+    card.dispatchEvent(new Event('input', { bubbles: true }));
+    enter(card);
+    // 3.00 of 10.00: the dialog stays, its button off.
+    expect(sales._splitModalOpen).toBe(true);
+    expect(box.querySelector<HTMLButtonElement>('#split-confirm')!.disabled).toBe(true);
+    cash.value = '7';
+    cash.dispatchEvent(new Event('input', { bubbles: true }));
+    enter(cash);
+    await vi.waitFor(() => expect(salesCount()).toBe(1));
+    expect(page.app.store.get('SELECT paymentMethod, splitDetails FROM sales')).toEqual({ paymentMethod: 'split', splitDetails: JSON.stringify({ cash: 7, card: 3, account: 0, wallet: 0 }) });
+    await afterSaleSteps(1);
+  });
+});
+

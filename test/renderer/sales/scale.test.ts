@@ -17,6 +17,16 @@ describe('reading a scanned text as a scale label', () => {
   });
 
   it.each([
+    ['a wrong check digit', on, '2188032007507', false],
+    ['the last digit inside the value band', { ...on, weightStart: 9, weightLength: 5 }, '2188032007507', true],
+    ['a length without a check digit', { ...on, totalLength: 10, weightLength: 2 }, '2188032007', true],
+    ['an EAN-8 label', { ...on, totalLength: 8, codeLength: 3, weightStart: 6, weightLength: 2 }, '21880322', true],
+    ['an EAN-8 label with a wrong check digit', { ...on, totalLength: 8, codeLength: 3, weightStart: 6, weightLength: 2 }, '21880325', false],
+  ])('the check digit: %s', (_name, config, code, valid) => {
+    expect(parseScaleBarcode(code, config as ScaleConfig)).toMatchObject({ checkDigitValid: valid });
+  });
+
+  it.each([
     ['scale support off', DEFAULT_SCALE_CONFIG, '2188032007506'],
     ['a letter in it', on, '21880320075A6'],
     ['another length', on, '218803200750'],

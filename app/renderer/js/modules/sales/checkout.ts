@@ -630,8 +630,9 @@ export const checkoutOps = {
     } finally {
       sales.isProcessingSale = false;
       setButton(false, false);
+      // The cashier took the new total: the sale goes out again at it.
+      if (again) await sales._executeSale(undefined, sales.currentInvoice.total);
     }
-    if (again) await sales._executeSale(undefined, sales.currentInvoice.total);
   },
 };
 
