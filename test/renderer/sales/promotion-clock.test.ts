@@ -24,7 +24,7 @@ const lunch = { id: 'lunch', name: 'غداء', type: 'percentage', is_active: 1,
 const afternoon = { id: 'afternoon', name: 'عصر', type: 'percentage', is_active: 1, conditions: '{"value":10}', time_start: '14:00', time_end: '17:00' };
 const at = (h: number, m: number, sec: number, ms = 0) => new Date(2026, 5, 1, h, m, sec, ms);
 
-async function juiceCart(now: Date, promotions: object[]): Promise<SalesPage> {
+async function juiceCart(now: Date, promotions: Record<string, unknown>[]): Promise<SalesPage> {
   page = salesPage();
   addProduct(page.app, { id: 'juice', name: 'عصير', price: 10, tax_type: 'standard', tax_pricing_mode: 'exclusive' });
   for (const p of promotions) page.app.store.insert('promotions', p);
