@@ -93,15 +93,16 @@ describe('scale labels and barcodes', () => {
     expect(await app.page.inputValue('#pos-search')).toBe('');
   });
 
-  it('in price mode the same label adds a line totalling 7.50 whose quantity is 7.50 over the price', async () => {
+  it('in price mode the same label adds the weight 7.50 buys at the shelf price, to the gram, and says what it comes to where no gram comes to 7.50', async () => {
     await setSetting(app, 'scale_embed_mode', 'price');
     await visit();
     await scan(app.page, '2188032007506');
     await waitForLines(app.page, 1);
-    const [line] = await cartLines(app.page);
-    expect(line).toMatchObject({ productId: 'meat', price: 40, total: 7.5 });
-    // 40 with VAT included: 7.50 buys 0.1875 kg.
-    expect(line!.quantity).toBeCloseTo(7.5 / 40, 10);
+    // 40 with VAT included: 187 g come to 7.48, 188 g to 7.52; the customer never pays above the label.
+    expect(await cartLines(app.page)).toMatchObject([{ productId: 'meat', price: 40, quantity: 0.187, total: 7.48 }]);
+    await waitForToastText(app.page, await dictionaryText(app.page, 'scale_label_amount_differs', {
+      label: await app.page.evaluate(() => (globalThis as any).formatCurrency(7.5)), weight: '0.187', total: await app.page.evaluate(() => (globalThis as any).formatCurrency(7.48)),
+    }), 'warning');
     await setSetting(app, 'scale_embed_mode', 'weight');
   });
 
