@@ -323,7 +323,9 @@ describe('the split dialog by keyboard', () => {
     enter(cash);
     await vi.waitFor(() => expect(salesCount()).toBe(1));
     expect(page.app.store.get('SELECT paymentMethod, splitDetails FROM sales')).toEqual({ paymentMethod: 'split', splitDetails: JSON.stringify({ cash: 7, card: 3, account: 0, wallet: 0 }) });
-    await afterSaleSteps(1);
+    // Its steps after the sale end with its kitchen job (an earlier test's may still come in).
+    const id = page.app.store.get<{ id: string }>('SELECT id FROM sales')!.id;
+    await vi.waitFor(() => expect(printed('printKitchenTickets').some((c) => (c.args[0] as { id: string }).id === id)).toBe(true));
   });
 });
 
