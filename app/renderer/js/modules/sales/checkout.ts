@@ -4,6 +4,11 @@
 // after a stored sale. The main process checks every rule that guards stored
 // money again; the checks here are for a quick message.
 //
+// The sale is charged at the total the cashier last saw: the cart is priced
+// with the promotions running now before anything is paid, and a total that
+// moved (or one the main process refuses as SALE_TOTAL_CHANGED) is drawn and
+// asked about before the sale goes out at it.
+//
 // A cart whose save failed keeps its sale id until the cart changes or a sale is
 // stored: the store answers an id it already holds with that sale, so ringing
 // the same cart again after an unclear failure (a lost reply) cannot sell it twice.
@@ -411,15 +416,20 @@ async function confirmNewTotal(from: number, to: number): Promise<boolean> {
   return answer === true;
 }
 
-/** What a checkout whose total moved does next: go on at the new total, or open the split again for new parts. */
-async function afterNewTotal(from: number): Promise<'go' | 'stop'> {
+/**
+ * What a checkout whose total moved does next: the new total it goes on at,
+ * once the cashier confirmed it, or null (declined, or a split opened again for
+ * new parts).
+ */
+async function afterNewTotal(from: number): Promise<number | null> {
   const cart = sales.currentInvoice;
-  if (!(await confirmNewTotal(from, cart.total))) return 'stop';
-  if (cart.paymentMethod !== 'split') return 'go';
+  const to = cart.total;
+  if (!(await confirmNewTotal(from, to))) return null;
+  if (cart.paymentMethod !== 'split') return to;
   // The parts were given for the old total.
   cart.splitDetails = null;
   sales.showSplitPaymentModal();
-  return 'stop';
+  return null;
 }
 
 function failedBeforeSave(err: unknown): void {
@@ -461,8 +471,10 @@ export const checkoutOps = {
         return;
       }
       // A total that moved is shown and confirmed before anything else is asked or paid.
-      const moved = cart.total !== seen;
-      if (moved && !(await confirmNewTotal(seen, cart.total))) return;
+      // `shown` is the total of the last question the cashier answered: the sale must come to it.
+      let shown = cart.total;
+      const moved = shown !== seen;
+      if (moved && !(await confirmNewTotal(seen, shown))) return;
       if (cart.paymentMethod === 'split') {
         if (sales._splitModalOpen) return;
         cart.splitDetails = null;
@@ -470,9 +482,12 @@ export const checkoutOps = {
         return;
       }
       const confirmed = sales.confirmBeforeSale && !moved;
-      if (confirmed && !(await confirmSale(cart))) return;
+      if (confirmed) {
+        shown = cart.total;
+        if (!(await confirmSale(cart))) return;
+      }
       gatesRunning = false;
-      await sales._executeSale(confirmed || moved ? undefined : ahead, cart.total);
+      await sales._executeSale(confirmed || moved ? undefined : ahead, shown);
     } finally {
       gatesRunning = false;
       if (!sales.isProcessingSale) setButton(false, false);
@@ -577,8 +592,8 @@ export const checkoutOps = {
     }
     sales.isProcessingSale = true;
     setButton(true, true);
-    // Set when the main process priced the sale otherwise and the cashier took its new total.
-    let again = false;
+    // The new total the cashier took when the sale came to another than the one confirmed.
+    let again: number | null = null;
     try {
       let settings: Record<string, unknown>;
       let number: unknown;
@@ -593,7 +608,7 @@ export const checkoutOps = {
       const records = buildSaleRecords(cart, number, settings, notes);
       // The cart was priced again after the cashier saw its total (a promotion's hour came).
       if (seen !== undefined && records.sale.total !== seen) {
-        again = (await afterNewTotal(seen)) === 'go';
+        again = await afterNewTotal(seen);
         return;
       }
       const id = idFor(records.signature);
@@ -618,7 +633,7 @@ export const checkoutOps = {
           // prices it, drawn, and sold at the new total only when the cashier says so.
           await repriceBeforeSale();
           if (sales.currentInvoice.total !== records.sale.total) {
-            again = (await afterNewTotal(records.sale.total)) === 'go';
+            again = await afterNewTotal(records.sale.total);
             return;
           }
         }
@@ -631,7 +646,7 @@ export const checkoutOps = {
       sales.isProcessingSale = false;
       setButton(false, false);
       // The cashier took the new total: the sale goes out again at it.
-      if (again) await sales._executeSale(undefined, sales.currentInvoice.total);
+      if (again !== null) await sales._executeSale(undefined, again);
     }
   },
 };
