@@ -35,6 +35,7 @@ export const ALLOWED_INVOKE_CHANNELS = [
   'sales:get-next-number',
   'sales:get-with-items',
   'sales:cancel',
+  'sales:active-promotions',
   'held:create',
   'held:list',
   'held:get',

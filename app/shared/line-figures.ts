@@ -6,12 +6,16 @@
 //   price of one unit before discounts (shown with up to 4 decimals, so that
 //   12.50 before 15 % VAT shows as 14.375, not as a 14.37 or 14.38 that does not
 //   multiply out); then, when the line has a discount, the discount as
-//   subtracted from that amount and the line's total. The discount shown is the
-//   amount less the total, VAT included, whatever the discount was typed as.
+//   subtracted from that amount and the line's total. A line's `discount` is
+//   what its discounts took off it, VAT included (its amount less its total):
+//   what the cashier typed, plus any promotion's share.
 // - The summary: the lines' amounts, the discounts as subtracted from them, the
 //   total; then the VAT the total includes and the total without it (the sale's
 //   subtotal), which add up to the total again.
-import { dec, sumDec, ZERO } from './decimal.js';
+import { dec, maxDec, sumDec, ZERO } from './decimal.js';
+
+/** How far a line's stated amount may lie from quantity × unit price and still be its amount. */
+const STATED_SLACK = dec('0.02');
 
 export interface FigureLine {
   quantity?: unknown;
@@ -44,10 +48,17 @@ export function lineFigures(line: FigureLine): LineFigures {
   const quantity = finite(line.quantity) ?? 0;
   const unitPrice = dec(finite(line.displayPrice) ?? finite(line.finalPrice) ?? finite(line.price) ?? 0).round(4);
   const total = dec(finite(line.total) ?? 0).round(2);
-  const discounted = (finite(line.discount) ?? 0) > 0 || (finite(line.promoDiscount) ?? 0) > 0;
+  const stated = dec(finite(line.discount) ?? 0).round(2);
+  const discounted = stated.sign > 0 || (finite(line.promoDiscount) ?? 0) > 0;
   // Without a discount the total is the amount: the unit price at 4 decimals may
   // carry a rounding of its own that must not show as a discount of a halala.
-  const amount = discounted ? dec(quantity).times(unitPrice).round(2) : total;
+  // With one, the amount is the total plus the discount the line states, which
+  // quantity × unit price gives to within a halala or two (a weighed line's net
+  // is rounded before its VAT). A line stored by an older build may state a
+  // discount without its VAT; its unit price then tells its amount.
+  const byPrice = dec(quantity).times(unitPrice).round(2);
+  const byDiscount = total.plus(stated);
+  const amount = !discounted ? total : maxDec(byDiscount.minus(byPrice), byPrice.minus(byDiscount)).gt(STATED_SLACK) ? byPrice : byDiscount;
   const discount = amount.minus(total);
   if (discount.sign < 0) return { quantity, unitPrice: unitPrice.toNumber(), amount: total.toNumber(), discount: 0, total: total.toNumber() };
   return { quantity, unitPrice: unitPrice.toNumber(), amount: amount.toNumber(), discount: discount.toNumber(), total: total.toNumber() };

@@ -13,8 +13,9 @@
 // - `getLineRate(line, ctx)`: the VAT fraction of a line (0 when VAT is off or
 //   the line is not standard-rated).
 // - `getLineBaseAmounts(line, ctx)`: a line's amounts after its manual discount,
-//   before promotions. The manual discount comes off the net of a tax-exclusive
-//   line and off the gross of a tax-inclusive or untaxed one.
+//   before promotions. A tax-exclusive line's net is rounded to the halala before
+//   its VAT is added. The manual discount is VAT included on every line: it comes
+//   off the line's total, as the cashier typed it.
 // - `getPromotionProductIds(promo)`: the products a promotion covers ([] = all).
 // - `allocateDiscountAcrossLines(states, amount)`: spreads one promotion over
 //   working states in proportion to their gross (shares at 4 decimals, the last
@@ -31,7 +32,7 @@
 // - `getProductPromotionMeta(productId, unitPrice, ctx)`: the largest single
 //   promotion on one unit, for the product grid and the search.
 // - `pricingSettings(settings)`: the VAT rate and switch from the settings map.
-// - `activePromotions(rows, at, options)`: the promotions that run at `at`.
+// - `activePromotions(rows, at)`: the promotions that run at `at`.
 import { roundAmount } from './rounding.js';
 import { dec, Dec, maxDec, minDec, ONE, parseDec, sumDec, ZERO } from './decimal.js';
 import { activePromotions, getPromotionProductIds, readConditions, type Promotion } from './promotions.js';
@@ -130,7 +131,7 @@ export type PricedLine<L = CartLine> = L & {
   tax_amount: number;
   finalPrice: number;
   net_price: number;
-  /** Manual discount as applied plus the promotions' share, R2. */
+  /** What the manual discount and the promotions took off the line, VAT included: R2(amount before discounts) − total. */
   discount: number;
   promoDiscount: number;
 };
@@ -189,12 +190,20 @@ function exactBase(line: PricedFields, ctx: PricingContext): ExactBase {
   const zero = { quantity: q, rate, isTaxable, isInclusive, grossBeforeDiscount: ZERO, itemDiscountApplied: ZERO, grossAfterItemDiscount: ZERO };
   if (q.sign <= 0 || p.sign <= 0) return zero;
   const value = p.times(q).trim();
-  const applied = minDec(d, value);
-  const after = value.minus(applied).trim();
-  if (!isTaxable || isInclusive) return { ...zero, grossBeforeDiscount: value, itemDiscountApplied: applied, grossAfterItemDiscount: after };
-  // Tax-exclusive: the manual discount comes off the net, and VAT is added to what is left.
-  const onePlus = ONE.plus(rate);
-  return { ...zero, grossBeforeDiscount: value.times(onePlus).trim(), itemDiscountApplied: applied, grossAfterItemDiscount: after.times(onePlus).trim() };
+  if (!isTaxable || isInclusive) {
+    const applied = minDec(d, value);
+    return { ...zero, grossBeforeDiscount: value, itemDiscountApplied: applied, grossAfterItemDiscount: value.minus(applied).trim() };
+  }
+  // Tax-exclusive: the net is the price times the quantity to the halala and the
+  // VAT 15 % of that net, for 0.375 kg as for 3 pieces (0.375 × 13.99 is 5.25 +
+  // 0.79 = 6.04), so the net the line is stored and signed with is the one its
+  // shelf price gives.
+  const net = value.round(2);
+  const gross = net.plus(net.times(rate).round(2)).trim();
+  // The manual discount, like every amount the cashier types and reads at the
+  // counter, is VAT included: it comes off the line's total as typed.
+  const applied = minDec(d, gross);
+  return { ...zero, grossBeforeDiscount: gross, itemDiscountApplied: applied, grossAfterItemDiscount: gross.minus(applied).trim() };
 }
 
 /** The VAT inside a gross amount at `rate`, rounded to `dp` decimals from its exact value. */
@@ -323,8 +332,10 @@ export function buildInvoiceSnapshot<L extends PricedFields>(lines: readonly L[]
     const lineTotal = s.currentGross.round(2);
     const lineTax = taxInGross(s.currentGross, s.base.rate, 2);
     const lineNet = lineTotal.minus(lineTax);
-    // The manual discount as applied, so a line's discount never exceeds its value.
-    const lineDiscount = s.base.itemDiscountApplied.plus(s.promoDiscount).round(2);
+    // What the line's discounts took off its total, VAT included: its amount before
+    // discounts less its total, as the screen and the receipt show it. The manual
+    // part and the promotions' share are both VAT included, so they add up here.
+    const lineDiscount = s.base.grossBeforeDiscount.round(2).minus(lineTotal);
     total = total.plus(lineTotal);
     tax = tax.plus(lineTax);
     discount = discount.plus(lineDiscount);
@@ -392,8 +403,10 @@ export function recalculateItem(line: CartLine, ctx: PricingContext): void {
   } else {
     line.net_price = price.toNumber();
     line.finalPrice = price.times(onePlus).round(4).toNumber();
-    line.tax_amount = after.times(r).round(2).toNumber();
-    line.total = after.times(onePlus).round(2).toNumber();
+    // The net to the halala, its VAT, the manual discount off the total: as the snapshot prices the line.
+    const b = exactBase(line, ctx);
+    line.tax_amount = taxInGross(b.grossAfterItemDiscount, b.rate, 2).toNumber();
+    line.total = b.grossAfterItemDiscount.round(2).toNumber();
   }
   line.displayPrice = line.finalPrice;
 }

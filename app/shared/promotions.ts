@@ -95,17 +95,8 @@ export function parseActiveDays(value: unknown): number[] | null {
   return list.map(Number).filter((n) => Number.isInteger(n));
 }
 
-export interface ActivityOptions {
-  /**
-   * Take every hour window as open: the promotions of the whole day. The main
-   * process checks a sale against these, because the sales screen keeps the
-   * list it read when it started and may still apply a window that has closed.
-   */
-  ignoreHours?: boolean;
-}
-
 /** Whether the promotion is active at `at`, in the till's local time. */
-export function isPromotionActive(promo: Promotion, at: Date, options: ActivityOptions = {}): boolean {
+export function isPromotionActive(promo: Promotion, at: Date): boolean {
   if (Number(promo.is_active) !== 1) return false;
   const day = localDayKey(at);
   const start = promo.start_date ? String(promo.start_date).slice(0, 10) : '';
@@ -114,7 +105,7 @@ export function isPromotionActive(promo: Promotion, at: Date, options: ActivityO
   if (end && end < day) return false;
   const from = minuteOf(promo.time_start);
   const to = minuteOf(promo.time_end);
-  if (!options.ignoreHours && promo.time_start && promo.time_end && from !== null && to !== null) {
+  if (promo.time_start && promo.time_end && from !== null && to !== null) {
     const minute = at.getHours() * 60 + at.getMinutes();
     if (minute < from || minute >= to) return false;
   }
@@ -124,6 +115,38 @@ export function isPromotionActive(promo: Promotion, at: Date, options: ActivityO
 }
 
 /** The rows active at `at`, in the order given (the order the store returned them). */
-export function activePromotions<T extends Promotion>(rows: readonly T[], at: Date, options: ActivityOptions = {}): T[] {
-  return rows.filter((p) => isPromotionActive(p, at, options));
+export function activePromotions<T extends Promotion>(rows: readonly T[], at: Date): T[] {
+  return rows.filter((p) => isPromotionActive(p, at));
+}
+
+/** The first moment after `at` at the given local minute of the day. */
+function nextAtMinute(at: Date, minute: number): Date {
+  const d = new Date(at.getFullYear(), at.getMonth(), at.getDate(), Math.floor(minute / 60), minute % 60, 0, 0);
+  if (d.getTime() <= at.getTime()) d.setDate(d.getDate() + 1);
+  return d;
+}
+
+/**
+ * The next moment after `at` at which one of the rows may start or stop running:
+ * the start or end minute of an hour window, or the next local midnight for a
+ * row limited by dates, weekdays or hours. Null when no row can change (none
+ * has a limit in time). Between two such moments the active list stays the same.
+ */
+export function nextPromotionChange(rows: readonly Promotion[], at: Date): Date | null {
+  let next: number | null = null;
+  const take = (d: Date) => {
+    if (next === null || d.getTime() < next) next = d.getTime();
+  };
+  for (const promo of rows) {
+    if (Number(promo.is_active) !== 1) continue;
+    const from = minuteOf(promo.time_start);
+    const to = minuteOf(promo.time_end);
+    const hours = Boolean(promo.time_start && promo.time_end && from !== null && to !== null);
+    if (hours) {
+      take(nextAtMinute(at, from!));
+      take(nextAtMinute(at, to!));
+    }
+    if (hours || promo.start_date || promo.end_date || parseActiveDays(promo.active_days)) take(nextAtMinute(at, 0));
+  }
+  return next === null ? null : new Date(next);
 }

@@ -72,6 +72,7 @@ const PROBES: Record<InvokeChannel, Probe> = {
   'sales:get-next-number': { args: a(), signedOut: 'answers', cashier: 'answers' },
   'sales:get-with-items': { args: a(SALE), signedOut: 'refused', cashier: 'refused' },
   'sales:cancel': { args: a(SALE), signedOut: 'refused', cashier: 'refused' },
+  'sales:active-promotions': { args: a(), signedOut: 'refused', cashier: 'answers' },
   'held:create': { args: a({ label: 'مسبار', items: [{ productId: TEA.id, name: TEA.name, quantity: 1, price: 10 }], total: 10 }), signedOut: 'refused', cashier: 'answers' },
   'held:list': { args: a(), signedOut: 'refused', cashier: 'answers' },
   'held:get': { args: a('no-such-cart'), signedOut: 'refused', cashier: 'failure' },

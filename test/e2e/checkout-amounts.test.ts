@@ -15,7 +15,7 @@ import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zat
 import { TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startApp, type RunningApp } from './harness.js';
 import { PASSWORD, openSalesPage, printAreaAtRest, seedPrintingTill, setPrintPreferences } from './printing-steps.js';
-import { pressSale } from './checkout-steps.js';
+import { noDialog, pressSale } from './checkout-steps.js';
 import { scan, waitForLines } from './sales-steps.js';
 import { signInAs } from './settings-steps.js';
 
@@ -59,6 +59,10 @@ beforeAll(async () => {
   for (const p of [exclusive('W1250', 12.5), exclusive('W875', 8.75)]) store.insert('products', p);
   store.insert('products', { ...exclusive('LATTE', 17.25), name: 'لاتيه', tax_pricing_mode: 'inclusive' });
   store.insert('promotions', { id: 'latte10', name: 'لاتيه 10%', type: 'percentage', is_active: 1, conditions: JSON.stringify({ value: 10, product_ids: ['LATTE'] }) });
+  // Cheese by the kilogram at 13.99 before VAT, weighed at the till or labelled by a price-printing scale.
+  store.insert('products', { ...exclusive('88050', 13.99), name: 'جبن', unit: 'كغ', sold_by_weight: 1 });
+  store.setSetting('scale_enabled', '1');
+  store.setSetting('scale_embed_mode', 'price');
   store.close();
   app = await startApp({ userData: till.userData, env: till.env });
   // The cashier holds create_invoice and view_products, and not manage_settings.
@@ -109,6 +113,41 @@ describe('a sale of tax-exclusive prices, exact to the halala', () => {
     const total = (name: string) => new RegExp(`<cbc:${name} currencyID="SAR">([\\d.]+)</cbc:${name}>`).exec(doc.signed_xml)?.[1];
     expect(['TaxExclusiveAmount', 'TaxInclusiveAmount', 'PayableAmount'].map(total)).toEqual(['30.00', '34.51', '34.51']);
     expect(doc.signed_xml).toContain('<cbc:TaxAmount currencyID="SAR">4.51</cbc:TaxAmount>');
+    expect(sim.check(doc.signed_xml)).toEqual([]);
+  }, 60_000);
+
+  it('weighs 0.375 kg at the dialog and takes a 5.00 label: each line the weight at 13.99, its net to the halala and 15 % of it, on the screen, in the store and in the signed document', async () => {
+    const before = readDb((db) => (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n);
+    await scan(app.page, '88050');
+    await app.page.waitForSelector('.modal-overlay.active #pos-weight-input');
+    await app.page.fill('#pos-weight-input', '0.375');
+    // The dialog shows the line it adds: 5.25 + 0.79.
+    await app.page.waitForFunction(() => document.getElementById('pos-weight-total')?.textContent?.includes('6.04'));
+    await app.page.press('#pos-weight-input', 'Enter');
+    await waitForLines(app.page, 1);
+    // The key map is still while the dialog fades out.
+    await noDialog(app.page);
+    // A label of 5.00 from the scale: the weight it buys at the shelf price, to the gram.
+    await scan(app.page, '2188050005003');
+    await waitForLines(app.page, 2);
+    const shown = await app.page.$$eval('#pos-invoice-items .pos-item-total', (els) => els.map((e) => e.textContent ?? ''));
+    expect(shown.map((t) => /\d+\.\d\d/.exec(t)?.[0])).toEqual(['6.04', '5.00']);
+    await pressSale(app.page);
+    await app.page.waitForFunction(() => (globalThis as any).sales.currentInvoice.items.length === 0);
+    const sale = readDb((db) => db.prepare('SELECT * FROM sales ORDER BY number DESC LIMIT 1').get() as Record<string, any>);
+    expect(readDb((db) => (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n)).toBe(before + 1);
+    expect([sale.subtotal, sale.tax, sale.total]).toEqual([9.6, 1.44, 11.04]);
+    const lines = readDb((db) => db.prepare('SELECT quantity, price, net_price, total, tax_amount FROM sale_items WHERE saleId = ? ORDER BY rowid').all(sale.id));
+    expect(lines).toEqual([
+      { quantity: 0.375, price: 13.99, net_price: 14, total: 6.04, tax_amount: 0.79 },
+      { quantity: 0.311, price: 13.99, net_price: 13.9871, total: 5, tax_amount: 0.65 },
+    ]);
+    const doc = readDb((db) => db.prepare('SELECT signed_xml FROM zatca_phase2_documents WHERE sale_id = ?').get(sale.id) as { signed_xml: string });
+    const field = (line: string, tag: string) => new RegExp(`<cbc:${tag}[^>]*>([^<]*)</cbc:${tag}>`).exec(line)?.[1];
+    expect(doc.signed_xml.split('<cac:InvoiceLine>').slice(1).map((l) => [field(l, 'InvoicedQuantity'), field(l, 'PriceAmount'), field(l, 'LineExtensionAmount'), field(l, 'TaxAmount')])).toEqual([
+      ['0.375000', '13.990000', '5.25', '0.79'],
+      ['0.311000', '13.990000', '4.35', '0.65'],
+    ]);
     expect(sim.check(doc.signed_xml)).toEqual([]);
   }, 60_000);
 

@@ -35,7 +35,7 @@ beforeAll(async () => {
     product('short', 'A12', 1),
     product('meat', '88032', 40, { sold_by_weight: 1, unit: 'كغ' }),
     product('nails', '88040', 9),
-    product('nails-label', '2188040007506', 12),
+    product('nails-label', '2188040007505', 12),
   ]) await insert(app, 'products', p);
   await insert(app, 'customers', { id: 'c1', name: 'ليلى', phone: '0551234567' });
   await setSetting(app, 'scale_enabled', '1');
@@ -160,6 +160,16 @@ describe('Escape', () => {
     expect(await app.page.evaluate(() => (globalThis as any).sales._clearConfirmOpen)).toBe(false);
   });
 
+  it('with lines asks, and Enter answers the question as its yes button does', async () => {
+    await visit();
+    await cartOf('6281000000017');
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForSelector('.confirm-overlay.active .confirm-ok-btn:focus');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForFunction(() => (globalThis as any).sales.currentInvoice.items.length === 0);
+    await noDialog(app.page);
+  });
+
   it('with an empty cart resets the customer, the method and the notes without asking', async () => {
     await visit();
     await chooseCustomer(app.page, 'c1');
@@ -209,6 +219,34 @@ describe('function keys', () => {
     expect(await app.page.isDisabled('#pos-process-btn')).toBe(false);
     expect((await storedSales(app)).length).toBe(before);
     expect((await cart()).lines).toBe(1);
+  });
+
+  it('a credit sale by keyboard alone: F8 without a customer warns and F2 then sells nothing; the name typed, Down and Enter choose the customer, and F2 sells on account', async () => {
+    await visit();
+    await cartOf('6281000000017', '6281000000024');
+    const before = (await storedSales(app)).length;
+    await app.page.keyboard.press('F8');
+    await waitForToastText(app.page, await dictionaryText(app.page, 'customer_required_for_credit_or_wallet'), 'warning');
+    // The picker takes the keys at once.
+    await app.page.waitForSelector('#pos-customer-search:focus');
+    await app.page.keyboard.press('F2');
+    await saleEnded(app.page);
+    expect((await storedSales(app)).length).toBe(before);
+    expect((await cart()).lines).toBe(2);
+    await app.page.keyboard.type('لي');
+    await app.page.waitForSelector('#pos-customer-dropdown:not([hidden]) .customer-option.is-active');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('ArrowUp');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForFunction(() => (globalThis as any).sales.currentInvoice.customerId === 'c1');
+    // The account asked for before the customer was chosen now applies.
+    expect(await cart()).toMatchObject({ customerId: 'c1', paymentMethod: 'account' });
+    expect(await app.page.getAttribute('#pos-sm-payment-bar .sm-fbtn.active', 'data-sm-pay')).toBe('account');
+    await app.page.keyboard.press('F2');
+    await app.page.waitForFunction(() => (globalThis as any).sales.currentInvoice.items.length === 0);
+    await saleEnded(app.page);
+    const sold = (await storedSales(app)).slice(before);
+    expect(sold.map((x) => [x.paymentMethod, x.customerId, x.total, x.paid_amount, x.remaining_amount])).toEqual([['account', 'c1', 12, 0, 12]]);
   });
 
   it('in the café layout F8 is checkout, F3 with an empty cart does nothing, and F3 during a save does nothing', async () => {
@@ -302,10 +340,10 @@ describe('the scanner buffer', () => {
     await scanKeys(app.page, '2188032007506', 20, 100);
     await waitForRows(app.page, 1);
     expect((await smRows(app.page))[0]).toMatchObject({ quantity: '0.750', weighed: true, total: '30.00' });
-    await scanKeys(app.page, '2188040007506', 20, 100);
+    await scanKeys(app.page, '2188040007505', 20, 100);
     await waitForRows(app.page, 2);
     expect(await productIds()).toEqual(['meat', 'nails-label']);
-    await scanKeys(app.page, '2188099007506', 20, 100);
+    await scanKeys(app.page, '2188099007501', 20, 100);
     await waitForToastText(app.page, 'لم يتم العثور على منتج بكود الميزان 88099', 'warning');
     expect(await productIds()).toEqual(['meat', 'nails-label']);
   });

@@ -21,9 +21,9 @@ beforeAll(async () => {
   await insert(app, 'products', { id: 'sugar', name: 'سكر', code: 'S1', price: 3, quantity: 2, category: 'شاي' });
   await insert(app, 'products', { id: 'meat', name: 'لحم مفروم', code: '88032', price: 40, quantity: 20, sold_by_weight: 1, unit: 'كغ', tax_pricing_mode: 'inclusive' });
   await insert(app, 'products', { id: 'label-plain', name: 'ملصق عادي', code: '2188032007506', price: 3, quantity: 40 });
-  await insert(app, 'products', { id: 'decoy', name: 'طعم 2188099007506', code: 'DECOY', price: 1, quantity: 40 });
+  await insert(app, 'products', { id: 'decoy', name: 'طعم 2188099007501', code: 'DECOY', price: 1, quantity: 40 });
   await insert(app, 'products', { id: 'nails', name: 'مسامير', code: '88040', price: 2, quantity: 40 });
-  await insert(app, 'products', { id: 'nails-label', name: 'مسامير بالملصق', code: '2188040007506', price: 2, quantity: 40 });
+  await insert(app, 'products', { id: 'nails-label', name: 'مسامير بالملصق', code: '2188040007505', price: 2, quantity: 40 });
   await insert(app, 'products', { id: 'water', name: 'مياه', code: 'W1', price: 1.5, quantity: 100, tax_pricing_mode: 'inclusive' });
   await setUnits(app, 'water', 'حبة', [
     { unit_name: 'كرتون', conversion_factor: 12, sale_price: 15, barcode: 'CTN-W' },
@@ -93,21 +93,22 @@ describe('scale labels and barcodes', () => {
     expect(await app.page.inputValue('#pos-search')).toBe('');
   });
 
-  it('in price mode the same label adds a line totalling 7.50 whose quantity is 7.50 over the price', async () => {
+  it('in price mode the same label adds the weight 7.50 buys at the shelf price, to the gram, and says what it comes to where no gram comes to 7.50', async () => {
     await setSetting(app, 'scale_embed_mode', 'price');
     await visit();
     await scan(app.page, '2188032007506');
     await waitForLines(app.page, 1);
-    const [line] = await cartLines(app.page);
-    expect(line).toMatchObject({ productId: 'meat', price: 40, total: 7.5 });
-    // 40 with VAT included: 7.50 buys 0.1875 kg.
-    expect(line!.quantity).toBeCloseTo(7.5 / 40, 10);
+    // 40 with VAT included: 187 g come to 7.48, 188 g to 7.52; the customer never pays above the label.
+    expect(await cartLines(app.page)).toMatchObject([{ productId: 'meat', price: 40, quantity: 0.187, total: 7.48 }]);
+    await waitForToastText(app.page, await dictionaryText(app.page, 'scale_label_amount_differs', {
+      label: await app.page.evaluate(() => (globalThis as any).formatCurrency(7.5)), weight: '0.187', total: await app.page.evaluate(() => (globalThis as any).formatCurrency(7.48)),
+    }), 'warning');
     await setSetting(app, 'scale_embed_mode', 'weight');
   });
 
   it('a label whose code finds no product warns with the code and runs no name search', async () => {
     await visit();
-    await scan(app.page, '2188099007506');
+    await scan(app.page, '2188099007501');
     await waitForToastText(app.page, 'لم يتم العثور على منتج بكود الميزان 88099', 'warning');
     // The name search would have found the product whose name holds the label.
     expect(await cartLines(app.page)).toEqual([]);
@@ -116,7 +117,7 @@ describe('scale labels and barcodes', () => {
 
   it('a label whose code belongs to a product not sold by weight is looked up whole', async () => {
     await visit();
-    await scan(app.page, '2188040007506');
+    await scan(app.page, '2188040007505');
     await waitForLines(app.page, 1);
     expect((await cartLines(app.page)).map((l) => l.productId)).toEqual(['nails-label']);
   });

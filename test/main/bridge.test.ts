@@ -39,9 +39,9 @@ function installBridge() {
 }
 
 describe('allow-lists', () => {
-  it('hold the 128 request channels once each, no send channel and the three events', () => {
+  it('hold the 129 request channels once each, no send channel and the three events', () => {
     expect(new Set(ALLOWED_INVOKE_CHANNELS).size).toBe(ALLOWED_INVOKE_CHANNELS.length);
-    expect(ALLOWED_INVOKE_CHANNELS.length).toBe(128);
+    expect(ALLOWED_INVOKE_CHANNELS.length).toBe(129);
     expect(ALLOWED_INVOKE_CHANNELS.every((c) => /^[a-z-]+:[a-z0-9-]+$/.test(c))).toBe(true);
     expect(ALLOWED_SEND_CHANNELS).toEqual([]);
     expect(ALLOWED_RECEIVE_CHANNELS).toEqual(['terminal:auto-detected', 'terminal:late-approval', 'updater:event']);

@@ -13,6 +13,7 @@ import {
   type PricingContext,
   type Promotion,
 } from '../../app/shared/pricing.js';
+import { nextPromotionChange } from '../../app/shared/promotions.js';
 
 const promo = (id: string, type: string, value: unknown, productIds: string[] = [], extra: Partial<Promotion> = {}): Promotion => ({
   id, name: id, type, is_active: 1,
@@ -107,7 +108,9 @@ describe('buildInvoiceSnapshot: lines and promotions', () => {
 
 describe('display amounts of one line', () => {
   it.each([
-    ['exclusive, 2 off', { price: 10, quantity: 3, discount: 2 }, { total: 32.2, tax_amount: 4.2, finalPrice: 11.5, net_price: 10, displayPrice: 11.5 }],
+    // A typed discount is what the customer pays less, VAT included: 34.50 − 2.00.
+    ['exclusive, 2 off the total', { price: 10, quantity: 3, discount: 2 }, { total: 32.5, tax_amount: 4.24, finalPrice: 11.5, net_price: 10, displayPrice: 11.5 }],
+    ['exclusive weighed: the net to the halala, then its VAT', { price: 13.99, quantity: 0.375 }, { total: 6.04, tax_amount: 0.79, finalPrice: 16.0885 }],
     ['inclusive', { price: 23, quantity: 1, discount: 3, tax_pricing_mode: 'inclusive' }, { total: 20, tax_amount: 2.61, finalPrice: 23 }],
     ['exempt keeps the price and rounds nothing', { price: 3.333, quantity: 3, tax_type: 'exempt' }, { total: 9.999, tax_amount: 0, finalPrice: 3.333 }],
   ])('%s', (_name, patch, expected) => {
@@ -144,13 +147,28 @@ describe('pricing context', () => {
     expect(pricingSettings(settings)).toEqual({ taxRate, vatEnabled });
   });
 
-  it('drops a promotion at the minute its hours end, unless hour windows are taken as open', () => {
+  it('drops a promotion at the minute its hours end', () => {
     const lunch = promo('l', 'percentage', 10, [], { time_start: '12:00', time_end: '14:00' });
     const at = (h: number, m: number) => new Date(2026, 5, 1, h, m);
     expect(activePromotions([lunch], at(13, 59))).toHaveLength(1);
     expect(activePromotions([lunch], at(14, 0))).toHaveLength(0);
-    expect(activePromotions([lunch], at(14, 0), { ignoreHours: true })).toHaveLength(1);
-    expect(activePromotions([{ ...lunch, start_date: '2026-06-02' }], at(13, 0), { ignoreHours: true })).toHaveLength(0);
+    expect(activePromotions([{ ...lunch, start_date: '2026-06-02' }], at(13, 0))).toHaveLength(0);
+  });
+
+  // The sales screen prices its cart again at each of these moments.
+  it.each([
+    ['the end of a running window', [{ time_start: '12:00', time_end: '14:00' }], [13, 59, 30], [14, 0]],
+    ['the start of a window later today', [{ time_start: '18:30', time_end: '20:00' }], [13, 0, 0], [18, 30]],
+    ['the sooner of two windows', [{ time_start: '18:30', time_end: '20:00' }, { time_start: '09:00', time_end: '15:15' }], [13, 0, 0], [15, 15]],
+    ['midnight, after the last window of the day', [{ time_start: '08:00', time_end: '10:00' }], [22, 0, 0], [24, 0]],
+    ['midnight for a row ending today', [{ end_date: '2026-06-01' }], [9, 0, 0], [24, 0]],
+  ])('the next change is %s', (_name, fields, [h, m, sec], [eh, em]) => {
+    const rows = fields.map((f, i) => promo(`p${i}`, 'percentage', 10, [], f));
+    expect(nextPromotionChange(rows, new Date(2026, 5, 1, h!, m!, sec!))).toEqual(new Date(2026, 5, 1, eh!, em!));
+  });
+
+  it('has no next change for promotions without a limit in time', () => {
+    expect(nextPromotionChange([promo('p', 'percentage', 10)], new Date(2026, 5, 1, 9, 0))).toBeNull();
   });
 });
 
@@ -176,12 +194,14 @@ describe('exact amounts over every price from 0.01 to 1,000.00 at 15 %', () => {
         const net = total - tax;
         totalSum += total;
         taxSum += tax;
-        const exactTotal100 = mode === 'exclusive' ? x * 115 : x * 100;
-        const exactTax115 = mode === 'exclusive' ? x * 15 * 115 / 100 : x * 15;
+        // A tax-exclusive line's net is its exact net to the halala (halves away from
+        // zero) and its VAT 15 % of that net, whole pieces and weights alike; a
+        // tax-inclusive line's total is its exact gross to the halala and its VAT
+        // within half a halala of the exact VAT in it.
+        const exclusiveNet = Math.floor((x + 500) / 1000);
         const fault =
-          (mode === 'exclusive' && x % 1000 === 0 && (net !== x / 1000 || tax !== vatOfWholeHalalas(x / 1000))) ||
-          Math.abs(total * 100_000 - exactTotal100) > 50_000 ||
-          Math.abs(tax * 1000 * 115 - exactTax115) > 500 * 115 ||
+          (mode === 'exclusive' && (net !== exclusiveNet || tax !== vatOfWholeHalalas(exclusiveNet))) ||
+          (mode === 'inclusive' && (Math.abs(total * 100_000 - x * 100) > 50_000 || Math.abs(tax * 1000 * 115 - x * 15) > 500 * 115)) ||
           halalas(roundAmount(net / 100 + tax / 100)) !== total;
         if (fault) faults.push(`${price} × ${QUANTITIES_MILLI[i]! / 1000}: ${net / 100} + ${item.tax_amount} = ${item.total}`);
       });

@@ -70,6 +70,8 @@ export interface SaleInput {
   id: string;
   number?: unknown;
   createdAt?: unknown;
+  /** When the page read the promotions it priced with, as the main process told it (checked, never stored). */
+  pricedAt?: unknown;
   customerId?: string;
   employee_id?: string | null;
   subtotal: number;

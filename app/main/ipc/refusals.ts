@@ -104,6 +104,7 @@ export const REFUSAL_TEXTS = {
   ...REQUEST_REFUSAL_TEXTS,
   ...TABLE_REQUEST_REFUSAL_TEXTS,
   sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
+  sale_total_changed: "تغيّر إجمالي الفاتورة: بالأسعار والعروض السارية الآن يصبح {total}. راجع السلة وأكّد البيع من جديد",
 } as const;
 
 export type RefusalKey = keyof typeof REFUSAL_TEXTS;

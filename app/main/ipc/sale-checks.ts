@@ -19,6 +19,7 @@ import {
 import { dec, sumDec } from '../../shared/decimal.js';
 import { numberOf } from '../../shared/input-bounds.js';
 import { isManagerRole, type SignedInEmployee } from './session.js';
+import { invalid as refusal } from './refusals.js';
 
 /** Amounts within a cent of each other agree (the tolerance the checkout uses too). */
 export const AMOUNT_TOLERANCE = 0.01;
@@ -30,8 +31,14 @@ export const msgPriceTampered = (name: string) => `سعر الصنف «${name}»
 export const msgLineAmounts = (name: string) => `مبالغ الصنف «${name}» لا تتفق مع سعره وكميته وخصمه`;
 export const msgLineDiscount = (name: string) => `الخصم على «${name}» أكبر من قيمة السطر`;
 export const MSG_HEADER_AMOUNTS = 'إجماليات الفاتورة لا تساوي مجموع أسطرها';
-export const msgBelowPriced = (total: number) => `إجمالي الفاتورة أقل من الإجمالي المحسوب (${dec(total).toFixed(2)})`;
-export const msgAbovePromotions = (total: number) => `إجمالي الفاتورة أعلى من الإجمالي بعد العروض السارية الآن (${dec(total).toFixed(2)}): أعد فتح شاشة البيع لتحديث العروض`;
+/** The refusal of a sale whose total is not the one the catalogue and the promotions running now give. */
+export const SALE_TOTAL_CHANGED = 'SALE_TOTAL_CHANGED';
+/**
+ * How long after the main process told the page which promotions run a sale
+ * priced with them is still taken: the card terminal's wait and the request's
+ * way back, across the minute a promotion ends.
+ */
+export const PRICED_AT_GRACE_MS = 2 * 60_000;
 export const MSG_PAYMENT_PARTS = 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة';
 
 export interface SaleRequest {
@@ -127,14 +134,35 @@ function manualDiscount(item: SaleItemInput): number {
   return num(item.discount) - num(item.promoDiscount);
 }
 
-/** A non-manager's manual discount on a line stays within `max_discount` percent of the line. */
-export function checkDiscountCeiling(user: SignedInEmployee, items: readonly SaleItemInput[]): void {
+/** The fields pricing reads of a sold line, with the catalogue's tax type and pricing mode. */
+function pricedFields(item: SaleItemInput, product: { tax_type: string | null; tax_pricing_mode: string | null } | undefined, mode?: string): PricedFields {
+  return {
+    productId: text(item.productId),
+    price: num(item.price),
+    quantity: num(item.quantity),
+    discount: manualDiscount(item),
+    tax_type: product ? product.tax_type || 'standard' : text(item.tax_type) || 'standard',
+    tax_pricing_mode: mode ?? (product?.tax_pricing_mode || 'exclusive'),
+  };
+}
+
+/**
+ * A non-manager's manual discount on a line stays within `max_discount` percent
+ * of the line's amount before discounts, VAT included as the discount is.
+ */
+export function checkDiscountCeiling(
+  user: SignedInEmployee,
+  items: readonly SaleItemInput[],
+  catalogue: Map<string, { tax_type: string | null; tax_pricing_mode: string | null }>,
+  ctx: PricingContext,
+): void {
   if (isManagerRole(user.role)) return;
   const ceiling = finite(user.max_discount) ?? 0;
   for (const item of items) {
     const manual = manualDiscount(item);
     if (manual <= SLACK) continue;
-    const allowed = (num(item.price) * num(item.quantity) * ceiling) / 100;
+    const amount = getLineBaseAmounts(pricedFields(item, catalogue.get(text(item.productId))), ctx).grossBeforeDiscount;
+    const allowed = (amount * ceiling) / 100;
     if (manual > allowed + SLACK) throw new AppError('DISCOUNT_LIMIT_EXCEEDED', msgDiscountLimit(lineName(item), ceiling));
   }
 }
@@ -205,19 +233,27 @@ export function checkCataloguePrices(store: DatabaseManager, user: SignedInEmplo
   }
 }
 
-function readPromotions(store: DatabaseManager): Promotion[] {
+/** The active rows of `promotions`, in the order they apply. */
+export function promotionRows(store: DatabaseManager): Promotion[] {
   // Row order is the order of creation, the order the sales screen reads them in.
   return store.query<Promotion>('SELECT * FROM promotions WHERE is_active = 1 ORDER BY rowid');
 }
 
-/**
- * The pricing context of a sale saved at `at`: the till's VAT settings and the
- * day's promotions, hour windows open (the lowest price the sales screen may
- * have applied), or with `now` only those running at `at` (the highest).
- */
-export function salePricingContext(store: DatabaseManager, at: Date, now = false): PricingContext {
+/** The pricing context of a sale priced at `at`: the till's VAT settings and the promotions running then. */
+export function salePricingContext(store: DatabaseManager, at: Date, rows: Promotion[] = promotionRows(store)): PricingContext {
   const { taxRate, vatEnabled } = pricingSettings({ tax_rate: store.getSetting('tax_rate'), tax_enabled: store.getSetting('tax_enabled') });
-  return { taxRate, vatEnabled, promotions: activePromotions(readPromotions(store), at, { ignoreHours: !now }) };
+  return { taxRate, vatEnabled, promotions: activePromotions(rows, at) };
+}
+
+/**
+ * The moments a sale saved at `at` may have been priced at: `at` itself, and the
+ * moment the page says it read the running promotions (`sale.pricedAt`, the main
+ * process's own time it was told) when that lies at most the grace before `at`.
+ */
+export function pricingMoments(sale: { pricedAt?: unknown }, at: Date): Date[] {
+  const said = typeof sale.pricedAt === 'string' ? Date.parse(sale.pricedAt) : NaN;
+  const age = at.getTime() - said;
+  return Number.isFinite(said) && age > 0 && age <= PRICED_AT_GRACE_MS ? [at, new Date(said)] : [at];
 }
 
 const differs = (a: number, b: number) => Math.abs(a - b) > SLACK;
@@ -230,36 +266,28 @@ function lineFollows(item: SaleItemInput, fields: PricedFields, ctx: PricingCont
 
 /**
  * The amounts of the sale follow from its lines: each line's total and tax, the
- * header as the sum of its lines, a total not below the same lines priced again
- * with the catalogue's tax rules and the day's promotions, nor above them priced
- * with the promotions running now (`now`), and payment parts that add up to the
- * total.
+ * header as the sum of its lines, a total that is the one the same lines come to
+ * with the catalogue's tax rules and the promotions running at one of the
+ * `contexts` (the first is now), and payment parts that add up to the total.
+ * A total that differs is refused with SALE_TOTAL_CHANGED and the total of now,
+ * so the page shows it and asks the cashier again: a sale is never stored at a
+ * total other than the one the cashier confirmed.
  */
 export function checkAmounts(
   sale: SaleInput,
   items: readonly SaleItemInput[],
   catalogue: Map<string, { tax_type: string | null; tax_pricing_mode: string | null }>,
-  ctx: PricingContext,
-  now?: PricingContext,
+  contexts: readonly PricingContext[],
 ): void {
+  const ctx = contexts[0]!;
   const lines: PricedFields[] = items.map((item) => {
     const product = catalogue.get(text(item.productId));
-    const manual = manualDiscount(item);
-    const value = num(item.price) * num(item.quantity);
-    const fields = (mode: string): PricedFields => ({
-      productId: text(item.productId),
-      price: num(item.price),
-      quantity: num(item.quantity),
-      discount: manual,
-      tax_type: product ? product.tax_type || 'standard' : text(item.tax_type) || 'standard',
-      tax_pricing_mode: mode,
-    });
     // A product deleted since it was sold no longer says how it was priced: either mode may explain the line.
-    const candidates = product ? [fields(product.tax_pricing_mode || 'exclusive')] : [fields('exclusive'), fields('inclusive')];
+    const candidates = product ? [pricedFields(item, product)] : [pricedFields(item, undefined, 'exclusive'), pricedFields(item, undefined, 'inclusive')];
     const chosen = candidates.find((f) => lineFollows(item, f, ctx));
     if (!chosen) throw new AppError('AMOUNT_MISMATCH', msgLineAmounts(lineName(item)));
     const grossBefore = getLineBaseAmounts(chosen, ctx).grossBeforeDiscount;
-    if (manual > value + SLACK || num(item.discount) > Math.max(value, grossBefore) + SLACK) {
+    if (manualDiscount(item) > grossBefore + SLACK || num(item.discount) > grossBefore + SLACK) {
       throw new AppError('AMOUNT_MISMATCH', msgLineDiscount(lineName(item)));
     }
     return chosen;
@@ -269,11 +297,11 @@ export function checkAmounts(
   if (differs(sale.total, total.toNumber()) || differs(sale.tax, tax.toNumber()) || differs(sale.subtotal, total.minus(tax).toNumber())) {
     throw new AppError('AMOUNT_MISMATCH', MSG_HEADER_AMOUNTS);
   }
-  const priced = buildInvoiceSnapshot(lines, ctx);
-  if (sale.total < priced.total - SLACK) throw new AppError('AMOUNT_MISMATCH', msgBelowPriced(priced.total));
-  // Every promotion running now is one the sales screen reads too: a till never charges above them.
-  const highest = now ? buildInvoiceSnapshot(lines, now) : null;
-  if (highest && sale.total > highest.total + SLACK) throw new AppError('AMOUNT_MISMATCH', msgAbovePromotions(highest.total));
+  const totals = contexts.map((c) => buildInvoiceSnapshot(lines, c).total);
+  if (!totals.some((t) => !differs(sale.total, t))) {
+    const now = dec(totals[0]!).toFixed(2);
+    throw refusal('sale_total_changed', { total: now }, SALE_TOTAL_CHANGED);
+  }
   if (!paymentPartsAddUp(sale)) throw new AppError('AMOUNT_MISMATCH', MSG_PAYMENT_PARTS);
 }
 

@@ -13,7 +13,7 @@ import type { ChannelRow } from './dispatcher.js';
 import { Refusal } from './dispatcher.js';
 import { FORBIDDEN_MESSAGE, getCurrentUser, passwordConfirmedWithin, type SignedInEmployee } from './session.js';
 import { ownSalesLimit } from './invoices.js';
-import { catalogueOf, checkAmounts, checkCataloguePrices, checkDiscountCeiling, readSaleRequest, salePricingContext } from './sale-checks.js';
+import { catalogueOf, checkAmounts, checkCataloguePrices, checkDiscountCeiling, pricingMoments, promotionRows, readSaleRequest, salePricingContext } from './sale-checks.js';
 import { checkSaleRequestBounds, takeCatalogueTaxTypes } from './sale-bounds.js';
 import { TAX_TYPES } from '../services/zatca/tax-policy.js';
 import { clearSaleDocument, saleDocumentHooks, type ZatcaClearance } from './sale-documents.js';
@@ -23,6 +23,7 @@ import { CANCEL_REASON_MAX } from '../../shared/sale-cancel.js';
 import { applyCatalogueCosts } from './sale-costs.js';
 import { hiddenCostColumns, visibleCostRows } from './cost-visibility.js';
 import type { Row } from '../database/database.js';
+import { activePromotions, nextPromotionChange, type Promotion } from '../../shared/promotions.js';
 
 export const MSG_SAVE_FAILED = 'تعذّر حفظ الفاتورة، ولم يُحفظ منها شيء';
 export const MSG_PASSWORD_REQUIRED = 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة';
@@ -55,11 +56,13 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   const at = db.now();
   sale.createdAt = at.toISOString();
   db.assertPeriodOpen(sale.createdAt);
-  checkDiscountCeiling(user, items);
   const catalogue = catalogueOf(db, items);
   takeCatalogueTaxTypes(items, catalogue, TAX_TYPES);
+  const rows = promotionRows(db);
+  const contexts = pricingMoments(sale, at).map((moment) => salePricingContext(db, moment, rows));
+  checkDiscountCeiling(user, items, catalogue, contexts[0]!);
   checkCataloguePrices(db, user, items, catalogue);
-  checkAmounts(sale, items, catalogue, salePricingContext(db, at), salePricingContext(db, at, true));
+  checkAmounts(sale, items, catalogue, contexts);
   applyCatalogueCosts(db, items);
   // Whoever the page says sold, the signed-in employee did; the number is the next of
   // the till's own sequence, whatever number the page showed (it may have been taken).
@@ -126,10 +129,32 @@ export function getSaleWithItems(ctx: AppContext, saleId: unknown): unknown {
   return { ...header, items };
 }
 
+export interface RunningPromotions {
+  /** The promotions running now, in the order they apply. */
+  promotions: Promotion[];
+  /** The main process's time of the answer: the sale echoes it as `pricedAt`. */
+  now: string;
+  /** The next moment one of them may start or stop; null when none can. */
+  nextChange: string | null;
+}
+
+/**
+ * The promotions the sales screen prices with, on the main process's clock (the
+ * one `sales:process` checks the sale by), and when to ask again.
+ */
+export function activePromotionsNow(ctx: AppContext): RunningPromotions {
+  const db = ctx.getDb();
+  const at = db.now();
+  const rows = promotionRows(db);
+  const next = nextPromotionChange(rows, at);
+  return { promotions: activePromotions(rows, at), now: at.toISOString(), nextChange: next ? next.toISOString() : null };
+}
+
 export const SALE_CHANNELS: readonly ChannelRow[] = [
   // Not a `writes` row: the handler runs its own transaction and then may wait for the gateway.
   { channel: 'sales:process', handler: processSale, permission: ['create_invoice'], reply: 'named', failure: 'coded' },
   { channel: 'sales:cancel', handler: cancelSale, permission: ['cancel_invoice'], reply: 'data', failure: 'coded', writes: true },
   { channel: 'sales:get-next-number', handler: getNextSaleNumber, reply: 'data', failure: 'message' },
+  { channel: 'sales:active-promotions', handler: activePromotionsNow, permission: ['create_invoice'], reply: 'data', failure: 'message' },
   { channel: 'sales:get-with-items', handler: getSaleWithItems, permission: ['view_invoices'], reply: 'data', failure: 'message' },
 ];

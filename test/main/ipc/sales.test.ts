@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { checkout, type CartEntry, type CheckoutOptions, type SaleRecords } from './checkout.js';
+import { lineFigures, summaryFigures } from '../../../app/shared/line-figures.js';
 
 let app: TestApp;
 afterEach(() => app?.cleanup());
@@ -266,10 +267,13 @@ describe('manual-discount ceiling and catalogue price', () => {
     ['a manual 10.01 on 50 × 2 at a 10 % ceiling', 'cashier', 10.01, true],
     ['a manual 10.02 on 50 × 2 at a 10 % ceiling', 'cashier', 10.02, false],
     ['a manual 40 for " Manager "', ' Manager ', 40, true],
-  ])('%s', async (_n, role, discount, passes) => {
+    // The discount is VAT included, and so is the amount its ceiling is a share of: 10 % of 115.00.
+    ['a manual 11.50 on a tax-exclusive 50 × 2 at a 10 % ceiling', 'cashier', 11.5, true, 'standard'],
+    ['a manual 11.52 on a tax-exclusive 50 × 2 at a 10 % ceiling', 'cashier', 11.52, false, 'standard'],
+  ])('%s', async (_n, role, discount, passes, taxType = 'exempt') => {
     setUp({ role, maxDiscount: 10 });
-    stock(plain('A', 50, { tax_type: 'exempt' }));
-    const reply = await send(checkout([{ product: plain('A', 50, { tax_type: 'exempt' }), quantity: 2, discount }]));
+    stock(plain('A', 50, { tax_type: taxType }));
+    const reply = await send(checkout([{ product: plain('A', 50, { tax_type: taxType }), quantity: 2, discount }]));
     if (passes) expect(reply).toMatchObject({ success: true });
     else {
       expect(reply).toEqual({ success: false, code: 'DISCOUNT_LIMIT_EXCEEDED', error: 'الخصم اليدوي على «صنف A» يتجاوز حدّك المسموح (10%)' });
@@ -321,6 +325,29 @@ describe('manual-discount ceiling and catalogue price', () => {
   });
 });
 
+describe('the discount stored is the one the screen and the receipt show', () => {
+  it('a typed 1.00 on a tax-exclusive line and a promotion\'s shares are each VAT included: line, header and export agree with the figures drawn', async () => {
+    setUp({ maxDiscount: 100 });
+    stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }));
+    const promo = { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10}' };
+    app.store.insert('promotions', promo);
+    const r = checkout([{ product: plain('A', 10), quantity: 3, discount: 1 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1 }], { promotions: [promo] });
+    expect(await send(r)).toMatchObject({ success: true });
+    const items = app.store.query<Record<string, number>>('SELECT quantity, displayPrice, finalPrice, total, discount, promoDiscount FROM sale_items ORDER BY rowid');
+    // 34.50 less the 1.00 typed and 3.35 of the 10 %; 23.00 less 2.30.
+    expect(items.map((i) => [i.total, i.discount, i.promoDiscount])).toEqual([[30.15, 4.35, 3.35], [20.7, 2.3, 2.3]]);
+    expect(items.map((i) => lineFigures(i))).toEqual([
+      { quantity: 3, unitPrice: 11.5, amount: 34.5, discount: 4.35, total: 30.15 },
+      { quantity: 1, unitPrice: 23, amount: 23, discount: 2.3, total: 20.7 },
+    ]);
+    const sale = app.store.get<{ discount: number; total: number; tax: number }>('SELECT discount, total, tax FROM sales')!;
+    expect(sale.discount).toBe(summaryFigures(items, sale).discount);
+    expect(sale.discount).toBe(6.65);
+    const exported = (await app.call('invoices:get-export-data')).data as Array<{ line_discount: number }>;
+    expect(exported.map((row) => row.line_discount)).toEqual([4.35, 2.3]);
+  });
+});
+
 describe('amounts follow from the lines', () => {
   const cart = () => [{ product: plain('A', 10), quantity: 3 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1, discount: 3 }];
 
@@ -328,7 +355,6 @@ describe('amounts follow from the lines', () => {
     ['a header total off by 0.02', (r) => (r.sale.total = +(r.sale.total + 0.02).toFixed(2)), 'إجماليات الفاتورة لا تساوي مجموع أسطرها'],
     ['a line total that does not follow from its price, quantity and discount', (r) => { r.items[0]!.total -= 1; r.sale.total -= 1; r.sale.subtotal -= 1; r.sale.paid_amount -= 1; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
     ['a line sent untaxed whose product is standard-rated', (r) => { r.sale.tax -= r.items[0]!.tax_amount; r.sale.total -= r.items[0]!.tax_amount; r.sale.paid_amount = r.sale.total; r.items[0]!.total -= r.items[0]!.tax_amount; r.items[0]!.tax_amount = 0; }, 'مبالغ الصنف «صنف A» لا تتفق مع سعره وكميته وخصمه'],
-    ['a promotion that is not running', (r) => { r.items[0]!.promoDiscount = 4.5; r.items[0]!.discount = 4.5; r.items[0]!.total = 30; r.items[0]!.tax_amount = 3.91; r.sale.total = 50; r.sale.tax = 6.52; r.sale.subtotal = 43.48; r.sale.paid_amount = 50; }, 'إجمالي الفاتورة أقل من الإجمالي المحسوب (54.50)'],
     ['a cash sale whose paid amount is not the total', (r) => (r.sale.paid_amount -= 1), 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
     ['a split whose parts fall 0.02 short', (r) => { r.sale.paymentMethod = 'split'; r.sale.splitDetails = { cash: r.sale.total - 0.02, card: 0, account: 0, wallet: 0 }; r.sale.paid_amount = r.sale.total - 0.02; }, 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
     ['a split whose wallet part is larger than the total allows', (r) => { r.sale.paymentMethod = 'split'; r.sale.customerId = 'c1'; r.sale.splitDetails = { cash: r.sale.total, card: 0, account: 0, wallet: 20 }; r.sale.paid_amount = r.sale.total + 20; }, 'مبالغ الدفع لا تتفق مع إجمالي الفاتورة'],
@@ -347,7 +373,7 @@ describe('amounts follow from the lines', () => {
     setUp({ maxDiscount: 100 });
     const promotions = [
       { id: 'P1', name: 'P1', type: 'percentage', is_active: 1, conditions: '{"value":10,"product_ids":[]}' },
-      { id: 'P2', name: 'P2', type: 'fixed', is_active: 1, conditions: '{"value":5,"product_ids":["A"]}', product_id: 'A', time_start: '00:00', time_end: '00:01' },
+      { id: 'P2', name: 'P2', type: 'fixed', is_active: 1, conditions: '{"value":5,"product_ids":["A"]}', product_id: 'A' },
     ];
     for (const p of promotions) app.store.insert('promotions', p);
     stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }), plain('C', 5, { tax_type: 'zero' }));
@@ -355,23 +381,59 @@ describe('amounts follow from the lines', () => {
       promotions, paymentMethod: 'split', split: { cash: 50, card: 3.06, account: 0, wallet: 0 },
     });
     expect(r.sale.total).toBe(53.05);
-    // P2's hours have passed: the screen that started earlier still applies it, and the sale is taken.
     expect(await send(r)).toMatchObject({ success: true });
   });
 });
 
 describe('promotions the till must apply', () => {
-  it('refuses a cart priced without a promotion running now, and takes it priced with it', async () => {
+  // Juice at 11.50 with VAT; a lunch-hour 10 % brings it to 10.35.
+  const juice = () => plain('J', 10);
+  const lunch = { id: 'L', name: 'L', type: 'percentage', is_active: 1, conditions: '{"value":10,"product_ids":[]}', time_start: '12:00', time_end: '14:00' };
+  const at = (h: number, m: number, sec = 0) => new Date(2026, 5, 1, h, m, sec);
+  const changed = (total: string) => ({
+    success: false, code: 'SALE_TOTAL_CHANGED', messageKey: 'sale_total_changed', params: { total },
+    error: `تغيّر إجمالي الفاتورة: بالأسعار والعروض السارية الآن يصبح ${total}. راجع السلة وأكّد البيع من جديد`,
+  });
+
+  it.each<[string, Date, boolean, Date | null, unknown]>([
+    ['charged with a window that has closed', at(14, 0, 5), true, null, changed('11.50')],
+    ['charged without a window that has opened', at(12, 0, 5), false, null, changed('10.35')],
+    ['priced while the window ran, as the main process told the page 50 s before', at(14, 0, 30), true, at(13, 59, 40), { success: true }],
+    ['priced while the window ran, told longer ago than the grace', at(14, 2, 0), true, at(13, 59, 40), changed('11.50')],
+    ['priced with the window at a told time after now', at(11, 0, 0), true, at(13, 0, 0), changed('11.50')],
+    ['priced with the window while it runs', at(13, 59, 59), true, null, { success: true }],
+  ])('a sale %s: %j', async (_n, now, withLunch, pricedAt, reply) => {
+    setUp();
+    stock(juice());
+    app.store.insert('promotions', lunch);
+    app.clock.now = now;
+    const r = checkout([{ product: juice(), quantity: 1 }], { promotions: withLunch ? [lunch] : [] });
+    if (pricedAt) r.sale.pricedAt = pricedAt.toISOString();
+    expect(await send(r)).toMatchObject(reply as object);
+    if (!(reply as { success: boolean }).success) nothingWritten();
+  });
+
+  it('refuses a discount no promotion gives, with the total the lines come to', async () => {
     setUp();
     stock(plain('A', 10), plain('B', 23, { tax_pricing_mode: 'inclusive' }));
-    const running = { id: 'P', name: 'P', type: 'percentage', is_active: 1, conditions: '{"value":10,"product_ids":[]}' };
-    app.store.insert('promotions', running);
-    const cart = [{ product: plain('A', 10), quantity: 3 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1 }];
-    expect(await send(checkout(cart))).toEqual({
-      success: false, code: 'AMOUNT_MISMATCH', error: 'إجمالي الفاتورة أعلى من الإجمالي بعد العروض السارية الآن (51.75): أعد فتح شاشة البيع لتحديث العروض',
-    });
+    const r = checkout([{ product: plain('A', 10), quantity: 3 }, { product: plain('B', 23, { tax_pricing_mode: 'inclusive' }), quantity: 1 }]);
+    Object.assign(r.items[0]!, { promoDiscount: 4.5, discount: 4.5, total: 30, tax_amount: 3.91 });
+    Object.assign(r.sale, { total: 53, tax: 6.91, subtotal: 46.09, paid_amount: 53 });
+    expect(await send(r)).toEqual(changed('57.50'));
     nothingWritten();
-    expect(await send(checkout(cart, { promotions: [running] }))).toMatchObject({ success: true });
+  });
+
+  it('tells the page the promotions running on its clock and when to ask again', async () => {
+    setUp({ permissions: ['create_invoice'] });
+    app.store.insert('promotions', lunch);
+    app.store.insert('promotions', { id: 'E', name: 'E', type: 'fixed', is_active: 1, conditions: '{"value":1}' });
+    app.clock.now = at(13, 59, 30);
+    expect(await app.call('sales:active-promotions')).toEqual({
+      success: true,
+      data: { promotions: [expect.objectContaining({ id: 'L' }), expect.objectContaining({ id: 'E' })], now: at(13, 59, 30).toISOString(), nextChange: at(14, 0).toISOString() },
+    });
+    app.clock.now = at(14, 0);
+    expect((await app.call('sales:active-promotions')).data).toMatchObject({ promotions: [{ id: 'E' }], nextChange: at(24, 0).toISOString() });
   });
 
   it('lets a cashier holding create_invoice read the promotions, and no one without it or manage_settings', async () => {

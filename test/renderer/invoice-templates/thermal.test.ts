@@ -138,7 +138,7 @@ describe('payment rows', () => {
 describe('totals rows', () => {
   const totals = (ctx: Partial<ReceiptContext>) =>
     linesOf(getInvoiceHTML('premium', '56mm', baseContext(ctx))).filter((l) => /^(المجموع:|منها ضريبة|الإجمالي بدون|الخصم)/.test(l));
-  // The supermarket line of 2 × 14.95 with 2.60 off its net: 29.90 less 2.99 (VAT included) makes 26.91.
+  // A line an older build stored with 2.60 off its net: 29.90 less 2.99 (VAT included) makes 26.91, as it printed then.
   const discounted = {
     sale: { ...baseContext().sale, subtotal: 23.4, tax: 3.51, discount: 2.6, total: 26.91 },
     items: [{ name: 'جبن', quantity: 2, displayPrice: 14.95, price: 13, discount: 2.6, total: 26.91, net_price: 11.7, tax_amount: 3.51, tax_type: 'standard' }],
@@ -158,6 +158,17 @@ describe('totals rows', () => {
     expect(linesOf(getInvoiceHTML('corporate', '80mm', baseContext(discounted as Partial<ReceiptContext>)))).toEqual(
       expect.arrayContaining(['2 × 14.95 = 29.90', 'الخصم -2.99 = 26.91']),
     );
+  });
+
+  // Lines sold by this build state what their discounts took off, VAT included: a typed
+  // 1.00 prints as 1.00, and a weighed line's amount is its own (0.375 kg at 13.99 is 6.04,
+  // where 0.375 × 16.0885 would show 6.03).
+  it.each([
+    ['a typed 1.00 on 2 × 10.00 before VAT', { name: 'جبن', quantity: 2, displayPrice: 11.5, price: 10, discount: 1, total: 22, net_price: 9.565, tax_amount: 2.87, tax_type: 'standard' }, ['2 × 11.50 = 23.00', 'الخصم -1.00 = 22.00']],
+    ['a typed 1.00 on 0.375 kg at 13.99 before VAT', { name: 'جبن', quantity: 0.375, unit_name: 'كغ', displayPrice: 16.0885, price: 13.99, discount: 1, total: 5.04, net_price: 11.68, tax_amount: 0.66, tax_type: 'standard' }, ['0.375 كغ × 16.0885 = 6.04', 'الخصم -1.00 = 5.04']],
+  ])('prints %s as typed', (_name, item, expected) => {
+    const ctx = { sale: { ...baseContext().sale, subtotal: item.total - item.tax_amount, tax: item.tax_amount, discount: item.discount, total: item.total }, items: [item] };
+    expect(linesOf(getInvoiceHTML('corporate', '80mm', baseContext(ctx as Partial<ReceiptContext>)))).toEqual(expect.arrayContaining(expected));
   });
 
   it('keeps the VAT line under a taxable item with the tax switch off', () => {

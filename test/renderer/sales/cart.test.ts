@@ -20,23 +20,36 @@ afterEach(() => {
 const weighed = { sold_by_weight: 1, unit: 'كغ', quantity: 50 };
 
 describe('a price-mode label is what the customer pays', () => {
+  // The weight is the one the amount buys at the shelf price, to the gram; the
+  // line is that weight at the shelf price and comes to the amount.
   it.each([
-    ['tax-exclusive, VAT on', { price: 10, tax_pricing_mode: 'exclusive' }, true, 7.5, 7.5 / 11.5],
-    ['tax-inclusive, VAT on', { price: 12, tax_pricing_mode: 'inclusive' }, true, 7.5, 7.5 / 12],
-    ['tax-exclusive, VAT off', { price: 10, tax_pricing_mode: 'exclusive' }, false, 7.5, 0.75],
-    ['zero-rated', { price: 9, tax_type: 'zero' }, true, 4.33, 4.33 / 9],
-    ['an awkward price', { price: 37.99, tax_pricing_mode: 'exclusive' }, true, 123.45, 123.45 / (37.99 * 1.15)],
-  ])('%s: the line comes to the amount and the quantity is the weight it buys', async (_name, fields, vat, amount, quantity) => {
+    ['tax-exclusive, VAT on', { price: 10, tax_pricing_mode: 'exclusive' }, true, 7.5, 0.652, 7.5],
+    ['tax-exclusive, the fault of a price of 13.99 at 5.00', { price: 13.99, tax_pricing_mode: 'exclusive' }, true, 5, 0.311, 5],
+    ['tax-inclusive, VAT on', { price: 12, tax_pricing_mode: 'inclusive' }, true, 7.5, 0.625, 7.5],
+    ['tax-exclusive, VAT off', { price: 10, tax_pricing_mode: 'exclusive' }, false, 7.5, 0.75, 7.5],
+    ['zero-rated', { price: 9, tax_type: 'zero' }, true, 4.33, 0.481, 4.33],
+  ])('%s: the line is the weight the amount buys, at the shelf price', async (_name, fields, vat, amount, kg, total) => {
     page = salesPage();
     addProduct(page.app, { id: 'meat', ...weighed, ...fields });
     await sales.init();
     sales.taxEnabled = vat;
     await sales.addProductToInvoice('meat', null, { weightKg: 0, isPriceMode: true, valueAmount: amount });
     const [line] = sales.currentInvoice.items;
-    expect(line!.quantity).toBeCloseTo(quantity, 9);
-    expect(line!.price).toBe(fields.price);
-    expect(line!.total).toBe(amount);
-    expect(sales.currentInvoice.total).toBe(amount);
+    expect(line).toMatchObject({ quantity: kg, price: fields.price });
+    expect(sales.currentInvoice.total).toBe(total);
+    expect(toasts('warning')).toEqual([]);
+  });
+
+  it('an amount no whole gram comes to at the shelf price is charged as the nearest weight below it, and the cashier is told', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'meat', ...weighed, price: 37.99, tax_pricing_mode: 'exclusive' });
+    i18n.setLang('en');
+    await sales.init();
+    // 2.826 kg comes to 123.46, 2.825 kg to 123.42.
+    await sales.addProductToInvoice('meat', null, { weightKg: 0, isPriceMode: true, valueAmount: 123.45 });
+    expect(sales.currentInvoice.items[0]).toMatchObject({ quantity: 2.825, price: 37.99 });
+    expect(sales.currentInvoice.total).toBe(123.42);
+    expect(toasts('warning')).toEqual([i18n.t('scale_label_amount_differs', { label: 'SAR 123.45', weight: '2.825', total: 'SAR 123.42' })]);
   });
 
   it('a product priced 0 takes one unit coming to the amount, VAT included; the stock check counts the weighed quantity', async () => {
@@ -50,6 +63,31 @@ describe('a price-mode label is what the customer pays', () => {
     await sales.addProductToInvoice('meat', null, { weightKg: 0, isPriceMode: true, valueAmount: 7.5 });
     expect(sales.currentInvoice.items).toHaveLength(1);
     expect(toasts('warning')).toEqual([i18n.t('insufficient_stock')]);
+  });
+});
+
+describe('the weight dialog', () => {
+  // Cheese at 13.99 a kilo before VAT: 0.375 kg is 5.25 + 0.79 = 6.04.
+  it.each([
+    ['kilograms', 'kg', '0.375', 0.375, '6.04'],
+    ['kilograms past the gram, kept to the gram', 'kg', '0.3754', 0.375, '6.04'],
+    ['grams', 'g', '375', 0.375, '6.04'],
+    ['grams with a fraction', 'g', '310.6', 0.311, '5.00'],
+  ])('%s: shows the total of the line it adds, which the cart then holds', async (_name, unit, typed, kg, total) => {
+    page = salesPage();
+    addProduct(page.app, { id: 'cheese', name: 'جبن', price: 13.99, tax_type: 'standard', tax_pricing_mode: 'exclusive', sold_by_weight: 1, unit: 'كغ' });
+    i18n.setLang('en');
+    await sales.init();
+    await sales.addProductToInvoice('cheese');
+    const box = document.querySelector<HTMLElement>('.modal-overlay')!;
+    if (unit === 'g') box.querySelector<HTMLElement>('.pos-weight-unit[data-unit="g"]')!.click();
+    const input = box.querySelector<HTMLInputElement>('#pos-weight-input')!;
+    input.value = typed;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(box.querySelector('#pos-weight-total')!.textContent).toBe(total);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(sales.currentInvoice.items[0]).toMatchObject({ quantity: kg, price: 13.99 });
+    expect(sales.currentInvoice.total.toFixed(2)).toBe(total);
   });
 });
 
@@ -217,14 +255,14 @@ describe('what the cart shows multiplies out and adds up from top to bottom', ()
     await sales.addProductToInvoice('cheese', null, null);
     await sales.addProductToInvoice('cheese', null, null);
     await sales.addProductToInvoice('latte', null, null);
-    // 2.60 off the cheese's net: 26.00 − 2.60 = 23.40 net, 26.91 with VAT, shown as 29.90 less 2.99.
+    // 2.60 typed off the cheese comes off what the customer pays, VAT included, and shows as typed.
     sales.currentInvoice.items[0]!.discount = 2.6;
     sales.recalculateItem(sales.currentInvoice.items[0]!);
     sales.recalculateInvoice();
     sales.renderInvoice();
     expect(drawn()).toEqual({
-      lines: [['2 × 14.95 (حبة) = 29.90 −2.99', 'SAR 26.91'], ['1 × 17.25 (حبة) = 17.25 −1.72', 'SAR 15.53']],
-      summary: ['SAR 47.15', '−SAR 4.71', 'SAR 42.44', 'SAR 5.54', 'SAR 36.90'],
+      lines: [['2 × 14.95 (حبة) = 29.90 −2.60', 'SAR 27.30'], ['1 × 17.25 (حبة) = 17.25 −1.72', 'SAR 15.53']],
+      summary: ['SAR 47.15', '−SAR 4.32', 'SAR 42.83', 'SAR 5.59', 'SAR 37.24'],
     });
   });
 });

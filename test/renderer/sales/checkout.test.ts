@@ -264,7 +264,7 @@ describe('the reads before the save', () => {
     };
     const sent = page.calls.length;
     const selling = sales.processSale();
-    await vi.waitFor(() => expect(page!.calls.slice(sent).map((c) => c.channel).sort()).toEqual(['db:get', 'sales:get-next-number', 'settings:get', 'settings:get-all']));
+    await vi.waitFor(() => expect(page!.calls.slice(sent).map((c) => c.channel).sort()).toEqual(['sales:active-promotions', 'sales:get-next-number', 'settings:get', 'settings:get-all']));
     answerShift();
     await vi.waitFor(() => expect(document.querySelector('.confirm-overlay.active')).not.toBeNull());
     document.querySelector<HTMLElement>('.confirm-overlay.active .confirm-cancel-btn')!.click();
@@ -300,3 +300,32 @@ describe('a split against the total of 39.00', () => {
     expect(splitStanding(39, { cash, card, account: 0, wallet: 0 }).state).toBe(state);
   });
 });
+
+describe('the split dialog by keyboard', () => {
+  it('Enter in a part confirms it once the parts add up, and sells; while short it does nothing', async () => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', price: 10, tax_type: 'exempt' });
+    await cartOf('tea');
+    sales._selectPaymentMethod('split');
+    await sales.processSale();
+    const box = document.querySelector<HTMLElement>('.modal-overlay')!;
+    const cash = box.querySelector<HTMLInputElement>('#split-cash')!;
+    const card = box.querySelector<HTMLInputElement>('#split-card')!;
+    const enter = (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    card.value = '3';
+    card.dispatchEvent(new Event('input', { bubbles: true }));
+    enter(card);
+    // 3.00 of 10.00: the dialog stays, its button off.
+    expect(sales._splitModalOpen).toBe(true);
+    expect(box.querySelector<HTMLButtonElement>('#split-confirm')!.disabled).toBe(true);
+    cash.value = '7';
+    cash.dispatchEvent(new Event('input', { bubbles: true }));
+    enter(cash);
+    await vi.waitFor(() => expect(salesCount()).toBe(1));
+    expect(page.app.store.get('SELECT paymentMethod, splitDetails FROM sales')).toEqual({ paymentMethod: 'split', splitDetails: JSON.stringify({ cash: 7, card: 3, account: 0, wallet: 0 }) });
+    // Its steps after the sale end with its kitchen job (an earlier test's may still come in).
+    const id = page.app.store.get<{ id: string }>('SELECT id FROM sales')!.id;
+    await vi.waitFor(() => expect(printed('printKitchenTickets').some((c) => (c.args[0] as { id: string }).id === id)).toBe(true));
+  });
+});
+

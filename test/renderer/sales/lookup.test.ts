@@ -140,3 +140,25 @@ describe('suggestions', () => {
     expect(box.textContent).toBe(t('product_not_found'));
   });
 });
+
+describe('scale labels', () => {
+  it.each([
+    ['the right check digit adds the weight', '2188032007506', 1, []],
+    ['a wrong check digit adds nothing and is not looked up', '2188032007507', 0, ['scale_label_check_digit']],
+  ])('%s', async (_name, label, lines, warnings) => {
+    page = salesPage();
+    addProduct(page.app, { id: 'meat', name: 'لحم', code: '88032', price: 40, sold_by_weight: 1, unit: 'كغ' });
+    page.app.store.setSetting('scale_enabled', '1');
+    await sales.init();
+    const lookups = channelCalls(page, 'products:find-by-barcode').length;
+    (document.getElementById('pos-search') as HTMLInputElement).value = label;
+    await sales.handleSearchEnter();
+    expect(sales.currentInvoice.items).toHaveLength(lines);
+    if (lines) expect(sales.currentInvoice.items[0]).toMatchObject({ quantity: 0.75 });
+    else expect(channelCalls(page, 'products:find-by-barcode').length).toBe(lookups);
+    expect(Array.from(document.querySelectorAll('#toast-container .toast-warning .toast-message')).map((e) => e.textContent)).toEqual(
+      warnings.map((key) => t(key, { code: label })),
+    );
+  });
+});
+

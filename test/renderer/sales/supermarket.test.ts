@@ -87,7 +87,14 @@ describe('the line dialog reads its fields', () => {
   const line = { price: 20, quantity: 1 };
   const cashier = { manager: false, maxDiscount: 10 };
   const always = () => true;
-  it.each([
+  // A piece line of 20 each, its amount what the ceiling is a share of; and a weighed line.
+  const pieces = { weighed: false, amountAt: (q: number) => 20 * q };
+  const weighed = { weighed: true, amountAt: (q: number) => 20 * q };
+  it.each<[string, { quantity: string; discount?: string; price?: string }, { manager: boolean; maxDiscount: number }, unknown, typeof pieces?]>([
+    ['half a piece', { quantity: '1.5' }, cashier, { refusal: 'quantity_whole_units' }],
+    ['a weight, kept to the gram', { quantity: '0.3755' }, cashier, { edit: { quantity: 0.376, discount: 0, price: null } }, weighed],
+    ['a weight below half a gram', { quantity: '0.0004' }, cashier, { refusal: 'invalid_quantity' }, weighed],
+    ['a ceiling on the weighed amount', { quantity: '0.5', discount: '1.01' }, cashier, { refusal: 'discount_ceiling_is' }, weighed],
     ['an empty quantity', { quantity: '' }, cashier, { refusal: 'invalid_quantity' }],
     ['a quantity of 0', { quantity: '0' }, cashier, { refusal: 'invalid_quantity' }],
     ['a negative quantity', { quantity: '-2' }, cashier, { refusal: 'invalid_quantity' }],
@@ -101,18 +108,20 @@ describe('the line dialog reads its fields', () => {
     ['a price of 0', { quantity: '1', price: '0' }, cashier, { edit: { quantity: 1, discount: 0, price: null } }],
     ['a negative price', { quantity: '1', price: '-3' }, cashier, { refusal: 'enter_valid_number' }],
     ['a new price', { quantity: '1', price: '18.5' }, cashier, { edit: { quantity: 1, discount: 0, price: 18.5 } }],
-  ])('%s', (_name, fields, employee, expected) => {
-    const answer = readLineEdit(line, fields, employee, always);
-    expect(answer).toEqual('refusal' in expected ? { refusal: i18n.t(expected.refusal) } : expected);
+  ])('%s', (_name, fields, employee, expected, rules = pieces) => {
+    const answer = readLineEdit(line, fields, employee, always, rules);
+    const refusal = (expected as { refusal?: string }).refusal;
+    if (refusal === 'discount_ceiling_is') expect(answer).toEqual({ refusal: expect.stringContaining(i18n.t(refusal)) });
+    else expect(answer).toEqual(refusal ? { refusal: i18n.t(refusal) } : expected);
   });
 
   it('asks the stock only about a raised quantity, before the discount is read', () => {
     const asked: number[] = [];
     const refuse = (q: number) => (asked.push(q), false);
-    expect(readLineEdit({ price: 20, quantity: 2 }, { quantity: '1.5', discount: '99' }, { manager: false, maxDiscount: 0 }, refuse)).toEqual({
+    expect(readLineEdit({ price: 20, quantity: 2 }, { quantity: '1', discount: '99' }, { manager: false, maxDiscount: 0 }, refuse, pieces)).toEqual({
       refusal: i18n.t('user_not_authorized_discount'),
     });
-    expect(readLineEdit({ price: 20, quantity: 2 }, { quantity: '3', discount: '99' }, { manager: false, maxDiscount: 0 }, refuse)).toEqual({ refusal: '' });
+    expect(readLineEdit({ price: 20, quantity: 2 }, { quantity: '3', discount: '99' }, { manager: false, maxDiscount: 0 }, refuse, pieces)).toEqual({ refusal: '' });
     expect(asked).toEqual([3]);
   });
 });

@@ -129,6 +129,27 @@ describe('confirmDialog', () => {
     expect(o.querySelector('.confirm-cancel-btn')).not.toBeNull();
   });
 
+  it('a question without fields gives its confirm button the focus, so Enter answers it, and gives the focus back when answered', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<input id="typing">');
+    const typing = document.getElementById('typing') as HTMLInputElement;
+    typing.focus();
+    const answer = confirmDialog('clear the cart?', { type: 'danger' });
+    await frame();
+    const ok = document.querySelector<HTMLElement>('.confirm-ok-btn')!;
+    expect(document.activeElement).toBe(ok);
+    ok.click();
+    await expect(answer).resolves.toBe(true);
+    expect(document.activeElement).toBe(typing);
+  });
+
+  it('a dialog with a field leaves the focus to the field', async () => {
+    void confirmDialog('<input id="amount">', {
+      onOpen: (o) => (o.querySelector('#amount') as HTMLInputElement).focus(),
+    });
+    await frame();
+    expect((document.activeElement as HTMLElement).id).toBe('amount');
+  });
+
   it('a second press after the answer changes nothing', async () => {
     const answer = confirmDialog('x');
     document.querySelector<HTMLElement>('.confirm-cancel-btn')!.click();

@@ -106,6 +106,25 @@ describe('the wastage screen over the real channels', () => {
     expect(toasts()).toContain('Wastage has been saved and stock updated successfully');
   });
 
+  it('follows each key of a quantity with the line and record totals, the field kept as it is being typed in', async () => {
+    await wastage.init();
+    const { done } = await openEntry();
+    addLine('milk');
+    const input = dialog().querySelector<HTMLInputElement>('.wastage-qty')!;
+    input.focus();
+    for (const [typed, total] of [['3', '7.50'], ['3.', '7.50'], ['', '0.00'], ['1.5', '3.75']] as const) {
+      input.value = typed;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(dialog().querySelector('.wastage-line-total')!.textContent).toContain(total);
+      expect($('wastage-total-value').textContent).toContain(total);
+    }
+    // The same field, not a redrawn one: the cashier's typing goes on where it was.
+    expect(dialog().querySelector('.wastage-qty')).toBe(input);
+    expect(document.activeElement).toBe(input);
+    (dialog().querySelector('.confirm-cancel-btn') as HTMLElement).click();
+    await done;
+  });
+
   it('shows the lock message and saves nothing for a date in the locked period', async () => {
     page.app.store.setSetting('accounting_closed_until', '2026-04-30');
     await wastage.init();

@@ -25,6 +25,7 @@ import { usableProtection } from './protection.js';
 import type { SecretProtection } from '../../host/types.js';
 import { pricingSettings } from '../../../shared/pricing.js';
 import { roundAmount } from '../../../shared/rounding.js';
+import { dec } from '../../../shared/decimal.js';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -169,6 +170,20 @@ interface LineSource {
   taxType: unknown;
   reasonCode: unknown;
   reasonText: unknown;
+  /** The price of one unit as sold (the shelf price), when the line has one. */
+  price?: unknown;
+}
+
+/**
+ * The net price of one unit the document states: the shelf price where the
+ * quantity times it gives the line's net (a tax-exclusive or untaxed line
+ * without discounts, a weighed one included: 0.375 kg at 13.99), else the net
+ * shared over the quantity.
+ */
+function statedUnitPrice(quantity: number, net: number, price: unknown): number {
+  if (!(quantity > 0)) return 0;
+  const shelf = num(price);
+  return shelf > 0 && dec(quantity).times(dec(shelf)).round(2).toNumber() === net ? shelf : net / quantity;
 }
 
 function documentLines(sources: LineSource[]): Pick<Phase2Invoice, 'lines' | 'totals'> {
@@ -190,7 +205,7 @@ function documentLines(sources: LineSource[]): Pick<Phase2Invoice, 'lines' | 'to
       id: i + 1,
       name: text(s.name),
       quantity,
-      unitPrice: quantity > 0 ? net / quantity : 0,
+      unitPrice: statedUnitPrice(quantity, net, s.price),
       unitCode: 'PCE',
       lineExtensionAmount: net,
       taxAmount: tax,
@@ -401,6 +416,7 @@ export function createPhase2Issuer(deps: IssuerDeps) {
         taxType: item.tax_type,
         reasonCode: item.tax_exemption_reason_code,
         reasonText: item.tax_exemption_reason_text,
+        price: item.price,
       })),
       metadata: { saleId: sale.id, saleNumber: sale.number, documentType: DOCUMENT_TYPE_INVOICE },
     });
@@ -453,6 +469,7 @@ export function createPhase2Issuer(deps: IssuerDeps) {
         taxType: text(r.tax_type) || r.sold_tax_type,
         reasonCode: r.tax_exemption_reason_code,
         reasonText: r.tax_exemption_reason_text,
+        price: r.price,
       };
     });
     return {

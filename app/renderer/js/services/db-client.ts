@@ -174,6 +174,7 @@ export const db = {
   processSale: (sale: unknown, items: unknown, stockMovements: unknown) =>
     invoke('sales:process', { sale, items, stockMovements }),
   getNextSaleNumber: () => invoke('sales:get-next-number'),
+  getActivePromotions: () => value('sales:active-promotions', undefined),
   getSaleWithItems: (saleId: unknown) => invoke('sales:get-with-items', saleId),
   cancelSale: (saleId: unknown, reason?: string) => invoke('sales:cancel', saleId, reason),
   getInvoicesFiltered: (options?: Options) => invoke('invoices:get-filtered', options),

@@ -181,9 +181,12 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
     if (options.align && ALIGNS.has(options.align)) msg.style.textAlign = options.align;
 
     let settled = false;
+    const focusedBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const finish = (answer: boolean | string): void => {
       if (settled) return;
       settled = true;
+      // The focus the dialog took goes back where it was (the search box the cashier was typing in).
+      if (overlay.contains(document.activeElement) && focusedBefore?.isConnected && focusedBefore !== document.body) focusedBefore.focus();
       closeOpenDatePickers(overlay);
       markClosing(overlay);
       overlay.classList.remove('active');
@@ -229,8 +232,13 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
 
     document.body.appendChild(overlay);
     if (typeof options.onOpen === 'function') options.onOpen(overlay);
+    // A dialog without fields gives its confirm button the focus, so Enter answers
+    // it as a click does (a dialog with fields focuses its first field itself).
+    const withFields = overlay.querySelector('input, textarea, select') !== null;
     nextFrame(() => {
-      if (!settled) overlay.classList.add('active');
+      if (settled) return;
+      overlay.classList.add('active');
+      if (!withFields && !overlay.contains(document.activeElement)) okButton.focus();
     });
   });
 }

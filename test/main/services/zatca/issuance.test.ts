@@ -278,6 +278,23 @@ describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued
     }
   }, 120_000);
 
+  it('signs a weighed tax-exclusive line at its shelf price and the weight, by the dialog and by a price label, and passes every check', async () => {
+    e = await startEinvoicingApp({ simulator: { checkDocuments: true } });
+    const cheese = { id: 'P-CHEESE', name: 'جبن', price: 13.99, cost: 5, unit: 'كغ', type: 'stock', tax_type: 'standard', tax_pricing_mode: 'exclusive', track_inventory: 1, sold_by_weight: 1 };
+    e.app.store.insert('products', { ...cheese, quantity: 100 });
+    // 0.375 kg weighed at the dialog; 0.311 kg, what a label of 5.00 buys at 13.99 before VAT.
+    const { records } = await e.sell([{ product: cheese as never, quantity: 0.375, unitName: 'كغ' }, { product: cheese as never, quantity: 0.311, unitName: 'كغ' }]);
+    expect(records.items.map((i) => [i.total, i.tax_amount])).toEqual([[6.04, 0.79], [5, 0.65]]);
+    const xml = docOf(e, records.sale.id)!.signed_xml as string;
+    const lines = xml.split('<cac:InvoiceLine>').slice(1);
+    const field = (line: string, tag: string) => new RegExp(`<cbc:${tag}[^>]*>([^<]*)</cbc:${tag}>`).exec(line)?.[1];
+    expect(lines.map((l) => [field(l, 'InvoicedQuantity'), field(l, 'LineExtensionAmount'), field(l, 'TaxAmount'), field(l, 'PriceAmount')])).toEqual([
+      ['0.375000', '5.25', '0.79', '13.990000'],
+      ['0.311000', '4.35', '0.65', '13.990000'],
+    ]);
+    expect(e.sim.check(xml)).toEqual([]);
+  }, 120_000);
+
   it('walk-in, B2B, zero-rated and exempt lines, both credit notes and multi-line rounding: no error, no warning', async () => {
     e = await startEinvoicingApp({ simulator: { checkDocuments: true } });
     const walkIn = await e.sell([{ product: std, quantity: 2 }]);

@@ -3,7 +3,8 @@
 // alternate unit, the unit dialog, the modifier picker, or one more piece on the
 // product's plain line. The stock check guards every path; removing a line needs
 // its permission; the silent clear follows a hold.
-import type { CartLine } from '../../../../shared/pricing.js';
+import { roundAmount, type CartLine } from '../../../../shared/pricing.js';
+import { formatCurrency } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
 import { showToast } from '../../shell/toast.js';
@@ -123,22 +124,50 @@ async function productRecord(id: string): Promise<ProductRow | null> {
   return listed;
 }
 
+/** Grams either side of the estimate a price label's weight is looked for in. */
+const LABEL_GRAMS_AROUND = 3;
+
+/**
+ * The weight, to the gram, that a price label's amount buys at the product's
+ * shelf price: the one whose line comes to the amount, else the nearest below it
+ * (the customer never pays more than the label says), else the nearest above.
+ */
+export function weightForAmount(product: ProductRow, unit: string, amount: number): { kg: number; total: number } {
+  const target = roundAmount(amount, 2);
+  const estimate = Math.round((amount / priceWithVat(product)) * 1000);
+  let below: { kg: number; total: number } | null = null;
+  let above: { kg: number; total: number } | null = null;
+  for (let grams = Math.max(1, estimate - LABEL_GRAMS_AROUND); grams <= estimate + LABEL_GRAMS_AROUND; grams++) {
+    const kg = grams / 1000;
+    const total = roundAmount(sales.createInvoiceItem(product, unit, kg, num(product.price), 1).total, 2);
+    if (total === target) return { kg, total };
+    if (total < target) below = { kg, total };
+    else if (!above) above = { kg, total };
+  }
+  return below ?? above ?? { kg: Math.max(1, estimate) / 1000, total: target };
+}
+
 function addScaleLabel(product: ProductRow, label: WeightOverride): void {
   const id = String(product.id);
   const unit = soldByWeight(product) ? KG : text(product.unit) || KG;
   if (label.isPriceMode && label.valueAmount > 0) {
-    // The label's amount is what the customer pays: the weighed quantity at the
-    // product's price (VAT included) comes to it, and stock falls by that weight.
-    const perUnit = priceWithVat(product);
-    if (!(perUnit > 0)) {
+    // The label carries the amount the scale charged; the line is the weight that
+    // amount buys at the shelf price, to the gram as the scale weighs, so the
+    // line is stored and signed at the shelf price and that weight, and stock
+    // falls by it.
+    if (!(priceWithVat(product) > 0)) {
       // Without a price to weigh by, one unit is sold at the label's amount, VAT included.
       if (!sales.checkStock(id, 1)) return;
       addWeighedLine(product, unit, 1, label.valueAmount / vatFactor(product));
       return;
     }
-    const quantity = label.valueAmount / perUnit;
-    if (!sales.checkStock(id, quantity)) return;
-    addWeighedLine(product, unit, quantity, num(product.price));
+    const { kg, total } = weightForAmount(product, unit, label.valueAmount);
+    if (!sales.checkStock(id, kg)) return;
+    addWeighedLine(product, unit, kg, num(product.price));
+    // A label printed at another price than the shelf's cannot be honoured to the halala: the cashier sees what is charged.
+    if (total !== roundAmount(label.valueAmount, 2)) {
+      showToast(t('scale_label_amount_differs', { label: formatCurrency(label.valueAmount), weight: kg.toFixed(3), total: formatCurrency(total) }), 'warning', 8000);
+    }
     return;
   }
   if (!label.isPriceMode && label.weightKg > 0) {
@@ -242,6 +271,7 @@ export const addingOps = {
     const cart = sales.currentInvoice;
     cart.items = [];
     cart.paymentMethod = sales.defaultPaymentMethod || 'cash';
+    sales._refusedMethod = null;
     cart.subtotal = 0;
     cart.tax = 0;
     cart.discount = 0;

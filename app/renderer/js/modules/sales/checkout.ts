@@ -4,6 +4,11 @@
 // after a stored sale. The main process checks every rule that guards stored
 // money again; the checks here are for a quick message.
 //
+// The sale is charged at the total the cashier last saw: the cart is priced
+// with the promotions running now before anything is paid, and a total that
+// moved (or one the main process refuses as SALE_TOTAL_CHANGED) is drawn and
+// asked about before the sale goes out at it.
+//
 // A cart whose save failed keeps its sale id until the cart changes or a sale is
 // stored: the store answers an id it already holds with that sale, so ringing
 // the same cart again after an unclear failure (a lost reply) cannot sell it twice.
@@ -24,6 +29,10 @@ import { quantityText } from './cart-view.js';
 import { sales, WALK_IN, type Cart, type SplitDetails } from './state.js';
 import { afterPaint, messageOf, num, text } from './util.js';
 import { readLocal, writeLocal } from '../../services/local-prefs.js';
+import { repriceForPromotions } from './promotion-clock.js';
+
+/** The main process's refusal of a total it does not give (see sale-checks.ts). */
+const SALE_TOTAL_CHANGED = 'SALE_TOTAL_CHANGED';
 
 const R2 = (n: number) => roundAmount(n, 2);
 const CONFIRM_LINES = 3;
@@ -235,6 +244,8 @@ export function buildSaleRecords(cart: Cart, number: unknown, settings: Record<s
     remaining_amount: remaining,
     splitDetails: cart.splitDetails ?? null,
     notes,
+    // The main process's time of the promotions the cart was priced with: it takes them for a short while after.
+    pricedAt: sales._promotionsAt,
   };
   const items = snapshot.items.map((line, i) => ({
     productId: line.productId,
@@ -278,7 +289,8 @@ export function buildSaleRecords(cart: Cart, number: unknown, settings: Record<s
       entered_unit_cost: num(line.cost),
       conversion_factor: num(line.conversion_factor) || 1,
     }));
-  const { id: _id, number: _n, createdAt: _c, ...what } = sale;
+  // The moment the promotions were read is not what is sold: a resend after a lost reply keeps its id.
+  const { id: _id, number: _n, createdAt: _c, pricedAt: _p, ...what } = sale;
   return { sale, items, stockMovements, discount: snapshot.discount, signature: JSON.stringify({ what, items }) };
 }
 
@@ -381,20 +393,43 @@ async function printAfterSale(copy: Record<string, unknown>, records: SaleRecord
 
 // ---------------------------------------------------------------- operations
 
-async function refreshPromotions(): Promise<void> {
-  const before = sales.activePromotions;
+/** The cart priced with the promotions running now, drawn when they changed; a failed read keeps the cart as it is. */
+async function repriceBeforeSale(): Promise<void> {
   try {
-    await sales.loadPromotions();
+    await repriceForPromotions(false);
   } catch (err) {
-    // A failed read keeps the list the screen started with; the main process still checks the sale.
-    sales.activePromotions = before;
+    // The main process still checks the sale against its own promotions.
     console.warn('Promotions could not be read again before the sale', err);
-    return;
   }
-  // The cart is priced again only when the running promotions changed.
-  if (JSON.stringify(before) === JSON.stringify(sales.activePromotions)) return;
-  sales.recalculateInvoice();
-  sales.renderInvoice();
+}
+
+/**
+ * The cart's total moved since the cashier last saw it (a promotion started or
+ * ended): the new total is on the screen, and the sale goes on only when the
+ * cashier confirms it.
+ */
+async function confirmNewTotal(from: number, to: number): Promise<boolean> {
+  const markup = html`<div class="checkout-sign">${lineIcon('receipt', 40)}</div>
+    <h3>${t('sale_total_changed_title')}</h3>
+    <p class="checkout-total-changed">${t('sale_total_changed_confirm', { from: formatCurrency(from), to: formatCurrency(to) })}</p>`;
+  const answer = await confirmDialog(markup.toString(), { hideIcon: true, confirmText: t('confirm_sale'), cancelText: t('cancel') });
+  return answer === true;
+}
+
+/**
+ * What a checkout whose total moved does next: the new total it goes on at,
+ * once the cashier confirmed it, or null (declined, or a split opened again for
+ * new parts).
+ */
+async function afterNewTotal(from: number): Promise<number | null> {
+  const cart = sales.currentInvoice;
+  const to = cart.total;
+  if (!(await confirmNewTotal(from, to))) return null;
+  if (cart.paymentMethod !== 'split') return to;
+  // The parts were given for the old total.
+  cart.splitDetails = null;
+  sales.showSplitPaymentModal();
+  return null;
 }
 
 function failedBeforeSave(err: unknown): void {
@@ -409,14 +444,22 @@ export const checkoutOps = {
       showToast(t('empty_invoice'), 'warning');
       return;
     }
+    // The cashier chose account or wallet and was told to choose a customer first: no sale under another method.
+    if (sales._refusedMethod) {
+      showToast(t('customer_required_for_credit_or_wallet'), 'warning');
+      byId('pos-customer-search')?.focus();
+      return;
+    }
     gatesRunning = true;
     setButton(true, false);
     // The sale's reads go out beside the shift's; a confirmation shown in between has them read again after it.
     const ahead = readsBeforeSave();
     ahead.catch(() => {});
     try {
+      // What the screen shows as the cashier asks to be paid.
+      const seen = cart.total;
       // The sale is priced with the promotions running now, the ones the main process checks it against.
-      const [, allowed] = await Promise.all([refreshPromotions(), shiftAllows()]);
+      const [, allowed] = await Promise.all([repriceBeforeSale(), shiftAllows()]);
       if (!allowed) return;
       if (sales.requireCustomerForSale && cart.customerId === WALK_IN) {
         showToast(t('customer_required_for_sale'), 'warning');
@@ -427,16 +470,24 @@ export const checkoutOps = {
         showToast(t('customer_required_for_credit_or_wallet'), 'warning');
         return;
       }
+      // A total that moved is shown and confirmed before anything else is asked or paid.
+      // `shown` is the total of the last question the cashier answered: the sale must come to it.
+      let shown = cart.total;
+      const moved = shown !== seen;
+      if (moved && !(await confirmNewTotal(seen, shown))) return;
       if (cart.paymentMethod === 'split') {
         if (sales._splitModalOpen) return;
         cart.splitDetails = null;
         sales.showSplitPaymentModal();
         return;
       }
-      const confirmed = sales.confirmBeforeSale;
-      if (confirmed && !(await confirmSale(cart))) return;
+      const confirmed = sales.confirmBeforeSale && !moved;
+      if (confirmed) {
+        shown = cart.total;
+        if (!(await confirmSale(cart))) return;
+      }
       gatesRunning = false;
-      await sales._executeSale(confirmed ? undefined : ahead);
+      await sales._executeSale(confirmed || moved ? undefined : ahead, shown);
     } finally {
       gatesRunning = false;
       if (!sales.isProcessingSale) setButton(false, false);
@@ -509,14 +560,26 @@ export const checkoutOps = {
       if (confirm.disabled) return;
       cart.splitDetails = parts();
       modal.close();
-      void sales._executeSale();
+      void sales._executeSale(undefined, total);
+    });
+    // Enter in a part's field confirms the dialog as its button does, once the parts add up.
+    box.querySelector('.split-fields')?.addEventListener('keydown', (e) => {
+      const ev = e as KeyboardEvent;
+      if (ev.key !== 'Enter' || ev.isComposing) return;
+      ev.preventDefault();
+      update();
+      confirm.click();
     });
     update();
     focusLater(input('split-cash'), SPLIT_FOCUS_DELAY_MS);
   },
 
-  /** `ahead` is what `readsBeforeSave` answered when the gates sent it out with their own reads. */
-  async _executeSale(ahead?: Promise<BeforeSave>): Promise<void> {
+  /**
+   * `ahead` is what `readsBeforeSave` answered when the gates sent it out with
+   * their own reads; `seen` is the total the cashier confirmed, which the sale
+   * must still come to.
+   */
+  async _executeSale(ahead?: Promise<BeforeSave>, seen?: number): Promise<void> {
     if (sales.isProcessingSale) return;
     const cart = sales.currentInvoice;
     if (!cart.items.some((line) => num(line.quantity) > 0 && num(line.price, -1) >= 0)) {
@@ -529,6 +592,8 @@ export const checkoutOps = {
     }
     sales.isProcessingSale = true;
     setButton(true, true);
+    // The new total the cashier took when the sale came to another than the one confirmed.
+    let again: number | null = null;
     try {
       let settings: Record<string, unknown>;
       let number: unknown;
@@ -541,6 +606,11 @@ export const checkoutOps = {
       }
       const notes = byId<HTMLTextAreaElement>('pos-invoice-notes')?.value ?? '';
       const records = buildSaleRecords(cart, number, settings, notes);
+      // The cart was priced again after the cashier saw its total (a promotion's hour came).
+      if (seen !== undefined && records.sale.total !== seen) {
+        again = await afterNewTotal(seen);
+        return;
+      }
       const id = idFor(records.signature);
       records.sale.id = id;
       for (const m of records.stockMovements) m.refId = id;
@@ -558,6 +628,15 @@ export const checkoutOps = {
           await sales._handleSaleSaveFailureAfterTerminal(records.sale, records.items, records.stockMovements, settings, records, messageOf(err));
           return;
         }
+        if ((err as { code?: unknown })?.code === SALE_TOTAL_CHANGED) {
+          // The main process's clock passed a promotion's hour: the cart is priced as it
+          // prices it, drawn, and sold at the new total only when the cashier says so.
+          await repriceBeforeSale();
+          if (sales.currentInvoice.total !== records.sale.total) {
+            again = await afterNewTotal(records.sale.total);
+            return;
+          }
+        }
         showToast(messageOf(err) || t('operation_failed'), 'error');
         return;
       }
@@ -566,6 +645,8 @@ export const checkoutOps = {
     } finally {
       sales.isProcessingSale = false;
       setButton(false, false);
+      // The cashier took the new total: the sale goes out again at it.
+      if (again !== null) await sales._executeSale(undefined, again);
     }
   },
 };

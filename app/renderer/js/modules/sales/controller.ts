@@ -2,13 +2,13 @@
 // payment method, the quick sale, the quantity step of a line and the reset of
 // the cart. Start-up never touches the cart's lines, customer or totals: the
 // cart outlives visits; only the default payment method may change its method.
-import { activePromotions } from '../../../../shared/pricing.js';
 import { db } from '../../services/db-client.js';
 import { auth } from '../../services/auth.js';
 import { showToast } from '../../shell/toast.js';
 import { byId, publish } from '../../shell/state.js';
 import { t } from '../../i18n/i18n.js';
 import { ensureSalesPage } from './page.js';
+import { readRunningPromotions } from './promotion-clock.js';
 import { handleSearchFieldKey, handleWindowKey } from './keys.js';
 import { newCart, PAYMENT_METHODS, PRODUCTS_PER_PAGE, sales, WALK_IN, type PaymentMethod, type ProductRow } from './state.js';
 import { afterPaint, isOnStrict, rowsOf, text } from './util.js';
@@ -179,11 +179,10 @@ export const controllerOps = {
     window.addEventListener('keydown', handleWindowKey);
   },
 
-  /** Reads the promotions running now; a refused read (no right to read promotions) leaves the cart without promotions. */
+  /** Reads the promotions running now on the main process's clock; a failed read leaves the cart without promotions. */
   async loadPromotions(): Promise<void> {
     sales.activePromotions = [];
-    const rows = rowsOf(await db.getAll('promotions', { where: { is_active: 1 } }));
-    sales.activePromotions = activePromotions(rows as never[], new Date());
+    await readRunningPromotions();
   },
 
   isSupermarketMode(): boolean {
@@ -199,13 +198,14 @@ export const controllerOps = {
     }
   },
 
-  _selectPaymentMethod(method: string): void {
-    selectMethod(method, true);
+  _selectPaymentMethod(method: string): boolean {
+    return selectMethod(method, true);
   },
 
   _quickPayAndProcess(method: string): void {
     if (!sales.currentInvoice.items.length || sales.isProcessingSale) return;
-    sales._selectPaymentMethod(method);
+    // A method refused for want of a customer sells nothing, under it or under another.
+    if (!sales._selectPaymentMethod(method)) return;
     setTimeout(() => void sales.processSale(), QUICK_SALE_DELAY_MS);
   },
 
@@ -229,6 +229,7 @@ export const controllerOps = {
 
   clearInvoice(): void {
     sales.currentInvoice = newCart(sales.defaultPaymentMethod);
+    sales._refusedMethod = null;
     sales._setCartCustomer(WALK_IN);
     const notes = byId<HTMLTextAreaElement>('pos-invoice-notes');
     if (notes) notes.value = '';
@@ -258,17 +259,28 @@ export function countsFrom(rows: ReadonlyArray<{ category?: unknown; c?: unknown
   return counts;
 }
 
-/** The one rule of every way of choosing a method; `fromBar` also marks the supermarket bar now. */
-function selectMethod(method: string, fromBar: boolean): void {
-  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) return;
+/**
+ * The one rule of every way of choosing a method; `fromBar` also marks the
+ * supermarket bar now. A method refused for want of a customer is remembered:
+ * the checkout sells nothing until a customer is chosen (which then takes the
+ * method) or another method is chosen, so the sale is never stored under a
+ * method the cashier did not choose. Answers whether the method was taken.
+ */
+function selectMethod(method: string, fromBar: boolean): boolean {
+  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) return false;
   if ((method === 'account' || method === 'wallet') && sales.currentInvoice.customerId === WALK_IN) {
+    sales._refusedMethod = method;
     showToast(t('customer_required_for_credit_or_wallet'), 'warning');
-    return;
+    // The picker takes the keys at once, so the customer can be chosen by keyboard.
+    byId<HTMLInputElement>('pos-customer-search')?.focus();
+    return false;
   }
+  sales._refusedMethod = null;
   sales.currentInvoice.paymentMethod = method as PaymentMethod;
   markCafeMethod(method);
   sales._updateTerminalStatusBar();
   if (fromBar) markBarMethod(method);
+  return true;
 }
 
 export { markBarMethod, markCafeMethod };

@@ -87,6 +87,20 @@ const LIST_HEIGHT_PX = 300;
 
 let matches: PickerEntry[] = [];
 let drawnWindow = '';
+/** The entry the keys act on: Enter chooses it; the arrows move it. */
+let activeIndex = 0;
+
+/** Marks the active entry among those drawn. */
+function markActive(list: HTMLElement): void {
+  const inner = list.querySelector<HTMLElement>('.customer-options');
+  if (!inner) return;
+  const start = Number(drawnWindow.split(':')[0]) || 0;
+  Array.from(inner.children).forEach((el, i) => {
+    const on = start + i === activeIndex;
+    el.classList.toggle('is-active', on);
+    el.setAttribute('aria-selected', on ? 'true' : 'false');
+  });
+}
 
 function drawWindow(list: HTMLElement): void {
   const inner = list.querySelector<HTMLElement>('.customer-options');
@@ -102,6 +116,19 @@ function drawWindow(list: HTMLElement): void {
   let markup = '';
   for (let i = start; i < end; i++) markup += matches[i]!.markup;
   inner.innerHTML = markup;
+  markActive(list);
+}
+
+/** Moves the active entry by `step` (round from the last to the first) and brings it into view. */
+function moveActive(list: HTMLElement, step: number): void {
+  if (!matches.length) return;
+  activeIndex = (activeIndex + step + matches.length) % matches.length;
+  const top = activeIndex * ENTRY_HEIGHT_PX;
+  const height = list.clientHeight || LIST_HEIGHT_PX;
+  if (top < list.scrollTop) list.scrollTop = top;
+  else if (top + ENTRY_HEIGHT_PX > list.scrollTop + height) list.scrollTop = top + ENTRY_HEIGHT_PX - height;
+  drawWindow(list);
+  markActive(list);
 }
 
 /** Rebuilds the list for a filter (lower-cased); shown while an entry is left. */
@@ -110,11 +137,51 @@ export function fillList(filter: string): number {
   if (!list) return 0;
   const f = filter.toLowerCase();
   matches = f === '' ? entries.slice() : entries.filter((e) => e.lowerName.includes(f) || e.phone.includes(f));
+  activeIndex = 0;
   list.hidden = matches.length === 0;
   list.scrollTop = 0;
   drawnWindow = '';
   drawWindow(list);
   return matches.length;
+}
+
+/**
+ * The picker's keys: Down and Up open the list and move through it, Enter
+ * chooses the active entry, Escape closes the list and shows the cart's
+ * customer again. They go no further, so the screen's key map (Escape clears
+ * the cart) never sees them.
+ */
+function pickerKey(e: KeyboardEvent, input: HTMLInputElement): void {
+  const list = dropdown();
+  if (!list || e.isComposing) return;
+  const open = !list.hidden && matches.length > 0;
+  if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    e.preventDefault();
+    e.stopPropagation();
+    if (!open) {
+      const current = displayedName(sales.currentInvoice.customerId);
+      fillList(input.value === current ? '' : input.value);
+      return;
+    }
+    moveActive(list, e.key === 'ArrowDown' ? 1 : -1);
+    return;
+  }
+  if (e.key === 'Enter') {
+    e.preventDefault();
+    e.stopPropagation();
+    const entry = open ? matches[activeIndex] : undefined;
+    if (!entry) return;
+    choose(entry.id);
+    input.blur();
+    return;
+  }
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopPropagation();
+    closeList();
+    input.value = displayedName(sales.currentInvoice.customerId);
+    if (!open) input.blur();
+  }
 }
 
 function choose(id: string): void {
@@ -124,7 +191,11 @@ function choose(id: string): void {
   if (id === WALK_IN && (method === 'account' || method === 'wallet')) {
     sales._selectPaymentMethod('cash');
     showToast(t('payment_switched_to_cash'), 'info');
+    return;
   }
+  // The account or wallet the cashier asked for before choosing the customer now applies.
+  const asked = sales._refusedMethod;
+  if (id !== WALK_IN && asked) sales._selectPaymentMethod(asked);
 }
 
 let historyRequest = 0;
@@ -185,6 +256,7 @@ export const customerOps = {
       fillList(input.value === current ? '' : input.value);
     });
     input.addEventListener('input', () => fillList(input.value));
+    input.addEventListener('keydown', (e) => pickerKey(e, input));
     const dropdownList = wrap.querySelector<HTMLElement>('#pos-customer-dropdown')!;
     let scrollFrame = false;
     dropdownList.addEventListener(
@@ -199,6 +271,13 @@ export const customerOps = {
       },
       { passive: true },
     );
+    dropdownList.addEventListener('mouseover', (e) => {
+      const option = (e.target as Element | null)?.closest?.('.customer-option') as HTMLElement | null;
+      const inner = dropdownList.querySelector('.customer-options');
+      if (!option || !inner) return;
+      activeIndex = (Number(drawnWindow.split(':')[0]) || 0) + Array.prototype.indexOf.call(inner.children, option);
+      markActive(dropdownList);
+    });
     dropdownList.addEventListener('click', (e) => {
       const option = (e.target as Element | null)?.closest?.('.customer-option') as HTMLElement | null;
       if (option?.dataset.id !== undefined) choose(option.dataset.id);

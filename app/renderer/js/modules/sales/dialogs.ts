@@ -10,21 +10,30 @@ import { KG, addUnitOfProduct, addWeighedLine, unitPrice } from './adding.js';
 import { icon } from './icons.js';
 import { sales, type ProductRow } from './state.js';
 import { num, text } from './util.js';
+import { lineQuantity } from './line-rules.js';
 
 const WEIGHT_FOCUS_DELAY_MS = 80;
 /** Typed in kilograms, a value this large was most likely meant in grams. */
 const GRAMS_HINT_FROM = 30;
 
-/** The weight in kg for a typed value: grams are divided by 1000; anything not above 0 is 0. */
+/** The weight in kg for a typed value, to the gram: grams are divided by 1000; anything not above 0 is 0. */
 export function weightFromInput(raw: string, unit: 'kg' | 'g'): number {
   const value = Number.parseFloat(raw);
   if (!Number.isFinite(value) || value <= 0) return 0;
-  return unit === 'g' ? value / 1000 : value;
+  return lineQuantity(unit === 'g' ? value / 1000 : value, true) ?? 0;
+}
+
+/** What a weighed line of the product comes to in this cart, promotions included: the total the cart will show. */
+function weighedTotal(product: ProductRow, unitName: string, kg: number, price: number): number {
+  const line = sales.createInvoiceItem(product, unitName, kg, price, 1);
+  const snapshot = sales.buildInvoiceSnapshot([...sales.currentInvoice.items, line]);
+  return snapshot.items[snapshot.items.length - 1]!.total;
 }
 
 export const dialogOps = {
   promptWeightEntry(product: ProductRow): void {
     const price = num(product.price);
+    const unitName = text(product.unit) || KG;
     const content = html`<div class="pos-weight-dialog">
       <div class="pos-weight-price"><span>${t('weight_price_per_kilo')}</span> <strong dir="ltr">${formatNumber(price, 2)}</strong> <span>${t('weight_currency_per_kg')}</span></div>
       <label class="pos-weight-label" for="pos-weight-input">${t('weight_enter_quantity')}</label>
@@ -53,7 +62,7 @@ export const dialogOps = {
       const kg = weightFromInput(input.value, unit);
       const raw = Number.parseFloat(input.value);
       root.querySelector('#pos-weight-converted')!.textContent = `${kg.toFixed(3)} ${t('weight_unit_kg')}`;
-      root.querySelector('#pos-weight-total')!.textContent = formatNumber(kg * price, 2);
+      root.querySelector('#pos-weight-total')!.textContent = formatNumber(kg > 0 ? weighedTotal(product, unitName, kg, price) : 0, 2);
       (root.querySelector('#pos-weight-grams-hint') as HTMLElement).hidden = !(unit === 'kg' && raw >= GRAMS_HINT_FROM);
       addBtn.disabled = !(kg > 0 && kg * price >= 0);
     };
@@ -76,7 +85,7 @@ export const dialogOps = {
       const kg = weightFromInput(input.value, unit);
       if (!(kg > 0)) return;
       if (!sales.checkStock(String(product.id), kg)) return;
-      addWeighedLine(product, text(product.unit) || KG, kg, price);
+      addWeighedLine(product, unitName, kg, price);
       modal.close();
     });
     update();

@@ -111,6 +111,7 @@ export const heldCartOps = {
     cart.items = lines;
     cart.customerId = text(h.customer_id) || WALK_IN;
     cart.paymentMethod = (PAYMENT_METHODS as readonly string[]).includes(method) ? (method as PaymentMethod) : 'cash';
+    sales._refusedMethod = null;
     cart.splitDetails = readSplit(h.split_details);
     const notes = notesField();
     if (notes) notes.value = text(h.notes);

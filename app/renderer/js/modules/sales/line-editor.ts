@@ -16,6 +16,8 @@ import { holds } from './controller.js';
 import { sales } from './state.js';
 import { num, text } from './util.js';
 import { MAX_QUANTITY } from './supermarket.js';
+import { isWeighedLine } from './cart-view.js';
+import { lineAmount, lineQuantity } from './line-rules.js';
 
 /** A typed field as a decimal number; NaN when it is empty or not a number. */
 export function fieldNumber(raw: string | undefined | null): number {
@@ -30,6 +32,13 @@ export interface LineEdit {
   price: number | null;
 }
 
+export interface LineRules {
+  /** A weighed line takes a weight to the gram; any other line whole units only. */
+  weighed: boolean;
+  /** The line's amount before discounts at a quantity, VAT included: what a discount ceiling is a share of. */
+  amountAt: (quantity: number) => number;
+}
+
 /**
  * What a save of the dialog does to a line: the edit to apply, or the message
  * that refuses it ('' when the stock check refused with its own message).
@@ -40,9 +49,14 @@ export function readLineEdit(
   fields: { quantity: string; discount?: string | null; price?: string | null },
   employee: { manager: boolean; maxDiscount: number },
   stockAllows: (quantity: number) => boolean,
+  rules: LineRules,
 ): { edit: LineEdit } | { refusal: string } {
-  const quantity = fieldNumber(fields.quantity);
-  if (!Number.isFinite(quantity) || quantity <= 0) return { refusal: t('invalid_quantity') };
+  const typedQuantity = fieldNumber(fields.quantity);
+  if (!Number.isFinite(typedQuantity) || typedQuantity <= 0) return { refusal: t('invalid_quantity') };
+  // Half a piece is no quantity of a product sold by the piece.
+  const quantity = lineQuantity(typedQuantity, rules.weighed);
+  if (quantity === null) return { refusal: t('quantity_whole_units') };
+  if (!(quantity > 0)) return { refusal: t('invalid_quantity') };
   if (quantity > num(line.quantity) && !stockAllows(quantity)) return { refusal: '' };
   // The same bound as the table's quantity cell, after the stock as there.
   if (quantity > MAX_QUANTITY) return { refusal: t('enter_valid_number') };
@@ -52,7 +66,7 @@ export function readLineEdit(
   if (discount < 0) return { refusal: t('enter_valid_number') };
   if (discount > 0 && !employee.manager) {
     if (!(employee.maxDiscount > 0)) return { refusal: t('user_not_authorized_discount') };
-    const ceiling = (num(line.price) * quantity * employee.maxDiscount) / 100;
+    const ceiling = (rules.amountAt(quantity) * employee.maxDiscount) / 100;
     if (discount > ceiling + 1e-9) return { refusal: `${t('discount_ceiling_is')} ${formatCurrency(ceiling)}` };
   }
   let price: number | null = null;
@@ -65,10 +79,10 @@ export function readLineEdit(
   return { edit: { quantity, discount, price } };
 }
 
-function field(id: string, labelKey: string, value: unknown, min: string) {
+function field(id: string, labelKey: string, value: unknown, min: string, step = '0.01') {
   return html`<div class="form-group">
     <label for="${id}" data-i18n="${labelKey}">${t(labelKey)}</label>
-    <input type="number" id="${id}" class="form-control" value="${String(value ?? '')}" min="${min}" step="0.01" dir="ltr" inputmode="decimal">
+    <input type="number" id="${id}" class="form-control" value="${String(value ?? '')}" min="${min}" step="${step}" dir="ltr" inputmode="${step === '1' ? 'numeric' : 'decimal'}">
   </div>`;
 }
 
@@ -81,7 +95,7 @@ export const lineEditorOps = {
     const unit = text(line.unit_name);
     const content = html`<div class="pos-line-editor">
       <p class="pos-line-editor-name"><bdi>${pickLocalizedName(line as Record<string, unknown>)}</bdi>${unit ? html` · <bdi>${unit}</bdi>` : ''}</p>
-      ${field('pos-edit-qty', 'quantity', num(line.quantity), '0.01')}
+      ${isWeighedLine(line) ? field('pos-edit-qty', 'quantity', num(line.quantity), '0.001', '0.001') : field('pos-edit-qty', 'quantity', num(line.quantity), '1', '1')}
       ${withDiscount ? field('pos-edit-discount', 'discount', num(line.discount), '0') : ''}
       ${withPrice ? field('pos-edit-price', 'price', num(line.price), '0') : ''}
       <div class="modal-actions">
@@ -105,6 +119,7 @@ export const lineEditorOps = {
         { quantity: input('pos-edit-qty')?.value ?? '', discount: input('pos-edit-discount')?.value, price: input('pos-edit-price')?.value },
         { manager: auth.isManager(), maxDiscount: num(auth.getUser()?.max_discount) },
         (quantity) => sales.checkStock(String(line.productId), (quantity - num(line.quantity)) * (num(line.conversion_factor) || 1)),
+        { weighed: isWeighedLine(line), amountAt: (quantity) => lineAmount(line, quantity) },
       );
       if ('refusal' in answer) {
         if (answer.refusal) showToast(answer.refusal, 'warning');

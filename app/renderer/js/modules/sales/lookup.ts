@@ -95,6 +95,11 @@ async function findByBarcode(code: string): Promise<ProductRow[] | null> {
  */
 export async function addByCode(code: string): Promise<'added' | 'scale_missing' | 'none'> {
   const label = sales.parseScaleBarcode(code);
+  if (label && !label.checkDigitValid) {
+    // A misread label would sell another weight or price than the one printed.
+    showToast(t('scale_label_check_digit', { code: code.trim() }), 'warning');
+    return 'scale_missing';
+  }
   if (label) {
     const found = await findByBarcode(label.productCode);
     if (found && !found.length) {

@@ -25,6 +25,12 @@ export interface ScaleLabelHit {
   /** Price mode: hundredths / 100. 0 in weight mode. */
   valueAmount: number;
   isPriceMode: boolean;
+  /**
+   * False when the label is of an EAN/UPC length, its last digit lies outside
+   * both bands, and that digit is not the label's check digit: a misread or
+   * damaged label, which the till refuses rather than sell a wrong weight.
+   */
+  checkDigitValid: boolean;
 }
 
 export const DEFAULT_SCALE_CONFIG: Readonly<ScaleConfig> = Object.freeze({
@@ -111,6 +117,16 @@ export function scaleConfigFrom(settings: Readonly<Record<string, unknown>>): Sc
 
 const DIGITS = /^\d+$/;
 
+/** Lengths of the EAN/UPC family, whose last digit checks the others. */
+const CHECKED_LENGTHS: ReadonlySet<number> = new Set([8, 12, 13, 14]);
+
+/** Whether the last digit is the mod-10 check digit of the others (weights 3 and 1 from the right). */
+export function checkDigitHolds(code: string): boolean {
+  let sum = 0;
+  for (let i = code.length - 2, weight = 3; i >= 0; i--, weight = 4 - weight) sum += Number(code[i]) * weight;
+  return (10 - (sum % 10)) % 10 === Number(code[code.length - 1]);
+}
+
 /** Reads a scanned text as a scale label by the layout; null when it is not one. */
 export function parseScaleBarcode(rawCode: unknown, config: Readonly<ScaleConfig>): ScaleLabelHit | null {
   if (!config.enabled) return null;
@@ -125,6 +141,9 @@ export function parseScaleBarcode(rawCode: unknown, config: Readonly<ScaleConfig
   if (config.codeLength < 1 || config.weightLength < 1 || codeTo > code.length || valueTo > code.length) return null;
   const productCode = code.slice(codeFrom, codeTo);
   const value = Number.parseInt(code.slice(valueFrom, valueTo), 10);
-  if (config.embedMode === 'price') return { productCode, weightKg: 0, valueAmount: value / 100, isPriceMode: true };
-  return { productCode, weightKg: value / 1000, valueAmount: 0, isPriceMode: false };
+  const last = code.length - 1;
+  const checked = CHECKED_LENGTHS.has(code.length) && !(last >= codeFrom && last < codeTo) && !(last >= valueFrom && last < valueTo);
+  const checkDigitValid = !checked || checkDigitHolds(code);
+  if (config.embedMode === 'price') return { productCode, weightKg: 0, valueAmount: value / 100, isPriceMode: true, checkDigitValid };
+  return { productCode, weightKg: value / 1000, valueAmount: 0, isPriceMode: false, checkDigitValid };
 }

@@ -4,7 +4,7 @@
 // assigned onto this object by the screen's module (sales.ts) from the files of
 // this folder; they call each other through the object, so a later part of the
 // screen can replace one operation without touching the others.
-import type { CartLine, InvoiceHeader, InvoiceSnapshot, Promotion } from '../../../../shared/pricing.js';
+import type { CartLine, InvoiceHeader, InvoiceSnapshot, LineBaseAmounts, Promotion } from '../../../../shared/pricing.js';
 import type { CardChargeOutcome, ChargedSale, WaitingOverlay } from './card-payment.js';
 import type { CartSnapshot } from './held-cart.js';
 import { DEFAULT_SCALE_CONFIG, type ScaleConfig, type ScaleLabelHit } from './scale.js';
@@ -77,6 +77,10 @@ export function initialState() {
     _smNumpadBuffer: '',
     _modifierPickerOpen: false,
     _splitModalOpen: false,
+    /** The main process's time when it told the screen which promotions run (the sale echoes it). */
+    _promotionsAt: null as string | null,
+    /** A payment method the cashier chose that was refused for want of a customer: no sale until it is settled. */
+    _refusedMethod: null as PaymentMethod | null,
     /** The id of the cart's failed save, kept while the cart stays the same (see checkout.ts). */
     _pendingSale: null as { id: string; signature: string } | null,
     _customerSelectOutsideHandler: null as ((e: Event) => void) | null,
@@ -103,7 +107,7 @@ export interface SalesOperations {
   loadCategories: Op<[], Promise<void>>;
   loadPromotions: Op<[], Promise<void>>;
   loadCustomers: Op<[], Promise<void>>;
-  _selectPaymentMethod: Op<[method: string]>;
+  _selectPaymentMethod: Op<[method: string], boolean>;
   _quickPayAndProcess: Op<[method: string]>;
   _adjustQty: Op<[index: number, delta: number]>;
   clearInvoice: Op;
@@ -155,7 +159,7 @@ export interface SalesOperations {
   // checkout.ts
   processSale: Op<[], Promise<void>>;
   showSplitPaymentModal: Op;
-  _executeSale: Op<[ahead?: Promise<{ number: unknown; settings: Record<string, unknown> }>], Promise<void>>;
+  _executeSale: Op<[ahead?: Promise<{ number: unknown; settings: Record<string, unknown> }>, seen?: number], Promise<void>>;
   // card-payment.ts: the card part of a checkout and the terminal line
   _chargeCardPart: Op<[sale: Record<string, unknown>, settings: Record<string, unknown>, records?: ChargedSale], Promise<CardChargeOutcome>>;
   _showTerminalWaitingModal: Op<[amount: number, onCancel: () => void], WaitingOverlay>;
@@ -182,6 +186,7 @@ export interface SalesOperations {
   createInvoiceItem: Op<[product: any, unitName: string | null | undefined, quantity: number, unitPrice: number, conversionFactor?: number | null], CartLine>;
   getProductPromotionMeta: Op<[productId: string, unitPrice: number], { discountAmount: number; newPrice: number } | null>;
   getLineRate: Op<[line: CartLine], number>;
+  getLineBaseAmounts: Op<[line: CartLine], LineBaseAmounts>;
   buildInvoiceSnapshot: Op<[lines?: readonly CartLine[]], InvoiceSnapshot<CartLine>>;
   pricedLineOf: Op<[line: CartLine], CartLine>;
   [member: string]: unknown;

@@ -19,6 +19,7 @@ import { showToast } from '../../shell/toast.js';
 import { byId } from '../../shell/state.js';
 import { isWeighedLine, quantityText } from './cart-view.js';
 import { holds } from './controller.js';
+import { lineAmount, lineQuantity } from './line-rules.js';
 import { icon } from './icons.js';
 import { sales } from './state.js';
 import { num, text } from './util.js';
@@ -256,6 +257,10 @@ function warn(key: string): false {
 function applyValue(line: CartLine, field: SmField, value: number): boolean {
   if (field === 'quantity') {
     if (value === 0) return warn('enter_quantity');
+    const kept = lineQuantity(value, isWeighedLine(line));
+    if (kept === null) return warn('quantity_whole_units');
+    if (kept === 0) return warn('enter_quantity');
+    value = kept;
     // The stock speaks first, as in the line dialog: more than the shelf holds
     // is "insufficient stock" whatever the number; the bound is for what no
     // stock limits.
@@ -279,7 +284,8 @@ function applyValue(line: CartLine, field: SmField, value: number): boolean {
   if (!holds('apply_discount')) return warn('no_permission_discount');
   if (!auth.isManager()) {
     const percent = num(auth.getUser()?.max_discount);
-    const ceiling = percent > 0 ? (num(line.price) * num(line.quantity) * percent) / 100 : 0;
+    // The discount is VAT included, and so is the amount its ceiling is a share of.
+    const ceiling = percent > 0 ? (lineAmount(line, num(line.quantity)) * percent) / 100 : 0;
     if (value > ceiling + 1e-9) {
       showToast(`${t('max_discount_allowed')}: ${formatCurrency(ceiling)}`, 'warning');
       return false;

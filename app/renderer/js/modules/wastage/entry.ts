@@ -134,6 +134,8 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
       });
     }
     for (const input of body.querySelectorAll<HTMLInputElement>('.wastage-qty')) {
+      // The totals follow each key; leaving the field checks the stock and draws the table again.
+      input.addEventListener('input', () => showTyped(input));
       input.addEventListener('change', () => setQuantity(Number(input.dataset.line), input.value));
     }
     for (const b of body.querySelectorAll<HTMLElement>('.wastage-remove')) {
@@ -142,6 +144,16 @@ export async function showWastageModal(hooks: EntryHooks): Promise<void> {
         updateTable();
       });
     }
+    const total = q('wastage-total-value');
+    if (total) total.textContent = formatCurrency(recordTotal(lines));
+  };
+
+  const showTyped = (input: HTMLInputElement): void => {
+    const line = lines[Number(input.dataset.line)];
+    if (!line) return;
+    applyQuantity(line, input.value);
+    const cell = input.closest('tr')?.querySelector('.wastage-line-total');
+    if (cell) cell.textContent = formatCurrency(lineTotal(line));
     const total = q('wastage-total-value');
     if (total) total.textContent = formatCurrency(recordTotal(lines));
   };
