@@ -57,7 +57,7 @@ describe('method table', () => {
     const expected = ALLOWED_INVOKE_CHANNELS.filter((c) => !WITHOUT_METHOD.includes(c)).sort();
     expect([...byChannel.keys()].sort()).toEqual(expected);
     for (const [ch, names] of byChannel) expect(names, ch).toHaveLength(1);
-    expect(Object.keys(db)).toHaveLength(114);
+    expect(Object.keys(db)).toHaveLength(115);
   });
 });
 
