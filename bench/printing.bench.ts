@@ -27,7 +27,6 @@ import { signInAs } from '../test/e2e/settings-steps.js';
 import { fullContext, manyItems } from '../test/fixtures/receipts/contexts.js';
 import { checkout, type CartEntry } from '../test/main/ipc/checkout.js';
 import { startZatcaGateway } from '../test/simulators/zatca-gateway.js';
-import { TILL_CREDENTIALS } from '../test/fixtures/onboarded-till.js';
 import { report, stats } from './lib.js';
 
 const execute = promisify(execFile);
@@ -231,7 +230,7 @@ export async function run(): Promise<Record<string, unknown>> {
     console.log(`printing benchmark skipped: ${skip}`);
     return { skipped: skip };
   }
-  const sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+  const sim = await startZatcaGateway();
   const till = seedPrintingTill({ sim });
   const store = new DatabaseManager(join(till.userData, 'pexal-pos.db'));
   store.initialize();

@@ -22,7 +22,7 @@ import { createPhase2Services } from '../app/main/services/zatca/wiring.js';
 import { ZatcaQueue } from '../app/main/services/zatca/queue.js';
 import { attachPhase2Services, queueProblems, queueStats } from '../app/main/ipc/zatca.js';
 import { setCurrentUser } from '../app/main/ipc/session.js';
-import { seedOnboardedTill, TILL_CREDENTIALS } from '../test/fixtures/onboarded-till.js';
+import { seedOnboardedTill } from '../test/fixtures/onboarded-till.js';
 import { startZatcaGateway } from '../test/simulators/zatca-gateway.js';
 import { benchContext } from './context.js';
 import { report } from './lib.js';
@@ -51,7 +51,7 @@ function measure(runs: number, fn: (i: number) => void): number[] {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-zatca-issue-'));
-  const sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+  const sim = await startZatcaGateway();
   try {
     const userDataPath = join(dir, 'user-data');
     const store = new DatabaseManager(join(userDataPath, 'pexal-pos.db'), { env: {}, bcryptCost: 4 });
@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
     const ctx = benchContext(store, userDataPath);
     (ctx as { host: unknown }).host = { secrets: protection };
     (ctx as { isPackaged: boolean }).isPackaged = false;
-    seedOnboardedTill(store, { userDataPath, protection, ca: sim.ca });
+    sim.knowTill(seedOnboardedTill(store, { userDataPath, protection, ca: sim.ca }));
     const phase2 = createPhase2Host(ctx, { console: { log() {}, warn() {}, error() {} } });
     const services = createPhase2Services(ctx, phase2, { env: { PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin }, console: { log() {}, error() {} } });
     const { issuer } = services;

@@ -274,7 +274,7 @@ describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued
       expect(decodePhase2Tlv(doc.qr_payload as string)[3]).toBe(`${riyadhDay}T01:30:00`);
       expect(doc.issue_time).toBe(at.toISOString());
       expect(verifySignedInvoice(xml).failed).toEqual([]);
-      expect(e.sim.check(xml)).toEqual([]);
+      expect(await e.sim.check(xml)).toEqual([]);
     }
   }, 120_000);
 
@@ -303,7 +303,7 @@ describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued
     const roundingXml = all[3]!.signed_xml as string;
     expect(roundingXml.match(/<cbc:TaxAmount currencyID="SAR">0\.15<\/cbc:TaxAmount>/g)).toHaveLength(3);
     for (const d of all) {
-      expect({ icv: d.icv, findings: e.sim.check(d.signed_xml) }).toEqual({ icv: d.icv, findings: [] });
+      expect({ icv: d.icv, findings: await e.sim.check(d.signed_xml) }).toEqual({ icv: d.icv, findings: [] });
       expect(decodePhase2Tlv(d.qr_payload)[6]).toBe(d.invoice_hash);
     }
   }, 120_000);

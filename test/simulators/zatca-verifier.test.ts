@@ -1,0 +1,70 @@
+// The gateway simulator's own checker against the authority's signed samples,
+// the documents our signer writes, and documents changed after signing: it
+// must agree with the authority on every sample, and name what a change
+// breaks, without any of the application's signing, hashing or canonical-XML
+// code.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeFixtures } from '../../scripts/einvoice-fixtures.js';
+import { repoRoot, SAMPLES_DIR } from '../authority.js';
+import { verifyDocument } from './zatca-verifier.js';
+
+const samplesDir = join(SAMPLES_DIR, 'sdk-3.4.x');
+const xmlFiles = (dir: string): string[] =>
+  readdirSync(dir)
+    .flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? xmlFiles(path) : name.endsWith('.xml') ? [path] : [];
+    })
+    .sort();
+const samples = xmlFiles(samplesDir).map((path) => [relative(samplesDir, path), readFileSync(path, 'utf8')] as const);
+const statedHash = (xml: string) => /<ds:Reference Id="invoiceSignedData"[\s\S]*?<ds:DigestValue>([^<]*)</.exec(xml)![1];
+
+describe("the simulator's checker", () => {
+  it.each(samples)("agrees with the authority's sample %s: its hash, both digests, its QR and its signature", async (_name, xml) => {
+    const verdict = await verifyDocument(xml);
+    expect(verdict.failed).toEqual([]);
+    expect(verdict.invoiceHash).toBe(statedHash(xml));
+  });
+
+  it('agrees with the hash of every family our signer writes', async () => {
+    for (const f of makeFixtures()) {
+      const verdict = await verifyDocument(f.signed.signedXml);
+      expect({ file: f.file, failed: verdict.failed, hash: verdict.invoiceHash }).toEqual({ file: f.file, failed: [], hash: f.signed.invoiceHash });
+    }
+  });
+
+  const sample = samples.find(([name]) => name.endsWith('Simplified_Invoice.xml'))![1];
+  const bump = (pattern: RegExp) => (x: string) => x.replace(pattern, (_m, head: string, n: string) => `${head}${(Number(n) + 1).toFixed(2)}`);
+  it.each<[string, (x: string) => string, string[]]>([
+    ['one line amount', bump(/(<cac:InvoiceLine>[\s\S]*?<cbc:LineExtensionAmount currencyID="SAR">)([\d.]+)/), ['invoiceHash', 'signature']],
+    ['the payable amount the QR repeats', bump(/(<cbc:PayableAmount currencyID="SAR">)([\d.]+)/), ['invoiceHash', 'qr', 'signature']],
+    ['the signing time', (x) => x.replace(/<xades:SigningTime>(\d{4})/, (_m, year: string) => `<xades:SigningTime>${Number(year) + 1}`), ['signedPropertiesDigest']],
+    ['the certificate digest', (x) => x.replace(/(<xades:CertDigest>[\s\S]*?<ds:DigestValue>)./, '$1A'), ['certificateDigest', 'signedPropertiesDigest']],
+    ['the stated invoice hash (the QR repeats the new one)', (x) => x.replaceAll(statedHash(x)!, 'AAAA' + statedHash(x)!.slice(4)), ['invoiceHash', 'qr']],
+    ['the signature value', (x) => x.replace(/(<ds:SignatureValue>)(.)/, (_m, head: string, c: string) => `${head}${c === 'M' ? 'N' : 'M'}`), ['qr', 'signature']],
+    ['the QR reference, which the hash leaves out,', (x) => x.replace(/(<cbc:ID>QR<\/cbc:ID>)/, '$1\n'), []],
+    ['white space between two elements of the content', (x) => x.replace('<cbc:ProfileID>', '\n<cbc:ProfileID>'), ['invoiceHash', 'signature']],
+  ])('names what fails when %s is changed after signing', async (_what, change, failing) => {
+    const changed = change(sample);
+    expect(changed).not.toBe(sample);
+    expect((await verifyDocument(changed)).failed.map((f) => f.check)).toEqual(failing);
+  });
+
+  it.each([
+    ['a text that is not XML', '<Invoice><cbc:ID>1</Invoice>'],
+    ['a document with a DOCTYPE', `<?xml version="1.0"?><!DOCTYPE Invoice [<!ENTITY x "y">]>${sample.replace(/^<\?xml[^>]*>/, '')}`],
+  ])('fails every check of %s, with no hash', async (_what, xml) => {
+    const verdict = await verifyDocument(xml);
+    expect(verdict.invoiceHash).toBe('');
+    expect(verdict.failed.map((f) => f.check)).toEqual(['invoiceHash', 'certificateDigest', 'signedPropertiesDigest', 'qr', 'signature']);
+  });
+
+  it("uses none of the application's code, so a fault there is not shared by the peer that judges it", () => {
+    for (const file of ['zatca-verifier.ts', 'zatca-requests.ts']) {
+      const source = readFileSync(join(repoRoot, 'test/simulators', file), 'utf8');
+      expect({ file, imports: [...source.matchAll(/from '([^']+)'/g)].map((m) => m[1]).filter((p) => p!.includes('/app/')) }).toEqual({ file, imports: [] });
+    }
+  });
+});
