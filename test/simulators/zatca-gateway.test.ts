@@ -149,6 +149,32 @@ describe("each environment's credentials on its own path", () => {
   });
 });
 
+describe("throttling as the gateway's rate limit does", () => {
+  const at = Date.parse('2026-03-01T09:00:00Z');
+  it.each<[string, number | Date, string, string]>([
+    ['ten minutes in seconds', 600, '600', '480'],
+    ['an HTTP date', new Date(at + 600_000), 'Sun, 01 Mar 2026 09:10:00 GMT', 'Sun, 01 Mar 2026 09:10:00 GMT'],
+  ])('answers 429 with the Retry-After asked (%s) until then, names a post that came early, and takes the one that waited', async (_label, until, first, later) => {
+    let clock = at;
+    sim.now = () => clock;
+    try {
+      sim.throttle(until);
+      const send = () => fetch(`${sim.baseUrl('production')}${REPORT}`, { method: 'POST', headers: headers(), body: bodyOf(documentsOf(identityOfTill).simplified) });
+      const answers: Array<[number, string | null]> = [];
+      for (const step of [0, 120_000, 480_000]) {
+        clock += step;
+        const r = await send();
+        answers.push([r.status, r.headers.get('retry-after')]);
+      }
+      expect(answers).toEqual([[429, first], [429, later], [200, null]]);
+      expect(sim.requests.slice(-3).map((r) => r.early ?? false)).toEqual([false, true, false]);
+    } finally {
+      sim.throttle(null);
+      sim.now = () => Date.now();
+    }
+  });
+});
+
 /** The request in the form that cannot hold its values: the five alternative names as PrintableStrings of UTF-8 bytes. */
 function printableFormCsr(): string {
   const bundle = generateZatcaCsrBundle({ vatNumber: '310122393500003', businessName: 'Pexal', egsSerial: '1-VirizIRE|2-POS|3-0001', environment: 'production', location: 'الرياض' });

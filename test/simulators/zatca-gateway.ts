@@ -8,7 +8,9 @@
 // the CSID that sends it, its hash, digests, QR and signature checked by the
 // simulator's own checker (zatca-verifier.ts), answers in the gateway's
 // published shape, a cleared invoice that is the authority's stamped copy with
-// its own QR, and "already reported / cleared" for a document it holds. It serves a test certificate authority's certificates, revocation
+// its own QR, and "already reported / cleared" for a document it holds. It can
+// throttle as the gateway's rate limit does: 429 with the Retry-After asked
+// until that time, a post that comes before it logged as early. It serves a test certificate authority's certificates, revocation
 // lists and OCSP responders. Tests script single answers (a status, an HTML
 // body, a delay, a dropped connection, an answer lost after acceptance or
 // never sent, a cleared invoice with another UUID, a repeat-submission answer,
@@ -77,6 +79,8 @@ export interface LoggedRequest {
   /** Whether the gateway counted the document as reported or cleared. */
   accepted: boolean;
   findings?: Finding[];
+  /** A submission that came while the gateway was throttling, before the `Retry-After` it had answered. */
+  early?: boolean;
 }
 
 /** A till onboarded before the test (the seeded fixture): the production CSID its onboarding would have given it. */
@@ -147,6 +151,10 @@ export class ZatcaGatewaySimulator {
   private readonly pathFaults = new Map<string, 'drop' | 'stale' | 503>();
   private readonly extraRoutes = new Map<string, (req: IncomingMessage, body: Buffer, res: ServerResponse) => void | Promise<void>>();
   private port = 0;
+  /** While set, submissions are throttled until this instant (see `throttle`). */
+  private throttledUntil: { at: number; header: (now: number) => string; told: boolean } | null = null;
+  /** The gateway's clock, for the throttle; tests may move it. */
+  now: () => number = () => Date.now();
   options: SimulatorOptions;
 
   constructor(options: SimulatorOptions = {}) {
@@ -178,6 +186,43 @@ export class ZatcaGatewaySimulator {
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;
+  }
+
+  /**
+   * The gateway throttles this client as its rate limit does: every submission
+   * until `until` (seconds from now, or an instant) is answered 429 with the
+   * `Retry-After` left (the seconds left, or the instant as an HTTP date when
+   * one was given), and one that comes before that time is logged as early.
+   * `null` lifts it.
+   */
+  throttle(until: number | Date | null): void {
+    if (until === null) {
+      this.throttledUntil = null;
+      return;
+    }
+    if (until instanceof Date) {
+      const header = until.toUTCString();
+      this.throttledUntil = { at: until.getTime(), header: () => header, told: false };
+    } else {
+      const at = this.now() + until * 1000;
+      this.throttledUntil = { at, header: (now) => String(Math.max(1, Math.ceil((at - now) / 1000))), told: false };
+    }
+  }
+
+  /** The submissions that came before the `Retry-After` the gateway had answered. */
+  earlyPosts(): LoggedRequest[] {
+    return this.requests.filter((r) => r.early);
+  }
+
+  private throttling(res: ServerResponse, log: LoggedRequest): boolean {
+    const limit = this.throttledUntil;
+    const now = this.now();
+    if (!limit || now >= limit.at) return false;
+    // Told once to wait, the client should not have come back yet.
+    if (limit.told) log.early = true;
+    limit.told = true;
+    this.sendJson(res, log, 429, { message: 'Too Many Requests' }, { 'Retry-After': limit.header(now) });
+    return true;
   }
 
   /** Answers to use for the next submissions, one each, in order. */
@@ -313,6 +358,7 @@ export class ZatcaGatewaySimulator {
     log.invoiceHash = request?.invoiceHash ?? '';
     log.xml = request?.xml ?? '';
     if (this.options.latencyMs) await sleep(this.options.latencyMs);
+    if (this.throttling(res, log)) return;
     let answer = this.scripted.shift();
     while (answer?.kind === 'delay' || answer?.kind === 'wait') {
       await (answer.kind === 'delay' ? sleep(answer.ms) : answer.until.catch(() => undefined));
