@@ -16,6 +16,14 @@
 // gap, and writes the mark forward. A database behind the mark, and documents
 // past it without such a MAC, stay regressions.
 //
+// Those documents past the mark are also the guard's blind spot: a copy of the
+// database taken while the mark trailed it, put back after a crash, proves
+// itself just as well, and its counters would be issued again. So the mark may
+// trail the database by at most `maxLag` documents (MAX_MARK_LAG): a sale
+// waits for the mark's write in flight before it issues past that bound
+// (`room`), and an issuance that finds the bound reached all the same writes
+// the mark durably first. A clean stop, and a restore, write it (`writeNow`).
+//
 // The guard and the database must not drift apart when a document's commit
 // fails after the guard advanced (`advanceWithCommit`, an advance written
 // before the commit). Such an advance is written with a pending mark (the
@@ -32,6 +40,13 @@ import { usableProtection, type SyncSecretProtection } from './protection.js';
 
 export const GUARD_FILE = 'zatca-chain-guard.json';
 export const KEY_FILE = 'zatca-chain-guard.key';
+
+/**
+ * How many committed documents the mark in the file may trail the database by
+ * (see above); measured with the sales-kill benchmark under three full-speed
+ * sale streams.
+ */
+export const MAX_MARK_LAG = 4;
 
 export interface MarkState {
   maxCounter: number;
@@ -262,7 +277,8 @@ export interface PreparedAdvance {
 
 export type ChainGuard = ReturnType<typeof createChainGuard>;
 
-export function createChainGuard(options: { protection: SecretProtection | null }) {
+export function createChainGuard(options: { protection: SecretProtection | null; maxLag?: number }) {
+  const maxLag = Math.max(1, Math.floor(options.maxLag ?? MAX_MARK_LAG));
   function os(): SyncSecretProtection | null {
     return usableProtection(options.protection);
   }
@@ -418,6 +434,8 @@ export function createChainGuard(options: { protection: SecretProtection | null 
   /** The writes of those marks, one after another. */
   let writes: Promise<void> = Promise.resolve();
   const queued = new Set<string>();
+  /** Folders whose write is under way. */
+  const writing = new Set<string>();
 
   /**
    * Checks an advance of a stream by one document before the document's rows
@@ -430,8 +448,14 @@ export function createChainGuard(options: { protection: SecretProtection | null 
    */
   function prepareAdvance(dir: string, args: AdvanceArgs & { previousHash: string }): PreparedAdvance {
     const { key, counter } = checkAdvance(args);
-    const read = trustedRead(dir);
-    const ahead = unwritten.get(dir)?.get(key);
+    let read = trustedRead(dir);
+    let ahead = unwritten.get(dir)?.get(key);
+    if (ahead && counter - (read.streams[key]?.maxCounter ?? 0) > maxLag) {
+      // Once this document commits the file would trail the database by more than the bound.
+      writeMarksNow(dir);
+      read = trustedRead(dir);
+      ahead = unwritten.get(dir)?.get(key);
+    }
     const inFile = read.streams[key];
     const base = ahead && ahead.maxCounter > (inFile?.maxCounter ?? 0) ? stateOf(ahead) : baseFor(inFile, counter);
     if (counter !== base.maxCounter + 1) throw new Error(`ZATCA chain guard expected ICV ${base.maxCounter + 1}, received ${counter}`);
@@ -458,11 +482,13 @@ export function createChainGuard(options: { protection: SecretProtection | null 
       .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
       .then(() => {
         queued.delete(dir);
+        writing.add(dir);
         return writeUnwritten(dir);
       })
       .catch(() => {
         // The marks stay unwritten; the next advance writes them, and verification reads them off the documents meanwhile.
-      });
+      })
+      .finally(() => writing.delete(dir));
   }
 
   /** Writes the marks advanced here into the file, each where it is ahead of the file's; again when the file changed meanwhile. */
@@ -492,6 +518,54 @@ export function createChainGuard(options: { protection: SecretProtection | null 
   /** Resolves once every mark advanced so far is written to its file (or its write has failed). */
   function flushed(): Promise<void> {
     return writes;
+  }
+
+  /** How many documents the marks advanced here are ahead of the folder's file, at most over its streams. */
+  function lag(dir: string): number {
+    const marks = unwritten.get(dir);
+    if (!marks?.size) return 0;
+    let streams: Streams = {};
+    try {
+      const parsed = JSON.parse(readFileSync(join(dir, GUARD_FILE), 'utf8')) as { streams?: Streams };
+      streams = parsed?.streams && typeof parsed.streams === 'object' ? parsed.streams : {};
+    } catch {
+      streams = {};
+    }
+    let most = 0;
+    for (const [key, mark] of marks) most = Math.max(most, mark.maxCounter - (Number(streams[key]?.maxCounter) || 0));
+    return most;
+  }
+
+  /**
+   * Whether the next document may be issued without the file trailing the
+   * database past the bound: null when it may now, otherwise the write in
+   * flight, to wait for before asking again. The caller issues right after a
+   * null, without waiting in between, so no other issuance comes first. With no
+   * write on its way (one failed) it answers null too, and the issuance keeps
+   * the bound itself (prepareAdvance writes the mark first). Never rejects.
+   */
+  function room(dir: string): Promise<void> | null {
+    if (!queued.has(dir) && !writing.has(dir)) return null;
+    return lag(dir) < maxLag ? null : writes;
+  }
+
+  /** Writes the marks advanced here that the file does not hold yet, durably, on the caller's thread. */
+  function writeMarksNow(dir: string): void {
+    const marks = unwritten.get(dir);
+    if (!marks?.size) return;
+    const read = trustedRead(dir);
+    let streams = read.streams;
+    for (const [key, mark] of marks) if (mark.maxCounter > (streams[key]?.maxCounter ?? 0)) streams = withMark(streams, key, mark);
+    writeGuard(dir, streams, read.key);
+    marks.clear();
+  }
+
+  /**
+   * For a clean stop and before a restore: the marks advanced here go to the
+   * file now, so nothing trails the database. Throws what the write throws.
+   */
+  function writeNow(dir: string): void {
+    writeMarksNow(dir);
   }
 
   /** Advances a stream by exactly one. */
@@ -639,6 +713,6 @@ export function createChainGuard(options: { protection: SecretProtection | null 
   }
 
   return {
-    readGuard, initializeStream, update, canAdvance, advanceWithCommit, prepareAdvance, flushed, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac,
+    readGuard, initializeStream, update, canAdvance, advanceWithCommit, prepareAdvance, flushed, room, lag, writeNow, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac,
   };
 }

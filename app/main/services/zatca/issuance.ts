@@ -624,9 +624,21 @@ export function createPhase2Issuer(deps: IssuerDeps) {
     return { ready: missing.length === 0, missing };
   }
 
+  /** Null when a document may be issued now without the guard's mark trailing past its bound, else the write to wait for (chain-guard.ts). */
+  function roomToIssue(): Promise<void> | null {
+    return chainGuard.room(userDataPath);
+  }
+
+  /** Writes the guard's mark now: at a clean stop and before a restore, so it trails nothing. */
+  function writeGuardMark(): void {
+    chainGuard.writeNow(userDataPath);
+  }
+
   return {
     issueSaleDocument,
     recordSaleIssueFailure,
+    roomToIssue,
+    writeGuardMark,
     issueCreditNote,
     retryCreditNoteObligations,
     getPhase2DeliveryGate,
