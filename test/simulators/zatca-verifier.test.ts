@@ -2,13 +2,15 @@
 // the documents our signer writes, and documents changed after signing: it
 // must agree with the authority on every sample, and name what a change
 // breaks, without any of the application's signing, hashing or canonical-XML
-// code.
+// code. Its canonical form is held to libxml2's (xmllint), a third
+// implementation that shares nothing with either.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeFixtures } from '../../scripts/einvoice-fixtures.js';
-import { repoRoot, SAMPLES_DIR } from '../authority.js';
-import { verifyDocument } from './zatca-verifier.js';
+import { repoRoot, SAMPLES_DIR, schemaCheckAvailable } from '../authority.js';
+import { canonicalDocument, verifyDocument } from './zatca-verifier.js';
 
 const samplesDir = join(SAMPLES_DIR, 'sdk-3.4.x');
 const xmlFiles = (dir: string): string[] =>
@@ -66,5 +68,28 @@ describe("the simulator's checker", () => {
       const source = readFileSync(join(repoRoot, 'test/simulators', file), 'utf8');
       expect({ file, imports: [...source.matchAll(/from '([^']+)'/g)].map((m) => m[1]).filter((p) => p!.includes('/app/')) }).toEqual({ file, imports: [] });
     }
+  });
+});
+
+/** libxml2's Canonical XML 1.1 of a text, its comments left out as the form without comments does. */
+function libxml2Canonical(xml: string): string {
+  const r = spawnSync('xmllint', ['--nonet', '--c14n11', '-'], { input: Buffer.from(xml, 'utf8') });
+  if (r.status !== 0) throw new Error(`xmllint refused the text: ${r.stderr.toString()}`);
+  return r.stdout.toString('utf8').replace(/<!--[\s\S]*?-->/g, '');
+}
+
+describe.skipIf(!schemaCheckAvailable("the simulator's canonical form"))("the simulator's canonical form beside libxml2's", () => {
+  it.each([...samples, ...makeFixtures().map((f) => [f.file, f.signed.signedXml] as const)])('%s: the same bytes', (_name, xml) => {
+    expect(canonicalDocument(xml)).toBe(libxml2Canonical(xml));
+  });
+
+  const U = 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2';
+  it.each([
+    ['namespaces declared again with the same value, changed, and the default undeclared', `<Invoice xmlns="${U}" xmlns:a="urn:a"><a:x xmlns:a="urn:a"><y xmlns="urn:b"><z xmlns=""/></y></a:x><a:w xmlns:a="urn:c"/></Invoice>`],
+    ['attributes out of order, one in a namespace, single and double quotes', `<Invoice xmlns="${U}" xmlns:b="urn:b" xmlns:a="urn:a"><e z='1' b:y="2" a="3" a:c="4"/></Invoice>`],
+    ['references in text and values, white space in a value, a carriage return by reference', `<Invoice xmlns="${U}"><e v="a&amp;b &lt; &#65;\t&#9;x\ny&#13;" w='"q"'>1 &gt; 0 &amp; &#x41;&#13;&apos;&quot;</e></Invoice>`],
+    ['a CDATA section, an empty element, a comment and an instruction inside', `<?xml version="1.0" encoding="UTF-8"?>\r\n<Invoice xmlns="${U}"><![CDATA[a < b & c]]><e/><!-- note --><?pi data?>\r\n<f>x</f></Invoice>`],
+  ])('%s: the same bytes', (_name, xml) => {
+    expect(canonicalDocument(xml)).toBe(libxml2Canonical(xml));
   });
 });

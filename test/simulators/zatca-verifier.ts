@@ -1,9 +1,10 @@
 // The gateway simulator's own checker of a signed document, written apart from
 // the application's signing, hashing and canonical-XML code so that a fault
-// in those is not shared by the peer that judges them. The invoice hash is
-// SHA-256 of the document's Canonical XML 1.1 (libxml2's, through xmllint)
-// with the signature envelope, cac:Signature and the QR reference cut out, as
-// the authority's transforms name them; the signature is ECDSA with SHA-256
+// in those is not shared by the peer that judges them: its own XML reader and
+// Canonical XML 1.1 (held to libxml2's by zatca-verifier.test.ts). The invoice
+// hash is SHA-256 of the canonical document with the signature envelope,
+// cac:Signature and the QR reference cut out, as the authority's transforms
+// name them; the signature is ECDSA with SHA-256
 // over that hash's 32 bytes, DER-encoded, verified with the key of the
 // certificate the document carries; the certificate digest and the signed
 // properties digest are base64 of the lower-case hex SHA-256 of the
@@ -11,7 +12,6 @@
 // validator writes them out; the QR repeats the document's seller, date,
 // totals, hash, signature and key. Every form here was checked against the
 // authority's own signed samples (zatca-verifier.test.ts).
-import { spawn } from 'node:child_process';
 import { createHash, verify as cryptoVerify, X509Certificate } from 'node:crypto';
 
 export type CheckName = 'invoiceHash' | 'certificateDigest' | 'signedPropertiesDigest' | 'qr' | 'signature';
@@ -35,185 +35,183 @@ const NS = {
   xades: 'http://uri.etsi.org/01903/v1.3.2#',
 } as const;
 
-// ---------------------------------------------------------------- canonical form
+// ---------------------------------------------------------------- reading the document
 
-/** The document's Canonical XML 1.1 by libxml2 (with comments, as xmllint writes it); null when it is not well formed. */
-function xmllintCanonical(xml: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const child = spawn('xmllint', ['--nonet', '--c14n11', '-'], { stdio: ['pipe', 'pipe', 'ignore'] });
-    const out: Buffer[] = [];
-    child.stdout.on('data', (c: Buffer) => out.push(c));
-    child.on('error', (err) => resolve(Promise.reject(new Error(`the gateway simulator needs xmllint (libxml2-utils) to check documents: ${err.message}`))));
-    child.on('close', (code) => resolve(code === 0 ? Buffer.concat(out).toString('utf8') : null));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(Buffer.from(xml, 'utf8'));
+/** A well-formedness fault: the gateway cannot read the document. */
+class Unreadable extends Error {}
+
+export interface XmlElement {
+  /** The qualified name as written. */
+  name: string;
+  /** Its namespace and local name. */
+  ns: string;
+  local: string;
+  /** Attributes in the order written, values decoded and normalised (namespace declarations among them). */
+  attrs: Array<[string, string]>;
+  /** Namespace bindings in scope here ('' the default namespace). */
+  scope: ReadonlyMap<string, string>;
+  children: Array<XmlElement | string>;
+}
+
+const TOKEN = /<!--([\s\S]*?)-->|<\?([\s\S]*?)\?>|<!\[CDATA\[([\s\S]*?)\]\]>|<\/([^\s>]+)\s*>|<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"<]*"|'[^'<]*'))*)\s*(\/?)>|<|[^<]+/g;
+const ATTR = /([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const XML_NS = 'http://www.w3.org/XML/1998/namespace';
+
+function decodeEntities(value: string): string {
+  return value.replace(/&([^;&\s]*);?/g, (whole, e: string) => {
+    if (!whole.endsWith(';')) throw new Unreadable('an "&" that begins no reference');
+    if (/^#x[0-9A-Fa-f]+$/.test(e)) return String.fromCodePoint(parseInt(e.slice(2), 16));
+    if (/^#\d+$/.test(e)) return String.fromCodePoint(Number(e.slice(1)));
+    const named = ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as Record<string, string>)[e];
+    if (named === undefined) throw new Unreadable(`an entity that is not declared: &${e};`);
+    return named;
   });
 }
 
-interface Element {
-  ns: string;
-  local: string;
-  attrs: Map<string, string>;
-  children: Element[];
-  /** Its text children, decoded, joined. */
-  text: string;
-  /** Where it starts and ends in the canonical text. */
-  start: number;
-  end: number;
+/** An attribute value as the XML reader hands it on: references replaced, literal white space made blanks. */
+const attributeValue = (raw: string) => decodeEntities(raw.replace(/[\t\n]/g, ' '));
+
+function split(name: string): [string, string] {
+  const colon = name.indexOf(':');
+  return colon < 0 ? ['', name] : [name.slice(0, colon), name.slice(colon + 1)];
 }
 
-const CANONICAL_TOKEN = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<\/([^\s>]+)>|<([^\s/>!?]+)((?:\s[^\s=]+="[^"]*")*)>|[^<]+/g;
-const CANONICAL_ATTR = /\s([^\s=]+)="([^"]*)"/g;
-
-function decode(value: string): string {
-  return value.replace(/&(amp|lt|gt|quot|#x9|#xA|#xD);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#x9': '\t', '#xA': '\n', '#xD': '\r' })[e]!);
-}
-
-/**
- * The canonical text as a tree of its elements, namespaces resolved, and the
- * spans of its comments (Canonical XML writes a comment outside the document
- * element on a line of its own: the line break goes with it).
- */
-function readCanonical(canonical: string): { root: Element; comments: Array<[number, number]> } {
-  const stack: Array<{ el: Element; scope: Map<string, string> }> = [];
-  const comments: Array<[number, number]> = [];
-  let root: Element | null = null;
-  for (const m of canonical.matchAll(CANONICAL_TOKEN)) {
-    const at = m.index!;
+/** The document element of a text, read as a namespace-aware XML reader reads it; throws Unreadable on what such a reader refuses. */
+function readXml(source: string): XmlElement {
+  const text = source.replace(/\r\n?/g, '\n');
+  const stack: XmlElement[] = [];
+  let root: XmlElement | null = null;
+  let at = 0;
+  for (const m of text.matchAll(TOKEN)) {
+    if (m.index !== at) throw new Unreadable('unexpected text');
+    at = m.index + m[0].length;
     const token = m[0];
-    if (token.startsWith('<!--')) {
-      let [from, to] = [at, at + token.length];
-      if (!stack.length) {
-        if (canonical[to] === '\n') to++;
-        else if (canonical[from - 1] === '\n') from--;
-      }
-      comments.push([from, to]);
-    } else if (token.startsWith('<?')) continue;
-    else if (m[1] !== undefined) {
+    const top = stack[stack.length - 1];
+    if (m[1] !== undefined) continue;
+    if (m[2] !== undefined) {
+      if (/^xml[\s]/.test(m[2]) && m.index !== 0) throw new Unreadable('an XML declaration after the start');
+      if (top && !/^xml[\s]/i.test(m[2])) top.children.push({ name: '?', ns: '', local: '', attrs: [['', m[2]]], scope: top.scope, children: [] });
+      continue;
+    }
+    if (m[3] !== undefined) {
+      if (!top) throw new Unreadable('character data outside the document element');
+      top.children.push(m[3]);
+      continue;
+    }
+    if (m[4] !== undefined) {
       const open = stack.pop();
-      if (!open) throw new Error('unbalanced canonical text');
-      open.el.end = at + token.length;
-    } else if (m[2] !== undefined) {
-      const scope = new Map(stack.length ? stack[stack.length - 1]!.scope : []);
-      const attrs = new Map<string, string>();
-      for (const a of (m[3] ?? '').matchAll(CANONICAL_ATTR)) {
-        const value = decode(a[2]!);
+      if (!open || open.name !== m[4]) throw new Unreadable(`an end tag </${m[4]}> that closes no open element of that name`);
+      continue;
+    }
+    if (m[5] !== undefined) {
+      if (!top && root) throw new Unreadable('a second document element');
+      const scope = new Map(top?.scope ?? [['xml', XML_NS]]);
+      const attrs: Array<[string, string]> = [];
+      const seen = new Set<string>();
+      for (const a of (m[6] ?? '').matchAll(ATTR)) {
+        if (seen.has(a[1]!)) throw new Unreadable(`the attribute ${a[1]} twice`);
+        seen.add(a[1]!);
+        const value = attributeValue(a[2] ?? a[3] ?? '');
         if (a[1] === 'xmlns') scope.set('', value);
         else if (a[1]!.startsWith('xmlns:')) scope.set(a[1]!.slice(6), value);
-        else attrs.set(a[1]!, value);
+        attrs.push([a[1]!, value]);
       }
-      const name = m[2];
-      const colon = name.indexOf(':');
-      const el: Element = {
-        ns: scope.get(colon < 0 ? '' : name.slice(0, colon)) ?? '',
-        local: colon < 0 ? name : name.slice(colon + 1),
-        attrs,
-        children: [],
-        text: '',
-        start: at,
-        end: at,
-      };
-      if (stack.length) stack[stack.length - 1]!.el.children.push(el);
-      else root ??= el;
-      stack.push({ el, scope });
-    } else if (stack.length) stack[stack.length - 1]!.el.text += decode(token);
+      const [prefix, local] = split(m[5]);
+      if (prefix && !scope.get(prefix)) throw new Unreadable(`the prefix ${prefix} is not declared`);
+      for (const [name] of attrs) {
+        const [p] = split(name);
+        if (p && p !== 'xmlns' && !scope.get(p)) throw new Unreadable(`the prefix ${p} is not declared`);
+      }
+      const el: XmlElement = { name: m[5], ns: scope.get(prefix) ?? '', local, attrs, scope, children: [] };
+      if (top) top.children.push(el);
+      else root = el;
+      if (m[7] !== '/') stack.push(el);
+      continue;
+    }
+    if (token === '<') throw new Unreadable('a "<" that begins no markup');
+    if (top) top.children.push(decodeEntities(token));
+    else if (/[^ \t\n]/.test(token)) throw new Unreadable('text outside the document element');
   }
-  if (!root || stack.length) throw new Error('the canonical text has no whole document element');
-  return { root, comments };
+  if (at !== text.length) throw new Unreadable('unexpected text at the end');
+  if (!root || stack.length) throw new Unreadable('the document element is not closed');
+  return root;
 }
 
-const is = (el: Element, ns: string, local: string) => el.ns === ns && el.local === local;
-const childrenOf = (el: Element | undefined, ns: string, local: string) => (el ? el.children.filter((c) => is(c, ns, local)) : []);
-const childOf = (el: Element | undefined, ns: string, local: string) => childrenOf(el, ns, local)[0];
-function descendants(el: Element, ns: string, local: string, out: Element[] = []): Element[] {
+const isEl = (c: XmlElement | string): c is XmlElement => typeof c !== 'string' && c.name !== '?';
+const is = (el: XmlElement, ns: string, local: string) => el.ns === ns && el.local === local;
+const childrenOf = (el: XmlElement | undefined, ns: string, local: string) => (el ? el.children.filter((c): c is XmlElement => isEl(c) && is(c, ns, local)) : []);
+const childOf = (el: XmlElement | undefined, ns: string, local: string) => childrenOf(el, ns, local)[0];
+function descendants(el: XmlElement, ns: string, local: string, out: XmlElement[] = []): XmlElement[] {
   for (const c of el.children) {
+    if (!isEl(c)) continue;
     if (is(c, ns, local)) out.push(c);
     descendants(c, ns, local, out);
   }
   return out;
 }
-const textOf = (el: Element | undefined) => (el?.text ?? '').trim();
+/** The element's own text (its text children joined). */
+const ownText = (el: XmlElement) => el.children.filter((c): c is string => typeof c === 'string').join('');
+const textOf = (el: XmlElement | undefined) => (el ? ownText(el).trim() : '');
 
-/** The parts the authority's transforms take out of the hashed content. */
-function cutOut(el: Element): boolean {
-  if (is(el, NS.ext, 'UBLExtensions') || is(el, NS.cac, 'Signature')) return true;
-  return is(el, NS.cac, 'AdditionalDocumentReference') && childrenOf(el, NS.cbc, 'ID').some((id) => id.text === 'QR');
-}
-
-function hashedText(canonical: string, root: Element, comments: Array<[number, number]>): string {
-  const spans: Array<[number, number]> = [...comments];
-  const walk = (el: Element) => {
-    for (const c of el.children) {
-      if (cutOut(c)) spans.push([c.start, c.end]);
-      else walk(c);
-    }
-  };
-  walk(root);
-  spans.sort((a, b) => a[0] - b[0]);
-  let out = '';
-  let at = 0;
-  for (const [from, to] of spans) {
-    if (to <= at) continue;
-    out += canonical.slice(at, Math.max(at, from));
-    at = to;
-  }
-  return out + canonical.slice(at);
-}
-
-// ---------------------------------------------------------------- the signed properties as the validator writes them
-
-const SOURCE_TOKEN = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<!\[CDATA\[([\s\S]*?)\]\]>|<\/([^\s>]+)\s*>|<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>|[^<]+/g;
-const SOURCE_ATTR = /([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-
-function decodeSource(value: string): string {
-  return value.replace(/&(amp|lt|gt|quot|apos|#x[0-9A-Fa-f]+|#\d+);/g, (_m, e: string) =>
-    e.startsWith('#x') ? String.fromCodePoint(parseInt(e.slice(2), 16)) : e.startsWith('#') ? String.fromCodePoint(Number(e.slice(1))) : ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[e]!,
-  );
-}
+// ---------------------------------------------------------------- Canonical XML 1.1 of the document, and the hashed part
 
 const escText = (v: string) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#xD;');
 const escAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;').replace(/\t/g, '&#x9;').replace(/\n/g, '&#xA;').replace(/\r/g, '&#xD;');
+const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-interface SourceNode {
-  name: string;
-  attrs: Array<[string, string]>;
-  /** Namespace bindings in scope at this element, from the whole document. */
-  scope: Map<string, string>;
-  children: Array<SourceNode | string>;
-}
-
-/** The first element in the XAdES namespace named SignedProperties, read from the document as written. */
-function signedPropertiesNode(source: string): SourceNode | null {
-  const text = source.replace(/\r\n?/g, '\n');
-  const stack: SourceNode[] = [];
-  let found: SourceNode | null = null;
-  for (const m of text.matchAll(SOURCE_TOKEN)) {
-    const token = m[0];
-    if (token.startsWith('<!--') || token.startsWith('<?')) continue;
-    const top = stack[stack.length - 1];
-    if (m[1] !== undefined) top?.children.push(m[1]);
-    else if (m[2] !== undefined) {
-      const closed = stack.pop();
-      if (closed && closed === found) return found;
-    } else if (m[3] !== undefined) {
-      const scope = new Map(top?.scope ?? []);
-      const attrs: Array<[string, string]> = [];
-      for (const a of (m[4] ?? '').matchAll(SOURCE_ATTR)) {
-        const value = decodeSource((a[2] ?? a[3] ?? '').replace(/[\t\n]/g, ' '));
-        if (a[1] === 'xmlns') scope.set('', value);
-        else if (a[1]!.startsWith('xmlns:')) scope.set(a[1]!.slice(6), value);
-        attrs.push([a[1]!, value]);
-      }
-      const node: SourceNode = { name: m[3], attrs, scope, children: [] };
-      top?.children.push(node);
-      const colon = m[3].indexOf(':');
-      if (!found && m[3].slice(colon + 1) === 'SignedProperties' && scope.get(colon < 0 ? '' : m[3].slice(0, colon)) === NS.xades) found = node;
-      if (m[5] !== '/') stack.push(node);
-      else if (node === found) return found;
-    } else if (top && !token.startsWith('<')) top.children.push(decodeSource(token));
+/**
+ * Canonical XML 1.1 (without comments) of an element of a whole document:
+ * namespace declarations where the binding differs from the parent's (sorted
+ * by prefix, the default first), then the attributes sorted by namespace and
+ * local name, every element with a start and an end tag, text and values
+ * escaped as the recommendation says. `skip` leaves elements out whole.
+ */
+function canonical(el: XmlElement, parentScope: ReadonlyMap<string, string>, skip: (el: XmlElement) => boolean, out: string[]): void {
+  const decls: Array<[string, string]> = [];
+  for (const [prefix, uri] of el.scope) {
+    if (prefix === 'xml') continue;
+    const before = parentScope.get(prefix) ?? '';
+    if (uri !== before) decls.push([prefix, uri]);
   }
-  return null;
+  decls.sort((a, b) => byCodePoint(a[0], b[0]));
+  const attrs = el.attrs
+    .filter(([name]) => name !== 'xmlns' && !name.startsWith('xmlns:'))
+    .map(([name, value]) => {
+      const [prefix, local] = split(name);
+      return { name, value, uri: prefix ? el.scope.get(prefix) ?? '' : '', local };
+    })
+    .sort((a, b) => byCodePoint(a.uri, b.uri) || byCodePoint(a.local, b.local));
+  out.push('<', el.name);
+  for (const [prefix, uri] of decls) out.push(prefix ? ` xmlns:${prefix}="` : ' xmlns="', escAttr(uri), '"');
+  for (const a of attrs) out.push(' ', a.name, '="', escAttr(a.value), '"');
+  out.push('>');
+  for (const c of el.children) {
+    if (typeof c === 'string') out.push(escText(c));
+    else if (c.name === '?') out.push(`<?${c.attrs[0]![1]}?>`);
+    else if (!skip(c)) canonical(c, el.scope, skip, out);
+  }
+  out.push('</', el.name, '>');
 }
+
+/** The parts the authority's transforms take out of the hashed content. */
+function cutOut(el: XmlElement): boolean {
+  if (is(el, NS.ext, 'UBLExtensions') || is(el, NS.cac, 'Signature')) return true;
+  return is(el, NS.cac, 'AdditionalDocumentReference') && childrenOf(el, NS.cbc, 'ID').some((id) => ownText(id) === 'QR');
+}
+
+/** The canonical text of a whole document, optionally without the parts `skip` names. */
+export function canonicalDocument(xml: string, skip: (el: XmlElement) => boolean = () => false): string {
+  const out: string[] = [];
+  canonical(readXml(xml), new Map(), skip, out);
+  return out.join('');
+}
+
+/** The bytes the invoice hash is taken over: the canonical document without the signature envelope, cac:Signature and the QR reference. */
+export function hashedPart(xml: string): string {
+  return canonicalDocument(xml, cutOut);
+}
+
+// ---------------------------------------------------------------- the signed properties as the validator writes them
 
 /**
  * An element written on its own: its white space kept, its attributes in the
@@ -221,29 +219,28 @@ function signedPropertiesNode(source: string): SourceNode | null {
  * element's own declarations first), an element without content as an
  * empty-element tag.
  */
-function writeOut(node: SourceNode, rendered: ReadonlyMap<string, string>): string {
+function writeOut(node: XmlElement, rendered: ReadonlyMap<string, string>): string {
   const scope = new Map(rendered);
   const decls: string[] = [];
   const declare = (prefix: string) => {
     const uri = node.scope.get(prefix) ?? '';
-    if (prefix && !uri) throw new Error(`prefix ${prefix} is not declared`);
     if ((scope.get(prefix) ?? '') === uri && (prefix === '' || scope.has(prefix))) return;
     scope.set(prefix, uri);
     decls.push(`${prefix ? ` xmlns:${prefix}` : ' xmlns'}="${escAttr(uri)}"`);
   };
   for (const [name] of node.attrs) if (name === 'xmlns' || name.startsWith('xmlns:')) declare(name === 'xmlns' ? '' : name.slice(6));
-  const colon = node.name.indexOf(':');
-  declare(colon < 0 ? '' : node.name.slice(0, colon));
+  declare(split(node.name)[0]);
   const plain: string[] = [];
   for (const [name, value] of node.attrs) {
     if (name === 'xmlns' || name.startsWith('xmlns:')) continue;
-    const p = name.indexOf(':');
-    if (p > 0 && name.slice(0, p) !== 'xml') declare(name.slice(0, p));
+    const [p] = split(name);
+    if (p && p !== 'xml') declare(p);
     plain.push(` ${name}="${escAttr(value)}"`);
   }
+  const content = node.children.filter((c) => typeof c === 'string' || c.name !== '?');
   const head = `<${node.name}${decls.join('')}${plain.join('')}`;
-  if (!node.children.length) return `${head}/>`;
-  return `${head}>${node.children.map((c) => (typeof c === 'string' ? escText(c) : writeOut(c, scope))).join('')}</${node.name}>`;
+  if (!content.length) return `${head}/>`;
+  return `${head}>${content.map((c) => (typeof c === 'string' ? escText(c) : writeOut(c, scope))).join('')}</${node.name}>`;
 }
 
 // ---------------------------------------------------------------- certificates and the QR
@@ -303,26 +300,34 @@ function clipped(value: string, max: number): string {
 // ---------------------------------------------------------------- the verdict
 
 export async function verifyDocument(xml: string): Promise<DocumentVerdict> {
+  return verifyDocumentNow(xml);
+}
+
+/** The same, on the caller's thread. */
+export function verifyDocumentNow(xml: string): DocumentVerdict {
   const unread = (problem: string): DocumentVerdict => ({ invoiceHash: '', certificate: '', failed: CHECKS.map((check) => ({ check, problem })) });
   // The authority's validator takes no document type declaration (and so no entity of one).
   if (/<!DOCTYPE/i.test(xml)) return unread('the document holds a DOCTYPE');
-  const canonical = await xmllintCanonical(xml);
-  if (canonical === null) return unread('the document is not well-formed XML');
-  let tree: ReturnType<typeof readCanonical>;
+  let root: XmlElement;
+  let hashed: string;
   try {
-    tree = readCanonical(canonical);
+    root = readXml(xml);
+    const out: string[] = [];
+    canonical(root, new Map(), cutOut, out);
+    hashed = out.join('');
   } catch (err) {
-    return unread(`the document cannot be read: ${(err as Error).message}`);
+    if (err instanceof Unreadable) return unread(`the document is not well-formed XML: ${err.message}`);
+    throw err;
   }
-  const { root } = tree;
-  const invoiceHashBytes = createHash('sha256').update(Buffer.from(hashedText(canonical, root, tree.comments), 'utf8')).digest();
+  const invoiceHashBytes = createHash('sha256').update(Buffer.from(hashed, 'utf8')).digest();
   const invoiceHash = invoiceHashBytes.toString('base64');
 
   const signature = descendants(root, NS.ds, 'Signature')[0];
   const signedInfo = childOf(signature, NS.ds, 'SignedInfo');
   const references = childrenOf(signedInfo, NS.ds, 'Reference');
-  const invoiceReference = references.find((r) => r.attrs.get('Id') === 'invoiceSignedData' || r.attrs.get('URI') === '');
-  const propertiesReference = references.find((r) => (r.attrs.get('URI') ?? '').startsWith('#'));
+  const attr = (el: XmlElement | undefined, name: string) => el?.attrs.find(([n]) => n === name)?.[1];
+  const invoiceReference = references.find((r) => attr(r, 'Id') === 'invoiceSignedData' || attr(r, 'URI') === '');
+  const propertiesReference = references.find((r) => (attr(r, 'URI') ?? '').startsWith('#'));
   const statedHash = textOf(childOf(invoiceReference, NS.ds, 'DigestValue'));
   const signatureValue = textOf(childOf(signature, NS.ds, 'SignatureValue')).replace(/\s+/g, '');
   const certificate = textOf(signature && descendants(signature, NS.ds, 'X509Certificate')[0]).replace(/\s+/g, '');
@@ -345,20 +350,16 @@ export async function verifyDocument(xml: string): Promise<DocumentVerdict> {
   check('certificateDigest', !certificate ? 'the document carries no certificate' : statedCertDigest !== hexDigestBase64(certificate) ? 'the certificate digest is not that of the certificate the document carries' : null);
 
   let propertiesProblem: string | null = null;
-  const properties = signedPropertiesNode(xml);
+  const properties = descendants(root, NS.xades, 'SignedProperties')[0];
   if (!propertiesReference) propertiesProblem = 'the signed info has no reference to the signed properties';
   else if (!properties) propertiesProblem = 'the document has no signed properties';
-  else if (properties.attrs.find(([n]) => n === 'Id')?.[1] !== propertiesReference.attrs.get('URI')!.slice(1)) propertiesProblem = 'the signed properties are not the ones the signed info names';
-  else {
-    try {
-      if (textOf(childOf(propertiesReference, NS.ds, 'DigestValue')) !== hexDigestBase64(writeOut(properties, new Map([['', '']])))) propertiesProblem = 'the signed properties digest does not match the signed properties';
-    } catch (err) {
-      propertiesProblem = `the signed properties cannot be written out: ${(err as Error).message}`;
-    }
+  else if (attr(properties, 'Id') !== attr(propertiesReference, 'URI')!.slice(1)) propertiesProblem = 'the signed properties are not the ones the signed info names';
+  else if (textOf(childOf(propertiesReference, NS.ds, 'DigestValue')) !== hexDigestBase64(writeOut(properties, new Map([['', '']])))) {
+    propertiesProblem = 'the signed properties digest does not match the signed properties';
   }
   check('signedPropertiesDigest', propertiesProblem);
 
-  const qrReference = childrenOf(root, NS.cac, 'AdditionalDocumentReference').find((r) => childrenOf(r, NS.cbc, 'ID').some((id) => id.text === 'QR'));
+  const qrReference = childrenOf(root, NS.cac, 'AdditionalDocumentReference').find((r) => childrenOf(r, NS.cbc, 'ID').some((id) => ownText(id) === 'QR'));
   const qr = textOf(childOf(childOf(qrReference, NS.cac, 'Attachment'), NS.cbc, 'EmbeddedDocumentBinaryObject')).replace(/\s+/g, '');
   const qrProblems: string[] = [];
   if (!qr) qrProblems.push('the document carries no QR');
@@ -368,7 +369,7 @@ export async function verifyDocument(xml: string): Promise<DocumentVerdict> {
     const taxCurrency = textOf(childOf(root, NS.cbc, 'TaxCurrencyCode')) || 'SAR';
     const vat = childrenOf(root, NS.cac, 'TaxTotal')
       .map((t) => childOf(t, NS.cbc, 'TaxAmount'))
-      .find((a) => a?.attrs.get('currencyID') === taxCurrency);
+      .find((a) => attr(a, 'currencyID') === taxCurrency);
     const expected: Array<[number, Buffer | null]> = [
       [1, Buffer.from(clipped(textOf(childOf(childOf(party, NS.cac, 'PartyLegalEntity'), NS.cbc, 'RegistrationName')), 255), 'utf8')],
       [2, Buffer.from(textOf(childOf(childOf(party, NS.cac, 'PartyTaxScheme'), NS.cbc, 'CompanyID')), 'utf8')],
@@ -379,7 +380,7 @@ export async function verifyDocument(xml: string): Promise<DocumentVerdict> {
       [7, Buffer.from(signatureValue, 'utf8')],
       [8, x509 ? (x509.publicKey.export({ type: 'spki', format: 'der' }) as Buffer) : null],
     ];
-    const simplified = (childOf(root, NS.cbc, 'InvoiceTypeCode')?.attrs.get('name') ?? '').startsWith('02');
+    const simplified = (attr(childOf(root, NS.cbc, 'InvoiceTypeCode'), 'name') ?? '').startsWith('02');
     if (simplified || tags.has(9)) expected.push([9, x509 ? certificateSignature(x509.raw) : null]);
     for (const [tag, want] of expected) {
       const got = tags.get(tag);
