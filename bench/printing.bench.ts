@@ -243,9 +243,20 @@ export async function run(): Promise<Record<string, unknown>> {
     await openSalesPage(app.page);
     const receipt = await receiptBenchmarks(app);
     await printAreaAtRest(app.page);
-    const sales = await saleBenchmarks(app);
+    // The queue reports the sales' documents while they are measured, as the till's own pass does once a minute.
+    let selling = true;
+    const draining = (async () => {
+      while (selling) {
+        await app.invoke('zatca:queue-drain-now');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+    const sales = await saleBenchmarks(app).finally(() => (selling = false));
+    await draining;
+    const reported = sim.requests.filter((r) => r.mode && r.accepted).length;
+    if (reported === 0 || sim.requests.some((r) => r.mode && r.answered === 401)) throw new Error('the queue did not report while the sales ran');
     await drain();
-    return { receipt, sales };
+    return { receipt, sales, documentsReportedWhileSelling: reported };
   } finally {
     await app.stop();
     await sim.stop();

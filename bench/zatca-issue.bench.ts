@@ -80,17 +80,17 @@ export async function run(): Promise<void> {
     const sample = saleOf(0);
     const docText = 'x'.repeat(26_000);
     for (let block = 0; block < 10; block++) {
-      step.push(
-        ...measure(runs / 10, (i) => {
-          const t0 = performance.now();
-          let t1 = t0;
-          store.transaction(() => {
-            issuer.issueSaleDocument(store, saleOf(++n));
-            t1 = performance.now();
-          });
-          if (i >= 0) stepWork.push(t1 - t0), stepCommit.push(performance.now() - t1);
-        }),
-      );
+      // As the sale's channel does, each sale first lets the guard's mark in flight land when it trails by its bound.
+      for (let i = -10; i < runs / 10; i++) {
+        for (let wait = issuer.roomToIssue(); wait; wait = issuer.roomToIssue()) await wait;
+        const t0 = performance.now();
+        let t1 = t0;
+        store.transaction(() => {
+          issuer.issueSaleDocument(store, saleOf(++n));
+          t1 = performance.now();
+        });
+        if (i >= 0) step.push(performance.now() - t0), stepWork.push(t1 - t0), stepCommit.push(performance.now() - t1);
+      }
       bare.push(
         ...measure(runs / 10, (i) => {
           let t1 = 0;
