@@ -15,7 +15,9 @@ import { signInvoice, type Phase2SignedInvoice } from '../../app/main/services/z
 import { createTestSigningIdentity, fixtureCases, FIXTURE_SIGNING_TIME, type TestSigningIdentity } from '../../scripts/einvoice-fixtures.js';
 import { TILL_SECRET } from '../fixtures/onboarded-till.js';
 import { BASE_PATHS, startZatcaGateway, type KnownTill, type ZatcaGatewaySimulator } from './zatca-gateway.js';
+import { verifySignedInvoice } from '../../app/main/services/zatca/verifier.js';
 import { tokenOf } from './zatca-onboarding.js';
+import { verifyDocument } from './zatca-verifier.js';
 
 let sim: ZatcaGatewaySimulator;
 /** A till the gateway knows, in production, and the documents it signed. */
@@ -112,6 +114,9 @@ describe('the gateway simulator refuses what the gateway refuses', () => {
     expect(first).toMatchObject({ status: 200, json: { clearanceStatus: 'CLEARED' } });
     const cleared = Buffer.from(first.json.clearedInvoice, 'base64').toString('utf8');
     expect(cleared).not.toBe(standard.signedXml);
+    // The authority's stamp over the same content: its hash, digests, QR and signature hold, for the gateway and for the application.
+    expect(await verifyDocument(cleared)).toMatchObject({ failed: [], invoiceHash: standard.invoiceHash });
+    expect(verifySignedInvoice(cleared)).toMatchObject({ ok: true, invoiceHash: standard.invoiceHash });
     const again = await post(CLEAR, { ...headers(), 'Clearance-Status': '1' }, bodyOf(standard));
     expect(again).toMatchObject({ status: 409, codes: ['Invoice-Duplicate'], json: { clearanceStatus: 'NOT_CLEARED', clearedInvoice: first.json.clearedInvoice } });
   });

@@ -63,9 +63,9 @@ describe("the simulator's checker", () => {
     expect(verdict.failed.map((f) => f.check)).toEqual(['invoiceHash', 'certificateDigest', 'signedPropertiesDigest', 'qr', 'signature']);
   });
 
-  it("uses none of the application's code, so a fault there is not shared by the peer that judges it", () => {
-    for (const file of ['zatca-verifier.ts', 'zatca-requests.ts']) {
-      const source = readFileSync(join(repoRoot, 'test/simulators', file), 'utf8');
+  it("uses none of the application's code, nor does any part of the gateway simulator, so a fault there is not shared by the peer that judges it", () => {
+    for (const file of ['test/simulators/zatca-verifier.ts', 'test/simulators/zatca-requests.ts', 'test/simulators/zatca-gateway.ts', 'test/simulators/zatca-onboarding.ts', 'test/simulators/zatca-stamp.ts', 'test/simulators/zatca-ca.ts', 'test/authority.ts']) {
+      const source = readFileSync(join(repoRoot, file), 'utf8');
       expect({ file, imports: [...source.matchAll(/from '([^']+)'/g)].map((m) => m[1]).filter((p) => p!.includes('/app/')) }).toEqual({ file, imports: [] });
     }
   });

@@ -243,9 +243,16 @@ function writeOut(node: XmlElement, rendered: ReadonlyMap<string, string>): stri
   return `${head}>${content.map((c) => (typeof c === 'string' ? escText(c) : writeOut(c, scope))).join('')}</${node.name}>`;
 }
 
+/** The digest of a document's first signed properties, as the validator takes it (base64 of the hex SHA-256). */
+export function signedPropertiesDigest(xml: string): string {
+  const properties = descendants(readXml(xml), NS.xades, 'SignedProperties')[0];
+  if (!properties) throw new Error('the document has no signed properties');
+  return hexDigestBase64(writeOut(properties, new Map([['', '']])));
+}
+
 // ---------------------------------------------------------------- certificates and the QR
 
-const hexDigestBase64 = (text: string) => Buffer.from(createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex'), 'utf8').toString('base64');
+export const hexDigestBase64 = (text: string) => Buffer.from(createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex'), 'utf8').toString('base64');
 
 /** The DER items of a SEQUENCE's content. */
 function derItems(der: Buffer): Array<{ tag: number; content: Buffer }> {
