@@ -19,7 +19,7 @@
 // Those documents past the mark are also the guard's blind spot: a copy of the
 // database taken while the mark trailed it, put back after a crash, proves
 // itself just as well, and its counters would be issued again. So the mark may
-// trail the database by at most `maxLag` documents (MAX_MARK_LAG): a sale
+// trail the database by at most MAX_MARK_LAG documents: a sale
 // waits for the mark's write in flight before it issues past that bound
 // (`room`), and an issuance that finds the bound reached all the same writes
 // the mark durably first. A clean stop, and a restore, write it (`writeNow`).
@@ -46,7 +46,7 @@ export const KEY_FILE = 'zatca-chain-guard.key';
  * (see above); measured with the sales-kill benchmark under three full-speed
  * sale streams.
  */
-export const MAX_MARK_LAG = 4;
+export const MAX_MARK_LAG = 2;
 
 export interface MarkState {
   maxCounter: number;
@@ -148,9 +148,10 @@ const closeAsync = promisify(closeFd);
  * thread goes on meanwhile: the new file's bytes are flushed before the rename,
  * the folder after it, as in atomicWrite. `stillCurrent`, asked on the caller's
  * thread just before the rename, may call the rename off (the target changed
- * meanwhile); the answer is whether the file was put in place.
+ * meanwhile); `renamed` is called once the file is in place, before the folder
+ * is flushed; the answer is whether the file was put in place.
  */
-export async function atomicWriteFlushed(target: string, content: string, stillCurrent: () => boolean): Promise<boolean> {
+export async function atomicWriteFlushed(target: string, content: string, stillCurrent: () => boolean, renamed?: () => void): Promise<boolean> {
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true });
   const tmp = join(folder, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -164,6 +165,7 @@ export async function atomicWriteFlushed(target: string, content: string, stillC
     }
     if (!stillCurrent()) return false;
     renameSync(tmp, target);
+    renamed?.();
   } finally {
     try {
       rmSync(tmp, { force: true });
@@ -277,8 +279,7 @@ export interface PreparedAdvance {
 
 export type ChainGuard = ReturnType<typeof createChainGuard>;
 
-export function createChainGuard(options: { protection: SecretProtection | null; maxLag?: number }) {
-  const maxLag = Math.max(1, Math.floor(options.maxLag ?? MAX_MARK_LAG));
+export function createChainGuard(options: { protection: SecretProtection | null }) {
   function os(): SyncSecretProtection | null {
     return usableProtection(options.protection);
   }
@@ -436,6 +437,13 @@ export function createChainGuard(options: { protection: SecretProtection | null;
   const queued = new Set<string>();
   /** Folders whose write is under way. */
   const writing = new Set<string>();
+  /** Those waiting for room (see `room`), by folder: woken when a write puts the file in place. */
+  const waiting = new Map<string, Array<() => void>>();
+  const wake = (dir: string) => {
+    const list = waiting.get(dir);
+    waiting.delete(dir);
+    for (const resolve of list ?? []) resolve();
+  };
 
   /**
    * Checks an advance of a stream by one document before the document's rows
@@ -450,7 +458,7 @@ export function createChainGuard(options: { protection: SecretProtection | null;
     const { key, counter } = checkAdvance(args);
     let read = trustedRead(dir);
     let ahead = unwritten.get(dir)?.get(key);
-    if (ahead && counter - (read.streams[key]?.maxCounter ?? 0) > maxLag) {
+    if (ahead && counter - (read.streams[key]?.maxCounter ?? 0) > MAX_MARK_LAG) {
       // Once this document commits the file would trail the database by more than the bound.
       writeMarksNow(dir);
       read = trustedRead(dir);
@@ -508,7 +516,7 @@ export function createChainGuard(options: { protection: SecretProtection | null;
       }
       const macKey = read.key ?? loadMacKey(dir, true)!;
       const file = { version: 2, streams, updatedAt: new Date().toISOString(), mac: computeMac(macKey, streams) };
-      if (!(await atomicWriteFlushed(path, JSON.stringify(file, null, 2), () => current() === before))) continue;
+      if (!(await atomicWriteFlushed(path, JSON.stringify(file, null, 2), () => current() === before, () => wake(dir)))) continue;
       // Marks advanced while the write was on its way stay for the next one.
       for (const [key, mark] of taken) if (marks.get(key) === mark) marks.delete(key);
       return;
@@ -538,15 +546,22 @@ export function createChainGuard(options: { protection: SecretProtection | null;
 
   /**
    * Whether the next document may be issued without the file trailing the
-   * database past the bound: null when it may now, otherwise the write in
-   * flight, to wait for before asking again. The caller issues right after a
-   * null, without waiting in between, so no other issuance comes first. With no
-   * write on its way (one failed) it answers null too, and the issuance keeps
-   * the bound itself (prepareAdvance writes the mark first). Never rejects.
+   * database past the bound: null when it may now, otherwise a wait that ends
+   * once the write in flight has put the file in place (its folder's flush
+   * still to come: the bound holds against a crash of the process; a power cut
+   * may also take that last rename back) or has failed; then ask again. The
+   * caller issues right after a null, without waiting in between, so no other
+   * issuance comes first. With no write on its way (one failed) it answers null
+   * too, and the issuance keeps the bound itself (prepareAdvance writes the mark
+   * first). Never rejects.
    */
   function room(dir: string): Promise<void> | null {
     if (!queued.has(dir) && !writing.has(dir)) return null;
-    return lag(dir) < maxLag ? null : writes;
+    if (lag(dir) < MAX_MARK_LAG) return null;
+    return new Promise<void>((resolve) => {
+      waiting.set(dir, [...(waiting.get(dir) ?? []), resolve]);
+      void writes.then(resolve);
+    });
   }
 
   /** Writes the marks advanced here that the file does not hold yet, durably, on the caller's thread. */
