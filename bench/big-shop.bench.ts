@@ -274,15 +274,19 @@ async function handlerFigures(trees: Tree[], data: Data): Promise<void> {
 
 // ---- the real window ------------------------------------------------------------------
 
+type Simulator = import('../test/simulators/zatca-gateway.js').ZatcaGatewaySimulator;
+
 interface Running {
   tree: Tree;
   app: App;
+  /** The till's production credentials, by which its submissions are told apart. */
+  till: { csid: string; secret: string };
   /** The 20 stock products of the sale, as the store holds them. */
   saleProducts: Record<string, unknown>[];
 }
 
-/** A data folder holding a copy of the shop, onboarded on the gateway simulator with phase 2 on. */
-async function onboardedShop(tree: Tree, data: Data, ca: unknown): Promise<string> {
+/** A data folder holding a copy of the shop, onboarded on the gateway simulator with phase 2 on; the simulator knows the till. */
+async function onboardedShop(tree: Tree, data: Data, sim: Simulator): Promise<{ userData: string; till: { csid: string; secret: string } }> {
   const userData = mkdtempSync(join(data.dir, `${tree.label}-window-`));
   const db = await treeCopy(tree, data.shop, userData);
   const { DatabaseManager } = await importFrom<typeof import('../app/main/database/database.js')>(tree, 'app/main/database/database.ts');
@@ -291,13 +295,14 @@ async function onboardedShop(tree: Tree, data: Data, ca: unknown): Promise<strin
   const store = new DatabaseManager(db, { env: {}, bcryptCost: 4 });
   store.initialize();
   const protection = createSecretProtection({ userDataPath: userData, keyDir: join(data.configHome, 'pexal-pos-secrets'), secretTool: false });
-  seedOnboardedTill(store, { userDataPath: userData, protection, ca: ca as never });
+  const till = seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca as never });
+  sim.knowTill(till);
   // No kitchen prints (the receipt is not offered either, see startOn): the checkout measures the till's own work.
   store.setSetting('kitchen_print_enabled', 0);
   // The products sold and scanned here never run out.
   store.run(`UPDATE products SET quantity = 1000000, type = 'stock', track_inventory = 1 WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify([...SALE_PRODUCTS, ...SCANNED.map((i) => `p-${i}`)])]);
   store.close();
-  return userData;
+  return { userData, till };
 }
 
 /** The seeded administrator's first sign-in, the factory password replaced (the test steps' own, which need the test runner). */
@@ -533,10 +538,10 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
   const running: Running[] = [];
   try {
     for (const tree of trees) {
-      const userData = await onboardedShop(tree, data, sim.ca);
+      const { userData, till } = await onboardedShop(tree, data, sim);
       const app = await startOn(tree, userData, data, sim.origin);
       const saleProducts = (await app.invoke('db:get', { table: 'products', where: { id: SALE_PRODUCTS } })).data;
-      running.push({ tree, app, saleProducts });
+      running.push({ tree, app, till, saleProducts });
       // The first common search right after start, on the sales screen.
       await visit(app, 'sales', null);
       const [first] = await suggestions(app, ['ش']);
@@ -582,6 +587,15 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
     await each('scan to line drawn, 100,000 products (window)', 4, (r) => scans(r.app, SCANNED.map(productCode)));
     for (const r of running) await noDialog(r.app, 'before the sales');
 
+    // The queue reports the documents of the sales while they are measured, as the till's own pass does once a minute.
+    const salesFrom = Date.now();
+    let selling = true;
+    const draining = running.map(async (r) => {
+      while (selling) {
+        await r.app.invoke('zatca:queue-drain-now');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    });
     const bareFile = await treeCopy(running[running.length - 1]!.tree, data.shop, join(data.dir, 'bare-sale'));
     await each('20-line sale with its signed document, sales:process through the bridge (phase 2 on)', 10, async (r) => {
       const { checkout } = await importFrom<typeof import('../test/main/ipc/checkout.js')>(r.tree, 'test/main/ipc/checkout.ts');
@@ -608,6 +622,17 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
     for (const r of running) {
       record('checkout, F8 to the empty cart drawn, 20 lines, phase 2 on (window)', r.tree.label, checkouts.get(r.tree.label)!.times);
       record('  its save alone, sales:process of the same records (floor)', r.tree.label, checkouts.get(r.tree.label)!.saves);
+    }
+    selling = false;
+    await Promise.all(draining);
+    const salesUntil = Date.now();
+    for (const r of running) {
+      const credential = `Basic ${Buffer.from(`${r.till.csid}:${r.till.secret}`).toString('base64')}`;
+      const mine = sim.requests.filter((q) => q.mode && q.headers.authorization === credential && q.at >= salesFrom && q.at <= salesUntil);
+      const reported = mine.filter((q) => q.accepted).length;
+      const refused = mine.filter((q) => q.answered === 401).length;
+      record('documents the queue reported while the sales were measured', r.tree.label, reported);
+      if (reported === 0 || refused > 0) throw new Error(`${r.tree.label}: the queue did not report while the sales ran (${reported} reported, ${refused} refused for credentials)`);
     }
 
     // A receipt's PDF step, beside a one-line page's.

@@ -27,7 +27,6 @@ import { signInAs } from '../test/e2e/settings-steps.js';
 import { fullContext, manyItems } from '../test/fixtures/receipts/contexts.js';
 import { checkout, type CartEntry } from '../test/main/ipc/checkout.js';
 import { startZatcaGateway } from '../test/simulators/zatca-gateway.js';
-import { TILL_CREDENTIALS } from '../test/fixtures/onboarded-till.js';
 import { report, stats } from './lib.js';
 
 const execute = promisify(execFile);
@@ -231,7 +230,7 @@ export async function run(): Promise<Record<string, unknown>> {
     console.log(`printing benchmark skipped: ${skip}`);
     return { skipped: skip };
   }
-  const sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+  const sim = await startZatcaGateway();
   const till = seedPrintingTill({ sim });
   const store = new DatabaseManager(join(till.userData, 'pexal-pos.db'));
   store.initialize();
@@ -244,9 +243,20 @@ export async function run(): Promise<Record<string, unknown>> {
     await openSalesPage(app.page);
     const receipt = await receiptBenchmarks(app);
     await printAreaAtRest(app.page);
-    const sales = await saleBenchmarks(app);
+    // The queue reports the sales' documents while they are measured, as the till's own pass does once a minute.
+    let selling = true;
+    const draining = (async () => {
+      while (selling) {
+        await app.invoke('zatca:queue-drain-now');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+    const sales = await saleBenchmarks(app).finally(() => (selling = false));
+    await draining;
+    const reported = sim.requests.filter((r) => r.mode && r.accepted).length;
+    if (reported === 0 || sim.requests.some((r) => r.mode && r.answered === 401)) throw new Error('the queue did not report while the sales ran');
     await drain();
-    return { receipt, sales };
+    return { receipt, sales, documentsReportedWhileSelling: reported };
   } finally {
     await app.stop();
     await sim.stop();

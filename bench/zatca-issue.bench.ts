@@ -22,7 +22,7 @@ import { createPhase2Services } from '../app/main/services/zatca/wiring.js';
 import { ZatcaQueue } from '../app/main/services/zatca/queue.js';
 import { attachPhase2Services, queueProblems, queueStats } from '../app/main/ipc/zatca.js';
 import { setCurrentUser } from '../app/main/ipc/session.js';
-import { seedOnboardedTill, TILL_CREDENTIALS } from '../test/fixtures/onboarded-till.js';
+import { seedOnboardedTill } from '../test/fixtures/onboarded-till.js';
 import { startZatcaGateway } from '../test/simulators/zatca-gateway.js';
 import { benchContext } from './context.js';
 import { report } from './lib.js';
@@ -51,7 +51,7 @@ function measure(runs: number, fn: (i: number) => void): number[] {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-zatca-issue-'));
-  const sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+  const sim = await startZatcaGateway();
   try {
     const userDataPath = join(dir, 'user-data');
     const store = new DatabaseManager(join(userDataPath, 'pexal-pos.db'), { env: {}, bcryptCost: 4 });
@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
     const ctx = benchContext(store, userDataPath);
     (ctx as { host: unknown }).host = { secrets: protection };
     (ctx as { isPackaged: boolean }).isPackaged = false;
-    seedOnboardedTill(store, { userDataPath, protection, ca: sim.ca });
+    sim.knowTill(seedOnboardedTill(store, { userDataPath, protection, ca: sim.ca }));
     const phase2 = createPhase2Host(ctx, { console: { log() {}, warn() {}, error() {} } });
     const services = createPhase2Services(ctx, phase2, { env: { PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin }, console: { log() {}, error() {} } });
     const { issuer } = services;
@@ -80,17 +80,17 @@ export async function run(): Promise<void> {
     const sample = saleOf(0);
     const docText = 'x'.repeat(26_000);
     for (let block = 0; block < 10; block++) {
-      step.push(
-        ...measure(runs / 10, (i) => {
-          const t0 = performance.now();
-          let t1 = t0;
-          store.transaction(() => {
-            issuer.issueSaleDocument(store, saleOf(++n));
-            t1 = performance.now();
-          });
-          if (i >= 0) stepWork.push(t1 - t0), stepCommit.push(performance.now() - t1);
-        }),
-      );
+      // As the sale's channel does, each sale first lets the guard's mark in flight land when it trails by its bound.
+      for (let i = -10; i < runs / 10; i++) {
+        for (let wait = issuer.roomToIssue(); wait; wait = issuer.roomToIssue()) await wait;
+        const t0 = performance.now();
+        let t1 = t0;
+        store.transaction(() => {
+          issuer.issueSaleDocument(store, saleOf(++n));
+          t1 = performance.now();
+        });
+        if (i >= 0) step.push(performance.now() - t0), stepWork.push(t1 - t0), stepCommit.push(performance.now() - t1);
+      }
       bare.push(
         ...measure(runs / 10, (i) => {
           let t1 = 0;

@@ -253,6 +253,7 @@ function initializeServices(factoryHash?: HashAhead): void {
         suspendServices: () => {
           remote.suspend();
           einvoicing.runtime.stop();
+          writeGuardMark(einvoicing, log);
         },
         rebuildManagerDashboardSyncService: () => remote.rebuildManagerDashboardSyncService(),
         rebuildPulseService: () => remote.rebuildPulseService(),
@@ -274,7 +275,12 @@ function initializeServices(factoryHash?: HashAhead): void {
       logger.error('Auto-updater init failed', err);
     }
     einvoicing.runtime.rebuildZatcaQueue();
-    state.zatcaQueue = { stop: () => einvoicing.runtime.stop() };
+    state.zatcaQueue = {
+      stop: () => {
+        einvoicing.runtime.stop();
+        writeGuardMark(einvoicing, log);
+      },
+    };
     logger.info('ZATCA submission queue started');
     buildPaymentTerminal(ctx);
     logger.info('All services initialized successfully');
@@ -416,6 +422,19 @@ async function loadWindow(win: HostWindow): Promise<void> {
 }
 
 // ---- shut-down ---------------------------------------------------------------------
+/**
+ * A clean stop, and a restore, leave the chain guard's mark on the last
+ * document issued: the restore and the next start then compare the database
+ * with a mark that trails nothing.
+ */
+function writeGuardMark(einvoicing: { issuer: { writeGuardMark(): void } }, log: Logger): void {
+  try {
+    einvoicing.issuer.writeGuardMark();
+  } catch (err) {
+    log.error('The chain guard mark could not be written', err);
+  }
+}
+
 function cleanupAndQuit(): void {
   stopServices(state, logger);
 }

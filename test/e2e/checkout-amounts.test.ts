@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { decodePhase2Tlv } from '../../app/main/services/zatca/qr.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
-import { TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startApp, type RunningApp } from './harness.js';
 import { PASSWORD, openSalesPage, printAreaAtRest, seedPrintingTill, setPrintPreferences } from './printing-steps.js';
 import { noDialog, pressSale } from './checkout-steps.js';
@@ -52,7 +51,7 @@ async function sellThroughWindow(codes: string[]): Promise<Record<string, any>> 
 }
 
 beforeAll(async () => {
-  sim = await startZatcaGateway({ checkDocuments: true, credentials: TILL_CREDENTIALS });
+  sim = await startZatcaGateway({ checkDocuments: true });
   const till = seedPrintingTill({ sim, settings: { kitchen_print_enabled: 0 } });
   const store = new DatabaseManager(join(till.userData, 'pexal-pos.db'));
   store.initialize();
@@ -113,7 +112,7 @@ describe('a sale of tax-exclusive prices, exact to the halala', () => {
     const total = (name: string) => new RegExp(`<cbc:${name} currencyID="SAR">([\\d.]+)</cbc:${name}>`).exec(doc.signed_xml)?.[1];
     expect(['TaxExclusiveAmount', 'TaxInclusiveAmount', 'PayableAmount'].map(total)).toEqual(['30.00', '34.51', '34.51']);
     expect(doc.signed_xml).toContain('<cbc:TaxAmount currencyID="SAR">4.51</cbc:TaxAmount>');
-    expect(sim.check(doc.signed_xml)).toEqual([]);
+    expect(await sim.check(doc.signed_xml)).toEqual([]);
   }, 60_000);
 
   it('weighs 0.375 kg at the dialog and takes a 5.00 label: each line the weight at 13.99, its net to the halala and 15 % of it, on the screen, in the store and in the signed document', async () => {

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
 import { checkout, type SaleRecords } from '../main/ipc/checkout.js';
-import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
+import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { eventually, newUserData, startApp, type RunningApp } from './harness.js';
 
@@ -22,7 +22,7 @@ const product = { id: 'P1', name: 'قهوة', price: 11.5, cost: 2, unit: 'حب�
 let sim: ZatcaGatewaySimulator;
 let configHome: string;
 beforeAll(async () => {
-  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+  sim = await startZatcaGateway();
   // The till's secret protection keeps its key file here, for the seeding and for the application alike.
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
 });
@@ -46,7 +46,7 @@ function seed(): string {
     store.insert('employees', { id, username: id, name: id, role, permissions: JSON.stringify(permissions), password_hash: store.hashPassword(PASSWORD), is_active: 1 });
   }
   const protection = createSecretProtection({ userDataPath: userData, keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
-  seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca });
+  sim.knowTill(seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca }));
   store.close();
   return userData;
 }

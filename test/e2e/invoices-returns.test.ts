@@ -14,7 +14,7 @@ import { addDocument, addSale, invoiceRow, openInvoices } from './invoices-steps
 import { processReturn } from '../../app/main/database/returns.js';
 import type { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
-import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
+import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { checkout } from '../main/ipc/checkout.js';
 
@@ -39,11 +39,11 @@ const returnBack = (s: DatabaseManager, id: string, saleId: string, lines: Array
 };
 
 beforeAll(async () => {
-  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+  sim = await startZatcaGateway();
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
   const userData = preparedUserData((s) => {
     const protection = createSecretProtection({ userDataPath: dirname(s.dbPath), keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
-    seedOnboardedTill(s, { userDataPath: dirname(s.dbPath), protection, ca: sim.ca });
+    sim.knowTill(seedOnboardedTill(s, { userDataPath: dirname(s.dbPath), protection, ca: sim.ca }));
     for (const [id, name, extra] of [
       ['T', 'شاي', {}], ['C', 'ماء', { unit: 'حبة' }], ['W', 'جبن', { sold_by_weight: 1, unit: 'كغ' }], ['Q', 'سكر', {}],
     ] as const) s.insert('products', { id, name, price: 1, cost: 0.5, type: 'stock', track_inventory: 1, quantity: 1000, ...extra });

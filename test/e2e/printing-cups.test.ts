@@ -11,7 +11,6 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUEUES, jobNumber, pendingJobs, queueFiles, requireCupsPdfOnCi, waitForJobs, type Queue } from '../cups-pdf.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
-import { TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { startApp, type RunningApp } from './harness.js';
 import { decodeQr, rasterise } from './receipt-print.js';
 import { phase2ExtractQrFromInvoiceXml } from '../../app/main/services/zatca/qr.js';
@@ -57,7 +56,7 @@ describe.skipIf(skip !== null)(skip ? `printing to CUPS-PDF (skipped: ${skip})` 
   let app: RunningApp;
 
   beforeAll(async () => {
-    sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+    sim = await startZatcaGateway();
     const till = seedPrintingTill({ sim, settings: { show_qr_on_receipt: 0 } });
     // The system's printing, not the recording printer of the other tests.
     app = await startApp({ userData: till.userData, env: { ...till.env, PEXAL_PRINT_RECORD: '' } });

@@ -65,7 +65,7 @@ export function seedPrintingTill(opts: { sim?: ZatcaGatewaySimulator; settings?:
     // The till's secret protection keeps its key file here, for the seeding and for the application alike.
     const configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
     const protection = createSecretProtection({ userDataPath: userData, keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
-    seedOnboardedTill(store, { userDataPath: userData, protection, ca: opts.sim.ca });
+    opts.sim.knowTill(seedOnboardedTill(store, { userDataPath: userData, protection, ca: opts.sim.ca }));
     Object.assign(env, { XDG_CONFIG_HOME: configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: opts.sim.origin });
   }
   store.close();

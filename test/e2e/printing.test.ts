@@ -6,7 +6,6 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
-import { TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
 import { eventually, startApp, type RunningApp } from './harness.js';
 import { checkout } from '../main/ipc/checkout.js';
 import { BUYER, PASSWORD, PRODUCTS, openSalesPage, printAreaAtRest, seedPrintingTill, sellAndPrint, setPrintPreferences } from './printing-steps.js';
@@ -18,7 +17,7 @@ let app: RunningApp;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+  sim = await startZatcaGateway();
   const till = seedPrintingTill({ sim, settings: { kitchen_print_enabled: 0 } });
   app = await startApp({ userData: till.userData, env: till.env });
   await signInAs(app.page, 'boss', PASSWORD);

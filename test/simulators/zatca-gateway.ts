@@ -2,25 +2,30 @@
 // tests, as strict as the gateway: reporting and clearance under the base
 // paths of the four environments, the published headers (Accept-Version V2,
 // Clearance-Status 1 on clearance), a body whose uuid and invoiceHash belong
-// to the invoice, Basic authentication with production credentials only (the
-// ones it is given and the ones its onboarding desk issued), answers in the
-// gateway's published shape, a cleared invoice that is the authority's stamped
-// copy with its own QR, and "already reported / cleared" for a document it
-// holds. It serves a test certificate authority's certificates, revocation
+// to the invoice, Basic authentication with production credentials only (those
+// its onboarding desk issued and those of tills it is told it knows), each on
+// its own environment's path only, a document signed with the certificate of
+// the CSID that sends it, its hash, digests, QR and signature checked by the
+// simulator's own checker (zatca-verifier.ts), answers in the gateway's
+// published shape, a cleared invoice that is the authority's stamped copy with
+// its own QR, and "already reported / cleared" for a document it holds. It can
+// throttle as the gateway's rate limit does: 429 with the Retry-After asked
+// until that time, a post that comes before it logged as early. It serves a test certificate authority's certificates, revocation
 // lists and OCSP responders. Tests script single answers (a status, an HTML
 // body, a delay, a dropped connection, an answer lost after acceptance or
 // never sent, a cleared invoice with another UUID, a repeat-submission answer,
 // clearance switched off (303), a body too large (413), throttling (429)),
 // set a latency, read the request log, and may have each document checked
 // (schema, both rule files, signature).
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { verifySignedInvoice } from '../../app/main/services/zatca/verifier.js';
 import { ruleFindings, schemaFindings, type Finding } from '../authority.js';
 import { TestCa } from './zatca-ca.js';
-import { OnboardingDesk, type DeskOptions } from './zatca-onboarding.js';
+import { OnboardingDesk, type DeskOptions, type IssuedCsid } from './zatca-onboarding.js';
 import { bodyErrors, headerRefusal, isStandardInvoice, readDocumentRequest } from './zatca-requests.js';
 import { makeStamp, stampClearedInvoice, type Stamp } from './zatca-stamp.js';
+import { verifyDocument, type DocumentVerdict } from './zatca-verifier.js';
 
 export type { Finding } from '../authority.js';
 
@@ -90,14 +95,28 @@ export interface LoggedRequest {
   /** Whether the gateway counted the document as reported or cleared. */
   accepted: boolean;
   findings?: Finding[];
+  /** A submission that came while the gateway was throttling, before the `Retry-After` it had answered. */
+  early?: boolean;
+}
+
+/** A till onboarded before the test (the seeded fixture): the production CSID its onboarding would have given it. */
+export interface KnownTill {
+  csid: string;
+  secret: string;
+  /** The device certificate the CSID stands for: the one its documents must be signed with. */
+  certificatePem: string;
+  /** The environment the CSID was issued in; it authenticates on that environment's path only. */
+  environment: string;
 }
 
 export interface SimulatorOptions {
-  /** Production credentials the gateway accepts besides those its desk issued (none: only those). */
-  credentials?: { csid: string; secret: string };
   latencyMs?: number;
-  /** Check each submitted document (schema, both rule files, signature) and answer what the checks find. */
-  checkDocuments?: boolean | { schema?: boolean; rules?: boolean; signature?: boolean };
+  /**
+   * Check each submitted document against the schema and both rule files and
+   * answer what the checks find (its hash, digests, QR and signature are
+   * always checked, as the gateway does).
+   */
+  checkDocuments?: boolean | { schema?: boolean; rules?: boolean };
   /** The authority has switched clearance off: every clearance answers 303, and reporting takes standard invoices. */
   clearanceDeactivated?: boolean;
   /** The largest request body the gateway's front server takes; a larger one gets 413. */
@@ -148,6 +167,10 @@ export class ZatcaGatewaySimulator {
   private readonly pathFaults = new Map<string, 'drop' | 'stale' | 503>();
   private readonly extraRoutes = new Map<string, (req: IncomingMessage, body: Buffer, res: ServerResponse) => void | Promise<void>>();
   private port = 0;
+  /** While set, submissions are throttled until this instant (see `throttle`). */
+  private throttledUntil: { at: number; header: (now: number) => string; told: boolean } | null = null;
+  /** The gateway's clock, for the throttle; tests may move it. */
+  now: () => number = () => Date.now();
   options: SimulatorOptions;
 
   constructor(options: SimulatorOptions = {}) {
@@ -179,6 +202,43 @@ export class ZatcaGatewaySimulator {
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;
+  }
+
+  /**
+   * The gateway throttles this client as its rate limit does: every submission
+   * until `until` (seconds from now, or an instant) is answered 429 with the
+   * `Retry-After` left (the seconds left, or the instant as an HTTP date when
+   * one was given), and one that comes before that time is logged as early.
+   * `null` lifts it.
+   */
+  throttle(until: number | Date | null): void {
+    if (until === null) {
+      this.throttledUntil = null;
+      return;
+    }
+    if (until instanceof Date) {
+      const header = until.toUTCString();
+      this.throttledUntil = { at: until.getTime(), header: () => header, told: false };
+    } else {
+      const at = this.now() + until * 1000;
+      this.throttledUntil = { at, header: (now) => String(Math.max(1, Math.ceil((at - now) / 1000))), told: false };
+    }
+  }
+
+  /** The submissions that came before the `Retry-After` the gateway had answered. */
+  earlyPosts(): LoggedRequest[] {
+    return this.requests.filter((r) => r.early);
+  }
+
+  private throttling(res: ServerResponse, log: LoggedRequest): boolean {
+    const limit = this.throttledUntil;
+    const now = this.now();
+    if (!limit || now >= limit.at) return false;
+    // Told once to wait, the client should not have come back yet.
+    if (limit.told) log.early = true;
+    limit.told = true;
+    this.sendJson(res, log, 429, { message: 'Too Many Requests' }, { 'Retry-After': limit.header(now) });
+    return true;
   }
 
   /** Answers to use for the next submissions, one each, in order. */
@@ -232,10 +292,11 @@ export class ZatcaGatewaySimulator {
       if (rest === '/compliance/invoices') {
         const request = readDocumentRequest(body);
         if (request) Object.assign(log, { uuid: request.uuid, invoiceHash: request.invoiceHash, xml: request.xml });
-        return this.onboarding.complianceInvoice(req, body, res, respond, (xml) => {
-          const findings = this.check(xml);
+        return this.onboarding.complianceInvoice(req, body, res, env[0], respond, async (xml) => {
+          const verdict = await verifyDocument(xml);
+          const findings = await this.check(xml, verdict);
           log.findings = findings;
-          return findings;
+          return { findings, invoiceHash: verdict.invoiceHash };
         });
       }
       if (rest === '/production/csids') return this.onboarding.productionCsid(req, body, res, env[0], respond);
@@ -258,12 +319,32 @@ export class ZatcaGatewaySimulator {
     return this.send(res, log, 200, 'application/ocsp-response', authority.ocspAnswer(body));
   }
 
-  /** Production credentials only: the configured ones and those the desk issued. */
-  private authorized(req: IncomingMessage): boolean {
-    const creds = this.options.credentials;
-    const header = String(req.headers.authorization ?? '');
-    if (this.onboarding.acceptsProduction(header)) return true;
-    return !!creds && header === `Basic ${Buffer.from(`${creds.csid}:${creds.secret}`, 'utf8').toString('base64')}`;
+  /**
+   * The production CSID a request authenticates with: one the desk issued or
+   * a till it was told of, in the environment whose path the request took
+   * (a CSID of the simulation environment is nothing on the production path).
+   */
+  private authenticated(req: IncomingMessage, basePath: string): IssuedCsid | null {
+    return this.onboarding.productionFor(String(req.headers.authorization ?? ''), (environment) => BASE_PATHS[environment as keyof typeof BASE_PATHS] === basePath);
+  }
+
+  /**
+   * A till onboarded before the test: its production CSID, its secret, the
+   * certificate its documents are signed with and the environment it was
+   * issued in, as if this gateway's desk had issued them.
+   */
+  knowTill(till: KnownTill): void {
+    if (!(till.environment in BASE_PATHS)) throw new Error(`unknown environment ${till.environment}`);
+    this.onboarding.production.set(till.csid, {
+      requestId: String(1_000_000_000 + (randomBytes(4).readUInt32BE() % 8_999_999_999)),
+      csid: till.csid,
+      secret: till.secret,
+      certificatePem: till.certificatePem,
+      publicKey: new X509Certificate(till.certificatePem).publicKey,
+      identity: {},
+      environment: till.environment,
+      passed: new Set(),
+    });
   }
 
   /** The compliance samples received, in order. */
@@ -293,6 +374,7 @@ export class ZatcaGatewaySimulator {
     log.invoiceHash = request?.invoiceHash ?? '';
     log.xml = request?.xml ?? '';
     if (this.options.latencyMs) await sleep(this.options.latencyMs);
+    if (this.throttling(res, log)) return;
     let answer = this.scripted.shift();
     while (answer?.kind === 'delay' || answer?.kind === 'wait') {
       await (answer.kind === 'delay' ? sleep(answer.ms) : answer.until.catch(() => undefined));
@@ -302,7 +384,8 @@ export class ZatcaGatewaySimulator {
       return this.send(res, log, 413, 'text/html', TOO_LARGE_HTML);
     }
     if (answer?.kind === 'wire') return this.wire(res, log, answer);
-    if (!this.authorized(req)) return this.send(res, log, 401, 'application/json', '');
+    const csid = this.authenticated(req, basePath);
+    if (!csid) return this.send(res, log, 401, 'application/json', '');
     if (answer?.kind === 'drop') return void req.socket.destroy();
     if (answer?.kind === 'status') return this.send(res, log, answer.status, 'application/json', typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}));
     if (answer?.kind === 'html') return this.send(res, log, answer.status, 'text/html', answer.html);
@@ -315,7 +398,8 @@ export class ZatcaGatewaySimulator {
       return this.sendJson(res, log, 303, { message: 'Clearance is deactivated. Please use the /invoices/reporting/single endpoint instead.' }, { Location: `${basePath}/invoices/reporting/single` });
     }
 
-    const apiErrors = bodyErrors(request);
+    const verdict = await verifyDocument(request.xml);
+    const apiErrors = bodyErrors(request, verdict.invoiceHash);
     const standard = isStandardInvoice(request.xml);
     if (mode === 'clearance' && !standard) apiErrors.push(apiError('invalid-invoice-type', 'Simplified invoices must be reported through the reporting endpoint'));
     if (mode === 'reporting' && standard && !this.options.clearanceDeactivated) {
@@ -327,7 +411,11 @@ export class ZatcaGatewaySimulator {
       return this.duplicate(res, log, mode, answer?.kind === 'duplicate' ? answer : { kind: 'duplicate' });
     }
 
-    const findings = this.check(log.xml);
+    const findings = await this.check(log.xml, verdict);
+    // The gateway takes a document signed with the certificate of the CSID that sends it, and no other.
+    if (!sameCertificate(verdict.certificate, csid.certificatePem)) {
+      findings.push({ source: 'signature', id: 'invalid-signing-certificate', flag: 'error', text: 'The document is not signed with the certificate of the CSID that submitted it' });
+    }
     log.findings = findings;
     const errors = findings.filter((f) => f.flag === 'error').map((f) => ({ type: 'ERROR', code: f.id, category: f.source, message: f.text, status: 'ERROR' }));
     const warnings = [
@@ -374,19 +462,30 @@ export class ZatcaGatewaySimulator {
     this.sendJson(res, log, answer.status ?? 409, body);
   }
 
-  /** What the checks find in a document: schema, both rule files (on the gateway's clock), the signature. */
-  check(xml: string): Finding[] {
+  /**
+   * What the checks find in a document: its hash, both digests, its QR and its
+   * signature (the simulator's own checker), and with `checkDocuments` the
+   * schema and both rule files (on the gateway's clock).
+   */
+  async check(xml: string, verdict?: DocumentVerdict): Promise<Finding[]> {
+    if (!xml) return [];
+    const seen = verdict ?? (await verifyDocument(xml));
+    const out: Finding[] = seen.failed.map((f) => ({ source: 'signature', id: f.check, flag: 'error', text: f.problem }));
     const opt = this.options.checkDocuments;
-    if (!opt || !xml) return [];
-    const want = (k: 'schema' | 'rules' | 'signature') => opt === true || (typeof opt === 'object' && opt[k] === true);
-    const out: Finding[] = [];
-    if (want('signature')) {
-      const v = verifySignedInvoice(xml);
-      for (const c of v.failed) out.push({ source: 'signature', id: c, flag: 'error', text: v.checks[c].problem });
-    }
+    const want = (k: 'schema' | 'rules') => opt === true || (typeof opt === 'object' && opt[k] === true);
     if (want('schema')) out.push(...schemaFindings(xml));
     if (want('rules')) out.push(...ruleFindings(xml));
     return out;
+  }
+}
+
+/** Whether a document's certificate (its base64 text) is the certificate of a PEM. */
+function sameCertificate(base64: string, pem: string): boolean {
+  if (!base64) return false;
+  try {
+    return new X509Certificate(Buffer.from(base64, 'base64')).raw.equals(new X509Certificate(pem).raw);
+  } catch {
+    return false;
   }
 }
 

@@ -196,10 +196,10 @@ export class OnboardingDesk {
     this.scripted[endpoint].push(...answers);
   }
 
-  /** Whether a Basic credential is one of the production CSIDs issued here. */
-  acceptsProduction(header: string): boolean {
-    for (const p of this.production.values()) if (header === basic(p.csid, p.secret)) return true;
-    return false;
+  /** The production CSID a Basic credential names, when it was issued in an environment `inEnvironment` takes. */
+  productionFor(header: string, inEnvironment: (environment: string) => boolean): IssuedCsid | null {
+    for (const p of this.production.values()) if (header === basic(p.csid, p.secret) && inEnvironment(p.environment)) return p;
+    return null;
   }
 
   private next(endpoint: OnboardingEndpoint): OnboardingAnswer | undefined {
@@ -257,9 +257,10 @@ export class OnboardingDesk {
     respond(res, 200, 'application/json', JSON.stringify({ requestID: issued.requestId, dispositionMessage: 'ISSUED', binarySecurityToken: issued.csid, secret: issued.secret, errors: null }));
   }
 
-  private complianceOf(req: IncomingMessage): IssuedCsid | undefined {
+  /** The compliance CSID of a request, issued in the environment whose path it took. */
+  private complianceOf(req: IncomingMessage, environment: string): IssuedCsid | undefined {
     const header = String(req.headers.authorization ?? '');
-    return [...this.compliance.values()].find((c) => header === basic(c.csid, c.secret));
+    return [...this.compliance.values()].find((c) => header === basic(c.csid, c.secret) && c.environment === environment);
   }
 
   /**
@@ -270,18 +271,19 @@ export class OnboardingDesk {
     req: IncomingMessage,
     body: Buffer,
     res: ServerResponse,
+    environment: string,
     respond: Respond,
-    check: (xml: string) => Array<{ source: string; id: string; flag: 'error' | 'warning'; text: string }>,
+    check: (xml: string) => Promise<{ findings: Array<{ source: string; id: string; flag: 'error' | 'warning'; text: string }>; invoiceHash: string }>,
   ): Promise<void> {
     const answer = this.next('compliance-invoices');
     if (this.transport(answer, res, respond)) return;
-    const issued = this.complianceOf(req);
+    const issued = this.complianceOf(req, environment);
     if (!issued) return respond(res, 401, 'application/json', '');
     const request = readDocumentRequest(body);
     if (!request) return respond(res, 400, 'application/json', JSON.stringify({ message: 'Invalid request body' }));
     const xml = request.xml;
-    const findings = check(xml);
-    for (const e of bodyErrors(request)) findings.push({ source: 'api', id: e.code, flag: 'error', text: e.message });
+    const { findings, invoiceHash } = await check(xml);
+    for (const e of bodyErrors(request, invoiceHash)) findings.push({ source: 'api', id: e.code, flag: 'error', text: e.message });
     // Signed with a certificate this desk issued for the CSID's key (its compliance or its production one).
     const embedded = /<ds:X509Certificate>([^<]*)<\/ds:X509Certificate>/.exec(xml)?.[1]?.replace(/\s+/g, '') ?? '';
     const bodyOf = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
@@ -316,7 +318,7 @@ export class OnboardingDesk {
   async productionCsid(req: IncomingMessage, body: Buffer, res: ServerResponse, environment: string, respond: Respond): Promise<void> {
     const answer = this.next('production');
     if (this.transport(answer, res, respond)) return;
-    const issued = this.complianceOf(req);
+    const issued = this.complianceOf(req, environment);
     if (!issued) return respond(res, 401, 'application/json', '');
     let requestId = '';
     try {

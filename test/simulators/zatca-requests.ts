@@ -1,9 +1,9 @@
 // What the gateway simulator checks in every document request (reporting,
 // clearance, compliance invoices) before it looks at the document itself, as
 // the authority's gateway does: the published headers, and a body whose `uuid`
-// and `invoiceHash` belong to the invoice it carries.
+// and `invoiceHash` belong to the invoice it carries (the hash as the
+// simulator's own checker computes it, zatca-verifier.ts).
 import type { IncomingHttpHeaders } from 'node:http';
-import { computeInvoiceHash } from '../../app/main/services/zatca/signature.js';
 
 export interface DocumentRequest {
   uuid: string;
@@ -61,16 +61,14 @@ export function invoiceKind(xml: string): string {
   return `${isStandardInvoice(xml) ? 'standard' : 'simplified'}-${code}`;
 }
 
-/** The error entries for a body whose `uuid` or `invoiceHash` is not the invoice's own. */
-export function bodyErrors(request: DocumentRequest): ReturnType<typeof error>[] {
+/**
+ * The error entries for a body whose `uuid` or `invoiceHash` is not the
+ * invoice's own; `hash` is the invoice's hash as computed, empty when the
+ * invoice cannot be read.
+ */
+export function bodyErrors(request: DocumentRequest, hash: string): ReturnType<typeof error>[] {
   const out: ReturnType<typeof error>[] = [];
   if (request.uuid !== invoiceUuid(request.xml)) out.push(error('invalid-invoice-uuid', 'The UUID in the API body does not match the UUID of the XML invoice'));
-  let hash = '';
-  try {
-    hash = computeInvoiceHash(request.xml).hashB64;
-  } catch {
-    hash = '';
-  }
   if (!hash) out.push(error('invalid-invoice-xml', 'The invoice XML cannot be read'));
   else if (request.invoiceHash !== hash) out.push(error('invalid-invoice-hash', 'The invoice hash API body does not match the (calculated) Hash of the XML'));
   return out;

@@ -69,6 +69,12 @@ export interface SaleDocumentHooks {
   /** Issues a stored return's credit note inside the return's transaction; null while phase 2 is off. */
   issueCreditNote?: IssueCreditNote;
   submitDocumentToGateway?: SubmitDocumentToGateway;
+  /**
+   * Null when the sale's document may be issued now without the chain guard's
+   * mark trailing the database past its bound; otherwise the mark's write in
+   * flight, to wait for before asking again.
+   */
+  roomToIssue?: () => Promise<void> | null;
   /** The wait for a clearance answer; tests shorten it. */
   clearanceWaitMs?: number;
 }

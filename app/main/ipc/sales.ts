@@ -42,6 +42,9 @@ function signedIn(ctx: AppContext): SignedInEmployee {
 }
 
 export async function processSale(ctx: AppContext, request: unknown): Promise<ProcessSaleReply> {
+  // Asked again after each wait; from the last answer to the commit nothing waits, so no other sale comes in between.
+  const hooks = saleDocumentHooks(ctx);
+  for (let wait = hooks.roomToIssue?.(); wait; wait = hooks.roomToIssue?.()) await wait;
   const db = ctx.getDb();
   const user = signedIn(ctx);
   checkSaleRequestBounds(request);

@@ -25,6 +25,7 @@ export function attachPhase2Services(ctx: AppContext, services: Phase2Services, 
     recordIssueFailure: (store, stored, err) => services.issuer.recordSaleIssueFailure(store, stored, err),
     issueCreditNote: (store, returnId) => services.issuer.issueCreditNote(store, returnId),
     submitDocumentToGateway: (document) => services.submit(document),
+    roomToIssue: () => services.issuer.roomToIssue(),
     clearanceWaitMs: opts.clearanceWaitMs,
   });
 }

@@ -96,6 +96,24 @@ describe('onboarding a till through the four channels', () => {
     expect(pass.data.results.map((r: { status: string }) => r.status)).toContain('sent');
   }, 90_000);
 
+  it("takes a production CSID the desk issued in simulation on the simulation path only, as the gateway keeps each environment's credentials apart", async () => {
+    e = await startFreshTill({ checks: false });
+    await toProduction(e);
+    e.app.signInAs(e.managerId);
+    expect(await e.app.call('settings:set', { key: 'zatca_phase2_enabled', value: 1 })).toEqual({ success: true });
+    await e.sell([{ product: PRODUCTS.standard, quantity: 1 }]);
+    const doc = e.app.store.get<{ invoice_uuid: string; invoice_hash: string; signed_xml: string }>('SELECT invoice_uuid, invoice_hash, signed_xml FROM zatca_phase2_documents')!;
+    const pcsid = [...e.sim.onboarding.production.values()][0]!;
+    const report = (environment: 'production' | 'simulation') =>
+      fetch(`${e!.sim.baseUrl(environment)}/invoices/reporting/single`, {
+        method: 'POST',
+        headers: { Authorization: `Basic ${Buffer.from(`${pcsid.csid}:${pcsid.secret}`).toString('base64')}`, 'Content-Type': 'application/json', 'Accept-Version': 'V2' },
+        body: JSON.stringify({ uuid: doc.invoice_uuid, invoiceHash: doc.invoice_hash, invoice: Buffer.from(doc.signed_xml).toString('base64') }),
+      }).then((r) => r.status);
+    expect(await report('production')).toBe(401);
+    expect(await report('simulation')).toBe(200);
+  }, 90_000);
+
   it('makes a CSR that openssl decodes whole, all five alternative-name fields shown, and that the strict desk takes', async () => {
     e = await startFreshTill({ checks: false, profile: { zatca_phase2_business_category: 'تجزئة' } });
     const csr = await ok(e, 'zatca:generate-csr');

@@ -16,6 +16,14 @@
 // gap, and writes the mark forward. A database behind the mark, and documents
 // past it without such a MAC, stay regressions.
 //
+// Those documents past the mark are also the guard's blind spot: a copy of the
+// database taken while the mark trailed it, put back after a crash, proves
+// itself just as well, and its counters would be issued again. So the mark may
+// trail the database by at most MAX_MARK_LAG documents: a sale
+// waits for the mark's write in flight before it issues past that bound
+// (`room`), and an issuance that finds the bound reached all the same writes
+// the mark durably first. A clean stop, and a restore, write it (`writeNow`).
+//
 // The guard and the database must not drift apart when a document's commit
 // fails after the guard advanced (`advanceWithCommit`, an advance written
 // before the commit). Such an advance is written with a pending mark (the
@@ -32,6 +40,13 @@ import { usableProtection, type SyncSecretProtection } from './protection.js';
 
 export const GUARD_FILE = 'zatca-chain-guard.json';
 export const KEY_FILE = 'zatca-chain-guard.key';
+
+/**
+ * How many committed documents the mark in the file may trail the database by
+ * (see above); measured with the sales-kill benchmark under three full-speed
+ * sale streams.
+ */
+export const MAX_MARK_LAG = 2;
 
 export interface MarkState {
   maxCounter: number;
@@ -133,9 +148,10 @@ const closeAsync = promisify(closeFd);
  * thread goes on meanwhile: the new file's bytes are flushed before the rename,
  * the folder after it, as in atomicWrite. `stillCurrent`, asked on the caller's
  * thread just before the rename, may call the rename off (the target changed
- * meanwhile); the answer is whether the file was put in place.
+ * meanwhile); `renamed` is called once the file is in place, before the folder
+ * is flushed; the answer is whether the file was put in place.
  */
-export async function atomicWriteFlushed(target: string, content: string, stillCurrent: () => boolean): Promise<boolean> {
+export async function atomicWriteFlushed(target: string, content: string, stillCurrent: () => boolean, renamed?: () => void): Promise<boolean> {
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true });
   const tmp = join(folder, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -149,6 +165,7 @@ export async function atomicWriteFlushed(target: string, content: string, stillC
     }
     if (!stillCurrent()) return false;
     renameSync(tmp, target);
+    renamed?.();
   } finally {
     try {
       rmSync(tmp, { force: true });
@@ -418,6 +435,15 @@ export function createChainGuard(options: { protection: SecretProtection | null 
   /** The writes of those marks, one after another. */
   let writes: Promise<void> = Promise.resolve();
   const queued = new Set<string>();
+  /** Folders whose write is under way. */
+  const writing = new Set<string>();
+  /** Those waiting for room (see `room`), by folder: woken when a write puts the file in place. */
+  const waiting = new Map<string, Array<() => void>>();
+  const wake = (dir: string) => {
+    const list = waiting.get(dir);
+    waiting.delete(dir);
+    for (const resolve of list ?? []) resolve();
+  };
 
   /**
    * Checks an advance of a stream by one document before the document's rows
@@ -430,8 +456,14 @@ export function createChainGuard(options: { protection: SecretProtection | null 
    */
   function prepareAdvance(dir: string, args: AdvanceArgs & { previousHash: string }): PreparedAdvance {
     const { key, counter } = checkAdvance(args);
-    const read = trustedRead(dir);
-    const ahead = unwritten.get(dir)?.get(key);
+    let read = trustedRead(dir);
+    let ahead = unwritten.get(dir)?.get(key);
+    if (ahead && counter - (read.streams[key]?.maxCounter ?? 0) > MAX_MARK_LAG) {
+      // Once this document commits the file would trail the database by more than the bound.
+      writeMarksNow(dir);
+      read = trustedRead(dir);
+      ahead = unwritten.get(dir)?.get(key);
+    }
     const inFile = read.streams[key];
     const base = ahead && ahead.maxCounter > (inFile?.maxCounter ?? 0) ? stateOf(ahead) : baseFor(inFile, counter);
     if (counter !== base.maxCounter + 1) throw new Error(`ZATCA chain guard expected ICV ${base.maxCounter + 1}, received ${counter}`);
@@ -458,11 +490,13 @@ export function createChainGuard(options: { protection: SecretProtection | null 
       .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
       .then(() => {
         queued.delete(dir);
+        writing.add(dir);
         return writeUnwritten(dir);
       })
       .catch(() => {
         // The marks stay unwritten; the next advance writes them, and verification reads them off the documents meanwhile.
-      });
+      })
+      .finally(() => writing.delete(dir));
   }
 
   /** Writes the marks advanced here into the file, each where it is ahead of the file's; again when the file changed meanwhile. */
@@ -482,7 +516,7 @@ export function createChainGuard(options: { protection: SecretProtection | null 
       }
       const macKey = read.key ?? loadMacKey(dir, true)!;
       const file = { version: 2, streams, updatedAt: new Date().toISOString(), mac: computeMac(macKey, streams) };
-      if (!(await atomicWriteFlushed(path, JSON.stringify(file, null, 2), () => current() === before))) continue;
+      if (!(await atomicWriteFlushed(path, JSON.stringify(file, null, 2), () => current() === before, () => wake(dir)))) continue;
       // Marks advanced while the write was on its way stay for the next one.
       for (const [key, mark] of taken) if (marks.get(key) === mark) marks.delete(key);
       return;
@@ -492,6 +526,61 @@ export function createChainGuard(options: { protection: SecretProtection | null 
   /** Resolves once every mark advanced so far is written to its file (or its write has failed). */
   function flushed(): Promise<void> {
     return writes;
+  }
+
+  /** How many documents the marks advanced here are ahead of the folder's file, at most over its streams. */
+  function lag(dir: string): number {
+    const marks = unwritten.get(dir);
+    if (!marks?.size) return 0;
+    let streams: Streams = {};
+    try {
+      const parsed = JSON.parse(readFileSync(join(dir, GUARD_FILE), 'utf8')) as { streams?: Streams };
+      streams = parsed?.streams && typeof parsed.streams === 'object' ? parsed.streams : {};
+    } catch {
+      streams = {};
+    }
+    let most = 0;
+    for (const [key, mark] of marks) most = Math.max(most, mark.maxCounter - (Number(streams[key]?.maxCounter) || 0));
+    return most;
+  }
+
+  /**
+   * Whether the next document may be issued without the file trailing the
+   * database past the bound: null when it may now, otherwise a wait that ends
+   * once the write in flight has put the file in place (its folder's flush
+   * still to come: the bound holds against a crash of the process; a power cut
+   * may also take that last rename back) or has failed; then ask again. The
+   * caller issues right after a null, without waiting in between, so no other
+   * issuance comes first. With no write on its way (one failed) it answers null
+   * too, and the issuance keeps the bound itself (prepareAdvance writes the mark
+   * first). Never rejects.
+   */
+  function room(dir: string): Promise<void> | null {
+    if (!queued.has(dir) && !writing.has(dir)) return null;
+    if (lag(dir) < MAX_MARK_LAG) return null;
+    return new Promise<void>((resolve) => {
+      waiting.set(dir, [...(waiting.get(dir) ?? []), resolve]);
+      void writes.then(resolve);
+    });
+  }
+
+  /** Writes the marks advanced here that the file does not hold yet, durably, on the caller's thread. */
+  function writeMarksNow(dir: string): void {
+    const marks = unwritten.get(dir);
+    if (!marks?.size) return;
+    const read = trustedRead(dir);
+    let streams = read.streams;
+    for (const [key, mark] of marks) if (mark.maxCounter > (streams[key]?.maxCounter ?? 0)) streams = withMark(streams, key, mark);
+    writeGuard(dir, streams, read.key);
+    marks.clear();
+  }
+
+  /**
+   * For a clean stop and before a restore: the marks advanced here go to the
+   * file now, so nothing trails the database. Throws what the write throws.
+   */
+  function writeNow(dir: string): void {
+    writeMarksNow(dir);
   }
 
   /** Advances a stream by exactly one. */
@@ -639,6 +728,6 @@ export function createChainGuard(options: { protection: SecretProtection | null 
   }
 
   return {
-    readGuard, initializeStream, update, canAdvance, advanceWithCommit, prepareAdvance, flushed, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac,
+    readGuard, initializeStream, update, canAdvance, advanceWithCommit, prepareAdvance, flushed, room, lag, writeNow, resolvePending, verify, streamKey, loadMacKey, writeGuard, computeMac,
   };
 }

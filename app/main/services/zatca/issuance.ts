@@ -22,6 +22,7 @@ import { PRIVATE_KEY_SETTING, type KeyVault, type SigningKeyStatus } from './key
 import { signInvoice } from './signature.js';
 import { categoryForTaxType, phase2ToBool, validateReason, validateZatcaBusinessCustomer } from './tax-policy.js';
 import { usableProtection } from './protection.js';
+import { lineUnitCode } from './unit-codes.js';
 import type { SecretProtection } from '../../host/types.js';
 import { pricingSettings } from '../../../shared/pricing.js';
 import { roundAmount } from '../../../shared/rounding.js';
@@ -172,6 +173,8 @@ interface LineSource {
   reasonText: unknown;
   /** The price of one unit as sold (the shelf price), when the line has one. */
   price?: unknown;
+  /** The code of the unit the quantity counts (unit-codes.ts). */
+  unitCode: string;
 }
 
 /**
@@ -206,7 +209,7 @@ function documentLines(sources: LineSource[]): Pick<Phase2Invoice, 'lines' | 'to
       name: text(s.name),
       quantity,
       unitPrice: statedUnitPrice(quantity, net, s.price),
-      unitCode: 'PCE',
+      unitCode: s.unitCode,
       lineExtensionAmount: net,
       taxAmount: tax,
       taxPercent: category === 'S' ? 15 : 0,
@@ -417,6 +420,7 @@ export function createPhase2Issuer(deps: IssuerDeps) {
         reasonCode: item.tax_exemption_reason_code,
         reasonText: item.tax_exemption_reason_text,
         price: item.price,
+        unitCode: lineUnitCode(store, { productId: item.productId, unit_name: item.unit_name, conversion_factor: item.conversion_factor }),
       })),
       metadata: { saleId: sale.id, saleNumber: sale.number, documentType: DOCUMENT_TYPE_INVOICE },
     });
@@ -453,7 +457,8 @@ export function createPhase2Issuer(deps: IssuerDeps) {
     const standard = saleDocument !== undefined && (saleDocument.submission_mode === 'clearance' || saleDocument.invoice_type === 'standard');
     const items = store.query<Row>(
       `SELECT r.*, s.name AS sale_name, s.quantity AS sold_quantity, s.total AS sold_total, s.tax_amount AS sold_tax, s.tax_type AS sold_tax_type,
-              s.tax_exemption_reason_code, s.tax_exemption_reason_text
+              s.tax_exemption_reason_code, s.tax_exemption_reason_text, s.productId AS sold_product_id, s.unit_name AS sold_unit_name,
+              s.conversion_factor AS sold_conversion_factor
          FROM return_items r LEFT JOIN sale_items s ON s.id = r.saleItemId WHERE r.returnId = ? ORDER BY r.id`,
       [returnId],
     );
@@ -470,6 +475,8 @@ export function createPhase2Issuer(deps: IssuerDeps) {
         reasonCode: r.tax_exemption_reason_code,
         reasonText: r.tax_exemption_reason_text,
         price: r.price,
+        // The returned quantity counts the unit the line was sold in.
+        unitCode: lineUnitCode(store, { productId: r.sold_product_id ?? r.productId, unit_name: r.sold_unit_name, conversion_factor: r.sold_conversion_factor }),
       };
     });
     return {
@@ -634,9 +641,21 @@ export function createPhase2Issuer(deps: IssuerDeps) {
     return { ready: missing.length === 0, missing };
   }
 
+  /** Null when a document may be issued now without the guard's mark trailing past its bound, else the write to wait for (chain-guard.ts). */
+  function roomToIssue(): Promise<void> | null {
+    return chainGuard.room(userDataPath);
+  }
+
+  /** Writes the guard's mark now: at a clean stop and before a restore, so it trails nothing. */
+  function writeGuardMark(): void {
+    chainGuard.writeNow(userDataPath);
+  }
+
   return {
     issueSaleDocument,
     recordSaleIssueFailure,
+    roomToIssue,
+    writeGuardMark,
     issueCreditNote,
     retryCreditNoteObligations,
     getPhase2DeliveryGate,

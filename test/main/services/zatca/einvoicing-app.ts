@@ -11,7 +11,7 @@ import { createPhase2Services, type Phase2Services } from '../../../../app/main/
 import { attachPhase2Services } from '../../../../app/main/ipc/zatca.js';
 import { makeApp, type TestApp } from '../../ipc/helpers.js';
 import { checkout, type CartEntry, type CheckoutOptions, type SaleRecords } from '../../ipc/checkout.js';
-import { seedOnboardedTill, TILL_CREDENTIALS, type OnboardedTill, type SeedOptions } from '../../../fixtures/onboarded-till.js';
+import { seedOnboardedTill, type OnboardedTill, type SeedOptions } from '../../../fixtures/onboarded-till.js';
 import { startZatcaGateway, type SimulatorOptions, type ZatcaGatewaySimulator } from '../../../simulators/zatca-gateway.js';
 import type { QueueOptions } from '../../../../app/main/services/zatca/queue.js';
 import type { ChainEngine } from '../../../../app/main/host/types.js';
@@ -94,7 +94,7 @@ export async function startEinvoicingApp(opts: StartOptions = {}): Promise<Einvo
   app.clock.now = new Date();
   const protection = createFakeSecretProtection('till-machine', 'cashier');
   (app.ctx.host as { secrets: unknown }).secrets = protection;
-  const sim = await startZatcaGateway({ credentials: { ...TILL_CREDENTIALS }, ...opts.simulator });
+  const sim = await startZatcaGateway({ ...opts.simulator });
   const consoleLines: string[] = [];
   const sink = (...a: unknown[]) => consoleLines.push(a.map((v) => (v instanceof Error ? v.message : String(v))).join(' '));
   const quiet = { log: sink, warn: sink, error: sink };
@@ -116,6 +116,7 @@ export async function startEinvoicingApp(opts: StartOptions = {}): Promise<Einvo
     opts.seed === false
       ? null
       : seedOnboardedTill(store, { userDataPath: app.ctx.paths.userDataPath, protection, ca: sim.ca, ...(typeof opts.seed === 'object' ? opts.seed : {}) });
+  if (till) sim.knowTill(till);
   const cashierId = app.addEmployee({ username: 'cashier', permissions: ['create_invoice', 'view_invoices'] });
   const managerId = app.addEmployee({ username: 'boss', role: 'manager' });
   app.signInAs(cashierId);

@@ -13,6 +13,8 @@ import {
   type Phase2InvoiceLine,
 } from '../../../../app/main/services/zatca/invoice-builder.js';
 import { createHash } from 'node:crypto';
+import { saudiDateTime } from '../../../../app/main/services/zatca/saudi-time.js';
+import { TILL_ZONES, useTimeZone } from '../../../time-zone.js';
 
 const line = (over: Partial<Phase2InvoiceLine> = {}): Phase2InvoiceLine => ({
   id: 1,
@@ -118,18 +120,6 @@ describe('buildUnsignedInvoice: the document', () => {
     expect(textOf(xml, 'cbc:Name')).toBe('Fish &amp; &lt;Chips&gt;');
     expect(xml).toContain('<cbc:Note>it&apos;s &quot;hot&quot;</cbc:Note>');
     expect(xml).not.toContain('\u0001');
-  });
-
-  // The authority reads a time without a zone as Saudi time (UTC+3, no daylight saving).
-  it.each([
-    ['a morning sale in Riyadh', '2026-03-01T06:00:51.000Z', '2026-03-01', '09:00:51'],
-    ['01:30 in Riyadh, still the previous day in UTC', '2026-03-31T22:30:00.000Z', '2026-04-01', '01:30:00'],
-    ['a quarter turning over in Riyadh', '2026-12-31T21:00:00.000Z', '2027-01-01', '00:00:00'],
-    ['the last second of the Saudi day', '2026-06-30T20:59:59.999Z', '2026-06-30', '23:59:59'],
-    ['an instant given with another zone', '2026-03-01T23:15:30.789-03:00', '2026-03-02', '05:15:30'],
-  ])('writes %s in Saudi time: %s gives %s %s', (_label, instant, date, time) => {
-    const xml = buildUnsignedInvoice(invoice({ issueDate: instant }));
-    expect([textOf(xml, 'cbc:IssueDate'), textOf(xml, 'cbc:IssueTime'), textOf(xml, 'cbc:ActualDeliveryDate')]).toEqual([date, time, date]);
   });
 
   it('takes the time from the issue time when given, and the clock when the instant cannot be read', () => {
@@ -286,5 +276,27 @@ describe('formatting helpers', () => {
     expect(toIsoDate(new Date('2026-12-31T23:59:59.999Z'))).toBe('2027-01-01');
     expect(toIsoDate(undefined, now)).toBe('2030-01-02');
     expect(toIsoTime('garbage', now)).toBe('06:04:05');
+  });
+});
+
+// The authority reads a time without a zone as Saudi time (UTC+3, no daylight
+// saving), whatever zone the till's own clock is set to: a till in Riyadh
+// reads its local getters three hours ahead of UTC, and the document must not.
+describe.each(TILL_ZONES)('Saudi time on a till whose clock is set to %s', (zone) => {
+  useTimeZone(zone);
+  it.each([
+    ['a morning sale in Riyadh', '2026-03-01T06:00:51.000Z', '2026-03-01', '09:00:51'],
+    ['00:30 in Riyadh, still the previous day in UTC', '2026-03-31T21:30:00.000Z', '2026-04-01', '00:30:00'],
+    ['01:30 in Riyadh', '2026-03-31T22:30:00.000Z', '2026-04-01', '01:30:00'],
+    ['02:59 in Riyadh, the last minute before UTC reaches the same day', '2026-03-31T23:59:00.000Z', '2026-04-01', '02:59:00'],
+    ['03:00 in Riyadh, midnight in UTC', '2026-04-01T00:00:00.000Z', '2026-04-01', '03:00:00'],
+    ['the last second of the Saudi day', '2026-06-30T20:59:59.999Z', '2026-06-30', '23:59:59'],
+    ['23:59 in Riyadh on the last day of the year', '2026-12-31T20:59:00.000Z', '2026-12-31', '23:59:00'],
+    ['the year turning over in Riyadh, still the old year in UTC', '2026-12-31T21:00:00.000Z', '2027-01-01', '00:00:00'],
+    ['an instant given with another zone', '2026-03-01T23:15:30.789-03:00', '2026-03-02', '05:15:30'],
+  ])('writes %s (%s) as %s %s in the document, its delivery date and the signing time', (_label, instant, date, time) => {
+    const xml = buildUnsignedInvoice(invoice({ issueDate: instant }));
+    expect([textOf(xml, 'cbc:IssueDate'), textOf(xml, 'cbc:IssueTime'), textOf(xml, 'cbc:ActualDeliveryDate')]).toEqual([date, time, date]);
+    expect(saudiDateTime(new Date(instant))).toBe(`${date}T${time}`);
   });
 });

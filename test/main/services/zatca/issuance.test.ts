@@ -8,6 +8,7 @@ import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifie
 import { decodePhase2Tlv } from '../../../../app/main/services/zatca/qr.js';
 import { COMPANY, PRODUCTS, startEinvoicingApp, storeReturn, type EinvoicingApp } from './einvoicing-app.js';
 import { schemaCheckAvailable } from '../../../authority.js';
+import { TILL_ZONES, useTimeZone } from '../../../time-zone.js';
 import { checkout, type SaleRecords } from '../../ipc/checkout.js';
 
 let e: EinvoicingApp | null = null;
@@ -92,6 +93,23 @@ describe('issuing with every sale', () => {
     expect(() =>
       e!.app.store.run('INSERT INTO zatca_phase2_documents (id, environment, stream_id, document_counter) VALUES (?, ?, ?, ?)', ['fork', d.environment, d.stream_id, d.document_counter]),
     ).toThrow(/UNIQUE constraint failed/);
+  });
+
+  it.each<[string, Record<string, unknown>, { unit?: [string, number]; unitName?: string; factor?: number; price?: number }, string]>([
+    ['a product sold by weight, whatever its unit is called', { unit: 'Kilo', sold_by_weight: 1 }, { unitName: 'كغ' }, 'KGM'],
+    ['a product counted in grams', { unit: 'غرام' }, {}, 'GRM'],
+    ['a product counted in metres, named in Turkish', { unit: 'Metre' }, {}, 'MTR'],
+    ['a piece whose line the page says is in kilograms', { unit: 'حبة' }, { unitName: 'كغ' }, 'PCE'],
+    ['a carton of twelve', { unit: 'حبة' }, { unit: ['كرتون', 12], unitName: 'كرتون', factor: 12, price: 120 }, 'PCE'],
+    ['a five-litre can of a product counted in pieces', { unit: 'حبة' }, { unit: ['لتر', 5], unitName: 'لتر', factor: 5, price: 50 }, 'LTR'],
+  ])('counts a line of %s in the unit the catalogue names', async (_label, product, line, code) => {
+    e = await startEinvoicingApp();
+    const item = { id: 'P-UNIT', name: 'Unit test', price: 10, cost: 1, type: 'stock', tax_type: 'standard', tax_pricing_mode: 'inclusive', track_inventory: 1, quantity: 1000, ...product };
+    e.app.store.insert('products', item);
+    if (line.unit) e.app.store.run('INSERT INTO units (product_id, unit_name, conversion_factor, sale_price) VALUES (?, ?, ?, ?)', ['P-UNIT', line.unit[0], line.unit[1], line.price]);
+    const { reply, records } = await e.sell([{ product: item as never, quantity: 1, unitName: line.unitName, factor: line.factor, unitPrice: line.price }]);
+    expect(reply.success, JSON.stringify(reply)).toBe(true);
+    expect(docOf(e, records.sale.id)!.signed_xml).toContain(`<cbc:InvoicedQuantity unitCode="${code}">1.000000</cbc:InvoicedQuantity>`);
   });
 
   it('issues a standard sale as simplified while the device is not certified for standard invoices', async () => {
@@ -274,7 +292,7 @@ describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued
       expect(decodePhase2Tlv(doc.qr_payload as string)[3]).toBe(`${riyadhDay}T01:30:00`);
       expect(doc.issue_time).toBe(at.toISOString());
       expect(verifySignedInvoice(xml).failed).toEqual([]);
-      expect(e.sim.check(xml)).toEqual([]);
+      expect(await e.sim.check(xml)).toEqual([]);
     }
   }, 120_000);
 
@@ -320,8 +338,88 @@ describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued
     const roundingXml = all[3]!.signed_xml as string;
     expect(roundingXml.match(/<cbc:TaxAmount currencyID="SAR">0\.15<\/cbc:TaxAmount>/g)).toHaveLength(3);
     for (const d of all) {
-      expect({ icv: d.icv, findings: e.sim.check(d.signed_xml) }).toEqual({ icv: d.icv, findings: [] });
+      expect({ icv: d.icv, findings: await e.sim.check(d.signed_xml) }).toEqual({ icv: d.icv, findings: [] });
       expect(decodePhase2Tlv(d.qr_payload)[6]).toBe(d.invoice_hash);
     }
   }, 120_000);
+});
+
+// Every family the till issues, each with a line weighed on the scale, made by
+// real sales and returns on a till whose clock is set to UTC or to Riyadh time,
+// just after midnight in Riyadh (still the day before in UTC): the schema, both
+// rule files on the gateway's clock and the gateway's own checks of hash,
+// digests, QR and signature find nothing; each line counts its own unit.
+const WEIGHED = {
+  id: 'P-KG', name: 'جبنة بيضاء', price: 42.5, cost: 20, unit: 'كغ', sold_by_weight: 1, type: 'stock', tax_type: 'standard', tax_pricing_mode: 'inclusive', track_inventory: 1,
+};
+const LITRE = { id: 'P-L', name: 'حليب طازج', price: 6.75, cost: 3, unit: 'لتر', type: 'stock', tax_type: 'standard', tax_pricing_mode: 'exclusive', track_inventory: 1 };
+const OUT_OF_SCOPE = {
+  id: 'P-OOS', name: 'Charity donation', price: 50, cost: 0, unit: 'خدمة', type: 'service', tax_type: 'out_of_scope', tax_pricing_mode: 'inclusive', track_inventory: 0,
+  tax_exemption_reason_code: 'VATEX-SA-OOS', tax_exemption_reason_text: 'Donation collected on behalf of a charity',
+};
+const MARKED_BUYER = { ...COMPANY, id: 'CO-MARKS', name: 'مؤسسة "النخبة" & <الشركاء> للتجارة' };
+const CHEESE_OFFER = { id: 'promo-cheese', name: 'عرض الجبن', type: 'percentage', is_active: 1, conditions: JSON.stringify({ value: 10, product_ids: ['P-KG'] }) };
+
+/** [quantity, unit code] of each line of a document, in order. */
+const unitsOf = (xml: string) => [...xml.matchAll(/<cbc:InvoicedQuantity unitCode="([^"]*)">([^<]*)</g)].map((m) => [m[2], m[1]]);
+
+describe.skipIf(!schemaCheckAvailable('issued documents')).each(TILL_ZONES)('every family of document, each with a weighed line, on a till whose clock is set to %s', (zone) => {
+  useTimeZone(zone);
+
+  it('simplified and standard invoices, both credit notes, a buyer named with " & < >, exempt, zero-rated, out-of-scope and promoted lines: nothing found, each line in its unit, Saudi date and time throughout', async () => {
+    e = await startEinvoicingApp({ simulator: { checkDocuments: true } });
+    const store = e.app.store;
+    for (const p of [WEIGHED, LITRE, OUT_OF_SCOPE]) store.insert('products', { ...p, quantity: p.track_inventory ? 100_000 : 0 });
+    store.insert('customers', { ...MARKED_BUYER });
+    // The latest 00:30 in Riyadh (21:30 UTC of the day before), at most a day ago.
+    const at = new Date();
+    at.setUTCHours(21, 30, 0, 0);
+    if (at.getTime() > Date.now() - 60_000) at.setUTCDate(at.getUTCDate() - 1);
+    const day = new Date(at.getTime() + 3 * 3_600_000).toISOString().slice(0, 10);
+    e.app.clock.now = at;
+    const cheese = (quantity: number) => ({ product: WEIGHED as never, quantity, unitName: 'كغ' });
+    const sold = [
+      await e.sell([cheese(0.735), { product: std, quantity: 2 }]),
+      await e.sell([cheese(1.25), { product: PRODUCTS.exempt as never, quantity: 1 }], { customerId: MARKED_BUYER.id, paymentMethod: 'account' }),
+      await e.sell([cheese(0.5), { product: PRODUCTS.zero as never, quantity: 1 }], { paymentMethod: 'card' }),
+      await e.sell([cheese(2.005), { product: OUT_OF_SCOPE as never, quantity: 1 }]),
+    ];
+    // The cheese goes on offer.
+    store.insert('promotions', { ...CHEESE_OFFER });
+    sold.push(await e.sell([cheese(0.42), { product: LITRE as never, quantity: 3 }], { promotions: [CHEESE_OFFER as never] }));
+    for (const s of sold) expect(s.reply.success, JSON.stringify(s.reply)).toBe(true);
+    expect(sold[1]!.reply.zatcaClearance).toMatchObject({ cleared: true });
+    const weighedItem = (saleId: string) => store.get<{ id: string }>("SELECT id FROM sale_items WHERE saleId = ? AND productId = 'P-KG'", [saleId])!.id;
+    storeReturn(e, sold[1]!.records.sale.id, [{ saleItemId: weighedItem(sold[1]!.records.sale.id), quantity: 0.25 }], { returnNumber: 1 });
+    storeReturn(e, sold[0]!.records.sale.id, [{ saleItemId: weighedItem(sold[0]!.records.sale.id), quantity: 0.735 }], { returnNumber: 2 });
+
+    const all = docs(e);
+    expect(all.map((d) => [d.invoice_type, d.submission_mode])).toEqual([
+      ['simplified', 'reporting'],
+      ['standard', 'clearance'],
+      ['simplified', 'reporting'],
+      ['simplified', 'reporting'],
+      ['simplified', 'reporting'],
+      ['credit', 'clearance'],
+      ['credit', 'reporting'],
+    ]);
+    expect(all.map((d) => unitsOf(d.signed_xml))).toEqual([
+      [['0.735000', 'KGM'], ['2.000000', 'PCE']],
+      [['1.250000', 'KGM'], ['1.000000', 'PCE']],
+      [['0.500000', 'KGM'], ['1.000000', 'PCE']],
+      [['2.005000', 'KGM'], ['1.000000', 'PCE']],
+      [['0.420000', 'KGM'], ['3.000000', 'LTR']],
+      [['0.250000', 'KGM']],
+      [['0.735000', 'KGM']],
+    ]);
+    expect(all[1]!.signed_xml).toContain('<cbc:RegistrationName>مؤسسة &quot;النخبة&quot; &amp; &lt;الشركاء&gt; للتجارة</cbc:RegistrationName>');
+    expect(all[3]!.signed_xml).toContain('<cbc:TaxExemptionReasonCode>VATEX-SA-OOS</cbc:TaxExemptionReasonCode>');
+    for (const d of all) {
+      const xml = d.signed_xml as string;
+      expect({ icv: d.icv, findings: await e.sim.check(xml) }).toEqual({ icv: d.icv, findings: [] });
+      expect([/<cbc:IssueDate>([^<]*)</.exec(xml)![1], /<cbc:IssueTime>([^<]*)</.exec(xml)![1]]).toEqual([day, '00:30:00']);
+      expect(xml).toContain(`<xades:SigningTime>${day}T00:30:00</xades:SigningTime>`);
+      expect(decodePhase2Tlv(d.qr_payload)[3]).toBe(`${day}T00:30:00`);
+    }
+  }, 180_000);
 });
