@@ -147,7 +147,7 @@ describe('a sale of tax-exclusive prices, exact to the halala', () => {
       ['0.375000', '13.990000', '5.25', '0.79'],
       ['0.311000', '13.990000', '4.35', '0.65'],
     ]);
-    expect(sim.check(doc.signed_xml)).toEqual([]);
+    expect(await sim.check(doc.signed_xml)).toEqual([]);
   }, 60_000);
 
   it('sells the Latte at 15.53 for a cashier holding create_invoice', async () => {

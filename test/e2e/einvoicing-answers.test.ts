@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseManager } from '../../app/main/database/database.js';
 import { createSecretProtection } from '../../app/main/host/secrets.js';
-import { seedOnboardedTill, TILL_CREDENTIALS } from '../fixtures/onboarded-till.js';
+import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ScriptedAnswer, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { eventually, newUserData, startApp, withStore, type RunningApp } from './harness.js';
 import { signedIn, submitLogin, waitForLogin } from './page-steps.js';
@@ -34,7 +34,7 @@ let configHome: string;
 let app: RunningApp;
 
 beforeAll(async () => {
-  sim = await startZatcaGateway({ credentials: TILL_CREDENTIALS });
+  sim = await startZatcaGateway();
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
   const userData = newUserData();
   const store = new DatabaseManager(join(userData, 'pexal-pos.db'));
@@ -43,7 +43,7 @@ beforeAll(async () => {
   store.insert('customers', COMPANY);
   store.insert('employees', { id: 'boss', username: 'boss', name: 'boss', role: 'manager', permissions: '[]', password_hash: store.hashPassword(PASSWORD), is_active: 1 });
   const protection = createSecretProtection({ userDataPath: userData, keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
-  seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca });
+  sim.knowTill(seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca }));
   store.close();
   app = await startApp({ userData, env: { XDG_CONFIG_HOME: configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin } });
   await waitForLogin(app.page);

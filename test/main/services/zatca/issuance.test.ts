@@ -310,7 +310,7 @@ describe.skipIf(!schemaCheckAvailable('issued documents'))('every kind of issued
       ['0.375000', '5.25', '0.79', '13.990000'],
       ['0.311000', '4.35', '0.65', '13.990000'],
     ]);
-    expect(e.sim.check(xml)).toEqual([]);
+    expect(await e.sim.check(xml)).toEqual([]);
   }, 120_000);
 
   it('walk-in, B2B, zero-rated and exempt lines, both credit notes and multi-line rounding: no error, no warning', async () => {
