@@ -22,7 +22,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Logger } from './logger.js';
 import type { Dialogs } from '../host/types.js';
 import { DatabaseManager } from '../database/database.js';
-import { MIGRATIONS } from '../database/migrations/index.js';
 import { BackupFailure, isPartialCopyName, plainBackupFailure, removePartialCopies, readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
 import { checkCandidate, inspectFile, isWholeCopy, REQUIRED_BACKUP_TABLES, type RefusalReason } from './restore-check.js';
 import type { WorkerJob, WorkerReply } from './restore-worker.js';
@@ -66,6 +65,7 @@ export const WIPE_PASSWORD_SETTING = 'dev_reset_password';
 export const RESTORE_FAILURES = {
   RESTORE_NOT_A_BACKUP: { key: 'restore_not_a_backup', text: `${INVALID_BACKUP_PREFIX}ليس نسخة احتياطية من هذا البرنامج` },
   RESTORE_NEWER_VERSION: { key: 'restore_newer_version', text: `${INVALID_BACKUP_PREFIX}صُنعت بإصدار أحدث من البرنامج` },
+  RESTORE_ALTERED: { key: 'restore_altered', text: `${INVALID_BACKUP_PREFIX}عُدّلت بنيتها خارج البرنامج (جداول أو أعمدة أو فهارس أو مشغّلات أو عروض لا يصنعها البرنامج)` },
   RESTORE_DAMAGED: { key: 'restore_damaged', text: `${INVALID_BACKUP_PREFIX}الملف تالف` },
   RESTORE_UNREADABLE: { key: 'restore_unreadable', text: `${INVALID_BACKUP_PREFIX}تعذرت قراءة الملف` },
   RESTORE_NO_SPACE: { key: 'restore_no_space', text: 'لا توجد مساحة كافية على القرص لاستعادة هذه النسخة' },
@@ -84,6 +84,7 @@ export function restoreFailure(code: RestoreFailureCode): { success: false; erro
 const CODE_OF_REASON: Record<RefusalReason, RestoreFailureCode> = {
   'not-a-backup': 'RESTORE_NOT_A_BACKUP',
   'newer-version': 'RESTORE_NEWER_VERSION',
+  altered: 'RESTORE_ALTERED',
   damaged: 'RESTORE_DAMAGED',
   unreadable: 'RESTORE_UNREADABLE',
   'no-space': 'RESTORE_NO_SPACE',
@@ -182,11 +183,9 @@ function syncFolderNow(dir: string): void {
   }
 }
 
-const knownMigrations = () => MIGRATIONS.map((m) => m.id);
-
 /** Checks a candidate file without changing or copying it. Never throws. */
 export function validateBackupDatabase(filePath: string): ValidationResult {
-  const r = checkCandidate(filePath, knownMigrations());
+  const r = checkCandidate(filePath);
   return r.ok ? { valid: true } : { valid: false, error: r.cause, reason: r.reason };
 }
 
@@ -551,7 +550,7 @@ export class RestoreService {
       // A system that cannot tell: the copy itself will say when the disk is full.
     }
     if (free < needed) return refused('no-space', `${needed} bytes needed, ${free} free`);
-    const reply = await inWorker({ op: 'stage', candidate: chosen, staged, knownMigrations: knownMigrations() });
+    const reply = await inWorker({ op: 'stage', candidate: chosen, staged });
     if (reply.ok) return null;
     if (reply.reason === 'copy-failed') {
       logger.error('Copying the chosen backup for the restore failed', undefined, { cause: reply.cause });

@@ -828,6 +828,7 @@ export const en: Dictionary = {
   restore_warning: "Warning: All current data will be replaced. Are you sure?",
   restore_not_a_backup: "This file is not a backup of this application",
   restore_newer_version: "This backup was made by a newer version of the application",
+  restore_altered: "This backup was changed outside the application: it holds tables, columns, indexes, triggers or views the application does not make",
   restore_damaged: "The backup file is damaged",
   restore_unreadable: "The backup file cannot be read",
   restore_no_space: "There is not enough free disk space to restore this backup",

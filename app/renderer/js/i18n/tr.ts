@@ -828,6 +828,7 @@ export const tr: Dictionary = {
   restore_warning: "Uyarı: Tüm mevcut veriler değiştirilecek. Emin misiniz?",
   restore_not_a_backup: "Bu dosya bu uygulamanın bir yedeği değil",
   restore_newer_version: "Bu yedek uygulamanın daha yeni bir sürümüyle alınmış",
+  restore_altered: "Bu yedek uygulamanın dışında değiştirilmiş: uygulamanın oluşturmadığı tablolar, sütunlar, dizinler, tetikleyiciler veya görünümler içeriyor",
   restore_damaged: "Yedek dosyası bozuk",
   restore_unreadable: "Yedek dosyası okunamıyor",
   restore_no_space: "Bu yedeği geri yüklemek için diskte yeterli boş alan yok",
