@@ -25,6 +25,7 @@ import { DatabaseManager } from '../database/database.js';
 import { BackupFailure, isPartialCopyName, plainBackupFailure, removePartialCopies, readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
 import { checkCandidate, inspectFile, isWholeCopy, REQUIRED_BACKUP_TABLES, type RefusalReason } from './restore-check.js';
 import type { WorkerJob, WorkerReply } from './restore-worker.js';
+import { einvoicingAfterRestore, phase2Snapshot, type EinvoicingNotice, type Phase2Snapshot } from './restore-einvoicing.js';
 
 export { REQUIRED_BACKUP_TABLES };
 
@@ -144,7 +145,12 @@ export type ExportReply =
   | { success: false; canceled: true }
   | { success: false; error: string; code?: string; messageKey?: string };
 export type ImportReply =
-  | { success: true; requiresZatcaReonboarding: boolean }
+  /**
+   * `requiresZatcaReonboarding`: the till issues no phase-2 document again until it
+   * is onboarded (or, for a blocked chain, a newer copy of its data is restored);
+   * `einvoicing`: what the restore did to e-invoicing and what to do, when it did anything.
+   */
+  | { success: true; requiresZatcaReonboarding: boolean; einvoicing?: EinvoicingNotice }
   | { success: false; canceled: true }
   | { success: false; error: string; code?: RestoreFailureCode; messageKey?: string };
 export type ResetReply = { success: true } | { success: false; error: string };
@@ -487,7 +493,9 @@ export class RestoreService {
       // blocks inside the call and hold the till; it is deleted off the loop after.
       const retired = `${dbPath}.retired-${stamp}.tmp`;
       let opened: RestoreStore | null = null;
-      let requiresZatcaReonboarding = false;
+      let keyCleared = false;
+      let phase2After: Phase2Snapshot | null = null;
+      const phase2Before = phase2Snapshot(current);
       try {
         current.close();
         this.opts.setStore(null);
@@ -499,16 +507,19 @@ export class RestoreService {
         this.opts.setStore(opened);
         await this.rebuildServices();
         await this.hooks.phase2VerifyChainGuard?.('restore');
-        requiresZatcaReonboarding = await this.clearUnusableSigningKey(opened);
+        keyCleared = await this.clearUnusableSigningKey(opened);
+        phase2After = phase2Snapshot(opened);
       } catch (err) {
         logger.error('Database restore failed, rolling back', err);
         return await this.rollback(opened, emergency);
       }
       // Every step after the swap went through: the emergency copy has done its work.
       succeeded = true;
-      logger.info('Database restored', { from: chosen, requiresZatcaReonboarding });
+      const { notice, requiresOnboarding } = einvoicingAfterRestore(phase2Before, phase2After, keyCleared);
+      logger.info('Database restored', { from: chosen, requiresZatcaReonboarding: requiresOnboarding, einvoicing: notice?.state ?? 'unchanged' });
       this.hooks.clearSession?.();
-      return { success: true, requiresZatcaReonboarding };
+      const reply: ImportReply = { success: true, requiresZatcaReonboarding: requiresOnboarding };
+      return notice ? { ...reply, einvoicing: notice } : reply;
     } finally {
       if (locked) lock.release();
       this.running = false;

@@ -35,6 +35,7 @@ import {
   type RestoreStore,
 } from '../../../app/main/services/restore.js';
 import { BACKUP_CHANNELS, createBackupServices } from '../../../app/main/ipc/backup.js';
+import { RESTORE_EINVOICING_NOTICES, type EinvoicingState } from '../../../app/main/services/restore-einvoicing.js';
 import { getCurrentUser } from '../../../app/main/ipc/session.js';
 import { translations } from '../../../app/renderer/js/i18n/i18n.js';
 import { insertSales, integrityOf, makeContext, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
@@ -521,7 +522,7 @@ describe('backup:import', () => {
     const hooks: RestoreHooks = keyOk === 'absent' ? {} : { getPhase2SigningKeyStatus: () => ({ ok: keyOk }) };
     const h = harness({ open: chosenPath, hooks });
     const reply = await h.restore.importDatabase();
-    expect(reply).toEqual({ success: true, requiresZatcaReonboarding: cleared });
+    expect(reply).toMatchObject({ success: true, requiresZatcaReonboarding: cleared });
     const store = current!;
     if (cleared) {
       expect(readSetting(store, 'zatca_phase2_enabled')).toBe(0);
@@ -546,7 +547,36 @@ describe('backup:import', () => {
       hooks: { getPhase2SigningKeyStatus: undefined },
       openStore: (p) => Object.assign(openFixtureStore(p), { _getPhase2SigningKeyStatus: () => ({ ok: false, error: 'foreign machine' }) }),
     });
-    expect(await h.restore.importDatabase()).toEqual({ success: true, requiresZatcaReonboarding: true });
+    expect(await h.restore.importDatabase()).toMatchObject({ success: true, requiresZatcaReonboarding: true, einvoicing: { state: 'needs-onboarding' } });
+  });
+
+  // What the reply says of e-invoicing: the settings of the open data before the restore, those of
+  // the restored file, the chain guard's verdict on it and whether its signing key opens here.
+  const KEYS = { zatca_phase2_private_key_pem: 'SEALED-KEY', zatca_phase2_production_csid: 'PCSID' };
+  const einvoicingCases: Array<[string, Record<string, unknown>, Record<string, unknown>, boolean, boolean, boolean, EinvoicingState | null]> = [
+    ['phase 2 on before and on in the restored data', { zatca_phase2_enabled: 1 }, { zatca_phase2_enabled: 1, ...KEYS }, false, true, false, null],
+    ['an older copy of the till\'s own data, which the chain guard blocks', { zatca_phase2_enabled: 1 }, { zatca_phase2_enabled: 1, ...KEYS }, true, true, true, 'blocked'],
+    ['another shop\'s data without phase 2', { zatca_phase2_enabled: 1 }, {}, false, true, true, 'switched-off'],
+    ['the till\'s own data with phase 2 switched off and its credentials kept', { zatca_phase2_enabled: 1 }, { zatca_phase2_enabled: 0, ...KEYS }, false, true, false, 'switched-off'],
+    ['data whose signing key does not open on this machine', { zatca_phase2_enabled: 1 }, { zatca_phase2_enabled: 1, ...KEYS }, false, false, true, 'needs-onboarding'],
+    ['phase 2 off before and after', {}, {}, false, true, false, null],
+  ];
+  it.each(einvoicingCases)('says what happened to e-invoicing: %s', async (_label, live, restored, guardBlocks, keyOpens, requires, state) => {
+    for (const [key, value] of Object.entries(live)) writeSetting(current!, key, value);
+    const chosenPath = join(home.dir, 'restored.db');
+    const src = openFixtureStore(chosenPath);
+    for (const [key, value] of Object.entries(restored)) writeSetting(src, key, value);
+    src.close();
+    const h = harness({
+      open: chosenPath,
+      hooks: {
+        // The guard's verdict on the restored data, as its check records it.
+        phase2VerifyChainGuard: () => void (guardBlocks && writeSetting(current!, 'zatca_phase2_chain_blocked', 'production/egs-1: database/guard counter mismatch')),
+        getPhase2SigningKeyStatus: () => ({ ok: keyOpens }),
+      },
+    });
+    const notice = state ? { einvoicing: { state, messageKey: RESTORE_EINVOICING_NOTICES[state].key, message: RESTORE_EINVOICING_NOTICES[state].text } } : {};
+    expect(await h.restore.importDatabase()).toEqual({ success: true, requiresZatcaReonboarding: requires, ...notice });
   });
 });
 
@@ -642,8 +672,8 @@ describe('what interrupted backups and restores leave behind', () => {
   });
 });
 
-describe('restore failure texts', () => {
-  it.each(Object.entries(RESTORE_FAILURES))('%s travels with the Arabic dictionary text and has one in every language', (_code, { key, text }) => {
+describe('restore failure and e-invoicing texts', () => {
+  it.each([...Object.entries(RESTORE_FAILURES), ...Object.entries(RESTORE_EINVOICING_NOTICES)])('%s travels with the Arabic dictionary text and has one in every language', (_code, { key, text }) => {
     expect(translations.ar[key]).toBe(text);
     expect(translations.en[key]).toMatch(/\S/);
     expect(translations.tr[key]).toMatch(/\S/);
