@@ -15,7 +15,8 @@ import {
 } from '../services/workbook.js';
 import { Refusal, type ChannelRow } from './dispatcher.js';
 import { FORBIDDEN_MESSAGE, hasPermission } from './session.js';
-import { invalid } from './refusals.js';
+import { invalid, refused } from './refusals.js';
+import { WorkbookRefusal } from '../services/workbook-bounds.js';
 import { REPORT_PERMISSIONS } from './reports.js';
 
 export const PRODUCTS_EXPORT_PERMISSIONS = ['view_products', 'manage_products'] as const;
@@ -63,10 +64,20 @@ export async function exportWorkbook(ctx: AppContext, req: WorkbookExportRequest
   return { success: true, path: choice.filePath };
 }
 
-/** Reads only a file this run's open-file dialog returned; a path the page makes up is refused. */
-export async function readFile(_ctx: AppContext, path: unknown): Promise<WorkbookReadResult> {
+/**
+ * Reads only a file this run's open-file dialog returned; a path the page makes up
+ * is refused. A workbook past a bound is refused with the bound, in the
+ * employee's language, and the finding goes to the log.
+ */
+export async function readFile(ctx: AppContext, path: unknown): Promise<WorkbookReadResult> {
   if (!isChosenPath(path)) throw new Error(NOT_CHOSEN_MESSAGE);
-  return readWorkbookFile(path as string);
+  try {
+    return await readWorkbookFile(path as string);
+  } catch (err) {
+    if (!(err instanceof WorkbookRefusal)) throw err;
+    ctx.logger.warn('Workbook refused', { refusal: err.key, ...err.params, detail: err.detail });
+    throw refused(err.key, err.params);
+  }
 }
 
 export const EXCEL_CHANNELS: readonly ChannelRow[] = [

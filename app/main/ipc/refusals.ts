@@ -8,6 +8,7 @@ import { PERIOD_LOCK_TEXTS } from '../database/database.js';
 import { CARD_REFUND_REFUSAL_TEXTS } from '../database/card-refunds.js';
 import { COMPANY_REFUSAL_TEXTS } from '../../shared/company-identity.js';
 import { REQUEST_REFUSAL_TEXTS } from '../../shared/request-limits.js';
+import { WORKBOOK_REFUSAL_TEXTS } from '../services/workbook-bounds.js';
 
 /**
  * Every refusal of the main process with its Arabic text. The page shows the
@@ -93,6 +94,7 @@ export const REFUSAL_TEXTS = {
   held_items_required: "لا يمكن تعليق فاتورة فارغة",
   held_label_too_long: "تسمية الفاتورة المعلقة أطول من {max} حرفاً",
   ...REQUEST_REFUSAL_TEXTS,
+  ...WORKBOOK_REFUSAL_TEXTS,
   sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
 } as const;
 

@@ -15,9 +15,6 @@
 import { existsSync, readdirSync, renameSync, statSync, statfsSync, unlinkSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Logger } from './logger.js';
 import type { Dialogs } from '../host/types.js';
@@ -25,6 +22,7 @@ import { DatabaseManager } from '../database/database.js';
 import { BackupFailure, isPartialCopyName, plainBackupFailure, removePartialCopies, readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
 import { checkCandidate, inspectFile, isWholeCopy, REQUIRED_BACKUP_TABLES, type RefusalReason } from './restore-check.js';
 import type { WorkerJob, WorkerReply } from './restore-worker.js';
+import { startServiceWorker } from './worker-thread.js';
 import { einvoicingAfterRestore, phase2Snapshot, type EinvoicingNotice, type Phase2Snapshot } from './restore-einvoicing.js';
 
 export { REQUIRED_BACKUP_TABLES };
@@ -341,22 +339,9 @@ export function removeCrashLeftovers(paths: { dbPath: string; backupsPath: strin
 
 // ---- the worker that checks and copies -----------------------------------------------
 
-/** The worker's script: built beside the main bundle; from the sources, through the TypeScript loader. */
-function startWorker(job: WorkerJob): Worker {
-  const built = new URL('./restore-worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData: job });
-  const source = new URL('./restore-worker.ts', import.meta.url).href;
-  // The loader's ES module build sits beside the CommonJS one that require finds.
-  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
-  const esm = join(dirname(cjs), 'index.mjs');
-  const loader = pathToFileURL(existsSync(esm) ? esm : cjs).href;
-  const boot = `import(${JSON.stringify(loader)}).then((m) => { (m.register ?? m.default.register)(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(boot, { eval: true, workerData: job });
-}
-
 function inWorker(job: WorkerJob): Promise<WorkerReply> {
   return new Promise((resolve) => {
-    const worker = startWorker(job);
+    const worker = startServiceWorker('restore-worker', job);
     let settled = false;
     const settle = (reply: WorkerReply) => {
       if (settled) return;
