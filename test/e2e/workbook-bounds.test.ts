@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import { WORKBOOK_BOUNDS } from '../../app/main/services/workbook-bounds.js';
+import { readWorkbookFile } from '../../app/main/services/workbook.js';
 import { longSheetXml, packedPart, sheetXml, workbookParts, writeWorkbook, writeZip, zeroPart } from '../main/services/workbook-fixtures.js';
 import { startApp, withStore, type RunningApp } from './harness.js';
 import { readyAsAdmin } from './page-steps.js';
@@ -117,6 +119,24 @@ describe('a workbook past a bound', () => {
     const line = app.logText().split('\n').filter((l) => l.includes('Workbook refused')).at(-1) ?? '';
     expect(line).toContain(`"refusal":"${messageKey}"`);
     expect(line).toMatch(finding);
+  });
+});
+
+describe('a workbook within bounds', () => {
+  it('reaches the page as the records the reader makes: formulas, links, rich text, dates, a repeated and an empty header', async () => {
+    const path = file('mixed.xlsx');
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('First');
+    ws.addRow(['Name', null, ' Price ', 'Link', 'When', 'Name', 'Note']);
+    ws.addRow(['first', 'hidden', { formula: 'B1*2', result: 42 }, { text: 'shown', hyperlink: 'https://example.test' }, new Date('2026-01-02T03:04:05Z'), 'second', 'قهوة "عربية" \\ <b>']);
+    ws.addRow(['  ', '', ' ']);
+    ws.addRow([{ richText: [{ text: 'ri' }, { text: 'ch' }] }, null, 7.25]);
+    await wb.xlsx.writeFile(path);
+    const { reply } = await readWhileAsking(path);
+    expect(reply.success).toBe(true);
+    expect(reply.data).toEqual(JSON.parse(JSON.stringify(await readWorkbookFile(path))));
+    expect(reply.data.rows[0]).toMatchObject({ Name: 'second', Price: 42, Link: 'shown', When: '2026-01-02T03:04:05.000Z' });
+    expect(reply.data.rowNumbers).toEqual([2, 4]);
   });
 });
 

@@ -7,6 +7,7 @@ import { utcDateText } from '../services/backup.js';
 import {
   buildProductsWorkbook,
   readWorkbookFile,
+  readWorkbookFileForPage,
   sanitizeExcelFilename,
   tableHeaders,
   writeTableWorkbook,
@@ -69,10 +70,19 @@ export async function exportWorkbook(ctx: AppContext, req: WorkbookExportRequest
  * is refused. A workbook past a bound is refused with the bound, in the
  * employee's language, and the finding goes to the log.
  */
-export async function readFile(ctx: AppContext, path: unknown): Promise<WorkbookReadResult> {
+export function readFile(ctx: AppContext, path: unknown): Promise<WorkbookReadResult> {
+  return readChosen(ctx, path, readWorkbookFile);
+}
+
+/** The same read for the page, its rows written as JSON on the reading thread. */
+export function readFileForPage(ctx: AppContext, path: unknown) {
+  return readChosen(ctx, path, readWorkbookFileForPage);
+}
+
+async function readChosen<T>(ctx: AppContext, path: unknown, read: (path: string) => Promise<T>): Promise<T> {
   if (!isChosenPath(path)) throw new Error(NOT_CHOSEN_MESSAGE);
   try {
-    return await readWorkbookFile(path as string);
+    return await read(path as string);
   } catch (err) {
     if (!(err instanceof WorkbookRefusal)) throw err;
     ctx.logger.warn('Workbook refused', { refusal: err.key, ...err.params, detail: err.detail });
@@ -83,5 +93,5 @@ export async function readFile(ctx: AppContext, path: unknown): Promise<Workbook
 export const EXCEL_CHANNELS: readonly ChannelRow[] = [
   { channel: 'excel:export-products', handler: exportProducts, permission: PRODUCTS_EXPORT_PERMISSIONS, reply: 'passed', failure: 'message' },
   { channel: 'excel:export-workbook', handler: exportWorkbook, reply: 'passed', failure: 'message' },
-  { channel: 'excel:read-file', handler: readFile, reply: 'data', failure: 'message' },
+  { channel: 'excel:read-file', handler: readFile, pageHandler: readFileForPage, reply: 'data', failure: 'message' },
 ];

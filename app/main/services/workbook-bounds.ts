@@ -1,25 +1,27 @@
 // How large a workbook the till reads (`excel:read-file`, for the product and
-// translation imports). A catalogue of 100,000 products exported by the till
-// itself is a 10 MB file of about 95 MB unpacked, 150,000 rows and 2.1 million
-// cells, and reads in about 12 s with 1.5 GB of memory; the bounds leave it
-// room while keeping a file the user brings from holding the till's memory.
-// A cell holds at most what a spreadsheet program lets one hold.
+// translation imports). A catalogue of 100,000 products with a carton row for
+// every other one is 150,001 rows: exported by the till (empty cells left out)
+// a 10 MB file, 94 MB unpacked, 2.1 million cells; written with every cell
+// present, 17 MB, 130 MB unpacked, 3.2 million cells, 1 GB of the reader's
+// memory. The bounds leave such a catalogue twice its size in room, while a
+// file the user brings cannot hold the till's memory or its time. A cell holds
+// at most what a spreadsheet program lets one hold.
 
 export const WORKBOOK_BOUNDS = {
   maxFileBytes: 50 * 1024 * 1024,
-  maxInflatedBytes: 200 * 1024 * 1024,
+  maxInflatedBytes: 256 * 1024 * 1024,
   /** Parts of the zip container: a workbook has a dozen, a few hundred with pictures and many sheets. */
   maxParts: 2_000,
   /** Rows of all the sheets together (the reader parses every sheet). */
-  maxRows: 250_000,
+  maxRows: 300_000,
   /** Cells of all the sheets together, and the entries of the shared texts. */
-  maxCells: 3_000_000,
+  maxCells: 6_000_000,
   /** Characters of one cell. */
   maxCellText: 32_767,
 } as const;
 
 /** Memory of the reading thread: the bounds keep a real workbook well below it; anything else ends there. */
-export const WORKBOOK_READER_HEAP_MB = 3072;
+export const WORKBOOK_READER_HEAP_MB = 4096;
 
 /**
  * The refusals of a workbook read, with their Arabic texts (the page shows the

@@ -8,9 +8,8 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type ExcelJS from 'exceljs';
-import { zipSync, type Zippable } from 'fflate';
 import { WORKBOOK_BOUNDS, WorkbookRefusal } from './workbook-bounds.js';
-import { readZipParts } from './workbook-zip.js';
+import { readZipParts, storedZip } from './workbook-zip.js';
 
 export interface WorkbookReadResult {
   headers: string[];
@@ -176,11 +175,9 @@ export async function readBoundedWorkbook(path: string, bounds: WorkbookBounds =
   const parts = readZipParts(readWithin(path, bounds.maxFileBytes), bounds);
   checkCounts(parts, bounds);
   // The reader gets the checked parts, stored as they are: it inflates nothing of the user's file.
-  const checked: Zippable = {};
-  for (const [name, data] of parts) checked[name] = [data, { level: 0 }];
-  const container = zipSync(checked);
+  const container = storedZip(parts);
   parts.clear();
   const wb = new (excel().Workbook)();
-  await wb.xlsx.load(Buffer.from(container.buffer, container.byteOffset, container.byteLength) as unknown as ExcelJS.Buffer);
+  await wb.xlsx.load(container as unknown as ExcelJS.Buffer);
   return firstSheetRecords(wb, bounds.maxCellText);
 }

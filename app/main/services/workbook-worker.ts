@@ -8,10 +8,20 @@ import { readBoundedWorkbook, type WorkbookBounds, type WorkbookReadResult } fro
 export interface WorkbookJob {
   path: string;
   bounds?: WorkbookBounds;
+  /** `json`: each row as the JSON text of its values in header order, for the page (see JsonRows). */
+  form?: 'objects' | 'json';
+}
+
+/** The read for the page: rows already written as JSON here, so the main thread neither rebuilds nor writes them. */
+export interface WorkbookReadJson {
+  headers: string[];
+  rowTexts: string[];
+  rowNumbers: number[];
 }
 
 export type WorkbookReply =
   | { ok: true; data: WorkbookReadResult }
+  | { ok: true; json: WorkbookReadJson }
   | { ok: false; refusal: { key: WorkbookRefusalKey; params: Record<string, string | number>; detail: string } }
   | { ok: false; error: string };
 
@@ -19,7 +29,12 @@ if (parentPort) {
   const port = parentPort;
   const job = workerData as WorkbookJob;
   readBoundedWorkbook(job.path, job.bounds).then(
-    (data) => port.postMessage({ ok: true, data } satisfies WorkbookReply),
+    (data) =>
+      port.postMessage(
+        (job.form === 'json'
+          ? { ok: true, json: { headers: data.headers, rowNumbers: data.rowNumbers, rowTexts: data.rows.map((r) => JSON.stringify(data.headers.map((h) => r[h]))) } }
+          : { ok: true, data }) satisfies WorkbookReply,
+      ),
     (err) =>
       port.postMessage(
         (err instanceof WorkbookRefusal

@@ -4,7 +4,7 @@
 // checked twice: the stated ones before anything is inflated, and each part's
 // real size while it is inflated, which stops at the stated size. Only the
 // parts read here, with the sizes found here, are handed on (see workbook-read.ts).
-import { inflateRawSync } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 import { WorkbookRefusal } from './workbook-bounds.js';
 
 export interface ZipBounds {
@@ -140,4 +140,48 @@ export function readZipParts(buf: Buffer, bounds: ZipBounds): Map<string, Buffer
     out.set(p.name, content);
   }
   return out;
+}
+
+/**
+ * A zip of `parts` stored as they are (no compression): the container the
+ * spreadsheet reader is given, made of the parts read and checked above, so it
+ * inflates nothing the checks did not see. Copying costs far less than deflating.
+ */
+export function storedZip(parts: ReadonlyMap<string, Buffer>): Buffer {
+  const chunks: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [name, data] of parts) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(LOCAL, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt16LE(0x800, 6);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    chunks.push(local, nameBytes, data);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(CENTRAL, 0);
+    entry.writeUInt16LE(10, 4);
+    entry.writeUInt16LE(10, 6);
+    entry.writeUInt16LE(0x800, 8);
+    entry.writeUInt32LE(crc, 16);
+    entry.writeUInt32LE(data.length, 20);
+    entry.writeUInt32LE(data.length, 24);
+    entry.writeUInt16LE(nameBytes.length, 28);
+    entry.writeUInt32LE(offset, 42);
+    central.push(entry, nameBytes);
+    offset += 30 + nameBytes.length + data.length;
+  }
+  const dir = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(EOCD, 0);
+  end.writeUInt16LE(parts.size, 8);
+  end.writeUInt16LE(parts.size, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...chunks, dir, end]);
 }

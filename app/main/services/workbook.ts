@@ -8,6 +8,7 @@ import { WORKBOOK_READER_HEAP_MB, WorkbookRefusal } from './workbook-bounds.js';
 import type { WorkbookBounds, WorkbookReadResult } from './workbook-read.js';
 import type { WorkbookJob, WorkbookReply } from './workbook-worker.js';
 import { startServiceWorker } from './worker-thread.js';
+import { JsonRows } from '../../shared/json-rows.js';
 
 const load = createRequire(import.meta.url);
 let library: typeof ExcelJS | null = null;
@@ -203,16 +204,35 @@ function inReader(job: WorkbookJob): Promise<WorkbookReply> {
   });
 }
 
+async function read(job: WorkbookJob): Promise<WorkbookReply & { ok: true }> {
+  const turn = reading.then(() => inReader(job));
+  reading = turn.catch(() => undefined);
+  const reply = await turn;
+  if (reply.ok) return reply;
+  if ('refusal' in reply) throw new WorkbookRefusal(reply.refusal.key, reply.refusal.params, reply.refusal.detail);
+  throw new Error(reply.error);
+}
+
 /**
  * The first sheet of an xlsx file: the header texts of row 1 and one record per
  * later row with a value. Read on a thread of its own within `WORKBOOK_BOUNDS`;
  * a bound passed, or a file that is no workbook, throws a `WorkbookRefusal`.
  */
 export async function readWorkbookFile(path: string, bounds?: WorkbookBounds): Promise<WorkbookReadResult> {
-  const turn = reading.then(() => inReader({ path, bounds }));
-  reading = turn.catch(() => undefined);
-  const reply = await turn;
-  if (reply.ok) return reply.data;
-  if ('refusal' in reply) throw new WorkbookRefusal(reply.refusal.key, reply.refusal.params, reply.refusal.detail);
-  throw new Error(reply.error);
+  const reply = await read({ path, bounds });
+  if (!('data' in reply)) throw new Error('The workbook reader answered in another form');
+  return reply.data;
+}
+
+/**
+ * The same read for the page: the rows come from the reading thread as JSON and
+ * travel to the page as they are (JsonRows), where they become the same records;
+ * a catalogue of 150,000 rows would otherwise hold the main thread for seconds
+ * while its records were copied in and written out again.
+ */
+export async function readWorkbookFileForPage(path: string): Promise<{ headers: string[]; rows: JsonRows; rowNumbers: number[] }> {
+  const reply = await read({ path, form: 'json' });
+  if (!('json' in reply)) throw new Error('The workbook reader answered in another form');
+  const { headers, rowTexts, rowNumbers } = reply.json;
+  return { headers, rows: new JsonRows(headers, rowTexts), rowNumbers };
 }
