@@ -18,6 +18,8 @@ export const WORKBOOK_BOUNDS = {
   maxCells: 6_000_000,
   /** Characters of one cell. */
   maxCellText: 32_767,
+  /** The whole read: the catalogue above takes about 30 s on a busy till; a read that runs on is ended. */
+  maxReadMs: 5 * 60 * 1000,
 } as const;
 
 /** Memory of the reading thread: the bounds keep a real workbook well below it; anything else ends there. */

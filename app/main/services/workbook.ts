@@ -4,7 +4,7 @@
 import type ExcelJS from 'exceljs';
 import { createRequire } from 'node:module';
 import { PRODUCT_COLUMNS, unitRowFields, type ExportedUnit } from '../../shared/product-workbook.js';
-import { WORKBOOK_READER_HEAP_MB, WorkbookRefusal } from './workbook-bounds.js';
+import { WORKBOOK_BOUNDS, WORKBOOK_READER_HEAP_MB, WorkbookRefusal } from './workbook-bounds.js';
 import type { WorkbookBounds, WorkbookReadResult } from './workbook-read.js';
 import type { WorkbookJob, WorkbookReply } from './workbook-worker.js';
 import { startServiceWorker } from './worker-thread.js';
@@ -186,9 +186,15 @@ function inReader(job: WorkbookJob): Promise<WorkbookReply> {
   return new Promise((resolve) => {
     const worker = startServiceWorker('workbook-worker', job, { maxOldGenerationSizeMb: WORKBOOK_READER_HEAP_MB });
     let settled = false;
+    const limit = job.bounds?.maxReadMs ?? WORKBOOK_BOUNDS.maxReadMs;
+    const timer = setTimeout(
+      () => settle({ ok: false, refusal: { key: 'workbook_too_large_to_read', params: {}, detail: `the read took longer than ${limit} ms` } }),
+      limit,
+    );
     const settle = (reply: WorkbookReply) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       resolve(reply);
       void worker.terminate();
     };

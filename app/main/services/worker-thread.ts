@@ -9,9 +9,11 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
 
 /** Starts the thread of `script` (a module of this folder, named without extension). */
 export function startServiceWorker(script: string, workerData: unknown, resourceLimits?: ResourceLimits): Worker {
-  const built = new URL(`./${script}.js`, import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData, resourceLimits });
-  const source = new URL(`./${script}.ts`, import.meta.url).href;
+  // Paths from this module's own file (a bundler may rewrite `new URL(…, import.meta.url)` as an asset).
+  const here = dirname(fileURLToPath(import.meta.url));
+  const built = join(here, `${script}.js`);
+  if (existsSync(built)) return new Worker(built, { workerData, resourceLimits });
+  const source = pathToFileURL(join(here, `${script}.ts`)).href;
   // The loader's ES module build sits beside the CommonJS one that require finds.
   const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
   const esm = join(dirname(cjs), 'index.mjs');

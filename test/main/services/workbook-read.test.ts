@@ -19,7 +19,7 @@ import { makeContext, makeTempHome, openFixtureStore, quietConsole, type TempHom
 import { sheetXml, workbookParts, writeWorkbook, writeZip, zeroPart } from './workbook-fixtures.js';
 
 const MB = 1024 * 1024;
-const SMALL: WorkbookBounds = { maxFileBytes: 1 * MB, maxInflatedBytes: 1 * MB, maxParts: 8, maxRows: 10, maxCells: 20, maxCellText: 100 };
+const SMALL: WorkbookBounds = { maxFileBytes: 1 * MB, maxInflatedBytes: 1 * MB, maxParts: 8, maxRows: 10, maxCells: 20, maxCellText: 100, maxReadMs: 60_000 };
 
 let dir: string;
 beforeEach(() => {
@@ -111,7 +111,15 @@ describe('excel:read-file with the till\'s own bounds', () => {
     expect(log).toMatch(/\[WARN\] Workbook refused .*workbook_cell_too_long/);
   });
 
-  it('answers a read of the reading thread unchanged, and reads one file after another', async () => {
+  it('ends a read that runs past its time, and reads the next file', async () => {
+    const path = join(dir, 'book.xlsx');
+    writeWorkbook(path, workbookParts(sheetXml([header, ['Tea', 1]])));
+    // No thread starts, reads and answers within a millisecond.
+    await expect(readWorkbookFile(path, { ...WORKBOOK_BOUNDS, maxReadMs: 1 })).rejects.toMatchObject({ key: 'workbook_too_large_to_read' });
+    expect(await readWorkbookFile(path)).toEqual({ headers: header, rows: [{ Name: 'Tea', Price: 1 }], rowNumbers: [2] });
+  });
+
+  it('answers two reads asked at once, each with its own file', async () => {
     const first = join(dir, 'first.xlsx');
     const second = join(dir, 'second.xlsx');
     writeWorkbook(first, workbookParts(sheetXml([header, ['شاي', 2.5]])));
