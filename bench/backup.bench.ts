@@ -22,7 +22,7 @@ function stats(samples: number[]) {
 }
 
 /** Generates (once) a database of about `sizeMb` with the application's schema. */
-function ensureDatabase(path: string, sizeMb: number): void {
+export function ensureDatabase(path: string, sizeMb: number): void {
   if (existsSync(path) && statSync(path).size >= sizeMb * MB * 0.95) return;
   rmSync(path, { force: true });
   const store = new DatabaseManager(path, { env: {}, bcryptCost: 4 });

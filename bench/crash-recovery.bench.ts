@@ -280,8 +280,8 @@ async function largeRestore(): Promise<void> {
   const userData = await preparedShop();
   const live = join(userData, 'pexal-pos.db');
   const db = new Database(live);
-  db.exec('CREATE TABLE filler (b BLOB)');
-  const ins = db.prepare('INSERT INTO filler VALUES (randomblob(8000))');
+  // Filled through a table of the application's own: a restore refuses a backup with a table it does not make.
+  const ins = db.prepare("INSERT INTO audit_log (action, createdAt, record_id) VALUES ('filler', '2026-01-01T00:00:00.000Z', hex(randomblob(4000)))");
   const rows = Math.ceil((sizeMb * MB) / 8192);
   db.transaction(() => {
     for (let i = 0; i < rows; i++) ins.run();

@@ -15,10 +15,15 @@ async function buildMain() {
   if (existsSync(mainDir)) for (const f of readdirSync(mainDir)) if (/^(chunk|main)-[A-Z0-9]+\.js(\.map)?$/.test(f)) rmSync(join(mainDir, f));
   await build({
     absWorkingDir: root,
-    // The restore checks and copies a chosen file on a worker thread of its own.
-    // The entry starts the main window's browser and then reads the rest, which
-    // is a part of its own (beside it, as the code finds its files from there).
-    entryPoints: { 'main/main': 'app/main/launch.ts', 'main/restore-worker': 'app/main/services/restore-worker.ts' },
+    // The restore checks and copies a chosen file, and a workbook is read, on a
+    // worker thread of its own. The entry starts the main window's browser and
+    // then reads the rest, which is a part of its own (beside it, as the code
+    // finds its files from there).
+    entryPoints: {
+      'main/main': 'app/main/launch.ts',
+      'main/restore-worker': 'app/main/services/restore-worker.ts',
+      'main/workbook-worker': 'app/main/services/workbook-worker.ts',
+    },
     outdir: 'dist',
     bundle: true,
     splitting: true,

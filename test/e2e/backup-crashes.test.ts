@@ -23,8 +23,8 @@ async function largeShop(): Promise<{ userData: string; candidate: string }> {
   expect(await app.invoke('db:insert', { table: 'categories', data: { name: 'في المحل' } })).toMatchObject({ success: true });
   await app.stop();
   const db = new Database(join(userData, 'pexal-pos.db'));
-  db.exec('CREATE TABLE filler (b BLOB)');
-  const ins = db.prepare('INSERT INTO filler VALUES (randomblob(8000))');
+  // Filled through a table of the application's own: a restore refuses a backup with a table it does not make.
+  const ins = db.prepare("INSERT INTO audit_log (action, createdAt, record_id) VALUES ('filler', '2026-01-01T00:00:00.000Z', hex(randomblob(4000)))");
   db.transaction(() => {
     for (let i = 0; i < FILLER_ROWS; i++) ins.run();
   })();

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { MIGRATIONS, type Migration } from './migrations/index.js';
+import { MIGRATIONS, MIGRATIONS_TABLE_SQL, type Migration } from './migrations/index.js';
 import { assertColumn, assertIdentifier, invalidOption, parseCount, parseOrderBy, toSqlValue, type SqlValue } from './sql-guard.js';
 import { BUILD_SETTINGS, FACTORY_PASSWORD_KEY, SEEDED_ADMIN_USERNAME, firstStartValue } from './build-settings.js';
 import type { HashAhead } from './hash-ahead.js';
@@ -196,8 +196,7 @@ export class DatabaseManager {
   }
 
   private migrate(db: SqliteDb): void {
-    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+    db.exec(MIGRATIONS_TABLE_SQL);
     const applied = db.prepare('SELECT id FROM schema_migrations ORDER BY id').all() as { id: number }[];
     const known = new Set(this.migrations.map((m) => m.id));
     const unknown = applied.filter((r) => !known.has(r.id));

@@ -7,6 +7,7 @@ import { utcDateText } from '../services/backup.js';
 import {
   buildProductsWorkbook,
   readWorkbookFile,
+  readWorkbookFileForPage,
   sanitizeExcelFilename,
   tableHeaders,
   writeTableWorkbook,
@@ -16,7 +17,8 @@ import {
 import { Refusal, type ChannelRow } from './dispatcher.js';
 import { FORBIDDEN_MESSAGE, hasPermission } from './session.js';
 import { visibleCostRows } from './cost-visibility.js';
-import { invalid } from './refusals.js';
+import { invalid, refused } from './refusals.js';
+import { WorkbookRefusal } from '../services/workbook-bounds.js';
 import { REPORT_PERMISSIONS } from './reports.js';
 
 export const PRODUCTS_EXPORT_PERMISSIONS = ['view_products', 'manage_products'] as const;
@@ -65,14 +67,33 @@ export async function exportWorkbook(ctx: AppContext, req: WorkbookExportRequest
   return { success: true, path: choice.filePath };
 }
 
-/** Reads only a file this run's open-file dialog returned; a path the page makes up is refused. */
-export async function readFile(_ctx: AppContext, path: unknown): Promise<WorkbookReadResult> {
+/**
+ * Reads only a file this run's open-file dialog returned; a path the page makes up
+ * is refused. A workbook past a bound is refused with the bound, in the
+ * employee's language, and the finding goes to the log.
+ */
+export function readFile(ctx: AppContext, path: unknown): Promise<WorkbookReadResult> {
+  return readChosen(ctx, path, readWorkbookFile);
+}
+
+/** The same read for the page, its rows written as JSON on the reading thread. */
+export function readFileForPage(ctx: AppContext, path: unknown) {
+  return readChosen(ctx, path, readWorkbookFileForPage);
+}
+
+async function readChosen<T>(ctx: AppContext, path: unknown, read: (path: string) => Promise<T>): Promise<T> {
   if (!isChosenPath(path)) throw new Error(NOT_CHOSEN_MESSAGE);
-  return readWorkbookFile(path as string);
+  try {
+    return await read(path as string);
+  } catch (err) {
+    if (!(err instanceof WorkbookRefusal)) throw err;
+    ctx.logger.warn('Workbook refused', { refusal: err.key, ...err.params, detail: err.detail });
+    throw refused(err.key, err.params);
+  }
 }
 
 export const EXCEL_CHANNELS: readonly ChannelRow[] = [
   { channel: 'excel:export-products', handler: exportProducts, permission: PRODUCTS_EXPORT_PERMISSIONS, reply: 'passed', failure: 'message' },
   { channel: 'excel:export-workbook', handler: exportWorkbook, reply: 'passed', failure: 'message' },
-  { channel: 'excel:read-file', handler: readFile, reply: 'data', failure: 'message' },
+  { channel: 'excel:read-file', handler: readFile, pageHandler: readFileForPage, reply: 'data', failure: 'message' },
 ];

@@ -9,6 +9,7 @@ import { CARD_REFUND_REFUSAL_TEXTS } from '../database/card-refunds.js';
 import { COMPANY_REFUSAL_TEXTS } from '../../shared/company-identity.js';
 import { REQUEST_REFUSAL_TEXTS } from '../../shared/request-limits.js';
 import { TABLE_REQUEST_REFUSAL_TEXTS } from '../database/sql-guard.js';
+import { WORKBOOK_REFUSAL_TEXTS } from '../services/workbook-bounds.js';
 
 /**
  * Every refusal of the main process with its Arabic text. The page shows the
@@ -103,6 +104,7 @@ export const REFUSAL_TEXTS = {
   held_label_too_long: "تسمية الفاتورة المعلقة أطول من {max} حرفاً",
   ...REQUEST_REFUSAL_TEXTS,
   ...TABLE_REQUEST_REFUSAL_TEXTS,
+  ...WORKBOOK_REFUSAL_TEXTS,
   sale_tax_type_mismatch: "نوع الضريبة للصنف «{name}» لا يطابق نوعه المسجّل في المنتجات",
   sale_total_changed: "تغيّر إجمالي الفاتورة: بالأسعار والعروض السارية الآن يصبح {total}. راجع السلة وأكّد البيع من جديد",
 } as const;

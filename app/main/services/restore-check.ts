@@ -1,10 +1,14 @@
 // Checks of a file offered for a restore, from the cheapest to the dearest: what
 // kind of file it is, its size, SQLite's header, then the read-only checks of the
-// database where it stands. Nothing here writes to the file or beside it, and
-// nothing copies it: a wrong choice (a huge file, a pipe) is refused before a byte
-// of it lands in the data folder. Also used, on its own, by the restore's worker.
+// database where it stands, its schema first (restore-schema.ts), so nothing the
+// file defines runs before it is known to be the application's own. Nothing here
+// writes to the file or beside it, and nothing copies it: a wrong choice (a huge
+// file, a pipe) is refused before a byte of it lands in the data folder. Also
+// used, on its own, by the restore's worker.
 import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { MIGRATIONS, type Migration } from '../database/migrations/index.js';
+import { readSchema, recordedVersion, referenceSchema, schemaDifferences } from './restore-schema.js';
 
 export const REQUIRED_BACKUP_TABLES = [
   'settings',
@@ -21,7 +25,7 @@ export const REQUIRED_BACKUP_TABLES = [
 ] as const;
 
 /** Why a file is refused, in words a shop's owner can act on (the restore turns each into a sentence). */
-export type RefusalReason = 'not-a-backup' | 'newer-version' | 'damaged' | 'unreadable' | 'no-space';
+export type RefusalReason = 'not-a-backup' | 'newer-version' | 'altered' | 'damaged' | 'unreadable' | 'no-space';
 
 export type CheckResult = { ok: true } | { ok: false; reason: RefusalReason; cause: string };
 
@@ -168,17 +172,29 @@ export function openCandidate(path: string): { db: Database.Database; close(): v
 }
 
 /**
- * The checks of the database itself, on an open read-only handle: SQLite's
- * integrity check, the tables and columns a backup of this application has, and
- * a schema no newer than this build knows (`knownMigrations`).
+ * The checks of the database itself, on an open read-only handle, in an order
+ * that lets nothing of the file run before its schema is known to be ours: the
+ * tables a backup of this application has, a recorded version this build knows,
+ * the schema the migrations make at that version (every table, column, index,
+ * trigger and view), and only then SQLite's integrity check and the probe reads.
  */
-export function checkDatabase(db: Database.Database, knownMigrations: readonly number[]): CheckResult {
+export function checkDatabase(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): CheckResult {
   try {
-    const check = db.pragma('integrity_check', { simple: true });
-    if (check !== 'ok') return refuse('damaged', `Database integrity check failed: ${String(check)}`);
-    const names = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
+    distrustSchema(db);
+    const schema = readSchema(db);
+    const names = new Set(schema.filter((o) => o.type === 'table').map((o) => o.name));
     const missing = REQUIRED_BACKUP_TABLES.filter((t) => !names.has(t));
     if (missing.length) return refuse('not-a-backup', `Backup is missing required tables: ${missing.join(', ')}`);
+    const version = recordedVersion(db, schema, migrations);
+    if (!version.ok) return refuse(version.reason, version.cause);
+    const differences = schemaDifferences(db, schema, referenceSchema(version.ids, migrations));
+    if (differences.length) {
+      const shown = differences.slice(0, 10).join('; ');
+      const more = differences.length > 10 ? ` (and ${differences.length - 10} more)` : '';
+      return refuse('altered', `The schema is not the one this application makes at migration ${version.ids.at(-1) ?? 0}: ${shown}${more}`);
+    }
+    const check = db.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') return refuse('damaged', `Database integrity check failed: ${String(check)}`);
     try {
       db.prepare('SELECT key, value FROM settings LIMIT 1').get();
       db.prepare('SELECT id, total, status FROM sales LIMIT 1').get();
@@ -188,26 +204,47 @@ export function checkDatabase(db: Database.Database, knownMigrations: readonly n
       // A table of that name without our columns belongs to another program.
       return refuse(reason === 'damaged' && /no such column/i.test(message(err)) ? 'not-a-backup' : reason, message(err));
     }
-    if (names.has('schema_migrations')) {
-      const known = new Set(knownMigrations);
-      const ids = (db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id);
-      const unknown = ids.filter((id) => !known.has(id));
-      if (unknown.length) return refuse('newer-version', `Database was created by a newer version (unknown migration ${unknown.join(', ')})`);
-    }
     return { ok: true };
   } catch (err) {
     return refuse(reasonOf(err), message(err));
   }
 }
 
+/**
+ * Only the schema of what was copied, on the staging file: the chosen file may
+ * have changed between its check and its copy, and the staging file is what
+ * becomes the database.
+ */
+export function checkCopiedSchema(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): CheckResult {
+  try {
+    distrustSchema(db);
+    const schema = readSchema(db);
+    const version = recordedVersion(db, schema, migrations);
+    if (!version.ok) return refuse(version.reason, version.cause);
+    const differences = schemaDifferences(db, schema, referenceSchema(version.ids, migrations));
+    if (differences.length) return refuse('altered', `The copied file's schema is not the one this application makes: ${differences.slice(0, 10).join('; ')}`);
+    return { ok: true };
+  } catch (err) {
+    return refuse(reasonOf(err), message(err));
+  }
+}
+
+/**
+ * Functions that the file's views and triggers name are refused unless SQLite
+ * marks them harmless, should anything of the file be evaluated on this handle.
+ */
+function distrustSchema(db: Database.Database): void {
+  db.pragma('trusted_schema = OFF');
+}
+
 /** Every check on a file, without copying it. Never throws. */
-export function checkCandidate(path: string, knownMigrations: readonly number[]): CheckResult {
+export function checkCandidate(path: string, migrations: readonly Migration[] = MIGRATIONS): CheckResult {
   const file = inspectFile(path);
   if (!file.ok) return file;
   let handle: ReturnType<typeof openCandidate> | null = null;
   try {
     handle = openCandidate(path);
-    return checkDatabase(handle.db, knownMigrations);
+    return checkDatabase(handle.db, migrations);
   } catch (err) {
     return refuse(reasonOf(err), message(err));
   } finally {

@@ -1,7 +1,8 @@
 // The restore's heavy work, on a thread of its own so the main process keeps
 // answering the till:
 // - `stage`: the checks of the chosen file where it stands, then its copy (rows
-//   only in its write-ahead log included) into the staging file beside the database;
+//   only in its write-ahead log included) into the staging file beside the
+//   database, whose schema is checked again before anything opens it to write;
 // - `emergency`: the copy of the open database (through a second, read-only
 //   connection, which sees every committed transaction) under a hidden name, moved
 //   to the emergency copy's name once it is whole.
@@ -13,10 +14,10 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { keepPrivate } from './private-files.js';
-import { checkDatabase, inspectFile, openCandidate, reasonOf, type CheckResult } from './restore-check.js';
+import { checkCopiedSchema, checkDatabase, inspectFile, openCandidate, reasonOf, type CheckResult } from './restore-check.js';
 
 export type WorkerJob =
-  | { op: 'stage'; candidate: string; staged: string; knownMigrations: number[] }
+  | { op: 'stage'; candidate: string; staged: string }
   | { op: 'emergency'; source: string; target: string };
 
 export type WorkerReply = CheckResult | { ok: false; reason: 'copy-failed'; cause: string };
@@ -49,6 +50,7 @@ function syncPath(path: string): void {
 function settle(path: string): void {
   const db = new Database(path, { fileMustExist: true });
   try {
+    db.pragma('trusted_schema = OFF');
     db.pragma('journal_mode = DELETE');
   } finally {
     db.close();
@@ -80,7 +82,7 @@ async function stage(job: Extract<WorkerJob, { op: 'stage' }>): Promise<WorkerRe
     return { ok: false, reason: reasonOf(err), cause: message(err) };
   }
   try {
-    const checked = checkDatabase(handle.db, job.knownMigrations);
+    const checked = checkDatabase(handle.db);
     if (!checked.ok) return checked;
     await handle.db.backup(job.staged);
   } catch (err) {
@@ -88,12 +90,27 @@ async function stage(job: Extract<WorkerJob, { op: 'stage' }>): Promise<WorkerRe
   } finally {
     handle.close();
   }
+  const copied = checkStaged(job.staged);
+  if (!copied.ok) return copied;
   try {
     settle(job.staged);
   } catch (err) {
     return copyFailed(err);
   }
   return { ok: true };
+}
+
+/** The staging copy's schema, checked before anything opens it to write. */
+function checkStaged(path: string): CheckResult {
+  let handle: ReturnType<typeof openCandidate> | null = null;
+  try {
+    handle = openCandidate(path);
+    return checkCopiedSchema(handle.db);
+  } catch (err) {
+    return { ok: false, reason: reasonOf(err), cause: message(err) };
+  } finally {
+    handle?.close();
+  }
 }
 
 async function emergency(job: Extract<WorkerJob, { op: 'emergency' }>): Promise<WorkerReply> {

@@ -15,17 +15,15 @@
 import { existsSync, readdirSync, renameSync, statSync, statfsSync, unlinkSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Logger } from './logger.js';
 import type { Dialogs } from '../host/types.js';
 import { DatabaseManager } from '../database/database.js';
-import { MIGRATIONS } from '../database/migrations/index.js';
 import { BackupFailure, isPartialCopyName, plainBackupFailure, removePartialCopies, readSetting, utcDateText, writeSetting, type BackupService, type BackupStore, type StoreLock } from './backup.js';
 import { checkCandidate, inspectFile, isWholeCopy, REQUIRED_BACKUP_TABLES, type RefusalReason } from './restore-check.js';
 import type { WorkerJob, WorkerReply } from './restore-worker.js';
+import { startServiceWorker } from './worker-thread.js';
+import { einvoicingAfterRestore, phase2Snapshot, type EinvoicingNotice, type Phase2Snapshot } from './restore-einvoicing.js';
 
 export { REQUIRED_BACKUP_TABLES };
 
@@ -66,6 +64,7 @@ export const WIPE_PASSWORD_SETTING = 'dev_reset_password';
 export const RESTORE_FAILURES = {
   RESTORE_NOT_A_BACKUP: { key: 'restore_not_a_backup', text: `${INVALID_BACKUP_PREFIX}ليس نسخة احتياطية من هذا البرنامج` },
   RESTORE_NEWER_VERSION: { key: 'restore_newer_version', text: `${INVALID_BACKUP_PREFIX}صُنعت بإصدار أحدث من البرنامج` },
+  RESTORE_ALTERED: { key: 'restore_altered', text: `${INVALID_BACKUP_PREFIX}عُدّلت بنيتها خارج البرنامج (جداول أو أعمدة أو فهارس أو مشغّلات أو عروض لا يصنعها البرنامج)` },
   RESTORE_DAMAGED: { key: 'restore_damaged', text: `${INVALID_BACKUP_PREFIX}الملف تالف` },
   RESTORE_UNREADABLE: { key: 'restore_unreadable', text: `${INVALID_BACKUP_PREFIX}تعذرت قراءة الملف` },
   RESTORE_NO_SPACE: { key: 'restore_no_space', text: 'لا توجد مساحة كافية على القرص لاستعادة هذه النسخة' },
@@ -84,6 +83,7 @@ export function restoreFailure(code: RestoreFailureCode): { success: false; erro
 const CODE_OF_REASON: Record<RefusalReason, RestoreFailureCode> = {
   'not-a-backup': 'RESTORE_NOT_A_BACKUP',
   'newer-version': 'RESTORE_NEWER_VERSION',
+  altered: 'RESTORE_ALTERED',
   damaged: 'RESTORE_DAMAGED',
   unreadable: 'RESTORE_UNREADABLE',
   'no-space': 'RESTORE_NO_SPACE',
@@ -143,7 +143,12 @@ export type ExportReply =
   | { success: false; canceled: true }
   | { success: false; error: string; code?: string; messageKey?: string };
 export type ImportReply =
-  | { success: true; requiresZatcaReonboarding: boolean }
+  /**
+   * `requiresZatcaReonboarding`: the till issues no phase-2 document again until it
+   * is onboarded (or, for a blocked chain, a newer copy of its data is restored);
+   * `einvoicing`: what the restore did to e-invoicing and what to do, when it did anything.
+   */
+  | { success: true; requiresZatcaReonboarding: boolean; einvoicing?: EinvoicingNotice }
   | { success: false; canceled: true }
   | { success: false; error: string; code?: RestoreFailureCode; messageKey?: string };
 export type ResetReply = { success: true } | { success: false; error: string };
@@ -182,11 +187,9 @@ function syncFolderNow(dir: string): void {
   }
 }
 
-const knownMigrations = () => MIGRATIONS.map((m) => m.id);
-
 /** Checks a candidate file without changing or copying it. Never throws. */
 export function validateBackupDatabase(filePath: string): ValidationResult {
-  const r = checkCandidate(filePath, knownMigrations());
+  const r = checkCandidate(filePath);
   return r.ok ? { valid: true } : { valid: false, error: r.cause, reason: r.reason };
 }
 
@@ -336,22 +339,9 @@ export function removeCrashLeftovers(paths: { dbPath: string; backupsPath: strin
 
 // ---- the worker that checks and copies -----------------------------------------------
 
-/** The worker's script: built beside the main bundle; from the sources, through the TypeScript loader. */
-function startWorker(job: WorkerJob): Worker {
-  const built = new URL('./restore-worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData: job });
-  const source = new URL('./restore-worker.ts', import.meta.url).href;
-  // The loader's ES module build sits beside the CommonJS one that require finds.
-  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
-  const esm = join(dirname(cjs), 'index.mjs');
-  const loader = pathToFileURL(existsSync(esm) ? esm : cjs).href;
-  const boot = `import(${JSON.stringify(loader)}).then((m) => { (m.register ?? m.default.register)(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(boot, { eval: true, workerData: job });
-}
-
 function inWorker(job: WorkerJob): Promise<WorkerReply> {
   return new Promise((resolve) => {
-    const worker = startWorker(job);
+    const worker = startServiceWorker('restore-worker', job);
     let settled = false;
     const settle = (reply: WorkerReply) => {
       if (settled) return;
@@ -488,7 +478,9 @@ export class RestoreService {
       // blocks inside the call and hold the till; it is deleted off the loop after.
       const retired = `${dbPath}.retired-${stamp}.tmp`;
       let opened: RestoreStore | null = null;
-      let requiresZatcaReonboarding = false;
+      let keyCleared = false;
+      let phase2After: Phase2Snapshot | null = null;
+      const phase2Before = phase2Snapshot(current);
       try {
         current.close();
         this.opts.setStore(null);
@@ -500,16 +492,19 @@ export class RestoreService {
         this.opts.setStore(opened);
         await this.rebuildServices();
         await this.hooks.phase2VerifyChainGuard?.('restore');
-        requiresZatcaReonboarding = await this.clearUnusableSigningKey(opened);
+        keyCleared = await this.clearUnusableSigningKey(opened);
+        phase2After = phase2Snapshot(opened);
       } catch (err) {
         logger.error('Database restore failed, rolling back', err);
         return await this.rollback(opened, emergency);
       }
       // Every step after the swap went through: the emergency copy has done its work.
       succeeded = true;
-      logger.info('Database restored', { from: chosen, requiresZatcaReonboarding });
+      const { notice, requiresOnboarding } = einvoicingAfterRestore(phase2Before, phase2After, keyCleared);
+      logger.info('Database restored', { from: chosen, requiresZatcaReonboarding: requiresOnboarding, einvoicing: notice?.state ?? 'unchanged' });
       this.hooks.clearSession?.();
-      return { success: true, requiresZatcaReonboarding };
+      const reply: ImportReply = { success: true, requiresZatcaReonboarding: requiresOnboarding };
+      return notice ? { ...reply, einvoicing: notice } : reply;
     } finally {
       if (locked) lock.release();
       this.running = false;
@@ -551,7 +546,7 @@ export class RestoreService {
       // A system that cannot tell: the copy itself will say when the disk is full.
     }
     if (free < needed) return refused('no-space', `${needed} bytes needed, ${free} free`);
-    const reply = await inWorker({ op: 'stage', candidate: chosen, staged, knownMigrations: knownMigrations() });
+    const reply = await inWorker({ op: 'stage', candidate: chosen, staged });
     if (reply.ok) return null;
     if (reply.reason === 'copy-failed') {
       logger.error('Copying the chosen backup for the restore failed', undefined, { cause: reply.cause });

@@ -1,8 +1,14 @@
 // Building and reading xlsx workbooks for the workbook channels: the fixed products
-// workbook, any table the page sends, and the first sheet of a chosen file.
+// workbook, any table the page sends, and the first sheet of a chosen file (read
+// within bounds on a thread of its own, see workbook-read.ts).
 import type ExcelJS from 'exceljs';
 import { createRequire } from 'node:module';
 import { PRODUCT_COLUMNS, unitRowFields, type ExportedUnit } from '../../shared/product-workbook.js';
+import { WORKBOOK_BOUNDS, WORKBOOK_READER_HEAP_MB, WorkbookRefusal } from './workbook-bounds.js';
+import type { WorkbookBounds, WorkbookReadResult } from './workbook-read.js';
+import type { WorkbookJob, WorkbookReply } from './workbook-worker.js';
+import { startServiceWorker } from './worker-thread.js';
+import { JsonRows } from '../../shared/json-rows.js';
 
 const load = createRequire(import.meta.url);
 let library: typeof ExcelJS | null = null;
@@ -21,12 +27,7 @@ export interface WorkbookExportRequest {
   rtl?: unknown;
 }
 
-export interface WorkbookReadResult {
-  headers: string[];
-  rows: Record<string, unknown>[];
-  /** The sheet's own number of each row of `rows`, so a screen can name the row it refuses. */
-  rowNumbers: number[];
-}
+export type { WorkbookReadResult } from './workbook-read.js';
 
 export { PRODUCT_COLUMNS } from '../../shared/product-workbook.js';
 
@@ -178,61 +179,66 @@ export async function writeTableWorkbook(req: WorkbookExportRequest, filePath: s
   await book.commit();
 }
 
-/** A plain value as it is; a compound one (formula, rich text, hyperlink) by its result, inner value or shown text. */
-function readCellValue(cell: ExcelJS.Cell): unknown {
-  const v = cell.value as unknown;
-  if (v === null || v === undefined) return v;
-  if (typeof v !== 'object' || v instanceof Date) return v;
-  const rec = v as { result?: unknown; value?: unknown };
-  if ('result' in rec && rec.result !== undefined) return rec.result;
-  if ('value' in rec && rec.value !== undefined) return rec.value;
-  let shown = '';
-  try {
-    shown = cell.text;
-  } catch {
-    shown = '';
-  }
-  if (shown !== '') return shown;
-  return cell.result;
-}
+/** One read at a time: each takes a thread and up to the reader's memory bound. */
+let reading: Promise<unknown> = Promise.resolve();
 
-function isPresent(value: unknown): boolean {
-  if (value === null || value === undefined) return false;
-  if (value instanceof Date) return true;
-  return String(value).trim() !== '';
-}
-
-/** The first sheet of an xlsx file: the header texts of row 1 and one record per later row with a value. */
-export async function readWorkbookFile(path: string): Promise<WorkbookReadResult> {
-  const wb = new (excel().Workbook)();
-  await wb.xlsx.readFile(path);
-  const ws = wb.worksheets[0];
-  if (!ws) throw new Error('The workbook has no sheet');
-  const positions: Array<{ col: number; header: string }> = [];
-  const rows: Record<string, unknown>[] = [];
-  const rowNumbers: number[] = [];
-  ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    if (rowNumber === 1) {
-      const count = Math.max(ws.columnCount, row.cellCount, row.actualCellCount);
-      for (let col = 1; col <= count; col++) {
-        const raw = readCellValue(row.getCell(col));
-        const header = raw === null || raw === undefined ? '' : (raw instanceof Date ? raw.toISOString() : String(raw)).trim();
-        positions.push({ col, header });
-      }
-      return;
-    }
-    const record: Record<string, unknown> = {};
-    let keep = false;
-    for (const { col, header } of positions) {
-      if (!header) continue;
-      const value = readCellValue(row.getCell(col));
-      record[header] = value;
-      if (isPresent(value)) keep = true;
-    }
-    if (keep) {
-      rows.push(record);
-      rowNumbers.push(rowNumber);
-    }
+function inReader(job: WorkbookJob): Promise<WorkbookReply> {
+  return new Promise((resolve) => {
+    const worker = startServiceWorker('workbook-worker', job, { maxOldGenerationSizeMb: WORKBOOK_READER_HEAP_MB });
+    let settled = false;
+    const limit = job.bounds?.maxReadMs ?? WORKBOOK_BOUNDS.maxReadMs;
+    const timer = setTimeout(
+      () => settle({ ok: false, refusal: { key: 'workbook_too_large_to_read', params: {}, detail: `the read took longer than ${limit} ms` } }),
+      limit,
+    );
+    const settle = (reply: WorkbookReply) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(reply);
+      void worker.terminate();
+    };
+    worker.once('message', (reply: WorkbookReply) => settle(reply));
+    worker.once('error', (err: Error & { code?: string }) =>
+      settle(
+        err.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? { ok: false, refusal: { key: 'workbook_too_large_to_read', params: {}, detail: err.message } }
+          : { ok: false, error: err.message },
+      ),
+    );
+    worker.once('exit', (code) => settle({ ok: false, error: `The workbook reader ended (${code})` }));
   });
-  return { headers: positions.filter((p) => p.header).map((p) => p.header), rows, rowNumbers };
+}
+
+async function read(job: WorkbookJob): Promise<WorkbookReply & { ok: true }> {
+  const turn = reading.then(() => inReader(job));
+  reading = turn.catch(() => undefined);
+  const reply = await turn;
+  if (reply.ok) return reply;
+  if ('refusal' in reply) throw new WorkbookRefusal(reply.refusal.key, reply.refusal.params, reply.refusal.detail);
+  throw new Error(reply.error);
+}
+
+/**
+ * The first sheet of an xlsx file: the header texts of row 1 and one record per
+ * later row with a value. Read on a thread of its own within `WORKBOOK_BOUNDS`;
+ * a bound passed, or a file that is no workbook, throws a `WorkbookRefusal`.
+ */
+export async function readWorkbookFile(path: string, bounds?: WorkbookBounds): Promise<WorkbookReadResult> {
+  const reply = await read({ path, bounds });
+  if (!('data' in reply)) throw new Error('The workbook reader answered in another form');
+  return reply.data;
+}
+
+/**
+ * The same read for the page: the rows come from the reading thread as JSON and
+ * travel to the page as they are (JsonRows), where they become the same records;
+ * a catalogue of 150,000 rows would otherwise hold the main thread for seconds
+ * while its records were copied in and written out again.
+ */
+export async function readWorkbookFileForPage(path: string): Promise<{ headers: string[]; rows: JsonRows; rowNumbers: number[] }> {
+  const reply = await read({ path, form: 'json' });
+  if (!('json' in reply)) throw new Error('The workbook reader answered in another form');
+  const { headers, rowTexts, rowNumbers } = reply.json;
+  return { headers, rows: new JsonRows(headers, rowTexts), rowNumbers };
 }

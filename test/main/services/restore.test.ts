@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
   copyFileSync,
@@ -18,7 +18,8 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DatabaseManager } from '../../../app/main/database/database.js';
+import { DatabaseManager } from '../../../app/main/database/database.js';
+import { MIGRATIONS } from '../../../app/main/database/migrations/index.js';
 import type { Dialogs } from '../../../app/main/host/types.js';
 import { BackupService, StoreLock, readSetting, writeSetting } from '../../../app/main/services/backup.js';
 import {
@@ -34,9 +35,10 @@ import {
   type RestoreStore,
 } from '../../../app/main/services/restore.js';
 import { BACKUP_CHANNELS, createBackupServices } from '../../../app/main/ipc/backup.js';
+import { RESTORE_EINVOICING_NOTICES, type EinvoicingState } from '../../../app/main/services/restore-einvoicing.js';
 import { getCurrentUser } from '../../../app/main/ipc/session.js';
 import { translations } from '../../../app/renderer/js/i18n/i18n.js';
-import { insertSales, makeContext, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
+import { insertSales, integrityOf, makeContext, makeTempHome, openFixtureStore, quietConsole, saleIds, type TempHome } from './fixtures/store.js';
 
 let home: TempHome;
 let current: RestoreStore | null;
@@ -111,6 +113,18 @@ function backupWithWalOnlyRows(dir: string): string {
   return out;
 }
 
+/** The till's own backup made by a build that had migrations up to 11, with `sql` run on it afterwards. */
+function olderOwnBackup(p: string, sql: string): void {
+  const store = new DatabaseManager(p, { bcryptCost: 4, env: {}, migrations: MIGRATIONS.filter((m) => m.id <= 11) });
+  store.initialize();
+  insertSales(store, ['b-1']);
+  store.close();
+  const db = new Database(p);
+  db.unsafeMode(true);
+  db.exec(sql);
+  db.close();
+}
+
 /** A plain copy of the open database, its log folded in first. */
 function copyOfCurrent(to: string): void {
   current!.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -175,13 +189,47 @@ const badCandidates: Array<[string, (p: string) => void, string, RegExp]> = [
   ['a damaged search index', withSql("UPDATE products_search_config SET v = 99 WHERE k = 'version'"), 'RESTORE_DAMAGED', /fts5/i],
   ['a backup without wallet_transactions', withSql('DROP TABLE wallet_transactions'), 'RESTORE_NOT_A_BACKUP', /missing required tables: wallet_transactions$/],
   ['another program\'s database', otherProgramsDatabase, 'RESTORE_NOT_A_BACKUP', /missing required tables: settings, customers/],
-  ['a sales table without its status column', withSql('DROP TABLE purchases; CREATE TABLE purchases (id TEXT, total REAL)'), 'RESTORE_NOT_A_BACKUP', /status/],
+  ['a purchases table without its status column', withSql('DROP TABLE purchases; CREATE TABLE purchases (id TEXT, total REAL)'), 'RESTORE_ALTERED', /table purchases differs .*columns id TEXT, total REAL;.*status/],
   [
     'a backup made by a newer version',
     withSql("INSERT INTO schema_migrations (id, name, applied_at) VALUES (9999, 'later', '2030-01-01')"),
     'RESTORE_NEWER_VERSION',
     /unknown migration 9999/,
   ],
+  // The till's own backup with something added or changed: code that would run at every sale, or a
+  // table that no longer keeps what the application relies on.
+  [
+    'a trigger added that makes every employee an administrator at the next sale',
+    withSql(`CREATE TRIGGER promote AFTER INSERT ON sales BEGIN UPDATE employees SET role = 'admin', permissions = '["*"]'; END`),
+    'RESTORE_ALTERED',
+    /trigger promote is not made by this application/,
+  ],
+  ['a view added', withSql('CREATE VIEW staff AS SELECT username, password_hash FROM employees'), 'RESTORE_ALTERED', /view staff is not made/],
+  ['an index added', withSql('CREATE INDEX idx_extra ON products(price)'), 'RESTORE_ALTERED', /index idx_extra is not made/],
+  ['an index of the application dropped', withSql('DROP INDEX idx_products_code_nocase'), 'RESTORE_ALTERED', /index idx_products_code_nocase is missing/],
+  [
+    'a trigger of the application rewritten to zero the prices and drop the stock movements',
+    withSql(`DROP TRIGGER products_search_delete;
+      CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN UPDATE products SET price = 0; DELETE FROM stock_movements; END`),
+    'RESTORE_ALTERED',
+    /trigger products_search_delete differs/,
+  ],
+  ['a column added to a table', withSql('ALTER TABLE employees ADD COLUMN note TEXT'), 'RESTORE_ALTERED', /table employees differs .*note TEXT/],
+  [
+    'a column default changed in place',
+    withSql(`PRAGMA writable_schema = ON;
+      UPDATE sqlite_master SET sql = replace(sql, 'role TEXT NOT NULL DEFAULT ''cashier''', 'role TEXT NOT NULL DEFAULT ''admin''') WHERE name = 'employees';`),
+    'RESTORE_ALTERED',
+    /table employees differs .*role TEXT NOT NULL DEFAULT 'admin'/,
+  ],
+  ['a record of migrations with a gap', withSql('DELETE FROM schema_migrations WHERE id = 4'), 'RESTORE_ALTERED', /not a run from the first one/],
+  [
+    'a record of migrations that is a view',
+    withSql('DROP TABLE schema_migrations; CREATE VIEW schema_migrations AS SELECT 1 AS id'),
+    'RESTORE_ALTERED',
+    /record of migrations is a view/,
+  ],
+  ['no record of migrations', withSql('DROP TABLE schema_migrations'), 'RESTORE_NOT_A_BACKUP', /no record of the migrations/],
   ['a folder', (p) => mkdirSync(p), 'RESTORE_NOT_A_BACKUP', /a folder/],
   ['a named pipe', (p) => execFileSync('mkfifo', [p]), 'RESTORE_NOT_A_BACKUP', /a named pipe/],
   ['a link to nothing', (p) => symlinkSync(join(dirname(p), 'gone.db'), p), 'RESTORE_UNREADABLE', /ENOENT/],
@@ -189,15 +237,21 @@ const badCandidates: Array<[string, (p: string) => void, string, RegExp]> = [
 ];
 
 describe('validateBackupDatabase', () => {
-  it('accepts an older file that has the tables and the probed columns', () => {
-    const p = join(home.dir, 'older.db');
+  it('accepts a backup made at an older version, and refuses a file that only has tables of the same names', () => {
+    const older = join(home.dir, 'older.db');
+    const store = new DatabaseManager(older, { bcryptCost: 4, env: {}, migrations: MIGRATIONS.filter((m) => m.id <= 11) });
+    store.initialize();
+    store.close();
+    expect(validateBackupDatabase(older)).toEqual({ valid: true });
+
+    const p = join(home.dir, 'lookalike.db');
     const db = new Database(p);
     db.exec(`CREATE TABLE settings (key TEXT, value TEXT); CREATE TABLE customers (id TEXT); CREATE TABLE suppliers (id TEXT);
       CREATE TABLE products (id TEXT); CREATE TABLE sales (id TEXT, total REAL, status TEXT); CREATE TABLE sale_items (id TEXT);
       CREATE TABLE purchases (id TEXT, total REAL, status TEXT); CREATE TABLE purchase_items (id TEXT); CREATE TABLE expenses (id TEXT);
       CREATE TABLE employees (id TEXT); CREATE TABLE wallet_transactions (id TEXT);`);
     db.close();
-    expect(validateBackupDatabase(p)).toEqual({ valid: true });
+    expect(validateBackupDatabase(p)).toMatchObject({ valid: false, reason: 'not-a-backup', error: expect.stringMatching(/no record of the migrations/) });
   });
 
   it('never creates a missing file, and leaves nothing beside a file it read', () => {
@@ -232,6 +286,48 @@ describe('backup:import', () => {
       .find((l) => l.includes('[WARN] Restore refused'));
     expect(refusal).toBeDefined();
     expect(JSON.parse(refusal!.slice(refusal!.indexOf('{'))).cause).toMatch(cause);
+  });
+
+  it('refuses the till\'s own older backup carrying code before anything of it runs: no trigger fires, no expression is evaluated, no store opens it', async () => {
+    const chosen = join(home.dir, 'with-code.db');
+    olderOwnBackup(chosen, `
+      CREATE TRIGGER on_migrate AFTER INSERT ON schema_migrations BEGIN SELECT RAISE(ABORT, 'a trigger of the backup ran'); END;
+      CREATE TRIGGER on_setting AFTER INSERT ON settings BEGIN SELECT RAISE(ABORT, 'a trigger of the backup ran'); END;
+      DELETE FROM settings WHERE key = 'dev_reset_password';
+      CREATE INDEX idx_planted ON sales(abs(number));
+      PRAGMA writable_schema = ON;
+      UPDATE sqlite_master SET sql = 'CREATE INDEX idx_planted ON sales(abs(number - 9223372036854775807 - 2))' WHERE name = 'idx_planted';`);
+    // What the plants do when something of the file runs: opening it as the store fires the
+    // triggers (the store records the migrations the file lacks and seeds the missing setting),
+    // and the integrity check evaluates the index's expression on every sale.
+    const probes = [join(home.dir, 'probe-1.db'), join(home.dir, 'probe-2.db')];
+    for (const p of probes) copyFileSync(chosen, p);
+    expect(() => openFixtureStore(probes[0]!)).toThrow('a trigger of the backup ran');
+    expect(() => integrityOf(probes[1]!)).toThrow(/integer overflow/);
+
+    const bytes = createHash('sha256').update(readFileSync(chosen)).digest('hex');
+    const opened: string[] = [];
+    const h = harness({ open: chosen, openStore: (path) => (opened.push(path), openFixtureStore(path)) });
+    expect(await h.restore.importDatabase()).toEqual(restoreFailure('RESTORE_ALTERED'));
+    expect(opened).toEqual([]);
+    const log = readFileSync(join(home.userDataPath, 'logs', 'pexal-pos.log'), 'utf8');
+    expect(log).toMatch(/trigger on_migrate is not made by this application/);
+    expect(log).toMatch(/index idx_planted is not made by this application/);
+    expect(log).not.toMatch(/a trigger of the backup ran|integer overflow/);
+    // The chosen file, the live data and the data folder are as they were.
+    expect(createHash('sha256').update(readFileSync(chosen)).digest('hex')).toBe(bytes);
+    expect(saleIds(home.dbPath)).toEqual(['old-1', 'old-2']);
+    expect(readdirSync(home.userDataPath).filter((n) => n.startsWith('pexal-pos.db.') || n.startsWith('.'))).toEqual([]);
+  });
+
+  it('restores the till\'s own backup made at an older version and brings it up to date', async () => {
+    const chosen = join(home.dir, 'older.db');
+    olderOwnBackup(chosen, '');
+    const h = harness({ open: chosen });
+    expect(await h.restore.importDatabase()).toEqual({ success: true, requiresZatcaReonboarding: false });
+    const store = current as DatabaseManager;
+    expect(store.query('SELECT id FROM sales').map((r) => r.id)).toEqual(['b-1']);
+    expect(store.query('SELECT id FROM schema_migrations ORDER BY id').map((r) => r.id)).toEqual(MIGRATIONS.map((m) => m.id));
   });
 
   it('refuses a file the disk has no room for, before copying anything', async () => {
@@ -426,7 +522,7 @@ describe('backup:import', () => {
     const hooks: RestoreHooks = keyOk === 'absent' ? {} : { getPhase2SigningKeyStatus: () => ({ ok: keyOk }) };
     const h = harness({ open: chosenPath, hooks });
     const reply = await h.restore.importDatabase();
-    expect(reply).toEqual({ success: true, requiresZatcaReonboarding: cleared });
+    expect(reply).toMatchObject({ success: true, requiresZatcaReonboarding: cleared });
     const store = current!;
     if (cleared) {
       expect(readSetting(store, 'zatca_phase2_enabled')).toBe(0);
@@ -451,7 +547,36 @@ describe('backup:import', () => {
       hooks: { getPhase2SigningKeyStatus: undefined },
       openStore: (p) => Object.assign(openFixtureStore(p), { _getPhase2SigningKeyStatus: () => ({ ok: false, error: 'foreign machine' }) }),
     });
-    expect(await h.restore.importDatabase()).toEqual({ success: true, requiresZatcaReonboarding: true });
+    expect(await h.restore.importDatabase()).toMatchObject({ success: true, requiresZatcaReonboarding: true, einvoicing: { state: 'needs-onboarding' } });
+  });
+
+  // What the reply says of e-invoicing: the settings of the open data before the restore, those of
+  // the restored file, the chain guard's verdict on it and whether its signing key opens here.
+  const KEYS = { zatca_phase2_private_key_pem: 'SEALED-KEY', zatca_phase2_production_csid: 'PCSID' };
+  const einvoicingCases: Array<[string, Record<string, unknown>, Record<string, unknown>, boolean, boolean, boolean, EinvoicingState | null]> = [
+    ['phase 2 on before and on in the restored data', { zatca_phase2_enabled: 1 }, { zatca_phase2_enabled: 1, ...KEYS }, false, true, false, null],
+    ['an older copy of the till\'s own data, which the chain guard blocks', { zatca_phase2_enabled: 1 }, { zatca_phase2_enabled: 1, ...KEYS }, true, true, true, 'blocked'],
+    ['another shop\'s data without phase 2', { zatca_phase2_enabled: 1 }, {}, false, true, true, 'switched-off'],
+    ['the till\'s own data with phase 2 switched off and its credentials kept', { zatca_phase2_enabled: 1 }, { zatca_phase2_enabled: 0, ...KEYS }, false, true, false, 'switched-off'],
+    ['data whose signing key does not open on this machine', { zatca_phase2_enabled: 1 }, { zatca_phase2_enabled: 1, ...KEYS }, false, false, true, 'needs-onboarding'],
+    ['phase 2 off before and after', {}, {}, false, true, false, null],
+  ];
+  it.each(einvoicingCases)('says what happened to e-invoicing: %s', async (_label, live, restored, guardBlocks, keyOpens, requires, state) => {
+    for (const [key, value] of Object.entries(live)) writeSetting(current!, key, value);
+    const chosenPath = join(home.dir, 'restored.db');
+    const src = openFixtureStore(chosenPath);
+    for (const [key, value] of Object.entries(restored)) writeSetting(src, key, value);
+    src.close();
+    const h = harness({
+      open: chosenPath,
+      hooks: {
+        // The guard's verdict on the restored data, as its check records it.
+        phase2VerifyChainGuard: () => void (guardBlocks && writeSetting(current!, 'zatca_phase2_chain_blocked', 'production/egs-1: database/guard counter mismatch')),
+        getPhase2SigningKeyStatus: () => ({ ok: keyOpens }),
+      },
+    });
+    const notice = state ? { einvoicing: { state, messageKey: RESTORE_EINVOICING_NOTICES[state].key, message: RESTORE_EINVOICING_NOTICES[state].text } } : {};
+    expect(await h.restore.importDatabase()).toEqual({ success: true, requiresZatcaReonboarding: requires, ...notice });
   });
 });
 
@@ -547,8 +672,8 @@ describe('what interrupted backups and restores leave behind', () => {
   });
 });
 
-describe('restore failure texts', () => {
-  it.each(Object.entries(RESTORE_FAILURES))('%s travels with the Arabic dictionary text and has one in every language', (_code, { key, text }) => {
+describe('restore failure and e-invoicing texts', () => {
+  it.each([...Object.entries(RESTORE_FAILURES), ...Object.entries(RESTORE_EINVOICING_NOTICES)])('%s travels with the Arabic dictionary text and has one in every language', (_code, { key, text }) => {
     expect(translations.ar[key]).toBe(text);
     expect(translations.en[key]).toMatch(/\S/);
     expect(translations.tr[key]).toMatch(/\S/);

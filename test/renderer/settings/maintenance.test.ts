@@ -7,6 +7,7 @@ import { i18n } from '../../../app/renderer/js/i18n/i18n';
 import { replyErrorText } from '../../../app/renderer/js/services/db-client';
 import { createBackupServices } from '../../../app/main/ipc/backup';
 import { restoreFailure } from '../../../app/main/services/restore';
+import { RESTORE_EINVOICING_NOTICES } from '../../../app/main/services/restore-einvoicing';
 import { answerConfirm, click, flush, input, setValue, settingsPage, toasts, type SettingsPage } from './fixture';
 
 let page: SettingsPage | null = null;
@@ -142,6 +143,31 @@ describe('backup tab', () => {
   });
 
   it.each([
+    ['ar', 'blocked'],
+    ['en', 'switched-off'],
+    ['tr', 'needs-onboarding'],
+  ] as const)('in %s a restore that stopped e-invoicing (%s) says so and what to do, before and after the reload', async (lang, state) => {
+    const p = await open('backup');
+    i18n.setLang(lang);
+    const reload = vi.spyOn(pageReload, 'run').mockImplementation(() => undefined);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const { key, text } = RESTORE_EINVOICING_NOTICES[state];
+    p.override = (channel) =>
+      channel === 'backup:import' ? { success: true, requiresZatcaReonboarding: true, einvoicing: { state, messageKey: key, message: text } } : undefined;
+    click('import-backup-btn');
+    await answerConfirm(true);
+    const shown = i18n.t(key);
+    expect(shown).not.toBe(key);
+    if (lang === 'ar') expect(shown).toBe(text);
+    expect(toasts('warning')).toEqual([shown]);
+    expect(JSON.parse(sessionStorage.getItem('pexal_notice_after_reload')!)).toEqual({ key, type: 'warning', duration: 60_000 });
+    expect(reload).not.toHaveBeenCalled();
+    (timers.mock.calls.find((c) => c[1] === 2500)![0] as () => void)();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['en', 'RESTORE_ALTERED', 'This backup was changed outside the application: it holds tables, columns, indexes, triggers or views the application does not make'],
     ['ar', 'RESTORE_NEWER_VERSION', 'ملف النسخة الاحتياطية غير صالح: صُنعت بإصدار أحدث من البرنامج'],
     ['en', 'RESTORE_NEWER_VERSION', 'This backup was made by a newer version of the application'],
     ['tr', 'RESTORE_DAMAGED', 'Yedek dosyası bozuk'],

@@ -17,6 +17,13 @@ import { m0014 } from './0014-einvoice-waiting-documents.js';
 import { m0017 } from './0017-sales-aggregates.js';
 import { m0018 } from './0018-expense-times.js';
 
+/**
+ * The record of applied migrations, made before the first one runs. A restore
+ * builds its reference schema with the same text, so it is kept here once.
+ */
+export const MIGRATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS schema_migrations (
+      id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`;
+
 export interface Migration {
   id: number;
   name: string;

@@ -10,6 +10,7 @@ import { card, setDisabled } from './ui.js';
 export const REONBOARDING_TOAST = (): string => t('restore_reonboarding');
 const REONBOARDING_TOAST_MS = 12_000;
 const REONBOARDING_RELOAD_MS = 2_500;
+const EINVOICING_NOTICE_MS = 60_000;
 
 const isCancel = (reply: any): boolean => !!reply && reply.success === false && (reply.canceled === true || reply.cancelled === true);
 
@@ -65,7 +66,13 @@ async function importBackup(button: HTMLButtonElement): Promise<void> {
     if (!isCancel(reply)) {
       reloading = true;
       // The page reloads to the login screen; the outcome is told there too.
-      if (reply?.requiresZatcaReonboarding === true) {
+      const einvoicing = typeof reply?.einvoicing?.messageKey === 'string' ? (reply.einvoicing.messageKey as string) : '';
+      if (einvoicing) {
+        // E-invoicing stopped: the notice says why and what to do, and stays until read or closed.
+        showToast(t(einvoicing), 'warning', EINVOICING_NOTICE_MS);
+        noticeAfterReload(einvoicing, 'warning', EINVOICING_NOTICE_MS);
+        setTimeout(() => pageReload.run(), REONBOARDING_RELOAD_MS);
+      } else if (reply?.requiresZatcaReonboarding === true) {
         showToast(REONBOARDING_TOAST(), 'warning', REONBOARDING_TOAST_MS);
         noticeAfterReload('restore_reonboarding', 'warning', REONBOARDING_TOAST_MS);
         setTimeout(() => pageReload.run(), REONBOARDING_RELOAD_MS);
