@@ -64,7 +64,7 @@ describe('the Scale tab', () => {
     // Still on the settings page: the sales screen has not been visited since.
     expect(await page.evaluate(() => document.getElementById('page-settings')!.classList.contains('active'))).toBe(true);
     await page.waitForFunction(() => (globalThis as any).sales.scaleConfig.prefix === '22');
-    expect(await page.evaluate(() => (globalThis as any).sales.parseScaleBarcode('2288032007506'))).toEqual({ productCode: '88032', weightKg: 0.75, valueAmount: 0, isPriceMode: false });
+    expect(await page.evaluate(() => (globalThis as any).sales.parseScaleBarcode('2288032007503'))).toEqual({ productCode: '88032', weightKg: 0.75, valueAmount: 0, isPriceMode: false, checkDigitValid: true });
     expect(await page.evaluate(() => (globalThis as any).sales.parseScaleBarcode('2188032007506'))).toBeNull();
   });
 });
