@@ -119,6 +119,24 @@ describe('withheld costs', () => {
     expect(rows).toContainEqual({ id: TEA.id });
   });
 
+  it("leave a product's extras as the sales screen reads them without what they cost", async () => {
+    await signInThroughBridge(app, ADMIN);
+    for (const [table, data] of [
+      ['modifier_groups', { id: 41, name: 'إضافات' }],
+      ['modifiers', { id: 42, group_id: 41, name: 'نعناع', price_delta: 1, cost_delta: 0.35 }],
+      ['product_modifier_groups', { product_id: TEA.id, group_id: 41 }],
+    ] as const) {
+      expect(await app.invoke('db:insert', { table, data }), table).toMatchObject({ success: true });
+    }
+    const extras = async () => ((await app.invoke('products:get-modifier-groups', { productId: TEA.id })).data as Array<{ id: number; options: Array<Record<string, unknown>> }>)
+      .find((g) => g.id === 41)!.options;
+    expect((await extras())[0]).toMatchObject({ id: 42, cost_delta: 0.35 });
+    await signInThroughBridge(app, CASHIER);
+    const [mint] = await extras();
+    expect(mint).toMatchObject({ id: 42, name: 'نعناع', price_delta: 1 });
+    expect(mint).not.toHaveProperty('cost_delta');
+  });
+
   it('leave the product workbook of the default cashier with an empty Cost column', async () => {
     await signInThroughBridge(app, CASHIER);
     const target = join(app.recordDir, 'cashier-products.xlsx');
