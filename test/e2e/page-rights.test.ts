@@ -176,6 +176,28 @@ describe('an own-sales-only cashier', () => {
     // The invoice list and the sale view keep the same limit.
     expect(await app.invoke('sales:get-with-items', sold.omar)).toEqual({ success: true, data: null });
   });
+
+  it("reads the e-invoice of their own sale only, never another seller's with its lines", async () => {
+    const sold: Record<string, string> = {};
+    for (const who of [CASHIER, OTHER]) {
+      await signInThroughBridge(app, who);
+      const sale = checkout([{ product: TEA, quantity: 3 }], { number: 0 });
+      expect(await app.invoke('sales:process', sale), who.username).toMatchObject({ success: true });
+      sold[who.username] = sale.sale.id;
+    }
+    // The document the e-invoicing services keep beside each sale.
+    withStore(app, (db) => {
+      for (const [seller, saleId] of Object.entries(sold)) {
+        db.prepare("INSERT INTO zatca_phase2_documents (id, sale_id, document_type, invoice_uuid, cleared_xml, qr_payload, zatca_status, environment, createdAt) VALUES (?, ?, 'invoice', ?, ?, 'qr', 'cleared', 'production', ?)")
+          .run(`doc-${saleId}`, saleId, `uuid-${seller}`, `<Invoice>3 × ${TEA.name} sold by ${seller}</Invoice>`, new Date().toISOString());
+      }
+    });
+    await signInThroughBridge(app, CASHIER);
+    expect(await app.invoke('zatca:get-phase2-document', { saleId: sold.omar })).toEqual({ success: true, data: null });
+    expect((await app.invoke('zatca:get-phase2-document', { saleId: sold.sara })).data).toMatchObject({ sale_id: sold.sara, invoice_uuid: 'uuid-sara' });
+    await signInThroughBridge(app, ADMIN);
+    expect((await app.invoke('zatca:get-phase2-document', { saleId: sold.omar })).data).toMatchObject({ sale_id: sold.omar, invoice_uuid: 'uuid-omar' });
+  });
 });
 
 describe('bad requests', () => {
