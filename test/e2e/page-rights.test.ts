@@ -119,6 +119,24 @@ describe('withheld costs', () => {
     expect(rows).toContainEqual({ id: TEA.id });
   });
 
+  it("leave a product's extras as the sales screen reads them without what they cost", async () => {
+    await signInThroughBridge(app, ADMIN);
+    for (const [table, data] of [
+      ['modifier_groups', { id: 41, name: 'إضافات' }],
+      ['modifiers', { id: 42, group_id: 41, name: 'نعناع', price_delta: 1, cost_delta: 0.35 }],
+      ['product_modifier_groups', { product_id: TEA.id, group_id: 41 }],
+    ] as const) {
+      expect(await app.invoke('db:insert', { table, data }), table).toMatchObject({ success: true });
+    }
+    const extras = async () => ((await app.invoke('products:get-modifier-groups', { productId: TEA.id })).data as Array<{ id: number; options: Array<Record<string, unknown>> }>)
+      .find((g) => g.id === 41)!.options;
+    expect((await extras())[0]).toMatchObject({ id: 42, cost_delta: 0.35 });
+    await signInThroughBridge(app, CASHIER);
+    const [mint] = await extras();
+    expect(mint).toMatchObject({ id: 42, name: 'نعناع', price_delta: 1 });
+    expect(mint).not.toHaveProperty('cost_delta');
+  });
+
   it('leave the product workbook of the default cashier with an empty Cost column', async () => {
     await signInThroughBridge(app, CASHIER);
     const target = join(app.recordDir, 'cashier-products.xlsx');
@@ -157,6 +175,28 @@ describe('an own-sales-only cashier', () => {
     expect((await app.invoke('db:get', { table: 'sale_items', where: { saleId: sold.sara } })).data).toHaveLength(1);
     // The invoice list and the sale view keep the same limit.
     expect(await app.invoke('sales:get-with-items', sold.omar)).toEqual({ success: true, data: null });
+  });
+
+  it("reads the e-invoice of their own sale only, never another seller's with its lines", async () => {
+    const sold: Record<string, string> = {};
+    for (const who of [CASHIER, OTHER]) {
+      await signInThroughBridge(app, who);
+      const sale = checkout([{ product: TEA, quantity: 3 }], { number: 0 });
+      expect(await app.invoke('sales:process', sale), who.username).toMatchObject({ success: true });
+      sold[who.username] = sale.sale.id;
+    }
+    // The document the e-invoicing services keep beside each sale.
+    withStore(app, (db) => {
+      for (const [seller, saleId] of Object.entries(sold)) {
+        db.prepare("INSERT INTO zatca_phase2_documents (id, sale_id, document_type, invoice_uuid, cleared_xml, qr_payload, zatca_status, environment, createdAt) VALUES (?, ?, 'invoice', ?, ?, 'qr', 'cleared', 'production', ?)")
+          .run(`doc-${saleId}`, saleId, `uuid-${seller}`, `<Invoice>3 × ${TEA.name} sold by ${seller}</Invoice>`, new Date().toISOString());
+      }
+    });
+    await signInThroughBridge(app, CASHIER);
+    expect(await app.invoke('zatca:get-phase2-document', { saleId: sold.omar })).toEqual({ success: true, data: null });
+    expect((await app.invoke('zatca:get-phase2-document', { saleId: sold.sara })).data).toMatchObject({ sale_id: sold.sara, invoice_uuid: 'uuid-sara' });
+    await signInThroughBridge(app, ADMIN);
+    expect((await app.invoke('zatca:get-phase2-document', { saleId: sold.omar })).data).toMatchObject({ sale_id: sold.omar, invoice_uuid: 'uuid-omar' });
   });
 });
 

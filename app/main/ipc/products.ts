@@ -86,7 +86,11 @@ export function getProductStockInfo(ctx: AppContext, productId: unknown): Row[] 
 }
 
 export function getProductModifierGroups(ctx: AppContext, req: unknown): Row[] {
-  return store.getProductModifierGroups(ctx.getDb(), record(req).productId);
+  // The sales screen reads a product's extras here: what an extra costs the shop stays with those who see costs.
+  return store.getProductModifierGroups(ctx.getDb(), record(req).productId).map((group) => ({
+    ...group,
+    options: visibleCostRows(ctx, 'modifiers', (group.options ?? []) as Row[]),
+  }));
 }
 
 export function getProductUsageCount(ctx: AppContext, productId: unknown): { count: number } {

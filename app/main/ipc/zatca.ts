@@ -12,6 +12,7 @@ import { Refusal, type ChannelRow } from './dispatcher.js';
 import { setSaleDocumentHooks } from './sale-documents.js';
 import { FORBIDDEN_MESSAGE, getCurrentUser, mustChangePassword } from './session.js';
 import { PHASE2_SETTING_PERMISSIONS } from './permissions.js';
+import { ownSalesLimit } from './invoices.js';
 
 const attached = new WeakMap<AppContext, Phase2Services>();
 
@@ -152,7 +153,12 @@ export function getPhase2Document(ctx: AppContext, arg: unknown): unknown {
   requireSignedIn(ctx);
   const saleId = argOf(arg, 'saleId');
   if (!saleId) throw new Refusal('saleId is required');
-  return ctx.getDb().get(`SELECT ${DOCUMENT_FIELDS.join(', ')} FROM zatca_phase2_documents WHERE sale_id = ? ORDER BY createdAt DESC LIMIT 1`, [saleId]) ?? null;
+  // The document carries the sale's lines and totals: an employee limited to their
+  // own sales reads it only for a sale they made, as the sale view answers them.
+  const seller = ownSalesLimit(ctx)?.id;
+  const own = seller === undefined ? '' : ' AND sale_id IN (SELECT id FROM sales WHERE employee_id = ?)';
+  const params = seller === undefined ? [saleId] : [saleId, seller];
+  return ctx.getDb().get(`SELECT ${DOCUMENT_FIELDS.join(', ')} FROM zatca_phase2_documents WHERE sale_id = ?${own} ORDER BY createdAt DESC LIMIT 1`, params) ?? null;
 }
 
 /** The proposed file name of a return's credit note. */

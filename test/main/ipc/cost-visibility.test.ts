@@ -14,6 +14,7 @@ beforeEach(() => {
   app.store.insert('composite_items', { composite_product_id: 'tea', component_product_id: 'cup', quantity_required: 1 });
   app.store.insert('modifier_groups', { id: 1, name: 'إضافات' });
   app.store.insert('modifiers', { id: 7, group_id: 1, name: 'نعناع', price_delta: 1, cost_delta: 0.2 });
+  app.store.insert('product_modifier_groups', { product_id: 'tea', group_id: 1 });
   app.store.insert('sales', { id: 's1', number: 1, createdAt: '2026-06-01T08:00:00.000Z', total: 10, cost: 4.25, status: 'completed' });
   app.store.insert('sale_items', { id: 'i1', saleId: 's1', productId: 'tea', name: 'شاي', price: 10, quantity: 1, total: 10, cost: 4.25 });
   app.store.insert('sale_item_modifiers', { sale_item_id: 'i1', modifier_id: 7, name: 'نعناع', price_delta: 1, cost_delta: 0.2 });
@@ -50,6 +51,7 @@ const READS: Array<[string, () => Promise<any>]> = [
   ['products:get paged', () => app.call('products:get', { limit: 10 })],
   ['products:find-by-barcode', () => app.call('products:find-by-barcode', '6281')],
   ['products:get-composite', () => app.call('products:get-composite', 'tea')],
+  ['products:get-modifier-groups', () => app.call('products:get-modifier-groups', { productId: 'tea' })],
   ['db:get products', () => fromPage('db:get', { table: 'products' })],
   ['db:get products by columns', () => app.call('db:get', { table: 'products', columns: ['id', 'cost'] })],
   ['db:get-by-id products', () => app.call('db:get-by-id', { table: 'products', id: 'tea' })],

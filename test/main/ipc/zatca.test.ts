@@ -104,6 +104,19 @@ describe("a sale's document", () => {
     expect(await e.app.call('zatca:get-phase2-document', { saleId: 'none' })).toEqual({ success: true, data: null });
     expect(await e.app.call('zatca:get-phase2-document', {})).toEqual({ success: false, error: 'saleId is required' });
   });
+  it("answers an employee limited to their own sales for their own sale's document only", async () => {
+    e = await startEinvoicingApp();
+    const { records: theirs } = await e.sell([{ product: std, quantity: 1 }]);
+    const own = e.app.addEmployee({ username: 'own', permissions: ['create_invoice', 'view_invoices', 'view_own_sales_only'] });
+    e.app.signInAs(own);
+    const { records: mine } = await e.sell([{ product: std, quantity: 2 }]);
+    expect(await e.app.call('zatca:get-phase2-document', { saleId: theirs.sale.id })).toEqual({ success: true, data: null });
+    expect((await e.app.call('zatca:get-phase2-document', { saleId: mine.sale.id })).data).toMatchObject({ sale_id: mine.sale.id, icv: 2 });
+    // A manager holding the same box reads every sale's, as the invoice list shows them every sale.
+    e.app.store.run('UPDATE employees SET role = ? WHERE id = ?', ['manager', own]);
+    e.app.signInAs(own);
+    expect((await e.app.call('zatca:get-phase2-document', { saleId: theirs.sale.id })).data).toMatchObject({ sale_id: theirs.sale.id, icv: 1 });
+  });
 });
 
 describe('the credit-note export', () => {
