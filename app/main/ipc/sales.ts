@@ -24,6 +24,7 @@ import { applyCatalogueCosts } from './sale-costs.js';
 import { hiddenCostColumns, visibleCostRows } from './cost-visibility.js';
 import type { Row } from '../database/database.js';
 import { activePromotions, nextPromotionChange, type Promotion } from '../../shared/promotions.js';
+import { dec } from '../../shared/decimal.js';
 
 export const MSG_SAVE_FAILED = 'تعذّر حفظ الفاتورة، ولم يُحفظ منها شيء';
 export const MSG_PASSWORD_REQUIRED = 'يجب إدخال كلمة المرور قبل إلغاء الفاتورة';
@@ -72,6 +73,8 @@ export async function processSale(ctx: AppContext, request: unknown): Promise<Pr
   sale.employee_id = user.id;
   delete sale.number;
   sale.sellerName = user.name;
+  // The rate is the one the amounts were just checked at; receipts print it, so it is not the page's word.
+  sale.taxRate = dec(contexts[0]!.taxRate).times(dec(100)).toNumber();
   const { issueDocument, recordIssueFailure } = saleDocumentHooks(ctx);
   let result: store.ProcessSaleResult;
   try {

@@ -109,6 +109,22 @@ describe('sales:process saves the sale whole', () => {
     expect((await send(checkout([{ product: plain('A', 10), quantity: 1 }]))).data.number).toBe(2);
   });
 
+  // The receipt prints the stored rate: it is the one the amounts were checked at, not the page's word.
+  it.each<[string, string | null, number, unknown, number]>([
+    ['a rate worked out from rounded VAT', null, 0.15, 16.6667, 15],
+    ['no rate at all', null, 0.15, undefined, 15],
+    ['the old rate after the till moved to 5 %', '5', 0.05, 15, 5],
+  ])('stores the VAT rate it priced the sale at, whatever the page sends: %s', async (_name, setting, rate, sent, stored) => {
+    setUp();
+    if (setting !== null) app.store.setSetting('tax_rate', setting);
+    stock(plain('PEN', 0.1));
+    const r = checkout([{ product: plain('PEN', 0.1), quantity: 3 }], { taxRate: rate });
+    if (sent === undefined) delete r.sale.taxRate;
+    else r.sale.taxRate = sent;
+    expect(await send(r)).toMatchObject({ success: true });
+    expect(app.store.get('SELECT taxRate FROM sales')).toEqual({ taxRate: stored });
+  });
+
   it('takes the buyer fields from the stored customer, and a VAT number only from a company', async () => {
     setUp();
     stock(plain('A', 10));

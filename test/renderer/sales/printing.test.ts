@@ -177,15 +177,27 @@ describe('what the receipt is built from', () => {
     expect(html).toContain('مؤسسة النور');
   });
 
+  // The rate is the one the sale was priced at, never worked out from its rounded
+  // VAT: 3 × 0.10 carries 0.05 VAT (17 % of 0.30) and one 0.10 line 0.02 (20 %).
   it.each([
-    ['the rate the lines were charged at, whatever the screen\'s rate now', [{ tax_type: 'standard', total: 115, tax_amount: 15 }, { tax_type: 'zero', total: 50, tax_amount: 0 }], 0.05, '15'],
-    ['the screen\'s rate when no line is standard-rated', [{ tax_type: 'exempt', total: 25, tax_amount: 0 }], 0.05, '5'],
-  ])('prints as VAT rate %s', async (_name, lines, rate, pct) => {
+    ['the rate the sale was priced at, whatever the screen\'s rate now', 15, [{ tax_type: 'standard', quantity: 1, total: 115, tax_amount: 15 }, { tax_type: 'zero', quantity: 1, total: 50, tax_amount: 0 }], 0.05, '15'],
+    ['the sale\'s rate for 3 × 0.10 with 0.05 VAT', 15, [{ tax_type: 'standard', quantity: 3, total: 0.35, tax_amount: 0.05 }], 0.15, '15'],
+    ['the sale\'s rate for one 0.10 line with 0.02 VAT', 15, [{ tax_type: 'standard', quantity: 1, total: 0.12, tax_amount: 0.02 }], 0.15, '15'],
+    ['the screen\'s rate for a sale stored without one, whatever its lines carry', null, [{ tax_type: 'standard', quantity: 3, total: 0.35, tax_amount: 0.05 }], 0.15, '15'],
+    ['the screen\'s rate when no line is standard-rated and the sale has none', null, [{ tax_type: 'exempt', quantity: 1, total: 25, tax_amount: 0 }], 0.05, '5'],
+  ])('prints as VAT rate %s', async (_name, saleRate, lines, rate, pct) => {
     page = await printingPage();
     sales.taxRate = rate;
-    const items = lines.map((l, i) => ({ productId: PRODUCTS.standard.id, name: `صنف ${i}`, quantity: 1, finalPrice: l.total, ...l }));
-    const html = await printedHtml(page, { id: '', number: 5, total: 140, tax: 15, subtotal: 125 }, items, { vat_number: '300000000000003' });
-    expect(html).toContain(`(${pct}%)`);
+    const items = lines.map((l, i) => ({ productId: PRODUCTS.standard.id, name: `صنف ${i}`, finalPrice: l.total, ...l }));
+    const tax = lines.reduce((s, l) => s + l.tax_amount, 0);
+    const total = lines.reduce((s, l) => s + l.total, 0);
+    const sale = { id: '', number: 5, total, tax, subtotal: total - tax, taxRate: saleRate };
+    for (const size of ['80mm', 'a4']) {
+      const html = await printedHtml(page, sale, items, { vat_number: '300000000000003' }, size);
+      expect(html, size).toContain(`(${pct}%)`);
+    }
+    const roll = await printedHtml(page, sale, items, { vat_number: '300000000000003' });
+    for (const l of lines.filter((x) => x.tax_amount > 0)) expect(roll).toContain(`VAT ${pct}% · ${l.tax_amount.toFixed(2)}`);
   });
 
   it('without a phase-2 document fills in only the missing English and Turkish names; a tax invoice prints its lines as stored', async () => {

@@ -54,6 +54,20 @@ describe('the cart follows the promotions as their hours come', () => {
     expect(shownTotal()).toBe(formatCurrency(after));
     expect(toasts('warning')).toEqual([i18n.t('cart_repriced_promotions', { total: formatCurrency(after) })]);
   });
+
+  // The card of a product prices one unit at the catalogue price: it offers the promotion only while it runs.
+  it.each([
+    ['a window that closes', [lunch], true, false],
+    ['a window that opens', [afternoon], false, true],
+  ])('%s: the product cards are drawn again with it', async (_name, promotions, before, after) => {
+    await juiceCart(at(13, 59, 59, 500), promotions);
+    const card = () => document.querySelector('#pos-products-grid .pos-product-card[data-id="juice"] .pos-product-price');
+    expect(card()?.classList.contains('has-promo')).toBe(before);
+    page!.app.clock.now = at(14, 0, 0, 400);
+    await vi.waitFor(() => expect(shownTotal()).toBe(formatCurrency(after ? 10.35 : 11.5)), { timeout: 5000 });
+    expect(card()?.classList.contains('has-promo')).toBe(after);
+    expect(card()?.textContent?.replace(/\s+/g, ' ').trim()).toBe(after ? `${formatCurrency(10)} ${formatCurrency(9)}` : formatCurrency(10));
+  });
 });
 
 describe('a sale whose total moved since the cashier saw it', () => {

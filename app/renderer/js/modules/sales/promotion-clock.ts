@@ -70,6 +70,8 @@ export async function repriceForPromotions(tell = true): Promise<Repricing> {
   if (idsOf(before) === idsOf(sales.activePromotions)) return { changed: false, from, to: from };
   sales.recalculateInvoice();
   sales.renderInvoice();
+  // The product cards offer a unit's promotion price: one that ended is no longer offered, one that began is.
+  sales.renderProductGrid();
   const to = sales.currentInvoice.total;
   if (tell && to !== from && sales.currentInvoice.items.length) {
     showToast(t('cart_repriced_promotions', { total: formatCurrency(to) }), 'warning', 8000);

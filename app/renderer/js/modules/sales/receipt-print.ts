@@ -173,23 +173,15 @@ export async function customerOf(customerId: unknown): Promise<CustomerRow | nul
 }
 
 /**
- * The VAT rate printed on the receipt, in whole percent: the rate the sale's own
- * standard-rated lines were charged at (a reprint after a change of rate shows
- * the rate of its day); the sales screen's current rate when it has none.
+ * The VAT rate printed on the receipt, in whole percent: the rate the sale was
+ * priced at, as stored on it (so a reprint after a change of rate shows the rate
+ * of its day); the sales screen's current rate for a sale stored without one.
+ * Never worked out from the sale's VAT: that is rounded to the halala, so
+ * 3 × 0.10 with 0.05 VAT would read 17 % and one 0.10 line 20 %.
  */
-export function receiptTaxPct(items: readonly Row[]): string {
-  let tax = 0;
-  let net = 0;
-  for (const item of items) {
-    const type = trimmed(item.tax_type) || 'standard';
-    if (type !== 'standard') continue;
-    const lineTax = Number(item.tax_amount);
-    const total = Number(item.total);
-    if (!Number.isFinite(lineTax) || !Number.isFinite(total) || total - lineTax <= 0 || lineTax <= 0) continue;
-    tax += lineTax;
-    net += total - lineTax;
-  }
-  const rate = net > 0 ? (tax / net) * 100 : (Number(sales.taxRate) || 0) * 100;
+export function receiptTaxPct(sale: Row): string {
+  const stored = sale.taxRate === null || sale.taxRate === undefined || sale.taxRate === '' ? NaN : Number(sale.taxRate);
+  const rate = Number.isFinite(stored) && stored >= 0 ? stored : (Number(sales.taxRate) || 0) * 100;
   return String(Math.round(rate));
 }
 
@@ -291,7 +283,7 @@ async function buildReceipt(input: ReceiptInputs): Promise<Built> {
     footerNote: text(settings.invoice_footer_note),
     showLogo,
     logoTag: showLogo ? logoTagFor(logo) : '',
-    taxPct: receiptTaxPct(items),
+    taxPct: receiptTaxPct(sale),
     dateStr: sale.createdAt ? formatDate(sale.createdAt, true) : '',
     payMethod: PAYMENT_WORDS.has(method) ? t(method) : '',
     showQR: input.showQR,
