@@ -243,7 +243,9 @@ export class ZatcaQueue {
     }
     if (result.retryable === false) {
       const message = cut(result.errorMessage || 'ZATCA rejected the document');
-      this.db.transaction(() => settleRefused(this.db, row.document_id, message, [{ message }], after));
+      // The gateway's own list of what it found is kept whole: the employee mends the document from it.
+      const errors = Array.isArray(result.errors) && result.errors.length > 0 ? result.errors : [{ message }];
+      this.db.transaction(() => settleRefused(this.db, row.document_id, message, errors, after));
       return { status: 'rejected', id: row.id, error: message };
     }
     const n = (row.retry_count ?? 0) + 1;
