@@ -15,7 +15,8 @@ export const MAX_BACKOFF_MS = 3_600_000;
 export const DEAD_LETTER_AFTER_MS = 86_400_000;
 export const SUBMIT_LEASE_MS = 300_000;
 export const AUTH_BLOCKED_RETRY_MS = 900_000;
-const MAX_ERROR_LENGTH = 1000;
+/** The longest reason a queue row keeps (the whole answer is in the exchange log). */
+export const MAX_ERROR_LENGTH = 1000;
 
 export const QUEUE_STATUSES = ['pending', 'overdue', 'sent', 'rejected', 'dead_letter', 'submitting', 'auth_blocked'] as const;
 const TERMINAL_DOCUMENT_STATUSES = ['reported', 'cleared', 'rejected', 'test_reported', 'test_cleared'];
