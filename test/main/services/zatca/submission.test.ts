@@ -300,6 +300,7 @@ describe('the clearance a cashier waits for', () => {
     ["a network's sign-in page answered 200: waits to be sent", 'production', { kind: 'wire', status: 200, contentType: 'text/html', body: PORTAL }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
     ['"OK": waits to be sent', 'production', { kind: 'wire', status: 200, body: 'OK' }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
     ['a 503 page: waits to be sent', 'production', { kind: 'wire', status: 503, contentType: 'text/html', body: PORTAL }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
+    ["a router's 404 in JSON: waits to be sent, not refused", 'production', { kind: 'wire', status: 404, contentType: 'application/json', body: '{"message":"no Route matched with those values"}' }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
   ])('%s', async (_label, environment, answer, reply, stored, gate) => {
     const x = await startEinvoicingApp({ clearanceWaitMs: 10_000, seed: { environment } });
     e = x;
