@@ -135,9 +135,11 @@ describe('a standard invoice whose answer says nothing of it', () => {
 });
 
 describe('a gateway that asks the till to wait (429 with Retry-After)', () => {
+  // The wait outlasts the four sales on a busy machine (about a second each, several under load), so the
+  // later business sale meets it; an HTTP date counts whole seconds, so it is rounded up, never down.
   it.each<[string, () => string, (firstAt: number, header: string) => number]>([
-    ['3 seconds', () => '3', (firstAt) => firstAt + 3_000],
-    ['an HTTP date 4 seconds on', () => new Date(Date.now() + 4_000).toUTCString(), (_at, header) => Date.parse(header)],
+    ['20 seconds', () => '20', (firstAt) => firstAt + 20_000],
+    ['an HTTP date 25 seconds on', () => new Date(Math.ceil((Date.now() + 25_000) / 1000) * 1000).toUTCString(), (_at, header) => Date.parse(header)],
   ])('asked for %s while the till sells on: nothing is posted before then, and everything after', async (_l, header, heldUntil) => {
     const value = header();
     sim.script({ kind: 'wire', status: 429, contentType: 'application/json', body: '{"message":"Too Many Requests"}', headers: { 'Retry-After': value } });
@@ -153,7 +155,7 @@ describe('a gateway that asks the till to wait (429 with Retry-After)', () => {
     expect(sim.submissions()).toHaveLength(before + 1);
     const sales = [throttled, ...others];
     const done = () => sales.every((id) => ['cleared', 'reported'].includes(documentOf(id).zatca_status));
-    await eventually(async () => (await app.invoke('zatca:queue-drain-now'), done()), 60_000, 200);
+    await eventually(async () => (await app.invoke('zatca:queue-drain-now'), done()), 90_000, 200);
     // Each document posted once after the wait, none before it ended.
     const later = sim.submissions().slice(before + 1);
     expect(later.map((r) => [r.mode, r.answered])).toEqual([
@@ -163,7 +165,7 @@ describe('a gateway that asks the till to wait (429 with Retry-After)', () => {
       ['clearance', 200],
     ]);
     for (const post of later) expect(post.at).toBeGreaterThanOrEqual(heldUntil(first.at, value));
-  }, 120_000);
+  }, 150_000);
 });
 
 describe('simplified invoices waiting after an answer that was a page', () => {

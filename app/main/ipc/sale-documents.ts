@@ -30,6 +30,8 @@ export const MSG_REPORTED_INSTEAD = 'أوقفت الهيئة التخليص مؤ
 export const MSG_WAITING = 'لم تصل الفاتورة الضريبية إلى الهيئة بعد؛ هي بانتظار الإرسال وستُرسل تلقائياً';
 export const MSG_NOT_CLEARED = 'تعذّر تخليص الفاتورة الآن';
 export const MSG_CLEARANCE_TIMEOUT = 'انتهت مهلة انتظار رد الهيئة';
+/** The page's dictionary key of the same text, shown in the cashier's language. */
+export const MSG_CLEARANCE_TIMEOUT_KEY = 'clearance_timeout';
 export const MSG_NOT_SIGNED = 'الفاتورة غير موقّعة رقمياً — أكمل تهيئة شهادة المرحلة الثانية';
 export const MSG_NO_SUBMITTER = 'Gateway submission is not available in this build';
 export const MSG_RETURN_CLEARANCE_TIMEOUT = 'ZATCA clearance timeout';
@@ -123,11 +125,12 @@ const ACCEPTED_FOR_HANDING_OVER: Readonly<Record<string, { message: string; mess
  * waiting to be sent; only a final refusal says rejected, with its reason. The
  * `fallback` is the message of a failure that gives no reason of its own.
  */
-function outcome(result: GatewaySubmissionResult, timedOut: boolean, fallback: string): ZatcaClearance {
+function outcome(result: GatewaySubmissionResult, timedOut: boolean, fallback: string, timeoutKey?: string): ZatcaClearance {
   const warnings = Array.isArray(result.warnings) ? result.warnings : [];
   const accepted = result.ok === true ? ACCEPTED_FOR_HANDING_OVER[result.zatcaStatus ?? ''] : undefined;
   if (accepted) return { required: true, cleared: true, status: result.zatcaStatus!, ...accepted, warnings };
-  if (timedOut) return { required: true, cleared: false, status: 'timeout', message: result.errorMessage || fallback, warnings };
+  // The answer may still come, and say cleared, waiting or refused: the cashier is told only that it has not come yet.
+  if (timedOut) return { required: true, cleared: false, status: 'timeout', message: result.errorMessage || fallback, ...(timeoutKey ? { messageKey: timeoutKey } : {}), warnings };
   if (result.retryable === true || result.authBlocked === true) {
     return { required: true, cleared: false, status: 'pending', message: MSG_WAITING, messageKey: 'clearance_waiting', warnings };
   }
@@ -183,7 +186,7 @@ export async function clearSaleDocument(ctx: AppContext, saleId: string): Promis
     if (!document || document.submission_mode !== 'clearance') return null;
     if (!document.signed_xml) return { required: true, cleared: false, status: 'not_signed', message: MSG_NOT_SIGNED, warnings: [] };
     const { result, timedOut } = await raceSubmission(ctx, document, MSG_CLEARANCE_TIMEOUT, { saleId });
-    return outcome(result, timedOut, MSG_NOT_CLEARED);
+    return outcome(result, timedOut, MSG_NOT_CLEARED, MSG_CLEARANCE_TIMEOUT_KEY);
   } catch (err) {
     ctx.logger.error('Clearance of a sale failed', err, { saleId, documentId: document?.id ?? null });
     return { required: true, cleared: false, status: 'error', message: messageOf(err), warnings: [] };

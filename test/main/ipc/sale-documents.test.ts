@@ -75,7 +75,8 @@ describe('clearance of a business invoice', () => {
     ['rejected', answering({ ok: false, zatcaStatus: 'rejected', errorMessage: 'Invalid buyer VAT' }), { cleared: false, status: 'rejected', message: 'Invalid buyer VAT' }],
     ['refused before the gateway', answering({ ok: false, errorMessage: 'Production credentials are missing' }), { cleared: false, status: 'submission_failed', message: 'Production credentials are missing' }],
     ['failed outright', () => Promise.reject(new Error('socket hang up')), { cleared: false, status: 'error', message: 'socket hang up' }],
-    ['no answer within a shortened wait', answering({ ok: true, legalComplete: true, zatcaStatus: 'cleared' }, 2_000), { cleared: false, status: 'timeout', message: MSG_CLEARANCE_TIMEOUT }],
+    // The page words it in the cashier's language.
+    ['no answer within a shortened wait', answering({ ok: true, legalComplete: true, zatcaStatus: 'cleared' }, 2_000), { cleared: false, status: 'timeout', message: MSG_CLEARANCE_TIMEOUT, messageKey: 'clearance_timeout' }],
   ])('a submission %s gives its outcome, and the sale stays stored', async (_n, submit, expected) => {
     setUp({ issueDocument: issuer(), submitDocumentToGateway: submit, clearanceWaitMs: 200 });
     const reply = await app.call('sales:process', businessSale());

@@ -73,6 +73,26 @@ describe('after the save', () => {
     expect(printed('showPrintDialog')).toHaveLength(receipt ? 1 : 0);
   });
 
+  // The answer may still come and refuse the invoice: "it will be sent again" would then be untrue.
+  it.each(['ar', 'en', 'tr'] as const)("a clearance whose answer did not come within the wait, in %s: told in the cashier's language that the answer may still come", async (lang) => {
+    page = salesPage();
+    i18n.setLang(lang);
+    addProduct(page.app, { id: 'tea', name: 'شاي', price: 5, quantity: 50 });
+    page.override = async (channel, args) => {
+      if (channel !== 'sales:process') return undefined;
+      const reply = await page!.app.call(channel, ...args);
+      return { ...reply, zatcaClearance: { required: true, cleared: false, status: 'timeout', message: 'انتهت مهلة انتظار رد الهيئة', messageKey: 'clearance_timeout', warnings: [] } };
+    };
+    await cartOf('tea');
+    await sales.processSale();
+    await afterSaleSteps(1);
+    const [warning] = toastsWithTimes('warning');
+    expect(warning).toEqual([`${i18n.t('clearance_not_cleared')} — ${i18n.t('clearance_timeout')}. ${i18n.t('clearance_no_answer_do_not_hand_over')}`, 12000]);
+    expect(warning![0]).not.toContain(i18n.t('clearance_do_not_hand_over'));
+    if (lang !== 'ar') expect(warning![0]).not.toMatch(/[\u0600-\u06FF]/);
+    expect(printed('showPrintDialog')).toHaveLength(0);
+  });
+
   it('the receipt and the kitchen ticket carry the number the store gave, and the sale is kept for the reprint', async () => {
     page = salesPage();
     addProduct(page.app, { id: 'tea', price: 5 });

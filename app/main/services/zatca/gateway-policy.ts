@@ -4,9 +4,10 @@
 // clearance answer. The judgement alone decides whether a document counts as
 // accepted: a 2xx status never does by itself; reporting must say REPORTED,
 // clearance CLEARED together with the cleared invoice that belongs to the
-// document sent. Only the gateway refuses a document for good, with a 4xx of
-// its own: an answer that is not its JSON (a network's sign-in page, a proxy,
-// "OK") or a 2xx of its own that confirms nothing says nothing of the
+// document sent. Only the gateway refuses a document for good, with a 400 of
+// its own (or its front server's 413): an answer that is not its JSON (a
+// network's sign-in page, a proxy, "OK"), its JSON under another status (a
+// router's 404) or a 2xx of its own that confirms nothing says nothing of the
 // document, which then waits to be sent again. A page is never a reason: the
 // reason is then a plain one the screens word in the employee's language.
 // Nothing here throws.
@@ -292,6 +293,9 @@ export function classifyOperationalResponse(input: ClassificationInput): Operati
   // The gateway refuses with a 4xx; a 2xx of its own that neither confirms nor lists errors (no
   // status, no readable cleared invoice, another document's) is not a refusal either.
   const unconfirmed2xx = fromGateway && httpOk && !validationFailed;
+  // Its verdict on a document is a 400 (and the front server's 413). JSON under any other status (a
+  // router's 404 "no route", a 405, a redirect) never judged the document: it waits, never refused.
+  const noVerdict = fromGateway && !httpOk && !authStatus && !temporaryStatus && status !== 400 && status !== 413;
 
   let errorMessage = '';
   if (!accepted && status === 413) errorMessage = MSG_TOO_LARGE;
@@ -312,7 +316,7 @@ export function classifyOperationalResponse(input: ClassificationInput): Operati
     errorMessage = candidates.find((c) => c !== '') ?? '';
   }
 
-  const retryable = !accepted && (temporaryStatus || notGatewayAnswer || unconfirmed2xx);
+  const retryable = !accepted && (temporaryStatus || notGatewayAnswer || unconfirmed2xx || noVerdict);
   const authBlocked = !accepted && authStatus;
   return {
     ok: accepted,

@@ -15,7 +15,8 @@ export const MAX_BACKOFF_MS = 3_600_000;
 export const DEAD_LETTER_AFTER_MS = 86_400_000;
 export const SUBMIT_LEASE_MS = 300_000;
 export const AUTH_BLOCKED_RETRY_MS = 900_000;
-const MAX_ERROR_LENGTH = 1000;
+/** The longest reason a queue row keeps (the whole answer is in the exchange log). */
+export const MAX_ERROR_LENGTH = 1000;
 
 export const QUEUE_STATUSES = ['pending', 'overdue', 'sent', 'rejected', 'dead_letter', 'submitting', 'auth_blocked'] as const;
 const TERMINAL_DOCUMENT_STATUSES = ['reported', 'cleared', 'rejected', 'test_reported', 'test_cleared'];
@@ -243,7 +244,9 @@ export class ZatcaQueue {
     }
     if (result.retryable === false) {
       const message = cut(result.errorMessage || 'ZATCA rejected the document');
-      this.db.transaction(() => settleRefused(this.db, row.document_id, message, [{ message }], after));
+      // The gateway's own list of what it found is kept whole: the employee mends the document from it.
+      const errors = Array.isArray(result.errors) && result.errors.length > 0 ? result.errors : [{ message }];
+      this.db.transaction(() => settleRefused(this.db, row.document_id, message, errors, after));
       return { status: 'rejected', id: row.id, error: message };
     }
     const n = (row.retry_count ?? 0) + 1;

@@ -26,7 +26,7 @@ import {
   saysAlreadyHeld,
   type GatewaySwitches,
 } from './gateway-policy.js';
-import { MAX_BACKOFF_MS, settleRefused } from './queue.js';
+import { MAX_BACKOFF_MS, MAX_ERROR_LENGTH, settleRefused } from './queue.js';
 import { COMMON_HEADERS, basicCredential } from './gateway-request.js';
 import { phase2ExtractQrFromInvoiceXml } from './qr.js';
 
@@ -108,6 +108,8 @@ export interface SubmitterDeps {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+/** A waiting row's reason, as long as the queue keeps one. */
+const reasonOf = (message: string) => message.slice(0, MAX_ERROR_LENGTH) || null;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export const MSG_IN_PROGRESS = 'submission already in progress for this document';
@@ -252,11 +254,16 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     const headers: Record<string, string> = { Authorization: basicCredential(csid, secret), ...COMMON_HEADERS };
     const body = JSON.stringify({ uuid: text(document.invoice_uuid), invoiceHash: text(document.invoice_hash), invoice: Buffer.from(signedXml, 'utf8').toString('base64') });
 
-    const release = () => {
+    const release = (reason: string) => {
       if (!claimed) return;
       try {
         const t = store.now().toISOString();
-        store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [t, t, document.id]);
+        store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, last_error = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [
+          t,
+          reasonOf(reason),
+          t,
+          document.id,
+        ]);
       } catch {
         // The lease runs out by itself.
       }
@@ -279,7 +286,7 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
         exchange = await post(fetchImpl, endpoint, { method: 'POST', headers, body }, deadlineMs);
       }
     } catch (err) {
-      release();
+      release(messageOf(err));
       return { ok: false, retryable: true, endpoint, environment, errorMessage: messageOf(err) };
     }
     deps.reached?.('before-answer-writes', document);
@@ -404,8 +411,14 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
         // Refused for good: closed now, whoever sent it, so no later pass posts it again.
         settleRefused(store, document.id, errorMessage ?? '', null);
       } else if (claimed) {
+        // The row says why the document waits, as one the queue attempted does: the problems list shows it.
         const due = new Date(store.now().getTime() + waitMs).toISOString();
-        store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [due, now, document.id]);
+        store.run("UPDATE zatca_submission_queue SET status = 'pending', next_retry_at = ?, last_error = ?, updatedAt = ? WHERE document_id = ? AND status = 'submitting'", [
+          due,
+          reasonOf(errorMessage ?? ''),
+          now,
+          document.id,
+        ]);
       }
       const logAnswer = (answer: Exchange, answerParsed: Record<string, unknown>, status: string, validationStatus: string) =>
         store.run(

@@ -196,6 +196,8 @@ export const en: Dictionary = {
   clearance_reported_instead: "The authority has switched clearance off, so the tax invoice was reported instead; it may be handed over",
   clearance_waiting: "The tax invoice has not reached the authority yet; it is waiting to be sent and will be sent automatically",
   clearance_refused_do_not_hand_over: "Do not hand the invoice to the customer; the authority refused it and it will not be sent again.",
+  clearance_timeout: "The authority did not answer within the wait",
+  clearance_no_answer_do_not_hand_over: "Do not hand the invoice to the customer now; the authority's answer may still come: the invoices screen shows whether it was cleared or refused, and it can be printed from there once cleared.",
   zatca_document_too_large: "The invoice is larger than the authority's gateway accepts (HTTP 413); it was refused and will not be sent again",
   zatca_answer_not_gateway: "An answer came that is not the authority's gateway's (a web page or text instead of its reply), so the invoice's fate is unknown; it will be sent again",
   zatca_gateway_unavailable: "The authority's gateway is not available right now; the invoice will be sent again",

@@ -196,6 +196,8 @@ export const tr: Dictionary = {
   clearance_reported_instead: "İdare onay işlemini kapattığı için vergi faturası onay yerine bildirildi; müşteriye verilebilir",
   clearance_waiting: "Vergi faturası henüz idareye ulaşmadı; gönderilmeyi bekliyor ve otomatik olarak gönderilecek",
   clearance_refused_do_not_hand_over: "Faturayı müşteriye vermeyin; idare faturayı reddetti ve yeniden gönderilmeyecek.",
+  clearance_timeout: "İdare bekleme süresi içinde yanıt vermedi",
+  clearance_no_answer_do_not_hand_over: "Faturayı şimdi müşteriye vermeyin; idarenin yanıtı hâlâ gelebilir: faturalar ekranı onaylanıp onaylanmadığını veya reddedilip reddedilmediğini gösterir ve onaylandıktan sonra oradan yazdırılabilir.",
   zatca_document_too_large: "Fatura, idarenin ağ geçidinin kabul ettiği boyuttan büyük (HTTP 413); reddedildi ve yeniden gönderilmeyecek",
   zatca_answer_not_gateway: "Gelen yanıt idarenin ağ geçidinden değil (yanıtı yerine bir web sayfası veya metin); faturanın durumu bilinmiyor, yeniden gönderilecek",
   zatca_gateway_unavailable: "İdarenin ağ geçidi şu anda kullanılamıyor; fatura yeniden gönderilecek",

@@ -203,6 +203,10 @@ describe('answers that are not the gateway\'s', () => {
     ['a 401 page: waits for credentials, without the page as its reason', answer('reporting', 401, PORTAL, 'text/html'), { authBlocked: true, retryable: false, errorMessage: 'ZATCA request failed (401)' }],
     ["the gateway's 400 with its validation results: refused for good", answer('clearance', 400, JSON.stringify({ validationResults: { status: 'ERROR', errorMessages: [{ message: 'BR-KSA-44' }] }, clearanceStatus: 'NOT_CLEARED' }), 'application/json'), { fromGateway: true, retryable: false, zatcaStatus: 'rejected', errorMessage: 'BR-KSA-44' }],
     ["the gateway's 400 error record: refused for good", answer('reporting', 400, '{"code":"Invalid-Request","message":"bad body"}', 'application/json'), { fromGateway: true, retryable: false, errorMessage: 'bad body' }],
+    // JSON under a status that is no verdict on a document: the request never reached what judges documents.
+    ["a router's 404 in JSON: waits, with its words", answer('reporting', 404, '{"message":"no Route matched with those values"}', 'application/json'), { fromGateway: true, retryable: true, zatcaStatus: 'pending', errorMessage: 'no Route matched with those values' }],
+    ['a 405 in JSON: waits', answer('clearance', 405, '{"message":"Method Not Allowed"}', 'application/json'), { retryable: true, zatcaStatus: 'pending' }],
+    ['a 307 in JSON: waits', answer('reporting', 307, '{"message":"Temporary Redirect"}', 'application/json'), { retryable: true, zatcaStatus: 'pending' }],
   ])('%s', (_l, input, expected) => {
     expect(classifyOperationalResponse(input)).toMatchObject(expected);
   });

@@ -18,6 +18,10 @@ const PORTAL = '<!DOCTYPE html><html><head><title>Guest Wi-Fi</title></head><bod
 const PAGE_503 = '<html>\r\n<head><title>503 Service Temporarily Unavailable</title></head>\r\n<body>\r\n<center><h1>503 Service Temporarily Unavailable</h1></center>\r\n</body>\r\n</html>\r\n';
 const std = PRODUCTS.standard as never;
 const MIN = 60_000;
+const TWO_ERRORS = [
+  { type: 'ERROR', code: 'BR-KSA-37', category: 'KSA', message: 'The seller address building number must contain 4 digits.', status: 'ERROR' },
+  { type: 'ERROR', code: 'BR-KSA-09', category: 'KSA', message: 'Seller address must contain street name.', status: 'ERROR' },
+];
 
 async function till(sales = 1) {
   e = await startEinvoicingApp({ clearanceWaitMs: 1 });
@@ -58,6 +62,11 @@ describe("the gateway's answers as queue states", () => {
     ['400 with errors', () => ({ kind: 'status', status: 400, body: { validationResults: { status: 'ERROR', errorMessages: [{ message: 'BR-KSA-26 failed' }] } } }), { status: 'rejected', error: 'BR-KSA-26 failed' }, (r) => {
       expect(r).toMatchObject({ status: 'rejected', last_error: 'BR-KSA-26 failed', zatca_status: 'rejected' });
       expect(JSON.parse(r.validation_errors)).toEqual([{ message: 'BR-KSA-26 failed' }]);
+    }],
+    // The employee mends the document from what the gateway found: every finding is kept, not the first alone.
+    ['400 with two errors', () => ({ kind: 'status', status: 400, body: { validationResults: { status: 'ERROR', errorMessages: TWO_ERRORS }, reportingStatus: 'NOT_REPORTED' } }), { status: 'rejected', error: TWO_ERRORS[0]!.message }, (r) => {
+      expect(r).toMatchObject({ status: 'rejected', last_error: TWO_ERRORS[0]!.message, zatca_status: 'rejected' });
+      expect(JSON.parse(r.validation_errors)).toEqual(TWO_ERRORS);
     }],
     ['413 from the front server', () => ({ kind: 'too-large' }), { status: 'rejected', error: MSG_TOO_LARGE }, (r) => {
       // Final, with a plain reason instead of the server's page.

@@ -300,6 +300,7 @@ describe('the clearance a cashier waits for', () => {
     ["a network's sign-in page answered 200: waits to be sent", 'production', { kind: 'wire', status: 200, contentType: 'text/html', body: PORTAL }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
     ['"OK": waits to be sent', 'production', { kind: 'wire', status: 200, body: 'OK' }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
     ['a 503 page: waits to be sent', 'production', { kind: 'wire', status: 503, contentType: 'text/html', body: PORTAL }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
+    ["a router's 404 in JSON: waits to be sent, not refused", 'production', { kind: 'wire', status: 404, contentType: 'application/json', body: '{"message":"no Route matched with those values"}' }, { cleared: false, status: 'pending', message: MSG_WAITING }, 'pending', false],
   ])('%s', async (_label, environment, answer, reply, stored, gate) => {
     const x = await startEinvoicingApp({ clearanceWaitMs: 10_000, seed: { environment } });
     e = x;
@@ -322,6 +323,22 @@ describe('the clearance a cashier waits for', () => {
       expect(x.sim.submissions()).toHaveLength(posted + 1);
       expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
     }
+  });
+
+  it.each<[string, Answer, string | RegExp]>([
+    ['a 503 page', { kind: 'wire', status: 503, contentType: 'text/html', body: PORTAL }, MSG_GATEWAY_UNAVAILABLE],
+    ["a network's sign-in page answered 200", { kind: 'wire', status: 200, contentType: 'text/html', body: PORTAL }, MSG_NOT_GATEWAY],
+    ['a 500 in plain words', { kind: 'status', status: 500, body: 'down for maintenance' }, 'down for maintenance'],
+    ['no answer at all', { kind: 'drop' }, /\S/],
+  ])('a clearance left waiting at the sale by %s: the queue problems list says why, in plain words', async (_l, answer, reason) => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: 10_000 });
+    e = x;
+    x.sim.script(answer);
+    const { reply, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(reply.zatcaClearance).toMatchObject({ cleared: false, status: 'pending' });
+    const item = ((await x.app.call('zatca:queue-problems')).data.items as Row[]).find((p) => p.saleId === records.sale.id)!;
+    expect(item).toMatchObject({ queueStatus: 'pending', lastError: reason instanceof RegExp ? expect.stringMatching(reason) : reason });
+    expect(item.lastError).not.toMatch(/<|html/i);
   });
 
   it('303 "clearance deactivated": the same document reported at once, no redirect followed, handed over as reported', async () => {

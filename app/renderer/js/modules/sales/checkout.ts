@@ -322,8 +322,13 @@ function clearanceNotice(clearance: Clearance | null | undefined): void {
     return;
   }
   const detail = clearanceMessage(clearance);
-  // A final refusal will not be sent again; anything else waits to be sent.
-  const tail = clearance.status === 'rejected' ? t('clearance_refused_do_not_hand_over') : t('clearance_do_not_hand_over');
+  // A final refusal will not be sent again; an answer not come yet may still clear or refuse it; anything else waits to be sent.
+  const tail =
+    clearance.status === 'rejected'
+      ? t('clearance_refused_do_not_hand_over')
+      : clearance.status === 'timeout'
+        ? t('clearance_no_answer_do_not_hand_over')
+        : t('clearance_do_not_hand_over');
   showToast(`${t('clearance_not_cleared')}${detail ? ` — ${detail}` : ''}. ${tail}`, 'warning', NOT_CLEARED_TOAST_MS);
 }
 
