@@ -1,14 +1,17 @@
 // Reading a workbook for the product import, up to its reply written as the
 // bridge's message: the former reader (the whole file parsed on the main thread,
-// its records written as JSON there) beside today's (the bounds checked, the file
-// parsed and its rows written as JSON on a thread of its own: the built worker the
-// application starts), for a small sheet, 10,000 rows and a 100,000-product
-// catalogue. Besides the time to the reply, the longest the main thread's event
-// loop was held meanwhile: what every other request waited at worst.
+// its records written as JSON there: the floor) beside the bounded read on a
+// thread (the bounds checked, the file parsed and its rows written as JSON
+// there, by the built worker the application starts), once on a thread started
+// for the read and ended with it, and on the thread the application keeps
+// between reads: its first read, a later one, and one after a 3-row read, for 3
+// rows, 1,000 and 10,000 rows and a 100,000-product catalogue. Besides the time
+// to the reply, the longest the main thread's event loop was held meanwhile:
+// what every other request waited at worst.
 //
 //   node scripts/build.mjs && node --import tsx bench/workbook-read.bench.ts
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -16,8 +19,9 @@ import { createRequire } from 'node:module';
 import type ExcelJS from 'exceljs';
 import { PRODUCT_COLUMNS } from '../app/shared/product-workbook.js';
 import { writeTableWorkbook } from '../app/main/services/workbook.js';
-import { WORKBOOK_READER_HEAP_MB } from '../app/main/services/workbook-bounds.js';
-import type { WorkbookReply } from '../app/main/services/workbook-worker.js';
+import { WORKBOOK_BOUNDS, WORKBOOK_READER_HEAP_MB } from '../app/main/services/workbook-bounds.js';
+import { WorkbookReader } from '../app/main/services/workbook-reader.js';
+import type { WorkbookJobMessage, WorkbookReply, WorkbookReplyMessage } from '../app/main/services/workbook-worker.js';
 import { JsonRows } from '../app/shared/json-rows.js';
 import { messageText } from '../app/main/host/bridge-messages.js';
 import { report } from './lib.js';
@@ -63,19 +67,36 @@ async function formerRead(path: string): Promise<number> {
   return rows.length;
 }
 
-/** Today's reader: the built worker, started and ended as the application does. */
-function workerRead(path: string): Promise<number> {
+/** The rows of a reply written as the bridge's message, as the page gets them. */
+function toBridge(reply: WorkbookReply): number {
+  if (!reply.ok || !('json' in reply)) throw new Error(JSON.stringify(reply).slice(0, 300));
+  const { headers, rowTexts, rowNumbers } = reply.json;
+  messageText({ id: 1, value: { success: true, data: { headers, rows: new JsonRows(headers, rowTexts), rowNumbers } } });
+  return rowTexts.length;
+}
+
+const startThread = () => new Worker(WORKER, { resourceLimits: { maxOldGenerationSizeMb: WORKBOOK_READER_HEAP_MB } });
+
+/** The reader as it was: a thread started for the read and ended with it. */
+function freshThreadRead(path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, { workerData: { path, form: 'json' }, resourceLimits: { maxOldGenerationSizeMb: WORKBOOK_READER_HEAP_MB } });
-    worker.once('message', (reply: WorkbookReply) => {
+    const worker = startThread();
+    worker.once('message', (message: WorkbookReplyMessage) => {
       void worker.terminate();
-      if (!reply.ok || !('json' in reply)) return reject(new Error(JSON.stringify(reply).slice(0, 300)));
-      const { headers, rowTexts, rowNumbers } = reply.json;
-      messageText({ id: 1, value: { success: true, data: { headers, rows: new JsonRows(headers, rowTexts), rowNumbers } } });
-      resolve(rowTexts.length);
+      try {
+        resolve(toBridge(message.reply));
+      } catch (err) {
+        reject(err);
+      }
     });
     worker.once('error', reject);
+    worker.postMessage({ id: 1, job: { path, form: 'json' } } satisfies WorkbookJobMessage);
   });
+}
+
+/** Today's reader, as the application makes it (the built worker), read through until its answer is the bridge's message. */
+async function warmRead(reader: WorkbookReader, path: string): Promise<number> {
+  return toBridge(await reader.read({ path, form: 'json' }, WORKBOOK_BOUNDS.maxReadMs));
 }
 
 /** Runs `read` while a 1 ms ticker watches the main thread: the time to the answer and the longest gap between ticks. */
@@ -95,36 +116,70 @@ async function watched(read: () => Promise<number>): Promise<{ ms: number; stall
   return { ms, stall, rows };
 }
 
+type Sample = { ms: number; stall: number; rows: number };
+
 export async function run(): Promise<void> {
   if (!existsSync(WORKER)) throw new Error('Build first: node scripts/build.mjs');
   const work = mkdtempSync(join(tmpdir(), 'pexal-bench-workbook-'));
   const catalogue = join(tmpdir(), 'pexal-bench-catalogue-100000.xlsx');
+  const small = join(work, 'small.xlsx');
+  console.log(`load average at start: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   try {
     if (!existsSync(catalogue)) await writeCatalogue(catalogue, 100_000);
     const files: Array<[string, string, number]> = [
-      ['3 rows', join(work, 'small.xlsx'), 3],
-      ['10,000 rows', join(work, 'ten-thousand.xlsx'), 3],
+      ['3 rows', small, 20],
+      ['1,000 rows', join(work, 'thousand.xlsx'), 15],
+      ['10,000 rows', join(work, 'ten-thousand.xlsx'), 5],
       ['100,000-product catalogue (150,000 rows)', catalogue, 3],
     ];
-    await writeCatalogue(files[0]![1], 2);
-    await writeCatalogue(files[1]![1], 6_667);
+    await writeCatalogue(small, 2);
+    await writeCatalogue(files[1]![1], 667);
+    await writeCatalogue(files[2]![1], 6_667);
     for (const [label, path, samples] of files) {
-      const former: Array<{ ms: number; stall: number; rows: number }> = [];
-      const today: Array<{ ms: number; stall: number; rows: number }> = [];
+      const former: Sample[] = [];
+      const fresh: Sample[] = [];
+      const first: Sample[] = [];
+      const later: Sample[] = [];
+      const afterSmall: Sample[] = [];
       for (let i = 0; i < samples; i++) {
-        // Alternated, so a busy moment of the machine falls on both.
+        // Alternated, so a busy moment of the machine falls on each.
         former.push(await watched(() => formerRead(path)));
-        today.push(await watched(() => workerRead(path)));
+        fresh.push(await watched(() => freshThreadRead(path)));
+        // A reader of its own for each sample, so its first read starts its thread.
+        const reader = new WorkbookReader(startThread);
+        try {
+          first.push(await watched(() => warmRead(reader, path)));
+          later.push(await watched(() => warmRead(reader, path)));
+        } finally {
+          await reader.stop();
+        }
+        // The thread a small read left warm (a large read ends its own thread).
+        const warmed = new WorkbookReader(startThread);
+        try {
+          await warmRead(warmed, small);
+          afterSmall.push(await watched(() => warmRead(warmed, path)));
+        } finally {
+          await warmed.stop();
+        }
       }
-      if (former[0]!.rows !== today[0]!.rows) throw new Error(`rows differ: ${former[0]!.rows} and ${today[0]!.rows}`);
-      const size = `${(statSync(path).size / 1024 / 1024).toFixed(1)} MB, ${today[0]!.rows} rows read`;
-      report(`${label}: former reader, answer`, former.map((s) => s.ms), 'ms', size);
-      report(`${label}: former reader, main thread held`, former.map((s) => s.stall));
-      report(`${label}: reading thread, answer`, today.map((s) => s.ms));
-      report(`${label}: reading thread, main thread held`, today.map((s) => s.stall));
+      const counts = new Set([former, fresh, first, later, afterSmall].map((s) => s[0]!.rows));
+      if (counts.size !== 1) throw new Error(`rows differ: ${[...counts].join(', ')}`);
+      const size = `${(statSync(path).size / 1024 / 1024).toFixed(1)} MB, ${former[0]!.rows} rows read`;
+      console.log(`-- ${label}: ${size}`);
+      for (const [name, list] of [
+        ['main thread (the floor)', former],
+        ['a new thread for each read (as before)', fresh],
+        ['kept thread, first read', first],
+        ['kept thread, a later read', later],
+        ['kept thread, after a 3-row read', afterSmall],
+      ] as const) {
+        report(`${name}: answer`, list.map((s) => s.ms));
+        report(`${name}: main thread held`, list.map((s) => s.stall));
+      }
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
+    console.log(`load average at end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   }
 }
 

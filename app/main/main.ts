@@ -29,6 +29,7 @@ import { removeCrashLeftovers } from './services/restore.js';
 import { setupAutoUpdaterForContext } from './ipc/updater.js';
 import { teardownAutoUpdater } from './services/updater.js';
 import { startLoyaltyServer } from './services/loyalty-server.js';
+import { stopWorkbookReader } from './services/workbook.js';
 import { isPageDocument } from './pages.js';
 import { guardPageDocuments } from './page-documents.js';
 import type { AppContext, AppPaths } from './context.js';
@@ -437,6 +438,8 @@ function writeGuardMark(einvoicing: { issuer: { writeGuardMark(): void } }, log:
 
 function cleanupAndQuit(): void {
   stopServices(state, logger);
+  // The thread kept for the next workbook read (or one reading now) has nothing left to answer.
+  void stopWorkbookReader();
 }
 
 app.on('window-all-closed', () => {

@@ -1,7 +1,10 @@
-// The reading thread of a workbook: the read and every check of its bounds run
+// The reading thread of workbooks: the read and every check of its bounds run
 // here, so the main process goes on answering while a large or hostile file is
-// read, and the memory the read takes is this thread's, given back when it ends.
-import { parentPort, workerData } from 'node:worker_threads';
+// read. The thread is kept for the next read while it has read well (see
+// workbook-reader.ts), so it holds nothing from one read to the next: each job
+// builds its own state and leaves it to the collector.
+import { getHeapStatistics } from 'node:v8';
+import { parentPort } from 'node:worker_threads';
 import { WorkbookRefusal, type WorkbookRefusalKey } from './workbook-bounds.js';
 import { readBoundedWorkbook, type WorkbookBounds, type WorkbookReadResult } from './workbook-read.js';
 
@@ -25,21 +28,36 @@ export type WorkbookReply =
   | { ok: false; refusal: { key: WorkbookRefusalKey; params: Record<string, string | number>; detail: string } }
   | { ok: false; error: string };
 
+/** A job as the thread gets it, and its answer, matched by the number the main process gave the job. */
+export interface WorkbookJobMessage {
+  id: number;
+  job: WorkbookJob;
+}
+export interface WorkbookReplyMessage {
+  id: number;
+  reply: WorkbookReply;
+  /** The thread's heap as the read leaves it (its garbage not yet collected). */
+  heapBytes: number;
+}
+
+async function answer(job: WorkbookJob): Promise<WorkbookReply> {
+  try {
+    const data = await readBoundedWorkbook(job.path, job.bounds);
+    if (job.form !== 'json') return { ok: true, data };
+    return { ok: true, json: { headers: data.headers, rowNumbers: data.rowNumbers, rowTexts: data.rows.map((r) => JSON.stringify(data.headers.map((h) => r[h]))) } };
+  } catch (err) {
+    return err instanceof WorkbookRefusal
+      ? { ok: false, refusal: { key: err.key, params: err.params, detail: err.detail } }
+      : { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 if (parentPort) {
   const port = parentPort;
-  const job = workerData as WorkbookJob;
-  readBoundedWorkbook(job.path, job.bounds).then(
-    (data) =>
-      port.postMessage(
-        (job.form === 'json'
-          ? { ok: true, json: { headers: data.headers, rowNumbers: data.rowNumbers, rowTexts: data.rows.map((r) => JSON.stringify(data.headers.map((h) => r[h]))) } }
-          : { ok: true, data }) satisfies WorkbookReply,
-      ),
-    (err) =>
-      port.postMessage(
-        (err instanceof WorkbookRefusal
-          ? { ok: false, refusal: { key: err.key, params: err.params, detail: err.detail } }
-          : { ok: false, error: err instanceof Error ? err.message : String(err) }) satisfies WorkbookReply,
-      ),
-  );
+  // The main process sends the next job only once this one is answered.
+  port.on('message', (message: WorkbookJobMessage) => {
+    void answer(message.job).then((reply) =>
+      port.postMessage({ id: message.id, reply, heapBytes: getHeapStatistics().total_heap_size } satisfies WorkbookReplyMessage),
+    );
+  });
 }

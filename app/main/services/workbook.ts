@@ -1,12 +1,14 @@
 // Building and reading xlsx workbooks for the workbook channels: the fixed products
 // workbook, any table the page sends, and the first sheet of a chosen file (read
-// within bounds on a thread of its own, see workbook-read.ts).
+// within bounds on a thread kept for reuse, see workbook-read.ts and
+// workbook-reader.ts).
 import type ExcelJS from 'exceljs';
 import { createRequire } from 'node:module';
 import { PRODUCT_COLUMNS, unitRowFields, type ExportedUnit } from '../../shared/product-workbook.js';
 import { WORKBOOK_BOUNDS, WORKBOOK_READER_HEAP_MB, WorkbookRefusal } from './workbook-bounds.js';
 import type { WorkbookBounds, WorkbookReadResult } from './workbook-read.js';
 import type { WorkbookJob, WorkbookReply } from './workbook-worker.js';
+import { WorkbookReader } from './workbook-reader.js';
 import { startServiceWorker } from './worker-thread.js';
 import { JsonRows } from '../../shared/json-rows.js';
 
@@ -179,41 +181,19 @@ export async function writeTableWorkbook(req: WorkbookExportRequest, filePath: s
   await book.commit();
 }
 
-/** One read at a time: each takes a thread and up to the reader's memory bound. */
-let reading: Promise<unknown> = Promise.resolve();
+/**
+ * The application's reading thread: started by the first read (never at start-up),
+ * kept for the next one, and ended at quit.
+ */
+export const workbookReader = new WorkbookReader(() => startServiceWorker('workbook-worker', undefined, { maxOldGenerationSizeMb: WORKBOOK_READER_HEAP_MB }));
 
-function inReader(job: WorkbookJob): Promise<WorkbookReply> {
-  return new Promise((resolve) => {
-    const worker = startServiceWorker('workbook-worker', job, { maxOldGenerationSizeMb: WORKBOOK_READER_HEAP_MB });
-    let settled = false;
-    const limit = job.bounds?.maxReadMs ?? WORKBOOK_BOUNDS.maxReadMs;
-    const timer = setTimeout(
-      () => settle({ ok: false, refusal: { key: 'workbook_too_large_to_read', params: {}, detail: `the read took longer than ${limit} ms` } }),
-      limit,
-    );
-    const settle = (reply: WorkbookReply) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(reply);
-      void worker.terminate();
-    };
-    worker.once('message', (reply: WorkbookReply) => settle(reply));
-    worker.once('error', (err: Error & { code?: string }) =>
-      settle(
-        err.code === 'ERR_WORKER_OUT_OF_MEMORY'
-          ? { ok: false, refusal: { key: 'workbook_too_large_to_read', params: {}, detail: err.message } }
-          : { ok: false, error: err.message },
-      ),
-    );
-    worker.once('exit', (code) => settle({ ok: false, error: `The workbook reader ended (${code})` }));
-  });
+/** Ends the reading thread; the next read starts a new one. */
+export function stopWorkbookReader(): Promise<void> {
+  return workbookReader.stop();
 }
 
 async function read(job: WorkbookJob): Promise<WorkbookReply & { ok: true }> {
-  const turn = reading.then(() => inReader(job));
-  reading = turn.catch(() => undefined);
-  const reply = await turn;
+  const reply = await workbookReader.read(job, job.bounds?.maxReadMs ?? WORKBOOK_BOUNDS.maxReadMs);
   if (reply.ok) return reply;
   if ('refusal' in reply) throw new WorkbookRefusal(reply.refusal.key, reply.refusal.params, reply.refusal.detail);
   throw new Error(reply.error);

@@ -3,7 +3,7 @@
 // sizes stops at the stated size. Small bounds here, so each file is small;
 // the till's own bounds meet real-sized files in the channel tests below and in
 // test/e2e/workbook-bounds.test.ts.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { strToU8 } from 'fflate';
 import { readBoundedWorkbook, type WorkbookBounds } from '../../../app/main/services/workbook-read.js';
 import { WORKBOOK_BOUNDS, WorkbookRefusal } from '../../../app/main/services/workbook-bounds.js';
-import { readWorkbookFile } from '../../../app/main/services/workbook.js';
+import { readWorkbookFile, stopWorkbookReader } from '../../../app/main/services/workbook.js';
 import { rememberChosenPath, forgetChosenPathsForTests } from '../../../app/main/services/chosen-paths.js';
 import { EXCEL_CHANNELS } from '../../../app/main/ipc/excel.js';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
@@ -26,6 +26,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'pexal-workbook-read-'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => stopWorkbookReader());
 
 const header = ['Name', 'Price'];
 const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => [`Item ${i}`, i]);
@@ -114,7 +115,7 @@ describe('excel:read-file with the till\'s own bounds', () => {
   it('ends a read that runs past its time, and reads the next file', async () => {
     const path = join(dir, 'book.xlsx');
     writeWorkbook(path, workbookParts(sheetXml([header, ['Tea', 1]])));
-    // No thread starts, reads and answers within a millisecond.
+    // No read answers within a millisecond, on a fresh thread or on one kept from an earlier read.
     await expect(readWorkbookFile(path, { ...WORKBOOK_BOUNDS, maxReadMs: 1 })).rejects.toMatchObject({ key: 'workbook_too_large_to_read' });
     expect(await readWorkbookFile(path)).toEqual({ headers: header, rows: [{ Name: 'Tea', Price: 1 }], rowNumbers: [2] });
   });

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { forgetChosenPathsForTests, rememberChosenPath } from '../../../app/main/services/chosen-paths.js';
-import { normalizeExcelCellValue, readWorkbookFile, sanitizeExcelFilename, sheetNameFor } from '../../../app/main/services/workbook.js';
+import { normalizeExcelCellValue, readWorkbookFile, sanitizeExcelFilename, sheetNameFor, stopWorkbookReader } from '../../../app/main/services/workbook.js';
 import { EXCEL_CHANNELS, NOT_CHOSEN_MESSAGE, setWorkbookClockForTests } from '../../../app/main/ipc/excel.js';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
 import { makeContext, makeTempHome, openFixtureStore, quietConsole, type TempHome } from './fixtures/store.js';
@@ -50,6 +50,7 @@ afterEach(() => {
   restoreConsole();
   setWorkbookClockForTests(null);
 });
+afterAll(() => stopWorkbookReader());
 
 describe('helpers', () => {
   it.each([
