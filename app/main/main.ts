@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
 import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js';
-import { takeEarlyLock } from './host/early-browser.js';
+import { earlyLockRefused, takeEarlyLock } from './host/early-browser.js';
 import { MAIN_WINDOW, addMainWindowSwitches } from './host/main-window.js';
 import { showNotice } from './host/notice.js';
 import { startupFailureOf, startupNotice, systemLanguage, type StartupFailure } from './startup-failure.js';
@@ -160,7 +160,8 @@ async function failStartup(kind: StartupFailure, err?: unknown): Promise<never> 
 }
 
 try {
-  instanceLock = takeEarlyLock(userDataPath) ?? acquireInstanceLock(userDataPath);
+  // The entry has waited for a holder that is quitting already; the answer is not awaited twice.
+  instanceLock = takeEarlyLock(userDataPath) ?? acquireInstanceLock(userDataPath, earlyLockRefused(userDataPath) ? { waitMs: 0 } : {});
 } catch (err) {
   // A data folder that cannot be made or written (a read-only disk, missing permissions).
   await failStartup(startupFailureOf(err));
