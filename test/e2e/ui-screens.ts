@@ -356,6 +356,11 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await submitLogin(p, 'admin', 'not-the-password1');
     await p.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
   } },
+  { name: 'login help', open: async (p) => {
+    await signOut(p);
+    await p.click('#pexal-bot-login-toggle');
+    await p.waitForFunction(() => getComputedStyle(document.getElementById('pexal-bot-drawer')!).transform === 'none');
+  } },
   { name: 'factory password prompt', open: async (p, app) => {
     await signOut(p);
     factoryPasswordAgain(app);
