@@ -19,7 +19,7 @@ export default defineConfig({
           exclude: ['test/e2e/**'],
           environment: 'node',
           env: testCertificates,
-          globalSetup: ['test/run-temp.ts'],
+          globalSetup: ['test/run-temp.ts', 'test/cups-pdf-run.ts'],
           setupFiles: ['test/retry-mark.ts'],
           testTimeout: 20_000,
           pool: 'forks',
@@ -34,7 +34,7 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
           env: testCertificates,
-          globalSetup: ['test/run-temp.ts'],
+          globalSetup: ['test/run-temp.ts', 'test/cups-pdf-run.ts'],
           // A failing test shows what the applications logged during it.
           setupFiles: ['test/retry-mark.ts', 'test/e2e/setup.ts'],
           testTimeout: 60_000,
