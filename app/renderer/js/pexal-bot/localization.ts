@@ -125,7 +125,7 @@ const TITLES: Readonly<Record<string, Pair>> = {
   'sales.weight': ['Enter weight', 'Ağırlık girişi'],
   'sales.unit': ['Choose unit', 'Birim seçimi'],
   'sales.item.edit': ['Edit line', 'Satırı düzenle'],
-  'sales.split': ['Split payment', 'Bölünmüş ödeme'],
+  'sales.split': ['Split payment', 'Parçalı ödeme'],
   'sales.terminal.waiting': ['Waiting for terminal', 'Terminal bekleniyor'],
   'sales.terminal.error': ['Terminal error', 'Terminal hatası'],
   'sales.recovery': ['Sale recovery', 'Satış kurtarma'],
