@@ -29,10 +29,9 @@ export default defineConfig({
       { test: { ...unit, name: 'unit', sequence: { groupOrder: 0 } } },
       // The unit project again on the clock of a till in Saudi Arabia, three hours
       // ahead of UTC, where the first hours of a local day are the day before in UTC:
-      // a test that holds only on the machine's own zone fails here. It runs beside
-      // the end-to-end tests, which spend most of their time waiting on their
-      // browsers, with fewer workers than the first run.
-      { test: { ...unit, name: 'unit (Asia/Riyadh)', env: { ...testCertificates, TZ: 'Asia/Riyadh' }, maxWorkers: 4, sequence: { groupOrder: 1 } } },
+      // a test that holds only on the machine's own zone fails here. Its files share
+      // the first run's workers, before the end-to-end tests start.
+      { test: { ...unit, name: 'unit (Asia/Riyadh)', env: { ...testCertificates, TZ: 'Asia/Riyadh' }, sequence: { groupOrder: 0 } } },
       {
         test: {
           name: 'e2e',
