@@ -177,7 +177,10 @@ describe('a backup or restore killed part-way', () => {
       expect(namedPipe.ms).toBeLessThan(Math.max(1000, 5 * atRest));
       expect(large.reply).toEqual({ success: true, requiresZatcaReonboarding: false });
       expect(answers).toBeGreaterThan(5);
-      expect(slowest).toBeLessThan(Math.max(100, 3 * atRest));
+      // The swap of the store takes no other request by design, and takes longer on a busy
+      // machine; a restore that held the main thread through its long parts (the file's
+      // checks, the copy) would hold an answer for most of the restore's time.
+      expect(slowest).toBeLessThan(Math.max(100, 3 * atRest, large.ms / 8));
       // Nothing of the 2 GB file was written into the data folder.
       expect(folderBytes(userData)).toBeLessThan(2.2 * statSync(join(userData, 'pexal-pos.db')).size);
       const log = app.logText();
