@@ -1,9 +1,14 @@
 // The PDF printers the printing tests print to: CUPS with its PDF printer, a
-// receipt queue (the system's default) and two kitchen queues, each writing
-// its jobs as PDF files into a folder of its own. `.ci/run` sets them up with
-// scripts/cups-pdf-queues.sh; here they are set up on first use when CUPS and
-// its PDF printer are installed. `cupsPdfSkipReason` says why they cannot be
-// used on this machine (null when they can).
+// receipt queue and two kitchen queues, each writing its jobs as PDF files into
+// a folder of its own. A run of the suite names queues of its own (see
+// test/cups-pdf-run.ts, or .ci/run, which sets them up with
+// scripts/cups-pdf-queues.sh): its receipt queue is the default of its
+// processes (LPDEST), and two copies of the suite never read each other's jobs.
+// Here they are set up on first use when CUPS and its PDF printer are installed;
+// where that needs rights the run lacks, the shared queues an administrator set
+// up once (pexal-receipt, the system's default, and pexal-kitchen-1 and -2) are
+// used as they are. `cupsPdfSkipReason` says why neither can be used on this
+// machine (null when the queues are ready).
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,14 +17,18 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const CUPS_PDF_DIR = process.env.PEXAL_CUPS_PDF_DIR || '/var/spool/pexal-cups-pdf';
-export const QUEUES = { receipt: 'pexal-receipt', kitchen1: 'pexal-kitchen-1', kitchen2: 'pexal-kitchen-2' } as const;
-export type Queue = (typeof QUEUES)[keyof typeof QUEUES];
+const SHARED_PREFIX = 'pexal';
+const queuesOf = (prefix: string) => ({ receipt: `${prefix}-receipt`, kitchen1: `${prefix}-kitchen-1`, kitchen2: `${prefix}-kitchen-2` });
+/** This run's queues; the shared ones when this run cannot add its own. */
+export const QUEUES: { receipt: string; kitchen1: string; kitchen2: string } = queuesOf(process.env.PEXAL_CUPS_QUEUES || SHARED_PREFIX);
+export type Queue = string;
 const SCRIPT = resolve(import.meta.dirname, '..', 'scripts', 'cups-pdf-queues.sh');
 
-async function ready(): Promise<boolean> {
+/** Whether the queues are there, the receipt queue the default of a process with this environment. */
+async function ready(queues: typeof QUEUES, env: NodeJS.ProcessEnv): Promise<boolean> {
   try {
-    const { stdout } = await run('lpstat', ['-d', '-v', Object.values(QUEUES).join(',')], { env: { ...process.env, LC_ALL: 'C' } });
-    return stdout.includes(`system default destination: ${QUEUES.receipt}`) && Object.values(QUEUES).every((q) => stdout.includes(`device for ${q}: cups-pdf:/${q}`));
+    const { stdout } = await run('lpstat', ['-d', '-v', Object.values(queues).join(',')], { env: { ...env, LC_ALL: 'C' } });
+    return stdout.includes(`system default destination: ${queues.receipt}`) && Object.values(queues).every((q) => stdout.includes(`device for ${q}: cups-pdf:/${q}`));
   } catch {
     return false;
   }
@@ -30,14 +39,26 @@ let checked: Promise<string | null> | null = null;
 /** Why the PDF printers cannot be used here, or null once they are ready. */
 export function cupsPdfSkipReason(): Promise<string | null> {
   checked ??= (async () => {
-    if (await ready()) return null;
+    if (await ready(QUEUES, process.env)) return null;
+    let failure = '';
     try {
       await run('bash', [SCRIPT, 'up']);
+      if (await ready(QUEUES, process.env)) return null;
+      failure = 'the CUPS-PDF test queues are not there after scripts/cups-pdf-queues.sh up';
     } catch (err) {
-      const out = String((err as { stdout?: unknown }).stdout ?? '').trim();
-      return out || 'the CUPS-PDF test queues could not be set up (run scripts/cups-pdf-queues.sh up as root)';
+      failure = String((err as { stdout?: unknown }).stdout ?? '').trim() || 'the CUPS-PDF test queues could not be set up (run scripts/cups-pdf-queues.sh up as root)';
     }
-    return (await ready()) ? null : 'the CUPS-PDF test queues are not there after scripts/cups-pdf-queues.sh up';
+    // Without the rights to add this run's queues, the shared ones, when an administrator set them up.
+    const shared = queuesOf(SHARED_PREFIX);
+    if (QUEUES.receipt !== shared.receipt) {
+      const { LPDEST: _own, PRINTER: _printer, ...withoutOwn } = process.env;
+      if (await ready(shared, withoutOwn)) {
+        Object.assign(QUEUES, shared);
+        process.env.LPDEST = shared.receipt;
+        return null;
+      }
+    }
+    return failure;
   })();
   return checked;
 }

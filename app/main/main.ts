@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { createHost, type AssembledHost } from './host/index.js';
 import { BROWSER_MISSING_MESSAGE } from './host/browser-path.js';
 import { acquireInstanceLock, type InstanceLock } from './host/instance-lock.js';
-import { takeEarlyLock } from './host/early-browser.js';
+import { earlyLockRefused, takeEarlyLock } from './host/early-browser.js';
 import { MAIN_WINDOW, addMainWindowSwitches } from './host/main-window.js';
 import { showNotice } from './host/notice.js';
 import { startupFailureOf, startupNotice, systemLanguage, type StartupFailure } from './startup-failure.js';
+import { backupToRestore } from './services/backup-to-restore.js';
 import type { BrowserGoneDetails, HostWindow, RecoveredDetails, UnrecoverableDetails } from './host/types.js';
 import { clearCurrentUser } from './ipc/session.js';
 import { getLogger, type Logger } from './services/logger.js';
@@ -62,26 +63,26 @@ function markTiming(event: string): void {
 }
 
 const stackOrText = (v: unknown): string => (v instanceof Error ? (v.stack ?? v.message) : String(v));
+/** What the console is told of a failure before the log exists: its stack only with --dev. */
+const consoleText = (v: unknown): string => (process.argv.includes('--dev') ? stackOrText(v) : v instanceof Error ? v.message : String(v));
 
 // ---- crash handlers: log, never end the process ------------------------------
 // A standard stream whose reader has gone is dropped, not retried in a loop.
 watchStandardStreams();
 process.on('unhandledRejection', (reason) => {
-  const text = stackOrText(reason);
-  if (!logger) return consoleLine('err', '[FATAL] Unhandled promise rejection:', text);
+  if (!logger) return consoleLine('err', '[FATAL] Unhandled promise rejection:', consoleText(reason));
   try {
-    logger.error('Unhandled promise rejection', undefined, { reason: text });
+    logger.error('Unhandled promise rejection', undefined, { reason: stackOrText(reason) });
   } catch {
-    consoleLine('err', '[FATAL] Unhandled promise rejection:', text);
+    consoleLine('err', '[FATAL] Unhandled promise rejection:', consoleText(reason));
   }
 });
 process.on('uncaughtException', (err) => {
-  const text = stackOrText(err);
-  if (!logger) return consoleLine('err', '[FATAL] Uncaught exception:', text);
+  if (!logger) return consoleLine('err', '[FATAL] Uncaught exception:', consoleText(err));
   try {
-    logger.error('Uncaught exception', undefined, { error: text });
+    logger.error('Uncaught exception', undefined, { error: stackOrText(err) });
   } catch {
-    consoleLine('err', '[FATAL] Uncaught exception:', text);
+    consoleLine('err', '[FATAL] Uncaught exception:', consoleText(err));
   }
 });
 
@@ -154,15 +155,20 @@ const paths: AppPaths = {
  */
 async function failStartup(kind: StartupFailure, err?: unknown): Promise<never> {
   if (err !== undefined) logger?.error('Start-up failed', err, { kind });
-  const notice = startupNotice(kind, systemLanguage());
+  const backup = kind === 'damaged-database' ? backupToRestore(paths) : null;
+  if (kind === 'damaged-database') logger?.error('The database file is damaged', undefined, { backupToRestore: backup?.path ?? null });
+  const notice = startupNotice(kind, systemLanguage(), { backup });
   consoleLine('err', notice.text);
+  // Where the files are, for whoever asked for the details.
+  if (isDev) consoleLine('err', `data folder: ${userDataPath}${backup ? `\nbackup to restore: ${backup.path}` : ''}`);
   await showNotice(notice);
   instanceLock?.release();
   process.exit(1);
 }
 
 try {
-  instanceLock = takeEarlyLock(userDataPath) ?? acquireInstanceLock(userDataPath);
+  // The entry has waited for a holder that is quitting already; the answer is not awaited twice.
+  instanceLock = takeEarlyLock(userDataPath) ?? acquireInstanceLock(userDataPath, earlyLockRefused(userDataPath) ? { waitMs: 0 } : {});
 } catch (err) {
   // A data folder that cannot be made or written (a read-only disk, missing permissions).
   await failStartup(startupFailureOf(err));

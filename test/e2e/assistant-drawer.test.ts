@@ -53,6 +53,18 @@ describe('on the login screen', () => {
     await page.waitForSelector('#pexal-bot-drawer:not(.active)', { state: 'attached' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('pexal-bot-login-toggle');
   });
+
+  it.each(['ar', 'en', 'tr'] as const)('tells a new owner in %s which account and factory password sign in first, as codes to type', async (lang) => {
+    const { page } = app;
+    await freshLogin(app, lang);
+    await openDrawerWith(page, '#pexal-bot-login-toggle');
+    await drawerSettled(page);
+    const codes = await page.$$eval('#pexal-bot-body .pexal-bot-intro code[translate="no"]', (els) => els.map((e) => e.textContent));
+    expect(codes).toEqual(['admin', 'kivet']);
+    expect(await drawerText()).toMatchObject({ context: 'auth.login', intro: expect.not.stringContaining('`') });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#pexal-bot-drawer:not(.active)', { state: 'attached' });
+  });
 });
 
 describe('signed in', () => {

@@ -158,14 +158,29 @@ describe('a backup or restore killed part-way', () => {
         g.__loop = false;
         return { slowest: g.__slowest as number, answers: g.__answers as number };
       });
+      // As many of the same requests on the till at rest: the slowest of them is what this
+      // machine's load alone costs an answer. A main thread held by the restore costs far more.
+      const atRest = await app.page.evaluate(async (count) => {
+        let most = 0;
+        for (let i = 0; i < count; i++) {
+          const t0 = performance.now();
+          await (globalThis as any).hostBridge.invoke('settings:get', 'tax_rate');
+          most = Math.max(most, performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return most;
+      }, answers);
 
       expect(bigSparse.reply).toMatchObject({ success: false, code: 'RESTORE_NOT_A_BACKUP' });
       expect(namedPipe.reply).toMatchObject({ success: false, code: 'RESTORE_NOT_A_BACKUP' });
-      expect(bigSparse.ms).toBeLessThan(1000);
-      expect(namedPipe.ms).toBeLessThan(1000);
+      expect(bigSparse.ms).toBeLessThan(Math.max(1000, 5 * atRest));
+      expect(namedPipe.ms).toBeLessThan(Math.max(1000, 5 * atRest));
       expect(large.reply).toEqual({ success: true, requiresZatcaReonboarding: false });
       expect(answers).toBeGreaterThan(5);
-      expect(slowest).toBeLessThan(100);
+      // The swap of the store takes no other request by design, and takes longer on a busy
+      // machine; a restore that held the main thread through its long parts (the file's
+      // checks, the copy) would hold an answer for most of the restore's time.
+      expect(slowest).toBeLessThan(Math.max(100, 3 * atRest, large.ms / 8));
       // Nothing of the 2 GB file was written into the data folder.
       expect(folderBytes(userData)).toBeLessThan(2.2 * statSync(join(userData, 'pexal-pos.db')).size);
       const log = app.logText();

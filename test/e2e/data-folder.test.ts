@@ -1,6 +1,6 @@
 // The data folder is the till's own account's alone: a new one is made so, and
 // one an older build left readable to others is closed up at start.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, eventually, newUserData, type RunningApp } from './harness.js';
@@ -19,9 +19,11 @@ afterAll(() => {
 });
 
 describe.skipIf(process.platform === 'win32')('rights on the data folder', () => {
+  // Each test's application ends with it, passed or failed.
   let app: RunningApp | null = null;
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.stop();
+    app = null;
   });
 
   it('makes a new folder, its database with its log files, the log and a backup for this account alone', async () => {
@@ -36,8 +38,6 @@ describe.skipIf(process.platform === 'win32')('rights on the data folder', () =>
       '.': '700', 'pexal-pos.db': '600', 'pexal-pos.db-wal': '600', 'pexal-pos.db-shm': '600', logs: '700', 'logs/pexal-pos.log': '600',
       backups: '700', [`backups/${backups[0]}`]: '600', attachments: '700',
     });
-    await app.stop();
-    app = null;
   });
 
   it('closes up a folder an older build left open: the folder, the database, the log and every backup', async () => {

@@ -281,6 +281,17 @@ function logFrom(app: RunningApp, offset: number): string {
   return buf.toString('utf8');
 }
 
+/**
+ * Stops every application this test file started that is still running: what a
+ * failing test started (it never reached its own stop) ends with its file, not
+ * with the machine. Answers how many were stopped.
+ */
+export async function stopLeftApps(): Promise<number> {
+  const left = started.filter((a) => a.proc.exitCode === null && a.proc.signalCode === null);
+  await Promise.all(left.map((a) => a.stop().catch(() => undefined)));
+  return left.length;
+}
+
 /** Called as a test begins: what the applications write from here on belongs to it. */
 export function markTestStart(): void {
   marks = new Map(started.map((a) => [a, { log: logSize(a), stderr: a.stderr().length }]));

@@ -1,12 +1,13 @@
 // The host layer end to end: the real main process, the real browser window, the bridge.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { startApp, runToExit, newUserData, eventually, type RunningApp } from './harness.js';
+import { execFileSync, spawn } from 'node:child_process';
+import { startApp, runToExit, newUserData, eventually, MAIN, type RunningApp } from './harness.js';
 import { noticeRecordPath } from '../../app/main/host/notice.js';
+import { preparedUserData } from './catalogue-steps.js';
 
 /**
  * Mounts an empty read-only file system on the folder (a read-only disk, as a
@@ -182,20 +183,24 @@ describe('failures and shut-down', () => {
   });
 
   /** A run on the folder with the person's language set, answering what it printed and what its message box showed. */
-  async function failedStart(userData: string, lang: string) {
+  async function failedStart(userData: string, lang: string, args: string[] = []) {
     const script = join(newUserData(), 'dialogs.json');
     writeFileSync(script, '[]');
-    const run = await runToExit({ userData, env: { LANG: lang, LC_ALL: '', LC_MESSAGES: '', PEXAL_DIALOG_SCRIPT: script } });
+    const run = await runToExit({ userData, args, env: { LANG: lang, LC_ALL: '', LC_MESSAGES: '', PEXAL_DIALOG_SCRIPT: script } });
     const notices = existsSync(noticeRecordPath(script)) ? readFileSync(noticeRecordPath(script), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
     return { ...run, notices };
   }
 
-  /** What the console tells the person, besides the log's own lines: plain words, no stack, no path of this machine. */
+  /**
+   * What the console tells the person: a sentence besides the log's own lines, and
+   * nowhere (log lines included) a stack or a path of this machine.
+   */
   function plain(stderr: string, userData: string) {
     const told = stderr.split('\n').filter((l) => l.trim() !== '' && !/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[[A-Z]+\] /.test(l)).join('\n');
     expect(told).not.toBe('');
-    expect(told).not.toContain(userData);
-    expect(told).not.toMatch(/\n\s+at |Error:|EROFS|SQLITE_/);
+    expect(told).not.toMatch(/Error:|EROFS|SQLITE_/);
+    expect(stderr).not.toContain(userData);
+    expect(stderr).not.toMatch(/\n\s+at |\\n\s+at |"stack"/);
   }
 
   it('stops start-up when the database cannot be opened: no handler, no window, a plain message in Turkish', async () => {
@@ -218,6 +223,70 @@ describe('failures and shut-down', () => {
       }
     });
     await eventually(() => left().length === 0, 15_000);
+  });
+
+  /** Breaks the database file as a till meets it after a failing disk: its header, or its schema's pages. */
+  const DAMAGE: Record<string, (file: string) => void> = {
+    header: (file) => {
+      const bytes = readFileSync(file);
+      bytes.fill(0x5a, 0, 100);
+      writeFileSync(file, bytes);
+    },
+    schema: (file) => {
+      const bytes = readFileSync(file);
+      // The schema's page after the header, and the next page: the tables can no longer be read.
+      bytes.fill(0xa5, 100, 8192);
+      writeFileSync(file, bytes);
+    },
+  };
+
+  it.each([
+    ['header', 'en_US.UTF-8', 'Restore the latest sound backup, pexal-backup-2026-12-01T08-00-00.db, from the folder backups'],
+    ['schema', 'ar_SA.UTF-8', 'استرجع أحدث نسخة احتياطية سليمة، وهي pexal-backup-2026-12-01T08-00-00.db في المجلد backups'],
+  ])('ends a start on a database with a damaged %s with code 1, naming the newest sound backup and how to put it back', async (damage, lang, named) => {
+    const userData = preparedUserData(() => {});
+    const db = join(userData, 'pexal-pos.db');
+    mkdirSync(join(userData, 'backups'));
+    mkdirSync(join(userData, 'auto-backups'));
+    const sound = join(userData, 'backups', 'pexal-backup-2026-12-01T08-00-00.db');
+    copyFileSync(db, sound);
+    utimesSync(sound, new Date('2026-12-01T08:00:00Z'), new Date('2026-12-01T08:00:00Z'));
+    // A newer copy that is itself broken (cut off by a crash) is passed over.
+    const broken = join(userData, 'auto-backups', 'auto-backup-2026-12-02T08-00-00.db');
+    writeFileSync(broken, readFileSync(db).subarray(0, 4096));
+    utimesSync(broken, new Date('2026-12-02T08:00:00Z'), new Date('2026-12-02T08:00:00Z'));
+    DAMAGE[damage]!(db);
+    const damaged = readFileSync(db);
+    const kept = readFileSync(sound);
+
+    const run = await failedStart(userData, lang);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(named);
+    expect(run.stderr).toContain('pexal-pos.db-wal');
+    plain(run.stderr, userData);
+    expect(run.notices).toEqual([{ title: 'Pexal POS', text: expect.stringContaining(named), lang: lang.slice(0, 2) }]);
+    expect(run.stderr.trim().endsWith(run.notices[0].text)).toBe(true);
+    // Nothing was written over: the damaged file is kept for support, the backup as it was.
+    expect(readFileSync(db).equals(damaged)).toBe(true);
+    expect(readFileSync(sound).equals(kept)).toBe(true);
+    const log = readFileSync(join(userData, 'logs', 'pexal-pos.log'), 'utf8');
+    expect(log).toContain('[ERROR] Failed to initialize services');
+    expect(log).toContain(`"backupToRestore":${JSON.stringify(sound)}`);
+  });
+
+  it('says in Turkish when a damaged database has no sound backup, and shows the stack and the paths only with --dev', async () => {
+    const userData = preparedUserData(() => {});
+    DAMAGE.header!(join(userData, 'pexal-pos.db'));
+    const run = await failedStart(userData, 'tr_TR.UTF-8');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('Pexal POS başlatılamadı: veritabanı dosyası (pexal-pos.db) bozuk ve programın veri klasöründe sağlam bir yedek bulunamadı.');
+    plain(run.stderr, userData);
+    expect(run.notices.map((n) => n.text)).toEqual([expect.stringContaining('Aksi halde teknik destek isteyin ve bozuk dosyayı silmeyin.')]);
+
+    const dev = await failedStart(userData, 'tr_TR.UTF-8', ['--dev']);
+    expect(dev.code).toBe(1);
+    expect(dev.stderr).toMatch(/SqliteError: file is not a database\\n\s+at /);
+    expect(dev.stderr).toContain(`data folder: ${userData}`);
   });
 
   it('ends a start on a read-only data folder with code 1 and a plain message in English', async () => {
@@ -250,6 +319,29 @@ describe('failures and shut-down', () => {
       expect(app.logText()).toBe(logBefore);
     } finally {
       await app.stop();
+    }
+  });
+
+  it('starts at once on the data folder of a copy that was just killed, while the system still lists that copy', async () => {
+    const userData = newUserData();
+    // The killed copy's parent never collects it, so the system lists it for as long as this test
+    // runs: as a copy killed in the middle of a write to disk is listed until the write ends.
+    const parent = spawn('sh', ['-c', `"${process.execPath}" "${MAIN}" & echo $!; exec sleep 300`], {
+      env: { ...process.env, PEXAL_HEADLESS: '1', PEXAL_USER_DATA: userData },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let app: RunningApp | null = null;
+    try {
+      const pid = Number(await new Promise<string>((res) => parent.stdout!.once('data', (d) => res(String(d).trim()))));
+      await eventually(() => existsSync(join(userData, 'logs', 'pexal-pos.log')) && readFileSync(join(userData, 'logs', 'pexal-pos.log'), 'utf8').includes('All services initialized successfully'), 30_000);
+      process.kill(pid, 'SIGKILL');
+      await eventually(() => /^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8')), 15_000, 20);
+      app = await startApp({ userData });
+      expect(await app.page.isVisible('#login-screen')).toBe(true);
+      expect(app.stderr()).not.toContain('already running');
+    } finally {
+      parent.kill('SIGKILL');
+      await app?.stop();
     }
   });
 

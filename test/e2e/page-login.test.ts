@@ -1,7 +1,7 @@
 // The login screen, the factory-password change, the sidebar by permission and
 // the language switch, in the real window on a fresh profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { startApp, withStore, type RunningApp } from './harness.js';
 import { freshLogin, NEW_ADMIN_PASSWORD, setAccount, signedIn, signedInAdmin, submitLogin, topDialog, tr, visibleSidebar } from './page-steps.js';
 
 const GENERAL = 'تعذر تسجيل الدخول. تأكد من البيانات ثم حاول مرة أخرى.';
@@ -93,6 +93,28 @@ describe('sign-in on a fresh profile', () => {
     await page.waitForSelector('#shift-toggle.is-closed');
     expect(await write()).toBe(true);
     expect(await page.isDisabled('#login-btn')).toBe(false);
+  });
+
+  it('opens the screen clicked right after the new password is saved, and that screen works', async () => {
+    setAccount(app, 'admin', 'kivet');
+    withStore(app, (db) => {
+      db.prepare("INSERT OR IGNORE INTO products (id, name, code, price, createdAt, updatedAt) VALUES ('first-hour', 'قهوة عربية', 'FH-1', 12, '2026-06-01T09:00:00.000Z', '2026-06-01T09:00:00.000Z')").run();
+    });
+    await freshLogin(app);
+    const { page } = app;
+    await submitLogin(page, 'admin', 'kivet');
+    await page.waitForSelector('.confirm-overlay.active .confirm-input');
+    await page.fill('.confirm-overlay.active .confirm-input', NEW_ADMIN_PASSWORD);
+    await page.click('.confirm-overlay.active .confirm-ok-btn');
+    // The employee goes on at once, while the new password is still being saved.
+    await page.click('#sidebar-nav .nav-item[data-page="sales"]');
+    await page.waitForSelector('.toast-success');
+    await page.waitForSelector('#page-sales.active .pos-product-card[data-id="first-hour"]');
+    // The session has started (its shift button is drawn) and left the employee where they went.
+    await page.waitForSelector('#shift-toggle.is-closed');
+    expect(await page.isVisible('#page-sales.active')).toBe(true);
+    expect(await page.locator('.page.active').count()).toBe(1);
+    expect(await page.getAttribute('#sidebar-nav .nav-item.active', 'data-page')).toBe('sales');
   });
 
   it('shows all thirteen sidebar entries to the manager', async () => {

@@ -84,7 +84,7 @@ describe.skipIf(skip !== null)(skip ? `printing to CUPS-PDF (skipped: ${skip})` 
 
     // The grill comes first (order 1), the drinks after (order 2), whatever the order of the lines.
     const requests = (await printRequests(app.page)).slice(from);
-    expect(requests.map((r) => r.deviceName ?? null)).toEqual(['pexal-kitchen-2', 'pexal-kitchen-1', null]);
+    expect(requests.map((r) => r.deviceName ?? null)).toEqual([QUEUES.kitchen2, QUEUES.kitchen1, null]);
     expect(requests[0]!.areaText).toContain(STATIONS[1].name);
     expect(requests[1]!.areaText).toContain(STATIONS[0].name);
     // CUPS numbers jobs in the order it was given them.

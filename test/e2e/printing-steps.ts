@@ -13,13 +13,15 @@ import { checkout, type CartEntry, type CheckoutOptions, type SaleRecords } from
 import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
 import type { ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
 import { newUserData, type RunningApp } from './harness.js';
+import { QUEUES } from '../cups-pdf.js';
 
 export const PASSWORD = 'Manager123';
 
+// The kitchen printers are this run's CUPS-PDF queues (see test/cups-pdf.ts), read when a till is seeded.
 export const STATIONS = [
-  { id: 1, name: 'المشروبات', printer_device_name: 'pexal-kitchen-1', paper_size: '', sort_order: 2, is_active: 1 },
-  { id: 2, name: 'الشواية', printer_device_name: 'pexal-kitchen-2', paper_size: '58mm', sort_order: 1, is_active: 1 },
-  { id: 3, name: 'الحلويات', printer_device_name: 'pexal-kitchen-1', paper_size: '', sort_order: 0, is_active: 0 },
+  { id: 1, name: 'المشروبات', get printer_device_name() { return QUEUES.kitchen1; }, paper_size: '', sort_order: 2, is_active: 1 },
+  { id: 2, name: 'الشواية', get printer_device_name() { return QUEUES.kitchen2; }, paper_size: '58mm', sort_order: 1, is_active: 1 },
+  { id: 3, name: 'الحلويات', get printer_device_name() { return QUEUES.kitchen1; }, paper_size: '', sort_order: 0, is_active: 0 },
   { id: 4, name: 'السلطات', printer_device_name: '', paper_size: '', sort_order: 0, is_active: 1 },
 ] as const;
 

@@ -63,10 +63,11 @@ afterAll(async () => {
 
 const t = (page: Page, key: string, params: Record<string, unknown> = {}) => page.evaluate(([k, p]) => (globalThis as any).t(k, p), [key, params] as const);
 const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
-const NAMES: Record<Lang, { water: string; burger: string; cheese: string; drinks: string; unit: string }> = {
-  ar: { water: 'مياه', burger: 'برغر', cheese: 'جبن إضافي', drinks: 'مشروبات', unit: 'حبة' },
-  en: { water: 'Water', burger: 'Burger', cheese: 'Extra cheese', drinks: 'Drinks', unit: 'piece' },
-  tr: { water: 'Su', burger: 'Hamburger', cheese: 'Ekstra peynir', drinks: 'İçecekler', unit: 'adet' },
+const NAMES: Record<Lang, { water: string; burger: string; cheese: string; drinks: string; unit: string; electricity: string }> = {
+  ar: { water: 'مياه', burger: 'برغر', cheese: 'جبن إضافي', drinks: 'مشروبات', unit: 'حبة', electricity: 'كهرباء' },
+  // A standard expense type shows under its English name in every language but Arabic, as on the expenses screen.
+  en: { water: 'Water', burger: 'Burger', cheese: 'Extra cheese', drinks: 'Drinks', unit: 'piece', electricity: 'Electricity' },
+  tr: { water: 'Su', burger: 'Hamburger', cheese: 'Ekstra peynir', drinks: 'İçecekler', unit: 'adet', electricity: 'Electricity' },
 };
 
 describe.each(SIZES)('%i×%i', (width, height) => {
@@ -173,7 +174,7 @@ describe.each(SIZES)('%i×%i', (width, height) => {
         expect(Math.abs(head!.width - net!.width)).toBeLessThan(2);
       });
 
-      it('the expenses report dates its entries in the language\'s form; the sales report offers no export it lacks', async () => {
+      it('the expenses report dates its entries in the language\'s form and names a standard type as the expenses screen does; the sales report offers no export it lacks', async () => {
         const { page } = app;
         await resetUi(page);
         await openReports(page);
@@ -183,6 +184,12 @@ describe.each(SIZES)('%i×%i', (width, height) => {
         const firstCells = await texts(page, '#report-data-container tbody tr td:first-child');
         expect(firstCells).toContain(day);
         expect(firstCells).not.toContain(DAY);
+        expect(await texts(page, '#rep-expenses-by-type tbody tr td:first-child')).toEqual([names.electricity]);
+        expect(await texts(page, '#rep-expenses-rows tbody tr td:nth-child(2)')).toEqual([names.electricity]);
+        expect(await page.$$eval('#rep-filter-type option', (os) => os.map((o) => o.textContent))).toContain(names.electricity);
+        await go(page, 'expenses', '#expenses-tbody tr[data-expense-id="x-lang"]');
+        expect(await texts(page, '#expenses-tbody tr[data-expense-id="x-lang"] td:first-child')).toEqual([names.electricity]);
+        await openReports(page);
         await chooseReport(page, 'sales');
         expect(await page.textContent('#report-stats-container .rep-hint')).not.toMatch(/PDF/);
       });

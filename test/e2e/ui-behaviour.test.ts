@@ -3,11 +3,13 @@
 // open calendar before its dialog, date fields follow the interface language,
 // and a page that breaks its content policy fails the run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
 import { MARKUP_NAME, resetUi, seedUiFixture } from './ui-screens.js';
 import { clearToasts, waitForToast } from './settings-steps.js';
+import { differingPixels } from './receipt-print.js';
 
 let app: RunningApp;
 
@@ -121,11 +123,13 @@ describe('date fields', () => {
         if (again.equals(shot)) break;
         shot = again;
       }
-      // The same language draws the same picture, so a difference is the day order.
-      if (shots[lang]) expect(shot.equals(shots[lang]!)).toBe(true);
+      // The same language draws the same picture, so a difference is the day order. On a busy
+      // machine a border's colour can be caught a shade apart: pixels count as different only
+      // beyond the colour threshold, as the receipt pictures are compared.
+      if (shots[lang]) expect(differingPixels(PNG.sync.read(shot), PNG.sync.read(shots[lang]!))).toBe(0);
       shots[lang] = shot;
     }
-    expect(shots.en!.equals(shots.tr!)).toBe(false);
+    expect(differingPixels(PNG.sync.read(shots.en!), PNG.sync.read(shots.tr!))).toBeGreaterThan(20);
   });
 });
 

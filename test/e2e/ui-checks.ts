@@ -50,7 +50,12 @@ export function formatProblems(problems: readonly UiProblem[]): string {
  * - `dialog-taller`: a dialog's box is taller or wider than the window;
  * - `button-hidden`: a dialog's title or one of its buttons is not in view as
  *   the dialog opens;
- * - `cut-text`: a text cut off with an ellipsis that shows nowhere whole on hover.
+ * - `cut-text`: a text cut off with an ellipsis that shows nowhere whole on hover;
+ * - `broken-word`: a word of the interface split over two lines ("Bölünm" then
+ *   "üş"), which reads as two words: in a control, a label, a card or a message.
+ *   User data and codes may break, a word may break after its hyphen or slash,
+ *   and the cells of a wide table wrap by design (their heads are checked on
+ *   their own); a button in a cell is a control like any other.
  */
 export async function layoutProblems(page: Page, options: LayoutOptions = {}): Promise<UiProblem[]> {
   return page.evaluate((opts) => {
@@ -166,6 +171,25 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
       if (!hover.includes(whole)) problems.push({ check: 'cut-text', where: where(el), text: whole.slice(0, 60) });
     }
 
+    // Words of the interface split over two lines. Only a text drawn on more than one line can hold one.
+    const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = texts.nextNode(); n; n = texts.nextNode()) {
+      const el = n.parentElement;
+      const text = n.nodeValue ?? '';
+      if (!el || !/\S/.test(text) || el.closest('[dir="auto"], bdi, [translate="no"], script, style, textarea, select') || !shown(el)) continue;
+      if (el.closest('td, th') && !el.closest('button, .btn')) continue;
+      const lineTops = (range: Range) => new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0).map((r) => Math.round(r.top)));
+      const whole = document.createRange();
+      whole.selectNodeContents(n);
+      if (lineTops(whole).size < 2) continue;
+      for (const m of text.matchAll(/[^\s\-\/\u2010-\u2014]+/g)) {
+        const word = document.createRange();
+        word.setStart(n, m.index!);
+        word.setEnd(n, m.index! + m[0].length);
+        if (lineTops(word).size > 1) problems.push({ check: 'broken-word', where: where(el), text: m[0] });
+      }
+    }
+
     // The topmost dialog: its box within the window, its title and buttons in view as it opens.
     const overlays = Array.from(document.querySelectorAll('.modal-overlay.active:not([data-closing])'));
     const top = overlays[overlays.length - 1];
@@ -202,6 +226,12 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
  * in an English or Turkish interface, Latin words in the Arabic one (beyond
  * `LATIN_IN_ARABIC`). Texts, placeholders, hover texts and the entries of shown
  * lists are read; user data, codes and texts marked with another `lang` are not.
+ * Two more faults of a text's language are reported with them:
+ * - `language number`: an amount written with the other language's decimal
+ *   mark (51.75 in Turkish, which writes 51,75; 51,75 in English or Arabic);
+ * - `language side`: a text that names a side of the screen ("on the left"):
+ *   the screens mirror with the language's direction, so the side is wrong in
+ *   one of them; a text says what the thing is instead.
  */
 export async function languageProblems(page: Page): Promise<UiProblem[]> {
   return page.evaluate((latinAllowed) => {
@@ -238,9 +268,16 @@ export async function languageProblems(page: Page): Promise<UiProblem[]> {
       }
       return ARABIC.test(text);
     };
-    const report = (el: Element, kind: string, text: string) => {
+    // An amount with two decimals, not part of a longer figure (a date 27.12.2026, a version 1.0.0).
+    const OTHER_DECIMAL_MARK = lang === 'tr' ? /(?<![\d.,])\d+\.\d{2}(?![\d.,])/ : /(?<![\d.,])\d+,\d{2}(?![\d.,])/;
+    const SIDE = /\b(on|to) the (left|right)\b|\b(left|right)-hand\b|(على|في|إلى) (ال)?(يسار|يمين)|\b(sol|sağ)(da|daki|a|dan)\b/i;
+    // A number field's placeholder shows the number as the field takes it, whatever the language.
+    const report = (el: Element, kind: string, text: string, numberField = false) => {
       const clean = text.replace(/\s+/g, ' ').trim();
-      if (clean && wrong(clean)) problems.push({ check: `language ${kind}`, where: where(el), text: clean.slice(0, 80) });
+      if (!clean) return;
+      if (wrong(clean)) problems.push({ check: `language ${kind}`, where: where(el), text: clean.slice(0, 80) });
+      if (!numberField && OTHER_DECIMAL_MARK.test(clean)) problems.push({ check: 'language number', where: where(el), text: clean.slice(0, 80) });
+      if (SIDE.test(clean)) problems.push({ check: 'language side', where: where(el), text: clean.slice(0, 80) });
     };
 
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -254,7 +291,7 @@ export async function languageProblems(page: Page): Promise<UiProblem[]> {
       for (const attr of ['placeholder', 'title', 'aria-label']) {
         const v = el.getAttribute(attr);
         // A field's hover text about its user text is user text too; its placeholder is not.
-        if (v && !excluded(el, attr !== 'placeholder')) report(el, attr, v);
+        if (v && !excluded(el, attr !== 'placeholder')) report(el, attr, v, attr === 'placeholder' && el.matches('input[type=number], input[inputmode=decimal]'));
       }
     }
     for (const select of Array.from(document.body.querySelectorAll('select'))) {

@@ -240,7 +240,11 @@ export async function settingsTab(page: Page, key: string): Promise<void> {
   await page.waitForSelector('#settings-sidebar .settings-nav-item');
   await page.click(`#settings-sidebar .settings-nav-item[data-settings="${key}"]`);
   await page.waitForSelector(`#settings-sidebar .settings-nav-item.active[data-settings="${key}"]`);
-  await page.waitForSelector('#settings-panel .settings-workspace > *');
+  // The tab reads its settings before it draws: until then the panel still shows the tab before.
+  await page.waitForFunction((k) => {
+    const title = document.querySelector('#settings-panel .settings-hero-title')?.textContent;
+    return title === (globalThis as any).settings.getTabMeta(k).title && !!document.querySelector('#settings-panel .settings-workspace > *');
+  }, key);
 }
 
 /**
@@ -355,6 +359,11 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await signOut(p);
     await submitLogin(p, 'admin', 'not-the-password1');
     await p.waitForFunction(() => document.getElementById('login-error')!.textContent !== '');
+  } },
+  { name: 'login help', open: async (p) => {
+    await signOut(p);
+    await p.click('#pexal-bot-login-toggle');
+    await p.waitForFunction(() => getComputedStyle(document.getElementById('pexal-bot-drawer')!).transform === 'none');
   } },
   { name: 'factory password prompt', open: async (p, app) => {
     await signOut(p);
@@ -554,6 +563,11 @@ export const UI_SCREENS: readonly UiScreen[] = [
   { name: 'sales, supermarket layout', open: async (p) => {
     await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));
     await salesWithCart(p);
+  } },
+  { name: 'sales, café empty cart', open: async (p) => {
+    await go(p, 'sales', '#pos-products-grid .pos-product-card');
+    await p.evaluate(() => (globalThis as any).sales.clearInvoice());
+    await p.waitForSelector('.pos-empty-invoice');
   } },
   { name: 'sales, supermarket empty cart', open: async (p) => {
     await p.evaluate(() => (globalThis as any).applyPosUiMode('supermarket'));

@@ -3,11 +3,13 @@
 // and a clear stop (not a loop) when the crashes keep coming.
 import { describe, it, expect } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
-import { devToolsPortFile, eventually, newUserData, readDevToolsPort, startApp, type RunningApp } from './harness.js';
+import { devToolsPortFile, eventually, newUserData, readDevToolsPort, runToExit, startApp, type RunningApp } from './harness.js';
+import { findBrowser } from '../../app/main/host/browser-path.js';
+import { noticeRecordPath } from '../../app/main/host/notice.js';
 import { adminSignIn, firstAdminSignIn, waitForLogin } from './page-steps.js';
 
 interface Proc { pid: number; ppid: number; args: string }
@@ -68,6 +70,59 @@ const lines = (app: RunningApp, text: string) => app.logText().split('\n').filte
 async function signedInEmployee(app: RunningApp): Promise<unknown> {
   return app.invoke('auth:current-user');
 }
+
+/**
+ * A browser whose first `deaths` starts end before the application has connected
+ * to it: each reads the driver's first request on its pipe and ends without an
+ * answer. Later starts run the real browser. Answers the executable and how many
+ * starts there were.
+ */
+function browserDyingAtStart(deaths: number): { executable: string; starts(): number } {
+  const dir = newUserData();
+  const real = findBrowser({ PATH: process.env.PATH });
+  if (!real) throw new Error('no browser on PATH');
+  const count = join(dir, 'starts');
+  const executable = join(dir, 'browser');
+  writeFileSync(executable, `#!/bin/sh
+n=$(($(cat '${count}' 2>/dev/null || echo 0) + 1))
+echo $n > '${count}'
+if [ $n -le ${deaths} ]; then
+  head -c 1 <&3 >/dev/null
+  exit 1
+fi
+exec '${real}' "$@"
+`);
+  chmodSync(executable, 0o755);
+  return { executable, starts: () => (existsSync(count) ? Number(readFileSync(count, 'utf8')) : 0) };
+}
+
+describe('a browser that dies before the application has connected to it', () => {
+  it('is started again, and the till opens at the login screen and works', async () => {
+    const browser = browserDyingAtStart(1);
+    const app = await startApp({ env: { PEXAL_BROWSER: browser.executable } });
+    try {
+      expect(browser.starts()).toBe(2);
+      await firstAdminSignIn(app);
+      expect(await app.invoke('db:insert', { table: 'categories', data: { name: 'بعد البداية' } })).toMatchObject({ success: true });
+      expect(lines(app, '[WARN] Child process gone').filter((l) => l.includes('ended before the window was in it'))).toHaveLength(1);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
+
+  it('ends the start with code 1 and a plain message once it has died at every start within the crash budget', async () => {
+    const browser = browserDyingAtStart(1000);
+    const userData = newUserData();
+    const script = join(newUserData(), 'dialogs.json');
+    writeFileSync(script, '[]');
+    const run = await runToExit({ userData, env: { PEXAL_BROWSER: browser.executable, LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '', PEXAL_DIALOG_SCRIPT: script }, timeoutMs: 90_000 });
+    expect(run.code).toBe(1);
+    // The first start and three more.
+    expect(browser.starts()).toBe(4);
+    const notices = readFileSync(noticeRecordPath(script), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    expect(notices).toEqual([{ title: 'Pexal POS', text: expect.stringContaining('The Pexal POS window could not be opened.'), lang: 'en' }]);
+  }, 120_000);
+});
 
 describe('the window after a crash', () => {
   it.each<[string, 'loading' | 'loaded' | 'signed-in', number]>([

@@ -179,9 +179,16 @@ describe('exact amounts over every price from 0.01 to 1,000.00 at 15 %', () => {
   const halalas = (amount: number) => Math.round(amount * 100);
   const vatOfWholeHalalas = (h: number) => Math.floor((h * 15 + 50) / 100);
 
-  it.each(['exclusive', 'inclusive'] as const)('%s lines tie out, round from their exact figures, and add up in the header', (mode) => {
+  // The sweep goes in slices, each a test with its own time limit: a slice takes a
+  // fraction of a second on a quiet machine and stays well inside the limit on a
+  // busy one, and together they still cover every price.
+  const SLICE = 5_000;
+  const slices = Array.from({ length: 100_000 / SLICE }, (_, i) => [i * SLICE + 1, (i + 1) * SLICE] as const);
+  const cases = (['exclusive', 'inclusive'] as const).flatMap((mode) => slices.map(([from, to]) => [mode, from, to] as const));
+
+  it.each(cases)('%s lines from %i to %i halalas tie out, round from their exact figures, and add up in the header', (mode, from, to) => {
     const faults: string[] = [];
-    for (let c = 1; c <= 100_000; c++) {
+    for (let c = from; c <= to; c++) {
       const price = c / 100;
       const lines = QUANTITIES_MILLI.map((m) => line(`p${m}`, price, m / 1000, { tax_pricing_mode: mode }));
       const snap = buildInvoiceSnapshot(lines, ctx());

@@ -188,8 +188,13 @@ async function serve(opts: {
     maxOpenConnections: () => maxOpen,
     waitForRequests: (count, timeoutMs = 20_000) =>
       waitFor(() => (requests.length >= count ? requests.slice(0, count) : null), () => `${requests.length} of ${count} requests within ${timeoutMs} ms`, timeoutMs),
+    // A connection kept open between requests is closed here, as a server does when it
+    // likes: what stays open is a request still being sent or awaiting its answer.
     waitForNoConnections: (timeoutMs = 20_000) =>
-      waitFor(() => (sockets.size === 0 ? true : null), () => `${sockets.size} connections still open after ${timeoutMs} ms`, timeoutMs).then(() => undefined),
+      waitFor(() => {
+        server.closeIdleConnections();
+        return sockets.size === 0 ? true : null;
+      }, () => `${sockets.size} connections still open after ${timeoutMs} ms`, timeoutMs).then(() => undefined),
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of pendingTimers) clearTimeout(t);

@@ -24,6 +24,8 @@ interface Early {
 }
 
 let early: Early | null = null;
+/** The data folder whose lock the entry found held by another running copy (after waiting for it). */
+let refusedFor: string | null = null;
 
 /** Takes the instance lock and starts the main window's browser, as the main process would; does nothing on any failure. */
 export function startBrowserEarly(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): void {
@@ -32,7 +34,10 @@ export function startBrowserEarly(argv: readonly string[] = process.argv.slice(2
     const app = new NodeHostApp(argv, env);
     const lock = acquireInstanceLock(app.userDataPath);
     // Another copy holds the folder: the process proper says so.
-    if (!lock) return;
+    if (!lock) {
+      refusedFor = app.userDataPath;
+      return;
+    }
     const held: Early = { userDataPath: app.userDataPath, lock, lockTaken: false, executablePath: null, args: [], browser: null, browserTaken: false };
     early = held;
     process.once('exit', () => {
@@ -58,6 +63,11 @@ export function takeEarlyLock(userDataPath: string): InstanceLock | null {
   if (!early || early.lockTaken || early.userDataPath !== userDataPath) return null;
   early.lockTaken = true;
   return early.lock;
+}
+
+/** Whether the entry already waited for this folder's lock and found another copy running. */
+export function earlyLockRefused(userDataPath: string): boolean {
+  return refusedFor === userDataPath;
 }
 
 /** The browser the entry started, once, when it runs this executable with exactly these switches; any other is stopped. */

@@ -5,6 +5,11 @@
 // A process id alone is not enough: after a reboot (or a long day of other
 // programs starting) the id of a copy that died is often held by some other live
 // process, and a lock that trusted the id would keep the owner out for good.
+//
+// A copy that was killed is not gone at once: while it finishes a write to disk
+// the kill waits, and until its parent collects it the system still lists it.
+// Such a holder counts as gone, and a live holder gets a few seconds to end (a
+// copy that is quitting) before the new one is refused.
 import { execFileSync } from 'node:child_process';
 import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +18,17 @@ import { randomBytes } from 'node:crypto';
 export interface InstanceLock { release(): void }
 
 export const LOCK_FILE = 'pexal-pos.lock';
+
+/** How long a start waits for a live holder to end before it says another copy runs. */
+export const LOCK_WAIT_MS = 5000;
+const LOCK_POLL_MS = 50;
+
+export interface AcquireOptions {
+  /** The start script of this application, to recognise an older build's bare-id lock. */
+  entryScript?: string;
+  /** How long to wait for a live holder to end (default LOCK_WAIT_MS). */
+  waitMs?: number;
+}
 
 interface LockRecord {
   pid: number;
@@ -28,6 +44,37 @@ function alive(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** The kill signal's bit in the pending-signal masks of /proc/<pid>/status. */
+const SIGKILL_BIT = 1n << 8n;
+
+/**
+ * Whether the process is on its way out though the system still lists it: a
+ * zombie its parent has not collected yet, or one with a kill pending that it
+ * takes as soon as its current write to disk ends. Linux alone says so.
+ */
+export function processEnding(pid: number): boolean {
+  if (process.platform !== 'linux') return false;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const state = /^State:\s+(\S)/m.exec(status)?.[1];
+    if (state === 'Z' || state === 'X') return true;
+    for (const field of ['SigPnd', 'ShdPnd']) {
+      const mask = new RegExp(`^${field}:\\s+([0-9a-f]+)`, 'm').exec(status)?.[1];
+      if (mask && (BigInt(`0x${mask}`) & SIGKILL_BIT) !== 0n) return true;
+    }
+    return false;
+  } catch {
+    // Gone between the checks.
+    return true;
+  }
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+/** Blocks this thread for a moment: the lock is taken before anything else runs. */
+function sleepSync(ms: number): void {
+  Atomics.wait(pause, 0, 0, ms);
 }
 
 /**
@@ -77,7 +124,7 @@ function parseLock(text: string): LockRecord | null {
 
 /** Whether the lock's holder is a copy of this application that is still running. */
 function heldByLiveCopy(rec: LockRecord | null, entryScript: string | undefined): boolean {
-  if (!rec || rec.pid === process.pid || !alive(rec.pid)) return false;
+  if (!rec || rec.pid === process.pid || !alive(rec.pid) || processEnding(rec.pid)) return false;
   const now = processStartTime(rec.pid);
   if (rec.started) {
     // A system that cannot say when the holder started: keep the lock rather than risk two copies.
@@ -96,12 +143,29 @@ function heldByLiveCopy(rec: LockRecord | null, entryScript: string | undefined)
   return true;
 }
 
-/** Takes the lock, or answers null when another running copy holds it. */
-export function acquireInstanceLock(userDataPath: string, entryScript: string | undefined = process.argv[1]): InstanceLock | null {
+/**
+ * Takes the lock, or answers null when another running copy holds it and has
+ * not ended within the wait.
+ */
+export function acquireInstanceLock(userDataPath: string, options: AcquireOptions = {}): InstanceLock | null {
+  const entryScript = 'entryScript' in options ? options.entryScript : process.argv[1];
+  const deadline = Date.now() + (options.waitMs ?? LOCK_WAIT_MS);
   // The data folder is for the till's own account alone (see services/private-files.ts).
   mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
   const file = join(userDataPath, LOCK_FILE);
   const own = JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) });
+  for (;;) {
+    const answer = takeOnce(userDataPath, file, own, entryScript);
+    if (answer !== 'held') return answer;
+    // A copy that is quitting (or finishing a write before a kill takes it) ends in a moment.
+    if (Date.now() >= deadline) return null;
+    sleepSync(LOCK_POLL_MS);
+  }
+}
+
+/** One try: the lock, 'held' while a live copy holds it, or null when another copy took it meanwhile. */
+function takeOnce(userDataPath: string, file: string, own: string, entryScript: string | undefined): InstanceLock | 'held' | null {
+  // A few rounds for a lock that changes hands under us.
   for (let attempt = 0; attempt < 3; attempt++) {
     // Written whole under another name and linked into place, so nobody ever reads a
     // half-written lock, and the link fails when a lock is already there.
@@ -125,7 +189,7 @@ export function acquireInstanceLock(userDataPath: string, entryScript: string | 
     } catch {
       continue; // Released meanwhile: try again.
     }
-    if (heldByLiveCopy(parseLock(text), entryScript)) return null;
+    if (heldByLiveCopy(parseLock(text), entryScript)) return 'held';
     // Left by a copy that died, or its id now belongs to another program: move it aside.
     // Only one of two copies starting together can move it; the other finds the winner's lock.
     const aside = `${file}.stale-${process.pid}`;

@@ -549,7 +549,24 @@ export class BrowserHost implements HostWindows {
 
   async create(opts: WindowOptions): Promise<HostWindow> {
     this.windowOptions = opts;
-    return this.launch(opts, null);
+    return this.launchAgainOnFailure(opts, null);
+  }
+
+  /**
+   * Starts the browser for the window, and starts it again when it dies (or
+   * stops answering) before the window is in it: a browser lost while it
+   * starts is recovered as one lost later is, within the same budget of
+   * crashes, and the last failure is answered once the budget is spent.
+   */
+  private async launchAgainOnFailure(opts: WindowOptions, existing: BrowserWindow | null): Promise<BrowserWindow> {
+    for (;;) {
+      try {
+        return await this.launch(opts, existing);
+      } catch (err) {
+        if (this.closing || !this.browserCrashes.allow()) throw err;
+        this.opts.onChildGone?.({ type: 'browser', reason: `ended before the window was in it: ${err instanceof Error ? err.message : String(err)}`, startedAgain: true });
+      }
+    }
   }
 
   /**
@@ -565,6 +582,21 @@ export class BrowserHost implements HostWindows {
     const args = this.launchArgs(opts);
     const proc = (existing ? null : takeEarlyBrowser(this.opts.executablePath, args)) ?? startBrowser(this.opts.executablePath, this.opts.profileDir, args);
     this.process = proc;
+    try {
+      return await this.attach(proc, opts, existing);
+    } catch (err) {
+      // A browser that failed half-way is not left running beside the next one.
+      if (this.process === proc) {
+        this.browser = null;
+        this.process = null;
+      }
+      proc.kill('SIGKILL');
+      throw err;
+    }
+  }
+
+  /** Connects to the started browser and puts the window in its first page. */
+  private async attach(proc: ChildProcess, opts: WindowOptions, existing: BrowserWindow | null): Promise<BrowserWindow> {
     const browser = await this.connect(proc);
     if (this.closing) {
       // Shut down while it was starting.
@@ -756,7 +788,7 @@ export class BrowserHost implements HostWindows {
     if (this.closing) return;
     if (!this.browserCrashes.allow()) return this.giveUp(win, 'browser', this.browserCrashes);
     try {
-      await this.launch(this.windowOptions!, win);
+      await this.launchAgainOnFailure(this.windowOptions!, win);
       if (win.lastFile && !(await win.load(win.lastFile))) return;
       win.emit('recovered', { kind: 'browser' });
     } catch (err) {

@@ -1,5 +1,5 @@
 // The main process's one log: logs/pexal-pos.log in the user-data folder, rotated
-// by size, every line mirrored to the console. Appends are synchronous so a line is
+// by size, every line mirrored to the console (its details only with --dev). Appends are synchronous so a line is
 // on disk when the call returns, even if the process dies right after.
 import { appendFileSync, existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,7 +87,9 @@ export class Logger {
   }
 
   private write(level: LogLevel, message: string, details?: LogDetails): void {
-    const line = this.formatMessage(level, message, details).slice(0, -1);
+    // The console shows what happened; the details (stacks, paths of this machine,
+    // ids) stay in the file, and reach the console too when --dev asks for them.
+    const line = this.formatMessage(level, message, isDevRun() ? details : undefined).slice(0, -1);
     // A closed console (detached terminal, a parent gone) must not stop the file write.
     consoleLine(level === 'WARN' || level === 'ERROR' ? 'err' : 'out', line);
     this.writeToFile(level, message, details);

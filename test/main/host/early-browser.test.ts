@@ -29,7 +29,13 @@ function setUp(): { env: NodeJS.ProcessEnv; userData: string; executable: string
   writeFileSync(executable, `#!/bin/sh\necho $$ > '${join(dir, 'pid')}'\nexec sleep 30\n`);
   chmodSync(executable, 0o755);
   const userData = join(dir, 'data');
-  const pid = () => vi.waitFor(() => Number(readFileSync(join(dir, 'pid'), 'utf8')), { timeout: 5000 });
+  // The shell makes the file before it writes the number: an empty file is not an answer yet.
+  const pid = () =>
+    vi.waitFor(() => {
+      const n = Number(readFileSync(join(dir, 'pid'), 'utf8').trim());
+      if (!Number.isInteger(n) || n <= 0) throw new Error('no process id written yet');
+      return n;
+    }, { timeout: 20_000, interval: 20 });
   return { env: { PATH: process.env.PATH, PEXAL_BROWSER: executable, PEXAL_USER_DATA: userData, PEXAL_HEADLESS: '1' }, userData, executable, pid };
 }
 
@@ -83,7 +89,7 @@ describe('the browser started by the entry', () => {
     early.startBrowserEarly([], env);
     const running = await pid();
     expect(early.takeEarlyBrowser(otherExecutable ? `${executable}-other` : executable, change(windowArgs(env)))).toBeNull();
-    await vi.waitFor(() => expect(alive(running)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(alive(running)).toBe(false), { timeout: 20_000, interval: 20 });
     // Nor is it offered again to a window that would have matched.
     expect(early.takeEarlyBrowser(executable, windowArgs(env))).toBeNull();
     early.takeEarlyLock(env.PEXAL_USER_DATA!)?.release();

@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync, existsSync, readFileSync, readdirSync } from 'node:fs';
+import { vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { acquireInstanceLock, processStartTime } from '../../../app/main/host/instance-lock.js';
@@ -21,9 +22,10 @@ function unrelatedProcess(): number {
   return child.pid!;
 }
 
-/** A real second copy: a Node process that took the lock and holds it. */
-async function copyHoldingLock(dir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/main/host/fixtures/hold-lock.ts'), dir], {
+/** A real second copy: a Node process that took the lock and holds it (`quitting`: it takes that long to end once told to). */
+async function copyHoldingLock(dir: string, quitting?: { afterTermMs: number }): Promise<ChildProcess> {
+  const args = [join(ROOT, 'test/main/host/fixtures/hold-lock.ts'), dir, ...(quitting ? [String(quitting.afterTermMs)] : [])];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -33,11 +35,17 @@ async function copyHoldingLock(dir: string): Promise<ChildProcess> {
   return child;
 }
 
+/** The state letter of a process (R, S, D, Z…) as the system lists it. */
+const stateOf = (pid: number) => /^State:\s+(\S)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+
 describe('one running copy per data folder', () => {
   it('refuses while another running copy holds the lock, and takes it once that copy was killed', async () => {
     const dir = folder();
     const other = await copyHoldingLock(dir);
-    expect(acquireInstanceLock(dir)).toBeNull();
+    const asked = Date.now();
+    expect(acquireInstanceLock(dir, { waitMs: 300 })).toBeNull();
+    // The holder was given its moment to end before the refusal.
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(300);
     expect(JSON.parse(lockText(dir))).toEqual({ pid: other.pid, started: processStartTime(other.pid!) });
     other.kill('SIGKILL');
     await new Promise((r) => other.once('exit', r));
@@ -66,6 +74,32 @@ describe('one running copy per data folder', () => {
     expect(readdirSync(dir)).toEqual(['pexal-pos.lock']);
     lock!.release();
     expect(existsSync(join(dir, 'pexal-pos.lock'))).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('takes over from a killed copy its parent has not collected yet', async () => {
+    const dir = folder();
+    // The shell becomes a program that never collects its children, so the killed copy stays listed.
+    const parent = spawn('sh', ['-c', 'sleep 120 & echo $!; exec sleep 120'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(parent);
+    const pid = Number(await new Promise<string>((res) => parent.stdout!.once('data', (d) => res(String(d).trim()))));
+    writeFileSync(join(dir, 'pexal-pos.lock'), JSON.stringify({ pid, started: processStartTime(pid) }));
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(() => expect(stateOf(pid)).toBe('Z'), { timeout: 15_000, interval: 20 });
+    const lock = acquireInstanceLock(dir, { waitMs: 0 });
+    expect(lock).not.toBeNull();
+    lock!.release();
+  });
+
+  it('waits for a copy that is quitting and takes the lock once it has ended', async () => {
+    const dir = folder();
+    const other = await copyHoldingLock(dir, { afterTermMs: 300 });
+    const ended = new Promise((r) => other.once('exit', r));
+    other.kill('SIGTERM');
+    const lock = acquireInstanceLock(dir, { waitMs: 15_000 });
+    expect(lock).not.toBeNull();
+    expect(JSON.parse(lockText(dir)).pid).toBe(process.pid);
+    lock!.release();
+    await ended;
   });
 
   it('leaves a lock alone on release once another copy has taken it over', () => {

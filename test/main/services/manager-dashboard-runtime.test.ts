@@ -1,6 +1,6 @@
 // The host's push timer and pulse over a store that a restore replaces: both
 // go on against the reopened store, and the services of the old one send nothing more.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTempStore, type TempStore } from '../database/helpers.js';
 import { ManagerDashboardRuntime, testTimers } from '../../../app/main/services/manager-dashboard-runtime.js';
 import { cleanupAndQuit, emptyRuntimeState } from '../../../app/main/lifecycle.js';
@@ -55,12 +55,15 @@ describe('the push timer and the pulse across a restore', () => {
     const oldPulse = r.pulse;
 
     r.suspend();
+    expect(oldPulse.isStopped()).toBe(true);
+    // What the old services had sent before they stopped has arrived (or was dropped with
+    // its connection): on a busy machine the servers may read it only now.
+    await Promise.all([push.waitForNoConnections(), pulse.waitForNoConnections()]);
+    const swapPulses = pulse.requests.length;
+    const swapPushes = push.requests.length;
     current = after.store;
     r.rebuildManagerDashboardSyncService();
     r.rebuildPulseService();
-    expect(oldPulse.isStopped()).toBe(true);
-    const swapPulses = pulse.requests.length;
-    const swapPushes = push.requests.length;
     // Three beats of the new pulse span more than two of the old one's intervals.
     await pulse.waitForRequests(swapPulses + 3);
     await push.waitForRequests(swapPushes + 1);
@@ -69,7 +72,8 @@ describe('the push timer and the pulse across a restore', () => {
     const pushesAfter = push.requests.slice(swapPushes).map((q) => q.json.machineId);
     expect(new Set(pulsesAfter)).toEqual(new Set(['PXL-NEW0-NEW0-NEW0']));
     expect(new Set(pushesAfter)).toEqual(new Set(['PXL-NEW0-NEW0-NEW0']));
-    expect(after.store.getSetting('manager_dashboard_last_sync_status')).toBe('success');
+    // The push records its outcome once it has read the answer.
+    await vi.waitFor(() => expect(after.store.getSetting('manager_dashboard_last_sync_status')).toBe('success'), { timeout: 20_000, interval: 20 });
 
     // Quit: the timer is cleared and the current services stop.
     cleanupAndQuit(state, null);

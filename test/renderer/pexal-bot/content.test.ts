@@ -147,7 +147,9 @@ describe('help catalogue', () => {
       for (const t of e.tasks) texts.push([id, t.label]);
     }
     for (const s of allSteps()) texts.push([s.target, s.title], [s.target, s.body]);
-    const foreign = texts.flatMap(([where, text]) => (text.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => !allowed.has(w)).map((w) => `${where}: ${w}`));
+    // A code between backquotes (a user name to type) is drawn as code, the same in every language.
+    const words = (text: string) => text.replace(/`[^`]+`/g, '').match(/[A-Za-z]{2,}/g) ?? [];
+    const foreign = texts.flatMap(([where, text]) => words(text).filter((w) => !allowed.has(w)).map((w) => `${where}: ${w}`));
     expect(foreign).toEqual([]);
     for (const [where, text] of texts) expect(text, where).toMatch(/[\u0600-\u06FF]/);
   });

@@ -7,6 +7,7 @@ import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
 import {
   INVALID_DATE_TEXT,
   debounce,
+  decimalText,
   deepClone,
   escapeHTML,
   formatCurrency,
@@ -93,6 +94,21 @@ describe('formatNumber', () => {
     [1e21, 0, '1,000,000,000,000,000,000,000'],
   ])('formatNumber(%s, %s) is %s', (value, d, expected) => {
     expect(formatNumber(value, d)).toBe(expected);
+  });
+});
+
+describe('decimalText', () => {
+  it.each([
+    ['ar', '51.75', '51.75'],
+    ['en', '1234.5678', '1,234.5678'],
+    ['tr', '51.75', '51,75'],
+    ['tr', '0.750', '0,750'],
+    ['tr', '-1234.50', '-1.234,50'],
+    ['tr', '3', '3'],
+    ['tr', 'not a number', 'not a number'],
+  ])('in %s writes %s as %s, every decimal kept', (lang, text, expected) => {
+    i18n.setLang(lang);
+    expect(decimalText(text)).toBe(expected);
   });
 });
 

@@ -186,7 +186,7 @@ export const ar: Dictionary = {
   edit_item: "تعديل الصنف",
   remove_item: "حذف الصنف",
   empty_invoice: "الفاتورة فارغة",
-  empty_invoice_msg: "أضف منتجات من القائمة على اليسار",
+  empty_invoice_msg: "أضف منتجات من قائمة المنتجات",
   sm_empty_invoice_msg: "امسح باركود منتج أو ابحث عنه في خانة البحث لإضافته",
   sale_success: "تمت عملية البيع بنجاح",
   clearance_cleared: "تم تخليص الفاتورة الضريبية من هيئة الزكاة",

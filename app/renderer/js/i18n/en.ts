@@ -186,7 +186,7 @@ export const en: Dictionary = {
   edit_item: "Edit Item",
   remove_item: "Remove Item",
   empty_invoice: "Invoice is Empty",
-  empty_invoice_msg: "Add products from the grid on the left",
+  empty_invoice_msg: "Add products from the product list",
   sm_empty_invoice_msg: "Scan a product's barcode or search for it above to add it",
   sale_success: "Sale completed successfully",
   clearance_cleared: "The tax invoice was cleared by the tax authority",

@@ -60,7 +60,7 @@ function dialogEntry(title: string, intro: string, warning?: string): HelpEntry 
 
 const written: Record<string, HelpEntry> = {
   // Shell states and pages.
-  'auth.login': pageEntry('تسجيل الدخول', 'ادخل باسم المستخدم وكلمة المرور اللي أعطاك إياها المدير.', 'كيف أسجل دخولي؟', tour(
+  'auth.login': pageEntry('تسجيل الدخول', 'ادخل باسم المستخدم وكلمة المرور اللي أعطاك إياها المدير. أول مرة على جهاز جديد؟ ادخل باسم المستخدم `admin` وكلمة مرور المصنع `kivet`، والبرنامج بيطلب منك تختار كلمة مرور جديدة على طول.', 'كيف أسجل دخولي؟', tour(
     step('#login-username', 'اسم المستخدم', 'اكتب اسم المستخدم الخاص بك كما أنشأه المدير.'),
     step('#login-password', 'كلمة المرور', 'اكتب كلمة المرور، وانتبه لحالة الأحرف.'),
     step('#login-form button[type="submit"]', 'زر الدخول', 'اضغط هنا أو Enter عشان تدخل للنظام.'),

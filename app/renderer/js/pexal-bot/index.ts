@@ -56,6 +56,26 @@ function textElement<K extends keyof HTMLElementTagNameMap>(tag: K, className: s
   return el;
 }
 
+/**
+ * A text whose parts between backquotes are codes the person types as they are
+ * (a user name, a password): drawn as code, the same in every language.
+ */
+function textWithCodes<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text: string): HTMLElementTagNameMap[K] {
+  const el = textElement(tag, className, '');
+  text.split(/`([^`]+)`/).forEach((part, i) => {
+    if (i % 2 === 0) {
+      if (part) el.append(part);
+      return;
+    }
+    const code = document.createElement('code');
+    code.setAttribute('translate', 'no');
+    code.dir = 'ltr';
+    code.textContent = part;
+    el.append(code);
+  });
+  return el;
+}
+
 function warningBox(text: string): HTMLElement {
   const box = document.createElement('div');
   box.className = 'pexal-bot-warning';
@@ -244,7 +264,7 @@ export class PexalBot {
       this.location.title = where;
     }
 
-    body.append(textElement('p', 'pexal-bot-intro', entry.intro));
+    body.append(textWithCodes('p', 'pexal-bot-intro', entry.intro));
     for (const warning of entry.warnings) body.append(warningBox(warning));
     if (tasks.length) {
       const section = document.createElement('section');

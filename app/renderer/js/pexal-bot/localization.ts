@@ -125,7 +125,7 @@ const TITLES: Readonly<Record<string, Pair>> = {
   'sales.weight': ['Enter weight', 'Ağırlık girişi'],
   'sales.unit': ['Choose unit', 'Birim seçimi'],
   'sales.item.edit': ['Edit line', 'Satırı düzenle'],
-  'sales.split': ['Split payment', 'Bölünmüş ödeme'],
+  'sales.split': ['Split payment', 'Parçalı ödeme'],
   'sales.terminal.waiting': ['Waiting for terminal', 'Terminal bekleniyor'],
   'sales.terminal.error': ['Terminal error', 'Terminal hatası'],
   'sales.recovery': ['Sale recovery', 'Satış kurtarma'],
@@ -198,7 +198,7 @@ export const TITLE_COPY: Readonly<Record<'en' | 'tr', Readonly<Record<string, st
 
 export const INTRO_COPY: Readonly<Record<'en' | 'tr', Readonly<Record<string, string>>>> = Object.freeze({
   en: Object.freeze({
-    'auth.login': 'Sign in with the user name and password your manager gave you.',
+    'auth.login': 'Sign in with the user name and password your manager gave you. On a new till, sign in as `admin` with the factory password `kivet`: you are then asked to choose a new password at once.',
     'auth.lock': 'The screen is locked to protect your work; your session is kept as it was.',
     'dashboard.main': 'A quick look at how your shop is doing today and this month.',
     'settings.company': 'Your business name, address, VAT number and logo as they appear on invoices.',
@@ -216,7 +216,7 @@ export const INTRO_COPY: Readonly<Record<'en' | 'tr', Readonly<Record<string, st
     'settings.reset': 'Erase the operating data and start again.',
   }),
   tr: Object.freeze({
-    'auth.login': 'Yöneticinizin verdiği kullanıcı adı ve şifreyle giriş yapın.',
+    'auth.login': 'Yöneticinizin verdiği kullanıcı adı ve şifreyle giriş yapın. Yeni bir kasada `admin` kullanıcı adı ve fabrika şifresi `kivet` ile giriş yapın: hemen yeni bir şifre seçmeniz istenir.',
     'auth.lock': 'Ekran, çalışmanızı korumak için kilitlendi; oturumunuz olduğu gibi duruyor.',
     'dashboard.main': 'Mağazanızın bugünkü ve bu ayki durumuna hızlı bir bakış.',
     'settings.general': 'Fatura numaralandırma, vardiyalar, satış ekranı, stok, ödeme ve yazdırma.',

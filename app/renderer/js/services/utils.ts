@@ -117,6 +117,19 @@ export function formatNumber(value: unknown, decimals = 0): string {
   return numberText(value, decimals);
 }
 
+/**
+ * A number already written as an exact decimal text ("51.75", "0.750", "-2.00",
+ * as the shared figures give it) in the interface language's form: the same
+ * digits and decimals, with the language's marks (51,75 in Turkish). Any
+ * other text is given back as it is.
+ */
+export function decimalText(text: string): string {
+  const exact = /^-?\d+(?:\.(\d+))?$/.exec(text);
+  if (!exact) return text;
+  if (currentLang() === 'tr') return trNumberFormat(exact[1]?.length ?? 0).format(text as unknown as number);
+  return groupThousands(text);
+}
+
 // ---------------------------------------------------------------- dates
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;

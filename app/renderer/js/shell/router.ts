@@ -145,6 +145,11 @@ export function initModule(pageName: string): Promise<void> {
 }
 
 export async function navigateTo(pageName: string): Promise<void> {
+  if (state.sessionHeld) {
+    // Its requests would be refused until the session starts, which then opens this page.
+    state.heldPage = pageName;
+    return;
+  }
   for (const el of document.querySelectorAll('.page')) el.classList.remove('active');
   byId(`page-${pageName}`)?.classList.add('active');
   for (const el of document.querySelectorAll<HTMLElement>('.nav-item')) {

@@ -61,7 +61,7 @@ export const SHORTCUT_SECTIONS: readonly Section[] = [
       ['F7', 'بطاقة', 'Card', 'Kart'],
       ['F8', 'آجل', 'Account', 'Açık hesap'],
       ['F9', 'محفظة', 'Wallet', 'Cüzdan'],
-      ['F10', 'مقسم', 'Split', 'Bölünmüş'],
+      ['F10', 'مقسم', 'Split', 'Parçalı'],
       ['F11', 'تعديل خصم الصف الحالي', 'Edit current row discount', 'Mevcut satır indirimini düzenle'],
       // The line keys of the café list act on the selected row of the table here.
       ['↑ · ↓', 'اختيار الصف السابق أو التالي', 'Select the previous or next row', 'Önceki veya sonraki satırı seç'],

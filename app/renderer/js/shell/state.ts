@@ -32,6 +32,13 @@ export const state = {
    * belongs to one session (the forced password change) can tell it has ended.
    */
   sessionGeneration: 0,
+  /**
+   * While the factory password is being changed the main process serves no
+   * screen: a page asked for meanwhile (a click in the sidebar as the new
+   * password is saved) is kept here and opened when the session starts.
+   */
+  sessionHeld: false,
+  heldPage: null as string | null,
 };
 
 /** A page global by name, or undefined. */

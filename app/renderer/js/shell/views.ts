@@ -16,6 +16,8 @@ export function resetSessionUiState(): void {
   closeAllModals();
   state.modules.clear();
   state.currentPage = 'dashboard';
+  state.sessionHeld = false;
+  state.heldPage = null;
   for (const el of document.querySelectorAll('.page')) el.classList.remove('active');
   for (const el of document.querySelectorAll('.nav-item')) el.classList.remove('active');
   for (const el of document.querySelectorAll<HTMLElement>('[data-permission]')) el.style.display = '';
@@ -63,12 +65,17 @@ export function showApp(options: { startSession?: boolean } = {}): void {
   }
   startSessionWatcher();
   renderHeaderNotifications();
+  state.sessionHeld = options.startSession === false;
   if (options.startSession !== false) startSession();
   refreshAssistantSoon();
 }
 
 /** What a session starts with once the main process serves it: the session modules, a copy of the database, the dashboard. */
 export function startSession(): void {
+  // The page the employee went to while the password was being changed, else the dashboard.
+  const page = state.heldPage ?? 'dashboard';
+  state.sessionHeld = false;
+  state.heldPage = null;
   startSessionModules();
   db.createBackup().then(
     (reply: any) => {
@@ -79,7 +86,7 @@ export function startSession(): void {
       /* employees without the backup permission get a refusal; nothing to show */
     },
   );
-  navigateTo('dashboard').catch((err) => console.error('Navigation error:', err));
+  navigateTo(page).catch((err) => console.error('Navigation error:', err));
 }
 
 export function showLogin(): void {

@@ -4,6 +4,7 @@
 import { html, raw, type RawHTML } from '../../services/html.js';
 import { lineIcon } from '../../services/icons.js';
 import { t } from '../../i18n/i18n.js';
+import { decimalText } from '../../services/utils.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { linkStylesheet } from '../../shell/stylesheets.js';
 
@@ -80,7 +81,7 @@ export function methodText(method: unknown): string {
 export function quantityText(value: unknown): string {
   const n = Number(value);
   if (!Number.isFinite(n)) return '0';
-  return Number.isInteger(n) ? String(n) : n.toFixed(2);
+  return Number.isInteger(n) ? String(n) : decimalText(n.toFixed(2));
 }
 
 /** A quantity as stored, without floating-point noise (up to three decimals). */

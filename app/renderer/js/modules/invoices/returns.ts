@@ -4,7 +4,7 @@
 import { db, replyErrorText } from '../../services/db-client.js';
 import { auth } from '../../services/auth.js';
 import { html, raw } from '../../services/html.js';
-import { generateUUID, now } from '../../services/utils.js';
+import { decimalText, generateUUID, now } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { openModal } from '../../shell/modals.js';
 import { showToast } from '../../shell/toast.js';
@@ -59,9 +59,9 @@ function dialogMarkup(sale: StoredSale, lines: OfferedLine[], named: ReadonlyMap
       <label class="ret-line-pick"><input type="checkbox" class="ret-line-check" data-index="${i}">
         <span class="ret-line-name">${soldLineMarkup(named.get(o.line) ?? o.line)}</span></label>
       <div class="ret-line-qty">
-        <span>${t('ret_original_qty')} ${plainQuantity(o.sold)}</span>
-        ${o.returned > 0 ? html`<span class="ret-line-returned">(${t('ret_returned_before')} ${plainQuantity(o.returned)})</span>` : ''}
-        <span>| ${t('ret_available')} <strong class="ret-line-available">${plainQuantity(o.available)}</strong></span>
+        <span>${t('ret_original_qty')} ${decimalText(plainQuantity(o.sold))}</span>
+        ${o.returned > 0 ? html`<span class="ret-line-returned">(${t('ret_returned_before')} ${decimalText(plainQuantity(o.returned))})</span>` : ''}
+        <span>| ${t('ret_available')} <strong class="ret-line-available">${decimalText(plainQuantity(o.available))}</strong></span>
       </div>
       <input type="number" class="form-control ret-line-input" data-index="${i}" min="0" max="${o.available}" step="any" value="${o.available}" disabled>
     </div>`.toString());

@@ -3,7 +3,7 @@
 // again; closing the items list reopens the manager so it shows current groups.
 import { db } from '../../services/db-client.js';
 import { fillWithUserText, html, userText } from '../../services/html.js';
-import { now } from '../../services/utils.js';
+import { decimalText, now } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { L } from '../../shell/page-globals.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
@@ -156,7 +156,7 @@ function itemRow(item: Item): string {
       ${isOn(item.default_included) ? html`<span class="badge badge-info">${L('افتراضي مع الطبق', 'Default in dish', 'Yemekte varsayılan')}</span>` : ''}
       ${item.name_en ? html`<small class="text-muted"><span translate="no">EN</span>: ${userText(textOf(item.name_en))}</small>` : ''}
       ${item.name_tr ? html`<small class="text-muted"><span translate="no">TR</span>: ${userText(textOf(item.name_tr))}</small>` : ''}
-      <div class="small">${price > 0 ? `+${price.toFixed(2)} ${t('saudi_riyal')}` : L('مجاني', 'Free', 'Ücretsiz')}${cost > 0 ? ` · ${L('التكلفة', 'Cost', 'Maliyet')}: ${cost.toFixed(2)}` : ''}</div>
+      <div class="small">${price > 0 ? `+${decimalText(price.toFixed(2))} ${t('saudi_riyal')}` : L('مجاني', 'Free', 'Ücretsiz')}${cost > 0 ? ` · ${L('التكلفة', 'Cost', 'Maliyet')}: ${decimalText(cost.toFixed(2))}` : ''}</div>
     </div>
     <div class="row-actions">
       <button type="button" class="btn btn-secondary btn-sm" data-mi-action="edit">${t('edit')}</button>

@@ -3,6 +3,7 @@
 // best-selling products and the ten best customers).
 import { db } from '../../services/db-client.js';
 import { html } from '../../services/html.js';
+import { decimalText } from '../../services/utils.js';
 import { t } from '../../i18n/i18n.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { cardsMarkup, money, num } from './cells.js';
@@ -94,7 +95,7 @@ export async function renderTopPerformers(frame: ReportsFrame, args: ReportOptio
     { icon: 'fire', label: t('rpt_top_product_qty'), value: products[0] ? pickLocalizedName(products[0] as Record<string, unknown>) || '—' : '—' },
     { icon: 'gem', label: t('rpt_top_customer'), value: customers[0]?.name ?? '—' },
   ]);
-  const quantity = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const quantity = (v: unknown) => (v === undefined || v === null ? '' : decimalText(String(v)));
   data.innerHTML = html`<div class="rep-split rep-split-halves">
     <div class="rep-panel"><h4>${icon('fire')} ${t('rpt_top_products')}</h4>
       <table class="data-table rep-table"><thead><tr><th>${t('rpt_product')}</th><th>${t('rpt_qty')}</th><th>${t('rpt_revenue')}</th></tr></thead>

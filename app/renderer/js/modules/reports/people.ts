@@ -1,8 +1,8 @@
 // The customers, suppliers, expenses and employees reports.
 import { db } from '../../services/db-client.js';
-import { html } from '../../services/html.js';
-import { t } from '../../i18n/i18n.js';
-import { DEFAULT_EXPENSE_TYPES } from '../../../../shared/expense-types.js';
+import { html, type RawHTML } from '../../services/html.js';
+import { getLang, t } from '../../i18n/i18n.js';
+import { DEFAULT_EXPENSE_TYPES, expenseTypeLabel } from '../../../../shared/expense-types.js';
 import { cardsMarkup, dateTime, money, num, type RowCells } from './cells.js';
 import { dataOf, type ReportOptions, type ReportsFrame } from './frame.js';
 
@@ -84,6 +84,15 @@ interface ExpenseRow {
   amount?: number;
 }
 
+/**
+ * An expense's type as the expenses screen shows it: a standard type by its
+ * name in the interface language, any other as the shop typed it.
+ */
+function expenseTypeCell(type: unknown): RawHTML {
+  const stored = type === undefined || type === null ? '' : String(type);
+  return DEFAULT_EXPENSE_TYPES.includes(stored) ? html`${expenseTypeLabel(stored, getLang())}` : html`<bdi>${stored}</bdi>`;
+}
+
 interface ExpensesData {
   summary?: { totalExpenses?: number; totalTax?: number };
   rows?: ExpenseRow[];
@@ -92,8 +101,8 @@ interface ExpensesData {
 
 export async function renderExpenses(frame: ReportsFrame, args: ReportOptions, stats: HTMLElement, data: HTMLElement): Promise<void> {
   const run = frame.run;
-  // The five standard types, value and label alike in Arabic in every language.
-  frame.setExtraFilter(t('rpt_expense_category'), 'type', DEFAULT_EXPENSE_TYPES.map((name) => [name, name, 'ar'] as const));
+  // The five standard types by their stored names, each shown as the expenses screen shows it.
+  frame.setExtraFilter(t('rpt_expense_category'), 'type', DEFAULT_EXPENSE_TYPES.map((name) => [name, expenseTypeLabel(name, getLang())] as const));
   const report = dataOf<ExpensesData>(await frame.ask(run, () => db.getExpensesReport(args)));
   stats.innerHTML = cardsMarkup([
     { icon: 'money', label: t('rpt_total_expenses'), value: money(report.summary?.totalExpenses) },
@@ -104,13 +113,13 @@ export async function renderExpenses(frame: ReportsFrame, args: ReportOptions, s
   const entries = data.querySelector<HTMLElement>('#rep-expenses-rows')!;
   // The per-type table first; the entries table is drawn last and carries the paging, export and print.
   frame.renderTableChunked(byType, [t('rpt_item'), t('rpt_amount')], Array.isArray(report.byType) ? report.byType : [], (r): RowCells => [
-    html`<bdi>${r.type ?? ''}</bdi>`,
+    expenseTypeCell(r.type),
     money(r.total),
   ]);
   frame.renderTableChunked(entries, [t('date'), t('rpt_item'), t('rpt_description'), t('rpt_total')], Array.isArray(report.rows) ? report.rows : [], (r): RowCells => [
     // The stored day, as stored.
     html`<bdi>${dateTime(r.date)}</bdi>`,
-    html`<bdi>${r.type ?? ''}</bdi>`,
+    expenseTypeCell(r.type),
     html`<bdi>${orDash(r.description)}</bdi>`,
     { content: money(r.amount), className: 'font-bold' },
   ]);

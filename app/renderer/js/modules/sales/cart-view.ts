@@ -4,7 +4,7 @@
 import type { CartLine } from '../../../../shared/pricing.js';
 import { t } from '../../i18n/i18n.js';
 import { html } from '../../services/html.js';
-import { formatCurrency } from '../../services/utils.js';
+import { decimalText, formatCurrency } from '../../services/utils.js';
 import { lineFigures, summaryFigures, unitPriceText } from '../../../../shared/line-figures.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { byId } from '../../shell/state.js';
@@ -23,11 +23,11 @@ export function isWeighedLine(line: Pick<CartLine, 'unit_name'> & { weighed?: un
 export function quantityText(line: Pick<CartLine, 'unit_name' | 'quantity'> & { weighed?: unknown }): string {
   const q = line.quantity as unknown;
   if (typeof q !== 'number' || !Number.isFinite(q)) return String(q ?? '');
-  return isWeighedLine(line) ? q.toFixed(3) : String(q);
+  return decimalText(isWeighedLine(line) ? q.toFixed(3) : String(q));
 }
 
 function deltaText(delta: number): string {
-  return `${delta > 0 ? '+' : ''}${delta.toFixed(2)}`;
+  return `${delta > 0 ? '+' : ''}${decimalText(delta.toFixed(2))}`;
 }
 
 function modifierChips(line: CartLine) {
@@ -46,7 +46,7 @@ function rowMarkup(line: CartLine, index: number) {
   return html`<div class="pos-invoice-item" data-index="${index}">
     <div class="pos-item-main">
       <div class="pos-item-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi title="${pickLocalizedName(line as Record<string, unknown>)}">${pickLocalizedName(line as Record<string, unknown>)}</bdi></div>
-      <div class="pos-item-details"><span class="pos-item-qty" dir="ltr">${quantityText(line)}</span> × <span class="pos-item-unit" dir="ltr">${unitPriceText(f.unitPrice)}</span>${line.unit_name ? html` (<bdi>${line.unit_name}</bdi>)` : ''}${f.discount > 0 ? html` <span dir="ltr">= ${formatCurrency(f.amount, false)}</span> <span class="text-danger pos-item-discount" dir="ltr">−${formatCurrency(f.discount, false)}</span>` : ''}</div>
+      <div class="pos-item-details"><span class="pos-item-qty" dir="ltr">${quantityText(line)}</span> × <span class="pos-item-unit" dir="ltr">${decimalText(unitPriceText(f.unitPrice))}</span>${line.unit_name ? html` (<bdi>${line.unit_name}</bdi>)` : ''}${f.discount > 0 ? html` <span dir="ltr">= ${formatCurrency(f.amount, false)}</span> <span class="text-danger pos-item-discount" dir="ltr">−${formatCurrency(f.discount, false)}</span>` : ''}</div>
       ${modifierChips(line)}
       ${line.note ? html`<div class="pos-item-note">${icon('note', 12)} <em><bdi>${line.note}</bdi></em></div>` : ''}
     </div>

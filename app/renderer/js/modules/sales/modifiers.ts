@@ -3,7 +3,7 @@
 // note, and the group rules checked when the line is added. One picker at a time.
 import { getLang, t } from '../../i18n/i18n.js';
 import { html } from '../../services/html.js';
-import { formatCurrency } from '../../services/utils.js';
+import { decimalText, formatCurrency } from '../../services/utils.js';
 import { openModal } from '../../shell/modals.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { showToast } from '../../shell/toast.js';
@@ -111,7 +111,7 @@ function groupMarkup(g: Group) {
   const removable = g.options.filter((o) => o.default_included);
   const chip = (o: Option, action: 'add' | 'remove') =>
     html`<button type="button" class="pos-mod-option" data-group="${g.id}" data-option="${o.id}" data-action="${action}"><bdi>${optionName(o)}</bdi>${
-      action === 'add' && o.price_delta > 0 ? html` <span dir="ltr">+${o.price_delta.toFixed(2)}</span>` : ''
+      action === 'add' && o.price_delta > 0 ? html` <span dir="ltr">+${decimalText(o.price_delta.toFixed(2))}</span>` : ''
     }</button>`;
   return html`<section class="pos-mod-group" data-group="${g.id}">
     <div class="pos-mod-group-head"><strong><bdi>${g.name}</bdi></strong>${tags ? html` <small class="pos-mod-tags">${tags}</small>` : ''}</div>

@@ -12,7 +12,7 @@ import { roundAmount, type CartLine } from '../../../../shared/pricing.js';
 import { i18n, t } from '../../i18n/i18n.js';
 import { auth } from '../../services/auth.js';
 import { html } from '../../services/html.js';
-import { formatCurrency } from '../../services/utils.js';
+import { decimalText, formatCurrency } from '../../services/utils.js';
 import { lineFigures, unitPriceText } from '../../../../shared/line-figures.js';
 import { pickLocalizedName } from '../../shell/page-globals.js';
 import { showToast } from '../../shell/toast.js';
@@ -89,7 +89,7 @@ function currentValue(line: CartLine, field: SmField): string {
 }
 
 function discountText(discount: number): string {
-  return discount > 0 ? formatCurrency(discount, false) : '0.00';
+  return formatCurrency(discount > 0 ? discount : 0, false);
 }
 
 function rowMarkup(line: CartLine, index: number): string {
@@ -104,7 +104,7 @@ function rowMarkup(line: CartLine, index: number): string {
     <span role="cell" class="pos-sm-name">${isWeighedLine(line) ? html`<span class="pos-weighed-mark" title="${t('weighed_product')}">${icon('scale', 14)}</span>` : ''}<bdi class="text-clip" title="${name}">${name}</bdi></span>
     <span role="cell" class="pos-sm-unit">${unit ? html`<bdi class="text-clip" title="${unit}">${unit}</bdi>` : '—'}</span>
     ${cell('quantity', quantityText(line))}
-    ${cell('price', unitPriceText(f.unitPrice))}
+    ${cell('price', decimalText(unitPriceText(f.unitPrice)))}
     ${cell('discount', discountText(f.discount))}
     <span role="cell" class="pos-sm-line-total" dir="ltr">${formatCurrency(f.total, false)}</span>
     <span role="cell" class="pos-sm-remove-cell"><button type="button" class="pos-sm-remove" title="${t('remove')}" aria-label="${t('remove')}">×</button></span>

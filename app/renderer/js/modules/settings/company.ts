@@ -49,8 +49,9 @@ export function companyMetrics(v: Values): SettingsMetric[] {
   const n = counted.filter((s) => s !== '').length;
   return [
     { label: L('اكتمال الملف', 'Profile completion', 'Profil tamamlama'), value: `${n}/5` },
-    { label: t('vat_number'), value: v.vat_number || '—' },
-    { label: t('company_phone'), value: v.company_phone || '—' },
+    // The shop's own numbers, as typed.
+    { label: t('vat_number'), value: v.vat_number || '—', userText: !!v.vat_number },
+    { label: t('company_phone'), value: v.company_phone || '—', userText: !!v.company_phone },
   ];
 }
 

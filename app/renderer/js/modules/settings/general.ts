@@ -3,6 +3,7 @@
 // One Save writes all 28 keys one request at a time in a fixed order.
 import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
+import { decimalText } from '../../services/utils.js';
 import { html, raw } from '../../services/html.js';
 import { applyPosUiMode } from '../../shell/page-globals.js';
 import { loadSessionTimeoutFromSettings } from '../../shell/session.js';
@@ -87,8 +88,8 @@ export function wholePart(text: string, fallback: number): number {
 
 function taxModeText(mode: string): string {
   return mode === 'inclusive'
-    ? L('شاملة، الصافي = 86.96', 'inclusive, net = 86.96', 'dahil, net = 86.96')
-    : L('+ ضريبة 15% = 115.00', '+ 15% tax = 115.00', '+ %15 vergi = 115.00');
+    ? L('شاملة، الصافي = 86.96', 'inclusive, net = 86.96', 'dahil, net = 86,96')
+    : L('+ ضريبة 15% = 115.00', '+ 15% tax = 115.00', '+ %15 vergi = 115,00');
 }
 
 function previewLine(label: string, mode: string): string {
@@ -136,7 +137,7 @@ function markup(v: Values) {
     ${field(
       L('الخانات العشرية', 'Decimal Places', 'Ondalık basamaklar'),
       html`<select class="form-control" id="gen-decimal-places">${options(
-        [['0', '(0) 1'], ['1', '(1) 1.0'], ['2', '(2) 1.00'], ['3', '(3) 1.000']],
+        [['0', '(0) 1'], ['1', `(1) ${decimalText('1.0')}`], ['2', `(2) ${decimalText('1.00')}`], ['3', `(3) ${decimalText('1.000')}`]],
         text('decimal_places'),
       )}</select>`,
       L('عدد الأرقام بعد الفاصلة في المبالغ والأسعار.', 'Number of digits after the decimal point in amounts.', 'Tutarlarda ondalık ayırıcıdan sonraki basamak sayısı.'),
@@ -188,7 +189,7 @@ function markup(v: Values) {
       ${field(L('سعر البيع', 'Selling Price', 'Satış fiyatı'), html`<select class="form-control" id="gen-price-tax-mode">${options(taxModes, priceMode)}</select>`, L('الوضع الافتراضي لحقل سعر البيع عند إضافة منتج جديد.', 'Default mode for the price field when adding a new product.', 'Yeni ürün eklerken fiyat alanının varsayılan modu.'), 'gen-price-tax-mode')}
     </div>
     <div class="settings-preview-box">
-      <div class="settings-readonly-row"><span>${L('مثال: مبلغ 100', 'Example: amount 100', 'Örnek: tutar 100')}</span><strong dir="ltr">100.00</strong></div>
+      <div class="settings-readonly-row"><span>${L('مثال: مبلغ 100', 'Example: amount 100', 'Örnek: tutar 100')}</span><strong dir="ltr">${decimalText('100.00')}</strong></div>
       <div class="settings-readonly-row" id="gen-cost-preview-label">${previewLine(COST_LABEL(), shownCost)}</div>
       <div class="settings-readonly-row" id="gen-price-preview-label">${previewLine(PRICE_LABEL(), shownPrice)}</div>
     </div>

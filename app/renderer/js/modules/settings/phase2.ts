@@ -371,7 +371,7 @@ function flowCard(s: Phase2State): RawHTML {
     </div>`;
   return card(
     L('مسار الـ Onboarding', 'Onboarding Flow'),
-    L('نفّذ الخطوات من اليسار إلى اليمين: توليد CSR ثم Compliance ثم الفحص ثم Production.', 'Run the steps in order: generate CSR, request compliance, run compliance check, then request production.'),
+    L('نفّذ الخطوات بالترتيب: توليد CSR ثم Compliance ثم الفحص ثم Production.', 'Run the steps in order: generate CSR, request compliance, run compliance check, then request production.'),
     body,
     'phase2-flow-card',
   );

@@ -2,6 +2,7 @@
 // period lock. While phase 2 is on, VAT must stay on at 15 %.
 import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
+import { decimalText } from '../../services/utils.js';
 import { fillWithUserText, html, raw } from '../../services/html.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
 import { failureText, L, quietly, redrawnThenToast, type SettingsHost, type SettingsMetric, toBool, writeLocal } from './helpers.js';
@@ -44,7 +45,7 @@ function previewRate(text: string): number {
 
 export function taxPreview(rate: number): { tax: string; total: string } {
   const tax = (100 * rate) / 100;
-  return { tax: tax.toFixed(2), total: (100 + tax).toFixed(2) };
+  return { tax: decimalText(tax.toFixed(2)), total: decimalText((100 + tax).toFixed(2)) };
 }
 
 export function lockDay(stored: unknown): string {
@@ -59,7 +60,7 @@ function markup(vatOn: boolean, rate: string, lock: string) {
     html`${toggleRow('set-tax-enabled', t('tax_enabled'), L('عند إيقافها ستتعامل الفواتير كمستندات غير ضريبية.', 'When disabled, invoices behave as non-taxed documents.', 'Kapalıyken faturalar vergisiz belge olarak işlenir.'), vatOn)}
     ${field(`${t('tax_rate')} (%)`, html`<input type="number" class="form-control" id="set-tax-rate" min="0" max="100" step="0.01" value="${rate}">`, '', 'set-tax-rate')}
     <div class="settings-preview-box">
-      <div class="settings-readonly-row"><span>${L('مبلغ خاضع للضريبة', 'Sample taxable amount', 'Örnek vergiye tabi tutar')}</span><strong dir="ltr">100.00</strong></div>
+      <div class="settings-readonly-row"><span>${L('مبلغ خاضع للضريبة', 'Sample taxable amount', 'Örnek vergiye tabi tutar')}</span><strong dir="ltr">${decimalText('100.00')}</strong></div>
       <div class="settings-readonly-row"><span>${L('الضريبة المحتسبة', 'Calculated tax', 'Hesaplanan vergi')}</span><strong dir="ltr" id="tax-preview-value">${preview.tax}</strong></div>
       <div class="settings-readonly-row"><span>${L('الإجمالي بعد الضريبة', 'Total with tax', 'Vergili toplam')}</span><strong dir="ltr" id="tax-preview-total">${preview.total}</strong></div>
     </div>
