@@ -6,7 +6,6 @@
 import { basename } from 'node:path';
 import { AUTO_BACKUP_PREFIX, SIGNIN_BACKUP_PREFIX, listBackupFiles } from './backup.js';
 import { checkCandidate } from './restore-check.js';
-import { MIGRATIONS } from '../database/migrations/index.js';
 
 export interface BackupToRestore {
   /** The file's name, as the person finds it in its folder. */
@@ -20,13 +19,12 @@ export interface BackupToRestore {
 const MOST_CHECKED = 5;
 
 export function backupToRestore(paths: { backupsPath: string; autoBackupsPath: string }): BackupToRestore | null {
-  const known = MIGRATIONS.map((m) => m.id);
   const copies = [
     ...listBackupFiles(paths.autoBackupsPath, AUTO_BACKUP_PREFIX).map((f) => ({ ...f, folder: paths.autoBackupsPath })),
     ...listBackupFiles(paths.backupsPath, SIGNIN_BACKUP_PREFIX).map((f) => ({ ...f, folder: paths.backupsPath })),
   ].sort((a, b) => b.mtimeMs - a.mtimeMs);
   for (const copy of copies.slice(0, MOST_CHECKED)) {
-    if (checkCandidate(copy.path, known).ok) return { name: copy.name, folder: basename(copy.folder), path: copy.path };
+    if (checkCandidate(copy.path).ok) return { name: copy.name, folder: basename(copy.folder), path: copy.path };
   }
   return null;
 }

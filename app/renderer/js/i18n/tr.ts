@@ -202,7 +202,6 @@ export const tr: Dictionary = {
   zatca_answer_not_gateway: "Gelen yanıt idarenin ağ geçidinden değil (yanıtı yerine bir web sayfası veya metin); faturanın durumu bilinmiyor, yeniden gönderilecek",
   zatca_gateway_unavailable: "İdarenin ağ geçidi şu anda kullanılamıyor; fatura yeniden gönderilecek",
   zatca_gateway_throttled: "İdarenin ağ geçidi bir sonraki gönderimden önce beklenmesini istedi; fatura bekleme süresi bitince gönderilecek",
-  split_payment: "Bölünmüş Ödeme",
   split_payment: "Parçalı Ödeme",
   customer_overdue_invoices: "Müşterinin vadesi geçmiş faturaları var",
   overdue_invoices_count: "Vadesi geçmiş faturalar",
