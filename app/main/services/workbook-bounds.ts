@@ -21,7 +21,7 @@ export const WORKBOOK_BOUNDS = {
   /**
    * Merged ranges of all the sheets together: the reader checks each new one
    * against every earlier one, so their time grows with their square (10,000
-   * took 13 s on a busy till). A sheet has a few, a formatted report hundreds.
+   * took 13 s on a busy machine). A sheet has a few, a formatted report hundreds.
    */
   maxMergedRanges: 5_000,
   /**
