@@ -1,5 +1,5 @@
 // Restores through the real bridge of a signed-in page. The till's own backup
-// with code added (a trigger, a view, an index) or a table changed is refused
+// with code added (a trigger, a view, an index), a table changed or its ids run out is refused
 // before anything of it runs: the live data, the data folder and the chosen file
 // stay as they were. A restore that leaves e-invoicing blocked or switched off
 // says so, and what to do, in its reply and on the screen.
@@ -107,6 +107,20 @@ describe('a backup that brings code of its own, or a changed table', () => {
       ['admin', 'manager'],
       ['cashier1', 'cashier'],
     ]);
+  });
+
+  it('the till\'s own backup whose audit ids have run out is refused, and the till still signs its employees in', async () => {
+    const chosen = changed('spent-ids.db', `DELETE FROM sqlite_sequence WHERE name = 'audit_log';
+      INSERT INTO sqlite_sequence (name, seq) VALUES ('audit_log', 9223372036854775807);`);
+    const live = join(app.userData, 'pexal-pos.db');
+    const before = contents(live);
+    const folder = besideDatabase(app.userData);
+    app.setDialogAnswers([{ filePaths: [chosen] }]);
+    expect(await app.invoke('backup:import')).toMatchObject({ success: false, code: 'RESTORE_DAMAGED', messageKey: 'restore_damaged' });
+    expect(contents(live)).toEqual(before);
+    expect(besideDatabase(app.userData)).toEqual(folder);
+    expect(await app.invoke('auth:login', { username: 'cashier1', password: 'Cashier123' })).toMatchObject({ success: true });
+    await signedInAdmin(app);
   });
 
   it('the backup tab says in the employee\'s language why such a backup is refused', async () => {

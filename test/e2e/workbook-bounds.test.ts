@@ -1,5 +1,7 @@
 // Workbooks a user brings that would hold the till: a zip bomb (stating its
-// size, and lying about it), a million rows, a 20 MB cell. Each is refused with
+// size, and lying about it), a million rows, a 20 MB cell, a few cells that make
+// far more (one shared text in every cell, a merged range over the whole sheet),
+// markup that defines its own entities. Each is refused with
 // its bound through the real bridge while another channel keeps answering, the
 // import screen names the bound in the employee's language, and a normal
 // workbook is still imported.
@@ -9,7 +11,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { WORKBOOK_BOUNDS } from '../../app/main/services/workbook-bounds.js';
 import { readWorkbookFile } from '../../app/main/services/workbook.js';
-import { longSheetXml, packedPart, sheetXml, workbookParts, writeWorkbook, writeZip, zeroPart } from '../main/services/workbook-fixtures.js';
+import { longSheetXml, packedPart, sharedStringsXml, sharedTextSheetXml, sheetXml, workbookParts, writeWorkbook, writeZip, zeroPart } from '../main/services/workbook-fixtures.js';
 import { startApp, withStore, type RunningApp } from './harness.js';
 import { readyAsAdmin } from './page-steps.js';
 
@@ -107,6 +109,42 @@ const hostile: Array<[string, () => string, string, Record<string, unknown>, Reg
     { cell: 'A3', max: WORKBOOK_BOUNDS.maxCellText },
     /workbook_cell_too_long/,
   ],
+  [
+    'an 80 KB workbook whose one shared text of 32,000 characters fills 30,000 cells',
+    () => {
+      const p = file('shared-text.xlsx');
+      writeWorkbook(p, workbookParts(sharedTextSheetXml(3000, 10), { 'xl/sharedStrings.xml': sharedStringsXml(['x'.repeat(32_000)]) }), 9);
+      return p;
+    },
+    'workbook_too_much_text',
+    { max: WORKBOOK_BOUNDS.maxText / MB },
+    /more than \d+ characters of text/,
+  ],
+  [
+    'a 2 KB workbook whose merged range covers the whole sheet',
+    () => {
+      const p = file('merged-sheet.xlsx');
+      writeWorkbook(p, workbookParts(sheetXml([header, ['Tea', 2]]).replace('</sheetData>', '</sheetData><mergeCells count="1"><mergeCell ref="A1:XFD1048576"/></mergeCells>')));
+      return p;
+    },
+    'workbook_too_many_cells',
+    { max: WORKBOOK_BOUNDS.maxCells },
+    /in merged ranges/,
+  ],
+  [
+    'a workbook whose shared texts expand entities of their own (a billion laughs)',
+    () => {
+      const p = file('laughs.xlsx');
+      let entities = '<!ENTITY l0 "lol">';
+      for (let i = 1; i <= 9; i++) entities += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
+      const texts = new TextDecoder().decode(sharedStringsXml(['&l9;'])).replace('<sst', `<!DOCTYPE sst [${entities}]><sst`);
+      writeWorkbook(p, workbookParts(sharedTextSheetXml(1, 1), { 'xl/sharedStrings.xml': new TextEncoder().encode(texts) }));
+      return p;
+    },
+    'workbook_damaged',
+    {},
+    /could not parse it: .*undefined entity/,
+  ],
 ];
 
 describe('a workbook past a bound', () => {
@@ -123,6 +161,20 @@ describe('a workbook past a bound', () => {
 });
 
 describe('a workbook within bounds', () => {
+  it('is read at once when a data validation and a defined name cover its whole sheet, which the records never read', async () => {
+    const path = file('whole-sheet-ranges.xlsx');
+    const parts = workbookParts(
+      sheetXml([header, ['Tea', 2]]).replace('</sheetData>', '</sheetData><dataValidations count="1"><dataValidation type="whole" sqref="A1:XFD1048576"><formula1>1</formula1></dataValidation></dataValidations>'),
+    );
+    parts['xl/workbook.xml'] = new TextEncoder().encode(
+      new TextDecoder().decode(parts['xl/workbook.xml']).replace('</sheets>', '</sheets><definedNames><definedName name="everything">Products!$A$1:$XFD$1048576</definedName></definedNames>'),
+    );
+    writeWorkbook(path, parts);
+    const { reply, slowest } = await readWhileAsking(path);
+    expect(reply).toMatchObject({ success: true, data: { headers: header, rows: [{ Name: 'Tea', Price: 2 }] } });
+    expect(slowest).toBeLessThan(100);
+  });
+
   it('reaches the page as the records the reader makes: formulas, links, rich text, dates, a repeated and an empty header', async () => {
     const path = file('mixed.xlsx');
     const wb = new ExcelJS.Workbook();

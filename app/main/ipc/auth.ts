@@ -136,8 +136,10 @@ export function login(ctx: AppContext, request: unknown): { user: SignedInEmploy
 
     const user = toSignedIn(row);
     const mustChange = stillOnFactoryPassword(store, row);
-    setCurrentUser(ctx, user, mustChange);
+    // The audit row first: a sign-in whose row cannot be written (a full disk) answers a
+    // failure, and the employee it names must not then be signed in behind the login screen.
     store.logAudit(user.id, user.name, 'login', 'employees', user.id);
+    setCurrentUser(ctx, user, mustChange);
     ctx.logger.audit('login', user.id, user.name, { username: user.username });
     ctx.logger.info('User logged in successfully', { userId: user.id, username: user.username });
     // The page treats the developer account apart only while developer mode is on.

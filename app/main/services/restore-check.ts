@@ -8,7 +8,7 @@
 import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from '../database/migrations/index.js';
-import { readSchema, recordedVersion, referenceSchema, schemaDifferences } from './restore-schema.js';
+import { readSchema, recordedVersion, referenceSchema, schemaDifferences, type SchemaObject } from './restore-schema.js';
 
 export const REQUIRED_BACKUP_TABLES = [
   'settings',
@@ -176,7 +176,8 @@ export function openCandidate(path: string): { db: Database.Database; close(): v
  * that lets nothing of the file run before its schema is known to be ours: the
  * tables a backup of this application has, a recorded version this build knows,
  * the schema the migrations make at that version (every table, column, index,
- * trigger and view), and only then SQLite's integrity check and the probe reads.
+ * trigger and view), and only then SQLite's integrity check, the id counters
+ * and the probe reads.
  */
 export function checkDatabase(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): CheckResult {
   try {
@@ -195,6 +196,8 @@ export function checkDatabase(db: Database.Database, migrations: readonly Migrat
     }
     const check = db.pragma('integrity_check', { simple: true });
     if (check !== 'ok') return refuse('damaged', `Database integrity check failed: ${String(check)}`);
+    const spent = spentCounters(db, schema);
+    if (spent.length) return refuse('damaged', `Ids would run out after a restore: ${spent.slice(0, 10).join('; ')}`);
     try {
       db.prepare('SELECT key, value FROM settings LIMIT 1').get();
       db.prepare('SELECT id, total, status FROM sales LIMIT 1').get();
@@ -208,6 +211,33 @@ export function checkDatabase(db: Database.Database, migrations: readonly Migrat
   } catch (err) {
     return refuse(reasonOf(err), message(err));
   }
+}
+
+/** The largest id the application reads exactly (ids are JavaScript numbers on both sides of the bridge). */
+const LAST_ID = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * The counters a restored file's ids would go on from, past their end: a table's
+ * AUTOINCREMENT counter, and its largest id (SQLite goes on from the larger of
+ * the two). At the end of SQLite's numbers every new row of the table fails, so
+ * after the restore no one could sign in (the sign-in writes an audit row) and
+ * no sale could be saved; past Number.MAX_SAFE_INTEGER the ids handed out are
+ * read rounded. No till comes near either; the schema being ours says nothing of it.
+ */
+function spentCounters(db: Database.Database, schema: readonly SchemaObject[]): string[] {
+  const found: string[] = [];
+  if (schema.some((o) => o.type === 'table' && o.name === 'sqlite_sequence')) {
+    const counters = db.prepare('SELECT name, seq FROM sqlite_sequence').safeIntegers(true).all() as Array<{ name: unknown; seq: unknown }>;
+    for (const { name, seq } of counters) {
+      if (typeof seq !== 'bigint' || seq < 0n || seq > LAST_ID) found.push(`the id counter of ${String(name)} is at ${String(seq)}`);
+    }
+  }
+  for (const o of schema) {
+    if (o.type !== 'table' || !/\bAUTOINCREMENT\b/i.test(o.sql ?? '')) continue;
+    const { last } = db.prepare(`SELECT max(rowid) AS last FROM "${o.name.replace(/"/g, '""')}"`).safeIntegers(true).get() as { last: unknown };
+    if (typeof last === 'bigint' && last > LAST_ID) found.push(`the largest id of ${o.name} is ${String(last)}`);
+  }
+  return found;
 }
 
 /**

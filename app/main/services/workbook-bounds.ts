@@ -18,6 +18,19 @@ export const WORKBOOK_BOUNDS = {
   maxCells: 6_000_000,
   /** Characters of one cell. */
   maxCellText: 32_767,
+  /**
+   * Merged ranges of all the sheets together: the reader checks each new one
+   * against every earlier one, so their time grows with their square (10,000
+   * took 13 s on a busy machine). A sheet has a few, a formatted report hundreds.
+   */
+  maxMergedRanges: 5_000,
+  /**
+   * Characters of the records read, written as the page receives them (JSON).
+   * A few cells can make far more text than the file holds (one shared text
+   * shown in every cell, a merged range, a wide header over many rows), and all
+   * of it crosses the main thread to the page. The catalogue above is 24 million.
+   */
+  maxText: 64 * 1024 * 1024,
   /** The whole read: the catalogue above takes about 30 s on a busy till; a read that runs on is ended. */
   maxReadMs: 5 * 60 * 1000,
 } as const;
@@ -37,6 +50,8 @@ export const WORKBOOK_REFUSAL_TEXTS = {
   workbook_too_many_rows: 'في المصنف صفوف أكثر مما يقبله الاستيراد: {max} صف على الأكثر',
   workbook_too_many_cells: 'في المصنف خلايا أكثر مما يقبله الاستيراد: {max} خلية على الأكثر',
   workbook_cell_too_long: 'في الخلية {cell} نص أطول مما يقبله الاستيراد: {max} حرف على الأكثر',
+  workbook_too_many_merges: 'في المصنف نطاقات خلايا مدمجة أكثر مما يقبله الاستيراد: {max} نطاق على الأكثر',
+  workbook_too_much_text: 'في المصنف نصوص أكثر مما يقبله الاستيراد: {max} ميغابايت على الأكثر',
   workbook_damaged: 'ملف المصنف تالف ولا يمكن قراءته',
   workbook_not_xlsx: 'الملف ليس مصنف Excel بصيغة xlsx',
   workbook_too_large_to_read: 'المصنف أكبر من أن يُقرأ على هذا الجهاز',

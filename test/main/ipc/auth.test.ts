@@ -61,6 +61,17 @@ describe('sign-in lockout', () => {
     expect(r).toMatchObject({ success: false, code: 'UNKNOWN_ERROR' });
     expect((await app.call('auth:current-user')).id).toBe(first);
   });
+
+  it('signs nobody in when the sign-in\'s audit row cannot be written, as the failed reply says', async () => {
+    app = makeApp();
+    app.addEmployee({ username: 'sara', password: 'right123' });
+    // The audit log's id counter at its end: every new row of it fails, as on a full disk.
+    app.store.run("DELETE FROM sqlite_sequence WHERE name = 'audit_log'");
+    app.store.run("INSERT INTO sqlite_sequence (name, seq) VALUES ('audit_log', 9223372036854775807)");
+    expect(await login('sara', 'right123')).toMatchObject({ success: false });
+    expect(await app.call('auth:current-user')).toBeNull();
+    expect(await app.call('db:get', { table: 'products' })).toMatchObject({ success: false });
+  });
 });
 
 describe('the work a refused sign-in spends', () => {

@@ -230,6 +230,21 @@ const badCandidates: Array<[string, (p: string) => void, string, RegExp]> = [
     /record of migrations is a view/,
   ],
   ['no record of migrations', withSql('DROP TABLE schema_migrations'), 'RESTORE_NOT_A_BACKUP', /no record of the migrations/],
+  // The schema is ours, but the ids would run out: after such a restore no one could sign in
+  // (the sign-in's audit row has no id left) and no sale could be saved.
+  [
+    'an id counter at the end of SQLite\'s numbers',
+    withSql("DELETE FROM sqlite_sequence WHERE name = 'audit_log'; INSERT INTO sqlite_sequence (name, seq) VALUES ('audit_log', 9223372036854775807)"),
+    'RESTORE_DAMAGED',
+    /id counter of audit_log is at 9223372036854775807/,
+  ],
+  [
+    'an id past those the application reads exactly, its counter left low',
+    withSql("INSERT INTO audit_log (id, action, createdAt) VALUES (9007199254740992, 'x', '2026-01-01'); UPDATE sqlite_sequence SET seq = 1 WHERE name = 'audit_log'"),
+    'RESTORE_DAMAGED',
+    /largest id of audit_log is 9007199254740992/,
+  ],
+  ['an id counter that is no whole number', withSql("UPDATE sqlite_sequence SET seq = 1e300"), 'RESTORE_DAMAGED', /id counter of \w+ is at 1e\+300/],
   ['a folder', (p) => mkdirSync(p), 'RESTORE_NOT_A_BACKUP', /a folder/],
   ['a named pipe', (p) => execFileSync('mkfifo', [p]), 'RESTORE_NOT_A_BACKUP', /a named pipe/],
   ['a link to nothing', (p) => symlinkSync(join(dirname(p), 'gone.db'), p), 'RESTORE_UNREADABLE', /ENOENT/],

@@ -37,6 +37,20 @@ export function longSheetXml(count: number): string {
   return parts.join('');
 }
 
+/** A sheet below a header of `cols` columns whose `rows` rows show shared text 0 in every cell. */
+export function sharedTextSheetXml(rows: number, cols: number): string {
+  const parts = [`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="${MAIN}"><sheetData>`];
+  parts.push(`<row r="1">${Array.from({ length: cols }, (_, c) => cell(`${column(c)}1`, `H${c + 1}`)).join('')}</row>`);
+  for (let r = 2; r <= rows + 1; r++) parts.push(`<row r="${r}">${Array.from({ length: cols }, (_, c) => `<c r="${column(c)}${r}" t="s"><v>0</v></c>`).join('')}</row>`);
+  parts.push('</sheetData></worksheet>');
+  return parts.join('');
+}
+
+/** The shared texts part holding `texts`. */
+export function sharedStringsXml(texts: readonly string[]): Uint8Array {
+  return strToU8(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="${MAIN}">${texts.map((t) => `<si><t>${t}</t></si>`).join('')}</sst>`);
+}
+
 /** The parts of a one-sheet workbook around `sheet` (markup, or its bytes), with any `extra` parts. */
 export function workbookParts(sheet: string | Uint8Array, extra: Record<string, Uint8Array> = {}): Record<string, Uint8Array> {
   return {

@@ -16,10 +16,10 @@ import { rememberChosenPath, forgetChosenPathsForTests } from '../../../app/main
 import { EXCEL_CHANNELS } from '../../../app/main/ipc/excel.js';
 import type { DatabaseManager } from '../../../app/main/database/database.js';
 import { makeContext, makeTempHome, openFixtureStore, quietConsole, type TempHome } from './fixtures/store.js';
-import { sheetXml, workbookParts, writeWorkbook, writeZip, zeroPart } from './workbook-fixtures.js';
+import { sharedStringsXml, sharedTextSheetXml, sheetXml, workbookParts, writeWorkbook, writeZip, zeroPart } from './workbook-fixtures.js';
 
 const MB = 1024 * 1024;
-const SMALL: WorkbookBounds = { maxFileBytes: 1 * MB, maxInflatedBytes: 1 * MB, maxParts: 8, maxRows: 10, maxCells: 20, maxCellText: 100, maxReadMs: 60_000 };
+const SMALL: WorkbookBounds = { maxFileBytes: 1 * MB, maxInflatedBytes: 1 * MB, maxParts: 8, maxRows: 10, maxCells: 20, maxCellText: 100, maxMergedRanges: 3, maxText: 1 * MB, maxReadMs: 60_000 };
 
 let dir: string;
 beforeEach(() => {
@@ -35,8 +35,12 @@ const sharedStrings = (n: number) =>
 
 type Make = (path: string) => void;
 const sheet = (rows: Array<Array<string | number>>, extra: Record<string, Uint8Array> = {}): Make => (p) => void writeWorkbook(p, workbookParts(sheetXml(rows), extra));
+/** A sheet of these rows with `markup` after its data (merged ranges, validations, column settings). */
+const sheetWith = (rows: Array<Array<string | number>>, markup: string, extra: Record<string, Uint8Array> = {}): Make => (p) =>
+  void writeWorkbook(p, workbookParts(sheetXml(rows).replace('</sheetData>', `</sheetData>${markup}`), extra));
+const merges = (...refs: string[]) => `<mergeCells count="${refs.length}">${refs.map((r) => `<mergeCell ref="${r}"/>`).join('')}</mergeCells>`;
 
-const refusals: Array<[string, Make, string, Record<string, unknown>, RegExp?]> = [
+const refusals: Array<[string, Make, string, Record<string, unknown>, RegExp?, WorkbookBounds?]> = [
   ['a file larger than the file bound', sheet([header], { 'xl/media/image1.png': randomBytes(MB + 1) }), 'workbook_file_too_large', { max: 1 }],
   ['parts that state more than the unpacked bound', (p) => void writeZip(p, workbookParts(sheetXml([header])), { 'xl/media/filler.bin': { packed: zeroPart(2), size: 2 * MB } }), 'workbook_inflated_too_large', { max: 1 }],
   [
@@ -51,15 +55,37 @@ const refusals: Array<[string, Make, string, Record<string, unknown>, RegExp?]> 
   ['more cells than the cells bound', sheet([header, Array.from({ length: 19 }, (_, i) => i)]), 'workbook_too_many_cells', { max: 20 }],
   ['more shared texts than the cells bound', sheet([header], { 'xl/sharedStrings.xml': sharedStrings(21) }), 'workbook_too_many_cells', { max: 20 }],
   ['a cell longer than the text bound', sheet([header, ['Tea', 1], ['x'.repeat(101), 2]]), 'workbook_cell_too_long', { cell: 'A3', max: 100 }],
+  // A few cells can make a large read: one shared text shown in many cells, a merged
+  // range (each of its cells takes its first cell's value), a wide header over rows.
+  [
+    'one long shared text shown in more cells than the text bound takes',
+    (p) => void writeWorkbook(p, workbookParts(sharedTextSheetXml(20, 2), { 'xl/sharedStrings.xml': sharedStringsXml(['x'.repeat(30_000)]) }), 9),
+    'workbook_too_much_text',
+    { max: 1 },
+    /more than 1048576 characters/,
+    { ...SMALL, maxCells: 100, maxRows: 100, maxCellText: 32_767 },
+  ],
+  ['a merged range of more cells than the cells bound', sheetWith([header, ['Tea', 1]], merges('A2:A40')), 'workbook_too_many_cells', { max: 20 }, /merged/],
+  ['a merged range over the whole sheet', sheetWith([header, ['Tea', 1]], merges('A1:XFD1048576')), 'workbook_too_many_cells', { max: 20 }, /merged/],
+  ['more merged ranges than the merges bound', sheetWith([header, ['Tea', 1]], merges('C1:D1', 'C2:D2', 'C3:D3', 'C4:D4')), 'workbook_too_many_merges', { max: 3 }],
+  // Blank rows make no record, yet every cell under the header is made to read them.
+  ['a header wider than the cells bound takes over blank rows', sheet([['a', 'b', 'c', 'd', 'e', 'f'], [' '], [' '], [' '], [' ']]), 'workbook_too_many_cells', { max: 20 }, /header of 6 columns/],
+  [
+    'markup the reader cannot parse (an entity of its own document type)',
+    (p) => void writeWorkbook(p, workbookParts(sheetXml([header, ['LOL', 1]]).replace('LOL', '&lol;').replace('<worksheet', '<!DOCTYPE worksheet [<!ENTITY lol "lol">]><worksheet'))),
+    'workbook_damaged',
+    {},
+    /undefined entity/,
+  ],
   ['a text file', (p) => writeFileSync(p, 'Name,Price\nTea,1\n'), 'workbook_not_xlsx', {}],
   ['a zip cut short', (p) => { sheet([header])(p); writeFileSync(p, readFileSync(p).subarray(0, 200)); }, 'workbook_not_xlsx', {}],
 ];
 
 describe('a workbook read within bounds', () => {
-  it.each(refusals)('refuses %s', async (_label, make, key, params, detail) => {
+  it.each(refusals)('refuses %s', async (_label, make, key, params, detail, bounds = SMALL) => {
     const path = join(dir, 'book.xlsx');
     make(path);
-    const err = await readBoundedWorkbook(path, SMALL).then(
+    const err = await readBoundedWorkbook(path, bounds).then(
       () => null,
       (e: unknown) => e,
     );
@@ -77,6 +103,36 @@ describe('a workbook read within bounds', () => {
     expect(read.rows).toHaveLength(9);
     expect(read.rows[8]).toEqual({ Name: 'y'.repeat(100), Price: 9 });
     expect(read.rowNumbers.at(-1)).toBe(10);
+  });
+
+  // What the records never read is not expanded: the reader would otherwise build an
+  // entry for every cell or column these name, billions for a whole sheet.
+  it.each([
+    ['a data validation over the whole sheet', '<dataValidations count="1"><dataValidation type="whole" sqref="A1:XFD1048576"><formula1>1</formula1></dataValidation></dataValidations>', {}],
+    ['settings for a billion columns', '<cols><col min="1" max="1000000000" width="12" customWidth="1"/></cols>', {}],
+    [
+      'a defined name over the whole sheet',
+      '',
+      {
+        'xl/workbook.xml': strToU8(
+          '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Products" sheetId="1" r:id="rId1"/></sheets><definedNames><definedName name="everything">Products!$A$1:$XFD$1048576</definedName></definedNames></workbook>',
+        ),
+      },
+    ],
+  ])('reads a workbook with %s as its records, without expanding it', async (_label, markup, extra) => {
+    const path = join(dir, 'book.xlsx');
+    sheetWith([header, ['Tea', 1]], markup, extra)(path);
+    expect(await readBoundedWorkbook(path, SMALL)).toEqual({ headers: header, rows: [{ Name: 'Tea', Price: 1 }], rowNumbers: [2] });
+  });
+
+  it('gives every cell of a merged range within the bounds its first cell\'s value, as before', async () => {
+    const path = join(dir, 'book.xlsx');
+    sheetWith([header, ['Tea', 1], ['', 2], ['', 3]], merges('A2:A4'))(path);
+    expect((await readBoundedWorkbook(path, SMALL)).rows).toEqual([
+      { Name: 'Tea', Price: 1 },
+      { Name: 'Tea', Price: 2 },
+      { Name: 'Tea', Price: 3 },
+    ]);
   });
 });
 

@@ -279,6 +279,8 @@ export const ar: Dictionary = {
   workbook_too_many_rows: "في المصنف صفوف أكثر مما يقبله الاستيراد: {max} صف على الأكثر",
   workbook_too_many_cells: "في المصنف خلايا أكثر مما يقبله الاستيراد: {max} خلية على الأكثر",
   workbook_cell_too_long: "في الخلية {cell} نص أطول مما يقبله الاستيراد: {max} حرف على الأكثر",
+  workbook_too_many_merges: "في المصنف نطاقات خلايا مدمجة أكثر مما يقبله الاستيراد: {max} نطاق على الأكثر",
+  workbook_too_much_text: "في المصنف نصوص أكثر مما يقبله الاستيراد: {max} ميغابايت على الأكثر",
   workbook_damaged: "ملف المصنف تالف ولا يمكن قراءته",
   workbook_not_xlsx: "الملف ليس مصنف Excel بصيغة xlsx",
   workbook_too_large_to_read: "المصنف أكبر من أن يُقرأ على هذا الجهاز",

@@ -279,6 +279,8 @@ export const en: Dictionary = {
   workbook_too_many_rows: "The workbook has more rows than an import takes: {max} at most",
   workbook_too_many_cells: "The workbook has more cells than an import takes: {max} at most",
   workbook_cell_too_long: "Cell {cell} holds a longer text than an import takes: {max} characters at most",
+  workbook_too_many_merges: "The workbook has more merged cell ranges than an import takes: {max} at most",
+  workbook_too_much_text: "The workbook holds more text than an import takes: {max} MB at most",
   workbook_damaged: "The workbook file is damaged and cannot be read",
   workbook_not_xlsx: "The file is not an Excel workbook (.xlsx)",
   workbook_too_large_to_read: "The workbook is too large to read on this machine",

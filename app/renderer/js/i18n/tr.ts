@@ -279,6 +279,8 @@ export const tr: Dictionary = {
   workbook_too_many_rows: "Çalışma kitabında içe aktarmanın kabul ettiğinden fazla satır var: en fazla {max}",
   workbook_too_many_cells: "Çalışma kitabında içe aktarmanın kabul ettiğinden fazla hücre var: en fazla {max}",
   workbook_cell_too_long: "{cell} hücresindeki metin içe aktarmanın kabul ettiğinden uzun: en fazla {max} karakter",
+  workbook_too_many_merges: "Çalışma kitabında içe aktarmanın kabul ettiğinden fazla birleştirilmiş hücre aralığı var: en fazla {max}",
+  workbook_too_much_text: "Çalışma kitabında içe aktarmanın kabul ettiğinden fazla metin var: en fazla {max} MB",
   workbook_damaged: "Çalışma kitabı dosyası bozuk ve okunamıyor",
   workbook_not_xlsx: "Dosya bir Excel çalışma kitabı (.xlsx) değil",
   workbook_too_large_to_read: "Çalışma kitabı bu makinede okunamayacak kadar büyük",
