@@ -29,7 +29,7 @@ import { quantityText } from './cart-view.js';
 import { sales, WALK_IN, type Cart, type SplitDetails } from './state.js';
 import { afterPaint, messageOf, num, text } from './util.js';
 import { readLocal, writeLocal } from '../../services/local-prefs.js';
-import { repriceForPromotions } from './promotion-clock.js';
+import { repriceForPromotions, takeUpHeldChange } from './promotion-clock.js';
 
 /** The main process's refusal of a total it does not give (see sale-checks.ts). */
 const SALE_TOTAL_CHANGED = 'SALE_TOTAL_CHANGED';
@@ -650,6 +650,8 @@ export const checkoutOps = {
     } finally {
       sales.isProcessingSale = false;
       setButton(false, false);
+      // A promotion that started or ended while the sale was being paid is taken up now.
+      await takeUpHeldChange();
       // The cashier took the new total: the sale goes out again at it.
       if (again !== null) await sales._executeSale(undefined, again);
     }
