@@ -403,6 +403,7 @@ export const ar: Dictionary = {
   ret_pick_one: "يجب اختيار منتج واحد على الأقل للإرجاع",
   ret_reason_required: "يجب كتابة سبب المرتجع",
   ret_not_cleared: "تم تسجيل المرتجع، لكن إشعاره الدائن لم يُخلّص من الهيئة ولا يجوز تسليمه الآن: {detail}",
+  ret_clearance_timeout: "انتهت مهلة انتظار رد الهيئة",
   ret_cleared: "تم تسجيل المرتجع وتخليص الإشعار الدائن من الهيئة بنجاح",
   ret_log_count: "عدد المرتجعات",
   ret_log_total: "إجمالي المسترد",

@@ -403,6 +403,7 @@ export const en: Dictionary = {
   ret_pick_one: "Choose at least one item to return",
   ret_reason_required: "Write the reason for the return",
   ret_not_cleared: "The return is saved, but its credit note was not cleared by the authority and may not be handed over now: {detail}",
+  ret_clearance_timeout: "ZATCA clearance timeout",
   ret_cleared: "The return is saved and its credit note was cleared by the authority",
   ret_log_count: "Returns",
   ret_log_total: "Total refunded",

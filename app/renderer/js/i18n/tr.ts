@@ -403,6 +403,7 @@ export const tr: Dictionary = {
   ret_pick_one: "İade için en az bir ürün seçin",
   ret_reason_required: "İadenin nedenini yazın",
   ret_not_cleared: "İade kaydedildi, ancak alacak dekontu vergi idaresince onaylanmadı ve şimdi teslim edilemez: {detail}",
+  ret_clearance_timeout: "ZATCA onay yanıtı bekleme süresi içinde gelmedi",
   ret_cleared: "İade kaydedildi ve alacak dekontu vergi idaresince onaylandı",
   ret_log_count: "İade sayısı",
   ret_log_total: "Toplam iade tutarı",
