@@ -54,6 +54,8 @@ export interface GatewaySubmissionResult {
   errorMessage?: string | null;
   /** The page's dictionary key of the refusal, where it has one. */
   messageKey?: string;
+  /** Refused by this till's own e-invoicing setup before any request. */
+  stoppedBySetup?: boolean;
 }
 
 /** A row of `zatca_phase2_documents`. */
@@ -94,6 +96,8 @@ export interface ZatcaClearance {
   message: string;
   /** The page's dictionary key of the message, which it shows in the employee's language. */
   messageKey?: string;
+  /** Refused for good by this till's own e-invoicing setup, not by the authority: the manager checks the settings. */
+  stoppedBySetup?: true;
   warnings: unknown[];
 }
 
@@ -142,6 +146,7 @@ function outcome(result: GatewaySubmissionResult, timedOut: boolean, fallback: s
     status: result.zatcaStatus || 'submission_failed',
     message: result.errorMessage || fallback,
     ...(result.messageKey ? { messageKey: result.messageKey } : {}),
+    ...(result.stoppedBySetup === true ? { stoppedBySetup: true as const } : {}),
     warnings,
   };
 }
