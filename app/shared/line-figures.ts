@@ -70,7 +70,7 @@ export function lineFigures(line: FigureLine): LineFigures {
   return { quantity, unitPrice: chargedUnitPrice(amount, quantity, unitPrice).toNumber(), amount: amount.toNumber(), discount: discount.toNumber(), total: total.toNumber() };
 }
 
-/** The most decimals a unit price is shown with, which lets 99,999 units multiply out to the halala. */
+/** The most decimals a unit price is shown with: enough for any quantity below a million to multiply out to the halala. */
 const UNIT_DECIMALS_MAX = 8;
 
 /**
