@@ -9,10 +9,16 @@
 //   subtracted from that amount and the line's total. A line's `discount` is
 //   what its discounts took off it, VAT included (its amount less its total):
 //   what the cashier typed, plus any promotion's share.
+//   Where the shelf price with VAT does not multiply out to the amount, the
+//   unit price shown is the one the line charges (its amount ÷ its quantity):
+//   a tax-exclusive line rounds its net to the halala before its VAT, so
+//   0.375 kg at 13.99 is 5.25 + 0.79 = 6.04, which 0.375 × 16.0885 (6.03) is
+//   not, and the line reads 0.375 × 16.1067 = 6.04. Whole pieces at prices of
+//   two decimals always multiply out, and read as they always did.
 // - The summary: the lines' amounts, the discounts as subtracted from them, the
 //   total; then the VAT the total includes and the total without it (the sale's
 //   subtotal), which add up to the total again.
-import { dec, maxDec, sumDec, ZERO } from './decimal.js';
+import { dec, maxDec, sumDec, ZERO, type Dec } from './decimal.js';
 
 /** How far a line's stated amount may lie from quantity × unit price and still be its amount. */
 const STATED_SLACK = dec('0.02');
@@ -60,14 +66,30 @@ export function lineFigures(line: FigureLine): LineFigures {
   const byDiscount = total.plus(stated);
   const amount = !discounted ? total : maxDec(byDiscount.minus(byPrice), byPrice.minus(byDiscount)).gt(STATED_SLACK) ? byPrice : byDiscount;
   const discount = amount.minus(total);
-  if (discount.sign < 0) return { quantity, unitPrice: unitPrice.toNumber(), amount: total.toNumber(), discount: 0, total: total.toNumber() };
-  return { quantity, unitPrice: unitPrice.toNumber(), amount: amount.toNumber(), discount: discount.toNumber(), total: total.toNumber() };
+  if (discount.sign < 0) return { quantity, unitPrice: chargedUnitPrice(total, quantity, unitPrice).toNumber(), amount: total.toNumber(), discount: 0, total: total.toNumber() };
+  return { quantity, unitPrice: chargedUnitPrice(amount, quantity, unitPrice).toNumber(), amount: amount.toNumber(), discount: discount.toNumber(), total: total.toNumber() };
 }
 
-/** A unit price as shown: at least 2 decimals, up to 4 where it has them. */
+/** The most decimals a unit price is shown with: enough for any quantity below a million to multiply out to the halala. */
+const UNIT_DECIMALS_MAX = 8;
+
+/**
+ * The unit price that multiplies out to `amount`: the shelf price when it
+ * does, else amount ÷ quantity at the fewest decimals from 4 that do (4 do
+ * below 100 units; each decimal more covers ten times as many).
+ */
+function chargedUnitPrice(amount: Dec, quantity: number, shelf: Dec): Dec {
+  const q = dec(quantity);
+  if (q.sign <= 0 || q.times(shelf).round(2).cmp(amount) === 0) return shelf;
+  let unit = amount.div(q, 4);
+  for (let dp = 5; dp <= UNIT_DECIMALS_MAX && q.times(unit).round(2).cmp(amount) !== 0; dp++) unit = amount.div(q, dp);
+  return unit;
+}
+
+/** A unit price as shown: at least 2 decimals, more (up to 8) where it has them. */
 export function unitPriceText(value: unknown): string {
-  const text = dec(finite(value) ?? 0).toFixed(4);
-  return text.replace(/(\.\d\d\d?)0+$/, '$1').replace(/(\.\d\d)0$/, '$1');
+  const text = dec(finite(value) ?? 0).toFixed(UNIT_DECIMALS_MAX);
+  return text.replace(/(\.\d\d\d*?)0*$/, '$1');
 }
 
 export interface SummaryFigures {

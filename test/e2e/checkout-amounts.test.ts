@@ -131,6 +131,9 @@ describe('a sale of tax-exclusive prices, exact to the halala', () => {
     await waitForLines(app.page, 2);
     const shown = await app.page.$$eval('#pos-invoice-items .pos-item-total', (els) => els.map((e) => e.textContent ?? ''));
     expect(shown.map((t) => /\d+\.\d\d/.exec(t)?.[0])).toEqual(['6.04', '5.00']);
+    // Each line multiplies out to its amount: 0.375 × 16.0885, the shelf price with VAT, would make 6.03.
+    const details = await app.page.$$eval('#pos-invoice-items .pos-item-details', (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    expect(details).toEqual(['0.375 × 16.1067 (كغ)', '0.311 × 16.0885 (كغ)']);
     await pressSale(app.page);
     await app.page.waitForFunction(() => (globalThis as any).sales.currentInvoice.items.length === 0);
     const sale = readDb((db) => db.prepare('SELECT * FROM sales ORDER BY number DESC LIMIT 1').get() as Record<string, any>);

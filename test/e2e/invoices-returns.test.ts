@@ -241,7 +241,7 @@ describe('the credit note of a business sale\'s return', () => {
     await waitForToast(app.page, 'تم تسجيل المرتجع وتخليص الإشعار الدائن من الهيئة بنجاح', 'success');
   });
 
-  it('not answered within 20 s: the error toast ends "ZATCA clearance timeout", and the return is saved', async () => {
+  it('not answered within 20 s: the error toast says so in the employee\'s language, and the return is saved', async () => {
     const before = (await returnsOf(businessSaleNumber)).length;
     sim.script({ kind: 'delay', ms: 25_000 });
     const started = Date.now();
@@ -250,7 +250,7 @@ describe('the credit note of a business sale\'s return', () => {
     await app.page.waitForSelector('.toast-error .toast-message', { timeout: 40_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
     const text = await app.page.textContent('.toast-error .toast-message');
-    expect(text).toBe('تم تسجيل المرتجع، لكن إشعاره الدائن لم يُخلّص من الهيئة ولا يجوز تسليمه الآن: ZATCA clearance timeout');
+    expect(text).toBe('تم تسجيل المرتجع، لكن إشعاره الدائن لم يُخلّص من الهيئة ولا يجوز تسليمه الآن: انتهت مهلة انتظار رد الهيئة');
     expect(await returnsOf(businessSaleNumber)).toHaveLength(before + 1);
   }, 60_000);
 

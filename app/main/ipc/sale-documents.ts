@@ -35,6 +35,8 @@ export const MSG_CLEARANCE_TIMEOUT_KEY = 'clearance_timeout';
 export const MSG_NOT_SIGNED = 'الفاتورة غير موقّعة رقمياً — أكمل تهيئة شهادة المرحلة الثانية';
 export const MSG_NO_SUBMITTER = 'Gateway submission is not available in this build';
 export const MSG_RETURN_CLEARANCE_TIMEOUT = 'ZATCA clearance timeout';
+/** The page's dictionary key of a credit note's wait running out, shown in the employee's language. */
+export const MSG_RETURN_CLEARANCE_TIMEOUT_KEY = 'ret_clearance_timeout';
 export const MSG_CREDIT_NOTE_FAILED = 'Credit note creation failed';
 
 /** What a gateway submission answers; it never throws. */
@@ -52,6 +54,8 @@ export interface GatewaySubmissionResult {
   errorMessage?: string | null;
   /** The page's dictionary key of the refusal, where it has one. */
   messageKey?: string;
+  /** Refused by this till's own e-invoicing setup before any request. */
+  stoppedBySetup?: boolean;
 }
 
 /** A row of `zatca_phase2_documents`. */
@@ -92,6 +96,8 @@ export interface ZatcaClearance {
   message: string;
   /** The page's dictionary key of the message, which it shows in the employee's language. */
   messageKey?: string;
+  /** Refused for good by this till's own e-invoicing setup, not by the authority: the manager checks the settings. */
+  stoppedBySetup?: true;
   warnings: unknown[];
 }
 
@@ -140,6 +146,7 @@ function outcome(result: GatewaySubmissionResult, timedOut: boolean, fallback: s
     status: result.zatcaStatus || 'submission_failed',
     message: result.errorMessage || fallback,
     ...(result.messageKey ? { messageKey: result.messageKey } : {}),
+    ...(result.stoppedBySetup === true ? { stoppedBySetup: true as const } : {}),
     warnings,
   };
 }
@@ -221,7 +228,7 @@ export async function clearReturnDocument(ctx: AppContext, creditNote: CreditNot
     if (document.submission_mode !== 'clearance') return null;
     if (!document.signed_xml) return { required: true, cleared: false, status: 'not_signed', message: MSG_NOT_SIGNED, warnings: [], documentId: document.id };
     const { result, timedOut } = await raceSubmission(ctx, document, MSG_RETURN_CLEARANCE_TIMEOUT, { returnId: document.return_id });
-    return { ...outcome(result, timedOut, ''), documentId: document.id };
+    return { ...outcome(result, timedOut, '', MSG_RETURN_CLEARANCE_TIMEOUT_KEY), documentId: document.id };
   } catch (err) {
     ctx.logger.error('Clearance of a credit note failed', err, { documentId: creditNote.id });
     return { required: true, cleared: false, status: 'error', message: messageOf(err), warnings: [], documentId: creditNote.id };

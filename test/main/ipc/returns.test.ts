@@ -291,7 +291,7 @@ describe('the credit note of a return', () => {
     ['refused before the gateway', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: false, errorMessage: 'Document not signed yet' }) },
       { required: true, cleared: false, status: 'submission_failed', message: 'Document not signed yet', warnings: [], documentId: 'cn-R' }],
     ['not answered within the wait', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: answering({ ok: true, legalComplete: true, zatcaStatus: 'cleared' }, 2_000), clearanceWaitMs: 100 },
-      { required: true, cleared: false, status: 'timeout', message: 'ZATCA clearance timeout', warnings: [], documentId: 'cn-R' }],
+      { required: true, cleared: false, status: 'timeout', message: 'ZATCA clearance timeout', messageKey: 'ret_clearance_timeout', warnings: [], documentId: 'cn-R' }],
     ['a submission that throws', { issueCreditNote: creditNotes('clearance'), submitDocumentToGateway: () => Promise.reject(new Error('socket hang up')) },
       { required: true, cleared: false, status: 'error', message: 'socket hang up', warnings: [], documentId: 'cn-R' }],
     ['a credit note the store did not make', { issueCreditNote: creditNotes('fail') },

@@ -19,15 +19,15 @@ function line(item: SaleLine, opts: ReceiptContext['receiptOpts'] = {}, context:
 
 describe('item lines', () => {
   it.each([
-    [{ quantity: 1.5, unit_name: 'kg' }, '1.500 kg'],
-    [{ quantity: 1.5, unit_name: 'كغ' }, '1.500 كغ'],
-    [{ quantity: 2, unit_name: 'حبة' }, '2 حبة'],
-    [{ quantity: 2.5, unit_name: 'حبة' }, '2.50 حبة'],
-    [{ quantity: 2 }, '2'],
-    [{}, '0'],
-  ])('%j prints the quantity %j', (fields, quantity) => {
-    const lines = line({ name: 'صنف', finalPrice: 10, total: 20, ...fields });
-    expect(lines).toContain(`${quantity} × 10.00 = 20.00`);
+    [{ quantity: 1.5, unit_name: 'kg', total: 15 }, '1.500 kg', '15.00'],
+    [{ quantity: 1.5, unit_name: 'كغ', total: 15 }, '1.500 كغ', '15.00'],
+    [{ quantity: 2, unit_name: 'حبة', total: 20 }, '2 حبة', '20.00'],
+    [{ quantity: 2.5, unit_name: 'حبة', total: 25 }, '2.50 حبة', '25.00'],
+    [{ quantity: 2, total: 20 }, '2', '20.00'],
+    [{ total: 20 }, '0', '20.00'],
+  ])('%j prints the quantity %j', (fields, quantity, total) => {
+    const lines = line({ name: 'صنف', finalPrice: 10, ...fields });
+    expect(lines).toContain(`${quantity} × 10.00 = ${total}`);
   });
 
   it('keeps three decimals for a weighed line when the unit is hidden', () => {
@@ -161,12 +161,13 @@ describe('totals rows', () => {
   });
 
   // Lines sold by this build state what their discounts took off, VAT included: a typed
-  // 1.00 prints as 1.00, and a weighed line's amount is its own (0.375 kg at 13.99 is 6.04,
-  // where 0.375 × 16.0885 would show 6.03).
+  // 1.00 prints as 1.00. A weighed line's amount is its own (0.375 kg at 13.99 is 5.25 +
+  // 0.79 = 6.04), and so is its unit price: 0.375 × 16.0885 would make 6.03.
   it.each([
     ['a typed 1.00 on 2 × 10.00 before VAT', { name: 'جبن', quantity: 2, displayPrice: 11.5, price: 10, discount: 1, total: 22, net_price: 9.565, tax_amount: 2.87, tax_type: 'standard' }, ['2 × 11.50 = 23.00', 'الخصم -1.00 = 22.00']],
-    ['a typed 1.00 on 0.375 kg at 13.99 before VAT', { name: 'جبن', quantity: 0.375, unit_name: 'كغ', displayPrice: 16.0885, price: 13.99, discount: 1, total: 5.04, net_price: 11.68, tax_amount: 0.66, tax_type: 'standard' }, ['0.375 كغ × 16.0885 = 6.04', 'الخصم -1.00 = 5.04']],
-  ])('prints %s as typed', (_name, item, expected) => {
+    ['a typed 1.00 on 0.375 kg at 13.99 before VAT', { name: 'جبن', quantity: 0.375, unit_name: 'كغ', displayPrice: 16.0885, price: 13.99, discount: 1, total: 5.04, net_price: 11.68, tax_amount: 0.66, tax_type: 'standard' }, ['0.375 كغ × 16.1067 = 6.04', 'الخصم -1.00 = 5.04']],
+    ['0.375 kg at 13.99 before VAT', { name: 'جبن', quantity: 0.375, unit_name: 'كغ', displayPrice: 16.0885, price: 13.99, discount: 0, total: 6.04, net_price: 13.9867, tax_amount: 0.79, tax_type: 'standard' }, ['0.375 كغ × 16.1067 = 6.04', 'VAT 15% · 0.79']],
+  ])('prints %s as it multiplies out', (_name, item, expected) => {
     const ctx = { sale: { ...baseContext().sale, subtotal: item.total - item.tax_amount, tax: item.tax_amount, discount: item.discount, total: item.total }, items: [item] };
     expect(linesOf(getInvoiceHTML('corporate', '80mm', baseContext(ctx as Partial<ReceiptContext>)))).toEqual(expect.arrayContaining(expected));
   });

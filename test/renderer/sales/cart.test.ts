@@ -245,6 +245,21 @@ describe('what the cart shows multiplies out and adds up from top to bottom', ()
     });
   });
 
+  // 0.375 kg of cheese at 13.99 before VAT is 5.25 + 0.79 = 6.04; at its shelf price with VAT, 0.375 × 16.0885 would make 6.03.
+  it.each([
+    ['café', '', () => drawn().lines[0]],
+    ['supermarket', 'pos-mode-supermarket', () => ['quantity', 'price', 'discount'].map((f) => document.querySelector(`#pos-sm-tbody [data-field="${f}"]`)?.textContent?.trim()).concat(document.querySelector('#pos-sm-tbody .pos-sm-line-total')?.textContent?.trim())],
+  ])('a weighed tax-exclusive line reads at the unit price it charges, in the %s layout', async (_name, layout, row) => {
+    page = salesPage();
+    addProduct(page.app, { id: 'cheese', ...weighed, price: 13.99, tax_type: 'standard', tax_pricing_mode: 'exclusive' });
+    document.body.className = layout;
+    i18n.setLang('en');
+    await sales.init();
+    await sales.addProductToInvoice('cheese', null, { weightKg: 0.375, isPriceMode: false, valueAmount: 0 });
+    expect(row()).toEqual(layout ? ['0.375', '16.1067', '0.00', '6.04'] : ['0.375 × 16.1067 (كغ)', 'SAR 6.04']);
+    expect(drawn().summary).toEqual(['SAR 6.04', 'SAR 0.00', 'SAR 6.04', 'SAR 0.79', 'SAR 5.25']);
+  });
+
   it('shows a promotion and a manual discount on the line they come off, and the summary subtracts them from the amounts above', async () => {
     page = salesPage();
     addProduct(page.app, { id: 'cheese', price: 13, tax_type: 'standard', tax_pricing_mode: 'exclusive' });

@@ -4,6 +4,7 @@
 // the sale id a cart keeps after a failed save, the stock movements of each kind
 // of line, and where a split payment stands against the total.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MSG_NO_CREDENTIALS, SETUP_NO_CREDENTIALS_KEY } from '../../../app/main/services/zatca/submission.js';
 import { roundAmount } from '../../../app/shared/pricing.js';
 import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
 import { splitStanding } from '../../../app/renderer/js/modules/sales/checkout.js';
@@ -90,6 +91,27 @@ describe('after the save', () => {
     expect(warning).toEqual([`${i18n.t('clearance_not_cleared')} — ${i18n.t('clearance_timeout')}. ${i18n.t('clearance_no_answer_do_not_hand_over')}`, 12000]);
     expect(warning![0]).not.toContain(i18n.t('clearance_do_not_hand_over'));
     if (lang !== 'ar') expect(warning![0]).not.toMatch(/[\u0600-\u06FF]/);
+    expect(printed('showPrintDialog')).toHaveLength(0);
+  });
+
+  // The authority never saw the invoice: "the authority refused it" would send the cashier to the wrong place.
+  it.each([
+    ['en', "This till's e-invoicing setup stopped the tax invoice (B2B) before it reached the authority — the till has no production credentials. Do not hand the invoice to the customer; it was not sent and will not be sent automatically. A manager should check the e-invoicing settings."],
+    ['ar', 'أوقفت إعدادات الفوترة الإلكترونية في نقطة البيع هذه الفاتورةَ الضريبية (B2B) قبل أن تصل إلى الهيئة — ليست لدى نقطة البيع بيانات اعتماد الإنتاج. لا تسلّم الفاتورة للعميل؛ لم تُرسل ولن تُرسل تلقائياً. على المدير مراجعة إعدادات الفوترة الإلكترونية.'],
+    ['tr', 'Bu kasanın e-fatura ayarları vergi faturasını (B2B) idareye ulaşmadan durdurdu — kasada üretim kimlik bilgileri yok. Faturayı müşteriye vermeyin; gönderilmedi ve otomatik olarak gönderilmeyecek. Bir yönetici e-fatura ayarlarını kontrol etmeli.'],
+  ] as const)("a clearance the till's own setup refused, in %s: told that the setup stopped it and that a manager checks the e-invoicing settings", async (lang, text) => {
+    page = salesPage();
+    i18n.setLang(lang);
+    addProduct(page.app, { id: 'tea', name: 'شاي', price: 5, quantity: 50 });
+    page.override = async (channel, args) => {
+      if (channel !== 'sales:process') return undefined;
+      const reply = await page!.app.call(channel, ...args);
+      return { ...reply, zatcaClearance: { required: true, cleared: false, status: 'rejected', message: MSG_NO_CREDENTIALS, messageKey: SETUP_NO_CREDENTIALS_KEY, stoppedBySetup: true, warnings: [] } };
+    };
+    await cartOf('tea');
+    await sales.processSale();
+    await afterSaleSteps(1);
+    expect(toastsWithTimes('warning')).toEqual([[text, 12000]]);
     expect(printed('showPrintDialog')).toHaveLength(0);
   });
 

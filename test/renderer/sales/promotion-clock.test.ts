@@ -5,8 +5,9 @@
 // new total, once the cashier has confirmed it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../app/renderer/js/i18n/i18n.js';
+import { repriceAtChange } from '../../../app/renderer/js/modules/sales/promotion-clock.js';
 import { formatCurrency } from '../../../app/renderer/js/services/utils.js';
-import { addProduct, recordPrints, salesPage, sales, toasts, type SalesPage } from './fixture.js';
+import { addProduct, channelCalls, recordPrints, salesPage, sales, toasts, type SalesPage } from './fixture.js';
 
 let page: SalesPage | null = null;
 let prints: ReturnType<typeof recordPrints>;
@@ -24,8 +25,9 @@ const lunch = { id: 'lunch', name: 'غداء', type: 'percentage', is_active: 1,
 const afternoon = { id: 'afternoon', name: 'عصر', type: 'percentage', is_active: 1, conditions: '{"value":10}', time_start: '14:00', time_end: '17:00' };
 const at = (h: number, m: number, sec: number, ms = 0) => new Date(2026, 5, 1, h, m, sec, ms);
 
-async function juiceCart(now: Date, promotions: Record<string, unknown>[]): Promise<SalesPage> {
+async function juiceCart(now: Date, promotions: Record<string, unknown>[], settings: Record<string, unknown> = {}): Promise<SalesPage> {
   page = salesPage();
+  for (const [k, v] of Object.entries(settings)) page.app.store.setSetting(k, v);
   addProduct(page.app, { id: 'juice', name: 'عصير', price: 10, tax_type: 'standard', tax_pricing_mode: 'exclusive' });
   for (const p of promotions) page.app.store.insert('promotions', p);
   page.app.clock.now = now;
@@ -132,5 +134,46 @@ describe('a sale whose total moved since the cashier saw it', () => {
     dialog()!.querySelector<HTMLElement>('.confirm-ok-btn')!.click();
     await vi.waitFor(() => expect(document.querySelector('.modal-overlay.active #split-total-value')?.textContent).toBe(formatCurrency(11.5)));
     expect(stored()).toEqual([]);
+  });
+});
+
+describe('a window that closes while the card is being charged', () => {
+  const approved = { ok: true, approved: true, responseCode: '000', responseDescription: 'موافق عليه', rrn: '612345678901', auth: 'A1B2C3', receipt: '', port: '', transactionDate: '20260601' };
+  const declined = { ok: true, approved: false, responseCode: '051', responseDescription: 'مرفوضة' };
+  const repriced = () => i18n.t('cart_repriced_promotions', { total: formatCurrency(11.5) });
+
+  // The terminal charges the 10.35 the cashier saw, and the main process takes that total
+  // within its grace: the screen says nothing of 11.50 until the charge is over, and then
+  // only of a cart that is still there.
+  it.each([
+    ['approved: stored at the 10.35 charged, and no notice of another total', approved, [{ total: 10.35 }], 0, []],
+    ['declined: nothing stored, and then the cart is priced again and the cashier told', declined, [], 1, ['terminal_declined', 'repriced']],
+  ])('%s', async (_name, answer, stored_, left, told) => {
+    // The lunch hour ends in 90 s, within the grace a total priced now is taken for.
+    await juiceCart(at(13, 58, 30), [lunch], { terminal_enabled: 1 });
+    sales.currentInvoice.paymentMethod = 'card';
+    let charge!: (reply: unknown) => void;
+    page!.override = (channel) => (channel === 'payment:purchase' ? new Promise((r) => (charge = r)) : undefined);
+    const selling = sales.processSale();
+    await vi.waitFor(() => expect(document.querySelector('#terminal-waiting-overlay.active')).not.toBeNull());
+    expect(channelCalls(page!, 'payment:purchase')).toEqual([[expect.objectContaining({ amount: 10.35 })]]);
+    // The window closes on the till's clock while the customer holds the card: the screen's moment of change comes.
+    page!.app.clock.now = at(14, 0, 0, 400);
+    await repriceAtChange();
+    expect([sales.currentInvoice.total, shownTotal(), toasts('warning')]).toEqual([10.35, formatCurrency(10.35), []]);
+    charge({ success: true, data: answer });
+    await selling;
+    expect(stored()).toEqual(stored_);
+    if (left) {
+      await vi.waitFor(() => expect(sales.currentInvoice.total).toBe(11.5));
+      expect(shownTotal()).toBe(formatCurrency(11.5));
+    } else {
+      await afterSale();
+    }
+    // The change is taken up once the charge is over: the juice card no longer offers the promotion.
+    await vi.waitFor(() => expect(document.querySelector('#pos-products-grid .pos-product-card[data-id="juice"] .pos-product-price.has-promo')).toBeNull());
+    expect(sales.currentInvoice.items).toHaveLength(left);
+    const notices = toasts().filter((m) => m === repriced() || m.startsWith(i18n.t('terminal_declined')));
+    expect(notices.map((m) => (m === repriced() ? 'repriced' : 'terminal_declined'))).toEqual(told);
   });
 });

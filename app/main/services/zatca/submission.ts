@@ -53,6 +53,8 @@ export interface GatewaySubmissionResult {
   messageKey?: string;
   /** How long the gateway asked this till to wait before it submits again, bounded by the queue's back-off cap. */
   retryAfterMs?: number;
+  /** Refused by this till's own e-invoicing setup before any request: the authority never saw the document. */
+  stoppedBySetup?: boolean;
 }
 
 /**
@@ -116,6 +118,13 @@ export const MSG_IN_PROGRESS = 'submission already in progress for this document
 export const MSG_ALREADY_SENT = 'document already submitted successfully';
 export const MSG_NOT_SIGNED = 'document not signed yet';
 export const MSG_NO_CREDENTIALS = 'Production CSID/Secret missing for operational submission';
+/**
+ * The page's dictionary keys of the refusals of this till's own setup: the
+ * employee is told what stopped the document, not that the authority refused it.
+ */
+export const SETUP_OTHER_ENVIRONMENT_KEY = 'zatca_setup_other_environment';
+export const SETUP_NO_CREDENTIALS_KEY = 'zatca_setup_no_credentials';
+export const SETUP_CREDENTIALS_OTHER_ENVIRONMENT_KEY = 'zatca_setup_credentials_other_environment';
 export const MSG_DUPLICATE_NOT_CLEARED = 'already submitted; no cleared invoice returned — check the portal';
 export const MSG_DUPLICATE_REPORTED = 'The gateway holds this document already (an earlier submission reached it), so it counts as reported';
 export const MSG_DUPLICATE_CLEARED = 'The gateway holds this document already (an earlier submission reached it), so it counts as cleared';
@@ -194,11 +203,12 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
   /**
    * A refusal of the configuration (another environment, no production
    * credentials) is as final as the gateway's own: the queue row and the
-   * document are closed as refused now, so the sale's reply can say so.
+   * document are closed as refused now, so the sale's reply can say so, and
+   * that the till's setup stopped it (the manager has something to mend).
    */
-  const refuseForGood = (store: DatabaseManager, document: SubmittableDocument, environment: string, message: string): GatewaySubmissionResult => {
+  const refuseForGood = (store: DatabaseManager, document: SubmittableDocument, environment: string, message: string, messageKey: string): GatewaySubmissionResult => {
     store.transaction(() => settleRefused(store, document.id, message, [{ message }]));
-    return { ok: false, retryable: false, environment, zatcaStatus: 'rejected', errorMessage: message };
+    return { ok: false, retryable: false, environment, zatcaStatus: 'rejected', errorMessage: message, messageKey, stoppedBySetup: true };
   };
 
   return async function phase2SubmitDocumentToGateway(document: SubmittableDocument): Promise<GatewaySubmissionResult> {
@@ -208,14 +218,14 @@ export function createGatewaySubmitter(deps: SubmitterDeps): (document: Submitta
     const environment = base.environment;
     const docEnvironment = (text(document.environment).trim() || environment).toLowerCase();
     if (docEnvironment !== environment) {
-      return refuseForGood(store, document, environment, `Document environment (${docEnvironment}) does not match active environment (${environment})`);
+      return refuseForGood(store, document, environment, `Document environment (${docEnvironment}) does not match active environment (${environment})`, SETUP_OTHER_ENVIRONMENT_KEY);
     }
     const csid = text(store.getSetting('zatca_phase2_production_csid')).trim();
     const secret = deps.decryptSecret(store, store.getSetting('zatca_phase2_production_secret')).trim();
     const credentialEnvironment = text(store.getSetting('zatca_phase2_production_credentials_environment')).trim().toLowerCase();
-    if (!csid || !secret) return refuseForGood(store, document, environment, MSG_NO_CREDENTIALS);
+    if (!csid || !secret) return refuseForGood(store, document, environment, MSG_NO_CREDENTIALS, SETUP_NO_CREDENTIALS_KEY);
     if (credentialEnvironment !== environment) {
-      return refuseForGood(store, document, environment, `PCSID belongs to ${credentialEnvironment || 'an unknown environment'}, not ${environment}`);
+      return refuseForGood(store, document, environment, `PCSID belongs to ${credentialEnvironment || 'an unknown environment'}, not ${environment}`, SETUP_CREDENTIALS_OTHER_ENVIRONMENT_KEY);
     }
     const signedXml = text(document.signed_xml);
     if (!signedXml) return { ok: false, retryable: false, environment, errorMessage: MSG_NOT_SIGNED };

@@ -16,6 +16,7 @@ import { createGatewaySubmitter, MSG_CLEARANCE_OFF, MSG_THROTTLED, MSG_THROTTLED
 import { verifySignedInvoice } from '../../../../app/main/services/zatca/verifier.js';
 import { decodePhase2TlvBytes, phase2ExtractQrFromInvoiceXml } from '../../../../app/main/services/zatca/qr.js';
 import { parseCertificate } from '../../../../app/main/services/zatca/signature.js';
+import { translations } from '../../../../app/renderer/js/i18n/i18n.js';
 import { eventually } from '../../../e2e/harness.js';
 import { COMPANY, PRODUCTS, startEinvoicingApp, storeReturn, type EinvoicingApp, type StartOptions } from './einvoicing-app.js';
 
@@ -147,14 +148,16 @@ describe('what an answer leaves behind', () => {
 
   // The configuration will refuse the document at every attempt, as the queue would find at its next pass:
   // it is closed as refused at once, so the sale's reply can say that it will not be sent.
-  it.each<[string, (x: EinvoicingApp, doc: Row) => Row, RegExp]>([
-    ['a document of another environment', (_x, d) => ({ ...d, environment: 'simulation' }), /^Document environment \(simulation\) does not match active environment \(production\)$/],
-    ['no production secret', (x, d) => (x.app.store.setSetting('zatca_phase2_production_secret', ''), d), /^Production CSID\/Secret missing for operational submission$/],
-    ['credentials of another environment', (x, d) => (x.app.store.setSetting('zatca_phase2_production_credentials_environment', ''), d), /^PCSID belongs to an unknown environment, not production$/],
-  ])('refuses %s before any request, and closes the document as refused', async (_l, arrange, message) => {
+  // The employee is told that the till's own setup stopped it, in their language: the key names the cause.
+  it.each<[string, (x: EinvoicingApp, doc: Row) => Row, RegExp, string]>([
+    ['a document of another environment', (_x, d) => ({ ...d, environment: 'simulation' }), /^Document environment \(simulation\) does not match active environment \(production\)$/, 'zatca_setup_other_environment'],
+    ['no production secret', (x, d) => (x.app.store.setSetting('zatca_phase2_production_secret', ''), d), /^Production CSID\/Secret missing for operational submission$/, 'zatca_setup_no_credentials'],
+    ['credentials of another environment', (x, d) => (x.app.store.setSetting('zatca_phase2_production_credentials_environment', ''), d), /^PCSID belongs to an unknown environment, not production$/, 'zatca_setup_credentials_other_environment'],
+  ])('refuses %s before any request, and closes the document as refused by the setup', async (_l, arrange, message, key) => {
     const { x, doc } = await issued();
     const r = await x.services.submit(arrange(x, doc));
-    expect(r).toMatchObject({ ok: false, retryable: false, zatcaStatus: 'rejected', errorMessage: expect.stringMatching(message) });
+    expect(r).toMatchObject({ ok: false, retryable: false, zatcaStatus: 'rejected', errorMessage: expect.stringMatching(message), messageKey: key, stoppedBySetup: true });
+    for (const lang of ['ar', 'en', 'tr'] as const) expect(translations[lang][key]).toBeTruthy();
     expect(x.sim.submissions()).toEqual([]);
     expect(logs(x, doc.id)).toEqual([]);
     expect(queueRow(x, doc.id)).toMatchObject({ status: 'rejected', last_error: r.errorMessage });
@@ -323,6 +326,20 @@ describe('the clearance a cashier waits for', () => {
       expect(x.sim.submissions()).toHaveLength(posted + 1);
       expect((await x.app.call('zatca:delivery-gate', { saleId: records.sale.id })).data.allowed).toBe(true);
     }
+  });
+
+  it.each<[string, string, string, string]>([
+    ['no production secret', 'zatca_phase2_production_secret', '', 'zatca_setup_no_credentials'],
+    ['production credentials of the simulation', 'zatca_phase2_production_credentials_environment', 'simulation', 'zatca_setup_credentials_other_environment'],
+  ])("a business sale on a till with %s: the cashier is told the till's setup stopped it, and nothing is posted", async (_l, key, value, messageKey) => {
+    const x = await startEinvoicingApp({ clearanceWaitMs: 10_000 });
+    e = x;
+    x.app.store.setSetting(key, value);
+    const { reply, records } = await x.sell([{ product: std, quantity: 1 }], { customerId: COMPANY.id });
+    expect(reply.zatcaClearance).toMatchObject({ required: true, cleared: false, status: 'rejected', messageKey, stoppedBySetup: true });
+    expect(x.sim.submissions()).toEqual([]);
+    const doc = x.app.store.get<Row>('SELECT id, zatca_status FROM zatca_phase2_documents WHERE sale_id = ?', [records.sale.id])!;
+    expect([doc.zatca_status, queueRow(x, doc.id).status]).toEqual(['rejected', 'rejected']);
   });
 
   it.each<[string, Answer, string | RegExp]>([

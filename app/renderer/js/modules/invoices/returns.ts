@@ -40,12 +40,15 @@ export interface ReturnClearance {
   status?: string;
   message?: string;
   messageKey?: string;
+  /** Refused by the till's own e-invoicing setup, not by the authority. */
+  stoppedBySetup?: boolean;
 }
 
 /** The toast after a saved return, by how its credit note fared. */
 export function showReturnOutcome(clearance: ReturnClearance | null | undefined): void {
   if (clearance && clearance.required === true && clearance.cleared !== true) {
-    showToast(t('ret_not_cleared', { detail: replyErrorText({ error: clearance.message, messageKey: clearance.messageKey }) || text(clearance.status) }), 'error', 12_000);
+    const detail = replyErrorText({ error: clearance.message, messageKey: clearance.messageKey }) || text(clearance.status);
+    showToast(t(clearance.stoppedBySetup === true ? 'ret_setup_stopped' : 'ret_not_cleared', { detail }), 'error', 12_000);
   } else if (clearance && clearance.cleared === true) {
     showToast(t('ret_cleared'), 'success', 7_000);
   } else {

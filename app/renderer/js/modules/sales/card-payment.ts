@@ -24,6 +24,7 @@ import { markClosing, OVERLAY_REMOVE_DELAY_MS, type OverlayElement } from '../..
 import { byId, nextFrame } from '../../shell/state.js';
 import { confirmDialog, showToast } from '../../shell/toast.js';
 import { buildSaleRecords } from './checkout.js';
+import { takeUpHeldChange } from './promotion-clock.js';
 import { sales } from './state.js';
 import { messageOf, num, text } from './util.js';
 
@@ -395,6 +396,8 @@ function releaseCheckout(): void {
     btn.classList.remove('is-loading');
     btn.removeAttribute('aria-busy');
   }
+  // A promotion that started or ended while the approval was on screen is taken up now.
+  void takeUpHeldChange();
 }
 
 /** Approvals that arrived while another was on screen wait their turn. */

@@ -29,7 +29,7 @@ import { quantityText } from './cart-view.js';
 import { sales, WALK_IN, type Cart, type SplitDetails } from './state.js';
 import { afterPaint, messageOf, num, text } from './util.js';
 import { readLocal, writeLocal } from '../../services/local-prefs.js';
-import { repriceForPromotions } from './promotion-clock.js';
+import { repriceForPromotions, takeUpHeldChange } from './promotion-clock.js';
 
 /** The main process's refusal of a total it does not give (see sale-checks.ts). */
 const SALE_TOTAL_CHANGED = 'SALE_TOTAL_CHANGED';
@@ -310,6 +310,8 @@ interface Clearance {
   message?: string;
   /** The dictionary key of the message, shown in the employee's language. */
   messageKey?: string;
+  /** Refused by the till's own e-invoicing setup, not by the authority. */
+  stoppedBySetup?: boolean;
 }
 
 /** The clearance's message in the employee's language when it names its key, else as the main process wrote it. */
@@ -322,6 +324,11 @@ function clearanceNotice(clearance: Clearance | null | undefined): void {
     return;
   }
   const detail = clearanceMessage(clearance);
+  // The authority never saw it: the till's own setup refused it, and a manager has that to mend.
+  if (clearance.status === 'rejected' && clearance.stoppedBySetup === true) {
+    showToast(`${t('clearance_setup_stopped')}${detail ? ` — ${detail}` : ''}. ${t('clearance_setup_do_not_hand_over')}`, 'warning', NOT_CLEARED_TOAST_MS);
+    return;
+  }
   // A final refusal will not be sent again; an answer not come yet may still clear or refuse it; anything else waits to be sent.
   const tail =
     clearance.status === 'rejected'
@@ -650,6 +657,8 @@ export const checkoutOps = {
     } finally {
       sales.isProcessingSale = false;
       setButton(false, false);
+      // A promotion that started or ended while the sale was being paid is taken up now.
+      await takeUpHeldChange();
       // The cashier took the new total: the sale goes out again at it.
       if (again !== null) await sales._executeSale(undefined, again);
     }

@@ -3,6 +3,12 @@
 // again at that moment, and tells the cashier when the total moved. The sale is
 // checked against the same clock (`sales:process` answers SALE_TOTAL_CHANGED
 // for a total it does not give), so what the screen shows is what is charged.
+// A change that comes while a sale is being paid (a card on the terminal, the
+// save) is held until that sale is over: its total is the one charged, which
+// the main process takes within its grace, so the cart behind the terminal's
+// overlay is not priced again and no notice names a total the stored sale
+// does not have. Once the sale is over the change is taken up, and told when
+// the cart is still there (a declined card).
 import type { Promotion } from '../../../../shared/pricing.js';
 import { t } from '../../i18n/i18n.js';
 import { db } from '../../services/db-client.js';
@@ -22,6 +28,8 @@ const AFTER_CHANGE_MS = 250;
 const LONGEST_WAIT_MS = 15 * 60_000;
 
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** A change came while a sale was being paid; it is taken up when that sale is over. */
+let heldForSale = false;
 
 function schedule(reply: RunningPromotions | null): void {
   if (timer !== null) clearTimeout(timer);
@@ -32,7 +40,7 @@ function schedule(reply: RunningPromotions | null): void {
   const wait = Number.isFinite(now) && Number.isFinite(next) ? Math.max(0, next - now) + AFTER_CHANGE_MS : LONGEST_WAIT_MS;
   timer = setTimeout(() => {
     timer = null;
-    void repriceForPromotions().catch((err) => console.warn('Promotions could not be read again', err));
+    void repriceAtChange().catch((err) => console.warn('Promotions could not be read again', err));
   }, Math.min(wait, LONGEST_WAIT_MS));
 }
 
@@ -77,4 +85,24 @@ export async function repriceForPromotions(tell = true): Promise<Repricing> {
     showToast(t('cart_repriced_promotions', { total: formatCurrency(to) }), 'warning', 8000);
   }
   return { changed: true, from, to };
+}
+
+/** What the screen does when the main process said a promotion starts or ends: the cart is priced again, or the change held while a sale is being paid. */
+export async function repriceAtChange(): Promise<void> {
+  if (sales.isProcessingSale) {
+    heldForSale = true;
+    return;
+  }
+  await repriceForPromotions();
+}
+
+/** A sale's payment and save are over: a change held meanwhile is taken up now. Never throws. */
+export async function takeUpHeldChange(): Promise<void> {
+  if (!heldForSale || sales.isProcessingSale) return;
+  heldForSale = false;
+  try {
+    await repriceForPromotions();
+  } catch (err) {
+    console.warn('Promotions could not be read again after the sale', err);
+  }
 }
