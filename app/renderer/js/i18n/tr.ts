@@ -208,7 +208,6 @@ export const tr: Dictionary = {
   zatca_setup_other_environment: "fatura, kasanın şu anda gönderdiği ortamdan başka bir ortam için oluşturuldu",
   zatca_setup_no_credentials: "kasada üretim kimlik bilgileri yok",
   zatca_setup_credentials_other_environment: "kasanın üretim kimlik bilgileri başka bir ortama ait",
-  split_payment: "Bölünmüş Ödeme",
   customer_overdue_invoices: "Müşterinin vadesi geçmiş faturaları var",
   overdue_invoices_count: "Vadesi geçmiş faturalar",
   customer_required_for_credit_or_wallet: "Veresiye veya cüzdan için müşteri gerekli",
