@@ -101,29 +101,40 @@ describe('date fields', () => {
   it('draws the same day in the order of the interface language', async () => {
     const { page } = app;
     const shots: Record<string, Buffer> = {};
-    for (const lang of ['en', 'tr', 'en']) {
-      await setLang(lang);
-      await page.evaluate(() => (globalThis as any).navigateTo('promotions'));
-      await page.click('#add-promotion-btn');
-      const field = page.locator('.modal-overlay.active #promo-start');
-      await field.waitFor();
-      await page.waitForFunction(() => {
-        const overlay = document.querySelector('.modal-overlay.active') as HTMLElement | null;
-        return !!overlay && getComputedStyle(overlay).opacity === '1' && getComputedStyle(overlay.querySelector('.modal')!).transform === 'none';
-      });
-      await page.evaluate(() => ((document.querySelector('.modal-overlay.active #promo-start') as HTMLInputElement).value = '2026-03-07'));
-      // A web font that arrives between two pictures would draw them apart.
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      // A picture taken twice alike: a transition still running on a busy machine draws differently.
-      let shot = await field.screenshot({ animations: 'disabled' });
-      for (;;) {
-        const again = await field.screenshot({ animations: 'disabled' });
-        if (again.equals(shot)) break;
-        shot = again;
+    // A date field swells briefly when it gets its date, inside a dialog that slides in. Where
+    // that pulse has run out before the picture, the field's rounded corners are at times left
+    // as the browser drew them mid-motion, a shade apart; with motion reduced (the till's own
+    // setting) every picture of the field is the settled one.
+    const motion = await page.evaluate(() => document.documentElement.getAttribute('data-motion'));
+    await page.evaluate(() => document.documentElement.setAttribute('data-motion', 'reduced'));
+    try {
+      for (const lang of ['en', 'tr', 'en']) {
+        await setLang(lang);
+        await page.evaluate(() => (globalThis as any).navigateTo('promotions'));
+        await page.click('#add-promotion-btn');
+        const field = page.locator('.modal-overlay.active #promo-start');
+        await field.waitFor();
+        await page.waitForFunction(() => {
+          const overlay = document.querySelector('.modal-overlay.active') as HTMLElement | null;
+          const input = overlay?.querySelector<HTMLInputElement>('#promo-start[data-enhanced]');
+          return !!input && getComputedStyle(overlay!).opacity === '1' && getComputedStyle(overlay!.querySelector('.modal')!).transform === 'none' && overlay!.getAnimations({ subtree: true }).length === 0;
+        });
+        await page.evaluate(() => ((document.querySelector('.modal-overlay.active #promo-start') as HTMLInputElement).value = '2026-03-07'));
+        // A web font that arrives between two pictures would draw them apart.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        // A picture taken twice alike: a transition still running on a busy machine draws differently.
+        let shot = await field.screenshot({ animations: 'disabled' });
+        for (;;) {
+          const again = await field.screenshot({ animations: 'disabled' });
+          if (again.equals(shot)) break;
+          shot = again;
+        }
+        // The same language draws the same picture, so a difference is the day order.
+        if (shots[lang]) expect(shot.equals(shots[lang]!)).toBe(true);
+        shots[lang] = shot;
       }
-      // The same language draws the same picture, so a difference is the day order.
-      if (shots[lang]) expect(shot.equals(shots[lang]!)).toBe(true);
-      shots[lang] = shot;
+    } finally {
+      await page.evaluate((m) => (m === null ? document.documentElement.removeAttribute('data-motion') : document.documentElement.setAttribute('data-motion', m)), motion);
     }
     expect(shots.en!.equals(shots.tr!)).toBe(false);
   });
