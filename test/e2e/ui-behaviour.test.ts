@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
-import { MARKUP_NAME, resetUi, seedUiFixture } from './ui-screens.js';
+import { datePickerShown, dialog, MARKUP_NAME, resetUi, seedUiFixture } from './ui-screens.js';
 import { clearToasts, waitForToast } from './settings-steps.js';
 
 let app: RunningApp;
@@ -96,6 +96,29 @@ describe('date fields', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.modal-overlay.active'));
     await page.waitForFunction(() => !document.querySelector('.custom-date-picker'));
+  });
+
+  // On a low window the promotion dialog scrolls, and its date field can sit where the calendar
+  // fits neither below nor above it: the calendar is still opened wholly inside the window.
+  it.each([
+    ['not scrolled', 0],
+    ['scrolled by one field', 56],
+    ['scrolled to its end', Number.MAX_SAFE_INTEGER],
+  ])('opens a date field\'s calendar inside the window, the dialog %s', async (_how, scroll) => {
+    await setLang('tr');
+    const { page } = app;
+    await page.evaluate(() => (globalThis as any).navigateTo('promotions'));
+    await page.click('#add-promotion-btn');
+    await dialog(page, '#promo-save');
+    const body = page.locator('.modal-overlay.active .modal-body');
+    const scrolled = await body.evaluate((el, y) => (el.scrollTo(0, y), el.scrollTop), scroll);
+    // Clicked where it lies, so nothing scrolls the dialog on the way.
+    await page.locator('.modal-overlay.active #promo-start').dispatchEvent('click');
+    await datePickerShown(page);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    const box = (await page.locator('.custom-date-picker.active').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
   });
 
   it('draws the same day in the order of the interface language', async () => {
