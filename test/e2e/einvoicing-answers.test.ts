@@ -33,6 +33,16 @@ let sim: ZatcaGatewaySimulator;
 let configHome: string;
 let app: RunningApp;
 
+/** The till on its data folder, signed in at the sales screen. */
+async function startTill(userData: string): Promise<RunningApp> {
+  const till = await startApp({ userData, env: { XDG_CONFIG_HOME: configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin } });
+  await waitForLogin(till.page);
+  await submitLogin(till.page, 'boss', PASSWORD);
+  await signedIn(till.page);
+  await openSales(till.page);
+  return till;
+}
+
 beforeAll(async () => {
   sim = await startZatcaGateway();
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
@@ -45,11 +55,7 @@ beforeAll(async () => {
   const protection = createSecretProtection({ userDataPath: userData, keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
   sim.knowTill(seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca }));
   store.close();
-  app = await startApp({ userData, env: { XDG_CONFIG_HOME: configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin } });
-  await waitForLogin(app.page);
-  await submitLogin(app.page, 'boss', PASSWORD);
-  await signedIn(app.page);
-  await openSales(app.page);
+  app = await startTill(userData);
 }, 120_000);
 afterAll(async () => {
   await app?.stop();
@@ -135,35 +141,63 @@ describe('a standard invoice whose answer says nothing of it', () => {
 });
 
 describe('a gateway that asks the till to wait (429 with Retry-After)', () => {
-  // The wait outlasts the four sales on a busy machine (about a second each, several under load), so the
-  // later business sale meets it; an HTTP date counts whole seconds, so it is rounded up, never down.
+  const THROTTLED = { kind: 'wire', status: 429, contentType: 'application/json', body: '{"message":"Too Many Requests"}' } as const;
+  const uuidOf = (saleId: string): string =>
+    (withStore(app, (db) => db.prepare('SELECT invoice_uuid AS u FROM zatca_phase2_documents WHERE sale_id = ?').get(saleId)) as { u: string }).u;
+
+  // Half an hour on: far beyond anything this test can take, however busy the machine, so
+  // every step below happens while the till is held. The wait is kept in memory alone, so
+  // the till is started again at the end for the tests that follow.
+  it('while the wait lasts, however many sales the till makes: nothing is posted, each cashier is told it waits, and the till keeps the date asked', async () => {
+    const until = new Date(Math.ceil(Date.now() / 1000) * 1000 + 30 * 60_000);
+    sim.script({ ...THROTTLED, headers: { 'Retry-After': until.toUTCString() } });
+    const before = sim.submissions().length;
+    try {
+      const throttled = await sell(COMPANY.id);
+      const sold = Date.now();
+      expect(await clearanceWarning()).toContain(await dictionaryText(app.page, 'clearance_waiting'));
+      expect(sim.submissions().slice(before).map((r) => [r.uuid, r.answered])).toEqual([[uuidOf(throttled), 429]]);
+      // Due at the date asked: not before it, and later by no more than the till took to read the answer.
+      const due = withStore(app, (db) => db.prepare('SELECT q.next_retry_at AS at FROM zatca_submission_queue q JOIN zatca_phase2_documents d ON d.id = q.document_id WHERE d.sale_id = ?').get(throttled)) as { at: string };
+      expect(Date.parse(due.at)).toBeGreaterThanOrEqual(until.getTime());
+      expect(Date.parse(due.at)).toBeLessThanOrEqual(until.getTime() + (sold - sim.submissions()[before]!.at));
+      // The till sells on: two walk-in sales and another business sale, whose cashier is told at once that it waits.
+      const others = [await sell(null), await sell(null), await sell(COMPANY.id)];
+      expect(await clearanceWarning()).toContain(await dictionaryText(app.page, 'clearance_waiting'));
+      await app.invoke('zatca:queue-drain-now');
+      expect(sim.submissions()).toHaveLength(before + 1);
+      expect([throttled, ...others].map((id) => documentOf(id).queue_status)).toEqual(['pending', 'pending', 'pending', 'pending']);
+    } finally {
+      const { userData } = app;
+      await app.stop();
+      app = await startTill(userData);
+    }
+  }, 120_000);
+
+  // A short wait that runs out while the test goes on (sooner or later, as the machine allows):
+  // whatever was sold meanwhile is posted once each, and nothing before the moment asked.
   it.each<[string, () => string, (firstAt: number, header: string) => number]>([
-    ['20 seconds', () => '20', (firstAt) => firstAt + 20_000],
-    ['an HTTP date 25 seconds on', () => new Date(Math.ceil((Date.now() + 25_000) / 1000) * 1000).toUTCString(), (_at, header) => Date.parse(header)],
-  ])('asked for %s while the till sells on: nothing is posted before then, and everything after', async (_l, header, heldUntil) => {
+    ['3 seconds', () => '3', (firstAt) => firstAt + 3_000],
+    ['an HTTP date 4 seconds on', () => new Date(Date.now() + 4_000).toUTCString(), (_at, header) => Date.parse(header)],
+  ])('asked for %s while the till sells on: nothing is posted before then, and everything once after', async (_l, header, heldUntil) => {
     const value = header();
-    sim.script({ kind: 'wire', status: 429, contentType: 'application/json', body: '{"message":"Too Many Requests"}', headers: { 'Retry-After': value } });
+    sim.script({ ...THROTTLED, headers: { 'Retry-After': value } });
     const before = sim.submissions().length;
     const throttled = await sell(COMPANY.id);
     expect(await clearanceWarning()).toContain(await dictionaryText(app.page, 'clearance_waiting'));
     const first = sim.submissions()[before]!;
-    expect(first.answered).toBe(429);
-    // The till sells on: two walk-in sales and another business sale, whose cashier is told at once that it waits.
-    const others = [await sell(null), await sell(null), await sell(COMPANY.id)];
-    expect(await clearanceWarning()).toContain(await dictionaryText(app.page, 'clearance_waiting'));
+    expect([first.uuid, first.answered]).toEqual([uuidOf(throttled), 429]);
     await app.invoke('zatca:queue-drain-now');
-    expect(sim.submissions()).toHaveLength(before + 1);
+    const others = [await sell(null), await sell(null), await sell(COMPANY.id)];
+    await app.invoke('zatca:queue-drain-now');
     const sales = [throttled, ...others];
     const done = () => sales.every((id) => ['cleared', 'reported'].includes(documentOf(id).zatca_status));
     await eventually(async () => (await app.invoke('zatca:queue-drain-now'), done()), 90_000, 200);
-    // Each document posted once after the wait, none before it ended.
+    // Each document posted once after the first answer, none before the wait ended.
     const later = sim.submissions().slice(before + 1);
-    expect(later.map((r) => [r.mode, r.answered])).toEqual([
-      ['clearance', 200],
-      ['reporting', 200],
-      ['reporting', 200],
-      ['clearance', 200],
-    ]);
+    const postsOf = (id: string) => later.filter((r) => r.uuid === uuidOf(id)).map((r) => [r.mode, r.answered]);
+    expect(sales.map(postsOf)).toEqual([[['clearance', 200]], [['reporting', 200]], [['reporting', 200]], [['clearance', 200]]]);
+    expect(later).toHaveLength(sales.length);
     for (const post of later) expect(post.at).toBeGreaterThanOrEqual(heldUntil(first.at, value));
   }, 150_000);
 });

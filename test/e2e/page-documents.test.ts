@@ -56,16 +56,30 @@ describe('the main window keeps to its own page', () => {
     expect(await mainSession()).toEqual({ user: null, reads: false });
   });
 
-  it('leaves the page no history to move back through, to the blank page it opened on or to a page it left', async () => {
+  // The browser records a commit a moment after the page reports it, later still on a busy
+  // machine: the history is read until it is cleared, and a reset the browser never took
+  // leaves it long for good.
+  it.each<[string, () => Promise<void>]>([
+    ['the blank page', () => leaveWith("location.href = 'about:blank'")],
+    ['a page the page made', () => leaveWith("location.href = URL.createObjectURL(new Blob(['<h1>elsewhere</h1>'], { type: 'text/html' }))")],
+    [
+      'the loyalty link page',
+      async () => {
+        await app.page.goto(linkPage());
+        await app.page.goto(indexUrl);
+      },
+    ],
+  ])('leaves the page no history to move back through after a move to %s and back, to the blank page it opened on or to a page it left', async (_what, move) => {
     await readyAsAdmin(app);
-    await leaveWith("location.href = 'about:blank'");
+    await move();
     await app.page.waitForURL(indexUrl);
     await waitForLogin(app.page);
     await readyAsAdmin(app);
     const cdp = await app.page.context().newCDPSession(app.page);
     try {
-      const history = await cdp.send('Page.getNavigationHistory');
-      expect(history.entries.map((e) => e.url)).toEqual([indexUrl]);
+      const entries = async () => (await cdp.send('Page.getNavigationHistory')).entries.map((e) => e.url);
+      await eventually(async () => (await entries()).length === 1, 15_000).catch(() => {});
+      expect(await entries()).toEqual([indexUrl]);
     } finally {
       await cdp.detach();
     }

@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import { startApp, type RunningApp } from './harness.js';
 import { firstAdminSignIn } from './page-steps.js';
 import { preparedUserData } from './catalogue-steps.js';
-import { MARKUP_NAME, resetUi, seedUiFixture } from './ui-screens.js';
+import { datePickerShown, dialog, MARKUP_NAME, resetUi, seedUiFixture } from './ui-screens.js';
 import { clearToasts, waitForToast } from './settings-steps.js';
 import { differingPixels } from './receipt-print.js';
 
@@ -100,34 +100,68 @@ describe('date fields', () => {
     await page.waitForFunction(() => !document.querySelector('.custom-date-picker'));
   });
 
+  // On a low window the promotion dialog scrolls, and its date field can sit where the calendar
+  // fits neither below nor above it: the calendar is still opened wholly inside the window.
+  it.each([
+    ['not scrolled', 0],
+    ['scrolled by one field', 56],
+    ['scrolled to its end', Number.MAX_SAFE_INTEGER],
+  ])('opens a date field\'s calendar inside the window, the dialog %s', async (_how, scroll) => {
+    await setLang('tr');
+    const { page } = app;
+    await page.evaluate(() => (globalThis as any).navigateTo('promotions'));
+    await page.click('#add-promotion-btn');
+    await dialog(page, '#promo-save');
+    const body = page.locator('.modal-overlay.active .modal-body');
+    const scrolled = await body.evaluate((el, y) => (el.scrollTo(0, y), el.scrollTop), scroll);
+    // Clicked where it lies, so nothing scrolls the dialog on the way.
+    await page.locator('.modal-overlay.active #promo-start').dispatchEvent('click');
+    await datePickerShown(page);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    const box = (await page.locator('.custom-date-picker.active').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+  });
+
   it('draws the same day in the order of the interface language', async () => {
     const { page } = app;
     const shots: Record<string, Buffer> = {};
-    for (const lang of ['en', 'tr', 'en']) {
-      await setLang(lang);
-      await page.evaluate(() => (globalThis as any).navigateTo('promotions'));
-      await page.click('#add-promotion-btn');
-      const field = page.locator('.modal-overlay.active #promo-start');
-      await field.waitFor();
-      await page.waitForFunction(() => {
-        const overlay = document.querySelector('.modal-overlay.active') as HTMLElement | null;
-        return !!overlay && getComputedStyle(overlay).opacity === '1' && getComputedStyle(overlay.querySelector('.modal')!).transform === 'none';
-      });
-      await page.evaluate(() => ((document.querySelector('.modal-overlay.active #promo-start') as HTMLInputElement).value = '2026-03-07'));
-      // A web font that arrives between two pictures would draw them apart.
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      // A picture taken twice alike: a transition still running on a busy machine draws differently.
-      let shot = await field.screenshot({ animations: 'disabled' });
-      for (;;) {
-        const again = await field.screenshot({ animations: 'disabled' });
-        if (again.equals(shot)) break;
-        shot = again;
+    // A date field swells briefly when it gets its date, inside a dialog that slides in. Where
+    // that pulse has run out before the picture, the field's rounded corners are at times left
+    // as the browser drew them mid-motion, a shade apart; with motion reduced (the till's own
+    // setting) every picture of the field is the settled one.
+    const motion = await page.evaluate(() => document.documentElement.getAttribute('data-motion'));
+    await page.evaluate(() => document.documentElement.setAttribute('data-motion', 'reduced'));
+    try {
+      for (const lang of ['en', 'tr', 'en']) {
+        await setLang(lang);
+        await page.evaluate(() => (globalThis as any).navigateTo('promotions'));
+        await page.click('#add-promotion-btn');
+        const field = page.locator('.modal-overlay.active #promo-start');
+        await field.waitFor();
+        await page.waitForFunction(() => {
+          const overlay = document.querySelector('.modal-overlay.active') as HTMLElement | null;
+          const input = overlay?.querySelector<HTMLInputElement>('#promo-start[data-enhanced]');
+          return !!input && getComputedStyle(overlay!).opacity === '1' && getComputedStyle(overlay!.querySelector('.modal')!).transform === 'none' && overlay!.getAnimations({ subtree: true }).length === 0;
+        });
+        await page.evaluate(() => ((document.querySelector('.modal-overlay.active #promo-start') as HTMLInputElement).value = '2026-03-07'));
+        // A web font that arrives between two pictures would draw them apart.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        // A picture taken twice alike: a transition still running on a busy machine draws differently.
+        let shot = await field.screenshot({ animations: 'disabled' });
+        for (;;) {
+          const again = await field.screenshot({ animations: 'disabled' });
+          if (again.equals(shot)) break;
+          shot = again;
+        }
+        // The same language draws the same picture, so a difference is the day order. On a busy
+        // machine a border's colour can be caught a shade apart: pixels count as different only
+        // beyond the colour threshold, as the receipt pictures are compared.
+        if (shots[lang]) expect(differingPixels(PNG.sync.read(shot), PNG.sync.read(shots[lang]!))).toBe(0);
+        shots[lang] = shot;
       }
-      // The same language draws the same picture, so a difference is the day order. On a busy
-      // machine a border's colour can be caught a shade apart: pixels count as different only
-      // beyond the colour threshold, as the receipt pictures are compared.
-      if (shots[lang]) expect(differingPixels(PNG.sync.read(shot), PNG.sync.read(shots[lang]!))).toBe(0);
-      shots[lang] = shot;
+    } finally {
+      await page.evaluate((m) => (m === null ? document.documentElement.removeAttribute('data-motion') : document.documentElement.setAttribute('data-motion', m)), motion);
     }
     expect(differingPixels(PNG.sync.read(shots.en!), PNG.sync.read(shots.tr!))).toBeGreaterThan(20);
   });

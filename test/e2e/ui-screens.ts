@@ -153,6 +153,15 @@ export async function dialog(page: Page, drawn: string): Promise<void> {
   });
 }
 
+/** Waits until a date field's calendar is open and has finished sliding in (until then its header lies a few pixels higher). */
+export async function datePickerShown(page: Page): Promise<void> {
+  await page.waitForSelector('.custom-date-picker.active');
+  await page.waitForFunction(() => {
+    const picker = document.querySelector<HTMLElement>('.custom-date-picker.active');
+    return !!picker && getComputedStyle(picker).opacity === '1' && picker.getAnimations().length === 0;
+  });
+}
+
 async function productsRow(page: Page, id: string, action: string): Promise<void> {
   await go(page, 'products', `#products-tbody tr[data-id="${id}"]`);
   await page.click(`#products-tbody tr[data-id="${id}"] [data-action="${action}"]`);
@@ -462,7 +471,7 @@ export const UI_SCREENS: readonly UiScreen[] = [
     await p.click('#add-promotion-btn');
     await dialog(p, '#promo-save');
     await p.click('.modal-overlay.active #promo-start');
-    await p.waitForSelector('.custom-date-picker.active');
+    await datePickerShown(p);
   }, buttons: '.modal-title' },
   { name: 'wastage', open: (p) => go(p, 'wastage', '#wastage-tbody tr[data-wastage-id]') },
   { name: 'wastage entry, two lines', open: async (p) => {

@@ -171,6 +171,13 @@ class BrowserWindow implements HostWindow {
   private at: Attachment;
   /** The page file last loaded: what a crashed page or a new browser comes back to. */
   lastFile: string | null = null;
+  /** Own documents committed, and the last of them whose history the browser has cleared (see clearHistory). */
+  private ownCommits = 0;
+  private historyClearedFor = 0;
+  private clearingHistory = false;
+  private committedUrl = '';
+  /** Navigations the browser process has reported finished for this window's page. */
+  private browserNavigations = 0;
 
   constructor(
     at: Attachment,
@@ -256,8 +263,48 @@ class BrowserWindow implements HostWindow {
       this.emit('left-page', { url });
       return;
     }
-    this.session.send('Page.resetNavigationHistory').catch(() => {});
+    this.ownCommits++;
+    this.committedUrl = url;
+    this.clearHistory();
     this.emit('page-document', { url });
+  }
+
+  /** The browser process has finished a navigation of this window's page (its commit is recorded there). */
+  browserNavigated(): void {
+    this.browserNavigations++;
+    this.clearHistory();
+  }
+
+  /**
+   * Clears the history down to the document just committed. The commit is
+   * reported by the page's process, often before the browser process has
+   * recorded it: until then, after a move between processes (the blank page
+   * and back), the browser refuses the request ("not attached to an active
+   * page"), and one it takes too early leaves the document being left. So the
+   * history is read back, and what did not take is tried again once the
+   * browser reports the navigation finished.
+   */
+  private clearHistory(): void {
+    if (this.clearingHistory || this.foreign || this.historyClearedFor === this.ownCommits || this.isDestroyed()) return;
+    this.clearingHistory = true;
+    const { ownCommits: commit, browserNavigations: navigations, committedUrl: url, session } = this;
+    const withoutFragment = (u: string) => u.split('#')[0];
+    session
+      .send('Page.resetNavigationHistory')
+      .then(() => session.send('Page.getNavigationHistory'))
+      .then(
+        ({ entries }) => {
+          if (entries.length === 1 && withoutFragment(entries[0]!.url) === withoutFragment(url)) this.historyClearedFor = Math.max(this.historyClearedFor, commit);
+        },
+        () => {},
+      )
+      .finally(() => {
+        this.clearingHistory = false;
+        // Tried again at once when something moved on since the request went (another of
+        // our documents, a navigation the browser finished, a new browser); otherwise the
+        // browser's report of the navigation brings the next try.
+        if (commit !== this.ownCommits || navigations !== this.browserNavigations || session !== this.session) this.clearHistory();
+      });
   }
 
   setFileAccessRoots(roots: string[], pictureRoots: string[] = []): void {
@@ -720,6 +767,9 @@ export class BrowserHost implements HostWindows {
       if (browser.connected && this.browser === browser) this.onWindowGone(win);
     });
 
+    browserSession.on('Target.targetInfoChanged', (ev) => {
+      if (ev.targetInfo.targetId === (target as any)._targetId) win.browserNavigated();
+    });
     browserSession.on('Target.targetCrashed', (ev) => {
       if (ev.targetId !== (target as any)._targetId) return;
       const details: RenderGoneDetails = { reason: ev.status, exitCode: ev.errorCode };

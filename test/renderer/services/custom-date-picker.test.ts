@@ -276,6 +276,9 @@ describe('placement', () => {
     ['rtl', box(600, 600, 200, 30), box(634, 500, 300, 320), { top: '276px', right: '200px' }],
     ['rtl', box(100, 10, 200, 30), box(134, -90, 300, 320), { top: '134px', right: '8px' }],
     ['ltr', box(100, 850, 100, 30), box(134, 850, 300, 320), { top: '134px', left: '692px' }],
+    // Room on neither side: kept inside the window on the side with more room, over the field.
+    ['rtl', box(320, 600, 200, 56), box(380, 500, 300, 356), { top: '336px', right: '200px' }],
+    ['ltr', box(340, 600, 200, 56), box(400, 600, 300, 356), { top: '8px', left: '600px' }],
   ])('%s field at %j', async (dir, fieldBox, popupBox, expected) => {
     document.documentElement.setAttribute('dir', dir);
     input = field('2024-03-15');

@@ -400,7 +400,17 @@ export class CustomDatePicker {
     // Measured once drawn; the popup does not follow scrolling while open.
     nextFrame(() => {
       const box = popup.getBoundingClientRect();
-      if (box.bottom > window.innerHeight) popup.style.top = `${rect.top - box.height - GAP_PX}px`;
+      const below = rect.bottom + GAP_PX;
+      const above = rect.top - box.height - GAP_PX;
+      const winHeight = window.innerHeight;
+      if (below + box.height > winHeight) {
+        // Above the field when it fits there. A field with room on neither side (a dialog
+        // scrolled on a low window) has the popup kept inside the window, over the field,
+        // on the side with more room: its month and year buttons never lie beyond the edge.
+        const moreRoomBelow = winHeight - below >= rect.top - GAP_PX;
+        const top = above >= 0 ? above : Math.max(EDGE_PX, moreRoomBelow ? winHeight - box.height - EDGE_PX : EDGE_PX);
+        popup.style.top = `${top}px`;
+      }
       if (rtl && box.left < 0) popup.style.right = `${EDGE_PX}px`;
       if (!rtl && box.right > winWidth) popup.style.left = `${winWidth - box.width - EDGE_PX}px`;
     });
