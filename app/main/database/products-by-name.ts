@@ -325,6 +325,8 @@ interface Build {
   /** The last change logged before the reading began, and the other connections' commits then. */
   seq: number;
   version: number;
+  /** Whether its first block was read (the change log is made and its place taken then). */
+  started: boolean;
   done: Promise<void>;
   finish(): void;
 }
@@ -336,6 +338,7 @@ export class ProductsByName implements WalkedList {
   private dataVersion = -1;
   private built = false;
   private build: Build | null = null;
+  private stepWaiting = false;
   private statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: SqliteDb) {}
@@ -397,26 +400,44 @@ export class ProductsByName implements WalkedList {
     if (this.build) return this.build.done;
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
-    this.build = { blocks: [], seen: new Set(), after: null, seq: 0, version: -1, done, finish };
-    setImmediate(() => this.readBlock(true));
+    this.build = { blocks: [], seen: new Set(), after: null, seq: 0, version: -1, started: false, done, finish };
+    this.schedule();
     return done;
   }
 
-  private readBlock(first = false): void {
+  /**
+   * Reads a block of a reading under way at once, for a search that would walk
+   * the list: requests that come back to back leave the event loop few turns,
+   * and the reading must not wait for them to stop.
+   */
+  advance(): void {
+    if (this.build && this.step()) this.schedule();
+  }
+
+  /** The next block on a turn of its own; one is ever waiting. */
+  private schedule(): void {
+    if (this.stepWaiting) return;
+    this.stepWaiting = true;
+    setImmediate(() => {
+      this.stepWaiting = false;
+      if (this.step()) this.schedule();
+    });
+  }
+
+  /** Reads one block of the reading under way; true while blocks remain. */
+  private step(): boolean {
     const build = this.build;
-    if (!build) return;
+    if (!build) return false;
     const db = this.db;
     if (!db.open) {
       this.build = null;
       build.finish();
-      return;
+      return false;
     }
     // Between two reads a change can only come from a finished transaction of this connection or another's commit.
-    if (db.inTransaction) {
-      setImmediate(() => this.readBlock(first));
-      return;
-    }
-    if (first) {
+    if (db.inTransaction) return true;
+    if (!build.started) {
+      build.started = true;
       db.exec(CHANGE_SCHEMA);
       build.seq = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM temp.products_by_name_changes').pluck().get() as number;
       build.version = this.dataVersionNow();
@@ -431,14 +452,13 @@ export class ProductsByName implements WalkedList {
     const last = rows[rows.length - 1];
     if (last && rows.length === BLOCK) {
       build.after = [last[1], last[2]];
-      setImmediate(() => this.readBlock());
-      return;
+      return true;
     }
     // Another connection committed meanwhile (its changes are not in this connection's log): read again.
     if (this.dataVersionNow() !== build.version) {
       this.build = null;
       void this.whenBuilt().then(build.finish);
-      return;
+      return false;
     }
     this.blocks = build.blocks;
     this.blockOf.clear();
@@ -449,6 +469,7 @@ export class ProductsByName implements WalkedList {
     this.built = true;
     this.build = null;
     build.finish();
+    return false;
   }
 
   private remove(id: string): void {
@@ -613,11 +634,14 @@ function listOf(store: DatabaseManager): ProductsByName {
 
 /**
  * The connection's list, up to date; while it is being read, the part read so
- * far when that can serve; undefined when neither can serve this read (a
- * reading of the list then starts, when none is under way).
+ * far when that can serve (each such read takes the reading a block further);
+ * undefined when neither can serve this read (a reading of the list then
+ * starts, when none is under way).
  */
 export function productsByName(store: DatabaseManager): WalkedList | undefined {
   const list = listOf(store);
+  if (list.sync()) return list;
+  list.advance();
   return list.sync() ? list : list.partial();
 }
 
