@@ -228,6 +228,36 @@ async function handlerFigures(trees: Tree[], data: Data): Promise<void> {
     const [ms] = await timeCalls(1, () => cat100k.get(tree.label)!.call('products:get', { search: 'ش', salesOnly: true, limit: 30 }));
     record('first common search after the store opens, 100,000 products (handler)', tree.label, ms!);
   }
+  // The search list of a store just opened, read under a stream of common searches at 1,000,000 products: with a
+  // turn of the event loop between two searches, as the page's requests come, and back to back with none.
+  for (const [how, turn] of [['a turn between searches', true], ['back to back, no turn between', false]] as const) {
+    for (const tree of trees) {
+      const h = await handlersOn(tree, join(data.dir, `${tree.label}-handlers`, 'c1m', 'pexal-pos.db'));
+      const t0 = performance.now();
+      let ready = false;
+      void h.searchReady().then(() => (ready = true));
+      const during: number[] = [];
+      while (!ready && performance.now() - t0 < 45_000) {
+        if (turn) await new Promise((r) => setImmediate(r));
+        const t = performance.now();
+        await h.call('products:get', { search: SEARCH_TEXTS[during.length % 2]![1](), salesOnly: true, limit: 30 });
+        during.push(performance.now() - t);
+      }
+      const took = (performance.now() - t0) / 1000;
+      record(`search list of 1,000,000 products read under a stream of searches, ${how} (s)`, tree.label, ready ? took.toFixed(1) : `not read after ${took.toFixed(0)} s`);
+      record(`  a search meanwhile, 1 or 2 characters, ${how}`, tree.label, during);
+      h.close();
+    }
+  }
+  {
+    const alone: number[] = [];
+    const h = await handlersOn(trees[trees.length - 1]!, join(data.dir, `${trees[trees.length - 1]!.label}-handlers`, 'c1m', 'pexal-pos.db'));
+    const t0 = performance.now();
+    await h.searchReady();
+    alone.push((performance.now() - t0) / 1000);
+    h.close();
+    record('search list of 1,000,000 products read alone (s, floor)', 'floor', alone[0]!.toFixed(1));
+  }
   // The searches below are a till's searches long after its start: the list read in the background is ready.
   for (const h of [...cat100k.values(), ...cat1m.values()]) {
     await h.call('products:get', { search: 'ش', salesOnly: true, limit: 30 });
@@ -279,10 +309,31 @@ interface Running {
   app: App;
   /** The 20 stock products of the sale, as the store holds them. */
   saleProducts: Record<string, unknown>[];
+  userData: string;
 }
 
 /** A data folder holding a copy of the shop, onboarded on the gateway simulator with phase 2 on. */
-async function onboardedShop(tree: Tree, data: Data, ca: unknown): Promise<string> {
+/**
+ * The simulator's options that make it know the seeded till's credentials, where
+ * its fixture names them; a simulator told of each till instead (`knowTill`)
+ * learns of it as the till is seeded.
+ */
+async function knowingSimulator(tree: Tree): Promise<Simulator> {
+  const { startZatcaGateway } = await importFrom<typeof import('../test/simulators/zatca-gateway.js')>(tree, 'test/simulators/zatca-gateway.ts');
+  const fixture = await importFrom<Record<string, unknown>>(tree, 'test/fixtures/onboarded-till.ts');
+  const credentials = fixture.TILL_CREDENTIALS as { csid: string; secret: string } | undefined;
+  return (await startZatcaGateway(credentials ? { credentials } : {})) as unknown as Simulator;
+}
+
+interface Simulator {
+  origin: string;
+  ca: unknown;
+  requests: Array<{ at: number; accepted: boolean; path: string }>;
+  knowTill?: (till: unknown) => void;
+  stop(): Promise<void>;
+}
+
+async function onboardedShop(tree: Tree, data: Data, sim: Simulator): Promise<string> {
   const userData = mkdtempSync(join(data.dir, `${tree.label}-window-`));
   const db = await treeCopy(tree, data.shop, userData);
   const { DatabaseManager } = await importFrom<typeof import('../app/main/database/database.js')>(tree, 'app/main/database/database.ts');
@@ -291,7 +342,8 @@ async function onboardedShop(tree: Tree, data: Data, ca: unknown): Promise<strin
   const store = new DatabaseManager(db, { env: {}, bcryptCost: 4 });
   store.initialize();
   const protection = createSecretProtection({ userDataPath: userData, keyDir: join(data.configHome, 'pexal-pos-secrets'), secretTool: false });
-  seedOnboardedTill(store, { userDataPath: userData, protection, ca: ca as never });
+  const till = seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca as never });
+  sim.knowTill?.(till);
   // No kitchen prints (the receipt is not offered either, see startOn): the checkout measures the till's own work.
   store.setSetting('kitchen_print_enabled', 0);
   // The products sold and scanned here never run out.
@@ -427,6 +479,58 @@ function suggestions(app: App, texts: string[]): Promise<number[]> {
   }, texts);
 }
 
+/**
+ * Texts typed into the search box as a person types them: from the end of the
+ * typing pause to the suggestions drawn, each text first new (the screen's
+ * search cache emptied before) and then again, searched before, as most of a
+ * day's searches are. The next text comes once the grid of the pause is drawn.
+ */
+function typedSuggestions(app: App, texts: string[]): Promise<{ fresh: number[]; again: number[] }> {
+  return app.page.evaluate(async (list) => {
+    const s = (globalThis as any).sales;
+    const box = document.getElementById('pos-search') as HTMLInputElement;
+    const shown = document.getElementById('pos-search-suggestions')!;
+    const original = s.renderSearchSuggestions;
+    let fired = 0;
+    s.renderSearchSuggestions = (q: string, rows?: unknown) => {
+      fired = performance.now();
+      return original.call(s, q, rows);
+    };
+    const type = async (text: string): Promise<number> => {
+      s._hideSearchSuggestions();
+      const drawn = new Promise<void>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (!shown.hidden && shown.querySelector('.pos-suggestion, .pos-suggestion-empty')) {
+            seen.disconnect();
+            resolve();
+          }
+        });
+        seen.observe(shown, { childList: true, attributes: true });
+      });
+      box.focus();
+      box.value = text;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      await drawn;
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const ms = performance.now() - fired;
+      await new Promise((r) => setTimeout(r, 80));
+      return ms;
+    };
+    try {
+      s.searchCache.clear();
+      const fresh: number[] = [];
+      for (const text of list) fresh.push(await type(text));
+      const again: number[] = [];
+      for (const text of list) again.push(await type(text));
+      return { fresh, again };
+    } finally {
+      s.renderSearchSuggestions = original;
+      s._hideSearchSuggestions();
+      box.value = '';
+    }
+  }, texts);
+}
+
 /** A scanned code to its cart line drawn, the cart emptied after each. */
 /**
  * Enter in the search box to the cart's line drawn (the first frame after the
@@ -469,6 +573,18 @@ function scans(app: App, codes: string[]): Promise<number[]> {
 /** A 20-line cash sale from F8 to the empty cart drawn, and the same records saved alone through the bridge. */
 function checkoutRound(app: App, productIds: string[], sales: number): Promise<{ times: number[]; saves: number[] }> {
   return bounded('checkout round', 180_000, checkoutsInPage(app, Array.from({ length: sales }, () => productIds), 200));
+}
+
+/** How the till's submission queue stands: sent (reported or cleared), still to send, and refused for the till's credentials. */
+function queueStatuses(userData: string): { reported: number; pending: number; auth_blocked: number } {
+  const db = new Database(join(userData, 'pexal-pos.db'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT status, COUNT(*) AS n FROM zatca_submission_queue GROUP BY status').all() as Array<{ status: string; n: number }>;
+    const n = (...statuses: string[]) => rows.filter((r) => statuses.includes(r.status)).reduce((sum, r) => sum + r.n, 0);
+    return { reported: n('sent'), pending: n('pending', 'overdue', 'submitting'), auth_blocked: n('auth_blocked') };
+  } finally {
+    db.close();
+  }
 }
 
 function bareSaleTransactions(file: string, n: number): number[] {
@@ -528,15 +644,14 @@ function durableWrites(dir: string, n: number): number[] {
 }
 
 async function windowFigures(trees: Tree[], data: Data): Promise<void> {
-  const { startZatcaGateway } = await importFrom<typeof import('../test/simulators/zatca-gateway.js')>(trees[trees.length - 1]!, 'test/simulators/zatca-gateway.ts');
-  const sim = await startZatcaGateway();
+  const sim = await knowingSimulator(trees[trees.length - 1]!);
   const running: Running[] = [];
   try {
     for (const tree of trees) {
-      const userData = await onboardedShop(tree, data, sim.ca);
+      const userData = await onboardedShop(tree, data, sim);
       const app = await startOn(tree, userData, data, sim.origin);
       const saleProducts = (await app.invoke('db:get', { table: 'products', where: { id: SALE_PRODUCTS } })).data;
-      running.push({ tree, app, saleProducts });
+      running.push({ tree, app, saleProducts, userData });
       // The first common search right after start, on the sales screen.
       await visit(app, 'sales', null);
       const [first] = await suggestions(app, ['ش']);
@@ -579,9 +694,35 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
     for (const [name, text] of SEARCH_TEXTS) {
       await each(`till search through the window, pause end to suggestions drawn, ${name}`, 4, (r) => suggestions(r.app, Array.from({ length: 15 }, text)));
     }
+    {
+      // Fifteen distinct texts of 1 to 3 characters, typed new and then again.
+      const texts = [...new Set([...AR, ...EN].flatMap((w) => [w.slice(0, 1), w.slice(0, 2), w.slice(0, 3)]))].filter((_, i) => i % 5 === 0).slice(0, 15);
+      const typed = new Map(running.map((r) => [r.tree.label, { fresh: [] as number[], again: [] as number[] }]));
+      for (let round = 0; round < 3; round++) {
+        for (const r of running) {
+          const got = await typedSuggestions(r.app, texts);
+          typed.get(r.tree.label)!.fresh.push(...got.fresh);
+          typed.get(r.tree.label)!.again.push(...got.again);
+        }
+      }
+      for (const r of running) {
+        record('till suggestions typed through the window, pause end to drawn, a text searched before', r.tree.label, typed.get(r.tree.label)!.again);
+        record('till suggestions typed through the window, pause end to drawn, a new text', r.tree.label, typed.get(r.tree.label)!.fresh);
+      }
+    }
     await each('scan to line drawn, 100,000 products (window)', 4, (r) => scans(r.app, SCANNED.map(productCode)));
     for (const r of running) await noDialog(r.app, 'before the sales');
 
+    // From here the figures are phase 2's: the queue reports to the simulator meanwhile, as its own pass does
+    // (the pass asked every few seconds beside the sales, not only once a minute), and what it reported is counted.
+    const reportingFrom = Date.now();
+    let reporting = true;
+    const passes = running.map(async (r) => {
+      while (reporting) {
+        await r.app.invoke('zatca:queue-drain-now').catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+    });
     const bareFile = await treeCopy(running[running.length - 1]!.tree, data.shop, join(data.dir, 'bare-sale'));
     await each('20-line sale with its signed document, sales:process through the bridge (phase 2 on)', 10, async (r) => {
       const { checkout } = await importFrom<typeof import('../test/main/ipc/checkout.js')>(r.tree, 'test/main/ipc/checkout.ts');
@@ -608,6 +749,17 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
     for (const r of running) {
       record('checkout, F8 to the empty cart drawn, 20 lines, phase 2 on (window)', r.tree.label, checkouts.get(r.tree.label)!.times);
       record('  its save alone, sales:process of the same records (floor)', r.tree.label, checkouts.get(r.tree.label)!.saves);
+    }
+
+    reporting = false;
+    await Promise.all(passes);
+    for (const r of running) await r.app.invoke('zatca:queue-drain-now').catch(() => undefined);
+    const reported = sim.requests.filter((q) => q.accepted && q.at >= reportingFrom).length;
+    record('documents the simulator took while the phase-2 figures were taken (both trees)', 'floor', reported);
+    for (const r of running) {
+      const queue = queueStatuses(r.userData);
+      record('the queue after the phase-2 figures: reported / still pending / refused for credentials', r.tree.label, `${queue.reported} / ${queue.pending} / ${queue.auth_blocked}`);
+      if (queue.auth_blocked > 0 || queue.reported === 0) throw new Error(`${r.tree.label}: the queue did not report to the simulator (${JSON.stringify(queue)})`);
     }
 
     // A receipt's PDF step, beside a one-line page's.
