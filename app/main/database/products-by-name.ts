@@ -408,10 +408,14 @@ export class ProductsByName implements WalkedList {
   /**
    * Reads a block of a reading under way at once, for a search that would walk
    * the list: requests that come back to back leave the event loop few turns,
-   * and the reading must not wait for them to stop.
+   * and the reading must not wait for them to stop. The process's first block
+   * also learns the index's case folding, which takes a good part of a second
+   * on a busy till: that one is left to its own turn, so the first search
+   * after the start is answered at once from the indexes.
    */
   advance(): void {
-    if (this.build && this.step()) this.schedule();
+    if (!this.build || (!this.build.started && !foldTable)) return;
+    if (this.step()) this.schedule();
   }
 
   /** The next block on a turn of its own; one is ever waiting. */

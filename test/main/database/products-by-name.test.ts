@@ -246,6 +246,8 @@ describe('the walked list follows the catalogue', () => {
     t.cleanup();
     t = openTempStore();
     seed();
+    // The index's case folding, learnt once a process, is known (as after the till's first search).
+    searchFold('x');
     void readProductsByName(t.store);
     // Nothing here yields: each search that would walk the list takes its reading a block further.
     const arabic = page('ش');
