@@ -486,19 +486,21 @@ function suggestions(app: App, texts: string[]): Promise<number[]> {
  * day's searches are. The next text comes once the grid of the pause is drawn.
  */
 function typedSuggestions(app: App, texts: string[]): Promise<{ fresh: number[]; again: number[] }> {
-  return app.page.evaluate(async (list) => {
-    const s = (globalThis as any).sales;
-    const box = document.getElementById('pos-search') as HTMLInputElement;
-    const shown = document.getElementById('pos-search-suggestions')!;
+  // Written as text for the page, so that nothing the benchmark's own loader adds to functions travels with it.
+  return app.page.evaluate<{ fresh: number[]; again: number[] }>(`(async () => {
+    const list = ${JSON.stringify(texts)};
+    const s = globalThis.sales;
+    const box = document.getElementById('pos-search');
+    const shown = document.getElementById('pos-search-suggestions');
     const original = s.renderSearchSuggestions;
     let fired = 0;
-    s.renderSearchSuggestions = (q: string, rows?: unknown) => {
+    s.renderSearchSuggestions = (q, rows) => {
       fired = performance.now();
       return original.call(s, q, rows);
     };
-    const type = async (text: string): Promise<number> => {
+    const type = async (text) => {
       s._hideSearchSuggestions();
-      const drawn = new Promise<void>((resolve) => {
+      const drawn = new Promise((resolve) => {
         const seen = new MutationObserver(() => {
           if (!shown.hidden && shown.querySelector('.pos-suggestion, .pos-suggestion-empty')) {
             seen.disconnect();
@@ -518,9 +520,9 @@ function typedSuggestions(app: App, texts: string[]): Promise<{ fresh: number[];
     };
     try {
       s.searchCache.clear();
-      const fresh: number[] = [];
+      const fresh = [];
       for (const text of list) fresh.push(await type(text));
-      const again: number[] = [];
+      const again = [];
       for (const text of list) again.push(await type(text));
       return { fresh, again };
     } finally {
@@ -528,7 +530,7 @@ function typedSuggestions(app: App, texts: string[]): Promise<{ fresh: number[];
       s._hideSearchSuggestions();
       box.value = '';
     }
-  }, texts);
+  })()`);
 }
 
 /** A scanned code to its cart line drawn, the cart emptied after each. */

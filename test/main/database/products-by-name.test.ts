@@ -235,8 +235,13 @@ describe('the walked list follows the catalogue', () => {
     // The Arabic names come last: their page goes to the index lookup meanwhile.
     expect(walkedSearchPage(t.store, page('ش'))).toBeUndefined();
     expect(ids(getActiveProducts(t.store, page('ش')))).toEqual(generalPage(page('ش')));
-    t.store.insert('products', { id: 'n1', name: '0 changed meanwhile', code: '' });
-    expect(walkedSearchPage(t.store, early)).toBeUndefined();
+    // A change meanwhile: the part read is not used again, and whatever answers (the index, or the list once
+    // these searches have read it to its end and taken the change in) answers the page as the index does.
+    t.store.insert('products', { id: 'n1', name: '10 changed meanwhile', code: '' });
+    const changed = walkedSearchPage(t.store, early);
+    if (changed) expect(productsByName(t.store)?.complete).toBe(true);
+    expect(ids(changed ?? getActiveProducts(t.store, early))).toEqual(generalPage(early));
+    expect(ids(getActiveProducts(t.store, early))).toContain('n1');
     await reading;
     await ready();
     agrees('ش');

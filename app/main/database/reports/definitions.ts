@@ -42,6 +42,9 @@
 //   as one condition on alias `si`. Each sale line keeps its sale's instant
 //   (`sold_at`) and whether the sale counts (`counted`), kept by triggers, so the
 //   lines of a period are read by product without visiting the sales.
+// - `productSalesWithin(store, range, options)`: the counted lines of the period
+//   added up by product, read where the period costs least (its own lines, the
+//   kept sums by product less the lines outside it, or the product index).
 // - `TRACKED_PRODUCT(alias)`, `LOW_STOCK_PRODUCT(alias)`: a product whose stock
 //   is counted, and one at or below its minimum stock.
 // - `salesTotals(store, range, filter)`: count, total, tax, net of tax and cost
@@ -51,6 +54,9 @@
 //   sales by their parts), before returns.
 // - `salesFigures(store, range, filter)`: the three above, the totals and the
 //   takings read together.
+// - `salesSumsByDay(store, range, filter)`, `salesSumsByHour(...)`: the counted
+//   sales' count, totals, VAT and cost by local day and by the till's hour of the
+//   day, from the kept sums by hour.
 // - `returnsWithin(store, range, filter)`: each counted return of the period
 //   with its amount, tax, cost and untaxed part (ReturnFigures); `returnsTotals`
 //   adds them up.
@@ -520,7 +526,8 @@ export interface SaleSums {
  * to its key; an hour that the key's bounds cut (a local midnight or hour
  * that is not on a whole hour of UTC), and the parts of one at the period's
  * edges, are added up sale by sale. `keyOf` answers '' for no key; `wholeHour`
- * tells whether an hour of UTC starting at that instant lies within one key.
+ * answers the key of the hour of UTC starting at that instant when the whole
+ * hour lies within it, else null.
  */
 function salesByLocalKey(
   store: DatabaseManager,
