@@ -285,6 +285,13 @@ async function handlerFigures(trees: Tree[], data: Data): Promise<void> {
   await alternate(trees, 'invoice list, a year of 100,000 sales, as its screen asks (handler)', 4, (tree) =>
     timeCalls(3, () => screen(shop.get(tree.label)!, screenRequests.invoices(pages(tree)))),
   );
+  // A page far down the year's lists, as "load more" asks for it (both lists hold the year's 100,000 sales).
+  await alternate(trees, 'sales report for a year: its last page, offset 98,940 of 99,000 counted sales (handler)', 4, (tree) =>
+    timeCalls(3, () => shop.get(tree.label)!.call('reports:sales', { ...YEAR, offset: 98_940, limit: 50, rowsOnly: true })),
+  );
+  await alternate(trees, 'invoice list, a year of 100,000 sales: its last page, offset 99,940 (handler)', 4, (tree) =>
+    timeCalls(3, () => shop.get(tree.label)!.call('invoices:get-filtered', { ...INVOICE_YEAR, offset: 99_940, limit: 50 })),
+  );
   for (const [name, text] of SEARCH_TEXTS) {
     await alternate(trees, `till search in the handler, ${name}, 100,000 products`, 4, (tree) =>
       timeCalls(50, () => cat100k.get(tree.label)!.call('products:get', { search: text(), salesOnly: true, limit: 30 })),
