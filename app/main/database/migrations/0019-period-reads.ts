@@ -22,10 +22,17 @@ import type { Migration } from './index.js';
 //   every product at every visit.
 const BASE_QTY = (row: string) => `coalesce(${row}.quantity * coalesce(${row}.conversion_factor, 1), 0)`;
 const LINE_TOTAL = (row: string) => `coalesce(${row}.total, 0)`;
-/** 1 when no other counted line of the row's sale holds its product: the row brings (or takes) a sale of its own. */
+/**
+ * 1 when no other counted line of the row's sale holds its product: the row brings (or takes) a sale of its own.
+ * Read from the sale's lines (a product of a café sells in thousands of sales).
+ */
 const SALE_OF_ITS_OWN = (row: string) =>
-  `(${row}.saleId IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sale_items o WHERE o.saleId = ${row}.saleId AND o.productId = ${row}.productId AND o.counted = 1 AND o.rowid <> ${row}.rowid))`;
-const LATEST = (row: string) => `(SELECT MAX(m.sold_at) FROM sale_items m WHERE m.productId = ${row}.productId AND m.counted = 1)`;
+  `(${row}.saleId IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sale_items o INDEXED BY idx_sale_items_sale
+     WHERE o.saleId = ${row}.saleId AND o.productId = ${row}.productId AND o.counted = 1 AND o.rowid <> ${row}.rowid))`;
+/** The product's latest counted line's instant: the last entry of its lines by instant, one step into the index. */
+const LATEST = (row: string) =>
+  `(SELECT m.sold_at FROM sale_items m INDEXED BY idx_sale_items_product_sold WHERE m.productId = ${row}.productId AND m.counted = 1
+     ORDER BY m.sold_at DESC LIMIT 1)`;
 
 function addPart(row: string): string {
   return `INSERT INTO product_sales (productId, qty, total, lines, sales, last)

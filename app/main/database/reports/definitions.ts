@@ -313,8 +313,8 @@ export function productSalesWithin(store: DatabaseManager, range: DayRange, opti
   const last =
     to === null
       ? 'k.last'
-      : `CASE WHEN k.last < ? THEN k.last ELSE (SELECT MAX(x.sold_at) FROM sale_items x INDEXED BY idx_sale_items_product_sold
-                                               WHERE x.productId = k.productId AND x.counted = 1 AND ${within}) END`;
+      : `CASE WHEN k.last < ? THEN k.last ELSE (SELECT x.sold_at FROM sale_items x INDEXED BY idx_sale_items_product_sold
+                                               WHERE x.productId = k.productId AND x.counted = 1 AND ${within} ORDER BY x.sold_at DESC LIMIT 1) END`;
   const lastParams = to === null ? [] : [to, ...(from !== null ? [from] : []), to];
   return {
     sql: `SELECT k.productId AS pid, k.qty - coalesce(o.qty, 0) AS qty, k.total - coalesce(o.total, 0) AS total, k.lines - coalesce(o.lines, 0) AS lines,
