@@ -228,6 +228,36 @@ async function handlerFigures(trees: Tree[], data: Data): Promise<void> {
     const [ms] = await timeCalls(1, () => cat100k.get(tree.label)!.call('products:get', { search: 'ش', salesOnly: true, limit: 30 }));
     record('first common search after the store opens, 100,000 products (handler)', tree.label, ms!);
   }
+  // The search list of a store just opened, read under a stream of common searches at 1,000,000 products: with a
+  // turn of the event loop between two searches, as the page's requests come, and back to back with none.
+  for (const [how, turn] of [['a turn between searches', true], ['back to back, no turn between', false]] as const) {
+    for (const tree of trees) {
+      const h = await handlersOn(tree, join(data.dir, `${tree.label}-handlers`, 'c1m', 'pexal-pos.db'));
+      const t0 = performance.now();
+      let ready = false;
+      void h.searchReady().then(() => (ready = true));
+      const during: number[] = [];
+      while (!ready && performance.now() - t0 < 45_000) {
+        if (turn) await new Promise((r) => setImmediate(r));
+        const t = performance.now();
+        await h.call('products:get', { search: SEARCH_TEXTS[during.length % 2]![1](), salesOnly: true, limit: 30 });
+        during.push(performance.now() - t);
+      }
+      const took = (performance.now() - t0) / 1000;
+      record(`search list of 1,000,000 products read under a stream of searches, ${how} (s)`, tree.label, ready ? took.toFixed(1) : `not read after ${took.toFixed(0)} s`);
+      record(`  a search meanwhile, 1 or 2 characters, ${how}`, tree.label, during);
+      h.close();
+    }
+  }
+  {
+    const alone: number[] = [];
+    const h = await handlersOn(trees[trees.length - 1]!, join(data.dir, `${trees[trees.length - 1]!.label}-handlers`, 'c1m', 'pexal-pos.db'));
+    const t0 = performance.now();
+    await h.searchReady();
+    alone.push((performance.now() - t0) / 1000);
+    h.close();
+    record('search list of 1,000,000 products read alone (s, floor)', 'floor', alone[0]!.toFixed(1));
+  }
   // The searches below are a till's searches long after its start: the list read in the background is ready.
   for (const h of [...cat100k.values(), ...cat1m.values()]) {
     await h.call('products:get', { search: 'ش', salesOnly: true, limit: 30 });
@@ -254,6 +284,13 @@ async function handlerFigures(trees: Tree[], data: Data): Promise<void> {
   await alternate(trees, 'VAT report for a year, 100,000 lines (handler)', 5, (tree) => timeCalls(4, () => small.get(tree.label)!.call('reports:vat', YEAR)));
   await alternate(trees, 'invoice list, a year of 100,000 sales, as its screen asks (handler)', 4, (tree) =>
     timeCalls(3, () => screen(shop.get(tree.label)!, screenRequests.invoices(pages(tree)))),
+  );
+  // A page far down the year's lists, as "load more" asks for it (both lists hold the year's 100,000 sales).
+  await alternate(trees, 'sales report for a year: its last page, offset 98,940 of 99,000 counted sales (handler)', 4, (tree) =>
+    timeCalls(3, () => shop.get(tree.label)!.call('reports:sales', { ...YEAR, offset: 98_940, limit: 50, rowsOnly: true })),
+  );
+  await alternate(trees, 'invoice list, a year of 100,000 sales: its last page, offset 99,940 (handler)', 4, (tree) =>
+    timeCalls(3, () => shop.get(tree.label)!.call('invoices:get-filtered', { ...INVOICE_YEAR, offset: 99_940, limit: 50 })),
   );
   for (const [name, text] of SEARCH_TEXTS) {
     await alternate(trees, `till search in the handler, ${name}, 100,000 products`, 4, (tree) =>
@@ -283,6 +320,7 @@ interface Running {
   till: { csid: string; secret: string };
   /** The 20 stock products of the sale, as the store holds them. */
   saleProducts: Record<string, unknown>[];
+  userData: string;
 }
 
 /** A data folder holding a copy of the shop, onboarded on the gateway simulator with phase 2 on; the simulator knows the till. */
@@ -432,6 +470,60 @@ function suggestions(app: App, texts: string[]): Promise<number[]> {
   }, texts);
 }
 
+/**
+ * Texts typed into the search box as a person types them: from the end of the
+ * typing pause to the suggestions drawn, each text first new (the screen's
+ * search cache emptied before) and then again, searched before, as most of a
+ * day's searches are. The next text comes once the grid of the pause is drawn.
+ */
+function typedSuggestions(app: App, texts: string[]): Promise<{ fresh: number[]; again: number[] }> {
+  // Written as text for the page, so that nothing the benchmark's own loader adds to functions travels with it.
+  return app.page.evaluate<{ fresh: number[]; again: number[] }>(`(async () => {
+    const list = ${JSON.stringify(texts)};
+    const s = globalThis.sales;
+    const box = document.getElementById('pos-search');
+    const shown = document.getElementById('pos-search-suggestions');
+    const original = s.renderSearchSuggestions;
+    let fired = 0;
+    s.renderSearchSuggestions = (q, rows) => {
+      fired = performance.now();
+      return original.call(s, q, rows);
+    };
+    const type = async (text) => {
+      s._hideSearchSuggestions();
+      const drawn = new Promise((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (!shown.hidden && shown.querySelector('.pos-suggestion, .pos-suggestion-empty')) {
+            seen.disconnect();
+            resolve();
+          }
+        });
+        seen.observe(shown, { childList: true, attributes: true });
+      });
+      box.focus();
+      box.value = text;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      await drawn;
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const ms = performance.now() - fired;
+      await new Promise((r) => setTimeout(r, 80));
+      return ms;
+    };
+    try {
+      s.searchCache.clear();
+      const fresh = [];
+      for (const text of list) fresh.push(await type(text));
+      const again = [];
+      for (const text of list) again.push(await type(text));
+      return { fresh, again };
+    } finally {
+      s.renderSearchSuggestions = original;
+      s._hideSearchSuggestions();
+      box.value = '';
+    }
+  })()`);
+}
+
 /** A scanned code to its cart line drawn, the cart emptied after each. */
 /**
  * Enter in the search box to the cart's line drawn (the first frame after the
@@ -474,6 +566,18 @@ function scans(app: App, codes: string[]): Promise<number[]> {
 /** A 20-line cash sale from F8 to the empty cart drawn, and the same records saved alone through the bridge. */
 function checkoutRound(app: App, productIds: string[], sales: number): Promise<{ times: number[]; saves: number[] }> {
   return bounded('checkout round', 180_000, checkoutsInPage(app, Array.from({ length: sales }, () => productIds), 200));
+}
+
+/** How the till's submission queue stands: sent (reported or cleared), still to send, and refused for the till's credentials. */
+function queueStatuses(userData: string): { reported: number; pending: number; auth_blocked: number } {
+  const db = new Database(join(userData, 'pexal-pos.db'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT status, COUNT(*) AS n FROM zatca_submission_queue GROUP BY status').all() as Array<{ status: string; n: number }>;
+    const n = (...statuses: string[]) => rows.filter((r) => statuses.includes(r.status)).reduce((sum, r) => sum + r.n, 0);
+    return { reported: n('sent'), pending: n('pending', 'overdue', 'submitting'), auth_blocked: n('auth_blocked') };
+  } finally {
+    db.close();
+  }
 }
 
 function bareSaleTransactions(file: string, n: number): number[] {
@@ -541,7 +645,7 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
       const { userData, till } = await onboardedShop(tree, data, sim);
       const app = await startOn(tree, userData, data, sim.origin);
       const saleProducts = (await app.invoke('db:get', { table: 'products', where: { id: SALE_PRODUCTS } })).data;
-      running.push({ tree, app, till, saleProducts });
+      running.push({ tree, app, till, saleProducts, userData });
       // The first common search right after start, on the sales screen.
       await visit(app, 'sales', null);
       const [first] = await suggestions(app, ['ش']);
@@ -583,6 +687,22 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
     await each('products:get of 50 through the bridge (floor of the suggestions)', 4, (r) => bridged(r.app, [['products:get', { search: '', salesOnly: true, limit: 50 }]], 20));
     for (const [name, text] of SEARCH_TEXTS) {
       await each(`till search through the window, pause end to suggestions drawn, ${name}`, 4, (r) => suggestions(r.app, Array.from({ length: 15 }, text)));
+    }
+    {
+      // Fifteen distinct texts of 1 to 3 characters, typed new and then again.
+      const texts = [...new Set([...AR, ...EN].flatMap((w) => [w.slice(0, 1), w.slice(0, 2), w.slice(0, 3)]))].filter((_, i) => i % 5 === 0).slice(0, 15);
+      const typed = new Map(running.map((r) => [r.tree.label, { fresh: [] as number[], again: [] as number[] }]));
+      for (let round = 0; round < 3; round++) {
+        for (const r of running) {
+          const got = await typedSuggestions(r.app, texts);
+          typed.get(r.tree.label)!.fresh.push(...got.fresh);
+          typed.get(r.tree.label)!.again.push(...got.again);
+        }
+      }
+      for (const r of running) {
+        record('till suggestions typed through the window, pause end to drawn, a text searched before', r.tree.label, typed.get(r.tree.label)!.again);
+        record('till suggestions typed through the window, pause end to drawn, a new text', r.tree.label, typed.get(r.tree.label)!.fresh);
+      }
     }
     await each('scan to line drawn, 100,000 products (window)', 4, (r) => scans(r.app, SCANNED.map(productCode)));
     for (const r of running) await noDialog(r.app, 'before the sales');
@@ -633,6 +753,13 @@ async function windowFigures(trees: Tree[], data: Data): Promise<void> {
       const refused = mine.filter((q) => q.answered === 401).length;
       record('documents the queue reported while the sales were measured', r.tree.label, reported);
       if (reported === 0 || refused > 0) throw new Error(`${r.tree.label}: the queue did not report while the sales ran (${reported} reported, ${refused} refused for credentials)`);
+    }
+
+    for (const r of running) await r.app.invoke('zatca:queue-drain-now').catch(() => undefined);
+    for (const r of running) {
+      const queue = queueStatuses(r.userData);
+      record('the queue after the phase-2 figures: reported / still pending / refused for credentials', r.tree.label, `${queue.reported} / ${queue.pending} / ${queue.auth_blocked}`);
+      if (queue.auth_blocked > 0 || queue.reported === 0) throw new Error(`${r.tree.label}: the queue did not report to the simulator (${JSON.stringify(queue)})`);
     }
 
     // A receipt's PDF step, beside a one-line page's.

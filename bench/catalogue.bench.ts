@@ -1,11 +1,16 @@
 // Catalogue lookups: (1) barcode lookup and name search through the product
 // channels' handlers and the real dispatcher over 100,000 products, as a till
-// makes them per scan and per keystroke; (2) the products screen's first draw in
-// the real window with 20,000 products.
+// makes them per scan and per keystroke, each request on a turn of the event
+// loop of its own as the page's requests arrive; the name searches while the
+// till's search list is still being read after the store opens (and how long
+// that reading takes under a stream of searches, beside the reading alone),
+// then with the list ready; (2) the products screen's first draw in the real
+// window with 20,000 products.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseManager } from '../app/main/database/database.js';
+import { readProductsByName } from '../app/main/database/products-by-name.js';
 import type { AppContext } from '../app/main/context.js';
 import { dispatch } from '../app/main/ipc/dispatcher.js';
 import { PRODUCT_CHANNELS } from '../app/main/ipc/products.js';
@@ -49,15 +54,32 @@ function contextFor(store: DatabaseManager, dir: string): AppContext {
   return ctx;
 }
 
+/** A turn of the event loop, as between two requests of the page. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export async function handlers(): Promise<Record<string, unknown>> {
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-cat-'));
-  const store = new DatabaseManager(join(dir, 'pexal-pos.db'), { env: {}, bcryptCost: 4 });
+  const file = join(dir, 'pexal-pos.db');
+  let store = new DatabaseManager(file, { env: {}, bcryptCost: 4 });
   store.initialize();
   const results: Record<string, unknown> = {};
   try {
     const t0 = performance.now();
     seed(store, PRODUCTS);
     console.log(`seeded ${PRODUCTS} products and ${PRODUCTS / 5} alternate units in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    // The search list read alone, on a store just opened (the floor of the reading under searches).
+    store.close();
+    const alone: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const fresh = new DatabaseManager(file, { env: {}, bcryptCost: 4 });
+      fresh.initialize();
+      const t = performance.now();
+      await readProductsByName(fresh);
+      alone.push(performance.now() - t);
+      fresh.close();
+    }
+    store = new DatabaseManager(file, { env: {}, bcryptCost: 4 });
+    store.initialize();
     const ctx = contextFor(store, dir);
     const row = (channel: string) => PRODUCT_CHANNELS.find((r) => r.channel === channel)!;
     const call = async (channel: string, ...args: unknown[]) => {
@@ -72,6 +94,7 @@ export async function handlers(): Promise<Record<string, unknown>> {
       let hits = 0;
       const times = channel === 'products:get' ? SEARCHES : LOOKUPS;
       for (let i = 0; i < times; i++) {
+        await turn();
         const [ms, n] = await call(channel, ...args());
         samples.push(ms);
         hits += n;
@@ -80,13 +103,35 @@ export async function handlers(): Promise<Record<string, unknown>> {
       results[name] = stats(samples);
     };
     const pick = () => Math.floor(Math.random() * PRODUCTS);
+    const common = () => [{ search: i++ % 2 ? AR[pick() % AR.length]![0] : EN[pick() % EN.length]!.slice(0, 2), salesOnly: true, limit: 30 }];
+    let i = 0;
+    // The store has just opened, as at the till's start: its search list is read in the background
+    // while common searches come one after another.
+    {
+      const t = performance.now();
+      let ready = false;
+      const reading = readProductsByName(store).then(() => (ready = true));
+      const meanwhile: number[] = [];
+      while (!ready) {
+        await turn();
+        meanwhile.push((await call('products:get', ...common()))[0]);
+      }
+      await reading;
+      const took = performance.now() - t;
+      report(`name search, 1 or 2 characters, while the search list is read (${PRODUCTS} products)`, meanwhile, 'ms', `${meanwhile.length} searches`);
+      report('  the search list read under that stream of searches', [took]);
+      report('  the search list read alone (floor)', alone);
+      results['search while the list is read'] = stats(meanwhile);
+      results['list read under searches'] = took;
+      results['list read alone'] = stats(alone);
+    }
     await measure('find-by-barcode: product code', () => [`628${String(pick()).padStart(10, '0')}`], 'products:find-by-barcode');
     await measure('find-by-barcode: alternate unit barcode', () => {
       const i = pick();
       return [`CTN${String(i - (i % 5)).padStart(9, '0')}`];
     }, 'products:find-by-barcode');
     await measure('find-by-barcode: unknown code', () => [`999${pick()}`], 'products:find-by-barcode');
-    // The sales screen asks for a page of 30 with each keystroke.
+    // The sales screen asks for a page of 30 with each keystroke; the list is ready from here on.
     await measure('name search, 1 character, till page of 30', () => [{ search: AR[pick() % AR.length]![0], salesOnly: true, limit: 30 }], 'products:get');
     await measure('name search, 2 characters, till page of 30', () => [{ search: EN[pick() % EN.length]!.slice(0, 2), salesOnly: true, limit: 30 }], 'products:get');
     await measure('name search, word, till page of 30', () => [{ search: AR[pick() % AR.length], salesOnly: true, limit: 30 }], 'products:get');
@@ -96,8 +141,9 @@ export async function handlers(): Promise<Record<string, unknown>> {
     // The products screen asks for every match at once.
     const screen: number[] = [];
     let rows = 0;
-    for (let i = 0; i < 50; i++) {
-      const [ms, n] = await call('products:get', { search: `${EN[i % EN.length]} 1` });
+    for (let k = 0; k < 50; k++) {
+      await turn();
+      const [ms, n] = await call('products:get', { search: `${EN[k % EN.length]} 1` });
       screen.push(ms);
       rows += n;
     }

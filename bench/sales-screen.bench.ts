@@ -234,10 +234,17 @@ export async function run(): Promise<Record<string, unknown>> {
       }
       return out;
     }, queries);
+    // A text typed before in this run is one the screen's search cache may hold (most of a day's searches are).
+    const seen = new Set<string>();
+    const again = queries.map((q) => seen.has(q) || !seen.add(q));
+    const before = typed.out.filter((_, i) => again[i]);
+    const fresh = typed.out.filter((_, i) => !again[i]);
     report(`typing a name: end of the pause → suggestions drawn (${PRODUCTS} products)`, typed.out);
+    report('  a text typed before in this run', before);
+    report('  a text typed for the first time', fresh);
     report('  of which: the search request, pause to reply', typed.waits);
     report('  baseline: products:get, 30 rows, through the bridge', searches);
-    results.suggestions = { typed: stats(typed.out), request: stats(typed.waits), baseline: stats(searches) };
+    results.suggestions = { typed: stats(typed.out), searchedBefore: stats(before), fresh: stats(fresh), request: stats(typed.waits), baseline: stats(searches) };
 
     // (3) Keys in the customer picker.
     const typing = ['0', '05', '055', 'م', 'مح', 'محم', 'محمد', 'ف', 'فا', 'فاط', 'العت', '12', '123', 'x', ''];

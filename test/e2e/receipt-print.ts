@@ -120,6 +120,7 @@ export async function pageToPdf(page: Page, format: PrintFormat, heightMm: numbe
     marginLeft: 0,
     marginRight: 0,
     preferCSSPageSize: false,
+    generateTaggedPDF: false,
   });
   return Buffer.from(data, 'base64');
 }

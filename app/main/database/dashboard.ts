@@ -39,6 +39,7 @@ import {
   localDayKey,
   returnsTotals,
   returnsWithin,
+  salesSumsByDay,
   salesTotals,
   type DayRange,
   type SaleFilter,
@@ -246,12 +247,14 @@ export function getDashboardStats(store: DatabaseManager, scope: DashboardScope 
   const yesterday = periodFigures(store, periods.yesterday, filter);
   const month = periodFigures(store, periods.month, filter);
 
+  // The low products are counted from their own index, and the active ones from a narrow one, not from every row.
   const catalogue = store.get<{ products: number; low: number }>(
-    `SELECT COUNT(*) AS products, coalesce(SUM(${LOW_STOCK_PRODUCT('p')}), 0) AS low FROM products p WHERE p.is_active = 1`,
+    `SELECT (SELECT COUNT(*) FROM products p WHERE p.is_active = 1) AS products,
+            (SELECT COUNT(*) FROM products p INDEXED BY idx_products_low_stock WHERE p.is_active = 1 AND ${LOW_STOCK_PRODUCT('p')}) AS low`,
   )!;
   const lowStockProducts = store.query<LowStockProductRow>(
     `SELECT p.name, coalesce(p.name_en, '') AS name_en, coalesce(p.name_tr, '') AS name_tr, p.quantity, p.minStock, p.type, p.track_inventory
-       FROM products p WHERE p.is_active = 1 AND ${LOW_STOCK_PRODUCT('p')}
+       FROM products p INDEXED BY idx_products_low_stock WHERE p.is_active = 1 AND ${LOW_STOCK_PRODUCT('p')}
       ORDER BY p.quantity - p.minStock, p.name COLLATE NOCASE, p.id
       LIMIT ${LOW_STOCK_ROWS}`,
   );
@@ -314,16 +317,12 @@ export function getWeeklySales(store: DatabaseManager, scope: DashboardScope = {
   const days = new Map<string, { total: number; profit: number }>();
   const now = store.now();
   for (let i = WEEK_DAYS - 1; i >= 0; i--) days.set(dayFrom(now, -i), { total: 0, profit: 0 });
-  const where = countedSalesWithin(week, filter);
-  for (const s of store.query<{ createdAt: string; total: number; tax: number; cost: number }>(
-    `SELECT s.createdAt, s.total, s.tax, s.cost FROM sales s WHERE ${where.sql}`,
-    where.params,
-  )) {
-    const day = days.get(localDayKey(s.createdAt));
+  // The sales from the sums kept by hour (see salesSumsByDay).
+  for (const [date, sums] of salesSumsByDay(store, week, filter)) {
+    const day = days.get(date);
     if (!day) continue;
-    const total = Number(s.total) || 0;
-    day.total += total;
-    day.profit += total - (Number(s.tax) || 0) - (Number(s.cost) || 0);
+    day.total += sums.total_e4 / 10000;
+    day.profit += (sums.total_e4 - sums.tax_e4) / 10000 - sums.cost;
   }
   for (const r of returnsWithin(store, week, filter)) {
     const day = days.get(localDayKey(r.createdAt));

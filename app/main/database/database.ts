@@ -206,13 +206,18 @@ export class DatabaseManager {
     }
     const done = new Set(applied.map((r) => r.id));
     const record = db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)');
-    for (const m of [...this.migrations].sort((a, b) => a.id - b.id)) {
-      if (done.has(m.id)) continue;
-      db.transaction(() => {
-        db.exec(m.sql);
-        record.run(m.id, m.name, new Date().toISOString());
-      })();
+    const pending = [...this.migrations].sort((a, b) => a.id - b.id).filter((m) => !done.has(m.id));
+    const run = (m: Migration) => {
+      db.exec(m.sql);
+      record.run(m.id, m.name, new Date().toISOString());
+    };
+    // A new file is made whole in one transaction: one durable commit instead of
+    // one for each migration, and a start cut off meanwhile leaves no half-made schema.
+    if (!applied.length) {
+      db.transaction(() => pending.forEach(run))();
+      return;
     }
+    for (const m of pending) db.transaction(() => run(m))();
   }
 
   private seed(): void {

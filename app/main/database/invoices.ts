@@ -4,7 +4,7 @@
 // with what the returns of the sale took back of it. Day bounds are the till's
 // local days.
 import type { DatabaseManager, Row } from './database.js';
-import type { JsonRows } from '../../shared/json-rows.js';
+import { JsonRows } from '../../shared/json-rows.js';
 import { localDayBounds } from './returns.js';
 
 export interface InvoiceFilter {
@@ -57,17 +57,37 @@ export const INVOICE_LIST_COLUMNS = [
   'phase2_compliance_status', 'phase2_zatca_status', 'phase2_invoice_type', 'phase2_submission_mode',
 ] as const;
 
-function listSql(filter: InvoiceFilter | null | undefined, select: string): { sql: string; params: unknown[] } {
+/**
+ * The list's statement, newest first by the stored time and then the number.
+ * A page after the first starts at its first row, found by walking the
+ * list's index alone (which holds the time, the number and the method and
+ * employee the list filters on), so a page far down the list reads its own
+ * rows only; none when the list is shorter.
+ */
+function listSql(store: DatabaseManager, filter: InvoiceFilter | null | undefined, select: string): { sql: string; params: unknown[] } | null {
   const { sql, params } = saleWhere(filter);
   const page = filter?.limit !== undefined;
+  const offset = page ? (filter!.offset ?? 0) : 0;
+  let where = sql;
+  let whereParams = params;
+  if (offset > 0) {
+    const first = store.get<{ createdAt: string; number: number }>(
+      `SELECT s.createdAt, s.number FROM sales s INDEXED BY idx_sales_created_number ${sql} ORDER BY s.createdAt DESC, s.number DESC LIMIT 1 OFFSET ?`,
+      [...params, offset],
+    );
+    if (!first) return null;
+    const from = 's.createdAt <= ? AND (s.createdAt < ? OR s.number <= ?)';
+    where = sql ? `${sql} AND ${from}` : `WHERE ${from}`;
+    whereParams = [...params, first.createdAt, first.createdAt, first.number];
+  }
   return {
     sql: `SELECT ${select}
        FROM sales s
        LEFT JOIN zatca_phase2_documents d ON d.rowid = (
          SELECT rowid FROM zatca_phase2_documents WHERE sale_id = s.id AND return_id IS NULL ORDER BY createdAt DESC LIMIT 1)
-      ${sql}
-      ORDER BY s.createdAt DESC, s.number DESC${page ? ' LIMIT ? OFFSET ?' : ''}`,
-    params: page ? [...params, filter!.limit, filter!.offset ?? 0] : params,
+      ${where}
+      ORDER BY s.createdAt DESC, s.number DESC${page ? ' LIMIT ?' : ''}`,
+    params: page ? [...whereParams, filter!.limit] : whereParams,
   };
 }
 
@@ -85,14 +105,14 @@ const LIST_VALUES = [
 
 /** The sales that match every given bound of the filter, newest first; with `limit`, that page of them. */
 export function getInvoicesFiltered(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): Row[] {
-  const { sql, params } = listSql(filter, LIST_VALUES.map((v, i) => `${v} AS ${INVOICE_LIST_COLUMNS[i]}`).join(', '));
-  return store.query(sql, params);
+  const list = listSql(store, filter, LIST_VALUES.map((v, i) => `${v} AS ${INVOICE_LIST_COLUMNS[i]}`).join(', '));
+  return list ? store.query(list.sql, list.params) : [];
 }
 
 /** The same rows written as JSON by SQLite, for the page (see JsonRows). */
 export function getInvoicesFilteredJson(store: DatabaseManager, filter: InvoiceFilter | null | undefined = {}): JsonRows | undefined {
-  const { sql, params } = listSql(filter, `json_array(${LIST_VALUES.join(', ')})`);
-  return store.queryJson(INVOICE_LIST_COLUMNS, sql, params);
+  const list = listSql(store, filter, `json_array(${LIST_VALUES.join(', ')})`);
+  return list ? store.queryJson(INVOICE_LIST_COLUMNS, list.sql, list.params) : new JsonRows(INVOICE_LIST_COLUMNS, []);
 }
 
 /** The export's columns: each row's name and the SQL that gives it. */

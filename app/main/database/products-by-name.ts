@@ -31,6 +31,12 @@ const ENTRY_HEAD = SLOT * COLUMNS;
 const BLOCK = 512;
 /** More pending changes than this are read as a whole new list. */
 const REBUILD_ABOVE = 1000;
+/** The most blocks of the list a search reads on its way. */
+const ADVANCE_MAX_BLOCKS = 16;
+/** A turn of the list's reading that finds searches held the event loop this long since its last block reads on… */
+const TURN_BUSY_MS = 10;
+/** …for as long again, up to this. */
+const TURN_MAX_MS = 50;
 
 // ---- the trigram index's case folding -------------------------------------------
 
@@ -325,6 +331,8 @@ interface Build {
   /** The last change logged before the reading began, and the other connections' commits then. */
   seq: number;
   version: number;
+  /** Whether its first block was read (the change log is made and its place taken then). */
+  started: boolean;
   done: Promise<void>;
   finish(): void;
 }
@@ -336,6 +344,12 @@ export class ProductsByName implements WalkedList {
   private dataVersion = -1;
   private built = false;
   private build: Build | null = null;
+  private stepWaiting = false;
+  /** When the reading's last block was read. */
+  private lastStep = 0;
+  /** Whether the reading had a turn of its own since the last search read blocks of it, and how many that one read. */
+  private hadTurn = true;
+  private burst = 1;
   private statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: SqliteDb) {}
@@ -397,26 +411,74 @@ export class ProductsByName implements WalkedList {
     if (this.build) return this.build.done;
     let finish = () => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
-    this.build = { blocks: [], seen: new Set(), after: null, seq: 0, version: -1, done, finish };
-    setImmediate(() => this.readBlock(true));
+    this.build = { blocks: [], seen: new Set(), after: null, seq: 0, version: -1, started: false, done, finish };
+    this.lastStep = performance.now();
+    this.schedule();
     return done;
   }
 
-  private readBlock(first = false): void {
+  /**
+   * Reads blocks of a reading under way at once, for a search that would walk
+   * the list: requests that come back to back leave the event loop few turns,
+   * and the reading must not wait for them to stop. One block when the
+   * reading had a turn since the last such search; twice as many as the last
+   * time when it had none (at most 16). The process's first block also learns
+   * the index's case folding, which takes a good part of a second on a busy
+   * till: that one is left to its own turn, so the first search after the
+   * start is answered at once from the indexes.
+   */
+  advance(): void {
+    if (!this.build || (!this.build.started && !foldTable)) return;
+    this.burst = this.hadTurn ? 1 : Math.min(this.burst * 2, ADVANCE_MAX_BLOCKS);
+    this.hadTurn = false;
+    let more = true;
+    for (let i = 0; i < this.burst && more; i++) more = this.step();
+    if (more) this.schedule();
+  }
+
+  /**
+   * The next blocks on a turn of their own; one is ever waiting. A turn reads
+   * one block, and when searches held the event loop since the last block, it
+   * reads on for as long again, up to a twentieth of a second: the reading
+   * keeps a share of a busy till's time.
+   */
+  private schedule(): void {
+    if (this.stepWaiting) return;
+    this.stepWaiting = true;
+    setImmediate(() => {
+      this.stepWaiting = false;
+      const searched = !this.hadTurn;
+      this.hadTurn = true;
+      const held = performance.now() - this.lastStep;
+      const until = performance.now() + (searched && held > TURN_BUSY_MS ? Math.min(held, TURN_MAX_MS) : 0);
+      let more = this.step();
+      while (more && performance.now() < until) more = this.step();
+      if (more) this.schedule();
+    });
+  }
+
+  /** Reads one block of the reading under way; true while blocks remain. */
+  private step(): boolean {
+    try {
+      return this.readOneBlock();
+    } finally {
+      this.lastStep = performance.now();
+    }
+  }
+
+  private readOneBlock(): boolean {
     const build = this.build;
-    if (!build) return;
+    if (!build) return false;
     const db = this.db;
     if (!db.open) {
       this.build = null;
       build.finish();
-      return;
+      return false;
     }
     // Between two reads a change can only come from a finished transaction of this connection or another's commit.
-    if (db.inTransaction) {
-      setImmediate(() => this.readBlock(first));
-      return;
-    }
-    if (first) {
+    if (db.inTransaction) return true;
+    if (!build.started) {
+      build.started = true;
       db.exec(CHANGE_SCHEMA);
       build.seq = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM temp.products_by_name_changes').pluck().get() as number;
       build.version = this.dataVersionNow();
@@ -431,14 +493,13 @@ export class ProductsByName implements WalkedList {
     const last = rows[rows.length - 1];
     if (last && rows.length === BLOCK) {
       build.after = [last[1], last[2]];
-      setImmediate(() => this.readBlock());
-      return;
+      return true;
     }
     // Another connection committed meanwhile (its changes are not in this connection's log): read again.
     if (this.dataVersionNow() !== build.version) {
       this.build = null;
       void this.whenBuilt().then(build.finish);
-      return;
+      return false;
     }
     this.blocks = build.blocks;
     this.blockOf.clear();
@@ -449,6 +510,7 @@ export class ProductsByName implements WalkedList {
     this.built = true;
     this.build = null;
     build.finish();
+    return false;
   }
 
   private remove(id: string): void {
@@ -613,11 +675,14 @@ function listOf(store: DatabaseManager): ProductsByName {
 
 /**
  * The connection's list, up to date; while it is being read, the part read so
- * far when that can serve; undefined when neither can serve this read (a
- * reading of the list then starts, when none is under way).
+ * far when that can serve (each such read takes the reading a block further);
+ * undefined when neither can serve this read (a reading of the list then
+ * starts, when none is under way).
  */
 export function productsByName(store: DatabaseManager): WalkedList | undefined {
   const list = listOf(store);
+  if (list.sync()) return list;
+  list.advance();
   return list.sync() ? list : list.partial();
 }
 

@@ -17,22 +17,39 @@ import { FILE_TYPE_HEAD_BYTES, pictureTypeOf } from '../../shared/file-types.js'
 import { LARGEST_REQUEST_BYTES, refusalReply, requestLimit, tooLarge } from '../../shared/request-limits.js';
 import type { HostWindow, HostWindows, PdfRenderOptions, RenderGoneDetails, WindowOptions } from './types.js';
 
+type ConnectOptions = Parameters<PuppeteerNode['connect']>[0];
+
 interface Driver {
-  puppeteer: PuppeteerNode;
+  connect(options: ConnectOptions & { transport: ConnectionTransport }): Promise<Browser>;
   PipeTransport: new (pipeWrite: NodeJS.WritableStream, pipeRead: NodeJS.ReadableStream) => ConnectionTransport;
 }
 
 let driver: Driver | null = null;
 
 /**
- * The driver, loaded the first time a browser is started: it takes a fifth of a
- * second to load, which the browser's own start (already under way) covers.
- * Its CommonJS build loads in about two thirds of the time of its module build.
+ * The driver, loaded the first time a browser is started, on the main
+ * process's thread while the browser starts. The window speaks the DevTools
+ * protocol over the pipe only, so only that part of the driver is read: its
+ * connection over a given transport, which is what its `connect` runs for that
+ * protocol, in half the time of the whole driver (the other protocol, the
+ * launcher and the downloads). Its CommonJS build loads in about two thirds
+ * of the time of its module build. Where a release of the driver lays its
+ * parts out otherwise, the whole driver is read.
  */
 function loadDriver(): Driver {
   if (!driver) {
-    const mod = createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode; PipeTransport: Driver['PipeTransport'] };
-    driver = { puppeteer: mod.default, PipeTransport: mod.PipeTransport };
+    const load = createRequire(import.meta.url);
+    try {
+      const { _connectToCdpBrowser } = load('puppeteer-core/internal/cdp/BrowserConnector.js') as {
+        _connectToCdpBrowser(transport: ConnectionTransport, url: string, options: ConnectOptions): Promise<Browser>;
+      };
+      const { PipeTransport } = load('puppeteer-core/internal/node/PipeTransport.js') as { PipeTransport: Driver['PipeTransport'] };
+      if (typeof _connectToCdpBrowser !== 'function' || typeof PipeTransport !== 'function') throw new Error('the driver has other parts');
+      driver = { connect: (options) => _connectToCdpBrowser(options.transport, '', options), PipeTransport };
+    } catch {
+      const mod = load('puppeteer-core') as { default: PuppeteerNode; PipeTransport: Driver['PipeTransport'] };
+      driver = { connect: (options) => mod.default.connect(options), PipeTransport: mod.PipeTransport };
+    }
   }
   return driver;
 }
@@ -90,6 +107,9 @@ export function pdfParams(opts: PdfRenderOptions): Record<string, unknown> {
     paperWidth: width / MM_PER_INCH,
     paperHeight: height / MM_PER_INCH,
     preferCSSPageSize: !sized,
+    // A printed page needs no structure tree for screen readers: building it takes a fifth of a
+    // receipt's rendering and a third of its file, and the printer prints the same picture.
+    generateTaggedPDF: false,
   };
   if (typeof opts.marginsMm === 'number') {
     const m = opts.marginsMm / MM_PER_INCH;
@@ -789,7 +809,7 @@ export class BrowserHost implements HostWindows {
 
   /** The driver on the browser's pipe; refused when the browser cannot be started, ends first, or does not answer in time. */
   private async connect(proc: ChildProcess): Promise<Browser> {
-    const { puppeteer, PipeTransport } = loadDriver();
+    const { connect, PipeTransport } = loadDriver();
     const pipes = proc.stdio as unknown as [null, null, null, NodeJS.WritableStream, NodeJS.ReadableStream];
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_resolve, reject) => {
@@ -798,7 +818,7 @@ export class BrowserHost implements HostWindows {
       timer = setTimeout(() => reject(new Error('The browser did not answer in time')), CONNECT_TIMEOUT_MS);
     });
     try {
-      return await Promise.race([puppeteer.connect({ transport: new PipeTransport(pipes[3], pipes[4]), defaultViewport: null, protocolTimeout: 0 }), failed]);
+      return await Promise.race([connect({ transport: new PipeTransport(pipes[3], pipes[4]), defaultViewport: null, protocolTimeout: 0 }), failed]);
     } catch (err) {
       proc.kill('SIGKILL');
       throw err;

@@ -67,6 +67,23 @@ describe('initialize', () => {
     expect(again.isOpen()).toBe(false);
   });
 
+  it('makes a new file whole or not at all: a migration that fails leaves no schema behind, and the next start makes it whole', () => {
+    t = openTempStore();
+    t.store.close();
+    const dir = t.dbPath.replace(/pexal-pos\.db$/, '');
+    const path = `${dir}fresh.db`;
+    const broken = new DatabaseManager(path, { env: {}, bcryptCost: 4, migrations: [...MIGRATIONS, { id: 999, name: 'broken', sql: 'SELECT * FROM no_such_table;' }] });
+    expect(() => broken.initialize()).toThrow(/no_such_table/);
+    const raw = new Database(path, { readonly: true });
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE name <> 'schema_migrations'").all()).toEqual([]);
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: 0 });
+    raw.close();
+    const again = new DatabaseManager(path, { env: {}, bcryptCost: 4 });
+    again.initialize();
+    expect(again.query('SELECT id FROM schema_migrations ORDER BY id')).toEqual(MIGRATIONS.map((m) => ({ id: m.id })));
+    again.close();
+  });
+
   it('brings a database at the first migration up to date', () => {
     t = openTempStore({ migrations: MIGRATIONS.filter((m) => m.id === 1) });
     t.store.close();

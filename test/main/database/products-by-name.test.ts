@@ -130,15 +130,20 @@ describe('a page of a common search before the list is read', () => {
       return query(sql, params);
     }) as typeof t.store.query;
     let walked = 0;
-    for (const search of SEARCHES.filter((s) => [...s].length < 3)) {
-      const opts = { ...options, search };
-      const before = statements.length;
-      const page = ids(getActiveProducts(t.store, opts));
-      if (statements.slice(before).some((sql) => sql.includes('INDEXED BY'))) walked++;
-      expect(page, search).toEqual(generalPage(opts));
+    // An open transaction holds the list's reading back (a search would otherwise read it on): the common texts walk the index.
+    t.store.db.exec('BEGIN');
+    try {
+      for (const search of SEARCHES.filter((s) => [...s].length < 3)) {
+        const opts = { ...options, search };
+        const before = statements.length;
+        const page = ids(getActiveProducts(t.store, opts));
+        if (statements.slice(before).some((sql) => sql.includes('INDEXED BY'))) walked++;
+        expect(page, search).toEqual(generalPage(opts));
+      }
+      expect(productsByName(t.store)?.complete ?? false).toBe(false);
+    } finally {
+      t.store.db.exec('COMMIT');
     }
-    // The list is not read meanwhile (no turn of the event loop): the common texts walk the index.
-    expect(productsByName(t.store)?.complete ?? false).toBe(false);
     expect(walked).toBeGreaterThan(5);
   });
 });
@@ -186,7 +191,10 @@ describe('the walked list follows the catalogue', () => {
     t.store.transaction(() => {
       for (let i = 0; i < 1400; i++) t.store.update('products', `p${String(i).padStart(5, '0')}`, { name: `Tea ${1400 - i}`, name_en: i % 2 ? 'Çay' : null });
     });
-    expect(walkedSearchPage(t.store, page('tea'))).toBeUndefined();
+    // Read again: meanwhile a page comes from the part read so far when it fills the page, else from the index.
+    const meanwhile = walkedSearchPage(t.store, page('tea'));
+    if (meanwhile) expect(ids(meanwhile)).toEqual(generalPage(page('tea')));
+    expect(productsByName(t.store)?.complete ?? false).toBe(false);
     expect(ids(getActiveProducts(t.store, page('tea')))).toEqual(generalPage(page('tea')));
     await ready();
     for (const s of ['tea', 't', 'Ç', 'çay']) agrees(s);
@@ -227,11 +235,33 @@ describe('the walked list follows the catalogue', () => {
     // The Arabic names come last: their page goes to the index lookup meanwhile.
     expect(walkedSearchPage(t.store, page('ش'))).toBeUndefined();
     expect(ids(getActiveProducts(t.store, page('ش')))).toEqual(generalPage(page('ش')));
-    t.store.insert('products', { id: 'n1', name: '0 changed meanwhile', code: '' });
-    expect(walkedSearchPage(t.store, early)).toBeUndefined();
+    // A change meanwhile: the part read is not used again, and whatever answers (the index, or the list once
+    // these searches have read it to its end and taken the change in) answers the page as the index does.
+    t.store.insert('products', { id: 'n1', name: '10 changed meanwhile', code: '' });
+    const changed = walkedSearchPage(t.store, early);
+    if (changed) expect(productsByName(t.store)?.complete).toBe(true);
+    expect(ids(changed ?? getActiveProducts(t.store, early))).toEqual(generalPage(early));
+    expect(ids(getActiveProducts(t.store, early))).toContain('n1');
     await reading;
     await ready();
     agrees('ش');
+  });
+
+  it('is read on while common searches come one after another, with no turn of the event loop between them', () => {
+    t.cleanup();
+    t = openTempStore();
+    seed();
+    // The index's case folding, learnt once a process, is known (as after the till's first search).
+    searchFold('x');
+    void readProductsByName(t.store);
+    // Nothing here yields: each search that would walk the list takes its reading a block further.
+    const arabic = page('ش');
+    const answers: Array<Record<string, unknown>[] | undefined> = [];
+    for (let i = 0; i < 8; i++) answers.push(walkedSearchPage(t.store, { ...arabic, search: i % 2 ? 'ش' : 'tea' }));
+    expect(answers[0]).toBeUndefined();
+    const now = walkedSearchPage(t.store, arabic);
+    expect(now).toBeDefined();
+    expect(ids(now)).toEqual(generalPage(arabic));
   });
 
   it('keeps what changes while it is being read', async () => {

@@ -2,7 +2,7 @@
 // Product lookup and the grid on the page over the real store: the order of
 // suggestions and of the name search, the first-page cache, and overlapping
 // requests, where only the newest reply may reach the screen.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../../app/renderer/js/i18n/i18n.js';
 import { pickSearchResult, rankSuggestions } from '../../../app/renderer/js/modules/sales/lookup.js';
 import { addProduct, channelCalls, flush, salesPage, sales, type SalesPage } from './fixture.js';
@@ -128,6 +128,51 @@ describe('suggestions', () => {
     await again;
     expect(box.hidden).toBe(true);
     expect(box.innerHTML).toBe('');
+  });
+
+  // The grid of a text searched before is held by the screen, and a chosen category's page is a request of its
+  // own: either way the suggestions reach the screen before the grid is drawn again.
+  it.each<[string, () => Promise<void>]>([
+    ['a text searched before', async () => {
+      await sales.loadProducts({ search: 'شاي' });
+      await sales.loadProducts({ search: '' });
+    }],
+    ['a chosen category', async () => {
+      sales._selectedCategory = 'مشروبات';
+      await sales.loadProducts({ search: '' });
+    }],
+  ])('after the typing pause the suggestions are drawn before the grid: %s', async (_label, before) => {
+    page = salesPage();
+    addProduct(page.app, { id: 'tea', name: 'شاي', category: 'مشروبات' });
+    addProduct(page.app, { id: 'milk', name: 'حليب', category: 'مشروبات' });
+    await sales.init();
+    await before();
+    const cards = () => Array.from(document.querySelectorAll<HTMLElement>('#pos-products-grid .pos-product-card')).map((c) => c.dataset.id).sort();
+    expect(cards()).toEqual(['milk', 'tea']);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    page.override = async (channel, args) => {
+      if (channel === 'products:get' && (args[0] as { limit?: number }).limit === 30) await held;
+      return undefined;
+    };
+    const box = document.getElementById('pos-search') as HTMLInputElement;
+    box.value = 'شاي';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      vi.advanceTimersByTime(200);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+    // The suggestions' reply is still on its way: the grid shows the page it showed.
+    expect(cards()).toEqual(['milk', 'tea']);
+    release();
+    const list = document.getElementById('pos-search-suggestions')!;
+    while (!list.querySelector('.pos-suggestion')) await flush(1);
+    expect(cards()).toEqual(['milk', 'tea']);
+    while (cards().length !== 1) await flush(1);
+    expect(cards()).toEqual(['tea']);
   });
 
   it('a failed request shows the line of no result', async () => {

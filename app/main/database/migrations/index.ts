@@ -16,6 +16,7 @@ import { m0013 } from './0013-card-refunds.js';
 import { m0014 } from './0014-einvoice-waiting-documents.js';
 import { m0017 } from './0017-sales-aggregates.js';
 import { m0018 } from './0018-expense-times.js';
+import { m0019 } from './0019-period-reads.js';
 
 /**
  * The record of applied migrations, made before the first one runs. A restore
@@ -30,4 +31,4 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0013, m0014, m0017, m0018];
+export const MIGRATIONS: readonly Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0013, m0014, m0017, m0018, m0019];

@@ -42,6 +42,9 @@
 //   as one condition on alias `si`. Each sale line keeps its sale's instant
 //   (`sold_at`) and whether the sale counts (`counted`), kept by triggers, so the
 //   lines of a period are read by product without visiting the sales.
+// - `productSalesWithin(store, range, options)`: the counted lines of the period
+//   added up by product, read where the period costs least (its own lines, the
+//   kept sums by product less the lines outside it, or the product index).
 // - `TRACKED_PRODUCT(alias)`, `LOW_STOCK_PRODUCT(alias)`: a product whose stock
 //   is counted, and one at or below its minimum stock.
 // - `salesTotals(store, range, filter)`: count, total, tax, net of tax and cost
@@ -51,6 +54,9 @@
 //   sales by their parts), before returns.
 // - `salesFigures(store, range, filter)`: the three above, the totals and the
 //   takings read together.
+// - `salesSumsByDay(store, range, filter)`, `salesSumsByHour(...)`: the counted
+//   sales' count, totals, VAT and cost by local day and by the till's hour of the
+//   day, from the kept sums by hour.
 // - `returnsWithin(store, range, filter)`: each counted return of the period
 //   with its amount, tax, cost and untaxed part (ReturnFigures); `returnsTotals`
 //   adds them up.
@@ -241,6 +247,108 @@ export function countedLinesWithin(range: DayRange): Clause {
   return { sql: parts.join(' AND '), params };
 }
 
+/**
+ * The counted lines of the period added up by product, as a statement of the
+ * columns `pid`, `qty` (base units), `total` (the lines' totals), `lines`,
+ * `sales` (distinct sales) and `last` (the latest line's instant); a product
+ * without a line in the period has no row. With `products`, those products'
+ * lines alone, read from the product index. Otherwise the period is read
+ * where it costs least (see periodShare): a short period's own lines from the
+ * lines' time index; a long one as every product's kept sums (see the
+ * period-reads migration) less the lines outside it; the rest from the
+ * product index. Each gives the same figures.
+ */
+export function productSalesWithin(store: DatabaseManager, range: DayRange, options: { products?: readonly string[]; sales?: boolean } = {}): Clause {
+  const { products } = options;
+  // Counting distinct sales sorts each product's lines once more: left out (null) where the caller reads no count of sales.
+  const sums = `SUM(coalesce(si.quantity * coalesce(si.conversion_factor, 1), 0)) AS qty, SUM(coalesce(si.total, 0)) AS total, COUNT(*) AS lines,
+                ${options.sales === false ? 'NULL' : 'COUNT(DISTINCT si.saleId)'} AS sales`;
+  if (range.empty) return { sql: 'SELECT NULL AS pid, 0 AS qty, 0 AS total, 0 AS lines, 0 AS sales, NULL AS last WHERE 0', params: [] };
+  const lines = countedLinesWithin(range);
+  if (products) {
+    return {
+      sql: `SELECT si.productId AS pid, ${sums}, MAX(si.sold_at) AS last
+              FROM sale_items si INDEXED BY idx_sale_items_product_sold
+             WHERE si.productId IN (SELECT value FROM json_each(?)) AND ${lines.sql}
+             GROUP BY si.productId`,
+      params: [JSON.stringify(products), ...lines.params],
+    };
+  }
+  const from = range.fromMs === null ? null : range.fromMs / 1000;
+  const to = range.toMs === null ? null : range.toMs / 1000;
+  // Lines sold without a product are not kept by product: few, read from the product index.
+  const unkept = {
+    sql: `SELECT NULL AS pid, ${sums}, MAX(si.sold_at) AS last FROM sale_items si INDEXED BY idx_sale_items_product
+           WHERE si.productId IS NULL AND ${lines.sql} HAVING COUNT(*) > 0`,
+    params: lines.params,
+  };
+  if (from === null && to === null) {
+    return { sql: `SELECT productId AS pid, qty, total, lines, sales, last FROM product_sales WHERE lines > 0 UNION ALL ${unkept.sql}`, params: unkept.params };
+  }
+  const share = periodShare(store, range);
+  if (share !== 'most') {
+    // A short period's lines come in time order and are sorted by product; a middling one is read in product order.
+    return {
+      sql: `SELECT si.productId AS pid, ${sums}, MAX(si.sold_at) AS last
+              FROM sale_items si INDEXED BY ${share === 'few' ? 'idx_sale_items_sold' : 'idx_sale_items_product_sold'}
+             WHERE ${lines.sql}
+             GROUP BY si.productId`,
+      params: lines.params,
+    };
+  }
+  // The lines outside the period: without a time, before it, after it.
+  const outside: string[] = ['si.sold_at IS NULL'];
+  const outsideParams: unknown[] = [];
+  if (from !== null) {
+    outside.push('si.sold_at < ?');
+    outsideParams.push(from);
+  }
+  if (to !== null) {
+    outside.push('si.sold_at >= ?');
+    outsideParams.push(to);
+  }
+  const parts = outside.map((cond) => `SELECT si.productId, si.saleId, si.quantity, si.conversion_factor, si.total FROM sale_items si INDEXED BY idx_sale_items_sold WHERE si.counted = 1 AND ${cond}`);
+  // The latest line is the kept one unless the product sold after the period; then its index is asked.
+  const within = [from !== null ? 'x.sold_at >= ?' : null, to !== null ? 'x.sold_at < ?' : null].filter(Boolean).join(' AND ');
+  const last =
+    to === null
+      ? 'k.last'
+      : `CASE WHEN k.last < ? THEN k.last ELSE (SELECT x.sold_at FROM sale_items x INDEXED BY idx_sale_items_product_sold
+                                               WHERE x.productId = k.productId AND x.counted = 1 AND ${within} ORDER BY x.sold_at DESC LIMIT 1) END`;
+  const lastParams = to === null ? [] : [to, ...(from !== null ? [from] : []), to];
+  return {
+    sql: `SELECT k.productId AS pid, k.qty - coalesce(o.qty, 0) AS qty, k.total - coalesce(o.total, 0) AS total, k.lines - coalesce(o.lines, 0) AS lines,
+                 ${options.sales === false ? 'NULL' : 'k.sales - coalesce(o.sales, 0)'} AS sales, ${last} AS last
+            FROM product_sales k
+            LEFT JOIN (SELECT si.productId AS pid, ${sums} FROM (${parts.join(' UNION ALL ')}) si GROUP BY si.productId) o ON o.pid = k.productId
+           WHERE k.lines - coalesce(o.lines, 0) > 0
+          UNION ALL ${unkept.sql}`,
+    params: [...lastParams, ...outsideParams, ...unkept.params],
+  };
+}
+
+/**
+ * Which read suits the period, from the kept sales of its whole hours: one
+ * holding at most a sixth of the store's counted sales reads its own lines by
+ * time and sorts them by product (`few`); one leaving at most an eighth
+ * outside takes the kept sums less the rest (`most`); any other reads the
+ * period's lines of every product in product order (`some`), which costs the
+ * same whatever the period.
+ */
+function periodShare(store: DatabaseManager, range: DayRange): 'few' | 'some' | 'most' {
+  const cover = spanCover(range);
+  if (!cover.spans) return 'few';
+  const where = spansClause(cover.spans);
+  const row = store.get<{ inside: number | null; every: number | null }>(
+    `SELECT SUM(CASE WHEN ${where.sql} THEN count ELSE 0 END) AS inside, SUM(count) AS every FROM sale_hours`,
+    where.params,
+  );
+  const inside = Number(row?.inside ?? 0);
+  const every = Number(row?.every ?? 0);
+  if (inside * 6 <= every) return 'few';
+  return (every - inside) * 8 <= every ? 'most' : 'some';
+}
+
 const r2 = (n: unknown): number => roundAmount(Number(n) || 0);
 
 // ---------------------------------------------------------------- sales
@@ -403,67 +511,127 @@ export function salesTotals(store: DatabaseManager, range: DayRange, filter: Sal
   return totalsOf(methodSums(store, range, filter));
 }
 
+/** Counted sales added up: how many, their totals and VAT in ten-thousandths, and their cost. */
+export interface SaleSums {
+  count: number;
+  total_e4: number;
+  tax_e4: number;
+  cost: number;
+}
+
 /**
- * The counted sales of each local day of the period that has any, in day order:
- * their total with VAT. A sale's day is the local day of the instant the period
- * is matched on. The sales are added up by hour of UTC (kept added up, see
- * methodSums), and each hour goes to its local day; an hour that a local
- * midnight cuts (a clock whose offset is not a whole number of hours),
- * and the parts of one at the period's edges, are added up sale by sale.
+ * The counted sales of the period that the filter takes, added up by a local
+ * key of their instant (the till's day, or its hour of the day). The sales are
+ * added up by hour of UTC (kept added up, see methodSums), and each hour goes
+ * to its key; an hour that the key's bounds cut (a local midnight or hour
+ * that is not on a whole hour of UTC), and the parts of one at the period's
+ * edges, are added up sale by sale. `keyOf` answers '' for no key; `wholeHour`
+ * answers the key of the hour of UTC starting at that instant when the whole
+ * hour lies within it, else null.
  */
-export function salesByDay(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): { date: string; total: number }[] {
+function salesByLocalKey(
+  store: DatabaseManager,
+  range: DayRange,
+  filter: SaleFilter,
+  keyOf: (ms: number) => string,
+  wholeHour: (fromMs: number) => string | null,
+): Map<string, SaleSums> {
   const instant = instantOf('s.createdAt');
-  const days = new Map<string, number>();
-  const add = (day: string, amount: number) => days.set(day, (days.get(day) ?? 0) + amount);
+  const out = new Map<string, SaleSums>();
+  const add = (key: string, count: number, total: number, tax: number, cost: number) => {
+    const sums = out.get(key) ?? { count: 0, total_e4: 0, tax_e4: 0, cost: 0 };
+    sums.count += count;
+    sums.total_e4 += total;
+    sums.tax_e4 += tax;
+    sums.cost += cost;
+    out.set(key, sums);
+  };
   const cut: number[] = [];
   const bySale = (where: Clause) => {
-    for (const [at, total] of store.queryValues(`SELECT ${instant}, ${e4('s.total')} FROM sales s WHERE ${where.sql}`, where.params) as Array<[number, number]>) {
-      const day = localDayKey(new Date(at * 1000).toISOString());
-      if (day) add(day, Number(total) || 0);
+    for (const [at, total, tax, cost] of store.queryValues(
+      `SELECT ${instant}, ${e4('s.total')}, ${e4('s.tax')}, coalesce(s.cost, 0) FROM sales s WHERE ${where.sql}`,
+      where.params,
+    ) as Array<[number, number, number, number]>) {
+      const key = keyOf(at * 1000);
+      if (key) add(key, 1, Number(total) || 0, Number(tax) || 0, Number(cost) || 0);
     }
   };
-  let spans: Array<[number, number]> = [];
+  let spans: Array<[number, number, number, number, number]> = [];
   const cover = spanCover(range);
   if (range.empty) {
     // nothing within
   } else if (filter.employeeId || filter.customerId) {
     const where = countedSalesWithin(range, filter);
     spans = store.queryValues(
-      `SELECT CAST(floor(${instant} / ${HOUR_SECONDS}) AS INTEGER) AS span, SUM(${e4('s.total')})
+      `SELECT CAST(floor(${instant} / ${HOUR_SECONDS}) AS INTEGER) AS span, COUNT(*), SUM(${e4('s.total')}), SUM(${e4('s.tax')}), SUM(coalesce(s.cost, 0))
          FROM sales s WHERE ${where.sql} AND ${instant} IS NOT NULL GROUP BY span`,
       where.params,
-    ) as Array<[number, number]>;
+    ) as Array<[number, number, number, number, number]>;
   } else {
     if (cover.spans) {
       const where = allOf(spansClause(cover.spans), filter.paymentMethod ? { sql: 'paymentMethod = ?', params: [filter.paymentMethod] } : null);
-      spans = store.queryValues(`SELECT hour, SUM(total_e4) FROM sale_hours WHERE ${where.sql} GROUP BY hour ORDER BY hour`, where.params) as Array<[number, number]>;
+      spans = store.queryValues(
+        `SELECT hour, SUM(count), SUM(total_e4), SUM(tax_e4), SUM(cost) FROM sale_hours WHERE ${where.sql} GROUP BY hour ORDER BY hour`,
+        where.params,
+      ) as Array<[number, number, number, number, number]>;
     }
     for (const edge of cover.edges) bySale(rawSalesClause(edge, filter));
   }
-  // The local day last met, as [dayFrom, dayTo) in epoch milliseconds.
-  let day = '';
-  let dayFrom = Infinity;
-  let dayTo = -Infinity;
-  for (const [span, total] of spans) {
-    const fromMs = span * HOUR_SECONDS * 1000;
-    const toMs = fromMs + HOUR_SECONDS * 1000;
-    if (fromMs < dayFrom || toMs > dayTo) {
-      day = localDayKey(new Date(fromMs).toISOString());
-      if (!day) {
-        cut.push(span);
-        continue;
-      }
-      dayFrom = localDayStart(day);
-      dayTo = localDayStart(day, 1);
-    }
-    if (fromMs >= dayFrom && toMs <= dayTo) add(day, Number(total) || 0);
+  for (const [span, count, total, tax, cost] of spans) {
+    const key = wholeHour(span * HOUR_SECONDS * 1000);
+    if (key) add(key, Number(count) || 0, Number(total) || 0, Number(tax) || 0, Number(cost) || 0);
     else cut.push(span);
   }
   for (const span of cut) {
     const edge: [number, number] = [span * HOUR_SECONDS, (span + 1) * HOUR_SECONDS];
     bySale(filter.employeeId || filter.customerId ? allOf(countedSalesWithin(range, filter), rawSalesClause(edge, {})) : rawSalesClause(edge, filter));
   }
-  return [...days].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([date, total]) => ({ date, total: r2(fromE4(total)) }));
+  return out;
+}
+
+const dayOfInstant = (ms: number) => localDayKey(new Date(ms).toISOString());
+
+/** The counted sales of each local day of the period that has any, added up; a sale's day is the local day of its instant. */
+export function salesSumsByDay(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): Map<string, SaleSums> {
+  // The local day last met, as [dayFrom, dayTo) in epoch milliseconds.
+  let day = '';
+  let dayFrom = Infinity;
+  let dayTo = -Infinity;
+  const wholeHour = (fromMs: number): string | null => {
+    const toMs = fromMs + HOUR_SECONDS * 1000;
+    if (fromMs < dayFrom || toMs > dayTo) {
+      day = dayOfInstant(fromMs);
+      if (!day) return null;
+      dayFrom = localDayStart(day);
+      dayTo = localDayStart(day, 1);
+    }
+    return fromMs >= dayFrom && toMs <= dayTo ? day : null;
+  };
+  return salesByLocalKey(store, range, filter, dayOfInstant, wholeHour);
+}
+
+const hourOfInstant = (ms: number) => {
+  const h = new Date(ms).getHours();
+  return Number.isNaN(h) ? '' : String(h);
+};
+
+/** The counted sales of the period by the till's hour of the day (keys "0" to "23"), added up. */
+export function salesSumsByHour(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): Map<string, SaleSums> {
+  const wholeHour = (fromMs: number): string | null => {
+    const hour = hourOfInstant(fromMs);
+    return hour !== '' && hour === hourOfInstant(fromMs + HOUR_SECONDS * 1000 - 1) ? hour : null;
+  };
+  return salesByLocalKey(store, range, filter, hourOfInstant, wholeHour);
+}
+
+/**
+ * The counted sales of each local day of the period that has any, in day order:
+ * their total with VAT (see salesSumsByDay).
+ */
+export function salesByDay(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): { date: string; total: number }[] {
+  return [...salesSumsByDay(store, range, filter)]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([date, sums]) => ({ date, total: r2(fromE4(sums.total_e4)) }));
 }
 
 /**
@@ -530,6 +698,8 @@ const RETURN_LINE_TAX = `CASE WHEN ri.tax_amount IS NOT NULL THEN ri.tax_amount
   WHEN si.id IS NOT NULL AND si.quantity > 0 THEN coalesce(si.tax_amount, 0) * coalesce(ri.returnedQty, 0) / si.quantity
   WHEN s.total > 0 THEN ${RETURN_LINE_VALUE} * coalesce(s.tax, 0) / s.total ELSE 0 END`;
 const RETURN_LINE_COST = `coalesce(ri.returnedQty, 0) * coalesce(ri.conversion_factor, si.conversion_factor, 1) * coalesce(si.cost, pr.cost, 0)`;
+/** The same, the product's cost looked up only for a line whose sold line is not found. */
+const RETURN_LINE_COST_LAZY = RETURN_LINE_COST.replace('pr.cost', '(SELECT pr.cost FROM products pr WHERE pr.id = ri.productId)');
 const RETURN_LINE_UNTAXED = `CASE WHEN coalesce(si.tax_type, ri.tax_type, 'standard') IN ${UNTAXED_SQL} THEN ${RETURN_LINE_VALUE} ELSE 0 END`;
 
 function returnFilterClause(filter: SaleFilter): Clause {
@@ -541,21 +711,33 @@ function returnFilterClause(filter: SaleFilter): Clause {
   );
 }
 
+/**
+ * The counted returns of the period with their figures. The returns are chosen
+ * first, then their lines are read and added up by return in one pass (each
+ * return's lines in their stored order, as a return's own sum would take them).
+ */
 export function returnsWithin(store: DatabaseManager, range: DayRange, filter: SaleFilter = {}): ReturnFigures[] {
   const where = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', range), returnFilterClause(filter));
   const rows = store.query<{
     id: string; createdAt: string; amount: number | null; accountCredit: number | null; tax: number | null; cost: number | null; untaxed: number | null;
     refundMethod: string | null; employeeId: string | null; customerId: string | null; saleId: string; salePaymentMethod: string | null;
   }>(
-    `SELECT r.id, r.createdAt, r.totalRefundAmount AS amount, r.account_credit AS accountCredit, r.refundMethod, r.employee_id AS employeeId,
-            coalesce(r.customerId, s.customerId) AS customerId, r.originalInvoiceId AS saleId, s.paymentMethod AS salePaymentMethod,
-            (SELECT SUM(${RETURN_LINE_TAX}) FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.saleItemId WHERE ri.returnId = r.id) AS tax,
-            (SELECT SUM(${RETURN_LINE_COST}) FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.saleItemId
-               LEFT JOIN products pr ON pr.id = ri.productId WHERE ri.returnId = r.id) AS cost,
-            (SELECT SUM(${RETURN_LINE_UNTAXED}) FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.saleItemId WHERE ri.returnId = r.id) AS untaxed
-       FROM returns r LEFT JOIN sales s ON s.id = r.originalInvoiceId
-      WHERE ${where.sql}
-      ORDER BY ${instantOf('r.createdAt')}, r.id`,
+    `WITH chosen AS MATERIALIZED (
+       SELECT r.id, r.createdAt, r.totalRefundAmount AS amount, r.account_credit AS accountCredit, r.refundMethod, r.employee_id AS employeeId,
+              coalesce(r.customerId, s.customerId) AS customerId, r.originalInvoiceId AS saleId, s.paymentMethod AS salePaymentMethod,
+              s.total AS saleTotal, s.tax AS saleTax, ${instantOf('r.createdAt')} AS at
+         FROM returns r LEFT JOIN sales s ON s.id = r.originalInvoiceId
+        WHERE ${where.sql}),
+     lines AS MATERIALIZED (
+       SELECT ri.returnId AS rid, SUM(${RETURN_LINE_TAX}) AS tax, SUM(${RETURN_LINE_COST_LAZY}) AS cost, SUM(${RETURN_LINE_UNTAXED}) AS untaxed
+         FROM (SELECT id, saleTotal AS total, saleTax AS tax FROM chosen) s
+         CROSS JOIN return_items ri ON ri.returnId = s.id
+         LEFT JOIN sale_items si ON si.id = ri.saleItemId
+        GROUP BY ri.returnId)
+     SELECT c.id, c.createdAt, c.amount, c.accountCredit, c.refundMethod, c.employeeId, c.customerId, c.saleId, c.salePaymentMethod,
+            l.tax, l.cost, l.untaxed
+       FROM chosen c LEFT JOIN lines l ON l.rid = c.id
+      ORDER BY c.at, c.id`,
     where.params,
   );
   return rows.map((r) => ({

@@ -8,9 +8,10 @@ import {
   COUNTED_RETURN,
   WALK_IN_CUSTOMER,
   allOf,
-  countedLinesWithin,
   countedSalesWithin,
   localHour,
+  salesSumsByHour,
+  productSalesWithin,
   returnsWithin,
   timeWithin,
 } from './definitions.js';
@@ -43,18 +44,13 @@ export interface RushHourRow {
 export function getRushHoursReport(store: DatabaseManager, q: ReportQuery): StoreReply<RushHourRow[]> {
   return reply(() => {
     const hours = Array.from({ length: 24 }, () => ({ orders: 0, total: 0, profit: 0 }));
-    const where = countedSalesWithin(q.range);
-    const sales = store.query<{ createdAt: string; total: number; tax: number; cost: number }>(
-      `SELECT s.createdAt, s.total, s.tax, s.cost FROM sales s WHERE ${where.sql}`,
-      where.params,
-    );
-    for (const s of sales) {
-      const h = localHour(s.createdAt);
-      if (h < 0) continue;
-      const total = Number(s.total) || 0;
-      hours[h]!.orders += 1;
-      hours[h]!.total += total;
-      hours[h]!.profit += total - (Number(s.tax) || 0) - (Number(s.cost) || 0);
+    // From the sales kept added up by hour (see salesSumsByHour).
+    for (const [hour, sums] of salesSumsByHour(store, q.range)) {
+      const h = hours[Number(hour)];
+      if (!h) continue;
+      h.orders += sums.count;
+      h.total += sums.total_e4 / 10000;
+      h.profit += (sums.total_e4 - sums.tax_e4) / 10000 - sums.cost;
     }
     for (const r of returnsWithin(store, q.range)) {
       const h = localHour(r.createdAt);
@@ -79,33 +75,29 @@ export const TOP_PERFORMER_TYPES = ['products', 'customers'] as const;
 export const TOP_PERFORMERS_DEFAULT_LIMIT = 10;
 
 function topProducts(store: DatabaseManager, q: ReportQuery, limit: number): TopPerformerRow[] {
-  const lines = countedLinesWithin(q.range);
-  const sold = store.query<{ pid: string; qty: number; revenue: number }>(
-    `SELECT si.productId AS pid, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty, SUM(si.total) AS revenue
-       FROM sale_items si
-      WHERE ${lines.sql}
-      GROUP BY si.productId`,
-    lines.params,
-  );
+  const lines = productSalesWithin(store, q.range, { sales: false });
   const returns = allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range));
-  const back = new Map(
-    store
-      .query<{ pid: string; qty: number; value: number }>(
-        `SELECT ri.productId AS pid, SUM(ri.returnedQty * coalesce(ri.conversion_factor, 1)) AS qty,
-                SUM(coalesce(ri.finalPrice, ri.price, 0) * ri.returnedQty) AS value
-           FROM returns r JOIN return_items ri ON ri.returnId = r.id LEFT JOIN sales s ON s.id = r.originalInvoiceId
-          WHERE ${returns.sql}
-          GROUP BY ri.productId`,
-        returns.params,
-      )
-      .map((r) => [r.pid, r]),
+  // The net figures are ranked in SQL; only the products that can make the list come back (every product tied
+  // with the last place included), and they are ordered here as the list always was.
+  const candidates = store.query<{ pid: string; qty: number; revenue: number }>(
+    `WITH sold AS MATERIALIZED (SELECT pid, qty, total FROM (${lines.sql})),
+     back AS MATERIALIZED (
+       SELECT ri.productId AS pid, SUM(ri.returnedQty * coalesce(ri.conversion_factor, 1)) AS qty,
+              SUM(coalesce(ri.finalPrice, ri.price, 0) * ri.returnedQty) AS value
+         FROM returns r JOIN return_items ri ON ri.returnId = r.id LEFT JOIN sales s ON s.id = r.originalInvoiceId
+        WHERE ${returns.sql}
+        GROUP BY ri.productId),
+     ranked AS MATERIALIZED (
+       SELECT sold.pid, coalesce(sold.qty, 0) - coalesce(back.qty, 0) AS qty, coalesce(sold.total, 0) - coalesce(back.value, 0) AS revenue
+         FROM sold LEFT JOIN back ON back.pid IS sold.pid),
+     edge AS (SELECT qty, revenue FROM ranked WHERE qty > 1e-9 ORDER BY qty DESC, revenue DESC LIMIT 1 OFFSET ?)
+     SELECT pid, qty, revenue FROM ranked
+      WHERE qty > 1e-9
+        AND (NOT EXISTS (SELECT 1 FROM edge) OR qty > (SELECT qty FROM edge) OR (qty = (SELECT qty FROM edge) AND revenue >= (SELECT revenue FROM edge)))`,
+    [...lines.params, ...returns.params, Math.max(0, limit - 1)],
   );
-  const ranked = sold
-    .map((s) => {
-      const b = back.get(s.pid);
-      return { pid: s.pid, qty: (Number(s.qty) || 0) - (Number(b?.qty) || 0), revenue: (Number(s.revenue) || 0) - (Number(b?.value) || 0) };
-    })
-    .filter((p) => p.qty > 1e-9)
+  const ranked = candidates
+    .map((p) => ({ pid: p.pid, qty: Number(p.qty) || 0, revenue: Number(p.revenue) || 0 }))
     .sort((a, b) => b.qty - a.qty || b.revenue - a.revenue || (a.pid < b.pid ? -1 : 1))
     .slice(0, limit);
   return ranked.map((p) => {

@@ -4,14 +4,16 @@
 // back through it, and the sales of each local day.
 import type { DatabaseManager } from '../database.js';
 import { roundAmount } from '../../../shared/rounding.js';
-import type { JsonRows } from '../../../shared/json-rows.js';
+import { JsonRows } from '../../../shared/json-rows.js';
 import {
   WALK_IN_CUSTOMER,
+  allOf,
   countedSalesWithin,
   instantOf,
   returnsWithin,
   salesFigures,
   sumReturns,
+  type Clause,
   type ReturnFigures,
 } from './definitions.js';
 import { dec, ZERO, type Dec } from '../../../shared/decimal.js';
@@ -65,11 +67,16 @@ export function refundsByMethod(returns: readonly ReturnFigures[]): Map<string, 
 const ROW_COLUMNS = ['id', 'createdAt', 'number', 'customerName', 'tax', 'total', 'refundedTotal', 'netTotal', 'paymentMethod', 'splitDetails'] as const;
 
 /**
- * The statement of the report's rows, newest first. With a page (`q.limit`)
- * only its rows are read: newest first by the sales' time index, each with the
- * returns of its own sale; the whole list reads the returns once, grouped.
+ * The statements of the report's rows, newest first (by instant, then number;
+ * a sale whose time cannot be read comes last, as all time lists it). With a
+ * page (`q.limit`) only its rows are read, each with the returns of its own
+ * sale: the page's first row is found by walking the list's index alone (it
+ * holds what the list filters on), and the page is read from that row on.
+ * The whole list reads the returns once, grouped. A page that runs past the
+ * last sale with a readable time goes on with the others, in a second
+ * statement.
  */
-function rowsQuery(q: ReportQuery, select: (columns: readonly string[]) => string): { sql: string; params: unknown[] } {
+function rowsQuery(store: DatabaseManager, q: ReportQuery, select: (columns: readonly string[]) => string): Array<{ sql: string; params: unknown[] }> {
   const where = countedSalesWithin(q.range, { paymentMethod: q.paymentMethod });
   const paged = q.limit !== null;
   const refunded = paged ? '(SELECT round(SUM(r.totalRefundAmount), 2) FROM returns r WHERE r.originalInvoiceId = s.id)' : 'rt.refunded';
@@ -89,15 +96,35 @@ function rowsQuery(q: ReportQuery, select: (columns: readonly string[]) => strin
     ? ''
     : `LEFT JOIN (SELECT originalInvoiceId AS saleId, round(SUM(totalRefundAmount), 2) AS refunded FROM returns GROUP BY originalInvoiceId) rt
               ON rt.saleId = s.id`;
-  return {
-    sql: `SELECT ${select(ROW_COLUMNS.map((c) => expressions[c]))}
+  const instant = instantOf('s.createdAt');
+  const statement = (extra: Clause | null, order: string, limit: number | null) => {
+    const all = extra ? allOf(where, extra) : where;
+    return {
+      sql: `SELECT ${select(ROW_COLUMNS.map((c) => expressions[c]))}
        FROM sales s
        LEFT JOIN customers c ON c.id = s.customerId
        ${returns}
-      WHERE ${where.sql}
-      ORDER BY ${instantOf('s.createdAt')} DESC, s.number DESC${paged ? ' LIMIT ? OFFSET ?' : ''}`,
-    params: paged ? [...where.params, q.limit, q.offset ?? 0] : where.params,
+      WHERE ${all.sql}
+      ORDER BY ${order}${limit !== null ? ' LIMIT ?' : ''}`,
+      params: limit !== null ? [...all.params, limit] : all.params,
+    };
   };
+  const order = `${instant} DESC, s.number DESC`;
+  if (!paged) return [statement(null, order, null)];
+  const limit = q.limit!;
+  const offset = q.offset ?? 0;
+  // Only all time lists sales without a readable time (any bound leaves them out).
+  const timeless = !q.range.empty && q.range.fromMs === null && q.range.toMs === null;
+  const undated: Clause = { sql: `${instant} IS NULL`, params: [] };
+  if (offset === 0) return [statement(null, order, limit), ...(timeless ? [statement(undated, 's.number DESC', limit)] : [])];
+  const first = store.get<{ at: number | null; number: number }>(
+    `SELECT ${instant} AS at, s.number AS number FROM sales s INDEXED BY idx_sales_instant_number WHERE ${where.sql} ORDER BY ${order} LIMIT 1 OFFSET ?`,
+    [...where.params, offset],
+  );
+  if (!first) return [];
+  if (first.at === null) return [statement(allOf(undated, { sql: 's.number <= ?', params: [first.number] }), 's.number DESC', limit)];
+  const from: Clause = { sql: `${instant} <= ? AND (${instant} < ? OR s.number <= ?)`, params: [first.at, first.at, first.number] };
+  return [statement(from, order, limit), ...(timeless ? [statement(undated, 's.number DESC', limit)] : [])];
 }
 
 /** Everything of the report but its rows. */
@@ -131,8 +158,11 @@ export function getSalesReport(store: DatabaseManager, q: ReportQuery): SalesRep
 }
 
 function salesReportRows(store: DatabaseManager, q: ReportQuery): SalesReportRow[] {
-  const rows = rowsQuery(q, (expressions) => expressions.map((e, i) => `${e} AS ${ROW_COLUMNS[i]}`).join(', '));
-  return store.query<SalesReportRow>(rows.sql, rows.params);
+  const rows: SalesReportRow[] = [];
+  for (const part of rowsQuery(store, q, (expressions) => expressions.map((e, i) => `${e} AS ${ROW_COLUMNS[i]}`).join(', '))) {
+    rows.push(...store.query<SalesReportRow>(part.sql, part.params));
+  }
+  return q.limit === null ? rows : rows.slice(0, q.limit);
 }
 
 /** A further page asks for its rows alone. */
@@ -150,9 +180,13 @@ export function answerSalesReport(store: DatabaseManager, q: ReportQuery): Sales
  * bridge sends as they are (a year holds a hundred thousand of them).
  */
 export function getSalesReportForPage(store: DatabaseManager, q: ReportQuery): Partial<Omit<SalesReport, 'rows'>> & { rows: SalesReportRow[] | JsonRows } {
-  const query = rowsQuery(q, (expressions) => `json_array(${expressions.join(', ')})`);
-  const json = store.queryJson(ROW_COLUMNS, query.sql, query.params);
-  if (!json) return answerSalesReport(store, q);
+  const parts: string[] = [];
+  for (const part of rowsQuery(store, q, (expressions) => `json_array(${expressions.join(', ')})`)) {
+    const got = store.queryJson(ROW_COLUMNS, part.sql, part.params);
+    if (!got) return answerSalesReport(store, q);
+    parts.push(...got.rows);
+  }
+  const json = new JsonRows(ROW_COLUMNS, q.limit === null ? parts : parts.slice(0, q.limit));
   return rowsOnly(q) ? { rows: json } : withCount(q, { ...figures(store, q), rows: json });
 }
 

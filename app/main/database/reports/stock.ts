@@ -14,8 +14,8 @@ import {
   TRACKED_PRODUCT,
   allOf,
   approvedPurchasesWithin,
-  countedLinesWithin,
   dayWithin,
+  productSalesWithin,
   timeWithin,
   type Clause,
 } from './definitions.js';
@@ -146,36 +146,26 @@ function inventoryFilters(q: ReportQuery): Clause {
  * (base quantity, the sales it was sold in, the last sale's instant), `back`
  * (base quantity returned) and `bought` (base quantity, invoices, last day).
  * With `distinctSales` false, `sold.n` counts lines instead of sales: the same
- * test of whether a product sold, for a statement that shows no count, read
- * in one pass over the lines' index. With `products`, the sales of those
- * products only.
+ * test of whether a product sold, for a statement that shows no count. With
+ * `products`, the sales of those products only. The sold figures are read
+ * where the period costs least (see productSalesWithin).
  */
-function figuresWith(q: ReportQuery, options: { distinctSales: boolean; products?: readonly string[] }): { sql: string; params: unknown[] } {
-  const lines = countedLinesWithin(q.range);
-  // Figures of some products only read those products' lines, returns and purchases.
+function figuresWith(store: DatabaseManager, q: ReportQuery, options: { distinctSales: boolean; products?: readonly string[] }): { sql: string; params: unknown[] } {
+  // Figures of some products only read those products' returns and purchases.
   const only = (column: string, clause: Clause): Clause =>
     options.products ? allOf({ sql: `${column} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(options.products)] }, clause) : clause;
-  const sales = only('si.productId', lines);
+  const sales = productSalesWithin(store, q.range, { products: options.products, sales: options.distinctSales });
   const returns = only('ri.productId', allOf({ sql: COUNTED_RETURN('s'), params: [] }, timeWithin('r.createdAt', q.range)));
   const bought = only('pi.productId', approvedPurchasesWithin(q.range));
-  // Every product's lines of the period, by product: counting distinct sales, one product at a time from
-  // the lines' index; counting lines, in one pass over it.
-  const soldFrom =
-    options.distinctSales && !options.products
-      ? `FROM products sp CROSS JOIN sale_items si ON si.productId = sp.id WHERE ${clauseSql(sales)} GROUP BY sp.id`
-      : `FROM sale_items si WHERE ${clauseSql(sales)} GROUP BY si.productId`;
-  const distinctSales = options.distinctSales;
   return {
-    sql: `WITH sold AS (
-        SELECT si.productId AS pid, SUM(si.quantity * coalesce(si.conversion_factor, 1)) AS qty,
-               ${distinctSales ? 'COUNT(DISTINCT si.saleId)' : 'COUNT(*)'} AS n, MAX(si.sold_at) AS last
-          ${soldFrom}),
-      back AS (
+    sql: `WITH sold AS MATERIALIZED (
+        SELECT pid, qty, ${options.distinctSales ? 'sales' : 'lines'} AS n, last FROM (${sales.sql})),
+      back AS MATERIALIZED (
         SELECT ri.productId AS pid, SUM(ri.returnedQty * coalesce(ri.conversion_factor, 1)) AS qty
           FROM returns r JOIN return_items ri ON ri.returnId = r.id LEFT JOIN sales s ON s.id = r.originalInvoiceId
          WHERE ${clauseSql(returns)}
          GROUP BY ri.productId),
-      bought AS (
+      bought AS MATERIALIZED (
         SELECT pi.productId AS pid, SUM(pi.quantity * coalesce(pi.conversion_factor, 1)) AS qty,
                COUNT(DISTINCT pi.purchaseId) AS n, MAX(${PURCHASE_DAY('p')}) AS last
           FROM purchases p JOIN purchase_items pi ON pi.purchaseId = p.id
@@ -190,8 +180,8 @@ const FIGURE_JOINS = `LEFT JOIN sold ON sold.pid = p.id
        LEFT JOIN bought ON bought.pid = p.id`;
 
 /** The inventory's statement: `select` is its select list. */
-function inventoryQuery(q: ReportQuery, select: string): { sql: string; params: unknown[] } {
-  const figures = figuresWith(q, { distinctSales: true });
+function inventoryQuery(store: DatabaseManager, q: ReportQuery, select: string): { sql: string; params: unknown[] } {
+  const figures = figuresWith(store, q, { distinctSales: true });
   const where = inventoryFilters(q);
   const order = ORDER_BY[q.sortBy] ?? ORDER_BY.name_asc!;
   return {
@@ -237,31 +227,56 @@ function summaryOf(f: { totalProducts: number; lowStockCount: number; costValue:
   };
 }
 
-/** The summary of every product the report takes, added up in SQL: the same figures `inventorySummary` gives of the rows. */
+/**
+ * The summary of every product the report takes, added up in SQL: the same
+ * figures `inventorySummary` gives of the rows. Unless the report chooses its
+ * products by their figures, the products' own part is one pass over the
+ * products, and the figures are added up over the products that moved alone
+ * (a product without a sale, return or purchase in the period adds nothing).
+ */
 function summaryInSql(store: DatabaseManager, q: ReportQuery): InventoryReport['summary'] {
-  const figures = figuresWith(q, { distinctSales: false });
+  const figures = figuresWith(store, q, { distinctSales: false });
   const where = inventoryFilters(q);
   const e = INVENTORY_EXPRESSIONS;
   const tracked = `(${e.type} = 'stock' AND ${e.track_inventory} = 1)`;
-  const row = store.get<Record<string, number | null>>(
-    `${figures.sql}
-     SELECT COUNT(*) AS totalProducts,
+  const own = `COUNT(*) AS totalProducts,
             SUM(CASE WHEN ${tracked} AND p.quantity <= p.minStock THEN 1 ELSE 0 END) AS lowStockCount,
             SUM(CASE WHEN ${tracked} THEN max(0, coalesce(p.quantity, 0)) * coalesce(p.cost, 0) ELSE 0 END) AS costValue,
             SUM(CASE WHEN ${tracked} THEN max(0, coalesce(p.quantity, 0)) * coalesce(p.price, 0) ELSE 0 END) AS saleValue,
-            SUM(${e.purchasedQty}) AS purchased,
-            SUM(${e.soldQty}) AS sold,
-            SUM(CASE WHEN ${e.saleCount} > 0 THEN 1 ELSE 0 END) AS soldProducts,
-            SUM(CASE WHEN ${tracked} THEN 1 ELSE 0 END) AS tracked
-       FROM products p
-       ${FIGURE_JOINS}
-      WHERE ${where.sql}`,
-    [...figures.params, ...where.params],
-  )!;
+            SUM(CASE WHEN ${tracked} THEN 1 ELSE 0 END) AS tracked`;
+  let row: Record<string, number | null>;
+  if (NEEDS_FIGURES_VIEWS.has(q.inventoryView)) {
+    row = store.get<Record<string, number | null>>(
+      `${figures.sql}
+       SELECT ${own},
+              SUM(${e.purchasedQty}) AS purchased,
+              SUM(${e.soldQty}) AS sold,
+              SUM(CASE WHEN ${e.saleCount} > 0 THEN 1 ELSE 0 END) AS soldProducts
+         FROM products p
+         ${FIGURE_JOINS}
+        WHERE ${where.sql}`,
+      [...figures.params, ...where.params],
+    )!;
+  } else {
+    row = {
+      ...store.get<Record<string, number | null>>(`SELECT ${own} FROM products p WHERE ${where.sql}`, where.params)!,
+      ...store.get<Record<string, number | null>>(
+        // Driven from the figures' rows (a product's row is looked up by its id), so a day reads its own few products.
+        `${figures.sql}
+         SELECT SUM(${e.soldQty}) AS sold, SUM(sold.n > 0) AS soldProducts,
+                (SELECT SUM(round(-back.qty, 4)) FROM back CROSS JOIN products p ON p.id = back.pid
+                  WHERE NOT EXISTS (SELECT 1 FROM sold WHERE sold.pid = back.pid) AND ${where.sql}) AS returnedOnly,
+                (SELECT SUM(${e.purchasedQty}) FROM bought CROSS JOIN products p ON p.id = bought.pid WHERE ${where.sql}) AS purchased
+           FROM sold CROSS JOIN products p ON p.id = sold.pid LEFT JOIN back ON back.pid = sold.pid
+          WHERE ${where.sql}`,
+        [...figures.params, ...where.params, ...where.params, ...where.params],
+      )!,
+    };
+  }
   const n = (k: string) => Number(row[k] ?? 0);
   return summaryOf({
     totalProducts: n('totalProducts'), lowStockCount: n('lowStockCount'), costValue: n('costValue'), saleValue: n('saleValue'),
-    purchased: n('purchased'), sold: n('sold'), soldProducts: n('soldProducts'), tracked: n('tracked'),
+    purchased: n('purchased'), sold: n('sold') + n('returnedOnly'), soldProducts: n('soldProducts'), tracked: n('tracked'),
   });
 }
 
@@ -279,14 +294,14 @@ function inventoryPage(store: DatabaseManager, q: ReportQuery): InventoryProduct
   const select = INVENTORY_COLUMNS.map((c) => `${INVENTORY_EXPRESSIONS[c]} AS ${c}`).join(', ');
   const page = [q.limit, q.offset ?? 0];
   if (NEEDS_FIGURES_SORTS.has(q.sortBy) || NEEDS_FIGURES_VIEWS.has(q.inventoryView)) {
-    const query = inventoryQuery(q, select);
+    const query = inventoryQuery(store, q, select);
     return store.query<InventoryProduct>(`${query.sql} LIMIT ? OFFSET ?`, [...query.params, ...page]);
   }
   const where = inventoryFilters(q);
   const order = ORDER_BY[q.sortBy] ?? ORDER_BY.name_asc!;
   const ids = store.query<{ id: string }>(`SELECT p.id FROM products p WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`, [...where.params, ...page]).map((r) => r.id);
   if (!ids.length) return [];
-  const figures = figuresWith(q, { distinctSales: true, products: ids });
+  const figures = figuresWith(store, q, { distinctSales: true, products: ids });
   const rows = store.query<InventoryProduct>(
     `${figures.sql}
      SELECT ${select} FROM products p ${FIGURE_JOINS} WHERE p.id IN (SELECT value FROM json_each(?))`,
@@ -309,7 +324,7 @@ export function getInventoryReport(store: DatabaseManager, q: ReportQuery): Inve
     const summary = summaryInSql(store, q);
     return { summary, products: inventoryPage(store, q), rowCount: summary.totalProducts };
   }
-  const query = inventoryQuery(q, INVENTORY_COLUMNS.map((c) => `${INVENTORY_EXPRESSIONS[c]} AS ${c}`).join(', '));
+  const query = inventoryQuery(store, q, INVENTORY_COLUMNS.map((c) => `${INVENTORY_EXPRESSIONS[c]} AS ${c}`).join(', '));
   const products = store.query<InventoryProduct>(query.sql, query.params);
   return { summary: inventorySummary(products), products };
 }
@@ -327,6 +342,7 @@ export function answerInventoryReport(store: DatabaseManager, q: ReportQuery): I
 export function getInventoryReportForPage(store: DatabaseManager, q: ReportQuery): Partial<Omit<InventoryReport, 'products'>> & { products: JsonRows | InventoryProduct[] } {
   if (q.limit !== null) return answerInventoryReport(store, q);
   const query = inventoryQuery(
+    store,
     q,
     [
       `json_array(${INVENTORY_COLUMNS.map((c) => INVENTORY_EXPRESSIONS[c]).join(', ')}) AS row`,

@@ -57,13 +57,15 @@ export function cancelPendingSearch(): void {
  * After the typing pause the grid loads the text's first page and the suggestions
  * are drawn for it. Over every category both want the same rows in the same order
  * (the suggestions the first 30 of the grid's 50), so one request serves both.
+ * The suggestions reach the screen first whatever the grid has: a page the grid
+ * holds already, or one of a chosen category, is drawn a frame after them.
  */
 function onSearchPause(query: string): void {
   sales.productOffset = 0;
   const shared = query.trim() !== '' && sales._selectedCategory === '' && !sales.searchCache.has(`${query}_`);
   if (!shared) {
-    void sales.renderSearchSuggestions(query);
-    void sales.loadProducts({ search: query });
+    const suggested = sales.renderSearchSuggestions(query).then(afterPaint);
+    void sales.loadProducts({ search: query }, undefined, suggested);
     return;
   }
   const rows = db.getProducts({ search: query, salesOnly: true, limit: PRODUCTS_PER_PAGE, offset: 0 }).then((r) => rowsOf<ProductRow>(r));

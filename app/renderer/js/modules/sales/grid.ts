@@ -101,7 +101,16 @@ function wireGrid(grid: HTMLElement): void {
 }
 
 export const gridOps = {
-  async loadProducts(options: { search?: string; category?: string; useCache?: boolean } = {}, prefetched?: Promise<ProductRow[]>): Promise<void> {
+  /**
+   * `drawAfter`: the grid is drawn once it has settled (the suggestions of the same
+   * pause reach the screen first); the load still counts from now, so a later
+   * load stays the newer.
+   */
+  async loadProducts(
+    options: { search?: string; category?: string; useCache?: boolean } = {},
+    prefetched?: Promise<ProductRow[]>,
+    drawAfter?: Promise<unknown>,
+  ): Promise<void> {
     const request = ++gridRequest;
     sales.productOffset = 0;
     const search = options.search ? options.search : searchBoxText();
@@ -109,6 +118,10 @@ export const gridOps = {
     const key = `${search}_${category}`;
     const cached = options.useCache !== false ? sales.searchCache.get(key) : undefined;
     if (cached) {
+      if (drawAfter) {
+        await drawAfter.catch(() => undefined);
+        if (request !== gridRequest) return;
+      }
       sales.allProducts = cached;
       sales.productOffset = cached.length;
       sales.renderProductGrid();
@@ -121,6 +134,7 @@ export const gridOps = {
     } catch {
       ok = false;
     }
+    if (drawAfter) await drawAfter.catch(() => undefined);
     if (request !== gridRequest) return;
     sales.allProducts = rows;
     sales.productOffset = rows.length;

@@ -123,7 +123,7 @@ export interface SalesOperations {
   _loadScaleConfig: Op<[], Promise<void>>;
   parseScaleBarcode: Op<[rawCode: unknown], ScaleLabelHit | null>;
   /** `rows`, when given, is the first page already asked for (the typing pause shares one request with the suggestions). */
-  loadProducts: Op<[options?: { search?: string; category?: string; useCache?: boolean }, rows?: Promise<ProductRow[]>], Promise<void>>;
+  loadProducts: Op<[options?: { search?: string; category?: string; useCache?: boolean }, rows?: Promise<ProductRow[]>, drawAfter?: Promise<unknown>], Promise<void>>;
   loadMoreProducts: Op<[], Promise<void>>;
   renderProductGrid: Op<[items?: ProductRow[], clearGrid?: boolean]>;
   renderCategoryBar: Op;
