@@ -4,7 +4,13 @@
 // checked twice: the stated ones before anything is inflated, and each part's
 // real size while it is inflated, which stops at the stated size. Only the
 // parts read here, with the sizes found here, are handed on (see workbook-read.ts).
-import { crc32, inflateRawSync } from 'node:zlib';
+//
+// Parts are inflated in JavaScript, not by the runtime's zlib: this runs on the
+// reading thread, which is ended when a read passes its time or the till quits,
+// and a thread ended while it is setting up a zlib stream takes the whole
+// process down with it (an assertion in the runtime's clean-up).
+import { crc32 } from 'node:zlib';
+import { Inflate } from 'fflate';
 import { WorkbookRefusal } from './workbook-bounds.js';
 
 export interface ZipBounds {
@@ -100,6 +106,36 @@ function parts(buf: Buffer, bounds: ZipBounds): Part[] {
   return found;
 }
 
+/** Input handed to the inflater at a time: what one step can make is bounded by it (deflate makes at most about 1,032 bytes of one). */
+const INFLATE_STEP = 16 * 1024;
+
+/** A deflated part, inflated into its stated size; refused as soon as it passes it, or when it ends short of it. */
+function inflatePart(name: string, data: Uint8Array, size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let made = 0;
+  let past = false;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    if (final) ended = true;
+    if (past) return;
+    if (made + chunk.length > size) past = true;
+    else {
+      out.set(chunk, made);
+      made += chunk.length;
+    }
+  });
+  try {
+    for (let at = 0; !past && !ended && (at < data.length || at === 0); at += INFLATE_STEP) {
+      inflater.push(data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= data.length);
+    }
+  } catch (err) {
+    throw damaged(`the part ${name} does not inflate: ${(err as Error).message}`);
+  }
+  if (past) throw damaged(`the part ${name} inflates past its stated ${size} bytes`);
+  if (made !== size) throw damaged(`the part ${name} inflates to ${made} bytes, not its stated ${size}`);
+  return out;
+}
+
 /**
  * The parts of the zip file in `buf`, by name, inflated; directories are left
  * out. Refuses, without inflating anything, more parts than `maxParts` or stated
@@ -126,14 +162,7 @@ export function readZipParts(buf: Buffer, bounds: ZipBounds): Map<string, Buffer
       if (p.compressed !== p.size) throw damaged(`the stored part ${p.name} is not its stated size`);
       content = data;
     } else if (p.method === 8) {
-      try {
-        // Stops as soon as the output passes the stated size.
-        content = inflateRawSync(data, { maxOutputLength: Math.max(1, p.size) });
-      } catch (err) {
-        const code = (err as { code?: unknown }).code;
-        throw damaged(code === 'ERR_BUFFER_TOO_LARGE' ? `the part ${p.name} inflates past its stated ${p.size} bytes` : `the part ${p.name} does not inflate: ${(err as Error).message}`);
-      }
-      if (content.length !== p.size) throw damaged(`the part ${p.name} inflates to ${content.length} bytes, not its stated ${p.size}`);
+      content = inflatePart(p.name, data, p.size);
     } else {
       throw damaged(`the part ${p.name} uses compression method ${p.method}`);
     }

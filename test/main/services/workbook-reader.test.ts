@@ -7,6 +7,8 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import type { Worker } from 'node:worker_threads';
 import { readWorkbookFile, stopWorkbookReader, workbookReader } from '../../../app/main/services/workbook.js';
 import { WORKBOOK_BOUNDS } from '../../../app/main/services/workbook-bounds.js';
@@ -88,6 +90,46 @@ describe("the application's reading thread", () => {
     expect(readerThreadId()).not.toBe(killed.threadId);
     expect(readerThreadId()).toBeGreaterThan(0);
   });
+
+  it('is ended at any moment of taking a workbook apart without taking the process down with it', async () => {
+    // A thread ended while it sets up a zlib stream aborts the whole process, so a read ended at
+    // its time limit, or at quit, would end the till. The zip reader is bundled for plain threads
+    // (each starts in milliseconds), a workbook of many small parts keeps it inflating, and a
+    // child process ends a hundred such threads at random moments.
+    const bundle = join(dir, 'zip-reader.mjs');
+    await build({ entryPoints: [join(ROOT, 'app/main/services/workbook-zip.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+    const parts = join(dir, 'parts.xlsx');
+    writeWorkbook(parts, Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`xl/p${i}.xml`, new TextEncoder().encode(`<row>${i}</row>`.repeat(3))])));
+    const thread = join(dir, 'zip-thread.mjs');
+    writeFileSync(
+      thread,
+      `import { readZipParts } from ${JSON.stringify(pathToFileURL(bundle).href)};
+      import { parentPort, workerData } from 'node:worker_threads';
+      parentPort.postMessage('reading');
+      for (;;) readZipParts(Buffer.from(workerData), { maxParts: 100, maxInflatedBytes: 1e8 });`,
+    );
+    const ender = join(dir, 'zip-ender.mjs');
+    writeFileSync(
+      ender,
+      `import { Worker } from 'node:worker_threads';
+      import { readFileSync } from 'node:fs';
+      const data = readFileSync(${JSON.stringify(parts)});
+      for (let i = 0; i < 100; i++) {
+        const w = new Worker(${JSON.stringify(thread)}, { workerData: data });
+        await new Promise((r) => w.once('message', r));
+        await new Promise((r) => setTimeout(r, Math.random() * 20));
+        await w.terminate();
+      }
+      process.stdout.write('ended 100');`,
+    );
+    const child = spawn(process.execPath, [ender], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const [code, signal] = await once(child, 'exit');
+    expect({ code, signal, out, err: err.slice(0, 300) }).toEqual({ code: 0, signal: null, out: 'ended 100', err: '' });
+  }, 120_000);
 
   it('lets the process end while the thread waits for the next read', async () => {
     // Nothing stops the reader here: the process must end on its own, long before the thread's idle time.
