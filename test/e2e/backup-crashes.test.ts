@@ -178,9 +178,10 @@ describe('a backup or restore killed part-way', () => {
       expect(large.reply).toEqual({ success: true, requiresZatcaReonboarding: false });
       expect(answers).toBeGreaterThan(5);
       // The swap of the store takes no other request by design, and takes longer on a busy
-      // machine; a restore that held the main thread through its long parts (the file's
-      // checks, the copy) would hold an answer for most of the restore's time.
-      expect(slowest).toBeLessThan(Math.max(100, 3 * atRest, large.ms / 8));
+      // machine (a fifth of the restore with two copies of the suite running at once); a
+      // restore that held the main thread through its long parts (the file's checks, the
+      // copy) would hold an answer for most of the restore's time.
+      expect(slowest).toBeLessThan(Math.max(100, 3 * atRest, large.ms / 3));
       // Nothing of the 2 GB file was written into the data folder.
       expect(folderBytes(userData)).toBeLessThan(2.2 * statSync(join(userData, 'pexal-pos.db')).size);
       const log = app.logText();
