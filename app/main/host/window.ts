@@ -671,17 +671,8 @@ export class BrowserHost implements HostWindows {
       throw new Error('The window was closed while it was opening');
     }
     this.browser = browser;
-    // Once connected, the page's target is known: the driver's page on it, the
-    // page's own session with the bridge and the file check, and the browser's
-    // session with the window are then set up side by side, each its own round
-    // of requests, rather than one after another.
-    const target = await this.firstPageTarget(browser);
-    this.mainTargets.add(target);
-    const targetId = (target as any)._targetId as string;
-    const bindingName = `__pexal_${randomBytes(8).toString('hex')}`;
-    const hookName = `__pexal_${randomBytes(8).toString('hex')}`;
-    // The window the session's events are for, once it is in this browser.
-    let win: BrowserWindow | null = null;
+    // The browser's session and the page are found side by side, then the page's
+    // session and its window: each pair is one round of requests.
     const browserSessionReady = browser
       .target()
       .createCDPSession()
@@ -689,106 +680,102 @@ export class BrowserHost implements HostWindows {
         await s.send('Target.setDiscoverTargets', { discover: true });
         return s;
       });
-    const windowIdReady = browserSessionReady.then((s) =>
-      s.send('Browser.getWindowForTarget', { targetId }).then(
+    browserSessionReady.catch(() => {});
+    const page = await this.firstPage(browser);
+    const browserSession = await browserSessionReady;
+    const target = page.target();
+    this.mainTargets.add(target);
+    const [session, windowId] = await Promise.all([
+      target.createCDPSession(),
+      browserSession.send('Browser.getWindowForTarget', { targetId: (target as any)._targetId }).then(
         (info) => info.windowId as number,
         () => null,
       ),
-    );
-    const sessionReady = target.createCDPSession().then(async (session) => {
-      // The bridge and the file check are set up with one round of requests; their
-      // listeners are in place before any answer can arrive.
-      const setUp = Promise.all([
-        session.send('Runtime.enable'),
-        session.send('Runtime.addBinding', { name: bindingName }),
-        session.send('Page.enable'),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) }),
-        // Every document request (the page and its frames) passes the navigation guard,
-        // and every local file the page asks for (scripts and fonts too: a script's
-        // errors can quote the file it ran) must lie in an allowed folder. The answer
-        // is given at once from the path, so the boot's twenty or so local files cost
-        // a few round trips to this process and nothing more.
-        session.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            { urlPattern: 'file://*', requestStage: 'Request' },
-          ],
-        }),
-      ]);
-      session.on('Runtime.bindingCalled', (ev) => {
-        if (ev.name !== bindingName || !win) return;
-        const shown = win;
-        // A document that is not the window's own (a page the page made) reaches
-        // no channel; it is on its way out.
-        if (shown.showsForeignDocument) return;
-        // A message longer than any channel takes is answered unread: parsing it
-        // alone would hold this thread. The page's bridge writes the id and the
-        // channel first, so they can be taken from the head of the text.
-        if (ev.payload.length > LARGEST_REQUEST_BYTES) {
-          const head = /^\{"id":(\d+),"kind":"invoke","payload":\{"channel":"([^"\\]{1,100})"/.exec(ev.payload.slice(0, 200));
-          this.opts.onOversized?.({ channel: head?.[2] ?? '', bytes: ev.payload.length });
-          if (head) {
-            const refused = { type: 'reply', id: Number(head[1]), ok: true, value: refusalReply(tooLarge(requestLimit(head[2]!))) };
-            shown.deliver(refused, ev.executionContextId).catch(() => {});
-          }
-          return;
-        }
-        let msg: BridgeMessage;
-        try {
-          msg = JSON.parse(ev.payload);
-        } catch {
-          return;
-        }
-        msg.bytes = ev.payload.length;
-        const channel = msg.kind === 'invoke' ? String(msg.payload?.channel ?? '') : String(msg.kind);
-        this.opts
-          .onBridgeCall(shown, msg)
-          .then(
-            (value) => shown.deliver({ type: 'reply', id: msg.id, ok: true, value }, ev.executionContextId),
-            (err: unknown) => shown.deliver({ type: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }, ev.executionContextId),
-          )
-          // The handler ran (a sale may be saved) but the page never heard: that must show in the log.
-          .catch((err: unknown) => this.opts.onReplyUndelivered?.({ channel, reason: err instanceof Error ? err.message : String(err) }));
-      });
-      // Commits arrive on this session before anything the new document sends, so
-      // the session is settled before the document's first request is read.
-      session.on('Page.frameNavigated', (ev) => {
-        if (ev.frame.parentId || !win) return;
-        win.documentCommitted(ev.frame.url + (ev.frame.urlFragment ?? ''));
-      });
-      session.on('Fetch.requestPaused', (ev) => {
-        const url = ev.request.url;
-        const local = url.startsWith('file://');
-        // Nothing is loaded before the window is in the browser: the page is only navigated afterwards.
-        const allowed = !win
-          ? false
-          : ev.resourceType === 'Document'
-            ? win.allowNavigation(url) && (!local || win.mayLoadFile(url, ev.resourceType))
-            : local && win.mayLoadFile(url, ev.resourceType);
-        const reply = allowed
-          ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
-          : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
-        reply.catch(() => {});
-      });
-      await setUp;
-      return session;
-    });
-    const pageReady = target.page().then((p) => {
-      if (!p) throw new Error('The browser gave no page for the window');
-      return p;
-    });
-    for (const step of [browserSessionReady, windowIdReady, sessionReady, pageReady]) step.catch(() => {});
-    const [page, browserSession, windowId, session] = await Promise.all([pageReady, browserSessionReady, windowIdReady, sessionReady]);
+    ]);
+    const bindingName = `__pexal_${randomBytes(8).toString('hex')}`;
+    const hookName = `__pexal_${randomBytes(8).toString('hex')}`;
     const attachment: Attachment = { page, session, browserSession, hookName, windowId };
+    let win: BrowserWindow;
     if (existing) {
-      // A till kept full screen comes back full screen.
-      if (existing.reattach(attachment)) await existing.toggleFullScreen().catch(() => false);
       win = existing;
+      // A till kept full screen comes back full screen.
+      if (win.reattach(attachment)) await win.toggleFullScreen().catch(() => false);
     } else {
       win = new BrowserWindow(attachment, this.opts.headless, opts.minWidth, opts.minHeight);
       this.windows.push(win);
     }
-    const opened = win;
+
+    // The bridge and the file check are set up with one round of requests; their
+    // listeners are in place before any answer can arrive.
+    const setUp = Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: bindingName }),
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, hookName) }),
+      // Every document request (the page and its frames) passes the navigation guard,
+      // and every local file the page asks for (scripts and fonts too: a script's
+      // errors can quote the file it ran) must lie in an allowed folder. The answer
+      // is given at once from the path, so the boot's twenty or so local files cost
+      // a few round trips to this process and nothing more.
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: 'file://*', requestStage: 'Request' },
+        ],
+      }),
+    ]);
+    session.on('Runtime.bindingCalled', (ev) => {
+      if (ev.name !== bindingName) return;
+      // A document that is not the window's own (a page the page made) reaches
+      // no channel; it is on its way out.
+      if (win.showsForeignDocument) return;
+      // A message longer than any channel takes is answered unread: parsing it
+      // alone would hold this thread. The page's bridge writes the id and the
+      // channel first, so they can be taken from the head of the text.
+      if (ev.payload.length > LARGEST_REQUEST_BYTES) {
+        const head = /^\{"id":(\d+),"kind":"invoke","payload":\{"channel":"([^"\\]{1,100})"/.exec(ev.payload.slice(0, 200));
+        this.opts.onOversized?.({ channel: head?.[2] ?? '', bytes: ev.payload.length });
+        if (head) {
+          const refused = { type: 'reply', id: Number(head[1]), ok: true, value: refusalReply(tooLarge(requestLimit(head[2]!))) };
+          win.deliver(refused, ev.executionContextId).catch(() => {});
+        }
+        return;
+      }
+      let msg: BridgeMessage;
+      try {
+        msg = JSON.parse(ev.payload);
+      } catch {
+        return;
+      }
+      msg.bytes = ev.payload.length;
+      const channel = msg.kind === 'invoke' ? String(msg.payload?.channel ?? '') : String(msg.kind);
+      this.opts
+        .onBridgeCall(win, msg)
+        .then(
+          (value) => win.deliver({ type: 'reply', id: msg.id, ok: true, value }, ev.executionContextId),
+          (err: unknown) => win.deliver({ type: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }, ev.executionContextId),
+        )
+        // The handler ran (a sale may be saved) but the page never heard: that must show in the log.
+        .catch((err: unknown) => this.opts.onReplyUndelivered?.({ channel, reason: err instanceof Error ? err.message : String(err) }));
+    });
+    // Commits arrive on this session before anything the new document sends, so
+    // the session is settled before the document's first request is read.
+    session.on('Page.frameNavigated', (ev) => {
+      if (ev.frame.parentId) return;
+      win.documentCommitted(ev.frame.url + (ev.frame.urlFragment ?? ''));
+    });
+    session.on('Fetch.requestPaused', (ev) => {
+      const url = ev.request.url;
+      const local = url.startsWith('file://');
+      const allowed = ev.resourceType === 'Document'
+        ? win.allowNavigation(url) && (!local || win.mayLoadFile(url, ev.resourceType))
+        : local && win.mayLoadFile(url, ev.resourceType);
+      const reply = allowed
+        ? session.send('Fetch.continueRequest', { requestId: ev.requestId })
+        : session.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
+      reply.catch(() => {});
+    });
+    await setUp;
 
     page.on('dialog', (dialog) => {
       // A refused close (the page's before-unload veto) keeps the window.
@@ -797,27 +784,27 @@ export class BrowserHost implements HostWindows {
     page.on('close', () => {
       // A page that goes with its browser is a crash, handled when the browser is
       // reported gone; a page closed while the browser runs is the window closing.
-      if (browser.connected && this.browser === browser) this.onWindowGone(opened);
+      if (browser.connected && this.browser === browser) this.onWindowGone(win);
     });
 
     browserSession.on('Target.targetInfoChanged', (ev) => {
-      if (ev.targetInfo.targetId === (target as any)._targetId) opened.browserNavigated();
+      if (ev.targetInfo.targetId === (target as any)._targetId) win.browserNavigated();
     });
     browserSession.on('Target.targetCrashed', (ev) => {
       if (ev.targetId !== (target as any)._targetId) return;
       const details: RenderGoneDetails = { reason: ev.status, exitCode: ev.errorCode };
-      void this.onPageCrashed(opened, details);
+      void this.onPageCrashed(win, details);
     });
-    browser.on('targetcreated', (t: Target) => void this.refuseNewWindow(opened, t));
+    browser.on('targetcreated', (t: Target) => void this.refuseNewWindow(win, t));
     const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
       if (proc.exitCode !== null || proc.signalCode !== null) return resolve({ code: proc.exitCode, signal: proc.signalCode });
       proc.once('exit', (code, signal) => resolve({ code, signal }));
     });
     browser.on('disconnected', () => {
       if (this.closing || this.browser !== browser) return;
-      void this.onBrowserGone(opened, exited);
+      void this.onBrowserGone(win, exited);
     });
-    return opened;
+    return win;
   }
 
   /** The driver on the browser's pipe; refused when the browser cannot be started, ends first, or does not answer in time. */
@@ -892,11 +879,13 @@ export class BrowserHost implements HostWindows {
     this.onWindowGone(win);
   }
 
-  /** The browser's first page target (the blank page it started on), or a new page's where it has none. */
-  private async firstPageTarget(browser: Browser): Promise<Target> {
-    const isPage = (t: Target) => t.type() === 'page';
-    const found = browser.targets().find(isPage) ?? (await browser.waitForTarget(isPage, { timeout: 5000 }).catch(() => null));
-    return found ?? (await browser.newPage()).target();
+  private async firstPage(browser: Browser): Promise<Page> {
+    for (let i = 0; i < 100; i++) {
+      const pages = await browser.pages();
+      if (pages.length) return pages[0]!;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return browser.newPage();
   }
 
   private async refuseNewWindow(win: BrowserWindow, t: Target): Promise<void> {
