@@ -168,7 +168,7 @@ function fileHead(path: string): Uint8Array {
 }
 
 /** What ties a window to one running browser; replaced when a new browser takes over the window. */
-interface Attachment {
+export interface Attachment {
   page: Page;
   session: CDPSession;
   browserSession: CDPSession;
@@ -176,7 +176,7 @@ interface Attachment {
   windowId: number | null;
 }
 
-class BrowserWindow implements HostWindow {
+export class BrowserWindow implements HostWindow {
   readonly id: string;
   private destroyed = false;
   private fullScreen = false;
@@ -186,6 +186,8 @@ class BrowserWindow implements HostWindow {
   private docGuard: (url: string) => boolean = () => true;
   /** The main frame shows a document that is not one of the window's own: the bridge answers nothing from it. */
   private foreign = false;
+  /** No document of the window's own has committed since it was put in its browser. */
+  private opening = true;
   private fileRoots: string[] = [];
   private pictureRoots: string[] = [];
   private at: Attachment;
@@ -231,6 +233,7 @@ class BrowserWindow implements HostWindow {
     this.at = at;
     this.destroyed = false;
     this.fullScreen = false;
+    this.opening = true;
     return was;
   }
 
@@ -278,11 +281,16 @@ class BrowserWindow implements HostWindow {
   documentCommitted(url: string): void {
     // Until the page is first loaded the window shows the blank page it opened on.
     if (this.lastFile === null) return;
+    // On a busy machine the browser can report the commit of that blank page late, once
+    // the page's own load has begun: that is the window opening, not a move away from it.
+    // Nothing of the page has run yet, so nothing of it can have made that document.
+    if (this.opening && url.startsWith('data:')) return;
     this.foreign = !this.docGuard(url);
     if (this.foreign) {
       this.emit('left-page', { url });
       return;
     }
+    this.opening = false;
     this.ownCommits++;
     this.committedUrl = url;
     this.clearHistory();

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { CrashBudget } from '../../../app/main/host/window.js';
+import { BrowserWindow, CrashBudget, type Attachment } from '../../../app/main/host/window.js';
 
 describe('how many crashes the window comes back from', () => {
   const MIN = 60_000;
@@ -15,5 +15,39 @@ describe('how many crashes the window comes back from', () => {
       return budget.allow();
     });
     expect(answers).toEqual(expected);
+  });
+});
+
+describe('the documents a window reports', () => {
+  const START = 'data:text/html,<html><head><title>Pexal</title></head><body></body></html>';
+  const PAGE = 'file:///till/app/renderer/index.html';
+  /** A window over a session that answers every request, holding to `PAGE` as its own document. */
+  function windowOf(): { win: BrowserWindow; seen: string[] } {
+    const session = { send: async (method: string) => (method === 'Page.getNavigationHistory' ? { entries: [{ url: PAGE }] } : {}) };
+    const at = { page: { isClosed: () => false }, session, browserSession: session, hookName: 'h', windowId: null } as unknown as Attachment;
+    const win = new BrowserWindow(at, true, 1024, 600);
+    win.setDocumentGuard((url) => url === PAGE);
+    const seen: string[] = [];
+    win.on('left-page', ({ url }: { url: string }) => seen.push(`left ${url.slice(0, 12)}`));
+    win.on('page-document', ({ url }: { url: string }) => seen.push(`own ${url.slice(0, 12)}`));
+    // The page's load has begun.
+    win.lastFile = '/till/app/renderer/index.html';
+    return { win, seen };
+  }
+
+  it.each<[string, (win: BrowserWindow) => void, string[]]>([
+    ['the blank page it opened on, reported late while the page loads, is the window opening', (win) => win.documentCommitted(START), []],
+    ['then its own page is its own', (win) => (win.documentCommitted(START), win.documentCommitted(PAGE)), ['own file:///till']],
+    ['once its page has shown, the blank page is a move away from it', (win) => (win.documentCommitted(PAGE), win.documentCommitted(START)), ['own file:///till', 'left data:text/ht']],
+    ['any other document while it opens is a move away from it', (win) => win.documentCommitted('about:blank'), ['left about:blank']],
+    [
+      'put in a new browser, it opens again on a blank page of its own',
+      (win) => (win.documentCommitted(PAGE), win.reattach(win['at']), win.documentCommitted(START), win.documentCommitted(PAGE)),
+      ['own file:///till', 'own file:///till'],
+    ],
+  ])('%s', (_label, steps, expected) => {
+    const { win, seen } = windowOf();
+    steps(win);
+    expect(seen).toEqual(expected);
   });
 });
