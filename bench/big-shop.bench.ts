@@ -29,7 +29,7 @@
 // BENCH_ONLY=handlers,window,startup,soak picks the parts (all by default).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -37,7 +37,7 @@ import { chromium } from 'playwright-core';
 import { checkoutsInPage } from './checkout-in-page.js';
 import { stats, throughBridge, timeCalls } from './lib.js';
 import { SHOP_SIZES, productCode, seedShop } from './shop-data.js';
-import { checkout as checkoutTree, coldStart, importFrom, rssOf, seededFile, type Tree } from './till-speed.bench.js';
+import { benchTrees, coldStart, importFrom, rssOf, seededFile, type Tree } from './till-speed.bench.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const YEAR = { startDate: '2025-01-01', endDate: '2025-12-31' };
@@ -950,16 +950,7 @@ async function soak(trees: Tree[], data: Data): Promise<void> {
 
 export async function run(): Promise<void> {
   console.log(`machine load at the start: ${load()}`);
-  const trees: Tree[] = [{ label: 'after', root: ROOT }];
-  const before = process.env.BENCH_BEFORE;
-  let madeBefore = false;
-  if (before) {
-    if (existsSync(join(before, 'dist', 'main', 'main.js'))) trees.unshift({ label: 'before', root: resolve(before) });
-    else {
-      trees.unshift(checkoutTree(before));
-      madeBefore = true;
-    }
-  }
+  const { trees, made } = benchTrees(ROOT);
   const only = (process.env.BENCH_ONLY ?? 'handlers,window,startup,soak').split(',');
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-big-shop-'));
   try {
@@ -974,7 +965,7 @@ export async function run(): Promise<void> {
     console.log(`machine load at the end: ${load()}`);
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-    if (madeBefore) rmSync(trees[0]!.root, { recursive: true, force: true });
+    if (made) rmSync(made.root, { recursive: true, force: true });
   }
 }
 

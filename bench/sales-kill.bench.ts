@@ -18,7 +18,7 @@
 //   BENCH_BEFORE=<folder of a built checkout, or a commit> npm run bench -- sales-kill
 //     takes every figure for that tree too, the two taking turns so both meet the same load
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -26,7 +26,7 @@ import { checkout, type SaleRecords } from '../test/main/ipc/checkout.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../test/simulators/zatca-gateway.js';
 import type { RunningApp } from '../test/e2e/harness.js';
 import { bridgeTimes, report, stats } from './lib.js';
-import { checkout as checkoutTree, importFrom, type Tree } from './till-speed.bench.js';
+import { benchTrees, importFrom, type Tree } from './till-speed.bench.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'Manager123';
@@ -212,16 +212,7 @@ async function oneRun(tree: Tree, sim: ZatcaGatewaySimulator, configHome: string
 export async function run(): Promise<void> {
   console.log(`machine load at the start: ${load()}; ${STREAMS} streams of sales`);
   const runs = Number(process.env.PEXAL_BENCH_KILL_RUNS) > 0 ? Number(process.env.PEXAL_BENCH_KILL_RUNS) : 3;
-  const trees: Tree[] = [{ label: 'after', root: ROOT }];
-  const before = process.env.BENCH_BEFORE;
-  let madeBefore = false;
-  if (before) {
-    if (existsSync(join(before, 'dist', 'main', 'main.js'))) trees.unshift({ label: 'before', root: resolve(before) });
-    else {
-      trees.unshift(checkoutTree(before));
-      madeBefore = true;
-    }
-  }
+  const { trees, made } = benchTrees(ROOT);
   const sim = await startZatcaGateway();
   const configHome = mkdtempSync(join(tmpdir(), 'pexal-bench-config-'));
   const all = new Map<string, Outcome[]>(trees.map((t) => [t.label, []]));
@@ -244,7 +235,7 @@ export async function run(): Promise<void> {
   } finally {
     await sim.stop();
     rmSync(configHome, { recursive: true, force: true });
-    if (madeBefore) rmSync(trees[0]!.root, { recursive: true, force: true });
+    if (made) rmSync(made.root, { recursive: true, force: true });
   }
   for (const tree of trees) {
     const outcomes = all.get(tree.label)!;

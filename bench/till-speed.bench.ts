@@ -56,6 +56,20 @@ export function checkout(commit: string): Tree {
   return { label: 'before', root: dir };
 }
 
+/**
+ * The trees a benchmark measures: this one, and with BENCH_BEFORE (a built checkout's
+ * folder, or a commit, unpacked and built beside this one) that one first. `made` is
+ * the unpacked tree the benchmark removes when it is done.
+ */
+export function benchTrees(root: string): { trees: Tree[]; made: Tree | null } {
+  const trees: Tree[] = [{ label: 'after', root }];
+  const before = process.env.BENCH_BEFORE;
+  if (!before) return { trees, made: null };
+  if (existsSync(join(before, 'dist', 'main', 'main.js'))) return { trees: [{ label: 'before', root: resolve(before) }, ...trees], made: null };
+  const made = checkout(before);
+  return { trees: [made, ...trees], made };
+}
+
 // ---- data -------------------------------------------------------------------------
 
 const AR = ['شاي', 'قهوة', 'حليب', 'عصير', 'خبز', 'جبن', 'أرز', 'سكر', 'زيت', 'ماء', 'تمر', 'لبن', 'دجاج', 'لحم', 'بسكويت', 'شوكولاتة'];
@@ -381,9 +395,7 @@ function printTable(trees: Tree[]): void {
 export async function run(): Promise<void> {
   const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
   console.log(`machine load at the start: ${load()}`);
-  const trees: Tree[] = [{ label: 'after', root: ROOT }];
-  const before = process.env.BENCH_BEFORE;
-  if (before) trees.unshift(checkout(before));
+  const { trees, made } = benchTrees(ROOT);
   const dir = mkdtempSync(join(tmpdir(), 'pexal-bench-till-'));
   mkdirSync(dir, { recursive: true });
   try {
@@ -404,7 +416,7 @@ export async function run(): Promise<void> {
     console.log(`machine load at the end: ${load()}`);
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-    if (before) rmSync(trees[0]!.root, { recursive: true, force: true });
+    if (made) rmSync(made.root, { recursive: true, force: true });
   }
 }
 
