@@ -8,20 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseManager } from '../../app/main/database/database.js';
-import { createSecretProtection } from '../../app/main/host/secrets.js';
-import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
-import { newUserData, startApp, type RunningApp } from './harness.js';
+import { startApp, type RunningApp } from './harness.js';
 import { signedIn, submitLogin, waitForLogin } from './page-steps.js';
+import { COMPANY, MANAGER_PASSWORD, onboardedShop } from './einvoicing-steps.js';
 import { dictionaryText, openSales, resetCart, scan, waitForLines, waitForToastText } from './sales-steps.js';
 import { chooseCustomer, pressSale, storedSales, toastsOf } from './checkout-steps.js';
 
-const PASSWORD = 'Cashier123';
-const COMPANY = {
-  id: 'CO-1', name: 'شركة المشتري المحدودة', type: 'company', taxId: '300000000000003', street_name: 'King Abdulaziz Road', building_number: '1111',
-  additional_number: '3333', district: 'Al-Olaya', city: 'Riyadh', postal_code: '12222', country: 'SA',
-};
+const PASSWORD = MANAGER_PASSWORD;
 
 let sim: ZatcaGatewaySimulator;
 let configHome: string;
@@ -30,15 +24,7 @@ let app: RunningApp;
 beforeAll(async () => {
   sim = await startZatcaGateway();
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
-  const userData = newUserData();
-  const store = new DatabaseManager(join(userData, 'pexal-pos.db'));
-  store.initialize();
-  store.insert('products', { id: 'P1', name: 'قهوة', code: 'P1', price: 11.5, cost: 2, unit: 'حبة', type: 'stock', tax_type: 'standard', tax_pricing_mode: 'inclusive', track_inventory: 1, quantity: 1000 });
-  store.insert('customers', COMPANY);
-  store.insert('employees', { id: 'boss', username: 'boss', name: 'boss', role: 'manager', permissions: '[]', password_hash: store.hashPassword(PASSWORD), is_active: 1 });
-  const protection = createSecretProtection({ userDataPath: userData, keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
-  sim.knowTill(seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca }));
-  store.close();
+  const userData = onboardedShop(sim, configHome);
   app = await startApp({ userData, env: { XDG_CONFIG_HOME: configHome, PEXAL_TEST_ZATCA_GATEWAY_ORIGIN: sim.origin } });
   await waitForLogin(app.page);
   await submitLogin(app.page, 'boss', PASSWORD);

@@ -10,22 +10,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseManager } from '../../app/main/database/database.js';
-import { createSecretProtection } from '../../app/main/host/secrets.js';
-import { seedOnboardedTill } from '../fixtures/onboarded-till.js';
 import { startZatcaGateway, type ScriptedAnswer, type ZatcaGatewaySimulator } from '../simulators/zatca-gateway.js';
-import { eventually, newUserData, startApp, withStore, type RunningApp } from './harness.js';
+import { eventually, startApp, withStore, type RunningApp } from './harness.js';
 import { signedIn, submitLogin, waitForLogin } from './page-steps.js';
+import { COMPANY, MANAGER_PASSWORD, onboardedShop } from './einvoicing-steps.js';
 import { dictionaryText, openSales, resetCart, scan, waitForLines, waitForToastText } from './sales-steps.js';
 import { chooseCustomer, pressSale, storedSales, toastsOf } from './checkout-steps.js';
 import { invoiceRow, openInvoices } from './invoices-steps.js';
 import { chooseTab, openSettings } from './settings-steps.js';
 
-const PASSWORD = 'Cashier123';
-const COMPANY = {
-  id: 'CO-1', name: 'شركة المشتري المحدودة', type: 'company', taxId: '300000000000003', street_name: 'King Abdulaziz Road', building_number: '1111',
-  additional_number: '3333', district: 'Al-Olaya', city: 'Riyadh', postal_code: '12222', country: 'SA',
-};
+const PASSWORD = MANAGER_PASSWORD;
 const PORTAL = '<!DOCTYPE html><html><head><title>Guest Wi-Fi — sign in</title></head><body><form action="/login"><input name="room"></form></body></html>';
 const PAGE_503 = '<html>\r\n<head><title>503 Service Temporarily Unavailable</title></head>\r\n<body>\r\n<center><h1>503 Service Temporarily Unavailable</h1></center>\r\n</body>\r\n</html>\r\n';
 
@@ -46,15 +40,7 @@ async function startTill(userData: string): Promise<RunningApp> {
 beforeAll(async () => {
   sim = await startZatcaGateway();
   configHome = mkdtempSync(join(tmpdir(), 'pexal-e2e-config-'));
-  const userData = newUserData();
-  const store = new DatabaseManager(join(userData, 'pexal-pos.db'));
-  store.initialize();
-  store.insert('products', { id: 'P1', name: 'قهوة', code: 'P1', price: 11.5, cost: 2, unit: 'حبة', type: 'stock', tax_type: 'standard', tax_pricing_mode: 'inclusive', track_inventory: 1, quantity: 1000 });
-  store.insert('customers', COMPANY);
-  store.insert('employees', { id: 'boss', username: 'boss', name: 'boss', role: 'manager', permissions: '[]', password_hash: store.hashPassword(PASSWORD), is_active: 1 });
-  const protection = createSecretProtection({ userDataPath: userData, keyDir: join(configHome, 'pexal-pos-secrets'), secretTool: false });
-  sim.knowTill(seedOnboardedTill(store, { userDataPath: userData, protection, ca: sim.ca }));
-  store.close();
+  const userData = onboardedShop(sim, configHome);
   app = await startTill(userData);
 }, 120_000);
 afterAll(async () => {
